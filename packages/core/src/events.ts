@@ -1,0 +1,327 @@
+// The one vocabulary every harness reports a conversation in, and the small
+// records around it. Everything here is plain data: it survives JSON and a
+// structured-clone process message unchanged. Optional fields are left out
+// rather than set to a placeholder.
+
+/** How the agent may act without asking. Each harness maps these onto its agent's own settings. */
+export type PermissionMode = "ask" | "accept-edits" | "auto" | "plan";
+export const permissionModes: readonly PermissionMode[] = ["ask", "accept-edits", "auto", "plan"];
+
+/** Reasoning effort, from least to most. */
+export type EffortLevel = "low" | "medium" | "high" | "xhigh" | "max";
+export const effortLevels: readonly EffortLevel[] = ["low", "medium", "high", "xhigh", "max"];
+
+/** How a message sent while a turn runs joins it. */
+export type Delivery = "queue" | "steer" | "interrupt";
+export const deliveries: readonly Delivery[] = ["queue", "steer", "interrupt"];
+
+export type ImageMediaType = "image/png" | "image/jpeg" | "image/gif" | "image/webp";
+export const imageMediaTypes: readonly ImageMediaType[] = ["image/png", "image/jpeg", "image/gif", "image/webp"];
+
+export type Attachment =
+  | { kind: "file"; path: string }
+  | { kind: "image"; mediaType: ImageMediaType; data: string };
+
+export type FileChange =
+  | { path: string; kind: "edit"; oldText: string; newText: string; replaceAll: boolean }
+  | { path: string; kind: "write"; content: string }
+  | { path: string; kind: "patch"; diff: string };
+
+export type ToolAction =
+  | "run-command"
+  | "read-file"
+  | "edit-file"
+  | "write-file"
+  | "find-files"
+  | "search-files"
+  | "fetch-page"
+  | "search-web"
+  | "start-agent"
+  | "update-todos"
+  | "present-plan"
+  | "ask-question"
+  | "other";
+
+export const toolActions: readonly ToolAction[] = [
+  "run-command",
+  "read-file",
+  "edit-file",
+  "write-file",
+  "find-files",
+  "search-files",
+  "fetch-page",
+  "search-web",
+  "start-agent",
+  "update-todos",
+  "present-plan",
+  "ask-question",
+  "other",
+];
+
+export interface ToolSummary {
+  action: ToolAction;
+  /** Absent when it would be empty. */
+  subject?: string;
+}
+
+export interface QuestionOption {
+  label: string;
+  description?: string;
+}
+
+export interface AskedQuestion {
+  question: string;
+  header?: string;
+  options: QuestionOption[];
+  multiSelect: boolean;
+}
+
+export type PermissionDecision =
+  | { behavior: "allow"; remember?: boolean; mode?: PermissionMode }
+  | { behavior: "deny"; message?: string };
+
+export interface QuestionAnswer {
+  question: string;
+  selected: string[];
+  other?: string;
+}
+
+export interface PlanLimit {
+  window: "session" | "week";
+  models?: string;
+  percentage: number;
+  resetsAt?: string;
+}
+
+export interface PlanUsage {
+  name?: string;
+  limits: PlanLimit[];
+}
+
+export interface ContextUsage {
+  usedTokens: number;
+  maxTokens: number;
+  /** 0 to 100, fractions allowed; 0 when maxTokens is 0. */
+  percentage: number;
+  plan?: PlanUsage;
+}
+
+export interface RewindResult {
+  canRewind: boolean;
+  filesChanged: string[];
+  insertions: number;
+  deletions: number;
+  error?: string;
+}
+
+export interface ModelOption {
+  id: string;
+  label: string;
+  description: string;
+  isDefault?: true;
+  isEarlier?: true;
+  effortLevels?: EffortLevel[];
+  defaultEffort?: EffortLevel;
+}
+
+export interface CommandOption {
+  name: string;
+  description: string;
+  argumentHint: string;
+  kind: "command" | "skill" | "plugin";
+}
+
+export interface MessageRef {
+  messageId: string;
+  position: number;
+}
+
+export interface ConversationRef {
+  harnessId: string;
+  id: string;
+}
+
+export interface TokenUsage {
+  inputTokens: number;
+  outputTokens: number;
+}
+
+export type TurnOutcome = "success" | "interrupted" | "error";
+export type RequestOutcome = "allowed" | "denied" | "cancelled";
+
+export interface SessionStartedEvent {
+  type: "session.started";
+  conversationId: string;
+  model: string;
+  permissionMode: PermissionMode;
+  harnessVersion: string;
+}
+
+export interface UserMessageEvent {
+  type: "user.message";
+  messageId: string;
+  text: string;
+  attachments: Attachment[];
+  delivery: Delivery;
+  sentAt?: string;
+}
+
+export interface MessageEditedEvent {
+  type: "message.edited";
+  messageId: string;
+  text: string;
+}
+
+export interface BlockEvent<T extends "text.delta" | "text.completed" | "reasoning.delta" | "reasoning.completed"> {
+  type: T;
+  blockId: string;
+  text: string;
+  parentToolCallId?: string;
+}
+
+export type TextDeltaEvent = BlockEvent<"text.delta">;
+export type TextCompletedEvent = BlockEvent<"text.completed">;
+export type ReasoningDeltaEvent = BlockEvent<"reasoning.delta">;
+export type ReasoningCompletedEvent = BlockEvent<"reasoning.completed">;
+
+export interface ToolStartedEvent {
+  type: "tool.started";
+  toolCallId: string;
+  name: string;
+  summary: ToolSummary;
+  input: unknown;
+  fileChange?: FileChange;
+  parentToolCallId?: string;
+}
+
+export interface ToolCompletedEvent {
+  type: "tool.completed";
+  toolCallId: string;
+  ok: boolean;
+  output: string;
+}
+
+export interface PermissionRequestedEvent {
+  type: "permission.requested";
+  requestId: string;
+  toolCallId?: string;
+  toolName: string;
+  summary: ToolSummary;
+  input: unknown;
+  canRemember: boolean;
+  fileChange?: FileChange;
+}
+
+export interface QuestionAskedEvent {
+  type: "question.asked";
+  requestId: string;
+  toolCallId?: string;
+  questions: AskedQuestion[];
+}
+
+export interface PlanProposedEvent {
+  type: "plan.proposed";
+  requestId: string;
+  toolCallId?: string;
+  plan?: string;
+  planPath?: string;
+}
+
+export interface PermissionResolvedEvent {
+  type: "permission.resolved";
+  requestId: string;
+  outcome: RequestOutcome;
+}
+
+export interface ModeChangedEvent {
+  type: "mode.changed";
+  permissionMode: PermissionMode;
+}
+
+export interface ModelChangedEvent {
+  type: "model.changed";
+  model: string;
+}
+
+export interface EffortChangedEvent {
+  type: "effort.changed";
+  effort: EffortLevel;
+}
+
+export interface CompactionStartedEvent {
+  type: "compaction.started";
+}
+
+export interface ContextCompactedEvent {
+  type: "context.compacted";
+  trigger?: "manual" | "auto";
+  tokensBefore?: number;
+  tokensAfter?: number;
+}
+
+export interface TurnCompletedEvent {
+  type: "turn.completed";
+  outcome: TurnOutcome;
+  durationMs: number;
+  usage: TokenUsage;
+  /** The session's total cost so far in US dollars, not the turn's. */
+  sessionCostUsd?: number;
+  error?: string;
+}
+
+export interface ErrorEvent {
+  type: "error";
+  message: string;
+  /** True: the session has ended. */
+  fatal: boolean;
+}
+
+export type ConversationEvent =
+  | SessionStartedEvent
+  | UserMessageEvent
+  | MessageEditedEvent
+  | TextDeltaEvent
+  | TextCompletedEvent
+  | ReasoningDeltaEvent
+  | ReasoningCompletedEvent
+  | ToolStartedEvent
+  | ToolCompletedEvent
+  | PermissionRequestedEvent
+  | QuestionAskedEvent
+  | PlanProposedEvent
+  | PermissionResolvedEvent
+  | ModeChangedEvent
+  | ModelChangedEvent
+  | EffortChangedEvent
+  | CompactionStartedEvent
+  | ContextCompactedEvent
+  | TurnCompletedEvent
+  | ErrorEvent;
+
+export type ConversationEventType = ConversationEvent["type"];
+
+export const conversationEventTypes: readonly ConversationEventType[] = [
+  "session.started",
+  "user.message",
+  "message.edited",
+  "text.delta",
+  "text.completed",
+  "reasoning.delta",
+  "reasoning.completed",
+  "tool.started",
+  "tool.completed",
+  "permission.requested",
+  "question.asked",
+  "plan.proposed",
+  "permission.resolved",
+  "mode.changed",
+  "model.changed",
+  "effort.changed",
+  "compaction.started",
+  "context.compacted",
+  "turn.completed",
+  "error",
+];
+
+/** The three events that open a request the user answers. */
+export type RequestEvent = PermissionRequestedEvent | QuestionAskedEvent | PlanProposedEvent;

@@ -1,0 +1,242 @@
+// The contract every harness implements, whether it runs in this process or
+// behind the agents process's messages.
+import type { AsyncQueue } from "./async-queue";
+import type {
+  Attachment,
+  CommandOption,
+  ContextUsage,
+  ConversationEvent,
+  Delivery,
+  EffortLevel,
+  MessageRef,
+  ModelOption,
+  PermissionDecision,
+  PermissionMode,
+  QuestionAnswer,
+  RewindResult,
+} from "./events";
+
+export interface McpServerSpec {
+  name: string;
+  command: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** The server's tools may run without asking the user (read by Claude Code only). */
+  trusted?: boolean;
+}
+
+export interface SessionOptions {
+  projectPath: string;
+  permissionMode: PermissionMode;
+  resume?: string;
+  model?: string;
+  effort?: EffortLevel;
+  mcpServers?: McpServerSpec[];
+}
+
+export interface HarnessFeatures {
+  listsConversations: boolean;
+  renamesConversations: boolean;
+  forksConversations: boolean;
+  deletesConversations: boolean;
+  compactsConversations: boolean;
+  rewindsFiles: boolean;
+  forksAtMessages: boolean;
+}
+
+export const harnessFeatureNames: readonly (keyof HarnessFeatures)[] = [
+  "listsConversations",
+  "renamesConversations",
+  "forksConversations",
+  "deletesConversations",
+  "compactsConversations",
+  "rewindsFiles",
+  "forksAtMessages",
+];
+
+export type ProbeStatus =
+  | { state: "not-installed" }
+  | { state: "ready"; version: string; features?: HarnessFeatures }
+  | { state: "signed-out"; version: string }
+  | { state: "outdated"; version: string; minimumVersion: string }
+  | { state: "error"; message: string };
+
+/** A feature counts as available unless a ready status says it is not. */
+export function hasFeature(status: ProbeStatus | undefined, feature: keyof HarnessFeatures): boolean {
+  return !(status?.state === "ready" && status.features?.[feature] === false);
+}
+
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  updatedAt: string;
+  createdAt?: string;
+  gitBranch?: string;
+}
+
+export type HarnessConfigurable = { configFolder: string } | { providers: true } | { args: string[] };
+
+export interface HarnessDescriptor {
+  id: string;
+  displayName: string;
+  setupUrl: string;
+  updatable: boolean;
+  editsMessages: boolean;
+  builtIn: boolean;
+  featured: boolean;
+  configurable: HarnessConfigurable;
+}
+
+export interface ClaudeCodeProviderSetup {
+  id: string;
+  displayName: string;
+  baseUrl: string;
+  apiKey: string;
+  models: string[];
+}
+
+export interface VantrelProviderSetup {
+  id: string;
+  displayName: string;
+  format: "anthropic" | "openai";
+  baseUrl: string;
+  apiKey: string;
+  models: { id: string }[];
+}
+
+export interface AgentStartSettings {
+  executablePath?: string;
+  args?: string[];
+  configFolder?: string;
+}
+
+export interface AppToolSpec {
+  name: string;
+  description: string;
+  inputSchema: unknown;
+  readOnly: boolean;
+}
+
+export interface AppToolCall {
+  harnessId: string;
+  conversationId: string;
+  projectPath: string;
+  name: string;
+  input: unknown;
+}
+
+export interface AppToolResult {
+  output: string;
+  isError: boolean;
+}
+
+/** The user's setup as the agents process needs it, keys opened. Kept in memory only. */
+export interface AgentsSetup {
+  providers: ClaudeCodeProviderSetup[];
+  cloudKey?: string;
+  agents: Record<string, AgentStartSettings>;
+  vantrel: { providers: VantrelProviderSetup[]; defaultModel?: string };
+  appTools?: AppToolSpec[];
+}
+
+export interface OutgoingMessage {
+  text: string;
+  attachments?: Attachment[];
+  delivery?: Delivery;
+}
+
+export interface HarnessSession {
+  /** Ends after close, or right after a fatal "error" event. */
+  readonly events: AsyncQueue<ConversationEvent>;
+  send(message: OutgoingMessage): Promise<void>;
+  respond(requestId: string, decision: PermissionDecision): Promise<void>;
+  answer(requestId: string, answers: QuestionAnswer[]): Promise<void>;
+  setPermissionMode(mode: PermissionMode): Promise<void>;
+  setModel(model: string): Promise<"switched" | "restart">;
+  setEffort(effort: EffortLevel): Promise<void>;
+  listModels(): Promise<ModelOption[]>;
+  listCommands(): Promise<CommandOption[]>;
+  contextUsage(): Promise<ContextUsage>;
+  compact(): Promise<void>;
+  rewindFiles(messageId: string, options?: { dryRun?: boolean }): Promise<RewindResult>;
+  interrupt(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  readonly id: string;
+  readonly displayName: string;
+  readonly setupUrl: string;
+  probe(): Promise<ProbeStatus>;
+  listConversations(projectPath: string): Promise<ConversationSummary[]>;
+  readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]>;
+  renameConversation(projectPath: string, conversationId: string, title: string): Promise<void>;
+  forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string>;
+  deleteConversation(projectPath: string, conversationId: string): Promise<void>;
+  listModels(): Promise<ModelOption[]>;
+  listCommands(projectPath: string): Promise<CommandOption[]>;
+  update?(): Promise<void>;
+  editMessage?(projectPath: string, conversationId: string, message: MessageRef, text: string): Promise<void>;
+  startSession(options: SessionOptions): HarnessSession;
+  dispose(): Promise<void>;
+}
+
+/** The operations of a Harness that travel as "call" messages, in contract order. */
+export const harnessCallMethods = [
+  "probe",
+  "listConversations",
+  "readConversation",
+  "renameConversation",
+  "forkConversation",
+  "deleteConversation",
+  "listModels",
+  "listCommands",
+  "update",
+  "editMessage",
+  "dispose",
+] as const;
+export type HarnessCallMethod = (typeof harnessCallMethods)[number];
+
+/** The operations of a HarnessSession that travel as "session" messages, in contract order. */
+export const sessionMethods = [
+  "send",
+  "respond",
+  "answer",
+  "setPermissionMode",
+  "setModel",
+  "setEffort",
+  "listModels",
+  "listCommands",
+  "contextUsage",
+  "compact",
+  "rewindFiles",
+  "interrupt",
+  "close",
+] as const;
+export type SessionMethod = (typeof sessionMethods)[number];
+
+/** The refusals every harness gives in the same words. */
+export const refusals = {
+  sessionClosed: "The session is closed.",
+  noPendingRequest: (id: string) => `No pending request ${id}.`,
+  isQuestion: (id: string) => `Request ${id} is a question; answer it with answer().`,
+  notQuestion: (id: string) => `Request ${id} is not a question.`,
+  cannotRename: (name: string) => `${name} cannot rename conversations.`,
+  cannotFork: (name: string) => `${name} cannot copy conversations.`,
+  cannotDelete: (name: string) => `${name} cannot delete conversations.`,
+  cannotCompact: (name: string) => `${name} cannot compact a conversation.`,
+  noModelChoice: (name: string) => `${name} has no model to choose.`,
+  noEffortChoice: (name: string) => `${name} has no effort to choose.`,
+  cannotRewind: (name: string) => `${name} cannot restore the files a turn changed.`,
+  messageGone: "The message is no longer in the conversation.",
+} as const;
+
+/** The result a harness without file restore gives from rewindFiles. */
+export function cannotRewindResult(displayName: string): RewindResult {
+  return { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: refusals.cannotRewind(displayName) };
+}
+
+/** The message of a failure as it travels between processes. */
+export function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

@@ -1,0 +1,3 @@
+export * from "./events";
+export * from "./harness";
+export { AsyncQueue } from "./async-queue";
