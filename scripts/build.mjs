@@ -1,0 +1,55 @@
+// Builds the app's processes into dist/: esbuild bundles the Node processes and
+// the window's isolated script; Vite builds the page when it has an index.html.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const at = (...parts) => join(root, ...parts);
+
+// Native and heavy runtime packages stay outside the bundles and load from node_modules.
+const external = ["better-sqlite3", "@anthropic-ai/claude-agent-sdk", "playwright-core"];
+
+const nodeEntries = [
+  { entry: "src/main/index.ts", out: "dist/main/index.js" },
+  { entry: "src/agents/index.ts", out: "dist/agents/index.js" },
+];
+
+const jobs = [];
+for (const { entry, out } of nodeEntries) {
+  if (!existsSync(at(entry))) continue;
+  jobs.push(
+    build({
+      entryPoints: [at(entry)],
+      outfile: at(out),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: "linked",
+      external,
+      // Bundled CommonJS dependencies still call require(); give them one.
+      banner: { js: "import { createRequire as __vantrelRequire } from 'node:module'; const require = __vantrelRequire(import.meta.url);" },
+      logLevel: "warning",
+    }),
+  );
+}
+if (existsSync(at("src/preload/index.ts"))) {
+  jobs.push(
+    build({
+      entryPoints: [at("src/preload/index.ts")],
+      outfile: at("dist/preload/preload.js"),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      logLevel: "warning",
+    }),
+  );
+}
+await Promise.all(jobs);
+
+if (existsSync(at("src/renderer/index.html")) && existsSync(at("src/renderer/vite.config.ts"))) {
+  const { build: viteBuild } = await import("vite");
+  await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn" });
+}
