@@ -1,0 +1,380 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Sqlite from "better-sqlite3";
+import type { ConversationEvent, ConversationRef, ConversationSummary } from "@vantrel/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ConversationStore, byDate } from "./index";
+
+let folder: string;
+let file: string;
+let store: ConversationStore;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "vantrel-store-"));
+  file = join(folder, "vantrel.db");
+  store = ConversationStore.open(file);
+});
+afterEach(() => {
+  store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const summary = (id: string, updatedAt: string, title = `Conversation ${id}`): ConversationSummary => ({ id, title, updatedAt });
+const ref = (id: string, harnessId = "codex"): ConversationRef => ({ harnessId, id });
+const user = (text: string): ConversationEvent => ({ type: "user.message", messageId: text, text, attachments: [], delivery: "queue" });
+const reply = (text: string, type: "text.completed" | "text.delta" | "reasoning.completed" = "text.completed"): ConversationEvent => ({
+  type,
+  blockId: text,
+  text,
+});
+
+/** Everything the store keeps about a conversation, so a test can see it whole or gone. */
+function everything(conversation: ConversationRef) {
+  return {
+    events: store.events(conversation),
+    cost: store.cost(conversation),
+    reactions: store.reactions(conversation),
+    edits: store.messageEdits(conversation),
+  };
+}
+
+function keepEverything(conversation: ConversationRef): void {
+  store.saveEvents(conversation, [user("hello")]);
+  store.addCost(conversation, 0.25);
+  store.setReaction(conversation, "item-1", "👍", true);
+  store.editMessage(conversation, { position: 0, original: "hello", text: "hi" });
+}
+
+const gone = { events: undefined, cost: undefined, reactions: {}, edits: [] };
+const kept = {
+  events: [user("hello")],
+  cost: 0.25,
+  reactions: { "item-1": ["👍"] },
+  edits: [{ position: 0, original: "hello", text: "hi" }],
+};
+
+/** Makes the next matching write fail from inside SQLite, as a crash between two statements would. */
+function failWhen(trigger: string): void {
+  const db = new Sqlite(file);
+  db.exec(`CREATE TRIGGER injected_failure ${trigger} BEGIN SELECT RAISE(ABORT, 'injected failure'); END;`);
+  db.close();
+}
+
+describe("saving listings", () => {
+  it.each([
+    { complete: true, x: gone, listed: ["y"] },
+    { complete: false, x: kept, listed: ["y", "x"] },
+  ])("a listing with complete $complete that leaves out X", ({ complete, x, listed }) => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z"), summary("y", "2024-01-02T00:00:00Z")]);
+    keepEverything(ref("x"));
+    store.saveConversations("/a", "codex", [summary("y", "2024-01-03T00:00:00Z")], { complete });
+    expect(everything(ref("x"))).toEqual(x);
+    expect(store.conversations("/a").map((c) => c.id)).toEqual(listed);
+  });
+
+  it("forgets only the listed harness's conversations of the listed folder", () => {
+    store.saveConversations("/a", "codex", [summary("c1", "2024-01-01T00:00:00Z")]);
+    store.saveConversations("/a", "claude-code", [summary("k1", "2024-01-01T00:00:00Z")]);
+    store.saveConversations("/b", "codex", [summary("c2", "2024-01-01T00:00:00Z")]);
+    store.saveConversations("/a", "codex", []);
+    expect(store.conversations("/a").map((c) => c.id)).toEqual(["k1"]);
+    expect(store.conversations("/b").map((c) => c.id)).toEqual(["c2"]);
+  });
+
+  it("moves a conversation another folder's listing names, keeping its history", () => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z")]);
+    keepEverything(ref("x"));
+    store.saveConversations("/b", "codex", [summary("x", "2024-01-05T00:00:00Z", "Moved")]);
+    expect(store.conversations("/a")).toEqual([]);
+    expect(store.conversations("/b")).toEqual([{ harnessId: "codex", id: "x", title: "Moved", updatedAt: "2024-01-05T00:00:00Z" }]);
+    expect(everything(ref("x"))).toEqual(kept);
+  });
+
+  it("replaces every listed field, clearing those the new listing leaves out", () => {
+    store.saveConversations("/a", "codex", [{ id: "x", title: "Old", updatedAt: "2024-01-01T00:00:00Z", createdAt: "2023-12-31T00:00:00Z", gitBranch: "main" }]);
+    expect(store.conversations("/a")[0]).toMatchObject({ createdAt: "2023-12-31T00:00:00Z", gitBranch: "main" });
+    store.saveConversations("/a", "codex", [summary("x", "2024-02-01T00:00:00Z", "New")]);
+    expect(store.conversations("/a")).toEqual([{ harnessId: "codex", id: "x", title: "New", updatedAt: "2024-02-01T00:00:00Z" }]);
+  });
+
+  it("lists a folder by the times its dates stand for, not by their texts", () => {
+    store.saveConversations("/a", "codex", [
+      summary("utc-late", "2024-01-01T23:00:00Z"),
+      summary("offset-early", "2024-01-02T00:00:00+05:00"),
+      summary("unreadable", "yesterday"),
+      summary("fractional", "2024-01-01T23:30:00.250Z"),
+    ]);
+    expect(store.conversations("/a").map((c) => c.id)).toEqual(["fractional", "utc-late", "offset-early", "unreadable"]);
+  });
+
+  it("matches a folder by exact path", () => {
+    store.saveConversations("/a/b", "codex", [summary("x", "2024-01-01T00:00:00Z")]);
+    expect(store.conversations("/a")).toEqual([]);
+    expect(store.conversations("/a/b/")).toEqual([]);
+  });
+});
+
+describe("histories", () => {
+  it("tells a history never saved from an empty one", () => {
+    expect(store.events(ref("x"))).toBeUndefined();
+    store.saveEvents(ref("x"), []);
+    expect(store.events(ref("x"))).toEqual([]);
+  });
+
+  it("keeps the empty history under the digest of the empty text", () => {
+    store.saveEvents(ref("x"), []);
+    const db = new Sqlite(file, { readonly: true });
+    expect(db.prepare("SELECT digest FROM histories").pluck().get()).toBe(
+      "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+    );
+    db.close();
+  });
+
+  it("writes an unchanged history no second time, and a changed one whole", () => {
+    const history = [user("one"), reply("two"), reply("three")];
+    store.saveEvents(ref("x"), history);
+    failWhen("BEFORE INSERT ON events");
+    // The same history again reaches no insert, so the trap stays shut.
+    expect(() => store.saveEvents(ref("x"), history)).not.toThrow();
+    expect(() => store.saveEvents(ref("x"), [user("one"), reply("2"), reply("three")])).toThrow("injected failure");
+    expect(store.events(ref("x"))).toEqual(history);
+  });
+
+  it("replaces all rows when one event changed", () => {
+    store.saveEvents(ref("x"), [user("one"), reply("two"), reply("three")]);
+    store.saveEvents(ref("x"), [user("one"), reply("2")]);
+    expect(store.events(ref("x"))).toEqual([user("one"), reply("2")]);
+    const db = new Sqlite(file, { readonly: true });
+    expect(db.prepare("SELECT seq FROM events ORDER BY seq").pluck().all()).toEqual([0, 1]);
+    db.close();
+  });
+
+  it("keeps histories of the same id at different harnesses apart", () => {
+    store.saveEvents(ref("x", "codex"), [user("codex")]);
+    store.saveEvents(ref("x", "claude-code"), [user("claude")]);
+    expect(store.events(ref("x", "codex"))).toEqual([user("codex")]);
+    expect(store.events(ref("x", "claude-code"))).toEqual([user("claude")]);
+  });
+});
+
+describe("what only the application knows", () => {
+  it("adds costs up, absent until the first", () => {
+    expect(store.cost(ref("x"))).toBeUndefined();
+    store.addCost(ref("x"), 0.5);
+    store.addCost(ref("x"), 0.25);
+    expect(store.cost(ref("x"))).toBeCloseTo(0.75);
+  });
+
+  it("keeps a reaction given twice once, at its first place", () => {
+    const x = ref("x");
+    store.setReaction(x, "a", "👍", true);
+    store.setReaction(x, "a", "❤️", true);
+    store.setReaction(x, "b", "🎉", true);
+    store.setReaction(x, "a", "👍", true);
+    expect(store.reactions(x)).toEqual({ a: ["👍", "❤️"], b: ["🎉"] });
+    store.setReaction(x, "a", "👍", false);
+    store.setReaction(x, "a", "👍", true);
+    expect(store.reactions(x)).toEqual({ a: ["❤️", "👍"], b: ["🎉"] });
+  });
+
+  it("keeps an item named like an object's prototype as a plain entry", () => {
+    store.setReaction(ref("x"), "__proto__", "👀", true);
+    const reactions = store.reactions(ref("x"));
+    expect(Object.keys(reactions)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(reactions)).toBe(Object.prototype);
+  });
+
+  it("keeps one display edit per position, in position order, and drops one edited back", () => {
+    const x = ref("x");
+    store.editMessage(x, { position: 2, original: "c", text: "C" });
+    store.editMessage(x, { position: 0, original: "a", text: "A" });
+    store.editMessage(x, { position: 2, original: "c", text: "see" });
+    expect(store.messageEdits(x)).toEqual([
+      { position: 0, original: "a", text: "A" },
+      { position: 2, original: "c", text: "see" },
+    ]);
+    store.editMessage(x, { position: 2, original: "c", text: "c" });
+    expect(store.messageEdits(x)).toEqual([{ position: 0, original: "a", text: "A" }]);
+  });
+
+  it("renames a stored conversation and never creates one", () => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z", "Before")]);
+    store.rename(ref("x"), "After");
+    store.rename(ref("missing"), "Ghost");
+    expect(store.conversations("/a").map((c) => c.title)).toEqual(["After"]);
+    expect(store.search("ghost")).toEqual([]);
+  });
+});
+
+describe("forgetting", () => {
+  it("removes one conversation with everything kept about it and nothing else", () => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z"), summary("y", "2024-01-01T00:00:00Z")]);
+    keepEverything(ref("x"));
+    keepEverything(ref("y"));
+    keepEverything(ref("x", "claude-code"));
+    store.remove(ref("x"));
+    expect(everything(ref("x"))).toEqual(gone);
+    expect(everything(ref("y"))).toEqual(kept);
+    expect(everything(ref("x", "claude-code"))).toEqual(kept);
+    expect(store.conversations("/a").map((c) => c.id)).toEqual(["y"]);
+  });
+
+  it("removes a folder's conversations of every harness, leaving other folders", () => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z")]);
+    store.saveConversations("/a", "claude-code", [summary("k", "2024-01-01T00:00:00Z")]);
+    store.saveConversations("/b", "codex", [summary("y", "2024-01-01T00:00:00Z")]);
+    for (const conversation of [ref("x"), ref("k", "claude-code"), ref("y")]) keepEverything(conversation);
+    store.removeProject("/a");
+    expect(everything(ref("x"))).toEqual(gone);
+    expect(everything(ref("k", "claude-code"))).toEqual(gone);
+    expect(everything(ref("y"))).toEqual(kept);
+  });
+});
+
+describe("file renames", () => {
+  it("follows a file to its newest name and stops redirecting a name it came back to", () => {
+    expect(store.currentPath("/p/a")).toBe("/p/a");
+    store.renameFile("/p/a", "/p/b");
+    store.renameFile("/p/b", "/p/c");
+    expect(["/p/a", "/p/b", "/p/c"].map((p) => store.currentPath(p))).toEqual(["/p/c", "/p/c", "/p/c"]);
+    store.renameFile("/p/c", "/p/a");
+    expect(["/p/a", "/p/b", "/p/c"].map((p) => store.currentPath(p))).toEqual(["/p/a", "/p/a", "/p/a"]);
+  });
+});
+
+describe("a write that fails between its statements leaves nothing half-written", () => {
+  beforeEach(() => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z"), summary("y", "2024-01-02T00:00:00Z")]);
+    keepEverything(ref("x"));
+    keepEverything(ref("y"));
+  });
+
+  it("a listing: the conversations it would forget stay, the ones it would add do not appear", () => {
+    failWhen("BEFORE INSERT ON conversations WHEN NEW.id = 'late'");
+    expect(() =>
+      store.saveConversations("/a", "codex", [summary("y", "2024-02-01T00:00:00Z", "Renamed"), summary("early", "2024-02-01T00:00:00Z"), summary("late", "2024-02-01T00:00:00Z")]),
+    ).toThrow("injected failure");
+    expect(store.conversations("/a").map((c) => [c.id, c.title])).toEqual([
+      ["y", "Conversation y"],
+      ["x", "Conversation x"],
+    ]);
+    expect(everything(ref("x"))).toEqual(kept);
+  });
+
+  it("a history: the old one stays whole", () => {
+    failWhen("BEFORE INSERT ON events WHEN NEW.seq = 2");
+    expect(() => store.saveEvents(ref("x"), [user("a"), reply("b"), reply("c")])).toThrow("injected failure");
+    expect(store.events(ref("x"))).toEqual([user("hello")]);
+    // The digest was not advanced either, so the same save tried again still writes.
+    const db = new Sqlite(file);
+    db.exec("DROP TRIGGER injected_failure");
+    db.close();
+    store.saveEvents(ref("x"), [user("a"), reply("b"), reply("c")]);
+    expect(store.events(ref("x"))).toEqual([user("a"), reply("b"), reply("c")]);
+  });
+
+  it.each([
+    ["removing a conversation", () => store.remove(ref("x")), "BEFORE DELETE ON reactions"],
+    ["removing a folder", () => store.removeProject("/a"), "BEFORE DELETE ON message_edits WHEN OLD.conversation_id = 'y'"],
+  ])("%s: every row stays", (_, write, trigger) => {
+    failWhen(trigger);
+    expect(write).toThrow("injected failure");
+    expect(store.conversations("/a").map((c) => c.id)).toEqual(["y", "x"]);
+    expect(everything(ref("x"))).toEqual(kept);
+    expect(everything(ref("y"))).toEqual(kept);
+  });
+
+  it("a file rename: older names keep their redirect", () => {
+    store.renameFile("/p/a", "/p/b");
+    failWhen("BEFORE INSERT ON file_renames WHEN NEW.old_path = '/p/b'");
+    expect(() => store.renameFile("/p/b", "/p/c")).toThrow("injected failure");
+    expect(store.currentPath("/p/a")).toBe("/p/b");
+  });
+});
+
+describe("search", () => {
+  function conversationWith(projectPath: string, id: string, updatedAt: string, title: string, history: ConversationEvent[] = []): void {
+    store.saveConversations(projectPath, "codex", [summary(id, updatedAt, title)], { complete: false });
+    store.saveEvents(ref(id), history);
+  }
+  const ids = (query: string, limit?: number) => store.search(query, limit).map((m) => m.id);
+
+  it.each([
+    ["ação", "ACAO"],
+    ["ACAO", "ação"],
+    ["cafe", "CAFÉ"],
+    ["é", "e"],
+    ["ÉTÉ", "Ete"],
+  ])("the query %s finds %s in titles and in history texts", (query, written) => {
+    conversationWith("/a", "title", "2024-01-01T00:00:00Z", `Sobre ${written} hoje`);
+    conversationWith("/b", "text", "2024-01-02T00:00:00Z", "Nada", [user(`Olha ${written} aqui`)]);
+    const matches = store.search(query);
+    expect(matches.map((m) => [m.id, m.projectPath])).toEqual([
+      ["title", "/a"],
+      ["text", "/b"],
+    ]);
+    expect(matches[0].passage).toBeUndefined();
+    expect(matches[1].passage).toEqual({ before: "Olha ", match: written, after: " aqui" });
+  });
+
+  it("puts title matches before text matches, each group newest first", () => {
+    conversationWith("/a", "text-old", "2024-01-01T00:00:00Z", "Other", [user("the needle")]);
+    conversationWith("/a", "title-old", "2024-01-02T00:00:00Z", "Needle work");
+    conversationWith("/b", "text-new", "2024-01-05T00:00:00Z", "Other", [reply("a needle", "text.delta")]);
+    conversationWith("/b", "title-new", "2024-01-04T00:00:00Z", "More needles", [user("needle inside")]);
+    conversationWith("/b", "neither", "2024-01-09T00:00:00Z", "Other", [user("haystack")]);
+    expect(ids("needle")).toEqual(["title-new", "title-old", "text-new", "text-old"]);
+    // A title match still carries the passage of its first matching text.
+    expect(store.search("needle")[0].passage).toEqual({ before: "", match: "needle", after: " inside" });
+  });
+
+  it("takes the first matching text in history order, only from messages and replies", () => {
+    conversationWith("/a", "x", "2024-01-01T00:00:00Z", "Other", [
+      reply("needle in thought", "reasoning.completed"),
+      { type: "tool.completed", toolCallId: "t", ok: true, output: "needle in output" },
+      { type: "error", message: "needle in error", fatal: false },
+      user("first needle"),
+      reply("second needle"),
+    ]);
+    conversationWith("/a", "y", "2024-01-01T00:00:00Z", "Other", [reply("needle in thought", "reasoning.completed")]);
+    const matches = store.search("needle");
+    expect(matches.map((m) => m.id)).toEqual(["x"]);
+    expect(matches[0].passage?.before).toBe("first ");
+  });
+
+  it("gives the 50 most recently updated conversations of every folder for a blank query, without passages", () => {
+    for (let day = 1; day <= 55; day++) {
+      const date = `2024-03-${String(Math.ceil(day / 2)).padStart(2, "0")}T${day % 2 ? "01" : "02"}:00:00Z`;
+      conversationWith(day % 2 ? "/a" : "/b", `c${day}`, date, `Title ${day}`, [user("text")]);
+    }
+    for (const query of ["", "  \t "]) {
+      const matches = store.search(query);
+      expect(matches.map((m) => m.id)).toEqual(Array.from({ length: 50 }, (_, i) => `c${55 - i}`));
+      expect(matches.some((m) => m.passage)).toBe(false);
+    }
+  });
+
+  it("trims the query and keeps to the limit", () => {
+    for (const day of [1, 2, 3]) conversationWith("/a", `c${day}`, `2024-01-0${day}T00:00:00Z`, "Needle");
+    expect(ids("  needle  ", 2)).toEqual(["c3", "c2"]);
+  });
+
+  it("orders matches by the times their dates stand for", () => {
+    conversationWith("/a", "utc", "2024-01-01T23:00:00Z", "Needle");
+    conversationWith("/a", "offset", "2024-01-02T00:00:00+05:00", "Needle");
+    expect(ids("needle")).toEqual(["utc", "offset"]);
+  });
+});
+
+describe("byDate", () => {
+  it.each([
+    ["2024-01-02T00:00:00Z", "2024-01-01T00:00:00Z", -1],
+    ["2024-01-01T00:00:00.000Z", "2024-01-01T00:00:00Z", 0],
+    ["2024-01-01T01:00:00+01:00", "2024-01-01T00:00:00Z", 0],
+    ["not a date", "2024-01-01T00:00:00Z", 1],
+    ["not a date", "nor this", 0],
+  ])("%s against %s", (a, b, sign) => {
+    expect(Math.sign(byDate({ updatedAt: a }, { updatedAt: b }))).toBe(sign);
+    expect(Math.sign(byDate({ updatedAt: b }, { updatedAt: a }))).toBe(sign === 0 ? 0 : -sign);
+  });
+});

@@ -1,0 +1,324 @@
+// Every conversation the application has seen, at every harness and in every
+// project folder, kept in one SQLite file so that lists, histories and the
+// search answer without starting an agent. The harnesses stay the source of
+// truth for listings and histories; costs, reactions, display edits and file
+// renames are known only here.
+import { createHash } from "node:crypto";
+import Sqlite from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
+import type { ConversationEvent, ConversationRef, ConversationSummary } from "@vantrel/core";
+import type { ConversationMatch, MessageEdit, Reactions, StoredConversation } from "./records";
+import { conversationMigrations, migrate } from "./schema";
+import { fold, passage } from "./search";
+
+/** How many matches the search gives when the caller names no limit. */
+export const defaultSearchLimit = 50;
+
+/** The ordering "most recently updated first". */
+export function byDate(a: { updatedAt: string }, b: { updatedAt: string }): number {
+  // Harnesses write different ISO 8601 forms, so the times are compared, never
+  // the texts. A time that does not parse sorts after every one that does.
+  const ta = Date.parse(a.updatedAt);
+  const tb = Date.parse(b.updatedAt);
+  if (Number.isNaN(ta)) return Number.isNaN(tb) ? 0 : 1;
+  if (Number.isNaN(tb)) return -1;
+  return tb - ta;
+}
+
+export interface SaveListingOptions {
+  /** The listing names every conversation of that harness in that folder. Default true. */
+  complete?: boolean;
+}
+
+interface ConversationRow {
+  harness_id: string;
+  id: string;
+  project_path: string;
+  title: string;
+  updated_at: string;
+  created_at: string | null;
+  git_branch: string | null;
+}
+
+interface SearchRow extends ConversationRow {
+  title_hit: number;
+  matched_text: string | null;
+}
+
+function storedConversation(row: ConversationRow): StoredConversation {
+  const stored: StoredConversation = { harnessId: row.harness_id, id: row.id, title: row.title, updatedAt: row.updated_at };
+  if (row.created_at !== null) stored.createdAt = row.created_at;
+  if (row.git_branch !== null) stored.gitBranch = row.git_branch;
+  return stored;
+}
+
+function digestOf(lines: string[]): string {
+  return createHash("sha256").update(lines.join("\n")).digest("hex");
+}
+
+const conversationColumns = "harness_id, id, project_path, title, updated_at, created_at, git_branch";
+
+// The events whose text the search looks into.
+const searchedText = `(
+  SELECT json_extract(e.event, '$.text') FROM events e
+  WHERE e.harness_id = c.harness_id AND e.conversation_id = c.id
+    AND json_extract(e.event, '$.type') IN ('user.message', 'text.completed', 'text.delta')
+    AND json_type(e.event, '$.text') = 'text'
+    AND instr(folded(json_extract(e.event, '$.text')), :query) > 0
+  ORDER BY e.seq LIMIT 1
+)`;
+
+export class ConversationStore {
+  readonly #db: Database;
+  readonly #statements: ReturnType<typeof prepare>;
+
+  private constructor(db: Database) {
+    this.#db = db;
+    this.#statements = prepare(db);
+  }
+
+  /**
+   * Opens the store at `file`, creating it when missing; ":memory:" keeps it in
+   * memory only. A file written by a newer schema is refused and left as it was.
+   */
+  static open(file: string): ConversationStore {
+    const db = new Sqlite(file);
+    try {
+      db.pragma("synchronous = NORMAL");
+      db.function("folded", { deterministic: true }, (value: unknown) => (typeof value === "string" ? fold(value) : null));
+      migrate(db, conversationMigrations, "conversation store");
+      // The journal mode is written into the file's header, so it is set only
+      // once the file is known to be one this build may change.
+      db.pragma("journal_mode = WAL");
+      return new ConversationStore(db);
+    } catch (failure) {
+      db.close();
+      throw failure;
+    }
+  }
+
+  /** The conversations stored for exactly this folder, most recently updated first. */
+  conversations(projectPath: string): StoredConversation[] {
+    const rows = this.#statements.byProject.all(projectPath) as ConversationRow[];
+    return rows.map(storedConversation).sort(byDate);
+  }
+
+  /**
+   * The conversations of every folder whose title or history text contains
+   * `query` (folded): title matches first, each group newest first. Only a
+   * history match carries a passage.
+   */
+  search(query: string, limit: number = defaultSearchLimit): ConversationMatch[] {
+    const folded = fold(query.trim());
+    const rows = (folded === ""
+      ? this.#statements.searchTitles.all({ query: folded })
+      : this.#statements.search.all({ query: folded })) as SearchRow[];
+    const hits = rows.filter((row) => row.title_hit > 0 || row.matched_text !== null);
+    hits.sort((a, b) => b.title_hit - a.title_hit || byDate({ updatedAt: a.updated_at }, { updatedAt: b.updated_at }));
+    return hits.slice(0, Math.max(0, limit)).map((row) => {
+      const match: ConversationMatch = { ...storedConversation(row), projectPath: row.project_path };
+      if (row.matched_text !== null) {
+        const around = passage(row.matched_text, folded);
+        if (around) match.passage = around;
+      }
+      return match;
+    });
+  }
+
+  /**
+   * Saves a harness's listing of a folder in one transaction. A complete
+   * listing also forgets the conversations of that harness and folder it no
+   * longer names, with everything kept about them; a partial one only adds
+   * and updates.
+   */
+  saveConversations(projectPath: string, harnessId: string, summaries: readonly ConversationSummary[], options: SaveListingOptions = {}): void {
+    const complete = options.complete ?? true;
+    this.#db.transaction(() => {
+      if (complete) {
+        const listed = new Set(summaries.map((summary) => summary.id));
+        const stored = this.#statements.idsOfHarnessInProject.all(projectPath, harnessId) as string[];
+        for (const id of stored) if (!listed.has(id)) this.#forget({ harnessId, id });
+      }
+      for (const summary of summaries) {
+        this.#statements.upsertConversation.run({
+          harness_id: harnessId,
+          id: summary.id,
+          project_path: projectPath,
+          title: summary.title,
+          updated_at: summary.updatedAt,
+          created_at: summary.createdAt ?? null,
+          git_branch: summary.gitBranch ?? null,
+        });
+      }
+    })();
+  }
+
+  /** The stored history, or absent when it was never saved. */
+  events(ref: ConversationRef): ConversationEvent[] | undefined {
+    if (this.#statements.digest.get(ref.harnessId, ref.id) === undefined) return undefined;
+    const lines = this.#statements.events.all(ref.harnessId, ref.id) as string[];
+    return lines.map((line) => JSON.parse(line) as ConversationEvent);
+  }
+
+  /**
+   * Replaces the stored history. An unchanged history (the same digest) costs
+   * no write, so it can be saved again after every turn and every read.
+   */
+  saveEvents(ref: ConversationRef, events: readonly ConversationEvent[]): void {
+    const lines = events.map((event) => JSON.stringify(event));
+    const digest = digestOf(lines);
+    if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
+    this.#db.transaction(() => {
+      this.#statements.deleteEvents.run(ref.harnessId, ref.id);
+      lines.forEach((line, seq) => this.#statements.insertEvent.run(ref.harnessId, ref.id, seq, line));
+      this.#statements.upsertDigest.run(ref.harnessId, ref.id, digest);
+    })();
+  }
+
+  /** What the conversation's turns cost in US dollars, or absent when none reported a cost. */
+  cost(ref: ConversationRef): number | undefined {
+    return this.#statements.cost.get(ref.harnessId, ref.id) as number | undefined;
+  }
+
+  addCost(ref: ConversationRef, usd: number): void {
+    this.#statements.addCost.run(ref.harnessId, ref.id, usd);
+  }
+
+  reactions(ref: ConversationRef): Reactions {
+    const rows = this.#statements.reactions.all(ref.harnessId, ref.id) as { item_id: string; emoji: string }[];
+    const byItem = new Map<string, string[]>();
+    for (const row of rows) {
+      const given = byItem.get(row.item_id);
+      if (given) given.push(row.emoji);
+      else byItem.set(row.item_id, [row.emoji]);
+    }
+    // Built as own properties: an item id such as "__proto__" stays an entry.
+    return Object.fromEntries(byItem);
+  }
+
+  /** Gives or takes back an emoji; giving one twice keeps its first place. */
+  setReaction(ref: ConversationRef, itemId: string, emoji: string, on: boolean): void {
+    (on ? this.#statements.addReaction : this.#statements.removeReaction).run(ref.harnessId, ref.id, itemId, emoji);
+  }
+
+  messageEdits(ref: ConversationRef): MessageEdit[] {
+    return this.#statements.messageEdits.all(ref.harnessId, ref.id) as MessageEdit[];
+  }
+
+  /** Stores a display edit; an edit back to the sent text undoes the edit. */
+  editMessage(ref: ConversationRef, edit: MessageEdit): void {
+    if (edit.text === edit.original) this.#statements.deleteEdit.run(ref.harnessId, ref.id, edit.position);
+    else this.#statements.upsertEdit.run(ref.harnessId, ref.id, edit.position, edit.original, edit.text);
+  }
+
+  /** Sets the stored title; a conversation that is not stored stays unstored. */
+  rename(ref: ConversationRef, title: string): void {
+    this.#statements.rename.run(title, ref.harnessId, ref.id);
+  }
+
+  /** Forgets the conversation with its history, cost, reactions and display edits. */
+  remove(ref: ConversationRef): void {
+    this.#db.transaction(() => this.#forget(ref))();
+  }
+
+  /** Forgets, as `remove` does, every conversation stored for the folder. */
+  removeProject(projectPath: string): void {
+    this.#db.transaction(() => {
+      const refs = this.#statements.refsInProject.all(projectPath) as { harness_id: string; id: string }[];
+      for (const row of refs) this.#forget({ harnessId: row.harness_id, id: row.id });
+    })();
+  }
+
+  /** Records that the file at `from` is now at `to`. */
+  renameFile(from: string, to: string): void {
+    this.#db.transaction(() => {
+      // A file renamed back to a name it once had is no longer redirected.
+      this.#statements.deleteRenameFrom.run(to);
+      // Older names follow the file to its newest one, so one step is enough.
+      this.#statements.redirectRenames.run(to, from);
+      this.#statements.upsertRename.run(from, to);
+    })();
+  }
+
+  /** Where the file once at `path` is now; `path` itself when it was never renamed away. */
+  currentPath(path: string): string {
+    return (this.#statements.currentPath.get(path) as string | undefined) ?? path;
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  // Runs inside the caller's transaction.
+  #forget(ref: ConversationRef): void {
+    for (const statement of this.#statements.forget) statement.run(ref.harnessId, ref.id);
+  }
+}
+
+function prepare(db: Database) {
+  const forgetFrom = (table: string, idColumn: string): Statement =>
+    db.prepare(`DELETE FROM ${table} WHERE harness_id = ? AND ${idColumn} = ?`);
+  return {
+    byProject: db.prepare(`SELECT ${conversationColumns} FROM conversations WHERE project_path = ?`),
+    searchTitles: db.prepare(
+      `SELECT ${conversationColumns}, instr(folded(title), :query) > 0 AS title_hit, NULL AS matched_text FROM conversations`,
+    ),
+    search: db.prepare(
+      `SELECT ${conversationColumns.split(", ").map((column) => `c.${column}`).join(", ")},
+              instr(folded(c.title), :query) > 0 AS title_hit, ${searchedText} AS matched_text
+       FROM conversations c`,
+    ),
+    idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
+    refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
+    upsertConversation: db.prepare(
+      `INSERT INTO conversations (${conversationColumns})
+       VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch)
+       ON CONFLICT (harness_id, id) DO UPDATE SET
+         project_path = excluded.project_path, title = excluded.title, updated_at = excluded.updated_at,
+         created_at = excluded.created_at, git_branch = excluded.git_branch`,
+    ),
+    rename: db.prepare("UPDATE conversations SET title = ? WHERE harness_id = ? AND id = ?"),
+    // In this order: the conversation first, then everything kept about it.
+    forget: [
+      forgetFrom("conversations", "id"),
+      forgetFrom("histories", "conversation_id"),
+      forgetFrom("events", "conversation_id"),
+      forgetFrom("costs", "conversation_id"),
+      forgetFrom("reactions", "conversation_id"),
+      forgetFrom("message_edits", "conversation_id"),
+    ],
+    digest: db.prepare("SELECT digest FROM histories WHERE harness_id = ? AND conversation_id = ?").pluck(),
+    events: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? ORDER BY seq").pluck(),
+    deleteEvents: db.prepare("DELETE FROM events WHERE harness_id = ? AND conversation_id = ?"),
+    insertEvent: db.prepare("INSERT INTO events (harness_id, conversation_id, seq, event) VALUES (?, ?, ?, ?)"),
+    upsertDigest: db.prepare(
+      `INSERT INTO histories (harness_id, conversation_id, digest) VALUES (?, ?, ?)
+       ON CONFLICT (harness_id, conversation_id) DO UPDATE SET digest = excluded.digest`,
+    ),
+    cost: db.prepare("SELECT usd FROM costs WHERE harness_id = ? AND conversation_id = ?").pluck(),
+    addCost: db.prepare(
+      `INSERT INTO costs (harness_id, conversation_id, usd) VALUES (?, ?, ?)
+       ON CONFLICT (harness_id, conversation_id) DO UPDATE SET usd = usd + excluded.usd`,
+    ),
+    reactions: db.prepare("SELECT item_id, emoji FROM reactions WHERE harness_id = ? AND conversation_id = ? ORDER BY rowid"),
+    addReaction: db.prepare("INSERT OR IGNORE INTO reactions (harness_id, conversation_id, item_id, emoji) VALUES (?, ?, ?, ?)"),
+    removeReaction: db.prepare(
+      "DELETE FROM reactions WHERE harness_id = ? AND conversation_id = ? AND item_id = ? AND emoji = ?",
+    ),
+    messageEdits: db.prepare(
+      "SELECT position, original, text FROM message_edits WHERE harness_id = ? AND conversation_id = ? ORDER BY position",
+    ),
+    deleteEdit: db.prepare("DELETE FROM message_edits WHERE harness_id = ? AND conversation_id = ? AND position = ?"),
+    upsertEdit: db.prepare(
+      `INSERT INTO message_edits (harness_id, conversation_id, position, original, text) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (harness_id, conversation_id, position) DO UPDATE SET original = excluded.original, text = excluded.text`,
+    ),
+    deleteRenameFrom: db.prepare("DELETE FROM file_renames WHERE old_path = ?"),
+    redirectRenames: db.prepare("UPDATE file_renames SET new_path = ? WHERE new_path = ?"),
+    upsertRename: db.prepare(
+      `INSERT INTO file_renames (old_path, new_path) VALUES (?, ?)
+       ON CONFLICT (old_path) DO UPDATE SET new_path = excluded.new_path`,
+    ),
+    currentPath: db.prepare("SELECT new_path FROM file_renames WHERE old_path = ?").pluck(),
+  };
+}

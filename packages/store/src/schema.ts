@@ -1,0 +1,90 @@
+// The conversation store's tables, and the routine that brings any of the
+// application's SQLite files up to the schema this build writes.
+import type { Database } from "better-sqlite3";
+
+/**
+ * The conversation store's schema, one script per version. A file's
+ * `user_version` counts how many of them it has applied, so a script is never
+ * changed once released: a new table or column is a new entry at the end.
+ */
+export const conversationMigrations: readonly string[] = [
+  `CREATE TABLE conversations (
+     harness_id TEXT NOT NULL,
+     id TEXT NOT NULL,
+     project_path TEXT NOT NULL,
+     title TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     created_at TEXT,
+     git_branch TEXT,
+     PRIMARY KEY (harness_id, id)
+   ) STRICT;
+   CREATE INDEX conversations_by_project ON conversations (project_path, updated_at);
+   CREATE TABLE histories (
+     harness_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     PRIMARY KEY (harness_id, conversation_id)
+   ) STRICT;
+   CREATE TABLE events (
+     harness_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     event TEXT NOT NULL,
+     PRIMARY KEY (harness_id, conversation_id, seq)
+   ) STRICT;`,
+  `CREATE TABLE file_renames (
+     old_path TEXT PRIMARY KEY,
+     new_path TEXT NOT NULL
+   ) STRICT;`,
+  `CREATE TABLE costs (
+     harness_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     usd REAL NOT NULL,
+     PRIMARY KEY (harness_id, conversation_id)
+   ) STRICT;`,
+  `CREATE TABLE reactions (
+     harness_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     item_id TEXT NOT NULL,
+     emoji TEXT NOT NULL,
+     PRIMARY KEY (harness_id, conversation_id, item_id, emoji)
+   ) STRICT;`,
+  `CREATE TABLE message_edits (
+     harness_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     position INTEGER NOT NULL,
+     original TEXT NOT NULL,
+     text TEXT NOT NULL,
+     PRIMARY KEY (harness_id, conversation_id, position)
+   ) STRICT;`,
+];
+
+/** The schema version a database records: how many migrations it has applied. */
+export function schemaVersion(database: Database): number {
+  return Number(database.pragma("user_version", { simple: true }));
+}
+
+/**
+ * Brings `database` up to the last of `migrations`, each applied in a
+ * transaction of its own together with its new `user_version`, so a failure
+ * leaves the file at the last version that fully applied. A file that already
+ * records more migrations than this build knows was written by a newer
+ * program; it is refused untouched rather than guessed at.
+ */
+export function migrate(database: Database, migrations: readonly string[], what: string): void {
+  const version = schemaVersion(database);
+  if (version > migrations.length) {
+    throw new Error(`The ${what} was written by a newer version of Vantrel (schema ${version}).`);
+  }
+  for (let position = version; position < migrations.length; position++) {
+    database.exec("BEGIN");
+    try {
+      database.exec(migrations[position]);
+      database.pragma(`user_version = ${position + 1}`);
+      database.exec("COMMIT");
+    } catch (failure) {
+      if (database.inTransaction) database.exec("ROLLBACK");
+      throw failure;
+    }
+  }
+}

@@ -1,0 +1,74 @@
+// How the conversation search compares texts and cuts the passage it shows
+// around a match.
+import type { SearchPassage } from "./records";
+
+/** How many UTF-16 units of text a passage shows before its match. */
+export const passageBefore = 40;
+/** How many UTF-16 units a passage spans unless its match is longer. */
+export const passageLength = 160;
+
+const marks = /\p{M}/gu;
+const whiteSpace = /\p{White_Space}+/gu;
+
+/**
+ * The form in which the search compares texts: canonically decomposed, every
+ * combining mark dropped, then lower-cased without any locale's tailoring, so
+ * that "été" finds "Ete" and "ÉTÉ".
+ */
+export function fold(text: string): string {
+  return text.normalize("NFD").replace(marks, "").toLowerCase();
+}
+
+/**
+ * The passage around the first place `text` contains `foldedQuery` (already
+ * folded), or absent when the query is empty or does not occur.
+ *
+ * Folding changes lengths (an accent disappears, one letter may decompose into
+ * several), so each code point is folded alone and the match is mapped back
+ * through those pieces onto the text as it was written.
+ */
+export function passage(text: string, foldedQuery: string): SearchPassage | undefined {
+  if (foldedQuery === "") return undefined;
+  const pieces: { from: number; to: number; foldedFrom: number; foldedTo: number }[] = [];
+  let folded = "";
+  let offset = 0;
+  for (const point of text) {
+    const piece = fold(point);
+    pieces.push({ from: offset, to: offset + point.length, foldedFrom: folded.length, foldedTo: folded.length + piece.length });
+    folded += piece;
+    offset += point.length;
+  }
+  const found = folded.indexOf(foldedQuery);
+  if (found < 0) return undefined;
+  const foundEnd = found + foldedQuery.length;
+
+  // A code point that folds to nothing (a combining accent) never starts the
+  // match; one that follows the last matched letter falls after it.
+  const first = pieces.find((p) => p.foldedTo > p.foldedFrom && p.foldedTo > found)!;
+  const last = pieces.findLast((p) => p.foldedFrom < foundEnd)!;
+  const matchStart = first.from;
+  const matchEnd = last.to;
+
+  let windowStart = Math.max(0, matchStart - passageBefore);
+  let windowEnd = Math.min(text.length, Math.max(matchEnd, windowStart + passageLength));
+  // The window is measured in UTF-16 units; never leave half of a surrogate
+  // pair at its edges, which would show as a broken character.
+  if (windowStart > 0 && isLowSurrogate(text.charCodeAt(windowStart))) windowStart++;
+  if (windowEnd < text.length && isLowSurrogate(text.charCodeAt(windowEnd))) windowEnd++;
+
+  const before = squeeze(text.slice(windowStart, matchStart)).replace(/^ /, "");
+  const after = squeeze(text.slice(matchEnd, windowEnd)).replace(/ $/, "");
+  return {
+    before: windowStart > 0 ? `…${before}` : before,
+    match: squeeze(text.slice(matchStart, matchEnd)),
+    after: windowEnd < text.length ? `${after}…` : after,
+  };
+}
+
+function squeeze(text: string): string {
+  return text.replace(whiteSpace, " ");
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}

@@ -1,0 +1,81 @@
+import type { ConversationEvent, ConversationSummary } from "@vantrel/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ConversationStore, syncConversation, syncConversations } from "./index";
+
+let store: ConversationStore;
+beforeEach(() => {
+  store = ConversationStore.open(":memory:");
+});
+afterEach(() => store.close());
+
+const summary = (id: string, day: number): ConversationSummary => ({ id, title: id, updatedAt: `2024-01-0${day}T00:00:00Z` });
+
+/** A harness whose listing answers, or fails, after `delay` ms. */
+function lister(id: string, answer: ConversationSummary[] | Error, delay = 0) {
+  return {
+    id,
+    listConversations: (projectPath: string) =>
+      new Promise<ConversationSummary[]>((resolve, reject) => {
+        expect(projectPath).toBe("/p");
+        setTimeout(() => (answer instanceof Error ? reject(answer) : resolve(answer)), delay);
+      }),
+  };
+}
+
+const ids = () => store.conversations("/p").map((c) => `${c.harnessId}/${c.id}`);
+
+describe("syncConversations", () => {
+  beforeEach(() => {
+    store.saveConversations("/p", "codex", [summary("old-codex", 1)]);
+    store.saveConversations("/p", "acp", [summary("old-acp", 1)]);
+  });
+
+  it("saves the listings that arrive and keeps what the store saw of a harness that failed", async () => {
+    const listed = await syncConversations(store, [lister("acp", new Error("not installed")), lister("codex", [summary("new", 2)])], "/p");
+    expect(listed.map((c) => `${c.harnessId}/${c.id}`)).toEqual(["codex/new", "acp/old-acp"]);
+    expect(ids()).toEqual(["codex/new", "acp/old-acp"]);
+  });
+
+  it("fails with the first harness's failure, in the given order, when every one fails, changing nothing", async () => {
+    const harnesses = [lister("acp", new Error("first"), 20), lister("codex", new Error("second"), 0)];
+    await expect(syncConversations(store, harnesses, "/p")).rejects.toThrow("first");
+    expect(ids()).toEqual(["codex/old-codex", "acp/old-acp"]);
+  });
+
+  it("counts a listing that throws at once as a failure", async () => {
+    const broken = {
+      id: "acp",
+      listConversations: (): Promise<ConversationSummary[]> => {
+        throw new Error("broken");
+      },
+    };
+    expect(await syncConversations(store, [broken, lister("codex", [])], "/p")).toEqual([
+      { harnessId: "acp", id: "old-acp", title: "old-acp", updatedAt: "2024-01-01T00:00:00Z" },
+    ]);
+  });
+
+  it("keeps the conversations a partial listing leaves out", async () => {
+    await syncConversations(store, [lister("acp", [summary("new-acp", 3)]), lister("codex", [summary("new-codex", 2)])], "/p", new Set(["acp"]));
+    expect(ids()).toEqual(["acp/new-acp", "codex/new-codex", "acp/old-acp"]);
+  });
+
+  it("with no harness gives the stored list", async () => {
+    expect((await syncConversations(store, [], "/p")).length).toBe(2);
+  });
+});
+
+describe("syncConversation", () => {
+  const history: ConversationEvent[] = [{ type: "user.message", messageId: "m", text: "hi", attachments: [], delivery: "queue" }];
+
+  it("saves the harness's history under the harness's id and gives it back", async () => {
+    const harness = { id: "codex", readConversation: async (projectPath: string, id: string) => (projectPath === "/p" && id === "c1" ? history : []) };
+    expect(await syncConversation(store, harness, "/p", "c1")).toEqual(history);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual(history);
+  });
+
+  it("passes the harness's failure on and saves nothing", async () => {
+    const harness = { id: "codex", readConversation: async (): Promise<ConversationEvent[]> => Promise.reject(new Error("gone")) };
+    await expect(syncConversation(store, harness, "/p", "c1")).rejects.toThrow("gone");
+    expect(store.events({ harnessId: "codex", id: "c1" })).toBeUndefined();
+  });
+});
