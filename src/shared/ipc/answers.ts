@@ -1,0 +1,288 @@
+// What the main process answers on each request channel and pushes on each
+// push channel, as the page receives it. The surface and workflow records
+// belong to their own services and reach the page as the services give them.
+import type {
+  CommandOption,
+  ContextUsage,
+  ConversationEvent,
+  HarnessConfigurable,
+  ModelOption,
+  ProbeStatus,
+  RewindResult,
+} from "@vantrel/core";
+import type { Preferences } from "../preferences";
+import type { RequestChannelKey, PushChannelKey } from "./channels";
+import type { AgentSettings, MessageEdit } from "./records";
+import type { WireFormat } from "./limits";
+
+/** A harness that is on and listed, checked again just now. */
+export interface HarnessInfo {
+  id: string;
+  /** The name the user gave the agent, else the harness's own. */
+  displayName: string;
+  status: ProbeStatus;
+  setupUrl: string;
+}
+
+/** A served harness, on or off, as the agents settings list it. */
+export interface AgentEntry {
+  id: string;
+  problem?: string;
+  /** The harness's own name, not the user's. */
+  displayName: string;
+  setupUrl: string;
+  builtIn: boolean;
+  featured: boolean;
+  updatable: boolean;
+  enabled: boolean;
+  configurable: HarnessConfigurable;
+  settings: AgentSettings;
+}
+
+export interface ModelGroup {
+  harnessId: string;
+  displayName: string;
+  models: ModelOption[];
+}
+
+/** A Claude Code provider preset with what the user stored for it. */
+export interface ProviderEntry {
+  id: string;
+  displayName: string;
+  region: string;
+  keyUrl: string;
+  baseUrls: string[];
+  /** The stored list, else the preset's. */
+  models: string[];
+  configured: boolean;
+  /** The stored address, else the preset's first, else the empty text. */
+  baseUrl: string;
+}
+
+/** A built-in agent provider as the page sees it: whether a key is set, never the key. */
+export interface VantrelProviderEntry {
+  id: string;
+  name: string;
+  format: WireFormat;
+  baseUrl: string;
+  models: string[];
+  hasKey: boolean;
+}
+
+export interface VantrelAgentSetup {
+  providers: VantrelProviderEntry[];
+  /** The entries of the built-in agent's model menu. */
+  models: { id: string; label: string }[];
+  defaultModel?: string;
+}
+
+export type ProjectDetails =
+  | { kind: "folder" }
+  | { kind: "repository" }
+  | { kind: "worktree"; repository: string; branch: string };
+
+export interface StoredConversation {
+  harnessId: string;
+  id: string;
+  title: string;
+  updatedAt: string;
+  createdAt?: string;
+  gitBranch?: string;
+}
+
+export interface SearchPassage {
+  before: string;
+  match: string;
+  after: string;
+}
+
+export interface ConversationMatch extends StoredConversation {
+  projectPath: string;
+  passage?: SearchPassage;
+}
+
+export interface FileMatch {
+  path: string;
+  /** The path from the project folder, with "/" between folders. */
+  relative: string;
+}
+
+export interface FileInfo {
+  path: string;
+  state: "present" | "missing" | "outside";
+  size?: number;
+  modifiedAt?: string;
+  opensInApp?: boolean;
+}
+
+export interface AboutInfo {
+  version: string;
+  shellVersion: string;
+  dataFolder: string;
+  hasLicenses: boolean;
+}
+
+export type UpdateState =
+  | { state: "off" }
+  | { state: "idle" }
+  | { state: "checking" }
+  | { state: "latest"; checkedAt: string }
+  | { state: "downloading"; version: string; percent: number }
+  | { state: "ready"; version: string }
+  | { state: "failed"; message: string };
+
+export type MenuCommand =
+  | "settings"
+  | "newConversation"
+  | "openFolder"
+  | "toggleFiles"
+  | "search"
+  | "previousConversation"
+  | "nextConversation"
+  | "stop"
+  | "reportProblem";
+
+export interface WorkflowsChange {
+  runId: string;
+  folder: string;
+}
+
+/** What each request channel answers; `undefined` where it answers nothing or may answer absent. */
+export interface RequestAnswers {
+  harnesses: HarnessInfo[];
+  agents: AgentEntry[];
+  checkAgent: ProbeStatus;
+  updateAgent: ProbeStatus;
+  setAgentEnabled: void;
+  setAgentSettings: void;
+  choosePath: string | undefined;
+  models: ModelGroup[];
+  hasCloudKey: boolean;
+  setCloudKey: void;
+  providers: ProviderEntry[];
+  saveProvider: void;
+  removeProvider: void;
+  vantrelSetup: VantrelAgentSetup;
+  saveVantrelProvider: void;
+  removeVantrelProvider: void;
+  setVantrelDefaultModel: void;
+
+  projects: string[];
+  chatsFolder: string;
+  chooseProject: string | undefined;
+  removeProject: void;
+  showProject: void;
+  projectDetails: Record<string, ProjectDetails>;
+  cloneFolder: string;
+  cloneRepository: string;
+  addWorktree: string;
+  removeWorktree: boolean;
+
+  storedConversations: StoredConversation[];
+  searchConversations: ConversationMatch[];
+  conversations: StoredConversation[];
+  chooseFiles: string[];
+  storedConversation: ConversationEvent[] | undefined;
+  readConversation: ConversationEvent[];
+  renameConversation: void;
+  forkConversation: string;
+  deleteConversation: boolean;
+  warmConversation: void;
+  startConversation: void;
+  closeConversation: void;
+  send: void;
+  respond: void;
+  answer: void;
+  setPermissionMode: void;
+  interrupt: void;
+  setModel: void;
+  setEffort: void;
+  contextUsage: ContextUsage | undefined;
+  cost: number | undefined;
+  reactions: Record<string, string[]>;
+  react: void;
+  messageEdits: MessageEdit[];
+  editMessage: void;
+  reviseMessage: void;
+  commands: CommandOption[];
+  compact: void;
+  searchFiles: FileMatch[];
+  rewindFiles: RewindResult;
+  notify: void;
+  setAttention: void;
+
+  preferences: Preferences;
+  setPreferences: Preferences;
+  about: AboutInfo;
+  openDataFolder: void;
+  openLicenses: void;
+  updateState: UpdateState;
+  checkForUpdates: void;
+  installUpdate: void;
+  recordError: void;
+  problemReport: string;
+  sendReport: void;
+
+  fileInfo: FileInfo[];
+  renameFile: string;
+  showFile: void;
+  openFile: void;
+  openFileInEditor: void;
+  saveFile: boolean;
+  saveImage: boolean;
+  exportDocument: boolean;
+
+  surfaces: unknown;
+  readSurface: unknown;
+  surfaceThreads: unknown;
+  surfaceHistory: unknown;
+  applySurfaceOps: unknown;
+  commentOnSurface: unknown;
+  replyOnSurface: unknown;
+  resolveSurfaceThread: unknown;
+  undoSurface: unknown;
+  revertSurfaceTurn: unknown;
+  restoreSurface: unknown;
+  surfaceAction: void;
+  setSurfaceCapabilities: unknown;
+  exportSurface: boolean;
+  importSurface: string | null;
+  surfaceCanvas: unknown;
+
+  workflows: unknown;
+  workflowRuns: unknown;
+  computers: unknown;
+  workflowRun: unknown;
+  startWorkflow: unknown;
+  answerWorkflow: unknown;
+  resumeWorkflow: unknown;
+  cancelWorkflow: unknown;
+  defaultWorkflow: string | null;
+  setDefaultWorkflow: void;
+  addQualityWorkflow: string;
+  importWorkflow: string | null;
+  exportWorkflow: boolean;
+  editWorkflow: unknown;
+  saveWorkflow: { file: string; rev: number };
+}
+
+/** The locales the app speaks. */
+export type PageLocale = "en" | "pt-BR";
+
+/** The one value the main process sends on each push channel. */
+export interface PushPayloads {
+  event: { conversationKey: string; event: ConversationEvent };
+  showConversation: string;
+  command: MenuCommand;
+  updateChanged: UpdateState;
+  conversationsListed: string;
+  localeChanged: PageLocale;
+  surfacesChanged: unknown;
+  workflowsChanged: WorkflowsChange;
+}
+
+// Every channel has its answer or payload, and nothing else does.
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+type AnswersCoverRequests = Holds<Exactly<keyof RequestAnswers, RequestChannelKey>>;
+type PayloadsCoverPushes = Holds<Exactly<keyof PushPayloads, PushChannelKey>>;
