@@ -1,0 +1,431 @@
+import type { CommandOption, ConversationEvent, Harness, SessionOptions } from "@vantrel/core";
+import { ConversationStore } from "@vantrel/store";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  noSurfaceHost,
+  WindowConversations,
+  type ConversationDirectory,
+  type ConversationSupervisor,
+  type DirectoryMessage,
+  type KeyedEvent,
+  type StartOptions,
+} from "./window-conversations";
+
+/** A supervisor that only remembers each key's listener and the calls it got. */
+class FakeSupervisor implements ConversationSupervisor {
+  readonly listeners = new Map<string, (event: ConversationEvent) => void>();
+  readonly calls: unknown[][] = [];
+  sessionCommands: CommandOption[] | undefined;
+
+  deliver(key: string, ...events: ConversationEvent[]): void {
+    const listener = this.listeners.get(key);
+    if (!listener) throw new Error(`No listener for ${key}.`);
+    for (const event of events) listener(event);
+  }
+
+  async warm(harness: Harness, options: SessionOptions) {
+    this.calls.push(["warm", harness.id, options]);
+  }
+  async start(key: string, harness: Harness, options: SessionOptions, listener: (event: ConversationEvent) => void) {
+    this.calls.push(["start", key, harness.id, options]);
+    this.listeners.set(key, listener);
+  }
+  async send(key: string, message: unknown) {
+    this.calls.push(["send", key, message]);
+  }
+  async respond(key: string, ...rest: unknown[]) {
+    this.calls.push(["respond", key, ...rest]);
+  }
+  async answer(key: string, ...rest: unknown[]) {
+    this.calls.push(["answer", key, ...rest]);
+  }
+  async setPermissionMode(key: string, ...rest: unknown[]) {
+    this.calls.push(["setPermissionMode", key, ...rest]);
+  }
+  async setModel(key: string, ...rest: unknown[]) {
+    this.calls.push(["setModel", key, ...rest]);
+    return "restart" as const;
+  }
+  async setEffort(key: string, ...rest: unknown[]) {
+    this.calls.push(["setEffort", key, ...rest]);
+  }
+  async contextUsage(key: string) {
+    this.calls.push(["contextUsage", key]);
+    return undefined;
+  }
+  async listCommands(key: string) {
+    this.calls.push(["listCommands", key]);
+    return this.sessionCommands;
+  }
+  async compact(key: string) {
+    this.calls.push(["compact", key]);
+  }
+  async rewindFiles(key: string, ...rest: unknown[]) {
+    this.calls.push(["rewindFiles", key, ...rest]);
+    return { canRewind: true, filesChanged: [], insertions: 0, deletions: 0 };
+  }
+  async interrupt(key: string) {
+    this.calls.push(["interrupt", key]);
+  }
+  async close(key: string) {
+    this.calls.push(["close", key]);
+    this.listeners.delete(key);
+  }
+  async release(harnessId: string, conversationId: string) {
+    this.calls.push(["release", harnessId, conversationId]);
+  }
+  named(name: string) {
+    return this.calls.filter((call) => call[0] === name);
+  }
+}
+
+/** A harness whose stored history and offered commands the test sets. */
+function fakeHarness(id: string) {
+  const reads: [string, string][] = [];
+  let history: ConversationEvent[] = [];
+  let failReads = false;
+  const unused = () => {
+    throw new Error("Not used by these tests.");
+  };
+  const harness: Harness = {
+    id,
+    displayName: id,
+    setupUrl: "",
+    probe: unused,
+    listConversations: unused,
+    async readConversation(projectPath, conversationId) {
+      reads.push([projectPath, conversationId]);
+      if (failReads) throw new Error("The agent is gone.");
+      return history;
+    },
+    renameConversation: unused,
+    forkConversation: unused,
+    deleteConversation: unused,
+    listModels: unused,
+    listCommands: async (projectPath) => [{ name: `new-in-${projectPath}`, description: "", argumentHint: "", kind: "command" }],
+    startSession: unused,
+    dispose: async () => {},
+  };
+  return {
+    harness,
+    reads,
+    setHistory: (events: ConversationEvent[]) => (history = events),
+    failReads: () => (failReads = true),
+  };
+}
+
+/** A directory that records what is open and lets the test send to it. */
+function fakeDirectory() {
+  const open = new Map<string, (message: DirectoryMessage) => void>();
+  const withdrawn: string[] = [];
+  const directory: ConversationDirectory = {
+    opened(conversationId, send) {
+      open.set(conversationId, send);
+      return () => {
+        if (open.get(conversationId) === send) open.delete(conversationId);
+        withdrawn.push(conversationId);
+      };
+    },
+  };
+  return { directory, open, withdrawn };
+}
+
+const started = (conversationId: string): ConversationEvent => ({
+  type: "session.started",
+  conversationId,
+  model: "m",
+  permissionMode: "ask",
+  harnessVersion: "1",
+});
+const completed = (sessionCostUsd?: number): ConversationEvent => ({
+  type: "turn.completed",
+  outcome: "success",
+  durationMs: 1,
+  usage: { inputTokens: 1, outputTokens: 1 },
+  ...(sessionCostUsd === undefined ? {} : { sessionCostUsd }),
+});
+const text = (value: string): ConversationEvent => ({ type: "text.completed", blockId: value, text: value });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let store: ConversationStore;
+let supervisor: FakeSupervisor;
+let codex: ReturnType<typeof fakeHarness>;
+beforeEach(() => {
+  store = ConversationStore.open(":memory:");
+  supervisor = new FakeSupervisor();
+  codex = fakeHarness("codex");
+});
+afterEach(() => store.close());
+
+function makeWindow(directory?: ConversationDirectory) {
+  const emitted: KeyedEvent[] = [];
+  const conversations = new WindowConversations({
+    supervisor,
+    harnesses: [codex.harness],
+    store,
+    emit: (record) => emitted.push(record),
+    directory,
+  });
+  return { conversations, emitted };
+}
+
+const startOptions = (conversationKey: string, extra: Partial<StartOptions> = {}): StartOptions => ({
+  conversationKey,
+  harnessId: "codex",
+  projectPath: "/p",
+  permissionMode: "ask",
+  ...extra,
+});
+
+describe("routing a window's keys", () => {
+  it("sends each event only to the window that owns its key", async () => {
+    const one = makeWindow();
+    const two = makeWindow();
+    await one.conversations.start(startOptions("k1"));
+    await two.conversations.start(startOptions("k2"));
+    supervisor.deliver("k1", text("for one"));
+    supervisor.deliver("k2", text("for two"));
+    expect(one.emitted).toEqual([{ conversationKey: "k1", event: text("for one") }]);
+    expect(two.emitted).toEqual([{ conversationKey: "k2", event: text("for two") }]);
+  });
+
+  it("refuses another window's key, leaves it open on close, and still releases its conversation", async () => {
+    const one = makeWindow();
+    const two = makeWindow();
+    await two.conversations.start(startOptions("theirs"));
+    const refused: (() => unknown)[] = [
+      () => one.conversations.send("theirs", { text: "hi" }),
+      () => one.conversations.respond("theirs", "r1", { behavior: "allow" }),
+      () => one.conversations.answer("theirs", "r1", []),
+      () => one.conversations.setPermissionMode("theirs", "auto"),
+      () => one.conversations.setModel("theirs", "m"),
+      () => one.conversations.setEffort("theirs", "high"),
+      () => one.conversations.contextUsage("theirs"),
+      () => one.conversations.compact("theirs"),
+      () => one.conversations.interrupt("theirs"),
+      () => one.conversations.rewindFiles("theirs", "m1", true),
+      () => one.conversations.cost("theirs"),
+    ];
+    for (const call of refused) await expect(Promise.resolve().then(() => call())).rejects.toThrow("No conversation is running.");
+    await one.conversations.close("theirs");
+    await one.conversations.dispose();
+    expect(supervisor.named("close")).toEqual([]);
+
+    await one.conversations.release({ harnessId: "codex", id: "c9" });
+    expect(supervisor.named("release")).toEqual([["release", "codex", "c9"]]);
+  });
+
+  it("passes the calls of its own keys to the supervisor unchanged", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k"));
+    await conversations.send("k", { text: "hi", delivery: "queue" });
+    await conversations.respond("k", "r1", { behavior: "deny", message: "no" });
+    await conversations.answer("k", "r2", [{ question: "q", selected: ["a"] }]);
+    expect(await conversations.setModel("k", "big")).toBe("restart");
+    await conversations.rewindFiles("k", "m1", false);
+    expect(supervisor.calls.slice(1)).toEqual([
+      ["send", "k", { text: "hi", delivery: "queue" }],
+      ["respond", "k", "r1", { behavior: "deny", message: "no" }],
+      ["answer", "k", "r2", [{ question: "q", selected: ["a"] }]],
+      ["setModel", "k", "big"],
+      ["rewindFiles", "k", "m1", { dryRun: false }],
+    ]);
+  });
+
+  it("refuses an unknown harness before taking the key", async () => {
+    const { conversations } = makeWindow();
+    await expect(conversations.start(startOptions("k", { harnessId: "nope" }))).rejects.toThrow("No harness is named nope.");
+    await expect(conversations.warm({ harnessId: "nope", projectPath: "/p", permissionMode: "ask" })).rejects.toThrow(
+      "No harness is named nope.",
+    );
+    await expect(Promise.resolve().then(() => conversations.send("k", { text: "hi" }))).rejects.toThrow("No conversation is running.");
+    expect(supervisor.calls).toEqual([]);
+  });
+
+  it.each([
+    { name: "only the chosen settings", extra: {}, want: { projectPath: "/p", permissionMode: "ask" } },
+    {
+      name: "the model, effort and conversation to resume",
+      extra: { model: "big", effort: "high" as const, resume: "c1" },
+      want: { projectPath: "/p", permissionMode: "ask", model: "big", effort: "high", resume: "c1" },
+    },
+    { name: "nothing the page adds besides", extra: { mcpServers: [{ name: "x", command: "x" }] }, want: { projectPath: "/p", permissionMode: "ask" } },
+  ])("starts a session with $name", async ({ extra, want }) => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k", extra as Partial<StartOptions>));
+    expect(supervisor.named("start")).toEqual([["start", "k", "codex", want]]);
+  });
+
+  it("warms with the session settings alone", async () => {
+    const { conversations } = makeWindow();
+    await conversations.warm({ harnessId: "codex", projectPath: "/p", permissionMode: "plan", model: "big", resume: "c1" } as never);
+    expect(supervisor.named("warm")).toEqual([["warm", "codex", { projectPath: "/p", permissionMode: "plan", model: "big" }]]);
+  });
+
+  it("closes its own keys once, and all of them when the window goes", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("a"));
+    await conversations.start(startOptions("b"));
+    await conversations.close("a");
+    await conversations.close("a");
+    await expect(Promise.resolve().then(() => conversations.send("a", { text: "hi" }))).rejects.toThrow("No conversation is running.");
+    await conversations.dispose();
+    expect(supervisor.named("close")).toEqual([
+      ["close", "a"],
+      ["close", "b"],
+    ]);
+  });
+});
+
+describe("costs", () => {
+  const key = "k";
+  const ref = { harnessId: "codex", id: "c1" };
+
+  it.each([
+    { name: "session totals add up their differences", events: [completed(0.5), completed(0.8), completed(0.2)], total: 1.0 },
+    { name: "a new session's first total counts whole", events: [completed(0.5), started("c1"), completed(0.7)], total: 1.2 },
+    { name: "a turn that reports no cost records none", events: [completed(), completed()], total: undefined },
+  ])("$name", async ({ events, total }) => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions(key));
+    expect(conversations.cost(key)).toBeUndefined();
+    supervisor.deliver(key, started("c1"), ...events);
+    if (total === undefined) expect(store.cost(ref)).toBeUndefined();
+    else expect(store.cost(ref)).toBeCloseTo(total);
+    expect(conversations.cost(key)).toBe(store.cost(ref));
+  });
+
+  it("has the turn's cost stored by the time the page hears the turn completed", async () => {
+    const seen: (number | undefined)[] = [];
+    const conversations = new WindowConversations({
+      supervisor,
+      harnesses: [codex.harness],
+      store,
+      emit: ({ event }) => {
+        if (event.type === "turn.completed") seen.push(store.cost(ref));
+      },
+    });
+    await conversations.start(startOptions(key));
+    supervisor.deliver(key, started("c1"), completed(0.4));
+    expect(seen).toEqual([0.4]);
+  });
+
+  it("adds to what earlier sessions of the conversation cost", async () => {
+    store.addCost(ref, 2);
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions(key, { resume: "c1" }));
+    supervisor.deliver(key, started("c1"), completed(0.5));
+    expect(conversations.cost(key)).toBeCloseTo(2.5);
+  });
+});
+
+describe("histories", () => {
+  it("saves the history from the harness once per completed turn", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k"));
+    codex.setHistory([text("first")]);
+    supervisor.deliver("k", started("c1"), text("first"), completed());
+    await settle();
+    codex.setHistory([text("first"), text("second")]);
+    supervisor.deliver("k", text("second"), completed(0.1));
+    await settle();
+    expect(codex.reads).toEqual([
+      ["/p", "c1"],
+      ["/p", "c1"],
+    ]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([text("first"), text("second")]);
+  });
+
+  it("saves under the resumed id before the harness names the conversation, and not at all without one", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("fresh"));
+    await conversations.start(startOptions("resumed", { resume: "old" }));
+    supervisor.deliver("fresh", completed(0.1));
+    supervisor.deliver("resumed", completed(0.1));
+    await settle();
+    expect(codex.reads).toEqual([["/p", "old"]]);
+    expect(store.cost({ harnessId: "codex", id: "old" })).toBeCloseTo(0.1);
+  });
+
+  it("shrugs off a history that cannot be read", async () => {
+    codex.failReads();
+    const { conversations, emitted } = makeWindow();
+    await conversations.start(startOptions("k"));
+    supervisor.deliver("k", started("c1"), completed());
+    await settle();
+    expect(emitted.map((record) => record.event.type)).toEqual(["session.started", "turn.completed"]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toBeUndefined();
+  });
+});
+
+describe("surface messages", () => {
+  it("reach a conversation as queued messages only while its key is open", async () => {
+    const { directory, open, withdrawn } = fakeDirectory();
+    const { conversations } = makeWindow(directory);
+    await conversations.start(startOptions("k"));
+    expect(open.size).toBe(0);
+    supervisor.deliver("k", started("c1"));
+    open.get("c1")!({ text: "A comment", delivery: "queue" });
+    await settle();
+    expect(supervisor.named("send")).toEqual([["send", "k", { text: "A comment", delivery: "queue" }]]);
+
+    const send = open.get("c1")!;
+    await conversations.close("k");
+    expect(withdrawn).toEqual(["c1"]);
+    send({ text: "Too late", delivery: "queue" });
+    await settle();
+    expect(supervisor.named("send")).toHaveLength(1);
+  });
+
+  it("moves the registration to the conversation a new session names", async () => {
+    const { directory, open, withdrawn } = fakeDirectory();
+    const { conversations } = makeWindow(directory);
+    await conversations.start(startOptions("k"));
+    supervisor.deliver("k", started("c1"), started("c2"));
+    expect(withdrawn).toEqual(["c1"]);
+    expect([...open.keys()]).toEqual(["c2"]);
+  });
+
+  it("withdraws the old conversation when the key is started again", async () => {
+    const { directory, open, withdrawn } = fakeDirectory();
+    const { conversations } = makeWindow(directory);
+    await conversations.start(startOptions("k"));
+    supervisor.deliver("k", started("c1"));
+    const oldSend = open.get("c1")!;
+    await conversations.start(startOptions("k", { resume: "c2" }));
+    expect(withdrawn).toEqual(["c1"]);
+    expect(conversations.cost("k")).toBeUndefined();
+    oldSend({ text: "For the old conversation", delivery: "queue" });
+    await settle();
+    expect(supervisor.named("send")).toEqual([]);
+  });
+
+  it("works without a surface host", async () => {
+    const { conversations, emitted } = makeWindow(noSurfaceHost);
+    await conversations.start(startOptions("k"));
+    supervisor.deliver("k", started("c1"));
+    await conversations.close("k");
+    expect(emitted).toHaveLength(1);
+  });
+});
+
+describe("commands", () => {
+  it.each([
+    { name: "a running session's own", running: true, commands: [{ name: "session", description: "", argumentHint: "", kind: "skill" as const }], want: ["session"] },
+    { name: "the harness's when the session sleeps", running: true, commands: undefined, want: ["new-in-/p"] },
+    { name: "the harness's for a key the window does not have", running: false, commands: [], want: ["new-in-/p"] },
+  ])("are $name", async ({ running, commands, want }) => {
+    const { conversations } = makeWindow();
+    if (running) await conversations.start(startOptions("k"));
+    supervisor.sessionCommands = commands;
+    const listed = await conversations.commands({ conversationKey: "k", projectPath: "/p", harnessId: "codex" });
+    expect(listed.map((command) => command.name)).toEqual(want);
+  });
+
+  it("names an unknown harness when it has to ask one", async () => {
+    const { conversations } = makeWindow();
+    await expect(conversations.commands({ conversationKey: "k", projectPath: "/p", harnessId: "nope" })).rejects.toThrow(
+      "No harness is named nope.",
+    );
+  });
+});

@@ -1,0 +1,287 @@
+// One window's view of the running conversations. The page names each of its
+// conversations by a key it chose; this class lets the window's handlers drive
+// only their own keys on the application's one supervisor, and adds what the
+// supervisor does not do: every event goes to the window's page, each
+// conversation's cost is accounted, its history is saved after every turn, and
+// it is registered with the surface host so that comments and page actions on
+// its surfaces arrive as messages.
+import type {
+  CommandOption,
+  ContextUsage,
+  ConversationEvent,
+  ConversationRef,
+  EffortLevel,
+  Harness,
+  OutgoingMessage,
+  PermissionDecision,
+  PermissionMode,
+  QuestionAnswer,
+  RewindResult,
+  SessionOptions,
+} from "@vantrel/core";
+import { syncConversation, type ConversationStore } from "@vantrel/store";
+
+const noConversation = "No conversation is running.";
+
+/** What the window needs of the application's session supervisor. */
+export interface ConversationSupervisor {
+  warm(harness: Harness, options: SessionOptions): Promise<void>;
+  start(key: string, harness: Harness, options: SessionOptions, listener: (event: ConversationEvent) => void): Promise<void>;
+  send(key: string, message: OutgoingMessage): Promise<void>;
+  respond(key: string, requestId: string, decision: PermissionDecision): Promise<void>;
+  answer(key: string, requestId: string, answers: QuestionAnswer[]): Promise<void>;
+  setPermissionMode(key: string, mode: PermissionMode): Promise<void>;
+  setModel(key: string, model: string): Promise<"switched" | "restart" | undefined>;
+  setEffort(key: string, effort: EffortLevel): Promise<void>;
+  contextUsage(key: string): Promise<ContextUsage | undefined>;
+  listCommands(key: string): Promise<CommandOption[] | undefined>;
+  compact(key: string): Promise<void>;
+  rewindFiles(key: string, messageId: string, options: { dryRun?: boolean }): Promise<RewindResult>;
+  interrupt(key: string): Promise<void>;
+  close(key: string): Promise<void>;
+  release(harnessId: string, conversationId: string): Promise<void>;
+}
+
+/** A comment or page action on a surface, as it reaches the surface's conversation. */
+export interface DirectoryMessage {
+  text: string;
+  delivery: "queue";
+}
+
+/**
+ * Where open conversations are announced so that messages from their surfaces
+ * can reach them. `opened` gives the operation that withdraws the announcement.
+ */
+export interface ConversationDirectory {
+  opened(conversationId: string, send: (message: DirectoryMessage) => void): () => void;
+}
+
+/** The directory to use while there is no surface host: nothing is announced anywhere. */
+export const noSurfaceHost: ConversationDirectory = {
+  opened: () => () => {},
+};
+
+/** One event on its way to the window's page. */
+export interface KeyedEvent {
+  conversationKey: string;
+  event: ConversationEvent;
+}
+
+export interface WarmOptions {
+  harnessId: string;
+  projectPath: string;
+  permissionMode: PermissionMode;
+  model?: string;
+  effort?: EffortLevel;
+}
+
+export interface StartOptions extends WarmOptions {
+  conversationKey: string;
+  resume?: string;
+}
+
+export interface CommandsRequest {
+  conversationKey: string;
+  projectPath: string;
+  harnessId: string;
+}
+
+export interface WindowConversationsOptions {
+  supervisor: ConversationSupervisor;
+  /** Every harness a conversation may run on, each already wrapped by the surface host. */
+  harnesses: readonly Harness[];
+  store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents">;
+  emit: (record: KeyedEvent) => void;
+  directory?: ConversationDirectory;
+}
+
+/** What the window follows of one start of a key. A restart of the key makes a new one. */
+interface StartedKey {
+  harness: Harness;
+  projectPath: string;
+  /** The `resume` id until the harness names the conversation. */
+  conversationId: string | undefined;
+  /** What the current session reported spending so far, in US dollars. */
+  sessionCost: number;
+}
+
+export class WindowConversations {
+  readonly #supervisor: ConversationSupervisor;
+  readonly #harnesses: readonly Harness[];
+  readonly #store: WindowConversationsOptions["store"];
+  readonly #emit: (record: KeyedEvent) => void;
+  readonly #directory: ConversationDirectory | undefined;
+  /** The window's keys, each with what it follows of the key's latest start. */
+  readonly #keys = new Map<string, StartedKey>();
+  /** The conversation each key runs, once its harness has named it. */
+  readonly #conversations = new Map<string, ConversationRef>();
+  /** For each key announced to the directory, the operation that withdraws it. */
+  readonly #listings = new Map<string, () => void>();
+
+  constructor(options: WindowConversationsOptions) {
+    this.#supervisor = options.supervisor;
+    this.#harnesses = options.harnesses;
+    this.#store = options.store;
+    this.#emit = options.emit;
+    this.#directory = options.directory;
+  }
+
+  /** Completes once the supervisor has started the conversation. */
+  async start(options: StartOptions): Promise<void> {
+    const harness = this.#harness(options.harnessId);
+    const key = options.conversationKey;
+    // A key started again runs a new conversation: what the window knew of the
+    // old one must not route the old conversation's surface messages here.
+    this.#forget(key);
+    const started: StartedKey = { harness, projectPath: options.projectPath, conversationId: options.resume, sessionCost: 0 };
+    this.#keys.set(key, started);
+    const sessionOptions = this.#sessionOptions(options);
+    if (options.resume !== undefined) sessionOptions.resume = options.resume;
+    await this.#supervisor.start(key, harness, sessionOptions, (event) => this.#observe(key, started, event));
+  }
+
+  /** Readies a session ahead for the next new conversation. */
+  async warm(options: WarmOptions): Promise<void> {
+    await this.#supervisor.warm(this.#harness(options.harnessId), this.#sessionOptions(options));
+  }
+
+  send(key: string, message: OutgoingMessage): Promise<void> {
+    return this.#supervisor.send(this.#own(key), message);
+  }
+
+  respond(key: string, requestId: string, decision: PermissionDecision): Promise<void> {
+    return this.#supervisor.respond(this.#own(key), requestId, decision);
+  }
+
+  answer(key: string, requestId: string, answers: QuestionAnswer[]): Promise<void> {
+    return this.#supervisor.answer(this.#own(key), requestId, answers);
+  }
+
+  setPermissionMode(key: string, mode: PermissionMode): Promise<void> {
+    return this.#supervisor.setPermissionMode(this.#own(key), mode);
+  }
+
+  setModel(key: string, model: string): Promise<"switched" | "restart" | undefined> {
+    return this.#supervisor.setModel(this.#own(key), model);
+  }
+
+  setEffort(key: string, effort: EffortLevel): Promise<void> {
+    return this.#supervisor.setEffort(this.#own(key), effort);
+  }
+
+  contextUsage(key: string): Promise<ContextUsage | undefined> {
+    return this.#supervisor.contextUsage(this.#own(key));
+  }
+
+  compact(key: string): Promise<void> {
+    return this.#supervisor.compact(this.#own(key));
+  }
+
+  interrupt(key: string): Promise<void> {
+    return this.#supervisor.interrupt(this.#own(key));
+  }
+
+  rewindFiles(key: string, messageId: string, dryRun: boolean): Promise<RewindResult> {
+    return this.#supervisor.rewindFiles(this.#own(key), messageId, { dryRun });
+  }
+
+  /** The stored cost of the conversation the key runs; absent until its harness has named it. */
+  cost(key: string): number | undefined {
+    const conversation = this.#conversations.get(this.#own(key));
+    return conversation ? this.#store.cost(conversation) : undefined;
+  }
+
+  /** The running session's commands, else those the harness offers a new conversation in the project. */
+  async commands(request: CommandsRequest): Promise<CommandOption[]> {
+    if (this.#keys.has(request.conversationKey)) {
+      const running = await this.#supervisor.listCommands(request.conversationKey);
+      if (running) return running;
+    }
+    return this.#harness(request.harnessId).listCommands(request.projectPath);
+  }
+
+  /** Ends the window's own conversation of the key; any other key is left alone. */
+  async close(key: string): Promise<void> {
+    if (!this.#keys.has(key)) return;
+    this.#forget(key);
+    this.#keys.delete(key);
+    await this.#supervisor.close(key);
+  }
+
+  /** Ends every session of the conversation, in any window, before it is deleted. */
+  release(conversation: ConversationRef): Promise<void> {
+    return this.#supervisor.release(conversation.harnessId, conversation.id);
+  }
+
+  /** Closes every conversation the window started. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.#keys.keys()].map((key) => this.close(key)));
+  }
+
+  #observe(key: string, started: StartedKey, event: ConversationEvent): void {
+    const current = this.#keys.get(key) === started;
+    if (event.type === "session.started") {
+      started.conversationId = event.conversationId;
+      started.sessionCost = 0;
+      if (current) this.#opened(key, started, event.conversationId);
+    }
+    if (event.type === "turn.completed" && started.conversationId !== undefined && isAmount(event.sessionCostUsd)) {
+      const total = event.sessionCostUsd;
+      // A total below the last one means the agent started counting again.
+      const spent = total < started.sessionCost ? total : total - started.sessionCost;
+      started.sessionCost = total;
+      try {
+        this.#store.addCost({ harnessId: started.harness.id, id: started.conversationId }, spent);
+      } catch {
+        // The event still reaches the page; only this turn's cost is lost.
+      }
+    }
+    this.#emit({ conversationKey: key, event });
+    if (event.type === "turn.completed" && started.conversationId !== undefined) {
+      // The next completed turn saves the history again, so a failure here is only a delay.
+      syncConversation(this.#store, started.harness, started.projectPath, started.conversationId).catch(() => {});
+    }
+  }
+
+  #opened(key: string, started: StartedKey, conversationId: string): void {
+    this.#conversations.set(key, { harnessId: started.harness.id, id: conversationId });
+    this.#listings.get(key)?.();
+    this.#listings.delete(key);
+    if (!this.#directory) return;
+    const withdraw = this.#directory.opened(conversationId, (message) => {
+      if (this.#keys.get(key) !== started) return;
+      this.send(key, message).catch(() => {});
+    });
+    this.#listings.set(key, withdraw);
+  }
+
+  /** Drops what the window knows of the key's conversation and withdraws it from the directory. */
+  #forget(key: string): void {
+    this.#conversations.delete(key);
+    this.#listings.get(key)?.();
+    this.#listings.delete(key);
+  }
+
+  #own(key: string): string {
+    if (!this.#keys.has(key)) throw new Error(noConversation);
+    return key;
+  }
+
+  #harness(harnessId: string): Harness {
+    const harness = this.#harnesses.find((candidate) => candidate.id === harnessId);
+    if (!harness) throw new Error(`No harness is named ${harnessId}.`);
+    return harness;
+  }
+
+  /** Only these settings reach a session; nothing else the page sends does. */
+  #sessionOptions(options: WarmOptions): SessionOptions {
+    const sessionOptions: SessionOptions = { projectPath: options.projectPath, permissionMode: options.permissionMode };
+    if (options.model !== undefined) sessionOptions.model = options.model;
+    if (options.effort !== undefined) sessionOptions.effort = options.effort;
+    return sessionOptions;
+  }
+}
+
+function isAmount(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
