@@ -1,0 +1,12 @@
+export { catalogs, locales, localeArgument, localeFromArguments, messagesFor, resolveLocale, type Locale } from "./locale";
+export {
+  desktopShellName,
+  en,
+  ptBR,
+  surfaceToolOf,
+  titledSurfaceTools,
+  translation,
+  type Catalog,
+  type CatalogDifferences,
+  type TitledSurfaceTool,
+} from "../locales";
