@@ -1,2 +1,3 @@
 export * from "./ipc";
 export * from "./preferences";
+export * from "./i18n";
