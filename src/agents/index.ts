@@ -1,0 +1,15 @@
+// The agents process's program: it serves every harness of this build to the
+// main process over its parent port.
+import { parentPort, runAgentsProcess, type HarnessFactories } from "./host";
+
+// The harness kinds of this build. A kind whose package does not give its
+// factory yet is left out here and is simply not served.
+const factories: HarnessFactories = {};
+
+// The Kestrune Cloud gateway's Anthropic-compatible endpoint.
+const gatewayBaseUrl = "https://gateway.kestrune.cloud/anthropic";
+
+process.title = "Vantrel Agents";
+// The main process ends this process by closing its channel.
+process.on("disconnect", () => process.exit(0));
+runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl });
