@@ -1,5 +1,17 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
+
+/** The few file operations a JsonFile uses; tests hand in their own to watch or fail them. */
+export interface JsonFileSystem {
+  readFile(path: string, encoding: "utf8"): Promise<string>;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  writeFile(path: string, text: string, encoding: "utf8"): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface JsonFileDependencies {
+  fileSystem?: JsonFileSystem;
+}
 
 /**
  * A JSON document kept between launches and always written whole: through a
@@ -8,16 +20,18 @@ import { dirname } from "node:path";
  */
 export class JsonFile<T = unknown> {
   readonly path: string;
+  readonly #fs: JsonFileSystem;
   #chain: Promise<void> = Promise.resolve();
 
-  constructor(path: string) {
+  constructor(path: string, dependencies: JsonFileDependencies = {}) {
     this.path = path;
+    this.#fs = dependencies.fileSystem ?? nodeFs;
   }
 
   /** The parsed file, or undefined when it is missing, unreadable or not JSON. Never fails. */
   async read(): Promise<T | undefined> {
     try {
-      return JSON.parse(await readFile(this.path, "utf8")) as T;
+      return JSON.parse(await this.#fs.readFile(this.path, "utf8")) as T;
     } catch {
       return undefined;
     }
@@ -28,16 +42,29 @@ export class JsonFile<T = unknown> {
    * waits for every earlier save to finish, whether it succeeded or not.
    */
   save(value: T): Promise<void> {
-    const text = `${JSON.stringify(value, null, 2)}\n`;
+    let text: string;
+    try {
+      text = toText(value);
+    } catch (failure) {
+      // Nothing is written for a value that has no JSON form, so the file
+      // keeps the last document that had one.
+      return Promise.reject(failure);
+    }
     const write = this.#chain.then(() => this.#write(text));
     this.#chain = write.catch(() => undefined);
     return write;
   }
 
   async #write(text: string): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true });
+    await this.#fs.mkdir(dirname(this.path), { recursive: true });
     const temporary = `${this.path}.tmp`;
-    await writeFile(temporary, text, "utf8");
-    await rename(temporary, this.path);
+    await this.#fs.writeFile(temporary, text, "utf8");
+    await this.#fs.rename(temporary, this.path);
   }
+}
+
+function toText(value: unknown): string {
+  const json: string | undefined = JSON.stringify(value, null, 2);
+  if (json === undefined) throw new TypeError("The value cannot be saved as JSON.");
+  return `${json}\n`;
 }
