@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { listArtifacts, type Artifact } from "./artifacts";
+import type { FileChange, ToolAction } from "./events";
+import type { ToolItem, ToolStatus, TranscriptItem } from "./transcript";
+
+const write = (path: string): FileChange => ({ path, kind: "write", content: "x\n" });
+const edit = (path: string): FileChange => ({ path, kind: "edit", oldText: "a", newText: "b", replaceAll: false });
+const patch = (path: string): FileChange => ({ path, kind: "patch", diff: "@@ -1 +1 @@\n-a\n+b\n" });
+
+function call(id: string, fileChange: FileChange | undefined, status: ToolStatus = "done", action: ToolAction = "edit-file"): ToolItem {
+  const item: ToolItem = { kind: "tool", id, name: "Tool", summary: { action }, input: {}, status };
+  if (fileChange) item.fileChange = fileChange;
+  return item;
+}
+
+describe("listArtifacts", () => {
+  it.each<[string, TranscriptItem[], Artifact[]]>([
+    [
+      "a file written, then edited, is one created file with both calls",
+      [call("t1", write("/p/a")), call("t2", edit("/p/a"))],
+      [{ path: "/p/a", change: "created", toolCallIds: ["t1", "t2"] }],
+    ],
+    ["a file whose only call was denied is not listed", [call("t1", write("/p/a"), "denied")], []],
+    ["a failed call changed nothing", [call("t1", edit("/p/a"), "failed"), call("t2", edit("/p/b"))], [{ path: "/p/b", change: "edited", toolCallIds: ["t2"] }]],
+    ["a running call counts", [call("t1", patch("/p/a"), "running")], [{ path: "/p/a", change: "edited", toolCallIds: ["t1"] }]],
+    ["a write-file action creates whatever its change", [call("t1", edit("/p/a"), "done", "write-file")], [{ path: "/p/a", change: "created", toolCallIds: ["t1"] }]],
+    [
+      "the first counted call decides; a denied write before it does not",
+      [call("t1", write("/p/a"), "denied"), call("t2", edit("/p/a")), call("t3", write("/p/a"))],
+      [{ path: "/p/a", change: "edited", toolCallIds: ["t2", "t3"] }],
+    ],
+    [
+      "files come in the order first touched, calls without changes and other items ignored",
+      [
+        { kind: "user", id: "u1", text: "go", attachments: [], delivery: "queue" },
+        call("t1", edit("/p/b")),
+        call("t2", undefined),
+        { kind: "text", id: "b1", text: "done", streaming: false },
+        call("t3", write("/p/a")),
+        call("t4", edit("/p/b")),
+      ],
+      [
+        { path: "/p/b", change: "edited", toolCallIds: ["t1", "t4"] },
+        { path: "/p/a", change: "created", toolCallIds: ["t3"] },
+      ],
+    ],
+    ["nothing in, nothing out", [], []],
+  ])("%s", (_, items, artifacts) => {
+    expect(listArtifacts(items)).toEqual(artifacts);
+  });
+});

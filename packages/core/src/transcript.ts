@@ -1,0 +1,500 @@
+// The transcript a page shows is a fold of the conversation's events. The
+// fold is pure: every state is a plain value that survives JSON, states are
+// never changed once made, and each event carries over every item it does not
+// touch by identity, so a view can skip whatever is the same object as before.
+import type {
+  Attachment,
+  ContextCompactedEvent,
+  ConversationEvent,
+  Delivery,
+  EffortLevel,
+  FileChange,
+  MessageRef,
+  PermissionMode,
+  RequestEvent,
+  TokenUsage,
+  ToolSummary,
+  TurnOutcome,
+} from "./events";
+
+export interface UserItem {
+  kind: "user";
+  id: string;
+  text: string;
+  attachments: Attachment[];
+  delivery: Delivery;
+  sentAt?: string;
+  /** The text from before the first edit, present only while the current text differs from it. */
+  originalText?: string;
+}
+
+export interface BlockItem {
+  kind: "text" | "reasoning";
+  id: string;
+  text: string;
+  streaming: boolean;
+  parentToolCallId?: string;
+}
+
+export interface TextItem extends BlockItem {
+  kind: "text";
+}
+
+export interface ReasoningItem extends BlockItem {
+  kind: "reasoning";
+}
+
+export type ToolStatus = "running" | "done" | "failed" | "denied";
+
+export interface ToolItem {
+  kind: "tool";
+  id: string;
+  name: string;
+  summary: ToolSummary;
+  input: unknown;
+  status: ToolStatus;
+  output?: string;
+  fileChange?: FileChange;
+  parentToolCallId?: string;
+}
+
+export interface CompactionItem {
+  kind: "compaction";
+  /** "compaction:" and the number of items the transcript held when it was added. */
+  id: string;
+  trigger?: "manual" | "auto";
+  tokensBefore?: number;
+  tokensAfter?: number;
+}
+
+export type TranscriptItem = UserItem | TextItem | ReasoningItem | ToolItem | CompactionItem;
+export type TranscriptItemKind = TranscriptItem["kind"];
+
+/** A completed turn as the transcript remembers it: the event's fields without its type. */
+export interface LastTurn {
+  outcome: TurnOutcome;
+  durationMs: number;
+  usage: TokenUsage;
+  sessionCostUsd?: number;
+  error?: string;
+}
+
+export interface LastError {
+  message: string;
+  fatal: boolean;
+}
+
+export interface TranscriptState {
+  readonly items: readonly TranscriptItem[];
+  /** The open request events, whole, in arrival order. */
+  readonly pendingRequests: readonly RequestEvent[];
+  /** Turns asked for (messages and compactions) that have not completed; never below 0. */
+  readonly pendingTurns: number;
+  readonly conversationId?: string;
+  readonly model?: string;
+  readonly permissionMode?: PermissionMode;
+  readonly harnessVersion?: string;
+  readonly effort?: EffortLevel;
+  readonly lastTurn?: LastTurn;
+  readonly lastError?: LastError;
+}
+
+type MutableState = { -readonly [K in keyof TranscriptState]: TranscriptState[K] };
+
+export const emptyTranscript: TranscriptState = Object.freeze({
+  items: Object.freeze([]) as readonly TranscriptItem[],
+  pendingRequests: Object.freeze([]) as readonly RequestEvent[],
+  pendingTurns: 0,
+});
+
+// ---------------------------------------------------------------------------
+// Finding items by kind and id
+//
+// A delta names its block by id, and a long transcript must not be searched
+// for it on every delta. Item arrays are therefore indexed outside the state,
+// in a weak table from an array to the index that describes it, so the states
+// themselves stay plain data. One index is shared by every array whose items
+// have the same kinds and ids up to that array's length: a replacement keeps
+// them all, and an append from the newest array only adds positions past the
+// end of every older one. Positions an array has not reached are ignored by
+// its lookups. An array the table has never seen is indexed by one scan.
+
+interface ItemIndex {
+  /** Positions of the items of each kind and id, ascending. */
+  readonly positions: Map<string, number[]>;
+  /** How many items of the newest array the positions describe. */
+  length: number;
+}
+
+const indexes = new WeakMap<readonly TranscriptItem[], ItemIndex>();
+
+function keyOf(kind: TranscriptItemKind, id: string): string {
+  return `${kind}:${id}`;
+}
+
+function addPosition(index: ItemIndex, item: TranscriptItem, position: number): void {
+  const key = keyOf(item.kind, item.id);
+  const known = index.positions.get(key);
+  if (known) known.push(position);
+  else index.positions.set(key, [position]);
+  index.length = position + 1;
+}
+
+function buildIndex(items: readonly TranscriptItem[]): ItemIndex {
+  const index: ItemIndex = { positions: new Map(), length: 0 };
+  for (let position = 0; position < items.length; position += 1) addPosition(index, items[position], position);
+  index.length = items.length;
+  return index;
+}
+
+function indexOf(items: readonly TranscriptItem[]): ItemIndex {
+  let index = indexes.get(items);
+  if (!index) {
+    index = buildIndex(items);
+    indexes.set(items, index);
+  }
+  return index;
+}
+
+/** The positions, within `items`, of every item of that kind and id. */
+function positionsIn(items: readonly TranscriptItem[], index: ItemIndex, kind: TranscriptItemKind, id: string): number[] {
+  const known = index.positions.get(keyOf(kind, id));
+  if (!known) return [];
+  if (known[known.length - 1] < items.length) return known;
+  return known.filter((position) => position < items.length);
+}
+
+// ---------------------------------------------------------------------------
+// The fold rules, written once against a draft of the next state. The live
+// reducer's draft copies what an event changes (the item list at most once per
+// event); the replay's draft changes one builder in place. Both give the same
+// states.
+
+interface Draft {
+  readonly state: MutableState;
+  readonly items: readonly TranscriptItem[];
+  /** The first item of that kind and id. */
+  find<K extends TranscriptItemKind>(kind: K, id: string): Extract<TranscriptItem, { kind: K }> | undefined;
+  /** Puts `item` in place of every item of its kind and id. */
+  replace(item: TranscriptItem): void;
+  append(item: TranscriptItem): void;
+  /** Every text and reasoning block still streaming stops. */
+  stopStreaming(): void;
+}
+
+function isStreaming(item: TranscriptItem): item is TextItem | ReasoningItem {
+  return (item.kind === "text" || item.kind === "reasoning") && item.streaming;
+}
+
+type Rule<E extends ConversationEvent> = (draft: Draft, event: E) => void;
+type Rules = { [T in ConversationEvent["type"]]: Rule<Extract<ConversationEvent, { type: T }>> };
+
+type BlockEventType = "text.delta" | "text.completed" | "reasoning.delta" | "reasoning.completed";
+
+function foldBlock(kind: "text" | "reasoning", delta: boolean): Rule<Extract<ConversationEvent, { type: BlockEventType }>> {
+  return (draft, event) => {
+    const existing = draft.find(kind, event.blockId);
+    if (existing) {
+      draft.replace({ ...existing, text: delta ? existing.text + event.text : event.text, streaming: delta });
+      return;
+    }
+    const item: BlockItem = { kind, id: event.blockId, text: event.text, streaming: delta };
+    if (event.parentToolCallId !== undefined) item.parentToolCallId = event.parentToolCallId;
+    draft.append(item as TranscriptItem);
+  };
+}
+
+const openRequest: Rule<RequestEvent> = (draft, event) => {
+  draft.state.pendingRequests = [...draft.state.pendingRequests, event];
+};
+
+const rules: Rules = {
+  "session.started": (draft, event) => {
+    draft.state.conversationId = event.conversationId;
+    draft.state.model = event.model;
+    draft.state.permissionMode = event.permissionMode;
+    draft.state.harnessVersion = event.harnessVersion;
+  },
+  "user.message": (draft, event) => {
+    const item: UserItem = {
+      kind: "user",
+      id: event.messageId,
+      text: event.text,
+      attachments: event.attachments,
+      delivery: event.delivery,
+    };
+    if (event.sentAt !== undefined) item.sentAt = event.sentAt;
+    draft.append(item);
+    // A steered message joins the turn that runs; with none running it starts one.
+    if (!(event.delivery === "steer" && draft.state.pendingTurns > 0)) draft.state.pendingTurns += 1;
+  },
+  "message.edited": (draft, event) => {
+    const existing = draft.find("user", event.messageId);
+    if (!existing) return;
+    const { originalText, ...rest } = existing;
+    const first = originalText ?? existing.text;
+    const edited: UserItem = { ...rest, text: event.text };
+    if (event.text !== first) edited.originalText = first;
+    draft.replace(edited);
+  },
+  "text.delta": foldBlock("text", true),
+  "text.completed": foldBlock("text", false),
+  "reasoning.delta": foldBlock("reasoning", true),
+  "reasoning.completed": foldBlock("reasoning", false),
+  "tool.started": (draft, event) => {
+    const item: ToolItem = {
+      kind: "tool",
+      id: event.toolCallId,
+      name: event.name,
+      summary: event.summary,
+      input: event.input,
+      status: "running",
+    };
+    if (event.fileChange !== undefined) item.fileChange = event.fileChange;
+    if (event.parentToolCallId !== undefined) item.parentToolCallId = event.parentToolCallId;
+    draft.append(item);
+  },
+  "tool.completed": (draft, event) => {
+    const existing = draft.find("tool", event.toolCallId);
+    if (!existing) return;
+    // A call the user denied stays denied, whatever the agent reports after.
+    const status: ToolStatus = existing.status === "denied" ? "denied" : event.ok ? "done" : "failed";
+    draft.replace({ ...existing, output: event.output, status });
+  },
+  "permission.requested": openRequest,
+  "question.asked": openRequest,
+  "plan.proposed": openRequest,
+  "permission.resolved": (draft, event) => {
+    const pending = draft.state.pendingRequests;
+    const removed = pending.find((request) => request.requestId === event.requestId);
+    if (!removed) return;
+    draft.state.pendingRequests = pending.filter((request) => request.requestId !== event.requestId);
+    if (event.outcome !== "denied" || removed.toolCallId === undefined) return;
+    const tool = draft.find("tool", removed.toolCallId);
+    if (tool) draft.replace({ ...tool, status: "denied" });
+  },
+  "mode.changed": (draft, event) => {
+    draft.state.permissionMode = event.permissionMode;
+  },
+  "model.changed": (draft, event) => {
+    draft.state.model = event.model;
+  },
+  "effort.changed": (draft, event) => {
+    draft.state.effort = event.effort;
+  },
+  "compaction.started": (draft) => {
+    draft.state.pendingTurns += 1;
+  },
+  "context.compacted": (draft, event) => {
+    draft.append(compactionItem(`compaction:${draft.items.length}`, event));
+  },
+  "turn.completed": (draft, event) => {
+    draft.stopStreaming();
+    draft.state.pendingRequests = [];
+    draft.state.pendingTurns = Math.max(0, draft.state.pendingTurns - 1);
+    const lastTurn: LastTurn = { outcome: event.outcome, durationMs: event.durationMs, usage: event.usage };
+    if (event.sessionCostUsd !== undefined) lastTurn.sessionCostUsd = event.sessionCostUsd;
+    if (event.error !== undefined) lastTurn.error = event.error;
+    draft.state.lastTurn = lastTurn;
+  },
+  error: (draft, event) => {
+    draft.state.lastError = { message: event.message, fatal: event.fatal };
+    if (event.fatal) {
+      draft.state.pendingTurns = 0;
+      draft.state.pendingRequests = [];
+    }
+  },
+};
+
+function compactionItem(id: string, event: ContextCompactedEvent): CompactionItem {
+  const item: CompactionItem = { kind: "compaction", id };
+  if (event.trigger !== undefined) item.trigger = event.trigger;
+  if (event.tokensBefore !== undefined) item.tokensBefore = event.tokensBefore;
+  if (event.tokensAfter !== undefined) item.tokensAfter = event.tokensAfter;
+  return item;
+}
+
+/** The rule of an event, or undefined for anything that is not one of the twenty events. */
+function ruleOf(event: ConversationEvent): Rule<ConversationEvent> | undefined {
+  if (typeof event !== "object" || event === null) return undefined;
+  const type = (event as { type?: unknown }).type;
+  if (typeof type !== "string" || !Object.hasOwn(rules, type)) return undefined;
+  return rules[type as ConversationEvent["type"]] as Rule<ConversationEvent>;
+}
+
+// ---------------------------------------------------------------------------
+// The live reducer's draft: copy on first write.
+
+class CopyingDraft implements Draft {
+  readonly state: MutableState;
+  readonly #original: readonly TranscriptItem[];
+  #copy: TranscriptItem[] | undefined;
+  #index: ItemIndex | undefined;
+
+  constructor(state: TranscriptState) {
+    this.state = { ...state };
+    this.#original = state.items;
+  }
+
+  get items(): readonly TranscriptItem[] {
+    return this.#copy ?? this.#original;
+  }
+
+  #indexed(): ItemIndex {
+    this.#index ??= indexOf(this.#original);
+    return this.#index;
+  }
+
+  #writable(): TranscriptItem[] {
+    this.#copy ??= this.#original.slice();
+    return this.#copy;
+  }
+
+  find<K extends TranscriptItemKind>(kind: K, id: string): Extract<TranscriptItem, { kind: K }> | undefined {
+    const positions = positionsIn(this.items, this.#indexed(), kind, id);
+    return positions.length ? (this.items[positions[0]] as Extract<TranscriptItem, { kind: K }>) : undefined;
+  }
+
+  replace(item: TranscriptItem): void {
+    const positions = positionsIn(this.items, this.#indexed(), item.kind, item.id);
+    if (!positions.length) return;
+    const items = this.#writable();
+    for (const position of positions) items[position] = item;
+  }
+
+  append(item: TranscriptItem): void {
+    const items = this.#writable();
+    items.push(item);
+    // Only the newest array of an index may extend it. An older one (a state
+    // reduced a second time) or an array never indexed gets an index of its
+    // own by one scan, no dearer than the copy just made.
+    const index = this.#index ?? indexes.get(this.#original);
+    if (index && index.length === items.length - 1) {
+      addPosition(index, item, items.length - 1);
+      this.#index = index;
+    } else {
+      this.#index = buildIndex(items);
+    }
+  }
+
+  stopStreaming(): void {
+    // One scan a turn, no dearer than the copy every delta makes.
+    const items = this.items;
+    for (let position = 0; position < items.length; position += 1) {
+      const item = items[position];
+      if (isStreaming(item)) this.#writable()[position] = { ...item, streaming: false };
+    }
+  }
+
+  finish(): TranscriptState {
+    if (this.#copy) {
+      this.state.items = this.#copy;
+      const index = this.#index ?? indexes.get(this.#original);
+      if (index) indexes.set(this.#copy, index);
+    }
+    return this.state;
+  }
+}
+
+/**
+ * The next state after `event`. Pure and total: it never fails, never changes
+ * `state`, and gives back `state` itself for an event it does not know.
+ */
+export function reduceTranscript(state: TranscriptState, event: ConversationEvent): TranscriptState {
+  const rule = ruleOf(event);
+  if (!rule) return state;
+  const draft = new CopyingDraft(state);
+  rule(draft, event);
+  return draft.finish();
+}
+
+// ---------------------------------------------------------------------------
+// The replay's draft: one builder changed in place, indexed as it grows.
+
+class BuildingDraft implements Draft {
+  readonly state: MutableState;
+  readonly #items: TranscriptItem[] = [];
+  readonly index: ItemIndex = { positions: new Map(), length: 0 };
+  // The positions of the blocks still streaming, so the end of a turn does
+  // not walk a long history.
+  readonly #streaming = new Set<number>();
+
+  constructor() {
+    this.state = { ...emptyTranscript, items: this.#items };
+  }
+
+  get items(): readonly TranscriptItem[] {
+    return this.#items;
+  }
+
+  find<K extends TranscriptItemKind>(kind: K, id: string): Extract<TranscriptItem, { kind: K }> | undefined {
+    const positions = this.index.positions.get(keyOf(kind, id));
+    return positions ? (this.#items[positions[0]] as Extract<TranscriptItem, { kind: K }>) : undefined;
+  }
+
+  replace(item: TranscriptItem): void {
+    const positions = this.index.positions.get(keyOf(item.kind, item.id));
+    if (!positions) return;
+    const streaming = isStreaming(item);
+    for (const position of positions) {
+      this.#items[position] = item;
+      if (streaming) this.#streaming.add(position);
+      else this.#streaming.delete(position);
+    }
+  }
+
+  append(item: TranscriptItem): void {
+    if (isStreaming(item)) this.#streaming.add(this.#items.length);
+    addPosition(this.index, item, this.#items.length);
+    this.#items.push(item);
+  }
+
+  stopStreaming(): void {
+    for (const position of this.#streaming) this.#items[position] = { ...(this.#items[position] as BlockItem), streaming: false } as TranscriptItem;
+    this.#streaming.clear();
+  }
+}
+
+/**
+ * The transcript of a stored history, oldest event first. A stored history
+ * has no turn in flight: no turn is pending and no request is open, though
+ * the blocks of an unfinished last turn may still show as streaming.
+ */
+export function replayTranscript(events: readonly ConversationEvent[]): TranscriptState {
+  const draft = new BuildingDraft();
+  for (const event of events) ruleOf(event)?.(draft, event);
+  draft.state.pendingTurns = 0;
+  draft.state.pendingRequests = [];
+  indexes.set(draft.items, draft.index);
+  return draft.state;
+}
+
+// ---------------------------------------------------------------------------
+// Messages by position, for editing and copying conversations.
+
+/** Where the user message `messageId` stands among the user messages; absent when it is not there. */
+export function messageRef(transcript: TranscriptState, messageId: string): MessageRef | undefined {
+  let position = 0;
+  for (const item of transcript.items) {
+    if (item.kind !== "user") continue;
+    if (item.id === messageId) return { messageId, position };
+    position += 1;
+  }
+  return undefined;
+}
+
+/**
+ * The user message that follows the first item with id `itemId`: a copy that
+ * ends just before it keeps that item's whole turn. Absent when no item has
+ * that id or the item belongs to the last turn.
+ */
+export function nextUserMessage(transcript: TranscriptState, itemId: string): MessageRef | undefined {
+  let position = 0;
+  let found = false;
+  for (const item of transcript.items) {
+    if (found && item.kind === "user") return { messageId: item.id, position };
+    if (!found && item.id === itemId) found = true;
+    if (item.kind === "user") position += 1;
+  }
+  return undefined;
+}
