@@ -1,0 +1,324 @@
+// The harness of one catalog agent: one shared agent process for every
+// conversation and call of that agent, kept a while after its last use.
+import { randomUUID } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import {
+  failureMessage,
+  refusals,
+  type CommandOption,
+  type ConversationEvent,
+  type ConversationSummary,
+  type Harness,
+  type HarnessSession,
+  type ModelOption,
+  type ProbeStatus,
+  type SessionOptions,
+} from "@vantrel/core";
+import { AcpSession } from "./acp-session";
+import type { AcpCatalogEntry } from "./agent-catalog";
+import { AgentConnection } from "./agent-connection";
+import type { SpawnAgent } from "./agent-process";
+import { defaultIdleMs, IdleKeeper } from "./idle-keeper";
+import { findExecutable, handshake, nodeEnvironment, probeAgent, withFeatures, type SystemFacade } from "./probe";
+import { agentCapability, asList, asRecord, hasCapability, isRecord, type JsonRecord } from "./records";
+import { sessionSettings } from "./session-settings";
+import { systemTimers, type Timers } from "./timers";
+import { UpdateMapper } from "./update-mapper";
+
+/**
+ * How long a request other than a prompt waits for the agent's answer. An
+ * agent that never answers a listing, a read, a deletion or a setting change
+ * must not leave the caller waiting for ever.
+ */
+export const defaultAnswerTimeoutMs = 60_000;
+
+/** Where a session that only reads the agent's models runs: a folder of no project. */
+export const modelsFolder = path.join(os.tmpdir(), "vantrel-models");
+
+/** The model entry offered when the agent names no models: the agent's own choice. */
+export const agentDefault: ModelOption = { id: "default", label: "Default", description: "", isDefault: true };
+
+/** An agent that answers every page with another cursor stops being asked after this many pages. */
+const maxListPages = 100;
+
+const epoch = new Date(0).toISOString();
+
+export interface AcpHarnessOptions {
+  clientVersion: string;
+  /** The user's path of the agent's program: used unchanged, no lookup runs. */
+  executablePath?: string;
+  env?: Record<string, string | undefined>;
+  system?: SystemFacade;
+  spawn?: SpawnAgent;
+  /** 0 closes the shared process as soon as nothing uses it. */
+  idleMs?: number;
+  answerTimeoutMs?: number;
+  timers?: Timers;
+  now?: () => number;
+  newId?: () => string;
+}
+
+interface StartedConversation {
+  projectPath: string;
+  summary: ConversationSummary;
+}
+
+export function createAcpHarness(agent: AcpCatalogEntry, options: AcpHarnessOptions): Harness {
+  return new AcpHarness(agent, options);
+}
+
+export class AcpHarness implements Harness {
+  readonly id: string;
+  readonly displayName: string;
+  readonly setupUrl: string;
+  readonly #agent: AcpCatalogEntry;
+  readonly #options: AcpHarnessOptions;
+  readonly #system: SystemFacade;
+  readonly #timers: Timers;
+  readonly #now: () => number;
+  readonly #connection: AgentConnection;
+  readonly #keeper: IdleKeeper;
+  readonly #started = new Map<string, StartedConversation>();
+  #models: ModelOption[] | undefined;
+  #discovery: Promise<ModelOption[]> | undefined;
+
+  constructor(agent: AcpCatalogEntry, options: AcpHarnessOptions) {
+    this.id = agent.id;
+    this.displayName = agent.displayName;
+    this.setupUrl = agent.setupUrl;
+    this.#agent = agent;
+    this.#options = options;
+    this.#system = options.system ?? nodeEnvironment(options.env ?? process.env);
+    this.#timers = options.timers ?? systemTimers;
+    this.#now = options.now ?? Date.now;
+    this.#connection = this.#makeConnection();
+    this.#keeper = new IdleKeeper({
+      idleMs: options.idleMs ?? defaultIdleMs,
+      close: () => this.#connection.close(),
+      timers: this.#timers,
+    });
+  }
+
+  async probe(): Promise<ProbeStatus> {
+    try {
+      const status = await probeAgent(this.#system, await this.#executable());
+      if (status.state !== "ready") return status;
+      try {
+        const answer = await this.#keeper.using(() => handshake(this.#connection, this.#timers));
+        return withFeatures(status, answer);
+      } catch (failure) {
+        return { state: "error", message: failureMessage(failure) };
+      }
+    } catch (failure) {
+      return { state: "error", message: failureMessage(failure) };
+    }
+  }
+
+  listConversations(projectPath: string): Promise<ConversationSummary[]> {
+    return this.#keeper.using(async () => {
+      const initialized = await this.#connection.initialized();
+      if (!hasCapability(initialized, "list")) {
+        return newestFirst(
+          [...this.#started.values()].filter((entry) => entry.projectPath === projectPath).map((entry) => ({ ...entry.summary })),
+        );
+      }
+      const sessions: unknown[] = [];
+      const cursors = new Set<string>();
+      let cursor: unknown;
+      for (let page = 0; page < maxListPages; page += 1) {
+        const params: JsonRecord = cursor === undefined ? { cwd: projectPath } : { cwd: projectPath, cursor };
+        const answer = asRecord(await this.#connection.request("session/list", params));
+        sessions.push(...asList(answer.sessions));
+        const next = answer.nextCursor;
+        if (next === undefined || next === null) break;
+        // A cursor the agent gave before would only repeat the same pages.
+        const key = JSON.stringify(next);
+        if (cursors.has(key)) break;
+        cursors.add(key);
+        cursor = next;
+      }
+      const summaries: ConversationSummary[] = [];
+      for (const session of sessions) {
+        if (!isRecord(session) || session.cwd !== projectPath || typeof session.sessionId !== "string") continue;
+        const ownTitle = typeof session.title === "string" ? session.title.trim() : "";
+        summaries.push({
+          id: session.sessionId,
+          title: ownTitle || this.#started.get(session.sessionId)?.summary.title || "",
+          updatedAt: typeof session.updatedAt === "string" && session.updatedAt !== "" ? session.updatedAt : epoch,
+        });
+      }
+      return newestFirst(summaries);
+    });
+  }
+
+  readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
+    return this.#keeper.using(async () => {
+      if (!this.#connection.listens(conversationId)) return this.#load(this.#connection, projectPath, conversationId);
+      // Loading an open conversation on the shared process would take its
+      // updates away from it, and closing it there would end it: the read
+      // runs on a process of its own.
+      const reader = this.#makeConnection();
+      try {
+        return await this.#load(reader, projectPath, conversationId);
+      } finally {
+        reader.close();
+      }
+    });
+  }
+
+  async renameConversation(): Promise<void> {
+    throw new Error(refusals.cannotRename(this.displayName));
+  }
+
+  async forkConversation(): Promise<string> {
+    throw new Error(refusals.cannotFork(this.displayName));
+  }
+
+  deleteConversation(_projectPath: string, conversationId: string): Promise<void> {
+    return this.#keeper.using(async () => {
+      const initialized = await this.#connection.initialized();
+      if (!hasCapability(initialized, "delete")) throw new Error(refusals.cannotDelete(this.displayName));
+      await this.#connection.request("session/delete", { sessionId: conversationId });
+      this.#started.delete(conversationId);
+    });
+  }
+
+  async listModels(): Promise<ModelOption[]> {
+    if (this.#models === undefined) {
+      // Calls that come while a discovery runs share it.
+      this.#discovery ??= this.#keeper.using(() => this.#discover()).finally(() => {
+        this.#discovery = undefined;
+      });
+      try {
+        this.#models = await this.#discovery;
+      } catch {
+        return [{ ...agentDefault }];
+      }
+    }
+    return this.#models.length > 0 ? structuredClone(this.#models) : [{ ...agentDefault }];
+  }
+
+  async listCommands(_projectPath: string): Promise<CommandOption[]> {
+    // An agent names its commands only to a running session.
+    return [];
+  }
+
+  startSession(options: SessionOptions): HarnessSession {
+    this.#keeper.hold();
+    let released = false;
+    return new AcpSession({
+      options,
+      connection: this.#connection,
+      displayName: this.displayName,
+      now: this.#now,
+      newId: this.#options.newId ?? randomUUID,
+      hooks: {
+        models: (offered) => {
+          this.#models = offered;
+        },
+        activity: (sessionId, title) => {
+          const earlier = this.#started.get(sessionId)?.summary.title;
+          this.#started.set(sessionId, {
+            projectPath: options.projectPath,
+            summary: { id: sessionId, title: title ?? earlier ?? "", updatedAt: new Date(this.#now()).toISOString() },
+          });
+        },
+        closed: () => {
+          if (released) return;
+          released = true;
+          this.#keeper.release();
+        },
+      },
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this.#keeper.cancel();
+    this.#connection.close();
+  }
+
+  #executable(): Promise<string | undefined> {
+    const chosen = this.#options.executablePath;
+    return chosen !== undefined ? Promise.resolve(chosen) : findExecutable(this.#system, this.#agent.commands);
+  }
+
+  #makeConnection(): AgentConnection {
+    return new AgentConnection({
+      displayName: this.displayName,
+      executable: () => this.#executable(),
+      args: this.#agent.args,
+      env: this.#system.env,
+      clientVersion: this.#options.clientVersion,
+      answerTimeoutMs: this.#options.answerTimeoutMs ?? defaultAnswerTimeoutMs,
+      timers: this.#timers,
+      ...(this.#options.spawn ? { spawn: this.#options.spawn } : {}),
+    });
+  }
+
+  async #load(connection: AgentConnection, projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
+    const initialized = await connection.initialized();
+    if (!agentCapability(initialized, "loadSession")) return [];
+    const mapper = new UpdateMapper(projectPath, { replay: true, ...(this.#options.newId ? { newId: this.#options.newId } : {}) });
+    const events: ConversationEvent[] = [];
+    const unsubscribe = connection.subscribe(conversationId, {
+      notify: (method, params) => {
+        if (method === "session/update") events.push(...mapper.update(params.update));
+      },
+      request: () => Promise.reject(new Error("The session is being read.")),
+      closed: () => {},
+    });
+    try {
+      await connection.request("session/load", { sessionId: conversationId, cwd: projectPath, mcpServers: [] });
+    } finally {
+      unsubscribe();
+    }
+    events.push(...mapper.finish());
+    if (hasCapability(initialized, "close")) {
+      await connection.request("session/close", { sessionId: conversationId }).catch(() => {});
+    }
+    return events;
+  }
+
+  async #discover(): Promise<ModelOption[]> {
+    await mkdir(modelsFolder, { recursive: true });
+    const initialized = await this.#connection.initialized();
+    const params = { cwd: modelsFolder, mcpServers: [] };
+    const deletes = hasCapability(initialized, "delete");
+    // An agent that keeps every session but can list and resume them keeps
+    // one model-reading session, found again at every discovery.
+    if (!deletes && hasCapability(initialized, "list") && hasCapability(initialized, "resume")) {
+      const page = asRecord(await this.#connection.request("session/list", { cwd: modelsFolder }));
+      const kept = asList(page.sessions).find(
+        (session): session is JsonRecord => isRecord(session) && session.cwd === modelsFolder && typeof session.sessionId === "string",
+      );
+      if (kept) {
+        const sessionId = kept.sessionId as string;
+        const answer = await this.#connection.request("session/resume", { ...params, sessionId });
+        await this.#closeQuietly(initialized, sessionId);
+        return sessionSettings(answer).models;
+      }
+    }
+    const answer = await this.#connection.request("session/new", params);
+    const sessionId = asRecord(answer).sessionId;
+    if (typeof sessionId === "string") {
+      if (deletes) await this.#connection.request("session/delete", { sessionId }).catch(() => {});
+      else await this.#closeQuietly(initialized, sessionId);
+    }
+    return sessionSettings(answer).models;
+  }
+
+  async #closeQuietly(initialized: unknown, sessionId: string): Promise<void> {
+    if (!hasCapability(initialized, "close")) return;
+    await this.#connection.request("session/close", { sessionId }).catch(() => {});
+  }
+}
+
+function newestFirst(summaries: ConversationSummary[]): ConversationSummary[] {
+  const time = (summary: ConversationSummary): number => {
+    const parsed = Date.parse(summary.updatedAt);
+    return Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
+  };
+  return summaries.sort((a, b) => time(b) - time(a));
+}

@@ -1,0 +1,114 @@
+// The command-line agents the application knows that speak the Agent Client
+// Protocol over their standard streams.
+
+export interface AcpCatalogEntry {
+  /** The harness id, stored with every conversation of the agent. */
+  id: string;
+  displayName: string;
+  /** Program names looked up on the search path, in order. */
+  commands: string[];
+  /** The arguments that make the program speak the protocol; the user may replace them. */
+  args: string[];
+  setupUrl: string;
+  featured: boolean;
+}
+
+/** Featured entries first. */
+export const agentCatalog: readonly AcpCatalogEntry[] = [
+  {
+    id: "gemini-cli",
+    displayName: "Gemini CLI",
+    commands: ["gemini"],
+    args: ["--acp"],
+    setupUrl: "https://github.com/google-gemini/gemini-cli#readme",
+    featured: true,
+  },
+  {
+    id: "cursor",
+    displayName: "Cursor",
+    commands: ["cursor-agent"],
+    args: ["acp"],
+    setupUrl: "https://cursor.com/docs/cli/overview",
+    featured: true,
+  },
+  {
+    id: "opencode",
+    displayName: "OpenCode",
+    commands: ["opencode"],
+    args: ["acp"],
+    setupUrl: "https://opencode.ai/docs/acp/",
+    featured: true,
+  },
+  {
+    id: "copilot",
+    displayName: "GitHub Copilot CLI",
+    commands: ["copilot"],
+    args: ["--acp"],
+    setupUrl: "https://docs.github.com/en/copilot/how-tos/set-up/install-copilot-cli",
+    featured: true,
+  },
+  {
+    id: "qwen-code",
+    displayName: "Qwen Code",
+    commands: ["qwen"],
+    args: ["--acp"],
+    setupUrl: "https://github.com/QwenLM/qwen-code#readme",
+    featured: true,
+  },
+  {
+    id: "kimi",
+    displayName: "Kimi CLI",
+    commands: ["kimi"],
+    args: ["acp"],
+    setupUrl: "https://github.com/MoonshotAI/kimi-cli#readme",
+    featured: true,
+  },
+  {
+    id: "grok-build",
+    displayName: "Grok Build",
+    commands: ["grok"],
+    args: ["agent", "stdio"],
+    setupUrl: "https://x.ai/cli",
+    featured: false,
+  },
+  {
+    id: "goose",
+    displayName: "goose",
+    commands: ["goose"],
+    args: ["acp"],
+    setupUrl: "https://block.github.io/goose/docs/getting-started/installation",
+    featured: false,
+  },
+  {
+    id: "cline",
+    displayName: "Cline",
+    commands: ["cline"],
+    args: ["--acp"],
+    setupUrl: "https://docs.cline.bot/cline-cli/overview",
+    featured: false,
+  },
+  {
+    id: "auggie",
+    displayName: "Auggie CLI",
+    commands: ["auggie"],
+    args: ["--acp"],
+    setupUrl: "https://docs.augmentcode.com/cli/overview",
+    featured: false,
+  },
+  {
+    id: "factory-droid",
+    displayName: "Factory Droid",
+    commands: ["droid"],
+    args: ["exec", "--output-format", "acp-daemon"],
+    setupUrl: "https://docs.factory.ai/cli/getting-started/quickstart",
+    featured: false,
+  },
+  {
+    id: "mistral-vibe",
+    displayName: "Mistral Vibe",
+    commands: ["vibe-acp"],
+    args: [],
+    setupUrl: "https://github.com/mistralai/mistral-vibe#readme",
+    featured: false,
+  },
+];

@@ -1,0 +1,187 @@
+// A session's model, effort and mode settings as an agent's answer names
+// them, either as configuration options or in the older separate fields,
+// and how the agent's own modes stand for the application's permission modes.
+import { effortLevels, type CommandOption, type EffortLevel, type ModelOption, type PermissionMode } from "@vantrel/core";
+import { asList, asRecord, isRecord, type JsonRecord } from "./records";
+
+/** How a change of one setting travels to the agent. */
+export interface AcpSetting {
+  /** "config": session/set_config_option; "mode": session/set_mode; "model": session/set_model. */
+  via: "config" | "mode" | "model";
+  /** The configuration option's id; empty for the "mode" and "model" routes. */
+  configId: string;
+  current: string;
+}
+
+export interface AgentMode {
+  value: string;
+  name: string;
+  description?: string;
+}
+
+export interface AcpSessionSettings {
+  model?: AcpSetting;
+  effort?: AcpSetting;
+  mode?: AcpSetting;
+  modes: AgentMode[];
+  models: ModelOption[];
+}
+
+/** The effort level a value names exactly, else absent. */
+export function toEffortLevel(value: unknown): EffortLevel | undefined {
+  return effortLevels.find((level) => level === value);
+}
+
+interface Choice {
+  value: string;
+  name: string;
+  description?: unknown;
+}
+
+/** The first "select" option of a category; an option without a category counts by its id. */
+function findOption(options: unknown[], category: string): JsonRecord | undefined {
+  for (const option of options) {
+    if (!isRecord(option) || option.type !== "select") continue;
+    const own = option.category;
+    if (own === category || ((own === undefined || own === null) && option.id === category)) return option;
+  }
+  return undefined;
+}
+
+/** An option's choices, with every group replaced by its own choices (one level). */
+function choicesOf(option: JsonRecord): Choice[] {
+  const choices: Choice[] = [];
+  const take = (entry: unknown): void => {
+    if (!isRecord(entry) || typeof entry.value !== "string") return;
+    choices.push({ value: entry.value, name: typeof entry.name === "string" ? entry.name : entry.value, description: entry.description });
+  };
+  for (const entry of asList(option.options)) {
+    if (isRecord(entry) && !("value" in entry)) asList(entry.options).forEach(take);
+    else take(entry);
+  }
+  return choices;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function configSetting(option: JsonRecord): AcpSetting {
+  return { via: "config", configId: textOr(option.id, ""), current: textOr(option.currentValue, "") };
+}
+
+/** The settings of an agent's session answer, or of a bare list of configuration options. */
+export function sessionSettings(answer: unknown): AcpSessionSettings {
+  const record: JsonRecord = Array.isArray(answer) ? { configOptions: answer } : asRecord(answer);
+  const options = asList(record.configOptions);
+  const modelOption = findOption(options, "model");
+  const effortOption = findOption(options, "thought_level");
+  const modeOption = findOption(options, "mode");
+  const settings: AcpSessionSettings = { modes: [], models: [] };
+
+  const efforts: EffortLevel[] = [];
+  let defaultEffort: EffortLevel | undefined;
+  if (effortOption) {
+    for (const choice of choicesOf(effortOption)) {
+      const level = toEffortLevel(choice.value);
+      if (level) efforts.push(level);
+    }
+    defaultEffort = toEffortLevel(effortOption.currentValue);
+    settings.effort = configSetting(effortOption);
+  }
+
+  // A configuration option for a setting always wins over the older field.
+  if (modelOption) {
+    settings.model = configSetting(modelOption);
+    for (const choice of choicesOf(modelOption)) {
+      settings.models.push(model(choice.value, choice.name, choice.description, choice.value === modelOption.currentValue));
+    }
+  } else if (isRecord(record.models)) {
+    const current = record.models.currentModelId;
+    settings.model = { via: "model", configId: "", current: textOr(current, "") };
+    for (const entry of asList(record.models.availableModels)) {
+      if (!isRecord(entry) || typeof entry.modelId !== "string") continue;
+      settings.models.push(model(entry.modelId, textOr(entry.name, entry.modelId), entry.description, entry.modelId === current));
+    }
+  }
+  for (const option of settings.models) {
+    if (efforts.length > 0) option.effortLevels = [...efforts];
+    if (defaultEffort) option.defaultEffort = defaultEffort;
+  }
+
+  if (modeOption) {
+    settings.mode = configSetting(modeOption);
+    settings.modes = choicesOf(modeOption).map((choice) => ({
+      value: choice.value,
+      name: choice.name,
+      ...(typeof choice.description === "string" ? { description: choice.description } : {}),
+    }));
+  } else if (isRecord(record.modes)) {
+    settings.mode = { via: "mode", configId: "", current: textOr(record.modes.currentModeId, "") };
+    for (const entry of asList(record.modes.availableModes)) {
+      if (!isRecord(entry) || typeof entry.id !== "string") continue;
+      settings.modes.push({
+        value: entry.id,
+        name: textOr(entry.name, entry.id),
+        ...(typeof entry.description === "string" ? { description: entry.description } : {}),
+      });
+    }
+  }
+  return settings;
+}
+
+function model(id: string, label: string, description: unknown, isDefault: boolean): ModelOption {
+  return { id, label, description: typeof description === "string" ? description : "", ...(isDefault ? { isDefault: true } : {}) };
+}
+
+/**
+ * The settings after the agent named its configuration options again: each
+ * setting the options hold replaces the session's; the model list is kept once
+ * the session has one, the mode list is replaced unless the new one is empty.
+ */
+export function rereadSettings(previous: AcpSessionSettings, configOptions: unknown): AcpSessionSettings {
+  const fresh = sessionSettings(asList(configOptions));
+  return {
+    model: fresh.model ?? previous.model,
+    effort: fresh.effort ?? previous.effort,
+    mode: fresh.mode ?? previous.mode,
+    models: previous.models.length > 0 ? previous.models : fresh.models,
+    modes: fresh.modes.length > 0 ? fresh.modes : previous.modes,
+  };
+}
+
+const modePatterns: Record<PermissionMode, (text: string) => boolean> = {
+  plan: (text) => text.includes("plan"),
+  "accept-edits": (text) => /accept.?edit|auto.?edit/.test(text),
+  auto: (text) => text === "auto" || text === "automatic",
+  ask: (text) => ["default", "ask", "manual", "normal"].includes(text),
+};
+
+/** The agent's mode for a permission mode: the first, in the agent's order, whose value or name matches. */
+export function agentMode(modes: readonly AgentMode[], mode: PermissionMode): string | undefined {
+  const matches = modePatterns[mode];
+  return modes.find((entry) => matches(entry.value.toLowerCase()) || matches(entry.name.toLowerCase()))?.value;
+}
+
+const matchingOrder: readonly PermissionMode[] = ["plan", "accept-edits", "auto", "ask"];
+
+/** The permission mode an agent's mode id stands for: only the first agent mode to match one stands for it. */
+export function permissionMode(modes: readonly AgentMode[], modeId: string): PermissionMode | undefined {
+  return matchingOrder.find((mode) => agentMode(modes, mode) === modeId);
+}
+
+/** The agent's announced commands as the session offers them. */
+export function commandOptions(commands: unknown): CommandOption[] {
+  const listed: CommandOption[] = [];
+  for (const command of asList(commands)) {
+    if (!isRecord(command) || typeof command.name !== "string") continue;
+    const hint = asRecord(command.input).hint;
+    listed.push({
+      name: command.name,
+      description: typeof command.description === "string" ? command.description : "",
+      argumentHint: typeof hint === "string" ? hint : "",
+      kind: "command",
+    });
+  }
+  return listed;
+}

@@ -1,0 +1,322 @@
+// Turns an agent's content updates (message, thought and user chunks, tool
+// calls and plans) into conversation events. One mapper serves one live
+// session or one read-back of a stored conversation.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { ConversationEvent, FileChange, ToolAction, ToolSummary } from "@vantrel/core";
+import { asList, asRecord, isRecord, stringField, withoutNulls, type JsonRecord } from "./records";
+
+/** The card action of each tool kind an agent names. */
+export const kindActions: Readonly<Record<string, ToolAction>> = {
+  read: "read-file",
+  edit: "edit-file",
+  search: "search-files",
+  execute: "run-command",
+  fetch: "fetch-page",
+  switch_mode: "present-plan",
+};
+
+const planMarks: Readonly<Record<string, string>> = { pending: "[ ]", in_progress: "[~]", completed: "[x]" };
+/** An entry whose status is none the agent should send is shown as not done yet. */
+const unknownPlanMark = "[ ]";
+
+export interface ToolCard {
+  toolCallId: string;
+  name: string;
+  summary: ToolSummary;
+  input: unknown;
+  fileChange?: FileChange;
+}
+
+interface TrackedCall {
+  call: JsonRecord;
+  shown: number;
+  completed: boolean;
+}
+
+type BlockKind = "text" | "reasoning" | "user";
+
+interface OpenBlock {
+  kind: BlockKind;
+  id: string;
+  messageId?: string;
+  text: string;
+}
+
+const chunkKinds: Readonly<Record<string, BlockKind>> = {
+  agent_message_chunk: "text",
+  agent_thought_chunk: "reasoning",
+  user_message_chunk: "user",
+};
+
+export interface UpdateMapperOptions {
+  /** True when a stored history is read back: the user's messages then come from the agent too. */
+  replay: boolean;
+  newId?: () => string;
+}
+
+export class UpdateMapper {
+  readonly #projectPath: string;
+  readonly #replay: boolean;
+  readonly #newId: () => string;
+  readonly #tracked = new Map<string, TrackedCall>();
+  #block: OpenBlock | undefined;
+  #plan: JsonRecord | undefined;
+  #planCount = 0;
+
+  constructor(projectPath: string, options: UpdateMapperOptions) {
+    this.#projectPath = projectPath;
+    this.#replay = options.replay;
+    this.#newId = options.newId ?? randomUUID;
+  }
+
+  /** The events of one update; kinds the mapper does not take give none. */
+  update(update: unknown): ConversationEvent[] {
+    const record = asRecord(update);
+    const kind = record.sessionUpdate;
+    if (typeof kind !== "string") return [];
+    const blockKind = chunkKinds[kind];
+    if (blockKind) {
+      if (blockKind === "user" && !this.#replay) return [];
+      return this.#chunk(blockKind, record);
+    }
+    if (kind === "tool_call") return this.#toolCall(record);
+    if (kind === "tool_call_update") return this.#toolCallUpdate(record);
+    if (kind === "plan") {
+      this.#plan = record;
+      return [];
+    }
+    return [];
+  }
+
+  /** Shows a call at once, whatever it carries yet, because the agent asks permission for it. */
+  show(toolCall: unknown): ConversationEvent[] {
+    const call = asRecord(toolCall);
+    const id = call.toolCallId;
+    const events = this.#closeBlock();
+    if (typeof id !== "string") return events;
+    const tracked = this.#tracked.get(id);
+    if (tracked) tracked.call = { ...tracked.call, ...withoutNulls(call) };
+    else this.#tracked.set(id, { call: { title: "", ...withoutNulls(call) }, shown: 0, completed: false });
+    events.push(...this.#showCall(id));
+    return events;
+  }
+
+  /** The first card of a tracked call in its current state. */
+  toolCall(toolCallId: string): ToolCard | undefined {
+    const tracked = this.#tracked.get(toolCallId);
+    return tracked ? shownTools(tracked.call, this.#projectPath)[0] : undefined;
+  }
+
+  /** Ends what a turn, or a replayed history, left open. */
+  finish(): ConversationEvent[] {
+    const events = this.#closeBlock();
+    for (const [id, tracked] of this.#tracked) if (tracked.shown === 0) events.push(...this.#showCall(id));
+    this.#tracked.clear();
+    if (this.#plan) {
+      events.push(...planEvents(this.#plan, `plan:${this.#planCount}`));
+      this.#planCount += 1;
+      this.#plan = undefined;
+    }
+    return events;
+  }
+
+  #chunk(kind: BlockKind, update: JsonRecord): ConversationEvent[] {
+    const content = asRecord(update.content);
+    if (content.type !== "text" || typeof content.text !== "string") return [];
+    const messageId = typeof update.messageId === "string" ? update.messageId : undefined;
+    const open = this.#block;
+    const events: ConversationEvent[] = [];
+    const continues =
+      open !== undefined &&
+      open.kind === kind &&
+      (messageId === undefined || open.messageId === undefined || open.messageId === messageId);
+    let block: OpenBlock;
+    if (continues && open) {
+      block = open;
+    } else {
+      events.push(...this.#closeBlock());
+      block = { kind, id: this.#newId(), text: "", ...(messageId !== undefined ? { messageId } : {}) };
+      this.#block = block;
+    }
+    block.text += content.text;
+    if (kind === "text") events.push({ type: "text.delta", blockId: block.id, text: content.text });
+    if (kind === "reasoning") events.push({ type: "reasoning.delta", blockId: block.id, text: content.text });
+    return events;
+  }
+
+  #closeBlock(): ConversationEvent[] {
+    const block = this.#block;
+    if (!block) return [];
+    this.#block = undefined;
+    if (block.kind === "text") return [{ type: "text.completed", blockId: block.id, text: block.text }];
+    if (block.kind === "reasoning") return [{ type: "reasoning.completed", blockId: block.id, text: block.text }];
+    return [
+      { type: "user.message", messageId: block.messageId ?? block.id, text: block.text, attachments: [], delivery: "queue" },
+    ];
+  }
+
+  #toolCall(update: JsonRecord): ConversationEvent[] {
+    const events = this.#closeBlock();
+    const id = update.toolCallId;
+    if (typeof id !== "string") return events;
+    const { sessionUpdate: _kind, ...call } = update;
+    // A call announced again starts over, its counters included.
+    this.#tracked.set(id, { call, shown: 0, completed: false });
+    events.push(...this.#progress(id));
+    return events;
+  }
+
+  #toolCallUpdate(update: JsonRecord): ConversationEvent[] {
+    const events = this.#closeBlock();
+    const id = update.toolCallId;
+    if (typeof id !== "string") return events;
+    const { sessionUpdate: _kind, ...change } = update;
+    const tracked = this.#tracked.get(id);
+    if (tracked) tracked.call = { ...tracked.call, ...withoutNulls(change) };
+    else this.#tracked.set(id, { call: { title: "", ...withoutNulls(change) }, shown: 0, completed: false });
+    events.push(...this.#progress(id));
+    return events;
+  }
+
+  #progress(id: string): ConversationEvent[] {
+    const tracked = this.#tracked.get(id);
+    if (!tracked) return [];
+    const status = tracked.call.status;
+    if (typeof status !== "string" || status === "pending") return [];
+    const events = tracked.shown === 0 ? this.#showCall(id) : [];
+    if ((status === "completed" || status === "failed") && !tracked.completed) {
+      tracked.completed = true;
+      const output = toolOutput(tracked.call);
+      for (let index = 0; index < tracked.shown; index += 1) {
+        events.push({
+          type: "tool.completed",
+          toolCallId: shownId(id, index),
+          ok: status === "completed",
+          output: index === 0 ? output : "",
+        });
+      }
+    }
+    return events;
+  }
+
+  // A call is shown once: the number of its cards is fixed at that moment.
+  #showCall(id: string): ConversationEvent[] {
+    const tracked = this.#tracked.get(id);
+    if (!tracked || tracked.shown > 0) return [];
+    const cards = shownTools(tracked.call, this.#projectPath);
+    tracked.shown = cards.length;
+    return cards.map((card) => ({
+      type: "tool.started",
+      toolCallId: card.toolCallId,
+      name: card.name,
+      summary: card.summary,
+      input: card.input,
+      ...(card.fileChange ? { fileChange: card.fileChange } : {}),
+    }));
+  }
+}
+
+/** The call's own id for its first card, else the id, a colon and the card's index. */
+export function shownId(toolCallId: string, index: number): string {
+  return index === 0 ? toolCallId : `${toolCallId}:${index}`;
+}
+
+/** The cards of a tool call: one per diff it carries, else one. */
+export function shownTools(call: JsonRecord, projectPath: string): ToolCard[] {
+  const toolCallId = typeof call.toolCallId === "string" ? call.toolCallId : "";
+  const name = stringField(call, "name") ?? stringField(call, "kind") ?? "tool";
+  const input = call.rawInput === undefined || call.rawInput === null ? {} : call.rawInput;
+  const diffs = asList(call.content).filter((item) => isRecord(item) && item.type === "diff") as JsonRecord[];
+  if (diffs.length === 0) return [{ toolCallId, name, summary: toolSummary(call, projectPath), input }];
+  return diffs.map((diff, index) => {
+    const file = typeof diff.path === "string" ? diff.path : "";
+    const newText = typeof diff.newText === "string" ? diff.newText : "";
+    const card = { toolCallId: shownId(toolCallId, index), name, input };
+    if (typeof diff.oldText !== "string") {
+      return {
+        ...card,
+        summary: { action: "write-file", subject: displayPath(file, projectPath) },
+        fileChange: { kind: "write", path: file, content: newText },
+      };
+    }
+    return {
+      ...card,
+      summary: { action: "edit-file", subject: displayPath(file, projectPath) },
+      fileChange: { kind: "edit", path: file, oldText: diff.oldText, newText, replaceAll: false },
+    };
+  });
+}
+
+/** The card summary of a call without file changes. */
+export function toolSummary(call: JsonRecord, projectPath: string): ToolSummary {
+  const kind = call.kind;
+  const action: ToolAction = (typeof kind === "string" && Object.hasOwn(kindActions, kind) ? kindActions[kind] : undefined) ?? "other";
+  const input = asRecord(call.rawInput);
+  const firstLocation = asList(call.locations)[0];
+  const location = stringField(firstLocation, "path");
+  const title = stringField(call, "title");
+  const subjects: Record<ToolAction, () => string | undefined> = {
+    "run-command": () => {
+      const line = stringField(input, "command") ?? title;
+      return line === undefined ? undefined : firstLine(line);
+    },
+    "read-file": () => (location !== undefined ? displayPath(location, projectPath) : title),
+    "edit-file": () => (location !== undefined ? displayPath(location, projectPath) : title),
+    "fetch-page": () => stringField(input, "url") ?? title,
+    other: () => title ?? stringField(call, "name"),
+    "search-files": () => title,
+    "present-plan": () => title,
+    "write-file": () => title,
+    "find-files": () => title,
+    "search-web": () => title,
+    "start-agent": () => title,
+    "update-todos": () => title,
+    "ask-question": () => title,
+  };
+  const subject = subjects[action]();
+  return subject ? { action, subject } : { action };
+}
+
+/** The output text of a call: its text content, else a text raw output. */
+export function toolOutput(call: JsonRecord): string {
+  const texts: string[] = [];
+  for (const item of asList(call.content)) {
+    if (!isRecord(item) || item.type !== "content") continue;
+    const content = asRecord(item.content);
+    if (content.type === "text" && typeof content.text === "string") texts.push(content.text);
+  }
+  const joined = texts.join("\n");
+  if (joined !== "") return joined;
+  return typeof call.rawOutput === "string" ? call.rawOutput : "";
+}
+
+/** The two events of a to-do card that is finished at once. */
+export function planEvents(plan: JsonRecord, toolCallId: string): ConversationEvent[] {
+  const entries = plan.entries;
+  const lines = asList(entries).map((entry) => {
+    const record = asRecord(entry);
+    const status = record.status;
+    const mark = (typeof status === "string" && Object.hasOwn(planMarks, status) ? planMarks[status] : undefined) ?? unknownPlanMark;
+    return `${mark} ${typeof record.content === "string" ? record.content : ""}`;
+  });
+  return [
+    { type: "tool.started", toolCallId, name: "plan", summary: { action: "update-todos" }, input: { entries } },
+    { type: "tool.completed", toolCallId, ok: true, output: lines.join("\n") },
+  ];
+}
+
+/** A path inside the project as the project-relative path with "/", anything else unchanged. */
+export function displayPath(file: string, projectPath: string): string {
+  const relative = path.relative(projectPath, path.resolve(projectPath, file));
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return file;
+  return relative.split(path.sep).join("/");
+}
+
+/** A command's first line, cut to 80 characters; a text of several lines always shows it is cut. */
+export function firstLine(text: string): string {
+  const end = text.indexOf("\n");
+  const line = end >= 0 ? text.slice(0, end) : text;
+  if (line.length > 80 || end >= 0) return `${line.slice(0, 79)}…`;
+  return line;
+}

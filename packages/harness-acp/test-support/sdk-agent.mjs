@@ -1,0 +1,318 @@
+// A scripted coding agent built on the official Agent Client Protocol SDK,
+// run as a child process on its standard streams. What a turn does is chosen
+// by the first word of the prompt (see `behaviours`). Conversations are kept
+// in a state folder, so that another process of the agent can resume, list,
+// load and delete them.
+//
+//   node sdk-agent.mjs --state <folder> [--caps load,image,list,resume,close,delete]
+//                      [--modes default,acceptEdits,plan] [--page-size N] [--version]
+//
+// Every request and notification the agent receives is appended to
+// <folder>/calls.jsonl as {pid, method, params}; every start to <folder>/starts.jsonl.
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import * as acp from "@agentclientprotocol/sdk";
+
+export const agentVersion = "1.4.0";
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && index + 1 < process.argv.length ? process.argv[index + 1] : fallback;
+}
+
+if (process.argv.includes("--version")) {
+  process.stdout.write(`sdk-agent v${agentVersion} (test build)\n`);
+  process.exit(0);
+}
+
+const stateDir = option("state", undefined);
+if (!stateDir) {
+  process.stderr.write("sdk-agent needs --state <folder>\n");
+  process.exit(2);
+}
+mkdirSync(stateDir, { recursive: true });
+const caps = new Set(option("caps", "load,image,list,resume,close,delete").split(",").filter(Boolean));
+const modeValues = option("modes", "default,acceptEdits,plan").split(",").filter(Boolean);
+const pageSize = Number(option("page-size", "50"));
+const stateFile = path.join(stateDir, "sessions.json");
+
+appendFileSync(path.join(stateDir, "starts.jsonl"), `${JSON.stringify({ pid: process.pid, args: process.argv.slice(2) })}\n`);
+
+function log(method, params) {
+  appendFileSync(path.join(stateDir, "calls.jsonl"), `${JSON.stringify({ pid: process.pid, method, params })}\n`);
+}
+
+function readState() {
+  try {
+    return JSON.parse(readFileSync(stateFile, "utf8"));
+  } catch {
+    return { nextId: 1, sessions: {} };
+  }
+}
+
+function writeState(state) {
+  const temporary = `${stateFile}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(state, null, 1));
+  renameSync(temporary, stateFile);
+}
+
+function updateSession(sessionId, change) {
+  const state = readState();
+  const session = state.sessions[sessionId];
+  if (!session) throw new acp.RequestError(-32002, `No session ${sessionId}.`);
+  change(session);
+  writeState(state);
+  return session;
+}
+
+function findSession(sessionId) {
+  const session = readState().sessions[sessionId];
+  if (!session) throw new acp.RequestError(-32002, `No session ${sessionId}.`);
+  return session;
+}
+
+const modeNames = { default: "Default", acceptEdits: "Accept edits", plan: "Plan", bypassPermissions: "Bypass permissions" };
+
+function configOptions(session) {
+  return [
+    {
+      id: "model",
+      name: "Model",
+      category: "model",
+      type: "select",
+      currentValue: session.model,
+      options: [
+        { value: "swift", name: "Swift", description: "Quick answers" },
+        { value: "deep", name: "Deep", description: "Careful answers" },
+      ],
+    },
+    {
+      id: "mode",
+      name: "Mode",
+      category: "mode",
+      type: "select",
+      currentValue: session.mode,
+      options: modeValues.map((value) => ({ value, name: modeNames[value] ?? value })),
+    },
+    {
+      id: "effort",
+      name: "Thinking",
+      category: "thought_level",
+      type: "select",
+      currentValue: session.effort,
+      options: [
+        { value: "low", name: "Low" },
+        { value: "high", name: "High" },
+      ],
+    },
+  ];
+}
+
+const permissionOptions = [
+  { optionId: "allow-once", kind: "allow_once", name: "Allow" },
+  { optionId: "allow-always", kind: "allow_always", name: "Always allow" },
+  { optionId: "reject-once", kind: "reject_once", name: "Reject" },
+];
+
+/** Turns waiting for "session/cancel", by session id. */
+const cancels = new Map();
+
+function chosen(outcome) {
+  return outcome.outcome === "selected" ? outcome.optionId : "cancelled";
+}
+
+// What a turn does, by the first word of the prompt. Each gets the turn's
+// tools and answers the prompt's stop reason.
+const behaviours = {
+  async stream({ say, think, update, ask }) {
+    await think("Reading the ");
+    await think("notes.");
+    await say("Let me ", "m1");
+    await say("fix it.", "m1");
+    const call = {
+      toolCallId: "edit-1",
+      title: "Edit notes",
+      kind: "edit",
+      status: "pending",
+      locations: [{ path: "docs/notes.md" }],
+      rawInput: { path: "docs/notes.md" },
+      content: [{ type: "diff", path: "docs/notes.md", oldText: "old line\n", newText: "new line\n" }],
+    };
+    await update({ sessionUpdate: "tool_call", ...call });
+    const outcome = await ask(call);
+    const allowed = outcome.outcome === "selected" && outcome.optionId.startsWith("allow");
+    await update({
+      sessionUpdate: "tool_call_update",
+      toolCallId: "edit-1",
+      status: allowed ? "completed" : "failed",
+      content: [{ type: "content", content: { type: "text", text: allowed ? "Edited docs/notes.md" : "Not allowed" } }],
+    });
+    await update({
+      sessionUpdate: "plan",
+      entries: [
+        { content: "Read the notes", status: "completed", priority: "medium" },
+        { content: "Fix the notes", status: allowed ? "completed" : "pending", priority: "high" },
+      ],
+    });
+    await say(`Done (${chosen(outcome)}).`, "m2");
+    await update({ sessionUpdate: "usage_update", used: 1200, size: 200000, cost: { amount: 0.25, currency: "USD" } });
+    return "end_turn";
+  },
+  async ask({ say, update, ask, words }) {
+    const kind = words[1] ?? "other";
+    const call = { toolCallId: `${kind}-call`, title: `${kind} something`, kind, status: "pending", rawInput: { what: kind } };
+    await update({ sessionUpdate: "tool_call", ...call });
+    const outcome = await ask(call);
+    await update({ sessionUpdate: "tool_call_update", toolCallId: call.toolCallId, status: outcome.outcome === "selected" ? "completed" : "failed" });
+    await say(`outcome: ${chosen(outcome)}`);
+    return "end_turn";
+  },
+  async wait({ say, sessionId }) {
+    await say("Working");
+    await new Promise((resolve) => cancels.set(sessionId, resolve));
+    return "cancelled";
+  },
+  async crash() {
+    process.stderr.write("fatal: the model went away\n");
+    process.exit(3);
+  },
+  async refuse() {
+    return "refusal";
+  },
+  async signin() {
+    throw new acp.RequestError(-32000, "Authentication required.");
+  },
+  async title({ update, words }) {
+    await update({ sessionUpdate: "session_info_update", title: words.slice(1).join(" ") });
+    return "end_turn";
+  },
+  async echo({ say, text }) {
+    await say(`You said: ${text}`);
+    return "end_turn";
+  },
+};
+
+const app = acp
+  .agent({ name: "sdk-agent" })
+  .onRequest(acp.methods.agent.initialize, ({ params }) => {
+    log("initialize", params);
+    const sessionCapabilities = {};
+    for (const name of ["list", "resume", "close", "delete"]) if (caps.has(name)) sessionCapabilities[name] = {};
+    return {
+      protocolVersion: 1,
+      agentCapabilities: {
+        loadSession: caps.has("load"),
+        promptCapabilities: { image: caps.has("image") },
+        sessionCapabilities,
+      },
+      agentInfo: { name: "sdk-agent", title: "SDK agent", version: agentVersion },
+      authMethods: [],
+    };
+  })
+  .onRequest(acp.methods.agent.session.new, ({ params }) => {
+    log("session/new", params);
+    const state = readState();
+    const sessionId = `conv-${state.nextId}`;
+    state.nextId += 1;
+    const session = {
+      cwd: params.cwd,
+      title: "",
+      updatedAt: new Date().toISOString(),
+      model: "swift",
+      mode: modeValues[0],
+      effort: "low",
+      history: [],
+      mcpServers: params.mcpServers,
+    };
+    state.sessions[sessionId] = session;
+    writeState(state);
+    return { sessionId, configOptions: configOptions(session) };
+  })
+  .onRequest(acp.methods.agent.session.load, async ({ params, client }) => {
+    log("session/load", params);
+    const session = findSession(params.sessionId);
+    for (const update of session.history) await client.notify("session/update", { sessionId: params.sessionId, update });
+    return { configOptions: configOptions(session) };
+  })
+  .onRequest(acp.methods.agent.session.resume, ({ params }) => {
+    log("session/resume", params);
+    return { configOptions: configOptions(findSession(params.sessionId)) };
+  })
+  .onRequest(acp.methods.agent.session.list, ({ params }) => {
+    log("session/list", params);
+    const all = Object.entries(readState().sessions)
+      .filter(([, session]) => params.cwd === undefined || params.cwd === null || session.cwd === params.cwd)
+      .sort(([, a], [, b]) => b.updatedAt.localeCompare(a.updatedAt));
+    const start = Number(params.cursor ?? 0);
+    const page = all.slice(start, start + pageSize).map(([sessionId, session]) => ({
+      sessionId,
+      cwd: session.cwd,
+      title: session.title,
+      updatedAt: session.updatedAt,
+    }));
+    const next = start + pageSize < all.length ? String(start + pageSize) : null;
+    return { sessions: page, nextCursor: next };
+  })
+  .onRequest(acp.methods.agent.session.close, ({ params }) => {
+    log("session/close", params);
+    return {};
+  })
+  .onRequest(acp.methods.agent.session.delete, ({ params }) => {
+    log("session/delete", params);
+    const state = readState();
+    delete state.sessions[params.sessionId];
+    writeState(state);
+    return {};
+  })
+  .onRequest(acp.methods.agent.session.setConfigOption, ({ params }) => {
+    log("session/set_config_option", params);
+    const key = { model: "model", mode: "mode", effort: "effort" }[params.configId];
+    if (!key) throw acp.RequestError.invalidParams(undefined, `No option ${params.configId}.`);
+    const session = updateSession(params.sessionId, (entry) => {
+      entry[key] = params.value;
+    });
+    return { configOptions: configOptions(session) };
+  })
+  .onRequest(acp.methods.agent.session.prompt, async ({ params, client }) => {
+    log("session/prompt", params);
+    const sessionId = params.sessionId;
+    const text = params.prompt.find((block) => block.type === "text")?.text ?? "";
+    const words = text.trim().split(/\s+/);
+    const behaviour = Object.hasOwn(behaviours, words[0]) ? behaviours[words[0]] : behaviours.echo;
+    const history = [{ sessionUpdate: "user_message_chunk", content: { type: "text", text } }];
+    const update = async (change) => {
+      history.push(change);
+      await client.notify("session/update", { sessionId, update: change });
+    };
+    const tools = {
+      sessionId,
+      text,
+      words,
+      update,
+      say: (piece, messageId) =>
+        update({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: piece }, ...(messageId ? { messageId } : {}) }),
+      think: (piece) => update({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text: piece } }),
+      ask: async (toolCall) => {
+        const answer = await client.request("session/request_permission", { sessionId, toolCall, options: permissionOptions });
+        log("permission answer", answer);
+        return answer.outcome;
+      },
+    };
+    const stopReason = await behaviour(tools);
+    updateSession(sessionId, (session) => {
+      session.history.push(...history);
+      session.updatedAt = new Date().toISOString();
+      const info = history.find((entry) => entry.sessionUpdate === "session_info_update");
+      if (info) session.title = info.title;
+    });
+    return { stopReason, usage: { inputTokens: 10, outputTokens: 20, cachedReadTokens: 5, totalTokens: 35 } };
+  })
+  .onNotification(acp.methods.agent.session.cancel, ({ params }) => {
+    log("session/cancel", params);
+    const resolve = cancels.get(params.sessionId);
+    cancels.delete(params.sessionId);
+    resolve?.();
+  });
+
+app.connect(acp.ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
