@@ -1,0 +1,449 @@
+import { describe, expect, it } from "vitest";
+import { en, type Catalog } from "./en";
+import { ptBR } from "./pt-br";
+
+type Leaf = string | ((...args: never[]) => string);
+
+interface Entry {
+  path: string;
+  kind: "group" | "text" | "function";
+  depth: number;
+  value: unknown;
+}
+
+// Every key path of a catalog in catalog order: each group before what it holds.
+function entriesOf(tree: object, prefix = "", depth = 1): Entry[] {
+  return Object.entries(tree).flatMap(([key, value]): Entry[] => {
+    const path = prefix === "" ? key : `${prefix}.${key}`;
+    if (typeof value === "object" && value !== null)
+      return [{ path, kind: "group", depth, value }, ...entriesOf(value, path, depth + 1)];
+    return [{ path, kind: typeof value === "function" ? "function" : "text", depth, value }];
+  });
+}
+
+function entryAt(catalog: Catalog, path: string): Leaf {
+  const entry = entriesOf(catalog).find((candidate) => candidate.path === path);
+  if (entry === undefined || entry.kind === "group") throw new Error(`No leaf ${path}.`);
+  return entry.value as Leaf;
+}
+
+const catalogsByName: Array<[string, Catalog]> = [
+  ["en", en],
+  ["pt-BR", ptBR],
+];
+
+// Sections in catalog order, with their numbers of leaves, of function entries among them, and of groups below them.
+const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
+  ["common", 4, 0, 0],
+  ["app", 19, 3, 0],
+  ["sidebar", 24, 5, 1],
+  ["clone", 10, 0, 0],
+  ["time", 5, 4, 0],
+  ["composer", 24, 2, 2],
+  ["editMessage", 13, 2, 0],
+  ["reactions", 2, 1, 0],
+  ["rewind", 12, 4, 0],
+  ["usage", 12, 5, 0],
+  ["notifications", 2, 0, 0],
+  ["projectMenu", 3, 1, 0],
+  ["modes", 9, 1, 4],
+  ["models", 15, 2, 1],
+  ["transcript", 12, 5, 0],
+  ["tools", 8, 2, 1],
+  ["requests", 14, 0, 0],
+  ["elsewhere", 2, 1, 0],
+  ["artifacts", 36, 4, 1],
+  ["update", 14, 4, 0],
+  ["report", 7, 0, 0],
+  ["palette", 4, 1, 0],
+  ["conversation", 2, 0, 0],
+  ["dialogs", 9, 2, 0],
+  ["settings", 106, 10, 10],
+  ["menu", 39, 3, 0],
+  ["workflows", 84, 14, 4],
+  ["surfaces", 144, 17, 20],
+  ["errors", 20, 4, 0],
+];
+
+describe("catalog shape", () => {
+  const entries = entriesOf(en);
+
+  it("has 29 sections, 44 groups below them and 655 leaves, 728 key paths in all", () => {
+    expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(44);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(655);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(558);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(97);
+    expect(entries).toHaveLength(728);
+  });
+
+  it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
+    const inSection = entries.filter((entry) => entry.path.startsWith(`${section}.`));
+    expect(inSection.filter((entry) => entry.kind !== "group")).toHaveLength(leaves);
+    expect(inSection.filter((entry) => entry.kind === "function")).toHaveLength(functions);
+    expect(inSection.filter((entry) => entry.kind === "group")).toHaveLength(groups);
+  });
+
+  it("nests groups at most three levels below a section", () => {
+    const deepest = Math.max(...entries.map((entry) => entry.depth));
+    expect(deepest).toBe(5);
+    expect(entries.filter((entry) => entry.depth === deepest).map((entry) => entry.path)).toContain(
+      "settings.providers.vantrel.formats.anthropic",
+    );
+  });
+
+  it("gives Portuguese the same key paths in the same order, each leaf of the same kind and arity", () => {
+    const shapeOf = (catalog: Catalog) =>
+      entriesOf(catalog).map(({ path, kind, value }) => ({
+        path,
+        kind,
+        arity: typeof value === "function" ? value.length : undefined,
+      }));
+    expect(shapeOf(ptBR)).toEqual(shapeOf(en));
+  });
+});
+
+describe("texts", () => {
+  const texts = (catalog: Catalog) =>
+    entriesOf(catalog).filter((entry): entry is Entry & { value: string } => entry.kind === "text");
+
+  it.each(catalogsByName)("%s: every text is non-empty, trimmed and uses typographic characters", (_, catalog) => {
+    for (const { path, value } of texts(catalog)) {
+      expect(value, path).not.toBe("");
+      expect(value, path).toBe(value.trim());
+      expect(value, path).not.toContain("...");
+      expect(value, path).not.toContain('"');
+    }
+  });
+
+  it.each(catalogsByName)("%s: only the image export label holds a marker, once", (_, catalog) => {
+    const marked = texts(catalog).filter(({ value }) => /[{}]/.test(value));
+    expect(marked.map(({ path }) => path)).toEqual(["surfaces.exportLabels.imageLeftOut"]);
+    expect(catalog.surfaces.exportLabels.imageLeftOut.match(/\{alt\}/g)).toHaveLength(1);
+  });
+});
+
+// Paths of the function entries, and the arguments an entry at a path takes.
+type FunctionPaths<T, Prefix extends string = ""> = {
+  [Key in keyof T & string]: T[Key] extends (...args: never[]) => string
+    ? Prefix extends ""
+      ? Key
+      : `${Prefix}.${Key}`
+    : T[Key] extends string
+      ? never
+      : FunctionPaths<T[Key], Prefix extends "" ? Key : `${Prefix}.${Key}`>;
+}[keyof T & string];
+type At<T, Path extends string> = Path extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? At<T[Head], Rest>
+    : never
+  : Path extends keyof T
+    ? T[Path]
+    : never;
+type ArgumentsAt<Path extends string> = At<Catalog, Path> extends (...args: infer Given) => string ? Given : never;
+
+// One set of sample values per function entry; the type makes it list every entry.
+const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
+  "app.harnessReady": [["Codex"]],
+  "app.workingIn": ["shop"],
+  "app.outdated": ["1.2.0", "1.5.0"],
+  "sidebar.newConversationIn": ["shop"],
+  "sidebar.actionsOf": ["shop"],
+  "sidebar.showMore": [2],
+  "sidebar.copyTitle": ["Fix the build"],
+  "sidebar.branchTitle": ["Fix the build"],
+  "time.minutes": [5],
+  "time.hours": [3],
+  "time.days": [2],
+  "time.date": [new Date(2025, 2, 5, 12)],
+  "composer.remove": ["notes.md"],
+  "composer.contextUsed": [42],
+  "editMessage.original": ["Fix it"],
+  "editMessage.before": ["Fix it"],
+  "reactions.remove": ["👍"],
+  "rewind.confirm": [3],
+  "rewind.more": [2],
+  "rewind.lines": [10, 4],
+  "rewind.restored": [3],
+  "usage.contextDetail": [45, 45_000, 1_000_000],
+  "usage.plan": ["Max"],
+  "usage.weekOf": ["Opus"],
+  "usage.resetsIn": [1, 30],
+  "usage.resetsOn": ["Mon 09:00"],
+  "projectMenu.trigger": ["shop"],
+  "modes.trigger": ["Plan"],
+  "models.trigger": ["Opus", "High"],
+  "models.setUp": ["Codex"],
+  "transcript.elapsed": [125],
+  "transcript.silent": ["1 min 30 s"],
+  "transcript.yesterdayAt": ["23:59"],
+  "transcript.surfaceComment": ["Plan"],
+  "transcript.surfaceAction": ["Approve", "Plan"],
+  "tools.title": [{ action: "edit-file", subject: "src/app.ts" }],
+  "tools.showMoreLines": [3],
+  "elsewhere.see": ["Fix the build"],
+  "artifacts.toggle": [3],
+  "artifacts.openFile": ["app.ts"],
+  "artifacts.position": [2, 5],
+  "artifacts.rename": ["app.ts"],
+  "update.installTitle": ["1.4.0"],
+  "update.downloading": ["1.4.0", 40],
+  "update.ready": ["1.4.0"],
+  "update.failed": ["The feed did not answer."],
+  "palette.inProject": ["shop"],
+  "dialogs.deleteConversationDetail": ["Fix the build", "Codex"],
+  "dialogs.removeWorktreeDetail": ["vantrel/work-2"],
+  "settings.agents.ready": ["1.4.0"],
+  "settings.agents.outdated": ["1.2.0", "1.5.0"],
+  "settings.agents.update": ["Codex"],
+  "settings.agents.updateFailed": ["Codex", "npm failed."],
+  "settings.agents.turnOn": ["Codex"],
+  "settings.providers.country": ["China"],
+  "settings.providers.vantrel.summary": ["OpenAI", 3],
+  "settings.performance.minutes": [10],
+  "settings.about.version": ["0.1.0"],
+  "settings.about.shellVersion": ["20.20.0"],
+  "menu.about": ["Vantrel"],
+  "menu.hide": ["Vantrel"],
+  "menu.quit": ["Vantrel"],
+  "workflows.title": ["shop"],
+  "workflows.problems": [2],
+  "workflows.notJson": ["count"],
+  "workflows.onComputer": ["laptop"],
+  "workflows.attempts": [3],
+  "workflows.usage": [12_345, 0.01234],
+  "workflows.capabilityAsks": ["Run the tests"],
+  "workflows.capabilities.run": ["npm, git"],
+  "workflows.capabilities.read": ["src/**"],
+  "workflows.capabilities.write": ["dist/**"],
+  "workflows.capabilities.reach": ["example.com"],
+  "workflows.capabilities.secrets": ["TOKEN"],
+  "workflows.allowedMore": [2],
+  "workflows.attempt": [2],
+  "surfaces.toggle": [2],
+  "surfaces.revision": [7],
+  "surfaces.tabs.comments": [2],
+  "surfaces.notices.skipped": [2],
+  "surfaces.viewing.banner": [7],
+  "surfaces.workflow.step": ["build"],
+  "surfaces.workflow.edge": ["plan", "build"],
+  "surfaces.workflow.output": ["out"],
+  "surfaces.workflow.problems": [2, 1],
+  "surfaces.workflow.attempt": [2],
+  "surfaces.workflow.savedTo": [".vantrel/workflows/ship.json"],
+  "surfaces.image.blocked": ["A cat"],
+  "surfaces.comments.on": ["“Intro”"],
+  "surfaces.comments.showResolved": [2],
+  "surfaces.comments.count": [2],
+  "surfaces.history.by": ["You"],
+  "surfaces.history.nodes": [2],
+  "errors.fileExists": ["notes.md"],
+  "errors.gitFailed": ["fatal: not a git repository"],
+  "errors.notAFile": ["/usr/bin/codex"],
+  "errors.notAFolder": ["/home/me/.codex"],
+};
+
+describe("function entries", () => {
+  it("have samples for exactly the function entries", () => {
+    const functionPaths = entriesOf(en)
+      .filter((entry) => entry.kind === "function")
+      .map((entry) => entry.path);
+    expect(Object.keys(samples)).toEqual(functionPaths);
+  });
+
+  it.each(catalogsByName)("%s: give a complete, non-empty text for sample values", (_, catalog) => {
+    for (const [path, args] of Object.entries(samples)) {
+      const text = (entryAt(catalog, path) as (...given: unknown[]) => string)(...(args as unknown[]));
+      expect(typeof text, path).toBe("string");
+      expect(text, path).not.toBe("");
+      // A placeholder left unfilled, or a value that did not arrive.
+      expect(text, path).not.toMatch(/[{}]|undefined|NaN|\[object/);
+    }
+  });
+});
+
+// Entries as the app's texts quote them.
+const quoted: Array<[path: string, args: unknown[], english: string, portuguese?: string]> = [
+  ["common.openFolder", [], "Open folder…"],
+  ["app.welcome", [], "What should we build?"],
+  ["app.workingIn", ["shop"], "Working in shop."],
+  ["sidebar.showInFolder", [], "Open folder"],
+  ["sidebar.copyTitle", ["Fix it"], "Fix it (copy)", "Fix it (cópia)"],
+  ["sidebar.branchTitle", ["Fix it"], "Fix it (branch)", "Fix it (ramificação)"],
+  ["clone.addressHint", [], "owner/name on GitHub, or an https or ssh address."],
+  ["composer.stopHint", [], "Stop (Esc)"],
+  ["editMessage.detailRevise", [], "Save changes the message the agent reads from now on; its replies after the message stay as they were written."],
+  ["rewind.lines", [12, 3], "Lines that change: +12 −3."],
+  ["rewind.confirm", [1], "Restore 1 file to how it was before this message?"],
+  ["usage.costDetail", [], "The agent's estimate for the turns run in Vantrel; not a bill."],
+  ["notifications.finished", [], "Finished replying.", "Terminou de responder."],
+  ["notifications.waiting", [], "Needs your answer.", "Precisa da sua resposta."],
+  ["projectMenu.noneDetail", [], "Works in Vantrel's own folder."],
+  ['modes.accept-edits.description', [], "Changes files without asking; still asks before commands."],
+  ["models.effortLevels.xhigh", [], "Extra high"],
+  ["transcript.compacted", [], "Earlier messages were summarized to free up context"],
+  ["transcript.surfaceAction", ["Approve", "Plan"], "You pressed “Approve” on “Plan”"],
+  ["requests.carryOutAsking", [], "Carry out, asking first"],
+  ["requests.allow", [], "Allow", "Permitir"],
+  ["requests.deny", [], "Deny", "Negar"],
+  ["elsewhere.see", ["Fix it"], "See what Fix it is waiting for"],
+  ["artifacts.outside", [], "This file is outside your projects, so Vantrel does not open it."],
+  ["update.off", [], "Installed copies of Vantrel update themselves; this one runs from source."],
+  ["update.downloading", ["1.4.0", 40], "Downloading 1.4.0… 40%"],
+  ["report.intro", [], "Nothing is sent unless you send it. This is the exact text of the email: change or remove anything first."],
+  ["dialogs.openProjectFolder", [], "Open project folder", "Abrir pasta de projeto"],
+  ["dialogs.attachFiles", [], "Attach files", "Anexar arquivos"],
+  ["dialogs.deleteConversation", [], "Delete this conversation?", "Excluir esta conversa?"],
+  [
+    "dialogs.deleteConversationDetail",
+    ["Fix it", "Codex"],
+    "“Fix it” will be removed from Codex's history. This can't be undone.",
+    "“Fix it” será removida do histórico do Codex. Isso não pode ser desfeito.",
+  ],
+  ["dialogs.delete", [], "Delete", "Excluir"],
+  ["dialogs.cancel", [], "Cancel", "Cancelar"],
+  ["dialogs.removeWorktree", [], "Remove this worktree?", "Remover esta worktree?"],
+  [
+    "dialogs.removeWorktreeDetail",
+    ["vantrel/work-2"],
+    "Its folder will be deleted. The branch vantrel/work-2 and its commits stay in the repository.",
+    "A pasta dela será apagada. A branch vantrel/work-2 e os commits dela continuam no repositório.",
+  ],
+  ["dialogs.remove", [], "Remove", "Remover"],
+  ["settings.agents.runsOnProviders", [], "Runs in Vantrel on the models of the providers under Settings › Providers, so there is nothing to install."],
+  ["settings.providers.vantrel.summary", ["Anthropic", 1], "Anthropic · 1 model"],
+  ["settings.general.languages.pt-BR", [], "Português (Brasil)", "Português (Brasil)"],
+  ["settings.performance.maxSessionsDetail", [], "Past this, the conversation idle the longest pauses its agent; its next message resumes it."],
+  ["menu.settings", [], "Settings…", "Configurações…"],
+  ["menu.about", ["Vantrel"], "About Vantrel", "Sobre o Vantrel"],
+  ["menu.hide", ["Vantrel"], "Hide Vantrel", "Ocultar Vantrel"],
+  ["menu.quit", ["Vantrel"], "Quit Vantrel", "Encerrar Vantrel"],
+  ["menu.pasteAndMatchStyle", [], "Paste and Match Style", "Colar e Manter Estilo"],
+  ["menu.developerTools", [], "Developer Tools", "Ferramentas de Desenvolvedor"],
+  ["menu.fullScreen", [], "Toggle Full Screen", "Alternar Tela Cheia"],
+  ["menu.bringAllToFront", [], "Bring All to Front", "Trazer Todas para a Frente"],
+  ["menu.reportProblem", [], "Report a Problem…", "Relatar um Problema…"],
+  ["workflows.notJson", ["count"], 'count must be JSON, such as 3, true or ["a"].'],
+  ["workflows.capabilityAsks", ["Run the tests"], "“Run the tests” asks to:"],
+  ["workflows.allowedMore", [2], "Allowed 2 more", "Permitidas mais 2"],
+  ["workflows.allowedMore", [1], "Allowed 1 more", "Permitida mais 1"],
+  ["workflows.attempts", [1], "1 attempts"],
+  ["workflows.events.run.suspended", [], "Waiting for an answer"],
+  ["workflows.usage", [12_345, 0.01234], "12,345 tokens · $0.0123", "12.345 tokens · US$\u00a00,0123"],
+  ["workflows.usage", [0, 0], "0 tokens · $0.00"],
+  ["workflows.usage", [1_234_567, 2], "1,234,567 tokens · $2.00", "1.234.567 tokens · US$\u00a02,00"],
+  ["surfaces.types.diff", [], "Proposed change"],
+  ["surfaces.exportLabels.data", [], "Data", "Dados"],
+  ["surfaces.exportLabels.proposed", [], "Proposed change", "Alteração proposta"],
+  ["surfaces.exportLabels.accepted", [], "Accepted", "Aceita"],
+  ["surfaces.exportLabels.rejected", [], "Rejected", "Recusada"],
+  ["surfaces.exportLabels.imageLeftOut", [], "Image left out: {alt}", "Imagem omitida: {alt}"],
+  ["surfaces.exportLabels.workflowFile", [], "Workflow file", "Arquivo do workflow"],
+  ["surfaces.notices.skipped", [1], "One change was left as it is, because it was edited again since."],
+  ["surfaces.tabs.comments", [0], "Comments"],
+  ["surfaces.tabs.comments", [2], "Comments (2)"],
+  ["surfaces.workflow.problems", [0, 2], "2 warnings", "2 avisos"],
+  ["surfaces.workflow.problems", [1, 1], "1 error, 1 warning", "1 erro, 1 aviso"],
+  ["surfaces.workflow.problems", [2, 1], "2 errors, 1 warning"],
+  ["surfaces.workflow.problems", [0, 0], "No problems", "Nenhum problema"],
+  ["surfaces.comments.none", [], "No comments yet. Choose a part of the surface to comment on it."],
+  ["surfaces.history.kinds.revert", [], "Reverted a turn"],
+  ["errors.notAProjectFile", [], "The file is not in one of your projects.", "O arquivo não está em um dos seus projetos."],
+  ["errors.badFileName", [], "A file name cannot be empty or contain slashes or colons.", "O nome do arquivo não pode ficar vazio nem ter barras ou dois-pontos."],
+  ["errors.fileExists", ["notes.md"], "There is already a file named notes.md.", "Já existe um arquivo chamado notes.md."],
+  ["errors.cannotOpen", [], "For safety, this kind of file does not open from here. Show it in its folder to open it.", "Por segurança, este tipo de arquivo não abre daqui. Mostre-o na pasta para abrir."],
+  ["errors.notAProject", [], "The folder is not one of your projects.", "A pasta não é um dos seus projetos."],
+  ["errors.noAgentForWorkflow", [], "Turn on an agent in Settings › Agents first; the workflow needs one to implement and review.", "Ligue um agente em Configurações › Agentes antes; o workflow precisa de um para implementar e revisar."],
+  ["errors.notAWorkflow", [], "That file is not a Vantrel workflow.", "Esse arquivo não é um workflow do Vantrel."],
+  ["errors.notASurface", [], "That file is not a Vantrel surface, or holds parts it cannot show.", "Esse arquivo não é uma superfície do Vantrel, ou tem partes que ela não sabe mostrar."],
+  ["errors.notARepository", [], "That is not a repository address. Use owner/name, or an https or ssh address.", "Isso não é o endereço de um repositório. Use dono/nome, ou um endereço https ou ssh."],
+  ["errors.notAGitRepository", [], "The project's folder is not a git repository, so it cannot have worktrees.", "A pasta do projeto não é um repositório git, então não pode ter worktrees."],
+  ["errors.notAWorktree", [], "The project is not a worktree Vantrel made.", "O projeto não é uma worktree que o Vantrel criou."],
+  ["errors.gitMissing", [], "Git is not installed, or Vantrel cannot find it. Install it and try again.", "O Git não está instalado, ou o Vantrel não o encontra. Instale e tente de novo."],
+  ["errors.gitFailed", ["fatal: bad ref"], "Git could not do it: fatal: bad ref", "O Git não conseguiu: fatal: bad ref"],
+  ["errors.conversationGone", [], "The conversation no longer exists.", "A conversa não existe mais."],
+  ["errors.agentsStopped", [], "The agents stopped unexpectedly. Send your message again to continue.", "Os agentes pararam de repente. Envie a mensagem de novo para continuar."],
+  ["errors.engineStopped", [], "The workflow engine stopped unexpectedly. Runs that were running can be resumed.", "O motor de workflows parou de repente. As execuções em andamento podem ser retomadas."],
+  ["errors.lastAgent", [], "Keep at least one agent on.", "Deixe pelo menos um agente ligado."],
+  ["errors.noKeyStore", [], "This system has no key store to keep your key safe, so it was not saved.", "Este sistema não tem um cofre de chaves para guardar a sua chave com segurança, então ela não foi salva."],
+  ["errors.notAFile", ["/usr/bin/codex"], "There is no file at /usr/bin/codex.", "Não há um arquivo em /usr/bin/codex."],
+  ["errors.notAFolder", ["/home/me/.codex"], "There is no folder at /home/me/.codex.", "Não há uma pasta em /home/me/.codex."],
+];
+
+// The table writes a key that is not a plain identifier without its quotes.
+function leafAt(catalog: Catalog, path: string): Leaf {
+  let node: unknown = catalog;
+  let rest = path;
+  while (typeof node === "object" && node !== null && !Object.hasOwn(node, rest)) {
+    const key = Object.keys(node)
+      .filter((candidate) => rest.startsWith(`${candidate}.`))
+      .sort((a, b) => b.length - a.length)[0];
+    if (key === undefined) throw new Error(`No entry ${path}.`);
+    node = (node as Record<string, unknown>)[key];
+    rest = rest.slice(key.length + 1);
+  }
+  return (node as Record<string, Leaf>)[rest]!;
+}
+
+function render(leaf: Leaf, args: unknown[]): string {
+  return typeof leaf === "function" ? (leaf as (...given: unknown[]) => string)(...args) : leaf;
+}
+
+describe("quoted texts", () => {
+  it.each(quoted)("%s %j reads as quoted", (path, args, english, portuguese) => {
+    expect(render(leafAt(en, path), args)).toBe(english);
+    if (portuguese !== undefined) expect(render(leafAt(ptBR, path), args)).toBe(portuguese);
+  });
+});
+
+describe("entries that choose their words by a value", () => {
+  it.each([
+    ["rewind.restored", [1], "1 file restored.", "1 arquivo restaurado."],
+    ["rewind.restored", [0], "0 files restored.", "0 arquivos restaurados."],
+    ["artifacts.toggle", [1], "1 file changed", "1 arquivo alterado"],
+    ["artifacts.toggle", [0], "0 files changed", "0 arquivos alterados"],
+    ["tools.showMoreLines", [1], "Show 1 more line", "Mostrar mais 1 linha"],
+    ["tools.showMoreLines", [41], "Show 41 more lines", "Mostrar mais 41 linhas"],
+    ["surfaces.comments.count", [1], "1 comment", "1 comentário"],
+    ["surfaces.history.nodes", [0], "0 parts", "0 partes"],
+    ["workflows.problems", [1], "1 problem", "1 problema"],
+    ["settings.providers.vantrel.summary", ["OpenAI", 3], "OpenAI · 3 models", "OpenAI · 3 modelos"],
+    ["sidebar.showMore", [1], "Show 1 more", "Mostrar mais 1"],
+    ["usage.plan", [undefined], "Plan limits", "Limites do plano"],
+    ["usage.plan", [""], "Plan limits", "Limites do plano"],
+    ["usage.plan", ["Max"], "Plan limits · Max", "Limites do plano · Max"],
+    ["usage.resetsIn", [1, 30], "Resets in 1 h 30 min", "Reinicia em 1 h 30 min"],
+    ["usage.resetsIn", [0, 45], "Resets in 45 min", "Reinicia em 45 min"],
+    ["usage.contextDetail", [45, 45_000, 1_000_000], "45% used · 45K of 1M tokens", "45% usado · 45\u00a0mil de 1\u00a0mi tokens"],
+    ["usage.contextDetail", [45, "45K", "1M"], "45% used · 45K of 1M tokens", "45% usado · 45K de 1M tokens"],
+    ["models.trigger", ["Opus"], "Model: Opus", "Modelo: Opus"],
+    ["models.trigger", ["Opus", "High"], "Model: Opus, High effort", "Modelo: Opus, esforço high"],
+    ["models.trigger", ["Opus", "Máximo"], "Model: Opus, Máximo effort", "Modelo: Opus, esforço máximo"],
+    ["time.minutes", [5], "5m", "5 min"],
+    ["time.hours", [3], "3h", "3 h"],
+    ["time.days", [2], "2d", "2 d"],
+    ["time.date", [new Date(2025, 2, 5, 12)], "Mar 5", "5 de mar."],
+  ] as Array<[string, unknown[], string, string]>)("%s %j", (path, args, english, portuguese) => {
+    expect(render(leafAt(en, path), args)).toBe(english);
+    expect(render(leafAt(ptBR, path), args)).toBe(portuguese);
+  });
+
+  it.each([
+    [59, "59 s"],
+    [60, "1 min 0 s"],
+    [125, "2 min 5 s"],
+    [0, "0 s"],
+  ])("transcript.elapsed of %i seconds reads %s in both languages", (seconds, text) => {
+    expect(en.transcript.elapsed(seconds)).toBe(text);
+    expect(ptBR.transcript.elapsed(seconds)).toBe(text);
+  });
+
+  it.each([
+    [["Claude Code"], "Claude Code is ready.", "O Claude Code está pronto."],
+    [["Claude Code", "Codex"], "Claude Code and Codex are ready.", "O Claude Code e o Codex estão prontos."],
+    [["Claude Code", "Codex", "Vantrel"], "Claude Code, Codex, and Vantrel are ready.", "O Claude Code, o Codex e o Vantrel estão prontos."],
+  ])("app.harnessReady names %j in each language's list form", (names, english, portuguese) => {
+    expect(en.app.harnessReady(names)).toBe(`${english} Open a project folder, or chat without one.`);
+    expect(ptBR.app.harnessReady(names)).toBe(`${portuguese} Abra a pasta de um projeto ou converse sem projeto.`);
+  });
+});
