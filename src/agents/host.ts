@@ -56,7 +56,7 @@ export interface VantrelHarnessInput {
 /** The fields of an Agent Client Protocol catalog entry the served list reads. */
 export interface AcpCatalogEntry {
   id: string;
-  args: string[];
+  args: readonly string[];
   featured: boolean;
 }
 

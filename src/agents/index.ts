@@ -1,10 +1,15 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
+import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
+import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { parentPort, runAgentsProcess, type HarnessFactories } from "./host";
 
-// The harness kinds of this build. A kind whose package does not give its
-// factory yet is left out here and is simply not served.
-const factories: HarnessFactories = {};
+// The harness kinds of this build. A kind whose package gives no factory yet
+// (Codex, the built-in agent) is left out here and is simply not served.
+const factories: HarnessFactories = {
+  claudeCode: createClaudeCodeHarness,
+  acp: { catalog: agentCatalog, create: createAcpHarness },
+};
 
 // The Kestrune Cloud gateway's Anthropic-compatible endpoint.
 const gatewayBaseUrl = "https://gateway.kestrune.cloud/anthropic";
