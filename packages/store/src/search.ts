@@ -12,8 +12,8 @@ const whiteSpace = /\p{White_Space}+/gu;
 
 /**
  * The form in which the search compares texts: canonically decomposed, every
- * combining mark dropped, then lower-cased without any locale's tailoring, so
- * that "été" finds "Ete" and "ÉTÉ".
+ * combining mark (general category M) dropped, then lower-cased without any
+ * locale's tailoring, so that "été" finds "Ete" and "ÉTÉ".
  */
 export function fold(text: string): string {
   return text.normalize("NFD").replace(marks, "").toLowerCase();
