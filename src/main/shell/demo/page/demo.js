@@ -1,0 +1,16 @@
+// The shell's test page: it shows what the page API gives and keeps every push for tests to read.
+const api = window.vantrel;
+const pushes = [];
+window.demoPushes = pushes;
+const list = document.getElementById("pushes");
+const record = (channel) => (payload) => {
+  pushes.push({ channel, payload });
+  const item = document.createElement("li");
+  item.textContent = `${channel} ${JSON.stringify(payload)}`;
+  list.append(item);
+};
+api.onEvent(record("event"));
+api.onCommand(record("command"));
+api.onShowConversation(record("showConversation"));
+api.onLocaleChanged(record("localeChanged"));
+document.getElementById("status").textContent = `Locale ${api.locale} on ${api.platform}.`;

@@ -1,0 +1,8 @@
+export * from "./types";
+export { createShell, shellName, shellVersion, type ShellOptions } from "./shell";
+export { createFakeShell, type FakeShell } from "./fake";
+export { untrustedSender } from "./protocol";
+export { noKeyStoreSentence } from "./keys";
+export { noChromiumSentence } from "./pdf";
+export { pagePolicy } from "./page-policy";
+export { isPlainName } from "./dialogs";
