@@ -22,7 +22,8 @@ import type {
 
 /** The running query as the session and the idle queries use it. */
 export interface ClaudeCodeQuery extends AsyncIterable<SDKMessage> {
-  setPermissionMode(mode: PermissionMode): Promise<unknown>;
+  /** Answers the mode now in effect where Claude Code names it. */
+  setPermissionMode(mode: PermissionMode): Promise<{ mode?: PermissionMode } | undefined>;
   setModel(model?: string): Promise<void>;
   applyFlagSettings(settings: { effortLevel?: Options["effort"] | null }): Promise<void>;
   supportedModels(): Promise<ModelInfo[]>;

@@ -483,6 +483,16 @@ describe("controls", () => {
   });
 
   it.each([
+    { name: "another mode", answer: { mode: "default" as const }, reported: "ask" },
+    { name: "a mode the app does not offer", answer: { mode: "dontAsk" as const }, reported: "auto" },
+    { name: "no mode", answer: {}, reported: "auto" },
+  ])("reports the mode in effect when Claude Code answers with $name", async ({ answer, reported }) => {
+    const { session, log } = await start({}, { setPermissionMode: () => answer });
+    await session.setPermissionMode("auto");
+    expect(log.events).toEqual([{ type: "mode.changed", permissionMode: reported }]);
+  });
+
+  it.each([
     { name: "Claude Code's own model in place", startModel: undefined, model: "claude-sonnet-5", answer: "switched", sdkModel: "claude-sonnet-5" },
     { name: "a provider's model from Claude Code's", startModel: "claude-opus-4-7", model: "glm/glm-5.1", answer: "restart" },
     { name: "Claude Code's model from a provider's", startModel: "glm/glm-5.1", model: "claude-opus-4-7", answer: "restart" },

@@ -370,8 +370,10 @@ export class ClaudeCodeSession implements HarnessSession {
   }
 
   async setPermissionMode(mode: PermissionMode): Promise<void> {
-    await this.#control((query) => query.setPermissionMode(toSdkPermissionMode(mode)));
-    this.#push({ type: "mode.changed", permissionMode: mode });
+    const answer = await this.#control((query) => query.setPermissionMode(toSdkPermissionMode(mode)));
+    // Claude Code may settle on another mode than the one asked for (auto
+    // mode where it is not available, say); report the one in effect.
+    this.#push({ type: "mode.changed", permissionMode: fromSdkPermissionMode(answer?.mode) ?? mode });
   }
 
   async setModel(model: string): Promise<"switched" | "restart"> {

@@ -8,6 +8,7 @@ import type {
   ForkSessionResult,
   ModelInfo,
   Options,
+  PermissionMode,
   PermissionResult,
   PermissionUpdate,
   RewindFilesResult,
@@ -32,6 +33,8 @@ export interface QueryAnswers {
   usage?: () => unknown;
   rewindFiles?: (messageId: string, options?: { dryRun?: boolean }) => RewindFilesResult;
   setModel?: (model?: string) => void;
+  /** The mode Claude Code says is in effect; none named when absent. */
+  setPermissionMode?: (mode: PermissionMode) => { mode?: PermissionMode } | undefined;
 }
 
 class Failure {
@@ -138,9 +141,9 @@ export class ScriptedQuery implements ClaudeCodeQuery {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
-  async setPermissionMode(mode: string): Promise<unknown> {
+  async setPermissionMode(mode: PermissionMode): Promise<{ mode?: PermissionMode } | undefined> {
     this.#record("setPermissionMode", mode);
-    return { mode };
+    return this.#answers.setPermissionMode ? this.#answers.setPermissionMode(mode) : undefined;
   }
   async setModel(model?: string): Promise<void> {
     this.#record("setModel", model);
