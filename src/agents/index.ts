@@ -14,7 +14,8 @@ const factories: HarnessFactories = {
 // The Kestrune Cloud gateway's Anthropic-compatible endpoint.
 const gatewayBaseUrl = "https://gateway.kestrune.cloud/anthropic";
 
-process.title = "Vantrel Agents";
+// The desktop shell hands the service name down; "Vantrel Agents" is what it names this process.
+process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
 // The main process ends this process by closing its channel.
 process.on("disconnect", () => process.exit(0));
 runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl });
