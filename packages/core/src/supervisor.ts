@@ -91,8 +91,8 @@ export class Supervisor {
       return;
     }
     const closed = current ? this.#sleep(current) : undefined;
-    const { resume: _resume, ...fresh } = options;
-    const warm = this.#record(harness, fresh, undefined);
+    const { resume: _resume, ...fresh } = definedFields(options);
+    const warm = this.#record(harness, fresh as SessionOptions, undefined);
     this.#warm = warm;
     this.#wake(warm);
     await closed;
@@ -110,7 +110,7 @@ export class Supervisor {
       warm.listener = listener;
       await this.#applySettings(warm, options);
     } else {
-      const conversation = this.#record(harness, { ...options }, listener);
+      const conversation = this.#record(harness, definedFields(options) as SessionOptions, listener);
       this.#conversations.set(key, conversation);
       this.#wake(conversation);
     }
