@@ -8,7 +8,11 @@ export const killGraceMs = 5_000;
  * The child learns its service name from VANTREL_SERVICE_NAME (it sets
  * `process.title` from it) and should exit when its channel disconnects.
  */
-export function forkUtility(options: ForkOptions, programPath: (program: UtilityProgram) => string): UtilityHandle {
+export function forkUtility(
+  options: ForkOptions,
+  programPath: (program: UtilityProgram) => string,
+  graceMs = killGraceMs,
+): UtilityHandle {
   const child = forkProcess(programPath(options.program), options.args, {
     serialization: "advanced",
     env: { ...(options.env ?? process.env), VANTREL_SERVICE_NAME: options.serviceName },
@@ -38,7 +42,7 @@ export function forkUtility(options: ForkOptions, programPath: (program: Utility
       child.kill("SIGTERM");
       killTimer = setTimeout(() => {
         if (!ended) child.kill("SIGKILL");
-      }, killGraceMs);
+      }, graceMs);
       killTimer.unref?.();
     },
   };

@@ -266,7 +266,7 @@ export class FileListener {
       }
       if (decoded === "." || decoded === ".." || /[/\\\0]/.test(decoded)) return false;
     }
-    return segments.length > 3;
+    return segments.slice(3).some(Boolean);
   }
 
   /** Answers a request in-process, as the listener would (printing uses this). */
