@@ -4,12 +4,12 @@
 // the main process validates every one.
 import {
   channels,
+  localeFromArguments,
   pageCalls,
   pageSubscriptions,
   surfaceCalls,
   workflowCalls,
   type DesktopApi,
-  type PageLocale,
   type PushChannelKey,
   type RequestChannelKey,
 } from "@vantrel/shared";
@@ -30,16 +30,6 @@ export interface DesktopBoot {
   args: readonly string[];
   /** The operating system's name as the desktop shell reports it. */
   platform: string;
-}
-
-const localeFlag = "--vantrel-locale=";
-const locales: readonly PageLocale[] = ["en", "pt-BR"];
-
-/** The locale the first locale flag names, when the app speaks it; else English. */
-function localeFromArguments(args: readonly string[]): PageLocale {
-  const flag = args.find((arg) => arg.startsWith(localeFlag));
-  const named = flag?.slice(localeFlag.length);
-  return locales.find((locale) => locale === named) ?? "en";
 }
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
@@ -78,6 +68,7 @@ export function createDesktopApi(transport: DesktopTransport, boot: DesktopBoot)
   const api: Record<string, unknown> = {
     surfaces: group(surfaceCalls, "surfacesChanged"),
     workflows: group(workflowCalls, "workflowsChanged"),
+    // Read once: a later change reaches the page only through onLocaleChanged.
     locale: localeFromArguments(boot.args),
     onLocaleChanged: subscription("localeChanged"),
     platform: boot.platform,

@@ -10,6 +10,7 @@ import type {
   ProbeStatus,
   RewindResult,
 } from "@vantrel/core";
+import type { Locale } from "../i18n";
 import type { Preferences } from "../preferences";
 import type { RequestChannelKey, PushChannelKey } from "./channels";
 import type { AgentSettings, MessageEdit } from "./records";
@@ -266,9 +267,6 @@ export interface RequestAnswers {
   saveWorkflow: { file: string; rev: number };
 }
 
-/** The locales the app speaks. */
-export type PageLocale = "en" | "pt-BR";
-
 /** The one value the main process sends on each push channel. */
 export interface PushPayloads {
   event: { conversationKey: string; event: ConversationEvent };
@@ -276,7 +274,7 @@ export interface PushPayloads {
   command: MenuCommand;
   updateChanged: UpdateState;
   conversationsListed: string;
-  localeChanged: PageLocale;
+  localeChanged: Locale;
   surfacesChanged: unknown;
   workflowsChanged: WorkflowsChange;
 }

@@ -3,7 +3,8 @@
 // the main process answers; each subscription listens to one push channel.
 import type { PushChannelKey, RequestChannelKey } from "./channels";
 import type { RequestArguments } from "./arguments";
-import type { PageLocale, PushPayloads, RequestAnswers } from "./answers";
+import type { Locale } from "../i18n";
+import type { PushPayloads, RequestAnswers } from "./answers";
 
 /** The calls of the surfaces group, by name, with the channel each goes to. */
 export const surfaceCalls = {
@@ -162,7 +163,7 @@ export interface DesktopApi extends PageCalls, PageSubscriptions {
   readonly surfaces: SurfacesApi;
   readonly workflows: WorkflowsApi;
   /** The locale the window was started in; later changes arrive through `onLocaleChanged`. */
-  readonly locale: PageLocale;
+  readonly locale: Locale;
   readonly onLocaleChanged: Subscription<"localeChanged">;
   /** The operating system's name as the desktop shell reports it: "darwin", "win32", "linux" and the like. */
   readonly platform: string;
