@@ -1,0 +1,521 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { ConversationEvent, Harness, HarnessSession } from "@vantrel/core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { allEvents, eventsThrough, eventsUntil, types } from "../test-support/events";
+import { initializeAnswer, LineAgents, noAnswer } from "../test-support/line-agents";
+import { SdkAgentHome, type SdkAgentFlags } from "../test-support/sdk-agents";
+import { agentDefault, createAcpHarness, modelsFolder, type AcpHarnessOptions } from "./acp-harness";
+import { agentCatalog } from "./agent-catalog";
+import { spawnAgentProcess, type SpawnAgent } from "./agent-process";
+
+const gemini = agentCatalog.find((entry) => entry.id === "gemini-cli")!;
+
+let home: SdkAgentHome;
+let project: string;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => {
+  home = new SdkAgentHome();
+  project = mkdtempSync(path.join(os.tmpdir(), "vantrel-project-"));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  home.remove();
+  rmSync(project, { recursive: true, force: true });
+});
+
+/** The catalog's Gemini CLI entry, run by the SDK agent through `gemini` on a search path of its own. */
+function onPath(flags: SdkAgentFlags = {}, options: Partial<AcpHarnessOptions> = {}): Harness {
+  const bin = home.wrapper("gemini", flags);
+  return track(createAcpHarness(gemini, { clientVersion: "0.9.0", env: { ...process.env, PATH: bin }, ...options }));
+}
+
+/** The SDK agent started with the user's executable path and arguments, as the agents process passes them. */
+function direct(flags: SdkAgentFlags = {}, options: Partial<AcpHarnessOptions> = {}): Harness {
+  return track(createAcpHarness({ ...gemini, args: home.args(flags) }, { clientVersion: "0.9.0", executablePath: process.execPath, ...options }));
+}
+
+function track(harness: Harness): Harness {
+  cleanups.push(() => harness.dispose());
+  return harness;
+}
+
+/** A spawn that keeps count of the agent processes alive. */
+function countingSpawn() {
+  const exits: Promise<void>[] = [];
+  let alive = 0;
+  const spawn: SpawnAgent = (executable, args, env) => {
+    const child = spawnAgentProcess(executable, args, env);
+    alive += 1;
+    exits.push(
+      new Promise((resolve) =>
+        child.onExit(() => {
+          alive -= 1;
+          resolve();
+        }),
+      ),
+    );
+    return child;
+  };
+  return { spawn, exits, alive: () => alive };
+}
+
+function lastText(events: ConversationEvent[]): string | undefined {
+  return events.filter((event) => event.type === "text.completed").at(-1)?.text;
+}
+
+async function turn(session: HarnessSession, text: string): Promise<ConversationEvent[]> {
+  await session.send({ text });
+  return eventsThrough(session.events, "turn.completed");
+}
+
+describe("a whole conversation with the SDK-built agent", () => {
+  it("streams a turn, answers permissions by mode, interrupts, and resumes in a new process", async () => {
+    const harness = onPath({ modes: ["default", "acceptEdits"] });
+    expect(await harness.probe()).toEqual({
+      state: "ready",
+      version: "1.4.0",
+      features: {
+        listsConversations: true,
+        renamesConversations: false,
+        forksConversations: false,
+        deletesConversations: true,
+        compactsConversations: false,
+        rewindsFiles: false,
+        forksAtMessages: false,
+      },
+    });
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    expect(await eventsThrough(session.events, "effort.changed")).toEqual([
+      { type: "session.started", conversationId: "conv-1", model: "swift", permissionMode: "ask", harnessVersion: "1.4.0" },
+      { type: "effort.changed", effort: "low" },
+    ]);
+
+    await session.send({ text: "stream" });
+    const asked = await eventsThrough(session.events, "permission.requested");
+    const request = asked.at(-1) as { requestId: string };
+    const change = { kind: "edit", path: "docs/notes.md", oldText: "old line\n", newText: "new line\n", replaceAll: false };
+    const summary = { action: "edit-file", subject: "docs/notes.md" };
+    expect(asked).toEqual([
+      { type: "user.message", messageId: expect.any(String), text: "stream", attachments: [], delivery: "queue", sentAt: expect.any(String) },
+      { type: "reasoning.delta", blockId: expect.any(String), text: "Reading the " },
+      { type: "reasoning.delta", blockId: expect.any(String), text: "notes." },
+      { type: "reasoning.completed", blockId: expect.any(String), text: "Reading the notes." },
+      { type: "text.delta", blockId: expect.any(String), text: "Let me " },
+      { type: "text.delta", blockId: expect.any(String), text: "fix it." },
+      { type: "text.completed", blockId: expect.any(String), text: "Let me fix it." },
+      { type: "tool.started", toolCallId: "edit-1", name: "edit", summary, input: { path: "docs/notes.md" }, fileChange: change },
+      {
+        type: "permission.requested",
+        requestId: request.requestId,
+        toolCallId: "edit-1",
+        toolName: "edit",
+        summary,
+        input: { path: "docs/notes.md" },
+        canRemember: true,
+        fileChange: change,
+      },
+    ]);
+    await session.respond(request.requestId, { behavior: "allow" });
+    expect(await eventsThrough(session.events, "turn.completed")).toEqual([
+      { type: "permission.resolved", requestId: request.requestId, outcome: "allowed" },
+      { type: "tool.completed", toolCallId: "edit-1", ok: true, output: "Edited docs/notes.md" },
+      { type: "text.delta", blockId: expect.any(String), text: "Done (allow-once)." },
+      { type: "text.completed", blockId: expect.any(String), text: "Done (allow-once)." },
+      {
+        type: "tool.started",
+        toolCallId: "plan:0",
+        name: "plan",
+        summary: { action: "update-todos" },
+        input: {
+          entries: [
+            { content: "Read the notes", status: "completed", priority: "medium" },
+            { content: "Fix the notes", status: "completed", priority: "high" },
+          ],
+        },
+      },
+      { type: "tool.completed", toolCallId: "plan:0", ok: true, output: "[x] Read the notes\n[x] Fix the notes" },
+      { type: "turn.completed", outcome: "success", durationMs: expect.any(Number), usage: { inputTokens: 15, outputTokens: 20 }, sessionCostUsd: 0.25 },
+    ]);
+    expect(await session.contextUsage()).toEqual({ usedTokens: 1200, maxTokens: 200000, percentage: 0.6 });
+
+    // Each mode of the permission table, against an agent with an accept-edits mode and no auto or plan modes.
+    const byMode: [string, string, string | undefined][] = [];
+    for (const [mode, prompt] of [
+      ["accept-edits", "ask edit"],
+      ["auto", "ask read"],
+      ["auto", "ask execute"],
+      ["plan", "ask execute"],
+      ["plan", "ask read"],
+      ["ask", "ask edit"],
+    ] as const) {
+      await session.setPermissionMode(mode);
+      await eventsThrough(session.events, "mode.changed");
+      await session.send({ text: prompt });
+      const events = await eventsUntil(session.events, (event) => event.type === "permission.requested" || event.type === "turn.completed");
+      const last = events.at(-1)!;
+      if (last.type === "permission.requested") {
+        await session.respond(last.requestId, { behavior: "deny" });
+        byMode.push([mode, prompt, `asked, ${lastText(await eventsThrough(session.events, "turn.completed"))}`]);
+      } else {
+        byMode.push([mode, prompt, lastText(events)]);
+      }
+    }
+    expect(byMode).toEqual([
+      ["accept-edits", "ask edit", "outcome: allow-once"],
+      ["auto", "ask read", "outcome: allow-once"],
+      ["auto", "ask execute", "asked, outcome: reject-once"],
+      ["plan", "ask execute", "outcome: reject-once"],
+      ["plan", "ask read", "asked, outcome: reject-once"],
+      ["ask", "ask edit", "asked, outcome: reject-once"],
+    ]);
+    // The agent's own mode was set where it has one.
+    expect(home.calls().filter((call) => call.method === "session/set_config_option").map((call) => call.params.value)).toEqual([
+      "acceptEdits",
+      "default",
+    ]);
+
+    await session.send({ text: "wait" });
+    await eventsThrough(session.events, "text.delta");
+    await session.interrupt();
+    expect((await eventsThrough(session.events, "turn.completed")).at(-1)).toMatchObject({ type: "turn.completed", outcome: "interrupted" });
+    await session.close();
+    expect((await allEvents(session.events)).filter((event) => event.type !== "text.completed")).toEqual([]);
+    await harness.dispose();
+
+    const later = onPath({ modes: ["default", "acceptEdits"] });
+    const resumed = later.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-1" });
+    expect((await eventsThrough(resumed.events, "session.started")).at(-1)).toMatchObject({ conversationId: "conv-1" });
+    expect(lastText(await turn(resumed, "carry on"))).toBe("You said: carry on");
+    await resumed.close();
+    expect(home.starts()).toBe(2);
+    expect(home.methods().filter((method) => method.startsWith("session/") && !method.startsWith("session/set"))).toContain("session/resume");
+    expect(home.calls().filter((call) => call.method === "session/close").map((call) => call.params)).toEqual([
+      { sessionId: "conv-1" },
+      { sessionId: "conv-1" },
+    ]);
+  });
+});
+
+describe("stored conversations", () => {
+  it("lists across pages, drops other folders, and titles what this run named", async () => {
+    const harness = direct({ pageSize: 2 });
+    const elsewhere = path.join(project, "..", `${path.basename(project)}-other`);
+    for (const [folder, text] of [
+      [project, "First task"],
+      [elsewhere, "Not here"],
+      [project, "Second task"],
+      [project, "title Named by the agent"],
+    ] as const) {
+      const session = harness.startSession({ projectPath: folder, permissionMode: "ask" });
+      await turn(session, text);
+      await session.close();
+    }
+    const listed = await harness.listConversations(project);
+    expect(listed.map(({ id, title }) => ({ id, title }))).toEqual([
+      { id: "conv-4", title: "Named by the agent" },
+      { id: "conv-3", title: "Second task" },
+      { id: "conv-1", title: "First task" },
+    ]);
+    expect(listed.every((entry) => !Number.isNaN(Date.parse(entry.updatedAt)))).toBe(true);
+    expect(home.calls().filter((call) => call.method === "session/list").map((call) => call.params)).toEqual([
+      { cwd: project },
+      { cwd: project, cursor: "2" },
+    ]);
+  });
+
+  it("reads a conversation back on a process of its own while it is open, then deletes it", async () => {
+    const counting = countingSpawn();
+    const harness = direct({}, { spawn: counting.spawn });
+    const session = harness.startSession({ projectPath: project, permissionMode: "accept-edits" });
+    await turn(session, "stream");
+    expect(counting.alive()).toBe(1);
+
+    const history = await harness.readConversation(project, "conv-1");
+    // The history reads as the live session emitted it; the user's own words come from the agent.
+    expect(types(history)).toEqual([
+      "user.message",
+      "reasoning.delta",
+      "reasoning.delta",
+      "reasoning.completed",
+      "text.delta",
+      "text.delta",
+      "text.completed",
+      "tool.started",
+      "tool.completed",
+      "text.delta",
+      "text.completed",
+      "tool.started",
+      "tool.completed",
+    ]);
+    expect(history[0]).toEqual({ type: "user.message", messageId: expect.any(String), text: "stream", attachments: [], delivery: "queue" });
+    expect(history.filter((event) => event.type === "tool.completed").map((event) => event.type === "tool.completed" && event.output)).toEqual([
+      "Edited docs/notes.md",
+      "[x] Read the notes\n[x] Fix the notes",
+    ]);
+    // The read ran on a second process, which is gone again.
+    expect(home.starts()).toBe(2);
+    await counting.exits[1];
+    expect(counting.alive()).toBe(1);
+
+    // The open conversation still hears its own updates.
+    expect(lastText(await turn(session, "still here?"))).toBe("You said: still here?");
+    await session.close();
+
+    await harness.deleteConversation(project, "conv-1");
+    expect(await harness.listConversations(project)).toEqual([]);
+    // Reading a closed conversation uses the shared process.
+    await expect(harness.readConversation(project, "conv-1")).rejects.toThrow("No session conv-1.");
+    expect(home.starts()).toBe(2);
+  });
+
+  it("lists only this run's conversations for an agent that cannot list, and forgets deleted ones", async () => {
+    const harness = direct({ caps: ["close", "delete"] });
+    expect(await harness.listConversations(project)).toEqual([]);
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    await eventsThrough(session.events, "session.started");
+    expect((await harness.listConversations(project)).map(({ id, title }) => ({ id, title }))).toEqual([{ id: "conv-1", title: "" }]);
+    await turn(session, "Make the tests pass");
+    expect((await harness.listConversations(project))[0]?.title).toBe("Make the tests pass");
+    await turn(session, "title Renamed by the agent");
+    expect((await harness.listConversations(project))[0]?.title).toBe("Renamed by the agent");
+    expect(await harness.listConversations(path.join(project, "sub"))).toEqual([]);
+    await session.close();
+    await harness.deleteConversation(project, "conv-1");
+    expect(await harness.listConversations(project)).toEqual([]);
+    expect(home.methods()).not.toContain("session/list");
+  });
+
+  it("gives no history for an agent that cannot load, and refuses what it cannot do", async () => {
+    const harness = direct({ caps: ["list"] });
+    expect(await harness.readConversation(project, "conv-1")).toEqual([]);
+    expect(home.methods()).not.toContain("session/load");
+    await expect(harness.deleteConversation(project, "conv-1")).rejects.toThrow("Gemini CLI cannot delete conversations.");
+    await expect(harness.renameConversation(project, "conv-1", "New")).rejects.toThrow("Gemini CLI cannot rename conversations.");
+    await expect(harness.forkConversation(project, "conv-1")).rejects.toThrow("Gemini CLI cannot copy conversations.");
+    expect(await harness.listCommands(project)).toEqual([]);
+  });
+});
+
+describe("model discovery", () => {
+  const offered = [
+    { id: "swift", label: "Swift", description: "Quick answers", isDefault: true, effortLevels: ["low", "high"], defaultEffort: "low" },
+    { id: "deep", label: "Deep", description: "Careful answers", effortLevels: ["low", "high"], defaultEffort: "low" },
+  ];
+
+  it("reads the models from a throwaway session it deletes, once", async () => {
+    const harness = direct();
+    expect(await harness.listModels()).toEqual(offered);
+    expect(await harness.listModels()).toEqual(offered);
+    const calls = home.calls().filter((call) => call.method !== "initialize");
+    expect(calls.map((call) => call.method)).toEqual(["session/new", "session/delete"]);
+    expect(calls[0]?.params).toEqual({ cwd: modelsFolder, mcpServers: [] });
+  });
+
+  it("keeps one model-reading session for an agent that cannot delete but can list and resume", async () => {
+    const flags = { caps: ["list", "resume", "close"] };
+    expect(await direct(flags).listModels()).toEqual(offered);
+    expect(home.methods()).toEqual(["session/list", "session/new", "session/close"]);
+    // A later run of the application finds that session again.
+    expect(await direct(flags).listModels()).toEqual(offered);
+    expect(home.methods().slice(3)).toEqual(["session/list", "session/resume", "session/close"]);
+    expect(home.calls().filter((call) => call.method === "session/resume")[0]?.params).toEqual({
+      cwd: modelsFolder,
+      mcpServers: [],
+      sessionId: "conv-1",
+    });
+  });
+
+  it("offers the agent's own choice when it names no models, until a session names some", async () => {
+    const agents = await LineAgents.open({ "session/new": () => ({ sessionId: "bare" }), "session/close": () => ({}) });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+    );
+    expect(await harness.listModels()).toEqual([agentDefault]);
+    expect(await harness.listModels()).toEqual([agentDefault]);
+    const peer = agents.peers[0]!;
+    expect(peer.messages.filter((message) => message.method === "session/new")).toHaveLength(1);
+
+    agents.answer("session/new", () => ({
+      sessionId: "rich",
+      models: { availableModels: [{ modelId: "big", name: "Big" }], currentModelId: "big" },
+    }));
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    await eventsThrough(session.events, "session.started");
+    expect(await harness.listModels()).toEqual([{ id: "big", label: "Big", description: "", isDefault: true }]);
+    await session.close();
+  });
+});
+
+describe("the shared process", () => {
+  it("serves every session and closes 30 s after the last one ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const counting = countingSpawn();
+    const harness = direct({}, { spawn: counting.spawn });
+    const first = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    const second = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    await eventsThrough(first.events, "session.started");
+    await eventsThrough(second.events, "session.started");
+    expect(home.starts()).toBe(1);
+
+    await first.close();
+    vi.advanceTimersByTime(60_000);
+    expect(counting.alive()).toBe(1);
+    expect(lastText(await turn(second, "hello"))).toBe("You said: hello");
+
+    await second.close();
+    vi.advanceTimersByTime(29_999);
+    await harness.listCommands(project);
+    expect(counting.alive()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await counting.exits[0];
+    expect(counting.alive()).toBe(0);
+
+    // The next use starts a new process and handshake.
+    expect((await harness.listConversations(project)).map((entry) => entry.id)).toEqual(["conv-2", "conv-1"]);
+    expect(home.starts()).toBe(2);
+  });
+
+  it("closes the process as soon as nothing uses it with an idle time of 0", async () => {
+    const counting = countingSpawn();
+    const harness = direct({}, { spawn: counting.spawn, idleMs: 0 });
+    await harness.listConversations(project);
+    await counting.exits[0];
+    expect(counting.alive()).toBe(0);
+  });
+
+  it("ends each session of a crashed agent with one fatal error, and serves new sessions on a new process", async () => {
+    const harness = direct();
+    const crashing = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    const bystander = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    await eventsThrough(bystander.events, "effort.changed");
+    await crashing.send({ text: "crash" });
+    const fatal = { type: "error", message: "Gemini CLI stopped: fatal: the model went away", fatal: true };
+    const [crashed, bystood] = await Promise.all([allEvents(crashing.events), allEvents(bystander.events)]);
+    expect(crashed.filter((event) => event.type === "error")).toEqual([fatal]);
+    expect(crashed.at(-1)).toEqual(fatal);
+    expect(bystood).toEqual([fatal]);
+    await expect(crashing.send({ text: "again" })).rejects.toThrow("The session is closed.");
+
+    const fresh = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-2" });
+    expect(lastText(await turn(fresh, "hello"))).toBe("You said: hello");
+    expect(home.starts()).toBe(2);
+    await fresh.close();
+  });
+});
+
+describe("the probe", () => {
+  it("tells a missing agent, and finds it once it is installed, without a new harness", async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), "vantrel-bin-"));
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const harness = track(createAcpHarness(gemini, { clientVersion: "0.9.0", env: { ...process.env, PATH: bin } }));
+    expect(await harness.probe()).toEqual({ state: "not-installed" });
+    await expect(harness.listConversations(project)).rejects.toThrow("Gemini CLI is not installed.");
+    expect(await harness.listModels()).toEqual([agentDefault]);
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    expect(await allEvents(session.events)).toEqual([{ type: "error", message: "Gemini CLI is not installed.", fatal: true }]);
+
+    const installed = home.wrapper("gemini");
+    const { renameSync } = await import("node:fs");
+    renameSync(path.join(installed, "gemini"), path.join(bin, "gemini"));
+    expect(await harness.probe()).toMatchObject({ state: "ready", version: "1.4.0" });
+  });
+
+  it("uses the user's executable path unchanged, and reports its failed version run", async () => {
+    const missing = path.join(project, "no-such-gemini");
+    const status = await track(createAcpHarness(gemini, { clientVersion: "0.9.0", executablePath: missing })).probe();
+    expect(status.state).toBe("error");
+    expect(status.state === "error" && status.message).toMatch(/^no-such-gemini --version did not finish: .*ENOENT/);
+  });
+
+  it("reports an agent that never answers the handshake after 20 s, and closes it 30 s after", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const agents = await LineAgents.open({ initialize: () => noAnswer });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+    );
+    const probing = harness.probe();
+    const peer = await agents.nextPeer();
+    await peer.requestOf("initialize");
+    vi.advanceTimersByTime(20_000);
+    expect(await probing).toEqual({ state: "error", message: "The agent did not answer the handshake." });
+    vi.advanceTimersByTime(29_999);
+    await Promise.resolve();
+    vi.advanceTimersByTime(1);
+    await peer.gone;
+  });
+
+  it("reports an agent of another protocol version", async () => {
+    const agents = await LineAgents.open({ initialize: () => ({ ...initializeAnswer(), protocolVersion: 2 }) });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+    );
+    expect(await harness.probe()).toEqual({
+      state: "error",
+      message: "Gemini CLI speaks version 2 of the Agent Client Protocol; Vantrel speaks version 1.",
+    });
+  });
+});
+
+describe("an agent that stops answering", () => {
+  const capabilities = { loadSession: true, sessionCapabilities: { list: {}, delete: {} } };
+
+  async function silentOn(method: string) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer(capabilities),
+      "session/new": () => ({ sessionId: "s1", configOptions: [{ id: "model", category: "model", type: "select", currentValue: "a", options: [{ value: "a", name: "A" }, { value: "b", name: "B" }] }] }),
+      [method]: () => noAnswer,
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+    );
+    return { agents, harness };
+  }
+
+  it.each([
+    ["listing", "session/list", (harness: Harness) => harness.listConversations(project)],
+    ["reading", "session/load", (harness: Harness) => harness.readConversation(project, "s9")],
+    ["deleting", "session/delete", (harness: Harness) => harness.deleteConversation(project, "s9")],
+  ] as const)("fails %s after a bounded wait", async (_name, method, call) => {
+    const { agents, harness } = await silentOn(method);
+    const outcome = call(harness).then(
+      () => "answered",
+      (failure: Error) => failure.message,
+    );
+    const peer = await agents.nextPeer();
+    await peer.requestOf(method);
+    vi.advanceTimersByTime(60_000);
+    expect(await outcome).toBe("Gemini CLI did not answer within 60 seconds.");
+  });
+
+  it("falls back to the agent's own model choice when discovery gets no answer", async () => {
+    const { agents, harness } = await silentOn("session/new");
+    const listing = harness.listModels();
+    const peer = await agents.nextPeer();
+    await peer.requestOf("session/new");
+    vi.advanceTimersByTime(60_000);
+    expect(await listing).toEqual([agentDefault]);
+  });
+
+  it("fails a setting change after a bounded wait and reports nothing", async () => {
+    const { agents, harness } = await silentOn("session/set_config_option");
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    await eventsThrough(session.events, "session.started");
+    const changing = session.setModel("b").catch((failure: Error) => failure.message);
+    const peer = agents.peers[0]!;
+    await peer.requestOf("session/set_config_option");
+    vi.advanceTimersByTime(60_000);
+    expect(await changing).toBe("Gemini CLI did not answer within 60 seconds.");
+    await session.close();
+    expect((await allEvents(session.events)).filter((event) => event.type === "model.changed")).toEqual([]);
+  });
+});
