@@ -210,7 +210,6 @@ export function parseProviderChange(value: unknown): ProviderChange {
   const baseUrl = parseString(ownField(input, "baseUrl"), "baseUrl", maxPathLength);
   if (parseUrl(baseUrl)?.protocol !== "https:") throw new TypeError("baseUrl must be an https URL.");
   const change: ProviderChange = { baseUrl, models: modelIds(modelList(ownField(input, "models"))) };
-  // A preset provider's key is only ever replaced; forgetting it is removing the provider.
   const apiKey = ownField(input, "apiKey");
   if (apiKey !== undefined) change.apiKey = parseString(apiKey, "apiKey", maxPathLength);
   return change;

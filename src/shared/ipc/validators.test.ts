@@ -38,7 +38,7 @@ describe("parseString", () => {
     ["the empty text", "", 200, "title must not be empty."],
     ["one unit past the default bound", "x".repeat(201), undefined, "title must be at most 200 characters long."],
     ["emoji one unit past the bound", emoji.repeat(100) + "a", 200, "title must be at most 200 characters long."],
-    ["one emoji where one unit is allowed", emoji, 1, "title must be at most 1 characters long."],
+    ["one emoji where one unit is allowed", emoji, 1, "title must be at most 1 character long."],
     ["a large bound written with its thousands", "x".repeat(10_001), 10_000, "title must be at most 10,000 characters long."],
     ["a number", 5, 200, "title must be a text."],
     ["null", null, 200, "title must be a text."],

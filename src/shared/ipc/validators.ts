@@ -71,15 +71,19 @@ export function isProviderUrl(url: unknown): boolean {
 }
 
 /** A number with its thousands grouped, as the refusals write limits. */
-export function groupedNumber(value: number): string {
+function groupedNumber(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+}
+
+function characters(count: number): string {
+  return count === 1 ? "1 character" : `${groupedNumber(count)} characters`;
 }
 
 /** A text of 1 to max UTF-16 code units. */
 export function parseString(value: unknown, name: string, max: number = maxKeyLength): string {
   if (typeof value !== "string") throw new TypeError(`${name} must be a text.`);
   if (value.length === 0) throw new TypeError(`${name} must not be empty.`);
-  if (value.length > max) throw new TypeError(`${name} must be at most ${groupedNumber(max)} characters long.`);
+  if (value.length > max) throw new TypeError(`${name} must be at most ${characters(max)} long.`);
   return value;
 }
 
@@ -91,7 +95,7 @@ export function parseBoolean(value: unknown, name: string): boolean {
 export function parseAbsolutePath(value: unknown, name: string): string {
   if (typeof value !== "string") throw new TypeError(`${name} must be a text.`);
   if (value.length > maxPathLength) {
-    throw new TypeError(`${name} must be at most ${groupedNumber(maxPathLength)} characters long.`);
+    throw new TypeError(`${name} must be at most ${characters(maxPathLength)} long.`);
   }
   if (!isAbsolutePath(value)) throw new TypeError(`${name} must be an absolute path.`);
   return value;
