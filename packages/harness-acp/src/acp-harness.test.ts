@@ -228,6 +228,43 @@ describe("stored conversations", () => {
     ]);
   });
 
+  it("reads the agent's pages by shape: trimmed titles, missing times last, a repeated cursor ends the listing", async () => {
+    const pages: Record<string, unknown> = {
+      first: {
+        sessions: [
+          { sessionId: "a", cwd: project, title: "  Alpha  ", updatedAt: "2025-01-01T00:00:00.000Z" },
+          { sessionId: "x", cwd: `${project}/sub`, title: "Elsewhere", updatedAt: "2025-06-01T00:00:00.000Z" },
+          "not a session",
+        ],
+        nextCursor: "p2",
+      },
+      p2: {
+        sessions: [
+          { sessionId: "b", cwd: project, title: "   " },
+          { sessionId: "c", cwd: project, updatedAt: "2025-02-01T00:00:00.000Z" },
+        ],
+        nextCursor: "p2",
+      },
+    };
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer({ sessionCapabilities: { list: {} } }),
+      "session/list": (message) => pages[(message.params as { cursor?: string }).cursor ?? "first"],
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+    );
+    expect(await harness.listConversations(project)).toEqual([
+      { id: "c", title: "", updatedAt: "2025-02-01T00:00:00.000Z" },
+      { id: "a", title: "Alpha", updatedAt: "2025-01-01T00:00:00.000Z" },
+      { id: "b", title: "", updatedAt: "1970-01-01T00:00:00.000Z" },
+    ]);
+    expect(agents.peers[0]!.messages.filter((message) => message.method === "session/list").map((message) => message.params)).toEqual([
+      { cwd: project },
+      { cwd: project, cursor: "p2" },
+    ]);
+  });
+
   it("reads a conversation back on a process of its own while it is open, then deletes it", async () => {
     const counting = countingSpawn();
     const harness = direct({}, { spawn: counting.spawn });
@@ -483,6 +520,7 @@ describe("an agent that stops answering", () => {
 
   it.each([
     ["listing", "session/list", (harness: Harness) => harness.listConversations(project)],
+    ["listing before the handshake", "initialize", (harness: Harness) => harness.listConversations(project)],
     ["reading", "session/load", (harness: Harness) => harness.readConversation(project, "s9")],
     ["deleting", "session/delete", (harness: Harness) => harness.deleteConversation(project, "s9")],
   ] as const)("fails %s after a bounded wait", async (_name, method, call) => {

@@ -6,9 +6,9 @@ export interface AcpCatalogEntry {
   id: string;
   displayName: string;
   /** Program names looked up on the search path, in order. */
-  commands: string[];
+  commands: readonly string[];
   /** The arguments that make the program speak the protocol; the user may replace them. */
-  args: string[];
+  args: readonly string[];
   setupUrl: string;
   featured: boolean;
 }

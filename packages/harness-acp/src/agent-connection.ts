@@ -4,7 +4,7 @@
 import { failureMessage } from "@vantrel/core";
 import { spawnAgentProcess, type AgentProcess, type SpawnAgent } from "./agent-process";
 import { asRecord, isRecord, type JsonRecord } from "./records";
-import { systemTimers, type Timers } from "./timers";
+import { systemTimers, withinTime, type Timers } from "./timers";
 
 /** Notifications kept for sessions that have no listener yet; the latest ones are kept. */
 export const keptUnrouted = 100;
@@ -95,9 +95,16 @@ export class AgentConnection {
     this.#timers = options.timers ?? systemTimers;
   }
 
-  /** The agent's `initialize` answer, starting the process when none runs. */
+  /**
+   * The agent's `initialize` answer, starting the process when none runs. The
+   * wait is bounded like a request's; the start itself goes on, so a late
+   * answer still serves later calls.
+   */
   initialized(): Promise<JsonRecord> {
-    return this.#current().ready;
+    const ready = this.#current().ready;
+    const bound = this.#options.answerTimeoutMs;
+    if (bound === undefined) return ready;
+    return withinTime(ready, bound, this.#timers, this.#lateMessage(bound));
   }
 
   request(method: string, params: JsonRecord): Promise<unknown> {
@@ -116,7 +123,7 @@ export class AgentConnection {
         timer = this.#timers.setTimeout(() => {
           // A late answer then finds nobody waiting and is ignored.
           if (sent) sent.link.pending.delete(sent.id);
-          settle(() => reject(new Error(`${this.#options.displayName} did not answer within ${seconds(bound)}.`)));
+          settle(() => reject(new Error(this.#lateMessage(bound))));
         }, bound);
       }
       this.#running().then(
@@ -175,6 +182,10 @@ export class AgentConnection {
     this.#link = undefined;
     link.closing = true;
     link.process?.kill();
+  }
+
+  #lateMessage(bound: number): string {
+    return `${this.#options.displayName} did not answer within ${seconds(bound)}.`;
   }
 
   #current(): Link {
