@@ -1,3 +1,5 @@
 export * from "./ipc";
 export * from "./preferences";
 export * from "./i18n";
+export * from "./files";
+export * from "./providers";
