@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ConversationEvent, Harness, HarnessSession } from "@vantrel/core";
@@ -44,10 +44,11 @@ function track(harness: Harness): Harness {
   return harness;
 }
 
-/** A spawn that keeps count of the agent processes alive. */
+/** A spawn that keeps count of the agent processes alive and of the kills asked for. */
 function countingSpawn() {
   const exits: Promise<void>[] = [];
   let alive = 0;
+  let kills = 0;
   const spawn: SpawnAgent = (executable, args, env) => {
     const child = spawnAgentProcess(executable, args, env);
     alive += 1;
@@ -59,9 +60,15 @@ function countingSpawn() {
         }),
       ),
     );
-    return child;
+    return {
+      ...child,
+      kill: () => {
+        kills += 1;
+        child.kill();
+      },
+    };
   };
-  return { spawn, exits, alive: () => alive };
+  return { spawn, exits, alive: () => alive, kills: () => kills };
 }
 
 function lastText(events: ConversationEvent[]): string | undefined {
@@ -402,14 +409,14 @@ describe("the shared process", () => {
 
     await first.close();
     vi.advanceTimersByTime(60_000);
-    expect(counting.alive()).toBe(1);
+    expect(counting.kills()).toBe(0);
     expect(lastText(await turn(second, "hello"))).toBe("You said: hello");
 
     await second.close();
     vi.advanceTimersByTime(29_999);
-    await harness.listCommands(project);
-    expect(counting.alive()).toBe(1);
+    expect(counting.kills()).toBe(0);
     vi.advanceTimersByTime(1);
+    expect(counting.kills()).toBe(1);
     await counting.exits[0];
     expect(counting.alive()).toBe(0);
 
@@ -458,7 +465,6 @@ describe("the probe", () => {
     expect(await allEvents(session.events)).toEqual([{ type: "error", message: "Gemini CLI is not installed.", fatal: true }]);
 
     const installed = home.wrapper("gemini");
-    const { renameSync } = await import("node:fs");
     renameSync(path.join(installed, "gemini"), path.join(bin, "gemini"));
     expect(await harness.probe()).toMatchObject({ state: "ready", version: "1.4.0" });
   });
@@ -474,8 +480,12 @@ describe("the probe", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const agents = await LineAgents.open({ initialize: () => noAnswer });
     cleanups.push(() => agents.close());
+    const counting = countingSpawn();
     const harness = track(
-      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+      createAcpHarness(
+        { ...gemini, args: agents.args },
+        { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env, spawn: counting.spawn },
+      ),
     );
     const probing = harness.probe();
     const peer = await agents.nextPeer();
@@ -483,8 +493,9 @@ describe("the probe", () => {
     vi.advanceTimersByTime(20_000);
     expect(await probing).toEqual({ state: "error", message: "The agent did not answer the handshake." });
     vi.advanceTimersByTime(29_999);
-    await Promise.resolve();
+    expect(counting.kills()).toBe(0);
     vi.advanceTimersByTime(1);
+    expect(counting.kills()).toBe(1);
     await peer.gone;
   });
 
