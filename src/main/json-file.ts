@@ -1,0 +1,1 @@
+export { JsonFile, type JsonFileDependencies, type JsonFileSystem } from "@vantrel/core/json-file";

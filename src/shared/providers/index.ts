@@ -1,0 +1,1 @@
+export { kestruneId, providerPresets, presetById, type ProviderPreset } from "./presets";
