@@ -97,13 +97,15 @@ class Chooser {
         footer,
       ]),
     ]);
-    this.element.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        event.stopPropagation();
-        host.answer(this, undefined);
-      }
-    });
+  }
+
+  /** Where the keyboard starts: the name to save under, else the location field. */
+  focus(): void {
+    (this.#name ?? this.#location).focus();
+  }
+
+  cancel(): void {
+    this.#host.answer(this, undefined);
   }
 
   list(path: string): void {
@@ -256,13 +258,6 @@ function confirmBox(host: DialogHost, request: DialogRequest): HTMLElement {
   backdrop.addEventListener("mousedown", (event) => {
     if (event.target === backdrop) host.answerConfirm(request.id, 1);
   });
-  backdrop.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      host.answerConfirm(request.id, 1);
-    }
-  });
   queueMicrotask(() => cancel.focus());
   return backdrop;
 }
@@ -277,6 +272,21 @@ export class DialogHost {
   constructor(options: DialogHostOptions) {
     this.#options = options;
     this.texts = options.texts;
+    // Escape cancels the dialog on top, wherever the focus is: dialogs are modal.
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape") return;
+        const top = [...this.#elements.keys()].at(-1);
+        if (!top) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        const chooser = this.#choosers.get(top);
+        if (chooser) chooser.cancel();
+        else this.answerConfirm(top, 1);
+      },
+      true,
+    );
   }
 
   send(kind: "list" | "mkdir" | "answer", fields: Record<string, unknown>): void {
@@ -294,6 +304,7 @@ export class DialogHost {
     this.#choosers.set(request.id, chooser);
     this.#elements.set(request.id, chooser.element);
     this.#options.layer.append(chooser.element);
+    chooser.focus();
     chooser.list(request.start ?? "/");
   }
 

@@ -129,16 +129,21 @@ const first = await shell.singleInstance(() => {
 if (!first) process.exit(0);
 await shell.ready();
 if (process.env.VANTREL_DEMO_FILES) shell.serve("file", serveFolder(process.env.VANTREL_DEMO_FILES));
+// What the windows did, one line each, for tests that cannot look into the window.
+const report = (line: string) => process.stdout.write(`VANTREL_DEMO ${line}\n`);
 for (const channel of requestChannels) {
   const handler = handlers[channel];
-  shell.gate.handle(channel, async (event, args) =>
-    handler ? handler(windowOf(event), args) : { channel, count: args.length, args, frame: event.frame },
-  );
+  shell.gate.handle(channel, async (event, args) => {
+    report(`call ${event.windowId} ${channel}`);
+    return handler ? handler(windowOf(event), args) : { channel, count: args.length, args, frame: event.frame };
+  });
 }
 shell.menu.set(menu);
 shell.on("all-windows-closed", () => shell.quit());
 const locale = process.env.VANTREL_DEMO_LOCALE ?? "en";
 const count = Math.max(1, Number(process.env.VANTREL_DEMO_WINDOWS) || 1);
 for (let i = 0; i < count; i++) {
-  shell.windows.create({ width: 1200, height: 800, minWidth: 720, minHeight: 480, title: "Vantrel", args: [`--vantrel-locale=${locale}`] });
+  const window = shell.windows.create({ width: 1200, height: 800, minWidth: 720, minHeight: 480, title: "Vantrel", args: [`--vantrel-locale=${locale}`] });
+  window.on("ready", () => report(`ready ${window.id}`));
+  window.on("closed", () => report(`closed ${window.id}`));
 }

@@ -14,3 +14,8 @@ api.onCommand(record("command"));
 api.onShowConversation(record("showConversation"));
 api.onLocaleChanged(record("localeChanged"));
 document.getElementById("status").textContent = `Locale ${api.locale} on ${api.platform}.`;
+// One call at load, so a window the test cannot look into still shows that its calls arrive.
+api.about().then(
+  () => document.body.setAttribute("data-called", "yes"),
+  (error) => document.body.setAttribute("data-called", error.message),
+);
