@@ -1,0 +1,109 @@
+// The errors met since launch and the problem report built from them. Nothing
+// here is written to disk or sent anywhere: the user reads the report, may
+// change it, and sends it from their own mail program.
+import type { ProbeStatus } from "@vantrel/core";
+import { desktopShellName } from "@vantrel/shared";
+
+/** Entries the log keeps, newest last. */
+export const keptErrors = 50;
+/** Characters of one entry's message. */
+export const messageLength = 2_000;
+
+/** Where problem reports are mailed; a setting of the build. */
+export const supportAddress = "support@vantrel.app";
+
+export type ErrorSource = "agent" | "window";
+
+export interface ErrorEntry {
+  /** ISO 8601 UTC with milliseconds. */
+  at: string;
+  source: ErrorSource;
+  message: string;
+}
+
+export interface ErrorLogOptions {
+  now?: () => Date;
+}
+
+/** The first `length` code units, never ending on half of a character. */
+function cut(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
+export class ErrorLog {
+  #now: () => Date;
+  #entries: ErrorEntry[] = [];
+
+  constructor(options: ErrorLogOptions = {}) {
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  record(source: ErrorSource, message: string): void {
+    this.#entries.push({ at: this.#now().toISOString(), source, message: cut(message, messageLength) });
+    if (this.#entries.length > keptErrors) this.#entries.splice(0, this.#entries.length - keptErrors);
+  }
+
+  /** Oldest first. */
+  entries(): ErrorEntry[] {
+    return this.#entries.map((entry) => ({ ...entry }));
+  }
+}
+
+export interface ReportedAgent {
+  displayName: string;
+  status: ProbeStatus;
+}
+
+export interface ReportFacts {
+  appVersion: string;
+  shellVersion: string;
+  platform: string;
+  systemVersion: string;
+  arch: string;
+  locale: string;
+  home: string;
+  agents: readonly ReportedAgent[];
+  errors: readonly ErrorEntry[];
+}
+
+const systemNames: Record<string, string> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
+
+export function systemName(platform: string): string {
+  return systemNames[platform] ?? platform;
+}
+
+const statusTexts: { [S in ProbeStatus["state"]]: (status: Extract<ProbeStatus, { state: S }>) => string } = {
+  ready: (status) => `${status.version}, ready`,
+  "signed-out": (status) => `${status.version}, signed out`,
+  outdated: (status) => `${status.version}, needs ${status.minimumVersion}`,
+  "not-installed": () => "not installed",
+  error: (status) => `error: ${status.message}`,
+};
+
+export function statusText(status: ProbeStatus): string {
+  return (statusTexts[status.state] as (status: ProbeStatus) => string)(status);
+}
+
+/** The report the user reads before sending it; the home folder shows as "~". */
+export function problemReport(facts: ReportFacts): string {
+  const agents = facts.agents.length ? facts.agents.map((agent) => `- ${agent.displayName}: ${statusText(agent.status)}`) : ["- none"];
+  const errors = facts.errors.length ? facts.errors.map((entry) => `- ${entry.at} [${entry.source}] ${entry.message}`) : ["- none"];
+  const text = [
+    `Vantrel ${facts.appVersion} (${desktopShellName} ${facts.shellVersion})`,
+    `${systemName(facts.platform)} ${facts.systemVersion} (${facts.arch}), ${facts.locale}`,
+    "",
+    "Agents:",
+    ...agents,
+    "",
+    "Recent errors:",
+    ...errors,
+  ].join("\n");
+  return facts.home === "" ? text : text.replaceAll(facts.home, "~");
+}
+
+/** A mail link to the support address with the report as its body. */
+export function reportMail(text: string, subject: string, address = supportAddress): string {
+  return `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`;
+}
