@@ -1,0 +1,331 @@
+// The connection to `codex app-server`: one child process shared by every
+// Codex conversation and harness call of one harness. It speaks JSON objects,
+// one per line, without the JSON-RPC version member. Requests of many callers
+// interleave and are matched to their responses by id; notifications and
+// server requests are routed to the listener of the thread they name.
+import { spawn } from "node:child_process";
+import { failureMessage as messageOf } from "@vantrel/core";
+import { notInstalledMessage } from "./executable";
+import { isRecord, type JsonObject } from "./records";
+import type { Environment } from "./system";
+
+/** The error code of every refusal of a server request. */
+export const methodNotFound = -32601;
+/** Last lines of the child's standard error kept to explain why it stopped. */
+export const keptErrorLines = 5;
+/** How long a killed server has to end before it is killed without a chance to clean up. */
+const killGraceMs = 5_000;
+
+export const notHandledMessage = "Not handled.";
+export const unexpectedStopMessage = "Codex stopped unexpectedly.";
+
+/** The sentence every waiting caller and listener gets when the server stops. */
+export function stoppedMessage(detail: string): string {
+  return detail !== "" ? `Codex stopped: ${detail}` : unexpectedStopMessage;
+}
+
+export interface CodexProcess {
+  /** Writes one JSON message and a line end; a child that is gone drops it. */
+  write(line: string): void;
+  /** Each line of the child's standard output, without its line end. */
+  onLine(listener: (line: string) => void): void;
+  /** Called once, when the child has exited or could not start. */
+  onExit(listener: (detail: string) => void): void;
+  kill(): void;
+}
+
+export type SpawnAppServer = (executable: string, env: Environment) => CodexProcess;
+
+/** What one thread's owner hears from the server. */
+export interface ThreadListener {
+  notify(method: string, params: JsonObject): void;
+  /** Answers a server request; a failure is sent back as a refusal with its message. */
+  request(method: string, params: JsonObject, id: number | string): Promise<unknown>;
+  closed(message: string): void;
+}
+
+/** The part of the app server that sessions and harness calls use. */
+export interface CodexServer {
+  version(): Promise<string>;
+  request(method: string, params?: JsonObject): Promise<unknown>;
+  subscribe(threadId: string, listener: ThreadListener): () => void;
+}
+
+export interface AppServerOptions {
+  /** Asked at every start of the child; absent means Codex is not installed. */
+  executable: () => Promise<string | undefined> | string | undefined;
+  env: Environment;
+  /** The app's version, sent in the handshake. */
+  clientVersion: string;
+  spawn?: SpawnAppServer;
+}
+
+interface Waiter {
+  resolve(result: unknown): void;
+  reject(failure: Error): void;
+}
+
+interface Connection {
+  process: CodexProcess;
+  pending: Map<number, Waiter>;
+  nextId: number;
+  /** Set once the child has exited: the text every later request fails with. */
+  stopped?: string;
+  exited: Promise<void>;
+}
+
+interface Start {
+  /** Known once the child is spawned. */
+  connection?: Connection;
+  /** Settles after the handshake with the server's version. */
+  ready: Promise<{ connection: Connection; version: string }>;
+}
+
+// A slash followed by three dot-separated numbers and what follows them up
+// to a blank: "codex_app_server/0.164.0 (Linux)" names 0.164.0.
+const userAgentVersion = /\/(\d+\.\d+\.\d+\S*)/;
+
+export function versionOfUserAgent(userAgent: unknown): string {
+  return typeof userAgent === "string" ? (userAgentVersion.exec(userAgent)?.[1] ?? "") : "";
+}
+
+export class AppServer implements CodexServer {
+  readonly #options: AppServerOptions;
+  readonly #subscriptions = new Map<string, ThreadListener>();
+  #current: Start | undefined;
+
+  constructor(options: AppServerOptions) {
+    this.#options = options;
+  }
+
+  /** The running server's version, starting it when none runs; empty when its user agent names none. */
+  async version(): Promise<string> {
+    return (await this.#connect()).version;
+  }
+
+  async request(method: string, params: JsonObject = {}): Promise<unknown> {
+    const { connection } = await this.#connect();
+    return this.#send(connection, method, params);
+  }
+
+  subscribe(threadId: string, listener: ThreadListener): () => void {
+    this.#subscriptions.set(threadId, listener);
+    return () => {
+      if (this.#subscriptions.get(threadId) === listener) this.#subscriptions.delete(threadId);
+    };
+  }
+
+  /** Stops the server; a later request starts a new one. */
+  async close(): Promise<void> {
+    const start = this.#current;
+    this.#current = undefined;
+    if (!start) return;
+    // A child already spawned is ended at once, so a close never waits on a
+    // handshake the server does not answer.
+    if (!start.connection) await start.ready.catch(() => undefined);
+    const connection = start.connection;
+    if (!connection) return;
+    connection.process.kill();
+    await connection.exited;
+  }
+
+  #connect(): Promise<{ connection: Connection; version: string }> {
+    if (this.#current) return this.#current.ready;
+    // Kept as the current start at once, so that concurrent callers share it.
+    const start = {} as Start;
+    start.ready = this.#start(start);
+    this.#current = start;
+    start.ready.catch(() => {
+      if (this.#current === start) this.#current = undefined;
+    });
+    return start.ready;
+  }
+
+  async #start(start: Start): Promise<{ connection: Connection; version: string }> {
+    const executable = await this.#options.executable();
+    if (!executable) throw new Error(notInstalledMessage);
+    const child = (this.#options.spawn ?? spawnAppServer)(executable, this.#options.env);
+    let markExited = (): void => {};
+    const connection: Connection = {
+      process: child,
+      pending: new Map(),
+      nextId: 1,
+      exited: new Promise((resolve) => (markExited = resolve)),
+    };
+    start.connection = connection;
+    child.onLine((line) => this.#receive(connection, line));
+    child.onExit((detail) => {
+      this.#exited(connection, detail);
+      markExited();
+    });
+    try {
+      const result = await this.#send(connection, "initialize", {
+        clientInfo: { name: "vantrel", title: "Vantrel", version: this.#options.clientVersion },
+        capabilities: { experimentalApi: true },
+      });
+      child.write(JSON.stringify({ method: "initialized" }));
+      return { connection, version: versionOfUserAgent(isRecord(result) ? result.userAgent : undefined) };
+    } catch (failure) {
+      child.kill();
+      throw failure;
+    }
+  }
+
+  #send(connection: Connection, method: string, params: JsonObject): Promise<unknown> {
+    if (connection.stopped !== undefined) return Promise.reject(new Error(connection.stopped));
+    const id = connection.nextId;
+    connection.nextId += 1;
+    return new Promise((resolve, reject) => {
+      connection.pending.set(id, { resolve, reject });
+      connection.process.write(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  #receive(connection: Connection, line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    const params = isRecord(message.params) ? message.params : {};
+    const { id } = message;
+    if (typeof message.method !== "string") {
+      if (typeof id !== "number" && typeof id !== "string") return;
+      const waiter = typeof id === "number" ? connection.pending.get(id) : undefined;
+      if (!waiter) return;
+      connection.pending.delete(id as number);
+      if (isRecord(message.error)) {
+        waiter.reject(new Error(typeof message.error.message === "string" ? message.error.message : "Codex error"));
+      } else {
+        waiter.resolve(message.result);
+      }
+      return;
+    }
+    const method = message.method;
+    const listener = typeof params.threadId === "string" ? this.#subscriptions.get(params.threadId) : undefined;
+    if (!("id" in message) || id === undefined) {
+      if (!listener) return;
+      try {
+        listener.notify(method, params);
+      } catch {
+        // A listener's own fault must not stop the lines of every other thread.
+      }
+      return;
+    }
+    if (typeof id !== "number" && typeof id !== "string") return;
+    const reply = (answer: JsonObject): void => connection.process.write(JSON.stringify({ id, ...answer }));
+    if (!listener) {
+      reply({ error: { code: methodNotFound, message: notHandledMessage } });
+      return;
+    }
+    Promise.resolve()
+      .then(() => listener.request(method, params, id))
+      .then(
+        (result) => reply({ result: result ?? {} }),
+        (failure: unknown) => reply({ error: { code: methodNotFound, message: messageOf(failure) } }),
+      );
+  }
+
+  #exited(connection: Connection, detail: string): void {
+    const message = stoppedMessage(detail);
+    connection.stopped = message;
+    const waiting = [...connection.pending.values()];
+    connection.pending.clear();
+    for (const waiter of waiting) waiter.reject(new Error(message));
+    if (this.#current?.connection === connection) this.#current = undefined;
+    const listeners = [...this.#subscriptions.values()];
+    this.#subscriptions.clear();
+    for (const listener of listeners) listener.closed(message);
+  }
+}
+
+/** Starts `codex app-server` with piped standard streams. */
+export const spawnAppServer: SpawnAppServer = (executable, env) => {
+  const child = spawn(executable, ["app-server"], { env: { ...env }, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  const lineListeners: ((line: string) => void)[] = [];
+  const exitListeners: ((detail: string) => void)[] = [];
+  const errorLines: string[] = [];
+  let exited = false;
+  let exitDetail = "";
+  let startFailure = "";
+
+  const emitLine = (line: string): void => {
+    for (const listener of lineListeners) listener(line);
+  };
+
+  let partialLine = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    const lines = (partialLine + chunk).split("\n");
+    partialLine = lines.pop() ?? "";
+    for (const line of lines) emitLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+  });
+
+  let partialError = "";
+  const keepErrorLine = (line: string): void => {
+    const trimmed = line.trim();
+    if (trimmed === "") return;
+    errorLines.push(trimmed);
+    if (errorLines.length > keptErrorLines) errorLines.shift();
+  };
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (chunk: string) => {
+    const lines = (partialError + chunk).split("\n");
+    partialError = lines.pop() ?? "";
+    for (const line of lines) keepErrorLine(line);
+  });
+
+  // A child that is gone makes its standard input fail with EPIPE; that must
+  // not take the agents process down with it.
+  child.stdin.on("error", () => {});
+  child.stdout.on("error", () => {});
+  child.stderr.on("error", () => {});
+
+  let killTimer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (): void => {
+    if (exited) return;
+    exited = true;
+    if (killTimer) clearTimeout(killTimer);
+    if (partialLine !== "") {
+      emitLine(partialLine);
+      partialLine = "";
+    }
+    keepErrorLine(partialError);
+    partialError = "";
+    exitDetail = errorLines.length > 0 ? errorLines.join("\n") : startFailure;
+    for (const listener of exitListeners.splice(0)) listener(exitDetail);
+  };
+  child.on("error", (failure) => {
+    // Either the program could not be started, or a signal could not be sent;
+    // only the first means the child is gone.
+    if (child.pid === undefined) {
+      startFailure = failure.message;
+      finish();
+    }
+  });
+  child.on("close", finish);
+
+  return {
+    write(line) {
+      if (exited || !child.stdin.writable) return;
+      child.stdin.write(`${line}\n`);
+    },
+    onLine(listener) {
+      lineListeners.push(listener);
+    },
+    onExit(listener) {
+      if (exited) listener(exitDetail);
+      else exitListeners.push(listener);
+    },
+    kill() {
+      if (exited || killTimer) return;
+      child.kill();
+      killTimer = setTimeout(() => {
+        if (!exited) child.kill("SIGKILL");
+      }, killGraceMs);
+      killTimer.unref();
+    },
+  };
+};

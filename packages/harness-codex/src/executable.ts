@@ -1,0 +1,92 @@
+// Finding the `codex` program, asking it for its state, and letting it update
+// itself. Everything here goes through the system facade.
+import { posix, win32 } from "node:path";
+import type { HarnessFeatures, ProbeStatus } from "@vantrel/core";
+import type { CodexSystem, RunResult } from "./system";
+
+/** The oldest Codex whose app-server protocol this harness is written against. */
+export const minimumVersion = "0.164.0";
+/** Time-out of `codex --version` and of `codex login status`. */
+export const probeTimeoutMs = 15_000;
+/** Codex's own updater downloads and installs a new version. */
+export const updateTimeoutMs = 600_000;
+
+export const notInstalledMessage = "Codex is not installed.";
+
+/**
+ * What a ready Codex offers. Codex can rewind a conversation, but not restore
+ * the project files that a turn changed.
+ */
+export const features: HarnessFeatures = {
+  listsConversations: true,
+  renamesConversations: true,
+  forksConversations: true,
+  deletesConversations: true,
+  compactsConversations: true,
+  rewindsFiles: false,
+  forksAtMessages: true,
+};
+
+// Three dot-separated groups of digits and whatever follows up to a blank,
+// so a pre-release such as 0.164.0-alpha.1 stays whole.
+const versionPattern = /\d+\.\d+\.\d+\S*/;
+
+export function findCodex(system: CodexSystem): string | undefined {
+  const windows = system.platform === "win32";
+  const paths = windows ? win32 : posix;
+  // Only the real program: a script shim cannot be started without a shell.
+  const fileName = windows ? "codex.exe" : "codex";
+  const searchPath = system.env.PATH ?? system.env.Path ?? "";
+  for (const folder of searchPath.split(windows ? ";" : ":")) {
+    if (!folder || !paths.isAbsolute(folder)) continue;
+    const candidate = paths.join(folder, fileName);
+    if (system.isFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** -1, 0 or 1. A pre-release or build counts as its release; missing parts count 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = versionParts(a);
+  const right = versionParts(b);
+  for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
+    const difference = (left[index] ?? 0) - (right[index] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}
+
+function versionParts(version: string): number[] {
+  const release = version.split(/[-+]/, 1)[0] ?? "";
+  return release.split(".").map((part) => (/^\d+$/.test(part) ? Number.parseInt(part, 10) : 0));
+}
+
+/** The sentence that tells how a run of `codex <command>` failed. */
+export function failureMessage(command: string, run: RunResult): string {
+  const stderr = run.stderr.trim();
+  const detail = stderr !== "" ? stderr : run.stdout.trim();
+  const outcome = run.exitCode === undefined ? "did not finish" : `exited with code ${run.exitCode}`;
+  return `codex ${command} ${outcome}${detail !== "" ? `: ${detail}` : ""}`;
+}
+
+export async function probeCodex(system: CodexSystem, executable: string | undefined): Promise<ProbeStatus> {
+  try {
+    if (!executable) return { state: "not-installed" };
+    const versionRun = await system.run(executable, ["--version"], probeTimeoutMs);
+    const version = versionRun.exitCode === 0 ? versionPattern.exec(versionRun.stdout)?.[0] : undefined;
+    if (version === undefined) return { state: "error", message: failureMessage("--version", versionRun) };
+    if (compareVersions(version, minimumVersion) < 0) return { state: "outdated", version, minimumVersion };
+    const loginRun = await system.run(executable, ["login", "status"], probeTimeoutMs);
+    if (loginRun.exitCode === 0) return { state: "ready", version, features: { ...features } };
+    if (loginRun.exitCode === 1) return { state: "signed-out", version };
+    return { state: "error", message: failureMessage("login status", loginRun) };
+  } catch (failure) {
+    return { state: "error", message: failure instanceof Error ? failure.message : String(failure) };
+  }
+}
+
+export async function updateCodex(system: CodexSystem, executable: string | undefined): Promise<void> {
+  if (!executable) throw new Error(notInstalledMessage);
+  const run = await system.run(executable, ["update"], updateTimeoutMs);
+  if (run.exitCode !== 0) throw new Error(failureMessage("update", run));
+}

@@ -1,0 +1,183 @@
+// The Codex harness: probe and update through the command line, and every
+// conversation operation through one app server owned by the harness. Codex
+// keeps its conversations itself; the harness only remembers the copies that
+// Codex does not list yet.
+import { failureMessage as messageOf } from "@vantrel/core";
+import type { CommandOption, ConversationEvent, ConversationSummary, Harness, HarnessSession, MessageRef, ModelOption, ProbeStatus, SessionOptions } from "@vantrel/core";
+import type { JsonFile } from "@vantrel/core/json-file";
+import { AppServer, type SpawnAppServer } from "./app-server";
+import { findCodex, probeCodex, updateCodex } from "./executable";
+import { UnlistedForks, type ForkThread, type UnlistedFork } from "./forks";
+import { listThreads, pages, storedTurns, summary, turnOfMessage } from "./history";
+import { ItemMapper } from "./item-mapper";
+import { compactCommand, listSkills, toCommandOptions, toModelOptions } from "./mappings";
+import { isRecord, type CodexModel } from "./records";
+import { CodexSession, codexDisplayName } from "./session";
+import { createSystem, type CodexSystem, type Environment } from "./system";
+
+export const codexHarnessId = "codex";
+export { codexDisplayName };
+export const codexSetupUrl = "https://developers.openai.com/codex/cli";
+
+export const nothingBeforeFirstMessage = "Nothing comes before the first message to copy.";
+
+export interface CodexHarnessOptions {
+  /** The app's version, sent in the app server's handshake. */
+  clientVersion: string;
+  /** The user's choice of executable, taken as it is; without it the executable is looked up at each use. */
+  executablePath?: string;
+  /** The environment for Codex; the agents process's own when absent. */
+  env?: Environment;
+  /** Where the copies Codex does not list yet are kept; without it they live in memory only. */
+  forkStore?: JsonFile<unknown>;
+  spawn?: SpawnAppServer;
+  system?: CodexSystem;
+}
+
+/** The sentence that reports an operation whose Codex side succeeded but whose copies file could not be written. */
+export function forksNotSaved(done: string, failure: unknown): string {
+  const reason = messageOf(failure).trim();
+  return `${done}, but codex-forks.json could not be saved: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
+}
+
+function isForkThread(value: unknown): value is ForkThread {
+  return isRecord(value) && typeof value.id === "string";
+}
+
+class CodexHarness implements Harness {
+  readonly id = codexHarnessId;
+  readonly displayName = codexDisplayName;
+  readonly setupUrl = codexSetupUrl;
+  readonly #options: CodexHarnessOptions;
+  readonly #system: CodexSystem;
+  readonly #server: AppServer;
+  readonly #forks: UnlistedForks;
+
+  constructor(options: CodexHarnessOptions) {
+    this.#options = options;
+    this.#system = options.system ?? createSystem({ env: options.env ?? process.env });
+    this.#server = new AppServer({
+      executable: () => this.#executable(),
+      env: this.#system.env,
+      clientVersion: options.clientVersion,
+      ...(options.spawn && { spawn: options.spawn }),
+    });
+    this.#forks = new UnlistedForks(options.forkStore);
+  }
+
+  #executable(): string | undefined {
+    return this.#options.executablePath ?? findCodex(this.#system);
+  }
+
+  async probe(): Promise<ProbeStatus> {
+    try {
+      return await probeCodex(this.#system, this.#executable());
+    } catch (failure) {
+      return { state: "error", message: messageOf(failure) };
+    }
+  }
+
+  async update(): Promise<void> {
+    await updateCodex(this.#system, this.#executable());
+  }
+
+  async listConversations(projectPath: string): Promise<ConversationSummary[]> {
+    const threads = await listThreads(this.#server, projectPath);
+    const listed = threads.map((thread) => summary(thread));
+    const byId = new Map(listed.map((entry) => [entry.id, entry]));
+    const forks = await this.#forks.get();
+    const copies: ConversationSummary[] = [];
+    let lost = false;
+    for (const [id, fork] of [...forks.entries()]) {
+      if (byId.has(id)) {
+        forks.delete(id);
+        lost = true;
+      } else if (fork.projectPath === projectPath) {
+        copies.push(summary(fork.thread, byId.get(fork.sourceId)?.title));
+      }
+    }
+    if (lost) {
+      // Codex lists these copies now. Should the file keep them after a
+      // failed write, the next listing drops them again: nothing is lost.
+      await this.#forks.save().catch(() => undefined);
+    }
+    if (copies.length === 0) return listed;
+    // Stable: on equal times the copies stay before Codex's threads.
+    return [...copies, ...listed].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  }
+
+  async readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
+    return new ItemMapper(projectPath).replay(await storedTurns(this.#server, conversationId));
+  }
+
+  async renameConversation(_projectPath: string, conversationId: string, title: string): Promise<void> {
+    await this.#server.request("thread/name/set", { threadId: conversationId, name: title });
+    const forks = await this.#forks.get();
+    const fork = forks.get(conversationId);
+    if (!fork) return;
+    fork.thread.name = title;
+    await this.#forks.save().catch((failure: unknown) => {
+      throw new Error(forksNotSaved("Codex renamed the conversation", failure));
+    });
+  }
+
+  async forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string> {
+    let lastTurnId: string | undefined;
+    if (before) {
+      const turns = await storedTurns(this.#server, conversationId);
+      const index = turnOfMessage(turns, before);
+      if (index === 0) throw new Error(nothingBeforeFirstMessage);
+      lastTurnId = turns[index - 1]?.id;
+    }
+    const result = await this.#server.request("thread/fork", {
+      threadId: conversationId,
+      excludeTurns: true,
+      ...(lastTurnId !== undefined && { lastTurnId }),
+    });
+    const thread = isRecord(result) ? result.thread : undefined;
+    if (!isForkThread(thread)) throw new Error("Codex did not name the copy it made.");
+    const forks = await this.#forks.get();
+    const entry: UnlistedFork = { projectPath, sourceId: conversationId, thread };
+    forks.set(thread.id, entry);
+    const saved = this.#forks.save().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    // Codex made the copy: letting go of the thread is only tidying up, and
+    // its failure must not report the copy as failed.
+    await this.#server.request("thread/unsubscribe", { threadId: thread.id }).catch(() => undefined);
+    const failure = await saved;
+    if (failure !== undefined) throw new Error(forksNotSaved(`Codex made the copy ${thread.id}`, failure));
+    return thread.id;
+  }
+
+  async deleteConversation(_projectPath: string, conversationId: string): Promise<void> {
+    await this.#server.request("thread/delete", { threadId: conversationId });
+    const forks = await this.#forks.get();
+    if (!forks.delete(conversationId)) return;
+    await this.#forks.save().catch((failure: unknown) => {
+      throw new Error(forksNotSaved("Codex deleted the conversation", failure));
+    });
+  }
+
+  async listModels(): Promise<ModelOption[]> {
+    const models = await pages((cursor) => this.#server.request("model/list", cursor === undefined ? {} : { cursor }));
+    return toModelOptions(models.filter((model): model is CodexModel => isRecord(model) && typeof model.id === "string"));
+  }
+
+  async listCommands(projectPath: string): Promise<CommandOption[]> {
+    return [compactCommand, ...toCommandOptions(await listSkills(this.#server, projectPath))];
+  }
+
+  startSession(options: SessionOptions): HarnessSession {
+    return new CodexSession({ ...options, server: this.#server, listModels: () => this.listModels() });
+  }
+
+  async dispose(): Promise<void> {
+    await this.#server.close();
+  }
+}
+
+export function createCodexHarness(options: CodexHarnessOptions): Harness {
+  return new CodexHarness(options);
+}
