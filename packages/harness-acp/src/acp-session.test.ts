@@ -237,7 +237,8 @@ describe("starting", () => {
     expect(methods(peer)).toEqual(["initialize", "session/new"]);
     expect(hooks).toEqual(["closed"]);
     await expect(session.send({ text: "again" })).rejects.toThrow("The session is closed.");
-    await expect(session.setModel("deep")).rejects.toThrow("The session is closed.");
+    await expect(session.setModel("deep")).rejects.toThrow("Line Agent has no model to choose.");
+    await expect(session.setEffort("high")).rejects.toThrow("Line Agent has no effort to choose.");
   });
 
   it("closes quietly during the start: no event, no cancel and no close for the agent", async () => {
@@ -726,7 +727,18 @@ describe("settings during a session", () => {
     });
     const failed = open().session;
     await allEvents(failed.events);
-    await expect(failed.setEffort("high")).rejects.toThrow();
+    await expect(failed.setEffort("high")).rejects.toThrow("Line Agent has no effort to choose.");
+  });
+
+  it("refuses a change once a started session is closed, without asking the agent", async () => {
+    const { session } = open();
+    await eventsThrough(session.events, "effort.changed");
+    await session.close();
+    const peer = agents.peers[0] as LinePeer;
+    const asked = paramsOf(peer, "session/set_config_option").length;
+    await expect(session.setModel("deep")).rejects.toThrow("The session is closed.");
+    await expect(session.setEffort("high")).rejects.toThrow("The session is closed.");
+    expect(paramsOf(peer, "session/set_config_option")).toHaveLength(asked);
   });
 
   it("offers what the protocol lacks only as refusals", async () => {

@@ -234,8 +234,9 @@ export class AcpSession implements HarnessSession {
     this.#emit({ type: "mode.changed", permissionMode: mode });
   }
 
+  // A failed start leaves no agent session, whose setting could be changed:
+  // that refusal comes before the one of a session closed after its start.
   async setModel(model: string): Promise<"switched" | "restart"> {
-    if (this.#closed) throw new Error(refusals.sessionClosed);
     const sessionId = await this.#start;
     const setting = this.#settings.model;
     if (sessionId === undefined || !setting) throw new Error(refusals.noModelChoice(this.#name));
@@ -246,7 +247,6 @@ export class AcpSession implements HarnessSession {
   }
 
   async setEffort(effort: EffortLevel): Promise<void> {
-    if (this.#closed) throw new Error(refusals.sessionClosed);
     const sessionId = await this.#start;
     const setting = this.#settings.effort;
     if (sessionId === undefined || !setting) throw new Error(refusals.noEffortChoice(this.#name));
