@@ -1,0 +1,142 @@
+// The handlers of a window's table that concern conversations: the stored
+// lists and histories, listing again at the harnesses, renaming, forking and
+// deleting at the harness, reactions and display edits kept by the app alone,
+// and every operation on a conversation running in this window.
+import { syncConversation } from "@vantrel/store";
+import { parseConversationRef, parseMessageRef, parseString } from "@vantrel/shared";
+import type { CheckedHandlers, Guards, InvokeDependencies, RawHandlers } from "./invoke-handlers";
+
+/** The one harness that can give a sent message new text. */
+export const vantrelAgentId = "vantrel";
+
+export const maxMessageLength = 1_000_000;
+
+export const cannotReviseMessage = (harnessId: string) => `${harnessId} cannot give a sent message new text.`;
+
+type Outcome = { kind: "listed" } | { kind: "unlisted" } | { kind: "failed"; failure: unknown };
+
+export function conversationHandlers(
+  dependencies: InvokeDependencies,
+  guards: Guards,
+): { checked: CheckedHandlers; raw: RawHandlers } {
+  const d = dependencies;
+  /** The stored conversations of the folder whose harness is on. */
+  const stored = (projectPath: string) => d.store.conversations(projectPath).filter((entry) => d.agents.isEnabled(entry.harnessId));
+
+  const checked: CheckedHandlers = {
+    storedConversations: (path) => stored(guards.project(path)),
+    searchConversations: (query) =>
+      d.store.search(query).filter((match) => d.projects.has(match.projectPath) && d.agents.isEnabled(match.harnessId)),
+    conversations: async (path) => {
+      const folder = guards.project(path);
+      // Each harness saves and tells the page as soon as it has listed, so a
+      // fast harness does not wait for a slow one.
+      const outcomes = await Promise.all(
+        d.agents.listings().map(async (pending): Promise<Outcome> => {
+          try {
+            const listing = await pending;
+            if (!listing) return { kind: "unlisted" };
+            const summaries = await listing.harness.listConversations(folder);
+            d.store.saveConversations(folder, listing.harness.id, summaries, { complete: !listing.partial });
+            d.conversationsListed(folder);
+            return { kind: "listed" };
+          } catch (failure) {
+            return { kind: "failed", failure };
+          }
+        }),
+      );
+      const failed = outcomes.find((outcome) => outcome.kind === "failed");
+      if (failed && !outcomes.some((outcome) => outcome.kind === "listed")) throw failed.failure;
+      return stored(folder);
+    },
+    storedConversation: (path, conversation) => {
+      guards.project(path);
+      return d.store.events(guards.conversation(conversation).ref);
+    },
+    readConversation: (path, conversation) => {
+      const folder = guards.project(path);
+      const { ref, harness } = guards.conversation(conversation);
+      return syncConversation(d.store, harness, folder, ref.id);
+    },
+    renameConversation: async (path, conversation, title) => {
+      const folder = guards.project(path);
+      const { ref, harness } = guards.conversation(conversation);
+      await harness.renameConversation(folder, ref.id, title);
+      d.store.rename(ref, title);
+    },
+    forkConversation: async (path, conversation, before) => {
+      const folder = guards.project(path);
+      const { ref, harness } = guards.conversation(conversation);
+      const copyId = await harness.forkConversation(folder, ref.id, before);
+      const copy = { harnessId: ref.harnessId, id: copyId };
+      for (const edit of d.store.messageEdits(ref)) {
+        if (before === undefined || edit.position < before.position) d.store.editMessage(copy, edit);
+      }
+      const title = d.store.conversations(folder).find((entry) => entry.harnessId === ref.harnessId && entry.id === ref.id)?.title;
+      if (title) {
+        const texts = d.sidebarMessages();
+        const name = before === undefined ? texts.copyTitle(title) : texts.branchTitle(title);
+        // Without the new name the copy keeps the one its harness gave it.
+        await harness.renameConversation(folder, copyId, name).catch(() => undefined);
+      }
+      return copyId;
+    },
+    deleteConversation: async (path, conversation) => {
+      const folder = guards.project(path);
+      const { ref, harness } = guards.conversation(conversation);
+      const listed = (await harness.listConversations(folder)).find((entry) => entry.id === ref.id);
+      if (!listed) throw new Error(d.errors().conversationGone);
+      if (!(await d.confirmDelete(listed.title, harness.displayName))) return false;
+      // Every window's session of it ends before the harness deletes it.
+      await d.conversations.release(ref);
+      await harness.deleteConversation(folder, ref.id);
+      d.store.remove(ref);
+      return true;
+    },
+    reactions: (conversation) => d.store.reactions(conversation),
+    react: (conversation, itemId, emoji, on) => d.store.setReaction(conversation, itemId, emoji, on),
+    messageEdits: (conversation) => d.store.messageEdits(conversation),
+    editMessage: (conversation, edit) => d.store.editMessage(conversation, edit),
+
+    warmConversation: async (options) => {
+      guards.project(options.projectPath);
+      if (!d.settings.get().preferences.warmAgent) return;
+      await d.conversations.warm(options);
+    },
+    startConversation: async (options) => {
+      guards.project(options.projectPath);
+      await d.conversations.start(options);
+    },
+    closeConversation: (key) => d.conversations.close(key),
+    send: (key, message) => d.conversations.send(key, message),
+    respond: (key, requestId, decision) => d.conversations.respond(key, requestId, decision),
+    answer: (key, requestId, answers) => d.conversations.answer(key, requestId, answers),
+    setPermissionMode: (key, mode) => d.conversations.setPermissionMode(key, mode),
+    interrupt: (key) => d.conversations.interrupt(key),
+    contextUsage: (key) => d.conversations.contextUsage(key),
+    cost: (key) => d.conversations.cost(key),
+    rewindFiles: (key, messageId, dryRun) => d.conversations.rewindFiles(key, messageId, dryRun),
+    compact: (key) => d.conversations.compact(key),
+    commands: (request) => {
+      guards.project(request.projectPath);
+      return d.conversations.commands(request);
+    },
+    setModel: (key, model) => d.conversations.setModel(key, model),
+    setEffort: (key, effort) => d.conversations.setEffort(key, effort),
+  };
+
+  const raw: RawHandlers = {
+    // Which harness it is decides first: only the built-in agent edits sent messages.
+    reviseMessage: async ([path, conversation, message, text]) => {
+      const ref = parseConversationRef(conversation);
+      const harness = d.agents.find(ref.harnessId);
+      if (ref.harnessId !== vantrelAgentId || typeof harness?.editMessage !== "function") {
+        throw new Error(cannotReviseMessage(ref.harnessId));
+      }
+      const folder = guards.project(path);
+      await harness.editMessage(folder, ref.id, parseMessageRef(message), parseString(text, "text", maxMessageLength));
+    },
+  };
+
+  return { checked, raw };
+}

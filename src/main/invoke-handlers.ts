@@ -1,0 +1,411 @@
+// A window's handler table: one handler per request channel. Every argument
+// comes from the page and is checked before use; a project path must be one
+// the user chose, a file must lie inside a project. The surface and workflow
+// groups and the repository group merge in first; the handlers of agents,
+// providers, projects, files, preferences, updates and problem reports are
+// here, those of conversations beside them.
+import { copyFile, readFile, stat, writeFile } from "node:fs/promises";
+import { basename, dirname, extname } from "node:path";
+import type { Harness, ConversationRef } from "@vantrel/core";
+import type { ConversationStore } from "@vantrel/store";
+import {
+  channels,
+  fileUrl,
+  parseConversationRef,
+  parseFilePath,
+  parseProjectPath,
+  requestChannelKeys,
+  validateArguments,
+  type AboutInfo,
+  type Catalog,
+  type ChannelName,
+  type Locale,
+  type NotificationRequest,
+  type PathKind,
+  type Preferences,
+  type RequestArguments,
+  type RequestChannelKey,
+} from "@vantrel/shared";
+import { conversationHandlers } from "./conversation-handlers";
+import type {
+  AgentRegistryService,
+  ErrorLogService,
+  ModelCatalogService,
+  ProjectFilesService,
+  ProjectStoreService,
+  ProvidersService,
+  SettingsService,
+  UpdaterService,
+} from "./services";
+import type { WindowConversations } from "./window-conversations";
+
+/** One channel's handler: the page's arguments as they came, the answer or a failure with a sentence. */
+export type Handler = (args: unknown[]) => Promise<unknown>;
+export type HandlerTable = Record<ChannelName<RequestChannelKey>, Handler>;
+
+export interface ReportFacts {
+  appVersion: string;
+  shellVersion: string;
+  platform: string;
+  systemVersion: string;
+  arch: string;
+  locale: Locale;
+  home: string;
+}
+
+/** Markdown documents as a Word document, or as a printable page that `printPdf` turns into a PDF. */
+export interface DocumentExport {
+  markdownToDocx(markdown: string): Promise<Uint8Array>;
+  markdownToHtml(markdown: string, options: { title: string; baseUrl: string }): string;
+}
+
+/** What a window's handlers are given besides the shared services: the problem report, export and git. */
+export interface WindowServices {
+  /** Runs git with exactly these arguments; fails with a git error. */
+  git(args: string[], cwd?: string): Promise<string>;
+  worktreeRoot: string;
+  home: string;
+  documents: DocumentExport;
+  problemReport(facts: ReportFacts & { agents: { displayName: string; status: unknown }[]; errors: unknown[] }): string;
+  reportMail(text: string, subject: string): string;
+}
+
+/** Everything one window's handler table may use: the shared services and this window's own callbacks. */
+export interface InvokeDependencies extends WindowServices {
+  agents: AgentRegistryService;
+  conversations: WindowConversations;
+  projects: ProjectStoreService;
+  files: ProjectFilesService;
+  store: ConversationStore;
+  models: ModelCatalogService;
+  providers: ProvidersService;
+  settings: SettingsService;
+  updater: UpdaterService;
+  errorLog: ErrorLogService;
+  setupChanged(): Promise<void>;
+  preferencesChanged(preferences: Preferences): void;
+  about(): AboutInfo;
+  openDataFolder(): Promise<void>;
+  openLicenses(): Promise<void>;
+  reportFacts(): ReportFacts;
+  openMail(url: string): Promise<void>;
+  errors(): Catalog["errors"];
+  sidebarMessages(): Catalog["sidebar"];
+  chooseFolder(): Promise<string | undefined>;
+  choosePath(kind: PathKind): Promise<string | undefined>;
+  chooseFiles(folder: string): Promise<string[]>;
+  revealFile(file: string): Promise<void>;
+  openFolder(folder: string): Promise<void>;
+  openWithApp(file: string): Promise<void>;
+  openInEditor(file: string): Promise<void>;
+  /** A save dialog suggesting `name` in the downloads folder; false when cancelled, else true once `write` is done. */
+  saveAs(name: string, write: (path: string) => Promise<void>): Promise<boolean>;
+  printPdf(html: string): Promise<Uint8Array>;
+  confirmDelete(title: string, harness: string): Promise<boolean>;
+  confirmRemoveWorktree(branch: string): Promise<boolean>;
+  notify(request: NotificationRequest, onDecide?: (allow: boolean) => void): void;
+  setAttention(count: number): void;
+  conversationsListed(projectPath: string): void;
+  surfaceExportText(): { locale: Locale; labels: Catalog["surfaces"]["exportLabels"] };
+}
+
+/** The guards every handler group shares. */
+export interface Guards {
+  /** A project path the user chose (or the folder of conversations without a project). */
+  project(value: unknown): string;
+  /** The real path of a file inside a project. */
+  projectFile(value: unknown): Promise<string>;
+  /** A conversation reference with its harness, on or off. */
+  conversation(value: unknown): { ref: ConversationRef; harness: Harness };
+}
+
+/** Handlers by channel key, each given its arguments already checked. */
+export type CheckedHandlers = { [K in RequestChannelKey]?: (...args: RequestArguments[K]) => unknown };
+
+/** Handlers by channel key that check their own arguments, where the order of the checks matters. */
+export type RawHandlers = { [K in RequestChannelKey]?: (args: unknown[]) => unknown };
+
+/** A group of another subsystem merged into every window's table. */
+export type HandlerGroup = (dependencies: InvokeDependencies, guards: Guards) => Partial<HandlerTable>;
+
+export const noHarness = (id: string) => `No harness is named ${id}.`;
+export const cannotUpdate = (id: string) => `No harness named ${id} can update.`;
+export const onlyMarkdown = "Only Markdown documents can be exported.";
+export const reportSubject = "Vantrel problem report";
+
+const surfaceKeys = [
+  "surfaces",
+  "readSurface",
+  "surfaceThreads",
+  "surfaceHistory",
+  "applySurfaceOps",
+  "commentOnSurface",
+  "replyOnSurface",
+  "resolveSurfaceThread",
+  "undoSurface",
+  "revertSurfaceTurn",
+  "restoreSurface",
+  "surfaceAction",
+  "setSurfaceCapabilities",
+  "exportSurface",
+  "importSurface",
+  "surfaceCanvas",
+] as const satisfies readonly RequestChannelKey[];
+
+const workflowKeys = [
+  "workflows",
+  "workflowRuns",
+  "computers",
+  "workflowRun",
+  "startWorkflow",
+  "answerWorkflow",
+  "resumeWorkflow",
+  "cancelWorkflow",
+  "editWorkflow",
+  "saveWorkflow",
+] as const satisfies readonly RequestChannelKey[];
+
+const projectWorkflowKeys = [
+  "defaultWorkflow",
+  "setDefaultWorkflow",
+  "addQualityWorkflow",
+  "importWorkflow",
+  "exportWorkflow",
+] as const satisfies readonly RequestChannelKey[];
+
+export const surfacesUnavailable = "Surfaces are not available in this version of Vantrel yet.";
+export const workflowsUnavailable = "Workflows are not available in this version of Vantrel yet.";
+
+/** A group whose subsystem has not been built: each of its channels says so, and does nothing. */
+export function unavailableGroup(keys: readonly RequestChannelKey[], sentence: string): HandlerGroup {
+  return () => Object.fromEntries(keys.map((key) => [channels[key], () => Promise.reject(new Error(sentence))]));
+}
+
+export interface HandlerGroups {
+  surfaces: HandlerGroup;
+  workflows: HandlerGroup;
+  projectWorkflows: HandlerGroup;
+  repositories: HandlerGroup;
+}
+
+export const unavailableGroups: Omit<HandlerGroups, "repositories"> = {
+  surfaces: unavailableGroup(surfaceKeys, surfacesUnavailable),
+  workflows: unavailableGroup(workflowKeys, workflowsUnavailable),
+  projectWorkflows: unavailableGroup(projectWorkflowKeys, workflowsUnavailable),
+};
+
+/** Whether the path exists and is of that kind; a path that cannot be read counts as no. */
+export async function isKind(path: string, kind: PathKind): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return kind === "file" ? info.isFile() : info.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A refusal of the project files whose reason names the catalog text to show. */
+function fileRefusal(failure: unknown, name: string, errors: Catalog["errors"]): unknown {
+  const reason = (failure as { reason?: unknown } | null)?.reason;
+  if (reason === "fileExists") return new Error(errors.fileExists(name));
+  if (reason === "notAProjectFile") return new Error(errors.notAProjectFile);
+  if (reason === "badFileName") return new Error(errors.badFileName);
+  return failure;
+}
+
+function withoutExtension(path: string): string {
+  const name = basename(path);
+  const extension = extname(name);
+  return extension ? name.slice(0, -extension.length) : name;
+}
+
+export function makeGuards(dependencies: InvokeDependencies): Guards {
+  const { projects, files, agents } = dependencies;
+  return {
+    project(value) {
+      const path = parseProjectPath(value);
+      if (!projects.has(path)) throw new Error(dependencies.errors().notAProject);
+      return path;
+    },
+    async projectFile(value) {
+      const resolved = await files.resolve(parseFilePath(value));
+      if (resolved === undefined) throw new Error(dependencies.errors().notAProjectFile);
+      return resolved;
+    },
+    conversation(value) {
+      const ref = parseConversationRef(value);
+      const harness = agents.find(ref.harnessId);
+      if (!harness) throw new Error(noHarness(ref.harnessId));
+      return { ref, harness };
+    },
+  };
+}
+
+/** The handlers of agents, providers, projects, files, preferences, updates and problem reports. */
+function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedHandlers {
+  const d = dependencies;
+  const known = (id: string) => {
+    if (!d.agents.find(id)) throw new TypeError(noHarness(id));
+  };
+  /** A change of keys, providers or start settings is saved first, then the agents get the new setup. */
+  const thenSetup = async (change: Promise<void>) => {
+    await change;
+    await d.setupChanged();
+  };
+  return {
+    harnesses: () => d.agents.harnesses(),
+    agents: () => d.agents.agents(),
+    checkAgent: (id) => {
+      known(id);
+      return d.agents.check(id);
+    },
+    updateAgent: (id) => {
+      if (typeof d.agents.find(id)?.update !== "function") throw new TypeError(cannotUpdate(id));
+      return d.agents.update(id);
+    },
+    setAgentEnabled: async (id, enabled) => {
+      if (!enabled && d.agents.isOnlyEnabled(id)) throw new Error(d.errors().lastAgent);
+      known(id);
+      await d.agents.setEnabled(id, enabled);
+    },
+    setAgentSettings: async (id, settings) => {
+      if (settings.executablePath !== undefined && !(await isKind(settings.executablePath, "file"))) {
+        throw new Error(d.errors().notAFile(settings.executablePath));
+      }
+      if (settings.configFolder !== undefined && !(await isKind(settings.configFolder, "folder"))) {
+        throw new Error(d.errors().notAFolder(settings.configFolder));
+      }
+      known(id);
+      await thenSetup(d.agents.setSettings(id, settings));
+    },
+    choosePath: (kind) => d.choosePath(kind),
+    hasCloudKey: () => d.providers.hasCloudKey(),
+    setCloudKey: (key) => thenSetup(d.providers.setCloudKey(key)),
+    providers: () => d.providers.list(),
+    saveProvider: (id, change) => thenSetup(d.providers.save(id, change)),
+    removeProvider: (id) => thenSetup(d.providers.remove(id)),
+    vantrelSetup: () => d.providers.vantrelSetup(),
+    saveVantrelProvider: (change) => thenSetup(d.providers.saveVantrelProvider(change)),
+    removeVantrelProvider: (id) => thenSetup(d.providers.removeVantrelProvider(id)),
+    setVantrelDefaultModel: (model) => thenSetup(d.providers.setVantrelDefaultModel(model)),
+    models: () => d.models.list(),
+
+    projects: () => [...d.projects.list()],
+    chooseProject: async () => {
+      const folder = await d.chooseFolder();
+      if (folder !== undefined) await d.projects.add(folder);
+      return folder;
+    },
+    chatsFolder: () => d.projects.chats,
+    removeProject: async (path) => {
+      if (path === d.projects.chats) throw new Error(d.errors().notAProject);
+      await d.projects.remove(path);
+      d.store.removeProject(path);
+    },
+    showProject: (path) => d.openFolder(guards.project(path)),
+    chooseFiles: (path) => d.chooseFiles(guards.project(path)),
+
+    fileInfo: (paths) => d.files.info(paths),
+    renameFile: async (path, name) => {
+      try {
+        return await d.files.rename(path, name);
+      } catch (failure) {
+        throw fileRefusal(failure, name, d.errors());
+      }
+    },
+    showFile: async (path) => d.revealFile(await guards.projectFile(path)),
+    openFile: async (path) => {
+      const file = await guards.projectFile(path);
+      if (!d.files.opensInApp(file)) throw new Error(d.errors().cannotOpen);
+      await d.openWithApp(file);
+    },
+    openFileInEditor: async (path) => d.openInEditor(await guards.projectFile(path)),
+    saveFile: async (path) => {
+      const file = await guards.projectFile(path);
+      return d.saveAs(basename(file), (target) => copyFile(file, target));
+    },
+    saveImage: async (path, format, bytes) => {
+      const file = await guards.projectFile(path);
+      const extension = format === "jpeg" ? "jpg" : format;
+      return d.saveAs(`${withoutExtension(file)}.${extension}`, (target) => writeFile(target, bytes));
+    },
+    exportDocument: async (path, format) => {
+      const file = await guards.projectFile(path);
+      if (!/\.(md|markdown)$/i.test(file)) throw new TypeError(onlyMarkdown);
+      const title = withoutExtension(file);
+      return d.saveAs(`${title}.${format}`, async (target) => {
+        const markdown = await readFile(file, "utf8");
+        const bytes =
+          format === "docx"
+            ? await d.documents.markdownToDocx(markdown)
+            : await d.printPdf(d.documents.markdownToHtml(markdown, { title, baseUrl: `${fileUrl(dirname(file))}/` }));
+        await writeFile(target, bytes);
+      });
+    },
+    searchFiles: (path, query) => d.files.search(guards.project(path), query),
+
+    preferences: () => d.settings.get().preferences,
+    setPreferences: async (change) => {
+      const current = d.settings.get();
+      const preferences: Preferences = { ...current.preferences, ...change };
+      await d.settings.save({ ...current, preferences });
+      d.preferencesChanged(preferences);
+      return preferences;
+    },
+    about: () => d.about(),
+    openDataFolder: () => d.openDataFolder(),
+    openLicenses: () => d.openLicenses(),
+    updateState: () => d.updater.state,
+    checkForUpdates: () => d.updater.check(),
+    installUpdate: () => d.updater.install(),
+    recordError: (message) => d.errorLog.record("window", message),
+    problemReport: async () => {
+      const agents = (await d.agents.harnesses()).map((info) => ({ displayName: info.displayName, status: info.status }));
+      return d.problemReport({ ...d.reportFacts(), agents, errors: [...d.errorLog.entries()] });
+    },
+    sendReport: (text) => d.openMail(d.reportMail(text, reportSubject)),
+    notify: (notice) => {
+      if (!d.settings.get().preferences.notifications) return;
+      const permission = notice.permission;
+      const decide =
+        permission === undefined
+          ? undefined
+          : (allow: boolean) => {
+              // The conversation may have ended meanwhile; the notice then answers nothing.
+              d.conversations
+                .respond(notice.conversationKey, permission, { behavior: allow ? "allow" : "deny" })
+                .catch(() => undefined);
+            };
+      d.notify(notice, decide);
+    },
+    setAttention: (count) => d.setAttention(count),
+  };
+}
+
+/**
+ * Builds one window's table: the merged groups first, then this window's own
+ * handlers. Every request channel gets exactly one handler.
+ */
+export function createInvokeHandlers(
+  dependencies: InvokeDependencies,
+  groups: HandlerGroups,
+): HandlerTable {
+  const guards = makeGuards(dependencies);
+  const table: Partial<HandlerTable> = {};
+  for (const group of [groups.surfaces, groups.workflows, groups.projectWorkflows, groups.repositories]) {
+    for (const [channel, handler] of Object.entries(group(dependencies, guards))) {
+      if (handler) table[channel as ChannelName<RequestChannelKey>] = handler;
+    }
+  }
+  const conversations = conversationHandlers(dependencies, guards);
+  const checked: CheckedHandlers = { ...ownHandlers(dependencies, guards), ...conversations.checked };
+  for (const key of requestChannelKeys) {
+    const raw = conversations.raw[key];
+    const own = checked[key] as ((...args: unknown[]) => unknown) | undefined;
+    if (raw) table[channels[key]] = async (args) => raw(args);
+    else if (own) table[channels[key]] = async (args) => own(...validateArguments(key, args));
+  }
+  const missing = requestChannelKeys.filter((key) => !table[channels[key]]);
+  if (missing.length > 0) throw new Error(`Nothing answers ${missing.map((key) => channels[key]).join(", ")}.`);
+  return table as HandlerTable;
+}

@@ -1,0 +1,162 @@
+// What the main process shares between its windows: the long-lived services
+// that start-up builds once, in order, and the process-wide locale. Each
+// service is named here by what the windows and their handlers ask of it.
+import type {
+  AgentStartSettings,
+  AgentsSetup,
+  ClaudeCodeProviderSetup,
+  Harness,
+  ProbeStatus,
+  VantrelProviderSetup,
+} from "@vantrel/core";
+import type { ConversationStore } from "@vantrel/store";
+import type {
+  AgentEntry,
+  AgentSettings,
+  FileInfo,
+  FileMatch,
+  HarnessInfo,
+  Locale,
+  ModelGroup,
+  Preferences,
+  ProviderChange,
+  ProviderEntry,
+  UpdateState,
+  VantrelAgentSetup,
+  VantrelProviderChange,
+} from "@vantrel/shared";
+import type { Supervisor } from "@vantrel/core";
+import type { AppToolRunner } from "./agents";
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The client of the agents process, as the windows and start-up use it. */
+export interface AgentsClient {
+  readonly harnesses: readonly Harness[];
+  configure(setup: AgentsSetup): Promise<void>;
+  serveTools(tools: AppToolRunner): void;
+  problem(harnessId: string): string | undefined;
+  dispose(): Promise<void>;
+}
+
+/** One harness's listing: the harness under the user's name, and whether it lists only some conversations. */
+export interface HarnessListing {
+  harness: Harness;
+  partial: boolean;
+}
+
+export interface AgentRegistryService {
+  find(id: string): Harness | undefined;
+  isEnabled(id: string): boolean;
+  isOnlyEnabled(id: string): boolean;
+  harnesses(): Promise<HarnessInfo[]>;
+  listings(): Promise<HarnessListing | undefined>[];
+  listed(): Promise<Harness[]>;
+  agents(): Awaitable<AgentEntry[]>;
+  check(id: string): Promise<ProbeStatus>;
+  update(id: string): Promise<ProbeStatus>;
+  setEnabled(id: string, enabled: boolean): Promise<void>;
+  setSettings(id: string, settings: AgentSettings): Promise<void>;
+  setups(): Record<string, AgentStartSettings>;
+}
+
+export interface ModelCatalogService {
+  list(): Promise<ModelGroup[]>;
+  forget(): void;
+}
+
+export interface ProjectStoreService {
+  readonly chats: string;
+  list(): readonly string[];
+  folders(): readonly string[];
+  has(path: string): boolean;
+  add(path: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface ProjectFilesService {
+  resolve(path: string): Promise<string | undefined>;
+  info(paths: readonly string[]): Promise<FileInfo[]>;
+  rename(path: string, name: string): Promise<string>;
+  serve(request: Request): Promise<Response>;
+  search(projectPath: string, query: string): Promise<FileMatch[]>;
+  opensInApp(path: string): boolean;
+}
+
+export interface ProvidersService {
+  list(): Awaitable<ProviderEntry[]>;
+  save(id: string, change: ProviderChange): Promise<void>;
+  remove(id: string): Promise<void>;
+  hasCloudKey(): boolean;
+  setCloudKey(key: string | null): Promise<void>;
+  cloudKey(): string | undefined;
+  vantrelSetup(): VantrelAgentSetup;
+  saveVantrelProvider(change: VantrelProviderChange): Promise<void>;
+  removeVantrelProvider(id: string): Promise<void>;
+  setVantrelDefaultModel(model: string | null): Promise<void>;
+  vantrelProviders(): VantrelProviderSetup[];
+  resolved(): ClaudeCodeProviderSetup[];
+}
+
+/** The settings record as far as the windows read it; every other field is carried along whole. */
+export interface SettingsRecord {
+  readonly preferences: Preferences;
+}
+
+export interface SettingsService {
+  get(): SettingsRecord;
+  save(settings: SettingsRecord): Promise<void>;
+}
+
+export type ErrorSource = "agent" | "window";
+
+export interface ErrorLogEntry {
+  at: string;
+  source: ErrorSource;
+  message: string;
+}
+
+export interface ErrorLogService {
+  record(source: ErrorSource, message: string): void;
+  entries(): readonly ErrorLogEntry[];
+}
+
+export interface UpdaterService {
+  readonly state: UpdateState;
+  check(): Promise<void>;
+  start(automatic: () => boolean): void;
+  install(): void;
+  dispose(): void;
+}
+
+/** The tools the app serves harnesses that run them in their own process; none until surfaces exist. */
+export interface SurfaceHostService {
+  toolSpecs(): AgentsSetup["appTools"];
+}
+
+/**
+ * The long-lived services in start-up order. The surface host and the engine
+ * client are absent in this build: their subsystems do not exist yet, so no
+ * surfaces database, socket or engine process is made.
+ */
+export interface Services {
+  agents: AgentsClient;
+  registry: AgentRegistryService;
+  models: ModelCatalogService;
+  projects: ProjectStoreService;
+  files: ProjectFilesService;
+  providers: ProvidersService;
+  settings: SettingsService;
+  store: ConversationStore;
+  surfaces?: SurfaceHostService;
+  engine?: undefined;
+  supervisor: Supervisor;
+  errorLog: ErrorLogService;
+  updater: UpdaterService;
+}
+
+/** Process-wide state the windows read: the services once built, and the language the app speaks. */
+export interface MainState {
+  services: Services | undefined;
+  locale: Locale;
+}

@@ -1,0 +1,373 @@
+// Everything of the main process that faces a window: opening one with its
+// conversations and handler table, the gate that lets calls through only from
+// the app's own page, the page's files, the confirmation boxes, notifications,
+// printing and the badge, and the menu whose own items send commands to the page.
+import { execFile } from "node:child_process";
+import { readFile, stat } from "node:fs/promises";
+import { release } from "node:os";
+import { extname, join, sep } from "node:path";
+import type { ConversationEvent } from "@vantrel/core";
+import {
+  channels,
+  localeArgument,
+  messagesFor,
+  requestChannels,
+  type MenuCommand,
+  type NotificationRequest,
+  type Preferences,
+} from "@vantrel/shared";
+import { appMenu } from "./app-menu";
+import type { HandlerTable, InvokeDependencies, ReportFacts, WindowServices } from "./invoke-handlers";
+import type { CallEvent, Shell } from "./shell";
+import { untrustedSender } from "./shell";
+import type { MainState } from "./services";
+import { chosenLocale, supervisorLimits } from "./start-up";
+import { WindowConversations, noSurfaceHost } from "./window-conversations";
+
+export const appName = "Vantrel";
+
+/** Every window is made alike. */
+export const windowSettings = { width: 1200, height: 800, minWidth: 720, minHeight: 480, title: appName } as const;
+
+export const onlyMacOsEditor = "Only macOS has a system text editor to open.";
+
+/** The URL's scheme, "//" and host; a URL that does not parse has none. */
+export function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only the top frame of the app's own page, at the app's own origin, may call. */
+export function isTrustedSender(event: CallEvent, rendererOrigin: string): boolean {
+  const frame = event.frame;
+  return frame !== undefined && frame.top && originOf(frame.url) === rendererOrigin;
+}
+
+/** Writing sanitized text to the clipboard, asked by the app's own page, is the one permission granted. */
+export function isAllowed(permission: string, url: string, rendererOrigin: string): boolean {
+  return permission === "clipboard-sanitized-write" && originOf(url) === rendererOrigin;
+}
+
+/** Hands a link to the user's browser only when it is an http or https address. */
+export function openExternal(url: string, open: (url: string) => Promise<void>): Promise<void> {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return Promise.resolve();
+  }
+  return scheme === "https:" || scheme === "http:" ? open(url) : Promise.resolve();
+}
+
+// The page is served over the shell's loopback origin, where a browser needs
+// each file's type to run scripts and style sheets.
+const pageTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+const plain = (status: number, text: string) =>
+  new Response(text, { status, headers: { "Content-Type": "text/plain; charset=utf-8" } });
+
+/** Serves the built page's files: GET only, on the page's own host, never outside the page folder. */
+export function serveRenderer(pageFolder: string, pageOrigin: () => string) {
+  const inside = pageFolder.endsWith(sep) ? pageFolder : pageFolder + sep;
+  return async (request: Request): Promise<Response> => {
+    const url = new URL(request.url);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return plain(400, "Bad request");
+    }
+    const file = join(pageFolder, path);
+    if (url.host !== originOf(pageOrigin())?.replace(/^[a-z]+:\/\//, "") || !file.startsWith(inside) || request.method !== "GET") {
+      return plain(404, "Not found");
+    }
+    try {
+      if (!(await stat(file)).isFile()) return plain(404, "Not found");
+      const body = await readFile(file);
+      return new Response(body, { headers: { "Content-Type": pageTypes[extname(file).toLowerCase()] ?? "application/octet-stream" } });
+    } catch {
+      return plain(404, "Not found");
+    }
+  };
+}
+
+/** The answer of `confirm` that means yes: the first button. */
+const firstButton = 0;
+
+export interface AppWindowsOptions {
+  shell: Shell;
+  state: MainState;
+  /** The origin whose top frames may call: the page origin of this launch. */
+  rendererOrigin(): string;
+  /** Builds a window's handler table. */
+  createHandlers(dependencies: InvokeDependencies): HandlerTable;
+  /** Sends a fresh agents setup after a change of keys, providers or start settings. */
+  setupChanged(): Promise<void>;
+  /** What the handlers need besides the shared services (git and the work-tree root among them). */
+  windowServices: WindowServices;
+  /** Runs a program without a shell; used for the macOS text editor. */
+  runProgram?(file: string, args: string[]): Promise<void>;
+}
+
+interface OpenNotification {
+  close(): void;
+}
+
+const runDirectly = (file: string, args: string[]) =>
+  new Promise<void>((resolve, reject) => execFile(file, args, (failure) => (failure ? reject(failure) : resolve())));
+
+/**
+ * The app's windows. Each window has its own handler table and conversations;
+ * a page's call finds its table by the window it came from, so a page reaches
+ * only its own window.
+ */
+export class AppWindows {
+  readonly #options: AppWindowsOptions;
+  readonly #shell: Shell;
+  readonly #state: MainState;
+  /** Each open window's handler table, by window id. */
+  readonly #handlers = new Map<number, HandlerTable>();
+  /** Each window's count of conversations that need the user. */
+  readonly #attention = new Map<number, number>();
+  /** Notifications on screen, kept so their clicks and actions still arrive. */
+  readonly #notifications = new Set<OpenNotification>();
+  #registered = false;
+
+  constructor(options: AppWindowsOptions) {
+    this.#options = options;
+    this.#shell = options.shell;
+    this.#state = options.state;
+  }
+
+  /** How many windows have a handler table: the open ones. */
+  get openCount(): number {
+    return this.#handlers.size;
+  }
+
+  /** Builds the menu in the current language and makes it the app's menu. */
+  setMenu(): void {
+    this.#shell.menu.set(
+      appMenu(messagesFor(this.#state.locale).menu, {
+        appName,
+        platform: this.#shell.platform,
+        packaged: this.#shell.packaged,
+        run: (command) => this.#runCommand(command),
+      }),
+    );
+  }
+
+  /** One gate per request channel; each call is answered by the handler table of the window that sent it. */
+  registerInvokeHandlers(): void {
+    if (this.#registered) return;
+    this.#registered = true;
+    for (const channel of requestChannels) {
+      this.#shell.gate.handle(channel, async (event, args) => {
+        const table = this.#handlers.get(event.windowId);
+        if (!table || !isTrustedSender(event, this.#options.rendererOrigin())) throw new Error(untrustedSender);
+        return table[channel](args);
+      });
+    }
+  }
+
+  /** Pushes to every open window. */
+  pushAll(channel: string, payload: unknown): void {
+    for (const window of this.#shell.windows.all()) if (!window.isGone()) window.push(channel, payload);
+  }
+
+  /** The badge: the sum of every window's attention count. */
+  showAttention(): void {
+    let total = 0;
+    for (const count of this.#attention.values()) total += count;
+    this.#shell.setBadgeCount(total);
+  }
+
+  /** Opens a window; does nothing until start-up has built the services. */
+  createWindow(): void {
+    const services = this.#state.services;
+    if (!services) return;
+    const shell = this.#shell;
+    const window = shell.windows.create({ ...windowSettings, args: [localeArgument(this.#state.locale)] });
+    const conversations = new WindowConversations({
+      supervisor: services.supervisor,
+      harnesses: services.agents.harnesses,
+      store: services.store,
+      directory: noSurfaceHost,
+      emit: ({ conversationKey, event }) => this.#deliver(window, services, conversationKey, event),
+    });
+    const dependencies = this.#dependencies(window, conversations);
+    this.#handlers.set(window.id, this.#options.createHandlers(dependencies));
+    window.on("closed", () => {
+      this.#handlers.delete(window.id);
+      this.#attention.delete(window.id);
+      this.showAttention();
+      void conversations.dispose().catch(() => undefined);
+    });
+    window.on("ready", () => window.show());
+  }
+
+  /** Applies saved preferences: theme, the supervisor's limits, and the language with its menu. */
+  preferencesChanged(preferences: Preferences): void {
+    this.#shell.setThemeSource(preferences.theme);
+    this.#state.services?.supervisor.configure(supervisorLimits(preferences));
+    const locale = chosenLocale(preferences, this.#shell.preferredLanguages());
+    if (locale === this.#state.locale) return;
+    this.#state.locale = locale;
+    this.setMenu();
+    this.pushAll(channels.localeChanged, locale);
+  }
+
+  /** A system notification; with `onDecide`, Allow and Deny buttons that answer a permission request. */
+  notify(window: ReturnType<Shell["windows"]["create"]>, request: NotificationRequest, onDecide?: (allow: boolean) => void): void {
+    const shell = this.#shell;
+    if (!shell.notifier.supported()) return;
+    const texts = messagesFor(this.#state.locale).requests;
+    let shown: OpenNotification | undefined;
+    const forget = () => {
+      if (shown) this.#notifications.delete(shown);
+    };
+    shown = shell.notifier.show(
+      window,
+      {
+        title: request.title,
+        body: request.body,
+        ...(onDecide
+          ? {
+              actions: [
+                { id: "allow", label: texts.allow },
+                { id: "deny", label: texts.deny },
+              ],
+            }
+          : {}),
+      },
+      {
+        action: (id) => {
+          forget();
+          onDecide?.(id === "allow");
+        },
+        click: () => {
+          forget();
+          if (window.isGone()) return;
+          window.show();
+          window.focus();
+          window.push(channels.showConversation, request.conversationKey);
+        },
+        closed: forget,
+      },
+    );
+    this.#notifications.add(shown);
+  }
+
+  #deliver(window: ReturnType<Shell["windows"]["create"]>, services: NonNullable<MainState["services"]>, key: string, event: ConversationEvent): void {
+    if (event.type === "error") services.errorLog.record("agent", event.message);
+    if (!window.isGone()) window.push(channels.event, { conversationKey: key, event });
+  }
+
+  #runCommand(command: MenuCommand): void {
+    const window = this.#shell.windows.focused() ?? this.#shell.windows.all()[0];
+    if (!window) return;
+    window.show();
+    window.push(channels.command, command);
+  }
+
+  #dependencies(window: ReturnType<Shell["windows"]["create"]>, conversations: WindowConversations): InvokeDependencies {
+    const shell = this.#shell;
+    const state = this.#state;
+    const services = state.services!;
+    const catalog = () => messagesFor(state.locale);
+    const openPath = async (path: string) => {
+      const failure = await shell.open.openPath(path);
+      if (failure) throw new Error(failure);
+    };
+    const confirm = async (message: string, detail: string, yes: string) =>
+      (await shell.dialogs.confirm(window, { message, detail, buttons: [yes, catalog().dialogs.cancel] })) === firstButton;
+    const facts = (): ReportFacts => ({
+      appVersion: shell.appVersion,
+      shellVersion: shell.shellVersion,
+      platform: shell.platform,
+      systemVersion: release(),
+      arch: process.arch,
+      locale: state.locale,
+      home: shell.paths.home,
+    });
+    return {
+      ...this.#options.windowServices,
+      agents: services.registry,
+      conversations,
+      projects: services.projects,
+      files: services.files,
+      store: services.store,
+      models: services.models,
+      providers: services.providers,
+      settings: services.settings,
+      updater: services.updater,
+      errorLog: services.errorLog,
+      setupChanged: () => this.#options.setupChanged(),
+      preferencesChanged: (preferences) => this.preferencesChanged(preferences),
+      about: () => ({
+        version: shell.appVersion,
+        shellVersion: shell.shellVersion,
+        dataFolder: shell.paths.userData,
+        hasLicenses: shell.packaged,
+      }),
+      openDataFolder: () => openPath(shell.paths.userData),
+      openLicenses: async () => {
+        if (shell.packaged) await openPath(join(shell.paths.resources, "licenses"));
+      },
+      reportFacts: facts,
+      openMail: (url) => shell.open.openMail(url),
+      errors: () => catalog().errors,
+      sidebarMessages: () => catalog().sidebar,
+      chooseFolder: () => shell.dialogs.openFolder(window, catalog().dialogs.openProjectFolder),
+      choosePath: (kind) => shell.dialogs.openPath(window, kind),
+      chooseFiles: (folder) => shell.dialogs.openFiles(window, catalog().dialogs.attachFiles, folder),
+      revealFile: (file) => shell.open.revealInFolder(file),
+      openFolder: openPath,
+      openWithApp: openPath,
+      openInEditor: async (file) => {
+        if (shell.platform !== "darwin") throw new Error(onlyMacOsEditor);
+        await (this.#options.runProgram ?? runDirectly)("open", ["-t", file]);
+      },
+      saveAs: async (name, write) => {
+        const target = await shell.dialogs.saveAs(window, join(await shell.paths.downloads(), name));
+        if (!target) return false;
+        await write(target);
+        return true;
+      },
+      printPdf: (html) => shell.printToPdf(html),
+      confirmDelete: (title, harness) => {
+        const texts = catalog().dialogs;
+        return confirm(texts.deleteConversation, texts.deleteConversationDetail(title, harness), texts.delete);
+      },
+      confirmRemoveWorktree: (branch) => {
+        const texts = catalog().dialogs;
+        return confirm(texts.removeWorktree, texts.removeWorktreeDetail(branch), texts.remove);
+      },
+      notify: (request, onDecide) => this.notify(window, request, onDecide),
+      setAttention: (count) => {
+        if (window.isGone()) return;
+        this.#attention.set(window.id, count);
+        this.showAttention();
+      },
+      conversationsListed: (projectPath) => {
+        if (!window.isGone()) window.push(channels.conversationsListed, projectPath);
+      },
+      surfaceExportText: () => ({ locale: state.locale, labels: catalog().surfaces.exportLabels }),
+    };
+  }
+}
