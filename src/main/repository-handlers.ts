@@ -1,0 +1,116 @@
+// The page calls about repositories: what each project folder is, where a
+// clone goes, cloning, and adding and removing work trees. Git's failures
+// reach the page in the catalog's words.
+import { dirname, isAbsolute } from "node:path";
+import type { Catalog, RequestAnswers, RequestArguments } from "@vantrel/shared";
+import type { WorktreeRecord } from "./project-store";
+import {
+  addWorktree,
+  cloneRepository,
+  GitError,
+  isRepository,
+  parseRepositoryAddress,
+  removeWorktree,
+  type GitRunner,
+} from "./repositories";
+
+/** The project store as far as the repository calls use it. */
+export interface RepositoryProjects {
+  list(): readonly string[];
+  worktree(path: string): WorktreeRecord | undefined;
+  add(path: string): Promise<void>;
+  addWorktree(record: WorktreeRecord): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export type RepositoryErrors = Pick<
+  Catalog["errors"],
+  "notARepository" | "notAGitRepository" | "notAWorktree" | "gitMissing" | "gitFailed"
+>;
+
+export interface RepositoryHandlerDependencies {
+  projects: RepositoryProjects;
+  git: GitRunner;
+  /** The folder "worktrees" in the user data folder. */
+  worktreeRoot: string;
+  /** The user's home folder. */
+  home: string;
+  /** The project guard: the path when it is one of the user's project folders, else a refusal. */
+  project(value: unknown): string;
+  /** Asks the user to confirm removing the work tree of that branch; true only for yes. */
+  confirmRemoveWorktree(branch: string): Promise<boolean>;
+  /** The catalog's errors in the current locale. */
+  errors(): RepositoryErrors;
+}
+
+export const repositoryChannels = ["projectDetails", "cloneFolder", "cloneRepository", "addWorktree", "removeWorktree"] as const;
+export type RepositoryChannel = (typeof repositoryChannels)[number];
+
+export type RepositoryHandlers = {
+  readonly [K in RepositoryChannel]: (...args: RequestArguments[K]) => Promise<RequestAnswers[K]>;
+};
+
+export const notAbsoluteParent = "The folder must be an absolute path.";
+
+export function repositoryHandlers(dependencies: RepositoryHandlerDependencies): RepositoryHandlers {
+  const { projects, git, worktreeRoot, home, project, confirmRemoveWorktree, errors } = dependencies;
+
+  // Git's own failures become the catalog's texts; anything else passes unchanged.
+  const withGit = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (failure) {
+      if (!(failure instanceof GitError)) throw failure;
+      throw new Error(failure.kind === "missing" ? errors().gitMissing : errors().gitFailed(failure.message));
+    }
+  };
+
+  return {
+    async projectDetails() {
+      const listed = projects.list();
+      const details = await Promise.all(
+        listed.map(async (folder): Promise<[string, RequestAnswers["projectDetails"][string]]> => {
+          const worktree = projects.worktree(folder);
+          if (worktree) return [folder, { kind: "worktree", repository: worktree.repository, branch: worktree.branch }];
+          return [folder, { kind: (await isRepository(git, folder)) ? "repository" : "folder" }];
+        }),
+      );
+      return Object.fromEntries(details);
+    },
+
+    async cloneFolder() {
+      const first = projects.list().find((folder) => !projects.worktree(folder));
+      return first === undefined ? home : dirname(first);
+    },
+
+    async cloneRepository(typed, parent) {
+      const address = parseRepositoryAddress(typed);
+      if (!address) throw new Error(errors().notARepository);
+      if (!isAbsolute(parent)) throw new TypeError(notAbsoluteParent);
+      const folder = await withGit(() => cloneRepository(git, address, parent));
+      await projects.add(folder);
+      return folder;
+    },
+
+    async addWorktree(value) {
+      const path = project(value);
+      // A work tree of a work tree is made of the repository itself, so all of
+      // one repository's work trees share one home and one numbering.
+      const repository = projects.worktree(path)?.repository ?? path;
+      if (!(await isRepository(git, repository))) throw new Error(errors().notAGitRepository);
+      const record = await withGit(() => addWorktree(git, repository, worktreeRoot));
+      await projects.addWorktree(record);
+      return record.folder;
+    },
+
+    async removeWorktree(value) {
+      const path = project(value);
+      const record = projects.worktree(path);
+      if (!record) throw new Error(errors().notAWorktree);
+      if (!(await confirmRemoveWorktree(record.branch))) return false;
+      await withGit(() => removeWorktree(git, record));
+      await projects.remove(path);
+      return true;
+    },
+  };
+}
