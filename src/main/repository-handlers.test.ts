@@ -128,10 +128,9 @@ describe("clone repository", () => {
   });
 
   it("passes git's refusal on in the catalog's words", async () => {
-    const failure = await handlers()
-      .cloneRepository(`file://${join(folder, "nowhere", "tool.git")}`, join(folder, "clones"))
-      .catch((error: unknown) => error as Error);
-    expect(failure.message).toMatch(/^Git could not do it: .*repository/);
+    await expect(handlers().cloneRepository(`file://${join(folder, "nowhere", "tool.git")}`, join(folder, "clones"))).rejects.toThrow(
+      /^Git could not do it: .*repository/,
+    );
   });
 });
 
