@@ -372,8 +372,8 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
           ? undefined
           : (allow: boolean) => {
               // The conversation may have ended meanwhile; the notice then answers nothing.
-              d.conversations
-                .respond(notice.conversationKey, permission, { behavior: allow ? "allow" : "deny" })
+              Promise.resolve()
+                .then(() => d.conversations.respond(notice.conversationKey, permission, { behavior: allow ? "allow" : "deny" }))
                 .catch(() => undefined);
             };
       d.notify(notice, decide);

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
+
+let f: HandlerFixture;
+afterEach(() => f?.close());
+
+const at = (minute: number) => `2026-01-01T00:${String(minute).padStart(2, "0")}:00.000Z`;
+
+describe("listing a folder's conversations again", () => {
+  it("with one harness not installed and another listing fine: the stored list, and one push", async () => {
+    f = await handlerFixture();
+    f.registry.unlisted.add("vantrel");
+    f.harnesses[0].listing = [{ id: "c1", title: "First", updatedAt: at(1) }];
+    const stored = await f.call("conversations", f.project);
+    expect(stored).toMatchObject([{ harnessId: "claude-code", id: "c1", title: "First" }]);
+    expect(f.asked).toEqual([{ name: "conversationsListed", args: [f.project] }]);
+  });
+
+  it("when the only harness that is on fails, that failure", async () => {
+    f = await handlerFixture();
+    f.registry.enabled.set("vantrel", false);
+    f.harnesses[0].listing = new Error("Claude Code is not signed in.");
+    await expect(f.call("conversations", f.project)).rejects.toThrow("Claude Code is not signed in.");
+  });
+
+  it("when one fails and another lists, the stored list of harnesses that are on", async () => {
+    f = await handlerFixture();
+    f.harnesses[0].listing = new Error("down");
+    f.harnesses[1].listing = [{ id: "v1", title: "Mine", updatedAt: at(2) }];
+    f.store.saveConversations(f.project, "claude-code", [{ id: "c0", title: "Kept", updatedAt: at(1) }]);
+    expect(await f.call("conversations", f.project)).toMatchObject([{ id: "v1" }, { id: "c0" }]);
+    f.registry.enabled.set("claude-code", false);
+    expect(await f.call("storedConversations", f.project)).toMatchObject([{ id: "v1" }]);
+  });
+});
+
+describe("forking", () => {
+  const edits = [0, 1, 2, 3, 4].map((position) => ({ position, original: `m${position}`, text: `edited ${position}` }));
+
+  it("before the message at position 3: the edits at 0 to 2 only, and the branch title", async () => {
+    f = await handlerFixture();
+    const source = { harnessId: "claude-code", id: "c1" };
+    f.store.saveConversations(f.project, "claude-code", [{ id: "c1", title: "Fix the build", updatedAt: at(1) }]);
+    for (const edit of edits) f.store.editMessage(source, edit);
+    const copy = await f.call("forkConversation", f.project, source, { messageId: "u3", position: 3 });
+    expect(copy).toBe("copy-1");
+    expect(f.store.messageEdits({ harnessId: "claude-code", id: "copy-1" }).map((edit) => edit.position)).toEqual([0, 1, 2]);
+    expect(f.harnesses[0].calls).toContainEqual(["renameConversation", f.project, "copy-1", "Fix the build (branch)"]);
+  });
+
+  it("a whole copy takes every edit and the copy title; a failed rename is ignored", async () => {
+    const names: string[] = [];
+    f = await handlerFixture({
+      harnesses: [
+        fakeHarness("claude-code", {
+          renameConversation: async (_folder, _id, title) => {
+            names.push(title);
+            throw new Error("Claude Code cannot rename conversations.");
+          },
+        }),
+      ],
+    });
+    const source = { harnessId: "claude-code", id: "c1" };
+    f.store.saveConversations(f.project, "claude-code", [{ id: "c1", title: "Fix the build", updatedAt: at(1) }]);
+    for (const edit of edits) f.store.editMessage(source, edit);
+    expect(await f.call("forkConversation", f.project, source)).toBe("copy-1");
+    expect(f.store.messageEdits({ harnessId: "claude-code", id: "copy-1" })).toHaveLength(5);
+    expect(names).toEqual(["Fix the build (copy)"]);
+  });
+
+  it("a conversation without a stored title keeps the harness's name for the copy", async () => {
+    f = await handlerFixture();
+    await f.call("forkConversation", f.project, { harnessId: "claude-code", id: "c9" });
+    expect(f.harnesses[0].calls.filter(([name]) => name === "renameConversation")).toEqual([]);
+  });
+});
+
+describe("deleting", () => {
+  it("a conversation the harness no longer lists is gone", async () => {
+    f = await handlerFixture();
+    await expect(f.call("deleteConversation", f.project, { harnessId: "claude-code", id: "c1" })).rejects.toThrow(
+      "The conversation no longer exists.",
+    );
+  });
+
+  it("saying no gives false and leaves everything, also the running session", async () => {
+    f = await handlerFixture({ confirm: [false] });
+    f.harnesses[0].listing = [{ id: "c1", title: "Old work", updatedAt: at(1) }];
+    f.store.saveConversations(f.project, "claude-code", f.harnesses[0].listing);
+    await f.call("startConversation", { conversationKey: "k", projectPath: f.project, harnessId: "claude-code", permissionMode: "ask", resume: "c1" });
+    expect(await f.call("deleteConversation", f.project, { harnessId: "claude-code", id: "c1" })).toBe(false);
+    expect(f.asked.find((entry) => entry.name === "confirmDelete")?.args).toEqual(["Old work", "claude-code agent"]);
+    expect(f.harnesses[0].sessions[0].closed).toBe(false);
+    expect(f.store.conversations(f.project)).toHaveLength(1);
+  });
+
+  it("saying yes ends the sessions first, deletes at the harness, then forgets it in the store", async () => {
+    f = await handlerFixture({ confirm: [true] });
+    f.harnesses[0].listing = [{ id: "c1", title: "Old work", updatedAt: at(1) }];
+    f.store.saveConversations(f.project, "claude-code", f.harnesses[0].listing);
+    await f.call("startConversation", { conversationKey: "k", projectPath: f.project, harnessId: "claude-code", permissionMode: "ask", resume: "c1" });
+    expect(await f.call("deleteConversation", f.project, { harnessId: "claude-code", id: "c1" })).toBe(true);
+    expect(f.harnesses[0].sessions[0].closed).toBe(true);
+    expect(f.harnesses[0].calls).toContainEqual(["deleteConversation", f.project, "c1"]);
+    expect(f.store.conversations(f.project)).toEqual([]);
+  });
+});
+
+describe("revising a sent message", () => {
+  it.each(["claude-code", "codex"])("a %s conversation cannot", async (harnessId) => {
+    f = await handlerFixture({ harnesses: [fakeHarness("claude-code"), fakeHarness("codex")] });
+    await expect(
+      f.call("reviseMessage", f.project, { harnessId, id: "c1" }, { messageId: "u1", position: 0 }, "new text"),
+    ).rejects.toThrow(`${harnessId} cannot give a sent message new text.`);
+  });
+
+  it("the built-in agent without the operation cannot either, whatever the folder", async () => {
+    f = await handlerFixture();
+    await expect(f.call("reviseMessage", "/elsewhere", { harnessId: "vantrel", id: "c1" }, { messageId: "u1", position: 0 }, "x")).rejects.toThrow(
+      "vantrel cannot give a sent message new text.",
+    );
+  });
+
+  it("the built-in agent edits it in a project folder, checked after the harness", async () => {
+    const edited: unknown[] = [];
+    f = await handlerFixture({
+      harnesses: [fakeHarness("vantrel", { editMessage: async (...args) => void edited.push(args) })],
+    });
+    await expect(f.call("reviseMessage", "/elsewhere", { harnessId: "vantrel", id: "c1" }, { messageId: "u1", position: 0 }, "x")).rejects.toThrow(
+      "The folder is not one of your projects.",
+    );
+    await f.call("reviseMessage", f.project, { harnessId: "vantrel", id: "c1" }, { messageId: "u1", position: 0 }, "better");
+    expect(edited).toEqual([[f.project, "c1", { messageId: "u1", position: 0 }, "better"]]);
+  });
+});
+
+describe("conversations at rest", () => {
+  it("an unknown harness in a conversation reference is refused", async () => {
+    f = await handlerFixture();
+    await expect(f.call("readConversation", f.project, { harnessId: "nope", id: "c1" })).rejects.toThrow("No harness is named nope.");
+  });
+
+  it("reading a history saves it in the store; renaming names it at the harness, then in the store", async () => {
+    f = await handlerFixture();
+    const ref = { harnessId: "claude-code", id: "c1" };
+    f.store.saveConversations(f.project, "claude-code", [{ id: "c1", title: "Old", updatedAt: at(1) }]);
+    expect(await f.call("readConversation", f.project, ref)).toEqual([{ type: "user.message", text: "hello" }]);
+    expect(await f.call("storedConversation", f.project, ref)).toEqual([{ type: "user.message", text: "hello" }]);
+    await f.call("renameConversation", f.project, ref, "New");
+    expect(f.harnesses[0].calls).toContainEqual(["renameConversation", f.project, "c1", "New"]);
+    expect(f.store.conversations(f.project)[0].title).toBe("New");
+  });
+
+  it("search leaves out conversations of a removed project and of a harness that is off", async () => {
+    f = await handlerFixture();
+    f.store.saveConversations(f.project, "claude-code", [{ id: "c1", title: "Deploy notes", updatedAt: at(1) }]);
+    f.store.saveConversations(f.project, "vantrel", [{ id: "v1", title: "Deploy plan", updatedAt: at(2) }]);
+    f.store.saveConversations("/removed", "claude-code", [{ id: "c2", title: "Deploy old", updatedAt: at(3) }]);
+    f.store.saveConversations(f.chats, "claude-code", [{ id: "c3", title: "Deploy chat", updatedAt: at(4) }]);
+    f.registry.enabled.set("vantrel", false);
+    const found = (await f.call("searchConversations", "deploy")) as { id: string }[];
+    expect(found.map((match) => match.id)).toEqual(["c3", "c1"]);
+  });
+
+  it("reactions and display edits are kept by the app", async () => {
+    f = await handlerFixture();
+    const ref = { harnessId: "claude-code", id: "c1" };
+    await f.call("react", ref, "item-1", "\u{1F44D}", true);
+    expect(await f.call("reactions", ref)).toEqual({ "item-1": ["\u{1F44D}"] });
+    await f.call("editMessage", ref, { position: 0, original: "helo", text: "hello" });
+    expect(await f.call("messageEdits", ref)).toEqual([{ position: 0, original: "helo", text: "hello" }]);
+  });
+});
+
+describe("warming", () => {
+  it("with the preference off does nothing and does not fail", async () => {
+    f = await handlerFixture();
+    await f.call("setPreferences", { warmAgent: false });
+    await f.call("warmConversation", { projectPath: f.project, harnessId: "claude-code", permissionMode: "ask" });
+    expect(f.harnesses[0].sessions).toEqual([]);
+  });
+
+  it("with it on readies a session; in a folder that is not a project it fails", async () => {
+    f = await handlerFixture();
+    await f.call("warmConversation", { projectPath: f.project, harnessId: "claude-code", permissionMode: "ask" });
+    expect(f.harnesses[0].sessions).toHaveLength(1);
+    await expect(f.call("warmConversation", { projectPath: "/elsewhere", harnessId: "claude-code", permissionMode: "ask" })).rejects.toThrow(
+      "The folder is not one of your projects.",
+    );
+  });
+});
