@@ -181,6 +181,16 @@ describe("Agents", () => {
     });
   });
 
+  it.each([["__proto__"], ["constructor"], ["toString"], [undefined]])("ignores a message of kind %s from the process", async (kind) => {
+    const { agents, last } = await started();
+    const probe = agents.harnesses[0]!.probe();
+    await flush();
+    expect(() => last().say({ kind, id: 0 } as unknown as AgentsOutbound)).not.toThrow();
+    expect(() => last().say(null as unknown as AgentsOutbound)).not.toThrow();
+    last().say({ kind: "result", id: 0, value: { state: "not-installed" } });
+    await expect(probe).resolves.toEqual({ state: "not-installed" });
+  });
+
   describe("problems", () => {
     it("keeps the fatal error of a harness's latest failed session until one of its turns succeeds", async () => {
       const { agents, last } = await started();

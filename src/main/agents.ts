@@ -240,8 +240,10 @@ export class Agents {
 
   #receive(message: AgentsOutbound, from: ProcessRecord): void {
     if (from !== this.#process) return;
-    const receiver = this.#receivers[message?.kind] as ((message: AgentsOutbound, from: ProcessRecord) => void) | undefined;
-    receiver?.(message, from);
+    // Only the table's own rows answer a kind, never a property every object inherits.
+    const kind = message?.kind;
+    if (typeof kind !== "string" || !Object.hasOwn(this.#receivers, kind)) return;
+    (this.#receivers[kind] as (message: AgentsOutbound, from: ProcessRecord) => void)(message, from);
   }
 
   #settle(id: number, settle: (pending: Pending) => void): void {

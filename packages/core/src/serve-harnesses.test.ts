@@ -201,6 +201,18 @@ describe("serveHarnesses", () => {
     });
   });
 
+  it.each([["__proto__"], ["constructor"], ["toString"], ["hasOwnProperty"], [undefined]])(
+    "ignores a message of kind %s and goes on serving",
+    async (kind) => {
+      const { send, replies, answer } = serve([entry(createScriptedHarness({ id: "agent" }))]);
+      expect(() => send({ kind, id: 1, harnessId: "agent", method: "probe", args: [] } as unknown as AgentsInbound)).not.toThrow();
+      expect(() => send(null as unknown as AgentsInbound)).not.toThrow();
+      expect(replies.map((m) => m.kind)).toEqual(["ready"]);
+      send({ kind: "call", id: 2, harnessId: "agent", method: "probe", args: [] });
+      expect(await answer(2)).toMatchObject({ kind: "result", id: 2 });
+    },
+  );
+
   it("leaves tool results to the process that asked for the tool", () => {
     const { send, replies } = serve([entry(createScriptedHarness({ id: "agent" }))]);
     send({ kind: "tool.result", id: 0, output: "done", isError: false });

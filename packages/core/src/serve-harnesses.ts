@@ -76,8 +76,11 @@ class HarnessHost {
   }
 
   handle(message: AgentsInbound): void {
-    const handler = this.#handlers[message?.kind] as ((message: AgentsInbound) => void) | undefined;
-    handler?.(message);
+    // The kind comes from another process: only the table's own rows may
+    // answer it, never a property every object inherits.
+    const kind = message?.kind;
+    if (typeof kind !== "string" || !Object.hasOwn(this.#handlers, kind)) return;
+    (this.#handlers[kind] as (message: AgentsInbound) => void)(message);
   }
 
   #find(harnessId: string): Harness | undefined {
