@@ -1,9 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { FileError, fileUrl } from "@vantrel/shared";
+import { defaultFileBase, FileError, fileUrl, setFileBase } from "@vantrel/shared";
 import { isInside, ProjectFiles, type FileRenames } from "./project-files";
+import { FileListener } from "./shell/listeners";
 
 const origin = "http://127.0.0.1:1";
 
@@ -131,6 +133,14 @@ describe("serving files", () => {
     ["a file in no project", () => get(join(outside, "secret.txt"))],
     ["a folder", () => get(join(project, "sub"))],
     ["a missing file", () => get(join(project, "nope.md"))],
+    // Opening a named pipe would wait for a writer that never comes.
+    [
+      "a named pipe",
+      () => {
+        execFileSync("mkfifo", [join(project, "pipe.png")]);
+        return get(join(project, "pipe.png"));
+      },
+    ],
     ["a POST", () => get(join(project, "a.md"), { method: "POST", body: "x" })],
     ["another host", () => files.serve(new Request(`vantrel-file://elsewhere${join(project, "a.md")}`))],
   ])("answers 404 for %s", async (_case, ask) => {
@@ -218,5 +228,24 @@ describe("renaming", () => {
     await expect(files.rename(join(project, "a.md"), "b.md")).rejects.toThrow("The conversation store could not be written.");
     expect(existsSync(join(project, "a.md"))).toBe(true);
     expect(existsSync(join(project, "b.md"))).toBe(false);
+  });
+});
+
+describe("behind the shell's file listener", () => {
+  it("serves the addresses the page builds on this launch's base, and nothing through a link out", async () => {
+    const listener = new FileListener({ fileKey: "k".repeat(43) });
+    await listener.listen();
+    try {
+      setFileBase(listener.base);
+      listener.setHandler((request) => files.serve(request));
+      const inside = await fetch(`${fileUrl(join(project, "pic.svg"))}?v=1`);
+      expect(inside.status).toBe(200);
+      expect(await inside.text()).toContain("<svg");
+      const out = await fetch(fileUrl(join(project, "out")));
+      expect([out.status, await out.text()]).toEqual([404, "Not found"]);
+    } finally {
+      setFileBase(defaultFileBase);
+      await listener.close();
+    }
   });
 });
