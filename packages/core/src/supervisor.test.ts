@@ -153,6 +153,35 @@ describe("Supervisor", () => {
       expect(session.closed).toBe(true);
     });
 
+    it.each([
+      ["a message", (supervisor: Supervisor) => supervisor.send("k", { text: "refused" })],
+      ["a compaction", (supervisor: Supervisor) => supervisor.compact("k")],
+    ])("still closes an idle session after %s that began no turn", async (_case, ask) => {
+      const { supervisor, agent, start } = setup();
+      await start("k");
+      const session = agent.last();
+      await vi.advanceTimersByTimeAsync(idle / 2);
+      // The fake session reports nothing for what it is asked, as one that refused it.
+      await ask(supervisor);
+      await vi.advanceTimersByTimeAsync(idle - 1);
+      expect(session.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(session.closed).toBe(true);
+    });
+
+    it("keeps the idle timer off while the turn a message began runs", async () => {
+      const { supervisor, agent, start } = setup();
+      await start("k");
+      const session = agent.last();
+      session.send = async (sent) => {
+        session.sent.push(sent);
+        session.emit(message());
+      };
+      await supervisor.send("k", { text: "work" });
+      await vi.advanceTimersByTimeAsync(idle * 2);
+      expect(session.closed).toBe(false);
+    });
+
     it("keeps the length of running idle timers when the limits change", async () => {
       const { supervisor, agent, start } = setup();
       await start("a");

@@ -120,7 +120,12 @@ export class Supervisor {
   async send(key: string, message: OutgoingMessage): Promise<void> {
     const conversation = this.#get(key);
     this.#cancelIdle(conversation);
-    await this.#wake(conversation).send(message);
+    const session = this.#wake(conversation);
+    try {
+      await session.send(message);
+    } finally {
+      this.#idleUnlessBusy(conversation, session);
+    }
   }
 
   async respond(key: string, requestId: string, decision: PermissionDecision): Promise<void> {
@@ -176,7 +181,12 @@ export class Supervisor {
   async compact(key: string): Promise<void> {
     const conversation = this.#get(key);
     this.#cancelIdle(conversation);
-    await this.#wake(conversation).compact();
+    const session = this.#wake(conversation);
+    try {
+      await session.compact();
+    } finally {
+      this.#idleUnlessBusy(conversation, session);
+    }
   }
 
   async rewindFiles(key: string, messageId: string, options?: { dryRun?: boolean }): Promise<RewindResult> {
@@ -276,6 +286,13 @@ export class Supervisor {
       conversation.idleTimer = undefined;
       if (conversation.turns === 0) void this.#sleep(conversation);
     }, this.#idleTimeoutMs);
+  }
+
+  // A message or compaction that began no turn (the session refused it) would
+  // otherwise leave the session open for good: no turn completes to arm its
+  // idle timer again. A turn that begins later cancels the timer as usual.
+  #idleUnlessBusy(conversation: SupervisedConversation, session: HarnessSession): void {
+    if (conversation.session === session && conversation.turns === 0 && conversation.idleTimer === undefined) this.#touch(conversation);
   }
 
   #cancelIdle(conversation: SupervisedConversation): void {
