@@ -67,6 +67,11 @@ export class ScriptedServer implements CodexServer {
     for (const held of this.#held.get(method)?.splice(0) ?? []) held.resolve(value);
   }
 
+  /** Answers only the oldest held request of this method; later ones stay held. */
+  answerNext(method: string, value: unknown = {}): void {
+    this.#held.get(method)?.shift()?.resolve(value);
+  }
+
   refuse(method: string, message: string): void {
     this.#holding.delete(method);
     for (const held of this.#held.get(method)?.splice(0) ?? []) held.reject(new Error(message));
