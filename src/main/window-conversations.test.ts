@@ -1,4 +1,5 @@
 import type { CommandOption, ConversationEvent, Harness, SessionOptions } from "@vantrel/core";
+import type { StartOptions } from "@vantrel/shared";
 import { ConversationStore } from "@vantrel/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -8,7 +9,6 @@ import {
   type ConversationSupervisor,
   type DirectoryMessage,
   type KeyedEvent,
-  type StartOptions,
 } from "./window-conversations";
 
 /** A supervisor that only remembers each key's listener and the calls it got. */
@@ -420,6 +420,16 @@ describe("commands", () => {
     supervisor.sessionCommands = commands;
     const listed = await conversations.commands({ conversationKey: "k", projectPath: "/p", harnessId: "codex" });
     expect(listed.map((command) => command.name)).toEqual(want);
+  });
+
+  it("are the harness's for a key whose conversation another window released", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k"));
+    supervisor.listCommands = async () => {
+      throw new Error("No conversation is running.");
+    };
+    const listed = await conversations.commands({ conversationKey: "k", projectPath: "/p", harnessId: "codex" });
+    expect(listed.map((command) => command.name)).toEqual(["new-in-/p"]);
   });
 
   it("names an unknown harness when it has to ask one", async () => {

@@ -19,6 +19,7 @@ import type {
   RewindResult,
   SessionOptions,
 } from "@vantrel/core";
+import type { CommandsRequest, StartOptions, WarmOptions } from "@vantrel/shared";
 import { syncConversation, type ConversationStore } from "@vantrel/store";
 
 const noConversation = "No conversation is running.";
@@ -65,25 +66,6 @@ export const noSurfaceHost: ConversationDirectory = {
 export interface KeyedEvent {
   conversationKey: string;
   event: ConversationEvent;
-}
-
-export interface WarmOptions {
-  harnessId: string;
-  projectPath: string;
-  permissionMode: PermissionMode;
-  model?: string;
-  effort?: EffortLevel;
-}
-
-export interface StartOptions extends WarmOptions {
-  conversationKey: string;
-  resume?: string;
-}
-
-export interface CommandsRequest {
-  conversationKey: string;
-  projectPath: string;
-  harnessId: string;
 }
 
 export interface WindowConversationsOptions {
@@ -194,7 +176,9 @@ export class WindowConversations {
   /** The running session's commands, else those the harness offers a new conversation in the project. */
   async commands(request: CommandsRequest): Promise<CommandOption[]> {
     if (this.#keys.has(request.conversationKey)) {
-      const running = await this.#supervisor.listCommands(request.conversationKey);
+      // A key whose conversation another window released, or whose session
+      // cannot list, runs no session that could answer: the harness does.
+      const running = await this.#supervisor.listCommands(request.conversationKey).catch(() => undefined);
       if (running) return running;
     }
     return this.#harness(request.harnessId).listCommands(request.projectPath);
