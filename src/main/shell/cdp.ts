@@ -41,6 +41,9 @@ export class ChromiumPipe {
     this.process = spawn(executable, ["--remote-debugging-pipe", ...args], {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env,
+      // A group of its own, so Ctrl+C in a terminal reaches the app alone and the app closes the
+      // browser in its quit order; Chromium still ends with the app, since it quits when its pipe closes.
+      detached: true,
     });
     const stdio = this.process.stdio as unknown as [null, null, Readable, Writable, Readable];
     this.#input = stdio[3];

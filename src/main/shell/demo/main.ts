@@ -131,10 +131,16 @@ await shell.ready();
 if (process.env.VANTREL_DEMO_FILES) shell.serve("file", serveFolder(process.env.VANTREL_DEMO_FILES));
 // What the windows did, one line each, for tests that cannot look into the window.
 const report = (line: string) => process.stdout.write(`VANTREL_DEMO ${line}\n`);
+const asked = new Set<number>();
 for (const channel of requestChannels) {
   const handler = handlers[channel];
   shell.gate.handle(channel, async (event, args) => {
     report(`call ${event.windowId} ${channel}`);
+    // The page's first call tells that it listens: now it is asked to leave for another origin, which its window must not follow.
+    if (process.env.VANTREL_DEMO_NAVIGATE && channel === channels.about && !asked.has(event.windowId)) {
+      asked.add(event.windowId);
+      setTimeout(() => windowOf(event).push(channels.command, "demo-navigate"), 0);
+    }
     return handler ? handler(windowOf(event), args) : { channel, count: args.length, args, frame: event.frame };
   });
 }

@@ -143,7 +143,7 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
-  /** Pages stay on their own origin: a document from elsewhere is refused and, when it is a web address, opened in the browser. */
+  /** Pages stay on their own origin: a document from elsewhere is not loaded and, when it is a web address, opened in the browser. */
   async #navigation(params: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
     const pipe = this.#pipe;
     const tracked = sessionId ? this.#sessions.get(sessionId) : undefined;
@@ -157,7 +157,8 @@ export class ChromiumHost implements WindowHost {
       await pipe.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
       return;
     }
-    await pipe.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined);
+    // "No Content" makes the browser stay where it is, where a failed request would show an error page instead.
+    await pipe.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => undefined);
     if (mainFrame && /^https?:$/.test(new URL(url, "http://x").protocol)) this.#options.openExternal(url);
   }
 

@@ -11,6 +11,11 @@ const record = (channel) => (payload) => {
 };
 api.onEvent(record("event"));
 api.onCommand(record("command"));
+api.onCommand((command) => {
+  if (command !== "demo-navigate") return;
+  location.href = "https://example.com/away";
+  setTimeout(() => api.about(), 1000);
+});
 api.onShowConversation(record("showConversation"));
 api.onLocaleChanged(record("localeChanged"));
 document.getElementById("status").textContent = `Locale ${api.locale} on ${api.platform}.`;
