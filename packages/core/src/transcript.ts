@@ -148,6 +148,10 @@ function buildIndex(items: readonly TranscriptItem[]): ItemIndex {
 }
 
 function indexOf(items: readonly TranscriptItem[]): ItemIndex {
+  // An empty list (above all the one every conversation starts from) is never
+  // indexed in the table: the first conversation to grow from it would keep
+  // its whole index alive for as long as the page runs.
+  if (items.length === 0) return { positions: new Map(), length: 0 };
   let index = indexes.get(items);
   if (!index) {
     index = buildIndex(items);
