@@ -5,7 +5,7 @@ import { messagesFor, parseProjectPath, type Locale } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProjectStore } from "./project-store";
 import { createGitRunner, type GitRunner } from "./repositories";
-import { repositoryHandlers, type RepositoryHandlers } from "./repository-handlers";
+import { repositoryHandlers, repositoryHandlerTable, type RepositoryHandlers } from "./repository-handlers";
 import { isolatedGit, makeRepository } from "./test-support/git-repositories";
 
 let folder: string;
@@ -195,5 +195,24 @@ describe("work trees through the page", () => {
     await expect(calls.removeWorktree(worktree)).rejects.toThrow(/^Git could not do it: .*--force/);
     expect(projects.list()).toContain(worktree);
     expect(await present(join(worktree, "draft.txt"))).toBe(true);
+  });
+});
+
+describe("the calls as a window's table holds them", () => {
+  it("answers by channel name and checks the page's arguments before anything runs", async () => {
+    const git = vi.fn<GitRunner>();
+    const table = repositoryHandlerTable(handlers(git));
+    expect(Object.keys(table).sort()).toEqual([
+      "vantrel:add-worktree",
+      "vantrel:clone-folder",
+      "vantrel:clone-repository",
+      "vantrel:project-details",
+      "vantrel:remove-worktree",
+    ]);
+    await expect(table["vantrel:clone-repository"]([42, "/parent"])).rejects.toThrow("address must be a text.");
+    await expect(table["vantrel:clone-repository"](["a".repeat(2049), "/parent"])).rejects.toThrow(TypeError);
+    await expect(table["vantrel:remove-worktree"]([])).rejects.toThrow(TypeError);
+    expect(git).not.toHaveBeenCalled();
+    expect(await table["vantrel:clone-folder"]([])).toBe(home);
   });
 });

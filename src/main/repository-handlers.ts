@@ -2,7 +2,14 @@
 // clone goes, cloning, and adding and removing work trees. Git's failures
 // reach the page in the catalog's words.
 import { dirname, isAbsolute } from "node:path";
-import type { Catalog, RequestAnswers, RequestArguments } from "@vantrel/shared";
+import {
+  channels,
+  validateArguments,
+  type Catalog,
+  type ChannelName,
+  type RequestAnswers,
+  type RequestArguments,
+} from "@vantrel/shared";
 import type { WorktreeRecord } from "./project-store";
 import {
   addWorktree,
@@ -113,4 +120,15 @@ export function repositoryHandlers(dependencies: RepositoryHandlerDependencies):
       return true;
     },
   };
+}
+
+export type RepositoryHandlerTable = { readonly [K in RepositoryChannel as ChannelName<K>]: (args: unknown[]) => Promise<unknown> };
+
+/** The calls as a window's handler table holds them: by channel name, each checking the page's arguments first. */
+export function repositoryHandlerTable(handlers: RepositoryHandlers): RepositoryHandlerTable {
+  const call = <K extends RepositoryChannel>(key: K) => {
+    const handler = handlers[key] as (...args: RequestArguments[K]) => Promise<RequestAnswers[K]>;
+    return async (args: unknown[]) => handler(...validateArguments(key, args));
+  };
+  return Object.fromEntries(repositoryChannels.map((key) => [channels[key], call(key)])) as RepositoryHandlerTable;
 }
