@@ -141,7 +141,13 @@ type DialogName = "openFolder" | "openPath" | "openFiles" | "saveAs" | "confirm"
 export interface FakeShell extends Shell {
   calls: FakeCall[];
   answers: Record<DialogName, unknown[]>;
-  windows: Shell["windows"] & { created: FakeWindow[]; focusedWindow: FakeWindow | undefined };
+  windows: {
+    create(options: WindowOptions): FakeWindow;
+    all(): FakeWindow[];
+    focused(): FakeWindow | undefined;
+    created: FakeWindow[];
+    focusedWindow: FakeWindow | undefined;
+  };
   notifications: FakeNotification[];
   utilities: FakeUtility[];
   menuTemplate: MenuItemSpec[];

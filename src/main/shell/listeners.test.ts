@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pagePolicy } from "./page-policy";
@@ -72,6 +73,34 @@ describe("the page origin", () => {
 
   it("answers another Host name 421, so a rebound name cannot read the page", async () => {
     expect((await raw(t.shell.origins.page, "/__shell/preload.js", { host: "attacker.example:80" })).status).toBe(421);
+  });
+});
+
+describe("the page port", () => {
+  it("is kept in shell.json, so the page's storage survives a relaunch, and taken again next time", async () => {
+    const port = Number(new URL(t.shell.origins.page).port);
+    expect(JSON.parse(readFileSync(join(t.dir, "data", "shell.json"), "utf8"))).toEqual({ pagePort: port });
+    const free = createServer();
+    await new Promise<void>((done) => free.listen(0, "127.0.0.1", () => done()));
+    const wanted = (free.address() as { port: number }).port;
+    await new Promise((done) => free.close(done));
+    const again = await startTestShell({ before: (dir) => writeFileSync(join(dir, "data", "shell.json"), JSON.stringify({ pagePort: wanted })) });
+    try {
+      expect(again.shell.origins.page).toBe(`http://127.0.0.1:${wanted}`);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it("moves to a free port when the kept one is taken", async () => {
+    const taken = Number(new URL(t.shell.origins.page).port);
+    const again = await startTestShell({ before: (dir) => writeFileSync(join(dir, "data", "shell.json"), JSON.stringify({ pagePort: taken })) });
+    try {
+      expect(again.shell.origins.page).not.toBe(t.shell.origins.page);
+      expect(JSON.parse(readFileSync(join(again.dir, "data", "shell.json"), "utf8")).pagePort).toBe(Number(new URL(again.shell.origins.page).port));
+    } finally {
+      await again.stop();
+    }
   });
 });
 

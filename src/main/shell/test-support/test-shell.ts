@@ -83,8 +83,12 @@ export class PageClient {
   }
 }
 
-export async function startTestShell(options: Partial<ShellOptions> & { extraEnv?: NodeJS.ProcessEnv } = {}): Promise<TestShell> {
+export async function startTestShell(
+  options: Partial<ShellOptions> & { extraEnv?: NodeJS.ProcessEnv; before?(dir: string): void } = {},
+): Promise<TestShell> {
   const dir = mkdtempSync(join(tmpdir(), "vantrel-shell-"));
+  mkdirSync(join(dir, "data"));
+  options.before?.(dir);
   mkdirSync(join(dir, "dist", "preload"), { recursive: true });
   mkdirSync(join(dir, "home"), { recursive: true });
   writeFileSync(join(dir, "dist", "preload", "preload.js"), "/* isolated script */");
@@ -102,6 +106,7 @@ export async function startTestShell(options: Partial<ShellOptions> & { extraEnv
   };
   let exited: () => void = () => undefined;
   const exit = new Promise<void>((done) => (exited = done));
+  const { extraEnv: _extraEnv, before: _before, ...shellOptions } = options;
   const shell = createShell({
     appVersion: "1.2.3",
     argv: [`--user-data-dir=${join(dir, "data")}`],
@@ -110,7 +115,7 @@ export async function startTestShell(options: Partial<ShellOptions> & { extraEnv
     print: (line) => lines.push(line),
     exit: () => exited(),
     handleSignals: false,
-    ...options,
+    ...shellOptions,
   });
   await shell.ready();
   const announced = (id: number) => {
