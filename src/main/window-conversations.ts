@@ -5,24 +5,23 @@
 // conversation's cost is accounted, its history is saved after every turn, and
 // it is registered with the surface host so that comments and page actions on
 // its surfaces arrive as messages.
-import type {
-  CommandOption,
-  ContextUsage,
-  ConversationEvent,
-  ConversationRef,
-  EffortLevel,
-  Harness,
-  OutgoingMessage,
-  PermissionDecision,
-  PermissionMode,
-  QuestionAnswer,
-  RewindResult,
-  SessionOptions,
+import {
+  noConversation,
+  type CommandOption,
+  type ContextUsage,
+  type ConversationEvent,
+  type ConversationRef,
+  type EffortLevel,
+  type Harness,
+  type OutgoingMessage,
+  type PermissionDecision,
+  type PermissionMode,
+  type QuestionAnswer,
+  type RewindResult,
+  type SessionOptions,
 } from "@vantrel/core";
 import type { CommandsRequest, StartOptions, WarmOptions } from "@vantrel/shared";
 import { syncConversation, type ConversationStore } from "@vantrel/store";
-
-const noConversation = "No conversation is running.";
 
 /** What the window needs of the application's session supervisor. */
 export interface ConversationSupervisor {
