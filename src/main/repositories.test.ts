@@ -119,9 +119,11 @@ describe("running git", () => {
       return createGitRunner({ env: () => ({ PATH: `${bin}:/usr/bin:/bin` }), timeoutMs: 500 });
     }
 
-    it("runs git with its input closed and without a terminal, with exactly the arguments given", async () => {
-      // `cat` ends only when its input does, and `tty` fails without a terminal.
-      const runner = await standIn('cat >/dev/null; tty -s && echo "terminal"; printf "%s|" "$GIT_TERMINAL_PROMPT" "$GIT_SSH_COMMAND" "$@"');
+    it("runs git with nothing to read, no terminal to open, and exactly the arguments given", async () => {
+      // `cat` ends only when its input does; /dev/tty opens only for a process that has a terminal.
+      const runner = await standIn(
+        'cat >/dev/null; [ -t 0 ] && echo "input"; (exec 3</dev/tty) 2>/dev/null && echo "terminal"; printf "%s|" "$GIT_TERMINAL_PROMPT" "$GIT_SSH_COMMAND" "$@"',
+      );
       expect(await runner(["clone", "--", "a b", "$HOME"])).toBe("0|ssh -o BatchMode=yes|clone|--|a b|$HOME|");
     });
 
