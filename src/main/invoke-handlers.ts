@@ -62,7 +62,7 @@ export interface DocumentExport {
 /** What a window's handlers are given besides the shared services: the problem report, export and git. */
 export interface WindowServices {
   /** Runs git with exactly these arguments; fails with a git error. */
-  git(args: string[], cwd?: string): Promise<string>;
+  git(args: readonly string[], cwd?: string): Promise<string>;
   worktreeRoot: string;
   home: string;
   documents: DocumentExport;

@@ -27,6 +27,7 @@ import type {
 } from "@vantrel/shared";
 import type { Supervisor } from "@vantrel/core";
 import type { AppToolRunner } from "./agents";
+import type { WorktreeRecord } from "./project-store";
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -70,7 +71,9 @@ export interface ProjectStoreService {
   list(): readonly string[];
   folders(): readonly string[];
   has(path: string): boolean;
+  worktree(path: string): WorktreeRecord | undefined;
   add(path: string): Promise<void>;
+  addWorktree(record: WorktreeRecord): Promise<void>;
   remove(path: string): Promise<void>;
 }
 

@@ -148,6 +148,8 @@ export class AppWindows {
   /** Notifications on screen, kept so their clicks and actions still arrive. */
   readonly #notifications = new Set<OpenNotification>();
   #registered = false;
+  /** Why start-up failed, once it has: every call of the window that shows it fails with this sentence. */
+  #failure: string | undefined;
 
   constructor(options: AppWindowsOptions) {
     this.#options = options;
@@ -179,7 +181,9 @@ export class AppWindows {
     for (const channel of requestChannels) {
       this.#shell.gate.handle(channel, async (event, args) => {
         const table = this.#handlers.get(event.windowId);
-        if (!table || !isTrustedSender(event, this.#options.rendererOrigin())) throw new Error(untrustedSender);
+        const trusted = isTrustedSender(event, this.#options.rendererOrigin());
+        if (trusted && this.#failure !== undefined) throw new Error(this.#failure);
+        if (!table || !trusted) throw new Error(untrustedSender);
         return table[channel](args);
       });
     }
@@ -219,6 +223,31 @@ export class AppWindows {
       void conversations.dispose().catch(() => undefined);
     });
     window.on("ready", () => window.show());
+  }
+
+  /**
+   * Start-up failed: a window shows the sentence (its page's every call
+   * fails with it), and the app quits once that window has closed, or when
+   * no page came to show it within `waitMs`.
+   */
+  showFailure(sentence: string, waitMs: number): void {
+    const shell = this.#shell;
+    this.#failure = sentence;
+    this.registerInvokeHandlers();
+    let window: ReturnType<Shell["windows"]["create"]>;
+    try {
+      window = shell.windows.create({ ...windowSettings, args: [localeArgument(this.#state.locale)] });
+    } catch {
+      shell.quit();
+      return;
+    }
+    const unseen = setTimeout(() => shell.quit(), waitMs);
+    unseen.unref?.();
+    window.on("ready", () => {
+      clearTimeout(unseen);
+      window.show();
+    });
+    window.on("closed", () => shell.quit());
   }
 
   /** Applies saved preferences: theme, the supervisor's limits, and the language with its menu. */

@@ -177,6 +177,12 @@ export class FakeProjects implements ProjectStoreService {
   has(path: string) {
     return this.folders().includes(path);
   }
+  worktree() {
+    return undefined;
+  }
+  async addWorktree(record: { folder: string }) {
+    await this.add(record.folder);
+  }
   async add(path: string) {
     this.#list = [path, ...this.#list.filter((entry) => entry !== path)];
   }

@@ -1,0 +1,38 @@
+// The app's entry: the desktop shell, then the app's own start-up on it.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createShell } from "./shell";
+import { startApplication } from "./start-up";
+
+// The built program lies in dist/main; the page, the isolated script and the agents program lie beside it.
+const programFolder = dirname(fileURLToPath(import.meta.url));
+const dist = dirname(programFolder);
+
+function appVersion(): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(dist, "..", "package.json"), "utf8")) as { version?: unknown };
+    return typeof version === "string" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+// A failed start-up must not look like a clean quit to whoever started the app.
+let failed = false;
+const shell = createShell({
+  appVersion: appVersion(),
+  programFolder,
+  exit: (code) => process.exit(failed && code === 0 ? 1 : code),
+});
+
+await startApplication(shell, {
+  pageFolder: join(dist, "renderer"),
+  env: process.env,
+  printError: (line) => process.stderr.write(`${line}\n`),
+  onFailure: () => {
+    failed = true;
+  },
+  // End-to-end tests open several windows at once: nothing else opens a second one on Linux.
+  firstWindows: Number(process.env.VANTREL_START_WINDOWS) || 1,
+});
