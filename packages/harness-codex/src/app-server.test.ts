@@ -242,10 +242,12 @@ describe("spawnAppServer with the stand-in program", () => {
     standIns.push(codex);
     const app = new AppServer({ executable: () => codex.path, env: codex.env, clientVersion: "1.0.0" });
     expect(await app.version()).toBe("0.165.3");
+    expect(await app.request("model/list")).toEqual({ data: [], nextCursor: null });
     await app.close();
-    expect(codex.received().slice(0, 2)).toEqual([
+    expect(codex.received()).toEqual([
       { id: 1, method: "initialize", params: { clientInfo: { name: "vantrel", title: "Vantrel", version: "1.0.0" }, capabilities: { experimentalApi: true } } },
       { method: "initialized" },
+      { id: 2, method: "model/list", params: {} },
     ]);
     expect(codex.runs().map((run) => run.args)).toEqual([["app-server"]]);
   });
