@@ -199,6 +199,10 @@ export class MenuBar {
     const openItem = this.#template[this.#open];
     if (openItem?.submenu) parts.push(this.#list(openItem.submenu, this.#open));
     this.#options.layer.replaceChildren(...parts);
+    const opener = this.#options.layer.querySelector<HTMLElement>(`.menubar-item[data-index="${this.#open}"]`);
+    const list = this.#options.layer.querySelector<HTMLElement>(".menu-list");
+    // Under its own title; through the style object, which the page's policy allows.
+    if (opener && list) list.style.setProperty("left", `${opener.offsetLeft}px`);
     const focusTarget = this.#options.layer.querySelector<HTMLElement>(
       this.#open === -1 ? `.menubar-item[data-index="${this.#active}"]` : ".menu-list .menu-entry:not([disabled])",
     );
