@@ -39,6 +39,11 @@ export const agentsCouldNotStart = "The agent process could not start.";
 export const agentsHaveStopped = "The agents have stopped.";
 export const noAppTools = "The app offers no tools.";
 
+interface OpenSession {
+  events: AsyncQueue<ConversationEvent>;
+  harnessId: string;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(failure: Error): void;
@@ -63,8 +68,8 @@ export class Agents {
   readonly #fork: AgentsFork;
   readonly #stopped: string;
   readonly #pending = new Map<number, Pending>();
-  readonly #sessions = new Map<number, AsyncQueue<ConversationEvent>>();
-  readonly #sessionHarnesses = new Map<number, string>();
+  /** The open sessions: each one's event queue and the harness that runs it. */
+  readonly #sessions = new Map<number, OpenSession>();
   readonly #problems = new Map<string, string>();
   #process: ProcessRecord | undefined;
   #setupMessage: AgentsConfigureMessage | undefined;
@@ -203,17 +208,17 @@ export class Agents {
   #startSession(harnessId: string, options: SessionOptions): HarnessSession {
     const sessionId = this.#nextId++;
     const events = new AsyncQueue<ConversationEvent>();
-    this.#sessions.set(sessionId, events);
-    this.#sessionHarnesses.set(sessionId, harnessId);
+    const open: OpenSession = { events, harnessId };
+    this.#sessions.set(sessionId, open);
     this.#post({ kind: "start", sessionId, harnessId, options }).catch((failure: unknown) => {
-      if (this.#sessions.get(sessionId) !== events) return;
+      if (this.#sessions.get(sessionId) !== open) return;
       events.push({ type: "error", message: failureMessage(failure), fatal: true });
       this.#ended(sessionId);
     });
     return new SessionProxy({
       events,
       call: (method, args) => this.#sessionCall(sessionId, method, args),
-      isRunning: () => this.#sessions.get(sessionId) === events,
+      isRunning: () => this.#sessions.get(sessionId) === open,
     });
   }
 
@@ -254,20 +259,16 @@ export class Agents {
   }
 
   #event(sessionId: number, event: ConversationEvent): void {
-    const events = this.#sessions.get(sessionId);
-    if (!events) return;
-    const harnessId = this.#sessionHarnesses.get(sessionId);
-    if (harnessId !== undefined) {
-      if (event.type === "error" && event.fatal) this.#problems.set(harnessId, event.message);
-      else if (event.type === "turn.completed" && event.outcome === "success") this.#problems.delete(harnessId);
-    }
-    events.push(event);
+    const open = this.#sessions.get(sessionId);
+    if (!open) return;
+    if (event.type === "error" && event.fatal) this.#problems.set(open.harnessId, event.message);
+    else if (event.type === "turn.completed" && event.outcome === "success") this.#problems.delete(open.harnessId);
+    open.events.push(event);
   }
 
   #ended(sessionId: number): void {
-    this.#sessions.get(sessionId)?.close();
+    this.#sessions.get(sessionId)?.events.close();
     this.#sessions.delete(sessionId);
-    this.#sessionHarnesses.delete(sessionId);
   }
 
   async #tool(message: AgentsToolMessage, from: ProcessRecord): Promise<void> {
@@ -302,8 +303,7 @@ export class Agents {
     for (const call of pending) call.reject(new Error(message));
     const sessions = [...this.#sessions.values()];
     this.#sessions.clear();
-    this.#sessionHarnesses.clear();
-    for (const events of sessions) {
+    for (const { events } of sessions) {
       events.push({ type: "error", message, fatal: true });
       events.close();
     }
