@@ -719,6 +719,20 @@ describe("closing", () => {
     await expect(opened.session.send({ text: "again" })).rejects.toThrow("The session is closed.");
   });
 
+  it("withdraws at once a request that arrives while it closes", async () => {
+    const opened = await running();
+    await turn(opened, "go");
+    opened.server.hold("thread/unsubscribe");
+    const closing = opened.session.close();
+    await eventually(() => expect(opened.server.sent("thread/unsubscribe")).toHaveLength(1));
+    expect(await opened.server.ask("item/commandExecution/requestApproval", { itemId: "c", command: "make" })).toEqual({ decision: "cancel" });
+    expect(await opened.server.ask("item/tool/requestUserInput", { itemId: "q", questions: [] })).toEqual({ answers: {} });
+    opened.server.release("thread/unsubscribe");
+    await closing;
+    expect(ofType(opened.events, "permission.requested")).toEqual([]);
+    expect(ofType(opened.events, "question.asked")).toEqual([]);
+  });
+
   it("closes even when Codex refuses to interrupt or let go", async () => {
     const server = new ScriptedServer({ "turn/interrupt": new Error("no"), "thread/unsubscribe": new Error("no") });
     const opened = await running({}, server);

@@ -180,9 +180,10 @@ export class CodexSession implements HarnessSession {
       if (Object.hasOwn(this.#notifications, method)) this.#notifications[method]?.(params);
     },
     request: (method, params, id) => {
-      if (this.#closed || !Object.hasOwn(this.#serverRequests, method)) {
-        return Promise.reject(new Error(`Vantrel does not handle ${method}.`));
-      }
+      if (!Object.hasOwn(this.#serverRequests, method)) return Promise.reject(new Error(`Vantrel does not handle ${method}.`));
+      // A request that arrives while the session closes is withdrawn at once,
+      // as the open ones were.
+      if (this.#closed) return Promise.resolve(method === "item/tool/requestUserInput" ? { answers: {} } : cancelled);
       return (this.#serverRequests[method] as ServerRequestHandler)(params, id);
     },
     closed: (message) => {
