@@ -2,12 +2,14 @@
 // main process over its parent port.
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
+import { createCodexHarness } from "@vantrel/harness-codex";
 import { parentPort, runAgentsProcess, type HarnessFactories } from "./host";
 
 // The harness kinds of this build. A kind whose package gives no factory yet
-// (Codex, the built-in agent) is left out here and is simply not served.
+// (the built-in agent) is left out here and is simply not served.
 const factories: HarnessFactories = {
   claudeCode: createClaudeCodeHarness,
+  codex: createCodexHarness,
   acp: { catalog: agentCatalog, create: createAcpHarness },
 };
 
