@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ConversationEvent, Harness, HarnessSession } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { allEvents, eventsThrough, eventsUntil, types } from "../test-support/events";
-import { initializeAnswer, LineAgents, noAnswer } from "../test-support/line-agents";
+import { initializeAnswer, LineAgents, noAnswer, type LinePeer, type Message } from "../test-support/line-agents";
 import { SdkAgentHome, type SdkAgentFlags } from "../test-support/sdk-agents";
 import { agentDefault, createAcpHarness, modelsFolder, type AcpHarnessOptions } from "./acp-harness";
 import { agentCatalog } from "./agent-catalog";
@@ -342,6 +342,67 @@ describe("stored conversations", () => {
     await expect(harness.renameConversation(project, "conv-1", "New")).rejects.toThrow("Gemini CLI cannot rename conversations.");
     await expect(harness.forkConversation(project, "conv-1")).rejects.toThrow("Gemini CLI cannot copy conversations.");
     expect(await harness.listCommands(project)).toEqual([]);
+  });
+});
+
+describe("a conversation read while something else uses it", () => {
+  /** A line agent that can load and resume, whose load replays one question and its answer. */
+  async function replaying() {
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer({ loadSession: true, sessionCapabilities: { resume: {} } }),
+      "session/load": (message, peer) => {
+        const { sessionId } = message.params as { sessionId: string };
+        peer.update(sessionId, { sessionUpdate: "user_message_chunk", content: { type: "text", text: "Old question" } });
+        peer.update(sessionId, { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Old answer" } });
+        return {};
+      },
+      "session/resume": () => ({}),
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
+    );
+    return { agents, harness };
+  }
+
+  const said = (events: ConversationEvent[]): string[] =>
+    events.flatMap((event) => (event.type === "user.message" || event.type === "text.completed" ? [event.text] : []));
+  const askedFor = (agents: LineAgents, method: string): LinePeer | undefined =>
+    agents.peers.find((peer) => peer.messages.some((message: Message) => message.method === method));
+
+  it("gives each of two reads of one conversation its whole history", async () => {
+    const { harness } = await replaying();
+    const [first, second] = await Promise.all([harness.readConversation(project, "c1"), harness.readConversation(project, "c1")]);
+    expect(said(first)).toEqual(["Old question", "Old answer"]);
+    expect(said(second)).toEqual(["Old question", "Old answer"]);
+  });
+
+  it("resumes a conversation that is being read only once the read is done, so its history is not shown again", async () => {
+    const { agents, harness } = await replaying();
+    const reading = harness.readConversation(project, "c1");
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "c1" });
+    expect(said(await reading)).toEqual(["Old question", "Old answer"]);
+    await eventsThrough(session.events, "session.started");
+    await session.close();
+    expect(types(await allEvents(session.events))).not.toContain("text.delta");
+    const shared = askedFor(agents, "session/resume")!;
+    expect(shared.messages.map((message) => message.method).filter((method) => method !== undefined)).toEqual([
+      "initialize",
+      "session/load",
+      "session/resume",
+    ]);
+  });
+
+  it("reads a conversation whose session is still starting on a process of its own, leaving the session its updates", async () => {
+    const { agents, harness } = await replaying();
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "c1" });
+    expect(said(await harness.readConversation(project, "c1"))).toEqual(["Old question", "Old answer"]);
+    await eventsThrough(session.events, "session.started");
+    const shared = askedFor(agents, "session/resume")!;
+    expect(shared.messages.some((message) => message.method === "session/load")).toBe(false);
+    shared.update("c1", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "still live" } });
+    expect(await eventsThrough(session.events, "text.delta")).toEqual([{ type: "text.delta", blockId: expect.any(String), text: "still live" }]);
+    await session.close();
   });
 });
 

@@ -16,7 +16,7 @@ import {
   type ProbeStatus,
   type SessionOptions,
 } from "@vantrel/core";
-import { AcpSession } from "./acp-session";
+import { AcpSession, type SessionConnection } from "./acp-session";
 import type { AcpCatalogEntry } from "./agent-catalog";
 import { AgentConnection } from "./agent-connection";
 import type { SpawnAgent } from "./agent-process";
@@ -81,6 +81,12 @@ export class AcpHarness implements Harness {
   readonly #connection: AgentConnection;
   readonly #keeper: IdleKeeper;
   readonly #started = new Map<string, StartedConversation>();
+  // The shared process routes a conversation's updates to one listener. While
+  // a session of this harness resumes a conversation, or a read of it runs on
+  // the shared process, another read of it must not take that place, nor a
+  // session take the place of the read.
+  readonly #resumed = new Map<string, number>();
+  readonly #reading = new Map<string, Promise<void>>();
   #models: ModelOption[] | undefined;
   #discovery: Promise<ModelOption[]> | undefined;
 
@@ -155,7 +161,19 @@ export class AcpHarness implements Harness {
 
   readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
     return this.#keeper.using(async () => {
-      if (!this.#connection.listens(conversationId)) return this.#load(this.#connection, projectPath, conversationId);
+      if (!this.#isOpen(conversationId)) {
+        const read = this.#load(this.#connection, projectPath, conversationId);
+        const done = read.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.#reading.set(conversationId, done);
+        try {
+          return await read;
+        } finally {
+          this.#reading.delete(conversationId);
+        }
+      }
       // Loading an open conversation on the shared process would take its
       // updates away from it, and closing it there would end it: the read
       // runs on a process of its own.
@@ -207,10 +225,12 @@ export class AcpHarness implements Harness {
 
   startSession(options: SessionOptions): HarnessSession {
     this.#keeper.hold();
+    const resume = options.resume;
+    if (resume !== undefined) this.#resumed.set(resume, (this.#resumed.get(resume) ?? 0) + 1);
     let released = false;
     return new AcpSession({
       options,
-      connection: this.#connection,
+      connection: this.#sessionConnection(resume),
       displayName: this.displayName,
       now: this.#now,
       newId: this.#options.newId ?? randomUUID,
@@ -228,6 +248,11 @@ export class AcpHarness implements Harness {
         closed: () => {
           if (released) return;
           released = true;
+          if (resume !== undefined) {
+            const left = (this.#resumed.get(resume) ?? 1) - 1;
+            if (left > 0) this.#resumed.set(resume, left);
+            else this.#resumed.delete(resume);
+          }
           this.#keeper.release();
         },
       },
@@ -237,6 +262,27 @@ export class AcpHarness implements Harness {
   async dispose(): Promise<void> {
     this.#keeper.cancel();
     this.#connection.close();
+  }
+
+  /** Whether a session of this process listens to the conversation, or is about to, or a read of it runs on the shared process. */
+  #isOpen(conversationId: string): boolean {
+    return this.#connection.listens(conversationId) || this.#resumed.has(conversationId) || this.#reading.has(conversationId);
+  }
+
+  /** The shared connection, whose handshake a session resuming a conversation being read waits for until the read is done. */
+  #sessionConnection(resume: string | undefined): SessionConnection {
+    const reading = resume === undefined ? undefined : this.#reading.get(resume);
+    if (!reading) return this.#connection;
+    const connection = this.#connection;
+    return {
+      initialized: async () => {
+        await reading;
+        return connection.initialized();
+      },
+      request: (method, params) => connection.request(method, params),
+      notify: (method, params) => connection.notify(method, params),
+      subscribe: (sessionId, listener) => connection.subscribe(sessionId, listener),
+    };
   }
 
   #executable(): Promise<string | undefined> {
