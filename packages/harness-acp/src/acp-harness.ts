@@ -111,12 +111,8 @@ export class AcpHarness implements Harness {
     try {
       const status = await probeAgent(this.#system, await this.#executable());
       if (status.state !== "ready") return status;
-      try {
-        const answer = await this.#keeper.using(() => handshake(this.#connection, this.#timers));
-        return withFeatures(status, answer);
-      } catch (failure) {
-        return { state: "error", message: failureMessage(failure) };
-      }
+      const answer = await this.#keeper.using(() => handshake(this.#connection, this.#timers));
+      return withFeatures(status, answer);
     } catch (failure) {
       return { state: "error", message: failureMessage(failure) };
     }
