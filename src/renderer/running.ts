@@ -41,10 +41,14 @@ function show(headline: string, summary: string, agents: HarnessInfo[] = []): vo
 async function start(): Promise<void> {
   try {
     const agents = await window.vantrel.harnesses();
-    const ready = agents.filter((agent) => agent.status.state === "ready").length;
+    const ready = agents.some((agent) => agent.status.state === "ready");
     show(
       "Vantrel is running.",
-      agents.length === 0 ? "It found no agents." : `It found ${agents.length} agent${agents.length === 1 ? "" : "s"}, ${ready} ready:`,
+      agents.length === 0
+        ? "It found no agents."
+        : ready
+          ? "The agents it found:"
+          : "The agents it found, none of them ready: install one and sign in, then start Vantrel again.",
       agents,
     );
   } catch (failure) {
