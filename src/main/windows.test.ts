@@ -106,6 +106,9 @@ beforeEach(() => {
 const scripted = {
   id: "scripted",
   displayName: "Scripted",
+  async readConversation() {
+    return [{ type: "user.message", text: "hello" }];
+  },
   startSession(): HarnessSession {
     const session = {
       events: new AsyncQueue<ConversationEvent>(),
@@ -210,6 +213,22 @@ describe("opening windows", () => {
     expect(first.pushes[1].payload).toEqual({ conversationKey: "k1", event: { type: "error", message: "The agent fell over.", fatal: false } });
     expect(second.pushes).toEqual([]);
     expect(errors).toEqual([{ source: "agent", message: "The agent fell over." }]);
+  });
+
+  it("an event that arrives after the store closed still reaches the page, and nothing throws", async () => {
+    const { shell, state, windows, given } = setup();
+    windows.createWindow();
+    await given[0].conversations.start({ conversationKey: "k1", harnessId: "scripted", projectPath: "/p", permissionMode: "ask" });
+    const [session] = sessions;
+    session.events.push({ type: "session.started", conversationId: "c1" } as ConversationEvent);
+    await new Promise((done) => setTimeout(done, 5));
+    state.services!.store.close();
+    session.events.push({ type: "turn.completed", outcome: "success", sessionCostUsd: 0.5 } as ConversationEvent);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(shell.windows.created[0].pushes.map((push) => (push.payload as { event: ConversationEvent }).event.type)).toEqual([
+      "session.started",
+      "turn.completed",
+    ]);
   });
 
   it("closing a window ends its own conversations and leaves another window's running", async () => {
