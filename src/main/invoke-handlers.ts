@@ -37,21 +37,15 @@ import type {
   SettingsService,
   UpdaterService,
 } from "./services";
+import type { ReportFacts } from "./problem-report";
 import type { WindowConversations } from "./window-conversations";
 
 /** One channel's handler: the page's arguments as they came, the answer or a failure with a sentence. */
 export type Handler = (args: unknown[]) => Promise<unknown>;
 export type HandlerTable = Record<ChannelName<RequestChannelKey>, Handler>;
 
-export interface ReportFacts {
-  appVersion: string;
-  shellVersion: string;
-  platform: string;
-  systemVersion: string;
-  arch: string;
-  locale: Locale;
-  home: string;
-}
+/** The facts of a problem report that the window knows; the agents and the errors are added by the handler. */
+export type WindowReportFacts = Omit<ReportFacts, "agents" | "errors">;
 
 /** Markdown documents as a Word document, or as a printable page that `printPdf` turns into a PDF. */
 export interface DocumentExport {
@@ -66,7 +60,7 @@ export interface WindowServices {
   worktreeRoot: string;
   home: string;
   documents: DocumentExport;
-  problemReport(facts: ReportFacts & { agents: { displayName: string; status: unknown }[]; errors: unknown[] }): string;
+  problemReport(facts: ReportFacts): string;
   reportMail(text: string, subject: string): string;
 }
 
@@ -87,7 +81,7 @@ export interface InvokeDependencies extends WindowServices {
   about(): AboutInfo;
   openDataFolder(): Promise<void>;
   openLicenses(): Promise<void>;
-  reportFacts(): ReportFacts;
+  reportFacts(): WindowReportFacts;
   openMail(url: string): Promise<void>;
   errors(): Catalog["errors"];
   sidebarMessages(): Catalog["sidebar"];

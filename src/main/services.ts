@@ -152,7 +152,6 @@ export interface Services {
   settings: SettingsService;
   store: ConversationStore;
   surfaces?: SurfaceHostService;
-  engine?: undefined;
   supervisor: Supervisor;
   errorLog: ErrorLogService;
   updater: UpdaterService;

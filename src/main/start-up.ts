@@ -188,7 +188,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
         documents ??= { markdownToDocx, markdownToHtml };
         return documents;
       },
-      problemReport: (facts) => problemReport(facts as Parameters<typeof problemReport>[0]),
+      problemReport,
       reportMail: (text, subject) => reportMail(text, subject),
     },
   });

@@ -17,8 +17,8 @@ import {
   type Preferences,
 } from "@vantrel/shared";
 import { appMenu } from "./app-menu";
-import type { HandlerTable, InvokeDependencies, ReportFacts, WindowServices } from "./invoke-handlers";
-import type { CallEvent, Shell } from "./shell";
+import type { HandlerTable, InvokeDependencies, WindowReportFacts, WindowServices } from "./invoke-handlers";
+import type { AppWindow, CallEvent, Shell } from "./shell";
 import { untrustedSender } from "./shell";
 import type { MainState } from "./services";
 import { chosenLocale, supervisorLimits } from "./start-up";
@@ -234,7 +234,7 @@ export class AppWindows {
     const shell = this.#shell;
     this.#failure = sentence;
     this.registerInvokeHandlers();
-    let window: ReturnType<Shell["windows"]["create"]>;
+    let window: AppWindow;
     try {
       window = shell.windows.create({ ...windowSettings, args: [localeArgument(this.#state.locale)] });
     } catch {
@@ -262,7 +262,7 @@ export class AppWindows {
   }
 
   /** A system notification; with `onDecide`, Allow and Deny buttons that answer a permission request. */
-  notify(window: ReturnType<Shell["windows"]["create"]>, request: NotificationRequest, onDecide?: (allow: boolean) => void): void {
+  notify(window: AppWindow, request: NotificationRequest, onDecide?: (allow: boolean) => void): void {
     const shell = this.#shell;
     if (!shell.notifier.supported()) return;
     const texts = messagesFor(this.#state.locale).requests;
@@ -302,7 +302,7 @@ export class AppWindows {
     this.#notifications.add(shown);
   }
 
-  #deliver(window: ReturnType<Shell["windows"]["create"]>, services: NonNullable<MainState["services"]>, key: string, event: ConversationEvent): void {
+  #deliver(window: AppWindow, services: NonNullable<MainState["services"]>, key: string, event: ConversationEvent): void {
     if (event.type === "error") services.errorLog.record("agent", event.message);
     if (!window.isGone()) window.push(channels.event, { conversationKey: key, event });
   }
@@ -314,7 +314,7 @@ export class AppWindows {
     window.push(channels.command, command);
   }
 
-  #dependencies(window: ReturnType<Shell["windows"]["create"]>, conversations: WindowConversations): InvokeDependencies {
+  #dependencies(window: AppWindow, conversations: WindowConversations): InvokeDependencies {
     const shell = this.#shell;
     const state = this.#state;
     const services = state.services!;
@@ -325,7 +325,7 @@ export class AppWindows {
     };
     const confirm = async (message: string, detail: string, yes: string) =>
       (await shell.dialogs.confirm(window, { message, detail, buttons: [yes, catalog().dialogs.cancel] })) === firstButton;
-    const facts = (): ReportFacts => ({
+    const facts = (): WindowReportFacts => ({
       appVersion: shell.appVersion,
       shellVersion: shell.shellVersion,
       platform: shell.platform,
