@@ -133,6 +133,30 @@ describe("starting the thread", () => {
     expect(server.sent("thread/unsubscribe")).toEqual([{ threadId: "late" }]);
     expect(server.subscribed("late")).toBe(false);
   });
+
+  it("tells the start and its effort together, so a message sent on seeing the start comes after both", async () => {
+    let listed = (_models: ModelOption[]): void => {};
+    const { session, events } = open({ listModels: () => new Promise((resolve) => (listed = resolve)) });
+    await settle();
+    expect(events).toEqual([]);
+    listed(models);
+    await eventually(() => expect(events.length).toBeGreaterThan(0));
+    await session.send({ text: "hello" });
+    expect(events.map((event) => event.type)).toEqual(["session.started", "effort.changed", "user.message"]);
+  });
+
+  it("reports no start for a session closed while the model's default effort is read, and lets go of its thread", async () => {
+    let listed = (_models: ModelOption[]): void => {};
+    const { session, server, events, ended } = open({ listModels: () => new Promise((resolve) => (listed = resolve)) });
+    await settle();
+    const closing = session.close();
+    listed(models);
+    await closing;
+    await ended;
+    expect(events).toEqual([]);
+    expect(server.sent("thread/unsubscribe")).toEqual([{ threadId: "thread-1" }]);
+    expect(server.subscribed("thread-1")).toBe(false);
+  });
 });
 
 describe("sending messages", () => {

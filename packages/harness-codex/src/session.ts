@@ -150,9 +150,13 @@ export class CodexSession implements HarnessSession {
       }
       this.#unsubscribe = this.#server.subscribe(threadId, this.#listener);
       this.#model = textOf(answer.model, options.model ?? "");
-      this.#emit({ type: "session.started", conversationId: threadId, model: this.#model, permissionMode: this.#mode, harnessVersion: version });
+      // The effort shown is known before the start is told, so that nothing
+      // the user sends meanwhile comes between the start and its effort.
       const shown = options.effort ?? toEffortLevel(answer.reasoningEffort) ?? (await this.#defaultEffort(this.#model));
-      if (shown && !this.#closed) this.#emit({ type: "effort.changed", effort: shown });
+      // A close meanwhile lets go of the thread once this start is over.
+      if (this.#closed) return threadId;
+      this.#emit({ type: "session.started", conversationId: threadId, model: this.#model, permissionMode: this.#mode, harnessVersion: version });
+      if (shown) this.#emit({ type: "effort.changed", effort: shown });
       return threadId;
     } catch (failure) {
       this.#fail(messageOf(failure));
