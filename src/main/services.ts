@@ -27,6 +27,7 @@ import type {
 } from "@vantrel/shared";
 import type { Supervisor } from "@vantrel/core";
 import type { AppToolRunner } from "./agents";
+import { ProjectFiles } from "./project-files";
 import type { WorktreeRecord } from "./project-store";
 
 type Awaitable<T> = T | Promise<T>;
@@ -84,6 +85,18 @@ export interface ProjectFilesService {
   serve(request: Request): Promise<Response>;
   search(projectPath: string, query: string): Promise<FileMatch[]>;
   opensInApp(path: string): boolean;
+}
+
+/** The project files as the windows use them; whether a file opens in another program is the same rule for all. */
+export function projectFilesService(files: ProjectFiles): ProjectFilesService {
+  return {
+    resolve: (path) => files.resolve(path),
+    info: (paths) => files.info(paths),
+    rename: (path, name) => files.rename(path, name),
+    serve: (request) => files.serve(request),
+    search: (path, query) => files.search(path, query),
+    opensInApp: (path) => ProjectFiles.opensInApp(path),
+  };
 }
 
 export interface ProvidersService {

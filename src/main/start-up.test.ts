@@ -185,7 +185,7 @@ describe("starting on the shell", () => {
     expect(shell.menuTemplate[0].label).toBe("Arquivo");
   });
 
-  it("a packaged build outside Windows takes the login shell's PATH; a build from source never asks", async () => {
+  it("a packaged build outside Windows takes the login shell's PATH; a build from source or for Windows never asks", async () => {
     const loginShell = vi.fn(async () => "/opt/agents/bin:/usr/bin");
     const env: NodeJS.ProcessEnv = { PATH: "/usr/bin" };
     const source = await startApplication(shell, options({ env, loginShell }));
@@ -203,6 +203,15 @@ describe("starting on the shell", () => {
     await agentsReady(packaged);
     await app!.started;
     await packaged.fire("quitting");
+
+    const windows = createFakeShell({ packaged: true, platform: "win32", userData: join(folder, "windows"), home: join(folder, "home") });
+    mkdirSync(windows.paths.userData, { recursive: true });
+    loginShell.mockClear();
+    const windowsApp = await startApplication(windows, options({ env, loginShell }));
+    await agentsReady(windows);
+    await windowsApp!.started;
+    expect(loginShell).not.toHaveBeenCalled();
+    await windows.fire("quitting");
   });
 
   it("closing every window quits, except on macOS, where activating opens a window again", async () => {
@@ -251,6 +260,16 @@ describe("starting on the shell", () => {
     expect(shell.quitCalled).toBe(false);
     shell.windows.created[0].close();
     expect(shell.quitCalled).toBe(true);
+  });
+
+  it("projects that cannot be opened stop start-up, and the agents process started beside them is ended", async () => {
+    // A file where the folder of conversations without a project belongs.
+    writeFileSync(join(shell.paths.userData, "Conversations"), "");
+    const app = await startApplication(shell, options());
+    await agentsReady();
+    expect(await app!.started).toMatch(/^Vantrel could not start: /);
+    expect(app!.state.services).toBeUndefined();
+    expect(shell.utilities[0].killed).toBe(true);
   });
 
   it("a failure window that no page comes to show quits on its own", async () => {

@@ -16,7 +16,7 @@ import {
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "./agents";
 import { markdownToDocx, markdownToHtml } from "./document-export";
-import { createInvokeHandlers, unavailableGroups, type HandlerGroup, type WindowServices } from "./invoke-handlers";
+import { createInvokeHandlers, unavailableGroups, type HandlerGroup } from "./invoke-handlers";
 import { loginShellPath } from "./login-shell";
 import { ModelCatalog } from "./model-catalog";
 import { ErrorLog, problemReport, reportMail } from "./problem-report";
@@ -25,7 +25,7 @@ import { ProjectStore } from "./project-store";
 import { keyStoreSecrets, Providers, type CloudGateway } from "./providers";
 import { repositoryHandlerTable, repositoryHandlers } from "./repository-handlers";
 import { runGit } from "./repositories";
-import type { AgentRegistryService, MainState, ProvidersService, Services, SurfaceHostService } from "./services";
+import { projectFilesService, type AgentRegistryService, type MainState, type ProvidersService, type Services, type SurfaceHostService } from "./services";
 import { SettingsStore } from "./settings-store";
 import type { Shell } from "./shell";
 import { Updater } from "./updater";
@@ -167,7 +167,6 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     return undefined;
   }
 
-  let documents: WindowServices["documents"] | undefined;
   const windows: AppWindows = new AppWindows({
     shell,
     state,
@@ -184,10 +183,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
       git: (args, cwd) => runGit(args, cwd),
       worktreeRoot: join(shell.paths.userData, "worktrees"),
       home: shell.paths.home,
-      get documents() {
-        documents ??= { markdownToDocx, markdownToHtml };
-        return documents;
-      },
+      documents: { markdownToDocx, markdownToHtml },
       problemReport,
       reportMail: (text, subject) => reportMail(text, subject),
     },
@@ -227,7 +223,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   const userData = shell.paths.userData;
   const origin = shell.origins.page;
   setFileBase(shell.origins.fileBase);
-  // The permission rule (`isAllowed`) and the navigation rules are applied by the shell's window hosts.
+  // The shell's window hosts grant the page origin clipboard writing alone and keep every page on its origin.
   shell.serve("app", serveRenderer(options.pageFolder, () => shell.origins.page));
   shell.serve("file", async (request) => (state.services ? state.services.files.serve(request) : notFound()));
 
@@ -243,7 +239,18 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
 
   // The stop texts are taken in the language of start-up.
   const catalog = messagesFor(state.locale);
-  const [agents, projects] = await Promise.all([startAgents(shell, catalog.errors.agentsStopped), openProjects(userData)]);
+  const agentsStarted = startAgents(shell, catalog.errors.agentsStopped);
+  let agents: Agents;
+  let projects: ProjectStore;
+  let store: ConversationStore;
+  try {
+    [agents, projects] = await Promise.all([agentsStarted, openProjects(userData)]);
+    store = ConversationStore.open(join(userData, "vantrel.db"));
+  } catch (failure) {
+    // A start-up that fails leaves no agents process behind, also one that was still starting.
+    await agentsStarted.then((started) => started.dispose()).catch(() => undefined);
+    throw failure;
+  }
   const registry = new AgentRegistry({ served: agents.served, settings, problem: (id) => agents.problem(id) });
   const models = new ModelCatalog({ harnesses: () => registry.listed(), now: () => Date.now() });
   const providers = new Providers({
@@ -251,13 +258,6 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     secrets: keyStoreSecrets({ keys: shell.keys, platform: shell.platform, noKeyStore: () => messagesFor(state.locale).errors.noKeyStore }),
     cloud: kestruneCloud,
   });
-  let store: ConversationStore;
-  try {
-    store = ConversationStore.open(join(userData, "vantrel.db"));
-  } catch (failure) {
-    await agents.dispose().catch(() => undefined);
-    throw failure;
-  }
   // No surface host yet: harnesses that run app tools get none, and no surfaces database or socket is made.
   const files = new ProjectFiles({ projects: () => projects.folders(), store, origin, platform: shell.platform });
   const services: Services = {
@@ -265,14 +265,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     registry,
     models,
     projects,
-    files: {
-      resolve: (path) => files.resolve(path),
-      info: (paths) => files.info(paths),
-      rename: (path, name) => files.rename(path, name),
-      serve: (request) => files.serve(request),
-      search: (path, query) => files.search(path, query),
-      opensInApp: (path) => ProjectFiles.opensInApp(path),
-    },
+    files: projectFilesService(files),
     providers,
     settings,
     store,

@@ -24,7 +24,7 @@ import {
 } from "../invoke-handlers";
 import { ProjectFiles } from "../project-files";
 import { keyStoreSecrets, Providers } from "../providers";
-import type { AgentRegistryService, HarnessListing, ProjectStoreService } from "../services";
+import { projectFilesService, type AgentRegistryService, type HarnessListing, type ProjectStoreService } from "../services";
 import { SettingsStore } from "../settings-store";
 import { createFakeShell } from "../shell";
 import { WindowConversations } from "../window-conversations";
@@ -268,14 +268,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     agents: registry,
     conversations,
     projects,
-    files: {
-      resolve: (path) => files.resolve(path),
-      info: (paths) => files.info(paths),
-      rename: (path, name) => files.rename(path, name),
-      serve: (request) => files.serve(request),
-      search: (path, query) => files.search(path, query),
-      opensInApp: (path) => ProjectFiles.opensInApp(path),
-    },
+    files: projectFilesService(files),
     store,
     models: { list: async () => [], forget: () => {} },
     providers,
