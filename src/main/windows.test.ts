@@ -126,7 +126,7 @@ const scripted = {
 } as unknown as Harness;
 
 function setup(
-  options: { platform?: NodeJS.Platform; services?: boolean; notifications?: boolean; openPathResult?: string } = {},
+  options: { platform?: NodeJS.Platform; services?: boolean; notifications?: boolean; openPathResult?: string; ran?: unknown[][] } = {},
 ): Setup {
   const shell = createFakeShell({
     platform: options.platform,
@@ -153,7 +153,7 @@ function setup(
     },
     setupChanged: async () => {},
     windowServices: {} as WindowServices,
-    runProgram: async () => {},
+    runProgram: async (file, args) => void options.ran?.push([file, args]),
   });
   windows.registerInvokeHandlers();
   return { shell, state, windows, given, errors, supervisor };
@@ -410,9 +410,11 @@ describe("window callbacks", () => {
     const linux = setup();
     linux.windows.createWindow();
     await expect(linux.given[0].openInEditor("/p/a.md")).rejects.toThrow(onlyMacOsEditor);
-    const mac = setup({ platform: "darwin" });
+    const ran: unknown[][] = [];
+    const mac = setup({ platform: "darwin", ran });
     mac.windows.createWindow();
-    await expect(mac.given[0].openInEditor("/p/a.md")).resolves.toBeUndefined();
+    await mac.given[0].openInEditor("/p/a.md");
+    expect(ran).toEqual([["open", ["-t", "/p/a.md"]]]);
   });
 
   it("conversations-listed goes to this window only, and not once it is gone", () => {

@@ -52,17 +52,6 @@ export function isAllowed(permission: string, url: string, rendererOrigin: strin
   return permission === "clipboard-sanitized-write" && originOf(url) === rendererOrigin;
 }
 
-/** Hands a link to the user's browser only when it is an http or https address. */
-export function openExternal(url: string, open: (url: string) => Promise<void>): Promise<void> {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return Promise.resolve();
-  }
-  return scheme === "https:" || scheme === "http:" ? open(url) : Promise.resolve();
-}
-
 // The page is served over the shell's loopback origin, where a browser needs
 // each file's type to run scripts and style sheets.
 const pageTypes: Readonly<Record<string, string>> = {
@@ -94,7 +83,7 @@ export function serveRenderer(pageFolder: string, pageOrigin: () => string) {
       return plain(400, "Bad request");
     }
     const file = join(pageFolder, path);
-    if (url.host !== originOf(pageOrigin())?.replace(/^[a-z]+:\/\//, "") || !file.startsWith(inside) || request.method !== "GET") {
+    if (url.host !== new URL(pageOrigin()).host || !file.startsWith(inside) || request.method !== "GET") {
       return plain(404, "Not found");
     }
     try {
