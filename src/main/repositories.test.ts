@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
-import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,17 +97,23 @@ describe("running git", () => {
     await expect(git(["status"], join(folder, "gone"))).rejects.toMatchObject({ kind: "failed" });
   });
 
-  it("shuts every way of asking at a terminal and keeps the user's own environment", () => {
-    expect(gitEnvironment({ PATH: "/bin", GIT_AUTHOR_NAME: "Me" })).toEqual({
-      PATH: "/bin",
-      GIT_AUTHOR_NAME: "Me",
-      GIT_TERMINAL_PROMPT: "0",
-      GIT_SSH_COMMAND: "ssh -o BatchMode=yes",
-    });
-    expect(gitEnvironment({ GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_TERMINAL_PROMPT: "1" })).toMatchObject({
-      GIT_SSH_COMMAND: "ssh -i ~/.ssh/work -o BatchMode=yes",
+  it("shuts git's terminal prompts and keeps the user's own environment, their ssh command among it", () => {
+    expect(gitEnvironment({ PATH: "/bin", GIT_AUTHOR_NAME: "Me" })).toEqual({ PATH: "/bin", GIT_AUTHOR_NAME: "Me", GIT_TERMINAL_PROMPT: "0" });
+    expect(gitEnvironment({ GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_SSH: "/usr/bin/plink", GIT_TERMINAL_PROMPT: "1" })).toEqual({
+      GIT_SSH_COMMAND: "ssh -i ~/.ssh/work",
+      GIT_SSH: "/usr/bin/plink",
       GIT_TERMINAL_PROMPT: "0",
     });
+  });
+
+  it("reaches an ssh address through the ssh command of the user's git settings", async () => {
+    const log = join(folder, "ssh.log");
+    const ssh = join(folder, "own-ssh");
+    await writeFile(ssh, `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\nexit 1\n`);
+    await chmod(ssh, 0o755);
+    await writeFile(join(folder, ".gitconfig"), `[core]\n\tsshCommand = ${ssh}\n`);
+    await expect(git(["clone", "--", "ssh://git@host.example.invalid/team/tool.git", join(folder, "tool")])).rejects.toMatchObject({ kind: "failed" });
+    expect(await readFile(log, "utf8")).toContain("host.example.invalid");
   });
 
   describe("with a stand-in git", () => {
@@ -122,9 +128,9 @@ describe("running git", () => {
     it("runs git with nothing to read, no terminal to open, and exactly the arguments given", async () => {
       // `cat` ends only when its input does; /dev/tty opens only for a process that has a terminal.
       const runner = await standIn(
-        'cat >/dev/null; [ -t 0 ] && echo "input"; (exec 3</dev/tty) 2>/dev/null && echo "terminal"; printf "%s|" "$GIT_TERMINAL_PROMPT" "$GIT_SSH_COMMAND" "$@"',
+        'cat >/dev/null; [ -t 0 ] && echo "input"; (exec 3</dev/tty) 2>/dev/null && echo "terminal"; printf "%s|" "$GIT_TERMINAL_PROMPT" "$@"',
       );
-      expect(await runner(["clone", "--", "a b", "$HOME"])).toBe("0|ssh -o BatchMode=yes|clone|--|a b|$HOME|");
+      expect(await runner(["clone", "--", "a b", "$HOME"])).toBe("0|clone|--|a b|$HOME|");
     });
 
     it.each<[string, string, string]>([

@@ -1,7 +1,8 @@
 // The system's git, run for the repository jobs the page offers: cloning a
 // repository into a new project, and adding or removing a work tree on a
-// branch of its own. Git runs without a shell and can never stop to ask for a
-// password or a host key: a run that would need one fails at once instead.
+// branch of its own. Git runs without a shell and can never stop to wait for
+// a password or a host key typed at a terminal: a run that would need one
+// fails at once instead.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { lstat, mkdir, stat } from "node:fs/promises";
@@ -33,18 +34,13 @@ const gitTimeoutMs = 600_000;
 const maxOutputBytes = 16 * 1024 * 1024;
 
 /**
- * The environment git runs in: the user's own, so their git settings and
- * stored credentials still apply, with every way of asking at a terminal shut.
+ * The environment git runs in: the user's own, so their git settings (their
+ * ssh command among them) and stored credentials still apply, with git's own
+ * prompts at a terminal shut. ssh cannot ask either: git runs in a session of
+ * its own, without a terminal to open.
  */
 export function gitEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  // ssh opens the terminal itself for passwords and unknown host keys; in batch
-  // mode it refuses instead. A command of the user's own is kept and told the same.
-  const sshCommand = env.GIT_SSH_COMMAND?.trim();
-  return {
-    ...env,
-    GIT_TERMINAL_PROMPT: "0",
-    GIT_SSH_COMMAND: sshCommand ? `${sshCommand} -o BatchMode=yes` : "ssh -o BatchMode=yes",
-  };
+  return { ...env, GIT_TERMINAL_PROMPT: "0" };
 }
 
 /** One output stream of a run, taken up to the limit. */
