@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
+import { WindowConversations } from "./window-conversations";
 
 let f: HandlerFixture;
 afterEach(() => f?.close());
@@ -103,6 +104,21 @@ describe("deleting", () => {
     expect(f.harnesses[0].sessions[0].closed).toBe(true);
     expect(f.harnesses[0].calls).toContainEqual(["deleteConversation", f.project, "c1"]);
     expect(f.store.conversations(f.project)).toEqual([]);
+  });
+
+  it("ends the session another window runs of it too, and leaves that window's other conversations running", async () => {
+    f = await handlerFixture({ confirm: [true] });
+    f.harnesses[0].listing = [
+      { id: "c1", title: "Old work", updatedAt: at(1) },
+      { id: "c2", title: "Other work", updatedAt: at(2) },
+    ];
+    const other = new WindowConversations({ supervisor: f.supervisor, harnesses: f.harnesses, store: f.store, emit: () => {} });
+    const options = { projectPath: f.project, harnessId: "claude-code", permissionMode: "ask" } as const;
+    await other.start({ ...options, conversationKey: "there", resume: "c1" });
+    await other.start({ ...options, conversationKey: "elsewhere", resume: "c2" });
+    expect(await f.call("deleteConversation", f.project, { harnessId: "claude-code", id: "c1" })).toBe(true);
+    expect(f.harnesses[0].sessions.map((session) => session.closed)).toEqual([true, false]);
+    await other.dispose();
   });
 });
 

@@ -82,6 +82,14 @@ describe("agents", () => {
     expect(JSON.stringify(await f.call("providers"))).not.toContain("sk-1");
     expect(readFileSync(join(f.folder, "data", "settings.json"), "utf8")).not.toContain("sk-cloud");
   });
+
+  it("a change that was saved stays saved when its setup cannot reach the agents, and the call still fails", async () => {
+    f.dependencies.setupChanged = async () => {
+      throw new Error("The agents stopped unexpectedly. Send your message again to continue.");
+    };
+    await expect(f.call("setCloudKey", "sk-cloud")).rejects.toThrow("The agents stopped unexpectedly.");
+    expect(await f.call("hasCloudKey")).toBe(true);
+  });
 });
 
 describe("projects", () => {

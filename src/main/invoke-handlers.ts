@@ -15,7 +15,9 @@ import {
   parseFilePath,
   parseProjectPath,
   requestChannelKeys,
+  surfaceCalls,
   validateArguments,
+  workflowCalls,
   type AboutInfo,
   type Catalog,
   type ChannelName,
@@ -127,38 +129,7 @@ export const cannotUpdate = (id: string) => `No harness named ${id} can update.`
 export const onlyMarkdown = "Only Markdown documents can be exported.";
 export const reportSubject = "Vantrel problem report";
 
-const surfaceKeys = [
-  "surfaces",
-  "readSurface",
-  "surfaceThreads",
-  "surfaceHistory",
-  "applySurfaceOps",
-  "commentOnSurface",
-  "replyOnSurface",
-  "resolveSurfaceThread",
-  "undoSurface",
-  "revertSurfaceTurn",
-  "restoreSurface",
-  "surfaceAction",
-  "setSurfaceCapabilities",
-  "exportSurface",
-  "importSurface",
-  "surfaceCanvas",
-] as const satisfies readonly RequestChannelKey[];
-
-const workflowKeys = [
-  "workflows",
-  "workflowRuns",
-  "computers",
-  "workflowRun",
-  "startWorkflow",
-  "answerWorkflow",
-  "resumeWorkflow",
-  "cancelWorkflow",
-  "editWorkflow",
-  "saveWorkflow",
-] as const satisfies readonly RequestChannelKey[];
-
+// The workflow channels that the project's own workflow handlers answer; the engine answers the rest.
 const projectWorkflowKeys = [
   "defaultWorkflow",
   "setDefaultWorkflow",
@@ -166,6 +137,11 @@ const projectWorkflowKeys = [
   "importWorkflow",
   "exportWorkflow",
 ] as const satisfies readonly RequestChannelKey[];
+
+const surfaceKeys: readonly RequestChannelKey[] = Object.values(surfaceCalls);
+const workflowKeys: readonly RequestChannelKey[] = Object.values(workflowCalls).filter(
+  (key) => !(projectWorkflowKeys as readonly RequestChannelKey[]).includes(key),
+);
 
 export const surfacesUnavailable = "Surfaces are not available in this version of Vantrel yet.";
 export const workflowsUnavailable = "Workflows are not available in this version of Vantrel yet.";

@@ -216,6 +216,8 @@ export interface HandlerFixture {
   projects: FakeProjects;
   store: ConversationStore;
   settings: SettingsStore;
+  /** The one supervisor this window shares with any other window a test makes. */
+  supervisor: Supervisor;
   shell: ReturnType<typeof createFakeShell>;
   /** How often the agents setup was sent again. */
   setups: number;
@@ -326,6 +328,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     projects,
     store,
     settings,
+    supervisor,
     shell,
     asked,
     call: (key: RequestChannelKey, ...args: unknown[]) => table[channels[key]](args),
