@@ -1,6 +1,7 @@
 // A plain page that says the app is running and which agents it found. The
 // app's real screens replace it; until then it is the one page a window shows.
 import type { DesktopApi, HarnessInfo } from "@vantrel/shared";
+import { reportPageErrors } from "./page-errors";
 
 declare global {
   interface Window {
@@ -56,4 +57,5 @@ async function start(): Promise<void> {
   }
 }
 
+reportPageErrors(window, (message) => window.vantrel.recordError(message));
 void start();
