@@ -83,6 +83,17 @@ describe("the Secret Service", () => {
     expect(Buffer.from(stored[0], "base64")).toHaveLength(32);
   });
 
+  it("keeps the master key when a locked keyring will not give it, instead of making a new one", () => {
+    const env = { ...process.env, VANTREL_FIXTURE_SECRETS: join(dir, "secrets.json") };
+    const sealed = new ShellKeyStore({ userData: dir, secretTool, env }).seal("sk-service");
+    const kept = readFileSync(join(dir, "secrets.json"), "utf8");
+    const locked = new ShellKeyStore({ userData: dir, secretTool, env: { ...env, VANTREL_FIXTURE_SECRETS_LOCKED: "1" } });
+    expect(() => locked.unseal(sealed)).toThrow("The key store could not be opened.");
+    expect(() => locked.seal("sk-other")).toThrow("The key store could not be opened.");
+    expect(readFileSync(join(dir, "secrets.json"), "utf8")).toBe(kept);
+    expect(new ShellKeyStore({ userData: dir, secretTool, env }).unseal(sealed)).toBe("sk-service");
+  });
+
   it("fails with a sentence when the service cannot keep the key", () => {
     const store = new ShellKeyStore({ userData: dir, secretTool, env: { ...process.env, VANTREL_FIXTURE_SECRETS: "" } });
     expect(() => store.seal("x")).toThrow("The key store could not be opened.");

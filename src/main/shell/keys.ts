@@ -37,9 +37,19 @@ class SecretServiceKey implements MasterKeySource {
     const attributes = ["application", "vantrel", "purpose", "master-key"];
     let found = "";
     try {
-      found = execFileSync(this.#program, ["lookup", ...attributes], { encoding: "utf8", env: this.#env, timeout: 20_000 }).trim();
-    } catch {
-      // No stored key yet (secret-tool exits 1 when nothing matches).
+      found = execFileSync(this.#program, ["lookup", ...attributes], {
+        encoding: "utf8",
+        env: this.#env,
+        timeout: 20_000,
+        stdio: ["ignore", "pipe", "pipe"],
+      }).trim();
+    } catch (error) {
+      // secret-tool exits 1 without a word when nothing matches: no key yet.
+      // Any other failure (a locked keyring, a service that does not answer)
+      // is no missing key: a new one stored now would replace the key that
+      // every value sealed so far needs.
+      const failure = error as { status?: number | null; stderr?: unknown };
+      if (failure.status !== 1 || String(failure.stderr ?? "").trim() !== "") throw error;
     }
     const key = found ? Buffer.from(found, "base64") : undefined;
     if (key?.length === 32) return key;
