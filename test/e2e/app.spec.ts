@@ -85,6 +85,9 @@ test.describe("the running app", () => {
     await expect(page.locator('li[data-harness="gemini-cli"]')).toHaveText("Gemini CLI: ready (1.4.0)");
     const harnesses = (await page.evaluate(() => (window as unknown as AppWindow).vantrel.harnesses())) as { id: string; status: { state: string } }[];
     expect(harnesses.find((entry) => entry.id === "gemini-cli")?.status.state).toBe("ready");
+    // An error the page does not catch reaches the problem report.
+    await page.evaluate(() => void setTimeout(() => Promise.reject(new Error("The page fell over."))));
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).vantrel.problemReport())).toContain("The page fell over.");
     expect(await app.quit()).toBe(0);
   });
 
