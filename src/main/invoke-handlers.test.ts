@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { requestChannels, defaultPreferences } from "@vantrel/shared";
+import { requestChannels, defaultPreferences, messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cannotUpdate, noHarness, onlyMarkdown, reportSubject, surfacesUnavailable, workflowsUnavailable } from "./invoke-handlers";
 import { en, fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
@@ -169,6 +169,11 @@ describe("project files", () => {
     ["to a name with a slash", "a/b.md", errors.badFileName],
   ])("renaming %s is refused with the catalog text", async (_name, name, sentence) => {
     await expect(f.call("renameFile", join(f.project, "notes.MD"), name)).rejects.toThrow(sentence);
+  });
+
+  it("the refusal speaks the current locale, with the new name in it", async () => {
+    f.dependencies.errors = () => messagesFor("pt-BR").errors;
+    await expect(f.call("renameFile", join(f.project, "notes.MD"), "notes.txt")).rejects.toThrow("Já existe um arquivo chamado notes.txt.");
   });
 
   it("renaming a file outside every project is refused", async () => {

@@ -10,6 +10,7 @@ import type { Harness, ConversationRef } from "@vantrel/core";
 import type { ConversationStore } from "@vantrel/store";
 import {
   channels,
+  FileError,
   fileUrl,
   parseConversationRef,
   parseFilePath,
@@ -21,6 +22,7 @@ import {
   type AboutInfo,
   type Catalog,
   type ChannelName,
+  type FileErrorReason,
   type Locale,
   type NotificationRequest,
   type PathKind,
@@ -174,13 +176,15 @@ export async function isKind(path: string, kind: PathKind): Promise<boolean> {
   }
 }
 
-/** A refusal of the project files whose reason names the catalog text to show. */
+/** The catalog text of each refusal of the project files; `name` is the new name of a rename. */
+const fileRefusals: Record<FileErrorReason, (errors: Catalog["errors"], name: string) => string> = {
+  fileExists: (errors, name) => errors.fileExists(name),
+  notAProjectFile: (errors) => errors.notAProjectFile,
+  badFileName: (errors) => errors.badFileName,
+};
+
 function fileRefusal(failure: unknown, name: string, errors: Catalog["errors"]): unknown {
-  const reason = (failure as { reason?: unknown } | null)?.reason;
-  if (reason === "fileExists") return new Error(errors.fileExists(name));
-  if (reason === "notAProjectFile") return new Error(errors.notAProjectFile);
-  if (reason === "badFileName") return new Error(errors.badFileName);
-  return failure;
+  return failure instanceof FileError ? new Error(fileRefusals[failure.reason](errors, name)) : failure;
 }
 
 function withoutExtension(path: string): string {
