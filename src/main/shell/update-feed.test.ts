@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,6 +41,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A download given up midway leaves its connection open; it must not hold the close.
+  server.closeAllConnections();
   await new Promise((done) => server.close(done));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -109,7 +111,7 @@ describe("the update feed", () => {
 
   it("throws away a download whose SHA-256 does not match", async () => {
     latest = release("2.0.0", { sha256: "0".repeat(64) });
-    const { client, events, settled } = feed();
+    const { client, events, settled, installed, quits } = feed();
     await client.check();
     await settled();
     expect(events.at(-1)).toEqual({ type: "error", message: "The downloaded update does not match its SHA-256." });
@@ -117,6 +119,32 @@ describe("the update feed", () => {
     expect(existsSync(join(dir, "updates", "vantrel-2.0.0.AppImage.part"))).toBe(false);
     client.quitAndInstall();
     await client.installAtQuit();
+    expect([quits(), installed]).toEqual([0, []]);
+  });
+
+  it("reports a download it cannot write as failed, without taking the process down", async () => {
+    // A folder where the partial download would go: the write fails as a full disk would.
+    mkdirSync(join(dir, "updates", "vantrel-2.0.0.AppImage.part"), { recursive: true });
+    const { client, events, settled } = feed();
+    await client.check();
+    await settled();
+    expect(events.at(-1)).toMatchObject({ type: "error", message: expect.stringContaining("EISDIR") });
+    expect(client.downloaded).toBeUndefined();
+  });
+
+  it("reports a download cut off midway as failed and keeps no part of it", async () => {
+    server.removeAllListeners("request");
+    server.on("request", (request, response) => {
+      if (request.url === "/feed/latest.json") return response.end(JSON.stringify(latest));
+      response.writeHead(200, { "Content-Length": payload.length });
+      response.write(payload.subarray(0, 1000), () => response.destroy());
+    });
+    const { client, events, settled } = feed();
+    await client.check();
+    await settled();
+    expect(events.at(-1)?.type).toBe("error");
+    expect(existsSync(join(dir, "updates", "vantrel-2.0.0.AppImage.part"))).toBe(false);
+    expect(client.downloaded).toBeUndefined();
   });
 
   it.each([

@@ -2,6 +2,9 @@ import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { isPlainName } from "./dialogs";
 import type { UpdateFeed, UpdateFeedEvent } from "./types";
 
@@ -139,32 +142,36 @@ export class ShellUpdateFeed implements UpdateFeed {
 
   async #download(release: FeedRelease): Promise<void> {
     const fetcher = this.#options.fetch ?? fetch;
-    await mkdir(this.#options.folder, { recursive: true, mode: 0o700 });
     const target = join(this.#options.folder, release.file);
     const partial = `${target}.part`;
     try {
+      await mkdir(this.#options.folder, { recursive: true, mode: 0o700 });
       const response = await fetcher(new URL(release.file, this.#feedBase()));
       if (!response.ok || !response.body) throw new Error(`The update download answered ${response.status}.`);
       const total = Number(response.headers.get("Content-Length")) || 0;
       const hash = createHash("sha256");
-      const out = createWriteStream(partial, { mode: 0o600 });
       let received = 0;
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        hash.update(value);
-        received += value.length;
-        if (!out.write(value)) await new Promise<void>((go) => out.once("drain", () => go()));
-        if (total) this.#emit({ type: "progress", percent: Math.min(100, (received / total) * 100) });
-      }
-      await new Promise<void>((done, fail) => out.end((error?: Error | null) => (error ? fail(error) : done())));
+      const emit = (event: UpdateFeedEvent) => this.#emit(event);
+      // One pipeline, so that a failed write (a full disk) or a cut download
+      // ends every stream and fails the download instead of the process.
+      await pipeline(
+        Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>),
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            hash.update(chunk);
+            received += chunk.length;
+            if (total) emit({ type: "progress", percent: Math.min(100, (received / total) * 100) });
+            yield chunk;
+          }
+        },
+        createWriteStream(partial, { mode: 0o600 }),
+      );
       if (hash.digest("hex") !== release.sha256.toLowerCase()) throw new Error("The downloaded update does not match its SHA-256.");
       await rename(partial, target);
       this.#ready = { path: target, version: release.version };
       this.#emit({ type: "downloaded", version: release.version });
     } catch (error) {
-      await rm(partial, { force: true });
+      await rm(partial, { force: true }).catch(() => undefined);
       this.#emit({ type: "error", message: error instanceof Error ? error.message : String(error) });
     }
   }
