@@ -1,5 +1,7 @@
 // The few words the drawn shell UI says itself; the menu's labels and the
 // confirmation boxes' texts come from the app in its current language.
+import { localeFromArguments, type Locale } from "@vantrel/shared";
+
 const en = {
   cancel: "Cancel",
   open: "Open",
@@ -56,10 +58,9 @@ const ptBR: ShellTexts = {
   menu: "Menu",
 };
 
-const flag = "--vantrel-locale=";
+const textsOf: Readonly<Record<Locale, ShellTexts>> = { en, "pt-BR": ptBR };
 
-/** The shell's words in the window's start language (the first locale flag), else English. */
+/** The shell's words in the window's start language, by the same rule the page API reads its locale with. */
 export function shellTexts(args: readonly string[]): ShellTexts {
-  const named = args.find((arg) => arg.startsWith(flag))?.slice(flag.length);
-  return named === "pt-BR" ? ptBR : en;
+  return textsOf[localeFromArguments(args)];
 }
