@@ -36,7 +36,7 @@ export class Updater {
     this.#changed = options.changed;
     this.#now = options.now ?? (() => new Date());
     this.#state = this.#feed ? { state: "idle" } : { state: "off" };
-    this.#feed?.on((event) => this.#heard(event));
+    this.#feed?.on((event) => (this.#heard[event.type] as (event: UpdateFeedEvent) => void)(event));
   }
 
   get state(): UpdateState {
@@ -48,21 +48,19 @@ export class Updater {
     this.#changed(state);
   }
 
-  #heard(event: UpdateFeedEvent): void {
-    const handlers: { [T in UpdateFeedEvent["type"]]: (event: Extract<UpdateFeedEvent, { type: T }>) => void } = {
-      checking: () => this.#set({ state: "checking" }),
-      none: () => this.#set({ state: "latest", checkedAt: this.#now().toISOString() }),
-      available: (e) => this.#set({ state: "downloading", version: e.version, percent: 0 }),
-      progress: (e) => {
-        const current = this.#state;
-        if (current.state !== "downloading") return;
-        this.#set({ state: "downloading", version: current.version, percent: Math.min(100, Math.max(0, Math.floor(e.percent))) });
-      },
-      downloaded: (e) => this.#set({ state: "ready", version: e.version }),
-      error: (e) => this.#set({ state: "failed", message: e.message }),
-    };
-    (handlers[event.type] as (event: UpdateFeedEvent) => void)(event);
-  }
+  /** What each notification of the feed does to the state. */
+  readonly #heard: { [T in UpdateFeedEvent["type"]]: (event: Extract<UpdateFeedEvent, { type: T }>) => void } = {
+    checking: () => this.#set({ state: "checking" }),
+    none: () => this.#set({ state: "latest", checkedAt: this.#now().toISOString() }),
+    available: (event) => this.#set({ state: "downloading", version: event.version, percent: 0 }),
+    progress: (event) => {
+      const current = this.#state;
+      if (current.state !== "downloading") return;
+      this.#set({ state: "downloading", version: current.version, percent: Math.min(100, Math.max(0, Math.floor(event.percent))) });
+    },
+    downloaded: (event) => this.#set({ state: "ready", version: event.version }),
+    error: (event) => this.#set({ state: "failed", message: event.message }),
+  };
 
   /** Looks for an update now; never fails: a failure becomes the "failed" state. */
   async check(): Promise<void> {
