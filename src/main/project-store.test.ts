@@ -1,9 +1,9 @@
-import * as nodeFs from "node:fs/promises";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectStore } from "./project-store";
+import { flakyFileSystem } from "./test-support/flaky-file-system";
 
 let folder: string;
 let file: string;
@@ -125,24 +125,17 @@ describe("ProjectStore", () => {
   });
 
   it("keeps neither memory nor the file changed when a save fails, and saves the next change", async () => {
-    let failing = false;
-    const fileSystem = {
-      readFile: nodeFs.readFile,
-      mkdir: nodeFs.mkdir,
-      rename: nodeFs.rename,
-      writeFile: (path: string, text: string, encoding: "utf8") =>
-        failing ? Promise.reject(new Error("The disk is full.")) : nodeFs.writeFile(path, text, encoding),
-    };
+    const fileSystem = flakyFileSystem();
     const store = await ProjectStore.open(file, chats, { fileSystem });
     await store.add("/a");
-    failing = true;
+    fileSystem.failing = true;
     await expect(store.addWorktree({ folder: "/wt/work-1", repository: "/a", branch: "vantrel/work-1" })).rejects.toThrow(
       "The disk is full.",
     );
     await expect(store.remove("/a")).rejects.toThrow("The disk is full.");
     expect(store.list()).toEqual(["/a"]);
     expect(store.worktree("/wt/work-1")).toBeUndefined();
-    failing = false;
+    fileSystem.failing = false;
     await store.add("/b");
     expect(await stored()).toEqual({ projects: ["/b", "/a"] });
   });

@@ -1,4 +1,3 @@
-import * as nodeFs from "node:fs/promises";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { keyStoreSecrets, providerId, Providers, type CloudGateway, type Sealing
 import { SettingsStore } from "./settings-store";
 import { createFakeShell } from "./shell/fake";
 import { ShellKeyStore } from "./shell/keys";
+import { flakyFileSystem } from "./test-support/flaky-file-system";
 
 const noKeyStore = messagesFor("en").errors.noKeyStore;
 
@@ -333,8 +333,7 @@ describe("a change whose save fails", () => {
     ["a built-in agent provider", (p) => p.saveVantrelProvider(localChange)],
     ["the default model", (p) => p.setVantrelDefaultModel("local/qwen")],
   ])("fails the call and is not kept for %s", async (_, act) => {
-    const fileSystem = { readFile: nodeFs.readFile, mkdir: nodeFs.mkdir, rename: nodeFs.rename, writeFile: () => Promise.reject(new Error("The disk is full.")) };
-    const { providers, settings } = await providersWith({ fileSystem });
+    const { providers, settings } = await providersWith({ fileSystem: flakyFileSystem(true) });
     const before = settings.get();
     await expect(act(providers)).rejects.toThrow("The disk is full.");
     expect(settings.get()).toBe(before);

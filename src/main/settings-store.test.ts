@@ -1,11 +1,10 @@
-import * as nodeFs from "node:fs/promises";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultPreferences } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonFileSystem } from "./json-file";
 import { defaultSettings, parseSettings, SettingsStore, type AppSettings } from "./settings-store";
+import { flakyFileSystem } from "./test-support/flaky-file-system";
 
 let folder: string;
 let file: string;
@@ -18,21 +17,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
-
-/** The real file system, whose writes fail while `failing` is set. */
-function flakyFileSystem(): JsonFileSystem & { failing: boolean } {
-  const fs = {
-    failing: false,
-    readFile: nodeFs.readFile,
-    mkdir: nodeFs.mkdir,
-    rename: nodeFs.rename,
-    async writeFile(path: string, text: string, encoding: "utf8") {
-      if (fs.failing) throw new Error("The disk is full.");
-      await nodeFs.writeFile(path, text, encoding);
-    },
-  };
-  return fs;
-}
 
 const localProvider = { id: "local", name: "Local", format: "openai", baseUrl: "http://127.0.0.1:8080/v1", models: ["qwen"] };
 
