@@ -28,6 +28,8 @@ export async function sendResponse(response: Response, out: ServerResponse, head
   });
   out.writeHead(response.status, headers);
   if (!response.body || head) {
+    // A body nobody reads still holds what it reads from (an open file): let it go.
+    await response.body?.cancel().catch(() => undefined);
     out.end();
     return;
   }
