@@ -5,7 +5,8 @@ import { createDesktopApi, type DesktopTransport } from "./desktop-api";
 import { readBoot } from "./boot";
 import { untrustedSender } from "./protocol";
 import { SocketTransport } from "./socket-transport";
-import { shellTexts } from "./texts";
+import { channels } from "@vantrel/shared";
+import { shellTexts, textsFor } from "./texts";
 import { DialogHost, type DialogRequest } from "./ui/dialogs";
 import { createShellRoot, el } from "./ui/dom";
 import { MenuBar, type HostRoles, type PageMenuItem } from "./ui/menu";
@@ -28,7 +29,8 @@ function start(): void {
   const boot = readBoot({ location, history, storage });
   const args = boot?.args ?? [];
   const platform = boot?.platform ?? "";
-  const texts = shellTexts(args);
+  // The start language, then each language the app changes to.
+  let texts = shellTexts(args);
   const ui = createShellRoot("/__shell/shell.css");
   const theme = new ThemeState();
   let title = document.title || "Vantrel";
@@ -42,8 +44,8 @@ function start(): void {
     choose: (id) => sendUi("menu", { id }),
     hostRole: (role) => sendUi("role", { role }),
   });
-  const dialogs = new DialogHost({ layer: ui.layer("dialogs"), texts, send: (kind, fields) => sendUi(kind, fields) });
-  const toasts = new ToastHost(ui.layer("toasts"), texts, (id, action) => sendUi("toast", { id, action }));
+  const dialogs = new DialogHost({ layer: ui.layer("dialogs"), texts: () => texts, send: (kind, fields) => sendUi(kind, fields) });
+  const toasts = new ToastHost(ui.layer("toasts"), () => texts, (id, action) => sendUi("toast", { id, action }));
 
   const uiHandlers: Record<string, (message: Record<string, unknown>) => void> = {
     menu: (m) => menu.set(m.template as PageMenuItem[]),
@@ -82,6 +84,9 @@ function start(): void {
         if (document.hasFocus()) sendUi("focus");
         sendUi("visible", { visible: document.visibilityState === "visible" });
       },
+    });
+    transport.subscribe(channels.localeChanged, (locale) => {
+      texts = textsFor(locale);
     });
     window.addEventListener("focus", () => sendUi("focus"));
     document.addEventListener("visibilitychange", () => sendUi("visible", { visible: document.visibilityState === "visible" }));

@@ -60,7 +60,12 @@ const ptBR: ShellTexts = {
 
 const textsOf: Readonly<Record<Locale, ShellTexts>> = { en, "pt-BR": ptBR };
 
+/** The shell's words in a locale the app speaks; English for anything else. */
+export function textsFor(locale: unknown): ShellTexts {
+  return typeof locale === "string" && Object.hasOwn(textsOf, locale) ? textsOf[locale as Locale] : en;
+}
+
 /** The shell's words in the window's start language, by the same rule the page API reads its locale with. */
 export function shellTexts(args: readonly string[]): ShellTexts {
-  return textsOf[localeFromArguments(args)];
+  return textsFor(localeFromArguments(args));
 }

@@ -127,6 +127,17 @@ test.describe("dialogs drawn in the page", () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test("a dialog opened after the language changed speaks the new language", async ({ startApp }) => {
+    const app = await startApp({ entry: shellDemo });
+    const page = await app.window();
+    await page.evaluate(() => window.vantrel.setPreferences({ language: "pt-BR" }));
+    await expect.poll(() => pushes(page)).toEqual([{ channel: "localeChanged", payload: "pt-BR" }]);
+    const chosen = page.evaluate(() => window.vantrel.chooseProject());
+    const dialog = page.locator("vantrel-shell .dialog.chooser");
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    expect(await chosen).toBeUndefined();
+  });
+
   test("a new folder made in the dialog can be chosen", async ({ startApp }) => {
     const app = await startApp({ entry: shellDemo });
     const page = await app.window();

@@ -30,7 +30,8 @@ interface Listing {
 
 export interface DialogHostOptions {
   layer: HTMLElement;
-  texts: ShellTexts;
+  /** The shell's words in the window's current language. */
+  texts(): ShellTexts;
   send(kind: "list" | "mkdir" | "answer", fields: Record<string, unknown>): void;
 }
 
@@ -264,14 +265,12 @@ function confirmBox(host: DialogHost, request: DialogRequest): HTMLElement {
 
 /** Draws the dialogs the main process opens on this window. */
 export class DialogHost {
-  readonly texts: ShellTexts;
   #options: DialogHostOptions;
   #choosers = new Map<string, Chooser>();
   #elements = new Map<string, HTMLElement>();
 
   constructor(options: DialogHostOptions) {
     this.#options = options;
-    this.texts = options.texts;
     // Escape cancels the dialog on top, wherever the focus is: dialogs are modal.
     window.addEventListener(
       "keydown",
@@ -287,6 +286,10 @@ export class DialogHost {
       },
       true,
     );
+  }
+
+  get texts(): ShellTexts {
+    return this.#options.texts();
   }
 
   send(kind: "list" | "mkdir" | "answer", fields: Record<string, unknown>): void {

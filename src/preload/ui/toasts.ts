@@ -12,11 +12,11 @@ export interface ToastRequest {
 /** Notifications drawn in the window that asked, with the same buttons a system notification has. */
 export class ToastHost {
   #layer: HTMLElement;
-  #texts: ShellTexts;
+  #texts: () => ShellTexts;
   #send: (id: string, action: string) => void;
   #shown = new Map<string, HTMLElement>();
 
-  constructor(layer: HTMLElement, texts: ShellTexts, send: (id: string, action: string) => void) {
+  constructor(layer: HTMLElement, texts: () => ShellTexts, send: (id: string, action: string) => void) {
     this.#layer = layer;
     this.#texts = texts;
     this.#send = send;
@@ -37,7 +37,7 @@ export class ToastHost {
         { class: "toast-actions" },
         request.actions.map((action) => el("button", { class: "button", text: action.label, on: { click: () => answer(action.id) } })),
       ),
-      el("button", { class: "toast-close", text: "×", attrs: { "aria-label": this.#texts.dismiss }, on: { click: () => answer("closed") } }),
+      el("button", { class: "toast-close", text: "×", attrs: { "aria-label": this.#texts().dismiss }, on: { click: () => answer("closed") } }),
     ]);
     this.#shown.set(request.id, toast);
     this.#layer.append(toast);

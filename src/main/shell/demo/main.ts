@@ -106,7 +106,11 @@ const handlers: Partial<Record<string, Handler>> = {
     return true;
   },
   [channels.setAttention]: async (_window, args) => shell.setBadgeCount(Number(args[0])),
-  [channels.setPreferences]: async (_window, args) => shell.setThemeSource((args[0] as { theme: "system" | "light" | "dark" }).theme),
+  [channels.setPreferences]: async (_window, args) => {
+    const change = args[0] as { theme?: "system" | "light" | "dark"; language?: string };
+    if (change.theme) shell.setThemeSource(change.theme);
+    if (change.language) for (const window of shell.windows.all()) window.push(channels.localeChanged, change.language);
+  },
   [channels.closeConversation]: async (window) => {
     setTimeout(() => window.close(), 10);
     return true;
