@@ -18,6 +18,7 @@ import {
   type VantrelProviderSetup,
 } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
+import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { AppToolCalls } from "./protocol";
 
 export type ProcessEnvironment = Record<string, string | undefined>;
@@ -170,7 +171,7 @@ export class ServedList {
 
   #vantrel(create: (input: VantrelHarnessInput) => Harness, dataDir: string): ServedHarness {
     const defaultModel = this.#setup.vantrel?.defaultModel;
-    const harness = this.#build("vantrel", defaultModel ?? null, () =>
+    const harness = this.#build(vantrelAgentId, defaultModel ?? null, () =>
       create({
         version: this.#options.version,
         dataDir: join(dataDir, "vantrel-agent"),
@@ -190,7 +191,7 @@ export class ServedList {
       readOnly: tool.readOnly,
       call: (input, context) =>
         this.#options.callAppTool(
-          { harnessId: "vantrel", conversationId: context.conversationId, projectPath: context.projectPath, name: tool.name, input },
+          { harnessId: vantrelAgentId, conversationId: context.conversationId, projectPath: context.projectPath, name: tool.name, input },
           context.signal,
         ),
     };

@@ -1,5 +1,6 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
+import { kestruneCloudEndpoint } from "@vantrel/core";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { createCodexHarness } from "@vantrel/harness-codex";
@@ -13,11 +14,8 @@ const factories: HarnessFactories = {
   acp: { catalog: agentCatalog, create: createAcpHarness },
 };
 
-// The Kestrune Cloud gateway's Anthropic-compatible endpoint.
-const gatewayBaseUrl = "https://gateway.kestrune.cloud/anthropic";
-
 // The desktop shell hands the service name down; "Vantrel Agents" is what it names this process.
 process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
 // The main process ends this process by closing its channel.
 process.on("disconnect", () => process.exit(0));
-runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl });
+runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl: kestruneCloudEndpoint.baseUrl });

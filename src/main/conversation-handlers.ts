@@ -3,11 +3,9 @@
 // deleting at the harness, reactions and display edits kept by the app alone,
 // and every operation on a conversation running in this window.
 import { syncConversation } from "@vantrel/store";
+import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { parseConversationRef, parseMessageRef, parseString } from "@vantrel/shared";
 import type { CheckedHandlers, Guards, InvokeDependencies, RawHandlers } from "./invoke-handlers";
-
-/** The one harness that can give a sent message new text. */
-export const vantrelAgentId = "vantrel";
 
 export const maxMessageLength = 1_000_000;
 

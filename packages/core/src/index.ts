@@ -7,3 +7,4 @@ export * from "./artifacts";
 export * from "./agents-protocol";
 export { serveHarnesses, type HarnessServer, type HarnessServerReply, type HarnessServerConfigure } from "./serve-harnesses";
 export * from "./supervisor";
+export { kestruneCloudEndpoint, kestruneId, type KestruneCloudEndpoint } from "./kestrune-cloud";

@@ -1,1 +1,2 @@
-export { kestruneId, providerPresets, presetById, type ProviderPreset } from "./presets";
+export { providerPresets, presetById, type ProviderPreset } from "./presets";
+export { kestruneCloudEndpoint, kestruneId, type KestruneCloudEndpoint } from "@vantrel/core";

@@ -14,9 +14,6 @@ export interface ProviderPreset {
   models: string[];
 }
 
-/** The id of the Kestrune Cloud gateway among the built-in agent's providers; no provider of the user's gets it. */
-export const kestruneId = "kestrune";
-
 function preset(row: ProviderPreset): Readonly<ProviderPreset> {
   return Object.freeze({ ...row, baseUrls: Object.freeze([...row.baseUrls]), models: Object.freeze([...row.models]) }) as ProviderPreset;
 }

@@ -1,0 +1,8 @@
+export {
+  kestruneCloudModels,
+  kestruneCloudProvider,
+  vantrelAgentId,
+  type AgentProvider,
+  type KestruneCloudOptions,
+  type ProviderModel,
+} from "./agent";
