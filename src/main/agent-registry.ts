@@ -4,6 +4,7 @@
 // running is joined rather than started twice.
 import {
   failureMessage,
+  refusals,
   type AgentStartSettings,
   type Harness,
   type ProbeStatus,
@@ -43,7 +44,7 @@ export function listed(served: ServedHarness, status: ProbeStatus): boolean {
 }
 
 function unknownHarness(id: string): TypeError {
-  return new TypeError(`No harness is named ${id}.`);
+  return new TypeError(refusals.noHarness(id));
 }
 
 function isEmpty(settings: AgentSettings): boolean {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { requestChannels, defaultPreferences, messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cannotUpdate, noHarness, onlyMarkdown, reportSubject, surfacesUnavailable, workflowsUnavailable } from "./invoke-handlers";
+import { cannotUpdate, onlyMarkdown, reportSubject, surfacesUnavailable, workflowsUnavailable } from "./invoke-handlers";
 import { en, fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
 
 let f: HandlerFixture;
@@ -47,9 +47,9 @@ describe("agents", () => {
   });
 
   it.each([
-    ["checkAgent", ["nope"], noHarness("nope")],
-    ["setAgentEnabled", ["nope", true], noHarness("nope")],
-    ["setAgentSettings", ["nope", {}], noHarness("nope")],
+    ["checkAgent", ["nope"], "No harness is named nope."],
+    ["setAgentEnabled", ["nope", true], "No harness is named nope."],
+    ["setAgentSettings", ["nope", {}], "No harness is named nope."],
     ["updateAgent", ["nope"], cannotUpdate("nope")],
     ["updateAgent", ["claude-code"], "No harness named claude-code can update."],
   ] as const)("%s %j fails with its sentence", async (key, args, sentence) => {

@@ -6,7 +6,7 @@
 // here, those of conversations beside them.
 import { copyFile, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname } from "node:path";
-import type { Harness, ConversationRef } from "@vantrel/core";
+import { refusals, type Harness, type ConversationRef } from "@vantrel/core";
 import type { ConversationStore } from "@vantrel/store";
 import {
   channels,
@@ -126,7 +126,6 @@ export type RawHandlers = { [K in RequestChannelKey]?: (args: unknown[]) => unkn
 /** A group of another subsystem merged into every window's table. */
 export type HandlerGroup = (dependencies: InvokeDependencies, guards: Guards) => Partial<HandlerTable>;
 
-export const noHarness = (id: string) => `No harness is named ${id}.`;
 export const cannotUpdate = (id: string) => `No harness named ${id} can update.`;
 export const onlyMarkdown = "Only Markdown documents can be exported.";
 export const reportSubject = "Vantrel problem report";
@@ -209,7 +208,7 @@ export function makeGuards(dependencies: InvokeDependencies): Guards {
     conversation(value) {
       const ref = parseConversationRef(value);
       const harness = agents.find(ref.harnessId);
-      if (!harness) throw new Error(noHarness(ref.harnessId));
+      if (!harness) throw new Error(refusals.noHarness(ref.harnessId));
       return { ref, harness };
     },
   };
@@ -219,7 +218,7 @@ export function makeGuards(dependencies: InvokeDependencies): Guards {
 function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedHandlers {
   const d = dependencies;
   const known = (id: string) => {
-    if (!d.agents.find(id)) throw new TypeError(noHarness(id));
+    if (!d.agents.find(id)) throw new TypeError(refusals.noHarness(id));
   };
   /** A change of keys, providers or start settings is saved first, then the agents get the new setup. */
   const thenSetup = async (change: Promise<void>) => {

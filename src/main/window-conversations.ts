@@ -7,6 +7,7 @@
 // its surfaces arrive as messages.
 import {
   noConversation,
+  refusals,
   type CommandOption,
   type ContextUsage,
   type ConversationEvent,
@@ -252,7 +253,7 @@ export class WindowConversations {
 
   #harness(harnessId: string): Harness {
     const harness = this.#harnesses.find((candidate) => candidate.id === harnessId);
-    if (!harness) throw new Error(`No harness is named ${harnessId}.`);
+    if (!harness) throw new Error(refusals.noHarness(harnessId));
     return harness;
   }
 

@@ -37,6 +37,7 @@ describe("the shared refusals", () => {
     [refusals.cannotCompact("Gemini CLI"), "Gemini CLI cannot compact a conversation."],
     [refusals.noModelChoice("Gemini CLI"), "Gemini CLI has no model to choose."],
     [refusals.noEffortChoice("Gemini CLI"), "Gemini CLI has no effort to choose."],
+    [refusals.noHarness("gemini"), "No harness is named gemini."],
   ])("%s", (text, expected) => {
     expect(text).toBe(expected);
   });

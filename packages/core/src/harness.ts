@@ -229,6 +229,7 @@ export const refusals = {
   noEffortChoice: (name: string) => `${name} has no effort to choose.`,
   cannotRewind: (name: string) => `${name} cannot restore the files a turn changed.`,
   messageGone: "The message is no longer in the conversation.",
+  noHarness: (id: string) => `No harness is named ${id}.`,
 } as const;
 
 /** The result a harness without file restore gives from rewindFiles. */

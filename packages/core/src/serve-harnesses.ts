@@ -89,7 +89,7 @@ class HarnessHost {
 
   async #call(message: AgentsCallMessage): Promise<void> {
     const harness = this.#find(message.harnessId);
-    if (!harness) return this.#fail(message.id, `No harness is named ${message.harnessId}.`);
+    if (!harness) return this.#fail(message.id, refusals.noHarness(message.harnessId));
     const operation = callable.has(message.method) ? (harness as unknown as Record<string, unknown>)[message.method] : undefined;
     if (typeof operation !== "function") return this.#fail(message.id, `${message.harnessId} has no ${message.method}.`);
     await this.#run(message.id, () => operation.apply(harness, argumentsOf(message)));
@@ -126,7 +126,7 @@ class HarnessHost {
   #start(message: AgentsStartMessage): void {
     const { sessionId } = message;
     const harness = this.#find(message.harnessId);
-    if (!harness) return this.#endAtStart(sessionId, `No harness is named ${message.harnessId}.`);
+    if (!harness) return this.#endAtStart(sessionId, refusals.noHarness(message.harnessId));
     let session: HarnessSession;
     try {
       session = harness.startSession(message.options);
