@@ -1,5 +1,7 @@
 // The plain records the conversation store hands out. They cross to the page
-// unchanged, so an optional field is left out rather than set to null.
+// unchanged, so an optional field is left out rather than set to null. The
+// page's contract reads these types through "@vantrel/store/records", so this
+// module imports nothing, least of all from Node.
 
 /** A conversation as the store lists it: what its harness last reported. */
 export interface StoredConversation {

@@ -10,11 +10,15 @@ import type {
   ProbeStatus,
   RewindResult,
 } from "@vantrel/core";
+import type { ConversationMatch, StoredConversation } from "@vantrel/store/records";
 import type { Locale } from "../i18n";
 import type { Preferences } from "../preferences";
 import type { RequestChannelKey, PushChannelKey } from "./channels";
 import type { AgentSettings, MessageEdit } from "./records";
 import type { WireFormat } from "./limits";
+
+// The conversation store's own records reach the page as the store gives them.
+export type { ConversationMatch, SearchPassage, StoredConversation } from "@vantrel/store/records";
 
 /** A harness that is on and listed, checked again just now. */
 export interface HarnessInfo {
@@ -81,26 +85,6 @@ export type ProjectDetails =
   | { kind: "folder" }
   | { kind: "repository" }
   | { kind: "worktree"; repository: string; branch: string };
-
-export interface StoredConversation {
-  harnessId: string;
-  id: string;
-  title: string;
-  updatedAt: string;
-  createdAt?: string;
-  gitBranch?: string;
-}
-
-export interface SearchPassage {
-  before: string;
-  match: string;
-  after: string;
-}
-
-export interface ConversationMatch extends StoredConversation {
-  projectPath: string;
-  passage?: SearchPassage;
-}
 
 export interface FileMatch {
   path: string;

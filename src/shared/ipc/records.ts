@@ -12,6 +12,7 @@ import type {
   PermissionMode,
   QuestionAnswer,
 } from "@vantrel/core";
+import type { MessageEdit } from "@vantrel/store/records";
 import {
   imageMediaTypes,
   maxArgs,
@@ -103,12 +104,8 @@ export interface MessageInput {
   attachments?: Attachment[];
 }
 
-/** A display edit of a sent user message, found by its position among the user messages. */
-export interface MessageEdit {
-  position: number;
-  original: string;
-  text: string;
-}
+/** A display edit of a sent user message, found by its position among the user messages; the store keeps it as it is. */
+export type { MessageEdit } from "@vantrel/store/records";
 
 /** The values of a surface page's form, by name. */
 export type SurfaceValues = Record<string, string>;
