@@ -13,6 +13,7 @@ import type {
 import type { ConversationMatch, StoredConversation } from "@vantrel/store/records";
 import type { Locale } from "../i18n";
 import type { Preferences } from "../preferences";
+import type { ProviderPreset } from "../providers";
 import type { RequestChannelKey, PushChannelKey } from "./channels";
 import type { AgentSettings, MessageEdit } from "./records";
 import type { WireFormat } from "./limits";
@@ -51,12 +52,7 @@ export interface ModelGroup {
 }
 
 /** A Claude Code provider preset with what the user stored for it. */
-export interface ProviderEntry {
-  id: string;
-  displayName: string;
-  region: string;
-  keyUrl: string;
-  baseUrls: string[];
+export interface ProviderEntry extends ProviderPreset {
   /** The stored list, else the preset's. */
   models: string[];
   configured: boolean;
