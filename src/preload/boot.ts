@@ -1,6 +1,6 @@
-import type { BootRecord } from "./protocol";
+import { bootFragmentKey, type BootRecord } from "@vantrel/shared/shell-protocol";
 
-const fragmentKey = "vantrel=";
+const fragmentKey = `${bootFragmentKey}=`;
 /** A reload finds its boot record here: the fragment is gone by then, and the token in it used up. */
 export const storageKey = "vantrel.shell.boot";
 

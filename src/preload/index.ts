@@ -3,13 +3,13 @@
 import "./shell.css";
 import { createDesktopApi, type DesktopTransport } from "./desktop-api";
 import { readBoot } from "./boot";
-import { untrustedSender } from "./protocol";
-import { SocketTransport } from "./socket-transport";
 import { channels } from "@vantrel/shared";
+import { untrustedSender, type HostRoles, type PageMenuItem } from "@vantrel/shared/shell-protocol";
+import { SocketTransport } from "./socket-transport";
 import { shellTexts, textsFor } from "./texts";
 import { DialogHost, type DialogRequest } from "./ui/dialogs";
 import { createShellRoot, el } from "./ui/dom";
-import { MenuBar, type HostRoles, type PageMenuItem } from "./ui/menu";
+import { MenuBar } from "./ui/menu";
 import { ToastHost, type ToastRequest } from "./ui/toasts";
 import { guardNavigation, showBadge, ThemeState, type ThemeSource } from "./ui/window-state";
 

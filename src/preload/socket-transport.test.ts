@@ -1,6 +1,6 @@
+import { decodeMessage, encodeMessage, untrustedSender, type ShellMessage } from "@vantrel/shared/shell-protocol";
 import { describe, expect, it, vi } from "vitest";
 import { createDesktopApi } from "./desktop-api";
-import { decode, encode, untrustedSender } from "./protocol";
 import { lostConnection, SocketTransport, type SocketLike } from "./socket-transport";
 import { storageKey } from "./boot";
 
@@ -12,7 +12,7 @@ class FakeSocket implements SocketLike {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onclose: ((event: CloseEvent) => void) | null = null;
   send(text: string) {
-    this.sent.push(decode(text) as Record<string, unknown>);
+    this.sent.push(decodeMessage(text) as Record<string, unknown>);
   }
   close() {
     this.onclose?.({} as CloseEvent);
@@ -20,8 +20,9 @@ class FakeSocket implements SocketLike {
   open() {
     this.onopen?.({} as Event);
   }
+  // Frames of any shape, as a shell that misbehaves could send them.
   deliver(message: Record<string, unknown>) {
-    this.onmessage?.({ data: encode(message) } as MessageEvent);
+    this.onmessage?.({ data: encodeMessage(message as ShellMessage) } as MessageEvent);
   }
 }
 

@@ -1,6 +1,6 @@
+import { decodeMessage, encodeMessage, untrustedSender, type BootRecord, type PageMessage } from "@vantrel/shared/shell-protocol";
 import type { DesktopTransport } from "./desktop-api";
 import { keepBoot, type BootPlace } from "./boot";
-import { decode, encode, untrustedSender, type BootRecord } from "./protocol";
 
 /** The part of a browser WebSocket the transport uses. */
 export interface SocketLike {
@@ -46,7 +46,7 @@ export class SocketTransport implements DesktopTransport {
   #boot: BootRecord;
   #socket: SocketLike | undefined;
   #state: State = "connecting";
-  #queue: Record<string, unknown>[] = [];
+  #queue: PageMessage[] = [];
   #pending = new Map<number, Pending>();
   #listeners = new Map<string, Set<(payload: unknown) => void>>();
   #nextId = 1;
@@ -66,10 +66,10 @@ export class SocketTransport implements DesktopTransport {
     const socket = (this.#options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike))(this.#options.url);
     this.#socket = socket;
     socket.onopen = () => {
-      socket.send(encode({ type: "hello", w: this.#boot.w, t: this.#boot.t, url: this.#options.pageUrl() }));
+      socket.send(encodeMessage({ type: "hello", w: this.#boot.w, t: this.#boot.t, url: this.#options.pageUrl() }));
     };
     socket.onmessage = (event) => {
-      const message = typeof event.data === "string" ? decode(event.data) : undefined;
+      const message = typeof event.data === "string" ? decodeMessage(event.data) : undefined;
       if (message) this.#receive(message);
     };
     socket.onclose = () => {
@@ -152,20 +152,20 @@ export class SocketTransport implements DesktopTransport {
     this.#socket?.close();
   }
 
-  #transmit(message: Record<string, unknown>): void {
+  #transmit(message: PageMessage): void {
     const socket = this.#socket;
     if (!socket) {
       this.#queue.push(message);
       return;
     }
     if (message.type === "call") {
-      const pending = this.#pending.get(message.id as number);
+      const pending = this.#pending.get(message.id);
       if (pending) pending.sent = true;
     }
-    socket.send(encode(message));
+    socket.send(encodeMessage(message));
   }
 
-  #send(message: Record<string, unknown>): void {
+  #send(message: PageMessage): void {
     if (this.#state === "open" || this.#state === "closed") this.#transmit(message);
     else this.#queue.push(message);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeShell } from "./fake";
 import { noKeyStoreSentence } from "./keys";
-import { untrustedSender } from "./protocol";
+import { untrustedSender } from "@vantrel/shared/shell-protocol";
 
 const options = { width: 1200, height: 800, minWidth: 720, minHeight: 480, title: "Vantrel", args: [] };
 

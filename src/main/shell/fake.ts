@@ -20,7 +20,7 @@
 // - Options: `keyBackend` ("key-file" by default; "basic_text" refuses), `notifications`
 //   supported or not, `pdf` bytes answered by printToPdf, `openPathResult`, `firstInstance`.
 import { noKeyStoreSentence } from "./keys";
-import { untrustedSender } from "./protocol";
+import { untrustedSender } from "@vantrel/shared/shell-protocol";
 import type {
   AppWindow,
   CallEvent,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { untrustedSender } from "./protocol";
+import { untrustedSender } from "@vantrel/shared/shell-protocol";
 import { startTestShell, type TestShell } from "./test-support/test-shell";
 import type { AppWindow } from "./types";
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { failureMessage } from "@vantrel/core";
-import { decodeMessage, encodeMessage, untrustedSender } from "./protocol";
+import { decodeMessage, encodeMessage, untrustedSender, type ShellMessage, type Welcome } from "@vantrel/shared/shell-protocol";
 import type { CallEvent, CallHandler, PageGate } from "./types";
 import type { BoundConnection, ShellWindow, ShellWindows } from "./windows";
 
@@ -33,7 +33,7 @@ export class PageConnection implements BoundConnection {
     this.#url = value;
   }
 
-  send(message: Record<string, unknown>): void {
+  send(message: ShellMessage): void {
     if (this.#socket.readyState !== this.#socket.OPEN) return;
     let text: string;
     try {
@@ -71,7 +71,7 @@ export interface ShellGateOptions {
   pageOrigin(): string;
   pageHost(): string;
   /** What a page learns when it binds: the menu, theme, badge and the host's roles. */
-  welcome(window: ShellWindow): Record<string, unknown>;
+  welcome(window: ShellWindow): Welcome;
 }
 
 /**

@@ -1,7 +1,7 @@
 export * from "./types";
 export { createShell, shellName, shellVersion, type ShellOptions } from "./shell";
 export { createFakeShell, type FakeShell } from "./fake";
-export { untrustedSender } from "./protocol";
+export { untrustedSender } from "@vantrel/shared/shell-protocol";
 export { noKeyStoreSentence } from "./keys";
 export { noChromiumSentence } from "./pdf";
 export { pagePolicy } from "./page-policy";

@@ -1,15 +1,5 @@
+import type { PageMenuItem } from "@vantrel/shared/shell-protocol";
 import type { MenuHost, MenuItemSpec } from "./types";
-
-/** A menu item as a page draws it: a plain record, its click left behind in the main process. */
-export interface PageMenuItem {
-  id?: string;
-  label?: string;
-  type: "normal" | "separator" | "submenu";
-  role?: string;
-  accelerator?: string;
-  enabled: boolean;
-  submenu?: PageMenuItem[];
-}
 
 export interface ShellMenuOptions {
   /** Sends the drawn menu to every open window. */

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, platform as osPlatform } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import type { UiFields } from "@vantrel/shared/shell-protocol";
 import {
   downloadsFolder,
   findChromium,
@@ -138,7 +139,7 @@ export function createShell(options: ShellOptions): Shell {
       if (!quitting) emit("all-windows-closed");
     },
   });
-  const broadcast = (message: Record<string, unknown>) => {
+  const broadcast = (message: UiFields) => {
     for (const window of windows.all()) window.sendUi(message);
   };
   const menu = new ShellMenu({ broadcast: (template) => broadcast({ kind: "menu", template }) });

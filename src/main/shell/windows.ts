@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { AppWindow, WindowEvent, WindowManager, WindowOptions } from "./types";
-import { bootFragment, type BootRecord } from "./protocol";
+import { bootFragmentKey, type BootRecord, type HostRoles, type ShellMessage, type UiFields } from "@vantrel/shared/shell-protocol";
 import type { WindowHostName } from "./config";
 
 /** What a host can do to one window it opened. */
@@ -11,12 +11,6 @@ export interface HostWindow {
   minimize(): void;
   toggleMaximize(): void;
   close(): void;
-}
-
-export interface HostRoles {
-  minimize: boolean;
-  zoom: boolean;
-  close: boolean;
 }
 
 export interface HostOpenRequest {
@@ -39,7 +33,7 @@ export interface WindowHost {
 
 /** The side of a page connection that a window holds. */
 export interface BoundConnection {
-  send(message: Record<string, unknown>): void;
+  send(message: ShellMessage): void;
   /** Unbinds without closing, so later calls get the untrusted-sender answer. */
   release(): void;
 }
@@ -51,6 +45,11 @@ export interface ShellWindowsOptions {
   fileBase(): string;
   graceMs: number;
   onAllClosed(): void;
+}
+
+/** The address fragment that carries a window's boot record. */
+export function bootFragment(boot: BootRecord): string {
+  return `${bootFragmentKey}=${Buffer.from(JSON.stringify(boot), "utf8").toString("base64url")}`;
 }
 
 function digest(text: string): Buffer {
@@ -104,7 +103,7 @@ export class ShellWindow implements AppWindow {
   }
 
   /** A shell-UI message to this window's page; false when no page is bound. */
-  sendUi(message: Record<string, unknown>): boolean {
+  sendUi(message: UiFields): boolean {
     if (this.#gone || !this.#connection) return false;
     this.#connection.send({ type: "ui", ...message });
     return true;

@@ -1,21 +1,6 @@
+import type { HostRoles, PageMenuItem } from "@vantrel/shared/shell-protocol";
 import { acceleratorLabel, matches, parseAccelerator, type Chord } from "./accelerator";
 import { el } from "./dom";
-
-export interface PageMenuItem {
-  id?: string;
-  label?: string;
-  type: "normal" | "separator" | "submenu";
-  role?: string;
-  accelerator?: string;
-  enabled: boolean;
-  submenu?: PageMenuItem[];
-}
-
-export interface HostRoles {
-  minimize: boolean;
-  zoom: boolean;
-  close: boolean;
-}
 
 export interface MenuBarOptions {
   layer: HTMLElement;
