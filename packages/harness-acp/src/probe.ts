@@ -1,9 +1,9 @@
 // Finding an agent's program, asking it for its version, and the handshake
 // whose capabilities decide which conversation actions are offered.
-import { execFile } from "node:child_process";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { failureMessage, type HarnessFeatures, type ProbeStatus } from "@vantrel/core";
+import { runProgram, type RunResult } from "@vantrel/core/process";
 import { AgentError, authenticationRequired, type AgentConnection } from "./agent-connection";
 import { hasCapability, type JsonRecord } from "./records";
 import { systemTimers, withinTime, type Timers } from "./timers";
@@ -13,12 +13,7 @@ export const probeTimeoutMs = 15_000;
 /** Time the agent has to answer `initialize` when it is probed. */
 export const handshakeTimeoutMs = 20_000;
 
-export interface RunResult {
-  /** Absent when the program did not finish in time or could not be started. */
-  exitCode?: number;
-  stdout: string;
-  stderr: string;
-}
+export type { RunResult };
 
 /** How the lookup and the probe reach the operating system. */
 export interface SystemFacade {
@@ -42,30 +37,7 @@ export function nodeEnvironment(env: Record<string, string | undefined> = proces
       }
     },
     run(file, args, timeoutMs) {
-      return new Promise<RunResult>((resolve) => {
-        try {
-          execFile(
-            file,
-            [...args],
-            { env: { ...env }, timeout: timeoutMs, windowsHide: true, encoding: "utf8" },
-            (error, stdout, stderr) => {
-              if (!error) {
-                resolve({ exitCode: 0, stdout, stderr });
-                return;
-              }
-              const code = (error as { code?: unknown }).code;
-              const finished = typeof code === "number" && !error.killed;
-              resolve({
-                ...(finished ? { exitCode: code } : {}),
-                stdout: stdout ?? "",
-                stderr: stderr || (finished ? "" : error.message),
-              });
-            },
-          );
-        } catch (failure) {
-          resolve({ stdout: "", stderr: failureMessage(failure) });
-        }
-      });
+      return runProgram(file, args, timeoutMs, env);
     },
   };
 }

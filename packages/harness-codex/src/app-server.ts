@@ -3,18 +3,15 @@
 // one per line, without the JSON-RPC version member. Requests of many callers
 // interleave and are matched to their responses by id; notifications and
 // server requests are routed to the listener of the thread they name.
-import { spawn } from "node:child_process";
 import { failureMessage as messageOf } from "@vantrel/core";
+import { spawnLineProcess, type LineProcess } from "@vantrel/core/process";
 import { notInstalledMessage } from "./executable";
 import { isRecord, type JsonObject } from "./records";
 import type { Environment } from "./system";
 
 /** The error code of every refusal of a server request. */
 export const methodNotFound = -32601;
-/** Last lines of the child's standard error kept to explain why it stopped. */
-export const keptErrorLines = 5;
-/** How long a killed server has to end before it is killed without a chance to clean up. */
-const killGraceMs = 5_000;
+export { keptErrorLines } from "@vantrel/core/process";
 
 export const notHandledMessage = "Not handled.";
 export const unexpectedStopMessage = "Codex stopped unexpectedly.";
@@ -24,15 +21,8 @@ export function stoppedMessage(detail: string): string {
   return detail !== "" ? `Codex stopped: ${detail}` : unexpectedStopMessage;
 }
 
-export interface CodexProcess {
-  /** Writes one JSON message and a line end; a child that is gone drops it. */
-  write(line: string): void;
-  /** Each line of the child's standard output, without its line end. */
-  onLine(listener: (line: string) => void): void;
-  /** Called once, when the child has exited or could not start. */
-  onExit(listener: (detail: string) => void): void;
-  kill(): void;
-}
+/** The server's child: one JSON message a line each way, and one report of its end with the last lines of its standard error. */
+export type CodexProcess = LineProcess;
 
 export type SpawnAppServer = (executable: string, env: Environment) => CodexProcess;
 
@@ -242,90 +232,4 @@ export class AppServer implements CodexServer {
 }
 
 /** Starts `codex app-server` with piped standard streams. */
-export const spawnAppServer: SpawnAppServer = (executable, env) => {
-  const child = spawn(executable, ["app-server"], { env: { ...env }, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
-  const lineListeners: ((line: string) => void)[] = [];
-  const exitListeners: ((detail: string) => void)[] = [];
-  const errorLines: string[] = [];
-  let exited = false;
-  let exitDetail = "";
-  let startFailure = "";
-
-  const emitLine = (line: string): void => {
-    for (const listener of lineListeners) listener(line);
-  };
-
-  let partialLine = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => {
-    const lines = (partialLine + chunk).split("\n");
-    partialLine = lines.pop() ?? "";
-    for (const line of lines) emitLine(line.endsWith("\r") ? line.slice(0, -1) : line);
-  });
-
-  let partialError = "";
-  const keepErrorLine = (line: string): void => {
-    const trimmed = line.trim();
-    if (trimmed === "") return;
-    errorLines.push(trimmed);
-    if (errorLines.length > keptErrorLines) errorLines.shift();
-  };
-  child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (chunk: string) => {
-    const lines = (partialError + chunk).split("\n");
-    partialError = lines.pop() ?? "";
-    for (const line of lines) keepErrorLine(line);
-  });
-
-  // A child that is gone makes its standard input fail with EPIPE; that must
-  // not take the agents process down with it.
-  child.stdin.on("error", () => {});
-  child.stdout.on("error", () => {});
-  child.stderr.on("error", () => {});
-
-  let killTimer: ReturnType<typeof setTimeout> | undefined;
-  const finish = (): void => {
-    if (exited) return;
-    exited = true;
-    if (killTimer) clearTimeout(killTimer);
-    if (partialLine !== "") {
-      emitLine(partialLine);
-      partialLine = "";
-    }
-    keepErrorLine(partialError);
-    partialError = "";
-    exitDetail = errorLines.length > 0 ? errorLines.join("\n") : startFailure;
-    for (const listener of exitListeners.splice(0)) listener(exitDetail);
-  };
-  child.on("error", (failure) => {
-    // Either the program could not be started, or a signal could not be sent;
-    // only the first means the child is gone.
-    if (child.pid === undefined) {
-      startFailure = failure.message;
-      finish();
-    }
-  });
-  child.on("close", finish);
-
-  return {
-    write(line) {
-      if (exited || !child.stdin.writable) return;
-      child.stdin.write(`${line}\n`);
-    },
-    onLine(listener) {
-      lineListeners.push(listener);
-    },
-    onExit(listener) {
-      if (exited) listener(exitDetail);
-      else exitListeners.push(listener);
-    },
-    kill() {
-      if (exited || killTimer) return;
-      child.kill();
-      killTimer = setTimeout(() => {
-        if (!exited) child.kill("SIGKILL");
-      }, killGraceMs);
-      killTimer.unref();
-    },
-  };
-};
+export const spawnAppServer: SpawnAppServer = (executable, env) => spawnLineProcess(executable, ["app-server"], env);

@@ -1,0 +1,149 @@
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { afterEach, describe, expect, it } from "vitest";
+import { runProgram, spawnLineProcess, type LineProcess, type RunResult } from "./process";
+
+const node = process.execPath;
+const missing = join(tmpdir(), "no-such-program-of-vantrel");
+
+describe("runProgram", () => {
+  it.each<[string, string[], Record<string, string>, number, RunResult | ((run: RunResult) => void)]>([
+    [
+      "a program that succeeds",
+      ["-e", "process.stdout.write('1.2.3'); process.stderr.write('note')"],
+      {},
+      5_000,
+      { exitCode: 0, stdout: "1.2.3", stderr: "note" },
+    ],
+    [
+      "a program that fails with its own code",
+      ["-e", "process.stdout.write('half'); process.stderr.write('denied'); process.exit(3)"],
+      {},
+      5_000,
+      { exitCode: 3, stdout: "half", stderr: "denied" },
+    ],
+    [
+      "a program that fails and says nothing",
+      ["-e", "process.exit(2)"],
+      {},
+      5_000,
+      { exitCode: 2, stdout: "", stderr: "" },
+    ],
+    [
+      "the environment it is given, and no other",
+      ["-e", "process.stdout.write(`${process.env.PROBE_WORD}/${process.env.HOME ?? 'none'}`)"],
+      { PROBE_WORD: "kiwi" },
+      5_000,
+      { exitCode: 0, stdout: "kiwi/none", stderr: "" },
+    ],
+    [
+      "arguments no shell reads",
+      ["-e", "process.stdout.write(process.argv.slice(1).join('|'))", "$HOME; echo x", "*"],
+      {},
+      5_000,
+      { exitCode: 0, stdout: "$HOME; echo x|*", stderr: "" },
+    ],
+    [
+      "a program that runs past its time",
+      ["-e", "process.stdout.write('started'); setTimeout(() => {}, 10_000)"],
+      {},
+      300,
+      (run) => {
+        expect(run.exitCode).toBeUndefined();
+        expect(run.stdout).toBe("started");
+        expect(run.stderr).not.toBe("");
+      },
+    ],
+  ])("answers %s", async (_, args, env, timeoutMs, expected) => {
+    const run = await runProgram(node, args, timeoutMs, env);
+    if (typeof expected === "function") expected(run);
+    else expect(run).toEqual(expected);
+  });
+
+  it("answers a program that cannot be started without an exit code, saying why", async () => {
+    const run = await runProgram(missing, ["--version"], 5_000, {});
+    expect(run.exitCode).toBeUndefined();
+    expect(run.stderr).toMatch(/ENOENT/);
+  });
+
+  it("keeps what the program printed on standard error over why it was stopped", async () => {
+    const run = await runProgram(node, ["-e", "process.stderr.write('still busy'); setTimeout(() => {}, 10_000)"], 300, {});
+    expect(run).toEqual({ stdout: "", stderr: "still busy" });
+  });
+
+  it("gives the caller's environment to the program as a copy", async () => {
+    const env: Record<string, string | undefined> = { KEEP: "1" };
+    await runProgram(node, ["-e", "process.env.KEEP = '2'"], 5_000, env);
+    expect(env).toEqual({ KEEP: "1" });
+  });
+});
+
+describe("spawnLineProcess", () => {
+  const children: LineProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill();
+  });
+
+  function start(script: string, env: Record<string, string | undefined> = {}): { child: LineProcess; lines: string[]; exit: Promise<string> } {
+    const child = spawnLineProcess(node, ["-e", script], env);
+    children.push(child);
+    const lines: string[] = [];
+    child.onLine((line) => lines.push(line));
+    const exit = new Promise<string>((resolve) => child.onExit(resolve));
+    return { child, lines, exit };
+  }
+
+  it("hands out each line of standard output whole, however it was cut, and the last one without its end", async () => {
+    const { lines, exit } = start(
+      "const w = (t) => process.stdout.write(t); w('{\"a\":'); setTimeout(() => { w('1}\\r\\nsecond\\n\\nthi'); setTimeout(() => w('rd'), 20); }, 20);",
+    );
+    expect(await exit).toBe("");
+    expect(lines).toEqual(['{"a":1}', "second", "", "third"]);
+  });
+
+  it("answers each written line, in order", async () => {
+    const { child, lines, exit } = start(
+      "require('node:readline').createInterface({ input: process.stdin }).on('line', (l) => { if (l === 'bye') process.exit(0); console.log('echo ' + l); });",
+    );
+    child.write("one");
+    child.write("two");
+    child.write("bye");
+    await exit;
+    expect(lines).toEqual(["echo one", "echo two"]);
+  });
+
+  it("explains its end with the last five lines of standard error, blank ones left out", async () => {
+    const { exit } = start("process.stderr.write(['one', 'two', '', 'three', 'four', 'five', '  six  ', 'seven'].join('\\n')); process.exit(4);");
+    expect(await exit).toBe("three\nfour\nfive\nsix\nseven");
+  });
+
+  it("tells a program that cannot be started once, also to a listener that comes later, and drops what is written to it", async () => {
+    const child = spawnLineProcess(missing, [], {});
+    const details: string[] = [];
+    child.onExit((detail) => details.push(detail));
+    await new Promise<void>((resolve) => child.onExit(() => resolve()));
+    child.onExit((detail) => details.push(`late: ${detail}`));
+    child.write("{}");
+    child.kill();
+    expect(details).toHaveLength(2);
+    expect(details[0]).toMatch(/ENOENT/);
+    expect(details[1]).toBe(`late: ${details[0]}`);
+  });
+
+  it("ends a child that is killed, and tells its end once", async () => {
+    const { child, exit } = start("process.stdout.write('up\\n'); setInterval(() => {}, 1_000);");
+    const ended: string[] = [];
+    child.onExit((detail) => ended.push(detail));
+    await new Promise<void>((resolve) => child.onLine(() => resolve()));
+    child.kill();
+    child.kill();
+    expect(await exit).toBe("");
+    expect(ended).toEqual([""]);
+  });
+
+  it("runs in the environment it is given", async () => {
+    const { lines, exit } = start("console.log(process.env.AGENT_WORD ?? 'none', process.env.HOME ?? 'no home')", { AGENT_WORD: "pear" });
+    await exit;
+    expect(lines).toEqual(["pear no home"]);
+  });
+});

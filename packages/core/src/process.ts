@@ -1,0 +1,158 @@
+// How the harnesses run the agents' programs: a short run that is asked
+// something (a version, an update) and answers once, and a long-lived child
+// that speaks lines on its standard streams. Node-only; the page never loads it.
+import { execFile, spawn } from "node:child_process";
+
+/** An environment as a child process is given it. */
+export type Environment = Record<string, string | undefined>;
+
+export interface RunResult {
+  /** Absent when the program did not finish in time or could not be started. */
+  exitCode?: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The most output a short run may print before it is stopped. */
+const maxRunOutput = 16 * 1024 * 1024;
+
+/**
+ * Runs a program directly, without a shell or a console window, in a copy of
+ * `env`. Never fails: every outcome is a result, and one that never finished
+ * carries why in `stderr` when the program printed nothing there itself.
+ */
+export function runProgram(file: string, args: readonly string[], timeoutMs: number, env: Environment): Promise<RunResult> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        [...args],
+        { env: { ...env }, timeout: timeoutMs, windowsHide: true, encoding: "utf8", maxBuffer: maxRunOutput, shell: false },
+        (error, stdout, stderr) => {
+          const out = String(stdout ?? "");
+          const err = String(stderr ?? "");
+          if (!error) return resolve({ exitCode: 0, stdout: out, stderr: err });
+          // A numeric code is the program's own exit; a text code (ENOENT,
+          // EACCES) or a kill by the time-out means it never finished.
+          const code = (error as { code?: unknown }).code;
+          if (typeof code === "number" && !(error as { killed?: boolean }).killed) {
+            return resolve({ exitCode: code, stdout: out, stderr: err });
+          }
+          resolve({ stdout: out, stderr: err !== "" ? err : error.message });
+        },
+      );
+    } catch (failure) {
+      resolve({ stdout: "", stderr: failure instanceof Error ? failure.message : String(failure) });
+    }
+  });
+}
+
+/** Last lines of a child's standard error kept to explain why it stopped. */
+export const keptErrorLines = 5;
+
+/** How long a killed child has to end before it is killed without a chance to clean up. */
+const killGraceMs = 5_000;
+
+/** A child that speaks one message per line on its standard streams. */
+export interface LineProcess {
+  /** Writes one message followed by a line end; a child that is gone drops it. */
+  write(line: string): void;
+  /** Each line of the child's standard output, without its line end. */
+  onLine(listener: (line: string) => void): void;
+  /**
+   * Called once, when the child has exited or could not start, with the last
+   * lines of its standard error, else why it could not start, else "".
+   */
+  onExit(listener: (detail: string) => void): void;
+  /** Asks the child to end, and ends it without asking once the grace has passed. */
+  kill(): void;
+}
+
+/** Starts a program with piped standard streams, without a shell or a console window. */
+export function spawnLineProcess(executable: string, args: readonly string[], env: Environment): LineProcess {
+  const child = spawn(executable, [...args], { env: { ...env }, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  const lineListeners: ((line: string) => void)[] = [];
+  const exitListeners: ((detail: string) => void)[] = [];
+  const errorLines: string[] = [];
+  let exited = false;
+  let exitDetail = "";
+  let startFailure = "";
+
+  const emitLine = (line: string): void => {
+    for (const listener of lineListeners) listener(line);
+  };
+
+  let partialLine = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    const lines = (partialLine + chunk).split("\n");
+    partialLine = lines.pop() ?? "";
+    for (const line of lines) emitLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+  });
+
+  let partialError = "";
+  const keepErrorLine = (line: string): void => {
+    const trimmed = line.trim();
+    if (trimmed === "") return;
+    errorLines.push(trimmed);
+    if (errorLines.length > keptErrorLines) errorLines.shift();
+  };
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (chunk: string) => {
+    const lines = (partialError + chunk).split("\n");
+    partialError = lines.pop() ?? "";
+    for (const line of lines) keepErrorLine(line);
+  });
+
+  // A child that is gone makes its standard input fail with EPIPE; that must
+  // not take the process that started it down with it.
+  child.stdin.on("error", () => {});
+  child.stdout.on("error", () => {});
+  child.stderr.on("error", () => {});
+
+  let killTimer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (): void => {
+    if (exited) return;
+    exited = true;
+    if (killTimer) clearTimeout(killTimer);
+    if (partialLine !== "") {
+      emitLine(partialLine);
+      partialLine = "";
+    }
+    keepErrorLine(partialError);
+    partialError = "";
+    exitDetail = errorLines.length > 0 ? errorLines.join("\n") : startFailure;
+    for (const listener of exitListeners.splice(0)) listener(exitDetail);
+  };
+  child.on("error", (failure) => {
+    // Either the program could not be started, or a signal could not be sent;
+    // only the first means the child is gone.
+    if (child.pid === undefined) {
+      startFailure = failure.message;
+      finish();
+    }
+  });
+  child.on("close", finish);
+
+  return {
+    write(line) {
+      if (exited || !child.stdin.writable) return;
+      child.stdin.write(`${line}\n`);
+    },
+    onLine(listener) {
+      lineListeners.push(listener);
+    },
+    onExit(listener) {
+      if (exited) listener(exitDetail);
+      else exitListeners.push(listener);
+    },
+    kill() {
+      if (exited || killTimer) return;
+      child.kill();
+      killTimer = setTimeout(() => {
+        if (!exited) child.kill("SIGKILL");
+      }, killGraceMs);
+      killTimer.unref();
+    },
+  };
+}
