@@ -299,9 +299,14 @@ describe("exportDocument", () => {
     const shell = createFakeShell({ downloads, pdf: new TextEncoder().encode("%PDF-1.4 printed") });
     const window = shell.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "t", args: [] });
     const reads: string[] = [];
+    // As a window saves: the dialog proposes the name in the downloads folder.
     const options = {
-      saveAs: (suggested: string) => shell.dialogs.saveAs(window, suggested),
-      downloads: shell.paths.downloads,
+      saveAs: async (name: string, write: (target: string) => Promise<void>) => {
+        const target = await shell.dialogs.saveAs(window, join(await shell.paths.downloads(), name));
+        if (target === undefined) return false;
+        await write(target);
+        return true;
+      },
       printPdf: (html: string) => shell.printToPdf(html),
       readText: async (file: string) => {
         reads.push(file);

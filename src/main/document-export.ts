@@ -3,7 +3,7 @@
 // extensions. Raw HTML in a document is never passed on as markup: it shows
 // as its own text in both outputs.
 import { readFile, writeFile } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { basename, dirname, extname } from "node:path";
 import {
   AlignmentType,
   BorderStyle,
@@ -284,14 +284,25 @@ export async function markdownToDocx(markdown: string): Promise<Uint8Array> {
   return new Uint8Array(await Packer.toBuffer(document));
 }
 
-export interface DocumentExportOptions {
-  /** The save dialog, proposing this absolute path; undefined when cancelled. */
-  saveAs(suggested: string): Promise<string | undefined>;
-  downloads(): Promise<string>;
-  printPdf(html: string): Promise<Uint8Array>;
-  readText?(path: string): Promise<string>;
-  writeBytes?(path: string, bytes: Uint8Array): Promise<void>;
+/** Markdown documents as a Word document, or as a printable page that `printPdf` turns into a PDF. */
+export interface DocumentExport {
+  markdownToDocx(markdown: string): Promise<Uint8Array>;
+  markdownToHtml(markdown: string, options: { title: string; baseUrl: string }): string;
 }
+
+export interface DocumentExportOptions {
+  /**
+   * The save dialog, proposing a file of this name; once the user chose a
+   * target, `write` makes it there. False when the dialog was cancelled.
+   */
+  saveAs(name: string, write: (target: string) => Promise<void>): Promise<boolean>;
+  printPdf(html: string): Promise<Uint8Array>;
+  /** The conversions; this module's own unless others are given. */
+  documents?: DocumentExport;
+  readText?(path: string): Promise<string>;
+}
+
+const ownConversions: DocumentExport = { markdownToDocx, markdownToHtml };
 
 /**
  * Saves the project document at `path` (already resolved inside a project)
@@ -300,16 +311,16 @@ export interface DocumentExportOptions {
  * written when reading, converting or printing fails.
  */
 export async function exportDocument(path: string, format: DocumentFormat, options: DocumentExportOptions): Promise<boolean> {
-  const extension = extname(path);
-  if (![".md", ".markdown"].includes(extension.toLowerCase())) throw new TypeError(notMarkdownSentence);
-  const name = basename(path, extension);
-  const target = await options.saveAs(join(await options.downloads(), `${name}.${format}`));
-  if (target === undefined) return false;
-  const markdown = await (options.readText ?? ((file: string) => readFile(file, "utf8")))(path);
-  const bytes =
-    format === "docx"
-      ? await markdownToDocx(markdown)
-      : await options.printPdf(markdownToHtml(markdown, { title: name, baseUrl: `${fileUrl(dirname(path))}/` }));
-  await (options.writeBytes ?? writeFile)(target, bytes);
-  return true;
+  if (!/\.(md|markdown)$/i.test(path)) throw new TypeError(notMarkdownSentence);
+  // The printed page is titled by the file's name without its extension.
+  const title = basename(path, extname(path));
+  const documents = options.documents ?? ownConversions;
+  return options.saveAs(`${title}.${format}`, async (target) => {
+    const markdown = await (options.readText ?? ((file: string) => readFile(file, "utf8")))(path);
+    const bytes =
+      format === "docx"
+        ? await documents.markdownToDocx(markdown)
+        : await options.printPdf(documents.markdownToHtml(markdown, { title, baseUrl: `${fileUrl(dirname(path))}/` }));
+    await writeFile(target, bytes);
+  });
 }

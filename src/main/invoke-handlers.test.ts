@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { requestChannels, defaultPreferences, messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cannotUpdate, onlyMarkdown, reportSubject, surfacesUnavailable, workflowsUnavailable } from "./invoke-handlers";
+import { cannotUpdate, reportSubject, surfacesUnavailable, workflowsUnavailable } from "./invoke-handlers";
 import { en, fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
 
 let f: HandlerFixture;
@@ -149,7 +149,9 @@ describe("project files", () => {
     expect(pdf).toMatch(/^pdf:<html>notes\|vantrel-file:\/\/local\/.+\/project\/\|# Notes\n<\/html>$/);
     expect(await f.call("exportDocument", join(f.project, "notes.MD"), "docx")).toBe(true);
     expect(readFileSync(join(f.folder, "saved", "notes.docx"), "utf8")).toBe("docx:# Notes\n");
-    await expect(f.call("exportDocument", join(f.project, "notes.txt"), "docx")).rejects.toThrow(onlyMarkdown);
+    await expect(f.call("exportDocument", join(f.project, "notes.txt"), "docx")).rejects.toThrow(
+      new TypeError("Only Markdown documents can be exported."),
+    );
   });
 
   it("saving photo.heic as jpeg suggests photo.jpg and writes the given bytes", async () => {

@@ -4,14 +4,13 @@
 // groups and the repository group merge in first; the handlers of agents,
 // providers, projects, files, preferences, updates and problem reports are
 // here, those of conversations beside them.
-import { copyFile, readFile, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, extname } from "node:path";
+import { copyFile, stat, writeFile } from "node:fs/promises";
+import { basename, extname } from "node:path";
 import { refusals, type Harness, type ConversationRef } from "@vantrel/core";
 import type { ConversationStore } from "@vantrel/store";
 import {
   channels,
   FileError,
-  fileUrl,
   parseConversationRef,
   parseFilePath,
   parseProjectPath,
@@ -31,6 +30,7 @@ import {
   type RequestChannelKey,
 } from "@vantrel/shared";
 import { conversationHandlers } from "./conversation-handlers";
+import { exportDocument, type DocumentExport } from "./document-export";
 import type {
   AgentRegistryService,
   ErrorLogService,
@@ -50,12 +50,6 @@ export type HandlerTable = Record<ChannelName<RequestChannelKey>, Handler>;
 
 /** The facts of a problem report that the window knows; the agents and the errors are added by the handler. */
 export type WindowReportFacts = Omit<ReportFacts, "agents" | "errors">;
-
-/** Markdown documents as a Word document, or as a printable page that `printPdf` turns into a PDF. */
-export interface DocumentExport {
-  markdownToDocx(markdown: string): Promise<Uint8Array>;
-  markdownToHtml(markdown: string, options: { title: string; baseUrl: string }): string;
-}
 
 /** What a window's handlers are given besides the shared services: the problem report, export and git. */
 export interface WindowServices {
@@ -127,7 +121,6 @@ export type RawHandlers = { [K in RequestChannelKey]?: (args: unknown[]) => unkn
 export type HandlerGroup = (dependencies: InvokeDependencies, guards: Guards) => Partial<HandlerTable>;
 
 export const cannotUpdate = (id: string) => `No harness named ${id} can update.`;
-export const onlyMarkdown = "Only Markdown documents can be exported.";
 export const reportSubject = "Vantrel problem report";
 
 // The workflow channels that the project's own workflow handlers answer; the engine answers the rest.
@@ -302,19 +295,8 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
       const extension = format === "jpeg" ? "jpg" : format;
       return d.saveAs(`${withoutExtension(file)}.${extension}`, (target) => writeFile(target, bytes));
     },
-    exportDocument: async (path, format) => {
-      const file = await guards.projectFile(path);
-      if (!/\.(md|markdown)$/i.test(file)) throw new TypeError(onlyMarkdown);
-      const title = withoutExtension(file);
-      return d.saveAs(`${title}.${format}`, async (target) => {
-        const markdown = await readFile(file, "utf8");
-        const bytes =
-          format === "docx"
-            ? await d.documents.markdownToDocx(markdown)
-            : await d.printPdf(d.documents.markdownToHtml(markdown, { title, baseUrl: `${fileUrl(dirname(file))}/` }));
-        await writeFile(target, bytes);
-      });
-    },
+    exportDocument: async (path, format) =>
+      exportDocument(await guards.projectFile(path), format, { saveAs: d.saveAs, printPdf: d.printPdf, documents: d.documents }),
     searchFiles: (path, query) => d.files.search(guards.project(path), query),
 
     preferences: () => d.settings.get().preferences,
