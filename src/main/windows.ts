@@ -3,9 +3,8 @@
 // the app's own page, the page's files, the confirmation boxes, notifications,
 // printing and the badge, and the menu whose own items send commands to the page.
 import { execFile } from "node:child_process";
-import { readFile, stat } from "node:fs/promises";
 import { release } from "node:os";
-import { extname, join, sep } from "node:path";
+import { join } from "node:path";
 import type { ConversationEvent } from "@vantrel/core";
 import {
   channels,
@@ -52,49 +51,8 @@ export function isAllowed(permission: string, url: string, rendererOrigin: strin
   return permission === "clipboard-sanitized-write" && originOf(url) === rendererOrigin;
 }
 
-// The page is served over the shell's loopback origin, where a browser needs
-// each file's type to run scripts and style sheets.
-const pageTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-const plain = (status: number, text: string) =>
-  new Response(text, { status, headers: { "Content-Type": "text/plain; charset=utf-8" } });
-
 /** Serves the built page's files: GET only, on the page's own host, never outside the page folder. */
-export function serveRenderer(pageFolder: string, pageOrigin: () => string) {
-  const inside = pageFolder.endsWith(sep) ? pageFolder : pageFolder + sep;
-  return async (request: Request): Promise<Response> => {
-    const url = new URL(request.url);
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      return plain(400, "Bad request");
-    }
-    const file = join(pageFolder, path);
-    if (url.host !== new URL(pageOrigin()).host || !file.startsWith(inside) || request.method !== "GET") {
-      return plain(404, "Not found");
-    }
-    try {
-      if (!(await stat(file)).isFile()) return plain(404, "Not found");
-      const body = await readFile(file);
-      return new Response(body, { headers: { "Content-Type": pageTypes[extname(file).toLowerCase()] ?? "application/octet-stream" } });
-    } catch {
-      return plain(404, "Not found");
-    }
-  };
-}
+export { servePageFolder as serveRenderer } from "./shell";
 
 /** The answer of `confirm` that means yes: the first button. */
 const firstButton = 0;

@@ -6,3 +6,4 @@ export { noKeyStoreSentence } from "./keys";
 export { noChromiumSentence } from "./pdf";
 export { pagePolicy } from "./page-policy";
 export { isPlainName } from "./dialogs";
+export { servePageFolder } from "./listeners";

@@ -88,20 +88,25 @@ async function fileResponse(path: string, type?: string): Promise<Response | und
   }
 }
 
-/** Serves a built page folder: GET only, never outside the folder. */
-export function servePageFolder(folder: string): SchemeHandler {
+/**
+ * Serves a built page folder: GET only, on the page's own host, never outside
+ * the folder. Each file goes with its type, which the loopback origin needs
+ * for a browser to run scripts and style sheets.
+ */
+export function servePageFolder(folder: string, pageOrigin: () => string): SchemeHandler {
+  const inside = folder.endsWith(sep) ? folder : folder + sep;
   return async (request) => {
-    if (request.method !== "GET" && request.method !== "HEAD") return plain(404, "Not found");
+    const url = new URL(request.url);
     let path: string;
     try {
-      path = decodeURIComponent(new URL(request.url).pathname);
+      path = decodeURIComponent(url.pathname);
     } catch {
       return plain(400, "Bad request");
     }
-    if (path.includes("\0")) return plain(404, "Not found");
-    if (path.endsWith("/")) path += "index.html";
     const file = join(folder, path);
-    if (!file.startsWith(folder.endsWith(sep) ? folder : folder + sep)) return plain(404, "Not found");
+    if (url.host !== new URL(pageOrigin()).host || !file.startsWith(inside) || request.method !== "GET" || path.includes("\0")) {
+      return plain(404, "Not found");
+    }
     return (await fileResponse(file)) ?? plain(404, "Not found");
   };
 }
@@ -185,7 +190,7 @@ export class PageListener {
       return response;
     }
     if (pathname.startsWith("/__shell/")) return plain(404, "Not found");
-    const handler = this.#handler ?? (this.#options.pageFolder ? servePageFolder(this.#options.pageFolder) : undefined);
+    const handler = this.#handler ?? (this.#options.pageFolder ? servePageFolder(this.#options.pageFolder, () => this.origin) : undefined);
     if (!handler) return plain(404, "Not found");
     const response = await handler(toRequest(request, url));
     return this.#withPolicy(response);
