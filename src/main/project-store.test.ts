@@ -124,6 +124,23 @@ describe("ProjectStore", () => {
     expect(await stored()).toEqual({ projects: ["/c", "/b"] });
   });
 
+  it("tells each change of the list, also one a failed save takes back, until it is no longer asked", async () => {
+    const fileSystem = flakyFileSystem();
+    const store = await ProjectStore.open(file, chats, { fileSystem });
+    const told: string[][] = [];
+    const stop = store.onChange((projects) => told.push(projects));
+    await store.add("/a");
+    await store.add("/a");
+    await store.setDefaultWorkflow("/a", ".vantrel/workflows/a.json");
+    await store.addWorktree({ folder: "/wt/work-1", repository: "/a", branch: "vantrel/work-1" });
+    fileSystem.failing = true;
+    await expect(store.remove("/a")).rejects.toThrow("The disk is full.");
+    fileSystem.failing = false;
+    stop();
+    await store.add("/b");
+    expect(told).toEqual([["/a"], ["/a", "/wt/work-1"], ["/wt/work-1"], ["/a", "/wt/work-1"]]);
+  });
+
   it("keeps neither memory nor the file changed when a save fails, and saves the next change", async () => {
     const fileSystem = flakyFileSystem();
     const store = await ProjectStore.open(file, chats, { fileSystem });

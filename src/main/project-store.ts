@@ -77,6 +77,7 @@ export class ProjectStore {
   #state: ProjectsState;
   /** The state the file is known to hold. */
   #written: ProjectsState;
+  readonly #listeners = new Set<(projects: string[]) => void>();
 
   private constructor(file: JsonFile<ProjectsFile>, chats: string, state: ProjectsState) {
     this.#file = file;
@@ -95,6 +96,16 @@ export class ProjectStore {
 
   list(): string[] {
     return [...this.#state.projects];
+  }
+
+  /**
+   * Calls `listener` with the list each time it changes, also when a failed
+   * save takes a change back; gives the function that stops it.
+   */
+  onChange(listener: (projects: string[]) => void): () => void {
+    const own = (projects: string[]) => listener(projects);
+    this.#listeners.add(own);
+    return () => void this.#listeners.delete(own);
   }
 
   /** Every folder a conversation may run in: the listed ones, then the chats folder. */
@@ -145,17 +156,30 @@ export class ProjectStore {
   }
 
   async #change(state: ProjectsState): Promise<void> {
-    this.#state = state;
+    this.#become(state);
     try {
       await this.#file.save(fileOf(state));
     } catch (failure) {
       // A change reported as failed does not stay in memory: back to what the
       // file holds, unless a later change was made since, which carries this
       // one and answers for it with its own write.
-      if (this.#state === state) this.#state = this.#written;
+      if (this.#state === state) this.#become(this.#written);
       throw failure;
     }
     this.#written = state;
+  }
+
+  #become(state: ProjectsState): void {
+    const before = this.#state.projects;
+    this.#state = state;
+    if (before.length === state.projects.length && before.every((path, at) => path === state.projects[at])) return;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(this.list());
+      } catch {
+        // Whoever listens cannot stop the list from changing.
+      }
+    }
   }
 }
 

@@ -262,6 +262,22 @@ describe("starting on the shell", () => {
     expect(shell.quitCalled).toBe(true);
   });
 
+  it("offers the projects as places of the folder chooser from the start, and again after each change of the list", async () => {
+    const [first, second] = [join(folder, "first"), join(folder, "second")];
+    mkdirSync(first);
+    mkdirSync(second);
+    writeFileSync(join(shell.paths.userData, "projects.json"), JSON.stringify({ projects: [first] }));
+    const app = await startApplication(shell, options());
+    await agentsReady();
+    await app!.started;
+    expect(shell.places).toEqual([first]);
+    shell.answers.openFolder.push(second);
+    expect(await shell.call(1, channels.chooseProject, [])).toBe(second);
+    expect(shell.places).toEqual([second, first]);
+    await shell.call(1, channels.removeProject, [first]);
+    expect(shell.places).toEqual([second]);
+  });
+
   it("projects that cannot be opened stop start-up, and the agents process started beside them is ended", async () => {
     // A file where the folder of conversations without a project belongs.
     writeFileSync(join(shell.paths.userData, "Conversations"), "");

@@ -235,6 +235,9 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     await agentsStarted.then((started) => started.dispose()).catch(() => undefined);
     throw failure;
   }
+  // The drawn folder chooser offers the projects as places, kept in step with every change of the list.
+  shell.dialogs.setPlaces(projects.list());
+  projects.onChange((list) => shell.dialogs.setPlaces(list));
   const registry = new AgentRegistry({ served: agents.served, settings, problem: (id) => agents.problem(id) });
   const models = new ModelCatalog({ harnesses: () => registry.listed(), now: () => Date.now() });
   const providers = new Providers({
