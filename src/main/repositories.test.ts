@@ -97,23 +97,64 @@ describe("running git", () => {
     await expect(git(["status"], join(folder, "gone"))).rejects.toMatchObject({ kind: "failed" });
   });
 
-  it("shuts git's terminal prompts and keeps the user's own environment, their ssh command among it", () => {
-    expect(gitEnvironment({ PATH: "/bin", GIT_AUTHOR_NAME: "Me" })).toEqual({ PATH: "/bin", GIT_AUTHOR_NAME: "Me", GIT_TERMINAL_PROMPT: "0" });
-    expect(gitEnvironment({ GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_SSH: "/usr/bin/plink", GIT_TERMINAL_PROMPT: "1" })).toEqual({
-      GIT_SSH_COMMAND: "ssh -i ~/.ssh/work",
-      GIT_SSH: "/usr/bin/plink",
-      GIT_TERMINAL_PROMPT: "0",
-    });
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    [
+      "runs ssh in batch mode when the user names no ssh command",
+      { PATH: "/bin", GIT_AUTHOR_NAME: "Me" },
+      { PATH: "/bin", GIT_AUTHOR_NAME: "Me", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never", GIT_SSH_COMMAND: "ssh -o BatchMode=yes" },
+    ],
+    [
+      "keeps the user's ssh command",
+      { GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_TERMINAL_PROMPT: "1" },
+      { GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never" },
+    ],
+    [
+      "keeps the user's ssh program, which a command of ours would override",
+      { GIT_SSH: "/usr/bin/plink", SSH_ASKPASS_REQUIRE: "force" },
+      { GIT_SSH: "/usr/bin/plink", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never" },
+    ],
+    [
+      "counts an empty ssh command as none",
+      { GIT_SSH_COMMAND: "" },
+      { GIT_SSH_COMMAND: "ssh -o BatchMode=yes", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never" },
+    ],
+  ])("shuts every prompt and keeps the user's own environment: %s", (_, env, expected) => {
+    expect(gitEnvironment(env)).toEqual(expected);
   });
 
-  it("reaches an ssh address through the ssh command of the user's git settings", async () => {
-    const log = join(folder, "ssh.log");
-    const ssh = join(folder, "own-ssh");
-    await writeFile(ssh, `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\nexit 1\n`);
-    await chmod(ssh, 0o755);
-    await writeFile(join(folder, ".gitconfig"), `[core]\n\tsshCommand = ${ssh}\n`);
-    await expect(git(["clone", "--", "ssh://git@host.example.invalid/team/tool.git", join(folder, "tool")])).rejects.toMatchObject({ kind: "failed" });
-    expect(await readFile(log, "utf8")).toContain("host.example.invalid");
+  describe("an ssh address", () => {
+    // A stand-in ssh on the search path and one in the user's git settings, each logging how it was run.
+    async function sshStandIns(): Promise<{ env: NodeJS.ProcessEnv; own: string; logs: { path: string; own: string } }> {
+      const bin = join(folder, "bin");
+      await mkdir(bin, { recursive: true });
+      const logs = { path: join(folder, "path-ssh.log"), own: join(folder, "own-ssh.log") };
+      const own = join(folder, "own-ssh");
+      const logging = (log: string) => `#!/bin/sh\necho "$SSH_ASKPASS_REQUIRE $@" >> ${JSON.stringify(log)}\nexit 1\n`;
+      await writeFile(join(bin, "ssh"), logging(logs.path));
+      await writeFile(own, logging(logs.own));
+      await chmod(join(bin, "ssh"), 0o755);
+      await chmod(own, 0o755);
+      await writeFile(join(folder, ".gitconfig"), `[core]\n\tsshCommand = ${own}\n`);
+      const { GIT_SSH_COMMAND: _command, GIT_SSH: _program, ...env } = isolatedGitEnv(folder);
+      return { env: { ...env, PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}` }, own, logs };
+    }
+    const read = (path: string) => readFile(path, "utf8").catch(() => "");
+    const clone = (runner: GitRunner) =>
+      expect(runner(["clone", "--", "ssh://git@host.example.invalid/team/tool.git", join(folder, "tool")])).rejects.toMatchObject({ kind: "failed" });
+
+    it("is reached by ssh in batch mode, which wins over the ssh command of the user's git settings", async () => {
+      const { env, logs } = await sshStandIns();
+      await clone(createGitRunner({ env: () => env }));
+      expect(await read(logs.path)).toMatch(/^never -o BatchMode=yes .*host\.example\.invalid/);
+      expect(await read(logs.own)).toBe("");
+    });
+
+    it("is reached by the ssh command the user's environment names", async () => {
+      const { env, own, logs } = await sshStandIns();
+      await clone(createGitRunner({ env: () => ({ ...env, GIT_SSH_COMMAND: own }) }));
+      expect(await read(logs.own)).toMatch(/^never .*host\.example\.invalid/);
+      expect(await read(logs.path)).toBe("");
+    });
   });
 
   describe("with a stand-in git", () => {

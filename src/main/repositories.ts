@@ -33,14 +33,23 @@ const gitTimeoutMs = 600_000;
 /** The most of each output stream that is taken; more fails the run. */
 const maxOutputBytes = 16 * 1024 * 1024;
 
+/** The ssh command git is given when the user's environment names none: it never stops to ask. */
+const batchSsh = "ssh -o BatchMode=yes";
+
 /**
- * The environment git runs in: the user's own, so their git settings (their
- * ssh command among them) and stored credentials still apply, with git's own
- * prompts at a terminal shut. ssh cannot ask either: git runs in a session of
- * its own, without a terminal to open.
+ * The environment git runs in: the user's own, so their git settings and
+ * stored credentials still apply, but nothing may stop to ask for a password,
+ * a passphrase or a host key, since a clone must fail fast rather than wait
+ * for input nobody can give. git's own terminal prompts are shut; ssh runs in
+ * batch mode unless the environment names an ssh command of the user's
+ * (GIT_SSH_COMMAND or GIT_SSH), which is kept. Batch mode also wins over a
+ * `core.sshCommand` in the user's git settings, as GIT_SSH_COMMAND does. No
+ * graphical password prompt opens either, and ssh has no terminal to ask at:
+ * git runs in a session of its own.
  */
 export function gitEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, GIT_TERMINAL_PROMPT: "0" };
+  const ownSsh = Boolean(env.GIT_SSH_COMMAND) || Boolean(env.GIT_SSH);
+  return { ...env, GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never", ...(!ownSsh && { GIT_SSH_COMMAND: batchSsh }) };
 }
 
 /** One output stream of a run, taken up to the limit. */
