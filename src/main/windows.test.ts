@@ -325,6 +325,17 @@ describe("notifications", () => {
     expect(decisions).toEqual([true, false]);
   });
 
+  it.each([
+    ["en", "Open conversation"],
+    ["pt-BR", "Abrir conversa"],
+  ] as const)("names its open action in the language the app speaks now (%s)", (locale, label) => {
+    const { shell, windows, given, state } = setup();
+    windows.createWindow();
+    state.locale = locale;
+    given[0].notify(request, () => {});
+    expect(shell.notifications[0].options.openLabel).toBe(label);
+  });
+
   it("without a decision: no buttons", () => {
     const { shell, windows, given } = setup();
     windows.createWindow();

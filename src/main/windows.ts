@@ -212,7 +212,8 @@ export class AppWindows {
   notify(window: AppWindow, request: NotificationRequest, onDecide?: (allow: boolean) => void): void {
     const shell = this.#shell;
     if (!shell.notifier.supported()) return;
-    const texts = messagesFor(this.#state.locale).requests;
+    const catalog = messagesFor(this.#state.locale);
+    const texts = catalog.requests;
     let shown: OpenNotification | undefined;
     const forget = () => {
       if (shown) this.#notifications.delete(shown);
@@ -222,6 +223,8 @@ export class AppWindows {
       {
         title: request.title,
         body: request.body,
+        // A click opens the conversation the notice is about.
+        openLabel: catalog.elsewhere.open,
         ...(onDecide
           ? {
               actions: [

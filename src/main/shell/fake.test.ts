@@ -42,7 +42,7 @@ describe("the fake shell", () => {
     const shell = createFakeShell();
     const window = shell.windows.create(options);
     const seen: string[] = [];
-    shell.notifier.show(window, { title: "t", body: "b" }, { action: (id) => seen.push(id), click: () => seen.push("click"), closed: () => seen.push("closed") });
+    shell.notifier.show(window, { title: "t", body: "b", openLabel: "Open" }, { action: (id) => seen.push(id), click: () => seen.push("click"), closed: () => seen.push("closed") });
     shell.notifications[0].action("allow");
     shell.notifications[0].click();
     expect(seen).toEqual(["allow"]);

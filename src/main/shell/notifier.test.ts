@@ -54,7 +54,7 @@ describe("system notifications", () => {
   ])("reads the chosen action %s as %s", async (action, expected) => {
     const notifier = new ShellNotifier({ notifySend: join(fixturesBin, "notify-send"), env: env(action) });
     const { seen, done, on } = outcome();
-    notifier.show(pageWindow().window, { title: "-Project", body: "Run npm test", actions: [{ id: "allow", label: "Allow" }, { id: "deny", label: "Deny" }] }, on);
+    notifier.show(pageWindow().window, { title: "-Project", body: "Run npm test", openLabel: "Open", actions: [{ id: "allow", label: "Allow" }, { id: "deny", label: "Deny" }] }, on);
     await done;
     expect(seen).toEqual([expected]);
   });
@@ -75,7 +75,7 @@ describe("toasts in the page", () => {
     const { window, connection, sent } = pageWindow();
     const stranger = pageWindow().connection;
     const { seen, on } = outcome();
-    notifier.show(window, { title: "t", body: "b", actions: [{ id: "allow", label: "Allow" }] }, on);
+    notifier.show(window, { title: "t", body: "b", openLabel: "Open", actions: [{ id: "allow", label: "Allow" }] }, on);
     const id = (sent[0].toast as { id: string }).id;
     notifier.answer(stranger, { id, action: "allow" });
     notifier.answer(connection, { id, action: "unlisted" });
@@ -88,9 +88,9 @@ describe("toasts in the page", () => {
     const notifier = new ShellNotifier({ forced: "page" });
     const { window, connection, sent } = pageWindow();
     const first = outcome();
-    notifier.show(window, { title: "a", body: "b" }, first.on);
+    notifier.show(window, { title: "a", body: "b", openLabel: "Open" }, first.on);
     const second = outcome();
-    const shown = notifier.show(window, { title: "c", body: "d" }, second.on);
+    const shown = notifier.show(window, { title: "c", body: "d", openLabel: "Open" }, second.on);
     shown.close();
     expect(sent.at(-1)).toMatchObject({ kind: "toast-close" });
     notifier.connectionEnded(connection);
@@ -100,7 +100,7 @@ describe("toasts in the page", () => {
   it("shows nothing when notifications are off", () => {
     const notifier = new ShellNotifier({ forced: "none" });
     const { window, sent } = pageWindow();
-    notifier.show(window, { title: "a", body: "b" }, outcome().on);
+    notifier.show(window, { title: "a", body: "b", openLabel: "Open" }, outcome().on);
     expect([notifier.supported(), sent, existsSync(join(dir, "calls.log"))]).toEqual([false, [], false]);
   });
 });

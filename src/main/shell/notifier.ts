@@ -55,7 +55,7 @@ export class ShellNotifier implements Notifier {
 
   #system(program: string, options: NotificationOptions, on: NotificationCallbacks): { close(): void } {
     const actions = options.actions ?? [];
-    const args = ["-a", "Vantrel", "-w", "-A", `default=${options.openLabel ?? "Open"}`];
+    const args = ["-a", "Vantrel", "-w", "-A", `default=${options.openLabel}`];
     for (const action of actions) args.push("-A", `${action.id}=${action.label}`);
     // "--" keeps a title or body that starts with a dash from reading as an option.
     args.push("--", options.title, options.body);
@@ -93,7 +93,7 @@ export class ShellNotifier implements Notifier {
     this.#toasts.set(id, { id, window, connection, actions: actions.map((a) => a.id), on });
     window.sendUi({
       kind: "toast",
-      toast: { id, title: options.title, body: options.body, actions, openLabel: options.openLabel ?? "Open" },
+      toast: { id, title: options.title, body: options.body, actions, openLabel: options.openLabel },
     });
     return {
       close: () => {

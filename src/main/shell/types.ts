@@ -169,8 +169,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   actions?: NotificationAction[];
-  /** The label of the notification's own open action ("Open" when absent). */
-  openLabel?: string;
+  /** The label of the notification's own open action, in the app's language. */
+  openLabel: string;
 }
 
 export interface NotificationCallbacks {

@@ -91,6 +91,7 @@ const handlers: Partial<Record<string, Handler>> = {
       {
         title: request.title,
         body: request.body,
+        openLabel: "Open",
         ...(request.permission ? { actions: [{ id: "allow", label: "Allow" }, { id: "deny", label: "Deny" }] } : {}),
       },
       {
