@@ -1,7 +1,8 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
-import { runProgram, spawnLineProcess, type LineProcess, type RunResult } from "./process";
+import { programSystem, runFailure, runProgram, spawnLineProcess, type LineProcess, type RunResult } from "./process";
 
 const node = process.execPath;
 const missing = join(tmpdir(), "no-such-program-of-vantrel");
@@ -75,6 +76,40 @@ describe("runProgram", () => {
     const env: Record<string, string | undefined> = { KEEP: "1" };
     await runProgram(node, ["-e", "process.env.KEEP = '2'"], 5_000, env);
     expect(env).toEqual({ KEEP: "1" });
+  });
+});
+
+describe("runFailure", () => {
+  it.each<[string, RunResult, string]>([
+    ["its own exit and what it said on standard error", { exitCode: 2, stdout: "ignored", stderr: "  npm ERR! EACCES \n" }, "codex update exited with code 2: npm ERR! EACCES"],
+    ["standard output when standard error is blank", { exitCode: 1, stdout: " not logged in\n", stderr: " \n" }, "codex update exited with code 1: not logged in"],
+    ["no detail when it printed nothing", { exitCode: 9, stdout: "", stderr: "" }, "codex update exited with code 9"],
+    ["a run that never finished", { stdout: "", stderr: "spawn codex ENOENT" }, "codex update did not finish: spawn codex ENOENT"],
+  ])("words %s", (_, run, sentence) => {
+    expect(runFailure("codex", "update", run)).toBe(sentence);
+  });
+});
+
+describe("programSystem", () => {
+  it("counts only an existing regular file as a file", () => {
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-system-"));
+    try {
+      writeFileSync(join(folder, "agent"), "");
+      mkdirSync(join(folder, "sub"));
+      const system = programSystem("linux", () => ({}));
+      expect([join(folder, "agent"), join(folder, "sub"), join(folder, "gone"), ""].map((path) => system.isFile(path))).toEqual([true, false, false, false]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("reads its environment at every use, for itself and for the programs it runs", async () => {
+    let env: Record<string, string | undefined> = { WORD: "first" };
+    const system = programSystem("win32", () => env);
+    expect(system.platform).toBe("win32");
+    env = { WORD: "second" };
+    expect(system.env).toEqual({ WORD: "second" });
+    expect((await system.run(node, ["-e", "process.stdout.write(process.env.WORD)"], 5_000)).stdout).toBe("second");
   });
 });
 

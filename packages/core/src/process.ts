@@ -2,6 +2,7 @@
 // something (a version, an update) and answers once, and a long-lived child
 // that speaks lines on its standard streams. Node-only; the page never loads it.
 import { execFile, spawn } from "node:child_process";
+import { statSync } from "node:fs";
 
 /** An environment as a child process is given it. */
 export type Environment = Record<string, string | undefined>;
@@ -45,6 +46,45 @@ export function runProgram(file: string, args: readonly string[], timeoutMs: num
       resolve({ stdout: "", stderr: failure instanceof Error ? failure.message : String(failure) });
     }
   });
+}
+
+/** The sentence that tells how a run of `<program> <command>` failed, with what it printed last. */
+export function runFailure(program: string, command: string, run: RunResult): string {
+  const stderr = run.stderr.trim();
+  const detail = stderr !== "" ? stderr : run.stdout.trim();
+  const outcome = run.exitCode === undefined ? "did not finish" : `exited with code ${run.exitCode}`;
+  return `${program} ${command} ${outcome}${detail !== "" ? `: ${detail}` : ""}`;
+}
+
+/** What a harness needs of the computer to find its agent's program and run it. */
+export interface ProgramSystem {
+  /** "win32" for Windows; anything else is treated as a POSIX system. */
+  readonly platform: string;
+  readonly env: Environment;
+  /** True only for an existing regular file; any error reads as false. */
+  isFile(path: string): boolean;
+  /** Runs a program directly, without a shell or a console window. Never fails: every outcome is a result. */
+  run(file: string, args: string[], timeoutMs: number): Promise<RunResult>;
+}
+
+/** The computer itself, its environment read at every use so that a live environment stays live. */
+export function programSystem(platform: string, env: () => Environment): ProgramSystem {
+  return {
+    platform,
+    get env() {
+      return env();
+    },
+    isFile(path) {
+      try {
+        return statSync(path).isFile();
+      } catch {
+        return false;
+      }
+    },
+    run(file, args, timeoutMs) {
+      return runProgram(file, args, timeoutMs, env());
+    },
+  };
 }
 
 /** Last lines of a child's standard error kept to explain why it stopped. */

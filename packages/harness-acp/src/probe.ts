@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { failureMessage, type HarnessFeatures, type ProbeStatus } from "@vantrel/core";
-import { runProgram, type RunResult } from "@vantrel/core/process";
+import { runFailure, runProgram, type RunResult } from "@vantrel/core/process";
 import { AgentError, authenticationRequired, type AgentConnection } from "./agent-connection";
 import { hasCapability, type JsonRecord } from "./records";
 import { systemTimers, withinTime, type Timers } from "./timers";
@@ -74,10 +74,7 @@ export async function probeAgent(system: SystemFacade, executable: string | unde
     const run = await system.run(executable, ["--version"], probeTimeoutMs);
     const version = versionPattern.exec(run.stdout)?.[0];
     if (run.exitCode === 0 && version !== undefined) return { state: "ready", version };
-    const outcome = run.exitCode === undefined ? "did not finish" : `exited with code ${run.exitCode}`;
-    const detail = run.stderr.trim() || run.stdout.trim();
-    const name = pathRules(system.platform).basename(executable);
-    return { state: "error", message: `${name} --version ${outcome}${detail ? `: ${detail}` : ""}` };
+    return { state: "error", message: runFailure(pathRules(system.platform).basename(executable), "--version", run) };
   } catch (failure) {
     return { state: "error", message: failureMessage(failure) };
   }

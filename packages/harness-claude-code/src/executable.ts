@@ -2,6 +2,7 @@
 // update itself. Everything here goes through the system facade.
 import { posix, win32 } from "node:path";
 import type { ProbeStatus } from "@vantrel/core";
+import { runFailure } from "@vantrel/core/process";
 import type { ClaudeCodeSystem, RunResult } from "./system";
 
 /** Time-out of each of the two probe runs. */
@@ -48,10 +49,7 @@ export function parseLoggedIn(stdout: string): boolean | undefined {
 
 /** The sentence that tells how a run of `claude <command>` failed. */
 export function failureMessage(command: string, run: RunResult): string {
-  const stderr = run.stderr.trim();
-  const detail = stderr !== "" ? stderr : run.stdout.trim();
-  const outcome = run.exitCode === undefined ? "did not finish" : `exited with code ${run.exitCode}`;
-  return `claude ${command} ${outcome}${detail !== "" ? `: ${detail}` : ""}`;
+  return runFailure("claude", command, run);
 }
 
 export async function probeClaudeCode(system: ClaudeCodeSystem, executable: string | undefined): Promise<ProbeStatus> {

@@ -2,6 +2,7 @@
 // itself. Everything here goes through the system facade.
 import { posix, win32 } from "node:path";
 import type { HarnessFeatures, ProbeStatus } from "@vantrel/core";
+import { runFailure } from "@vantrel/core/process";
 import type { CodexSystem, RunResult } from "./system";
 
 /** The oldest Codex whose app-server protocol this harness is written against. */
@@ -63,10 +64,7 @@ function versionParts(version: string): number[] {
 
 /** The sentence that tells how a run of `codex <command>` failed. */
 export function failureMessage(command: string, run: RunResult): string {
-  const stderr = run.stderr.trim();
-  const detail = stderr !== "" ? stderr : run.stdout.trim();
-  const outcome = run.exitCode === undefined ? "did not finish" : `exited with code ${run.exitCode}`;
-  return `codex ${command} ${outcome}${detail !== "" ? `: ${detail}` : ""}`;
+  return runFailure("codex", command, run);
 }
 
 export async function probeCodex(system: CodexSystem, executable: string | undefined): Promise<ProbeStatus> {

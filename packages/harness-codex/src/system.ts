@@ -1,20 +1,11 @@
 // The one door through which the Codex harness touches the computer: the
 // platform's name, the environment, whether a file exists, and runs of the
 // `codex` command line for the probe and the update.
-import { statSync } from "node:fs";
-import { runProgram, type Environment, type RunResult } from "@vantrel/core/process";
+import { programSystem, type Environment, type ProgramSystem, type RunResult } from "@vantrel/core/process";
 
 export type { Environment, RunResult };
 
-export interface CodexSystem {
-  /** "win32" for Windows; anything else is treated as a POSIX system. */
-  readonly platform: string;
-  readonly env: Environment;
-  /** True only for an existing regular file; any error reads as false. */
-  isFile(path: string): boolean;
-  /** Runs a program directly, without a shell or a console window. Never fails: every outcome is a result. */
-  run(file: string, args: string[], timeoutMs: number): Promise<RunResult>;
-}
+export type CodexSystem = ProgramSystem;
 
 export interface SystemOptions {
   platform?: string;
@@ -22,20 +13,6 @@ export interface SystemOptions {
 }
 
 export function createSystem(options: SystemOptions): CodexSystem {
-  const platform = options.platform ?? process.platform;
   const env = options.env;
-  return {
-    platform,
-    env,
-    isFile(path) {
-      try {
-        return statSync(path).isFile();
-      } catch {
-        return false;
-      }
-    },
-    run(file, args, timeoutMs) {
-      return runProgram(file, args, timeoutMs, env);
-    },
-  };
+  return programSystem(options.platform ?? process.platform, () => env);
 }
