@@ -318,8 +318,9 @@ describe("the end of the agent's process", () => {
 
     old.exit(1, "late goodbye");
     await old.gone;
+    // The peer's own link may close before the child's streams do; its end is told once they have.
+    await vi.waitFor(() => expect(onOld.closings).toEqual(["Line Agent stopped: late goodbye"]));
     await settle(connection);
-    expect(onOld.closings).toEqual(["Line Agent stopped: late goodbye"]);
     expect(onNew.closings).toEqual([]);
     expect(connection.listens("b")).toBe(true);
     const kept = recorder();
