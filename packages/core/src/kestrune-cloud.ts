@@ -3,14 +3,14 @@
 // so they live here where every process and the page can read them.
 
 export interface KestruneCloudEndpoint {
-  /** The gateway's Anthropic-compatible endpoint; Chat Completions are served under "/v1" of it. */
+  /** The gateway: the Anthropic Messages format at its root, Chat Completions under "/v1". */
   readonly baseUrl: string;
   /** The page where the user makes a cloud key. */
   readonly keyUrl: string;
 }
 
 export const kestruneCloudEndpoint: KestruneCloudEndpoint = Object.freeze({
-  baseUrl: "https://gateway.kestrune.cloud/anthropic",
+  baseUrl: "https://gateway.kestrune.cloud",
   keyUrl: "https://kestrune.cloud/keys",
 });
 

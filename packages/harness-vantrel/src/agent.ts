@@ -54,7 +54,7 @@ export interface KestruneCloudOptions {
  * cloud key. One key opens both formats: Chat Completions are served under
  * "/v1" of the Anthropic endpoint.
  */
-export function kestruneCloudProvider(apiKey: string, options: KestruneCloudOptions = {}): AgentProvider {
+export function kestruneCloud(apiKey: string, options: KestruneCloudOptions = {}): AgentProvider {
   const format = options.format ?? "anthropic";
   const { baseUrl } = kestruneCloudEndpoint;
   return {
@@ -70,3 +70,9 @@ export function kestruneCloudProvider(apiKey: string, options: KestruneCloudOpti
     })),
   };
 }
+
+/** The gateway provider under the name the agents process and start-up use. */
+export const kestruneCloudProvider = kestruneCloud;
+
+/** The gateway's address; Chat Completions are served under "/v1" of it. */
+export const kestruneCloudUrl = kestruneCloudEndpoint.baseUrl;

@@ -1,6 +1,8 @@
 export {
+  kestruneCloud,
   kestruneCloudModels,
   kestruneCloudProvider,
+  kestruneCloudUrl,
   vantrelAgentId,
   type AgentProvider,
   type KestruneCloudOptions,
