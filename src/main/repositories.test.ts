@@ -98,27 +98,14 @@ describe("running git", () => {
   });
 
   it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    ["adds only the shut terminal prompt", { PATH: "/bin", HOME: "/h" }, { PATH: "/bin", HOME: "/h", GIT_TERMINAL_PROMPT: "0" }],
     [
-      "runs ssh in batch mode when the user names no ssh command",
-      { PATH: "/bin", GIT_AUTHOR_NAME: "Me" },
-      { PATH: "/bin", GIT_AUTHOR_NAME: "Me", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never", GIT_SSH_COMMAND: "ssh -o BatchMode=yes" },
+      "keeps the user's ssh command and askpass as they are",
+      { GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", SSH_ASKPASS: "/usr/bin/ksshaskpass", GIT_TERMINAL_PROMPT: "1" },
+      { GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", SSH_ASKPASS: "/usr/bin/ksshaskpass", GIT_TERMINAL_PROMPT: "0" },
     ],
-    [
-      "keeps the user's ssh command",
-      { GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_TERMINAL_PROMPT: "1" },
-      { GIT_SSH_COMMAND: "ssh -i ~/.ssh/work", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never" },
-    ],
-    [
-      "keeps the user's ssh program, which a command of ours would override",
-      { GIT_SSH: "/usr/bin/plink", SSH_ASKPASS_REQUIRE: "force" },
-      { GIT_SSH: "/usr/bin/plink", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never" },
-    ],
-    [
-      "counts an empty ssh command as none",
-      { GIT_SSH_COMMAND: "" },
-      { GIT_SSH_COMMAND: "ssh -o BatchMode=yes", GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never" },
-    ],
-  ])("shuts every prompt and keeps the user's own environment: %s", (_, env, expected) => {
+    ["keeps the user's ssh program", { GIT_SSH: "/usr/bin/plink" }, { GIT_SSH: "/usr/bin/plink", GIT_TERMINAL_PROMPT: "0" }],
+  ])("runs git in the user's own environment: %s", (_, env, expected) => {
     expect(gitEnvironment(env)).toEqual(expected);
   });
 
@@ -129,7 +116,7 @@ describe("running git", () => {
       await mkdir(bin, { recursive: true });
       const logs = { path: join(folder, "path-ssh.log"), own: join(folder, "own-ssh.log") };
       const own = join(folder, "own-ssh");
-      const logging = (log: string) => `#!/bin/sh\necho "$SSH_ASKPASS_REQUIRE $@" >> ${JSON.stringify(log)}\nexit 1\n`;
+      const logging = (log: string) => `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\nexit 1\n`;
       await writeFile(join(bin, "ssh"), logging(logs.path));
       await writeFile(own, logging(logs.own));
       await chmod(join(bin, "ssh"), 0o755);
@@ -140,19 +127,19 @@ describe("running git", () => {
     }
     const read = (path: string) => readFile(path, "utf8").catch(() => "");
     const clone = (runner: GitRunner) =>
-      expect(runner(["clone", "--", "ssh://git@host.example.invalid/team/tool.git", join(folder, "tool")])).rejects.toMatchObject({ kind: "failed" });
+      expect(runner(["clone", "--", "ssh://git@host.example.invalid/team/repo.git", join(folder, "repo")])).rejects.toMatchObject({ kind: "failed" });
 
-    it("is reached by ssh in batch mode, which wins over the ssh command of the user's git settings", async () => {
+    it("is reached by the ssh command of the user's git settings, not the ssh on the search path", async () => {
       const { env, logs } = await sshStandIns();
       await clone(createGitRunner({ env: () => env }));
-      expect(await read(logs.path)).toMatch(/^never -o BatchMode=yes .*host\.example\.invalid/);
-      expect(await read(logs.own)).toBe("");
+      expect(await read(logs.own)).toMatch(/host\.example\.invalid/);
+      expect(await read(logs.path)).toBe("");
     });
 
     it("is reached by the ssh command the user's environment names", async () => {
       const { env, own, logs } = await sshStandIns();
       await clone(createGitRunner({ env: () => ({ ...env, GIT_SSH_COMMAND: own }) }));
-      expect(await read(logs.own)).toMatch(/^never .*host\.example\.invalid/);
+      expect(await read(logs.own)).toMatch(/host\.example\.invalid/);
       expect(await read(logs.path)).toBe("");
     });
   });

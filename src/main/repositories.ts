@@ -33,23 +33,16 @@ const gitTimeoutMs = 600_000;
 /** The most of each output stream that is taken; more fails the run. */
 const maxOutputBytes = 16 * 1024 * 1024;
 
-/** The ssh command git is given when the user's environment names none: it never stops to ask. */
-const batchSsh = "ssh -o BatchMode=yes";
-
 /**
- * The environment git runs in: the user's own, so their git settings and
- * stored credentials still apply, but nothing may stop to ask for a password,
- * a passphrase or a host key, since a clone must fail fast rather than wait
- * for input nobody can give. git's own terminal prompts are shut; ssh runs in
- * batch mode unless the environment names an ssh command of the user's
- * (GIT_SSH_COMMAND or GIT_SSH), which is kept. Batch mode also wins over a
- * `core.sshCommand` in the user's git settings, as GIT_SSH_COMMAND does. No
- * graphical password prompt opens either, and ssh has no terminal to ask at:
- * git runs in a session of its own.
+ * The environment git runs in: the user's own, so their git settings, ssh
+ * command (`core.sshCommand`, GIT_SSH_COMMAND, GIT_SSH), ssh agent, askpass
+ * and stored credentials all apply as they are. Only git's own terminal
+ * prompts are shut. ssh cannot stop to ask either: git gets no input and runs
+ * in a session of its own, with no terminal to open, so a run that would need
+ * typed input fails instead of waiting.
  */
 export function gitEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const ownSsh = Boolean(env.GIT_SSH_COMMAND) || Boolean(env.GIT_SSH);
-  return { ...env, GIT_TERMINAL_PROMPT: "0", SSH_ASKPASS_REQUIRE: "never", ...(!ownSsh && { GIT_SSH_COMMAND: batchSsh }) };
+  return { ...env, GIT_TERMINAL_PROMPT: "0" };
 }
 
 /** One output stream of a run, taken up to the limit. */

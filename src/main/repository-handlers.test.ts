@@ -1,4 +1,4 @@
-import { access, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { messagesFor, parseProjectPath, type Locale } from "@vantrel/shared";
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProjectStore } from "./project-store";
 import { createGitRunner, type GitRunner } from "./repositories";
 import { repositoryHandlers, repositoryHandlerTable, type RepositoryHandlers } from "./repository-handlers";
-import { isolatedGit, makeRepository } from "./test-support/git-repositories";
+import { isolatedGit, isolatedGitEnv, makeRepository } from "./test-support/git-repositories";
 
 let folder: string;
 let projects: ProjectStore;
@@ -125,6 +125,19 @@ describe("clone repository", () => {
     await expect(handlers(missing).cloneRepository("owner/tool", join(folder, "clones"))).rejects.toThrow(
       "Git is not installed, or Vantrel cannot find it. Install it and try again.",
     );
+  });
+
+  it("clones an ssh address through the user's own ssh command, failing in the catalog's words at once", async () => {
+    const log = join(folder, "own-ssh.log");
+    const own = join(folder, "own-ssh");
+    await writeFile(own, `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\nexit 1\n`, { mode: 0o755 });
+    await writeFile(join(folder, ".gitconfig"), `[core]\n\tsshCommand = ${own}\n`);
+    const { GIT_SSH_COMMAND: _command, GIT_SSH: _program, ...env } = isolatedGitEnv(folder);
+    const git = createGitRunner({ env: () => env, timeoutMs: 20_000 });
+    await expect(handlers(git).cloneRepository("ssh://git@host.example.invalid/team/repo.git", join(folder, "clones"))).rejects.toThrow(
+      /^Git could not do it: /,
+    );
+    expect(await readFile(log, "utf8")).toMatch(/host\.example\.invalid/);
   });
 
   it("passes git's refusal on in the catalog's words", async () => {

@@ -482,28 +482,28 @@ describe("copies and codex-forks.json", () => {
     expect((await harness(codex).listConversations("/a")).map((entry) => entry.id)).not.toContain(copy);
   });
 
-  it("reports a copy Codex made as made although letting go of it failed", async () => {
+  it("fails a copy with Codex's own refusal to let go of it, after recording the copy", async () => {
     const { folder, make } = setup({ failures: { "thread/unsubscribe": "thread not loaded" } });
     const made = make();
-    const copy = await made.forkConversation("/a", "src");
-    expect(readFile(folder).forks.map((entry) => entry.thread.id)).toEqual([copy]);
-    expect((await made.listConversations("/a")).map((entry) => entry.id)).toContain(copy);
+    const attempt = made.forkConversation("/a", "src");
+    await expect(attempt).rejects.toThrow(/^thread not loaded$/);
+    const copy = readFile(folder).forks.map((entry) => entry.thread.id);
+    expect(copy).toHaveLength(1);
+    expect((await made.listConversations("/a")).map((entry) => entry.id)).toContain(copy[0]);
   });
 
-  it("reports a failed save of codex-forks.json instead of ignoring it", async () => {
+  it("copies, renames and deletes even when codex-forks.json cannot be written, keeping the copy for the run", async () => {
     const codex = standIn({ threads: [source] });
-    // A folder where the file should be: every write of it fails.
+    // A file where the copies file's folder should be: every write of it fails.
     const folder = dataFolder();
     const blocked = join(folder, "blocked");
     writeFileSync(blocked, "a file, not a folder");
     const made = harness(codex, { forkStore: new JsonFile(join(blocked, "codex-forks.json")) });
-    const attempt = made.forkConversation("/a", "src");
-    await expect(attempt).rejects.toThrow(/^Codex made the copy fork-\d+, but codex-forks.json could not be saved: .*\.$/);
-    // The copy is not lost for this run: it still shows, and can be renamed and deleted, each failed save reported.
-    const copy = (await made.listConversations("/a")).find((entry) => entry.id.startsWith("fork-"))?.id as string;
-    expect(copy).toBeDefined();
-    await expect(made.renameConversation("/a", copy, "New title")).rejects.toThrow(/^Codex renamed the conversation, but codex-forks.json could not be saved: /);
-    await expect(made.deleteConversation("/a", copy)).rejects.toThrow(/^Codex deleted the conversation, but codex-forks.json could not be saved: /);
+    const copy = await made.forkConversation("/a", "src");
+    expect((await made.listConversations("/a")).map((entry) => entry.id)).toContain(copy);
+    await made.renameConversation("/a", copy, "New title");
+    expect((await made.listConversations("/a")).find((entry) => entry.id === copy)?.title).toBe("New title");
+    await made.deleteConversation("/a", copy);
     expect((await made.listConversations("/a")).map((entry) => entry.id)).toEqual(["src"]);
   });
 });

@@ -34,12 +34,6 @@ export interface CodexHarnessOptions {
   system?: CodexSystem;
 }
 
-/** The sentence that reports an operation whose Codex side succeeded but whose copies file could not be written. */
-export function forksNotSaved(done: string, failure: unknown): string {
-  const reason = messageOf(failure).trim();
-  return `${done}, but codex-forks.json could not be saved: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
-}
-
 function isForkThread(value: unknown): value is ForkThread {
   return isRecord(value) && typeof value.id === "string";
 }
@@ -99,7 +93,7 @@ class CodexHarness implements Harness {
     if (lost) {
       // Codex lists these copies now. Should the file keep them after a
       // failed write, the next listing drops them again: nothing is lost.
-      await this.#forks.save().catch(() => undefined);
+      await this.#saveForks();
     }
     if (copies.length === 0) return listed;
     // Stable: on equal times the copies stay before Codex's threads.
@@ -116,9 +110,7 @@ class CodexHarness implements Harness {
     const fork = forks.get(conversationId);
     if (!fork) return;
     fork.thread.name = title;
-    await this.#forks.save().catch((failure: unknown) => {
-      throw new Error(forksNotSaved("Codex renamed the conversation", failure));
-    });
+    await this.#saveForks();
   }
 
   async forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string> {
@@ -139,15 +131,14 @@ class CodexHarness implements Harness {
     const forks = await this.#forks.get();
     const entry: UnlistedFork = { projectPath, sourceId: conversationId, thread };
     forks.set(thread.id, entry);
-    const saved = this.#forks.save().then(
-      () => undefined,
-      (failure: unknown) => failure,
-    );
-    // Codex made the copy: letting go of the thread is only tidying up, and
-    // its failure must not report the copy as failed.
-    await this.#server.request("thread/unsubscribe", { threadId: thread.id }).catch(() => undefined);
-    const failure = await saved;
-    if (failure !== undefined) throw new Error(forksNotSaved(`Codex made the copy ${thread.id}`, failure));
+    // The copy is recorded before the thread is let go, so even when Codex
+    // refuses to let go of it the copy stays listed; the refusal is Codex's
+    // own answer and is reported as it stands.
+    const [, unsubscribed] = await Promise.allSettled([
+      this.#saveForks(),
+      this.#server.request("thread/unsubscribe", { threadId: thread.id }),
+    ]);
+    if (unsubscribed.status === "rejected") throw unsubscribed.reason;
     return thread.id;
   }
 
@@ -155,9 +146,17 @@ class CodexHarness implements Harness {
     await this.#server.request("thread/delete", { threadId: conversationId });
     const forks = await this.#forks.get();
     if (!forks.delete(conversationId)) return;
-    await this.#forks.save().catch((failure: unknown) => {
-      throw new Error(forksNotSaved("Codex deleted the conversation", failure));
-    });
+    await this.#saveForks();
+  }
+
+  /**
+   * Writes the copies file after Codex has done its part. A failed write is
+   * not the operation's failure: Codex has the change, the map in memory keeps
+   * it for the rest of the run, and the next successful write stores it.
+   * Reporting it would make the user retry and get a second copy.
+   */
+  async #saveForks(): Promise<void> {
+    await this.#forks.save().catch(() => undefined);
   }
 
   async listModels(): Promise<ModelOption[]> {

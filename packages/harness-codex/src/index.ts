@@ -3,7 +3,6 @@ export {
   codexHarnessId,
   codexDisplayName,
   codexSetupUrl,
-  forksNotSaved,
   nothingBeforeFirstMessage,
   type CodexHarnessOptions,
 } from "./harness";
