@@ -262,6 +262,11 @@ describe("printing a document", () => {
       "```",
       "print(done)",
       "```",
+      "",
+      "Costs rose[^cost] and fell[^fall].",
+      "",
+      "[^cost]: Mostly hosting.",
+      "[^fall]: After the move.",
     ].join("\n");
     const origin = "http://127.0.0.1:9";
     setFileBase(`${origin}/launch-key/local/`);
@@ -277,6 +282,10 @@ describe("printing a document", () => {
       expect(text).toContain("Raw <b>markup</b> stays text.");
       expect(text).toMatch(/Blue\s+42/);
       expect(text).toContain("print(done)");
+      expect(text).toContain("Mostly hosting.");
+      expect(text).toContain("After the move.");
+      expect(text).not.toContain("Footnotes");
+      expect(text).not.toContain("↩");
       // Only the project's 2×2 picture is embedded; the web address gets at most the browser's broken-image mark.
       const sizes = execFileSync("pdfimages", ["-list", out], { encoding: "utf8" })
         .trim()

@@ -49,7 +49,11 @@ const codeShade = "F3F5F5";
 // The numbering defines six levels; deeper lists stay on the last one.
 const deepestLevel = 5;
 
-/** The look of the printed document. */
+/**
+ * The look of the printed document. Footnotes print as a list under a rule:
+ * their heading is there for screen readers only, and the links back to the
+ * text lead nowhere on paper, so neither is printed.
+ */
 export const printStyle = `
 body { font-size: 11pt; line-height: 1.55; font-family: system-ui, -apple-system, "Segoe UI", Helvetica, Arial, sans-serif; color: #1b2222; margin: 0; overflow-wrap: anywhere; word-break: break-word; }
 h1, h2, h3, h4 { line-height: 1.25; margin: 1.4em 0 0.5em; }
@@ -68,6 +72,8 @@ th, td { border: 1px solid #d5dddd; padding: 0.3em 0.6em; text-align: left; }
 hr { border: 0; border-top: 1px solid #d5dddd; }
 img { max-width: 100%; }
 pre, blockquote, table, img { break-inside: avoid; page-break-inside: avoid; }
+.sr-only, [data-footnote-backref] { display: none; }
+section[data-footnotes] { font-size: 9.5pt; border-top: 1px solid #d5dddd; margin-top: 1.6em; }
 `.trim();
 
 // Containers whose children are blocks; raw HTML there becomes a paragraph of its text.
