@@ -5,7 +5,7 @@
 import { syncConversation } from "@vantrel/store";
 import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { parseConversationRef, parseMessageRef, parseString } from "@vantrel/shared";
-import type { CheckedHandlers, Guards, InvokeDependencies, RawHandlers } from "./invoke-handlers";
+import type { CheckedHandlers, Guards, InvokeDependencies, RawHandlers } from "./handler-types";
 
 export const maxMessageLength = 1_000_000;
 

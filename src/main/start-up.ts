@@ -1,18 +1,14 @@
-// The pieces of start-up and shut-down that windows and handlers share: the
-// locale the app speaks, the supervisor's limits, the agents setup, and the
-// order in which the services are closed at quit.
+// Start-up and shut-down: the agents setup, the order in which the services
+// are made, and the order in which they are closed at quit.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup, type SupervisorLimits } from "@vantrel/core";
+import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
 import { ConversationStore } from "@vantrel/store";
 import {
   channels,
   messagesFor,
-  resolveLocale,
   setFileBase,
-  type Locale,
-  type Preferences,
 } from "@vantrel/shared";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "./agents";
@@ -30,16 +26,10 @@ import { projectFilesService, type AgentRegistryService, type MainState, type Pr
 import { SettingsStore } from "./settings-store";
 import type { Shell } from "./shell";
 import { Updater } from "./updater";
+import { chosenLocale, supervisorLimits } from "./preference-effects";
 import { AppWindows, serveRenderer } from "./windows";
 
-/** The language preference, or for "system" the first system language the app speaks. */
-export function chosenLocale(preferences: Pick<Preferences, "language">, systemLanguages: readonly string[]): Locale {
-  return preferences.language === "system" ? resolveLocale(systemLanguages) : preferences.language;
-}
-
-export function supervisorLimits(preferences: Pick<Preferences, "maxSessions" | "idleMinutes">): SupervisorLimits {
-  return { maxSessions: preferences.maxSessions, idleTimeoutMs: preferences.idleMinutes * 60_000 };
-}
+export { chosenLocale, supervisorLimits };
 
 /**
  * The user's setup as the agents process needs it, built fresh from the

@@ -20,7 +20,7 @@ import type { HandlerTable, InvokeDependencies, WindowReportFacts, WindowService
 import type { AppWindow, CallEvent, Shell } from "./shell";
 import { untrustedSender } from "./shell";
 import type { MainState } from "./services";
-import { chosenLocale, supervisorLimits } from "./start-up";
+import { chosenLocale, supervisorLimits } from "./preference-effects";
 import { WindowConversations, noSurfaceHost } from "./window-conversations";
 
 export const appName = "Vantrel";

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { untrustedSender } from "@vantrel/shared/shell-protocol";
 import { startTestShell, type TestShell } from "./test-support/test-shell";
@@ -84,6 +86,69 @@ describe("binding a page to its window", () => {
   });
 });
 
+describe("frame sizes", () => {
+  /** A socket that has done the upgrade by hand, so that a frame's header can be sent before its body. */
+  async function rawSocket(): Promise<Socket> {
+    const { hostname, port } = new URL(t.shell.origins.page);
+    const socket = connect(Number(port), hostname);
+    socket.on("error", () => undefined);
+    await new Promise<void>((done) => socket.once("connect", done));
+    socket.write(
+      [
+        "GET /__shell/ws HTTP/1.1",
+        `Host: ${hostname}:${port}`,
+        `Origin: ${t.shell.origins.page}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    await new Promise<void>((done) => socket.once("data", () => done()));
+    return socket;
+  }
+
+  it("closes a socket that sends a large frame before its hello, without taking the frame in", async () => {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    const socket = await rawSocket();
+    // A masked text frame announcing 300 MB, then the first megabytes of it.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(300_000_000n, 2);
+    randomBytes(4).copy(header, 10);
+    const closed = new Promise<Buffer>((done) => {
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.once("close", () => done(Buffer.concat(chunks)));
+    });
+    socket.write(header);
+    const chunk = Buffer.alloc(1024 * 1024);
+    for (let sent = 0; sent < 8 && !socket.destroyed; sent++) socket.write(chunk);
+    const answer = await closed;
+    // The close frame says 1009, the message was too big.
+    expect(answer.readUInt16BE(2)).toBe(1009);
+    expect(process.memoryUsage().rss - before).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it("takes frames above the hello's size once the socket is bound", async () => {
+    const page = await t.connect();
+    await page.hello(window.id, t.boot(window.id).t);
+    const big = "x".repeat(1024 * 1024);
+    const answer = await page.call("vantrel:echo", [big]);
+    expect((answer.value as { args: string[] }).args[0]).toHaveLength(big.length);
+  });
+
+  it("closes a hello larger than a hello can be", async () => {
+    const page = await t.connect();
+    page.send({ type: "hello", w: window.id, t: t.boot(window.id).t, url: `/${"x".repeat(20_000)}` });
+    expect(await page.closed).toBe(1009);
+  });
+});
+
 describe("calls and pushes", () => {
   it("keeps the page's argument count, undefined values and bytes", async () => {
     const page = await t.connect();
@@ -106,6 +171,8 @@ describe("calls and pushes", () => {
     await page.hello(window.id, t.boot(window.id).t);
     expect(await page.call("vantrel:fail", [])).toMatchObject({ type: "failure", message: "The handler refused." });
     expect(await page.call("vantrel:nothing", [])).toMatchObject({ type: "failure", message: "Nothing in Vantrel answers vantrel:nothing." });
+    page.send({ type: "call", id: 99, ch: "vantrel:echo", args: { 0: "x" } });
+    expect(await page.next((m) => m.id === 99)).toMatchObject({ type: "failure", message: "The call's arguments must be a list." });
   });
 
   it("answers calls before hello and after the window closed with the untrusted-sender sentence", async () => {

@@ -12,6 +12,28 @@ import type { BoundConnection, ShellWindow, ShellWindows } from "./windows";
  */
 export const maxFrameBytes = 400 * 1024 * 1024;
 
+/**
+ * The largest frame a socket may send before its hello bound it to a window:
+ * a hello is a window number, a token and the page's address. Anyone on this
+ * computer can open the socket, so an unbound one must not make the main
+ * process hold hundreds of megabytes.
+ */
+export const maxHelloFrameBytes = 16 * 1024;
+
+/** The call's arguments are not a list. */
+export const argumentsNotAList = "The call's arguments must be a list.";
+
+/**
+ * The frame limit of one socket. ws takes its limit once per server, so the
+ * receiver's own limit is set for each socket: the hello's size until the
+ * socket is bound, the page's limit after.
+ */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
+  else throw new Error("The window socket's frame limit cannot be set.");
+}
+
 /** A message of the drawn shell UI from a bound page, by its `kind`. */
 export type UiHandler = (window: ShellWindow, connection: PageConnection, message: Record<string, unknown>) => void;
 
@@ -48,6 +70,12 @@ export class PageConnection implements BoundConnection {
 
   release(): void {
     this.window = undefined;
+    setFrameLimit(this.#socket, maxHelloFrameBytes);
+  }
+
+  /** Lets the bound page send frames up to the page's limit. */
+  admit(): void {
+    setFrameLimit(this.#socket, maxFrameBytes);
   }
 
   close(code: number, reason: string): void {
@@ -108,6 +136,9 @@ export class ShellGate implements PageGate {
   }
 
   #accept(ws: WebSocket): void {
+    // A larger frame before the hello closes the socket with 1009 as soon as
+    // its length is read, before its body is taken in.
+    setFrameLimit(ws, maxHelloFrameBytes);
     const connection = new PageConnection(ws);
     this.#connections.add(connection);
     ws.on("message", (data, isBinary) => {
@@ -149,6 +180,7 @@ export class ShellGate implements PageGate {
       return;
     }
     connection.window = window;
+    connection.admit();
     connection.url = pageAddress(this.#options.pageOrigin(), message.url);
     connection.send({ type: "welcome", t: fresh, ...this.#options.welcome(window) });
   }
@@ -162,8 +194,12 @@ export class ShellGate implements PageGate {
       return;
     }
     const handler = typeof ch === "string" ? this.#handlers.get(ch) : undefined;
-    if (!handler || !Array.isArray(args)) {
+    if (!handler) {
       connection.send({ type: "failure", id, message: `Nothing in Vantrel answers ${String(ch)}.` });
+      return;
+    }
+    if (!Array.isArray(args)) {
+      connection.send({ type: "failure", id, message: argumentsNotAList });
       return;
     }
     const event: CallEvent = { windowId: window.id, frame: { top: true, url: connection.url } };
