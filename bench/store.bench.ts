@@ -1,14 +1,15 @@
 // The conversation store at the size of a long-used installation: 10,000
-// conversations of 200 events each. Prints how long a search and saving one
-// turn's history take, beside a bare count(*) scan of the same tables in the
-// same run, so the figures can be read against this machine's speed.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+// conversations of 200 events each, once with accented words and once in
+// plain ASCII. Prints how long searches and saving one turn's history take,
+// each search beside the empty-query listing of the same store, and what
+// building the search's index costs on opening a store that lacks it.
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Sqlite from "better-sqlite3";
 import type { ConversationEvent } from "@vantrel/core";
-import { ConversationStore } from "@vantrel/store";
+import { ConversationStore, conversationMigrations, migrate } from "@vantrel/store";
 
 const conversationCount = 10_000;
 const eventsPerConversation = 200;
@@ -56,46 +57,79 @@ function report(name: string, figures: { median: number; best: number }, note = 
   console.log(`${name.padEnd(52)} median ${ms(figures.median)}   best ${ms(figures.best)}${note ? `   ${note}` : ""}`);
 }
 
-const folder = mkdtempSync(join(tmpdir(), "vantrel-store-bench-"));
-const file = join(folder, "vantrel.db");
-try {
-  const store = ConversationStore.open(file);
-  const filling = performance.now();
-  for (let f = 0; f < folders; f++) {
-    const perFolder = conversationCount / folders;
-    const summaries = Array.from({ length: perFolder }, (_, i) => {
-      const n = f * perFolder + i;
-      const day = new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
-      return { id: `conversation-${n}`, title: `Conversation ${n} about ${words[n % words.length]}`, updatedAt: day };
-    });
-    store.saveConversations(`/projects/p${f}`, "codex", summaries);
-    for (let i = 0; i < perFolder; i++) {
-      const n = f * perFolder + i;
-      store.saveEvents({ harnessId: "codex", id: `conversation-${n}` }, history(n, eventsPerConversation));
-    }
-  }
-  // One late message in one conversation, so a search for it reads every history to the end.
-  const last = `conversation-${conversationCount - 1}`;
-  const lastHistory = history(conversationCount - 1, eventsPerConversation - 1);
-  lastHistory.push({ type: "text.completed", blockId: "late", text: "only here: a zeppelin appears" });
-  store.saveEvents({ harnessId: "codex", id: last }, lastHistory);
-  console.log(
-    `filled ${conversationCount} conversations × ${eventsPerConversation} events in ${((performance.now() - filling) / 1000).toFixed(1)} s; file ${(statSync(file).size / 1e6).toFixed(0)} MB`,
-  );
+const plainWords = ["Acao", "refactor", "the", "parser", "cafe", "tests", "build", "module", "funcao", "error", "overview", "cache", "queue", "store"];
 
+async function run(corpus: string, vocabulary: string[]): Promise<void> {
+  words.splice(0, words.length, ...vocabulary);
+  console.log(`\n-- ${corpus}`);
+  const folder = mkdtempSync(join(tmpdir(), "vantrel-store-bench-"));
+  const file = join(folder, "vantrel.db");
+  try {
+    // Written without the index, as a store from before it, so that opening it builds the index.
+    const written = writeStore(file);
+    console.log(written);
+    const plainSize = statSync(file).size;
+    const opening = performance.now();
+    const store = ConversationStore.open(file);
+    const opened = performance.now() - opening;
+    const building = performance.now();
+    await store.searchIndexReady();
+    console.log(
+      `open ${opened.toFixed(1)} ms; index built in the background in ${((performance.now() - building) / 1000).toFixed(1)} s; file ${(plainSize / 1e6).toFixed(0)} MB → ${(fileSize(file) / 1e6).toFixed(0)} MB`,
+    );
+    measure(store, file);
+    store.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function fileSize(file: string): number {
+  const wal = `${file}-wal`;
+  return statSync(file).size + (existsSync(wal) ? statSync(wal).size : 0);
+}
+
+function writeStore(file: string): string {
+  const raw = new Sqlite(file);
+  migrate(raw, conversationMigrations, "conversation store");
+  raw.pragma("journal_mode = WAL");
+  const insertConversation = raw.prepare("INSERT INTO conversations (harness_id, id, project_path, title, updated_at) VALUES ('codex', ?, ?, ?, ?)");
+  const insertEvent = raw.prepare("INSERT INTO events (harness_id, conversation_id, seq, event) VALUES ('codex', ?, ?, ?)");
+  const insertHistory = raw.prepare("INSERT INTO histories (harness_id, conversation_id, digest) VALUES ('codex', ?, ?)");
+  const filling = performance.now();
+  raw.transaction(() => {
+    for (let n = 0; n < conversationCount; n++) {
+      const day = new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
+      insertConversation.run(`conversation-${n}`, `/projects/p${n % folders}`, `Conversation ${n} about ${words[n % words.length]}`, day);
+      const events = history(n, eventsPerConversation - (n === conversationCount - 1 ? 1 : 0));
+      // One late message in one conversation, so a search for it must find the last event of the last history.
+      if (n === conversationCount - 1) events.push({ type: "text.completed", blockId: "late", text: "only here: a zeppelin appears" });
+      // A word in every first message, found nowhere else.
+      const first = events[0] as { text: string };
+      first.text = `${first.text} xylograph${n % 2 ? "ie" : "ia"}`;
+      events.forEach((event, seq) => insertEvent.run(`conversation-${n}`, seq, JSON.stringify(event)));
+      insertHistory.run(`conversation-${n}`, String(n));
+    }
+  })();
+  raw.close();
+  return `filled ${conversationCount} conversations × ${eventsPerConversation} events in ${((performance.now() - filling) / 1000).toFixed(1)} s`;
+}
+
+function measure(store: ConversationStore, file: string): void {
   const bare = new Sqlite(file, { readonly: true });
   const countEvents = bare.prepare("SELECT count(*) FROM events").pluck();
-  const countConversations = bare.prepare("SELECT count(*) FROM conversations").pluck();
   report("bare SELECT count(*) FROM events", time(() => countEvents.get()), `${countEvents.get()} rows`);
-  report("bare SELECT count(*) FROM conversations", time(() => countConversations.get()), `${countConversations.get()} rows`);
-  // Reads every stored event text but folds nothing: what the search costs beyond reading the file.
-  const readEvents = bare.prepare("SELECT count(*) FROM events WHERE instr(event, 'xylophone') > 0").pluck();
-  report("scan reading every event text, unfolded", time(() => readEvents.get()));
 
-  report("search, no match anywhere (every history read)", time(() => store.search("xylophone")), `${store.search("xylophone").length} matches`);
-  report("search, one match in a last event", time(() => store.search("Zeppelin")), `${store.search("Zeppelin").length} matches`);
-  report("search, a word in every first message", time(() => store.search("acao")), `${store.search("acao").length} matches`);
-  report("search, empty query (titles only)", time(() => store.search("")), `${store.search("").length} matches`);
+  const listing = time(() => store.search(""));
+  report("search, empty query (the listing)", listing, `${store.search("").length} matches`);
+  const against = (name: string, query: string) => {
+    const figures = time(() => store.search(query));
+    report(name, figures, `${store.search(query).length} matches, ${(figures.median / listing.median).toFixed(2)}× the listing`);
+  };
+  against("search, no match anywhere", "xylophone");
+  against("search, one match in a last event", "Zeppelin");
+  against("search, a word in every first message", "xylograph");
+  against("search, a two-character query", "xq");
 
   // A turn appends a message, a reply and its completion to a 200-event history.
   let turn = 0;
@@ -111,9 +145,8 @@ try {
   );
   const settled = store.events(ref)!;
   report("saveEvents, unchanged history (digest only)", time(() => store.saveEvents(ref, settled)));
-
   bare.close();
-  store.close();
-} finally {
-  rmSync(folder, { recursive: true, force: true });
 }
+
+await run("accented words", [...words]);
+await run("plain ASCII", plainWords);

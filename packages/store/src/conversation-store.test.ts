@@ -130,10 +130,10 @@ describe("histories", () => {
     db.close();
   });
 
-  it("writes an unchanged history no second time, and a changed one whole", () => {
+  it("writes an unchanged history no second time, and a changed one again", () => {
     const history = [user("one"), reply("two"), reply("three")];
     store.saveEvents(ref("x"), history);
-    failWhen("BEFORE INSERT ON events");
+    failWhen("BEFORE UPDATE ON events");
     // The same history again reaches no insert, so the trap stays shut.
     expect(() => store.saveEvents(ref("x"), history)).not.toThrow();
     expect(() => store.saveEvents(ref("x"), [user("one"), reply("2"), reply("three")])).toThrow("injected failure");

@@ -10,6 +10,7 @@ import type { ConversationEvent, ConversationRef, ConversationSummary } from "@v
 import type { ConversationMatch, MessageEdit, Reactions, StoredConversation } from "./records";
 import { conversationMigrations, migrate } from "./schema";
 import { fold, passage } from "./search";
+import { conversationKey, indexedQueryLength, SearchIndex } from "./search-index";
 
 /** How many matches the search gives when the caller names no limit. */
 export const defaultSearchLimit = 50;
@@ -42,7 +43,17 @@ interface ConversationRow {
 
 interface SearchRow extends ConversationRow {
   title_hit: number;
-  matched_text: string | null;
+}
+
+/** Title hits first, each group newest first; stable. */
+function searchOrder(a: SearchRow, b: SearchRow): number {
+  return b.title_hit - a.title_hit || byDate({ updatedAt: a.updated_at }, { updatedAt: b.updated_at });
+}
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
 }
 
 function storedConversation(row: ConversationRow): StoredConversation {
@@ -59,21 +70,17 @@ function digestOf(lines: string[]): string {
 const conversationColumns = "harness_id, id, project_path, title, updated_at, created_at, git_branch";
 
 // The events whose text the search looks into.
-const searchedText = `(
-  SELECT json_extract(e.event, '$.text') FROM events e
-  WHERE e.harness_id = c.harness_id AND e.conversation_id = c.id
-    AND json_extract(e.event, '$.type') IN ('user.message', 'text.completed', 'text.delta')
-    AND json_type(e.event, '$.text') = 'text'
-    AND instr(folded(json_extract(e.event, '$.text')), :query) > 0
-  ORDER BY e.seq LIMIT 1
-)`;
+const searchedEvent = `json_extract(event, '$.type') IN ('user.message', 'text.completed', 'text.delta') AND json_type(event, '$.text') = 'text'`;
 
 export class ConversationStore {
   readonly #db: Database;
   readonly #statements: ReturnType<typeof prepare>;
+  readonly #index: SearchIndex;
 
   private constructor(db: Database) {
     this.#db = db;
+    // First: statements that write events are checked against the index's triggers.
+    this.#index = new SearchIndex(db);
     this.#statements = prepare(db);
   }
 
@@ -105,24 +112,80 @@ export class ConversationStore {
 
   /**
    * The conversations of every folder whose title or history text contains
-   * `query` (folded): title matches first, each group newest first. Only a
-   * history match carries a passage.
+   * `query` (folded): title matches first, each group newest first, the first
+   * `limit`. A match whose history holds the query carries the passage of its
+   * first such event, title matches included.
    */
   search(query: string, limit: number = defaultSearchLimit): ConversationMatch[] {
     const folded = fold(query.trim());
-    const rows = (folded === ""
-      ? this.#statements.searchTitles.all({ query: folded })
-      : this.#statements.search.all({ query: folded })) as SearchRow[];
-    const hits = rows.filter((row) => row.title_hit > 0 || row.matched_text !== null);
-    hits.sort((a, b) => b.title_hit - a.title_hit || byDate({ updatedAt: a.updated_at }, { updatedAt: b.updated_at }));
-    return hits.slice(0, Math.max(0, limit)).map((row) => {
-      const match: ConversationMatch = { ...storedConversation(row), projectPath: row.project_path };
-      if (row.matched_text !== null) {
-        const around = passage(row.matched_text, folded);
-        if (around) match.passage = around;
+    const count = Math.max(0, limit);
+    if (folded === "") {
+      const rows = this.#statements.everyConversation.all() as ConversationRow[];
+      return rows
+        .sort((a, b) => byDate({ updatedAt: a.updated_at }, { updatedAt: b.updated_at }))
+        .slice(0, count)
+        .map((row) => ({ ...storedConversation(row), projectPath: row.project_path }));
+    }
+    const rows = this.#statements.titleHits.all(folded) as SearchRow[];
+    rows.sort(searchOrder);
+    if (this.#index.ready && codePoints(folded) >= indexedQueryLength) return this.#searchIndexed(rows, folded, count);
+    // Too short a query for the index, or an index still being built: read
+    // histories, but only as far as the answer needs. The title hits come
+    // from the titles alone; texts are looked up for the title hits shown,
+    // then for the others, newest first, until the answer is full.
+    const matches: ConversationMatch[] = [];
+    for (const row of rows) {
+      if (matches.length >= count) break;
+      const text = this.#statements.firstMatchingText.get(row.harness_id, row.id, folded) as string | undefined;
+      if (row.title_hit > 0 || text !== undefined) matches.push(this.#match(row, folded, text));
+    }
+    return matches;
+  }
+
+  /**
+   * The answer from the index. The conversations are taken in the answer's
+   * order until it is full; whether one holds the query is read by matching
+   * its events against the index's matching events. When that walk has read
+   * more events than the index matched, the matching events are looked up
+   * instead, all at once: so a query found in every history stops after the
+   * first conversations, and one found once never walks them all.
+   */
+  #searchIndexed(rows: SearchRow[], folded: string, count: number): ConversationMatch[] {
+    const matching = this.#index.matchingRows(folded);
+    const budget = 4 * matching.size + 1_000;
+    let walked = 0;
+    let firsts: Map<string, number> | undefined;
+    const matches: ConversationMatch[] = [];
+    for (const row of rows) {
+      if (matches.length >= count) break;
+      let seq: number | undefined;
+      if (matching.size === 0) seq = undefined;
+      else if (firsts) seq = firsts.get(conversationKey(row.harness_id, row.id));
+      else {
+        const events = this.#statements.eventRows.all(row.harness_id, row.id) as { rowid: number; seq: number }[];
+        seq = events.find((event) => matching.has(event.rowid))?.seq;
+        walked += events.length;
+        if (walked > budget) firsts = this.#index.firstMatches(folded);
       }
-      return match;
-    });
+      if (row.title_hit > 0 || seq !== undefined) {
+        matches.push(this.#match(row, folded, seq === undefined ? undefined : (this.#statements.eventText.get(row.harness_id, row.id, seq) as string)));
+      }
+    }
+    return matches;
+  }
+
+  /** Resolves once the search's index holds every stored history. */
+  searchIndexReady(): Promise<void> {
+    return this.#index.whenReady();
+  }
+
+  #match(row: ConversationRow, folded: string, text: string | undefined): ConversationMatch {
+    const match: ConversationMatch = { ...storedConversation(row), projectPath: row.project_path };
+    if (text !== undefined) {
+      const around = passage(text, folded);
+      if (around) match.passage = around;
+    }
+    return match;
   }
 
   /**
@@ -169,8 +232,14 @@ export class ConversationStore {
     const digest = digestOf(lines);
     if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
     this.#db.transaction(() => {
-      this.#statements.deleteEvents.run(ref.harnessId, ref.id);
-      lines.forEach((line, seq) => this.#statements.insertEvent.run(ref.harnessId, ref.id, seq, line));
+      // Only the events that differ are written, so that the search's index
+      // redoes only what a turn added or changed.
+      const stored = this.#statements.events.all(ref.harnessId, ref.id) as string[];
+      lines.forEach((line, seq) => {
+        if (seq >= stored.length) this.#statements.insertEvent.run(ref.harnessId, ref.id, seq, line);
+        else if (stored[seq] !== line) this.#statements.updateEvent.run(line, ref.harnessId, ref.id, seq);
+      });
+      if (stored.length > lines.length) this.#statements.deleteEventsFrom.run(ref.harnessId, ref.id, lines.length);
       this.#statements.upsertDigest.run(ref.harnessId, ref.id, digest);
     })();
   }
@@ -246,6 +315,7 @@ export class ConversationStore {
   }
 
   close(): void {
+    this.#index.close();
     this.#db.close();
   }
 
@@ -260,14 +330,18 @@ function prepare(db: Database) {
     db.prepare(`DELETE FROM ${table} WHERE harness_id = ? AND ${idColumn} = ?`);
   return {
     byProject: db.prepare(`SELECT ${conversationColumns} FROM conversations WHERE project_path = ?`),
-    searchTitles: db.prepare(
-      `SELECT ${conversationColumns}, instr(folded(title), :query) > 0 AS title_hit, NULL AS matched_text FROM conversations`,
-    ),
-    search: db.prepare(
-      `SELECT ${conversationColumns.split(", ").map((column) => `c.${column}`).join(", ")},
-              instr(folded(c.title), :query) > 0 AS title_hit, ${searchedText} AS matched_text
-       FROM conversations c`,
-    ),
+    // Every conversation in the order it was first stored, which the search's stable sort keeps among equal times.
+    everyConversation: db.prepare(`SELECT ${conversationColumns} FROM conversations ORDER BY rowid`),
+    titleHits: db.prepare(`SELECT ${conversationColumns}, instr(folded(title), ?) > 0 AS title_hit FROM conversations ORDER BY rowid`),
+    eventRows: db.prepare("SELECT rowid, seq FROM events WHERE harness_id = ? AND conversation_id = ? ORDER BY seq"),
+    eventText: db.prepare("SELECT json_extract(event, '$.text') FROM events WHERE harness_id = ? AND conversation_id = ? AND seq = ?").pluck(),
+    firstMatchingText: db
+      .prepare(
+        `SELECT json_extract(event, '$.text') FROM events
+         WHERE harness_id = ? AND conversation_id = ? AND ${searchedEvent} AND instr(folded(json_extract(event, '$.text')), ?) > 0
+         ORDER BY seq LIMIT 1`,
+      )
+      .pluck(),
     idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
     refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
     upsertConversation: db.prepare(
@@ -289,7 +363,8 @@ function prepare(db: Database) {
     ],
     digest: db.prepare("SELECT digest FROM histories WHERE harness_id = ? AND conversation_id = ?").pluck(),
     events: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? ORDER BY seq").pluck(),
-    deleteEvents: db.prepare("DELETE FROM events WHERE harness_id = ? AND conversation_id = ?"),
+    deleteEventsFrom: db.prepare("DELETE FROM events WHERE harness_id = ? AND conversation_id = ? AND seq >= ?"),
+    updateEvent: db.prepare("UPDATE events SET event = ? WHERE harness_id = ? AND conversation_id = ? AND seq = ?"),
     insertEvent: db.prepare("INSERT INTO events (harness_id, conversation_id, seq, event) VALUES (?, ?, ?, ?)"),
     upsertDigest: db.prepare(
       `INSERT INTO histories (harness_id, conversation_id, digest) VALUES (?, ?, ?)

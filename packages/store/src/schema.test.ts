@@ -37,7 +37,10 @@ describe("opening the conversation store", () => {
     inspect(file, (db) => {
       expect(schemaVersion(db)).toBe(5);
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-      const tables = db.prepare("SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
+      // The search's index is derived data outside the schema; it has tests of its own.
+      const tables = db
+        .prepare("SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_index%' ORDER BY name")
+        .all();
       expect(tables).toEqual(
         ["conversations", "costs", "events", "file_renames", "histories", "message_edits", "reactions"].map((name) => ({ name, strict: 1 })),
       );

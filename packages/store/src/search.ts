@@ -8,6 +8,7 @@ export const passageBefore = 40;
 export const passageLength = 160;
 
 const marks = /\p{M}/gu;
+const ascii = /^[\x00-\x7f]*$/;
 const whiteSpace = /\p{White_Space}+/gu;
 
 /**
@@ -16,6 +17,8 @@ const whiteSpace = /\p{White_Space}+/gu;
  * locale's tailoring, so that "été" finds "Ete" and "ÉTÉ".
  */
 export function fold(text: string): string {
+  // Plain ASCII has nothing to decompose and no marks: lower-casing alone gives the same.
+  if (ascii.test(text)) return text.toLowerCase();
   return text.normalize("NFD").replace(marks, "").toLowerCase();
 }
 
