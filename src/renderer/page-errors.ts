@@ -16,11 +16,22 @@ export function errorText(reason: unknown): string {
   }
 }
 
+/** The longest text the error log takes from the page. */
+export const longestErrorText = 10_000;
+
+/** The first `longestErrorText` units of a text, never ending on the first half of a surrogate pair. */
+export function cutErrorText(text: string): string {
+  if (text.length <= longestErrorText) return text;
+  const last = text.charCodeAt(longestErrorText - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? longestErrorText - 1 : longestErrorText);
+}
+
 /** Reports every uncaught error and unhandled rejection of the page through `record`, ignoring its failures. */
 export function reportPageErrors(page: EventTarget, record: (message: string) => Promise<unknown>): void {
   const report = (reason: unknown) => {
     try {
-      void record(errorText(reason)).catch(() => undefined);
+      // The log refuses a longer text whole, so a long stack is cut to what it takes.
+      void record(cutErrorText(errorText(reason))).catch(() => undefined);
     } catch {
       // The log is out of reach; the page keeps running.
     }

@@ -78,16 +78,24 @@ async function turnCompleted(page: Page, key: string, count = 1): Promise<void> 
 }
 
 test.describe("the running app", () => {
-  test("the page says it runs and lists the agents it found", async ({ startApp }) => {
+  test("the page starts on the agent it found, and its uncaught errors reach the problem report whole or cut to what the log takes", async ({ startApp }) => {
     const app = await startApp(withAgent());
     const page = await app.window();
-    await expect(page.locator("h1")).toHaveText("Vantrel is running.");
-    await expect(page.locator('li[data-harness="gemini-cli"]')).toHaveText("Gemini CLI: ready (1.4.0)");
+    await expect(page.getByText("Gemini CLI", { exact: true })).toBeVisible();
     const harnesses = (await page.evaluate(() => (window as unknown as AppWindow).vantrel.harnesses())) as { id: string; status: { state: string } }[];
     expect(harnesses.find((entry) => entry.id === "gemini-cli")?.status.state).toBe("ready");
     // An error the page does not catch reaches the problem report.
     await page.evaluate(() => void setTimeout(() => Promise.reject(new Error("The page fell over."))));
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).vantrel.problemReport())).toContain("The page fell over.");
+    // A stack longer than the log takes is cut, not lost.
+    await page.evaluate(() => {
+      const error = new Error("A very deep failure.");
+      error.stack = `Error: A very deep failure.\n${"    at somewhere (page.js:1:1)\n".repeat(400)}`.slice(0, 12_000);
+      setTimeout(() => {
+        throw error;
+      });
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).vantrel.problemReport())).toContain("A very deep failure.");
     expect(await app.quit()).toBe(0);
   });
 
@@ -181,8 +189,7 @@ test.describe("the running app", () => {
       const app = await startApp(withAgent({ folder }));
       const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 99).";
       const page = await app.window();
-      await expect(page.locator("h1")).toHaveText("Vantrel is not running.");
-      await expect(page.locator("#summary")).toHaveText(sentence);
+      await expect(page.getByRole("alert")).toHaveText(sentence);
       await page.close();
       expect(await app.exited).toBe(1);
       const stored = new Database(join(folder, "data", "vantrel.db"), { readonly: true });

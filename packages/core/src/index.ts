@@ -7,4 +7,4 @@ export * from "./artifacts";
 export * from "./agents-protocol";
 export { serveHarnesses, type HarnessServer, type HarnessServerReply, type HarnessServerConfigure } from "./serve-harnesses";
 export * from "./supervisor";
-export { kestruneCloudEndpoint, kestruneId, type KestruneCloudEndpoint } from "./kestrune-cloud";
+export { kestruneCloudEndpoint, kestruneId, vantrelAgentId, type KestruneCloudEndpoint } from "./kestrune-cloud";

@@ -16,3 +16,6 @@ export const kestruneCloudEndpoint: KestruneCloudEndpoint = Object.freeze({
 
 /** The id of the gateway among the built-in agent's providers; no provider of the user's gets it. */
 export const kestruneId = "kestrune";
+
+/** The harness id of the built-in agent, which the page and every process name it by. */
+export const vantrelAgentId = "vantrel";

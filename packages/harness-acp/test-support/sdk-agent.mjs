@@ -159,6 +159,20 @@ const behaviours = {
     await update({ sessionUpdate: "usage_update", used: 1200, size: 200000, cost: { amount: 0.25, currency: "USD" } });
     return "end_turn";
   },
+  // A Markdown answer with a fenced block of code, in small pieces a moment apart.
+  async markdown({ say }) {
+    const answer = [
+      "Here is the **fix**, in `double`:\n\n",
+      "```ts\nexport function double(n: number): number {\n",
+      "  // Twice as much.\n  return n * 2;\n}\n```\n\n",
+      "It keeps *every* caller working.",
+    ].join("");
+    for (let at = 0; at < answer.length; at += 9) {
+      await say(answer.slice(at, at + 9), "md");
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    return "end_turn";
+  },
   async ask({ say, update, ask, words }) {
     const kind = words[1] ?? "other";
     const call = { toolCallId: `${kind}-call`, title: `${kind} something`, kind, status: "pending", rawInput: { what: kind } };

@@ -1,9 +1,8 @@
 // What the rest of the app knows of the built-in agent before it runs: its
 // harness id, and the Kestrune Cloud gateway as one of its model providers.
-import { effortLevels, kestruneCloudEndpoint, kestruneId, type EffortLevel, type VantrelProviderSetup } from "@vantrel/core";
+import { effortLevels, kestruneCloudEndpoint, kestruneId, vantrelAgentId, type EffortLevel, type VantrelProviderSetup } from "@vantrel/core";
 
-/** The harness id of the built-in agent. */
-export const vantrelAgentId = "vantrel";
+export { vantrelAgentId };
 
 /** One model of a provider of the built-in agent; what is left out takes the agent's own defaults. */
 export interface ProviderModel {

@@ -1,2 +1,2 @@
 export { providerPresets, presetById, type ProviderPreset } from "./presets";
-export { kestruneCloudEndpoint, kestruneId, type KestruneCloudEndpoint } from "@vantrel/core";
+export { kestruneCloudEndpoint, kestruneId, vantrelAgentId, type KestruneCloudEndpoint } from "@vantrel/core";

@@ -1,0 +1,605 @@
+// The page's one owner of conversation state: every conversation the window
+// opened recently, each folded from the events its session pushes, driven
+// through the page API. It renders nothing; `useConversation` reads it.
+import {
+  emptyTranscript,
+  messageRef,
+  nextUserMessage,
+  reduceTranscript,
+  replayTranscript,
+  type Attachment,
+  type CommandOption,
+  type ContextUsage,
+  type ConversationEvent,
+  type ConversationRef,
+  type EffortLevel,
+  type MessageRef,
+  type PermissionDecision,
+  type PermissionMode,
+  type QuestionAnswer,
+  type RequestEvent,
+  type RewindResult,
+  type TranscriptState,
+} from "@vantrel/core";
+import type { Catalog, DesktopApi, FileMatch, ModelGroup } from "@vantrel/shared";
+import { errorMessage } from "../error-message";
+import { rememberedModels, rememberModels } from "./model-cache";
+
+/** How many records are kept before the oldest idle ones are forgotten. */
+export const keptConversations = 20;
+
+export interface ConversationSettings {
+  permissionMode: PermissionMode;
+  harnessId?: string;
+  model?: string;
+  effort?: EffortLevel;
+}
+
+export interface LiveConversation {
+  key: string;
+  projectPath?: string;
+  resume?: ConversationRef;
+  transcript: TranscriptState;
+  loading: boolean;
+  started: boolean;
+  settings: ConversationSettings;
+  unseen: boolean;
+  context?: ContextUsage;
+  cost?: number;
+}
+
+export type Activity = "waiting" | "running" | "finished";
+
+export interface ConversationActivity {
+  key: string;
+  projectPath: string;
+  conversation: ConversationRef;
+  activity: Activity;
+  firstMessage?: string;
+  request?: RequestEvent;
+}
+
+export interface ConversationNotice {
+  conversationKey: string;
+  kind: "waiting" | "finished";
+  projectPath: string;
+  conversation?: ConversationRef;
+  firstMessage?: string;
+  request?: RequestEvent;
+}
+
+type Message = { text: string; attachments?: Attachment[] };
+
+export interface ConversationStateOptions {
+  api: DesktopApi;
+  defaultHarnessId(): string | undefined;
+  onNotice(notice: ConversationNotice): void;
+  messages(): Catalog;
+  /** Whether the window has the input focus. */
+  windowFocused?(): boolean;
+  newKey?(): string;
+}
+
+/** The key of a conversation in the activity map: folder, harness and id joined by NUL. */
+export function activityKey(projectPath: string, harnessId: string, conversationId: string): string {
+  return `${projectPath}\u0000${harnessId}\u0000${conversationId}`;
+}
+
+export function conversationIdOf(record: LiveConversation): string | undefined {
+  return record.transcript.conversationId ?? record.resume?.id;
+}
+
+export function firstMessage(record: LiveConversation): string | undefined {
+  const user = record.transcript.items.find((item) => item.kind === "user");
+  return user?.kind === "user" ? user.text : undefined;
+}
+
+/** The kind of notice an event raises, if any. */
+export function noticeOf(event: ConversationEvent): "waiting" | "finished" | undefined {
+  switch (event.type) {
+    case "permission.requested":
+    case "question.asked":
+    case "plan.proposed":
+      return "waiting";
+    case "turn.completed":
+      return event.outcome === "interrupted" ? undefined : "finished";
+    default:
+      return undefined;
+  }
+}
+
+function activityOf(record: LiveConversation): Activity | undefined {
+  if (record.transcript.pendingRequests.length > 0) return "waiting";
+  if (record.transcript.pendingTurns > 0) return "running";
+  return record.unseen ? "finished" : undefined;
+}
+
+function defaultFocus(): boolean {
+  return typeof document === "undefined" ? true : document.hasFocus();
+}
+
+/** What the view reads: the open record and the list of active conversations. */
+export interface ConversationSnapshot {
+  open: LiveConversation;
+  active: readonly ConversationActivity[];
+  models: readonly ModelGroup[] | undefined;
+}
+
+export class ConversationState {
+  readonly #options: ConversationStateOptions;
+  readonly #kept = new Map<string, LiveConversation>();
+  readonly #starts = new Map<string, Promise<void>>();
+  readonly #retries = new Map<string, Message>();
+  readonly #commands = new Map<string, CommandOption[]>();
+  readonly #listeners = new Set<() => void>();
+  #openKey: string;
+  #active: readonly ConversationActivity[] = [];
+  #published = "[]";
+  #models: ModelGroup[] | undefined;
+  #snapshot: ConversationSnapshot;
+  #warmed = "";
+  #unsubscribe: (() => void) | undefined;
+
+  constructor(options: ConversationStateOptions) {
+    this.#options = options;
+    const blank = this.#blank(undefined, undefined, { permissionMode: "ask" });
+    this.#kept.set(blank.key, blank);
+    this.#openKey = blank.key;
+    this.#models = rememberedModels();
+    this.#snapshot = { open: blank, active: this.#active, models: this.#models };
+  }
+
+  /** Subscribes to pushed events and the window's focus, and lists the models once. */
+  start(): () => void {
+    const offEvents = this.#options.api.onEvent(({ conversationKey, event }) => this.#fold(conversationKey, event));
+    const onFocus = () => {
+      const open = this.current;
+      if (open.unseen) this.#change(open.key, (record) => ({ ...record, unseen: false }));
+    };
+    if (typeof window !== "undefined") window.addEventListener("focus", onFocus);
+    this.#unsubscribe = () => {
+      offEvents();
+      if (typeof window !== "undefined") window.removeEventListener("focus", onFocus);
+    };
+    this.#refreshModels(false);
+    this.#warm();
+    return () => this.dispose();
+  }
+
+  dispose(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationSnapshot => this.#snapshot;
+
+  get current(): LiveConversation {
+    return this.#kept.get(this.#openKey)!;
+  }
+
+  /** The kept records, least recently opened first. */
+  get kept(): readonly LiveConversation[] {
+    return [...this.#kept.values()];
+  }
+
+  harnessOf(record: LiveConversation): string | undefined {
+    return record.resume?.harnessId ?? record.settings.harnessId ?? this.#options.defaultHarnessId();
+  }
+
+  isStarted(key: string): boolean {
+    return this.#starts.has(key);
+  }
+
+  // Changing and folding
+
+  #blank(projectPath: string | undefined, resume: ConversationRef | undefined, settings: ConversationSettings): LiveConversation {
+    const record: LiveConversation = {
+      key: this.#options.newKey?.() ?? crypto.randomUUID(),
+      transcript: emptyTranscript,
+      loading: false,
+      started: false,
+      settings,
+      unseen: false,
+    };
+    if (projectPath !== undefined) record.projectPath = projectPath;
+    if (resume) record.resume = resume;
+    return record;
+  }
+
+  #change(key: string, next: (record: LiveConversation) => LiveConversation): void {
+    const record = this.#kept.get(key);
+    if (!record) return;
+    this.#kept.set(key, next(record));
+    this.#publish();
+  }
+
+  #publish(): void {
+    const active: ConversationActivity[] = [];
+    for (const record of this.#kept.values()) {
+      const activity = activityOf(record);
+      const conversationId = conversationIdOf(record);
+      const harnessId = record.resume?.harnessId ?? record.settings.harnessId ?? this.#options.defaultHarnessId();
+      if (!activity || record.projectPath === undefined || conversationId === undefined || harnessId === undefined) continue;
+      const entry: ConversationActivity = { key: record.key, projectPath: record.projectPath, conversation: { harnessId, id: conversationId }, activity };
+      const first = firstMessage(record);
+      if (first !== undefined) entry.firstMessage = first;
+      const request = record.transcript.pendingRequests[0];
+      if (request) entry.request = request;
+      active.push(entry);
+    }
+    const text = JSON.stringify(active);
+    if (text !== this.#published) {
+      this.#published = text;
+      this.#active = active;
+    }
+    this.#snapshot = { open: this.current, active: this.#active, models: this.#models };
+    this.#warm();
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #fold(key: string, event: ConversationEvent): void {
+    if (!this.#kept.has(key)) return;
+    this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));
+    const record = this.#kept.get(key)!;
+    if (event.type === "turn.completed") {
+      this.#measure(key);
+      const retry = this.#retries.get(key);
+      if (retry && record.transcript.pendingTurns === 0) {
+        this.#retries.delete(key);
+        this.#options.api.send(key, retry).catch((failure: unknown) => this.#report(key, failure));
+      }
+    }
+    this.#notice(record, event);
+  }
+
+  #notice(record: LiveConversation, event: ConversationEvent): void {
+    const kind = noticeOf(event);
+    if (!this.#kept.has(record.key) || record.projectPath === undefined || !kind) return;
+    if (kind === "finished" && record.transcript.pendingTurns > 0) return;
+    if (record.key === this.#openKey && (this.#options.windowFocused ?? defaultFocus)()) return;
+    if (kind === "finished") this.#change(record.key, (current) => ({ ...current, unseen: true }));
+    const notice: ConversationNotice = { conversationKey: record.key, kind, projectPath: record.projectPath };
+    const conversationId = conversationIdOf(record);
+    const harnessId = record.resume?.harnessId ?? record.settings.harnessId;
+    if (conversationId !== undefined && harnessId !== undefined) notice.conversation = { harnessId, id: conversationId };
+    const first = firstMessage(record);
+    if (first !== undefined) notice.firstMessage = first;
+    if (kind === "waiting") notice.request = event as RequestEvent;
+    this.#options.onNotice(notice);
+  }
+
+  #report(key: string, failure: unknown): void {
+    this.#fold(key, { type: "error", message: errorMessage(failure), fatal: false });
+  }
+
+  // Opening, showing, forgetting
+
+  #lookup(projectPath: string, ref: ConversationRef): LiveConversation | undefined {
+    for (const record of this.#kept.values()) {
+      if (record.projectPath === projectPath && this.harnessOf(record) === ref.harnessId && conversationIdOf(record) === ref.id) return record;
+    }
+    return undefined;
+  }
+
+  open(projectPath: string, resume?: ConversationRef): Promise<void> {
+    const kept = resume ? this.#lookup(projectPath, resume) : undefined;
+    const current = this.current;
+    const shownMode = current.transcript.permissionMode ?? current.settings.permissionMode;
+    const shownEffort = current.transcript.effort ?? current.settings.effort;
+    const harness = current.settings.harnessId ?? this.#options.defaultHarnessId();
+    const carried: ConversationSettings = { permissionMode: shownMode };
+    if (!resume || resume.harnessId === harness) {
+      if (harness !== undefined) carried.harnessId = harness;
+      if (current.settings.model !== undefined) carried.model = current.settings.model;
+      if (shownEffort !== undefined) carried.effort = shownEffort;
+    } else carried.harnessId = resume.harnessId;
+
+    let shown: LiveConversation;
+    if (!kept) shown = { ...this.#blank(projectPath, resume, carried), loading: resume !== undefined };
+    else if (this.#starts.has(kept.key)) shown = { ...kept, resume: resume!, unseen: false };
+    else shown = { ...kept, settings: carried, unseen: false };
+    const wasLoading = kept?.loading ?? false;
+    this.#display(shown);
+    if (!resume || wasLoading || shown.transcript.pendingTurns > 0) return Promise.resolve();
+
+    const key = shown.key;
+    const { api } = this.#options;
+    if (!kept) {
+      api.storedConversation(projectPath, resume).then(
+        (events) => {
+          if (!events) return;
+          this.#change(key, (record) => (record.loading ? { ...record, transcript: replayTranscript(events), loading: false } : record));
+        },
+        () => undefined,
+      );
+    }
+    return api.readConversation(projectPath, resume).then(
+      (events) => {
+        this.#change(key, (record) => (record.transcript.pendingTurns > 0 ? record : { ...record, transcript: replayTranscript(events), loading: false }));
+      },
+      (failure: unknown) => {
+        this.#change(key, (record) => ({ ...record, loading: false }));
+        this.#report(key, failure);
+      },
+    );
+  }
+
+  show(key: string): void {
+    const record = this.#kept.get(key);
+    if (record) this.#display({ ...record, unseen: false });
+  }
+
+  #display(shown: LiveConversation): void {
+    const leaving = this.#kept.get(this.#openKey);
+    if (leaving && leaving.key !== shown.key && !leaving.resume && !this.#starts.has(leaving.key)) this.#kept.delete(leaving.key);
+    this.#kept.delete(shown.key);
+    this.#kept.set(shown.key, shown);
+    this.#openKey = shown.key;
+    this.#publish();
+    this.#forget();
+    this.#measure(shown.key);
+  }
+
+  #forget(): void {
+    if (this.#kept.size <= keptConversations) return;
+    let dropped = false;
+    for (const record of [...this.#kept.values()]) {
+      if (this.#kept.size <= keptConversations) break;
+      if (record.key === this.#openKey || record.transcript.pendingTurns > 0) continue;
+      this.#kept.delete(record.key);
+      this.#retries.delete(record.key);
+      dropped = true;
+      if (this.#starts.delete(record.key)) this.#options.api.closeConversation(record.key).catch(() => undefined);
+    }
+    if (dropped) this.#publish();
+  }
+
+  preload(projectPath: string, ref: ConversationRef): Promise<void> {
+    if (this.#lookup(projectPath, ref)) return Promise.resolve();
+    return this.#options.api.storedConversation(projectPath, ref).then(
+      (events) => {
+        if (!events || this.#lookup(projectPath, ref)) return;
+        const record: LiveConversation = { ...this.#blank(projectPath, ref, { permissionMode: "ask" }), transcript: replayTranscript(events) };
+        const rest = [...this.#kept.entries()];
+        this.#kept.clear();
+        this.#kept.set(record.key, record);
+        for (const [key, value] of rest) this.#kept.set(key, value);
+        this.#publish();
+        this.#forget();
+      },
+      () => undefined,
+    );
+  }
+
+  // Starting and sending
+
+  #ensureStarted(record: LiveConversation): Promise<void> {
+    const messages = this.#options.messages();
+    if (record.projectPath === undefined) return Promise.reject(new Error(messages.conversation.openProjectFirst));
+    const harnessId = this.harnessOf(record);
+    if (harnessId === undefined) return Promise.reject(new Error(messages.conversation.setUpAgentFirst));
+    const pending = this.#starts.get(record.key);
+    if (pending) return pending;
+    const key = record.key;
+    this.#change(key, (current) => ({ ...current, started: true, settings: { ...current.settings, harnessId } }));
+    const { settings } = this.#kept.get(key)!;
+    const start = this.#options.api
+      .startConversation({
+        projectPath: record.projectPath,
+        conversationKey: key,
+        harnessId,
+        permissionMode: settings.permissionMode,
+        ...(settings.model !== undefined && { model: settings.model }),
+        ...(settings.effort !== undefined && { effort: settings.effort }),
+        ...(record.resume && { resume: record.resume.id }),
+      })
+      .then(
+        () => undefined,
+        (failure: unknown) => {
+          this.#starts.delete(key);
+          this.#change(key, (current) => ({ ...current, started: false }));
+          throw failure;
+        },
+      );
+    this.#starts.set(key, start);
+    return start;
+  }
+
+  /** Sends a message in the open conversation; answers whether it was handed to the session. */
+  async send(text: string, attachments?: Attachment[]): Promise<boolean> {
+    const record = this.current;
+    try {
+      await this.#ensureStarted(record);
+      await this.#options.api.send(record.key, attachments && attachments.length > 0 ? { text, attachments } : { text });
+      return true;
+    } catch (failure) {
+      this.#report(record.key, failure);
+      return false;
+    }
+  }
+
+  respond(requestId: string, decision: PermissionDecision, key = this.#openKey): Promise<void> {
+    return this.#options.api.respond(key, requestId, decision).then(
+      () => undefined,
+      (failure: unknown) => this.#report(key, failure),
+    );
+  }
+
+  answer(requestId: string, answers: QuestionAnswer[], key = this.#openKey): Promise<void> {
+    return this.#options.api.answer(key, requestId, answers).then(
+      () => undefined,
+      (failure: unknown) => this.#report(key, failure),
+    );
+  }
+
+  #setting(change: (settings: ConversationSettings) => ConversationSettings, call: (key: string) => Promise<unknown>): Promise<void> {
+    const key = this.#openKey;
+    this.#change(key, (record) => ({ ...record, settings: change(record.settings) }));
+    if (!this.#starts.has(key)) return Promise.resolve();
+    return call(key).then(
+      () => undefined,
+      (failure: unknown) => this.#report(key, failure),
+    );
+  }
+
+  setPermissionMode(mode: PermissionMode): Promise<void> {
+    return this.#setting((settings) => ({ ...settings, permissionMode: mode }), (key) => this.#options.api.setPermissionMode(key, mode));
+  }
+
+  setModel(harnessId: string, model: string): Promise<void> {
+    return this.#setting(
+      (settings) =>
+        (settings.harnessId ?? this.#options.defaultHarnessId()) === harnessId ? { ...settings, model } : { permissionMode: settings.permissionMode, harnessId, model },
+      (key) => this.#options.api.setModel(key, model),
+    );
+  }
+
+  setEffort(effort: EffortLevel): Promise<void> {
+    return this.#setting((settings) => ({ ...settings, effort }), (key) => this.#options.api.setEffort(key, effort));
+  }
+
+  #warm(): void {
+    const record = this.#kept.get(this.#openKey);
+    if (!record || record.projectPath === undefined || record.resume || this.#starts.has(record.key)) return;
+    const harnessId = this.harnessOf(record);
+    if (harnessId === undefined) return;
+    const options = {
+      projectPath: record.projectPath,
+      harnessId,
+      permissionMode: record.settings.permissionMode,
+      ...(record.settings.model !== undefined && { model: record.settings.model }),
+      ...(record.settings.effort !== undefined && { effort: record.settings.effort }),
+    };
+    const text = JSON.stringify(options);
+    if (text === this.#warmed) return;
+    this.#warmed = text;
+    this.#options.api.warmConversation(options).catch(() => undefined);
+  }
+
+  retry(): Promise<void> {
+    const record = this.current;
+    const last = [...record.transcript.items].reverse().find((item) => item.kind === "user");
+    if (!last || last.kind !== "user" || !this.#starts.has(record.key)) return Promise.resolve();
+    this.#retries.set(record.key, last.attachments.length > 0 ? { text: last.text, attachments: last.attachments } : { text: last.text });
+    return this.#options.api.interrupt(record.key).then(
+      () => undefined,
+      (failure: unknown) => {
+        this.#retries.delete(record.key);
+        this.#report(record.key, failure);
+      },
+    );
+  }
+
+  stopTurn(): Promise<void> {
+    const key = this.#openKey;
+    if (!this.#starts.has(key)) return Promise.resolve();
+    return this.#options.api.interrupt(key).then(
+      () => undefined,
+      (failure: unknown) => this.#report(key, failure),
+    );
+  }
+
+  compact(): Promise<void> {
+    const key = this.#openKey;
+    if (!this.#starts.has(key)) return Promise.resolve();
+    return this.#options.api.compact(key).then(
+      () => undefined,
+      (failure: unknown) => this.#report(key, failure),
+    );
+  }
+
+  // Models, commands, files
+
+  #refreshModels(report: boolean): Promise<void> {
+    return this.#options.api.models().then(
+      (groups) => {
+        this.#models = groups;
+        rememberModels(groups);
+        this.#publish();
+      },
+      (failure: unknown) => {
+        if (report && !this.#models) this.#report(this.#openKey, failure);
+      },
+    );
+  }
+
+  loadModels(): Promise<void> {
+    return this.#refreshModels(true);
+  }
+
+  commands(): Promise<CommandOption[]> {
+    const record = this.current;
+    const harnessId = this.harnessOf(record);
+    if (harnessId === undefined || record.projectPath === undefined) return Promise.resolve([]);
+    const pair = `${harnessId}\u0000${record.projectPath}`;
+    const fresh = this.#options.api.commands({ conversationKey: record.key, projectPath: record.projectPath, harnessId }).then((list) => {
+      this.#commands.set(pair, list);
+      return list;
+    });
+    const stored = this.#commands.get(pair);
+    if (stored) {
+      fresh.catch(() => undefined);
+      return Promise.resolve(stored);
+    }
+    return fresh;
+  }
+
+  searchFiles(query: string): Promise<FileMatch[]> {
+    const projectPath = this.current.projectPath;
+    return projectPath === undefined ? Promise.resolve([]) : this.#options.api.searchFiles(projectPath, query);
+  }
+
+  async rewindFiles(messageId: string, dryRun: boolean): Promise<RewindResult> {
+    const record = this.current;
+    await this.#ensureStarted(record);
+    return this.#options.api.rewindFiles(record.key, messageId, dryRun);
+  }
+
+  userMessage(messageId: string): (MessageRef & { attachments: Attachment[] }) | undefined {
+    const transcript = this.current.transcript;
+    const ref = messageRef(transcript, messageId);
+    const item = transcript.items.find((entry) => entry.kind === "user" && entry.id === messageId);
+    return ref && item?.kind === "user" ? { ...ref, attachments: item.attachments } : undefined;
+  }
+
+  nextUserMessage(itemId: string): MessageRef | undefined {
+    return nextUserMessage(this.current.transcript, itemId);
+  }
+
+  reviseMessage(messageId: string, text: string): Promise<void> {
+    const record = this.current;
+    const conversationId = conversationIdOf(record);
+    const harnessId = this.harnessOf(record);
+    const ref = messageRef(record.transcript, messageId);
+    if (record.projectPath === undefined || conversationId === undefined || harnessId === undefined || !ref) return Promise.resolve();
+    return this.#options.api.reviseMessage(record.projectPath, { harnessId, id: conversationId }, ref, text).then(
+      () => this.#fold(record.key, { type: "message.edited", messageId, text }),
+      (failure: unknown) => this.#report(record.key, failure),
+    );
+  }
+
+  #measure(key: string): void {
+    if (!this.#starts.has(key)) return;
+    const { api } = this.#options;
+    api.contextUsage(key).then(
+      (context) => this.#change(key, (record) => withOptional(record, "context", context)),
+      () => undefined,
+    );
+    api.cost(key).then(
+      (cost) => this.#change(key, (record) => withOptional(record, "cost", cost)),
+      () => undefined,
+    );
+  }
+}
+
+function withOptional<K extends "context" | "cost">(record: LiveConversation, field: K, value: LiveConversation[K] | undefined): LiveConversation {
+  const next = { ...record };
+  if (value === undefined) delete next[field];
+  else next[field] = value;
+  return next;
+}

@@ -1,0 +1,124 @@
+// The conversation state as the page's components read it: one `Conversation`
+// describing the open conversation, with every operation on it.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type {
+  Attachment,
+  CommandOption,
+  ContextUsage,
+  ConversationRef,
+  EffortLevel,
+  MessageRef,
+  PermissionDecision,
+  PermissionMode,
+  QuestionAnswer,
+  RewindResult,
+  TranscriptState,
+} from "@vantrel/core";
+import type { DesktopApi, FileMatch, ModelGroup } from "@vantrel/shared";
+import { useMessages } from "@vantrel/shared/i18n/react";
+import { activityKey, conversationIdOf, ConversationState, type ConversationActivity, type ConversationNotice } from "./conversation-state";
+
+export type { ConversationActivity, ConversationNotice, LiveConversation } from "./conversation-state";
+export { activityKey, keptConversations } from "./conversation-state";
+
+export interface Conversation {
+  key: string;
+  projectPath?: string;
+  harnessId?: string;
+  harnessFixed: boolean;
+  conversationId?: string;
+  transcript: TranscriptState;
+  loading: boolean;
+  busy: boolean;
+  permissionMode: PermissionMode;
+  model?: string;
+  effort?: EffortLevel;
+  models?: readonly ModelGroup[];
+  context?: ContextUsage;
+  cost?: number;
+  activity: ReadonlyMap<string, ConversationActivity["activity"]>;
+  active: readonly ConversationActivity[];
+  open(projectPath: string, resume?: ConversationRef): Promise<void>;
+  preload(projectPath: string, ref: ConversationRef): Promise<void>;
+  show(key: string): void;
+  /** Answers whether the message was handed to the session. */
+  send(text: string, attachments?: Attachment[]): Promise<boolean>;
+  respond(requestId: string, decision: PermissionDecision, key?: string): Promise<void>;
+  answer(requestId: string, answers: QuestionAnswer[], key?: string): Promise<void>;
+  setPermissionMode(mode: PermissionMode): Promise<void>;
+  setModel(harnessId: string, model: string): Promise<void>;
+  setEffort(effort: EffortLevel): Promise<void>;
+  loadModels(): Promise<void>;
+  commands(): Promise<CommandOption[]>;
+  searchFiles(query: string): Promise<FileMatch[]>;
+  rewindFiles(messageId: string, dryRun: boolean): Promise<RewindResult>;
+  userMessage(messageId: string): (MessageRef & { attachments: Attachment[] }) | undefined;
+  nextUserMessage(itemId: string): MessageRef | undefined;
+  reviseMessage(messageId: string, text: string): Promise<void>;
+  compact(): Promise<void>;
+  stop(): Promise<void>;
+  retry(): Promise<void>;
+}
+
+export function useConversation(api: DesktopApi, defaultHarnessId: string | undefined, onNotice: (notice: ConversationNotice) => void): Conversation {
+  const messages = useMessages();
+  const latest = useRef({ defaultHarnessId, onNotice, messages });
+  latest.current = { defaultHarnessId, onNotice, messages };
+  const [state] = useState(
+    () =>
+      new ConversationState({
+        api,
+        defaultHarnessId: () => latest.current.defaultHarnessId,
+        onNotice: (notice) => latest.current.onNotice(notice),
+        messages: () => latest.current.messages,
+      }),
+  );
+  useEffect(() => state.start(), [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const activity = useMemo(() => new Map(snapshot.active.map((entry) => [activityKey(entry.projectPath, entry.conversation.harnessId, entry.conversation.id), entry.activity])), [snapshot.active]);
+  return useMemo((): Conversation => {
+    const record = snapshot.open;
+    const conversation: Conversation = {
+      key: record.key,
+      harnessFixed: record.resume !== undefined || state.isStarted(record.key),
+      transcript: record.transcript,
+      loading: record.loading,
+      busy: record.transcript.pendingTurns > 0,
+      permissionMode: record.transcript.permissionMode ?? record.settings.permissionMode,
+      activity,
+      active: snapshot.active,
+      open: (projectPath, resume) => state.open(projectPath, resume),
+      preload: (projectPath, ref) => state.preload(projectPath, ref),
+      show: (key) => state.show(key),
+      send: (text, attachments) => state.send(text, attachments),
+      respond: (requestId, decision, key) => state.respond(requestId, decision, key),
+      answer: (requestId, answers, key) => state.answer(requestId, answers, key),
+      setPermissionMode: (mode) => state.setPermissionMode(mode),
+      setModel: (harnessId, model) => state.setModel(harnessId, model),
+      setEffort: (effort) => state.setEffort(effort),
+      loadModels: () => state.loadModels(),
+      commands: () => state.commands(),
+      searchFiles: (query) => state.searchFiles(query),
+      rewindFiles: (messageId, dryRun) => state.rewindFiles(messageId, dryRun),
+      userMessage: (messageId) => state.userMessage(messageId),
+      nextUserMessage: (itemId) => state.nextUserMessage(itemId),
+      reviseMessage: (messageId, text) => state.reviseMessage(messageId, text),
+      compact: () => state.compact(),
+      stop: () => state.stopTurn(),
+      retry: () => state.retry(),
+    };
+    if (record.projectPath !== undefined) conversation.projectPath = record.projectPath;
+    const harnessId = state.harnessOf(record);
+    if (harnessId !== undefined) conversation.harnessId = harnessId;
+    const conversationId = conversationIdOf(record);
+    if (conversationId !== undefined) conversation.conversationId = conversationId;
+    if (record.settings.model !== undefined) conversation.model = record.settings.model;
+    const effort = record.transcript.effort ?? record.settings.effort;
+    if (effort !== undefined) conversation.effort = effort;
+    if (snapshot.models) conversation.models = snapshot.models;
+    if (record.context) conversation.context = record.context;
+    if (record.cost !== undefined) conversation.cost = record.cost;
+    return conversation;
+    // defaultHarnessId changes the harness shown for a new record.
+  }, [snapshot, activity, state, defaultHarnessId]);
+}
