@@ -48,6 +48,12 @@ function setUp() {
   return { transport, sockets, kept, ui, api: createDesktopApi(transport, { args: ["--vantrel-locale=pt-BR"], platform: "linux" }) };
 }
 
+function deeply(levels: number): unknown {
+  let value: unknown = "bottom";
+  for (let level = 0; level < levels; level++) value = [value];
+  return value;
+}
+
 const calls = (socket: FakeSocket) => socket.sent.filter((m) => m.type === "call");
 
 describe("the window socket transport", () => {
@@ -77,6 +83,28 @@ describe("the window socket transport", () => {
     expect(sent[1][2]).toEqual(new Uint8Array([1, 2]));
     expect(sent[2]).toHaveLength(2);
     expect(1 in sent[2]).toBe(true);
+  });
+
+  it.each([
+    ["a function", () => () => undefined],
+    ["an own __proto__ key", () => JSON.parse('{"__proto__": 1}') as unknown],
+    ["nesting too deep", () => deeply(20_000)],
+  ])("refuses only a call the socket cannot carry (%s), before and after the welcome", async (_, value) => {
+    const { sockets, api } = setUp();
+    const socket = sockets[0];
+    socket.open();
+    const early = api.recordError(value() as string);
+    const queued = api.preferences();
+    socket.deliver({ type: "welcome", t: "fresh" });
+    await expect(early).rejects.toThrow("The call's arguments cannot be sent to Vantrel.");
+    socket.deliver({ type: "result", id: 2, value: { theme: "dark" } });
+    expect(await queued).toEqual({ theme: "dark" });
+    const late = api.recordError(value() as string);
+    const after = api.preferences();
+    await expect(late).rejects.toThrow("The call's arguments cannot be sent to Vantrel.");
+    socket.deliver({ type: "result", id: 4, value: { theme: "light" } });
+    expect(await after).toEqual({ theme: "light" });
+    expect(calls(socket).map((m) => m.id)).toEqual([2, 4]);
   });
 
   it("fails a refused window's calls, queued and later ones, with the shell's sentence", async () => {

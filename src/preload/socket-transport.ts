@@ -36,6 +36,8 @@ interface Pending {
 }
 
 export const lostConnection = "The window lost its connection to Vantrel.";
+/** A call whose arguments the window socket cannot carry. */
+export const unsendableArguments = "The call's arguments cannot be sent to Vantrel.";
 
 /**
  * Carries page calls over the window socket. Calls wait until the shell has
@@ -158,11 +160,24 @@ export class SocketTransport implements DesktopTransport {
       this.#queue.push(message);
       return;
     }
+    let text: string;
+    try {
+      text = encodeMessage(message);
+    } catch {
+      // Only this call is refused: one the codec cannot write (a function, a
+      // prototype key, nesting too deep) must not stop the others.
+      if (message.type === "call") {
+        const pending = this.#pending.get(message.id);
+        this.#pending.delete(message.id);
+        pending?.reject(new Error(unsendableArguments));
+      }
+      return;
+    }
     if (message.type === "call") {
       const pending = this.#pending.get(message.id);
       if (pending) pending.sent = true;
     }
-    socket.send(encodeMessage(message));
+    socket.send(text);
   }
 
   #send(message: PageMessage): void {

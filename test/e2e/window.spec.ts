@@ -58,7 +58,7 @@ test.describe("the window", () => {
     await send(page, "markdown please");
     await expect(page.locator('[data-item="user"]')).toHaveText("markdown please");
     const answer = page.locator('[data-item="text"]').last();
-    await expect(answer).toContainText("It keeps every caller working.", { timeout: 15_000 });
+    await expect(answer).toContainText("It keeps every caller working; see the notes.", { timeout: 15_000 });
     await expect(answer.locator("strong")).toHaveText("fix");
     const code = answer.locator(".code-block");
     await expect(code).toHaveAttribute("data-language", "ts");
@@ -67,6 +67,12 @@ test.describe("the window", () => {
     await expect.poll(() => code.locator("span[style*='--vt-code-token']").count(), { timeout: 10_000 }).toBeGreaterThan(3);
     await expect(page.getByRole("textbox", { name: "Message" })).toHaveValue("");
     await screenshots(page, "window-answer");
+
+    // A link to a project file never replaces the app with another document.
+    const address = page.url();
+    await answer.getByRole("link", { name: "the notes" }).click();
+    await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+    expect(page.url()).toBe(address);
 
     // The mode menu: "Plan" shows once the session reports the change.
     await page.getByRole("button", { name: "Permission mode: Ask for approval" }).click();

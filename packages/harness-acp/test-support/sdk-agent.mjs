@@ -165,7 +165,7 @@ const behaviours = {
       "Here is the **fix**, in `double`:\n\n",
       "```ts\nexport function double(n: number): number {\n",
       "  // Twice as much.\n  return n * 2;\n}\n```\n\n",
-      "It keeps *every* caller working.",
+      "It keeps *every* caller working; see [the notes](docs/notes.md).",
     ].join("");
     for (let at = 0; at < answer.length; at += 9) {
       await say(answer.slice(at, at + 9), "md");

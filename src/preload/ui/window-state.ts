@@ -31,25 +31,33 @@ export class ThemeState {
 }
 
 /**
- * Keeps the page on its own origin: links elsewhere are cancelled (web
- * addresses go to the user's browser) and `window.open` opens nothing here.
+ * Keeps the app in its window: a link click that would load another document
+ * is cancelled, whatever its origin (web addresses go to the user's browser),
+ * a link to a fragment of the page still scrolls it, and `window.open` opens
+ * nothing here.
  */
 export function guardNavigation(openExternal: (url: string) => void): void {
-  const external = (href: string): boolean => {
+  /** Whether following `href` would replace the page; web addresses of other origins open in the browser instead. */
+  const leaves = (href: string): boolean => {
     let url: URL;
     try {
       url = new URL(href, location.href);
     } catch {
       return true;
     }
-    if (url.origin === location.origin) return false;
+    if (url.origin === location.origin) {
+      // A fragment of this very page only scrolls it; any other address of
+      // the page origin would load another document in place of the app.
+      const here = new URL(location.href);
+      return !(url.hash !== "" && url.pathname === here.pathname && url.search === here.search);
+    }
     if (url.protocol === "http:" || url.protocol === "https:") openExternal(url.href);
     return true;
   };
   const onClick = (event: MouseEvent) => {
     const path = event.composedPath();
     const anchor = path.find((node): node is HTMLAnchorElement => node instanceof HTMLAnchorElement && Boolean(node.href));
-    if (anchor && external(anchor.href)) event.preventDefault();
+    if (anchor && !anchor.hasAttribute("download") && leaves(anchor.href)) event.preventDefault();
   };
   document.addEventListener("click", onClick, true);
   document.addEventListener("auxclick", onClick, true);
@@ -57,7 +65,7 @@ export function guardNavigation(openExternal: (url: string) => void): void {
     configurable: false,
     writable: false,
     value: (href?: string | URL) => {
-      if (href !== undefined) external(String(href));
+      if (href !== undefined) leaves(String(href));
       return null;
     },
   });
