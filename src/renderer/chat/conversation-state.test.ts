@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import type { ConversationEvent } from "@vantrel/core";
+import { messagesFor } from "@vantrel/shared";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeApi } from "../test-support/fake-api";
+import { ConversationState, keptConversations, type ConversationNotice } from "./conversation-state";
+import { modelCacheKey, readModelCache } from "./model-cache";
+
+let fake: FakeApi;
+let notices: ConversationNotice[];
+let focused: boolean;
+let state: ConversationState;
+
+function make(harness: string | null = "gemini-cli"): ConversationState {
+  let n = 0;
+  const made = new ConversationState({
+    api: fake.api,
+    defaultHarnessId: () => harness ?? undefined,
+    onNotice: (notice) => notices.push(notice),
+    messages: () => messagesFor("en"),
+    windowFocused: () => focused,
+    newKey: () => `key-${++n}`,
+  });
+  made.start();
+  return made;
+}
+
+const user = (text: string, delivery: "queue" | "steer" = "queue"): ConversationEvent => ({ type: "user.message", messageId: text, text, attachments: [], delivery });
+const done = (outcome: "success" | "interrupted" | "error" = "success"): ConversationEvent => ({
+  type: "turn.completed",
+  outcome,
+  durationMs: 10,
+  usage: { inputTokens: 1, outputTokens: 1 },
+});
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  fake = new FakeApi();
+  notices = [];
+  focused = true;
+  localStorage.clear();
+});
+afterEach(() => state?.dispose());
+
+describe("starting and sending", () => {
+  it("makes one start for two quick sends, then both sends in order", async () => {
+    fake.hold("startConversation");
+    state = make();
+    await state.open("/p");
+    const key = state.current.key;
+    const first = state.send("one");
+    const second = state.send("two");
+    await flush();
+    expect(fake.callsOf("startConversation")).toEqual([[{ projectPath: "/p", conversationKey: key, harnessId: "gemini-cli", permissionMode: "ask" }]]);
+    expect(fake.callsOf("send")).toEqual([]);
+    fake.settle("startConversation", 0, { value: undefined });
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(fake.callsOf("send")).toEqual([
+      [key, { text: "one" }],
+      [key, { text: "two" }],
+    ]);
+  });
+
+  it.each([
+    ["no folder", undefined, "gemini-cli", "Open a project to start a conversation."],
+    ["no harness", "/p", null, "Set up a coding agent to start a conversation."],
+  ])("refuses a send with %s, in the transcript", async (_, folder, harness, message) => {
+    state = make(harness);
+    if (folder) await state.open(folder);
+    expect(await state.send("hello")).toBe(false);
+    expect(state.current.transcript.lastError).toEqual({ message, fatal: false });
+    expect(fake.callsOf("startConversation")).toEqual([]);
+  });
+
+  it("reports the main process's own refusal of a message and answers that it was not handed over", async () => {
+    state = make();
+    await state.open("/p");
+    expect(await state.send("x".repeat(1_000_001))).toBe(false);
+    expect(state.current.transcript.lastError?.message).toMatch(/text/);
+  });
+});
+
+describe("keeping and forgetting records", () => {
+  it("drops the oldest idle record past twenty, never the open or a running one, and closes a started one", async () => {
+    state = make();
+    fake.answer("readConversation", () => []);
+    // The oldest is running; the second oldest was started and is idle.
+    await state.open("/p", { harnessId: "gemini-cli", id: "c0" });
+    const running = state.current.key;
+    await state.send("go");
+    fake.event(running, user("go"));
+    await state.open("/p", { harnessId: "gemini-cli", id: "c1" });
+    const startedIdle = state.current.key;
+    await state.send("hi");
+    for (let n = 2; n < keptConversations; n++) await state.open("/p", { harnessId: "gemini-cli", id: `c${n}` });
+    expect(state.kept).toHaveLength(keptConversations);
+    await state.open("/p", { harnessId: "gemini-cli", id: "c20" });
+    const keys = state.kept.map((record) => record.key);
+    expect(keys).toHaveLength(keptConversations);
+    expect(keys).toContain(running);
+    expect(keys).not.toContain(startedIdle);
+    expect(fake.callsOf("closeConversation")).toEqual([[startedIdle]]);
+  });
+
+  it("drops a new conversation nobody sent to when another is shown", async () => {
+    state = make();
+    await state.open("/p");
+    const unsent = state.current.key;
+    await state.open("/q");
+    expect(state.kept.map((record) => record.key)).not.toContain(unsent);
+  });
+
+  it("keeps the turn a send started when the harness's history arrives after it", async () => {
+    fake.hold("readConversation");
+    state = make();
+    const opened = state.open("/p", { harnessId: "gemini-cli", id: "c1" });
+    const key = state.current.key;
+    await state.send("fresh");
+    fake.event(key, user("fresh"));
+    fake.settle("readConversation", 0, { value: [user("old one"), done()] });
+    await opened;
+    expect(state.current.transcript.items.map((item) => (item.kind === "user" ? item.text : item.kind))).toEqual(["fresh"]);
+  });
+
+  it("drops events of a key it no longer keeps", async () => {
+    state = make();
+    await state.open("/p");
+    const before = state.current.transcript;
+    fake.event("someone-else", user("stray"));
+    expect(state.current.transcript).toBe(before);
+  });
+});
+
+describe("trying again", () => {
+  it("sends the last message again only after the stopped turn and those queued behind it end", async () => {
+    state = make();
+    await state.open("/p");
+    const key = state.current.key;
+    await state.send("first");
+    fake.event(key, user("first"));
+    fake.event(key, user("queued"));
+    await state.retry();
+    expect(fake.callsOf("interrupt")).toEqual([[key]]);
+    fake.event(key, done("interrupted"));
+    await flush();
+    expect(fake.callsOf("send")).toHaveLength(1);
+    fake.event(key, done());
+    await flush();
+    expect(fake.callsOf("send").at(-1)).toEqual([key, { text: "queued" }]);
+  });
+});
+
+describe("notices", () => {
+  async function running(): Promise<string> {
+    await state.open("/p");
+    const key = state.current.key;
+    await state.send("go");
+    fake.event(key, { type: "session.started", conversationId: "c1", model: "m", permissionMode: "ask", harnessVersion: "1" } as ConversationEvent);
+    fake.event(key, user("go"));
+    return key;
+  }
+
+  it.each([
+    ["an interrupted turn raises none", [done("interrupted")], []],
+    ["a failed turn raises finished", [done("error")], ["finished"]],
+    ["a finished turn with a message queued behind it raises none, the last one does", [user("more"), done(), done()], ["finished"]],
+    ["a permission raises waiting", [{ type: "permission.requested", requestId: "r", toolName: "Edit", summary: { action: "edit-file" }, input: {}, canRemember: false }], ["waiting"]],
+  ] as [string, ConversationEvent[], string[]][])("%s", async (_, events, kinds) => {
+    state = make();
+    focused = false;
+    const key = await running();
+    for (const event of events) fake.event(key, event);
+    expect(notices.map((notice) => notice.kind)).toEqual(kinds);
+    if (kinds.includes("finished")) expect(notices[0]).toMatchObject({ conversationKey: key, projectPath: "/p", conversation: { harnessId: "gemini-cli", id: "c1" }, firstMessage: "go" });
+  });
+
+  it("raises none for the open conversation while the window has the focus, and the focus clears its unseen mark", async () => {
+    state = make();
+    const key = await running();
+    fake.event(key, done());
+    expect(notices).toEqual([]);
+    fake.event(key, user("again"));
+    focused = false;
+    fake.event(key, done());
+    expect(notices.map((notice) => notice.kind)).toEqual(["finished"]);
+    expect(state.current.unseen).toBe(true);
+    window.dispatchEvent(new Event("focus"));
+    expect(state.current.unseen).toBe(false);
+  });
+});
+
+describe("the remembered models", () => {
+  const good = { harnessId: "codex", displayName: "Codex", models: [{ id: "m", label: "M", description: "d", isDefault: true, isEarlier: true, effortLevels: ["low", "high"], defaultEffort: "low" }] };
+
+  it.each([
+    ["a valid list, without the earlier-generation flag", JSON.stringify([good]), [{ harnessId: "codex", displayName: "Codex", models: [{ id: "m", label: "M", description: "d", isDefault: true, effortLevels: ["low", "high"], defaultEffort: "low" }] }]],
+    ["one model without its description", JSON.stringify([{ ...good, models: [...good.models, { id: "x", label: "X" }] }]), undefined],
+    ["an effort level outside the five", JSON.stringify([{ ...good, models: [{ ...good.models[0], defaultEffort: "huge" }] }]), undefined],
+    ["an empty list", "[]", undefined],
+    ["null", "null", undefined],
+    ["text that does not parse", "[{", undefined],
+  ])("%s", (_, text, expected) => {
+    expect(readModelCache(text)).toEqual(expected);
+  });
+
+  it("starts from the remembered groups and replaces them with the listed ones", async () => {
+    localStorage.setItem(modelCacheKey, JSON.stringify([good]));
+    fake.answer("models", [{ harnessId: "gemini-cli", displayName: "Gemini CLI", models: [] }]);
+    state = make();
+    expect(state.getSnapshot().models?.[0].harnessId).toBe("codex");
+    await flush();
+    expect(state.getSnapshot().models?.[0].harnessId).toBe("gemini-cli");
+    expect(JSON.parse(localStorage.getItem(modelCacheKey)!)).toEqual([{ harnessId: "gemini-cli", displayName: "Gemini CLI", models: [] }]);
+  });
+});
+
+describe("measuring", () => {
+  it("measures a started key after each completed turn", async () => {
+    fake.answer("contextUsage", { usedTokens: 10, maxTokens: 100, percentage: 10 }).answer("cost", 0.5);
+    state = make();
+    await state.open("/p");
+    const key = state.current.key;
+    await state.send("go");
+    fake.event(key, user("go"));
+    fake.event(key, done());
+    await flush();
+    expect(state.current.context).toEqual({ usedTokens: 10, maxTokens: 100, percentage: 10 });
+    expect(state.current.cost).toBe(0.5);
+  });
+});
