@@ -1,0 +1,103 @@
+// A page for tests and benchmarks in a real browser: it draws one piece of the
+// page at a time, with the page's own style sheet, on a frame clock the test
+// drives, and a scriptable page API.
+import "../../styles.css";
+import { useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import type { Locale } from "@vantrel/shared";
+import { LocaleContext } from "@vantrel/shared/i18n/react";
+import { Answer } from "../../chat/transcript/answer";
+import { WritingMarkdown } from "../../chat/transcript/markdown";
+import { CodeBlock } from "../../ui/code-block";
+import { loadsAsked } from "../../ui/highlighter";
+import { Menu, MenuCheck, MenuItem, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../../ui/menu";
+import { FakeApi } from "../fake-api";
+
+// The frame clock: frames run only when the test says so, each the given time after the last.
+let now = 0;
+let nextFrame = 1;
+const frames = new Map<number, FrameRequestCallback>();
+window.requestAnimationFrame = (callback) => {
+  const id = nextFrame++;
+  frames.set(id, callback);
+  return id;
+};
+window.cancelAnimationFrame = (id) => void frames.delete(id);
+
+let root: Root | undefined;
+let setAnswer: ((text: string, streaming: boolean) => void) | undefined;
+
+function AnswerLab({ text: first, streaming: firstStreaming }: { text: string; streaming: boolean }) {
+  const [state, setState] = useState({ text: first, streaming: firstStreaming });
+  setAnswer = (text, streaming) => setState({ text, streaming });
+  return <Answer text={state.text} streaming={state.streaming} />;
+}
+
+const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  answer: (props) => <AnswerLab text={String(props.text ?? "")} streaming={Boolean(props.streaming)} />,
+  writing: (props) => <WritingMarkdown text={String(props.text)} />,
+  code: (props) => (
+    <>
+      {(props.blocks as { code: string; language?: string }[]).map((block, index) => (
+        <CodeBlock key={index} code={block.code} {...(block.language !== undefined && { language: block.language })} />
+      ))}
+    </>
+  ),
+  menu: () => {
+    const Picker = () => {
+      const [value, setValue] = useState("ask");
+      return (
+        <div className="p-4">
+          <Menu trigger={<MenuTrigger className="rounded border px-2 py-1">Mode: {value}</MenuTrigger>}>
+            <MenuRadioGroup value={value} onValueChange={setValue}>
+              {["ask", "plan"].map((each) => (
+                <MenuRadioItem key={each} value={each}>
+                  <MenuCheck />
+                  {each}
+                </MenuRadioItem>
+              ))}
+            </MenuRadioGroup>
+            <MenuItem danger onSelect={() => setValue("reset")}>
+              Reset
+            </MenuItem>
+          </Menu>
+        </div>
+      );
+    };
+    return <Picker />;
+  },
+};
+
+const lab = {
+  fake: new FakeApi(),
+  mount(name: string, props: Record<string, unknown> = {}, locale: Locale = "en") {
+    root?.unmount();
+    const element = document.getElementById("root")!;
+    root = createRoot(element);
+    flushSync(() => root!.render(<LocaleContext.Provider value={locale}>{pieces[name](props)}</LocaleContext.Provider>));
+  },
+  /** Gives the mounted answer new text. */
+  answer(text: string, streaming: boolean) {
+    flushSync(() => setAnswer?.(text, streaming));
+  },
+  /** Runs the frames asked for, `ms` after the last one. */
+  frame(ms = 16) {
+    now += ms;
+    const due = [...frames.entries()];
+    frames.clear();
+    flushSync(() => {
+      for (const [, callback] of due) callback(now);
+    });
+    return due.length;
+  },
+  pendingFrames: () => frames.size,
+  loadsAsked,
+};
+
+declare global {
+  interface Window {
+    lab: typeof lab;
+  }
+}
+window.lab = lab;
