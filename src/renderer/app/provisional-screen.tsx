@@ -1,48 +1,19 @@
 // A first screen over the page's foundations: the first ready agent in the
-// first project, the open conversation's transcript, and a field to write in.
-import { useEffect, useState, type FormEvent } from "react";
-import type { PermissionMode, TranscriptItem } from "@vantrel/core";
+// first project, the open conversation's transcript with its request, and the
+// composer.
+import { useCallback, useEffect, useState } from "react";
+import type { Attachment, PermissionMode } from "@vantrel/core";
 import type { DesktopApi, HarnessInfo } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
+import { Composer } from "../chat/composer";
+import { RequestPrompt } from "../chat/request-prompt";
+import { Transcript } from "../chat/transcript/transcript";
 import { useConversation } from "../chat/use-conversation";
-import { Answer } from "../chat/transcript/answer";
 import { errorMessage } from "../error-message";
 import { VantrelSymbol } from "../symbol";
-import { Button } from "../ui/card";
 import { Menu, MenuCheck, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../ui/menu";
 
 const modes: readonly PermissionMode[] = ["ask", "accept-edits", "auto", "plan"];
-
-function Item({ item }: { item: TranscriptItem }) {
-  switch (item.kind) {
-    case "user":
-      return (
-        <div className="ml-auto max-w-[80%] whitespace-pre-wrap rounded-2xl bg-[var(--vt-muted)] px-4 py-2" data-item="user">
-          {item.text}
-        </div>
-      );
-    case "text":
-      return (
-        <div data-item="text" data-streaming={item.streaming ? "" : undefined}>
-          <Answer text={item.text} streaming={item.streaming} />
-        </div>
-      );
-    case "reasoning":
-      return (
-        <div className="whitespace-pre-wrap text-sm text-[var(--vt-text-faint)]" data-item="reasoning">
-          {item.text}
-        </div>
-      );
-    case "tool":
-      return (
-        <div className="rounded-md border border-[var(--vt-border)] px-3 py-1.5 text-sm text-[var(--vt-text-soft)]" data-item="tool" data-status={item.status}>
-          {item.summary.subject ?? item.name}
-        </div>
-      );
-    case "compaction":
-      return <hr className="border-[var(--vt-border)]" />;
-  }
-}
 
 export function ProvisionalScreen({ api }: { api: DesktopApi }) {
   const messages = useMessages();
@@ -51,7 +22,6 @@ export function ProvisionalScreen({ api }: { api: DesktopApi }) {
   const [failure, setFailure] = useState<string | undefined>();
   const ready = harnesses?.find((harness) => harness.status.state === "ready");
   const conversation = useConversation(api, ready?.id, () => undefined);
-  const [text, setText] = useState("");
 
   useEffect(() => {
     api.harnesses().then(setHarnesses, (error: unknown) => setFailure(errorMessage(error)));
@@ -62,18 +32,12 @@ export function ProvisionalScreen({ api }: { api: DesktopApi }) {
     if (project !== undefined) void conversation.open(project);
   }, [project]);
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    const message = text.trim();
-    if (message === "") return;
-    setText("");
-    void conversation.send(message).then((handed) => {
-      if (!handed) setText((current) => (current === "" ? message : current));
-    });
-  };
-
+  const { send, stop, retry, commands, searchFiles } = conversation;
+  const onSend = useCallback((text: string, attachments: Attachment[]) => send(text, attachments), [send]);
+  const chooseFiles = useCallback(() => (project === undefined ? Promise.resolve([]) : api.chooseFiles(project)), [api, project]);
+  const pathForFile = useCallback((file: File) => api.pathForFile(file), [api]);
   const mode = conversation.permissionMode;
-  const { items, lastError } = conversation.transcript;
+  const request = conversation.transcript.pendingRequests[0];
   return (
     <div className="flex h-full flex-col">
       <header className="drag-region flex items-center gap-3 border-b border-[var(--vt-border)] px-4 py-2">
@@ -105,40 +69,41 @@ export function ProvisionalScreen({ api }: { api: DesktopApi }) {
           </Menu>
         </div>
       </header>
-      <main className="flex-1 overflow-y-auto" aria-live="polite">
-        <div className="mx-auto flex max-w-3xl flex-col gap-4 px-6 py-6">
-          {items.length === 0 && (
-            <div className="flex flex-col items-center gap-3 py-16 text-center text-[var(--vt-text-soft)]">
-              <VantrelSymbol size={48} />
-              <p className="text-lg">{messages.app.welcome}</p>
-            </div>
-          )}
-          {items.map((item) => (
-            <Item key={`${item.kind}:${item.id}`} item={item} />
-          ))}
-          {(failure ?? lastError) && (
-            <p role="alert" className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">
-              {failure ?? lastError?.message}
-            </p>
-          )}
-        </div>
-      </main>
-      <form onSubmit={submit} className="mx-auto flex w-full max-w-3xl gap-2 px-6 pb-6">
-        <textarea
-          aria-label={messages.composer.message}
+      {failure && (
+        <p role="alert" className="mx-auto mt-6 w-full max-w-3xl rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">
+          {failure}
+        </p>
+      )}
+      <Transcript
+        key={conversation.key}
+        id={conversation.key}
+        transcript={conversation.transcript}
+        busy={conversation.busy}
+        onStop={stop}
+        onRetry={retry}
+        request={
+          request && (
+            <RequestPrompt
+              key={request.requestId}
+              request={request}
+              onRespond={(id, decision) => void conversation.respond(id, decision)}
+              onAnswer={(id, answers) => void conversation.answer(id, answers)}
+            />
+          )
+        }
+      />
+      <div className="mx-auto w-full max-w-3xl px-6 pb-6">
+        <Composer
+          onSend={onSend}
+          busy={conversation.busy}
+          onStop={stop}
+          onChooseFiles={chooseFiles}
+          pathForFile={pathForFile}
           placeholder={conversation.busy ? messages.composer.placeholderWhileBusy : messages.composer.placeholder}
-          value={text}
-          rows={2}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) submit(event);
-          }}
-          className="flex-1 resize-none rounded-xl border border-[var(--vt-border)] bg-[var(--vt-surface)] px-3 py-2 outline-none focus:border-[var(--vt-accent)]"
+          commands={commands}
+          searchFiles={searchFiles}
         />
-        <Button primary submit disabled={text.trim() === ""}>
-          {messages.common.send}
-        </Button>
-      </form>
+      </div>
     </div>
   );
 }

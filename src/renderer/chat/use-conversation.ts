@@ -76,6 +76,31 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
   useEffect(() => state.start(), [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const activity = useMemo(() => new Map(snapshot.active.map((entry) => [activityKey(entry.projectPath, entry.conversation.harnessId, entry.conversation.id), entry.activity])), [snapshot.active]);
+  // The operations act on the state, not on a render: one set for the hook's life.
+  const operations = useMemo(
+    () => ({
+      open: (projectPath: string, resume?: ConversationRef) => state.open(projectPath, resume),
+      preload: (projectPath: string, ref: ConversationRef) => state.preload(projectPath, ref),
+      show: (key: string) => state.show(key),
+      send: (text: string, attachments?: Attachment[]) => state.send(text, attachments),
+      respond: (requestId: string, decision: PermissionDecision, key?: string) => state.respond(requestId, decision, key),
+      answer: (requestId: string, answers: QuestionAnswer[], key?: string) => state.answer(requestId, answers, key),
+      setPermissionMode: (mode: PermissionMode) => state.setPermissionMode(mode),
+      setModel: (harnessId: string, model: string) => state.setModel(harnessId, model),
+      setEffort: (effort: EffortLevel) => state.setEffort(effort),
+      loadModels: () => state.loadModels(),
+      commands: () => state.commands(),
+      searchFiles: (query: string) => state.searchFiles(query),
+      rewindFiles: (messageId: string, dryRun: boolean) => state.rewindFiles(messageId, dryRun),
+      userMessage: (messageId: string) => state.userMessage(messageId),
+      nextUserMessage: (itemId: string) => state.nextUserMessage(itemId),
+      reviseMessage: (messageId: string, text: string) => state.reviseMessage(messageId, text),
+      compact: () => state.compact(),
+      stop: () => state.stopTurn(),
+      retry: () => state.retry(),
+    }),
+    [state],
+  );
   return useMemo((): Conversation => {
     const record = snapshot.open;
     const conversation: Conversation = {
@@ -87,25 +112,7 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
       permissionMode: record.transcript.permissionMode ?? record.settings.permissionMode,
       activity,
       active: snapshot.active,
-      open: (projectPath, resume) => state.open(projectPath, resume),
-      preload: (projectPath, ref) => state.preload(projectPath, ref),
-      show: (key) => state.show(key),
-      send: (text, attachments) => state.send(text, attachments),
-      respond: (requestId, decision, key) => state.respond(requestId, decision, key),
-      answer: (requestId, answers, key) => state.answer(requestId, answers, key),
-      setPermissionMode: (mode) => state.setPermissionMode(mode),
-      setModel: (harnessId, model) => state.setModel(harnessId, model),
-      setEffort: (effort) => state.setEffort(effort),
-      loadModels: () => state.loadModels(),
-      commands: () => state.commands(),
-      searchFiles: (query) => state.searchFiles(query),
-      rewindFiles: (messageId, dryRun) => state.rewindFiles(messageId, dryRun),
-      userMessage: (messageId) => state.userMessage(messageId),
-      nextUserMessage: (itemId) => state.nextUserMessage(itemId),
-      reviseMessage: (messageId, text) => state.reviseMessage(messageId, text),
-      compact: () => state.compact(),
-      stop: () => state.stopTurn(),
-      retry: () => state.retry(),
+      ...operations,
     };
     if (record.projectPath !== undefined) conversation.projectPath = record.projectPath;
     const harnessId = state.harnessOf(record);
@@ -120,5 +127,5 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
     if (record.cost !== undefined) conversation.cost = record.cost;
     return conversation;
     // defaultHarnessId changes the harness shown for a new record.
-  }, [snapshot, activity, state, defaultHarnessId]);
+  }, [snapshot, activity, state, operations, defaultHarnessId]);
 }

@@ -7,7 +7,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { Locale } from "@vantrel/shared";
 import { LocaleContext } from "@vantrel/shared/i18n/react";
-import { Answer } from "../../chat/transcript/answer";
+import { AssistantMessage } from "../../chat/transcript/transcript";
 import { WritingMarkdown } from "../../chat/transcript/markdown";
 import { CodeBlock } from "../../ui/code-block";
 import { loadsAsked } from "../../ui/highlighter";
@@ -31,7 +31,7 @@ let setAnswer: ((text: string, streaming: boolean) => void) | undefined;
 function AnswerLab({ text: first, streaming: firstStreaming }: { text: string; streaming: boolean }) {
   const [state, setState] = useState({ text: first, streaming: firstStreaming });
   setAnswer = (text, streaming) => setState({ text, streaming });
-  return <Answer text={state.text} streaming={state.streaming} />;
+  return <AssistantMessage text={state.text} streaming={state.streaming} />;
 }
 
 const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {

@@ -1,0 +1,293 @@
+// One conversation as it streams: messages, answers, reasoning, tool cards
+// with the items of the subagents they started, compaction marks, the last
+// error, the pending request and a working indicator. The view follows the
+// newest content while the reader does, and remembers where a reader left a
+// conversation they had scrolled back in.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { ToolItem, TranscriptItem, TranscriptState, UserItem } from "@vantrel/core";
+import { readSurfaceMessage } from "@vantrel/shared";
+import { useMessages } from "@vantrel/shared/i18n/react";
+import { VantrelSymbol } from "../../symbol";
+import { Button } from "../../ui/card";
+import { CopyButton } from "../../ui/copy-button";
+import { AttachmentList } from "../attachments";
+import { useSmoothText } from "../smooth-text";
+import { ToolCard } from "../tool-card";
+import { Markdown, WritingMarkdown } from "./markdown";
+
+export const followThreshold = 80;
+export const rememberedPlaces = 100;
+export const elapsedAfterSeconds = 3;
+export const silentAfterSeconds = 90;
+export const userScrolls = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
+export interface Place {
+  key: string;
+  offset: number;
+}
+
+/** Where the reader left each conversation scrolled back in, newest last. */
+export const leftAt = new Map<string, Place>();
+/** When the reader first saw each conversation's running turn. */
+export const turnStarts = new Map<string, number>();
+
+export function rememberPlace(conversationKey: string, place: Place): void {
+  leftAt.delete(conversationKey);
+  leftAt.set(conversationKey, place);
+  while (leftAt.size > rememberedPlaces) leftAt.delete(leftAt.keys().next().value!);
+}
+
+export const itemKey = (item: Pick<TranscriptItem, "kind" | "id">) => `${item.kind}:${item.id}`;
+
+export interface Groups {
+  top: TranscriptItem[];
+  nested: Map<string, TranscriptItem[]>;
+  positions: Map<string, number>;
+}
+
+/** The top-level items, the items of each subagent's tool call, and each user message's position. */
+export function groupBySubagent(items: readonly TranscriptItem[]): Groups {
+  const tools = new Set<string>();
+  for (const item of items) if (item.kind === "tool") tools.add(item.id);
+  const top: TranscriptItem[] = [];
+  const nested = new Map<string, TranscriptItem[]>();
+  const positions = new Map<string, number>();
+  let users = 0;
+  for (const item of items) {
+    if (item.kind === "user") positions.set(item.id, users++);
+    const parent = "parentToolCallId" in item ? item.parentToolCallId : undefined;
+    if (parent !== undefined && tools.has(parent)) {
+      const list = nested.get(parent);
+      if (list) list.push(item);
+      else nested.set(parent, [item]);
+    } else top.push(item);
+  }
+  return { top, nested, positions };
+}
+
+/** The first top-level item whose bottom is below the scroll position, with its offset. */
+export function anchorAt(scroller: HTMLElement): Place | undefined {
+  const top = scroller.getBoundingClientRect().top;
+  for (const element of scroller.querySelectorAll<HTMLElement>("[data-item-key]")) {
+    const box = element.getBoundingClientRect();
+    if (box.bottom > top) return { key: element.dataset.itemKey!, offset: box.top - top };
+  }
+  return undefined;
+}
+
+function SurfaceNotice({ item }: { item: UserItem }) {
+  const m = useMessages().transcript;
+  const message = readSurfaceMessage(item.text)!;
+  if (message.kind === "action") return <p className="text-center text-sm text-[var(--vt-text-faint)]">{m.surfaceAction(message.label, message.surfaceTitle)}</p>;
+  return (
+    <div className="ml-auto flex max-w-[80%] flex-col items-end gap-1">
+      <p className="text-xs text-[var(--vt-text-faint)]">{m.surfaceComment(message.surfaceTitle)}</p>
+      <div className="whitespace-pre-wrap rounded-2xl bg-[var(--vt-muted)] px-4 py-2">
+        {message.quote !== undefined && <blockquote className="mb-1 border-l-2 border-[var(--vt-border-strong)] pl-2 text-[var(--vt-text-soft)]">{message.quote}</blockquote>}
+        {message.text}
+      </div>
+    </div>
+  );
+}
+
+const UserMessage = memo(function UserMessage({ item }: { item: UserItem }) {
+  if (readSurfaceMessage(item.text)) return <SurfaceNotice item={item} />;
+  return (
+    <div className="group ml-auto flex max-w-[80%] flex-col items-end gap-1" data-item="user">
+      <div className="whitespace-pre-wrap break-words rounded-2xl bg-[var(--vt-muted)] px-4 py-2">{item.text}</div>
+      {item.attachments.length > 0 && <AttachmentList attachments={item.attachments} />}
+      <div className="flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
+        <CopyButton text={item.text} />
+      </div>
+    </div>
+  );
+});
+
+export const AssistantMessage = memo(function AssistantMessage({ text, streaming }: { text: string; streaming: boolean }) {
+  const shown = useSmoothText(text, streaming);
+  const writing = streaming || shown.length < text.length;
+  return (
+    <div className="group" data-item="text" data-streaming={streaming ? "" : undefined}>
+      {writing ? <WritingMarkdown text={shown} /> : <Markdown text={shown} />}
+      {!streaming && (
+        <div className="mt-1 flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
+          <CopyButton text={text} />
+        </div>
+      )}
+    </div>
+  );
+});
+
+function Reasoning({ text, streaming }: { text: string; streaming: boolean }) {
+  const m = useMessages().transcript;
+  return (
+    <details className="text-sm text-[var(--vt-text-soft)]" data-item="reasoning">
+      <summary className="cursor-pointer select-none text-[var(--vt-text-faint)]">{streaming ? m.thinking : m.thought}</summary>
+      <p className="mt-1 whitespace-pre-wrap">{text}</p>
+    </details>
+  );
+}
+
+/** One item of the transcript, with the items nested under a tool call. */
+export const Item = memo(function Item({ item, nested }: { item: TranscriptItem; nested: Map<string, TranscriptItem[]> | undefined }) {
+  const m = useMessages().transcript;
+  switch (item.kind) {
+    case "user":
+      return <UserMessage item={item} />;
+    case "text":
+      return <AssistantMessage text={item.text} streaming={item.streaming} />;
+    case "reasoning":
+      return <Reasoning text={item.text} streaming={item.streaming} />;
+    case "tool": {
+      const children = nested?.get(item.id);
+      return (
+        <ToolCard item={item}>
+          {children?.map((child) => (
+            <Item key={itemKey(child)} item={child} nested={nested} />
+          ))}
+        </ToolCard>
+      );
+    }
+    case "compaction":
+      return <p className="text-center text-xs text-[var(--vt-text-faint)]">{m.compacted}</p>;
+  }
+});
+
+function anyToolRunning(items: readonly TranscriptItem[]): boolean {
+  return items.some((item) => item.kind === "tool" && (item as ToolItem).status === "running");
+}
+
+/** "Working" with the time the turn has run, or the offer to stop or try again after a long silence. */
+export function Working({
+  conversationKey,
+  transcript,
+  onStop,
+  onRetry,
+  now = Date.now,
+}: {
+  conversationKey: string;
+  transcript: TranscriptState;
+  onStop?: () => void;
+  onRetry?: () => void;
+  now?: () => number;
+}) {
+  const m = useMessages().transcript;
+  const [start] = useState(() => {
+    const stored = turnStarts.get(conversationKey);
+    if (stored !== undefined) return stored;
+    const at = now();
+    turnStarts.set(conversationKey, at);
+    return at;
+  });
+  const heard = useRef(now());
+  const [, tick] = useState(0);
+  useEffect(() => {
+    heard.current = now();
+  }, [transcript]);
+  useEffect(() => {
+    const timer = setInterval(() => tick((n) => n + 1), 1_000);
+    return () => clearInterval(timer);
+  }, []);
+  const at = now();
+  const silent = Math.floor((at - heard.current) / 1_000);
+  if (silent >= silentAfterSeconds && !anyToolRunning(transcript.items)) {
+    return (
+      <div role="status" className="flex flex-wrap items-center gap-2 text-sm text-[var(--vt-text-soft)]">
+        <VantrelSymbol size={16} />
+        <span>{m.silent(m.elapsed(silent))}</span>
+        {onStop && <Button onClick={onStop}>{m.stop}</Button>}
+        {onRetry && <Button onClick={onRetry}>{m.retry}</Button>}
+      </div>
+    );
+  }
+  const elapsed = Math.floor((at - start) / 1_000);
+  return (
+    <div role="status" className="flex items-center gap-2 text-sm text-[var(--vt-text-soft)]">
+      <VantrelSymbol size={16} loading />
+      <span>{m.working}</span>
+      {elapsed >= elapsedAfterSeconds && (
+        <>
+          <span aria-hidden="true">·</span>
+          <span>{m.elapsed(elapsed)}</span>
+        </>
+      )}
+    </div>
+  );
+}
+
+export interface TranscriptProps {
+  id: string;
+  transcript: TranscriptState;
+  busy: boolean;
+  onStop?: () => void;
+  onRetry?: () => void;
+  request?: ReactNode;
+}
+
+export function Transcript({ id, transcript, busy, onStop, onRetry, request }: TranscriptProps) {
+  const m = useMessages().transcript;
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  // The place to restore, and whether the view follows the end.
+  const restoring = useRef<Place | undefined>(leftAt.get(id));
+  const following = useRef(restoring.current === undefined);
+  const groups = useMemo(() => groupBySubagent(transcript.items), [transcript.items]);
+
+  if (!busy) turnStarts.delete(id);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const inner = content.current;
+    if (!box || !inner) return;
+    const settle = () => {
+      const place = restoring.current;
+      if (place) {
+        const element = box.querySelector<HTMLElement>(`[data-item-key="${CSS.escape(place.key)}"]`);
+        if (element) box.scrollTop = element.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop - place.offset;
+      } else if (following.current) box.scrollTop = box.scrollHeight;
+    };
+    settle();
+    const observer = new ResizeObserver(settle);
+    observer.observe(inner);
+    const endRestoring = () => {
+      restoring.current = undefined;
+    };
+    for (const event of userScrolls) box.addEventListener(event, endRestoring, { passive: true });
+    const onScroll = () => {
+      if (restoring.current) return;
+      following.current = box.scrollHeight - box.scrollTop - box.clientHeight < followThreshold;
+      leftAt.delete(id);
+      if (!following.current) {
+        const anchor = anchorAt(box);
+        if (anchor) rememberPlace(id, anchor);
+      }
+    };
+    box.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const event of userScrolls) box.removeEventListener(event, endRestoring);
+      box.removeEventListener("scroll", onScroll);
+    };
+  }, [id]);
+
+  const stopped = !busy && transcript.lastTurn?.outcome === "interrupted";
+  return (
+    <div ref={scroller} className="transcript min-h-0 flex-1 overflow-y-auto">
+      <div ref={content} role="log" aria-live="polite" aria-busy={busy} className="mx-auto flex max-w-3xl flex-col gap-4 px-6 py-6">
+        {groups.top.map((item) => (
+          <div key={itemKey(item)} data-item-key={itemKey(item)}>
+            <Item item={item} nested={item.kind === "tool" && groups.nested.has(item.id) ? groups.nested : undefined} />
+          </div>
+        ))}
+        {transcript.lastError && (
+          <p role="alert" className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">
+            {transcript.lastError.message}
+          </p>
+        )}
+        {request}
+        {stopped && <p className="text-sm text-[var(--vt-text-faint)]">{m.stopped}</p>}
+        {busy && transcript.pendingRequests.length === 0 && <Working conversationKey={id} transcript={transcript} {...(onStop && { onStop })} {...(onRetry && { onRetry })} />}
+      </div>
+    </div>
+  );
+}
