@@ -62,7 +62,7 @@ test("a streamed answer grows at its pace on the frames, keeping the letters alr
 test("an answer of five blocks being written fades only its last two", async ({ page }) => {
   await open(page);
   await page.evaluate(() => (window as unknown as Lab).lab.mount("writing", { text: ["one", "two", "three", "four", "five"].join("\n\n") }));
-  const fading = await page.evaluate(() => [...document.querySelectorAll("#root p")].map((p) => p.querySelectorAll(".animate-letter").length));
+  const fading = await page.evaluate(() => Array.from(document.querySelectorAll("#root p"), (p) => p.querySelectorAll(".animate-letter").length));
   expect(fading).toEqual([0, 0, 0, 4, 4]);
 });
 
