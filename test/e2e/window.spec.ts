@@ -1,12 +1,13 @@
 // The app's window as a person uses it: the real main process, its agents
 // process and the SDK-built test agent as Gemini CLI, driven through the page.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { makeCodexStandIn } from "../../packages/harness-codex/test-support/codex-stand-in";
 import { expect, test } from "./fixtures";
-import type { StartOptions } from "./start-app";
+import { fixturesBin, type StartOptions } from "./start-app";
 
 let agent: SdkAgentHome;
 let project: string;
@@ -14,6 +15,7 @@ test.beforeEach(() => {
   agent = new SdkAgentHome();
   project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-project-")));
   mkdirSync(join(project, "docs"));
+  writeFileSync(join(project, "docs", "notes.md"), "old line\n");
 });
 test.afterEach(() => {
   agent.remove();
@@ -30,7 +32,7 @@ function withAgent(extra: StartOptions = {}): StartOptions {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole("textbox", { name: "Message" });
+  const field = page.getByLabel("Message", { exact: true });
   await field.fill(text);
   await field.press("Enter");
 }
@@ -65,13 +67,13 @@ test.describe("the window", () => {
     await expect(code).toContainText("return n * 2;");
     // The grammar arrives and the code takes its colours in place.
     await expect.poll(() => code.locator("span[style*='--vt-code-token']").count(), { timeout: 10_000 }).toBeGreaterThan(3);
-    await expect(page.getByRole("textbox", { name: "Message" })).toHaveValue("");
+    await expect(page.getByLabel("Message", { exact: true })).toHaveValue("");
     await screenshots(page, "window-answer");
 
     // A link to a project file never replaces the app with another document.
     const address = page.url();
     await answer.getByRole("link", { name: "the notes" }).click();
-    await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+    await expect(page.getByLabel("Message", { exact: true })).toBeVisible();
     expect(page.url()).toBe(address);
 
     // The mode menu: "Plan" shows once the session reports the change.
@@ -90,5 +92,106 @@ test.describe("the window", () => {
     await expect(page.getByRole("textbox", { name: "Mensagem" })).toBeVisible();
     expect(violations).toEqual([]);
     expect(await app.quit()).toBe(0);
+  });
+});
+
+test.describe("the conversation column", () => {
+  test("a tool card with its diff, a permission answered in place, commands, project files, a stop and a plan", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    const field = page.getByLabel("Message", { exact: true });
+    await expect(page.getByText("Gemini CLI", { exact: true })).toBeVisible();
+
+    await send(page, "stream the notes");
+    // The running edit's card opens with its diff; the permission card follows the transcript.
+    const card = page.locator(".tool-card").first();
+    await expect(card).toHaveAttribute("data-status", "running", { timeout: 15_000 });
+    await expect(card.locator('[data-kind="added"]')).toHaveText("+added: new line");
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await expect(permission).toBeVisible();
+    await expect(permission.getByRole("button", { name: "Allow for this session" })).toBeVisible();
+    await screenshots(page, "column-permission");
+    await permission.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(page.getByText("Done (allow-once).")).toBeVisible({ timeout: 15_000 });
+    await expect(permission).toHaveCount(0);
+    await expect(card).toHaveAttribute("data-status", "done");
+    await expect(card.locator('[data-kind="added"]')).toBeVisible();
+
+    // "/" lists the commands the agent announced; Escape closes the list.
+    await field.fill("/");
+    const commands = page.getByRole("listbox", { name: "Commands, skills and plugins" });
+    await expect(commands.getByRole("option", { name: /\/review/ })).toBeVisible();
+    await expect(commands.getByRole("option", { name: /\/release/ })).toBeVisible();
+    await screenshots(page, "column-commands");
+    await field.press("Escape");
+    await expect(commands).toHaveCount(0);
+
+    // "@" finds a project file through the real search; the pick is written in and attached.
+    await field.fill("see @notes");
+    const files = page.getByRole("listbox", { name: "Project files" });
+    await expect(files.getByRole("option", { name: /notes\.md/ })).toBeVisible();
+    await field.press("Enter");
+    await expect(field).toHaveValue("see docs/notes.md ");
+    await expect(page.getByRole("list", { name: "Attachments" }).getByText("notes.md")).toBeVisible();
+    await field.press("Enter");
+    const sent = page.locator('[data-item="user"]').last();
+    await expect(sent).toContainText("see docs/notes.md");
+    await expect(sent.locator(`li[title="${join(project, "docs", "notes.md")}"]`)).toBeVisible();
+
+    // Escape stops a waiting turn.
+    await send(page, "wait here");
+    await expect(page.getByRole("status").filter({ hasText: "Working" })).toBeVisible();
+    await field.press("Escape");
+    await expect(page.getByText("Stopped", { exact: true })).toBeVisible({ timeout: 15_000 });
+
+    // A plan shows as Markdown with its two buttons.
+    await send(page, "plan it");
+    const plan = page.getByRole("region", { name: "Carry out this plan?" });
+    await expect(plan.getByRole("heading", { name: "The plan" })).toBeVisible({ timeout: 15_000 });
+    await expect(plan.getByRole("button", { name: "Carry out and accept edits" })).toBeVisible();
+    await screenshots(page, "column-plan");
+    await plan.getByRole("button", { name: "Carry out, asking first" }).click();
+    await expect(page.getByText(/^plan: /)).toBeVisible({ timeout: 15_000 });
+
+    // A message the main process refuses comes back to the field.
+    const long = "x".repeat(1_000_001);
+    await field.fill(long);
+    await field.press("Enter");
+    await expect(page.getByRole("alert")).toHaveText("text must be at most 1,000,000 characters long.", { timeout: 15_000 });
+    await expect.poll(() => field.inputValue().then((value) => value.length)).toBe(long.length);
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("a question from Codex is answered in place", async ({ startApp }) => {
+    const codex = makeCodexStandIn({
+      turns: {
+        "*": [
+          {
+            request: "item/tool/requestUserInput",
+            params: { itemId: "ask-1", questions: [{ id: "db", header: "Database", question: "Which database?", options: [{ label: "SQLite", description: "A file" }, { label: "Postgres" }] }] },
+            outcomes: { answers: [{ item: { type: "agentMessage", text: "SQLite it is." }, deltas: ["SQLite it is."] }] },
+          },
+        ],
+      },
+    });
+    try {
+      const app = await startApp({ projects: { projects: [project] }, env: { PATH: `${fixturesBin}:${codex.folder}:${process.env.PATH ?? ""}` } });
+      const page = await app.window();
+      await expect(page.getByText("Codex", { exact: true })).toBeVisible({ timeout: 15_000 });
+      await send(page, "set it up");
+      const question = page.getByRole("region", { name: "A question for you" });
+      await expect(question.getByRole("group", { name: "Which database?" })).toBeVisible({ timeout: 15_000 });
+      const answer = question.getByRole("button", { name: "Answer" });
+      await expect(answer).toBeDisabled();
+      await question.getByRole("button", { name: /SQLite/ }).click();
+      await screenshots(page, "column-question");
+      await answer.click();
+      await expect(page.getByText("SQLite it is.")).toBeVisible({ timeout: 15_000 });
+      const answered = codex.received().find((message) => message.result && "answers" in message.result);
+      expect(answered?.result).toEqual({ answers: { db: { answers: ["SQLite"] } } });
+      expect(await app.quit()).toBe(0);
+    } finally {
+      codex.remove();
+    }
   });
 });

@@ -173,6 +173,20 @@ const behaviours = {
     }
     return "end_turn";
   },
+  // A plan to carry out, asked for as a mode switch.
+  async plan({ say, update, ask }) {
+    const call = {
+      toolCallId: "plan-1",
+      title: "Ready to code?",
+      kind: "switch_mode",
+      status: "pending",
+      rawInput: { plan: "## The plan\n\n1. Read the notes\n2. Fix the parser" },
+    };
+    await update({ sessionUpdate: "tool_call", ...call });
+    const outcome = await ask(call);
+    await say(`plan: ${chosen(outcome)}`);
+    return "end_turn";
+  },
   async ask({ say, update, ask, words }) {
     const kind = words[1] ?? "other";
     const call = { toolCallId: `${kind}-call`, title: `${kind} something`, kind, status: "pending", rawInput: { what: kind } };
@@ -313,6 +327,17 @@ const app = acp
         return answer.outcome;
       },
     };
+    // The commands this agent offers, announced as a session's first turn begins.
+    await client.notify("session/update", {
+      sessionId,
+      update: {
+        sessionUpdate: "available_commands_update",
+        availableCommands: [
+          { name: "review", description: "Review the changes", input: { hint: "what to review" } },
+          { name: "release", description: "Cut a release" },
+        ],
+      },
+    });
     const stopReason = await behaviour(tools);
     updateSession(sessionId, (session) => {
       session.history.push(...history);
