@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { CommandOption, ToolItem, TranscriptItem, TranscriptState } from "@vantrel/core";
+import { emptyTranscript } from "@vantrel/core";
+import { messagesFor } from "@vantrel/shared";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { commandChoices, fold, rank, suggestionKeys, triggerAt } from "./suggestions";
+import { DiffLines, Output, commandOf } from "./tool-card";
+import { groupBySubagent, Working } from "./transcript/transcript";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("finding a suggestion trigger", () => {
+  it.each([
+    ["/", 1, { kind: "command", query: "" }],
+    ["/re", 3, { kind: "command", query: "re" }],
+    ["/ x", 3, undefined],
+    [" /x", 3, undefined],
+    ["mail me@host.example", 20, undefined],
+    ["@", 1, { kind: "file", query: "", start: 0, end: 1 }],
+    ["see @src/ma and more", 11, { kind: "file", query: "src/ma", start: 4, end: 11 }],
+  ])("%j at %d", (text, caret, trigger) => {
+    expect(triggerAt(text, caret)).toEqual(trigger);
+  });
+});
+
+describe("ranking commands", () => {
+  const commands: CommandOption[] = [
+    { name: "prereview", description: "Look it over", argumentHint: "", kind: "command" },
+    { name: "review", description: "Review the changes", argumentHint: "what", kind: "command" },
+    { name: "tone", description: "Médio, or any other", argumentHint: "", kind: "skill" },
+    { name: "pack", description: "Bundles", argumentHint: "", kind: "plugin" },
+  ];
+  const m = messagesFor("en").composer;
+
+  it("puts names that start with the query first, finds words in descriptions folded, and groups by kind when there is none", () => {
+    expect(rank(commands, "re", (c) => c.name, (c) => c.description).map((c) => c.name)).toEqual(["review", "prereview"]);
+    expect(rank(commands, "medio", (c) => c.name, (c) => c.description).map((c) => c.name)).toEqual(["tone"]);
+    expect(fold("Médio")).toBe("medio");
+    expect(commandChoices(commands, "", m).map((row) => [row.label, row.group])).toEqual([
+      ["/prereview", "Commands"],
+      ["/review", "Commands"],
+      ["/tone", "Skills"],
+      ["/pack", "Plugins"],
+    ]);
+    expect(commandChoices(commands, "pack", m)[0]).toMatchObject({ key: "plugin:pack", tag: "Plugin" });
+  });
+});
+
+describe("the list's keys", () => {
+  const press = (key: string, count: number, active: number, shiftKey = false) => {
+    const calls: string[] = [];
+    const handled = suggestionKeys(
+      { key, shiftKey, preventDefault: () => calls.push("prevented") },
+      { count, active, onActivate: (index) => calls.push(`active ${index}`), onPick: () => calls.push("pick"), onClose: () => calls.push("close") },
+    );
+    return { handled, calls };
+  };
+  it.each([
+    ["ArrowUp", 3, 0, false, { handled: true, calls: ["active 2", "prevented"] }],
+    ["ArrowDown", 3, 2, false, { handled: true, calls: ["active 0", "prevented"] }],
+    ["ArrowDown", 0, 0, false, { handled: false, calls: [] }],
+    ["Enter", 2, 1, false, { handled: true, calls: ["pick", "prevented"] }],
+    ["Enter", 0, 0, false, { handled: false, calls: [] }],
+    ["Enter", 2, 0, true, { handled: false, calls: [] }],
+    ["Tab", 0, 0, false, { handled: false, calls: [] }],
+    ["Escape", 0, 0, false, { handled: true, calls: ["close", "prevented"] }],
+    ["a", 2, 0, false, { handled: false, calls: [] }],
+  ])("%s with %d rows", (key, count, active, shift, expected) => {
+    expect(press(key, count, active, shift)).toEqual(expected);
+  });
+});
+
+describe("grouping by subagent", () => {
+  it("nests items under their tool call and keeps an unknown parent at the top", () => {
+    const items = [
+      { kind: "user", id: "u1", text: "go", attachments: [], delivery: "queue" },
+      { kind: "tool", id: "t1", name: "Task", summary: { action: "start-agent" }, input: {}, status: "running" },
+      { kind: "text", id: "b1", text: "inside", streaming: false, parentToolCallId: "t1" },
+      { kind: "text", id: "b2", text: "lost", streaming: false, parentToolCallId: "nowhere" },
+      { kind: "user", id: "u2", text: "more", attachments: [], delivery: "queue" },
+    ] as TranscriptItem[];
+    const groups = groupBySubagent(items);
+    expect(groups.top.map((item) => item.id)).toEqual(["u1", "t1", "b2", "u2"]);
+    expect(groups.nested.get("t1")?.map((item) => item.id)).toEqual(["b1"]);
+    expect([...groups.positions]).toEqual([
+      ["u1", 0],
+      ["u2", 1],
+    ]);
+  });
+});
+
+describe("tool output and diffs", () => {
+  it.each([
+    [40, 40, false],
+    [41, 40, true],
+  ])("output of %d lines shows %d", (count, shown, button) => {
+    render(<Output text={Array.from({ length: count }, (_, i) => `line ${i}`).join("\n")} failed={false} />);
+    expect(document.querySelector("pre")!.textContent!.split("\n")).toHaveLength(shown);
+    expect(screen.queryByRole("button", { name: "Show 1 more line" }) !== null).toBe(button);
+  });
+
+  it.each([
+    [200, 200, false],
+    [201, 200, true],
+  ])("a diff of %d lines shows %d", (count, shown, button) => {
+    render(<DiffLines lines={Array.from({ length: count }, (_, i) => ({ kind: "added" as const, text: `l${i}` }))} />);
+    expect(document.querySelectorAll("[data-kind]")).toHaveLength(shown);
+    const more = screen.queryByRole("button", { name: "Show 1 more line" });
+    expect(more !== null).toBe(button);
+    if (more) {
+      fireEvent.click(more);
+      expect(document.querySelectorAll("[data-kind]")).toHaveLength(count);
+    }
+  });
+
+  it.each([
+    [{ command: "ls -la" }, "ls -la"],
+    [{ command: 3 }, undefined],
+    ["ls", undefined],
+  ])("the command of %j", (input, command) => {
+    expect(commandOf({ input })).toBe(command);
+  });
+
+  it.each([
+    [{ action: "other", subject: "mcp__vantrel__surface_create" }, "Make a surface"],
+    [{ action: "other", subject: "vantrel.surface_apply_ops" }, "Edit a surface"],
+    [{ action: "other", subject: "mysurface_create" }, "mysurface_create"],
+    [{ action: "edit-file", subject: "src/a.ts" }, "Edit src/a.ts"],
+    [{ action: "other" }, ""],
+  ] as [ToolItem["summary"], string][])("the title of %j", (summary, title) => {
+    expect(messagesFor("en").tools.title(summary)).toBe(title);
+  });
+});
+
+describe("the working indicator", () => {
+  const busy = (items: TranscriptItem[] = []): TranscriptState => ({ ...emptyTranscript, items, pendingTurns: 1 });
+
+  it("shows the elapsed time from 3 s, then minutes, and offers to stop after 90 s of silence only while no tool runs", () => {
+    vi.useFakeTimers();
+    let now = 1_000_000;
+    const clock = () => now;
+    const advance = (ms: number) =>
+      act(() => {
+        now += ms;
+        vi.advanceTimersByTime(ms);
+      });
+    const running: ToolItem = { kind: "tool", id: "t", name: "Bash", summary: { action: "run-command" }, input: {}, status: "running" };
+    const view = render(<Working conversationKey="k-indicator" transcript={busy([running])} now={clock} onStop={() => undefined} onRetry={() => undefined} />);
+    expect(screen.getByRole("status").textContent).toBe("Working");
+    advance(3_000);
+    expect(screen.getByRole("status").textContent).toBe("Working·3 s");
+    advance(56_000);
+    expect(screen.getByRole("status").textContent).toBe("Working·59 s");
+    advance(1_000);
+    expect(screen.getByRole("status").textContent).toBe("Working·1 min 0 s");
+    advance(40_000);
+    // A tool still runs: no silence offer.
+    expect(screen.getByRole("status").textContent).toBe("Working·1 min 40 s");
+    view.rerender(<Working conversationKey="k-indicator" transcript={busy([{ ...running, status: "done" }])} now={clock} onStop={() => undefined} onRetry={() => undefined} />);
+    advance(89_000);
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+    advance(1_000);
+    expect(screen.getByRole("status").textContent).toContain("No word from the agent for 1 min 30 s");
+    expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
+  });
+});
