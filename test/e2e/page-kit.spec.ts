@@ -95,3 +95,81 @@ test("a menu opens, chooses and closes under the page's policy", async ({ page }
   expect(await page.locator("style").count()).toBe(0);
   expect(violations).toEqual([]);
 });
+
+type TranscriptLab = { lab: { mount(name: string, props?: unknown): void; items(items: unknown[], pendingTurns?: number): void; sent: { text: string; attachments: { kind: string }[] }[] } };
+
+const answers = (count: number, last = "") =>
+  Array.from({ length: count }, (_, i) => ({ kind: "text", id: `b${i}`, text: `Answer ${i}: ${"words ".repeat(30)}${i === count - 1 ? last : ""}`, streaming: false }));
+
+test("a transcript follows its end, stops following when scrolled back, and shows the same item at the same place on return", async ({ page }) => {
+  await open(page);
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "one", items }), answers(30));
+  const scroller = page.locator(".transcript");
+  const distance = () => scroller.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+  expect(await distance()).toBeLessThan(2);
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.items(items, 1), answers(30, "more ".repeat(200)));
+  await expect.poll(distance).toBeLessThan(2);
+
+  // The reader scrolls back: the view no longer follows.
+  await scroller.evaluate((box) => {
+    box.dispatchEvent(new WheelEvent("wheel", { deltaY: -600 }));
+    box.scrollTop -= 600;
+  });
+  await expect.poll(distance).toBeGreaterThan(80);
+  const before = await scroller.evaluate((box) => box.scrollTop);
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.items(items, 1), answers(30, "more ".repeat(400)));
+  await page.waitForTimeout(100);
+  expect(await scroller.evaluate((box) => box.scrollTop)).toBe(before);
+  const anchor = await scroller.evaluate((box) => {
+    const top = box.getBoundingClientRect().top;
+    const first = [...box.querySelectorAll<HTMLElement>("[data-item-key]")].find((element) => element.getBoundingClientRect().bottom > top)!;
+    return { key: first.dataset.itemKey, offset: Math.round(first.getBoundingClientRect().top - top) };
+  });
+
+  // Another conversation, then back: the same item at the same offset.
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "two", items }), answers(3));
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "one", items }), answers(30, "more ".repeat(400)));
+  const back = await scroller.evaluate((box, key) => {
+    const element = box.querySelector<HTMLElement>(`[data-item-key="${key}"]`)!;
+    return Math.round(element.getBoundingClientRect().top - box.getBoundingClientRect().top);
+  }, anchor.key);
+  expect(back).toBe(anchor.offset);
+});
+
+test("the composer keeps its drop overlay over nested parts, shows none for text, and takes a pasted screenshot as one image", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => (window as unknown as TranscriptLab).lab.mount("composer"));
+  const overlay = page.getByRole("status").filter({ hasText: "Drop to attach" });
+  await page.evaluate(() => {
+    const files = new DataTransfer();
+    files.items.add(new File(["x"], "a.pdf", { type: "application/pdf" }));
+    const fire = (type: string, target: Element) => target.dispatchEvent(new DragEvent(type, { bubbles: true, dataTransfer: files }));
+    fire("dragenter", document.getElementById("nested")!);
+    fire("dragenter", document.getElementById("deeper")!);
+    fire("dragleave", document.getElementById("nested")!);
+  });
+  await expect(overlay).toBeVisible();
+  await page.evaluate(() => {
+    const files = new DataTransfer();
+    files.items.add(new File(["x"], "a.pdf", { type: "application/pdf" }));
+    document.getElementById("deeper")!.dispatchEvent(new DragEvent("dragleave", { bubbles: true, dataTransfer: files }));
+    const text = new DataTransfer();
+    text.setData("text/plain", "words");
+    document.getElementById("deeper")!.dispatchEvent(new DragEvent("dragenter", { bubbles: true, dataTransfer: text }));
+  });
+  await expect(overlay).toHaveCount(0);
+
+  const field = page.getByLabel("Message", { exact: true });
+  await field.focus();
+  await page.evaluate(() => {
+    const clipboard = new DataTransfer();
+    clipboard.items.add(new File([new Uint8Array([137, 80, 78, 71])], "shot.png", { type: "image/png" }));
+    clipboard.setData("text/plain", "should not appear");
+    document.activeElement!.dispatchEvent(new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: clipboard }));
+  });
+  await expect(page.getByRole("list", { name: "Attachments" }).getByText("Image")).toBeVisible();
+  await expect(field).toHaveValue("");
+  await field.fill("with a picture");
+  await field.press("Enter");
+  await expect.poll(() => page.evaluate(() => (window as unknown as TranscriptLab).lab.sent.map((message) => [message.text, message.attachments.map((a) => a.kind)]))).toEqual([["with a picture", ["image"]]]);
+});

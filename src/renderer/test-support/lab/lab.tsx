@@ -7,7 +7,10 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { Locale } from "@vantrel/shared";
 import { LocaleContext } from "@vantrel/shared/i18n/react";
-import { AssistantMessage } from "../../chat/transcript/transcript";
+import type { Attachment, TranscriptItem, TranscriptState } from "@vantrel/core";
+import { emptyTranscript } from "@vantrel/core";
+import { Composer } from "../../chat/composer";
+import { AssistantMessage, Transcript } from "../../chat/transcript/transcript";
 import { WritingMarkdown } from "../../chat/transcript/markdown";
 import { CodeBlock } from "../../ui/code-block";
 import { loadsAsked } from "../../ui/highlighter";
@@ -26,6 +29,18 @@ window.requestAnimationFrame = (callback) => {
 window.cancelAnimationFrame = (id) => void frames.delete(id);
 
 let root: Root | undefined;
+let setTranscript: ((state: TranscriptState) => void) | undefined;
+const sentMessages: { text: string; attachments: Attachment[] }[] = [];
+
+function TranscriptLab({ id, items }: { id: string; items: TranscriptItem[] }) {
+  const [state, setState] = useState<TranscriptState>({ ...emptyTranscript, items });
+  setTranscript = setState;
+  return (
+    <div style={{ height: 400 }} className="flex flex-col">
+      <Transcript id={id} transcript={state} busy={state.pendingTurns > 0} />
+    </div>
+  );
+}
 let setAnswer: ((text: string, streaming: boolean) => void) | undefined;
 
 function AnswerLab({ text: first, streaming: firstStreaming }: { text: string; streaming: boolean }) {
@@ -43,6 +58,13 @@ const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
         <CodeBlock key={index} code={block.code} {...(block.language !== undefined && { language: block.language })} />
       ))}
     </>
+  ),
+  transcript: (props) => <TranscriptLab id={String(props.id)} items={props.items as TranscriptItem[]} />,
+  composer: () => (
+    <div className="p-6 pt-40">
+      <div id="nested"><span id="deeper">A part of the window</span></div>
+      <Composer placeholder="Ask anything" onSend={(text, attachments) => void sentMessages.push({ text, attachments })} />
+    </div>
   ),
   menu: () => {
     const Picker = () => {
@@ -92,6 +114,11 @@ const lab = {
     return due.length;
   },
   pendingFrames: () => frames.size,
+  /** Replaces the mounted transcript's items. */
+  items(items: TranscriptItem[], pendingTurns = 0) {
+    flushSync(() => setTranscript?.({ ...emptyTranscript, items, pendingTurns }));
+  },
+  sent: sentMessages,
   loadsAsked,
 };
 
