@@ -60,8 +60,6 @@ export const Composer = memo(function Composer({ onSend, busy = false, onStop, o
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
-    element.style.height = "auto";
-    element.style.height = `${Math.min(element.scrollHeight, 240)}px`;
     if (placeCaret.current !== undefined) {
       element.setSelectionRange(placeCaret.current, placeCaret.current);
       placeCaret.current = undefined;

@@ -215,6 +215,31 @@ export function Working({
   );
 }
 
+/** Top-level items are drawn in runs of this many, so a delta re-renders one run, not every item. */
+const chunkSize = 64;
+
+function sameItems(a: readonly TranscriptItem[], b: readonly TranscriptItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** One run of top-level items; drawn again only when one of its items changed. */
+const Chunk = memo(
+  function Chunk({ items, nested }: { items: readonly TranscriptItem[]; nested: Map<string, TranscriptItem[]> }) {
+    return (
+      <>
+        {items.map((item) => (
+          <div key={itemKey(item)} data-item-key={itemKey(item)} className="transcript-item">
+            <Item item={item} nested={item.kind === "tool" && nested.has(item.id) ? nested : undefined} />
+          </div>
+        ))}
+      </>
+    );
+  },
+  (before, after) => sameItems(before.items, after.items) && !before.items.some((item) => item.kind === "tool" && (before.nested.get(item.id) !== undefined || after.nested.get(item.id) !== undefined) && !sameItems(before.nested.get(item.id) ?? [], after.nested.get(item.id) ?? [])),
+);
+
 export interface TranscriptProps {
   id: string;
   transcript: TranscriptState;
@@ -232,6 +257,11 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request }: T
   const restoring = useRef<Place | undefined>(leftAt.get(id));
   const following = useRef(restoring.current === undefined);
   const groups = useMemo(() => groupBySubagent(transcript.items), [transcript.items]);
+  const chunks = useMemo(() => {
+    const runs: TranscriptItem[][] = [];
+    for (let at = 0; at < groups.top.length; at += chunkSize) runs.push(groups.top.slice(at, at + chunkSize));
+    return runs;
+  }, [groups]);
 
   if (!busy) turnStarts.delete(id);
 
@@ -274,10 +304,8 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request }: T
   return (
     <div ref={scroller} className="transcript min-h-0 flex-1 overflow-y-auto">
       <div ref={content} role="log" aria-live="polite" aria-busy={busy} className="mx-auto flex max-w-3xl flex-col gap-4 px-6 py-6">
-        {groups.top.map((item) => (
-          <div key={itemKey(item)} data-item-key={itemKey(item)}>
-            <Item item={item} nested={item.kind === "tool" && groups.nested.has(item.id) ? groups.nested : undefined} />
-          </div>
+        {chunks.map((items, index) => (
+          <Chunk key={index} items={items} nested={groups.nested} />
         ))}
         {transcript.lastError && (
           <p role="alert" className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">

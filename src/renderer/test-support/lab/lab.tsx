@@ -17,19 +17,22 @@ import { loadsAsked } from "../../ui/highlighter";
 import { Menu, MenuCheck, MenuItem, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../../ui/menu";
 import { FakeApi } from "../fake-api";
 
-// The frame clock: frames run only when the test says so, each the given time after the last.
+// The frame clock: frames run only when the test says so, each the given time
+// after the last; a benchmark asks for the browser's own frames with ?frames=real.
 let now = 0;
 let nextFrame = 1;
 const frames = new Map<number, FrameRequestCallback>();
-window.requestAnimationFrame = (callback) => {
-  const id = nextFrame++;
-  frames.set(id, callback);
-  return id;
-};
-window.cancelAnimationFrame = (id) => void frames.delete(id);
+if (new URLSearchParams(location.search).get("frames") !== "real") {
+  window.requestAnimationFrame = (callback) => {
+    const id = nextFrame++;
+    frames.set(id, callback);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => void frames.delete(id);
+}
 
 let root: Root | undefined;
-let setTranscript: ((state: TranscriptState) => void) | undefined;
+let setTranscript: ((state: TranscriptState | ((state: TranscriptState) => TranscriptState)) => void) | undefined;
 const sentMessages: { text: string; attachments: Attachment[] }[] = [];
 
 function TranscriptLab({ id, items }: { id: string; items: TranscriptItem[] }) {
@@ -60,6 +63,12 @@ const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
     </>
   ),
   transcript: (props) => <TranscriptLab id={String(props.id)} items={props.items as TranscriptItem[]} />,
+  column: (props) => (
+    <div className="flex h-screen flex-col">
+      <TranscriptLab id="bench" items={props.items as TranscriptItem[]} />
+      <Composer placeholder="Ask anything" onSend={() => undefined} />
+    </div>
+  ),
   composer: () => (
     <div className="p-6 pt-40">
       <div id="nested"><span id="deeper">A part of the window</span></div>
@@ -119,6 +128,38 @@ const lab = {
     flushSync(() => setTranscript?.({ ...emptyTranscript, items, pendingTurns }));
   },
   sent: sentMessages,
+  /** Times `count` text deltas, then `count` keys typed in the composer, each until the next frame is drawn. */
+  async measure(count: number): Promise<{ delta: number[]; key: number[] }> {
+    const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await drawn();
+    const delta: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      lab.delta(` word${i}`);
+      await drawn();
+      delta.push(performance.now() - start);
+    }
+    const field = document.querySelector<HTMLTextAreaElement>("textarea")!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+    const key: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      setValue.call(field, `${field.value}a`);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      await drawn();
+      key.push(performance.now() - start);
+    }
+    return { delta, key };
+  },
+  /** Appends a text delta to the last item of the mounted transcript, as a pushed event would. */
+  delta(piece: string) {
+    flushSync(() =>
+      setTranscript?.((state) => {
+        const last = state.items[state.items.length - 1] as TranscriptItem & { text: string };
+        return { ...state, items: [...state.items.slice(0, -1), { ...last, text: last.text + piece, streaming: true }], pendingTurns: 1 };
+      }),
+    );
+  },
   loadsAsked,
 };
 
