@@ -168,3 +168,18 @@ describe("the working indicator", () => {
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
   });
 });
+
+describe("remembered places", () => {
+  it("keeps the newest hundred, forgetting the place left longest ago", async () => {
+    const { leftAt, rememberPlace } = await import("./transcript/transcript");
+    leftAt.clear();
+    for (let n = 0; n < 101; n++) rememberPlace(`c${n}`, { key: "text:b1", offset: n });
+    expect(leftAt.size).toBe(100);
+    expect(leftAt.has("c0")).toBe(false);
+    // Leaving a conversation again makes its place the newest.
+    rememberPlace("c1", { key: "text:b2", offset: -5 });
+    rememberPlace("c101", { key: "text:b1", offset: 0 });
+    expect(leftAt.has("c1")).toBe(true);
+    expect(leftAt.has("c2")).toBe(false);
+  });
+});
