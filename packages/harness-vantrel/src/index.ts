@@ -8,3 +8,22 @@ export {
   type KestruneCloudOptions,
   type ProviderModel,
 } from "./agent";
+export * from "./model";
+export {
+  defaultRetryDelaysMs,
+  isAbort,
+  isRecord,
+  messageOf,
+  parseEvent,
+  parseToolInput,
+  postJson,
+  providerErrorMessage,
+  readServerEvents,
+  responseError,
+  retryableStatuses,
+  sleep,
+  type ServerEvent,
+} from "./transport";
+export { anthropicBody, anthropicClient, anthropicMessages, apiVersion, readAnthropicStream } from "./anthropic";
+export { chatMessages, openAiBody, openAiClient, readOpenAiStream } from "./openai";
+export { claudeEfforts, modelClient, modelId, modelOptions, resolveAgentModel, usableProviders, type ResolvedModel } from "./providers";

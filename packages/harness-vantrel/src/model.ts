@@ -1,0 +1,95 @@
+// What the built-in agent says to and hears from a model, whichever format the
+// provider speaks: the request of one model call, the conversation's messages,
+// the events a client streams back and the finished response.
+import type { EffortLevel } from "@vantrel/core";
+
+export interface ToolSpec {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+export type UserPart = { type: "text"; text: string } | { type: "image"; mediaType: string; data: string };
+
+export type AssistantPart =
+  | { type: "text"; text: string }
+  | { type: "reasoning"; text: string; signature?: string; redacted?: string }
+  | { type: "tool-call"; id: string; name: string; input: Record<string, unknown>; inputError?: string };
+
+export interface ToolResult {
+  toolCallId: string;
+  output: string;
+  isError: boolean;
+}
+
+export type ModelMessage = { role: "user"; content: UserPart[] } | { role: "assistant"; content: AssistantPart[] } | { role: "tool"; results: ToolResult[] };
+
+export interface ModelRequest {
+  model: string;
+  system: string[];
+  tools: ToolSpec[];
+  messages: ModelMessage[];
+  maxOutputTokens: number;
+  effort?: EffortLevel;
+  thinking: boolean;
+  toolChoice: "auto" | "none";
+  signal?: AbortSignal;
+}
+
+export type StopReason = "end" | "tool-use" | "max-tokens" | "refusal";
+
+export interface ModelUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+}
+
+export interface ModelResponse {
+  content: AssistantPart[];
+  stopReason: StopReason;
+  usage: ModelUsage;
+}
+
+export type ModelEvent =
+  | { type: "text"; block: number; text: string }
+  | { type: "reasoning"; block: number; text: string }
+  | { type: "block-end"; block: number }
+  | { type: "done"; response: ModelResponse };
+
+/** A response of the HTTP client: its status, a streamed body, and the whole body as text. */
+export interface HttpResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+export type HttpClient = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal }) => Promise<HttpResponse>;
+
+export interface ModelClientOptions {
+  /** No trailing "/". */
+  baseUrl: string;
+  /** The empty text sends no key header. */
+  apiKey: string;
+  fetch: HttpClient;
+  retryDelaysMs: readonly number[];
+}
+
+export type ModelClient = (request: ModelRequest) => AsyncIterable<ModelEvent>;
+
+/** The failure of a model request: one sentence, the HTTP status when there was one, and whether trying again can help. */
+export class ModelError extends Error {
+  override readonly name = "ModelError";
+  readonly status?: number;
+  readonly retryable: boolean;
+
+  constructor(message: string, options: { status?: number; retryable?: boolean } = {}) {
+    super(message);
+    if (options.status !== undefined) this.status = options.status;
+    this.retryable = options.retryable ?? false;
+  }
+}
+
+export const emptyUsage = (): ModelUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 });

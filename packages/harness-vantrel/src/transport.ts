@@ -1,0 +1,189 @@
+// The one way the agent reaches a model provider: a POST of a JSON body whose
+// opening is tried again after fixed waits, a failed answer turned into one
+// sentence in the provider's own words, and a reader of the server-sent events
+// of the streamed answer.
+import { ModelError, type HttpClient, type HttpResponse } from "./model";
+
+export const defaultRetryDelaysMs: readonly number[] = [1_000, 4_000];
+export const retryableStatuses: ReadonlySet<number> = new Set([408, 409, 429, 500, 502, 503, 504, 529]);
+
+export interface ServerEvent {
+  event?: string;
+  data: string;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isAbort(error: unknown): boolean {
+  return isRecord(error) || error instanceof Error ? (error as { name?: unknown }).name === "AbortError" : false;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Completes after `ms`; fails with the signal's reason as soon as it fires. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** The explanation an error body of either format gives, if any. */
+export function providerErrorMessage(body: unknown): string | undefined {
+  if (!isRecord(body)) return undefined;
+  if (typeof body.error === "string") return body.error;
+  if (isRecord(body.error) && typeof body.error.message === "string") return body.error.message;
+  return typeof body.message === "string" ? body.message : undefined;
+}
+
+/** The `ModelError` of an answer that was no success, or a success without a body. */
+export async function responseError(response: HttpResponse): Promise<ModelError> {
+  const text = await response.text().catch(() => "");
+  let detail = text.trim();
+  try {
+    const found = providerErrorMessage(JSON.parse(text));
+    if (found !== undefined) detail = found;
+  } catch {
+    // Not JSON: the body itself is the detail.
+  }
+  const message = `The model provider answered ${response.status}: ${detail === "" ? response.statusText : detail}`.trim();
+  return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status) });
+}
+
+/** Posts `body` as JSON; answers a successful response with a body, trying the opening again after each of `retryDelaysMs`. */
+export async function postJson(
+  fetch: HttpClient,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal: AbortSignal | undefined,
+  retryDelaysMs: readonly number[],
+): Promise<HttpResponse & { body: ReadableStream<Uint8Array> }> {
+  const text = JSON.stringify(body);
+  for (let attempt = 0; ; attempt++) {
+    let failure: ModelError;
+    try {
+      const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: text, ...(signal && { signal }) });
+      if (response.ok && response.body) return response as HttpResponse & { body: ReadableStream<Uint8Array> };
+      failure = await responseError(response);
+    } catch (error) {
+      if (signal?.aborted || isAbort(error)) throw error;
+      failure = new ModelError(`The model provider could not be reached: ${messageOf(error)}`, { retryable: true });
+    }
+    const wait = retryDelaysMs[attempt];
+    if (!failure.retryable || wait === undefined) throw failure;
+    await sleep(wait, signal);
+  }
+}
+
+/** The JSON value of an event's data. */
+export function parseEvent(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    throw new ModelError(`The model provider sent an event that is not JSON: ${data.slice(0, 200)}`);
+  }
+}
+
+/** A tool input the model wrote, read as a JSON object. */
+export function parseToolInput(json: string): { input: Record<string, unknown>; inputError?: string } {
+  if (json.trim() === "") return { input: {} };
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (error) {
+    return { input: {}, inputError: `The input is not valid JSON: ${messageOf(error)}` };
+  }
+  return isRecord(value) ? { input: value } : { input: {}, inputError: "The input is not a JSON object." };
+}
+
+/**
+ * The server-sent events of a streamed body, yielded as their lines arrive.
+ * A body that breaks while it is read (a reset connection, the HTTP client's
+ * own limit) ends the call as the provider's failure; a stop stays the stop.
+ */
+export async function* readServerEvents(body: ReadableStream<Uint8Array>, signal?: AbortSignal): AsyncGenerator<ServerEvent> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  // A CR that ended the last read may be the first half of a CR LF.
+  let afterCr = false;
+  let name: string | undefined;
+  let data: string[] = [];
+  const take = function* (line: string): Generator<ServerEvent> {
+    if (line === "") {
+      if (data.length > 0) yield { ...(name !== undefined && { event: name }), data: data.join("\n") };
+      name = undefined;
+      data = [];
+      return;
+    }
+    if (line.startsWith(":")) return;
+    const colon = line.indexOf(":");
+    const field = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? "" : line.slice(colon + 1);
+    if (value.startsWith(" ")) value = value.slice(1);
+    if (field === "event") name = value;
+    else if (field === "data") data.push(value);
+  };
+  const lines = function* (final: boolean): Generator<ServerEvent> {
+    let start = 0;
+    for (let at = 0; at < buffer.length; at++) {
+      const char = buffer.charCodeAt(at);
+      if (char === 10) {
+        if (afterCr && at === start && at === 0) {
+          afterCr = false;
+          start = at + 1;
+          continue;
+        }
+        afterCr = false;
+        yield* take(buffer.slice(start, at));
+        start = at + 1;
+      } else if (char === 13) {
+        yield* take(buffer.slice(start, at));
+        if (buffer.charCodeAt(at + 1) === 10) at++;
+        else if (at + 1 === buffer.length) afterCr = true;
+        start = at + 1;
+      } else afterCr = false;
+    }
+    buffer = buffer.slice(start);
+    if (final) {
+      if (buffer !== "") yield* take(buffer);
+      buffer = "";
+      if (data.length > 0) yield* take("");
+    }
+  };
+  try {
+    for (;;) {
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (signal?.aborted || isAbort(error)) throw error;
+        throw new ModelError(`The model provider ended the response early: ${messageOf(error)}`);
+      }
+      if (chunk.done) break;
+      buffer += decoder.decode(chunk.value, { stream: true });
+      yield* lines(false);
+    }
+    buffer += decoder.decode();
+    yield* lines(true);
+  } finally {
+    reader.releaseLock();
+    void body.cancel().catch(() => undefined);
+  }
+}
