@@ -3,7 +3,7 @@
 // Debian's Chromium through the page API.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { stringify } from "devalue";
 import type { Page } from "@playwright/test";
@@ -81,7 +81,7 @@ test.describe("the running app", () => {
   test("the page starts on the agent it found, and its uncaught errors reach the problem report whole or cut to what the log takes", async ({ startApp }) => {
     const app = await startApp(withAgent());
     const page = await app.window();
-    await expect(page.getByText("Gemini CLI", { exact: true })).toBeVisible();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
     const harnesses = (await page.evaluate(() => (window as unknown as AppWindow).vantrel.harnesses())) as { id: string; status: { state: string } }[];
     expect(harnesses.find((entry) => entry.id === "gemini-cli")?.status.state).toBe("ready");
     // An error the page does not catch reaches the problem report.
@@ -189,7 +189,9 @@ test.describe("the running app", () => {
       const app = await startApp(withAgent({ folder }));
       const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 99).";
       const page = await app.window();
-      await expect(page.getByRole("alert")).toHaveText(sentence);
+      // Listing the agents fails with the start-up sentence: the setup screen names it.
+      await expect(page.getByText("Coding agents", { exact: true })).toBeVisible();
+      await expect(page.getByText(sentence, { exact: true }).first()).toBeVisible();
       await page.close();
       expect(await app.exited).toBe(1);
       const stored = new Database(join(folder, "data", "vantrel.db"), { readonly: true });

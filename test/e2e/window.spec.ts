@@ -2,7 +2,7 @@
 // process and the SDK-built test agent as Gemini CLI, driven through the page.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { makeCodexStandIn } from "../../packages/harness-codex/test-support/codex-stand-in";
@@ -54,8 +54,7 @@ test.describe("the window", () => {
     page.on("console", (message) => {
       if (/Content Security Policy|Refused to/.test(message.text())) violations.push(message.text());
     });
-    await expect(page.getByText("Gemini CLI", { exact: true })).toBeVisible();
-    await expect(page.getByText(`Working in ${project}.`)).toBeVisible();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
 
     await send(page, "markdown please");
     await expect(page.locator('[data-item="user"]')).toHaveText("markdown please");
@@ -100,7 +99,7 @@ test.describe("the conversation column", () => {
     const app = await startApp(withAgent());
     const page = await app.window();
     const field = page.getByLabel("Message", { exact: true });
-    await expect(page.getByText("Gemini CLI", { exact: true })).toBeVisible();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
 
     await send(page, "stream the notes");
     // The running edit's card opens with its diff; the permission card follows the transcript.
@@ -177,7 +176,7 @@ test.describe("the conversation column", () => {
     try {
       const app = await startApp({ projects: { projects: [project] }, env: { PATH: `${fixturesBin}:${codex.folder}:${process.env.PATH ?? ""}` } });
       const page = await app.window();
-      await expect(page.getByText("Codex", { exact: true })).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
       await send(page, "set it up");
       const question = page.getByRole("region", { name: "A question for you" });
       await expect(question.getByRole("group", { name: "Which database?" })).toBeVisible({ timeout: 15_000 });

@@ -298,17 +298,30 @@ export class DialogHost {
 
   open(request: DialogRequest): void {
     if (request.type === "confirm") {
-      const element = confirmBox(this, request);
-      this.#elements.set(request.id, element);
-      this.#options.layer.append(element);
+      this.#show(request.id, confirmBox(this, request));
       return;
     }
     const chooser = new Chooser(this, request);
     this.#choosers.set(request.id, chooser);
-    this.#elements.set(request.id, chooser.element);
-    this.#options.layer.append(chooser.element);
+    this.#show(request.id, chooser.element);
     chooser.focus();
     chooser.list(request.start ?? "/");
+  }
+
+  /**
+   * Shows a dialog as a modal of the document's top layer, where the newest
+   * modal stands above the others: above a modal dialog of the page too,
+   * which would otherwise cover it and take every click.
+   */
+  #show(id: string, element: HTMLElement): void {
+    const frame = document.createElement("dialog");
+    frame.className = "shell-modal";
+    frame.append(element);
+    // Escape is handled above, for the dialog on top.
+    frame.addEventListener("cancel", (event) => event.preventDefault());
+    this.#elements.set(id, frame);
+    this.#options.layer.append(frame);
+    if (frame.isConnected && typeof frame.showModal === "function") frame.showModal();
   }
 
   listing(id: string, listing: Listing): void {
@@ -332,7 +345,9 @@ export class DialogHost {
 
   /** The main process took the answer (or the dialog was cancelled): it goes away. */
   done(id: string): void {
-    this.#elements.get(id)?.remove();
+    const frame = this.#elements.get(id);
+    if (frame instanceof HTMLDialogElement && frame.open) frame.close();
+    frame?.remove();
     this.#elements.delete(id);
     this.#choosers.delete(id);
   }

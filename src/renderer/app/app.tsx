@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import type { DesktopApi, Locale } from "@vantrel/shared";
 import { LocaleContext } from "@vantrel/shared/i18n/react";
-import { ProvisionalScreen } from "./provisional-screen";
+import { Workspace } from "./workspace";
 
 export function App({ api }: { api: DesktopApi }) {
   const [locale, setLocale] = useState<Locale>(api.locale);
@@ -13,7 +13,7 @@ export function App({ api }: { api: DesktopApi }) {
   }, [locale]);
   return (
     <LocaleContext.Provider value={locale}>
-      <ProvisionalScreen api={api} />
+      <Workspace api={api} />
     </LocaleContext.Provider>
   );
 }

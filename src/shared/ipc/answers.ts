@@ -27,7 +27,7 @@ export interface HarnessInfo {
   /** The name the user gave the agent, else the harness's own. */
   displayName: string;
   status: ProbeStatus;
-  setupUrl: string;
+  setupUrl?: string;
 }
 
 /** A served harness, on or off, as the agents settings list it. */

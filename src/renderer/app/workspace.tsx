@@ -1,0 +1,371 @@
+// The window's shell: it holds the view as plain flags, lays out the sidebar,
+// the conversation column and the right pane, runs the menu's commands, asks
+// for notices and the badge, and keeps the harness list.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Attachment, ConversationRef, PermissionMode } from "@vantrel/core";
+import { defaultPreferences, type DesktopApi, type HarnessInfo, type MenuCommand, type Preferences } from "@vantrel/shared";
+import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
+import { Composer } from "../chat/composer";
+import type { ConversationNotice } from "../chat/conversation-state";
+import { RequestPrompt } from "../chat/request-prompt";
+import { OpenArtifactContext } from "../chat/tool-card";
+import { Transcript } from "../chat/transcript/transcript";
+import { useConversation } from "../chat/use-conversation";
+import { rememberedHarnesses, rememberHarnesses } from "../harness-cache";
+import { folderName, projectName } from "../sidebar/names";
+import { Sidebar } from "../sidebar/sidebar";
+import { useProjects } from "../sidebar/use-projects";
+import { VantrelSymbol } from "../symbol";
+import { Icon } from "../ui/icon";
+import { Menu, MenuCheck, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../ui/menu";
+import { HarnessSetup, Launch, Welcome } from "./first-run";
+import { SettingsPlaceholder } from "./settings-placeholder";
+import { useUpdate } from "./use-update";
+import { SurfacesDock, useSurfaces, WorkflowsScreen } from "./placeholders";
+
+const modes: readonly PermissionMode[] = ["ask", "accept-edits", "auto", "plan"];
+
+export interface ProjectPair {
+  projectPath: string;
+  ref: ConversationRef;
+}
+
+/** The conversation one step back or on from the open one, across the listed projects; none past either end. */
+export function neighbour(pairs: readonly ProjectPair[], openProject: string | undefined, open: ConversationRef | undefined, step: 1 | -1): ProjectPair | undefined {
+  const at = open ? pairs.findIndex((pair) => pair.projectPath === openProject && pair.ref.harnessId === open.harnessId && pair.ref.id === open.id) : -1;
+  if (at < 0) return pairs.find((pair) => pair.projectPath === openProject) ?? pairs[0];
+  return pairs[at + step];
+}
+
+/** How many kept conversations need the user: those waiting or with a new reply. */
+export function attention(activity: ReadonlyMap<string, string>): number {
+  let count = 0;
+  for (const value of activity.values()) if (value !== "running") count++;
+  return count;
+}
+
+function ModeMenu({ mode, onChange }: { mode: PermissionMode; onChange(mode: PermissionMode): void }) {
+  const m = useMessages().modes;
+  return (
+    <Menu
+      side="top"
+      trigger={
+        <MenuTrigger aria-label={m.trigger(m[mode].label)} className="rounded-md px-2 py-1 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
+          {m[mode].label}
+        </MenuTrigger>
+      }
+    >
+      <MenuRadioGroup value={mode} onValueChange={(value) => onChange(value as PermissionMode)}>
+        {modes.map((each) => (
+          <MenuRadioItem key={each} value={each}>
+            <MenuCheck />
+            <span className="flex flex-col">
+              <span>{m[each].label}</span>
+              <span className="text-xs text-[var(--vt-text-faint)]">{m[each].description}</span>
+            </span>
+          </MenuRadioItem>
+        ))}
+      </MenuRadioGroup>
+    </Menu>
+  );
+}
+
+export function Workspace({ api }: { api: DesktopApi }) {
+  const m = useMessages();
+  const locale = useLocale();
+  const [harnesses, setHarnesses] = useState<HarnessInfo[] | undefined>(() => rememberedHarnesses());
+  const [firstRun] = useState(() => harnesses === undefined);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [workflowsOpen, setWorkflowsOpen] = useState(false);
+  const [, setSearching] = useState(false);
+  const [, setReporting] = useState(false);
+  const [preferences, setPreferences] = useState<Preferences>(defaultPreferences);
+  const [started, setStarted] = useState(false);
+  const projects = useProjects(api);
+  const ready = useMemo(() => (harnesses ?? []).filter((harness) => harness.status.state === "ready"), [harnesses]);
+  const notify = useRef<(notice: ConversationNotice) => void>(() => undefined);
+  const conversation = useConversation(api, ready[0]?.id, (notice) => notify.current(notice));
+  const update = useUpdate(api);
+  const surfaces = useSurfaces(api, conversation.conversationId);
+
+  const loaded = harnesses !== undefined && (projects.paths !== undefined || projects.error !== undefined);
+  if (loaded && !started) setStarted(true);
+  const recent = projects.paths?.[0];
+  const openProject = conversation.projectPath;
+  const inProject = openProject !== undefined && (openProject === projects.chats || projects.paths === undefined || projects.paths.includes(openProject));
+  const inFolder = inProject && openProject !== projects.chats;
+  const showWorkflows = workflowsOpen && inFolder;
+  const working = !settingsOpen && ready.length > 0;
+
+  // The harness list: at start, on every change of language, and after "Check again".
+  const listHarnesses = useCallback(() => {
+    api.harnesses().then(
+      (list) => {
+        setHarnesses(list);
+        rememberHarnesses(list);
+      },
+      (failure: unknown) => setHarnesses([{ id: "unknown", displayName: m.app.unknownHarness, status: { state: "error", message: failure instanceof Error ? failure.message : String(failure) } }]),
+    );
+  }, [api, m]);
+  useEffect(() => listHarnesses(), [api, locale]);
+  useEffect(() => {
+    api.preferences().then(setPreferences, () => undefined);
+  }, [api]);
+
+  const nameOf = useCallback((folder: string) => (folder === projects.chats ? m.projectMenu.none : projectName(folder, projects.details.get(folder))), [projects.chats, projects.details, m]);
+  const titleOf = (folder: string, ref: ConversationRef | undefined) =>
+    ref ? projects.conversations.get(folder)?.find((row) => row.harnessId === ref.harnessId && row.id === ref.id)?.title : undefined;
+
+  const openFolderFlow = useCallback(() => {
+    void projects.store.choose().then((folder) => {
+      if (folder !== undefined) void conversation.open(folder);
+    });
+  }, [projects.store, conversation.open]);
+
+  // Start-up opening, and replacing a conversation whose project left the list.
+  useEffect(() => {
+    if (!inProject && recent !== undefined) void conversation.open(recent);
+  }, [inProject, recent]);
+
+  // A finished turn or a new id brings the project's list up to date.
+  const lastTurn = conversation.transcript.lastTurn;
+  useEffect(() => {
+    if (openProject !== undefined && (conversation.conversationId !== undefined || lastTurn !== undefined)) void projects.store.refresh(openProject);
+  }, [openProject, conversation.conversationId, lastTurn]);
+
+  useEffect(() => setWorkflowsOpen(false), [conversation.key, openProject]);
+
+  // Notices of conversations the user is not looking at.
+  const currentProjects = useRef(projects);
+  currentProjects.current = projects;
+  notify.current = (notice) => {
+    void projects.store.refresh(notice.projectPath);
+    const listed = notice.conversation ? currentProjects.current.conversations.get(notice.projectPath)?.find((row) => row.harnessId === notice.conversation!.harnessId && row.id === notice.conversation!.id)?.title : undefined;
+    const title = listed ?? notice.firstMessage ?? (notice.projectPath === currentProjects.current.chats ? m.projectMenu.none : folderName(notice.projectPath));
+    const permission = notice.request?.type === "permission.requested" ? notice.request : undefined;
+    const body = permission ? m.tools.title(permission.summary) : notice.kind === "finished" ? m.notifications.finished : m.notifications.waiting;
+    api.notify({ conversationKey: notice.conversationKey, title, body, ...(permission && { permission: permission.requestId }) }).catch(() => undefined);
+  };
+  useEffect(
+    () =>
+      api.onShowConversation((key) => {
+        setSettingsOpen(false);
+        conversation.show(key);
+      }),
+    [api],
+  );
+
+  const count = attention(conversation.activity);
+  useEffect(() => {
+    api.setAttention(count).catch(() => undefined);
+  }, [api, count]);
+
+  // The pairs of the listed projects and their conversations, for previous and next.
+  const pairs = useMemo(
+    () => (projects.paths ?? []).flatMap((folder) => (projects.conversations.get(folder) ?? []).map((row) => ({ projectPath: folder, ref: { harnessId: row.harnessId, id: row.id } }))),
+    [projects.paths, projects.conversations],
+  );
+  const openRef = conversation.conversationId !== undefined && conversation.harnessId !== undefined ? { harnessId: conversation.harnessId, id: conversation.conversationId } : undefined;
+
+  const commands = useRef<(command: MenuCommand) => void>(() => undefined);
+  commands.current = (command) => {
+    switch (command) {
+      case "search":
+        if (ready.length > 0) setSearching((value) => !value);
+        return;
+      case "settings":
+        setSettingsOpen(true);
+        return;
+      case "openFolder":
+        setSettingsOpen(false);
+        openFolderFlow();
+        return;
+      case "newConversation": {
+        const folder = openProject ?? recent;
+        if (ready.length > 0 && folder !== undefined) {
+          setSettingsOpen(false);
+          void conversation.open(folder);
+        }
+        return;
+      }
+      case "previousConversation":
+      case "nextConversation": {
+        if (!working) return;
+        const next = neighbour(pairs, openProject, openRef, command === "nextConversation" ? 1 : -1);
+        if (next) void conversation.open(next.projectPath, next.ref);
+        return;
+      }
+      case "toggleFiles":
+        return;
+      case "stop":
+        if (conversation.busy) void conversation.stop();
+        return;
+      case "reportProblem":
+        setReporting(true);
+        return;
+    }
+  };
+  useEffect(() => api.onCommand((command) => commands.current(command)), [api]);
+
+  useEffect(() => {
+    if (!settingsOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) setSettingsOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [settingsOpen]);
+
+  const { send, stop, retry, commands: listCommands, searchFiles } = conversation;
+  const onSend = useCallback((text: string, attachments: Attachment[]) => send(text, attachments), [send]);
+  const chooseFiles = useCallback(() => (openProject === undefined ? Promise.resolve([]) : api.chooseFiles(openProject)), [api, openProject]);
+  const pathForFile = useCallback((file: File) => api.pathForFile(file), [api]);
+  const requests = useMemo(
+    () => ({
+      respond: (key: string, requestId: string, decision: Parameters<typeof conversation.respond>[1]) => void conversation.respond(requestId, decision, key),
+      answer: (key: string, requestId: string, answers: Parameters<typeof conversation.answer>[1]) => void conversation.answer(requestId, answers, key),
+      open: (key: string) => {
+        setSettingsOpen(false);
+        conversation.show(key);
+      },
+    }),
+    [conversation.respond, conversation.answer, conversation.show],
+  );
+
+  if (!started) return firstRun ? <Launch /> : <div className="drag-region h-full" />;
+  if (settingsOpen) return <SettingsPlaceholder onClose={() => setSettingsOpen(false)} />;
+
+  const title = !openProject ? undefined : showWorkflows ? m.workflows.title(nameOf(openProject)) : (titleOf(openProject, openRef) ?? nameOf(openProject));
+  const request = conversation.transcript.pendingRequests[0];
+  const body = (() => {
+    if (harnesses === undefined) return null;
+    if (ready.length === 0) {
+      return (
+        <HarnessSetup
+          harnesses={harnesses}
+          onRetry={() => {
+            setHarnesses(undefined);
+            listHarnesses();
+          }}
+        />
+      );
+    }
+    if (!openProject || !inProject) {
+      if (projects.paths === undefined) return null;
+      return (
+        <Welcome title={m.app.welcome} detail={m.app.harnessReady(ready.map((harness) => harness.displayName))}>
+          <div className="mt-2 flex gap-2">
+            <button type="button" onClick={openFolderFlow} className="rounded-md bg-[var(--vt-accent)] px-3 py-1.5 text-sm font-medium text-[var(--vt-on-accent)]">
+              {m.common.openFolder}
+            </button>
+            {projects.chats !== undefined && (
+              <button type="button" onClick={() => void conversation.open(projects.chats!)} className="rounded-md border border-[var(--vt-border-strong)] px-3 py-1.5 text-sm">
+                {m.app.chatWithoutProject}
+              </button>
+            )}
+          </div>
+        </Welcome>
+      );
+    }
+    if (showWorkflows) return <WorkflowsScreen api={api} projectPath={openProject} />;
+    const empty = conversation.transcript.items.length === 0 && !conversation.transcript.lastError;
+    return (
+      <>
+        {conversation.loading ? (
+          <div role="status" aria-label={m.app.openingConversation} className="flex flex-1 items-center justify-center">
+            <VantrelSymbol size={32} loading />
+          </div>
+        ) : empty ? (
+          <Welcome title={m.app.welcome} detail={openProject === projects.chats ? m.app.noProject : m.app.workingIn(nameOf(openProject))} />
+        ) : (
+          <OpenArtifactContext.Provider value={undefined}>
+            <Transcript
+              key={conversation.key}
+              id={conversation.key}
+              transcript={conversation.transcript}
+              busy={conversation.busy}
+              onStop={stop}
+              onRetry={retry}
+              request={
+                request && (
+                  <RequestPrompt
+                    key={request.requestId}
+                    request={request}
+                    onRespond={(id, decision) => void conversation.respond(id, decision)}
+                    onAnswer={(id, answers) => void conversation.answer(id, answers)}
+                  />
+                )
+              }
+            />
+          </OpenArtifactContext.Provider>
+        )}
+        <div className="mx-auto w-full max-w-3xl px-6 pb-4">
+          <Composer
+            onSend={onSend}
+            busy={conversation.busy}
+            onStop={stop}
+            onChooseFiles={chooseFiles}
+            pathForFile={pathForFile}
+            placeholder={conversation.busy ? m.composer.placeholderWhileBusy : m.composer.placeholder}
+            commands={listCommands}
+            searchFiles={searchFiles}
+            footer={
+              <div className="mt-1 flex items-center">
+                <ModeMenu mode={conversation.permissionMode} onChange={(mode) => void conversation.setPermissionMode(mode)} />
+              </div>
+            }
+          />
+        </div>
+      </>
+    );
+  })();
+
+  return (
+    <div className="flex h-full">
+      <Sidebar
+        projects={projects}
+        platform={api.platform}
+        selection={{ ...(openProject !== undefined && { projectPath: openProject }), ...(conversation.harnessId !== undefined && { harnessId: conversation.harnessId }), ...(conversation.conversationId !== undefined && { conversationId: conversation.conversationId }) }}
+        harnesses={harnesses ?? []}
+        active={conversation.active}
+        requests={requests}
+        disabled={ready.length === 0}
+        onOpenFolder={openFolderFlow}
+        onNewConversation={(folder) => void conversation.open(folder)}
+        onOpenConversation={(folder, ref) => void conversation.open(folder, ref)}
+        onPreviewConversation={(folder, ref) => {
+          if (preferences.previewOnHover) void conversation.preload(folder, ref);
+        }}
+        onConversationDeleted={(folder, ref) => {
+          if (folder === openProject && openRef && ref.harnessId === openRef.harnessId && ref.id === openRef.id) void conversation.open(folder);
+        }}
+        onOpenSettings={() => setSettingsOpen(true)}
+        {...(update?.state === "ready" && { updateReady: update.version })}
+        onInstallUpdate={() => void api.installUpdate()}
+      />
+      <main className="flex min-w-0 flex-1 flex-col">
+        <header className="drag-region flex h-12 shrink-0 items-center gap-2 border-b border-[var(--vt-border)] px-4">
+          <span className="min-w-0 flex-1 truncate text-center text-sm font-medium">{title ?? ""}</span>
+          {inFolder && (
+            <button
+              type="button"
+              aria-pressed={showWorkflows}
+              title={showWorkflows ? m.workflows.close : m.workflows.toggle}
+              onClick={() => setWorkflowsOpen((value) => !value)}
+              className="no-drag flex items-center gap-1 rounded-md px-2 py-1 text-xs hover:bg-[var(--vt-hover)] aria-pressed:bg-[var(--vt-active)]"
+            >
+              <Icon>
+                <circle cx="4" cy="4" r="1.5" />
+                <circle cx="12" cy="12" r="1.5" />
+                <path d="M5.5 4H9a2 2 0 0 1 2 2v4.5" />
+              </Icon>
+              {m.workflows.toggle}
+            </button>
+          )}
+        </header>
+        {body}
+      </main>
+      {!showWorkflows && surfaces.list.length > 0 && <SurfacesDock />}
+    </div>
+  );
+}
