@@ -1,5 +1,6 @@
 // The app's window as a person uses it: the real main process, its agents
 // process and the SDK-built test agent as Gemini CLI, driven through the page.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -192,5 +193,147 @@ test.describe("the conversation column", () => {
     } finally {
       codex.remove();
     }
+  });
+});
+
+/** Answers the shell's drawn folder chooser with `folder`. */
+async function chooseFolder(page: Page, folder: string): Promise<void> {
+  const dialog = page.locator("vantrel-shell .dialog.chooser");
+  await dialog.locator(".chooser-location").fill(folder);
+  await dialog.getByRole("button", { name: "Go", exact: true }).click();
+  await expect(dialog.locator(".chooser-location")).toHaveValue(folder);
+  await dialog.locator(".button.primary").click();
+  await expect(dialog).toHaveCount(0);
+}
+
+const press = async (page: Page, keys: string) => {
+  await page.locator("body").click({ position: { x: 600, y: 5 } });
+  await page.keyboard.press(keys);
+};
+
+test.describe("the whole window", () => {
+  test("first run without projects: the welcome, a chat without a project, and no launch screen once the agents are remembered", async ({ startApp }) => {
+    const app = await startApp(withAgent({ projects: { projects: [] } }));
+    const page = await app.window();
+    await expect(page.getByRole("heading", { name: "What should we build?" })).toBeVisible();
+    await expect(page.getByText("Gemini CLI is ready. Open a project folder, or chat without one.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Open folder…" }).last()).toBeVisible();
+    await screenshots(page, "whole-welcome");
+    await page.getByRole("button", { name: "Chat without a project" }).click();
+    await expect(page.getByText("Outside any project.")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("vantrel.harnesses"))).toContain("gemini-cli");
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("no agent on the search path: the setup screen, then an agent set up and checked again", async ({ startApp }) => {
+    const bin = agent.wrapper("gemini");
+    const app = await startApp({ projects: { projects: [project] } });
+    const page = await app.window();
+    await expect(page.getByRole("heading", { name: "Set up a coding agent" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText("Not installed").first()).toBeVisible();
+    await expect(page.getByRole("link", { name: "How to install" }).first()).toBeVisible();
+    await screenshots(page, "whole-setup");
+    await page.evaluate((path) => (window as unknown as { vantrel: { setAgentSettings(id: string, s: unknown): Promise<void> } }).vantrel.setAgentSettings("gemini-cli", { executablePath: path }), join(bin, "gemini"));
+    await page.getByRole("button", { name: "Check again" }).click();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("conversations in the background: a new reply, a toast that allows, the beacon's popover, the badge and the menu's keys", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    const rows = page.locator("[data-conversation]");
+
+    // A answers while the window shows another conversation: a new reply, and the badge in the title.
+    await send(page, "slow in the background");
+    await press(page, "Control+n");
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    await expect(page.getByRole("img", { name: "New reply" })).toBeVisible({ timeout: 15_000 });
+    await expect(page).toHaveTitle("(1) Vantrel");
+    await expect(page.locator("vantrel-shell .toast").filter({ hasText: "Finished replying." })).toBeVisible();
+
+    // B asks for a permission while the window shows a third: the page's toast answers it.
+    await send(page, "later edit");
+    await press(page, "Control+n");
+    const toast = page.locator("vantrel-shell .toast").filter({ hasText: "Edit later.md" });
+    await expect(toast).toBeVisible({ timeout: 15_000 });
+    await screenshots(page, "whole-background");
+    await toast.getByRole("button", { name: "Allow" }).click();
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+
+    // C waits in the background: its beacon's popover answers it while the open one stays.
+    await send(page, "later again");
+    await press(page, "Control+n");
+    const beacon = page.getByRole("button", { name: /^See what .* is waiting for$/ });
+    await expect(beacon).toBeVisible({ timeout: 15_000 });
+    await beacon.click();
+    await page.getByRole("dialog").getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(beacon).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+
+    // The menu's keys: previous and next through the listed conversations, and stop.
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
+    await press(page, "Alt+Control+ArrowDown");
+    await expect(rows.first()).toHaveClass(/bg-\[var\(--vt-active\)\]/);
+    await press(page, "Alt+Control+ArrowDown");
+    await expect(rows.nth(1)).toHaveClass(/bg-\[var\(--vt-active\)\]/);
+    await press(page, "Alt+Control+ArrowUp");
+    await expect(rows.first()).toHaveClass(/bg-\[var\(--vt-active\)\]/);
+    await send(page, "wait for it");
+    await expect(page.getByRole("status").filter({ hasText: "Working" })).toBeVisible();
+    await press(page, "Control+.");
+    await expect(page.getByText("Stopped", { exact: true })).toBeVisible({ timeout: 15_000 });
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("a repository cloned into a folder picked with Change…, a worktree added and removed, a conversation deleted, a project removed", async ({ startApp }) => {
+    const origin = join(project, "origin");
+    execFileSync("git", ["init", "-q", origin]);
+    execFileSync("git", ["-c", "user.email=dev@example.test", "-c", "user.name=Dev", "commit", "-q", "--allow-empty", "-m", "start"], { cwd: origin });
+    const parent = join(project, "clones");
+    mkdirSync(parent);
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+
+    await page.getByRole("button", { name: "Open repository…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Open a repository" });
+    await dialog.getByLabel("Repository").fill(`file://${origin}`);
+    await dialog.getByRole("button", { name: "Change…" }).click();
+    await chooseFolder(page, parent);
+    await expect(dialog.getByText(parent)).toBeVisible();
+    await screenshots(page, "whole-clone");
+    await dialog.getByRole("button", { name: "Clone" }).click();
+    await expect(page.getByText("Working in origin.")).toBeVisible({ timeout: 15_000 });
+    // The quality workflow cannot be added in this build: the sidebar says so.
+    await expect(page.locator("nav").getByRole("alert")).toContainText("Workflows are not available");
+
+    // A worktree of the clone, then removed through the confirmation box.
+    await page.getByRole("button", { name: "origin actions" }).click();
+    await page.getByRole("menuitem", { name: "New worktree" }).click();
+    await expect(page.getByText("Working in origin · work-1.")).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "origin · work-1 actions" }).click();
+    await page.getByRole("menuitem", { name: "Remove worktree…" }).click();
+    const confirm = page.locator("vantrel-shell .dialog.confirm");
+    await expect(confirm).toContainText("Remove this worktree?");
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await expect(page.getByRole("button", { name: "origin · work-1 actions" })).toHaveCount(0, { timeout: 15_000 });
+
+    // Deleting the open conversation opens a new one in the same folder.
+    await page.getByRole("button", { name: `${basename(project)} actions` }).waitFor();
+    await page.getByRole("button", { name: `New conversation in ${basename(project)}` }).click({ force: true });
+    await send(page, "echo this one");
+    await expect(page.getByText("You said: echo this one")).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "echo this one actions" }).click({ force: true });
+    await page.getByRole("menuitem", { name: "Delete…" }).click();
+    await page.locator("vantrel-shell .dialog.confirm").getByRole("button", { name: "Delete" }).click();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+
+    // Removing the clone from the sidebar.
+    await page.getByRole("button", { name: "origin actions" }).click({ force: true });
+    await page.getByRole("menuitem", { name: "Remove from sidebar" }).click();
+    await expect(page.getByRole("button", { name: "origin actions" })).toHaveCount(0);
+    expect(await app.quit()).toBe(0);
   });
 });

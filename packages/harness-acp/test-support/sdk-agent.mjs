@@ -187,6 +187,22 @@ const behaviours = {
     await say(`plan: ${chosen(outcome)}`);
     return "end_turn";
   },
+  // A moment of work, then an answer.
+  async slow({ say }) {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await say("A slow answer.");
+    return "end_turn";
+  },
+  // A moment of work, then a permission, so that a test can look elsewhere meanwhile.
+  async later({ say, update, ask }) {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const call = { toolCallId: "later-1", title: "Edit later.md", kind: "edit", status: "pending", locations: [{ path: "later.md" }], rawInput: { path: "later.md" } };
+    await update({ sessionUpdate: "tool_call", ...call });
+    const outcome = await ask(call);
+    await update({ sessionUpdate: "tool_call_update", toolCallId: call.toolCallId, status: outcome.outcome === "selected" ? "completed" : "failed" });
+    await say(`later: ${chosen(outcome)}`);
+    return "end_turn";
+  },
   async ask({ say, update, ask, words }) {
     const kind = words[1] ?? "other";
     const call = { toolCallId: `${kind}-call`, title: `${kind} something`, kind, status: "pending", rawInput: { what: kind } };

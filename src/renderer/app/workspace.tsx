@@ -113,8 +113,10 @@ export function Workspace({ api }: { api: DesktopApi }) {
   }, [api]);
 
   const nameOf = useCallback((folder: string) => (folder === projects.chats ? m.projectMenu.none : projectName(folder, projects.details.get(folder))), [projects.chats, projects.details, m]);
-  const titleOf = (folder: string, ref: ConversationRef | undefined) =>
-    ref ? projects.conversations.get(folder)?.find((row) => row.harnessId === ref.harnessId && row.id === ref.id)?.title : undefined;
+  const titleOf = (folder: string, ref: ConversationRef | undefined) => {
+    const title = ref ? projects.conversations.get(folder)?.find((row) => row.harnessId === ref.harnessId && row.id === ref.id)?.title : undefined;
+    return title?.trim() ? title : undefined;
+  };
 
   const openFolderFlow = useCallback(() => {
     void projects.store.choose().then((folder) => {
@@ -141,7 +143,8 @@ export function Workspace({ api }: { api: DesktopApi }) {
   notify.current = (notice) => {
     void projects.store.refresh(notice.projectPath);
     const listed = notice.conversation ? currentProjects.current.conversations.get(notice.projectPath)?.find((row) => row.harnessId === notice.conversation!.harnessId && row.id === notice.conversation!.id)?.title : undefined;
-    const title = listed ?? notice.firstMessage ?? (notice.projectPath === currentProjects.current.chats ? m.projectMenu.none : folderName(notice.projectPath));
+    // A conversation listed without a title yet is named by its first message.
+    const title = (listed?.trim() ? listed : undefined) ?? notice.firstMessage ?? (notice.projectPath === currentProjects.current.chats ? m.projectMenu.none : folderName(notice.projectPath));
     const permission = notice.request?.type === "permission.requested" ? notice.request : undefined;
     const body = permission ? m.tools.title(permission.summary) : notice.kind === "finished" ? m.notifications.finished : m.notifications.waiting;
     api.notify({ conversationKey: notice.conversationKey, title, body, ...(permission && { permission: permission.requestId }) }).catch(() => undefined);
