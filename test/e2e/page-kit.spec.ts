@@ -173,3 +173,20 @@ test("the composer keeps its drop overlay over nested parts, shows none for text
   await field.press("Enter");
   await expect.poll(() => page.evaluate(() => (window as unknown as TranscriptLab).lab.sent.map((message) => [message.text, message.attachments.map((a) => a.kind)]))).toEqual([["with a picture", ["image"]]]);
 });
+
+test("the launch screen's moon waxes and wanes on the frames", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => (window as unknown as Lab).lab.mount("launch"));
+  await expect(page.getByRole("status", { name: "Starting Vantrel" })).toBeVisible();
+  const solid = page.locator("svg path").last();
+  const shapes: string[] = [];
+  for (let step = 0; step < 4; step++) {
+    await page.evaluate(() => (window as unknown as Lab).lab.frame(400));
+    shapes.push((await solid.getAttribute("d")) ?? "");
+  }
+  expect(new Set(shapes).size).toBe(4);
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: `test-results/screens/launch-${theme}.png` });
+  }
+});

@@ -9,6 +9,7 @@ import type { Locale } from "@vantrel/shared";
 import { LocaleContext } from "@vantrel/shared/i18n/react";
 import type { Attachment, TranscriptItem, TranscriptState } from "@vantrel/core";
 import { emptyTranscript } from "@vantrel/core";
+import { Launch } from "../../app/first-run";
 import { Composer } from "../../chat/composer";
 import { AssistantMessage, Transcript } from "../../chat/transcript/transcript";
 import { WritingMarkdown } from "../../chat/transcript/markdown";
@@ -63,6 +64,11 @@ const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
     </>
   ),
   transcript: (props) => <TranscriptLab id={String(props.id)} items={props.items as TranscriptItem[]} />,
+  launch: () => (
+    <div style={{ height: 480 }}>
+      <Launch />
+    </div>
+  ),
   column: (props) => (
     <div className="flex h-screen flex-col">
       <TranscriptLab id="bench" items={props.items as TranscriptItem[]} />
