@@ -27,6 +27,6 @@ export {
 export { anthropicBody, anthropicClient, anthropicMessages, apiVersion, readAnthropicStream } from "./anthropic";
 export { chatMessages, openAiBody, openAiClient, readOpenAiStream } from "./openai";
 export { claudeEfforts, modelClient, modelId, modelOptions, resolveAgentModel, usableProviders, type ResolvedModel } from "./providers";
-export * from "./tools/contract";
+export * from "./tools";
 export { isInside, isReadOnlyCommand, projectRelative, readingPrograms, resolveLinks, writeRefusal, writingOptions } from "./permissions";
 export { hostTools, interruptedOutput, type HostTool, type HostToolContext } from "./host-tools";

@@ -1,0 +1,219 @@
+// read_file, write_file and edit_file: a file of the project read in numbered
+// pages, written whole, or changed by exact replacement. A write keeps the
+// file's earlier bytes for a rewind, so even a file that is no UTF-8 text can
+// be put back exactly.
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { isInside, writeRefusal } from "../permissions";
+import { boolean, failure, integer, schema, success, text, ToolInputError, type SessionTool } from "./contract";
+
+export const defaultReadLines = 2_000;
+export const maxLineLength = 2_000;
+export const maxReadBytes = 10_485_760;
+
+/** The input path against the project folder, normalized. */
+export function resolvePath(projectPath: string, path: string): string {
+  return resolve(projectPath, path);
+}
+
+export function toPosix(path: string): string {
+  return sep === "/" ? path : path.split(sep).join("/");
+}
+
+/** The path shown for a file: relative to the project with "/" when inside, else absolute. */
+export function displayPath(projectPath: string, file: string): string {
+  const path = relative(resolve(projectPath), file);
+  if (path === "" || isAbsolute(path) || path.split(sep)[0] === "..") return file;
+  return toPosix(path);
+}
+
+/** The lines of a text: none for the empty text, one final line break dropped, lines ending at LF with or without CR. */
+export function splitLines(text: string): string[] {
+  if (text === "") return [];
+  const lines = text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
+  if (text.endsWith("\n")) lines.pop();
+  return lines;
+}
+
+/** A file is binary when a zero byte occurs among its first 8,000 bytes. */
+export function isBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, 8_000);
+  for (let at = 0; at < end; at++) if (bytes[at] === 0) return true;
+  return false;
+}
+
+const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The bytes as UTF-8 text, a byte-order mark kept; nothing when they are not valid UTF-8. */
+export function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return strict.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+export function cutLine(line: string, length: number): string {
+  return line.length > length ? `${line.slice(0, length)}…` : line;
+}
+
+export async function readLines(file: string, offset: number, limit: number): Promise<{ output: string; isError: boolean }> {
+  let info;
+  try {
+    info = await stat(file);
+  } catch {
+    return failure(`${file} does not exist.`);
+  }
+  if (info.isDirectory()) return failure(`${file} is a folder; use find_files to list it.`);
+  if (info.size > maxReadBytes) return failure(`${file} is ${info.size} bytes, too large to read.`);
+  const bytes = await readFile(file);
+  if (isBinary(bytes)) return failure(`${file} is a binary file of ${bytes.length} bytes.`);
+  const lines = splitLines(bytes.toString("utf8"));
+  if (lines.length === 0) return success("(The file is empty.)");
+  if (offset > lines.length) return failure(`The file has ${lines.length} lines; offset ${offset} is past its end.`);
+  const end = Math.min(lines.length, offset - 1 + limit);
+  const page = lines.slice(offset - 1, end).map((line, index) => `${String(offset + index).padStart(6)}\t${cutLine(line, maxLineLength)}`);
+  const note = end < lines.length ? `\n(Lines ${offset}-${end} of ${lines.length}; read on with offset ${end + 1}.)` : "";
+  return success(page.join("\n") + note);
+}
+
+export const readFileTool: SessionTool = {
+  spec: {
+    name: "read_file",
+    description:
+      "Read a text file. Lines are numbered from 1; a call shows 2000 lines unless you give a limit, and offset and limit page through longer files. Lines longer than 2000 characters are cut.",
+    inputSchema: schema(
+      {
+        path: { type: "string", description: "The file, absolute or relative to the project folder." },
+        offset: { type: "integer", minimum: 1, description: "The first line to read; 1 when omitted." },
+        limit: { type: "integer", minimum: 1, description: "How many lines to read; 2000 when omitted." },
+      },
+      ["path"],
+    ),
+  },
+  async prepare(input, projectPath) {
+    const file = resolvePath(projectPath, text(input, "path"));
+    const offset = integer(input, "offset") ?? 1;
+    const limit = integer(input, "limit") ?? defaultReadLines;
+    return {
+      summary: { action: "read-file", subject: displayPath(projectPath, file) },
+      action: { kind: "read", inside: await isInside(projectPath, file) },
+      rememberKey: "read-outside",
+      run: () => readLines(file, offset, limit),
+    };
+  },
+};
+
+/** What a file holds before a change: its bytes, or nothing when there is no file; another failure to read it is thrown. */
+async function currentBytes(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function countLines(content: string): string {
+  const count = splitLines(content).length;
+  return `${count} ${count === 1 ? "line" : "lines"}`;
+}
+
+export const writeFileTool: SessionTool = {
+  spec: {
+    name: "write_file",
+    description: "Write a file whole: missing folders and files are created, an existing file is replaced. To change part of a file, use edit_file.",
+    inputSchema: schema(
+      {
+        path: { type: "string", description: "The file, absolute or relative to the project folder." },
+        content: { type: "string", description: "The file's whole new content (may be empty)." },
+      },
+      ["path", "content"],
+    ),
+  },
+  async prepare(input, projectPath) {
+    const file = resolvePath(projectPath, text(input, "path"));
+    const content = text(input, "content", true);
+    const refusal = await writeRefusal(projectPath, file);
+    const shown = displayPath(projectPath, file);
+    return {
+      summary: { action: "write-file", subject: shown },
+      fileChange: { kind: "write", path: file, content },
+      action: { kind: "edit" },
+      ...(refusal !== undefined && { refusal }),
+      rememberKey: "edit",
+      async run(context) {
+        // Only a missing file is new: a file that cannot be read is not overwritten blind.
+        const before = await currentBytes(file);
+        if (before === undefined) await context.beforeChange(file, null);
+        else {
+          const textBefore = utf8Text(before);
+          await context.beforeChange(file, textBefore ?? before.toString("utf8"), textBefore === undefined ? before : undefined);
+        }
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, content, "utf8");
+        return success(`${before === undefined ? "Created" : "Wrote"} ${shown} (${countLines(content)}).`);
+      },
+    };
+  },
+};
+
+/** Occurrences of `needle` in `haystack`, without overlap, from the start. */
+export function occurrences(haystack: string, needle: string): number {
+  let count = 0;
+  for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) count++;
+  return count;
+}
+
+export const editFileTool: SessionTool = {
+  spec: {
+    name: "edit_file",
+    description:
+      "Replace text in a file. old_text must match the file exactly, whitespace included, and occur once unless replace_all is set. Read the file first and include enough surrounding lines to make old_text unique.",
+    inputSchema: schema(
+      {
+        path: { type: "string", description: "The file, absolute or relative to the project folder." },
+        old_text: { type: "string", description: "The exact text to replace." },
+        new_text: { type: "string", description: "The text that replaces it (may be empty)." },
+        replace_all: { type: "boolean", description: "Replace every occurrence; false when omitted." },
+      },
+      ["path", "old_text", "new_text"],
+    ),
+  },
+  async prepare(input, projectPath) {
+    const file = resolvePath(projectPath, text(input, "path"));
+    const oldText = text(input, "old_text");
+    const newText = text(input, "new_text", true);
+    const replaceAll = boolean(input, "replace_all") ?? false;
+    if (oldText === newText) throw new ToolInputError("old_text and new_text are the same; there is nothing to change.");
+    const refusal = await writeRefusal(projectPath, file);
+    const shown = displayPath(projectPath, file);
+    return {
+      summary: { action: "edit-file", subject: shown },
+      fileChange: { kind: "edit", path: file, oldText, newText, replaceAll },
+      action: { kind: "edit" },
+      ...(refusal !== undefined && { refusal }),
+      rememberKey: "edit",
+      async run(context) {
+        let bytes: Buffer;
+        try {
+          bytes = await readFile(file);
+        } catch {
+          return failure(`${shown} does not exist; use write_file to create it.`);
+        }
+        const before = utf8Text(bytes);
+        // Rewriting text that is no UTF-8 would damage it; such a file is left alone.
+        if (before === undefined) return failure(`${shown} is not UTF-8 text, so edit_file cannot change it without damaging it.`);
+        const count = occurrences(before, oldText);
+        if (count === 0) return failure(`old_text was not found in ${shown}. Read the file and copy the text exactly, whitespace included.`);
+        if (count > 1 && !replaceAll) return failure(`old_text appears ${count} times in ${shown}. Include more surrounding text to make it unique, or set replace_all.`);
+        // Split and join: nothing in either text is read as a pattern ("$&" stays "$&").
+        const after = replaceAll ? before.split(oldText).join(newText) : before.replace(oldText, () => newText);
+        await context.beforeChange(file, before);
+        await writeFile(file, after, "utf8");
+        const replaced = replaceAll ? count : 1;
+        return success(`Replaced ${replaced} occurrence${replaceAll && count > 1 ? "s" : ""} in ${shown}.`);
+      },
+    };
+  },
+};

@@ -1,0 +1,218 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ToolContext, ToolOutcome } from "./contract";
+import { builtinTools, firstLine, maxReadBytes, runCommand, walk } from "./index";
+
+let project: string;
+let checkpoints: { file: string; before: string | null; bytes?: Uint8Array }[];
+beforeEach(() => {
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-tools-")));
+  checkpoints = [];
+});
+afterEach(() => rmSync(project, { recursive: true, force: true }));
+
+const tool = (name: string) => builtinTools.find((each) => each.spec.name === name)!;
+function context(signal = new AbortController().signal): ToolContext {
+  return {
+    projectPath: project,
+    signal,
+    env: process.env,
+    beforeChange: async (file, before, bytes) => void checkpoints.push({ file, before, ...(bytes && { bytes }) }),
+  };
+}
+async function call(name: string, input: unknown, signal?: AbortSignal): Promise<ToolOutcome> {
+  const prepared = await tool(name).prepare(input, project);
+  if (prepared.refusal) return { output: prepared.refusal, isError: true };
+  return prepared.run(context(signal));
+}
+
+describe("read_file", () => {
+  it.each([
+    ["a zero-byte file", "", {}, { output: "(The file is empty.)", isError: false }],
+    ["one line break", "\n", {}, { output: "     1\t", isError: false }],
+    ["an offset past the end", "a\nb\nc\nd\n", { offset: 5 }, { output: "The file has 4 lines; offset 5 is past its end.", isError: true }],
+    ["the last line alone", "a\nb\nc\nd\n", { offset: 4 }, { output: "     4\td", isError: false }],
+    ["a 2,001-character line", `${"x".repeat(2_001)}\n`, {}, { output: `     1\t${"x".repeat(2_000)}…`, isError: false }],
+  ])("%s", async (_, content, extra, outcome) => {
+    writeFileSync(join(project, "f.txt"), content);
+    expect(await call("read_file", { path: "f.txt", ...extra })).toEqual(outcome);
+  });
+
+  it("pages 2,500 lines by 2,000 unless the limit is larger", async () => {
+    writeFileSync(join(project, "long.txt"), Array.from({ length: 2_500 }, (_, i) => `line ${i + 1}`).join("\n"));
+    const first = await call("read_file", { path: "long.txt" });
+    expect(first.output.split("\n")).toHaveLength(2_001);
+    expect(first.output.endsWith("\n(Lines 1-2000 of 2500; read on with offset 2001.)")).toBe(true);
+    const all = await call("read_file", { path: "long.txt", limit: 5_000 });
+    expect(all.output.split("\n")).toHaveLength(2_500);
+  });
+
+  it("reads a file of exactly the largest size and refuses one byte more", async () => {
+    writeFileSync(join(project, "big.txt"), "a".repeat(maxReadBytes));
+    expect((await call("read_file", { path: "big.txt", limit: 1 })).isError).toBe(false);
+    writeFileSync(join(project, "big.txt"), "a".repeat(maxReadBytes + 1));
+    expect(await call("read_file", { path: "big.txt" })).toEqual({ output: `${join(project, "big.txt")} is ${maxReadBytes + 1} bytes, too large to read.`, isError: true });
+  });
+});
+
+describe("write_file and edit_file", () => {
+  it("creates a file under missing folders, counts its lines, and checkpoints a new file as none", async () => {
+    expect(await call("write_file", { path: "a/b/c.txt", content: "one\ntwo\n" })).toEqual({ output: "Created a/b/c.txt (2 lines).", isError: false });
+    expect(await call("write_file", { path: "a/b/c.txt", content: "" })).toEqual({ output: "Wrote a/b/c.txt (0 lines).", isError: false });
+    expect(checkpoints.map((entry) => entry.before)).toEqual([null, "one\ntwo\n"]);
+  });
+
+  it("fails a write whose file cannot be read, writing nothing, and keeps the bytes of a file that is no UTF-8", async () => {
+    mkdirSync(join(project, "folder"));
+    await expect(tool("write_file").prepare({ path: "folder", content: "x" }, project).then((prepared) => prepared.run(context()))).rejects.toThrow();
+    expect(existsSync(join(project, "folder"))).toBe(true);
+    const latin = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+    writeFileSync(join(project, "latin.txt"), latin);
+    await call("write_file", { path: "latin.txt", content: "new\n" });
+    expect(Buffer.from(checkpoints.at(-1)!.bytes!)).toEqual(latin);
+    expect(await call("edit_file", { path: "latin.txt", old_text: "new", new_text: "old" })).toMatchObject({ isError: false });
+    writeFileSync(join(project, "latin.txt"), latin);
+    expect(await call("edit_file", { path: "latin.txt", old_text: "caf", new_text: "x" })).toEqual({ output: "latin.txt is not UTF-8 text, so edit_file cannot change it without damaging it.", isError: true });
+    expect(readFileSync(join(project, "latin.txt"))).toEqual(latin);
+  });
+
+  it.each([
+    ["overlapping occurrences count once", "aaa", { old_text: "aa", new_text: "b" }, "ba", "Replaced 1 occurrence in e.txt."],
+    ["$& is written literally", "x", { old_text: "x", new_text: "$&\\1" }, "$&\\1", "Replaced 1 occurrence in e.txt."],
+    ["every occurrence, plural", "ab ab", { old_text: "ab", new_text: "c", replace_all: true }, "c c", "Replaced 2 occurrences in e.txt."],
+    ["every occurrence of one, singular", "ab", { old_text: "ab", new_text: "c", replace_all: true }, "c", "Replaced 1 occurrence in e.txt."],
+    ["a byte-order mark survives", "\uFEFFhello", { old_text: "hello", new_text: "bye" }, "\uFEFFbye", "Replaced 1 occurrence in e.txt."],
+  ])("edits: %s", async (_, content, edit, after, output) => {
+    writeFileSync(join(project, "e.txt"), content);
+    expect(await call("edit_file", { path: "e.txt", ...edit })).toEqual({ output, isError: false });
+    expect(readFileSync(join(project, "e.txt"), "utf8")).toBe(after);
+  });
+
+  it("refuses an edit that changes nothing, and one that is not unique", async () => {
+    writeFileSync(join(project, "e.txt"), "ab ab");
+    await expect(tool("edit_file").prepare({ path: "e.txt", old_text: "a", new_text: "a" }, project)).rejects.toThrow("old_text and new_text are the same; there is nothing to change.");
+    expect(await call("edit_file", { path: "e.txt", old_text: "ab", new_text: "c" })).toEqual({ output: "old_text appears 2 times in e.txt. Include more surrounding text to make it unique, or set replace_all.", isError: true });
+  });
+});
+
+describe("finding and searching", () => {
+  function tree(): void {
+    mkdirSync(join(project, "src", "deep"), { recursive: true });
+    mkdirSync(join(project, "node_modules", "x"), { recursive: true });
+    mkdirSync(join(project, ".git"), { recursive: true });
+    mkdirSync(join(project, ".hidden"), { recursive: true });
+    writeFileSync(join(project, "src", "a.ts"), "const needle = 1;\n");
+    writeFileSync(join(project, "src", "deep", "b.ts"), "nothing\nneedle again\n");
+    writeFileSync(join(project, "node_modules", "x", "c.ts"), "needle\n");
+    writeFileSync(join(project, ".git", "d.ts"), "needle\n");
+    writeFileSync(join(project, ".hidden", "e.ts"), "needle\n");
+    writeFileSync(join(project, "..notes.md"), "needle\n");
+    writeFileSync(join(project, "bin.ts"), Buffer.from([110, 101, 101, 100, 108, 101, 0]));
+    writeFileSync(join(project, "big.ts"), `needle${"x".repeat(2_097_152 - 6)}`);
+    writeFileSync(join(project, "bigger.ts"), `needle${"x".repeat(2_097_152 - 5)}`);
+    symlinkSync(join(project, "src"), join(project, "linked"));
+  }
+
+  it("lists by a glob, never through .git, node_modules or a link", async () => {
+    tree();
+    // The glob matcher's "*" does not match a leading dot, so hidden folders are found only by name.
+    expect((await call("find_files", { pattern: "**/*.ts" })).output.split("\n")).toEqual(["big.ts", "bigger.ts", "bin.ts", "src/a.ts", "src/deep/b.ts"]);
+    expect((await call("find_files", { pattern: ".hidden/*.ts" })).output).toBe(".hidden/e.ts");
+    expect(await call("find_files", { pattern: "*.ts", path: "src" })).toEqual({ output: "src/a.ts", isError: false });
+    expect(await call("find_files", { pattern: "*.nope" })).toEqual({ output: "No files match.", isError: false });
+  });
+
+  it("searches breadth first by a regular expression, entering hidden folders, skipping binaries and files past 2 MB, with globs with and without /", async () => {
+    tree();
+    expect((await call("search_files", { pattern: "needle" })).output.split("\n")).toEqual([
+      "..notes.md:1: needle",
+      `big.ts:1: ${"needle".padEnd(300, "x")}…`,
+      ".hidden/e.ts:1: needle",
+      "src/a.ts:1: const needle = 1;",
+      "src/deep/b.ts:2: needle again",
+    ]);
+    expect((await call("search_files", { pattern: "NEEDLE", case_insensitive: true, glob: "*.ts", path: "src" })).output).toBe("src/a.ts:1: const needle = 1;\nsrc/deep/b.ts:2: needle again");
+    expect((await call("search_files", { pattern: "needle", glob: "deep/*.ts", path: "src" })).output).toBe("src/deep/b.ts:2: needle again");
+    await expect(tool("search_files").prepare({ pattern: "(" }, project)).rejects.toThrow(/^The pattern is not a valid regular expression: /);
+  });
+
+  it("stops taking folders after 50,000 files", async () => {
+    for (let folder = 0; folder < 6; folder++) {
+      mkdirSync(join(project, `f${folder}`));
+      for (let file = 0; file < 9_000; file++) writeFileSync(join(project, `f${folder}`, `${file}`), "");
+    }
+    let count = 0;
+    for await (const _ of walk(project, new AbortController().signal)) count++;
+    expect(count).toBe(54_000);
+    mkdirSync(join(project, "f6"));
+    writeFileSync(join(project, "f6", "late"), "");
+    count = 0;
+    for await (const _ of walk(project, new AbortController().signal)) count++;
+    expect(count).toBe(54_000);
+  }, 60_000);
+
+  it("gives up on a pattern that holds one file past 5 s, naming it, and ends at once on a stop", async () => {
+    writeFileSync(join(project, "slow.txt"), `${"a".repeat(40)}b\n`);
+    const started = Date.now();
+    expect(await call("search_files", { pattern: "(a+)+$" })).toEqual({ output: "The pattern took longer than 5 seconds on slow.txt; use a simpler pattern.", isError: true });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const stop = new AbortController();
+    const running = call("search_files", { pattern: "(a+)+$" }, stop.signal).catch((error: unknown) => error);
+    setTimeout(() => stop.abort(new Error("stopped")), 200);
+    const stopAt = Date.now();
+    expect(await running).toMatchObject({ message: "stopped" });
+    expect(Date.now() - stopAt).toBeLessThan(2_000);
+  }, 30_000);
+});
+
+describe("run_command", () => {
+  it.each([
+    ["40,000 characters cut in the middle, exit 0 not an error", "head -c 40000 /dev/zero | tr '\\0' x", (o: ToolOutcome) => {
+      expect(o.isError).toBe(false);
+      expect(o.output).toBe(`${"x".repeat(15_000)}\n(… 10000 characters cut …)\n${"x".repeat(15_000)}\n(exit code 0)`);
+    }],
+    ["no output and exit 1", "exit 1", (o: ToolOutcome) => expect(o).toEqual({ output: "(exit code 1)", isError: true })],
+    ["input closed", "cat; echo done", (o: ToolOutcome) => expect(o).toEqual({ output: "done\n(exit code 0)", isError: false })],
+    ["a character split between two writes", "printf '\\342'; sleep 0.1; printf '\\202\\254'", (o: ToolOutcome) => expect(o.output).toBe("€\n(exit code 0)")],
+  ])("%s", async (_, command, check) => {
+    check(await runCommand(command, 10_000, { projectPath: project, signal: new AbortController().signal, env: process.env }));
+  });
+
+  it("stops after its limit, and a stop ends the whole group, a child that ignores TERM included", async () => {
+    expect(await runCommand("sleep 5", 1_500, { projectPath: project, signal: new AbortController().signal, env: process.env })).toEqual({ output: "(Stopped after 2 s.)", isError: true });
+    const pidFile = join(project, "child.pid");
+    const stop = new AbortController();
+    const running = runCommand(`sh -c 'trap "" TERM; echo $$ > ${pidFile}; sleep 30' & wait`, 60_000, { projectPath: project, signal: stop.signal, env: process.env });
+    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop.abort();
+    expect(await running).toEqual({ output: "(Stopped: the user interrupted the turn.)", isError: true });
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 60 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alive()).toBe(false);
+  }, 30_000);
+
+  it.each([
+    ["git status\ncurl x", "git status…"],
+    ["x".repeat(81), `${"x".repeat(80)}…`],
+    ["  ls  ", "ls"],
+  ])("summarizes %j as %j", (command, line) => {
+    expect(firstLine(command)).toBe(line);
+  });
+
+  it("caps the time limit at ten minutes and remembers by the exact text", async () => {
+    const prepared = await tool("run_command").prepare({ command: "ls -la", timeout_ms: 700_000 }, project);
+    expect([prepared.rememberKey, prepared.action]).toEqual(["run:ls -la", { kind: "execute", readOnly: true }]);
+    await expect(tool("run_command").prepare({ command: "ls", timeout_ms: 0 }, project)).rejects.toThrow("`timeout_ms` must be a whole number of at least 1.");
+  });
+});
