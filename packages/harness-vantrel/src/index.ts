@@ -30,3 +30,4 @@ export { claudeEfforts, modelClient, modelId, modelOptions, resolveAgentModel, u
 export * from "./tools";
 export { isInside, isReadOnlyCommand, projectRelative, readingPrograms, resolveLinks, writeRefusal, writingOptions } from "./permissions";
 export { hostTools, interruptedOutput, type HostTool, type HostToolContext } from "./host-tools";
+export { discoverSkills, environmentText, frontMatter, instructionFiles, invokedSkill, maxFileCharacters, parseSkill, projectProfile, projectSkillFolders, readText, reservedNames, skillCommands, skillNamePattern, skillText, skillTool, type Skill } from "./profile";
