@@ -31,3 +31,5 @@ export * from "./tools";
 export { isInside, isReadOnlyCommand, projectRelative, readingPrograms, resolveLinks, writeRefusal, writingOptions } from "./permissions";
 export { hostTools, interruptedOutput, type HostTool, type HostToolContext } from "./host-tools";
 export { discoverSkills, environmentText, frontMatter, instructionFiles, invokedSkill, maxFileCharacters, parseSkill, projectProfile, projectSkillFolders, readText, reservedNames, skillCommands, skillNamePattern, skillText, skillTool, type Skill } from "./profile";
+export * from "./log/fold";
+export { AgentLogStore, conversationIdPattern, notFound, projectKey } from "./log/store";

@@ -1,0 +1,151 @@
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { ConversationEvent } from "@vantrel/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { conversationTitle, foldLog, readsMessage, type AgentLogRecord } from "./fold";
+import { AgentLogStore, projectKey } from "./store";
+
+let base: string;
+let project: string;
+let store: AgentLogStore;
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-log-")));
+  project = join(base, "project");
+  mkdirSync(project);
+  store = new AgentLogStore(join(base, "data"));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+const id = "0a1b2c3d-0000-4000-8000-00000000000a";
+const created = (conversation = id): AgentLogRecord => ({ type: "created", id: conversation, projectPath: project, createdAt: "2026-01-01T00:00:00.000Z" });
+const sent = (messageId: string, text: string): AgentLogRecord => ({ type: "event", event: { type: "user.message", messageId, text, attachments: [], delivery: "queue" } as ConversationEvent });
+const read = (messageId: string, text: string): AgentLogRecord => ({ type: "user", messageId, text, images: [], notices: [] });
+const started: AgentLogRecord = { type: "event", event: { type: "session.started", conversationId: id, model: "m", permissionMode: "ask", harnessVersion: "1" } as ConversationEvent };
+const answer = (text: string): AgentLogRecord => ({ type: "assistant", content: [{ type: "reasoning", text: "thinking", signature: "s" }, { type: "text", text }], model: "p/m", prefix: "0123456789abcdef" });
+const logFile = (projectPath = project, conversation = id) => join(base, "data", "conversations", projectKey(projectPath), `${conversation}.jsonl`);
+
+describe("the log's files", () => {
+  it("reads a log whose last line was cut short, and a later append starts a line of its own", async () => {
+    await store.append(project, id, [created(), sent("m1", "Hello")]);
+    appendFileSync(logFile(), '{"type":"title","ti');
+    expect(await store.read(project, id)).toEqual([created(), sent("m1", "Hello")]);
+    await store.append(project, id, [{ type: "title", title: "Greeting" }]);
+    expect(await store.read(project, id)).toEqual([created(), sent("m1", "Hello"), { type: "title", title: "Greeting" }]);
+    expect((await store.list(project)).map((entry) => entry.title)).toEqual(["Greeting"]);
+  });
+
+  it("fails a read on damage before the last line, and lists such a log out", async () => {
+    mkdirSync(dirname(logFile()), { recursive: true });
+    writeFileSync(logFile(), `${JSON.stringify(created())}\nbroken\n${JSON.stringify(sent("m", "x"))}\n`);
+    await expect(store.read(project, id)).rejects.toThrow();
+    expect(await store.list(project)).toEqual([]);
+  });
+
+  it("names one project folder for two spellings of a path, another for a link, and accepts upper-case ids", async () => {
+    expect(projectKey(`${project}/`)).toBe(projectKey(join(project, "sub", "..")));
+    symlinkSync(project, join(base, "link"));
+    expect(projectKey(join(base, "link"))).not.toBe(projectKey(project));
+    const upper = id.toUpperCase();
+    await store.append(project, upper, [created(upper)]);
+    expect(await store.read(project, upper)).toEqual([created(upper)]);
+    await expect(store.read(project, "../../etc/passwd")).rejects.toThrow("The conversation was not found.");
+    await expect(store.read(project, "1b2c3d4e-0000-4000-8000-00000000000b")).rejects.toThrow("The conversation was not found.");
+  });
+
+  it("writes nothing for a deleted conversation and does not make it again", async () => {
+    await store.append(project, id, [created()]);
+    await store.delete(project, id);
+    await store.append(project, id, [sent("m", "late")]);
+    expect(existsSync(logFile())).toBe(false);
+  });
+});
+
+describe("titles, edits and forks", () => {
+  it.each([
+    [`${"x".repeat(100)}`, `${"x".repeat(79)}…`],
+    ["  first line\nsecond", "first line"],
+  ])("titles a first message %j as %j", (text, title) => {
+    expect(conversationTitle(foldLog([created(), sent("m", text)]))).toBe(title);
+  });
+
+  it("edits a read message, back again, stripping later reasoning, and refuses one no longer read", async () => {
+    await store.append(project, id, [created(), sent("m1", "first"), read("m1", "first"), answer("reply"), sent("m2", "queued")]);
+    await store.edit(project, id, { messageId: "m1", position: 0 }, "changed");
+    await store.edit(project, id, { messageId: "other", position: 0 }, "again");
+    let folded = foldLog(await store.read(project, id));
+    expect(folded.context[0]).toMatchObject({ text: "again", editedFrom: "first" });
+    expect(folded.context[1]).toMatchObject({ content: [{ type: "text", text: "reply" }] });
+    await store.edit(project, id, { messageId: "m1", position: 0 }, "first");
+    folded = foldLog(await store.read(project, id));
+    expect(folded.context[0]).not.toHaveProperty("editedFrom");
+    await expect(store.edit(project, id, { messageId: "m2", position: 1 }, "x")).rejects.toThrow("The message can no longer be edited: it was summarized, or it never ran.");
+    await expect(store.edit(project, id, { messageId: "none", position: 9 }, "x")).rejects.toThrow("The message is no longer in the conversation.");
+    await store.append(project, id, [{ type: "compacted", summary: "All of it." }]);
+    folded = foldLog(await store.read(project, id));
+    expect(readsMessage(folded, "m1")).toBe(false);
+    expect(folded.firstMessage).toBe("first");
+  });
+
+  it("forks before a message, dropping messages still queued and keeping later edits of read ones", async () => {
+    await store.append(project, id, [
+      created(),
+      started,
+      { type: "profile", text: "Profile." },
+      sent("m1", "one"),
+      read("m1", "one"),
+      answer("r1"),
+      sent("m2", "two"),
+      sent("m3", "queued behind two"),
+      read("m2", "two"),
+      { type: "edit", messageId: "m1", text: "one, edited" },
+      { type: "title", title: "Named" },
+    ]);
+    const copy = await store.fork(project, id, { messageId: "m2", position: 1 });
+    const records = await store.read(project, copy);
+    expect(records[0]).toMatchObject({ type: "created", id: copy, forkedFrom: id });
+    expect(records.slice(1)).toEqual([
+      { ...started, event: { ...(started as { event: object }).event, conversationId: copy } },
+      { type: "profile", text: "Profile." },
+      sent("m1", "one"),
+      read("m1", "one"),
+      answer("r1"),
+      { type: "edit", messageId: "m1", text: "one, edited" },
+      { type: "title", title: "Named" },
+    ]);
+    const whole = await store.read(project, await store.fork(project, id));
+    expect(whole.filter((record) => record.type === "title")).toEqual([{ type: "title", title: "Named" }]);
+    expect(whole.at(-1)).toEqual({ type: "title", title: "Named" });
+  });
+});
+
+describe("rewinding files", () => {
+  it("removes a file the turn made, writes back one deleted by hand with its folders, restores exact bytes, and skips one already back", async () => {
+    const made = join(project, "made.txt");
+    const changed = join(project, "deep", "changed.txt");
+    const latin = join(project, "latin.txt");
+    const same = join(project, "same.txt");
+    writeFileSync(made, "new\n");
+    const latinBytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+    writeFileSync(latin, "rewritten\n");
+    writeFileSync(same, "as before\n");
+    await store.append(project, id, [
+      created(),
+      sent("m1", "go"),
+      read("m1", "go"),
+      { type: "checkpoint", file: made, before: null },
+      { type: "checkpoint", file: changed, before: "a\nb\n" },
+      { type: "checkpoint", file: latin, before: latinBytes.toString("utf8"), bytes: latinBytes.toString("base64") },
+      { type: "checkpoint", file: same, before: "as before\n" },
+      { type: "checkpoint", file: made, before: "later\n" },
+    ]);
+    const dry = await store.rewind(project, id, "m1", true);
+    expect(dry).toEqual({ canRewind: true, filesChanged: [made, changed, latin], insertions: 3, deletions: 2 });
+    expect(existsSync(made)).toBe(true);
+    expect(await store.rewind(project, id, "m1", false)).toEqual(dry);
+    expect(existsSync(made)).toBe(false);
+    expect(readFileSync(changed, "utf8")).toBe("a\nb\n");
+    expect(readFileSync(latin)).toEqual(latinBytes);
+    expect(await store.rewind(project, id, "nope", false)).toEqual({ canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: "The message is not in this conversation." });
+  });
+});

@@ -1,0 +1,189 @@
+// The files of the built-in agent's conversations: one JSON Lines log per
+// conversation, in a folder per project, appended to and never rewritten.
+// Writes of one file run one after another; a read waits for them.
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { diffLines, diffStats, type ConversationEvent, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
+import { utf8Text } from "../tools/files";
+import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, readsMessage, recordsBefore, sentMessage, uneditable, type AgentLogRecord } from "./fold";
+
+export const conversationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const notFound = "The conversation was not found.";
+
+/** The folder name of a project: the first 32 hexadecimal digits of the SHA-256 of its absolute path. */
+export function projectKey(projectPath: string): string {
+  return createHash("sha256").update(resolve(projectPath), "utf8").digest("hex").slice(0, 32);
+}
+
+export class AgentLogStore {
+  readonly #root: string;
+  readonly #chains = new Map<string, Promise<void>>();
+  readonly #deleted = new Set<string>();
+
+  constructor(dataFolder: string) {
+    this.#root = join(dataFolder, "conversations");
+  }
+
+  #file(projectPath: string, id: string): string {
+    if (!conversationIdPattern.test(id)) throw new Error(notFound);
+    return join(this.#root, projectKey(projectPath), `${id}.jsonl`);
+  }
+
+  /** Runs `write` after the file's earlier writes have settled; each caller sees only its own failure. */
+  #queue(file: string, write: () => Promise<void>): Promise<void> {
+    const previous = this.#chains.get(file) ?? Promise.resolve();
+    const next = previous.then(write, write);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#chains.set(file, settled);
+    void settled.then(() => {
+      if (this.#chains.get(file) === settled) this.#chains.delete(file);
+    });
+    return next;
+  }
+
+  async append(projectPath: string, id: string, records: readonly AgentLogRecord[]): Promise<void> {
+    const file = this.#file(projectPath, id);
+    return this.#queue(file, async () => {
+      if (this.#deleted.has(file) || records.length === 0) return;
+      await mkdir(dirname(file), { recursive: true });
+      const handle = await open(file, "a+");
+      try {
+        // A write cut short by a crash leaves a line without its end; it is cut back first, so
+        // the next record starts a line of its own instead of joining the broken one.
+        const { size } = await handle.stat();
+        if (size > 0) {
+          const last = Buffer.alloc(1);
+          await handle.read(last, 0, 1, size - 1);
+          if (last[0] !== 0x0a) {
+            const content = await readFile(file);
+            await handle.truncate(content.lastIndexOf(0x0a) + 1);
+          }
+        }
+        await handle.appendFile(records.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async read(projectPath: string, id: string): Promise<AgentLogRecord[]> {
+    const file = this.#file(projectPath, id);
+    await (this.#chains.get(file) ?? Promise.resolve());
+    let text: string;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(notFound);
+      throw error;
+    }
+    const lines = text.split("\n").filter((line) => line !== "");
+    const records: AgentLogRecord[] = [];
+    lines.forEach((line, index) => {
+      try {
+        records.push(JSON.parse(line) as AgentLogRecord);
+      } catch (error) {
+        // The last line may have been cut short by a crash; any other is damage.
+        if (index !== lines.length - 1) throw error;
+      }
+    });
+    return records;
+  }
+
+  async events(projectPath: string, id: string): Promise<ConversationEvent[]> {
+    return (await this.read(projectPath, id)).flatMap((record) => (record.type === "event" ? [record.event] : []));
+  }
+
+  async list(projectPath: string): Promise<ConversationSummary[]> {
+    const folder = join(this.#root, projectKey(projectPath));
+    const names = await readdir(folder).catch(() => [] as string[]);
+    const summaries: ConversationSummary[] = [];
+    for (const name of names) {
+      if (!name.endsWith(".jsonl")) continue;
+      const id = name.slice(0, -".jsonl".length);
+      try {
+        const conversation = foldLog(await this.read(projectPath, id));
+        const { mtime } = await stat(join(folder, name));
+        summaries.push({ id, title: conversationTitle(conversation), updatedAt: mtime.toISOString(), createdAt: conversation.createdAt });
+      } catch {
+        // A log that cannot be read or folded is left out.
+      }
+    }
+    return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  }
+
+  async rename(projectPath: string, id: string, title: string): Promise<void> {
+    await this.read(projectPath, id);
+    await this.append(projectPath, id, [{ type: "title", title }]);
+  }
+
+  async edit(projectPath: string, id: string, message: MessageRef, text: string): Promise<void> {
+    const records = await this.read(projectPath, id);
+    const sent = sentMessage(records, message);
+    if (!sent) throw new Error(messageGone);
+    if (!readsMessage(foldLog(records), sent.messageId)) throw new Error(uneditable);
+    await this.append(projectPath, id, [
+      { type: "edit", messageId: sent.messageId, text },
+      { type: "event", event: { type: "message.edited", messageId: sent.messageId, text } },
+    ]);
+  }
+
+  async delete(projectPath: string, id: string): Promise<void> {
+    const file = this.#file(projectPath, id);
+    return this.#queue(file, async () => {
+      this.#deleted.add(file);
+      await rm(file, { force: true });
+    });
+  }
+
+  async fork(projectPath: string, id: string, before?: MessageRef): Promise<string> {
+    const records = await this.read(projectPath, id);
+    const created = records[0];
+    if (created?.type !== "created") throw new Error(noBeginning);
+    const kept = before ? recordsBefore(records, before) : records.slice(1);
+    const copy = randomUUID();
+    const title = foldLog(records).title;
+    const lines: AgentLogRecord[] = [
+      { type: "created", id: copy, projectPath: created.projectPath, createdAt: new Date().toISOString(), forkedFrom: id },
+      ...kept
+        .filter((record) => record.type !== "title")
+        .map((record) => (record.type === "event" && record.event.type === "session.started" ? { ...record, event: { ...record.event, conversationId: copy } } : record)),
+      ...(title !== undefined ? [{ type: "title" as const, title }] : []),
+    ];
+    const file = this.#file(projectPath, copy);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, lines.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+    return copy;
+  }
+
+  async rewind(projectPath: string, id: string, messageId: string, dryRun: boolean): Promise<RewindResult> {
+    const records = await this.read(projectPath, id).catch(() => [] as AgentLogRecord[]);
+    const start = messageStart(records, messageId);
+    if (start === -1) return { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: "The message is not in this conversation." };
+    const restores = new Map<string, Extract<AgentLogRecord, { type: "checkpoint" }>>();
+    for (const record of records.slice(start)) if (record.type === "checkpoint" && !restores.has(record.file)) restores.set(record.file, record);
+    const filesChanged: string[] = [];
+    let insertions = 0;
+    let deletions = 0;
+    for (const [file, checkpoint] of restores) {
+      const current = await readFile(file).catch(() => null);
+      const wanted = checkpoint.bytes !== undefined ? Buffer.from(checkpoint.bytes, "base64") : checkpoint.before === null ? null : Buffer.from(checkpoint.before, "utf8");
+      if (current === null ? wanted === null : wanted !== null && current.equals(wanted)) continue;
+      const asText = (bytes: Buffer | null) => (bytes === null ? "" : (utf8Text(bytes) ?? bytes.toString("utf8")));
+      const stats = diffStats(diffLines(asText(current), asText(wanted)));
+      insertions += stats.added;
+      deletions += stats.removed;
+      filesChanged.push(file);
+      if (dryRun) continue;
+      if (wanted === null) await rm(file, { force: true });
+      else {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, wanted);
+      }
+    }
+    return { canRewind: true, filesChanged, insertions, deletions };
+  }
+}
