@@ -33,3 +33,4 @@ export { hostTools, interruptedOutput, type HostTool, type HostToolContext } fro
 export { discoverSkills, environmentText, frontMatter, instructionFiles, invokedSkill, maxFileCharacters, parseSkill, projectProfile, projectSkillFolders, readText, reservedNames, skillCommands, skillNamePattern, skillText, skillTool, type Skill } from "./profile";
 export * from "./log/fold";
 export { AgentLogStore, conversationIdPattern, notFound, projectKey } from "./log/store";
+export * from "./context";
