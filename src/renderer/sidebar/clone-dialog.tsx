@@ -19,7 +19,11 @@ export function CloneDialog({ projects, onCloned, onClose }: { projects: Project
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
-    store.cloneFolder().then(setParent, (failure: unknown) => setError(errorMessage(failure)));
+    // The suggestion never replaces a folder the user picked before it came.
+    store.cloneFolder().then(
+      (suggested) => setParent((current) => current ?? suggested),
+      (failure: unknown) => setError(errorMessage(failure)),
+    );
   }, [store]);
 
   const submit = async (event: FormEvent) => {
