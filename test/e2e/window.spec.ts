@@ -196,13 +196,14 @@ test.describe("the conversation column", () => {
   });
 });
 
-/** Answers the shell's drawn folder chooser with `folder`. */
+/** Answers the shell's drawn folder chooser with `folder`, an empty folder: its listing shows the empty mark. */
 async function chooseFolder(page: Page, folder: string): Promise<void> {
   const dialog = page.locator("vantrel-shell .dialog.chooser");
   // The chooser first lists where it starts; a path typed before that listing arrives is replaced by it, so try again.
   await expect(async () => {
     await dialog.locator(".chooser-location").fill(folder);
     await dialog.getByRole("button", { name: "Go", exact: true }).click();
+    await expect(dialog.locator(".chooser-empty")).toBeVisible({ timeout: 1_000 });
     await expect(dialog.locator(".chooser-location")).toHaveValue(folder, { timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
   await dialog.locator(".button.primary").click();

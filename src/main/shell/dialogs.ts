@@ -188,6 +188,8 @@ export class ShellDialogs implements Dialogs {
       entries,
       places: await this.#allPlaces(),
       ...(typeof message.select === "string" ? { select: message.select } : {}),
+      // The chooser's number for its request, so it can tell an answer a newer request overtook.
+      ...(typeof message.request === "number" ? { request: message.request } : {}),
     });
   }
 

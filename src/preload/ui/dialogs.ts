@@ -21,6 +21,8 @@ interface Entry {
 }
 
 interface Listing {
+  /** The number of the request it answers; a listing overtaken by a newer request is not shown. */
+  request?: number;
   path: string;
   parent?: string;
   entries: Entry[];
@@ -52,6 +54,7 @@ class Chooser {
   #name: HTMLInputElement | undefined;
   #error = el("div", { class: "dialog-error", attrs: { role: "alert" } });
   #confirmLine = el("div", { class: "chooser-confirm" });
+  #requests = 0;
 
   constructor(host: DialogHost, request: DialogRequest) {
     this.#host = host;
@@ -112,7 +115,8 @@ class Chooser {
   list(path: string): void {
     if (!path) return;
     this.#error.textContent = "";
-    this.#host.send("list", { dialog: this.request.id, path });
+    this.#requests++;
+    this.#host.send("list", { dialog: this.request.id, path, request: this.#requests });
   }
 
   refused(message: string): void {
@@ -120,6 +124,7 @@ class Chooser {
   }
 
   show(listing: Listing): void {
+    if (listing.request !== undefined && listing.request !== this.#requests) return;
     this.#listing = listing;
     this.#selected.clear();
     this.#location.value = listing.path;
