@@ -52,6 +52,8 @@ test.describe("a window and its page", () => {
   test("a reload binds again, while the used address in another tab is refused", async ({ startApp }) => {
     const app = await startApp({ entry: shellDemo });
     const page = await app.window();
+    // Bound first, so that the welcome's fresh token is kept for the reload.
+    await page.evaluate(() => window.vantrel.about());
     await page.reload();
     expect(await page.evaluate(async () => ((await window.vantrel.about()) as { channel: string }).channel)).toBe("vantrel:about");
     const copy = await (await startApp.context()).newPage();
