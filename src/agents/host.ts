@@ -36,15 +36,8 @@ export interface CodexHarnessInput {
   env?: ProcessEnvironment;
 }
 
-export interface HostToolContext {
-  conversationId: string;
-  projectPath: string;
-  signal?: AbortSignal;
-}
-
-export interface HostTool extends AppToolSpec {
-  call(input: unknown, context: HostToolContext): Promise<AppToolResult>;
-}
+export type { HostTool, HostToolContext } from "@vantrel/harness-vantrel";
+import type { HostTool } from "@vantrel/harness-vantrel";
 
 export interface VantrelHarnessInput {
   version: string;
