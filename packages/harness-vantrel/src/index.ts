@@ -34,3 +34,5 @@ export { discoverSkills, environmentText, frontMatter, instructionFiles, invoked
 export * from "./log/fold";
 export { AgentLogStore, conversationIdPattern, notFound, projectKey } from "./log/store";
 export * from "./context";
+export { VantrelSession, autoCompactRatio, closedSession, defaultContextWindow, defaultOutputLimit, maxModelCalls, noProvider, notOffered, stopWaitMs, type SessionDeps, type SessionWork } from "./session";
+export { planTool, planToolName, sessionCommands, runToolCall, type HookDecision, type ToolHook, type ToolHookEvent } from "./session-calls";
