@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConversationEvent, PermissionDecision, PermissionMode, SessionOptions } from "@vantrel/core";
@@ -175,6 +175,69 @@ describe("a turn", () => {
     // The resumed request carries the whole history, the mode told only once.
     expect(userTexts(2)).toHaveLength(2);
     expect(String(userTexts(2)[1])).toBe("And now?");
+  });
+
+  it("Anthropic format: thinking is asked for, and reasoning goes back only to the model that wrote it", async () => {
+    const thinkingReply = (text: string): ScriptedAnswer => ({
+      stream: sse([
+        { event: "message_start", data: { type: "message_start", message: { usage: { input_tokens: 10, output_tokens: 1 } } } },
+        { event: "content_block_start", data: { type: "content_block_start", index: 0, content_block: { type: "thinking", thinking: "" } } },
+        { event: "content_block_delta", data: { type: "content_block_delta", index: 0, delta: { type: "thinking_delta", thinking: "Hmm." } } },
+        { event: "content_block_delta", data: { type: "content_block_delta", index: 0, delta: { type: "signature_delta", signature: "sig" } } },
+        { event: "content_block_stop", data: { type: "content_block_stop", index: 0 } },
+        { event: "content_block_start", data: { type: "content_block_start", index: 1, content_block: { type: "text", text: "" } } },
+        { event: "content_block_delta", data: { type: "content_block_delta", index: 1, delta: { type: "text_delta", text } } },
+        { event: "content_block_stop", data: { type: "content_block_stop", index: 1 } },
+        { event: "message_delta", data: { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 5 } } },
+        { event: "message_stop", data: { type: "message_stop" } },
+      ]),
+    });
+    server.answer(thinkingReply("One."), thinkingReply("Two."), thinkingReply("Three."));
+    const anthropic: AgentProvider = { id: "a", displayName: "Claude", format: "anthropic", baseUrl: server.url, apiKey: "k", models: [{ id: "deep", thinking: true, effortLevels: ["high"] }, { id: "other" }] };
+    const session = start({ model: "a/deep", effort: "high" }, { providers: () => [anthropic] });
+    const events = watch(session);
+    await session.send({ text: "First." });
+    await events.next("turn.completed");
+    await session.send({ text: "Second." });
+    await events.next("turn.completed", 2);
+    await session.setModel("a/other");
+    await session.send({ text: "Third." });
+    await events.next("turn.completed", 3);
+    await session.close();
+    type Body = { thinking?: unknown; messages: { role: string; content: { type: string }[] }[] };
+    const bodies = server.requests.map((request) => request.body as Body);
+    expect(bodies[0]!.thinking).toBeDefined();
+    expect(bodies[2]!.thinking).toBeUndefined();
+    const assistantParts = (body: Body) => body.messages.filter((message) => message.role === "assistant").map((message) => message.content.map((part) => part.type));
+    expect(assistantParts(bodies[1]!)).toEqual([["thinking", "text"]]);
+    expect(assistantParts(bodies[2]!)).toEqual([["text"], ["text"]]);
+    expect(events.seen.filter((event) => event.type === "reasoning.completed").map((event) => (event as { text: string }).text)).toEqual(["Hmm.", "Hmm.", "Hmm."]);
+  });
+
+  it("reads a message with its notices: the mode once, an invoked skill, attached files; images become image parts", async () => {
+    await mkdir(join(project, ".vantrel/skills/review"), { recursive: true });
+    await writeFile(join(project, ".vantrel/skills/review/SKILL.md"), "---\ndescription: Review a change\n---\nLook for bugs first.\n");
+    server.answer(reply({ text: "ok" }), reply({ text: "ok" }));
+    const session = start();
+    const events = watch(session);
+    expect((await session.listCommands()).map((command) => `${command.kind}:${command.name}`)).toEqual(["command:compact", "skill:review"]);
+    await session.send({ text: "/review the parser", attachments: [{ kind: "file", path: "src/parser.ts" }, { kind: "image", mediaType: "image/png", data: "iVBORw0K" }] });
+    await events.next("turn.completed");
+    await session.send({ text: "Thanks." });
+    await events.next("turn.completed", 2);
+    await session.close();
+    const users = (await store.read(project, session.conversationId)).filter((record) => record.type === "user");
+    expect(users).toMatchObject([
+      {
+        text: "/review the parser",
+        mode: "ask",
+        images: [{ type: "image", mediaType: "image/png", data: "iVBORw0K" }],
+        notices: [expect.stringContaining("Ask"), expect.stringContaining("Look for bugs first."), "The user attached these files:\n- src/parser.ts"],
+      },
+      { text: "Thanks.", notices: [] },
+    ]);
+    expect(users[1]).not.toHaveProperty("mode");
+    expect(userTexts(0)[0]).toEqual([{ type: "text", text: expect.stringContaining("/review the parser") }, { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0K" } }]);
   });
 
   it("runs queued messages as turns in order, and a session that closes before its first message leaves no log", async () => {

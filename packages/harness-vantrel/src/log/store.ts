@@ -10,6 +10,7 @@ import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, rea
 
 export const conversationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const notFound = "The conversation was not found.";
+const listReaders = 16;
 
 /** The folder name of a project: the first 32 hexadecimal digits of the SHA-256 of its absolute path. */
 export function projectKey(projectPath: string): string {
@@ -100,9 +101,9 @@ export class AgentLogStore {
   async list(projectPath: string): Promise<ConversationSummary[]> {
     const folder = join(this.#root, projectKey(projectPath));
     const names = await readdir(folder).catch(() => [] as string[]);
+    const logs = names.filter((name) => name.endsWith(".jsonl"));
     const summaries: ConversationSummary[] = [];
-    for (const name of names) {
-      if (!name.endsWith(".jsonl")) continue;
+    const summarize = async (name: string) => {
       const id = name.slice(0, -".jsonl".length);
       try {
         const conversation = foldLog(await this.read(projectPath, id));
@@ -111,8 +112,16 @@ export class AgentLogStore {
       } catch {
         // A log that cannot be read or folded is left out.
       }
-    }
-    return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    };
+    // A few files at a time: the reads overlap without holding a descriptor per log.
+    let next = 0;
+    const reader = async () => {
+      while (next < logs.length) await summarize(logs[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(listReaders, logs.length) }, reader));
+    // Newest first; logs of one moment keep a fixed order, whichever read finished first.
+    const newest = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+    return summaries.sort((a, b) => newest(a.updatedAt, b.updatedAt) || newest(a.createdAt ?? "", b.createdAt ?? "") || newest(a.id, b.id));
   }
 
   async rename(projectPath: string, id: string, title: string): Promise<void> {
