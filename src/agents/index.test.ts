@@ -28,10 +28,19 @@ describe("the agents program", () => {
       const ready = await new Promise<AgentsOutbound>((resolve) => child.once("message", (message) => resolve(message as AgentsOutbound)));
       expect(ready.kind).toBe("ready");
       const harnesses = (ready as Extract<AgentsOutbound, { kind: "ready" }>).harnesses;
-      expect(harnesses.map((h) => h.id)).toEqual(["claude-code", "codex", ...agentCatalog.map((agent) => agent.id)]);
+      expect(harnesses.map((h) => h.id)).toEqual(["claude-code", "codex", "vantrel", ...agentCatalog.map((agent) => agent.id)]);
       expect(harnesses[0]).toMatchObject({ displayName: "Claude Code", updatable: true, editsMessages: false, builtIn: true, featured: true, configurable: { configFolder: "~/.claude" } });
       expect(harnesses[1]).toMatchObject({ displayName: "Codex", updatable: true, editsMessages: false, builtIn: true, featured: true, configurable: { configFolder: "~/.codex" } });
-      expect(harnesses.slice(2).map((h) => [h.builtIn, h.featured, h.configurable])).toEqual(
+      expect(harnesses[2]).toMatchObject({
+        displayName: "Vantrel",
+        setupUrl: "https://kestrune.cloud/keys",
+        updatable: false,
+        editsMessages: true,
+        builtIn: true,
+        featured: false,
+        configurable: { providers: true },
+      });
+      expect(harnesses.slice(3).map((h) => [h.builtIn, h.featured, h.configurable])).toEqual(
         agentCatalog.map((agent) => [false, agent.featured, { args: agent.args }]),
       );
       const exited = ended(child);

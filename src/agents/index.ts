@@ -4,13 +4,14 @@ import { kestruneCloudEndpoint } from "@vantrel/core";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { createCodexHarness } from "@vantrel/harness-codex";
+import { createVantrelHarness } from "@vantrel/harness-vantrel";
 import { parentPort, runAgentsProcess, type HarnessFactories } from "./host";
 
-// The harness kinds of this build. A kind whose package gives no factory yet
-// (the built-in agent) is left out here and is simply not served.
+// The harness kinds of this build; a kind left out here is simply not served.
 const factories: HarnessFactories = {
   claudeCode: createClaudeCodeHarness,
   codex: createCodexHarness,
+  vantrel: createVantrelHarness,
   acp: { catalog: agentCatalog, create: createAcpHarness },
 };
 

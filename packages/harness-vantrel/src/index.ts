@@ -36,3 +36,4 @@ export { AgentLogStore, conversationIdPattern, notFound, projectKey } from "./lo
 export * from "./context";
 export { VantrelSession, autoCompactRatio, closedSession, defaultContextWindow, defaultOutputLimit, maxModelCalls, noProvider, notOffered, stopWaitMs, type SessionDeps, type SessionWork } from "./session";
 export { planTool, planToolName, sessionCommands, runToolCall, type HookDecision, type ToolHook, type ToolHookEvent } from "./session-calls";
+export { VantrelAgentHarness, createVantrelHarness, defaultHookTimeoutMs, type VantrelHarnessOptions } from "./harness";
