@@ -18,6 +18,7 @@ import type { HostTool } from "./host-tools";
 import { AgentLogStore } from "./log/store";
 import type { HttpClient } from "./model";
 import { discoverSkills, skillCommands } from "./profile";
+import type { McpServerConfig } from "./mcp";
 import { modelOptions, usableProviders } from "./providers";
 import { VantrelSession, type SessionDeps } from "./session";
 import { sessionCommands, type ToolHook } from "./session-calls";
@@ -44,6 +45,8 @@ export interface VantrelHarnessOptions {
   skillsDirs?: readonly string[];
   hooks?: readonly ToolHook[];
   hookTimeoutMs?: number;
+  /** MCP servers every session starts, before those of the session's options. */
+  mcpServers?: readonly McpServerConfig[];
 }
 
 const allFeatures = Object.fromEntries(harnessFeatureNames.map((name) => [name, true])) as unknown as HarnessFeatures;
@@ -120,6 +123,8 @@ export class VantrelAgentHarness implements Harness {
       hooks: this.#options.hooks ?? [],
       hostTools: [...(this.#options.hostTools?.() ?? [])],
       hookTimeoutMs: this.#options.hookTimeoutMs ?? defaultHookTimeoutMs,
+      // Which servers may run unasked is another harness's notion; it stays behind.
+      mcpServers: [...(this.#options.mcpServers ?? []), ...(options.mcpServers ?? []).map(({ trusted: _trusted, ...server }) => server)],
       closed: (session) => this.#live.delete(session),
     };
     const session = new VantrelSession(options, deps);

@@ -37,3 +37,4 @@ export * from "./context";
 export { VantrelSession, autoCompactRatio, closedSession, defaultContextWindow, defaultOutputLimit, maxModelCalls, noProvider, notOffered, stopWaitMs, type SessionDeps, type SessionWork } from "./session";
 export { planTool, planToolName, sessionCommands, runToolCall, type HookDecision, type ToolHook, type ToolHookEvent } from "./session-calls";
 export { VantrelAgentHarness, createVantrelHarness, defaultHookTimeoutMs, type VantrelHarnessOptions } from "./harness";
+export { McpClient, connectMcpServers, contentText, maxToolName, mcpToolName, mcpTools, protocolVersion, shellArgument, startTimeoutMs, type McpConnection, type McpServerConfig, type McpStartOptions, type McpTool } from "./mcp";

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ConversationEvent, PermissionDecision, PermissionMode, SessionOptions } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sse, startModelServer, type ModelServer, type ScriptedAnswer } from "../test-support/model-server";
@@ -238,6 +239,28 @@ describe("a turn", () => {
     ]);
     expect(users[1]).not.toHaveProperty("mode");
     expect(userTexts(0)[0]).toEqual([{ type: "text", text: expect.stringContaining("/review the parser") }, { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0K" } }]);
+  });
+
+  it("starts its MCP servers while loading: a failing one is a non-fatal error, the other's tools come before propose_plan", async () => {
+    const lineServer = fileURLToPath(new URL("../test-support/mcp-line-server.mjs", import.meta.url));
+    const servers = [
+      { name: "good", command: process.execPath, args: [lineServer, "pages"] },
+      { name: "bad", command: process.execPath, args: [lineServer, "exit"] },
+    ];
+    server.answer(reply({ calls: [{ id: "m", name: "mcp__good__heard", input: {} }] }), reply({ text: "ok" }));
+    const session = start({}, { mcpServers: servers });
+    const events = watch(session);
+    await session.send({ text: "Use the server." });
+    const asked = await events.next("permission.requested");
+    expect(asked).toMatchObject({ toolName: "mcp__good__heard", canRemember: true, summary: { action: "other", subject: "mcp__good__heard" } });
+    await session.respond(asked.requestId, { behavior: "allow" });
+    await events.next("turn.completed");
+    expect(events.types().slice(0, 3)).toEqual(["session.started", "user.message", "error"]);
+    expect(events.seen[2]).toMatchObject({ fatal: false, message: expect.stringMatching(/^The MCP server bad stopped \(exit code 3\)/) });
+    expect((await events.next("tool.completed")).ok).toBe(true);
+    const names = ((server.requests[0]?.body as { tools: { function: { name: string } }[] }).tools ?? []).map((tool) => tool.function.name);
+    expect(names.slice(-6)).toEqual(["mcp__good__first", "mcp__good__second_tool_with_spaces", `mcp__good__${"a".repeat(53)}`, "mcp__good__heard", "mcp__good__slow", "propose_plan"]);
+    await session.close();
   });
 
   it("runs queued messages as turns in order, and a session that closes before its first message leaves no log", async () => {

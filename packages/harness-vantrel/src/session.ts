@@ -33,6 +33,7 @@ import { planTool, runToolCall, sessionCommands, type CallHost, type ToolCall, t
 import { builtinTools } from "./tools";
 import type { SessionTool } from "./tools/contract";
 import type { AgentProvider } from "./agent";
+import { connectMcpServers, type McpClient, type McpServerConfig } from "./mcp";
 import { messageOf } from "./transport";
 
 export const maxModelCalls = 200;
@@ -58,6 +59,8 @@ export interface SessionDeps {
   hooks: readonly ToolHook[];
   hostTools: readonly HostTool[];
   hookTimeoutMs: number;
+  /** The MCP servers the session starts while it loads. */
+  mcpServers?: readonly McpServerConfig[];
   /** Called once the session has closed. */
   closed?: (session: VantrelSession) => void;
   /** The clock of sent times and the profile's date. */
@@ -105,6 +108,7 @@ export class VantrelSession implements HarnessSession {
   readonly #deps: SessionDeps;
   #tools = new Map<string, SessionTool>();
   #specs: ToolSpec[] = [];
+  #mcp: McpClient[] = [];
   #queue: SessionWork[] = [];
   readonly #requests = new Map<string, PendingRequest>();
   readonly #remembered = new Set<string>();
@@ -243,6 +247,7 @@ export class VantrelSession implements HarnessSession {
       this.#stop(turn);
       await waitAtMost(turn.finished, stopWaitMs);
     }
+    await Promise.all(this.#mcp.map((client) => client.close()));
     await this.#writes;
     this.events.close();
     this.#deps.closed?.(this);
@@ -266,6 +271,18 @@ export class VantrelSession implements HarnessSession {
   async #load(): Promise<boolean> {
     try {
       this.#skills = await discoverSkills(this.projectPath, this.#deps.skillsDirs);
+      const servers = this.#deps.mcpServers ?? [];
+      if (servers.length > 0) {
+        const taken = new Set(this.#tools.keys());
+        const connection = await connectMcpServers(servers, { cwd: this.projectPath, env: this.#deps.env, version: this.#deps.version }, taken);
+        if (this.#closed) {
+          await Promise.all(connection.clients.map((client) => client.close()));
+          return false;
+        }
+        this.#mcp = connection.clients;
+        this.#setTools(connection.tools);
+        for (const failure of connection.failures) this.#emit({ type: "error", message: failure, fatal: false });
+      }
       if (this.#options.resume !== undefined) {
         const conversation = foldLog(await this.#deps.store.read(this.projectPath, this.conversationId));
         const held = this.#unwritten;
