@@ -1,0 +1,103 @@
+// The built-in agent in the running app: turned on with a provider that points
+// at a loopback model server, a conversation that edits a file with the user's
+// approval, a rewind, and the conversation read back and resumed after a restart.
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
+import { expect, test } from "./fixtures";
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & { onEvent(listener: (payload: unknown) => void): () => void };
+type AppWindow = { vantrel: Api; seen: { conversationKey: string; event: { type: string; [field: string]: unknown } }[] };
+
+let server: ModelServer;
+let project: string;
+test.beforeEach(async () => {
+  server = await startModelServer();
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-agent-")));
+  writeFileSync(join(project, "notes.md"), "old line\n");
+});
+test.afterEach(async () => {
+  await server.close();
+  rmSync(project, { recursive: true, force: true });
+});
+
+const chunk = (delta: unknown, finish?: string) => ({ choices: [{ delta, ...(finish && { finish_reason: finish }) }] });
+const answer = (text: string) => ({ stream: sse([chunk({ content: text }), chunk({}, "stop"), { choices: [], usage: { prompt_tokens: 50, completion_tokens: 5 } }, "[DONE]"]) });
+const edit = () => ({
+  stream: sse([
+    chunk({ content: "Changing the notes." }),
+    chunk({ tool_calls: [{ index: 0, id: "call-1", function: { name: "edit_file", arguments: JSON.stringify({ path: "notes.md", old_text: "old line", new_text: "new line" }) } }] }, "tool_calls"),
+    "[DONE]",
+  ]),
+});
+
+const api = (page: Page) => ({
+  call: <T>(method: string, ...args: unknown[]) => page.evaluate(([m, a]) => (window as unknown as AppWindow).vantrel[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>,
+});
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as AppWindow).seen = [];
+    (window as unknown as AppWindow).vantrel.onEvent((payload) => (window as unknown as AppWindow).seen.push(payload as AppWindow["seen"][number]));
+  });
+}
+const seen = (page: Page, type: string) =>
+  page.evaluate((t) => (window as unknown as AppWindow).seen.filter((entry) => entry.event.type === t).map((entry) => entry.event), type);
+
+test("the built-in agent: set up, an edit approved, rewound, and resumed after a restart", async ({ startApp }) => {
+  const app = await startApp({ projects: { projects: [project] } });
+  let page = await app.window();
+  await listen(page);
+  await api(page).call("setAgentEnabled", "vantrel", true);
+  await api(page).call("saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
+  await expect
+    .poll(async () => ((await api(page).call<{ id: string; status: { state: string } }[]>("harnesses")).find((entry) => entry.id === "vantrel")?.status.state), { timeout: 15_000 })
+    .toBe("ready");
+
+  server.answer(edit(), answer("The notes now say new line."));
+  await api(page).call("startConversation", { conversationKey: "v1", projectPath: project, harnessId: "vantrel", permissionMode: "ask" });
+  await api(page).call("send", "v1", { text: "Update the notes please" });
+  await expect.poll(async () => (await seen(page, "permission.requested")).length, { timeout: 15_000 }).toBe(1);
+  const [asked] = await seen(page, "permission.requested");
+  expect(asked).toMatchObject({ toolName: "edit_file", fileChange: { kind: "edit", oldText: "old line", newText: "new line" } });
+  await api(page).call("respond", "v1", asked!.requestId, { behavior: "allow" });
+  await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 15_000 }).toBe(1);
+  expect((await seen(page, "turn.completed"))[0]).toMatchObject({ outcome: "success" });
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new line\n");
+
+  const [sent] = await seen(page, "user.message");
+  const conversationId = ((await seen(page, "session.started"))[0] as { conversationId: string }).conversationId;
+  const dry = await api(page).call<{ filesChanged: string[]; canRewind: boolean }>("rewindFiles", "v1", sent!.messageId, true);
+  expect(dry).toMatchObject({ canRewind: true, filesChanged: [join(project, "notes.md")], insertions: 1, deletions: 1 });
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new line\n");
+  await api(page).call("rewindFiles", "v1", sent!.messageId, false);
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("old line\n");
+  const listed = await api(page).call<{ id: string; title: string; harnessId: string }[]>("conversations", project);
+  expect(listed).toEqual(expect.arrayContaining([expect.objectContaining({ id: conversationId, harnessId: "vantrel", title: "Update the notes please" })]));
+  expect(await app.quit()).toBe(0);
+
+  // After a restart the conversation is read back and goes on with its history.
+  const again = await startApp({ folder: app.folder });
+  page = await again.window();
+  await listen(page);
+  const replay = await api(page).call<{ type: string }[]>("readConversation", project, { harnessId: "vantrel", id: conversationId });
+  expect(replay.map((event) => event.type)).toEqual(expect.arrayContaining(["session.started", "user.message", "permission.requested", "tool.completed", "turn.completed"]));
+  server.answer(answer("Still here."));
+  // As a person does it: the sidebar's row opens the transcript, and the composer goes on.
+  await page.getByText("Update the notes please", { exact: true }).first().click();
+  await expect(page.getByText("The notes now say new line.")).toBeVisible({ timeout: 15_000 });
+  const field = page.getByLabel("Message", { exact: true });
+  await field.fill("And now?");
+  await field.press("Enter");
+  await expect(page.getByText("Still here.")).toBeVisible({ timeout: 15_000 });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: join("test-results", "screens", `vantrel-agent-${theme}.png`) });
+  }
+  const last = server.requests.at(-1)!.body as { messages: { role: string; content: unknown }[] };
+  expect(last.messages.filter((message) => message.role === "user").map((message) => String(message.content))).toEqual([expect.stringContaining("Update the notes please"), "And now?"]);
+  expect(last.messages.some((message) => message.role === "tool")).toBe(true);
+  expect(await again.quit()).toBe(0);
+});
