@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ConversationEvent, HarnessSession } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sse, startModelServer, type ModelServer, type ScriptedAnswer } from "../test-support/model-server";
@@ -101,6 +102,18 @@ describe("the built-in agent's harness", () => {
     await expect(agent.editMessage(project, id, { messageId: first.messageId, position: 0 }, "  ")).rejects.toThrow("An edited message needs some text.");
     const log = await readFile(join(data, "conversations", (await import("./log/store")).projectKey(project), `${id}.jsonl`), "utf8");
     expect(log).toContain('"text":"First, in the log"');
+  });
+
+  it("starts the harness's MCP servers and then the session's, which lose their trusted flag", async () => {
+    const lineServer = fileURLToPath(new URL("../test-support/mcp-line-server.mjs", import.meta.url));
+    const agent = harness(undefined, { mcpServers: [{ name: "own", command: process.execPath, args: [lineServer, "pages"] }] });
+    server.answer(text("ok"));
+    const session = agent.startSession({ projectPath: project, permissionMode: "ask", mcpServers: [{ name: "given", command: process.execPath, args: [lineServer, "pages"], trusted: true }] });
+    await session.send({ text: "Hi" });
+    await until(session, "turn.completed");
+    await session.close();
+    const names = ((server.requests[0]?.body as { tools: { function: { name: string } }[] }).tools ?? []).map((tool) => tool.function.name).filter((name) => name.endsWith("__first"));
+    expect(names).toEqual(["mcp__own__first", "mcp__given__first"]);
   });
 
   it("a resume whose log is missing is returned and ends with the fatal error; dispose closes running sessions", async () => {
