@@ -68,7 +68,7 @@ test("the built-in agent: set up, an edit approved, rewound, and resumed after a
   expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new line\n");
 
   const [sent] = await seen(page, "user.message");
-  const conversationId = ((await seen(page, "session.started"))[0] as { conversationId: string }).conversationId;
+  const conversationId = (await seen(page, "session.started"))[0]!.conversationId as string;
   const dry = await api(page).call<{ filesChanged: string[]; canRewind: boolean }>("rewindFiles", "v1", sent!.messageId, true);
   expect(dry).toMatchObject({ canRewind: true, filesChanged: [join(project, "notes.md")], insertions: 1, deletions: 1 });
   expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new line\n");
