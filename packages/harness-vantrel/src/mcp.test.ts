@@ -66,12 +66,20 @@ describe("a hand-written line server", () => {
   });
 
   it.each([
-    ["silent", "The MCP server line did not answer within 0 s."],
+    ["silent", "The MCP server line did not answer within 1 s."],
     ["exit", /^The MCP server line stopped \(exit code 3\): x+\nconfig file missing$/],
   ])("a %s server fails its start", async (mode, message) => {
-    const failure = McpClient.start(line(mode), { ...options, timeoutMs: 300 });
+    const failure = McpClient.start(line(mode), { ...options, timeoutMs: 1_000 });
     await expect(failure).rejects.toThrow(message);
     if (mode === "exit") expect(((await failure.catch((error: Error) => error)) as Error).message.length).toBeLessThan(2_100);
+  });
+
+  it("close ends a server that ignores its input's end and TERM with KILL after 2 s", async () => {
+    const client = await McpClient.start(line("stubborn"), options);
+    const before = Date.now();
+    await client.close();
+    expect(Date.now() - before).toBeGreaterThanOrEqual(1_900);
+    await expect(client.call("first", {}, never)).rejects.toThrow("The MCP server line stopped (SIGKILL).");
   });
 
   it("a command that cannot start says so", async () => {

@@ -12,6 +12,12 @@ if (mode === "exit") {
   process.exit(3);
 }
 
+if (mode === "stubborn") {
+  // Lives on after its input ends and ignores TERM: only KILL ends it.
+  process.on("SIGTERM", () => {});
+  setInterval(() => {}, 1_000);
+}
+
 createInterface({ input: process.stdin }).on("line", (line) => {
   let message;
   try {
