@@ -117,6 +117,17 @@ test.describe("the conversation column", () => {
     await expect(card).toHaveAttribute("data-status", "done");
     await expect(card.locator('[data-kind="added"]')).toBeVisible();
 
+    // The ring shows the context the agent reported; its popover the figures and the cost.
+    const ring = page.getByRole("button", { name: "1% of the context used" });
+    await expect(ring).toBeVisible();
+    await ring.click();
+    const meter = page.getByRole("dialog").filter({ hasText: "Context window" });
+    await expect(meter.getByText("1% used · 1.2K of 200K tokens")).toBeVisible();
+    await expect(meter.getByText("$0.25")).toBeVisible();
+    await screenshots(page, "column-context-meter");
+    await page.keyboard.press("Escape");
+    await expect(meter).toHaveCount(0);
+
     // "/" lists the commands the agent announced; Escape closes the list.
     await field.fill("/");
     const commands = page.getByRole("listbox", { name: "Commands, skills and plugins" });

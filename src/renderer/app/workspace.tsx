@@ -6,6 +6,7 @@ import type { Attachment, ConversationRef, PermissionMode } from "@vantrel/core"
 import { defaultPreferences, type DesktopApi, type HarnessInfo, type MenuCommand, type Preferences } from "@vantrel/shared";
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { Composer } from "../chat/composer";
+import { ContextMeter } from "../chat/context-meter";
 import type { ConversationNotice } from "../chat/conversation-state";
 import { RequestPrompt } from "../chat/request-prompt";
 import { OpenArtifactContext } from "../chat/tool-card";
@@ -20,6 +21,7 @@ import { Icon } from "../ui/icon";
 import { Menu, MenuCheck, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../ui/menu";
 import { HarnessSetup, Launch, Welcome } from "./first-run";
 import { SettingsPlaceholder } from "./settings-placeholder";
+import { can } from "./can";
 import { useUpdate } from "./use-update";
 import { SurfacesDock, useSurfaces, WorkflowsScreen } from "./placeholders";
 
@@ -315,6 +317,15 @@ export function Workspace({ api }: { api: DesktopApi }) {
             footer={
               <div className="mt-1 flex items-center">
                 <ModeMenu mode={conversation.permissionMode} onChange={(mode) => void conversation.setPermissionMode(mode)} />
+                <div className="ml-auto flex items-center">
+                  {conversation.context && conversation.context.maxTokens > 0 && (
+                    <ContextMeter
+                      usage={conversation.context}
+                      {...(can(harnesses, conversation.harnessId, "compactsConversations") && { onCompact: () => void conversation.compact() })}
+                      {...(conversation.cost !== undefined && { cost: conversation.cost })}
+                    />
+                  )}
+                </div>
               </div>
             }
           />
