@@ -78,6 +78,8 @@ test.describe("the window", () => {
 
     // The mode menu: "Plan" shows once the session reports the change.
     await page.getByRole("button", { name: "Permission mode: Ask for approval" }).click();
+    await expect(page.getByRole("menuitemradio", { name: /Accept edits/ })).toBeVisible();
+    await screenshots(page, "footer-mode-menu");
     await page.getByRole("menuitemradio", { name: /Plan/ }).click();
     await expect(page.getByRole("button", { name: "Permission mode: Plan" })).toBeVisible();
 

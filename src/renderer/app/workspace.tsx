@@ -2,11 +2,12 @@
 // the conversation column and the right pane, runs the menu's commands, asks
 // for notices and the badge, and keeps the harness list.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Attachment, ConversationRef, PermissionMode } from "@vantrel/core";
+import type { Attachment, ConversationRef } from "@vantrel/core";
 import { defaultPreferences, type DesktopApi, type HarnessInfo, type MenuCommand, type Preferences } from "@vantrel/shared";
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
+import { ModeMenu } from "../chat/mode-menu";
 import type { ConversationNotice } from "../chat/conversation-state";
 import { RequestPrompt } from "../chat/request-prompt";
 import { OpenArtifactContext } from "../chat/tool-card";
@@ -18,14 +19,11 @@ import { Sidebar } from "../sidebar/sidebar";
 import { useProjects } from "../sidebar/use-projects";
 import { VantrelSymbol } from "../symbol";
 import { Icon } from "../ui/icon";
-import { Menu, MenuCheck, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../ui/menu";
 import { HarnessSetup, Launch, Welcome } from "./first-run";
 import { SettingsPlaceholder } from "./settings-placeholder";
 import { can } from "./can";
 import { useUpdate } from "./use-update";
 import { SurfacesDock, useSurfaces, WorkflowsScreen } from "./placeholders";
-
-const modes: readonly PermissionMode[] = ["ask", "accept-edits", "auto", "plan"];
 
 export interface ProjectPair {
   projectPath: string;
@@ -44,32 +42,6 @@ export function attention(activity: ReadonlyMap<string, string>): number {
   let count = 0;
   for (const value of activity.values()) if (value !== "running") count++;
   return count;
-}
-
-function ModeMenu({ mode, onChange }: { mode: PermissionMode; onChange(mode: PermissionMode): void }) {
-  const m = useMessages().modes;
-  return (
-    <Menu
-      side="top"
-      trigger={
-        <MenuTrigger aria-label={m.trigger(m[mode].label)} className="rounded-md px-2 py-1 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
-          {m[mode].label}
-        </MenuTrigger>
-      }
-    >
-      <MenuRadioGroup value={mode} onValueChange={(value) => onChange(value as PermissionMode)}>
-        {modes.map((each) => (
-          <MenuRadioItem key={each} value={each}>
-            <MenuCheck />
-            <span className="flex flex-col">
-              <span>{m[each].label}</span>
-              <span className="text-xs text-[var(--vt-text-faint)]">{m[each].description}</span>
-            </span>
-          </MenuRadioItem>
-        ))}
-      </MenuRadioGroup>
-    </Menu>
-  );
 }
 
 export function Workspace({ api }: { api: DesktopApi }) {

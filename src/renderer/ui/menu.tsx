@@ -64,7 +64,7 @@ export function MenuRadioItem({ value, children }: { value: string; children?: R
 
 export function MenuCheck() {
   return (
-    <span className="inline-flex size-4 items-center justify-center text-[var(--vt-accent-text)]">
+    <span className="inline-flex size-4 shrink-0 items-center justify-center text-[var(--vt-accent-text)]">
       <Dropdown.ItemIndicator>
         <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round">
           <path d="M3.5 8.5l3 3 6-7" />

@@ -1,0 +1,47 @@
+// The permission mode picker of the composer's footer.
+import { permissionModes, type PermissionMode } from "@vantrel/core";
+import { useMessages } from "@vantrel/shared/i18n/react";
+import { Icon } from "../ui/icon";
+import { Menu, MenuCheck, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../ui/menu";
+
+/** The small chevron of the footer's pickers. */
+export function Chevron() {
+  return (
+    <Icon className="size-3">
+      <path d="M4.5 6.5 8 10l3.5-3.5" />
+    </Icon>
+  );
+}
+
+export function ModeMenu({ mode, onChange }: { mode: PermissionMode; onChange(mode: PermissionMode): void }) {
+  const m = useMessages().modes;
+  return (
+    <Menu
+      side="top"
+      wide
+      trigger={
+        <MenuTrigger aria-label={m.trigger(m[mode].label)} className="flex items-center gap-1 rounded-md px-2 py-1 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
+          {m[mode].label}
+          <Chevron />
+        </MenuTrigger>
+      }
+    >
+      <MenuRadioGroup
+        value={mode}
+        onValueChange={(value) => {
+          if ((permissionModes as readonly string[]).includes(value)) onChange(value as PermissionMode);
+        }}
+      >
+        {permissionModes.map((each) => (
+          <MenuRadioItem key={each} value={each}>
+            <MenuCheck />
+            <span className="flex flex-col">
+              <span>{m[each].label}</span>
+              <span className="text-xs text-[var(--vt-text-faint)]">{m[each].description}</span>
+            </span>
+          </MenuRadioItem>
+        ))}
+      </MenuRadioGroup>
+    </Menu>
+  );
+}
