@@ -229,6 +229,25 @@ const press = async (page: Page, keys: string) => {
 };
 
 test.describe("the whole window", () => {
+  test("a new conversation's project menu moves it to another folder and is gone after the first message", async ({ startApp }) => {
+    const other = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-other-")));
+    try {
+      const app = await startApp(withAgent({ projects: { projects: [project, other] } }));
+      const page = await app.window();
+      await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+      await page.getByRole("button", { name: `Project: ${basename(project)}` }).click();
+      await expect(page.getByRole("menuitemradio", { name: /No project/ })).toBeVisible();
+      await screenshots(page, "footer-project-menu");
+      await page.getByRole("menuitemradio", { name: basename(other) }).click();
+      await expect(page.getByText(`Working in ${basename(other)}.`)).toBeVisible();
+      await send(page, "markdown please");
+      await expect(page.getByText("It keeps")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole("button", { name: /^Project: / })).toHaveCount(0);
+      expect(await app.quit()).toBe(0);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
   test("first run without projects: the welcome, a chat without a project, and no launch screen once the agents are remembered", async ({ startApp }) => {
     const app = await startApp(withAgent({ projects: { projects: [] } }));
     const page = await app.window();

@@ -8,6 +8,7 @@ import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
 import { ModeMenu } from "../chat/mode-menu";
+import { ProjectMenu } from "../chat/project-menu";
 import type { ConversationNotice } from "../chat/conversation-state";
 import { RequestPrompt } from "../chat/request-prompt";
 import { OpenArtifactContext } from "../chat/tool-card";
@@ -288,6 +289,9 @@ export function Workspace({ api }: { api: DesktopApi }) {
             searchFiles={searchFiles}
             footer={
               <div className="mt-1 flex items-center">
+                {!conversation.harnessFixed && projects.paths !== undefined && projects.chats !== undefined && openProject !== undefined && (
+                  <ProjectMenu projects={projects.paths} chats={projects.chats} current={openProject} onChoose={(folder) => void conversation.open(folder)} onOpenFolder={openFolderFlow} nameOf={nameOf} />
+                )}
                 <ModeMenu mode={conversation.permissionMode} onChange={(mode) => void conversation.setPermissionMode(mode)} />
                 <div className="ml-auto flex items-center">
                   {conversation.context && conversation.context.maxTokens > 0 && (
