@@ -83,6 +83,18 @@ test.describe("the window", () => {
     await page.getByRole("menuitemradio", { name: /Plan/ }).click();
     await expect(page.getByRole("button", { name: "Permission mode: Plan" })).toBeVisible();
 
+    // The model menu opens with its search field focused.
+    await page.getByRole("button", { name: /^Model: / }).click();
+    await expect(page.getByRole("combobox", { name: "Search models" })).toBeFocused();
+    await expect(page.getByRole("option", { name: /Default \(recommended\)/ })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("radiogroup", { name: "Effort" }).getByRole("radio")).toHaveText(["Low", "High"]);
+    await screenshots(page, "footer-model-menu");
+    // The keyboard picks the next model; the trigger shows it at once.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("combobox", { name: "Search models" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /^Model: Deep/ })).toBeVisible();
+
     // A crashed agent shows its error where the conversation is.
     await send(page, "crash now");
     await expect(page.getByRole("alert")).toHaveText("Gemini CLI stopped: fatal: the model went away", { timeout: 15_000 });

@@ -8,6 +8,7 @@ import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
 import { ModeMenu } from "../chat/mode-menu";
+import { ModelMenu } from "../chat/model-menu";
 import { ProjectMenu } from "../chat/project-menu";
 import type { ConversationNotice } from "../chat/conversation-state";
 import { RequestPrompt } from "../chat/request-prompt";
@@ -301,6 +302,18 @@ export function Workspace({ api }: { api: DesktopApi }) {
                       {...(conversation.cost !== undefined && { cost: conversation.cost })}
                     />
                   )}
+                  <ModelMenu
+                    {...(conversation.models && { groups: conversation.models })}
+                    harnesses={harnesses ?? []}
+                    {...(conversation.harnessId !== undefined && { harnessId: conversation.harnessId })}
+                    harnessFixed={conversation.harnessFixed}
+                    {...(conversation.model !== undefined && { model: conversation.model })}
+                    {...(conversation.effort !== undefined && { effort: conversation.effort })}
+                    {...(conversation.transcript.model !== undefined && { activeModel: conversation.transcript.model })}
+                    onOpen={() => void conversation.loadModels()}
+                    onModelChange={(harness, model) => void conversation.setModel(harness, model)}
+                    onEffortChange={(effort) => void conversation.setEffort(effort)}
+                  />
                 </div>
               </div>
             }
