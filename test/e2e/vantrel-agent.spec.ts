@@ -72,8 +72,6 @@ test("the built-in agent: set up, an edit approved, rewound, and resumed after a
   const dry = await api(page).call<{ filesChanged: string[]; canRewind: boolean }>("rewindFiles", "v1", sent!.messageId, true);
   expect(dry).toMatchObject({ canRewind: true, filesChanged: [join(project, "notes.md")], insertions: 1, deletions: 1 });
   expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new line\n");
-  await api(page).call("rewindFiles", "v1", sent!.messageId, false);
-  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("old line\n");
   const listed = await api(page).call<{ id: string; title: string; harnessId: string }[]>("conversations", project);
   expect(listed).toEqual(expect.arrayContaining([expect.objectContaining({ id: conversationId, harnessId: "vantrel", title: "Update the notes please" })]));
   expect(await app.quit()).toBe(0);
@@ -92,6 +90,22 @@ test("the built-in agent: set up, an edit approved, rewound, and resumed after a
   await field.fill("And now?");
   await field.press("Enter");
   await expect(page.getByText("Still here.")).toBeVisible({ timeout: 15_000 });
+
+  // The first message's restore popover shows the file, and restores it on disk.
+  const first = page.locator('[data-item="user"]').first();
+  await first.hover();
+  await first.getByRole("button", { name: "Restore files to before this message" }).click();
+  const restore = page.getByRole("dialog").filter({ hasText: "Restore 1 file to how it was before this message?" });
+  await expect(restore.getByText("notes.md", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(restore.getByText("Lines that change: +1 −1.", { exact: false })).toBeVisible();
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: join("test-results", "screens", `vantrel-restore-${theme}.png`) });
+  }
+  await restore.getByRole("button", { name: "Restore files" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "1 file restored." })).toBeVisible();
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("old line\n");
+  await page.keyboard.press("Escape");
   for (const theme of ["light", "dark"]) {
     await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
     await page.screenshot({ path: join("test-results", "screens", `vantrel-agent-${theme}.png`) });

@@ -58,7 +58,10 @@ test.describe("the window", () => {
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
 
     await send(page, "markdown please");
-    await expect(page.locator('[data-item="user"]')).toHaveText("markdown please");
+    const sent = page.locator('[data-item="user"]');
+    await expect(sent.locator("div").first()).toHaveText("markdown please");
+    // Under it, the time it was sent.
+    await expect(sent.locator("time")).toHaveAttribute("datetime", /^\d{4}-\d\d-\d\dT/);
     const answer = page.locator('[data-item="text"]').last();
     await expect(answer).toContainText("It keeps every caller working; see the notes.", { timeout: 15_000 });
     await expect(answer.locator("strong")).toHaveText("fix");

@@ -7,6 +7,7 @@ import { defaultPreferences, type DesktopApi, type HarnessInfo, type MenuCommand
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
+import { MessageActionsContext, type MessageActions } from "../chat/message-actions";
 import { ModeMenu } from "../chat/mode-menu";
 import { ModelMenu } from "../chat/model-menu";
 import { ProjectMenu } from "../chat/project-menu";
@@ -145,6 +146,8 @@ export function Workspace({ api }: { api: DesktopApi }) {
     [projects.paths, projects.conversations],
   );
   const openRef = conversation.conversationId !== undefined && conversation.harnessId !== undefined ? { harnessId: conversation.harnessId, id: conversation.conversationId } : undefined;
+  const canRewind = !conversation.busy && can(harnesses, conversation.harnessId, "rewindsFiles");
+  const messageActions = useMemo<MessageActions>(() => (canRewind ? { rewind: conversation.rewindFiles } : {}), [canRewind, conversation.rewindFiles]);
 
   const commands = useRef<(command: MenuCommand) => void>(() => undefined);
   commands.current = (command) => {
@@ -257,6 +260,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         ) : empty ? (
           <Welcome title={m.app.welcome} detail={openProject === projects.chats ? m.app.noProject : m.app.workingIn(nameOf(openProject))} />
         ) : (
+          <MessageActionsContext.Provider value={messageActions}>
           <OpenArtifactContext.Provider value={undefined}>
             <Transcript
               key={conversation.key}
@@ -277,6 +281,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
               }
             />
           </OpenArtifactContext.Provider>
+          </MessageActionsContext.Provider>
         )}
         <div className="mx-auto w-full max-w-3xl px-6 pb-4">
           <Composer

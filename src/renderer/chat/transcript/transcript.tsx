@@ -10,6 +10,7 @@ import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
 import { Button } from "../../ui/card";
 import { CopyButton } from "../../ui/copy-button";
+import { MessageTime, RewindFiles, useMessageActions } from "../message-actions";
 import { AttachmentList } from "../attachments";
 import { useSmoothText } from "../smooth-text";
 import { ToolCard } from "../tool-card";
@@ -91,13 +92,16 @@ function SurfaceNotice({ item }: { item: UserItem }) {
 }
 
 const UserMessage = memo(function UserMessage({ item }: { item: UserItem }) {
+  const actions = useMessageActions();
   if (readSurfaceMessage(item.text)) return <SurfaceNotice item={item} />;
   return (
     <div className="group ml-auto flex max-w-[80%] flex-col items-end gap-1" data-item="user">
       <div className="whitespace-pre-wrap break-words rounded-2xl bg-[var(--vt-muted)] px-4 py-2">{item.text}</div>
       {item.attachments.length > 0 && <AttachmentList attachments={item.attachments} />}
-      <div className="flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
+      <div className="flex items-center gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100 has-[[data-open]]:opacity-100">
         <CopyButton text={item.text} />
+        {actions.rewind && <RewindFiles messageId={item.id} onRewind={actions.rewind} />}
+        {item.sentAt !== undefined && <MessageTime sentAt={item.sentAt} />}
       </div>
     </div>
   );
