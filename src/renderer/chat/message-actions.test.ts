@@ -1,6 +1,8 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { messagesFor } from "@vantrel/shared";
-import { sentLabel } from "./message-actions";
+import { RewindBody, sentLabel } from "./message-actions";
 
 const en = messagesFor("en");
 const pt = messagesFor("pt-BR");
@@ -27,5 +29,27 @@ describe("sentLabel", () => {
     expect(sentLabel(at(2026, 10, 24, 22), at(2026, 10, 25, 23), "en", en)).toMatch(/^Yesterday, /);
     expect(sentLabel(at(2026, 1, 2, 10), at(2026, 1, 3, 9), "pt-BR", pt)).toBe(pt.transcript.yesterdayAt(time(at(2026, 1, 2, 10), "pt-BR")));
     expect(sentLabel(at(2026, 12, 31, 23, 59), at(2027, 1, 1, 0, 1), "en", en)).toMatch(/^Yesterday, /);
+  });
+});
+
+describe("the restore popover's body", () => {
+  const files = (count: number) => Array.from({ length: count }, (_, i) => `/p/src/file-${i + 1}.ts`);
+  const body = (step: Parameters<typeof RewindBody>[0]["step"]) => renderToStaticMarkup(createElement(RewindBody, { step, onCancel: () => {}, onRestore: () => {} }));
+  it.each([
+    [7, ["file-1.ts", "file-5.ts", "and 2 more", "Restore 7 files"], ["file-6.ts"]],
+    [5, ["file-5.ts"], ["more"]],
+  ])("a preview of %i files", (count, shown, hidden) => {
+    const html = body({ kind: "preview", result: { canRewind: true, filesChanged: files(count), insertions: 3, deletions: 1 } });
+    for (const text of shown) expect(html).toContain(text);
+    for (const text of hidden) expect(html).not.toContain(text);
+    expect(html).toContain("Lines that change: +3 −1.");
+  });
+
+  it("says why files cannot be restored, and what was restored", () => {
+    expect(body({ kind: "preview", result: { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: "The message is not in this conversation." } })).toContain('role="alert">The message is not in this conversation.');
+    expect(body({ kind: "preview", result: { canRewind: false, filesChanged: [], insertions: 0, deletions: 0 } })).toContain("The files of this message cannot be restored.");
+    expect(body({ kind: "preview", result: { canRewind: true, filesChanged: [], insertions: 0, deletions: 0 } })).toContain("No file changed since this message.");
+    expect(body({ kind: "restored", count: 1 })).toContain('role="status">1 file restored.');
+    expect(body({ kind: "restoring", result: { canRewind: true, filesChanged: files(1), insertions: 1, deletions: 0 } })).toMatch(/disabled=""[^>]*>Restore files/);
   });
 });
