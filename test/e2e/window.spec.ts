@@ -73,6 +73,15 @@ test.describe("the window", () => {
     await expect(page.getByLabel("Message", { exact: true })).toHaveValue("");
     await screenshots(page, "window-answer");
 
+    // A reaction on the answer: chosen from the popover, shown under it, and taken off again.
+    await answer.hover();
+    await answer.getByRole("button", { name: "Add a reaction" }).click();
+    await screenshots(page, "answer-reactions");
+    await page.getByRole("button", { name: "👍" }).click();
+    await expect(answer.getByRole("button", { name: "Remove 👍" })).toBeVisible();
+    await answer.getByRole("button", { name: "Remove 👍" }).click();
+    await expect(answer.getByRole("button", { name: "Remove 👍" })).toHaveCount(0);
+
     // A link to a project file never replaces the app with another document.
     const address = page.url();
     await answer.getByRole("link", { name: "the notes" }).click();

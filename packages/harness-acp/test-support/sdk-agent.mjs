@@ -213,8 +213,10 @@ const behaviours = {
     return "end_turn";
   },
   async wait({ say, sessionId }) {
+    // Listening before it speaks: a cancel that comes while "Working" goes out is not lost.
+    const cancelled = new Promise((resolve) => cancels.set(sessionId, resolve));
     await say("Working");
-    await new Promise((resolve) => cancels.set(sessionId, resolve));
+    await cancelled;
     return "cancelled";
   },
   async crash() {

@@ -9,6 +9,7 @@ import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
 import { MessageActionsContext, type MessageActions } from "../chat/message-actions";
 import { ModeMenu } from "../chat/mode-menu";
+import { ReactionsContext, useReactions } from "../chat/reactions";
 import { ModelMenu } from "../chat/model-menu";
 import { ProjectMenu } from "../chat/project-menu";
 import type { ConversationNotice } from "../chat/conversation-state";
@@ -146,6 +147,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
     [projects.paths, projects.conversations],
   );
   const openRef = conversation.conversationId !== undefined && conversation.harnessId !== undefined ? { harnessId: conversation.harnessId, id: conversation.conversationId } : undefined;
+  const reactions = useReactions(api, openRef);
   const canRewind = !conversation.busy && can(harnesses, conversation.harnessId, "rewindsFiles");
   const messageActions = useMemo<MessageActions>(() => (canRewind ? { rewind: conversation.rewindFiles } : {}), [canRewind, conversation.rewindFiles]);
 
@@ -260,6 +262,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         ) : empty ? (
           <Welcome title={m.app.welcome} detail={openProject === projects.chats ? m.app.noProject : m.app.workingIn(nameOf(openProject))} />
         ) : (
+          <ReactionsContext.Provider value={reactions}>
           <MessageActionsContext.Provider value={messageActions}>
           <OpenArtifactContext.Provider value={undefined}>
             <Transcript
@@ -282,6 +285,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
             />
           </OpenArtifactContext.Provider>
           </MessageActionsContext.Provider>
+          </ReactionsContext.Provider>
         )}
         <div className="mx-auto w-full max-w-3xl px-6 pb-4">
           <Composer

@@ -11,6 +11,7 @@ import { VantrelSymbol } from "../../symbol";
 import { Button } from "../../ui/card";
 import { CopyButton } from "../../ui/copy-button";
 import { MessageTime, RewindFiles, useMessageActions } from "../message-actions";
+import { ReactButton, ReactionList } from "../reactions";
 import { AttachmentList } from "../attachments";
 import { useSmoothText } from "../smooth-text";
 import { ToolCard } from "../tool-card";
@@ -107,14 +108,16 @@ const UserMessage = memo(function UserMessage({ item }: { item: UserItem }) {
   );
 });
 
-export const AssistantMessage = memo(function AssistantMessage({ text, streaming }: { text: string; streaming: boolean }) {
+export const AssistantMessage = memo(function AssistantMessage({ text, streaming, itemId }: { text: string; streaming: boolean; itemId?: string }) {
   const shown = useSmoothText(text, streaming);
   const writing = streaming || shown.length < text.length;
   return (
     <div className="group" data-item="text" data-streaming={streaming ? "" : undefined}>
       {writing ? <WritingMarkdown text={shown} /> : <Markdown text={shown} />}
+      {!streaming && itemId !== undefined && <ReactionList itemId={itemId} />}
       {!streaming && (
-        <div className="mt-1 flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
+        <div className="mt-1 flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100 has-[[data-open]]:opacity-100">
+          {itemId !== undefined && <ReactButton itemId={itemId} />}
           <CopyButton text={text} />
         </div>
       )}
@@ -139,7 +142,7 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
     case "user":
       return <UserMessage item={item} />;
     case "text":
-      return <AssistantMessage text={item.text} streaming={item.streaming} />;
+      return <AssistantMessage text={item.text} streaming={item.streaming} itemId={item.id} />;
     case "reasoning":
       return <Reasoning text={item.text} streaming={item.streaming} />;
     case "tool": {
