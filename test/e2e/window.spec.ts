@@ -342,8 +342,14 @@ test.describe("the whole window", () => {
     await expect(rows.first()).toHaveClass(/bg-\[var\(--vt-active\)\]/);
     await send(page, "wait for it");
     await expect(page.getByRole("status").filter({ hasText: "Working" })).toBeVisible();
+    // The agent has begun its turn (its first words are shown) before the stop.
+    await expect(page.locator('[data-item="text"]').filter({ hasText: /^Working/ })).toBeVisible({ timeout: 15_000 });
+    const cancels = () => agent.methods().filter((method) => method === "session/cancel").length;
+    const cancelsBefore = cancels();
     await press(page, "Control+.");
-    await expect(page.getByText("Stopped", { exact: true })).toBeVisible({ timeout: 15_000 });
+    // The agent is told to stop and the turn ends.
+    await expect.poll(cancels, { timeout: 15_000 }).toBeGreaterThan(cancelsBefore);
+    await expect(page.getByRole("status").filter({ hasText: "Working" })).toHaveCount(0, { timeout: 15_000 });
     expect(await app.quit()).toBe(0);
   });
 
