@@ -393,11 +393,12 @@ export class VantrelSession implements HarnessSession {
     throw new Error(this.#model === undefined ? noProvider : notOffered(this.#model));
   }
 
-  #request(turn: RunningTurn, model: ResolvedModel): ModelRequest {
+  /** The request of one model call, and the prefix its history was read under. */
+  #request(turn: RunningTurn, model: ResolvedModel): { request: ModelRequest; prefix: string } {
     const system = [stableSystemPrompt, this.#conversation.profile ?? ""];
     const prefix = prefixOf(system, this.#specs);
     const effort = this.#effort !== undefined && model.model.effortLevels?.includes(this.#effort) ? this.#effort : undefined;
-    return {
+    const request: ModelRequest = {
       model: model.model.id,
       system,
       tools: this.#specs,
@@ -408,6 +409,7 @@ export class VantrelSession implements HarnessSession {
       toolChoice: "auto",
       signal: turn.controller.signal,
     };
+    return { request, prefix };
   }
 
   #measure(usedTokens: number, model: ResolvedModel): void {
@@ -417,8 +419,7 @@ export class VantrelSession implements HarnessSession {
   }
 
   async #stream(turn: RunningTurn, model: ResolvedModel): Promise<ModelResponse> {
-    const request = this.#request(turn, model);
-    const prefix = prefixOf(request.system, request.tools);
+    const { request, prefix } = this.#request(turn, model);
     const client = modelClient(model.provider, this.#deps.fetch, this.#deps.retryDelaysMs);
     const blocks = new Map<number, { id: string; kind: "text" | "reasoning"; text: string }>();
     const said: string[] = [];
@@ -464,7 +465,7 @@ export class VantrelSession implements HarnessSession {
       return;
     }
     const model = resolved ?? this.#resolve();
-    const request: ModelRequest = { ...this.#request(turn, model), thinking: false, toolChoice: "none" };
+    const request: ModelRequest = { ...this.#request(turn, model).request, thinking: false, toolChoice: "none" };
     request.messages.push({ role: "user", content: [{ type: "text", text: compactionPrompt }] });
     let response: ModelResponse | undefined;
     for await (const event of modelClient(model.provider, this.#deps.fetch, this.#deps.retryDelaysMs)(request)) if (event.type === "done") response = event.response;

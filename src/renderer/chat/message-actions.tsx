@@ -139,7 +139,7 @@ export function RewindFiles({ messageId, onRewind }: { messageId: string; onRewi
 }
 
 /** A square icon button under a message that opens a popover; it stays shown while the popover is open. */
-function ActionTrigger({ label, open, children }: { label: string; open: boolean; children: ReactNode }) {
+export function ActionTrigger({ label, open, children }: { label: string; open: boolean; children: ReactNode }) {
   return (
     <Popover.Trigger aria-label={label} title={label} data-open={open || undefined} className="flex size-7 items-center justify-center rounded-md text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)] data-[open]:opacity-100">
       <Icon>{children}</Icon>

@@ -6,6 +6,7 @@ import type { EffortLevel, ModelOption } from "@vantrel/core";
 import type { Catalog, HarnessInfo, ModelGroup } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { LoadingLines } from "../ui/loading-lines";
+import { CheckGlyph } from "../ui/menu";
 import { Chevron } from "./mode-menu";
 import { fold } from "./suggestions";
 
@@ -26,13 +27,8 @@ export function matches(text: string, query: string): boolean {
   return words.every((word) => folded.includes(word));
 }
 
-export function CheckMark() {
-  return (
-    <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" className="shrink-0 text-[var(--vt-accent-text)]">
-      <path d="M3.5 8.5l3 3 6-7" />
-    </svg>
-  );
-}
+/** The check beside the chosen model and effort. */
+export const CheckMark = CheckGlyph;
 
 interface ShownGroup {
   group: ModelGroup;

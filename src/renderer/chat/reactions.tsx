@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import type { ConversationRef } from "@vantrel/core";
 import { reactionEmojis, type DesktopApi, type ReactionEmoji } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
-import { Icon } from "../ui/icon";
+import { ActionTrigger } from "./message-actions";
 
 export interface Reactions {
   byItem: ReadonlyMap<string, readonly string[]>;
@@ -68,13 +68,11 @@ export function ReactButton({ itemId }: { itemId: string }) {
   const chosen = reactions.byItem.get(itemId) ?? [];
   return (
     <Popover.Root open={open} onOpenChange={setOpen} modal={false}>
-      <Popover.Trigger aria-label={m.add} title={m.add} data-open={open || undefined} className="flex size-7 items-center justify-center rounded-md text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
-        <Icon>
-          <circle cx="8" cy="8" r="6" />
-          <path d="M5.5 9.5a3 3 0 0 0 5 0" />
-          <path d="M6 6.5h.01M10 6.5h.01" />
-        </Icon>
-      </Popover.Trigger>
+      <ActionTrigger label={m.add} open={open}>
+        <circle cx="8" cy="8" r="6" />
+        <path d="M5.5 9.5a3 3 0 0 0 5 0" />
+        <path d="M6 6.5h.01M10 6.5h.01" />
+      </ActionTrigger>
       <Popover.Portal>
         <Popover.Content side="top" align="start" sideOffset={4} collisionPadding={8} className="z-50 flex gap-0.5 rounded-xl border border-[var(--vt-border)] bg-[var(--vt-raised)] p-1 shadow-lg">
           {reactionEmojis.map((emoji) => (

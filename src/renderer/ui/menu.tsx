@@ -62,13 +62,20 @@ export function MenuRadioItem({ value, children }: { value: string; children?: R
   );
 }
 
+/** The check glyph of a chosen entry, in the accent text colour. */
+export function CheckGlyph() {
+  return (
+    <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" className="shrink-0 text-[var(--vt-accent-text)]">
+      <path d="M3.5 8.5l3 3 6-7" />
+    </svg>
+  );
+}
+
 export function MenuCheck() {
   return (
-    <span className="inline-flex size-4 shrink-0 items-center justify-center text-[var(--vt-accent-text)]">
+    <span className="inline-flex size-4 shrink-0 items-center justify-center">
       <Dropdown.ItemIndicator>
-        <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round">
-          <path d="M3.5 8.5l3 3 6-7" />
-        </svg>
+        <CheckGlyph />
       </Dropdown.ItemIndicator>
     </span>
   );
