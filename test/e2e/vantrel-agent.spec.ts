@@ -113,5 +113,22 @@ test("the built-in agent: set up, an edit approved, rewound, and resumed after a
   const last = server.requests.at(-1)!.body as { messages: { role: string; content: unknown }[] };
   expect(last.messages.filter((message) => message.role === "user").map((message) => String(message.content))).toEqual([expect.stringContaining("Update the notes please"), "And now?"]);
   expect(last.messages.some((message) => message.role === "tool")).toBe(true);
+
+  // A revision: the agent reads the new text from now on, and the message keeps the text first sent.
+  const second = page.locator('[data-item="user"]').last();
+  await second.hover();
+  await second.getByRole("button", { name: "Edit message" }).click();
+  await expect(page.getByText("Save changes the message the agent reads from now on;", { exact: false })).toBeVisible();
+  await page.getByRole("textbox", { name: "Edited message" }).fill("And what now?");
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(second.locator("div").first()).toHaveText("And what now?");
+  await expect(second.getByTitle("First sent: And now?")).toHaveText("edited");
+  await expect(second.getByText("The replies after it were written for the earlier text.")).toBeVisible();
+  const revised = await api(page).call<{ type: string; text?: string }[]>("readConversation", project, { harnessId: "vantrel", id: conversationId });
+  expect(revised.filter((event) => event.type === "message.edited").map((event) => event.text)).toEqual(["And what now?"]);
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: join("test-results", "screens", `vantrel-revised-${theme}.png`) });
+  }
   expect(await again.quit()).toBe(0);
 });

@@ -272,6 +272,104 @@ test.describe("the whole window", () => {
       rmSync(other, { recursive: true, force: true });
     }
   });
+  test("a display edit and a reaction are kept by the app and still shown after a reload", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    await send(page, "markdown please");
+    const answer = page.locator('[data-item="text"]').last();
+    await expect(answer).toContainText("It keeps every caller working", { timeout: 15_000 });
+
+    const sent = page.locator('[data-item="user"]');
+    await sent.hover();
+    await sent.getByRole("button", { name: "Edit message" }).click();
+    const field = page.getByRole("textbox", { name: "Edited message" });
+    await expect(field).toBeFocused();
+    await field.fill("markdown, please!");
+    await screenshots(page, "message-edit-form");
+    await field.press("Enter");
+    await expect(sent.locator("div").first()).toHaveText("markdown, please!");
+    await expect(sent.getByTitle("The agent read: markdown please")).toHaveText("edited");
+
+    await answer.hover();
+    await answer.getByRole("button", { name: "Add a reaction" }).click();
+    await page.getByRole("button", { name: "🎉" }).click();
+    await expect(answer.getByRole("button", { name: "Remove 🎉" })).toBeVisible();
+    await page.keyboard.press("Escape");
+
+    const reopen = async () => {
+      await page.reload();
+      await page.getByText("markdown please", { exact: true }).first().click();
+      await expect(page.locator('[data-item="text"]').last()).toContainText("It keeps every caller working", { timeout: 15_000 });
+    };
+    await reopen();
+    await expect(page.locator('[data-item="user"] div').first()).toHaveText("markdown, please!");
+    await expect(page.locator('[data-item="user"]').getByTitle("The agent read: markdown please")).toHaveText("edited");
+    const kept = page.locator('[data-item="text"]').last();
+    await expect(kept.getByRole("button", { name: "Remove 🎉" })).toBeVisible();
+
+    // Taken off again, and still off after the next reload; the text sent comes back as it was.
+    await kept.getByRole("button", { name: "Remove 🎉" }).click();
+    const again = page.locator('[data-item="user"]');
+    await again.hover();
+    await again.getByRole("button", { name: "Edit message" }).click();
+    await page.getByRole("textbox", { name: "Edited message" }).fill("markdown please");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect(again.getByText("edited")).toHaveCount(0);
+    await reopen();
+    await expect(page.locator('[data-item="text"]').last().getByRole("button", { name: /^Remove / })).toHaveCount(0);
+    await expect(page.locator('[data-item="user"] div').first()).toHaveText("markdown please");
+    await expect(page.locator('[data-item="user"]').getByText("edited")).toHaveCount(0);
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("Codex: a branch from an earlier answer, an edited first message sent in a branch, and a compaction from the meter", async ({ startApp }) => {
+    const said = (text: string) => [{ tokens: { input: 30_000, output: 2_000, total: 32_000, window: 128_000 } }, { item: { type: "agentMessage", text }, deltas: [text] }];
+    const codex = makeCodexStandIn({ turns: { first: said("Answer one."), second: said("Answer two."), "*": said("Answer again.") } });
+    try {
+      const app = await startApp({ projects: { projects: [project] }, env: { PATH: `${fixturesBin}:${codex.folder}:${process.env.PATH ?? ""}` } });
+      const page = await app.window();
+      await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+      await send(page, "first");
+      await expect(page.getByText("Answer one.")).toBeVisible({ timeout: 15_000 });
+      await send(page, "second");
+      await expect(page.getByText("Answer two.")).toBeVisible({ timeout: 15_000 });
+
+      // A branch from the first answer keeps its turn and ends before the next message.
+      const earlier = page.locator('[data-item="text"]').filter({ hasText: "Answer one." });
+      await earlier.hover();
+      await screenshots(page, "message-actions-answer");
+      await earlier.getByRole("button", { name: "Branch from here" }).click();
+      await expect(page.getByText("first (branch)").first()).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText("Answer one.")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText("Answer two.")).toHaveCount(0);
+      expect(codex.received("thread/fork").length).toBe(1);
+
+      // The first message, edited and sent in a branch: a new conversation that the agent answers.
+      const first = page.locator('[data-item="user"]').first();
+      await first.hover();
+      await first.getByRole("button", { name: "Edit message" }).click();
+      await page.getByRole("textbox", { name: "Edited message" }).fill("first, but better");
+      await page.getByRole("button", { name: "Send in a branch" }).click();
+      await expect(page.getByText("Answer again.")).toBeVisible({ timeout: 15_000 });
+      await expect(page.locator('[data-item="user"]')).toHaveCount(1);
+      await expect(page.locator('[data-item="user"] div').first()).toHaveText("first, but better");
+      expect(codex.received("thread/fork").length).toBe(1);
+
+      // The meter shows the context the agent reported, and compacts on request.
+      const ring = page.getByRole("button", { name: /context used/i });
+      await expect(ring).toBeVisible({ timeout: 15_000 });
+      await ring.click();
+      await screenshots(page, "footer-context-meter");
+      await page.getByRole("button", { name: "Compact" }).click();
+      await expect(page.getByText("Earlier messages were summarized to free up context")).toBeVisible({ timeout: 15_000 });
+      expect(codex.received("thread/compact/start").length).toBe(1);
+      expect(await app.quit()).toBe(0);
+    } finally {
+      codex.remove();
+    }
+  });
+
   test("first run without projects: the welcome, a chat without a project, and no launch screen once the agents are remembered", async ({ startApp }) => {
     const app = await startApp(withAgent({ projects: { projects: [] } }));
     const page = await app.window();

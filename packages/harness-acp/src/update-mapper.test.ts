@@ -25,26 +25,42 @@ describe("text and reasoning chunks", () => {
       text("agent_message_chunk", "Next", "m2"),
     ]);
     expect(events).toEqual([
-      { type: "text.delta", blockId: "b1", text: "Hel" },
-      { type: "text.delta", blockId: "b1", text: "lo" },
-      { type: "text.completed", blockId: "b1", text: "Hello" },
-      { type: "text.delta", blockId: "b2", text: "Next" },
+      { type: "text.delta", blockId: "m1", text: "Hel" },
+      { type: "text.delta", blockId: "m1", text: "lo" },
+      { type: "text.completed", blockId: "m1", text: "Hello" },
+      { type: "text.delta", blockId: "m2", text: "Next" },
     ]);
   });
 
+  it("names the blocks of a named message after it, the same each time a history is read", () => {
+    const history = [
+      text("user_message_chunk", "Go", "u1"),
+      text("agent_thought_chunk", "hmm", "m1"),
+      text("agent_message_chunk", "Before", "m1"),
+      { sessionUpdate: "tool_call", toolCallId: "t1", title: "Read", status: "completed" },
+      text("agent_message_chunk", "After", "m1"),
+    ];
+    const ids = () => {
+      const replay = mapper(true);
+      return [...feed(replay, history), ...replay.finish()].flatMap((event) => ("blockId" in event && event.type.endsWith(".completed") ? [event.blockId] : "messageId" in event ? [event.messageId] : []));
+    };
+    expect(ids()).toEqual(["u1", "m1:reasoning", "m1", "m1:1"]);
+    expect(ids()).toEqual(ids());
+  });
+
   it.each([
-    ["no message ids", [undefined, undefined, undefined]],
-    ["null message ids", [null, null, null]],
-    ["an id only on the first chunk", ["m1", undefined, undefined]],
-    ["an id arriving on a later chunk", [undefined, "m1", "m1"]],
-  ])("keeps one block with %s", (_name, ids) => {
+    ["no message ids", [undefined, undefined, undefined], "b1"],
+    ["null message ids", [null, null, null], "b1"],
+    ["an id only on the first chunk", ["m1", undefined, undefined], "m1"],
+    ["an id arriving on a later chunk", [undefined, "m1", "m1"], "b1"],
+  ])("keeps one block with %s", (_name, ids, blockId) => {
     const target = mapper();
     const events = feed(
       target,
       ids.map((id, index) => text("agent_message_chunk", String(index), id)),
     );
-    expect(events.every((event) => event.type === "text.delta" && event.blockId === "b1")).toBe(true);
-    expect(target.finish()).toEqual([{ type: "text.completed", blockId: "b1", text: "012" }]);
+    expect(events.every((event) => event.type === "text.delta" && event.blockId === blockId)).toBe(true);
+    expect(target.finish()).toEqual([{ type: "text.completed", blockId, text: "012" }]);
   });
 
   it("closes the text block when a thought comes between two message chunks", () => {
@@ -90,9 +106,9 @@ describe("text and reasoning chunks", () => {
     const events = [...feed(replay, updates), ...replay.finish()];
     expect(events).toEqual([
       { type: "user.message", messageId: "u1", text: "Fix it", attachments: [], delivery: "queue" },
-      { type: "text.delta", blockId: "b2", text: "Sure" },
-      { type: "text.completed", blockId: "b2", text: "Sure" },
-      { type: "user.message", messageId: "b3", text: "Thanks", attachments: [], delivery: "queue" },
+      { type: "text.delta", blockId: "b1", text: "Sure" },
+      { type: "text.completed", blockId: "b1", text: "Sure" },
+      { type: "user.message", messageId: "b2", text: "Thanks", attachments: [], delivery: "queue" },
     ]);
   });
 

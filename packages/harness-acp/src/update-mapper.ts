@@ -60,6 +60,8 @@ export class UpdateMapper {
   readonly #replay: boolean;
   readonly #newId: () => string;
   readonly #tracked = new Map<string, TrackedCall>();
+  // Blocks already opened for each of the agent's message ids, by kind.
+  readonly #blocksOf = new Map<string, number>();
   #block: OpenBlock | undefined;
   #plan: JsonRecord | undefined;
   #planCount = 0;
@@ -136,13 +138,26 @@ export class UpdateMapper {
       block = open;
     } else {
       events.push(...this.#closeBlock());
-      block = { kind, id: this.#newId(), text: "", ...(messageId !== undefined ? { messageId } : {}) };
+      block = { kind, id: messageId === undefined ? this.#newId() : this.#blockId(kind, messageId), text: "", ...(messageId !== undefined ? { messageId } : {}) };
       this.#block = block;
     }
     block.text += content.text;
     if (kind === "text") events.push({ type: "text.delta", blockId: block.id, text: content.text });
     if (kind === "reasoning") events.push({ type: "reasoning.delta", blockId: block.id, text: content.text });
     return events;
+  }
+
+  /**
+   * A block of a message the agent named is named after it, so the same
+   * history read again gives the same ids and what the app keeps per item
+   * (reactions) finds its item again.
+   */
+  #blockId(kind: BlockKind, messageId: string): string {
+    const key = `${kind}:${messageId}`;
+    const count = this.#blocksOf.get(key) ?? 0;
+    this.#blocksOf.set(key, count + 1);
+    const base = kind === "text" || kind === "user" ? messageId : `${messageId}:${kind}`;
+    return count === 0 ? base : `${base}:${count}`;
   }
 
   #closeBlock(): ConversationEvent[] {

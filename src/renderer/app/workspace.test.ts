@@ -6,7 +6,7 @@ import { harnessCacheKey, parseHarness, parseStatus, rememberedHarnesses, rememb
 import { projectName, shortTime } from "../sidebar/names";
 import { ProjectStore } from "../sidebar/use-projects";
 import { FakeApi } from "../test-support/fake-api";
-import { can } from "./can";
+import { can, offeredActions } from "./can";
 import { setupStep } from "./first-run";
 import { attention, neighbour } from "./workspace";
 
@@ -76,6 +76,18 @@ describe("what the workspace derives", () => {
     expect(can(ready(), "x", "rewindsFiles")).toBe(true);
     expect(can([{ id: "x", displayName: "X", status: { state: "signed-out", version: "1" } }], "x", "rewindsFiles")).toBe(true);
     expect(can(undefined, "x", "rewindsFiles")).toBe(true);
+  });
+
+  it.each([
+    ["Claude Code while a turn runs: a display edit only", "claude-code", "c1", true, { revise: false, rewind: false, branch: false, displayEdits: true }],
+    ["Claude Code at rest", "claude-code", "c1", false, { revise: false, rewind: true, branch: true, displayEdits: true }],
+    ["the built-in agent while a turn runs: nothing", "vantrel", "v1", true, { revise: false, rewind: false, branch: false, displayEdits: false }],
+    ["the built-in agent at rest: a revision, no display edit", "vantrel", "v1", false, { revise: true, rewind: true, branch: true, displayEdits: false }],
+    ["a new conversation without an id: only the restore", "claude-code", undefined, false, { revise: false, rewind: true, branch: false, displayEdits: false }],
+    ["a harness that cannot fork or rewind", "gemini-cli", "g1", false, { revise: false, rewind: false, branch: false, displayEdits: true }],
+  ])("offers message actions: %s", (_, harnessId, id, busy, expected) => {
+    const harnesses: HarnessInfo[] = [{ id: "gemini-cli", displayName: "Gemini CLI", status: { state: "ready", version: "1", features: { rewindsFiles: false, forksAtMessages: false } as never } }];
+    expect(offeredActions(harnesses, harnessId, id, busy)).toEqual(expected);
   });
 
   it("finds the neighbour conversation without wrapping, and the first one from a new or chats conversation", () => {

@@ -2,11 +2,12 @@
 // the conversation column and the right pane, runs the menu's commands, asks
 // for notices and the badge, and keeps the harness list.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Attachment, ConversationRef } from "@vantrel/core";
+import type { Attachment, ConversationRef, MessageRef } from "@vantrel/core";
 import { defaultPreferences, type DesktopApi, type HarnessInfo, type MenuCommand, type Preferences } from "@vantrel/shared";
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
+import { useMessageEdits } from "../chat/edit-message";
 import { MessageActionsContext, type MessageActions } from "../chat/message-actions";
 import { ModeMenu } from "../chat/mode-menu";
 import { ReactionsContext, useReactions } from "../chat/reactions";
@@ -25,7 +26,7 @@ import { VantrelSymbol } from "../symbol";
 import { Icon } from "../ui/icon";
 import { HarnessSetup, Launch, Welcome } from "./first-run";
 import { SettingsPlaceholder } from "./settings-placeholder";
-import { can } from "./can";
+import { can, offeredActions } from "./can";
 import { useUpdate } from "./use-update";
 import { SurfacesDock, useSurfaces, WorkflowsScreen } from "./placeholders";
 
@@ -148,8 +149,41 @@ export function Workspace({ api }: { api: DesktopApi }) {
   );
   const openRef = conversation.conversationId !== undefined && conversation.harnessId !== undefined ? { harnessId: conversation.harnessId, id: conversation.conversationId } : undefined;
   const reactions = useReactions(api, openRef);
-  const canRewind = !conversation.busy && can(harnesses, conversation.harnessId, "rewindsFiles");
-  const messageActions = useMemo<MessageActions>(() => (canRewind ? { rewind: conversation.rewindFiles } : {}), [canRewind, conversation.rewindFiles]);
+  const { send, stop, retry, commands: listCommands, searchFiles } = conversation;
+  const offered = offeredActions(harnesses, conversation.harnessId, conversation.conversationId, conversation.busy);
+  const displayEdits = useMessageEdits(api, offered.displayEdits ? openRef : undefined);
+  const { revise: canRevise, rewind: canRewind, branch: canBranch } = offered;
+  const { reviseMessage, rewindFiles, userMessage, nextUserMessage } = conversation;
+  // A copy of the open conversation up to just before `before` (all of it without), or a new one when nothing comes before.
+  const openBranch = useCallback(
+    async (before: MessageRef | undefined): Promise<boolean> => {
+      if (openProject === undefined || openRef === undefined) return false;
+      if (before?.position === 0) {
+        await conversation.open(openProject);
+        return true;
+      }
+      const copy = await projects.store.fork(openProject, openRef, before);
+      if (!copy) return false;
+      await conversation.open(openProject, copy);
+      return true;
+    },
+    [openProject, openRef?.harnessId, openRef?.id, projects.store, conversation.open],
+  );
+  const messageActions = useMemo<MessageActions>(
+    () => ({
+      ...(canRevise && { revise: (messageId: string, text: string) => void reviseMessage(messageId, text) }),
+      ...(canRewind && { rewind: rewindFiles }),
+      ...(canBranch && {
+        branch: (itemId: string) => void openBranch(nextUserMessage(itemId)),
+        sendInBranch: (messageId: string, text: string) => {
+          const message = userMessage(messageId);
+          if (!message) return;
+          void openBranch(message).then((opened) => opened && send(text, message.attachments));
+        },
+      }),
+    }),
+    [canRevise, canRewind, canBranch, reviseMessage, rewindFiles, userMessage, nextUserMessage, openBranch],
+  );
 
   const commands = useRef<(command: MenuCommand) => void>(() => undefined);
   commands.current = (command) => {
@@ -200,7 +234,6 @@ export function Workspace({ api }: { api: DesktopApi }) {
     return () => window.removeEventListener("keydown", onKey);
   }, [settingsOpen]);
 
-  const { send, stop, retry, commands: listCommands, searchFiles } = conversation;
   const onSend = useCallback((text: string, attachments: Attachment[]) => send(text, attachments), [send]);
   const chooseFiles = useCallback(() => (openProject === undefined ? Promise.resolve([]) : api.chooseFiles(openProject)), [api, openProject]);
   const pathForFile = useCallback((file: File) => api.pathForFile(file), [api]);
@@ -272,6 +305,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
               busy={conversation.busy}
               onStop={stop}
               onRetry={retry}
+              edits={displayEdits}
               request={
                 request && (
                   <RequestPrompt

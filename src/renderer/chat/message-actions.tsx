@@ -11,7 +11,10 @@ import { LoadingLines } from "../ui/loading-lines";
 
 /** The actions offered for the open conversation; a member is present only when offered. */
 export interface MessageActions {
+  revise?: (messageId: string, text: string) => void;
   rewind?: (messageId: string, dryRun: boolean) => Promise<RewindResult>;
+  branch?: (itemId: string) => void;
+  sendInBranch?: (messageId: string, text: string) => void;
 }
 
 export const MessageActionsContext = createContext<MessageActions>({});
@@ -138,10 +141,21 @@ export function RewindFiles({ messageId, onRewind }: { messageId: string; onRewi
   );
 }
 
+/** A square icon button under a message, named and explained by its label. */
+export function ActionButton({ label, onClick, children }: { label: string; onClick(): void; children: ReactNode }) {
+  return (
+    <button type="button" aria-label={label} title={label} onClick={onClick} className={actionClass}>
+      <Icon>{children}</Icon>
+    </button>
+  );
+}
+
+const actionClass = "inline-flex size-6 items-center justify-center rounded text-[var(--vt-text-faint)] hover:bg-[var(--vt-hover)] hover:text-[var(--vt-text)] data-[open]:bg-[var(--vt-hover)]";
+
 /** A square icon button under a message that opens a popover; it stays shown while the popover is open. */
 export function ActionTrigger({ label, open, children }: { label: string; open: boolean; children: ReactNode }) {
   return (
-    <Popover.Trigger aria-label={label} title={label} data-open={open || undefined} className="flex size-7 items-center justify-center rounded-md text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)] data-[open]:opacity-100">
+    <Popover.Trigger aria-label={label} title={label} data-open={open || undefined} className={actionClass}>
       <Icon>{children}</Icon>
     </Popover.Trigger>
   );

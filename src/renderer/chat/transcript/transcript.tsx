@@ -10,7 +10,8 @@ import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
 import { Button } from "../../ui/card";
 import { CopyButton } from "../../ui/copy-button";
-import { MessageTime, RewindFiles, useMessageActions } from "../message-actions";
+import { ActionButton, MessageTime, RewindFiles, useMessageActions } from "../message-actions";
+import { BranchIcon, EditIcon, EditMessage, matchEdits, MessageEditsContext, useShownEdits, type MessageEdits, type ShownEdits } from "../edit-message";
 import { ReactButton, ReactionList } from "../reactions";
 import { AttachmentList } from "../attachments";
 import { useSmoothText } from "../smooth-text";
@@ -93,22 +94,80 @@ function SurfaceNotice({ item }: { item: UserItem }) {
 }
 
 const UserMessage = memo(function UserMessage({ item }: { item: UserItem }) {
+  const m = useMessages().editMessage;
   const actions = useMessageActions();
+  const edits = useShownEdits();
+  const [editing, setEditing] = useState(false);
   if (readSurfaceMessage(item.text)) return <SurfaceNotice item={item} />;
+  const edit = edits?.byMessage.get(item.id);
+  const shown = edit?.text ?? item.text;
+  const revise = actions.revise;
+  if (editing) {
+    const sendInBranch = actions.sendInBranch;
+    const close = () => setEditing(false);
+    return (
+      <EditMessage
+        text={revise ? item.text : shown}
+        revises={revise !== undefined}
+        onCancel={close}
+        onSave={(text) => {
+          close();
+          if (revise) return revise(item.id, text);
+          if (!edits) return;
+          const position = edits.positions.get(item.id);
+          if (position === undefined) return;
+          // An edit found at another position moves: take it off where it was stored.
+          if (edit && edit.position !== position) edits.save({ ...edit, text: edit.original });
+          edits.save({ position, original: item.text, text });
+        }}
+        {...(sendInBranch && {
+          onSendInBranch: (text: string) => {
+            close();
+            sendInBranch(item.id, text);
+          },
+        })}
+      />
+    );
+  }
+  const displayEdited = shown !== item.text;
   return (
     <div className="group ml-auto flex max-w-[80%] flex-col items-end gap-1" data-item="user">
-      <div className="whitespace-pre-wrap break-words rounded-2xl bg-[var(--vt-muted)] px-4 py-2">{item.text}</div>
+      <div className="whitespace-pre-wrap break-words rounded-2xl bg-[var(--vt-muted)] px-4 py-2">{shown}</div>
       {item.attachments.length > 0 && <AttachmentList attachments={item.attachments} />}
       <div className="flex items-center gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100 has-[[data-open]]:opacity-100">
-        <CopyButton text={item.text} />
+        <CopyButton text={shown} />
+        {(revise || edits) && (
+          <ActionButton label={m.action} onClick={() => setEditing(true)}>
+            <EditIcon />
+          </ActionButton>
+        )}
+        {actions.branch && (
+          <ActionButton label={m.branch} onClick={() => actions.branch!(item.id)}>
+            <BranchIcon />
+          </ActionButton>
+        )}
         {actions.rewind && <RewindFiles messageId={item.id} onRewind={actions.rewind} />}
+        {displayEdited && <EditedMark title={m.original(item.text)} />}
+        {item.originalText !== undefined && <EditedMark title={m.before(item.originalText)} />}
         {item.sentAt !== undefined && <MessageTime sentAt={item.sentAt} />}
       </div>
+      {item.originalText !== undefined && <p className="text-xs text-[var(--vt-text-faint)]">{m.laterReplies}</p>}
     </div>
   );
 });
 
+function EditedMark({ title }: { title: string }) {
+  const m = useMessages().editMessage;
+  return (
+    <span title={title} tabIndex={0} className="px-1 text-xs text-[var(--vt-text-faint)]" data-edited="">
+      {m.edited}
+    </span>
+  );
+}
+
 export const AssistantMessage = memo(function AssistantMessage({ text, streaming, itemId }: { text: string; streaming: boolean; itemId?: string }) {
+  const m = useMessages().editMessage;
+  const actions = useMessageActions();
   const shown = useSmoothText(text, streaming);
   const writing = streaming || shown.length < text.length;
   return (
@@ -119,6 +178,11 @@ export const AssistantMessage = memo(function AssistantMessage({ text, streaming
         <div className="mt-1 flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100 has-[[data-open]]:opacity-100">
           {itemId !== undefined && <ReactButton itemId={itemId} />}
           <CopyButton text={text} />
+          {itemId !== undefined && actions.branch && (
+            <ActionButton label={m.branch} onClick={() => actions.branch!(itemId)}>
+              <BranchIcon />
+            </ActionButton>
+          )}
         </div>
       )}
     </div>
@@ -254,9 +318,11 @@ export interface TranscriptProps {
   onStop?: () => void;
   onRetry?: () => void;
   request?: ReactNode;
+  /** The conversation's display edits, when it has them. */
+  edits?: MessageEdits | undefined;
 }
 
-export function Transcript({ id, transcript, busy, onStop, onRetry, request }: TranscriptProps) {
+export function Transcript({ id, transcript, busy, onStop, onRetry, request, edits }: TranscriptProps) {
   const m = useMessages().transcript;
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -264,6 +330,11 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request }: T
   const restoring = useRef<Place | undefined>(leftAt.get(id));
   const following = useRef(restoring.current === undefined);
   const groups = useMemo(() => groupBySubagent(transcript.items), [transcript.items]);
+  const shownEdits = useMemo<ShownEdits | undefined>(() => {
+    if (!edits) return undefined;
+    const messages = groups.top.flatMap((item) => (item.kind === "user" ? [{ id: item.id, position: groups.positions.get(item.id)!, text: item.text }] : []));
+    return { byMessage: matchEdits(edits.byPosition, messages), positions: groups.positions, save: edits.save };
+  }, [edits, groups]);
   const chunks = useMemo(() => {
     const runs: TranscriptItem[][] = [];
     for (let at = 0; at < groups.top.length; at += chunkSize) runs.push(groups.top.slice(at, at + chunkSize));
@@ -309,6 +380,7 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request }: T
 
   const stopped = !busy && transcript.lastTurn?.outcome === "interrupted";
   return (
+    <MessageEditsContext.Provider value={shownEdits}>
     <div ref={scroller} className="transcript min-h-0 flex-1 overflow-y-auto">
       <div ref={content} role="log" aria-live="polite" aria-busy={busy} className="mx-auto flex max-w-3xl flex-col gap-4 px-6 py-6">
         {chunks.map((items, index) => (
@@ -324,5 +396,6 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request }: T
         {busy && transcript.pendingRequests.length === 0 && <Working conversationKey={id} transcript={transcript} {...(onStop && { onStop })} {...(onRetry && { onRetry })} />}
       </div>
     </div>
+    </MessageEditsContext.Provider>
   );
 }
