@@ -4,7 +4,7 @@ import { emptyTranscript, type TranscriptItem, type UserItem } from "@vantrel/co
 import type { MessageEdit } from "@vantrel/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EditMessage, editReady, matchEdits, type MessageEdits } from "./edit-message";
-import { MessageActionsContext, type MessageActions } from "./message-actions";
+import { MessageActionsContext, RewindFiles, type MessageActions } from "./message-actions";
 import { Transcript } from "./transcript/transcript";
 
 afterEach(cleanup);
@@ -130,5 +130,27 @@ describe("editing messages in the transcript", () => {
     expect(branches).toHaveLength(2);
     fireEvent.click(branches[1]!);
     expect(branch).toHaveBeenCalledWith("a0");
+  });
+});
+
+describe("the restore popover", () => {
+  it("shows a refusal after a good preview instead of a restore, and checks again when opened again", async () => {
+    const preview = { canRewind: true, filesChanged: ["/p/a.ts"], insertions: 1, deletions: 2 };
+    const onRewind = vi
+      .fn()
+      .mockResolvedValueOnce(preview)
+      .mockResolvedValueOnce({ canRewind: false, error: "The files changed since.", filesChanged: [], insertions: 0, deletions: 0 })
+      .mockResolvedValueOnce(preview);
+    render(<RewindFiles messageId="m1" onRewind={onRewind} />);
+    const trigger = screen.getByRole("button", { name: "Restore files to before this message" });
+    fireEvent.click(trigger);
+    fireEvent.click(await screen.findByRole("button", { name: "Restore files" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The files changed since.");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(onRewind.mock.calls).toEqual([["m1", true], ["m1", false]]);
+    fireEvent.click(trigger);
+    fireEvent.click(trigger);
+    expect(await screen.findByRole("button", { name: "Restore files" })).toBeTruthy();
+    expect(onRewind.mock.calls.at(-1)).toEqual(["m1", true]);
   });
 });
