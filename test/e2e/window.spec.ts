@@ -1,7 +1,7 @@
 // The app's window as a person uses it: the real main process, its agents
 // process and the SDK-built test agent as Gemini CLI, driven through the page.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -247,6 +247,16 @@ async function chooseFolder(page: Page, folder: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
+/** Presses Save in the shell's drawn save dialog until it closes: a press before its listing arrives is lost. */
+async function saveInChooser(page: Page, name: string): Promise<void> {
+  const chooser = page.locator("vantrel-shell .dialog.chooser");
+  await expect(chooser.locator(".chooser-name")).toHaveValue(name);
+  await expect(async () => {
+    if ((await chooser.count()) > 0) await chooser.getByRole("button", { name: "Save" }).click({ timeout: 1_000 });
+    await expect(chooser).toHaveCount(0, { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
 const press = async (page: Page, keys: string) => {
   await page.locator("body").click({ position: { x: 600, y: 5 } });
   await page.keyboard.press(keys);
@@ -368,6 +378,121 @@ test.describe("the whole window", () => {
     } finally {
       codex.remove();
     }
+  });
+
+  test("changed files: previews from the file origin, moving between them, a rename, exports and the folder and app actions", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    await send(page, "files");
+    await expect(page.getByText("Wrote the files.")).toBeVisible({ timeout: 15_000 });
+    const toggle = page.getByRole("button", { name: "6 files changed" });
+    await toggle.click();
+    const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
+    // The last file is named by a relative path: never asked about, shown as outside.
+    await expect(panel.getByText("This file is outside your projects, so Vantrel does not open it.")).toBeVisible();
+    await expect(panel.getByText("6 of 6")).toBeVisible();
+
+    await panel.getByRole("button", { name: "Previous file" }).click();
+    await expect(panel.getByText("echo ready")).toBeVisible();
+    await panel.getByRole("button", { name: "More actions" }).click();
+    await expect(page.getByRole("menuitem")).toHaveText(["Show in folder", "Copy path"]);
+    await screenshots(page, "files-more-actions");
+    await page.keyboard.press("Escape");
+    const refused = await page.evaluate((file) => window.vantrel.openFile(file).then(() => "opened", (error: Error) => error.message), join(project, "run.sh"));
+    expect(refused).toContain("For safety, this kind of file does not open from here. Show it in its folder to open it.");
+
+    await panel.getByRole("button", { name: "Previous file" }).click();
+    const frame = panel.locator("iframe[title='report.pdf']");
+    await expect(frame).toHaveAttribute("src", new RegExp(`^http://127\\.0\\.0\\.1:\\d+/.*/report\\.pdf\\?v=`));
+    await screenshots(page, "files-pdf");
+    await panel.getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Show in folder" }).click();
+    await panel.getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Open in default app" }).click();
+    await expect.poll(() => app.calls().map((call) => call.program)).toEqual(expect.arrayContaining(["gdbus", "xdg-open"]));
+    expect(app.calls().find((call) => call.program === "xdg-open")?.args).toEqual([join(project, "report.pdf")]);
+
+    await panel.getByRole("button", { name: "Previous file" }).click();
+    await expect(panel.getByText("second line")).toBeVisible();
+    await screenshots(page, "files-text");
+
+    await panel.getByRole("button", { name: "Previous file" }).click();
+    await expect(panel.getByRole("heading", { name: "Release guide" })).toBeVisible();
+    await expect(panel.getByRole("navigation", { name: "Contents" })).toBeVisible();
+    await screenshots(page, "files-markdown");
+    for (const [format, saved] of [["PDF", "guide.pdf"], ["Word", "guide.docx"]]) {
+      await panel.getByRole("button", { name: "Export" }).click();
+      await page.getByRole("menuitem", { name: format }).click();
+      await saveInChooser(page, saved);
+      await expect.poll(() => existsSync(join(app.home, "Downloads", saved)), { timeout: 15_000 }).toBe(true);
+    }
+    expect(execFileSync("pdftotext", [join(app.home, "Downloads", "guide.pdf"), "-"], { encoding: "utf8" })).toContain("Release guide");
+    expect(readFileSync(join(app.home, "Downloads", "guide.docx")).subarray(0, 2).toString()).toBe("PK");
+
+    // The image: zoomed, then painted again by the agent, which brings it back to Fit.
+    await panel.getByRole("button", { name: "Previous file" }).click();
+    await expect(panel.getByRole("img", { name: "photo.final.png" })).toBeVisible();
+    await panel.getByRole("button", { name: "Zoom in" }).click();
+    await expect(panel.getByText("150%", { exact: true })).toBeVisible();
+    await screenshots(page, "files-image");
+    await send(page, "repaint photo.final.png");
+    await expect(page.getByText("Repainted.")).toBeVisible({ timeout: 15_000 });
+    await expect(panel.locator("[data-zoom-level]")).toHaveText("Fit");
+
+    await panel.getByRole("button", { name: "Export" }).click();
+    await screenshots(page, "files-export-menu");
+    await page.getByRole("menuitem", { name: "JPG" }).click();
+    await saveInChooser(page, "photo.final.jpg");
+    const jpeg = join(app.home, "Downloads", "photo.final.jpg");
+    await expect.poll(() => existsSync(jpeg), { timeout: 15_000 }).toBe(true);
+    const bytes = readFileSync(jpeg);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // Read back in the page: a pixel of the opaque left half and one of the transparent right half.
+    const pixels = (file: string, type: string) =>
+      page.evaluate(
+        async ({ base64, type }) => {
+          const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([data], { type }));
+          const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+          context.drawImage(bitmap, 0, 0);
+          return [[...context.getImageData(8, 24, 1, 1).data], [...context.getImageData(56, 24, 1, 1).data]];
+        },
+        { base64: readFileSync(file).toString("base64"), type },
+      );
+    const [left, right] = await pixels(jpeg, "image/jpeg");
+    expect(right!.slice(0, 3).every((value) => value > 245)).toBe(true);
+    expect(left![2]).toBeGreaterThan(150);
+    await panel.getByRole("button", { name: "Export" }).click();
+    await page.getByRole("menuitem", { name: "PNG", exact: true }).click();
+    await saveInChooser(page, "photo.final.png");
+    const png = join(app.home, "Downloads", "photo.final.png");
+    await expect.poll(() => existsSync(png), { timeout: 15_000 }).toBe(true);
+    const [opaque, clear] = await pixels(png, "image/png");
+    expect([opaque![3], clear![3]]).toEqual([255, 0]);
+
+    // A rename keeps the extension selected out, follows the file, and a clash is refused.
+    await panel.getByRole("button", { name: "Rename photo.final.png" }).click();
+    const name = panel.getByRole("textbox", { name: "File name" });
+    expect(await name.evaluate((field: HTMLInputElement) => field.value.slice(field.selectionStart!, field.selectionEnd!))).toBe("photo.final");
+    await name.press("Control+a");
+    await name.fill("notes.txt");
+    await name.press("Enter");
+    await expect(panel.getByRole("alert")).toHaveText("There is already a file named notes.txt.");
+    await panel.getByRole("button", { name: "Rename photo.final.png" }).click();
+    await panel.getByRole("textbox", { name: "File name" }).fill("  picture.png ");
+    await panel.getByRole("textbox", { name: "File name" }).press("Enter");
+    await expect(panel.getByRole("button", { name: "Rename picture.png" })).toBeVisible();
+    expect(existsSync(join(project, "picture.png"))).toBe(true);
+    expect(existsSync(join(project, "photo.final.png"))).toBe(false);
+    await expect(panel.getByRole("img", { name: "picture.png" })).toBeVisible();
+
+    // The menu's key closes the panel, and opens it again on the last file.
+    await press(page, "Shift+Control+E");
+    await expect(panel).toHaveCount(0);
+    await press(page, "Shift+Control+E");
+    await expect(panel.getByText("6 of 6")).toBeVisible();
+    expect(await app.quit()).toBe(0);
   });
 
   test("first run without projects: the welcome, a chat without a project, and no launch screen once the agents are remembered", async ({ startApp }) => {

@@ -13,6 +13,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } fr
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import * as acp from "@agentclientprotocol/sdk";
+import { guideMarkdown, halfTransparentPng, notesText, onePagePdf, scriptText } from "./sample-files.mjs";
 
 export const agentVersion = "1.4.0";
 
@@ -117,6 +118,12 @@ const permissionOptions = [
 
 /** Turns waiting for "session/cancel", by session id. */
 const cancels = new Map();
+
+async function fileChange(update, toolCallId, file, newText) {
+  const name = path.basename(file);
+  await update({ sessionUpdate: "tool_call", toolCallId, title: `Write ${name}`, kind: "edit", status: "in_progress", content: [{ type: "diff", path: file, oldText: null, newText }] });
+  await update({ sessionUpdate: "tool_call_update", toolCallId, status: "completed" });
+}
 
 function chosen(outcome) {
   return outcome.outcome === "selected" ? outcome.optionId : "cancelled";
@@ -231,6 +238,34 @@ const behaviours = {
   },
   async title({ update, words }) {
     await update({ sessionUpdate: "session_info_update", title: words.slice(1).join(" ") });
+    return "end_turn";
+  },
+  // Writes sample files into the project and reports each as a change; one
+  // change is named by a relative path, as some agents do.
+  async files({ say, update, sessionId }) {
+    const cwd = findSession(sessionId).cwd;
+    const files = [
+      ["photo.final.png", halfTransparentPng()],
+      ["guide.md", guideMarkdown],
+      ["notes.txt", notesText],
+      ["report.pdf", onePagePdf()],
+      ["run.sh", scriptText],
+    ];
+    for (const [name, content] of files) {
+      const file = path.join(cwd, name);
+      writeFileSync(file, content);
+      await fileChange(update, `write-${name}`, file, typeof content === "string" ? content : "(binary)");
+    }
+    await fileChange(update, "write-relative", "drafts/relative.md", "# Draft\n");
+    await say("Wrote the files.");
+    return "end_turn";
+  },
+  // Paints the named PNG again, in another colour.
+  async repaint({ say, update, sessionId, words }) {
+    const file = path.join(findSession(sessionId).cwd, words[1] ?? "photo.final.png");
+    writeFileSync(file, halfTransparentPng(64, 48, [40, 40, 200]));
+    await fileChange(update, `repaint-${Date.now()}`, file, "(binary)");
+    await say("Repainted.");
     return "end_turn";
   },
   async echo({ say, text }) {

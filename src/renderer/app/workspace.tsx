@@ -5,6 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Attachment, ConversationRef, MessageRef } from "@vantrel/core";
 import { defaultPreferences, type DesktopApi, type HarnessInfo, type MenuCommand, type Preferences } from "@vantrel/shared";
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
+import { ArtifactsPanel } from "../artifacts/artifacts-panel";
+import { useArtifacts } from "../artifacts/use-artifacts";
 import { Composer } from "../chat/composer";
 import { ContextMeter } from "../chat/context-meter";
 import { useMessageEdits } from "../chat/edit-message";
@@ -66,6 +68,8 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const conversation = useConversation(api, ready[0]?.id, (notice) => notify.current(notice));
   const update = useUpdate(api);
   const surfaces = useSurfaces(api, conversation.conversationId);
+  const artifacts = useArtifacts(api, conversation.transcript.items);
+  const [chosenFile, setChosenFile] = useState<string | undefined>();
 
   const loaded = harnesses !== undefined && (projects.paths !== undefined || projects.error !== undefined);
   if (loaded && !started) setStarted(true);
@@ -74,6 +78,15 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const inProject = openProject !== undefined && (openProject === projects.chats || projects.paths === undefined || projects.paths.includes(openProject));
   const inFolder = inProject && openProject !== projects.chats;
   const showWorkflows = workflowsOpen && inFolder;
+  const shownFile = chosenFile !== undefined && artifacts.files.some((file) => file.path === chosenFile) ? chosenFile : undefined;
+  const showDock = !showWorkflows && surfaces.list.length > 0;
+  useEffect(() => {
+    if (showDock) setChosenFile(undefined);
+  }, [showDock]);
+  const toggleFiles = () => {
+    if (shownFile !== undefined) setChosenFile(undefined);
+    else setChosenFile(artifacts.files.at(-1)?.path);
+  };
   const working = !settingsOpen && ready.length > 0;
 
   // The harness list: at start, on every change of language, and after "Check again".
@@ -214,6 +227,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         return;
       }
       case "toggleFiles":
+        if (working && artifacts.files.length > 0) toggleFiles();
         return;
       case "stop":
         if (conversation.busy) void conversation.stop();
@@ -297,7 +311,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         ) : (
           <ReactionsContext.Provider value={reactions}>
           <MessageActionsContext.Provider value={messageActions}>
-          <OpenArtifactContext.Provider value={undefined}>
+          <OpenArtifactContext.Provider value={setChosenFile}>
             <Transcript
               key={conversation.key}
               id={conversation.key}
@@ -392,6 +406,20 @@ export function Workspace({ api }: { api: DesktopApi }) {
       <main className="flex min-w-0 flex-1 flex-col">
         <header className="drag-region flex h-12 shrink-0 items-center gap-2 border-b border-[var(--vt-border)] px-4">
           <span className="min-w-0 flex-1 truncate text-center text-sm font-medium">{title ?? ""}</span>
+          {!showWorkflows && artifacts.files.length > 0 && (
+            <button
+              type="button"
+              aria-pressed={shownFile !== undefined}
+              onClick={toggleFiles}
+              className="no-drag flex items-center gap-1 rounded-md px-2 py-1 text-xs hover:bg-[var(--vt-hover)] aria-pressed:bg-[var(--vt-active)]"
+            >
+              <Icon>
+                <path d="M4 1.5h5.5L13 5v9.5H4z" />
+                <path d="M9.5 1.5V5H13" />
+              </Icon>
+              {m.artifacts.toggle(artifacts.files.length)}
+            </button>
+          )}
           {inFolder && (
             <button
               type="button"
@@ -411,7 +439,15 @@ export function Workspace({ api }: { api: DesktopApi }) {
         </header>
         {body}
       </main>
-      {!showWorkflows && surfaces.list.length > 0 && <SurfacesDock />}
+      {showDock ? (
+        <SurfacesDock />
+      ) : (
+        !showWorkflows &&
+        shownFile !== undefined &&
+        openProject !== undefined && (
+          <ArtifactsPanel api={api} files={artifacts.files} selected={shownFile} projectPath={openProject} onSelect={setChosenFile} onClose={() => setChosenFile(undefined)} onChange={artifacts.refresh} />
+        )
+      )}
     </div>
   );
 }
