@@ -32,7 +32,7 @@ export interface WindowServices {
   worktreeRoot: string;
   home: string;
   documents: DocumentExport;
-  problemReport(facts: ReportFacts): string;
+  problemReport(facts: ReportFacts, room?: number): string;
   reportMail(text: string, subject: string): string;
 }
 
@@ -57,6 +57,7 @@ export interface InvokeDependencies extends WindowServices {
   openMail(url: string): Promise<void>;
   errors(): Catalog["errors"];
   sidebarMessages(): Catalog["sidebar"];
+  reportMessages(): Catalog["report"];
   chooseFolder(): Promise<string | undefined>;
   choosePath(kind: PathKind): Promise<string | undefined>;
   chooseFiles(folder: string): Promise<string[]>;

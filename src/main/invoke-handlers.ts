@@ -10,6 +10,7 @@ import { refusals } from "@vantrel/core";
 import {
   channels,
   FileError,
+  maxReportLength,
   parseConversationRef,
   parseFilePath,
   parseProjectPath,
@@ -235,7 +236,9 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
     recordError: (message) => d.errorLog.record("window", message),
     problemReport: async () => {
       const agents = (await d.agents.harnesses()).map((info) => ({ displayName: info.displayName, status: info.status }));
-      return d.problemReport({ ...d.reportFacts(), agents, errors: [...d.errorLog.entries()] });
+      // The dialog puts its "What happened:" line and two empty lines above the report; together they must still be sent.
+      const room = maxReportLength - d.reportMessages().describe.length - 3;
+      return d.problemReport({ ...d.reportFacts(), agents, errors: [...d.errorLog.entries()] }, room);
     },
     sendReport: (text) => d.openMail(d.reportMail(text, reportSubject)),
     notify: (notice) => {

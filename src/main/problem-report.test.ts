@@ -1,4 +1,5 @@
 import type { ProbeStatus } from "@vantrel/core";
+import { maxReportLength, messagesFor, validateArguments } from "@vantrel/shared";
 import { describe, expect, it } from "vitest";
 import { ErrorLog, problemReport, reportMail, statusText, supportAddress, systemName, type ReportFacts } from "./problem-report";
 
@@ -72,6 +73,20 @@ describe("problemReport", () => {
       { at: "2025-03-01T10:05:00.000Z", source: "window", message: "Render failed" },
     ],
   };
+
+  it("leaves out the oldest errors until a report of 50 long errors fits, with the dialog's first lines, in what can be sent", () => {
+    const log = new ErrorLog();
+    for (let i = 0; i < 50; i++) log.record("agent", `${i}:`.padEnd(2_500, "x"));
+    const describe = messagesFor("en").report.describe;
+    const room = maxReportLength - describe.length - 3;
+    const text = problemReport({ ...facts, errors: log.entries() }, room);
+    expect(text.length).toBeLessThanOrEqual(room);
+    expect(() => validateArguments("sendReport", [`${describe}\n\n\n${text}`])).not.toThrow();
+    expect(text).toContain("[agent] 49:");
+    expect(text).not.toContain("[agent] 0:");
+    expect(() => validateArguments("sendReport", [`${describe}\n\n\n${text}!`.padEnd(maxReportLength + 1, "!")])).toThrow();
+    expect(problemReport({ ...facts, errors: log.entries() })).toContain("[agent] 0:");
+  });
 
   it("lists versions, system, agents and errors, with the home folder shown as ~", () => {
     expect(problemReport(facts)).toBe(

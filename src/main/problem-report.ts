@@ -86,10 +86,23 @@ export function statusText(status: ProbeStatus): string {
   return (statusTexts[status.state] as (status: ProbeStatus) => string)(status);
 }
 
-/** The report the user reads before sending it; the home folder shows as "~". */
-export function problemReport(facts: ReportFacts): string {
+/**
+ * The report the user reads before sending it; the home folder shows as "~".
+ * When it would be longer than `room`, the oldest errors are left out until it fits.
+ */
+export function problemReport(facts: ReportFacts, room = Infinity): string {
+  let errors = facts.errors;
+  let text = composeReport(facts, errors);
+  while (text.length > room && errors.length > 0) {
+    errors = errors.slice(1);
+    text = composeReport(facts, errors);
+  }
+  return text;
+}
+
+function composeReport(facts: ReportFacts, entries: readonly ErrorEntry[]): string {
   const agents = facts.agents.length ? facts.agents.map((agent) => `- ${agent.displayName}: ${statusText(agent.status)}`) : ["- none"];
-  const errors = facts.errors.length ? facts.errors.map((entry) => `- ${entry.at} [${entry.source}] ${entry.message}`) : ["- none"];
+  const errors = entries.length ? entries.map((entry) => `- ${entry.at} [${entry.source}] ${entry.message}`) : ["- none"];
   const text = [
     `Vantrel ${facts.appVersion} (${desktopShellName} ${facts.shellVersion})`,
     `${systemName(facts.platform)} ${facts.systemVersion} (${facts.arch}), ${facts.locale}`,

@@ -312,6 +312,7 @@ export class AppWindows {
       openMail: (url) => shell.open.openMail(url),
       errors: () => catalog().errors,
       sidebarMessages: () => catalog().sidebar,
+      reportMessages: () => catalog().report,
       chooseFolder: () => shell.dialogs.openFolder(window, catalog().dialogs.openProjectFolder),
       choosePath: (kind) => shell.dialogs.openPath(window, kind),
       chooseFiles: (folder) => shell.dialogs.openFiles(window, catalog().dialogs.attachFiles, folder),

@@ -288,6 +288,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     openMail: ask("openMail", undefined),
     errors: () => en.errors,
     sidebarMessages: () => en.sidebar,
+    reportMessages: () => en.report,
     chooseFolder: ask("chooseFolder", undefined),
     choosePath: ask("choosePath", undefined),
     chooseFiles: ask("chooseFiles", []),

@@ -27,7 +27,9 @@ import { useProjects } from "../sidebar/use-projects";
 import { VantrelSymbol } from "../symbol";
 import { Icon } from "../ui/icon";
 import { HarnessSetup, Launch, Welcome } from "./first-run";
-import { SettingsPlaceholder } from "./settings-placeholder";
+import { SearchPalette } from "../palette/search-palette";
+import { ProblemReport } from "../problem-report/problem-report";
+import { Settings } from "../settings/settings";
 import { can, offeredActions } from "./can";
 import { useUpdate } from "./use-update";
 import { SurfacesDock, useSurfaces, WorkflowsScreen } from "./placeholders";
@@ -57,9 +59,10 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const [harnesses, setHarnesses] = useState<HarnessInfo[] | undefined>(() => rememberedHarnesses());
   const [firstRun] = useState(() => harnesses === undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const [workflowsOpen, setWorkflowsOpen] = useState(false);
-  const [, setSearching] = useState(false);
-  const [, setReporting] = useState(false);
+  const [searching, setSearching] = useState(false);
+  const [reporting, setReporting] = useState(false);
   const [preferences, setPreferences] = useState<Preferences>(defaultPreferences);
   const [started, setStarted] = useState(false);
   const projects = useProjects(api);
@@ -239,14 +242,6 @@ export function Workspace({ api }: { api: DesktopApi }) {
   };
   useEffect(() => api.onCommand((command) => commands.current(command)), [api]);
 
-  useEffect(() => {
-    if (!settingsOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented) setSettingsOpen(false);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [settingsOpen]);
 
   const onSend = useCallback((text: string, attachments: Attachment[]) => send(text, attachments), [send]);
   const chooseFiles = useCallback(() => (openProject === undefined ? Promise.resolve([]) : api.chooseFiles(openProject)), [api, openProject]);
@@ -264,7 +259,39 @@ export function Workspace({ api }: { api: DesktopApi }) {
   );
 
   if (!started) return firstRun ? <Launch /> : <div className="drag-region h-full" />;
-  if (settingsOpen) return <SettingsPlaceholder onClose={() => setSettingsOpen(false)} />;
+  const dialogs = (
+    <>
+      {searching && (
+        <SearchPalette
+          api={api}
+          nameOf={nameOf}
+          onOpen={(folder, ref) => {
+            setSearching(false);
+            setSettingsOpen(false);
+            void conversation.open(folder, ref);
+          }}
+          onClose={() => setSearching(false)}
+        />
+      )}
+      {reporting && <ProblemReport api={api} onClose={() => setReporting(false)} />}
+    </>
+  );
+  if (settingsOpen) {
+    return (
+      <>
+        <Settings
+          api={api}
+          preferences={preferences}
+          onPreferencesChange={setPreferences}
+          onAgentsChange={listHarnesses}
+          onReportProblem={() => setReporting(true)}
+          update={update ?? { state: "off" }}
+          onClose={closeSettings}
+        />
+        {dialogs}
+      </>
+    );
+  }
 
   const title = !openProject ? undefined : showWorkflows ? m.workflows.title(nameOf(openProject)) : (titleOf(openProject, openRef) ?? nameOf(openProject));
   const request = conversation.transcript.pendingRequests[0];
@@ -448,6 +475,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
           <ArtifactsPanel api={api} files={artifacts.files} selected={shownFile} projectPath={openProject} onSelect={setChosenFile} onClose={() => setChosenFile(undefined)} onChange={artifacts.refresh} />
         )
       )}
+      {dialogs}
     </div>
   );
 }

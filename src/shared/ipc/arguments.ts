@@ -7,7 +7,7 @@ import type { Preferences } from "../preferences";
 import { parsePreferencesChange } from "../preferences";
 import type { RequestChannelKey } from "./channels";
 import type { DocumentFormat, ImageFormat, PathKind, ReactionEmoji, SurfaceExportFormat } from "./limits";
-import { maxKeyLength, maxPathLength, maxTextLength } from "./limits";
+import { maxKeyLength, maxPathLength, maxReportLength, maxTextLength } from "./limits";
 import {
   parseAgentSettings,
   parseAnswers,
@@ -322,7 +322,7 @@ export const argumentValidators: ArgumentValidators = Object.freeze({
   installUpdate: row(),
   recordError: row(text("The error", 10_000)),
   problemReport: row(),
-  sendReport: row(text("The report", 20_000)),
+  sendReport: row(text("The report", maxReportLength)),
 
   fileInfo: row(parseFilePaths),
   renameFile: row(parseFilePath, text("name", 255)),

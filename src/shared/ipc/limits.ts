@@ -38,6 +38,9 @@ export const reactionEmojis = [
 ] as const;
 export type ReactionEmoji = (typeof reactionEmojis)[number];
 
+/** The longest problem report the app hands to the mail program. */
+export const maxReportLength = 20_000;
+
 export const imageFormats = ["png", "jpeg", "webp"] as const;
 export type ImageFormat = (typeof imageFormats)[number];
 

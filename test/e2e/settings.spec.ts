@@ -1,0 +1,210 @@
+// The settings screen, the search palette and the problem report, driven as a
+// person drives them: the real main process, the SDK-built test agent as
+// Gemini CLI, and the built-in agent on a loopback model server.
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { Page } from "@playwright/test";
+import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
+import { expect, test } from "./fixtures";
+import type { StartedApp } from "./start-app";
+
+let agent: SdkAgentHome;
+let project: string;
+let server: ModelServer;
+test.beforeEach(async () => {
+  agent = new SdkAgentHome();
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-settings-")));
+  server = await startModelServer();
+});
+test.afterEach(async () => {
+  agent.remove();
+  rmSync(project, { recursive: true, force: true });
+  await server.close();
+});
+
+const start = (startApp: (options: object) => Promise<StartedApp>) =>
+  startApp({ settings: { agents: { "claude-code": false, codex: false, cursor: false, opencode: false, copilot: false, "qwen-code": false, kimi: false }, agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }, projects: { projects: [project] } });
+
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: join("test-results", "screens", `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+}
+
+const press = async (page: Page, keys: string) => {
+  await page.locator("body").click({ position: { x: 600, y: 5 } });
+  await page.keyboard.press(keys);
+};
+const stored = (app: StartedApp) => JSON.parse(readFileSync(join(app.userData, "settings.json"), "utf8"));
+const send = async (page: Page, text: string) => {
+  const field = page.getByLabel("Message", { exact: true });
+  await field.fill(text);
+  await field.press("Enter");
+};
+
+test("settings: agents checked and kept on, start arguments saved, the theme, the language, limits and the about tab", async ({ startApp }) => {
+  const app = await start(startApp);
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+  await press(page, "Control+,");
+  const nav = page.getByRole("navigation", { name: "Settings" });
+  await expect(nav.getByRole("button", { name: "Agents" })).toHaveAttribute("aria-current", "page");
+  const gemini = page.locator('[data-agent="gemini-cli"]');
+  await expect(gemini.locator("[data-agent-state]")).toHaveText(/^Version /, { timeout: 15_000 });
+  await expect(page.getByText("Experimental").first()).toBeVisible();
+  await expect(page.locator('[data-agent="claude-code"] [data-agent-state]')).toHaveText("Not installed", { timeout: 15_000 });
+  await screenshots(page, "settings-agents");
+
+  // The only agent on stays on.
+  await page.getByRole("switch", { name: "Use Gemini CLI" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Keep at least one agent on.");
+  await expect(page.getByRole("switch", { name: "Use Gemini CLI" })).toHaveAttribute("aria-checked", "true");
+
+  // Start arguments saved in the form reach settings.json, and the agent is checked again.
+  await page.getByRole("button", { name: "Details: Gemini CLI" }).click();
+  await page.getByLabel("Start arguments").fill("  --acp   --page-size 20 ");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(gemini.getByRole("status")).toHaveText("Saved");
+  expect(stored(app).agentSettings["gemini-cli"].args).toEqual(["--acp", "--page-size", "20"]);
+  await expect(gemini.locator("[data-agent-state]")).toHaveText(/^Version /, { timeout: 15_000 });
+
+  // Escape in a text field closes the screen.
+  await page.getByLabel("Start arguments").press("Escape");
+  await expect(nav).toHaveCount(0);
+
+  await press(page, "Control+,");
+  await nav.getByRole("button", { name: "General" }).click();
+  await page.getByText("Dark", { exact: true }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+  await screenshots(page, "settings-general");
+  await nav.getByRole("button", { name: "Performance" }).click();
+  await page.getByRole("combobox", { name: "Agents running at once" }).selectOption("6");
+  await page.getByRole("combobox", { name: "Pause an idle conversation's agent after" }).selectOption("30");
+  await page.getByRole("switch", { name: "Preview conversations on hover" }).click();
+  await expect.poll(() => stored(app).preferences).toMatchObject({ maxSessions: 6, idleMinutes: 30, previewOnHover: false });
+  await screenshots(page, "settings-performance");
+  await nav.getByRole("button", { name: "About" }).click();
+  await expect(page.getByText(/^Version \d/)).toBeVisible();
+  await expect(page.getByText(app.userData, { exact: true })).toBeVisible();
+  await screenshots(page, "settings-about");
+  await page.getByRole("button", { name: "Show", exact: true }).first().click();
+  await expect.poll(() => app.calls().some((call) => call.program === "xdg-open" && call.args.includes(app.userData))).toBe(true);
+
+  await nav.getByRole("button", { name: "General" }).click();
+  await page.getByText("Português (Brasil)", { exact: true }).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", "pt-BR");
+  await expect(page.getByRole("navigation", { name: "Configurações" })).toBeVisible();
+  await page.keyboard.press("Alt");
+  await expect(page.locator("vantrel-shell .menubar-row").getByRole("menuitem", { name: "Ajuda" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  expect(await app.quit()).toBe(0);
+});
+
+test("providers: the cloud key sealed, a built-in provider made the default, Claude Code's refusal of http, and a conversation with the built-in agent", async ({ startApp }) => {
+  const app = await start(startApp);
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+  await press(page, "Control+,");
+  await page.getByRole("switch", { name: /^Use Vantrel/ }).click();
+  await expect(page.getByRole("switch", { name: /^Use Vantrel/ })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name: "Providers" }).click();
+
+  const secret = "kc-secret-never-in-plain-files";
+  await page.getByLabel("Kestrune Cloud key").fill(secret);
+  await page.getByRole("button", { name: "Save" }).first().click();
+  await expect(page.getByLabel("Kestrune Cloud key")).toHaveAttribute("placeholder", "Saved; type a new one to replace it");
+  const settingsText = readFileSync(join(app.userData, "settings.json"), "utf8");
+  expect(settingsText).not.toContain(secret);
+  expect(JSON.stringify(stored(app))).toMatch(/"[A-Za-z0-9+/=]{24,}"/);
+  const section = page.getByRole("region", { name: "Vantrel agent" });
+  await expect(section.getByRole("combobox", { name: "Default model" }).locator("option", { hasText: "Kestrune Cloud" }).first()).toBeAttached();
+
+  await section.getByRole("button", { name: "Add a provider" }).click();
+  const form = section.getByRole("form", { name: "Add a provider" });
+  await form.getByLabel("Name").fill("Local");
+  await form.getByLabel("Base URL").fill(server.url);
+  await form.getByLabel("Models").fill("local-model,");
+  await form.getByLabel("API key (optional)").fill("local-key");
+  await screenshots(page, "settings-providers-form");
+  await form.getByRole("button", { name: "Save" }).click();
+  await expect(section.getByText(`OpenAI · 1 model · Key saved · ${server.url}`)).toBeVisible();
+  await section.getByRole("combobox", { name: "Default model" }).selectOption({ label: "local-model · Local" });
+  await expect(section.getByRole("combobox", { name: "Default model" }).locator("option:checked")).toHaveText("local-model · Local");
+
+  // Claude Code's providers take only https endpoints.
+  const first = page.locator("[data-provider]").first();
+  await first.getByRole("button", { name: "Set up" }).click();
+  await first.getByLabel("Endpoint").fill("http://example.test/anthropic");
+  await first.getByLabel("API key").fill("k");
+  await first.getByRole("button", { name: "Save" }).click();
+  await expect(first.getByRole("alert")).toHaveText("baseUrl must be an https URL.");
+  await screenshots(page, "settings-providers");
+
+  // A conversation with the built-in agent, from the window.
+  server.answer({ stream: sse([{ choices: [{ delta: { content: "Hello from the local model." } }] }, { choices: [{ delta: {}, finish_reason: "stop" }] }, "[DONE]"]) });
+  await page.getByRole("button", { name: "Back to the app" }).click();
+  await page.getByRole("button", { name: /^Model: / }).click();
+  await page.getByRole("group", { name: "Vantrel" }).getByRole("option", { name: /Local$/ }).click();
+  await send(page, "Hi there");
+  await expect(page.getByText("Hello from the local model.")).toBeVisible({ timeout: 15_000 });
+  expect((server.requests.at(-1)!.body as { model: string }).model).toBe("local-model");
+  expect(server.requests.at(-1)!.headers.authorization).toBe("Bearer local-key");
+  expect(await app.quit()).toBe(0);
+});
+
+test("the palette finds an earlier conversation from over settings, and the report is mailed from the help menu", async ({ startApp }) => {
+  const app = await start(startApp);
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+  await send(page, "markdown please");
+  await expect(page.getByText("It keeps every caller working")).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "New conversation", exact: true }).click();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+
+  await press(page, "Control+,");
+  await press(page, "Control+k");
+  const palette = page.getByRole("dialog", { name: "Search conversations" });
+  await expect(palette).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(palette).toHaveCount(0);
+  await expect(page.getByRole("navigation", { name: "Settings" })).toBeVisible();
+
+  await press(page, "Control+k");
+  await palette.getByRole("combobox").fill("caller");
+  const option = palette.getByRole("option").first();
+  await expect(option.locator("mark")).toHaveText(/caller/i, { timeout: 15_000 });
+  await expect(option).toContainText("markdown please");
+  await screenshots(page, "palette");
+  await palette.getByRole("combobox").press("Enter");
+  await expect(palette).toHaveCount(0);
+  await expect(page.getByRole("navigation", { name: "Settings" })).toHaveCount(0);
+  await expect(page.getByText("It keeps every caller working")).toBeVisible({ timeout: 15_000 });
+
+  // The report: over settings Escape closes only it; from the help menu it is mailed.
+  await press(page, "Control+,");
+  await page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name: "About" }).click();
+  await page.getByRole("button", { name: "Report…" }).click();
+  const report = page.getByRole("dialog", { name: "Report a problem" });
+  await expect(report.getByRole("textbox", { name: "Report" })).toHaveValue(/^What happened:\n\n\nVantrel /);
+  await page.keyboard.press("Escape");
+  await expect(report).toHaveCount(0);
+  await expect(page.getByRole("navigation", { name: "Settings" })).toBeVisible();
+  await page.getByRole("button", { name: "Back to the app" }).click();
+
+  await page.keyboard.press("Alt");
+  const bar = page.locator("vantrel-shell .menubar-row");
+  await bar.getByRole("menuitem", { name: "Help" }).click();
+  await page.locator("vantrel-shell .menu-list").getByRole("menuitem", { name: "Report a Problem…" }).click();
+  await expect(report.getByRole("textbox", { name: "Report" })).toHaveValue(/Agents:\n- Gemini CLI: /);
+  await screenshots(page, "report");
+  await report.getByRole("button", { name: "Email it" }).click();
+  await expect(report.getByText("Your mail app opened with the report. It goes only when you send it there.")).toBeVisible();
+  const mail = app.calls().find((call) => call.program === "xdg-email");
+  expect(mail?.args.join(" ")).toMatch(/^mailto:support@vantrel\.app\?subject=Vantrel%20problem%20report&body=What%20happened%3A%0A%0A%0AVantrel%20/);
+  expect(await app.quit()).toBe(0);
+});
