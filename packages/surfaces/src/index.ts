@@ -1,0 +1,5 @@
+// The surface library: what the main process and the page both run. Nothing
+// here imports from Node.
+export * from "./model";
+export * from "./text";
+export * from "./inline";

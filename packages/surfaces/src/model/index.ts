@@ -1,0 +1,4 @@
+export * from "./records";
+export * from "./json";
+export * from "./pointer";
+export * from "./tree";

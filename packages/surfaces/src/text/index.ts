@@ -1,0 +1,3 @@
+export * from "./splice";
+export * from "./op";
+export * from "./diff";

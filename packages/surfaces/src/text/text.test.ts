@@ -1,0 +1,112 @@
+import { diffChars } from "diff";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { applyOp, applySplice, diffOp, mapPosition, mapRange, rebaseSplice, rebaseText, shortestEdit, spliceBetween, splicesOf, textOp, transform, TextOpBuilder, type Splice } from "./index";
+
+describe("splices", () => {
+  it("is the smallest change, never splitting a surrogate pair", () => {
+    expect(spliceBetween("abc", "abc")).toBeUndefined();
+    expect(spliceBetween("abc", "axc")).toEqual({ at: 1, removed: "b", inserted: "x" });
+    expect(spliceBetween("hi \u{1F600}", "hi \u{1F603}")).toEqual({ at: 3, removed: "\u{1F600}", inserted: "\u{1F603}" });
+    expect(spliceBetween("\u{1F600}!", "\u{1F610}!")).toEqual({ at: 0, removed: "\u{1F600}", inserted: "\u{1F610}" });
+    expect(() => applySplice("abc", { at: 1, removed: "x", inserted: "" })).toThrow("The splice does not match the text.");
+  });
+
+  it.each<[string, number, number, Splice, [number, number] | undefined]>([
+    ["text inserted at the end stays outside", 2, 5, { at: 5, removed: "", inserted: "zz" }, [2, 5]],
+    ["text inserted at the start stays outside", 2, 5, { at: 2, removed: "", inserted: "zz" }, [4, 7]],
+    ["a range removed whole collapses", 2, 5, { at: 1, removed: "abcde", inserted: "" }, undefined],
+    ["a range replaced covers the new text", 2, 5, { at: 1, removed: "abcde", inserted: "XY" }, [1, 3]],
+    ["text removed before the range moves it", 4, 6, { at: 0, removed: "ab", inserted: "" }, [2, 4]],
+  ])("maps a range: %s", (_, start, end, splice, mapped) => {
+    expect(mapRange(start, end, splice)).toEqual(mapped);
+  });
+
+  it("keeps a position at a pure insertion for the end edge and moves it for the start edge", () => {
+    const splice = { at: 3, removed: "", inserted: "xy" };
+    expect([mapPosition(3, splice, "end"), mapPosition(3, splice, "start"), mapPosition(3, { at: 3, removed: "q", inserted: "xy" }, "start")]).toEqual([3, 5, 3]);
+  });
+});
+
+describe("operations", () => {
+  it("builds without empty or doubled components, and transforms with the prior's insertion first", () => {
+    expect(new TextOpBuilder().retain(0).retain(2).retain(1).insert("").insert("a").insert("b").delete(1).delete(2).components).toEqual([{ retain: 3 }, { insert: "ab" }, { delete: 3 }]);
+    const prior = textOp({ at: 2, removed: "", inserted: "Y" }, 3);
+    const later = textOp({ at: 2, removed: "", inserted: "X" }, 3);
+    expect(applyOp(applyOp("abc", prior), transform(prior, later))).toBe("abYXc");
+    expect(() => transform([{ retain: 3 }], [{ retain: 4 }])).toThrow("The two text changes were not made on the same text.");
+    expect(applyOp("abcdef", [{ retain: 1 }, { delete: 1 }])).toBe("acdef");
+  });
+
+  it.each([
+    ["abc", "abXc", "abYc", "abYXc"],
+    ["abcd", "ad", "abYcd", "aYd"],
+    ["abc", "abc", "xyz", "xyz"],
+    ["abc", "ab", "abc", "ab"],
+  ])("rebases %j: mine %j onto theirs %j gives %j", (base, mine, theirs, merged) => {
+    expect(rebaseText(base, mine, theirs)).toBe(merged);
+  });
+
+  it("rebases a splice past later ones, their text first at one place", () => {
+    expect(rebaseSplice("abc", { at: 1, removed: "b", inserted: "B" }, [{ at: 0, removed: "", inserted: ">" }])).toEqual([{ at: 2, removed: "b", inserted: "B" }]);
+    expect(rebaseSplice("abc", { at: 1, removed: "", inserted: "m" }, [{ at: 1, removed: "", inserted: "t" }])).toEqual([{ at: 2, removed: "", inserted: "m" }]);
+  });
+});
+
+describe("the character diff", () => {
+  it("reads the classic example back as its edit list", () => {
+    const script = shortestEdit([..."ABCABBA"], [..."CBABAC"])!;
+    expect(script.map((edit) => `${edit.kind[0]}${edit.point}`)).toEqual(["dA", "dB", "sC", "iB", "sA", "sB", "dB", "sA", "iC"]);
+  });
+
+  it.each([
+    ["abc", "axc", [{ retain: 1 }, { delete: 1 }, { insert: "x" }, { retain: 1 }]],
+    ["", "x", [{ insert: "x" }]],
+    ["ab", "ab", [{ retain: 2 }]],
+    ["", "", []],
+  ])("%j to %j", (before, after, op) => {
+    expect(diffOp(before, after)).toEqual(op);
+  });
+
+  it("follows 2,000 differences and gives the middle whole past them", () => {
+    const followed = diffOp(`<${"a".repeat(1_000)}>`, `<${"b".repeat(1_000)}>`);
+    expect(followed[1]).toEqual({ delete: 1_000 });
+    expect(applyOp(`<${"a".repeat(1_000)}>`, followed)).toBe(`<${"b".repeat(1_000)}>`);
+    expect(shortestEdit([..."a".repeat(1_001)], [..."b".repeat(1_000)])).toBeUndefined();
+    expect(diffOp(`<${"a".repeat(1_001)}>`, `<${"b".repeat(1_000)}>`)).toEqual([{ retain: 1 }, { insert: "b".repeat(1_000) }, { delete: 1_001 }, { retain: 1 }]);
+  });
+
+  const text = fc.string({ unit: fc.constantFrom("a", "b", "c", " ", "\u{1F600}", "é"), maxLength: 40 });
+  it("makes the second text of the first, and counts what the diff package counts", () => {
+    fc.assert(
+      fc.property(text, text, (a, b) => {
+        const op = diffOp(a, b);
+        expect(applyOp(a, op)).toBe(b);
+        const splices = splicesOf(op, a);
+        expect(splices.reduce((current, splice) => applySplice(current, splice), a)).toBe(b);
+      }),
+    );
+    const plain = fc.string({ unit: fc.constantFrom("a", "b", "c", "d"), maxLength: 40 });
+    fc.assert(
+      fc.property(plain, plain, (a, b) => {
+        const op = diffOp(a, b);
+        const ours = op.reduce((sum, component) => sum + ("insert" in component ? component.insert.length : "delete" in component ? component.delete : 0), 0);
+        const theirs = diffChars(a, b).reduce((sum, part) => sum + (part.added || part.removed ? part.value.length : 0), 0);
+        expect(ours).toBe(theirs);
+      }),
+    );
+  });
+
+  it("keeps both authors' insertions when an edit is rebased", () => {
+    const word = fc.string({ unit: fc.constantFrom("x", "y", "z"), minLength: 1, maxLength: 4 });
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom("a", "b"), maxLength: 12 }), fc.nat(), fc.nat(), word, word, (base, i, j, mine, theirs) => {
+        const atMine = i % (base.length + 1);
+        const atTheirs = j % (base.length + 1);
+        const merged = rebaseText(base, base.slice(0, atMine) + mine + base.slice(atMine), base.slice(0, atTheirs) + theirs + base.slice(atTheirs));
+        expect(merged.length).toBe(base.length + mine.length + theirs.length);
+        expect(merged.replace(/[xyz]/g, "")).toBe(base);
+      }),
+    );
+  });
+});
