@@ -3,3 +3,4 @@
 export * from "./model";
 export * from "./text";
 export * from "./inline";
+export * from "./ops";

@@ -1,0 +1,4 @@
+export * from "./records";
+export * from "./operations";
+export * from "./batch";
+export * from "./reversal";

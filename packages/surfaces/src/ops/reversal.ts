@@ -1,0 +1,277 @@
+// Taking revisions back: the changes that undo their effects while keeping
+// what later revisions did, each change that cannot be undone reported; and
+// the exact inverse of one stored change, with which older revisions are read.
+import { getAt, parsePointer, pathsOverlap } from "../model/pointer";
+import type { JsonValue, SurfaceNode } from "../model/records";
+import { copyTree, Draft, walk } from "../model/tree";
+import { splicesOf, textOp, transform } from "../text/op";
+import { applySplice, invertSplice, type Splice } from "../text/splice";
+import { changedNodes, withRev, type RevisionChanges, type SurfaceChangeRecord, type SurfaceConflict } from "./records";
+
+export interface ReversalOutcome {
+  changes: SurfaceChangeRecord[];
+  nodes: Map<string, number>;
+  skipped: SurfaceConflict[];
+}
+
+interface Entry {
+  change: SurfaceChangeRecord;
+  foreign: boolean;
+}
+
+/** The ids a change is filed under: the node it changes, the parents it touches, every id of a subtree. */
+function keysOf(change: SurfaceChangeRecord): string[] {
+  switch (change.kind) {
+    case "text":
+    case "value":
+      return [change.node];
+    case "move":
+      return [change.node, change.from.parent, change.to.parent];
+    case "insert":
+    case "delete":
+      return [change.parent, ...changedNodes(change)];
+  }
+}
+
+export class Reversal {
+  readonly #draft: Draft;
+  readonly #targets: RevisionChanges[];
+  readonly #rev: number;
+  readonly #outcome: ReversalOutcome = { changes: [], nodes: new Map(), skipped: [] };
+  /** Every change since the oldest target, then every record written, in the order made. */
+  readonly #timeline: Entry[] = [];
+  /** The positions in the timeline of the changes filed under each id, ascending. */
+  readonly #byId = new Map<string, number[]>();
+  /** Where each stored change stands in the timeline, by its revision and its place in that revision. */
+  readonly #positions = new Map<string, number>();
+
+  constructor(draft: Draft, targets: readonly RevisionChanges[], later: readonly RevisionChanges[], rev: number) {
+    this.#draft = draft;
+    this.#targets = [...targets].sort((a, b) => b.rev - a.rev);
+    this.#rev = rev;
+    const targeted = new Set(targets.map((target) => target.rev));
+    for (const revision of later) {
+      revision.changes.forEach((change, index) => {
+        this.#positions.set(`${revision.rev}:${index}`, this.#timeline.length);
+        this.#file(change, !targeted.has(revision.rev));
+      });
+    }
+  }
+
+  #file(change: SurfaceChangeRecord, foreign: boolean): number {
+    const position = this.#timeline.length;
+    this.#timeline.push({ change, foreign });
+    for (const key of new Set(keysOf(change))) {
+      const list = this.#byId.get(key);
+      if (list) list.push(position);
+      else this.#byId.set(key, [position]);
+    }
+    return position;
+  }
+
+  /** The changes filed under an id that were made after the position. */
+  *#since(id: string, position: number): Generator<Entry> {
+    const list = this.#byId.get(id);
+    if (!list) return;
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (list[middle]! <= position) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < list.length; i++) yield this.#timeline[list[i]!]!;
+  }
+
+  run(): ReversalOutcome {
+    for (const target of this.#targets) {
+      for (let index = target.changes.length - 1; index >= 0; index--) {
+        const change = target.changes[index]!;
+        const position = this.#positions.get(`${target.rev}:${index}`) ?? this.#file(change, false);
+        if (!this.#reverse(change, position)) this.#skip(change, index);
+      }
+    }
+    return this.#outcome;
+  }
+
+  #skip(change: SurfaceChangeRecord, index: number): void {
+    const id = change.kind === "insert" || change.kind === "delete" ? change.node.id : change.node;
+    const node = this.#draft.node(id);
+    const record = { opIndex: index, node: id } as SurfaceConflict;
+    if (change.kind === "text" || change.kind === "value") record.path = change.path;
+    record.reason = node ? "changed" : "deleted";
+    if (node) record.currentRev = node.rev;
+    this.#outcome.skipped.push(record);
+  }
+
+  #write(record: SurfaceChangeRecord): void {
+    this.#outcome.changes.push(record);
+    this.#file(record, false);
+  }
+
+  #touch(id: string): void {
+    this.#draft.setRev(id, this.#rev);
+    this.#outcome.nodes.set(id, this.#rev);
+  }
+
+  #reverse(change: SurfaceChangeRecord, position: number): boolean {
+    switch (change.kind) {
+      case "text":
+        return this.#reverseText(change, position);
+      case "value":
+        return this.#reverseValue(change, position);
+      case "insert":
+        return this.#reverseInsert(change, position);
+      case "delete":
+        return this.#reverseDelete(change);
+      case "move":
+        return this.#reverseMove(change);
+    }
+  }
+
+  #reverseText(change: Extract<SurfaceChangeRecord, { kind: "text" }>, position: number): boolean {
+    const node = this.#draft.node(change.node);
+    if (!node) return false;
+    const current = getAt(node.props, parsePointer(change.path));
+    if (typeof current !== "string") return false;
+    const later: Splice[] = [];
+    for (const entry of this.#since(change.node, position)) {
+      const other = entry.change;
+      if ((other.kind !== "text" && other.kind !== "value") || !pathsOverlap(other.path, change.path)) continue;
+      if (other.kind !== "text" || other.path !== change.path) return false;
+      later.push(other);
+    }
+    // A later splice taken back at once by its exact inverse changed nothing; carrying the inverse through
+    // the pair would lose the identity of the text it removed and put back, so such pairs drop out first.
+    const through = withoutUndonePairs(later);
+    // The inverse is a splice on the text as it was right after the change; only that text's length is needed to carry it onto the current one.
+    let length = current.length;
+    for (const splice of through) length -= splice.inserted.length - splice.removed.length;
+    let op = textOp(invertSplice(change), length);
+    for (const splice of through) {
+      op = transform(textOp(splice, length), op);
+      length += splice.inserted.length - splice.removed.length;
+    }
+    const splices = splicesOf(op, current);
+    let text = current;
+    for (const splice of splices) {
+      this.#write({ kind: "text", node: node.id, path: change.path, at: splice.at, removed: splice.removed, inserted: splice.inserted, was: node.rev });
+      text = applySplice(text, splice);
+      this.#touch(node.id);
+    }
+    // The rev is raised only when a text record explains it.
+    if (splices.length > 0) this.#draft.setProp(node.id, change.path, text);
+    return true;
+  }
+
+  #reverseValue(change: Extract<SurfaceChangeRecord, { kind: "value" }>, position: number): boolean {
+    const node = this.#draft.node(change.node);
+    if (!node) return false;
+    for (const entry of this.#since(change.node, position)) {
+      const other = entry.change;
+      if (entry.foreign && (other.kind === "text" || other.kind === "value") && pathsOverlap(other.path, change.path)) return false;
+    }
+    const current = getAt(node.props, parsePointer(change.path));
+    try {
+      this.#draft.setProp(node.id, change.path, change.before);
+    } catch {
+      return false;
+    }
+    this.#write({ kind: "value", node: node.id, path: change.path, ...(current !== undefined && { before: structuredCopy(current) }), ...(change.before !== undefined && { after: structuredCopy(change.before) }), was: node.rev });
+    this.#touch(node.id);
+    return true;
+  }
+
+  #reverseInsert(change: Extract<SurfaceChangeRecord, { kind: "insert" }>, position: number): boolean {
+    const id = change.node.id;
+    const parent = this.#draft.parent(id);
+    if (!parent) return false;
+    for (const inside of walk(this.#draft.node(id)!)) {
+      for (const entry of this.#since(inside.id, position)) if (entry.foreign) return false;
+    }
+    const index = this.#draft.indexOf(id);
+    const removed = this.#draft.remove(id);
+    for (const node of walk(removed)) this.#outcome.nodes.delete(node.id);
+    this.#write({ kind: "delete", parent: parent.id, index, node: removed });
+    return true;
+  }
+
+  #reverseDelete(change: Extract<SurfaceChangeRecord, { kind: "delete" }>): boolean {
+    const parent = this.#draft.node(change.parent);
+    if (!parent || [...walk(change.node)].some((node) => this.#draft.has(node.id))) return false;
+    const subtree = withRev(change.node, this.#rev);
+    const index = Math.min(change.index, parent.children?.length ?? 0);
+    this.#draft.insert(parent.id, index, subtree);
+    for (const node of walk(subtree)) this.#outcome.nodes.set(node.id, this.#rev);
+    this.#write({ kind: "insert", parent: parent.id, index, node: copyTree(subtree) });
+    return true;
+  }
+
+  #reverseMove(change: Extract<SurfaceChangeRecord, { kind: "move" }>): boolean {
+    const node = this.#draft.node(change.node);
+    const home = this.#draft.node(change.from.parent);
+    const parent = this.#draft.parent(change.node);
+    if (!node || !home || parent?.id !== change.to.parent) return false;
+    for (const inside of walk(node)) if (inside.id === home.id) return false;
+    const from = { parent: parent.id, index: this.#draft.indexOf(node.id) };
+    const count = (home.children ?? []).filter((child) => child.id !== node.id).length;
+    const index = Math.min(change.from.index, count);
+    this.#draft.move(node.id, home.id, index);
+    this.#write({ kind: "move", node: node.id, from, to: { parent: home.id, index } });
+    return true;
+  }
+}
+
+/** The splices with every splice that is followed at once by its exact inverse left out, together with that inverse. */
+export function withoutUndonePairs(splices: readonly Splice[]): Splice[] {
+  const kept: Splice[] = [];
+  for (const splice of splices) {
+    const top = kept[kept.length - 1];
+    if (top && top.at === splice.at && top.inserted === splice.removed && top.removed === splice.inserted) kept.pop();
+    else kept.push(splice);
+  }
+  return kept;
+}
+
+function structuredCopy(value: JsonValue): JsonValue {
+  return value === null || typeof value !== "object" ? value : (JSON.parse(JSON.stringify(value)) as JsonValue);
+}
+
+export function reverseRevisions(draft: Draft, targets: readonly RevisionChanges[], later: readonly RevisionChanges[], rev: number): ReversalOutcome {
+  return new Reversal(draft, targets, later, rev).run();
+}
+
+/** Undoes one stored change on the document exactly as it was right after it. */
+export function undoExactly(draft: Draft, change: SurfaceChangeRecord): void {
+  switch (change.kind) {
+    case "text": {
+      const text = draft.prop(change.node, change.path);
+      if (typeof text !== "string") throw new Error("The splice does not match the text.");
+      draft.setProp(change.node, change.path, applySplice(text, invertSplice(change)));
+      draft.setRev(change.node, change.was);
+      return;
+    }
+    case "value":
+      draft.setProp(change.node, change.path, change.before);
+      draft.setRev(change.node, change.was);
+      return;
+    case "insert":
+      draft.remove(change.node.id);
+      return;
+    case "delete":
+      draft.insert(change.parent, change.index, change.node);
+      return;
+    case "move":
+      draft.move(change.node, change.from.parent, change.from.index);
+      return;
+  }
+}
+
+/** The document as it was before the given revisions, newest undone first: an older revision read back. */
+export function documentBefore(root: SurfaceNode, revisions: readonly RevisionChanges[]): SurfaceNode {
+  const draft = new Draft(root);
+  for (const revision of [...revisions].sort((a, b) => b.rev - a.rev)) {
+    for (let index = revision.changes.length - 1; index >= 0; index--) undoExactly(draft, revision.changes[index]!);
+  }
+  return draft.root;
+}
