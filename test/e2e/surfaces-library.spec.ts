@@ -5,7 +5,8 @@ import { expect, test } from "@playwright/test";
 import { join } from "node:path";
 import { root } from "./start-app";
 import { inlineCases, plainTextCase, safeUrlCases } from "../../packages/surfaces/src/inline/cases";
-import { diffOp, parseInline, plainText, rebaseText, safeUrl } from "../../packages/surfaces/src/index";
+import { chartGeometry, diffOp, layoutDiagram, parseInline, plainText, rebaseText, safeUrl } from "../../packages/surfaces/src/index";
+import { chartFixtures, diagramFixtures } from "../../packages/surfaces/src/layout/fixtures";
 
 const textCases: [string, string][] = [
   ["abc", "axc"],
@@ -39,4 +40,23 @@ test("inline marks, safe addresses and text diffs answer alike in Node and in Ch
   const inNode = answers({ parseInline, plainText, safeUrl, diffOp, rebaseText }, cases);
   expect(inChromium).toEqual(JSON.parse(JSON.stringify(inNode)));
   expect(inNode.inline).toEqual(inlineCases.map(([, nodes]) => nodes));
+});
+
+function drawings(library: { layoutDiagram: typeof layoutDiagram; chartGeometry: typeof chartGeometry }, fixtures: { diagrams: typeof diagramFixtures; charts: typeof chartFixtures }): string {
+  const charts = ["en", "pt-BR"].flatMap((locale) => fixtures.charts.flatMap((data) => [library.chartGeometry(data, { width: 640, height: 320, locale }), library.chartGeometry(data, { width: 640, height: 300, locale })]));
+  return JSON.stringify({ diagrams: fixtures.diagrams.map((data) => library.layoutDiagram(data)), charts });
+}
+
+test("diagram layouts and chart geometry in en and pt-BR are the same bytes in Node and in Chromium", async ({ page }) => {
+  const bundle = await build({ entryPoints: [join(root, "packages/surfaces/src/index.ts")], bundle: true, format: "iife", globalName: "surfaces", write: false, platform: "browser", target: "es2022" });
+  await page.setContent("<!doctype html><title>surfaces</title>");
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const fixtures = { diagrams: diagramFixtures, charts: chartFixtures };
+  const inChromium = await page.evaluate(
+    ({ fixtures, draw }) => new Function("library", "fixtures", `return (${draw})(library, fixtures);`)((window as unknown as { surfaces: unknown }).surfaces, fixtures) as string,
+    { fixtures, draw: drawings.toString() },
+  );
+  const inNode = drawings({ layoutDiagram, chartGeometry }, fixtures);
+  expect(inNode).toContain("1.234,57");
+  expect(inChromium).toBe(inNode);
 });

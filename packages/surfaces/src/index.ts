@@ -4,3 +4,5 @@ export * from "./model";
 export * from "./text";
 export * from "./inline";
 export * from "./ops";
+export * from "./layout";
+export * from "./chart";

@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import type { SurfaceNode } from "../model/records";
+import { diagramData, layoutDiagram, measure, wrapText, type DiagramBox, type DiagramData } from "./diagram";
+import { pathNumber } from "./numbers";
+
+const box = (id: string, extra: Partial<DiagramBox> = {}): DiagramBox => ({ id, label: "Label", shape: "rounded", ...extra });
+const edge = (from: string, to: string, extra: { label?: string } = {}) => ({ id: `${from}-${to}`, from, to, dashed: false, ...extra });
+const down = (boxes: DiagramBox[], edges: ReturnType<typeof edge>[] = []): DiagramData => ({ direction: "down", boxes, edges });
+const at = (layout: ReturnType<typeof layoutDiagram>) => Object.fromEntries(layout.boxes.map((each) => [each.id, [each.x, each.y]]));
+
+describe("numbers in path data", () => {
+  it.each([
+    [12, "12"],
+    [12.5, "12.5"],
+    [27.4, "27.4"],
+    [-3.25, "-3.25"],
+    [-0.001, "0"],
+    [-0.025, "-0.02"],
+    [0.125, "0.13"],
+    [Number.NaN, "0"],
+    [1e22, "10000000000000000000000"],
+  ])("%d is written %s", (value, written) => {
+    expect(pathNumber(value)).toBe(written);
+  });
+});
+
+describe("text and boxes", () => {
+  it("wraps a long word into pieces of the limit, and keeps empty lines", () => {
+    expect(wrapText("x".repeat(60), 180, 7.2).map((line) => line.length)).toEqual([25, 25, 10]);
+    expect(wrapText("", 180, 7.2)).toEqual([""]);
+    expect(wrapText("   ", 180, 7.2)).toEqual([""]);
+    expect(wrapText("one\n\ntwo", 180, 7.2)).toEqual(["one", "", "two"]);
+    expect(wrapText("aaaa bbbb\u00a0cccc", 40, 7.2)).toEqual(["aaaa", "bbbb", "cccc"]);
+    expect(measure(box("a", { label: "x".repeat(60) })).width).toBe(208);
+  });
+
+  it.each([
+    ["rounded", 80, 38],
+    ["diamond", 120, 61],
+    ["circle", 80, 80],
+  ] as const)("a five-letter %s is %d × %d", (shape, width, height) => {
+    expect(measure(box("a", { shape }))).toMatchObject({ width, height });
+  });
+
+  it("keeps a given size, and reads a diagram's boxes and edges from its root", () => {
+    expect(measure(box("a", { size: { width: 232, height: 88 }, label: "x".repeat(300) }))).toMatchObject({ width: 232, height: 88 });
+    const root: SurfaceNode = {
+      id: "root",
+      type: "diagram",
+      rev: 1,
+      props: { direction: "right" },
+      children: [
+        { id: "e1", type: "edge", rev: 1, props: { from: "a", to: "b", style: "dashed", label: "go" } },
+        { id: "a", type: "box", rev: 1, props: { label: "A", shape: "hexagon", tone: "info" } },
+        { id: "b", type: "box", rev: 1, props: { label: 7, detail: "more" } },
+        { id: "e2", type: "edge", rev: 1, props: { from: "a", to: "zz" } },
+      ],
+    };
+    expect(diagramData(root)).toEqual({
+      direction: "right",
+      boxes: [{ id: "a", label: "A", shape: "rounded", tone: "info" }, { id: "b", label: "", detail: "more", shape: "rounded" }],
+      edges: [{ id: "e1", from: "a", to: "b", label: "go", dashed: true }],
+    });
+  });
+});
+
+describe("laying out", () => {
+  it("lays out nothing as 32 × 32 and one box with its margins", () => {
+    expect(layoutDiagram(down([]))).toEqual({ width: 32, height: 32, boxes: [], edges: [] });
+    const one = layoutDiagram(down([box("a")]));
+    expect([one.width, one.height, at(one)]).toEqual([112, 70, { a: [16, 16] }]);
+  });
+
+  it("joins two layers down, labelled, and to the right", () => {
+    const plain = layoutDiagram(down([box("a"), box("b")], [edge("a", "b")]));
+    expect([at(plain), plain.edges[0]!.d, plain.width, plain.height]).toEqual([{ a: [16, 16], b: [16, 110] }, "M56,54C56,82 56,82 56,110", 112, 164]);
+    const labelled = layoutDiagram(down([box("a"), box("b")], [edge("a", "b", { label: "next" })]));
+    expect([at(labelled).b, labelled.edges[0]!.d, labelled.edges[0]!.label]).toEqual([[16, 126], "M56,54C56,90 56,90 56,126", { text: "next", x: 56, y: 90 }]);
+    const across = layoutDiagram({ direction: "right", boxes: [box("a"), box("b")], edges: [edge("a", "b")] });
+    expect([at(across), across.edges[0]!.d, across.width, across.height]).toEqual([{ a: [16, 16], b: [152, 16] }, "M96,35C124,35 124,35 152,35", 248, 70]);
+  });
+
+  it("reorders a layer that crosses, and keeps an order without crossings", () => {
+    const layout = layoutDiagram(down([box("a"), box("b"), box("c"), box("d")], [edge("a", "d"), edge("b", "c")]));
+    expect(at(layout)).toEqual({ a: [16, 16], b: [136, 16], d: [16, 110], c: [136, 110] });
+  });
+
+  it("turns an edge back to break a cycle, spreading the ports", () => {
+    const layout = layoutDiagram(down([box("a"), box("b")], [edge("a", "b"), edge("b", "a")]));
+    const [ab, ba] = layout.edges;
+    expect([ab!.d, ba!.d, ba!.from, ba!.to]).toEqual(["M32,54C32,82 32,82 32,110", "M80,110C80,82 80,82 80,54", "b", "a"]);
+  });
+
+  it("passes a long edge through a placeholder and settles the boxes", () => {
+    const layout = layoutDiagram(down([box("a"), box("b"), box("c")], [edge("a", "b"), edge("b", "c"), edge("a", "c")]));
+    expect(at(layout)).toEqual({ a: [48, 16], b: [16, 110], c: [48, 204] });
+    expect(layout.edges[2]!.d).toBe("M112,54C112,91.5 120,91.5 120,129C120,166.5 112,166.5 112,204");
+    expect([layout.width, layout.height]).toEqual([144, 258]);
+  });
+
+  it("draws a self-loop on the box's right side, with room for it", () => {
+    const layout = layoutDiagram(down([box("a")], [edge("a", "a", { label: "again" })]));
+    expect(layout.edges[0]).toEqual({ id: "a-a", from: "a", to: "a", d: "M96,27.4C128,19.4 128,50.6 96,42.6", label: { text: "again", x: 126, y: 35 }, dashed: false });
+    expect(layout.width).toBe(148);
+  });
+
+  it("lays out a chain of 5,000 boxes without exhausting the stack, the same each time", () => {
+    const boxes = Array.from({ length: 5_000 }, (_, i) => box(`b${i}`));
+    const edges = boxes.slice(1).map((each, i) => edge(`b${i}`, each.id));
+    const data = down(boxes, [...edges, edge("b4999", "b0")]);
+    const first = layoutDiagram(data);
+    expect(first.boxes[4_999]!.y).toBeGreaterThan(first.boxes[0]!.y);
+    expect(layoutDiagram(data)).toEqual(first);
+  });
+});
