@@ -52,9 +52,10 @@ test("diagram layouts and chart geometry in en and pt-BR are the same bytes in N
   await page.setContent("<!doctype html><title>surfaces</title>");
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   const fixtures = { diagrams: diagramFixtures, charts: chartFixtures };
+  // The fixtures go over as JSON text: their types are too deep for the page call's own typing.
   const inChromium = await page.evaluate(
-    ({ fixtures, draw }) => new Function("library", "fixtures", `return (${draw})(library, fixtures);`)((window as unknown as { surfaces: unknown }).surfaces, fixtures) as string,
-    { fixtures, draw: drawings.toString() },
+    ({ fixtures, draw }) => new Function("library", "fixtures", `return (${draw})(library, fixtures);`)((window as unknown as { surfaces: unknown }).surfaces, JSON.parse(fixtures)) as string,
+    { fixtures: JSON.stringify(fixtures), draw: drawings.toString() },
   );
   const inNode = drawings({ layoutDiagram, chartGeometry }, fixtures);
   expect(inNode).toContain("1.234,57");
