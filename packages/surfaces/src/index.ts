@@ -6,3 +6,5 @@ export * from "./inline";
 export * from "./ops";
 export * from "./layout";
 export * from "./chart";
+export * from "./schema";
+export * from "./workflow";

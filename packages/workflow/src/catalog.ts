@@ -1,0 +1,96 @@
+// The records of plugins and their node types, a catalog over them, a node
+// type found by a declaration, and the ports of a node.
+import { isJsonObject } from "./format/format";
+import type { Json } from "./schema/validate-value";
+
+export interface Port {
+  required?: boolean;
+  description?: string;
+  schema?: Json;
+}
+
+export interface NodeTypeSpec {
+  type: string;
+  typeVersion: number;
+  title: string;
+  description: string;
+  config: Json;
+  inputs: Record<string, Port>;
+  outputs: Record<string, Port>;
+  capabilities: string[];
+  /** The ports a configuration adds. */
+  ports?: (config: { [key: string]: Json }) => { inputs?: Record<string, Port>; outputs?: Record<string, Port> };
+}
+
+export interface MachineTypeSpec {
+  type: string;
+  title: string;
+  description: string;
+  config: Json;
+}
+
+export interface PluginRecord {
+  pluginApi: 1;
+  id: string;
+  version: string;
+  hash: string;
+  nodeTypes: NodeTypeSpec[];
+  machineTypes?: MachineTypeSpec[];
+}
+
+export interface Catalog {
+  plugin(id: string): PluginRecord | undefined;
+  plugins: readonly PluginRecord[];
+}
+
+export interface WorkflowProblem {
+  severity: "error" | "warning";
+  code: string;
+  message: string;
+  path: string;
+  node?: string;
+  edge?: string;
+}
+
+export interface Workflow {
+  $schema: string;
+  name: string;
+  description?: string;
+  requires: Record<string, string>;
+  inputs?: Json;
+  outputs?: Json;
+  machines?: Json;
+  machine?: string;
+  limits?: Json;
+  ceilings?: Json;
+  nodes: Record<string, { [key: string]: Json }>;
+  edges?: Record<string, { [key: string]: Json }>;
+  layout?: { nodes?: Record<string, { x: number; y: number }> } & { [key: string]: Json };
+}
+
+export function catalogOf(plugins: readonly PluginRecord[]): Catalog {
+  const byId = new Map<string, PluginRecord>();
+  for (const plugin of plugins) if (!byId.has(plugin.id)) byId.set(plugin.id, plugin);
+  return { plugin: (id) => byId.get(id), plugins };
+}
+
+const typeNamePattern = /^([a-z][a-z0-9-]*(?:\.[a-z][a-z0-9-]*)*)\/([a-z][a-z0-9-]*)$/;
+
+export function splitTypeName(text: string): { plugin: string; name: string } | undefined {
+  const match = typeNamePattern.exec(text);
+  return match ? { plugin: match[1]!, name: match[2]! } : undefined;
+}
+
+export function findNodeType(catalog: Catalog, declaration: { type?: Json; typeVersion?: Json }): NodeTypeSpec | undefined {
+  if (typeof declaration.type !== "string") return undefined;
+  const split = splitTypeName(declaration.type);
+  if (!split) return undefined;
+  const version = declaration.typeVersion === undefined ? 1 : declaration.typeVersion;
+  return catalog.plugin(split.plugin)?.nodeTypes.find((spec) => spec.type === declaration.type && spec.typeVersion === version);
+}
+
+/** A node's ports: the type's own, with those its configuration adds laid over them; throws when the type's port function does. */
+export function portsOf(spec: NodeTypeSpec, config: Json): { inputs: Record<string, Port>; outputs: Record<string, Port> } {
+  const added = spec.ports ? spec.ports(isJsonObject(config) ? config : {}) : {};
+  return { inputs: { ...spec.inputs, ...(added.inputs ?? {}) }, outputs: { ...spec.outputs, ...(added.outputs ?? {}) } };
+}
