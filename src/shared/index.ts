@@ -3,4 +3,4 @@ export * from "./preferences";
 export * from "./i18n";
 export * from "./files";
 export * from "./providers";
-export { readSurfaceMessage, type SurfaceMessage } from "./surfaces/surface-message";
+export { actionMessage, commentMessage, readSurfaceMessage, type ActionMessageEvent, type CommentMessageEvent, type QueuedMessage, type SurfaceMessage } from "./surfaces/surface-message";

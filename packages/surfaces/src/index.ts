@@ -8,3 +8,6 @@ export * from "./layout";
 export * from "./chart";
 export * from "./schema";
 export * from "./workflow";
+export * from "./anchors";
+export * from "./file";
+export * from "./service";
