@@ -11,3 +11,4 @@ export * from "./workflow";
 export * from "./anchors";
 export * from "./file";
 export * from "./service";
+export * from "./export";
