@@ -12,3 +12,4 @@ export * from "./anchors";
 export * from "./file";
 export * from "./service";
 export * from "./export";
+export * from "./tools";
