@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createShell } from "./shell";
 import { startApplication } from "./start-up";
 
-// The built program lies in dist/main; the page, the isolated script and the agents program lie beside it.
+// The built program lies in dist/main; the page, the isolated script, the agents program and the surfaces bridge lie beside it.
 const programFolder = dirname(fileURLToPath(import.meta.url));
 const dist = dirname(programFolder);
 
@@ -28,6 +28,7 @@ const shell = createShell({
 
 await startApplication(shell, {
   pageFolder: join(dist, "renderer"),
+  surfacesBridge: join(dist, "surfaces-bridge", "index.js"),
   env: process.env,
   printError: (line) => process.stderr.write(`${line}\n`),
   onFailure: () => {

@@ -12,7 +12,7 @@ export const messageLength = 2_000;
 /** Where problem reports are mailed; a setting of the build. */
 export const supportAddress = "support@vantrel.app";
 
-export type ErrorSource = "agent" | "window";
+export type ErrorSource = "agent" | "window" | "surfaces";
 
 export interface ErrorEntry {
   /** ISO 8601 UTC with milliseconds. */

@@ -27,7 +27,9 @@ import type {
 } from "@vantrel/shared";
 import type { Supervisor } from "@vantrel/core";
 import type { AppToolRunner } from "./agents";
+import type { ErrorEntry, ErrorSource } from "./problem-report";
 import { ProjectFiles } from "./project-files";
+import type { ConversationDirectory } from "./window-conversations";
 import type { WorktreeRecord } from "./project-store";
 
 type Awaitable<T> = T | Promise<T>;
@@ -124,13 +126,8 @@ export interface SettingsService {
   save(settings: SettingsRecord): Promise<void>;
 }
 
-export type ErrorSource = "agent" | "window";
-
-export interface ErrorLogEntry {
-  at: string;
-  source: ErrorSource;
-  message: string;
-}
+export type { ErrorSource };
+export type ErrorLogEntry = ErrorEntry;
 
 export interface ErrorLogService {
   record(source: ErrorSource, message: string): void;
@@ -145,15 +142,21 @@ export interface UpdaterService {
   dispose(): void;
 }
 
-/** The tools the app serves harnesses that run them in their own process; none until surfaces exist. */
-export interface SurfaceHostService {
+/**
+ * The surface host as start-up and the windows use it: the tools for
+ * harnesses that run them in their own process, the harnesses wrapped so
+ * that their sessions reach the tools, and the place open conversations are
+ * announced.
+ */
+export interface SurfaceHostService extends ConversationDirectory {
   toolSpecs(): AgentsSetup["appTools"];
+  wrap(harness: Harness): Harness;
+  close(): Promise<void>;
 }
 
 /**
- * The long-lived services in start-up order. The surface host and the engine
- * client are absent in this build: their subsystems do not exist yet, so no
- * surfaces database, socket or engine process is made.
+ * The long-lived services in start-up order. The engine client is absent in
+ * this build: its subsystem does not exist yet, so no engine process is made.
  */
 export interface Services {
   agents: AgentsClient;

@@ -1,7 +1,7 @@
 // Start-up and shut-down: the agents setup, the order in which the services
 // are made, and the order in which they are closed at quit.
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
 import { ConversationStore } from "@vantrel/store";
@@ -9,7 +9,9 @@ import {
   channels,
   messagesFor,
   setFileBase,
+  vantrelAgentId,
 } from "@vantrel/shared";
+import { builtinPlugin } from "@vantrel/workflow";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "./agents";
 import { markdownToDocx, markdownToHtml } from "./document-export";
@@ -25,6 +27,7 @@ import { runGit } from "./repositories";
 import { projectFilesService, type AgentRegistryService, type MainState, type ProvidersService, type Services, type SurfaceHostService } from "./services";
 import { SettingsStore } from "./settings-store";
 import type { Shell } from "./shell";
+import { SurfaceHost, surfacesSocketPath } from "./surfaces";
 import { Updater } from "./updater";
 import { chosenLocale, supervisorLimits } from "./preference-effects";
 import { AppWindows, serveRenderer } from "./windows";
@@ -72,7 +75,7 @@ export async function closeServices(services: Services | undefined): Promise<voi
   };
   await quietly(() => services.updater.dispose());
   const sessions = quietly(() => services.supervisor.dispose()).then(() => quietly(() => services.agents.dispose()));
-  await Promise.all([sessions, quietly(() => services.store.close())]);
+  await Promise.all([sessions, quietly(() => services.store.close()), quietly(() => services.surfaces?.close())]);
 }
 
 /** Makes "Conversations" in the user data folder if missing, then opens the project list beside it. */
@@ -98,6 +101,8 @@ export function startAgents(shell: Shell, stopped: string): Promise<Agents> {
 export interface StartApplicationOptions {
   /** The built page beside the main program. */
   pageFolder: string;
+  /** The bridge program external agents start to reach their surface tools; beside the page's folder by default. */
+  surfacesBridge?: string;
   /** The process's environment; a packaged build's PATH is set in it from the login shell. */
   env: NodeJS.ProcessEnv;
   /** Where a failure of start-up is written. */
@@ -237,7 +242,26 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     // runs in its defaults: the Anthropic format and its own models.
     cloud: { provider: (apiKey) => kestruneCloudProvider(apiKey), models: kestruneCloudModels },
   });
-  // No surface host yet: harnesses that run app tools get none, and no surfaces database or socket is made.
+  const errorLog = new ErrorLog();
+  // The surface host comes after the conversation store; bridges can reach it once it listens.
+  const surfaceService = SurfaceHost.openService(join(userData, "surfaces.sqlite"), [builtinPlugin(shell.appVersion)], (error) =>
+    errorLog.record("surfaces", failureMessage(error)),
+  );
+  const surfaces = new SurfaceHost({
+    service: surfaceService,
+    socketPath: surfacesSocketPath(userData, shell.platform),
+    bridge: { command: process.execPath, args: [options.surfacesBridge ?? join(dirname(options.pageFolder), "surfaces-bridge", "index.js")], env: {} },
+    inProcess: [vantrelAgentId],
+  });
+  try {
+    await surfaces.listen();
+  } catch (failure) {
+    await agents.dispose().catch(() => undefined);
+    store.close();
+    throw failure;
+  }
+  agents.serveTools((call) => surfaces.callTool(call));
+  surfaceService.subscribe((change) => windows.pushAll(channels.surfacesChanged, change));
   const files = new ProjectFiles({ projects: () => projects.folders(), store, origin, platform: shell.platform });
   const services: Services = {
     agents,
@@ -249,7 +273,8 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     settings,
     store,
     supervisor: new Supervisor(supervisorLimits(preferences)),
-    errorLog: new ErrorLog(),
+    surfaces,
+    errorLog,
     updater: new Updater({
       feed: shell.packaged ? shell.updateFeed : undefined,
       changed: (update) => windows.pushAll(channels.updateChanged, update),
@@ -257,7 +282,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   };
   state.services = services;
   windows.registerInvokeHandlers();
-  await agents.configure(agentsSetup(registry, providers, undefined)).catch(() => undefined);
+  await agents.configure(agentsSetup(registry, providers, surfaces)).catch(() => undefined);
   const count = Math.max(1, options.firstWindows ?? 1);
   for (let opened = 0; opened < count; opened++) windows.createWindow();
   services.updater.start(() => settings.get().preferences.autoUpdate);

@@ -153,12 +153,13 @@ export class AppWindows {
     const services = this.#state.services;
     if (!services) return;
     const shell = this.#shell;
+    const surfaces = services.surfaces;
     const window = shell.windows.create({ ...windowSettings, args: [localeArgument(this.#state.locale)] });
     const conversations = new WindowConversations({
       supervisor: services.supervisor,
-      harnesses: services.agents.harnesses,
+      harnesses: surfaces ? services.agents.harnesses.map((harness) => surfaces.wrap(harness)) : services.agents.harnesses,
       store: services.store,
-      directory: noSurfaceHost,
+      directory: surfaces ?? noSurfaceHost,
       emit: ({ conversationKey, event }) => this.#deliver(window, services, conversationKey, event),
     });
     const dependencies = this.#dependencies(window, conversations);
