@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { makeCodexStandIn } from "../../packages/harness-codex/test-support/codex-stand-in";
 import { expect, test } from "./fixtures";
@@ -282,6 +283,37 @@ test.describe("the whole window", () => {
       rmSync(other, { recursive: true, force: true });
     }
   });
+  test("an agent reaches its surface tools through its server entry: revisions by the agent and its turn, and the window told of each change", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { surfaceChanges: unknown[] }).surfaceChanges = seen;
+      window.vantrel.surfaces.onChanged((change: unknown) => seen.push(change));
+    });
+    await send(page, "surfaces Launch plan");
+    await expect(page.getByText("Made Launch plan.")).toBeVisible({ timeout: 15_000 });
+    await send(page, "surfaces Retro");
+    await expect(page.getByText("Made Retro.")).toBeVisible({ timeout: 15_000 });
+
+    const changes = await page.evaluate(() => (window as unknown as { surfaceChanges: { type: string }[] }).surfaceChanges.map((change) => change.type));
+    expect(changes).toEqual(["surface.created", "surface.revised", "surface.created", "surface.revised"]);
+    const db = new Database(join(app.userData, "surfaces.sqlite"), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT s.title, r.rev, r.author, r.turn FROM revisions r JOIN surfaces s ON s.id = r.surface_id ORDER BY s.created_at, r.rev").all() as { title: string; rev: number; author: string; turn: string }[];
+      expect(rows.map((row) => [row.title, row.rev])).toEqual([["Launch plan", 1], ["Launch plan", 2], ["Retro", 1], ["Retro", 2]]);
+      for (const row of rows) expect(JSON.parse(row.author)).toEqual({ kind: "agent", id: "gemini-cli", name: "Gemini CLI", turn: row.turn });
+      expect(rows[0]!.turn).toMatch(/^turn_[0-9a-f-]{36}$/);
+      expect(new Set(rows.map((row) => row.turn)).size).toBe(2);
+      expect(rows[1]!.turn).toBe(rows[0]!.turn);
+      expect(rows[2]!.turn).not.toBe(rows[0]!.turn);
+      expect(db.prepare("SELECT DISTINCT project_path FROM surfaces").pluck().all()).toEqual([project]);
+    } finally {
+      db.close();
+    }
+  });
+
   test("a display edit and a reaction are kept by the app and still shown after a reload", async ({ startApp }) => {
     const app = await startApp(withAgent());
     const page = await app.window();

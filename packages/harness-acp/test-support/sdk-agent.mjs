@@ -132,6 +132,30 @@ function chosen(outcome) {
 // What a turn does, by the first word of the prompt. Each gets the turn's
 // tools and answers the prompt's stop reason.
 const behaviours = {
+  // Reaches the surface tools through the session's "vantrel" server entry, as a real agent would:
+  // "surfaces <title>" makes a document of that title and then changes its text.
+  async surfaces({ sessionId, words, say }) {
+    const entry = (findSession(sessionId).mcpServers ?? []).find((server) => server.name === "vantrel");
+    if (!entry) {
+      await say("No vantrel server.");
+      return "end_turn";
+    }
+    const { Client } = await import("@modelcontextprotocol/sdk/client/index.js");
+    const { StdioClientTransport } = await import("@modelcontextprotocol/sdk/client/stdio.js");
+    const env = { PATH: process.env.PATH ?? "", ...Object.fromEntries(entry.env.map(({ name, value }) => [name, value])) };
+    const client = new Client({ name: "sdk-agent", version: agentVersion });
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env, stderr: "ignore" }));
+    try {
+      const title = words.slice(1).join(" ") || "Notes";
+      const created = await client.callTool({ name: "surface_create", arguments: { type: "document", title, children: [{ type: "text", id: "n1", props: { text: "First draft" } }] } });
+      const surface = JSON.parse(created.content[0].text);
+      const changed = await client.callTool({ name: "surface_apply_ops", arguments: { id: surface.id, baseRev: surface.rev, ops: [{ op: "set", node: "n1", path: "/text", value: "Second draft", rev: 1 }] } });
+      await say(changed.isError ? `The change failed: ${changed.content[0].text}` : `Made ${title}.`);
+    } finally {
+      await client.close();
+    }
+    return "end_turn";
+  },
   async stream({ say, think, update, ask }) {
     await think("Reading the ");
     await think("notes.");
