@@ -43,7 +43,7 @@ async function throughBridge(): Promise<Record<string, number[]>> {
   let options: SessionOptions | undefined;
   const events = new AsyncQueue<ConversationEvent>();
   const harness = { id: "bench", displayName: "Bench", startSession: (given: SessionOptions) => ((options = given), { events } as unknown as HarnessSession) } as unknown as Harness;
-  const session = host.wrap(harness).startSession({ projectPath: folder, permissionMode: "default" } as SessionOptions);
+  const session = host.wrap(harness).startSession({ projectPath: folder } as unknown as SessionOptions);
   void (async () => {
     for await (const _ of session.events);
   })();
