@@ -10,6 +10,7 @@ import type {
   VantrelProviderSetup,
 } from "@vantrel/core";
 import type { ConversationStore } from "@vantrel/store";
+import type { SurfaceService } from "@vantrel/surfaces";
 import type {
   AgentEntry,
   AgentSettings,
@@ -149,6 +150,7 @@ export interface UpdaterService {
  * announced.
  */
 export interface SurfaceHostService extends ConversationDirectory {
+  readonly service: SurfaceService;
   toolSpecs(): AgentsSetup["appTools"];
   wrap(harness: Harness): Harness;
   close(): Promise<void>;

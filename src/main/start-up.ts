@@ -26,6 +26,7 @@ import { repositoryHandlerTable, repositoryHandlers } from "./repository-handler
 import { runGit } from "./repositories";
 import { projectFilesService, type AgentRegistryService, type MainState, type ProvidersService, type Services, type SurfaceHostService } from "./services";
 import { SettingsStore } from "./settings-store";
+import { surfaceHandlers } from "./surface-handlers";
 import type { Shell } from "./shell";
 import { SurfaceHost, surfacesSocketPath } from "./surfaces";
 import { Updater } from "./updater";
@@ -151,7 +152,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     state,
     rendererOrigin: () => shell.origins.page,
     createHandlers: (dependencies) =>
-      createInvokeHandlers(dependencies, { ...unavailableGroups, repositories: repositoryGroup() }),
+      createInvokeHandlers(dependencies, { ...unavailableGroups, surfaces: surfaceGroup(state), repositories: repositoryGroup() }),
     setupChanged: async () => {
       const services = state.services;
       if (!services) return;
@@ -290,6 +291,23 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
 }
 
 const notFound = () => new Response("Not found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
+
+/** The surface calls of a window, over the surface host's service. */
+function surfaceGroup(state: MainState): HandlerGroup {
+  return (dependencies, guards) => {
+    const host = state.services?.surfaces;
+    if (!host) return unavailableGroups.surfaces(dependencies, guards);
+    return surfaceHandlers({
+      service: host.service,
+      surfaceExportText: () => dependencies.surfaceExportText(),
+      saveAs: (name, write) => dependencies.saveAs(name, write),
+      printPdf: (html) => dependencies.printPdf(html),
+      choosePath: (kind) => dependencies.choosePath(kind),
+      errors: () => dependencies.errors(),
+      project: (value) => guards.project(value),
+    });
+  };
+}
 
 /** The repository calls of a window, over the project store start-up opened. */
 function repositoryGroup(): HandlerGroup {

@@ -6,10 +6,14 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import type { SurfacesApi } from "@vantrel/shared";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { makeCodexStandIn } from "../../packages/harness-codex/test-support/codex-stand-in";
 import { expect, test } from "./fixtures";
 import { fixturesBin, type StartOptions } from "./start-app";
+
+/** The window as the page sees it, for the surface calls made from the tests. */
+type PageWindow = { vantrel: { surfaces: SurfacesApi } };
 
 let agent: SdkAgentHome;
 let project: string;
@@ -290,7 +294,7 @@ test.describe("the whole window", () => {
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { surfaceChanges: unknown[] }).surfaceChanges = seen;
-      window.vantrel.surfaces.onChanged((change: unknown) => seen.push(change));
+      (window as unknown as PageWindow).vantrel.surfaces.onChanged((change) => seen.push(change));
     });
     await send(page, "surfaces Launch plan");
     await expect(page.getByText("Made Launch plan.")).toBeVisible({ timeout: 15_000 });
@@ -312,6 +316,144 @@ test.describe("the whole window", () => {
     } finally {
       db.close();
     }
+  });
+
+  test("a window's surface calls act as the person: reads, an edit once allowed, a comment and a press that reach the agent, reversals, exports and an import", async ({ startApp }) => {
+    const app = await startApp(withAgent({ env: { VANTREL_START_WINDOWS: "2" } }));
+    const page = await app.window();
+    const other = await app.window(2);
+    // The drawn dialogs are clicked in the first window, so it must be the one drawing frames.
+    await page.bringToFront();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    for (const each of [page, other]) {
+      await each.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { surfaceChanges: string[] }).surfaceChanges = seen;
+        (window as unknown as PageWindow).vantrel.surfaces.onChanged((change) => seen.push(change.type));
+      });
+    }
+    await send(page, "pages");
+    await expect(page.getByText("Made the pages.")).toBeVisible({ timeout: 15_000 });
+    const db = new Database(join(app.userData, "surfaces.sqlite"), { readonly: true });
+    const conversationId = db.prepare("SELECT DISTINCT conversation_id FROM surfaces").pluck().get() as string;
+    const agentTurn = db.prepare("SELECT r.turn FROM revisions r JOIN surfaces s ON s.id = r.surface_id WHERE s.title = 'Plan' AND r.rev = 2").pluck().get() as string;
+    db.close();
+
+    const calls = await page.evaluate(
+      async ({ conversationId, agentTurn }) => {
+        const api = (window as unknown as PageWindow).vantrel.surfaces;
+        const failure = (call: Promise<unknown>) => call.then(() => "answered", (error: Error) => error.message);
+        const listed = await api.list(conversationId);
+        const id = (title: string) => listed.find((surface) => surface.title === title)!.id;
+        const plan = id("Plan");
+        const latest = await api.read(plan);
+        const first = await api.read(plan, 1);
+        const zero = await failure(api.read(plan, 0));
+        const nodeRev = latest.root.children![0]!.rev;
+        const edit = [{ op: "set", node: "n1", rev: nodeRev, path: "/text", value: "Ship the person's draft" }];
+        const refused = await failure(api.applyOps(plan, latest.rev, edit));
+        await api.setCapabilities(plan, ["edit"]);
+        const applied = await api.applyOps(plan, latest.rev, edit);
+        const thread = await api.comment(plan, { node: "n1", path: "/text", start: 5, end: 8 }, "Which one?");
+        const action = await api.action(id("Release"), "go", {});
+        const undone = await api.undo(plan);
+        const reverted = await api.revertTurn(plan, agentTurn);
+        const restored = await api.restore(plan, 1);
+        const threads = await api.threads(plan);
+        const history = await api.history(plan);
+        return {
+          titles: listed.map((surface) => surface.title).sort(),
+          latest: latest.rev,
+          first: [first.rev, first.root.children![0]!.props.text],
+          zero,
+          refused,
+          applied: applied.rev,
+          quote: thread.anchor.quote,
+          action: action === undefined,
+          reversals: [undone.rev, reverted.rev, restored.rev],
+          text: (await api.read(plan)).root.children![0]!.props.text,
+          threads: threads.length,
+          history: history.map((revision) => revision.author.kind),
+        };
+      },
+      { conversationId, agentTurn },
+    );
+    expect(calls).toEqual({
+      titles: ["Build", "Plan", "Release"],
+      latest: 2,
+      first: [1, "Ship the first draft"],
+      zero: expect.stringContaining("revision 0"),
+      refused: expect.stringContaining("This surface does not let the person edit it; they can comment on it."),
+      applied: 3,
+      quote: "the",
+      action: true,
+      reversals: [4, 5, 6],
+      text: "Ship the first draft",
+      threads: 1,
+      history: ["person", "person", "person", "person", "agent", "agent"],
+    });
+
+    // The comment and the press reach the agent as the person's messages.
+    const prompts = () => agent.calls().filter((call) => call.method === "session/prompt").map((call) => ((call.params.prompt as { text?: string }[])[0]?.text ?? "").split("\n")[0]);
+    await expect.poll(() => prompts().filter((text) => /^The person (commented|pressed)/.test(text)), { timeout: 15_000 }).toEqual([
+      expect.stringMatching(/^The person commented on the surface "Plan" \(srf_\w+, a document at revision 3\)\.$/),
+      expect.stringMatching(/^The person pressed "Deploy" on the page "Release" \(srf_\w+, revision 1\)\.$/),
+    ]);
+
+    // Exports through the drawn save dialog, into Downloads.
+    const exported = async (title: string, format: string, name: string) => {
+      const saving = page.evaluate(
+        async ({ title, format, conversationId }) => {
+          const api = (window as unknown as PageWindow).vantrel.surfaces;
+          const surface = (await api.list(conversationId)).find((each) => each.title === title)!;
+          return api.export(surface.id, format as "markdown");
+        },
+        { title, format, conversationId },
+      );
+      await saveInChooser(page, name);
+      return saving;
+    };
+    expect(await exported("Plan", "markdown", "Plan.md")).toBe(true);
+    expect(await exported("Plan", "html", "Plan.html")).toBe(true);
+    expect(await exported("Plan", "pdf", "Plan.pdf")).toBe(true);
+    expect(await exported("Plan", "surface", "Plan.surface.json")).toBe(true);
+    expect(await exported("Build", "workflow", "Build.json")).toBe(true);
+    const downloads = join(app.home, "Downloads");
+    expect(readFileSync(join(downloads, "Plan.md"), "utf8")).toContain("Ship the first draft");
+    expect(readFileSync(join(downloads, "Plan.html"), "utf8")).toContain("Ship the first draft");
+    expect(execFileSync("pdftotext", [join(downloads, "Plan.pdf"), "-"], { encoding: "utf8" })).toContain("Ship the first draft");
+    expect(JSON.parse(readFileSync(join(downloads, "Build.json"), "utf8"))).toMatchObject({ $schema: "vantrel.workflow/1", name: "Build" });
+    const cancelled = page.evaluate(async (conversationId) => {
+      const api = (window as unknown as PageWindow).vantrel.surfaces;
+      return api.export((await api.list(conversationId))[0]!.id, "markdown");
+    }, conversationId);
+    await page.locator("vantrel-shell .dialog.chooser").getByRole("button", { name: "Cancel" }).click();
+    expect(await cancelled).toBe(false);
+
+    // The surface file comes back through the drawn open dialog as a new surface of the project and conversation.
+    const importing = page.evaluate(({ project, conversationId }) => (window as unknown as PageWindow).vantrel.surfaces.importFile(project, conversationId), { project, conversationId });
+    const chooser = page.locator("vantrel-shell .dialog.chooser");
+    await expect(async () => {
+      await chooser.locator(".chooser-location").fill(downloads);
+      await chooser.getByRole("button", { name: "Go", exact: true }).click();
+      await expect(chooser.locator('[data-name="Plan.surface.json"]')).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 15_000 });
+    await chooser.locator('[data-name="Plan.surface.json"]').dblclick();
+    const imported = (await importing) as string;
+    const copy = await page.evaluate((id) => (window as unknown as PageWindow).vantrel.surfaces.read(id), imported);
+    expect(copy).toMatchObject({ title: "Plan", capabilities: [], scope: { projectPath: project, conversationId } });
+    expect(copy.root.children!.map((node) => node.id)).toEqual(["n1"]);
+    const none = page.evaluate(({ project, conversationId }) => (window as unknown as PageWindow).vantrel.surfaces.importFile(project, conversationId), { project, conversationId });
+    await chooser.getByRole("button", { name: "Cancel" }).click();
+    expect(await none).toBeNull();
+
+    // Both windows heard every change.
+    const heard = (each: Page) => each.evaluate(() => (window as unknown as { surfaceChanges: string[] }).surfaceChanges);
+    const changes = await heard(page);
+    expect(changes.filter((type) => type === "surface.created")).toHaveLength(4);
+    expect(changes).toEqual(expect.arrayContaining(["surface.revised", "surface.updated", "surface.commented", "surface.action"]));
+    expect(await heard(other)).toEqual(changes);
+    await screenshots(page, "surfaces-window-calls");
   });
 
   test("a display edit and a reaction are kept by the app and still shown after a reload", async ({ startApp }) => {

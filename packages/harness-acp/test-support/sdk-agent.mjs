@@ -129,31 +129,52 @@ function chosen(outcome) {
   return outcome.outcome === "selected" ? outcome.optionId : "cancelled";
 }
 
+/** Runs `work` with a caller of the session's surface tools, over the "vantrel" server entry it was given. */
+async function withSurfaceTools(sessionId, say, work) {
+  const entry = (findSession(sessionId).mcpServers ?? []).find((server) => server.name === "vantrel");
+  if (!entry) {
+    await say("No vantrel server.");
+    return;
+  }
+  const { Client } = await import("@modelcontextprotocol/sdk/client/index.js");
+  const { StdioClientTransport } = await import("@modelcontextprotocol/sdk/client/stdio.js");
+  const env = { PATH: process.env.PATH ?? "", ...Object.fromEntries(entry.env.map(({ name, value }) => [name, value])) };
+  const client = new Client({ name: "sdk-agent", version: agentVersion });
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env, stderr: "ignore" }));
+  try {
+    await work(async (name, input) => {
+      const result = await client.callTool({ name, arguments: input });
+      const text = result.content[0].text;
+      return result.isError ? { failed: text } : JSON.parse(text);
+    });
+  } finally {
+    await client.close();
+  }
+}
+
 // What a turn does, by the first word of the prompt. Each gets the turn's
 // tools and answers the prompt's stop reason.
 const behaviours = {
   // Reaches the surface tools through the session's "vantrel" server entry, as a real agent would:
   // "surfaces <title>" makes a document of that title and then changes its text.
   async surfaces({ sessionId, words, say }) {
-    const entry = (findSession(sessionId).mcpServers ?? []).find((server) => server.name === "vantrel");
-    if (!entry) {
-      await say("No vantrel server.");
-      return "end_turn";
-    }
-    const { Client } = await import("@modelcontextprotocol/sdk/client/index.js");
-    const { StdioClientTransport } = await import("@modelcontextprotocol/sdk/client/stdio.js");
-    const env = { PATH: process.env.PATH ?? "", ...Object.fromEntries(entry.env.map(({ name, value }) => [name, value])) };
-    const client = new Client({ name: "sdk-agent", version: agentVersion });
-    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env, stderr: "ignore" }));
-    try {
+    await withSurfaceTools(sessionId, say, async (call) => {
       const title = words.slice(1).join(" ") || "Notes";
-      const created = await client.callTool({ name: "surface_create", arguments: { type: "document", title, children: [{ type: "text", id: "n1", props: { text: "First draft" } }] } });
-      const surface = JSON.parse(created.content[0].text);
-      const changed = await client.callTool({ name: "surface_apply_ops", arguments: { id: surface.id, baseRev: surface.rev, ops: [{ op: "set", node: "n1", path: "/text", value: "Second draft", rev: 1 }] } });
-      await say(changed.isError ? `The change failed: ${changed.content[0].text}` : `Made ${title}.`);
-    } finally {
-      await client.close();
-    }
+      const surface = await call("surface_create", { type: "document", title, children: [{ type: "text", id: "n1", props: { text: "First draft" } }] });
+      const changed = await call("surface_apply_ops", { id: surface.id, baseRev: surface.rev, ops: [{ op: "set", node: "n1", path: "/text", value: "Second draft", rev: 1 }] });
+      await say(changed.failed ? `The change failed: ${changed.failed}` : `Made ${title}.`);
+    });
+    return "end_turn";
+  },
+  // "pages": a document the person may only comment on, a page with a button, and a workflow.
+  async pages({ sessionId, say }) {
+    await withSurfaceTools(sessionId, say, async (call) => {
+      const plan = await call("surface_create", { type: "document", title: "Plan", capabilities: [], children: [{ type: "text", id: "n1", props: { text: "Ship the first draft" } }] });
+      await call("surface_apply_ops", { id: plan.id, baseRev: 1, ops: [{ op: "set", node: "n1", path: "/text", value: "Ship the second draft", rev: 1 }] });
+      await call("surface_create", { type: "page", title: "Release", capabilities: ["actions"], children: [{ type: "button", id: "go", props: { label: "Deploy", action: "deploy" } }] });
+      await call("surface_create", { type: "workflow", title: "Build", workflow: { $schema: "vantrel.workflow/1", name: "Build", requires: { vantrel: "^1.0.0" }, nodes: { root: { type: "vantrel/agent", config: { prompt: "Go" } } } } });
+      await say("Made the pages.");
+    });
     return "end_turn";
   },
   async stream({ say, think, update, ask }) {

@@ -1,6 +1,6 @@
 // What the main process answers on each request channel and pushes on each
-// push channel, as the page receives it. The surface and workflow records
-// belong to their own services and reach the page as the services give them.
+// push channel, as the page receives it. The surface records are the surface
+// service's own; the workflow records reach the page as their service gives them.
 import type {
   CommandOption,
   ContextUsage,
@@ -11,6 +11,7 @@ import type {
   RewindResult,
 } from "@vantrel/core";
 import type { ConversationMatch, StoredConversation } from "@vantrel/store/records";
+import type { ApplyResult, CanvasInfo, RevisionSummary, Surface, SurfaceChange, SurfaceSummary, SurfaceThread } from "@vantrel/surfaces";
 import type { Locale } from "../i18n";
 import type { Preferences } from "../preferences";
 import type { ProviderPreset } from "../providers";
@@ -213,22 +214,22 @@ export interface RequestAnswers {
   saveImage: boolean;
   exportDocument: boolean;
 
-  surfaces: unknown;
-  readSurface: unknown;
-  surfaceThreads: unknown;
-  surfaceHistory: unknown;
-  applySurfaceOps: unknown;
-  commentOnSurface: unknown;
-  replyOnSurface: unknown;
-  resolveSurfaceThread: unknown;
-  undoSurface: unknown;
-  revertSurfaceTurn: unknown;
-  restoreSurface: unknown;
+  surfaces: SurfaceSummary[];
+  readSurface: Surface;
+  surfaceThreads: SurfaceThread[];
+  surfaceHistory: RevisionSummary[];
+  applySurfaceOps: ApplyResult;
+  commentOnSurface: SurfaceThread;
+  replyOnSurface: SurfaceThread;
+  resolveSurfaceThread: SurfaceThread;
+  undoSurface: ApplyResult;
+  revertSurfaceTurn: ApplyResult;
+  restoreSurface: ApplyResult;
   surfaceAction: void;
-  setSurfaceCapabilities: unknown;
+  setSurfaceCapabilities: SurfaceSummary;
   exportSurface: boolean;
   importSurface: string | null;
-  surfaceCanvas: unknown;
+  surfaceCanvas: CanvasInfo;
 
   workflows: unknown;
   workflowRuns: unknown;
@@ -255,7 +256,7 @@ export interface PushPayloads {
   updateChanged: UpdateState;
   conversationsListed: string;
   localeChanged: Locale;
-  surfacesChanged: unknown;
+  surfacesChanged: SurfaceChange;
   workflowsChanged: WorkflowsChange;
 }
 
