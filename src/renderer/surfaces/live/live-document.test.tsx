@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from "@testing-library/react";
+import type { ApplyResult, Surface, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LiveDocument } from "./live-document";
+import { useLiveDocument } from "./use-live-document";
+
+const block = (id: string, text: string, rev = 1, props: Record<string, unknown> = {}): SurfaceNode => ({ id, type: "text", rev, props: { text, ...props } }) as SurfaceNode;
+const surfaceAt = (rev: number, children: SurfaceNode[]): Surface =>
+  ({ id: "srf_1", type: "document", title: "Plan", rev, capabilities: ["edit"], scope: {}, createdAt: "", updatedAt: "", root: { id: "root", type: "document", rev: 1, props: { title: "Plan" }, children } }) as Surface;
+const result = (rev: number, nodes: Record<string, number> = {}): ApplyResult => ({ rev, nodes: new Map(Object.entries(nodes)), created: [], merged: [], overrode: [], restored: [], skipped: [] });
+
+/** A sender that records each batch and answers it when the test says. */
+class ScriptedSender {
+  readonly batches: { baseRev: number; ops: SurfaceOperation[]; answer(result: ApplyResult): void; fail(error: Error): void }[] = [];
+  readonly send = (baseRev: number, ops: SurfaceOperation[]) =>
+    new Promise<ApplyResult>((answer, fail) => {
+      this.batches.push({ baseRev, ops, answer, fail });
+    });
+  get last() {
+    return this.batches.at(-1)!;
+  }
+}
+
+const settle = async () => {
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+let sender: ScriptedSender;
+let lost: string[][];
+let live: LiveDocument;
+const textOf = (id: string) => (live.surface.root.children!.find((node) => node.id === id)?.props as { text?: string } | undefined)?.text;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sender = new ScriptedSender();
+  lost = [];
+  live = new LiveDocument({ surface: surfaceAt(2, [block("a", "Hello world", 2), block("b", "Second")]), send: sender.send, onError: (_, texts) => lost.push(texts) });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("typing", () => {
+  it("waits for a pause, sends one set per prop, and sends nothing for text typed back to what it was", async () => {
+    live.edit("a", "/text", "Hello worl");
+    live.edit("a", "/text", "Hello world");
+    live.edit("b", "/text", "Second!");
+    expect(textOf("b")).toBe("Second!");
+    expect(live.pending).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(sender.batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sender.batches.map((batch) => [batch.baseRev, batch.ops])).toEqual([[2, [{ op: "set", node: "b", rev: 1, path: "/text", value: "Second!" }]]]);
+  });
+
+  it("holds typing while a batch is out and sends it as soon as the batch is accepted", async () => {
+    live.edit("a", "/text", "Hello there");
+    await vi.advanceTimersByTimeAsync(300);
+    live.edit("b", "/text", "Second line");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sender.batches).toHaveLength(1);
+    sender.last.answer(result(3, { a: 3 }));
+    await settle();
+    expect(sender.batches).toHaveLength(2);
+    expect(sender.last.baseRev).toBe(3);
+    expect(sender.last.ops).toEqual([{ op: "set", node: "b", rev: 1, path: "/text", value: "Second line" }]);
+  });
+
+  it("carries typing into the insert of a block made while an earlier batch was out", async () => {
+    live.edit("a", "/text", "Hello");
+    await vi.advanceTimersByTimeAsync(300);
+    live.apply([{ op: "insert", parent: "root", after: "a", node: { id: "bnew", type: "text", props: { text: "" } } }]);
+    live.edit("bnew", "/text", "typed meanwhile");
+    expect(textOf("bnew")).toBe("typed meanwhile");
+    sender.last.answer(result(3, { a: 3 }));
+    await settle();
+    expect(sender.last.ops).toEqual([{ op: "insert", parent: "root", after: "a", node: { id: "bnew", type: "text", props: { text: "typed meanwhile" } } }]);
+  });
+
+  it("after an accepted revision the read surface has not reached, holds further typing until it is read", async () => {
+    live.edit("a", "/text", "Hello you");
+    await vi.advanceTimersByTimeAsync(300);
+    sender.last.answer(result(8, { a: 8 }));
+    await settle();
+    live.edit("a", "/text", "Hello you two");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sender.batches).toHaveLength(1);
+    live.update(surfaceAt(8, [block("a", "Hello you", 8), block("b", "Second")]));
+    await settle();
+    expect(sender.batches).toHaveLength(2);
+    expect(sender.last.baseRev).toBe(8);
+    expect(sender.last.ops).toEqual([{ op: "set", node: "a", rev: 8, path: "/text", value: "Hello you two" }]);
+  });
+
+  it("rebases waiting typing over an agent's change, the agent's insertion first at a shared place", async () => {
+    live.edit("a", "/text", "Hello world!");
+    live.update(surfaceAt(3, [block("a", "Hello world?", 3), block("b", "Second")]));
+    expect(textOf("a")).toBe("Hello world?!");
+    live.edit("a", "/text", "Oh, Hello world?!");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sender.last.ops).toEqual([{ op: "set", node: "a", rev: 3, path: "/text", value: "Oh, Hello world?!" }]);
+    // Older reads, and reads of another surface, are ignored.
+    live.update(surfaceAt(2, [block("a", "stale", 2)]));
+    live.update({ ...surfaceAt(9, []), id: "srf_other" });
+    expect(textOf("b")).toBe("Second");
+  });
+});
+
+describe("other changes", () => {
+  it("a delete drops the block's draft and leaves at once with the other waiting typing", async () => {
+    live.edit("a", "/text", "Hello!");
+    live.edit("b", "/text", "Gone soon");
+    live.apply([{ op: "delete", node: "b", rev: 1 }]);
+    await settle();
+    expect(sender.last.ops).toEqual([
+      { op: "delete", node: "b", rev: 1 },
+      { op: "set", node: "a", rev: 2, path: "/text", value: "Hello!" },
+    ]);
+  });
+
+  it("draws an accepted style change as read until the read surface reaches its revision", async () => {
+    live.apply([{ op: "set", node: "b", rev: 1, path: "/style", value: "heading1" }]);
+    const style = () => (live.surface.root.children![1]!.props as { style?: string }).style;
+    expect(style()).toBe("heading1");
+    await settle();
+    sender.last.answer(result(3, { b: 3 }));
+    await settle();
+    expect(style()).toBeUndefined();
+    live.update(surfaceAt(3, [block("a", "Hello world", 2), block("b", "Second", 3, { style: "heading1" })]));
+    expect(style()).toBe("heading1");
+    expect(live.pending).toBe(false);
+  });
+
+  it("a refused batch hands back the non-blank texts in their latest form, and waits for the next trigger", async () => {
+    live.edit("a", "/text", "Hello world, again");
+    live.edit("b", "/text", "   ");
+    await vi.advanceTimersByTimeAsync(300);
+    live.edit("a", "/text", "Hello world, again and again");
+    live.apply([{ op: "set", node: "a", rev: 2, path: "/style", value: "quote" }]);
+    sender.last.fail(new Error("This surface does not let the person edit it"));
+    await settle();
+    expect(lost).toEqual([["Hello world, again and again"]]);
+    expect(textOf("a")).toBe("Hello world");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sender.batches).toHaveLength(1);
+    live.resume();
+    await settle();
+    expect(sender.last.ops).toEqual([{ op: "set", node: "a", rev: 2, path: "/style", value: "quote" }]);
+  });
+
+  it("sends nothing while disposed and what waited once resumed", async () => {
+    live.dispose();
+    live.edit("a", "/text", "Hello there");
+    live.flush();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sender.batches).toHaveLength(0);
+    live.resume();
+    await settle();
+    expect(sender.batches).toHaveLength(1);
+  });
+});
+
+describe("the hook", () => {
+  function View({ surface, send }: { surface: Surface; send: ScriptedSender["send"] }) {
+    const document = useLiveDocument(surface, send);
+    (globalThis as { live?: LiveDocument }).live = document;
+    return <p>{(document.surface.root.children![0]!.props as { text: string }).text}</p>;
+  }
+
+  it("keeps one live document per surface, and sends waiting typing when the view goes away", async () => {
+    const surface = surfaceAt(2, [block("a", "Hello world", 2)]);
+    const view = render(<View surface={surface} send={sender.send} />);
+    const first = (globalThis as { live?: LiveDocument }).live!;
+    view.rerender(<View surface={surfaceAt(3, [block("a", "Hello world", 3)])} send={sender.send} />);
+    expect((globalThis as { live?: LiveDocument }).live).toBe(first);
+    first.edit("a", "/text", "Hello wor");
+    await vi.advanceTimersByTimeAsync(100);
+    view.unmount();
+    expect(sender.batches.map((batch) => batch.ops)).toEqual([[{ op: "set", node: "a", rev: 3, path: "/text", value: "Hello wor" }]]);
+  });
+});

@@ -1,0 +1,266 @@
+// The page's optimistic editing layer over one surface. It keeps what the
+// person did over the surface as last read, sends it as batches (one at a
+// time; typing after a pause, everything else at once), draws it before the
+// service answers, and carries unsent typing over other authors' changes to
+// the same text, so that neither side's change is lost.
+import { previewOperations, rebaseText, type ApplyResult, type Surface, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+
+/** The key of one text prop of a live document. */
+export const keyOf = (node: string, path: string): string => `${node} ${path}`;
+
+export const typingDelay = 300;
+
+interface LiveDraft {
+  node: string;
+  path: string;
+  base: string;
+  text: string;
+  ackRev?: number;
+}
+
+interface LiveFlight {
+  ops: SurfaceOperation[];
+  texts: Map<string, string>;
+}
+
+interface AwaitingEntry {
+  rev: number;
+  ops: SurfaceOperation[];
+}
+
+export type LiveSender = (baseRev: number, ops: SurfaceOperation[]) => Promise<ApplyResult>;
+
+export interface LiveDocumentOptions {
+  surface: Surface;
+  send: LiveSender;
+  onResult?: (result: ApplyResult) => void;
+  onError?: (failure: unknown, lost: string[]) => void;
+  delay?: number;
+}
+
+/** The nodes of an answer and the revision each now has, whether they came as a map or a record. */
+function nodeEntries(nodes: ApplyResult["nodes"] | Record<string, number>): [string, number][] {
+  return nodes instanceof Map ? [...nodes.entries()] : Object.entries(nodes);
+}
+
+function findNode(root: SurfaceNode, id: string): SurfaceNode | undefined {
+  const stack = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.id === id) return node;
+    if (node.children) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+  return undefined;
+}
+
+export class LiveDocument {
+  #read: Surface;
+  readonly #send: LiveSender;
+  readonly #onResult: ((result: ApplyResult) => void) | undefined;
+  readonly #onError: ((failure: unknown, lost: string[]) => void) | undefined;
+  readonly #delay: number;
+  readonly #drafts = new Map<string, LiveDraft>();
+  #queued: SurfaceOperation[] = [];
+  #flight: LiveFlight | undefined;
+  #awaiting: AwaitingEntry[] = [];
+  readonly #nodeRevs = new Map<string, number>();
+  #acceptedRev = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #shown: { version: number; surface: Surface } | undefined;
+  #disposed = false;
+
+  constructor(options: LiveDocumentOptions) {
+    this.#read = options.surface;
+    this.#send = options.send;
+    this.#onResult = options.onResult;
+    this.#onError = options.onError;
+    this.#delay = options.delay ?? typingDelay;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  get pending(): boolean {
+    if (this.#flight || this.#queued.length > 0) return true;
+    for (const draft of this.#drafts.values()) if (draft.text !== draft.base) return true;
+    return false;
+  }
+
+  get surface(): Surface {
+    if (this.#shown?.version === this.#version) return this.#shown.surface;
+    const gathered: SurfaceOperation[] = [];
+    for (const entry of this.#awaiting) gathered.push(...entry.ops);
+    if (this.#flight) gathered.push(...this.#flight.ops);
+    gathered.push(...this.#queued);
+    for (const draft of this.#drafts.values()) gathered.push({ op: "set", node: draft.node, rev: 1, path: draft.path, value: draft.text });
+    const surface = gathered.length === 0 ? this.#read : { ...this.#read, root: previewOperations(this.#read.root, gathered) };
+    this.#shown = { version: this.#version, surface };
+    return surface;
+  }
+
+  /** Adds a change listener; the answer removes it. Works detached from the object. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  text(node: string, path: string): string | undefined {
+    return this.#drafts.get(keyOf(node, path))?.text ?? this.#serverText(node, path);
+  }
+
+  update(surface: Surface): void {
+    if (surface.id !== this.#read.id || surface.rev < this.#read.rev) return;
+    this.#read = surface;
+    this.#awaiting = this.#awaiting.filter((entry) => entry.rev > surface.rev);
+    for (const [key, draft] of this.#drafts) if (!this.#flight?.texts.has(key)) this.#reconcile(key, draft);
+    this.#changed();
+    this.#schedule(0);
+  }
+
+  edit(node: string, path: string, text: string): void {
+    const key = keyOf(node, path);
+    const draft = this.#drafts.get(key);
+    if (!draft) {
+      const base = this.#serverText(node, path) ?? "";
+      if (base === text) return;
+      this.#drafts.set(key, { node, path, base, text });
+    } else {
+      if (draft.text === text) return;
+      draft.text = text;
+    }
+    this.#changed();
+    this.#schedule(this.#delay);
+  }
+
+  apply(ops: readonly SurfaceOperation[]): void {
+    for (const op of ops) {
+      if (op.op !== "delete") continue;
+      for (const [key, draft] of this.#drafts) if (draft.node === op.node) this.#drafts.delete(key);
+    }
+    this.#queued.push(...ops);
+    this.#changed();
+    this.#schedule(0);
+  }
+
+  flush(): void {
+    this.#clearTimer();
+    if (this.#flight || this.#disposed) return;
+    const ops = this.#queued;
+    this.#queued = [];
+    const texts = new Map<string, string>();
+    for (const [key, draft] of this.#drafts) {
+      if (draft.text === draft.base) continue;
+      if (draft.ackRev !== undefined && this.#read.rev < draft.ackRev) continue;
+      const name = draft.path.slice(1);
+      const at = ops.findIndex((op) => op.op === "insert" && op.node.id === draft.node);
+      if (at >= 0) {
+        const insert = ops[at] as Extract<SurfaceOperation, { op: "insert" }>;
+        ops[at] = { ...insert, node: { ...insert.node, props: { ...(insert.node.props ?? {}), [name]: draft.text } } };
+      } else {
+        ops.push({ op: "set", node: draft.node, rev: this.#revOf(draft.node), path: draft.path, value: draft.text });
+      }
+      texts.set(key, draft.text);
+    }
+    if (ops.length === 0) return;
+    const flight: LiveFlight = { ops, texts };
+    this.#flight = flight;
+    const baseRev = Math.max(this.#read.rev, this.#acceptedRev);
+    let sending: Promise<ApplyResult>;
+    try {
+      sending = this.#send(baseRev, ops);
+    } catch (failure) {
+      sending = Promise.reject(failure);
+    }
+    sending.then(
+      (result) => this.#accepted(flight, result),
+      (failure: unknown) => this.#refused(flight, failure),
+    );
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#clearTimer();
+  }
+
+  resume(): void {
+    this.#disposed = false;
+    this.#schedule(0);
+  }
+
+  #accepted(flight: LiveFlight, result: ApplyResult): void {
+    this.#flight = undefined;
+    for (const [key, sent] of flight.texts) {
+      const draft = this.#drafts.get(key);
+      if (!draft) continue;
+      draft.base = sent;
+      draft.ackRev = result.rev;
+    }
+    if (result.rev > this.#read.rev) {
+      this.#acceptedRev = Math.max(this.#acceptedRev, result.rev);
+      for (const [node, rev] of nodeEntries(result.nodes)) this.#nodeRevs.set(node, rev);
+      const kept = flight.ops.filter((op) => op.op !== "set");
+      if (kept.length > 0) this.#awaiting.push({ rev: result.rev, ops: kept });
+    }
+    for (const [key, draft] of this.#drafts) this.#reconcile(key, draft);
+    this.#onResult?.(result);
+    this.#changed();
+    this.#schedule(0);
+  }
+
+  #refused(flight: LiveFlight, failure: unknown): void {
+    this.#flight = undefined;
+    const lost: string[] = [];
+    for (const [key, sent] of flight.texts) {
+      const text = this.#drafts.get(key)?.text ?? sent;
+      if (text.trim() !== "") lost.push(text);
+      this.#drafts.delete(key);
+    }
+    this.#onError?.(failure, lost);
+    this.#changed();
+  }
+
+  #reconcile(key: string, draft: LiveDraft): void {
+    if (draft.ackRev !== undefined) {
+      if (this.#read.rev < draft.ackRev) return;
+      delete draft.ackRev;
+    }
+    if (draft.text === draft.base) {
+      this.#drafts.delete(key);
+      return;
+    }
+    const read = this.#serverText(draft.node, draft.path);
+    if (read === undefined || read === draft.base) return;
+    draft.text = rebaseText(draft.base, draft.text, read);
+    draft.base = read;
+  }
+
+  #serverText(node: string, path: string): string | undefined {
+    const value = findNode(this.#read.root, node)?.props[path.slice(1)];
+    return typeof value === "string" ? value : undefined;
+  }
+
+  #revOf(node: string): number {
+    return Math.max(this.#nodeRevs.get(node) ?? 1, findNode(this.#read.root, node)?.rev ?? 1);
+  }
+
+  #schedule(delay: number): void {
+    if (this.#disposed || this.#flight) return;
+    this.#clearTimer();
+    this.#timer = setTimeout(() => this.flush(), delay);
+  }
+
+  #clearTimer(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #changed(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
