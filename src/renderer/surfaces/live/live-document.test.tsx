@@ -7,7 +7,7 @@ import { useLiveDocument } from "./use-live-document";
 
 const block = (id: string, text: string, rev = 1, props: Record<string, unknown> = {}): SurfaceNode => ({ id, type: "text", rev, props: { text, ...props } }) as SurfaceNode;
 const surfaceAt = (rev: number, children: SurfaceNode[]): Surface =>
-  ({ id: "srf_1", type: "document", title: "Plan", rev, capabilities: ["edit"], scope: {}, createdAt: "", updatedAt: "", root: { id: "root", type: "document", rev: 1, props: { title: "Plan" }, children } }) as Surface;
+  ({ id: "srf_1", type: "document", title: "Plan", rev, capabilities: ["edit"], scope: {}, createdAt: "", updatedAt: "", nextNode: 1, root: { id: "root", type: "document", rev: 1, props: { title: "Plan" }, children } }) as Surface;
 const result = (rev: number, nodes: Record<string, number> = {}): ApplyResult => ({ rev, nodes: new Map(Object.entries(nodes)), created: [], merged: [], overrode: [], restored: [], skipped: [] });
 
 /** A sender that records each batch and answers it when the test says. */
