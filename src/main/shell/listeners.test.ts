@@ -46,7 +46,7 @@ describe("the page origin", () => {
     expect(answer.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
     expect(answer.body).not.toContain("default-src *");
     expect(answer.body.match(/Content-Security-Policy/g)).toHaveLength(1);
-    expect(answer.body).toContain(`img-src 'self' ${t.shell.origins.file}`);
+    expect(answer.body).toContain(`img-src 'self' data: ${t.shell.origins.file}`);
     expect(answer.body.indexOf("/__shell/preload.js")).toBeLessThan(answer.body.indexOf("/app.js"));
     expect(answer.body.indexOf('charset="utf-8"')).toBeLessThan(answer.body.indexOf("Content-Security-Policy"));
   });

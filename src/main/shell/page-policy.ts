@@ -14,7 +14,7 @@ export function pagePolicy({ file, pagePort }: PolicyOrigins): string {
     "script-src 'self'",
     "style-src 'self'",
     "font-src 'self'",
-    `img-src 'self' ${file}`,
+    `img-src 'self' data: ${file}`,
     `connect-src 'self' ws://127.0.0.1:${pagePort} ${file}`,
     `frame-src ${file}`,
     "base-uri 'none'",

@@ -17,6 +17,10 @@ import { CodeBlock } from "../../ui/code-block";
 import { loadsAsked } from "../../ui/highlighter";
 import { Menu, MenuCheck, MenuItem, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../../ui/menu";
 import { FakeApi } from "../fake-api";
+import { previewOperations, type ApplyResult, type SurfaceAnchor, type Surface, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { DocumentView } from "../../surfaces/document/document-view";
+import { useLiveDocument } from "../../surfaces/live/use-live-document";
+import type { CommentPicker } from "../../surfaces/parts";
 
 // The frame clock: frames run only when the test says so, each the given time
 // after the last; a benchmark asks for the browser's own frames with ?frames=real.
@@ -53,7 +57,54 @@ function AnswerLab({ text: first, streaming: firstStreaming }: { text: string; s
   return <AssistantMessage text={state.text} streaming={state.streaming} />;
 }
 
+// A document surface over a stand-in of the service: each batch is recorded,
+// applied as the person's, answered with the next revision and read back.
+const documentLab = {
+  batches: [] as SurfaceOperation[][],
+  picks: [] as SurfaceAnchor[],
+  read: undefined as Surface | undefined,
+  setRead: undefined as ((surface: Surface) => void) | undefined,
+};
+
+function withRev(node: SurfaceNode, rev: number, before: SurfaceNode | undefined): SurfaceNode {
+  const changed = !before || JSON.stringify(before.props) !== JSON.stringify(node.props);
+  const children = node.children?.map((child) => withRev(child, rev, before?.children?.find((each) => each.id === child.id)));
+  return { ...node, rev: changed ? rev : (before?.rev ?? rev), ...(children && { children }) };
+}
+
+function readBack(next: Surface) {
+  documentLab.read = next;
+  setTimeout(() => documentLab.setRead?.(next), 0);
+}
+
+function DocumentLab({ children, editable, picking, threads }: { children: SurfaceNode[]; editable: boolean; picking: boolean; threads: Record<string, number> }) {
+  const [surface, setSurface] = useState<Surface>(() => {
+    const first: Surface = { id: "srf_lab", type: "document", title: "Lab", rev: 1, capabilities: ["edit"], scope: {}, createdAt: "", updatedAt: "", nextNode: 1, root: { id: "root", type: "document", rev: 1, props: { title: "Lab" }, children } };
+    documentLab.read = first;
+    return first;
+  });
+  documentLab.setRead = setSurface;
+  const live = useLiveDocument(surface, async (_baseRev, ops) => {
+    documentLab.batches.push(ops);
+    const read = documentLab.read!;
+    const rev = read.rev + 1;
+    const root = withRev(previewOperations(read.root, ops), rev, read.root);
+    readBack({ ...read, rev, root });
+    const result: ApplyResult = { rev, nodes: new Map(ops.map((op) => [op.op === "insert" ? op.node.id! : op.node, rev])), created: [], merged: [], overrode: [], restored: [], skipped: [] };
+    return result;
+  });
+  const picker: CommentPicker = { picking, onPick: (anchor) => void documentLab.picks.push(anchor), threads: new Map(Object.entries(threads)), onShowThreads: () => {} };
+  return (
+    <div className="mx-auto max-w-2xl p-8">
+      <DocumentView root={live.surface.root} live={live} editable={editable} picker={picker} remoteImages={false} />
+    </div>
+  );
+}
+
 const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  document: (props) => (
+    <DocumentLab children={props.children as SurfaceNode[]} editable={props.editable !== false} picking={props.picking === true} threads={(props.threads as Record<string, number>) ?? {}} />
+  ),
   answer: (props) => <AnswerLab text={String(props.text ?? "")} streaming={Boolean(props.streaming)} />,
   writing: (props) => <WritingMarkdown text={String(props.text)} />,
   code: (props) => (
@@ -167,6 +218,21 @@ const lab = {
     );
   },
   loadsAsked,
+  document: {
+    batches: documentLab.batches,
+    picks: documentLab.picks,
+    /** The text of a block as the service holds it. */
+    readText: (id: string) => documentLab.read?.root.children?.find((node) => node.id === id)?.props.text,
+    readIds: () => documentLab.read?.root.children?.map((node) => node.id) ?? [],
+    readProps: (id: string) => documentLab.read?.root.children?.find((node) => node.id === id)?.props,
+    /** Another author's new text of a block, read as the next revision. */
+    agentText(id: string, text: string) {
+      const read = documentLab.read!;
+      const rev = read.rev + 1;
+      const children = read.root.children!.map((node) => (node.id === id ? { ...node, rev, props: { ...node.props, text } } : node));
+      readBack({ ...read, rev, root: { ...read.root, children } });
+    },
+  },
 };
 
 declare global {
