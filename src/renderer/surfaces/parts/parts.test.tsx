@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { SurfaceNode } from "@vantrel/surfaces";
 import { afterEach, describe, expect, it } from "vitest";
 import { anchorFor, cellText, columnsOf, describe as name, imageAddress, InlineText, Part, rowsOf, toneClass, tones } from ".";
@@ -74,5 +74,20 @@ describe("parts", () => {
     view.rerender(<Part node={node({ text: "Ship it" })} picker={picker(true)}>content</Part>);
     expect(screen.queryByRole("button", { name: "2 comments" })).toBeNull();
     expect(screen.getByRole("button", { name: "On \u201cShip it\u201d" }).getAttribute("data-node")).toBe("n1");
+  });
+
+  it("gives a click to the outermost part and Enter to the focused innermost one", () => {
+    const picks: unknown[] = [];
+    const picking = { ...picker(true), onPick: (anchor: unknown) => void picks.push(anchor) };
+    const box = (id: string, type: string, children: React.ReactNode) => (
+      <Part node={{ id, type, rev: 1, props: {} } as SurfaceNode} picker={picking}>
+        {children}
+      </Part>
+    );
+    render(box("stack", "stack", box("card", "card", box("words", "text", <span>Words</span>))));
+    fireEvent.click(screen.getByText("Words"));
+    const inner = screen.getByText("Words").closest("[data-node]") as HTMLElement;
+    fireEvent.keyDown(inner, { key: "Enter" });
+    expect(picks).toEqual([{ node: "stack" }, { node: "words" }]);
   });
 });
