@@ -21,6 +21,10 @@ import { previewOperations, type ApplyResult, type SurfaceAnchor, type Surface, 
 import { DocumentView } from "../../surfaces/document/document-view";
 import { useLiveDocument } from "../../surfaces/live/use-live-document";
 import type { CommentPicker } from "../../surfaces/parts";
+import { PageView } from "../../surfaces/page/page-view";
+import { CodeView, DiffSurfaceView } from "../../surfaces/code/code-view";
+import { ChartPart } from "../../surfaces/graphics/chart-view";
+import { DiagramView } from "../../surfaces/graphics/diagram-view";
 
 // The frame clock: frames run only when the test says so, each the given time
 // after the last; a benchmark asks for the browser's own frames with ?frames=real.
@@ -101,7 +105,52 @@ function DocumentLab({ children, editable, picking, threads }: { children: Surfa
   );
 }
 
+// The other surface views, each drawn from a root the test can replace, in a
+// locale it can change, with what the views report recorded.
+const viewLab = {
+  events: [] as unknown[][],
+  set: undefined as ((change: { root?: SurfaceNode; roots?: SurfaceNode[]; locale?: Locale; picking?: boolean }) => void) | undefined,
+};
+
+function ViewLab({ view, first, width }: { view: string; first: { root?: SurfaceNode; roots?: SurfaceNode[]; picking?: boolean; actions?: boolean; editable?: boolean; anchors?: SurfaceAnchor[]; threads?: Record<string, number>; selected?: string }; width?: number }) {
+  const [state, setState] = useState<{ root?: SurfaceNode; roots?: SurfaceNode[]; locale: Locale; picking: boolean }>({ ...(first.root && { root: first.root }), ...(first.roots && { roots: first.roots }), locale: "en", picking: first.picking === true });
+  viewLab.set = (change) => setState((current) => ({ ...current, ...change }));
+  const record = (...event: unknown[]) => void viewLab.events.push(event);
+  const picker: CommentPicker = {
+    picking: state.picking,
+    onPick: (anchor) => record("pick", anchor),
+    threads: new Map(Object.entries(first.threads ?? {})),
+    onShowThreads: (node) => record("threads", node),
+    ...(first.selected !== undefined && { selected: first.selected }),
+  };
+  const root = state.root!;
+  const drawn =
+    view === "page" ? (
+      <PageView root={root} actions={first.actions !== false} remoteImages={false} picker={picker} onAction={(node, values) => record("action", node, values)} />
+    ) : view === "code" ? (
+      <CodeView root={root} picker={picker} anchors={first.anchors ?? []} />
+    ) : view === "diff" ? (
+      <DiffSurfaceView root={root} editable={first.editable !== false} onStatus={(status) => record("status", status)} />
+    ) : view === "chart" ? (
+      <ChartPart root={root} picker={picker} />
+    ) : (
+      <div className="flex flex-col gap-6">
+        {(state.roots ?? [root]).map((each, index) => (
+          <DiagramView key={index} root={each} picker={picker} />
+        ))}
+      </div>
+    );
+  return (
+    <LocaleContext.Provider value={state.locale}>
+      <div className="p-6" style={width ? { width } : undefined}>
+        {drawn}
+      </div>
+    </LocaleContext.Provider>
+  );
+}
+
 const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  view: (props) => <ViewLab view={String(props.view)} first={props as never} {...(typeof props.width === "number" && { width: props.width })} />,
   document: (props) => (
     <DocumentLab children={props.children as SurfaceNode[]} editable={props.editable !== false} picking={props.picking === true} threads={(props.threads as Record<string, number>) ?? {}} />
   ),
@@ -218,6 +267,7 @@ const lab = {
     );
   },
   loadsAsked,
+  views: viewLab,
   document: {
     batches: documentLab.batches,
     picks: documentLab.picks,

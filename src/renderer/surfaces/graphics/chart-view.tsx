@@ -1,0 +1,164 @@
+// A chart drawn from its geometry, with a label on the mark under the pointer
+// or the keyboard, a legend, a caption and the rows as a table on request;
+// and a chart surface as one comment target.
+import { useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { chartData, chartGeometry, seriesColors, type ChartMark, type JsonObject, type SurfaceNode } from "@vantrel/surfaces";
+import { useLocale } from "@vantrel/shared/i18n/react";
+import { TableView, type CommentPicker } from "../parts";
+import { useSurfaceStrings } from "../strings";
+
+export const chartWidth = 640;
+export const chartHeight = 300;
+
+/** The colour of a series, following the page's light or dark theme. */
+export const seriesColor = (index: number): string => `light-dark(${seriesColors.light[index % 8]}, ${seriesColors.dark[index % 8]})`;
+
+export const markLabel = (mark: ChartMark): string | undefined => ("label" in mark ? mark.label : undefined);
+
+const startPlace = { x: 0.5, y: 0.3 };
+
+export function ChartView({ props, title }: { props: JsonObject; title: string }) {
+  const strings = useSurfaceStrings();
+  const locale = useLocale();
+  const data = useMemo(() => chartData(props), [props]);
+  const geometry = useMemo(() => chartGeometry(data, { width: chartWidth, height: chartHeight, locale }), [data, locale]);
+  const [hovered, setHovered] = useState<number | undefined>(undefined);
+  const [place, setPlace] = useState(startPlace);
+  const [table, setTable] = useState(false);
+  const drawing = useRef<SVGSVGElement>(null);
+
+  if (data.rows.length === 0 || data.series.length === 0) return <p className="text-sm text-[var(--vt-text-faint)]">{strings.chart.empty}</p>;
+
+  const follow = (event: ReactMouseEvent) => {
+    const box = drawing.current?.getBoundingClientRect();
+    if (!box || box.width <= 0 || box.height <= 0) return;
+    setPlace({ x: (event.clientX - box.left) / box.width, y: (event.clientY - box.top) / box.height });
+  };
+  const { plot } = geometry;
+  const hoveredMark = hovered === undefined ? undefined : geometry.marks[hovered];
+  const shownLabel = hoveredMark && markLabel(hoveredMark);
+  const takes = (index: number, label: string) => ({
+    tabIndex: 0,
+    role: "img",
+    "aria-label": label,
+    onMouseEnter: (event: ReactMouseEvent) => {
+      follow(event);
+      setHovered(index);
+    },
+    onMouseMove: follow,
+    onMouseLeave: () => setHovered(undefined),
+    onFocus: () => {
+      setPlace(startPlace);
+      setHovered(index);
+    },
+    onBlur: () => setHovered(undefined),
+  });
+  const faded = (index: number) => (hoveredMark !== undefined && hovered !== index && markLabel(hoveredMark) !== undefined ? 0.55 : 1);
+  // The data hold the drawn series only: one for a pie.
+  const columns = [{ key: data.x, label: data.xLabel ?? data.x }, ...data.series.map((series) => ({ key: series.key, label: series.label, align: "end" }))];
+
+  return (
+    <figure className="flex flex-col gap-2">
+      <div className="relative">
+        <svg ref={drawing} viewBox={`0 0 ${geometry.width} ${geometry.height}`} className="block h-auto w-full overflow-visible" fontSize={12} role="img" aria-label={title}>
+          {geometry.yTicks.map((tick, index) => (
+            <g key={`y${index}`}>
+              <line x1={plot.x} x2={plot.x + plot.width} y1={tick.position} y2={tick.position} strokeWidth={1} style={{ stroke: "var(--vt-border)" }} />
+              <text x={plot.x - 8} y={tick.position + 4} textAnchor="end" style={{ fill: "var(--vt-text-soft)" }}>
+                {tick.label}
+              </text>
+            </g>
+          ))}
+          {geometry.xTicks.map((tick, index) => (
+            <text key={`x${index}`} x={tick.position} y={plot.y + plot.height + 18} textAnchor="middle" style={{ fill: "var(--vt-text-soft)" }}>
+              {tick.label}
+            </text>
+          ))}
+          {geometry.baseline !== undefined && data.kind !== "pie" && <line x1={plot.x} x2={plot.x + plot.width} y1={geometry.baseline} y2={geometry.baseline} strokeWidth={1} style={{ stroke: "var(--vt-border-strong)" }} />}
+          {geometry.xTitle !== undefined && (
+            <text x={plot.x + plot.width / 2} y={geometry.height - 6} textAnchor="middle" style={{ fill: "var(--vt-text-soft)" }}>
+              {geometry.xTitle}
+            </text>
+          )}
+          {geometry.yTitle !== undefined && (
+            <text transform={`translate(14 ${plot.y + plot.height / 2}) rotate(-90)`} textAnchor="middle" style={{ fill: "var(--vt-text-soft)" }}>
+              {geometry.yTitle}
+            </text>
+          )}
+          {geometry.marks.map((mark, index) => {
+            const color = seriesColor(mark.color);
+            switch (mark.kind) {
+              case "bar":
+              case "slice":
+                return <path key={index} data-mark={mark.kind} d={mark.d} strokeWidth={2} opacity={faded(index)} style={{ fill: color, stroke: "var(--vt-bg)" }} {...takes(index, mark.label)} />;
+              case "area":
+                return <path key={index} data-mark="area" d={mark.d} fillOpacity={0.12} style={{ fill: color }} />;
+              case "line":
+                return <path key={index} data-mark="line" d={mark.d} fill="none" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" style={{ stroke: color }} />;
+              case "point":
+                return (
+                  <g key={index} data-mark="point" {...takes(index, mark.label)}>
+                    <circle cx={mark.cx} cy={mark.cy} r={10} fill="transparent" />
+                    <circle cx={mark.cx} cy={mark.cy} r={hovered === index ? 5 : 4} strokeWidth={2} style={{ fill: color, stroke: "var(--vt-bg)" }} />
+                  </g>
+                );
+              default:
+                return null;
+            }
+          })}
+        </svg>
+        {shownLabel !== undefined && (
+          <div
+            role="tooltip"
+            className="pointer-events-none absolute -translate-x-1/2 -translate-y-full whitespace-nowrap rounded-md border border-[var(--vt-border)] bg-[var(--vt-raised)] px-2 py-1 text-xs shadow"
+            style={{ left: `${place.x * 100}%`, top: `calc(${place.y * 100}% - 10px)` }}
+          >
+            {shownLabel}
+          </div>
+        )}
+      </div>
+      {geometry.legend.length > 0 && (
+        <ul className="flex flex-wrap gap-x-4 gap-y-1 text-xs text-[var(--vt-text-soft)]">
+          {geometry.legend.map((entry, index) => (
+            <li key={index} className="flex items-center gap-1.5">
+              <span aria-hidden="true" className="size-2.5 rounded-sm" style={{ background: seriesColor(entry.color) }} />
+              {entry.label}
+            </li>
+          ))}
+        </ul>
+      )}
+      {typeof props.caption === "string" && <figcaption className="text-xs text-[var(--vt-text-soft)]">{props.caption}</figcaption>}
+      <button type="button" aria-expanded={table} onClick={() => setTable(!table)} className="w-fit rounded-md px-2 py-1 text-xs text-[var(--vt-accent-text)] hover:bg-[var(--vt-hover)]">
+        {table ? strings.chart.hideData : strings.chart.showData}
+      </button>
+      {table && <TableView props={{ columns, rows: data.rows }} />}
+    </figure>
+  );
+}
+
+/** A chart surface: one comment target while the person picks. */
+export function ChartPart({ root, picker }: { root: SurfaceNode; picker: CommentPicker }) {
+  const title = typeof root.props.title === "string" ? root.props.title : "";
+  const chart = <ChartView props={root.props} title={title} />;
+  if (!picker.picking) return chart;
+  return (
+    <div
+      data-node={root.id}
+      role="button"
+      tabIndex={0}
+      className="cursor-crosshair rounded-md hover:ring-2 hover:ring-[var(--vt-focus-ring)]"
+      onClickCapture={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        picker.onPick({ node: "root" });
+      }}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+        event.preventDefault();
+        picker.onPick({ node: "root" });
+      }}
+    >
+      {chart}
+    </div>
+  );
+}
