@@ -32,7 +32,9 @@ import { ProblemReport } from "../problem-report/problem-report";
 import { Settings } from "../settings/settings";
 import { can, offeredActions } from "./can";
 import { useUpdate } from "./use-update";
-import { SurfacesDock, useSurfaces, WorkflowsScreen } from "./placeholders";
+import { WorkflowsScreen } from "./placeholders";
+import { SurfacesDock } from "../surfaces/dock/surfaces-dock";
+import { useSurfaces } from "../surfaces/dock/use-surfaces";
 
 export interface ProjectPair {
   projectPath: string;
@@ -70,7 +72,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const notify = useRef<(notice: ConversationNotice) => void>(() => undefined);
   const conversation = useConversation(api, ready[0]?.id, (notice) => notify.current(notice));
   const update = useUpdate(api);
-  const surfaces = useSurfaces(api, conversation.conversationId);
+  const surfaces = useSurfaces(api.surfaces, conversation.conversationId);
   const artifacts = useArtifacts(api, conversation.transcript.items);
   const [chosenFile, setChosenFile] = useState<string | undefined>();
 
@@ -82,7 +84,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const inFolder = inProject && openProject !== projects.chats;
   const showWorkflows = workflowsOpen && inFolder;
   const shownFile = chosenFile !== undefined && artifacts.files.some((file) => file.path === chosenFile) ? chosenFile : undefined;
-  const showDock = !showWorkflows && surfaces.list.length > 0;
+  const showDock = !showWorkflows && surfaces.shown;
   useEffect(() => {
     if (showDock) setChosenFile(undefined);
   }, [showDock]);
@@ -447,6 +449,22 @@ export function Workspace({ api }: { api: DesktopApi }) {
               {m.artifacts.toggle(artifacts.files.length)}
             </button>
           )}
+          {!showWorkflows && surfaces.list.length > 0 && (
+            <button
+              type="button"
+              aria-pressed={surfaces.shown}
+              aria-label={m.surfaces.toggle(surfaces.list.length)}
+              title={m.surfaces.toggle(surfaces.list.length)}
+              onClick={() => surfaces.setShown(!surfaces.shown)}
+              className="no-drag flex items-center gap-1 rounded-md px-2 py-1 text-xs hover:bg-[var(--vt-hover)] aria-pressed:bg-[var(--vt-active)]"
+            >
+              <Icon>
+                <rect x="2" y="2.5" width="12" height="11" rx="1.5" />
+                <path d="M9.5 2.5v11" />
+              </Icon>
+              {surfaces.list.length}
+            </button>
+          )}
           {inFolder && (
             <button
               type="button"
@@ -467,7 +485,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         {body}
       </main>
       {showDock ? (
-        <SurfacesDock />
+        <SurfacesDock api={api.surfaces} state={surfaces} onSaveWorkflow={(projectPath, surfaceId) => api.workflows.save(projectPath, surfaceId).then((saved) => saved.file)} />
       ) : (
         !showWorkflows &&
         shownFile !== undefined &&

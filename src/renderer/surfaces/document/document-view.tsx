@@ -245,6 +245,7 @@ export function TextBlock({
           ref={field}
           defaultValue={text}
           rows={1}
+          data-surface-text=""
           spellCheck
           aria-label={name}
           placeholder={strings.document.placeholder}

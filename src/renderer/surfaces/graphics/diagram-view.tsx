@@ -1,7 +1,7 @@
 // A diagram surface drawn from its layered layout; every box and arrow is a
 // target for comments.
 import { useId, useMemo, type KeyboardEvent } from "react";
-import { diagramData, layoutDiagram, type LaidBox, type SurfaceNode } from "@vantrel/surfaces";
+import { diagramData, layoutDiagram, type DiagramLayout, type LaidBox, type SurfaceNode } from "@vantrel/surfaces";
 import { anchorFor, type CommentPicker } from "../parts";
 import { useSurfaceStrings } from "../strings";
 
@@ -29,9 +29,13 @@ function Shape({ box, fill, stroke, width }: { box: LaidBox; fill: string; strok
 export function DiagramView({ root, picker }: { root: SurfaceNode; picker: CommentPicker }) {
   const strings = useSurfaceStrings();
   const layout = useMemo(() => layoutDiagram(diagramData(root)), [root]);
-  const arrow = `arrow-${useId().replace(/:/g, "")}`;
   if (layout.boxes.length === 0) return <p className="text-sm text-[var(--vt-text-faint)]">{strings.diagram.empty}</p>;
+  return <DiagramDrawing layout={layout} root={root} picker={picker} />;
+}
 
+/** A laid-out diagram of the root's children: boxes and arrows that are comment targets. */
+export function DiagramDrawing({ layout, root, picker }: { layout: DiagramLayout; root: SurfaceNode; picker: CommentPicker }) {
+  const arrow = `arrow-${useId().replace(/:/g, "")}`;
   const children = new Map((root.children ?? []).map((node) => [node.id, node]));
   const threads = (id: string) => picker.threads.get(id) ?? 0;
   const ring = (id: string) => (picker.selected === id ? "var(--vt-accent)" : threads(id) > 0 ? "var(--vt-accent-text)" : undefined);
