@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { SurfacesApi } from "@vantrel/shared";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { makeCodexStandIn } from "../../packages/harness-codex/test-support/codex-stand-in";
@@ -454,6 +456,101 @@ test.describe("the whole window", () => {
     expect(changes).toEqual(expect.arrayContaining(["surface.revised", "surface.updated", "surface.commented", "surface.action"]));
     expect(await heard(other)).toEqual(changes);
     await screenshots(page, "surfaces-window-calls");
+  });
+
+  test("the surface dock: opened by the agent's document, typing merged with the agent's change, a comment answered in its thread, history, capabilities and export", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    await send(page, "surfaces Notes");
+    await expect(page.getByText("Made Notes.")).toBeVisible({ timeout: 15_000 });
+    const panel = page.getByRole("complementary", { name: "Surface" });
+    await expect(panel.getByRole("heading", { name: "Notes" })).toBeVisible();
+    await expect(panel.getByText("Second draft")).toBeVisible();
+    await expect(page.getByRole("button", { name: "1 surface" })).toHaveAttribute("aria-pressed", "true");
+    await screenshots(page, "surface-panel-content");
+
+    // The agent's own connection, as its server entry gives it, for a change while the person types.
+    type Entry = { name: string; command: string; args: string[]; env: { name: string; value: string }[] };
+    const prompted = agent.calls().findLast((call) => call.method === "session/prompt")!.params.sessionId as string;
+    const sessions = JSON.parse(readFileSync(join(agent.dir, "sessions.json"), "utf8")) as { sessions: Record<string, { mcpServers: Entry[] }> };
+    const entry = sessions.sessions[prompted]!.mcpServers.find((server) => server.name === "vantrel")!;
+    const client = new Client({ name: "test", version: "1" });
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env.PATH ?? "", ...Object.fromEntries(entry.env.map((pair) => [pair.name, pair.value])) }, stderr: "ignore" }));
+    try {
+      const db = new Database(join(app.userData, "surfaces.sqlite"), { readonly: true });
+      const surfaceId = db.prepare("SELECT id FROM surfaces").pluck().get() as string;
+      db.close();
+      await panel.locator('[data-node="n1"] [role="textbox"]').click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" today");
+      // The page is busy while the agent's change lands, so the typing leaves over the older revision.
+      const busy = page.evaluate(() => {
+        const until = Date.now() + 1_500;
+        while (Date.now() < until);
+      });
+      const changed = await client.callTool({ name: "surface_apply_ops", arguments: { id: surfaceId, baseRev: 2, ops: [{ op: "replace_text", node: "n1", path: "/text", find: "Second", replace: "Final", rev: 2 }] } });
+      expect(changed.isError).toBe(false);
+      await busy;
+      await expect(panel.getByRole("status")).toHaveText(/The agent changed this text while you were typing\. Both changes were kept\./, { timeout: 10_000 });
+      await page.locator("body").click({ position: { x: 5, y: 300 } });
+      await expect(panel.getByText("Final draft today")).toBeVisible();
+      await screenshots(page, "surface-panel-notice");
+    } finally {
+      await client.close();
+    }
+
+    // Three words selected in the block being written, then the comment button: the box opens on them.
+    await panel.locator('[data-node="n1"] [role="textbox"]').click();
+    const field = panel.locator('[data-node="n1"] textarea');
+    await expect(field).toBeFocused();
+    await field.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(0, "Final draft today".length));
+    await panel.getByRole("button", { name: "Comment on a part" }).click();
+    await expect(panel.getByText("On \u201cFinal draft today\u201d")).toBeVisible();
+    await panel.getByRole("textbox", { name: "Add a comment for the agent" }).fill("Is today right?");
+    await panel.getByRole("button", { name: "Comment", exact: true }).click();
+    await expect(page.getByText("Replied in the thread.")).toBeVisible({ timeout: 15_000 });
+    await panel.getByRole("tab", { name: /Comments/ }).click();
+    await expect(panel.getByText("Done: I read your comment.")).toBeVisible();
+    await expect(panel.getByText("Is today right?")).toBeVisible();
+    await screenshots(page, "surface-panel-comments");
+
+    // History: look at an old revision, restore it, revert the agent's turn, undo.
+    await panel.getByRole("tab", { name: "History" }).click();
+    const row = (rev: number) => panel.locator("li").filter({ has: page.locator(`span:text-is("${rev}")`) });
+    await row(1).hover();
+    await row(1).getByRole("button", { name: "View" }).click();
+    await expect(panel.getByText("You are looking at revision 1.")).toBeVisible();
+    await screenshots(page, "surface-panel-history");
+    await panel.getByRole("button", { name: "Restore this version" }).click();
+    await expect(panel.getByText("You are looking at revision 1.")).toHaveCount(0);
+    await panel.getByRole("tab", { name: "Content" }).click();
+    await expect(panel.getByText("First draft", { exact: true })).toBeVisible();
+    await panel.getByRole("button", { name: "Undo my last change" }).click();
+    await expect(panel.getByText("Final draft today")).toBeVisible();
+    await panel.getByRole("tab", { name: "History" }).click();
+    await row(2).hover();
+    await row(2).getByRole("button", { name: "Revert this turn" }).click();
+    await expect.poll(() => panel.locator("li").count()).toBeGreaterThanOrEqual(7);
+
+    // Edit turned off: the document is read-only once it is read again.
+    await panel.getByRole("tab", { name: "Content" }).click();
+    await panel.getByRole("button", { name: "What this surface may do" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "You can edit it" }).click();
+    await expect(panel.locator('[data-node="n1"] [role="textbox"]')).toHaveCount(0);
+
+    // Export through the drawn dialog.
+    await panel.getByRole("button", { name: "Export" }).click();
+    await page.getByRole("menuitem", { name: "Markdown" }).click();
+    await saveInChooser(page, "Notes.md");
+    await expect(panel.getByRole("status")).toHaveText(/Saved\./);
+    expect(readFileSync(join(app.home, "Downloads", "Notes.md"), "utf8")).toContain("draft");
+
+    // Hidden with its toggle, shown again at once.
+    await page.getByRole("button", { name: "1 surface" }).click();
+    await expect(panel).toHaveCount(0);
+    await page.getByRole("button", { name: "1 surface" }).click();
+    await expect(panel.getByRole("heading", { name: "Notes" })).toBeVisible();
   });
 
   test("a display edit and a reaction are kept by the app and still shown after a reload", async ({ startApp }) => {

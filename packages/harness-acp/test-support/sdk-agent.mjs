@@ -166,6 +166,16 @@ const behaviours = {
     });
     return "end_turn";
   },
+  // A person's comment queued to the conversation: answered in its thread.
+  async commentReply({ sessionId, text, say }) {
+    const asked = /surface_comment_reply (\{[^}]*\})/.exec(text);
+    await withSurfaceTools(sessionId, say, async (call) => {
+      const { id, threadId } = JSON.parse(asked[1]);
+      const replied = await call("surface_comment_reply", { id, threadId, text: "Done: I read your comment." });
+      await say(replied.failed ? `The reply failed: ${replied.failed}` : "Replied in the thread.");
+    });
+    return "end_turn";
+  },
   // "pages": a document the person may only comment on, a page with a button, and a workflow.
   async pages({ sessionId, say }) {
     await withSurfaceTools(sessionId, say, async (call) => {
@@ -405,7 +415,7 @@ const app = acp
     const sessionId = params.sessionId;
     const text = params.prompt.find((block) => block.type === "text")?.text ?? "";
     const words = text.trim().split(/\s+/);
-    const behaviour = Object.hasOwn(behaviours, words[0]) ? behaviours[words[0]] : behaviours.echo;
+    const behaviour = text.startsWith("The person commented") ? behaviours.commentReply : Object.hasOwn(behaviours, words[0]) ? behaviours[words[0]] : behaviours.echo;
     const history = [{ sessionUpdate: "user_message_chunk", content: { type: "text", text } }];
     const update = async (change) => {
       history.push(change);
