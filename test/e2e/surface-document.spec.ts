@@ -147,7 +147,8 @@ test("the block menu restyles, moves and deletes; a to-do ticks; numbering count
   const numbers = await page.locator(".surface-document [aria-hidden='true'].tabular-nums").allTextContents();
   expect(numbers).toEqual(["1.", "1.", "2."]);
 
-  await page.getByRole("checkbox", { name: "Done" }).check();
+  // A click, not a check: an accepted tick is drawn as read until the read-back arrives.
+  await page.getByRole("checkbox", { name: "Done" }).click();
   await expect.poll(() => readProps(page, "t")).toMatchObject({ checked: true });
   await expect(page.locator('[data-node="t"] .line-through')).toBeVisible();
 
