@@ -2,7 +2,7 @@
 // process needs to know of them to check and draw workflow files. Running
 // them is the engine's.
 import type { MachineTypeSpec, NodeTypeSpec, PluginRecord, Port } from "./catalog";
-import type { Json } from "./schema/validate-value";
+import type { Json } from "./json/json";
 
 export const builtinPluginId = "vantrel";
 export const builtinPluginVersion = "1.0.0";

@@ -1,7 +1,6 @@
 // The records of plugins and their node types, a catalog over them, a node
 // type found by a declaration, and the ports of a node.
-import { isJsonObject } from "./format/format";
-import type { Json } from "./schema/validate-value";
+import { isJsonObject, type Json } from "./json/json";
 
 export interface Port {
   required?: boolean;

@@ -2,7 +2,8 @@
 // fit the format, only the shape problems come back.
 import type { Catalog, Workflow, WorkflowProblem } from "./catalog";
 import { workflowSchema } from "./format/format";
-import { validateValue, type Json } from "./schema/validate-value";
+import type { Json } from "./json/json";
+import { validateValue } from "./schema/validate-value";
 
 export interface WorkflowCheck {
   ok: boolean;

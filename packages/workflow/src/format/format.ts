@@ -1,14 +1,10 @@
 // The workflow file's format: its tag, the folder that holds a project's
 // workflows, and the JSON Schema of its shape. No part of the schema uses a
 // reference, so each part also applies on its own.
-import type { Json } from "../schema/validate-value";
+import type { Json } from "../json/json";
 
 export const workflowFormat = "vantrel.workflow/1";
 export const workflowsFolder = ".vantrel/workflows";
-
-export function isJsonObject(value: unknown): value is { [key: string]: Json } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const id = { type: "string", pattern: "^[A-Za-z][A-Za-z0-9_-]{0,63}$" };
 const text = { type: "string" };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { workflowSchema } from "../format/format";
-import { validateValue, type Json } from "./validate-value";
+import type { Json } from "../json/json";
+import { validateValue } from "./validate-value";
 
 describe("matching a value against a schema", () => {
   it.each<[string, Json, Json, [string, string][]]>([

@@ -1,7 +1,6 @@
 // The matching side of the workflows' JSON Schema subset: every violation of a
 // value against a schema, each placed by a JSON Pointer. It never throws.
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import { jsonEqual, type Json } from "../json/json";
 
 export interface SchemaViolation {
   path: string;
@@ -13,16 +12,6 @@ const isObject = (value: unknown): value is Record<string, Json> => typeof value
 /** A pointer one step below `base`: "~" written "~0" and then "/" written "~1". */
 export function pointer(base: string, key: string | number): string {
   return `${base}/${String(key).replaceAll("~", "~0").replaceAll("/", "~1")}`;
-}
-
-export function jsonEqual(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]));
-  if (isObject(a) && isObject(b)) {
-    const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]));
-  }
-  return false;
 }
 
 const compact = (value: unknown): string => JSON.stringify(value) ?? "null";
