@@ -4,6 +4,7 @@ export * from "./json/json";
 export * from "./json/sha256";
 export * from "./freeze/freeze";
 export * from "./version/version";
+export * from "./expression/expression";
 export * from "./format/format";
 export * from "./schema/validate-value";
 export * from "./catalog";

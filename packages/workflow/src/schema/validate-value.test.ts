@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { workflowSchema } from "../format/format";
 import type { Json } from "../json/json";
-import { validateValue } from "./validate-value";
+import { loopingReference, validateValue } from "./validate-value";
 
 describe("matching a value against a schema", () => {
   it.each<[string, Json, Json, [string, string][]]>([
@@ -22,7 +22,7 @@ describe("matching a value against a schema", () => {
     ["one of two that both match", { oneOf: [{ type: "number" }, { type: "integer" }] }, 1, [["", "Matches more than one of the allowed forms"]]],
     ["any of none", { anyOf: [{ type: "string" }, { type: "null" }] }, 1, [["", "Does not match any of the allowed forms"]]],
     ["a reference first", { $defs: { s: { type: "string" } }, $ref: "#/$defs/s", maxLength: 0 }, 5, [["", "Expected string, found number"]]],
-    ["a reference to itself", { $ref: "#" }, 1, [["", "The schema refers back to itself without end"]]],
+    ["a reference to itself", { $ref: "#" }, 1, [["", loopingReference]]],
   ])("%s", (_, schema, value, findings) => {
     expect(validateValue(schema, value).map((finding) => [finding.path, finding.message])).toEqual(findings);
   });

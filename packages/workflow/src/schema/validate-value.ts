@@ -1,20 +1,31 @@
-// The matching side of the workflows' JSON Schema subset: every violation of a
-// value against a schema, each placed by a JSON Pointer. It never throws.
-import { jsonEqual, type Json } from "../json/json";
+// The workflows' JSON Schema subset: checking that a schema keeps to it, and
+// every violation of a value against a schema, each placed by a JSON Pointer.
+// Neither ever throws.
+import { compactJson, isJsonObject, jsonEqual, numberText, type Json } from "../json/json";
 
 export interface SchemaViolation {
   path: string;
   message: string;
 }
 
-const isObject = (value: unknown): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isObject = isJsonObject;
+
+/** Accepted with any value and never applied. */
+export const annotations = ["$schema", "$id", "$comment", "title", "description", "default", "examples", "deprecated", "readOnly", "writeOnly", "format"] as const;
+/** The keywords that take part in matching. */
+export const assertions = ["$ref", "$defs", "type", "enum", "const", "properties", "required", "additionalProperties", "propertyNames", "minProperties", "maxProperties", "items", "minItems", "maxItems", "uniqueItems", "minimum", "maximum", "exclusiveMinimum", "exclusiveMaximum", "minLength", "maxLength", "pattern", "anyOf", "oneOf"] as const;
+export const types = ["null", "boolean", "number", "integer", "string", "array", "object"] as const;
+
+/** The finding of a chain of references and options that comes back to where it began. */
+export const loopingReference = "The reference leads back to the same schema without entering a member or an item";
 
 /** A pointer one step below `base`: "~" written "~0" and then "/" written "~1". */
 export function pointer(base: string, key: string | number): string {
-  return `${base}/${String(key).replaceAll("~", "~0").replaceAll("/", "~1")}`;
+  const text = String(key);
+  return text.includes("~") || text.includes("/") ? `${base}/${text.replaceAll("~", "~0").replaceAll("/", "~1")}` : `${base}/${text}`;
 }
 
-const compact = (value: unknown): string => JSON.stringify(value) ?? "null";
+const compact = (value: Json): string => compactJson(value);
 
 const patterns = new Map<string, RegExp | undefined>();
 
@@ -52,7 +63,7 @@ export function kindOf(value: Json): string {
   return typeof value === "object" ? "object" : typeof value;
 }
 
-const typeNames = ["null", "boolean", "number", "integer", "string", "array", "object"];
+const typeNames: readonly string[] = types;
 
 function matchesType(value: Json, type: unknown): boolean {
   if (type === "integer") return typeof value === "number" && Number.isInteger(value);
@@ -68,23 +79,31 @@ const codePoints = (text: string): number => {
 
 export function validateValue(schema: Json, value: Json, path = "", root: Json = schema): SchemaViolation[] {
   const found: SchemaViolation[] = [];
-  validate(schema, value, path, root, found, new Set());
+  validate(schema, value, path, root, found, []);
   return found;
 }
 
 /** `open` holds the schemas entered for this value through references and options alone, so a chain that leads back ends. */
-function validate(schema: Json, value: Json, path: string, root: Json, found: SchemaViolation[], open: Set<Json>): void {
+function validate(schema: Json, value: Json, path: string, root: Json, found: SchemaViolation[], open: Json[]): void {
   if (schema === true) return;
   if (schema === false) {
     found.push({ path, message: "No value is allowed here" });
     return;
   }
   if (!isObject(schema)) return;
-  if (open.has(schema)) {
-    found.push({ path, message: "The schema refers back to itself without end" });
+  if (open.includes(schema)) {
+    found.push({ path, message: loopingReference });
     return;
   }
-  const here = new Set(open).add(schema);
+  open.push(schema);
+  try {
+    apply(schema, value, path, root, found, open);
+  } finally {
+    open.pop();
+  }
+}
+
+function apply(schema: { [key: string]: Json }, value: Json, path: string, root: Json, found: SchemaViolation[], here: Json[]): void {
   if (typeof schema.$ref === "string" && isObject(root)) {
     const target = resolveReference(root, schema.$ref);
     if (target !== undefined) validate(target, value, path, root, found, here);
@@ -92,7 +111,7 @@ function validate(schema: Json, value: Json, path: string, root: Json, found: Sc
   if (schema.type !== undefined) {
     const entries = Array.isArray(schema.type) ? schema.type : [schema.type];
     if (!entries.some((entry) => matchesType(value, entry))) {
-      found.push({ path, message: `Expected ${entries.map((entry) => (typeof entry === "string" ? entry : compact(entry))).join(" or ")}, found ${kindOf(value)}` });
+      found.push({ path, message: `Expected ${entries.map((entry: Json) => (typeof entry === "string" ? entry : compact(entry))).join(" or ")}, found ${kindOf(value)}` });
       return;
     }
   }
@@ -101,43 +120,47 @@ function validate(schema: Json, value: Json, path: string, root: Json, found: Sc
   const number = (key: string) => (typeof schema[key] === "number" ? (schema[key] as number) : undefined);
   if (typeof value === "number") {
     const [min, max, above, below] = [number("minimum"), number("maximum"), number("exclusiveMinimum"), number("exclusiveMaximum")];
-    if (min !== undefined && value < min) found.push({ path, message: `Must be at least ${min}` });
-    if (max !== undefined && value > max) found.push({ path, message: `Must be at most ${max}` });
-    if (above !== undefined && value <= above) found.push({ path, message: `Must be greater than ${above}` });
-    if (below !== undefined && value >= below) found.push({ path, message: `Must be less than ${below}` });
+    if (min !== undefined && value < min) found.push({ path, message: `Must be at least ${numberText(min)}` });
+    if (max !== undefined && value > max) found.push({ path, message: `Must be at most ${numberText(max)}` });
+    if (above !== undefined && value <= above) found.push({ path, message: `Must be greater than ${numberText(above)}` });
+    if (below !== undefined && value >= below) found.push({ path, message: `Must be less than ${numberText(below)}` });
   } else if (typeof value === "string") {
-    const length = codePoints(value);
     const [min, max] = [number("minLength"), number("maxLength")];
-    if (min !== undefined && length < min) found.push({ path, message: `Must have at least ${min} characters` });
-    if (max !== undefined && length > max) found.push({ path, message: `Must have at most ${max} characters` });
+    const length = min !== undefined || max !== undefined ? codePoints(value) : 0;
+    if (min !== undefined && length < min) found.push({ path, message: `Must have at least ${numberText(min)} characters` });
+    if (max !== undefined && length > max) found.push({ path, message: `Must have at most ${numberText(max)} characters` });
     const compiled = typeof schema.pattern === "string" ? compilePattern(schema.pattern) : undefined;
     if (compiled && !compiled.test(value)) found.push({ path, message: `Must match the pattern ${schema.pattern}` });
   } else if (Array.isArray(value)) {
     const [min, max] = [number("minItems"), number("maxItems")];
-    if (min !== undefined && value.length < min) found.push({ path, message: `Must have at least ${min} items` });
-    if (max !== undefined && value.length > max) found.push({ path, message: `Must have at most ${max} items` });
+    if (min !== undefined && value.length < min) found.push({ path, message: `Must have at least ${numberText(min)} items` });
+    if (max !== undefined && value.length > max) found.push({ path, message: `Must have at most ${numberText(max)} items` });
     if (schema.uniqueItems === true) {
-      const repeat = value.findIndex((item, i) => value.slice(0, i).some((earlier) => jsonEqual(earlier, item)));
+      let repeat = -1;
+      for (let i = 1; i < value.length && repeat < 0; i++) for (let j = 0; j < i; j++) if (jsonEqual(value[j], value[i])) {
+        repeat = i;
+        break;
+      }
       if (repeat >= 0) found.push({ path: pointer(path, repeat), message: "Repeats an earlier item" });
     }
-    if (schema.items !== undefined) value.forEach((item, i) => validate(schema.items!, item, pointer(path, i), root, found, new Set()));
+    if (schema.items !== undefined) value.forEach((item, i) => validate(schema.items!, item, pointer(path, i), root, found, []));
   } else if (isObject(value)) {
     const [min, max] = [number("minProperties"), number("maxProperties")];
     const count = Object.keys(value).length;
-    if (min !== undefined && count < min) found.push({ path, message: `Must have at least ${min} entries` });
-    if (max !== undefined && count > max) found.push({ path, message: `Must have at most ${max} entries` });
+    if (min !== undefined && count < min) found.push({ path, message: `Must have at least ${numberText(min)} entries` });
+    if (max !== undefined && count > max) found.push({ path, message: `Must have at most ${numberText(max)} entries` });
     if (Array.isArray(schema.required)) for (const name of schema.required) if (typeof name === "string" && !Object.hasOwn(value, name)) found.push({ path: pointer(path, name), message: "Is required" });
     const properties = isObject(schema.properties) ? schema.properties : undefined;
     for (const [key, member] of Object.entries(value)) {
       const at = pointer(path, key);
       if (schema.propertyNames !== undefined) {
         const names: SchemaViolation[] = [];
-        validate(schema.propertyNames, key, "", root, names, new Set());
+        validate(schema.propertyNames, key, "", root, names, []);
         for (const finding of names) found.push({ path: at, message: `Name: ${finding.message}` });
       }
-      if (properties && Object.hasOwn(properties, key)) validate(properties[key]!, member, at, root, found, new Set());
+      if (properties && Object.hasOwn(properties, key)) validate(properties[key]!, member, at, root, found, []);
       else if (schema.additionalProperties === false) found.push({ path: at, message: "Is not an allowed field" });
-      else if (schema.additionalProperties !== undefined) validate(schema.additionalProperties, member, at, root, found, new Set());
+      else if (schema.additionalProperties !== undefined) validate(schema.additionalProperties, member, at, root, found, []);
     }
   }
   for (const keyword of ["anyOf", "oneOf"] as const) {
@@ -151,4 +174,90 @@ function validate(schema: Json, value: Json, path: string, root: Json, found: Sc
     if (matching === 0) found.push({ path, message: "Does not match any of the allowed forms" });
     else if (keyword === "oneOf" && matching > 1) found.push({ path, message: "Matches more than one of the allowed forms" });
   }
+}
+
+const wholeKeywords = new Set(["minProperties", "maxProperties", "minItems", "maxItems", "minLength", "maxLength"]);
+const numberKeywords = new Set(["minimum", "maximum", "exclusiveMinimum", "exclusiveMaximum"]);
+const isAnnotation = (keyword: string) => (annotations as readonly string[]).includes(keyword);
+const isAssertion = (keyword: string) => (assertions as readonly string[]).includes(keyword);
+
+/** The schemas one step away through a reference or an option, where a loop can close without entering the value. */
+function nextInChain(schema: Json, root: Json): Json[] {
+  if (!isObject(schema)) return [];
+  const next: Json[] = [];
+  if (typeof schema.$ref === "string" && isObject(root)) {
+    const target = resolveReference(root, schema.$ref);
+    if (target !== undefined) next.push(target);
+  }
+  for (const keyword of ["anyOf", "oneOf"]) {
+    const options = schema[keyword];
+    if (Array.isArray(options)) next.push(...options);
+  }
+  return next;
+}
+
+/** Whether following references and options from `start` leads back to `target`. */
+function leadsBack(start: Json, target: Json, root: Json): boolean {
+  const seen = new Set<Json>();
+  const stack = [start];
+  while (stack.length > 0) {
+    const schema = stack.pop()!;
+    if (schema === target) return true;
+    if (!isObject(schema) || seen.has(schema)) continue;
+    seen.add(schema);
+    stack.push(...nextInChain(schema, root));
+  }
+  return false;
+}
+
+/** Every reason the schema falls outside the subset, in the order found. */
+export function checkSchema(schema: Json): SchemaViolation[] {
+  const found: SchemaViolation[] = [];
+  const root = schema;
+  const walk = (node: Json, path: string) => {
+    if (node === true || node === false) return;
+    if (!isObject(node)) {
+      found.push({ path, message: "A schema must be an object or a boolean" });
+      return;
+    }
+    for (const [keyword, value] of Object.entries(node)) {
+      const at = pointer(path, keyword);
+      if (isAnnotation(keyword)) continue;
+      if (!isAssertion(keyword)) {
+        found.push({ path: at, message: `The schema keyword "${keyword}" is not supported` });
+        continue;
+      }
+      const refuse = (message: string) => found.push({ path: at, message });
+      if (keyword === "$ref") {
+        const target = typeof value === "string" && isObject(root) ? resolveReference(root, value) : undefined;
+        if (target === undefined) refuse("A reference must point inside the same schema, like #/$defs/name");
+        else if (leadsBack(target, node, root)) refuse(loopingReference);
+      } else if (keyword === "$defs" || keyword === "properties") {
+        if (!isObject(value)) refuse(`"${keyword}" must be an object`);
+        else for (const [name, member] of Object.entries(value)) walk(member, pointer(at, name));
+      } else if (keyword === "type") {
+        const entries = Array.isArray(value) ? value : [value];
+        if (entries.length === 0 || !entries.every((entry) => typeof entry === "string" && typeNames.includes(entry))) refuse("Unknown type");
+      } else if (keyword === "enum") {
+        if (!Array.isArray(value)) refuse('"enum" must be a list');
+      } else if (keyword === "required") {
+        if (!Array.isArray(value) || !value.every((name) => typeof name === "string")) refuse('"required" must be a list of names');
+      } else if (keyword === "additionalProperties" || keyword === "propertyNames" || keyword === "items") {
+        walk(value, at);
+      } else if (keyword === "anyOf" || keyword === "oneOf") {
+        if (!Array.isArray(value) || value.length === 0) refuse(`"${keyword}" must be a list of schemas`);
+        else value.forEach((option, index) => walk(option, pointer(at, index)));
+      } else if (keyword === "pattern") {
+        if (typeof value !== "string" || compilePattern(value) === undefined) refuse("The pattern is not a valid regular expression");
+      } else if (keyword === "uniqueItems") {
+        if (typeof value !== "boolean") refuse('"uniqueItems" must be true or false');
+      } else if (numberKeywords.has(keyword)) {
+        if (typeof value !== "number") refuse(`"${keyword}" must be a number`);
+      } else if (wholeKeywords.has(keyword)) {
+        if (typeof value !== "number" || !Number.isInteger(value) || value < 0) refuse(`"${keyword}" must be a whole number`);
+      }
+    }
+  };
+  walk(schema, "");
+  return found;
 }

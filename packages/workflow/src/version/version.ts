@@ -1,5 +1,6 @@
 // Plugin versions in the form of Semantic Versioning 2.0.0, their precedence,
 // and ranges of terms that must all hold.
+import { spaceRun } from "../text/space";
 
 export interface Version {
   major: number;
@@ -8,9 +9,8 @@ export interface Version {
   prerelease: string[];
 }
 
-/** The white space between the terms of a range: the set the expression language skips. */
-export const whiteSpace = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
-const around = new RegExp(`^${whiteSpace.source}|${whiteSpace.source}$`, "g");
+// Terms are parted by the white space the expression language skips.
+const around = new RegExp(`^${spaceRun.source}|${spaceRun.source}$`, "g");
 
 // A numeric pre-release identifier may have leading zeros here, and build metadata empty identifiers.
 const versionForm = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
@@ -96,7 +96,7 @@ export function comparator(term: string): VersionTest | undefined {
   }
 }
 
-const termsOf = (range: string): string[] => range.replace(around, "").split(whiteSpace);
+const termsOf = (range: string): string[] => range.replace(around, "").split(spaceRun);
 
 export function isVersionRange(range: string): boolean {
   return termsOf(range).every((term) => comparator(term) !== undefined);
