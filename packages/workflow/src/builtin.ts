@@ -1,7 +1,7 @@
 // The declarations of the built-in node and machine types: what the main
 // process needs to know of them to check and draw workflow files. Running
 // them is the engine's.
-import type { MachineTypeSpec, NodeTypeSpec, PluginRecord, Port } from "./catalog";
+import type { MachineTypeSpec, NodeTypeSpec, PluginRecord, PortSpec } from "./catalog";
 import type { Json } from "./json/json";
 
 export const builtinPluginId = "vantrel";
@@ -10,7 +10,7 @@ export const builtinPluginVersion = "1.0.0";
 const effortLevels = ["low", "medium", "high", "xhigh", "max"];
 const text = (description?: string, minLength?: number): Json => ({ type: "string", ...(minLength !== undefined && { minLength }), ...(description !== undefined && { description }) });
 const closed = (properties: Record<string, Json>, required: string[] = []): Json => ({ type: "object", additionalProperties: false, ...(required.length > 0 && { required }), properties });
-const port = (description?: string, required = false, schema?: Json): Port => ({ ...(!required && { required: false }), ...(description !== undefined && { description }), ...(schema !== undefined && { schema }) });
+const port = (description?: string, required = false, schema?: Json): PortSpec => ({ ...(!required && { required: false }), ...(description !== undefined && { description }), ...(schema !== undefined && { schema }) });
 
 export const checksSchema: Json = {
   type: "array",
@@ -134,7 +134,7 @@ const router: NodeTypeSpec = {
   inputs: { value: port(undefined, true) },
   outputs: { otherwise: port("The value, when no route holds.", true) },
   ports: (config) => {
-    const outputs: Record<string, Port> = {};
+    const outputs: Record<string, PortSpec> = {};
     for (const route of Array.isArray(config.routes) ? config.routes : []) {
       if (typeof route === "object" && route !== null && !Array.isArray(route) && typeof route.port === "string") outputs[route.port] = {};
     }

@@ -1,8 +1,9 @@
 // The records of plugins and their node types, a catalog over them, a node
 // type found by a declaration, and the ports of a node.
+import { splitTypeName } from "./format/format";
 import { isJsonObject, type Json } from "./json/json";
 
-export interface Port {
+export interface PortSpec {
   required?: boolean;
   description?: string;
   schema?: Json;
@@ -14,11 +15,14 @@ export interface NodeTypeSpec {
   title: string;
   description: string;
   config: Json;
-  inputs: Record<string, Port>;
-  outputs: Record<string, Port>;
+  inputs: Record<string, PortSpec>;
+  outputs: Record<string, PortSpec>;
   capabilities: string[];
+  effect?: "pure" | "nondeterministic" | "effect";
+  /** The type's own judgement of a configuration as written, beyond its schema; never throws. */
+  check?: (config: Json) => { path: string; message: string }[];
   /** The ports a configuration adds. */
-  ports?: (config: { [key: string]: Json }) => { inputs?: Record<string, Port>; outputs?: Record<string, Port> };
+  ports?: (config: { [key: string]: Json }) => { inputs?: Record<string, PortSpec>; outputs?: Record<string, PortSpec> };
 }
 
 export interface MachineTypeSpec {
@@ -67,17 +71,11 @@ export interface Workflow {
   layout?: { nodes?: Record<string, { x: number; y: number }> } & { [key: string]: Json };
 }
 
+/** A catalog of plugins by id; of two records with one id, the later is found. */
 export function catalogOf(plugins: readonly PluginRecord[]): Catalog {
   const byId = new Map<string, PluginRecord>();
-  for (const plugin of plugins) if (!byId.has(plugin.id)) byId.set(plugin.id, plugin);
+  for (const plugin of plugins) byId.set(plugin.id, plugin);
   return { plugin: (id) => byId.get(id), plugins };
-}
-
-const typeNamePattern = /^([a-z][a-z0-9-]*(?:\.[a-z][a-z0-9-]*)*)\/([a-z][a-z0-9-]*)$/;
-
-export function splitTypeName(text: string): { plugin: string; name: string } | undefined {
-  const match = typeNamePattern.exec(text);
-  return match ? { plugin: match[1]!, name: match[2]! } : undefined;
 }
 
 export function findNodeType(catalog: Catalog, declaration: { type?: Json; typeVersion?: Json }): NodeTypeSpec | undefined {
@@ -89,7 +87,7 @@ export function findNodeType(catalog: Catalog, declaration: { type?: Json; typeV
 }
 
 /** A node's ports: the type's own, with those its configuration adds laid over them; throws when the type's port function does. */
-export function portsOf(spec: NodeTypeSpec, config: Json): { inputs: Record<string, Port>; outputs: Record<string, Port> } {
+export function portsOf(spec: NodeTypeSpec, config: Json): { inputs: Record<string, PortSpec>; outputs: Record<string, PortSpec> } {
   const added = spec.ports ? spec.ports(isJsonObject(config) ? config : {}) : {};
   return { inputs: { ...spec.inputs, ...(added.inputs ?? {}) }, outputs: { ...spec.outputs, ...(added.outputs ?? {}) } };
 }

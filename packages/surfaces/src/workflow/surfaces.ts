@@ -1,6 +1,6 @@
 // A workflow file held as a surface document, and back: the mapping, the
 // canvas information a window draws with, and where each step is drawn.
-import { catalogOf, findNodeType, isJsonObject, portsOf, validateWorkflow, workflowFormat, type Json, type Port, type PluginRecord, type Workflow, type WorkflowProblem } from "@vantrel/workflow";
+import { catalogOf, findNodeType, isJsonObject, portsOf, validateWorkflow, workflowFormat, type Json, type PortSpec, type PluginRecord, type Workflow, type WorkflowProblem } from "@vantrel/workflow";
 import { layoutDiagram, type DiagramData } from "../layout/diagram";
 import { SurfaceError, type JsonObject, type JsonValue, type SurfaceNode } from "../model/records";
 import { edgeKeys, edgesOf, pick, positionOf, stepKeys, stepsOf, workflowRootKeys } from "./keys";
@@ -155,7 +155,7 @@ export function workflowProblems(root: SurfaceNode, plugins: readonly PluginReco
   return validateWorkflow(workflowOf(root) as unknown as Json, catalogOf(plugins), { allowPlaceholders: true }).problems;
 }
 
-export function portList(ports: Record<string, Port>): PortInfo[] {
+export function portList(ports: Record<string, PortSpec>): PortInfo[] {
   return Object.entries(ports).map(([name, port]) => ({ name, required: port.required !== false, ...(typeof port.description === "string" && { description: port.description }) }));
 }
 

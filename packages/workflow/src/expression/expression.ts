@@ -17,8 +17,6 @@ export class ExpressionError extends Error {
 
 export const maxExpressionLength = 2000;
 export const maxExpressionDepth = 64;
-/** The names an edge condition may read. */
-export const conditionNames = ["value", "inputs", "round", "iteration"] as const;
 
 export type Token = { kind: "number"; value: number; offset: number } | { kind: "string"; value: string; offset: number } | { kind: "name"; value: string; offset: number } | { kind: "symbol"; value: string; offset: number } | { kind: "end"; offset: number };
 

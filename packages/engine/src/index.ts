@@ -1,0 +1,2 @@
+// The run engine: the registry of the plugins it can run.
+export * from "./registry/registry";
