@@ -1,2 +1,7 @@
-// The run engine: the registry of the plugins it can run.
+// The run engine: the registry of the plugins it can run, and the state of a
+// run rebuilt from its events.
 export * from "./registry/registry";
+export * from "./scheduler/records";
+export * from "./scheduler/ports";
+export * from "./scheduler/run-state";
+export * from "./ledger/status";

@@ -1,5 +1,7 @@
 export type { ConversationMatch, MessageEdit, Reactions, SearchPassage, StoredConversation } from "./records";
-export { conversationMigrations, migrate, schemaVersion } from "./schema";
+export { conversationMigrations, migrate, runMigrations, schemaVersion } from "./schema";
+export { maxEventBytes, RunLedger, statusAfter } from "./run-ledger/run-ledger";
+export type { LedgerEntry as StoredEntry, LedgerEvent, LedgerStatus, LedgerSummary } from "./run-ledger/run-ledger";
 export { fold, passage, passageBefore, passageLength } from "./search";
 export { ConversationStore, byDate, defaultSearchLimit } from "./conversation-store";
 export type { SaveListingOptions } from "./conversation-store";

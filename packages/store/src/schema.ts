@@ -59,6 +59,33 @@ export const conversationMigrations: readonly string[] = [
    ) STRICT;`,
 ];
 
+/** The run ledger's schema (`runs.db`), one script per version as above. */
+export const runMigrations: readonly string[] = [
+  `CREATE TABLE runs (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     workflow_hash TEXT NOT NULL,
+     status TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     last_seq INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX runs_by_update ON runs (updated_at);
+   CREATE TABLE run_events (
+     run_id TEXT NOT NULL REFERENCES runs (id),
+     seq INTEGER NOT NULL,
+     at TEXT NOT NULL,
+     epoch INTEGER NOT NULL,
+     event TEXT NOT NULL,
+     PRIMARY KEY (run_id, seq)
+   ) STRICT, WITHOUT ROWID;
+   CREATE TABLE leases (
+     run_id TEXT PRIMARY KEY REFERENCES runs (id),
+     holder TEXT NOT NULL,
+     until INTEGER NOT NULL
+   ) STRICT;`,
+];
+
 /** The schema version a database records: how many migrations it has applied. */
 export function schemaVersion(database: Database): number {
   return Number(database.pragma("user_version", { simple: true }));
