@@ -1,0 +1,173 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type StepHandle } from "./local";
+
+let root: string;
+let outside: string;
+const step = (signal = new AbortController().signal): StepHandle => ({ runId: "r-1", step: "a#0", signal });
+beforeEach(() => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-machine-")));
+  root = join(base, "work");
+  outside = join(base, "outside");
+  mkdirSync(root);
+  mkdirSync(outside);
+});
+afterEach(() => rmSync(join(root, ".."), { recursive: true, force: true }));
+
+describe("files", () => {
+  it("checks every path by pattern and real path, never leading out", async () => {
+    writeFileSync(join(root, "a.md"), "inside");
+    writeFileSync(join(outside, "secret.md"), "outside");
+    symlinkSync(join(outside, "secret.md"), join(root, "link.md"));
+    symlinkSync(outside, join(root, "away"));
+    const files = new LocalMachine({ workspace: root }).grant({ files: { read: ["**/*.md"], write: ["**"] } }, step()).files!;
+    expect(await files.read(join(root, "a.md"))).toBe("inside");
+    await expect(files.read("../x")).rejects.toThrow('The node may not read "../x"');
+    await expect(files.read("link.md")).rejects.toThrow('"link.md" leads outside the workspace');
+    await expect(files.write("away/new/file.md", "x")).rejects.toThrow('"away/new/file.md" leads outside the workspace');
+    expect(existsSync(join(outside, "new"))).toBe(false);
+    await files.write("new/deep/file.txt", "made");
+    expect(existsSync(join(root, "new", "deep", "file.txt"))).toBe(true);
+    expect([files.allows("a.md", "read"), files.allows("a.txt", "read"), files.allows("../a.md", "write")]).toEqual([true, false, false]);
+    expect(toRelative(root, join(root, "..cache"))).toBeUndefined();
+    expect(() => new LocalMachine({ workspace: "relative/work" })).toThrow('The workspace "relative/work" must be an absolute path');
+  });
+
+  it("lists matching files depth first in name order, hidden folders entered, links never listed, up to its limit", async () => {
+    mkdirSync(join(root, "a"));
+    mkdirSync(join(root, ".hidden"));
+    for (const file of ["a/z.txt", "b.txt", ".hidden/h.txt", "c.txt", "d.md"]) writeFileSync(join(root, file), "");
+    symlinkSync(join(root, "b.txt"), join(root, "alink.txt"));
+    const machine = (most?: number) => new LocalMachine({ workspace: root, ...(most !== undefined && { maxListedFiles: most }) });
+    expect(await machine().grant({ files: { read: ["**/*.txt"] } }, step()).files!.list()).toEqual([".hidden/h.txt", "a/z.txt", "b.txt", "c.txt"]);
+    expect(await machine(3).grant({ files: { read: ["**/*.txt"] } }, step()).files!.list()).toEqual([".hidden/h.txt", "a/z.txt", "b.txt"]);
+    const writeOnly = machine().grant({ files: { write: ["out/"] } }, step()).files!;
+    expect(await writeOnly.list()).toEqual([]);
+    await expect(writeOnly.read("b.txt")).rejects.toThrow('The node may not read "b.txt"');
+  });
+});
+
+describe("commands", () => {
+  const secrets = { get: async (name: string) => ({ token: "s3cr3t", other: "abc", empty: "" })[name] };
+  const machine = (extra = {}) => new LocalMachine({ workspace: root, secrets, env: { PATH: process.env.PATH ?? "", VANTREL_SECRET_TOKEN: "leak" }, ...extra });
+  const node = process.execPath;
+
+  it("layers the environment with secrets last, redacts them in order, and refuses what it was not given", async () => {
+    const command = machine().grant({ command: [node], secrets: ["token", "other", "empty"] }, step()).command!;
+    const script = "console.log(process.env.NAME, process.env.TOKEN_COPY, Object.keys(process.env).filter((k) => k.startsWith('VANTREL_SECRET_')).length, 'abc', process.env.E === '' ? 'empty' : 'set')";
+    const result = await command.run({ program: node, args: ["-e", script], env: { NAME: "plain", TOKEN_COPY: "request" }, secretEnv: { TOKEN_COPY: "token", A: "other", E: "empty" } });
+    expect(result).toEqual({ exitCode: 0, stdout: "plain [secret token] 1 [secret other] empty\n", stderr: "", timedOut: false });
+    const bare = await new LocalMachine({ workspace: root }).grant({ command: [node] }, step()).command!.run({ program: node, args: ["-e", "console.log(Object.keys(process.env).some((k) => k.startsWith('VANTREL_SECRET_')))"] });
+    expect(bare.stdout).toBe("false\n");
+    expect(inheritedEnvironment()).not.toHaveProperty("VANTREL_SECRET_TOKEN");
+    await expect(command.run({ program: node, cwd: "../outside" })).rejects.toThrow('The command must run inside the workspace, not "../outside"');
+    await expect(command.run({ program: node, secretEnv: { X: "nope" } })).rejects.toThrow('The node may not use the secret "nope"');
+    const git = machine().grant({ command: ["git"] }, step()).command!;
+    expect([git.allows("git"), git.allows("/usr/bin/git")]).toEqual([true, false]);
+    await expect(git.run({ program: "/usr/bin/git" })).rejects.toThrow('The node may not run "/usr/bin/git"');
+    expect(machine().grant({ command: false }, step()).command).toBeUndefined();
+    expect(redact("a s3cr3t b abc", [["token", "s3cr3t"], ["other", "abc"], ["empty", ""]])).toBe("a [secret token] b [secret other]");
+  });
+
+  it("passes exactly the output limit and fails one byte more", async () => {
+    const command = machine({ maxOutputBytes: 10_485_760 }).grant({ command: true }, step()).command!;
+    const print = (n: number) => command.run({ program: node, args: ["-e", `process.stdout.write("a".repeat(${n - 10})); process.stderr.write("b".repeat(10))`] });
+    expect((await print(10_485_760)).stdout.length).toBe(10_485_750);
+    await expect(print(10_485_761)).rejects.toThrow("The command printed more than 10485760 bytes");
+  }, 30_000);
+
+  it("times out and aborts with the whole process group ended, a backgrounded grandchild included", async () => {
+    const command = machine().grant({ command: true }, step()).command!;
+    const marker = join(root, "grandchild.pid");
+    const started = Date.now();
+    const result = await command.run({ program: "sh", args: ["-c", `sleep 600 & echo $! > ${marker}; sleep 600`], timeoutMs: 300 });
+    expect([result.exitCode, result.timedOut]).toEqual([null, true]);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const pid = Number(execFileSync("cat", [marker], { encoding: "utf8" }).trim());
+    await new Promise((done) => setTimeout(done, 100));
+    // Gone, or at most a zombie that nobody has reaped yet: it no longer runs.
+    const state = existsSync(`/proc/${pid}/stat`) ? execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]![0] : "gone";
+    expect(["gone", "Z"]).toContain(state);
+
+    const controller = new AbortController();
+    const aborting = machine().grant({ command: true }, step(controller.signal)).command!.run({ program: "sleep", args: ["600"] });
+    setTimeout(() => controller.abort(), 100);
+    expect(await aborting).toMatchObject({ exitCode: null, timedOut: false });
+    const already = new AbortController();
+    already.abort();
+    expect(await machine().grant({ command: true }, step(already.signal)).command!.run({ program: "sleep", args: ["600"] })).toMatchObject({ exitCode: null, timedOut: false });
+  }, 20_000);
+});
+
+describe("network", () => {
+  let server: Server;
+  let base: string;
+  let sentBeforeClose = 0;
+  beforeEach(async () => {
+    server = createServer((request, response) => {
+      if (request.url === "/redirect") {
+        response.writeHead(302, { location: "https://example.com/elsewhere" }).end();
+      } else if (request.url === "/big") {
+        response.writeHead(200);
+        const chunk = Buffer.alloc(1 << 20, "x");
+        let sent = 0;
+        const push = () => {
+          while (sent < 50 && response.write(chunk)) sent++;
+          sentBeforeClose = sent;
+          if (sent < 50) response.once("drain", () => (sent++, push()));
+          else response.end();
+        };
+        push();
+      } else if (request.url === "/exact") {
+        response.end("y".repeat(1000));
+      } else {
+        response.writeHead(200, { "x-echo": String(request.headers.authorization) });
+        response.end(`auth=${request.headers.authorization}`);
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it.each<[string, string, string | undefined, boolean]>([
+    ["*.example.com", "https://api.example.com/x", undefined, true],
+    ["*.example.com", "https://example.com/x", undefined, false],
+    ["*.example.com", "http://a.b.example.com:8443/x", undefined, true],
+    ["EXAMPLE.com", "https://example.COM/", undefined, true],
+    ["example.com", "ftp://example.com/", undefined, false],
+  ])("admits %s for %s: %s", (host, url, method, expected) => {
+    expect(networkAllows([{ host }], url, method)).toBe(expected);
+  });
+
+  it("reads methods in any case and paths as prefixes, and an empty list admits nothing", () => {
+    expect(networkAllows([{ host: "h", methods: ["post"] }], "https://h/", "POST")).toBe(true);
+    expect(networkAllows([{ host: "h", methods: ["post"] }], "https://h/")).toBe(false);
+    expect(networkAllows([{ host: "h", paths: ["/docs"] }], "https://h/docsearch?q=1")).toBe(true);
+    expect(networkAllows([{ host: "h", paths: ["/docs"] }], "https://h/api")).toBe(false);
+    expect(networkAllows([], "https://h/")).toBe(false);
+  });
+
+  it("fetches within the rules, returns redirects, redacts secret headers, and refuses a body past the limit while it streams", async () => {
+    const secrets = { get: async () => "Bearer t0k3n" };
+    const machine = new LocalMachine({ workspace: root, secrets, maxOutputBytes: 1000 });
+    const network = machine.grant({ network: [{ host: "127.0.0.1", methods: ["get"] }], secrets: ["api"] }, step()).network!;
+    expect(await network.fetch({ url: `${base}/echo`, secretHeaders: { authorization: "api" } })).toMatchObject({ status: 200, body: "auth=[secret api]", headers: { "x-echo": "[secret api]" } });
+    expect(await network.fetch({ url: `${base}/redirect` })).toMatchObject({ status: 302, headers: { location: "https://example.com/elsewhere" } });
+    expect((await network.fetch({ url: `${base}/exact` })).body.length).toBe(1000);
+    await expect(network.fetch({ url: `${base}/big` })).rejects.toThrow("The response is larger than 1000 bytes");
+    await new Promise((done) => setTimeout(done, 200));
+    expect(sentBeforeClose).toBeLessThan(50);
+    await expect(network.fetch({ url: `${base}/echo`, method: "post" })).rejects.toThrow(`The node may not POST ${base}/echo`);
+    await expect(network.fetch({ url: "ftp://127.0.0.1/x" })).rejects.toThrow("The node may only fetch http and https, not ftp:");
+    expect(new LocalMachine({ workspace: root }).grant({ network: [] }, step()).network!.allows(`${base}/`)).toBe(false);
+  });
+});
