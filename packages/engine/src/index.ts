@@ -5,3 +5,4 @@ export * from "./scheduler/records";
 export * from "./scheduler/ports";
 export * from "./scheduler/run-state";
 export * from "./ledger/status";
+export * from "./run/engine";
