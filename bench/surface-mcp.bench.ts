@@ -11,7 +11,7 @@ import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, type SessionOptions } from "@vantrel/core";
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { SurfaceHost } from "../src/main/surfaces";
 
 const calls = 1_000;

@@ -2,7 +2,8 @@
 // 1,000 and 10,000 nodes with edges, beside JSON.parse of the same text. The
 // ratio should stay flat as the size grows.
 import { performance } from "node:perf_hooks";
-import { builtinPlugin, catalogOf, loadWorkflow } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
+import { catalogOf, loadWorkflow } from "@vantrel/workflow";
 
 const catalog = catalogOf([builtinPlugin("bench")]);
 

@@ -11,7 +11,7 @@ import {
   setFileBase,
   vantrelAgentId,
 } from "@vantrel/shared";
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "./agents";
 import { markdownToDocx, markdownToHtml } from "./document-export";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { channels, messagesFor, type RequestChannelKey } from "@vantrel/shared";
 import { SurfaceService } from "@vantrel/surfaces";
 import { SqliteSurfaceRepository } from "@vantrel/surfaces/sqlite";
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { person, suggestedName, surfaceHandlers, type SurfaceHandlerDependencies } from "./surface-handlers";
 

@@ -1,6 +1,6 @@
 // The surface tools served over this process's standard streams, on a
 // service held in memory: the peer of the MCP client tests.
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { serveMcp } from "../src/mcp/server";
 import { SqliteSurfaceRepository } from "../src/sqlite/repository";
 import { SurfaceService } from "../src/service/service";

@@ -8,5 +8,4 @@ export * from "./expression/expression";
 export * from "./format/format";
 export * from "./schema/validate-value";
 export * from "./catalog";
-export * from "./builtin";
 export * from "./validate";

@@ -8,7 +8,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, type McpServerSpec, type SessionOptions } from "@vantrel/core";
 import type { SurfaceService } from "@vantrel/surfaces";
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshWorkflowFile, SurfaceHost, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
 

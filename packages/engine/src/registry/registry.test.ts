@@ -1,4 +1,4 @@
-import { builtinPlugin, findNodeType, portsOf, type NodeTypeSpec, type PluginRecord } from "@vantrel/workflow";
+import { findNodeType, type NodeTypeSpec, type PluginRecord } from "@vantrel/workflow";
 import { describe, expect, it } from "vitest";
 import { Registry } from "./registry";
 
@@ -19,18 +19,11 @@ describe("the registry", () => {
     expect(() => new Registry(plugins)).toThrow(sentence);
   });
 
-  it("takes the built-in plugin and versions of one type, and finds each node's type", () => {
-    const registry = new Registry([builtinPlugin("test"), plugin("acme", { nodeTypes: [type("acme/x", 1), type("acme/x", 2)] })]);
+  it("takes several plugins and versions of one type, and finds each node's type", () => {
+    const registry = new Registry([plugin("vantrel", { nodeTypes: [type("vantrel/x")] }), plugin("acme", { nodeTypes: [type("acme/x", 1), type("acme/x", 2)] })]);
     expect(registry.plugins.map((each) => each.id)).toEqual(["vantrel", "acme"]);
     expect([registry.nodeType({ type: "acme/x" })?.typeVersion, registry.nodeType({ type: "acme/x", typeVersion: 2 })?.typeVersion, registry.nodeType({ type: "acme/x", typeVersion: 3 })]).toEqual([1, 2, undefined]);
     expect(registry.catalog.plugin("acme")).toBe(registry.plugin("acme"));
     expect(findNodeType(registry.catalog, { type: "acme/x", typeVersion: 2 })?.typeVersion).toBe(2);
-  });
-
-  it("gives a router its route ports after its declared one, a route named otherwise keeping its place", () => {
-    const router = builtinPlugin("test").nodeTypes.find((each) => each.type === "vantrel/router")!;
-    const ports = portsOf(router, { routes: [{ port: "a", when: "true" }, { port: "b", when: "false" }, { port: "otherwise", when: "true" }] });
-    expect(Object.keys(ports.outputs)).toEqual(["otherwise", "a", "b"]);
-    expect(ports.outputs.otherwise).toEqual({});
   });
 });

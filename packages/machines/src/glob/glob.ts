@@ -49,6 +49,11 @@ export class GlobSet {
     return this.#patterns.length === 0;
   }
 
+  /** Whether one pattern matches any path at all, as "**" does. */
+  get matchesEverything(): boolean {
+    return this.#patterns.some((pattern) => pattern.source === "^.*$");
+  }
+
   matches(path: string): boolean {
     return this.#patterns.some((pattern) => pattern.test(path));
   }

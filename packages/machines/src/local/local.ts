@@ -60,8 +60,14 @@ export interface GrantedCapabilities {
     read(path: string): Promise<string>;
     write(path: string, content: string): Promise<void>;
     list(): Promise<string[]>;
+    /** Whether some read pattern is granted, and whether the read patterns admit every path. */
+    readsAny: boolean;
+    readsAll: boolean;
+    /** Whether the path is allowed and its real path stays inside the workspace. */
+    reaches(path: string, access: "read" | "write"): Promise<boolean>;
   };
-  command?: { allows(program: string): boolean; run(request: CommandRequest): Promise<CommandResult> };
+  /** `any` when every program is granted, not a list of them. */
+  command?: { any: boolean; allows(program: string): boolean; run(request: CommandRequest): Promise<CommandResult> };
   network?: { allows(url: string, method?: string): boolean; fetch(request: FetchRequest): Promise<FetchResult> };
   secrets?: { names: string[] };
   model?: { workspace: string; harness(id?: string): Harness | undefined };
@@ -273,7 +279,7 @@ export class LocalMachine implements Machine {
     const command = capabilities.command;
     if (command === true || Array.isArray(command)) {
       const permits = (program: string) => command === true || command.includes(program);
-      granted.command = { allows: permits, run: (request) => this.#run(request, permits, declared, step) };
+      granted.command = { any: command === true, allows: permits, run: (request) => this.#run(request, permits, declared, step) };
     }
     if (capabilities.network) {
       const rules = capabilities.network;
@@ -297,8 +303,23 @@ export class LocalMachine implements Machine {
       await checkRealPath(root, target);
       return target;
     };
+    const allows = (path: string, access: "read" | "write") => {
+      const inside = this.#relative(path);
+      return inside !== undefined && (access === "read" ? readSet : writeSet).matches(inside);
+    };
     return {
       root,
+      readsAny: !readSet.empty,
+      readsAll: readSet.matchesEverything,
+      reaches: async (path, access) => {
+        if (!allows(path, access)) return false;
+        try {
+          await checkRealPath(root, resolve(root, path));
+          return true;
+        } catch {
+          return false;
+        }
+      },
       allows: (path, access) => {
         const inside = this.#relative(path);
         return inside !== undefined && (access === "read" ? readSet : writeSet).matches(inside);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Sqlite from "better-sqlite3";
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SurfaceError, type SurfaceAuthor } from "../model/records";
 import { SqliteSurfaceRepository } from "../sqlite/repository";

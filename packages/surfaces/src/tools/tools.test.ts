@@ -1,4 +1,4 @@
-import { builtinPlugin } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SqliteSurfaceRepository } from "../sqlite/repository";
 import { SurfaceService } from "../service/service";

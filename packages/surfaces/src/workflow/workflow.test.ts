@@ -1,4 +1,5 @@
-import { builtinPlugin, validateValue } from "@vantrel/workflow";
+import { builtinPlugin } from "@vantrel/nodes";
+import { validateValue } from "@vantrel/workflow";
 import { describe, expect, it } from "vitest";
 import { SurfaceError, type JsonObject, type SurfaceNode } from "../model/records";
 import { validateDocument } from "../schema/validate";

@@ -1,23 +1,39 @@
-// The declarations of the built-in node and machine types: what the main
-// process needs to know of them to check and draw workflow files. Running
-// them is the engine's.
-import type { MachineTypeSpec, NodeTypeSpec, PluginRecord, PortSpec } from "./catalog";
-import type { Json } from "./json/json";
+// The built-in plugin: the node types agent, command, gate, mission, pause and
+// router with their checks, ports and runs, and the two machine types. The
+// engine runs them; the main process reads the same record to check and draw
+// workflow files.
+import type { RunNode } from "@vantrel/engine";
+import type { Json, MachineTypeSpec, NodeTypeSpec, PluginRecord, PortSpec } from "@vantrel/workflow";
+import { checkAgent, runAgent } from "./agent";
+import { checksSchema } from "./checks";
+import { effortLevels } from "./session";
+import { runCommand } from "./command";
+import { checkPause, runPause } from "./pause";
+import { checkRouter, runRouter } from "./router";
+
+export * from "./template";
+export * from "./session";
+export * from "./checks";
+export * from "./agent";
+export * from "./command";
+export * from "./pause";
+export * from "./router";
+
+/** A node type as the engine runs it. */
+export type RunnableType = NodeTypeSpec & { run?: RunNode };
 
 export const builtinPluginId = "vantrel";
 export const builtinPluginVersion = "1.0.0";
 
-const effortLevels = ["low", "medium", "high", "xhigh", "max"];
 const text = (description?: string, minLength?: number): Json => ({ type: "string", ...(minLength !== undefined && { minLength }), ...(description !== undefined && { description }) });
 const closed = (properties: Record<string, Json>, required: string[] = []): Json => ({ type: "object", additionalProperties: false, ...(required.length > 0 && { required }), properties });
 const port = (description?: string, required = false, schema?: Json): PortSpec => ({ ...(!required && { required: false }), ...(description !== undefined && { description }), ...(schema !== undefined && { schema }) });
 
-export const checksSchema: Json = {
-  type: "array",
-  items: closed({ name: text(undefined, 1), program: text(undefined, 1), args: { type: "array", items: { type: "string" }, description: "Arguments; {{delivery}} takes the delivery." }, cwd: text(), timeoutSeconds: { type: "number", exclusiveMinimum: 0 } }, ["name", "program"]),
-};
 
-const agent: NodeTypeSpec = {
+const agent: RunnableType = {
+  effect: "effect",
+  check: checkAgent,
+  run: runAgent,
   type: "vantrel/agent",
   typeVersion: 1,
   title: "Agent",
@@ -28,7 +44,7 @@ const agent: NodeTypeSpec = {
       prompt: text("What the agent does. {{task}}, {{context}} and {{feedback}} take the values of those inputs.", 1),
       harness: text("The agent to use, such as claude-code; the machine's default when omitted."),
       model: text(),
-      effort: { enum: effortLevels },
+      effort: { enum: [...effortLevels] },
       readOnly: { type: "boolean", description: "Whether the agent may only read, never change files or run commands." },
     },
     ["prompt"],
@@ -37,7 +53,9 @@ const agent: NodeTypeSpec = {
   outputs: { result: port("The agent's answer.", true, { type: "string" }), cannot: port("Why the agent could not do the task, when it says so.", true, { type: "string" }), conversation: port("The agent, conversation and model, to continue it later or tell a gate who produced the answer.", true) },
 };
 
-const command: NodeTypeSpec = {
+const command: RunnableType = {
+  effect: "effect",
+  run: runCommand,
   type: "vantrel/command",
   typeVersion: 1,
   title: "Command",
@@ -60,8 +78,9 @@ const command: NodeTypeSpec = {
   outputs: { stdout: port("What the program printed, as text without its last line break, or as JSON.", true), stderr: port(undefined, true, { type: "string" }), failed: port("The exit code and output of a run that did not succeed, when onError is route.", true) },
 };
 
-const effortOf = { enum: effortLevels };
-const gate: NodeTypeSpec = {
+const effortOf = { enum: [...effortLevels] };
+const gate: RunnableType = {
+  effect: "nondeterministic",
   type: "vantrel/gate",
   typeVersion: 1,
   title: "Gate",
@@ -80,7 +99,8 @@ const gate: NodeTypeSpec = {
   outputs: { passed: port(undefined, true), rejected: port("The delivery with the feedback, the round and whether the producer should start over.", true), notApplicable: port(undefined, true), unknown: port(undefined, true) },
 };
 
-const mission: NodeTypeSpec = {
+const mission: RunnableType = {
+  effect: "effect",
   type: "vantrel/mission",
   typeVersion: 1,
   title: "Mission",
@@ -101,7 +121,10 @@ const mission: NodeTypeSpec = {
   outputs: { report: port("The goal, how it ended, and what every cycle did, once the mission is done.", true), unfinished: port("The same report, when a person stopped the mission before it was done.", true), conversation: port("The agent, conversation and model the mission worked in.", true) },
 };
 
-const pause: NodeTypeSpec = {
+const pause: RunnableType = {
+  effect: "nondeterministic",
+  check: checkPause,
+  run: runPause,
   type: "vantrel/pause",
   typeVersion: 1,
   title: "Pause",
@@ -118,7 +141,10 @@ const pause: NodeTypeSpec = {
   outputs: { answer: port(undefined, true), context: port("The input, passed on with the answer.", true) },
 };
 
-const router: NodeTypeSpec = {
+const router: RunnableType = {
+  effect: "pure",
+  check: checkRouter,
+  run: runRouter,
   type: "vantrel/router",
   typeVersion: 1,
   title: "Router",

@@ -3,12 +3,8 @@ import { fileURLToPath } from "node:url";
 import Ajv2020 from "ajv/dist/2020";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { builtinPlugin } from "./builtin";
-import { catalogOf, type NodeTypeSpec, type PluginRecord } from "./catalog";
-import { findReferences, splitTypeName, unwrapLiterals, workflowSchema } from "./format/format";
-import type { Json } from "./json/json";
-import { validateValue } from "./schema/validate-value";
-import { loadWorkflow, validateWorkflow } from "./validate";
+import { catalogOf, loadWorkflow, validateValue, validateWorkflow, workflowSchema, type Json, type NodeTypeSpec, type PluginRecord } from "@vantrel/workflow";
+import { builtinPlugin } from "./index";
 
 const echo = (typeVersion: number): NodeTypeSpec => ({
   type: "acme/echo",
@@ -83,24 +79,5 @@ describe("validating workflow files", () => {
       const document = JSON.parse(readFileSync(`${folder}${name}.json`, "utf8")) as Json;
       expect([name, compiled(document)]).toEqual([name, validateValue(workflowSchema as Json, document).length === 0]);
     }
-  });
-});
-
-describe("the format's pieces", () => {
-  it("splits type names and finds references, leaving literals and objects with more members alone", () => {
-    expect([splitTypeName("vantrel/agent"), splitTypeName("acme.images/resize"), splitTypeName("Acme/x"), splitTypeName("a/b/c"), splitTypeName("ab")]).toEqual([
-      { plugin: "vantrel", name: "agent" },
-      { plugin: "acme.images", name: "resize" },
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    const value: Json = { a: { $input: "x", other: 1 }, b: [{ $literal: { $input: "y" } }, { $secret: 5 }], "c/d": { $placeholder: "Fill" } };
-    expect(findReferences(value, "/config")).toEqual([
-      { kind: "secret", name: "", path: "/config/b/1" },
-      { kind: "placeholder", hint: "Fill", path: "/config/c~1d" },
-    ]);
-    expect(findReferences({ $input: "t" }, "/nodes/a/inputs/p")).toEqual([{ kind: "input", name: "t", path: "/nodes/a/inputs/p" }]);
-    expect(unwrapLiterals({ a: [{ $literal: { $input: "y" } }], b: { $literal: { $literal: 1 } } })).toEqual({ a: [{ $input: "y" }], b: { $literal: 1 } });
   });
 });

@@ -1,0 +1,57 @@
+// Checks: programs whose exit code says whether a delivery holds up, run one
+// after another. A check that fails, times out or cannot run is not ok.
+import type { StepContext } from "@vantrel/engine";
+import type { Json } from "@vantrel/workflow";
+import { fillTemplate } from "./template";
+
+export interface CheckEvidence {
+  check: string;
+  ok: boolean;
+  detail: string;
+}
+
+const lastOf = (count: number) => (text: string) => text.trim().split("\n").slice(-count).join("\n");
+/** The last 20 lines of the trimmed text. */
+export const tail = lastOf(20);
+/** The last 5 lines of the trimmed text. */
+export const lastLines = lastOf(5);
+
+const text = (value: Json | undefined) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+const record = (value: Json | undefined): Record<string, Json> => (typeof value === "object" && value !== null && !Array.isArray(value) ? value : {});
+
+const closed = (properties: Record<string, Json>, required: string[]): Json => ({ type: "object", additionalProperties: false, required, properties });
+const textSchema = (minLength?: number): Json => ({ type: "string", ...(minLength !== undefined && { minLength }) });
+
+/** The configuration of a step's checks. */
+export const checksSchema: Json = {
+  type: "array",
+  items: closed({ name: textSchema(1), program: textSchema(1), args: { type: "array", items: { type: "string" }, description: "Arguments; {{delivery}} takes the delivery." }, cwd: textSchema(), timeoutSeconds: { type: "number", exclusiveMinimum: 0 } }, ["name", "program"]),
+};
+
+export async function runChecks(context: Pick<StepContext, "capabilities">, checks: Json | undefined, values: Readonly<Record<string, Json | undefined>>): Promise<CheckEvidence[]> {
+  const evidence: CheckEvidence[] = [];
+  for (const item of Array.isArray(checks) ? checks : []) {
+    const check = record(item);
+    const name = text(check.name);
+    const command = context.capabilities.command;
+    if (!command) {
+      evidence.push({ check: name, ok: false, detail: "The node was not granted commands, so the check could not run." });
+      continue;
+    }
+    try {
+      const result = await command.run({
+        program: text(check.program),
+        args: (Array.isArray(check.args) ? check.args : []).map((arg) => fillTemplate(text(arg), values)),
+        ...(typeof check.cwd === "string" && { cwd: check.cwd }),
+        ...(typeof check.timeoutSeconds === "number" && { timeoutMs: check.timeoutSeconds * 1000 }),
+      });
+      const output = `${tail(result.stdout)}\n${result.stderr}`;
+      if (result.exitCode === 0 && !result.timedOut) evidence.push({ check: name, ok: true, detail: output });
+      else if (result.timedOut) evidence.push({ check: name, ok: false, detail: `It did not finish in time.\n${output}` });
+      else evidence.push({ check: name, ok: false, detail: `It exited with ${String(result.exitCode)}.\n${output}` });
+    } catch (error) {
+      evidence.push({ check: name, ok: false, detail: `It could not run: ${error instanceof Error ? error.message : String(error)}` });
+    }
+  }
+  return evidence;
+}
