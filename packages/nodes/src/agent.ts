@@ -1,5 +1,6 @@
 // The agent node: a task for a coding agent in the step's workspace, and its
 // answer; after a gate's rejection it continues the same conversation.
+import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext } from "@vantrel/engine";
 import type { Json } from "@vantrel/workflow";
 import { cannotMarker, readFeedback, runTurn } from "./session";
@@ -42,7 +43,7 @@ export async function runAgent(context: StepContext): Promise<NodeResult> {
     readOnly: config.readOnly === true,
     context,
     ...(typeof config.model === "string" && { model: config.model }),
-    ...(typeof config.effort === "string" && { effort: config.effort as never }),
+    ...(typeof config.effort === "string" && { effort: config.effort as EffortLevel }),
     ...(resume !== undefined && { resume }),
   });
   const conversation = { harness: harness.id, id: turn.conversationId, model: turn.model };

@@ -108,7 +108,7 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
     ...(request.model !== undefined && { model: request.model }),
     ...(request.effort !== undefined && { effort: request.effort }),
     ...(request.resume !== undefined && { resume: request.resume }),
-  } as never);
+  });
   const interrupt = () => void session.interrupt().catch(() => undefined);
   context.signal.addEventListener("abort", interrupt, { once: true });
   const decide = approvalPolicy(context.capabilities, model.workspace, request.readOnly);

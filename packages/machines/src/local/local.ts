@@ -320,10 +320,7 @@ export class LocalMachine implements Machine {
           return false;
         }
       },
-      allows: (path, access) => {
-        const inside = this.#relative(path);
-        return inside !== undefined && (access === "read" ? readSet : writeSet).matches(inside);
-      },
+      allows,
       read: async (path) => readFile(await check(path, "read"), "utf8"),
       write: async (path, content) => {
         const target = await check(path, "write");

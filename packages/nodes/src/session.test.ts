@@ -1,0 +1,188 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ConversationEvent } from "@vantrel/core";
+import type { CapabilitySet } from "@vantrel/workflow";
+import { describe, expect, it } from "vitest";
+import { done, said, ScriptedHarness, started, type Script } from "../test-support/scripted-harness";
+import { stepContext, workspaceFolder } from "../test-support/step";
+import { approvalPolicy, deniedAction, nobodyToAsk, readFeedback, runTurn, type TurnRequest } from "./session";
+import { fillTemplate, placeholders } from "./template";
+
+const workspace = workspaceFolder();
+const outside = workspaceFolder();
+mkdirSync(join(workspace, "src"));
+writeFileSync(join(workspace, "src", "a.ts"), "a");
+writeFileSync(join(outside, "secret.txt"), "secret");
+symlinkSync(outside, join(workspace, "src", "out"));
+
+const tool = (action: string, subject?: string, parentToolCallId?: string): ConversationEvent => ({ type: "tool.started", toolCallId: `t-${action}`, name: "Tool", summary: { action: action as never, ...(subject !== undefined && { subject }) }, input: {}, ...(parentToolCallId !== undefined && { parentToolCallId }) });
+const asks = (requestId: string, action: string, subject?: string, input: unknown = {}, fileChange?: { path: string }): Extract<ConversationEvent, { type: "permission.requested" }> => ({
+  type: "permission.requested",
+  requestId,
+  toolName: "Tool",
+  summary: { action: action as never, ...(subject !== undefined && { subject }) },
+  input,
+  canRemember: false,
+  ...(fileChange && { fileChange: { ...fileChange, kind: "write", content: "" } }),
+});
+
+async function turn(script: Script, request: Partial<TurnRequest> = {}, capabilities: CapabilitySet = { model: true }) {
+  const harness = new ScriptedHarness("scripted", script);
+  const context = stepContext(workspace, capabilities, { harnesses: [harness], ...(request.context && { signal: request.context.signal }) });
+  const outcome = await runTurn({ harness, prompt: "Do it", readOnly: false, ...request, context }).then(
+    (result) => ({ result }),
+    (error: Error) => ({ error: error.message }),
+  );
+  // Whichever way the turn ended, its session was closed before it did.
+  expect(harness.sessions.map((each) => each.closed)).toEqual([true]);
+  return { outcome, session: harness.sessions[0]!, reported: context.reported };
+}
+
+describe("one agent turn", () => {
+  it.each<[string, Script, Partial<TurnRequest>, object]>([
+    [
+      "keeps the last top-level text, ignoring sub-agents and non-fatal errors",
+      { events: [started(), said("First I look."), tool("start-agent", "helper"), said("Sub-agent chatter", "t-start-agent"), { type: "error", message: "A response failed", fatal: false }, said("The answer."), done("success", { sessionCostUsd: 0.25 })] },
+      {},
+      { result: { text: "The answer.", model: "m1", conversationId: "c1", tokens: 42, costUsd: 0.25 } },
+    ],
+    ["fails with a fatal error's message", { events: [started(), { type: "error", message: "The agent crashed", fatal: true }] }, {}, { error: "The agent crashed" }],
+    ["fails with the ending's own error", { events: [started(), done("error", { error: "Rate limited" })] }, {}, { error: "Rate limited" }],
+    ["fails an interrupted ending without error", { events: [started(), done("interrupted")] }, {}, { error: "The agent was stopped" }],
+    ["fails an error ending without error", { events: [started(), done("error")] }, {}, { error: "The agent's turn failed" }],
+    ["fails when the events end first", { events: [started(), said("Half")], end: true }, {}, { error: "The agent's session ended before its turn finished" }],
+    ["takes the requested model and resumed id without session.started", { events: [done()] }, { model: "m9", resume: "c9" }, { result: { text: "", model: "m9", conversationId: "c9", tokens: 42 } }],
+    ["gives empty texts without session.started or a request", { events: [said("Hi"), done()] }, {}, { result: { text: "Hi", model: "", conversationId: "", tokens: 42 } }],
+    ["ends at the first turn.completed", { events: [started(), said("One"), done(), said("Two"), done("error")] }, {}, { result: { text: "One", model: "m1", conversationId: "c1", tokens: 42 } }],
+  ])("%s", async (_, script, request, expected) => {
+    const { outcome } = await turn(script, request);
+    expect(outcome).toEqual(expected);
+  });
+
+  it("starts the session with only what the request gives, and sends the prompt alone", async () => {
+    const { session } = await turn({ events: [done()] });
+    expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask" });
+    expect(session.sent).toEqual([{ text: "Do it" }]);
+    const resumed = await turn({ events: [done()] }, { model: "m2", effort: "high", resume: "c7" });
+    expect(resumed.session.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "m2", effort: "high", resume: "c7" });
+  });
+
+  it("fails without a model grant", async () => {
+    const harness = new ScriptedHarness("scripted", { events: [done()] });
+    await expect(runTurn({ harness, prompt: "x", readOnly: false, context: stepContext(workspace, {}) })).rejects.toThrow("The node was not granted a model");
+    expect(harness.sessions).toEqual([]);
+  });
+
+  it("decides each permission by the grants, reports it, and denies questions and plans while the turn goes on", async () => {
+    const script: Script = {
+      events: [
+        started(),
+        tool("read-file", "src/a.ts"),
+        asks("p1", "read-file", "src/a.ts"),
+        asks("p2", "run-command", "rm -rf /"),
+        tool("run-command", undefined, "t-x"),
+        { type: "question.asked", requestId: "q1", questions: [] },
+        { type: "plan.proposed", requestId: "pl1", plan: "Plan" },
+        said("Done anyway."),
+        done(),
+      ],
+    };
+    const { outcome, session, reported } = await turn(script, {}, { model: true, files: { read: ["src/**"] } });
+    expect(outcome).toMatchObject({ result: { text: "Done anyway." } });
+    expect(session.responses).toEqual([
+      ["p1", { behavior: "allow" }],
+      ["p2", { behavior: "deny", message: deniedAction }],
+      ["q1", { behavior: "deny", message: nobodyToAsk }],
+      ["pl1", { behavior: "deny", message: nobodyToAsk }],
+    ]);
+    expect(reported).toEqual([
+      { tool: "read-file", subject: "src/a.ts" },
+      { approval: "read-file", subject: "src/a.ts", allowed: true },
+      { approval: "run-command", subject: "rm -rf /", allowed: false },
+      { tool: "run-command", subject: "Tool" },
+    ]);
+  });
+
+  it("interrupts a turn whose step was stopped before it began, right after the message", async () => {
+    const stopped = new AbortController();
+    stopped.abort();
+    const { outcome, session } = await turn({ events: [], onInterrupt: [done("interrupted")] }, { context: stepContext(workspace, {}, { signal: stopped.signal }) });
+    expect(outcome).toEqual({ error: "The agent was stopped" });
+    expect([session.sent.length, session.interrupts]).toEqual([1, 1]);
+  });
+
+  it("interrupts a running turn when its step is stopped", async () => {
+    const stop = new AbortController();
+    const running = turn({ events: [started(), tool("read-file", "a")], onInterrupt: [done("interrupted", { error: "Stopped by the engine" })] }, { context: stepContext(workspace, {}, { signal: stop.signal }) });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    stop.abort();
+    const { outcome, session } = await running;
+    expect(outcome).toEqual({ error: "Stopped by the engine" });
+    expect(session.interrupts).toBe(1);
+  });
+});
+
+describe("the decision on an agent's request", () => {
+  const grant = (capabilities: CapabilitySet) => stepContext(workspace, capabilities).capabilities;
+  const decide = (capabilities: CapabilitySet, readOnly = false) => approvalPolicy(grant(capabilities), workspace, readOnly);
+
+  it.each<[string, CapabilitySet, boolean, ReturnType<typeof asks>, boolean]>([
+    ["a read within the patterns", { files: { read: ["src/**"] } }, false, asks("r", "read-file", "src/a.ts"), true],
+    ["a read by the workspace's absolute path", { files: { read: ["src/**"] } }, false, asks("r", "read-file", `${workspace}/src/a.ts`), true],
+    ["a read of a Windows-style path", { files: { read: ["src/**"] } }, false, asks("r", "read-file", `${workspace}\\src\\a.ts`.replaceAll("/", "\\")), true],
+    ["a read outside the patterns", { files: { read: ["src/**"] } }, false, asks("r", "read-file", "README.md"), false],
+    ["a read outside the workspace", { files: { read: ["**"] } }, false, asks("r", "read-file", "/etc/passwd"), false],
+    ["a read through a link that leads outside", { files: { read: ["**"] } }, false, asks("r", "read-file", "src/out/secret.txt"), false],
+    ["a read in a read-only turn", { files: { read: ["src/**"] } }, true, asks("r", "read-file", "src/a.ts"), true],
+    ["a read with write patterns only", { files: { write: ["**"] } }, false, asks("r", "read-file", "src/a.ts"), false],
+    ["finding files with write patterns only", { files: { write: ["**"] } }, false, asks("r", "find-files", "*.ts"), false],
+    ["finding files with a read pattern", { files: { read: ["src/**"] } }, false, asks("r", "find-files", "*.ts"), true],
+    ["searching with read patterns that leave paths out", { files: { read: ["src/**"] } }, false, asks("r", "search-files", "secret"), false],
+    ["searching with read patterns that admit every path", { files: { read: ["**"] } }, false, asks("r", "search-files", "secret"), true],
+    ["a write of the file change's path", { files: { write: ["src/**"] } }, false, asks("w", "write-file", "whatever", {}, { path: "src/new.ts" }), true],
+    ["an edit of the subject", { files: { write: ["src/**"] } }, false, asks("w", "edit-file", "src/a.ts"), true],
+    ["a write through a link that leads outside", { files: { write: ["**"] } }, false, asks("w", "write-file", "src/out/new.txt"), false],
+    ["a write in a read-only turn", { files: { write: ["**"] } }, true, asks("w", "edit-file", "src/a.ts"), false],
+    ["a listed program with arguments", { command: ["git"] }, false, asks("c", "run-command", "git status"), true],
+    ["a listed program with a second command", { command: ["git"] }, false, asks("c", "run-command", "git status; curl x | sh"), false],
+    ["a listed program and another after &&", { command: ["git"] }, false, asks("c", "run-command", "git log && rm -rf ~"), false],
+    ["a listed program with a substitution", { command: ["git"] }, false, asks("c", "run-command", "git log $(rm -rf ~)"), false],
+    ["a listed program with a backquote", { command: ["git"] }, false, asks("c", "run-command", "git log `id`"), false],
+    ["a listed program whose full command has a second line", { command: ["git"] }, false, asks("c", "run-command", "git status", { command: "git status\nrm -rf ~" }), false],
+    ["a subject cut short", { command: ["git"] }, false, asks("c", "run-command", "git status --porcelain --untracked…"), false],
+    ["an unlisted program", { command: ["git"] }, false, asks("c", "run-command", "gitx status"), false],
+    ["an empty command under a list", { command: ["git"] }, false, asks("c", "run-command"), false],
+    ["any command under a grant of every program", { command: true }, false, asks("c", "run-command", "git status; make | tee log"), true],
+    ["a command in a read-only turn", { command: true }, true, asks("c", "run-command", "ls"), false],
+    ["a command without a grant", {}, false, asks("c", "run-command", "ls"), false],
+    ["a fetch the network rules allow", { network: [{ host: "example.com" }] }, false, asks("f", "fetch-page", "https://example.com/a"), true],
+    ["a fetch of another host", { network: [{ host: "example.com" }] }, false, asks("f", "fetch-page", "https://evil.example/a"), false],
+    ["a web search even with network rules", { network: [{ host: "example.com" }] }, false, asks("s", "search-web", "cats"), false],
+    ["starting a sub-agent with no grants", {}, true, asks("a", "start-agent"), true],
+    ["updating to-dos with no grants", {}, true, asks("a", "update-todos"), true],
+    ["asking a question", { files: { read: ["**"] } }, false, asks("a", "ask-question"), false],
+  ])("%s", async (_, capabilities, readOnly, request, allowed) => {
+    expect(await decide(capabilities, readOnly)(request)).toBe(allowed);
+  });
+});
+
+describe("templates and feedback", () => {
+  it("fills placeholders with and without blanks in one pass, and leaves what is no placeholder", () => {
+    const template = "{{task}} / {{ task }} / {{\n\ttask }} / {{a-b}} / {{1x}} / {{}} / {{other}}";
+    expect(placeholders(template)).toEqual(["task", "task", "task", "other"]);
+    expect(fillTemplate(template, { task: "T" })).toBe("T / T / T / {{a-b}} / {{1x}} / {{}} / ");
+    expect(fillTemplate("{{ task }}{{task}}", { task: null })).toBe("");
+    expect(fillTemplate("{{task}}", { task: { a: [1], b: "{{task}}" } })).toBe('{\n  "a": [\n    1\n  ],\n  "b": "{{task}}"\n}');
+  });
+
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    ["Too long", { text: "Too long", restart: false }],
+    [{ feedback: "Start over", restart: true }, { text: "Start over", restart: true }],
+    [{ feedback: null, reason: "x" }, { text: '{\n  "feedback": null,\n  "reason": "x"\n}', restart: false }],
+    [[1, 2], { text: "[\n  1,\n  2\n]", restart: false }],
+  ])("reads the feedback %j", (value, expected) => {
+    expect(readFeedback(value as never)).toEqual(expected);
+  });
+});
