@@ -8,6 +8,7 @@ export interface CheckEvidence {
   check: string;
   ok: boolean;
   detail: string;
+  [member: string]: Json;
 }
 
 const lastOf = (count: number) => (text: string) => text.trim().split("\n").slice(-count).join("\n");

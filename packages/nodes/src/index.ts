@@ -8,6 +8,8 @@ import { checkAgent, runAgent } from "./agent";
 import { checksSchema } from "./checks";
 import { effortLevels } from "./session";
 import { runCommand } from "./command";
+import { checkGate, runGate } from "./gate";
+import { carryOn, checkMission } from "./mission";
 import { checkPause, runPause } from "./pause";
 import { checkRouter, runRouter } from "./router";
 
@@ -16,6 +18,8 @@ export * from "./session";
 export * from "./checks";
 export * from "./agent";
 export * from "./command";
+export * from "./gate";
+export * from "./mission";
 export * from "./pause";
 export * from "./router";
 
@@ -81,6 +85,8 @@ const command: RunnableType = {
 const effortOf = { enum: [...effortLevels] };
 const gate: RunnableType = {
   effect: "nondeterministic",
+  check: checkGate,
+  run: runGate,
   type: "vantrel/gate",
   typeVersion: 1,
   title: "Gate",
@@ -101,6 +107,8 @@ const gate: RunnableType = {
 
 const mission: RunnableType = {
   effect: "effect",
+  check: checkMission,
+  run: carryOn,
   type: "vantrel/mission",
   typeVersion: 1,
   title: "Mission",

@@ -1,0 +1,135 @@
+// The gate: a delivery judged by checks and then by an evaluator agent that
+// reads but never changes the workspace. It fails closed: a failed check is a
+// rejection and an answer without a readable verdict is unknown, never a pass.
+import type { EffortLevel } from "@vantrel/core";
+import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
+import type { Json } from "@vantrel/workflow";
+import { runChecks, tail, type CheckEvidence } from "./checks";
+import { runTurn } from "./session";
+import { asText } from "./template";
+
+export const verdicts = ["passed", "rejected", "notApplicable", "unknown"] as const;
+export type Verdict = (typeof verdicts)[number];
+export const escalationAnswers = ["accept", "retry", "reject"];
+
+export type GateReport = {
+  delivery: Json;
+  verdict: Verdict;
+  feedback: string;
+  evidence: CheckEvidence[];
+  evaluator?: string;
+  round?: number;
+  restart?: boolean;
+};
+
+const isObject = (value: Json | undefined): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The last line of an answer, stripped of backquotes, read as JSON; nothing when it does not read. */
+export function lastLineJson(text: string): Json | undefined {
+  const lines = text.trim().split("\n");
+  const line = lines[lines.length - 1]!.trim().replace(/^`+/, "").replace(/`+$/, "");
+  try {
+    return JSON.parse(line) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readVerdict(text: string): { verdict: Verdict; feedback: string } | undefined {
+  const value = lastLineJson(text);
+  if (!isObject(value) || !verdicts.includes(value.verdict as Verdict)) return undefined;
+  return { verdict: value.verdict as Verdict, feedback: typeof value.feedback === "string" ? value.feedback : "" };
+}
+
+export function checkGate(config: Json): { path: string; message: string }[] {
+  const { criteria, checks } = config as { criteria?: Json; checks?: Json };
+  if (criteria === undefined && !(Array.isArray(checks) && checks.length > 0)) return [{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }];
+  return [];
+}
+
+/** The gate's result once a person answered its escalation. */
+export function afterEscalation(answer: Json, delivery: Json): NodeResult {
+  if (answer === "accept") return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", evidence: [] } } };
+  if (answer === "retry") return { outputs: { rejected: { delivery, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", evidence: [], round: 0, restart: true } } };
+  return { fail: { message: "A person rejected the delivery" } };
+}
+
+const reviewInstruction =
+  "Review a delivery that someone else produced. Judge it only against the criteria below. You may read the workspace to check it, but change nothing.";
+const verdictInstruction =
+  'End your answer with one line of JSON holding "verdict", one of "passed", "rejected", "notApplicable" or "unknown", and "feedback": what is wrong and how to fix it. Use notApplicable when the criteria do not apply to this delivery, and unknown when you cannot tell.';
+
+interface Judgment {
+  verdict: Verdict;
+  feedback: string;
+  evaluator?: string;
+  tokens?: number;
+}
+
+async function evaluate(context: StepContext, criteria: string, delivery: Json, evidence: CheckEvidence[]): Promise<Judgment> {
+  const settings = isObject(context.config.evaluator) ? context.config.evaluator : {};
+  const harness = context.capabilities.model?.harness(typeof settings.harness === "string" ? settings.harness : undefined);
+  if (!harness) return { verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with." };
+  const prompt = [
+    reviewInstruction,
+    `Criteria:\n${criteria}`,
+    `Delivery:\n${asText(delivery)}`,
+    evidence.length > 0 ? `Checks that passed:\n${evidence.map((each) => `- ${each.check}`).join("\n")}` : "",
+    verdictInstruction,
+  ]
+    .filter((paragraph) => paragraph !== "")
+    .join("\n\n");
+  const turn = await runTurn({
+    harness,
+    prompt,
+    readOnly: true,
+    context,
+    ...(typeof settings.model === "string" && { model: settings.model }),
+    ...(typeof settings.effort === "string" && { effort: settings.effort as EffortLevel }),
+  });
+  const read = readVerdict(turn.text);
+  return {
+    verdict: read?.verdict ?? "unknown",
+    feedback: read?.feedback ?? `The evaluator gave no verdict the gate could read:\n${tail(turn.text)}`,
+    evaluator: turn.model,
+    tokens: turn.tokens,
+  };
+}
+
+export async function runGate(context: StepContext): Promise<NodeResult> {
+  const delivery = Object.hasOwn(context.inputs, "delivery") ? context.inputs.delivery! : null;
+  if (context.answer !== undefined) return afterEscalation(context.answer, delivery);
+  const config = context.config;
+  const evidence = await runChecks(context, config.checks, { delivery });
+  const failed = evidence.filter((each) => !each.ok);
+  let judgment: Judgment;
+  if (failed.length > 0) judgment = { verdict: "rejected", feedback: failed.map((each) => `The check "${each.check}" failed:\n${each.detail}`).join("\n\n") };
+  else if (typeof config.criteria === "string") judgment = await evaluate(context, config.criteria, delivery, evidence);
+  else judgment = { verdict: "passed", feedback: "Every check passed." };
+
+  const producerInput = context.inputs.producer;
+  const producer = isObject(producerInput) && typeof producerInput.model === "string" ? producerInput.model : undefined;
+  context.progress({
+    verdict: judgment.verdict,
+    ...(judgment.evaluator !== undefined && { evaluator: judgment.evaluator }),
+    ...(producer !== undefined && { producer }),
+    ...(producer !== undefined && judgment.evaluator !== undefined && producer === judgment.evaluator && { sameModel: true }),
+  });
+  const report: GateReport = { delivery, verdict: judgment.verdict, feedback: judgment.feedback, evidence: evidence.map((each) => ({ ...each })), ...(judgment.evaluator !== undefined && { evaluator: judgment.evaluator }) };
+  const usage: StepUsage = judgment.evaluator !== undefined ? { ...(judgment.tokens !== undefined && { tokens: judgment.tokens }), model: judgment.evaluator } : {};
+  if (judgment.verdict !== "rejected") return { outputs: { [judgment.verdict]: report }, usage };
+
+  const rejections = isObject(config.rejections) ? config.rejections : {};
+  const beforeRestart = typeof rejections.beforeRestart === "number" ? rejections.beforeRestart : 2;
+  const afterRestart = typeof rejections.afterRestart === "number" ? rejections.afterRestart : 2;
+  const last = context.previous?.rejected;
+  const round = isObject(last) && typeof last.round === "number" ? last.round + 1 : 1;
+  if (round >= beforeRestart + afterRestart) {
+    // The pause carries this attempt's usage, so the evaluator's tokens still count towards the run's totals and limits.
+    return {
+      pause: { question: `The delivery was rejected ${round} times. The last feedback:\n\n${judgment.feedback}\n\nAccept it, have the producer try again, or reject it and stop the run?`, options: [...escalationAnswers] },
+      usage,
+    };
+  }
+  return { outputs: { rejected: { ...report, round, restart: round === beforeRestart } }, usage };
+}
