@@ -10,6 +10,8 @@ export interface Script {
   onInterrupt?: ConversationEvent[];
   /** Ends the events after the script, as a session that went away. */
   end?: boolean;
+  /** What the agent does before it answers, such as editing a file. */
+  act?: () => void | Promise<void>;
 }
 
 export interface SessionLog {
@@ -44,6 +46,7 @@ export class ScriptedHarness implements Harness {
       events,
       send: async (message) => {
         log.sent.push(message);
+        await script.act?.();
         play(script.events);
         if (script.end) events.close();
       },

@@ -1,0 +1,120 @@
+// The quality workflow the app writes into a project: an agent implements a
+// task, the project's tests and a reviewer of another model family check it,
+// and a person decides whether to commit. Beside it, finding the command that
+// runs a project's tests from the files in its folder.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Json, Workflow } from "@vantrel/workflow";
+
+export const qualityWorkflowPath = ".vantrel/workflows/quality.json";
+
+export interface TestCommand {
+  program: string;
+  args: string[];
+}
+
+export interface QualityAgents {
+  producer: string;
+  reviewer: string;
+  tests?: TestCommand;
+}
+
+/** The test command the project's own files name, or nothing. A file that cannot be read counts as absent. */
+export async function detectTests(folder: string, platform: string): Promise<TestCommand | undefined> {
+  const windows = platform === "win32";
+  const read = (name: string) => readFile(join(folder, name), "utf8").catch(() => undefined);
+  const present = async (name: string) => (await read(name)) !== undefined;
+
+  const manifest = await read("package.json");
+  let script: unknown;
+  try {
+    script = manifest === undefined ? undefined : (JSON.parse(manifest) as { scripts?: { test?: unknown } }).scripts?.test;
+  } catch {
+    script = undefined;
+  }
+  if (typeof script === "string" && !script.includes("no test specified")) {
+    const manager = (await present("pnpm-lock.yaml")) ? "pnpm" : (await present("yarn.lock")) ? "yarn" : (await present("bun.lock")) || (await present("bun.lockb")) ? "bun" : "npm";
+    // Package managers other than bun are batch files on Windows, which only the command interpreter starts.
+    if (windows && manager !== "bun") return { program: "cmd.exe", args: ["/d", "/s", "/c", `${manager} test`] };
+    return { program: manager, args: ["test"] };
+  }
+  if (await present("Cargo.toml")) return { program: "cargo", args: ["test"] };
+  if (await present("go.mod")) return { program: "go", args: ["test", "./..."] };
+  if ((await read("pyproject.toml"))?.includes("pytest") || (await present("pytest.ini"))) return { program: windows ? "python" : "python3", args: ["-m", "pytest"] };
+  if ((await read("Makefile"))?.split("\n").some((line) => line.startsWith("test:"))) return { program: "make", args: ["test"] };
+  return undefined;
+}
+
+const implementPrompt =
+  "{{task}}\n\nKeep the change focused on this task and follow the code around it. Add or update tests for what you change. Do not commit. End with a short summary of what you changed.";
+const reviewCriteria =
+  "The change does what the task asks and nothing else, fits the code around it, has tests for what it changes, and has no bugs, security problems or leftover debugging. Read what the change touched before you judge it.";
+
+const end = (node: string, port?: string): Json => ({ node, ...(port !== undefined && { port }) });
+
+/** The whole quality workflow, its members in the order of the written file. */
+export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): Workflow {
+  const task: Json = { $input: "task" };
+  const nodes: Record<string, { [key: string]: Json }> = {
+    implement: {
+      type: "vantrel/agent",
+      label: "Implement",
+      config: { prompt: implementPrompt, harness: producer },
+      inputs: { task },
+      capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true },
+    },
+    ...(tests && {
+      tests: {
+        type: "vantrel/gate",
+        label: "Run the tests",
+        config: { checks: [{ name: "Tests", program: tests.program, args: [...tests.args], timeoutSeconds: 1800 }] },
+        capabilities: { command: [tests.program] },
+      },
+    }),
+    review: {
+      type: "vantrel/gate",
+      label: "Review",
+      config: { criteria: reviewCriteria, evaluator: { harness: reviewer } },
+      capabilities: { model: true, files: { read: ["**"] } },
+    },
+    approve: {
+      type: "vantrel/pause",
+      label: "Ask before committing",
+      config: { question: "The change passed the tests and the review. Commit it on this branch?", options: ["Commit", "Hold"] },
+    },
+    decide: { type: "vantrel/router", label: "Commit or hold", config: { routes: [{ port: "commit", when: 'value == "Commit"' }] } },
+    stage: { type: "vantrel/command", label: "Stage the change", config: { program: "git", args: ["add", "--all", "--", ".", ":(exclude).vantrel"] }, capabilities: { command: ["git"] } },
+    commit: { type: "vantrel/command", label: "Commit", config: { program: "git", args: ["commit", "--file", "-"] }, inputs: { input: task }, capabilities: { command: ["git"] } },
+  };
+  // Three to a row, the rows running left to right and right to left in turn.
+  const positions: Record<string, { x: number; y: number }> = {};
+  Object.keys(nodes).forEach((name, index) => {
+    const row = Math.floor(index / 3);
+    const column = row % 2 === 0 ? index % 3 : 2 - (index % 3);
+    positions[name] = { x: column * 300, y: row * 220 };
+  });
+  const edges: Record<string, { [key: string]: Json }> = {
+    ...(tests && {
+      change: { from: end("implement", "result"), to: end("tests", "delivery") },
+      failing: { from: end("tests", "rejected"), to: end("implement", "feedback"), ceiling: "quality" },
+    }),
+    checked: { from: tests ? end("tests", "passed") : end("implement", "result"), to: end("review", "delivery") },
+    reviewed: { kind: "control", from: end("review", "passed"), to: end("approve") },
+    rejected: { from: end("review", "rejected"), to: end("implement", "feedback"), ceiling: "quality" },
+    answered: { from: end("approve", "answer"), to: end("decide", "value") },
+    agreed: { kind: "control", from: end("decide", "commit"), to: end("stage") },
+    staged: { kind: "control", from: end("stage"), to: end("commit") },
+  };
+  return {
+    $schema: "vantrel.workflow/1",
+    name: "Quality",
+    description: "Implements a task, checks it with the tests and a reviewer from another model family, and commits it once you agree.",
+    requires: { vantrel: "^1.0.0" },
+    inputs: { task: { description: "What to change, as you would ask the agent.", schema: { type: "string", minLength: 1 } } },
+    outputs: { summary: { node: "implement", port: "result" }, decision: { node: "approve", port: "answer" }, commit: { node: "commit", port: "stdout" } },
+    ceilings: { quality: { rounds: 6, onReach: "pause" } },
+    nodes,
+    layout: { nodes: positions },
+    edges,
+  };
+}
