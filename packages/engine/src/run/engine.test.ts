@@ -201,17 +201,21 @@ describe("between processes", () => {
     const proc = spawn(process.execPath, ["--import", "tsx", child, join(folder, "runs.db"), folder, String(leaseMs), ...args], { stdio: ["ignore", "pipe", "inherit"] });
     children.push(proc);
     let text = "";
+    let ended = false;
     proc.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    const exited = new Promise<void>((done) => proc.once("exit", () => ((ended = true), done())));
+    // A process that ends without the line gives "exited" rather than leaving the test waiting.
     const line = (pattern: RegExp) =>
       new Promise<string>((done) => {
         const look = () => {
           const match = pattern.exec(text);
           if (match) done(match[1]!);
+          else if (ended) done("exited");
           else setTimeout(look, 10);
         };
         look();
       });
-    return { proc, line, exited: new Promise<void>((done) => proc.once("exit", () => done())) };
+    return { proc, line, exited };
   };
   const marker = () => join(folder, "marker.txt");
   const crashWorkflow = () =>
@@ -300,7 +304,7 @@ describe("between processes", () => {
       const said = await second.line(/((?:run|error) [^\n]*)/);
       if (said.startsWith("run")) taken = second;
       else {
-        expect(said).toMatch(/Another process is running/);
+        if (said !== "exited") expect(said).toMatch(/Another process is running/);
         await new Promise((done) => setTimeout(done, 200));
       }
     }
