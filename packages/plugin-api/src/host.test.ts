@@ -68,6 +68,14 @@ describe("loading a plugin", () => {
     });
   });
 
+  it("is not disturbed by other text on standard output, which joins the kept tail, nor by CRLF lines", async () => {
+    const folder = fixturePlugin("noisy");
+    const running = startPlugin(folder, await readManifest(folder), {});
+    expect(await running.connection.request("initialize", {})).toMatchObject({ id: "fixture" });
+    expect(running.stderr()).toBe("warming up\nnot json {");
+    await running.stop();
+  });
+
   it.each<[string, string[], object, RegExp | string]>([
     ["a plugin that never answers initialize", ["silent"], { startMs: 200 }, 'The plugin "fixture" did not answer initialize within 0.2 seconds'],
     ["a plugin that exits at once", ["exit"], {}, 'The plugin "fixture" stopped with exit code 3 before it started:\nstarting up\nsomething is missing'],
