@@ -1,3 +1,10 @@
-// What a step may touch on a machine, and the machine of this computer.
+// What a step may touch, on this computer and on the user's other computers.
 export * from "./glob/glob";
 export * from "./local/local";
+export * from "./crypto/crypto";
+export * from "./relay/relay";
+export * from "./link/link";
+export * from "./enroll/enroll";
+export * from "./protocol/protocol";
+export * from "./remote/remote";
+export * from "./resolve/resolve";

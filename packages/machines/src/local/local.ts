@@ -93,6 +93,8 @@ export interface LocalMachineOptions {
   fetch?: Fetcher;
   maxListedFiles?: number;
   maxOutputBytes?: number;
+  /** A folder the workspace must stay inside, real path included, such as the project of a run. */
+  within?: string;
 }
 
 export const defaultTimeoutMs = 600_000;
@@ -270,6 +272,19 @@ export class LocalMachine implements Machine {
     this.id = options.id ?? "local";
     this.#root = resolve(options.workspace);
     this.#options = options;
+  }
+
+  /** Checks that the workspace lies inside the folder it must stay in, through links too. */
+  async ready(): Promise<void> {
+    const within = this.#options.within;
+    if (within === undefined) return;
+    const outside = new Error(`The machine "${this.id}" works in "${this.#root}", which is outside the project folder "${within}"`);
+    if (toRelative(resolve(within), this.#root) === undefined) throw outside;
+    try {
+      await checkRealPath(within, this.#root);
+    } catch {
+      throw outside;
+    }
   }
 
   grant(capabilities: CapabilitySet, step: StepHandle): GrantedCapabilities {
