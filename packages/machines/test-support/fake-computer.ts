@@ -18,7 +18,7 @@ export type Handler = (params: unknown, reply: Reply) => unknown;
 export class FakeComputer {
   readonly keys: KeyPair = generateKeys();
   readonly mailbox = newMailbox();
-  readonly calls: { method: string; params: unknown }[] = [];
+  readonly calls: { method: string; params: unknown; replyTo: string }[] = [];
   readonly cancels: string[] = [];
   silent = false;
   readonly #relay: Relay;
@@ -52,7 +52,7 @@ export class FakeComputer {
       return;
     }
     if (message.kind !== "call" || this.silent) return;
-    this.calls.push({ method: message.method, params: message.params });
+    this.calls.push({ method: message.method, params: message.params, replyTo: message.replyTo });
     const to = { sender, replyTo: message.replyTo };
     this.#lastCaller = to;
     const id = message.id;

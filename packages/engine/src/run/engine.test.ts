@@ -300,7 +300,8 @@ describe("between processes", () => {
     // Under load the hung process may have renewed late: try again until its lease has run out.
     let taken: ReturnType<typeof spawnEngine> | undefined;
     for (let attempt = 0; attempt < 20 && !taken; attempt++) {
-      const second = spawnEngine(300, "resume", runId);
+      // The taker's own lease is long, so a loaded machine cannot make it lapse back to the first.
+      const second = spawnEngine(5_000, "resume", runId);
       const said = await second.line(/((?:run|error) [^\n]*)/);
       if (said.startsWith("run")) taken = second;
       else {

@@ -177,7 +177,7 @@ export class RemoteHarness implements Harness {
   listModels = async () => (await this.#ask("listModels")) as never;
   listCommands = async () => (await this.#ask("listCommands")) as never;
 
-  #keptThere = () => Promise.reject(new Error(`Conversations of agents on "${this.#computer}" are kept on that computer`));
+  #keptThere = (..._args: unknown[]): Promise<never> => Promise.reject(new Error(`Conversations of agents on "${this.#computer}" are kept on that computer`));
   listConversations = this.#keptThere;
   readConversation = this.#keptThere;
   renameConversation = this.#keptThere;
