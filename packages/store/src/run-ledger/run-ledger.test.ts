@@ -40,6 +40,7 @@ describe("the run ledger", () => {
     expect(entries.map((entry) => [entry.seq, entry.event.type])).toEqual([[1, "run.started"], [2, "run.suspended"], [3, "step.progress"], [4, "pause.answered"], [5, "run.ended"]]);
     expect(entries[3]!.at).toBe(entries[4]!.at);
     expect(entries[3]!.at).toBe("2026-12-31T10:00:00.005Z");
+    expect([...ledger.events("r1", 3)].map((entry) => entry.seq)).toEqual([4, 5]);
     expect([...ledger.events("nothing")]).toEqual([]);
     expect(ledger.run("nothing")).toBeUndefined();
   });

@@ -66,7 +66,7 @@ export class RunLedger {
       insertRun: db.prepare("INSERT INTO runs (id, name, workflow_hash, status, created_at, updated_at, last_seq) VALUES (?, ?, ?, 'running', ?, ?, 0)"),
       updateRun: db.prepare("UPDATE runs SET status = ?, updated_at = ?, last_seq = ? WHERE id = ?"),
       insertEvent: db.prepare("INSERT INTO run_events (run_id, seq, at, epoch, event) VALUES (?, ?, ?, 0, ?)"),
-      events: db.prepare<[string], { seq: number; at: string; epoch: number; event: string }>("SELECT seq, at, epoch, event FROM run_events WHERE run_id = ? ORDER BY seq"),
+      events: db.prepare<[string, number], { seq: number; at: string; epoch: number; event: string }>("SELECT seq, at, epoch, event FROM run_events WHERE run_id = ? AND seq > ? ORDER BY seq"),
       lease: db.prepare<[string], { holder: string; until: number }>("SELECT holder, until FROM leases WHERE run_id = ?"),
       writeLease: db.prepare("INSERT INTO leases (run_id, holder, until) VALUES (?, ?, ?) ON CONFLICT (run_id) DO UPDATE SET holder = excluded.holder, until = excluded.until"),
       release: db.prepare("DELETE FROM leases WHERE run_id = ? AND holder = ?"),
@@ -153,9 +153,9 @@ export class RunLedger {
     this.#statements.release.run(runId, holder);
   }
 
-  /** The run's events in order, read as the caller walks them; walk it without awaiting in between. */
-  *events<E extends LedgerEvent = LedgerEvent>(runId: string): Generator<LedgerEntry<E>> {
-    for (const row of this.#statements.events.iterate(runId)) yield { seq: row.seq, at: row.at, epoch: row.epoch, event: JSON.parse(row.event) as E };
+  /** The run's events in order, those after `afterSeq` only, read as the caller walks them; walk it without awaiting in between. */
+  *events<E extends LedgerEvent = LedgerEvent>(runId: string, afterSeq = 0): Generator<LedgerEntry<E>> {
+    for (const row of this.#statements.events.iterate(runId, afterSeq)) yield { seq: row.seq, at: row.at, epoch: row.epoch, event: JSON.parse(row.event) as E };
   }
 
   run(runId: string): LedgerSummary | undefined {

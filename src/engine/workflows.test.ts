@@ -1,0 +1,167 @@
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Json } from "@vantrel/workflow";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { environmentSecrets, runStepRows, WorkflowService } from "./workflows";
+
+const services: WorkflowService[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.close()));
+});
+
+function setUp(files: Record<string, string> = {}) {
+  const data = mkdtempSync(join(tmpdir(), "vantrel-data-"));
+  const project = mkdtempSync(join(tmpdir(), "vantrel-project-"));
+  mkdirSync(join(project, ".vantrel", "workflows"), { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(project, ".vantrel", "workflows", name), text);
+  const notices: [string, string][] = [];
+  const make = () => {
+    const service = new WorkflowService({ dataFolder: data, version: "1.0.0", env: { VANTREL_SECRET_RELEASE_NOTES: "shh" }, harnesses: () => [], changed: (runId, folder) => notices.push([runId, folder]) });
+    services.push(service);
+    return service;
+  };
+  return { data, project, notices, service: make(), make };
+}
+
+const workflow = (nodes: Record<string, Json>, extra: Record<string, Json> = {}) => JSON.stringify({ $schema: "vantrel.workflow/1", name: "Test", requires: { vantrel: "^1.0.0" }, nodes, ...extra });
+const command = (script: string, extra: Record<string, Json> = {}) => ({ type: "vantrel/command", label: "Run it", config: { program: "sh", args: ["-c", script] }, capabilities: { command: ["sh"] }, ...extra });
+const ask = { type: "vantrel/pause", config: { question: "Go on?", options: ["yes", "no"] } };
+
+describe("listing a project's workflows", () => {
+  it("lists each file by its name, inputs and problems, leaves out what is no regular file, and fails on an unreadable one", async () => {
+    const { service, project } = setUp({
+      "a.json": workflow({ s: command("true") }, { description: "Does it.", inputs: { task: { schema: { type: "string" }, description: "What" }, level: { schema: { type: "integer" }, default: 1 } } }),
+      "b.json": "{ not json",
+      "c.json": JSON.stringify({ name: "Shapeless", nodes: 5 }),
+      "d.json": JSON.stringify({ $schema: "vantrel.workflow/1", name: "Other", requires: { acme: "*" }, nodes: { x: { type: "acme/x" } } }),
+      "notes.txt": "x",
+    });
+    mkdirSync(join(project, ".vantrel", "workflows", "folder.json"));
+    symlinkSync(join(project, "missing"), join(project, ".vantrel", "workflows", "dangling.json"));
+    const listed = await service.workflows(project);
+    expect(listed.map((each) => [each.file, each.name, each.problems.map((problem) => problem.code)])).toEqual([
+      [".vantrel/workflows/a.json", "Test", []],
+      [".vantrel/workflows/b.json", "b", ["syntax"]],
+      [".vantrel/workflows/c.json", "Shapeless", expect.arrayContaining([expect.any(String)])],
+      [".vantrel/workflows/d.json", "Other", []],
+    ]);
+    expect(listed[0]).toMatchObject({ description: "Does it.", inputs: { task: { schema: { type: "string" }, description: "What", required: true }, level: { schema: { type: "integer" }, required: false } } });
+    expect(listed[2]!.inputs).toEqual({});
+    expect(await service.workflows(join(project, "nowhere"))).toEqual([]);
+  });
+});
+
+describe("runs", () => {
+  it("starts a run, tells of its changes, lists it under its exact folder only, and reads it with its steps", async () => {
+    const { service, project, notices, data } = setUp({ "w.json": workflow({ s: command("echo hi", { attempts: 3 }) }, { outputs: { said: { node: "s", port: "stdout" } } }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    expect(runId).toMatch(/^r-[0-9a-z]+-[0-9a-f]{6}$/);
+    await vi.waitFor(() => expect(notices.length).toBeGreaterThanOrEqual(1));
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("completed"));
+    const info = await service.run(runId);
+    expect(info).toMatchObject({ id: runId, name: "Test", file: ".vantrel/workflows/w.json", folder: project, executing: false, outputs: { said: "hi" }, steps: [{ key: "s#0", node: "s", title: "Run it", status: "done", attempts: 1 }] });
+    expect(info.events[0]!.event.type).toBe("run.started");
+    expect((await service.runs(project)).map((each) => each.id)).toEqual([runId]);
+    expect(await service.runs(`${project}/`)).toEqual([]);
+    expect(JSON.parse(readFileSync(join(data, "workflow-runs.json"), "utf8"))).toEqual({ [runId]: { folder: project, file: ".vantrel/workflows/w.json" } });
+    await expect(service.run("r-nope")).rejects.toThrow("There is no run r-nope");
+  });
+
+  it("names the first problem of a workflow that cannot run, and leaves an index entry that lists nothing", async () => {
+    const { service, project, data } = setUp({ "bad.json": workflow({ s: { type: "vantrel/nothing" } }) });
+    await expect(service.start(project, ".vantrel/workflows/bad.json", {})).rejects.toThrow(/^\.vantrel\/workflows\/bad\.json cannot run: \/nodes\/s/);
+    expect(Object.keys(JSON.parse(readFileSync(join(data, "workflow-runs.json"), "utf8")))).toHaveLength(1);
+    expect(await service.runs(project)).toEqual([]);
+  });
+
+  it("cancels a waiting run with one notice and no execution, refuses to continue a run twice, and answers one that waits", async () => {
+    const { service, project, notices } = setUp({ "p.json": workflow({ q: ask }) });
+    const runId = await service.start(project, ".vantrel/workflows/p.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("waiting"));
+    const waiting = await service.run(runId);
+    expect(waiting.pauses).toMatchObject([{ id: "q#0", request: { kind: "question", question: "Go on?" } }]);
+    expect(waiting.steps).toMatchObject([{ status: "paused" }]);
+    const before = notices.length;
+    await service.cancel(runId);
+    expect(notices.length).toBe(before + 1);
+    const ended = await service.run(runId);
+    expect([ended.status, ended.executing, ended.steps[0]!.status]).toEqual(["cancelled", false, "stopped"]);
+    await expect(service.resume(runId)).rejects.toThrow(/has already/);
+  });
+
+  it("refuses to continue a run it executes, and cancels it directly, its end giving a notice", async () => {
+    const { service, project, notices } = setUp({ "slow.json": workflow({ s: command("sleep 5") }) });
+    const runId = await service.start(project, ".vantrel/workflows/slow.json", {});
+    await expect(service.resume(runId)).rejects.toThrow(`The run ${runId} is running`);
+    await expect(service.answer(runId, "x", 1)).rejects.toThrow(`The run ${runId} is running`);
+    expect((await service.run(runId)).executing).toBe(true);
+    await service.cancel(runId);
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("cancelled"));
+    await vi.waitFor(() => expect(notices.at(-1)).toEqual([runId, project]));
+    expect((await service.run(runId)).executing).toBe(false);
+  });
+
+  it("cancels a run even when its plugins and machines can no longer be read", async () => {
+    const { service, project, data } = setUp({ "p.json": workflow({ q: ask }) });
+    const runId = await service.start(project, ".vantrel/workflows/p.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("waiting"));
+    writeFileSync(join(data, "plugins.json"), "{ broken");
+    writeFileSync(join(data, "machines.json"), "{ broken");
+    await expect(service.answer(runId, "q#0", "yes")).rejects.toThrow();
+    await service.cancel(runId);
+    expect((await service.run(runId)).status).toBe("cancelled");
+  });
+
+  it("reads a run again from where it left off, giving what a full read gives", async () => {
+    const { service, project, make } = setUp({ "p.json": workflow({ q: ask, after: command("echo done") }, { edges: { go: { kind: "control", from: { node: "q", port: "answer" }, to: { node: "after" } } } }) });
+    const runId = await service.start(project, ".vantrel/workflows/p.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("waiting"));
+    const early = await service.run(runId);
+    await service.answer(runId, "q#0", "yes");
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("completed"));
+    const later = await service.run(runId);
+    expect(later.events.length).toBeGreaterThan(early.events.length);
+    const fresh = await make().run(runId);
+    expect({ ...later, executing: false }).toEqual({ ...fresh, executing: false });
+  });
+});
+
+describe("change notices", () => {
+  it("gather a burst of events into one notice, and the end of the execution gives one more", async () => {
+    const { service, project, notices } = setUp({ "w.json": workflow({ s: command("echo a; sleep 0.3") }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("completed"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const mine = notices.filter(([id]) => id === runId);
+    expect(mine.length).toBeGreaterThanOrEqual(2);
+    expect(mine.length).toBeLessThanOrEqual(3);
+    expect(mine.every(([, folder]) => folder === project)).toBe(true);
+  });
+});
+
+describe("the module's helpers", () => {
+  it("reads secrets from the environment by their upper-cased names", async () => {
+    const secrets = environmentSecrets({ VANTREL_SECRET_RELEASE_NOTES: "notes", VANTREL_SECRET_A_B: "ab" });
+    expect([await secrets.get("release-notes"), await secrets.get("a.b"), await secrets.get("missing")]).toEqual(["notes", "ab", undefined]);
+  });
+
+  it("makes step rows: retries counted, and running or paused rows of an ended run stopped", () => {
+    const ref = { node: "a", iteration: 0 };
+    const entries = [
+      { type: "step.started", step: ref },
+      { type: "step.failed", step: ref, retry: true },
+      { type: "step.failed", step: ref, retry: true },
+      { type: "step.completed", step: ref },
+      { type: "step.paused", step: { node: "b", iteration: 0 } },
+      { type: "run.ended" },
+    ].map((event, i) => ({ seq: i + 1, at: "", epoch: 1, event: event as never }));
+    const workflow = { nodes: { a: { type: "x", label: "Build" }, b: { type: "x" } } };
+    expect(runStepRows(entries, workflow, "failed")).toEqual([
+      { key: "a#0", node: "a", title: "Build", status: "done", attempts: 3 },
+      { key: "b#0", node: "b", title: "b", status: "stopped", attempts: 1 },
+    ]);
+    expect(runStepRows(entries, workflow, "waiting")[1]!.status).toBe("paused");
+  });
+});
+

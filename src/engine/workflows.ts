@@ -1,0 +1,397 @@
+// The workflow service of the engine process: a project's workflow files and
+// runs, runs started, answered, resumed and cancelled, each on an engine of
+// its own with the plugins and machines it needs, and a notice to the main
+// process whenever a run changed.
+import { randomBytes } from "node:crypto";
+import { lstat, readdir, readFile, stat } from "node:fs/promises";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import type { Harness } from "@vantrel/core";
+import { JsonFile } from "@vantrel/core/json-file";
+import { Engine, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
+import { HttpRelay, Machines, openDirectory, type SecretStore } from "@vantrel/machines";
+import { builtinPlugin } from "@vantrel/nodes";
+import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
+import { RunLedger } from "@vantrel/store";
+import { catalogOf, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow, type WorkflowProblem } from "@vantrel/workflow";
+
+export interface WorkflowEntry {
+  file: string;
+  name: string;
+  description?: string;
+  inputs: Record<string, { schema: Json; description?: string; required: boolean }>;
+  problems: WorkflowProblem[];
+}
+
+export interface RunSummary {
+  id: string;
+  name: string;
+  file: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface StepRow {
+  key: string;
+  node: string;
+  title: string;
+  status: "running" | "done" | "paused" | "failed" | "stopped";
+  attempts: number;
+}
+
+export interface RunInfo extends RunSummary {
+  folder: string;
+  computer?: string;
+  executing: boolean;
+  steps: StepRow[];
+  pauses: { id: string; step?: string; request: Json }[];
+  outputs: Record<string, Json>;
+  usage: { tokens: number; costUsd: number };
+  error?: Json;
+  events: LedgerEntry[];
+}
+
+export interface ComputerEntry {
+  id: string;
+  name: string;
+}
+
+interface IndexEntry {
+  folder: string;
+  file: string;
+  computer?: string;
+}
+
+export interface WorkflowServiceOptions {
+  dataFolder: string;
+  version: string;
+  env: Record<string, string | undefined>;
+  harnesses(): Harness[];
+  changed(runId: string, folder: string): void;
+}
+
+const workflowsFolder = ".vantrel/workflows";
+const noticeMs = 50;
+
+/** The workflow file's JSON object read leniently, or nothing. */
+export function loosely(text: string): Record<string, Json> | undefined {
+  try {
+    const value = JSON.parse(text) as Json;
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function requiredPlugins(text: string): string[] {
+  const requires = loosely(text)?.requires;
+  return isJsonObject(requires) ? Object.keys(requires) : [];
+}
+
+export function frozenPlugins(ledger: RunLedger, runId: string): string[] {
+  for (const entry of ledger.events<RunEvent>(runId)) {
+    const event = entry.event;
+    if (event.type !== "run.started") return [];
+    return event.frozen.plugins.map((plugin) => plugin.id);
+  }
+  return [];
+}
+
+/** Secrets from VANTREL_SECRET_<NAME>, the name upper-cased with other characters as "_". */
+export function environmentSecrets(env: Record<string, string | undefined>): SecretStore {
+  return { get: async (name) => env[`VANTREL_SECRET_${name.toUpperCase().replace(/[^A-Z0-9]/g, "_")}`] };
+}
+
+export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Workflow, "nodes">, status: string): StepRow[] {
+  const rows = new Map<string, StepRow>();
+  for (const { event } of entries) {
+    if (!("step" in event) || typeof event.step !== "object" || event.step === null) continue;
+    const ref = event.step as { node: string; iteration: number; index?: number };
+    const key = stepKey(ref);
+    let row = rows.get(key);
+    if (!row) {
+      const label = (workflow.nodes[ref.node] as { label?: Json } | undefined)?.label;
+      row = { key, node: ref.node, title: typeof label === "string" ? label : ref.node, status: "running", attempts: 1 };
+      rows.set(key, row);
+    }
+    if (event.type === "step.started") row.status = "running";
+    else if (event.type === "step.completed") row.status = "done";
+    else if (event.type === "step.paused") row.status = "paused";
+    else if (event.type === "step.failed") {
+      row.status = event.retry ? "running" : "failed";
+      if (event.retry) row.attempts += 1;
+    }
+  }
+  const list = [...rows.values()];
+  if (status !== "running" && status !== "waiting") for (const row of list) if (row.status === "running" || row.status === "paused") row.status = "stopped";
+  return list;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A run read so far: its entries and the state they rebuilt, so a later read replays only what came after. */
+interface ReadRun {
+  entries: LedgerEntry[];
+  state: RunState;
+}
+
+export class WorkflowService {
+  readonly #options: WorkflowServiceOptions;
+  readonly #ledger: RunLedger;
+  readonly #holder = `app-${process.pid}-${randomBytes(4).toString("hex")}`;
+  readonly #indexFile: JsonFile<Record<string, IndexEntry>>;
+  readonly #index: Promise<Map<string, IndexEntry>>;
+  readonly #executions = new Map<string, { execution: Execution; folder: string }>();
+  readonly #continuing = new Set<string>();
+  readonly #read = new Map<string, ReadRun>();
+
+  constructor(options: WorkflowServiceOptions) {
+    this.#options = options;
+    this.#ledger = RunLedger.open(join(options.dataFolder, "runs.db"));
+    this.#indexFile = new JsonFile(join(options.dataFolder, "workflow-runs.json"));
+    this.#index = this.#indexFile.read().then((value: unknown) => {
+      const index = new Map<string, IndexEntry>();
+      if (isJsonObject(value)) for (const [id, entry] of Object.entries(value)) if (isJsonObject(entry) && typeof entry.folder === "string" && typeof entry.file === "string") index.set(id, entry as unknown as IndexEntry);
+      return index;
+    });
+  }
+
+  async workflows(folder: string): Promise<WorkflowEntry[]> {
+    const directory = join(folder, workflowsFolder);
+    let names: string[];
+    try {
+      names = await readdir(directory);
+    } catch {
+      return [];
+    }
+    // A name that is no regular file (a folder, a dangling link) is no workflow file; an unreadable file still fails the listing.
+    const files = (
+      await Promise.all(
+        names
+          .filter((name) => name.endsWith(".json"))
+          .map(async (name) => {
+            const info = await stat(join(directory, name)).catch(async () => (await lstat(join(directory, name)).catch(() => undefined)) && undefined);
+            return info?.isFile() ? name : undefined;
+          }),
+      )
+    ).filter((name): name is string => name !== undefined);
+    files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const catalog = catalogOf([builtinPlugin(this.#options.version)]);
+    return Promise.all(
+      files.map(async (name): Promise<WorkflowEntry> => {
+        const text = await readFile(join(directory, name), "utf8");
+        const others = requiredPlugins(text).filter((id) => id !== "vantrel");
+        const check = loadWorkflow(text, catalog);
+        const problems = others.length === 0 ? check.problems : check.problems.filter((each) => each.code === "syntax");
+        const value = loosely(text);
+        const shaped = value !== undefined && validateValue(workflowSchema as Json, value).length === 0 ? (value as unknown as Workflow) : undefined;
+        const inputs: WorkflowEntry["inputs"] = {};
+        if (shaped && isJsonObject(shaped.inputs as Json)) {
+          for (const [id, input] of Object.entries(shaped.inputs as Record<string, Record<string, Json>>)) {
+            inputs[id] = { schema: input.schema!, ...(typeof input.description === "string" && { description: input.description }), required: !Object.hasOwn(input, "default") };
+          }
+        }
+        return {
+          file: `${workflowsFolder}/${name}`,
+          name: shaped ? shaped.name : typeof value?.name === "string" ? value.name : name.slice(0, -".json".length),
+          ...(shaped?.description !== undefined && { description: shaped.description }),
+          inputs,
+          problems,
+        };
+      }),
+    );
+  }
+
+  async computers(): Promise<ComputerEntry[]> {
+    const directory = await openDirectory(join(this.#options.dataFolder, "machines.json"), hostname());
+    return directory.machines.map((each) => ({ id: each.id, name: each.name }));
+  }
+
+  async runs(folder: string): Promise<RunSummary[]> {
+    const index = await this.#index;
+    return this.#ledger
+      .runs()
+      .filter((run) => index.get(run.id)?.folder === folder)
+      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt }));
+  }
+
+  async run(runId: string): Promise<RunInfo> {
+    const summary = this.#ledger.run(runId);
+    const entry = (await this.#index).get(runId);
+    if (!summary || !entry) throw new Error(`There is no run ${runId}`);
+    const read = this.#readRun(runId);
+    const state = read.state;
+    return {
+      id: runId,
+      name: summary.name,
+      file: entry.file,
+      folder: entry.folder,
+      ...(entry.computer !== undefined && { computer: entry.computer }),
+      executing: this.#executions.has(runId),
+      status: summary.status,
+      createdAt: summary.createdAt,
+      updatedAt: summary.updatedAt,
+      steps: runStepRows(read.entries, state.workflow, summary.status),
+      pauses: [...state.pauses.values()].map((pause) => ({ id: pause.id, ...(pause.step !== undefined && { step: pause.step }), request: pause.request as unknown as Json })),
+      outputs: { ...state.outputs },
+      usage: { ...state.usage },
+      ...(state.error && { error: { ...state.error } as unknown as Json }),
+      events: [...read.entries],
+    };
+  }
+
+  /** The run's entries and state, reading only what the ledger holds beyond the last read. */
+  #readRun(runId: string): ReadRun {
+    const known = this.#read.get(runId);
+    if (!known) {
+      const entries = [...this.#ledger.events<RunEvent>(runId)] as LedgerEntry[];
+      const read = { entries, state: RunState.replay(runId, entries) };
+      this.#read.set(runId, read);
+      return read;
+    }
+    for (const entry of this.#ledger.events<RunEvent>(runId, known.entries.at(-1)?.seq ?? 0)) {
+      known.state.apply(entry.event, entry as LedgerEntry);
+      known.entries.push(entry as LedgerEntry);
+    }
+    return known;
+  }
+
+  async start(folder: string, file: string, inputs: Record<string, Json>, computer?: string): Promise<string> {
+    const text = await readFile(join(folder, file), "utf8");
+    const runId = `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`;
+    // The index names the run before the run exists, so a run whose programs run is never one the app cannot list.
+    const index = await this.#index;
+    index.set(runId, { folder, file, ...(computer !== undefined && { computer }) });
+    await this.#indexFile.save(Object.fromEntries(index));
+    const built = await this.#engine(folder, requiredPlugins(text), computer, runId);
+    let execution: Execution | undefined;
+    try {
+      const check = loadWorkflow(text, built.engine.catalog);
+      if (!check.ok) {
+        const first = check.problems.find((each) => each.severity === "error")!;
+        throw new Error(`${file} cannot run: ${first.path} ${first.message}`.trim());
+      }
+      execution = built.engine.start(check.workflow!, inputs);
+      this.#follow(execution, folder, built.dispose);
+      return runId;
+    } catch (error) {
+      execution?.stop();
+      await built.dispose();
+      throw error;
+    }
+  }
+
+  answer(runId: string, pauseId: string, answer: Json): Promise<void> {
+    return this.#continue(runId, (engine) => engine.answer(runId, pauseId, answer));
+  }
+
+  resume(runId: string): Promise<void> {
+    return this.#continue(runId, (engine) => engine.resume(runId));
+  }
+
+  async cancel(runId: string): Promise<void> {
+    const live = this.#executions.get(runId);
+    if (live) {
+      live.execution.cancel();
+      return;
+    }
+    await this.#continue(runId, async (engine) => {
+      await engine.cancel(runId);
+      return undefined;
+    }, true);
+  }
+
+  async close(): Promise<void> {
+    const running = [...this.#executions.values()];
+    for (const { execution } of running) execution.stop();
+    await Promise.allSettled(running.map(({ execution }) => execution.outcome));
+    this.#ledger.close();
+  }
+
+  async #continue(runId: string, act: (engine: Engine) => Execution | Promise<undefined>, cancelling = false): Promise<void> {
+    if (this.#executions.has(runId) || this.#continuing.has(runId)) throw new Error(`The run ${runId} is running`);
+    const entry = (await this.#index).get(runId);
+    if (!entry) throw new Error(`There is no run ${runId}`);
+    this.#continuing.add(runId);
+    try {
+      // Cancelling runs no node, so it needs neither plugins nor machines: a broken plugin or machine directory cannot keep a run from ending.
+      const built = cancelling ? this.#bareEngine() : await this.#engine(entry.folder, frozenPlugins(this.#ledger, runId), entry.computer);
+      let execution: Execution | undefined;
+      try {
+        execution = await act(built.engine);
+      } catch (error) {
+        await built.dispose();
+        throw error;
+      }
+      if (execution) this.#follow(execution, entry.folder, built.dispose);
+      else {
+        await built.dispose();
+        this.#options.changed(runId, entry.folder);
+      }
+    } finally {
+      this.#continuing.delete(runId);
+    }
+  }
+
+  #bareEngine(): { engine: Engine; dispose: () => Promise<void> } {
+    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url) });
+    return {
+      engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, newRunId: () => `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}` }),
+      dispose: () => machines.close(),
+    };
+  }
+
+  async #engine(folder: string, wanted: string[], computer: string | undefined, runId?: string): Promise<{ engine: Engine; dispose: () => Promise<void> }> {
+    const options = this.#options;
+    const plugins: LoadedPlugin[] = await loadInstalled(
+      wanted.filter((id) => id !== "vantrel"),
+      join(options.dataFolder, "plugins.json"),
+      { hostVersion: options.version, env: options.env },
+    );
+    const stopPlugins = () => Promise.all(plugins.map((plugin) => plugin.dispose())).then(() => undefined);
+    try {
+      const directory = await openDirectory(join(options.dataFolder, "machines.json"), hostname());
+      const machines = new Machines({
+        workspace: folder,
+        secrets: environmentSecrets(options.env),
+        harness: (id) => (id === undefined ? options.harnesses()[0] : options.harnesses().find((each) => each.id === id)),
+        directory,
+        relay: (url) => new HttpRelay(url),
+        ...(computer !== undefined && { defaultComputer: computer }),
+      });
+      const engine = new Engine({
+        ledger: this.#ledger,
+        registry: new Registry([builtinPlugin(options.version), ...plugins]),
+        machine: (name, workflow) => machines.machine(name, workflow),
+        holder: this.#holder,
+        newRunId: () => runId ?? `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`,
+      });
+      return { engine, dispose: () => Promise.all([stopPlugins(), machines.close()]).then(() => undefined) };
+    } catch (error) {
+      await stopPlugins();
+      throw error;
+    }
+  }
+
+  #follow(execution: Execution, folder: string, dispose: () => Promise<void>): void {
+    const runId = execution.runId;
+    this.#executions.set(runId, { execution, folder });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopListening = execution.onEvent(() => {
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        this.#options.changed(runId, folder);
+      }, noticeMs);
+    });
+    void execution.outcome.finally(async () => {
+      clearTimeout(timer);
+      stopListening();
+      if (this.#executions.get(runId)?.execution === execution) this.#executions.delete(runId);
+      this.#options.changed(runId, folder);
+      await dispose().catch(() => undefined);
+    });
+  }
+}
+
+export type { RunStatus };
