@@ -7,8 +7,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ConversationEvent, HarnessSession } from "@vantrel/core";
-import { Agents } from "../src/main/agents";
+import { Agents, type ConversationEvent, type HarnessSession } from "@vantrel/core";
 import { AgentsForker, buildAgentsProgram, ended } from "../test/fixtures/agents/process";
 import { preciseNow } from "../test/fixtures/agents/scripted-harness";
 

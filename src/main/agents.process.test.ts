@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Supervisor, type AgentsSetup, type ConversationEvent, type Harness } from "@vantrel/core";
 import { AgentsForker, buildAgentsProgram, ended } from "../../test/fixtures/agents/process";
 import { waitingProject } from "../../test/fixtures/agents/scripted-harness";
-import { Agents } from "./agents";
+import { Agents } from "@vantrel/core";
 
 const stopped = "The agents stopped unexpectedly. Send your message again to continue.";
 const options = { projectPath: "/project", permissionMode: "ask" } as const;

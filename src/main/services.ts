@@ -27,7 +27,7 @@ import type {
   VantrelProviderChange,
 } from "@vantrel/shared";
 import type { Supervisor } from "@vantrel/core";
-import type { AppToolRunner } from "./agents";
+import type { AppToolRunner } from "@vantrel/core";
 import type { ErrorEntry, ErrorSource } from "./problem-report";
 import { ProjectFiles } from "./project-files";
 import type { ConversationDirectory } from "./window-conversations";

@@ -13,7 +13,7 @@ import {
 } from "@vantrel/shared";
 import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
-import { Agents, type AgentsFork } from "./agents";
+import { Agents, type AgentsFork } from "@vantrel/core";
 import { markdownToDocx, markdownToHtml } from "./document-export";
 import { createInvokeHandlers, unavailableGroups, type HandlerGroup } from "./invoke-handlers";
 import { loginShellPath } from "./login-shell";

@@ -8,3 +8,4 @@ export * from "./agents-protocol";
 export { serveHarnesses, type HarnessServer, type HarnessServerReply, type HarnessServerConfigure } from "./serve-harnesses";
 export * from "./supervisor";
 export { kestruneCloudEndpoint, kestruneId, vantrelAgentId, type KestruneCloudEndpoint } from "./kestrune-cloud";
+export * from "./agents-client";

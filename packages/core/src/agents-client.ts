@@ -1,28 +1,25 @@
-// The main process's end of the agents process: every harness the process
+// The client end of the agents process, for the main process and for the
+// engine over its tunnel: every harness the process
 // serves becomes a local Harness proxy whose operations are messages, every
 // session a local HarnessSession proxy whose events arrive on a local queue.
 // The proxies outlive the process: after an unexpected stop, the next message
 // starts a new process, which is given the stored setup before anything else.
+import type { AgentsConfigureMessage, AgentsInbound, AgentsOutbound, AgentsToolMessage, ServedHarness } from "./agents-protocol";
+import { AsyncQueue } from "./async-queue";
+import type { ConversationEvent } from "./events";
 import {
-  AsyncQueue,
   failureMessage,
   harnessCallMethods,
-  type AgentsConfigureMessage,
-  type AgentsInbound,
-  type AgentsOutbound,
   type AgentsSetup,
-  type AgentsToolMessage,
   type AppToolCall,
   type AppToolResult,
-  type ConversationEvent,
   type Harness,
   type HarnessCallMethod,
   type HarnessDescriptor,
   type HarnessSession,
-  type ServedHarness,
   type SessionMethod,
   type SessionOptions,
-} from "@vantrel/core";
+} from "./harness";
 
 /** A started process: posting fails once it has ended; kill ends it. */
 export interface AgentsProcessHandle {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AgentsInbound, AgentsOutbound, ConversationEvent, HarnessDescriptor } from "@vantrel/core";
-import { Agents, type AgentsFork } from "./agents";
+import type { AgentsInbound, AgentsOutbound } from "./agents-protocol";
+import { Agents, type AgentsFork } from "./agents-client";
+import type { ConversationEvent } from "./events";
+import type { HarnessDescriptor } from "./harness";
 
 const stopped = "The agents stopped unexpectedly. Send your message again to continue.";
 
