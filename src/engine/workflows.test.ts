@@ -165,3 +165,14 @@ describe("the module's helpers", () => {
   });
 });
 
+
+describe("calls", () => {
+  it("answers each method by name, a failure with its message, and an unknown method as a failure", async () => {
+    const { answerCall } = await import("./calls");
+    const { service, project } = setUp({ "w.json": workflow({ s: command("true") }) });
+    expect(await answerCall(service, { kind: "call", id: 4, method: "workflows", folder: project })).toMatchObject({ kind: "result", id: 4, value: [{ name: "Test" }] });
+    expect(await answerCall(service, { kind: "call", id: 5, method: "runs", folder: project })).toEqual({ kind: "result", id: 5, value: [] });
+    expect(await answerCall(service, { kind: "call", id: 6, method: "run", runId: "r-x" })).toEqual({ kind: "failure", id: 6, message: "There is no run r-x" });
+    expect(await answerCall(service, { kind: "call", id: 7, method: "toString" })).toEqual({ kind: "failure", id: 7, message: 'The engine has no method "toString"' });
+  });
+});

@@ -1,0 +1,44 @@
+// The engine process: the workflow service beside the app, its calls answered
+// over the parent port, and the app's agents reached through a tunnel on the
+// same port.
+import { Agents, type AgentsInbound, type AgentsOutbound } from "@vantrel/core";
+import { answerCall, type CallMessage } from "./calls";
+import { WorkflowService } from "./workflows";
+
+const [version = "0.0.0", dataFolder = "."] = process.argv.slice(2);
+process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Engine";
+
+const post = (message: unknown) => {
+  if (process.send && process.connected) process.send(message);
+};
+
+// The agents client runs over the tunnel: its "process" is the main process's harness server.
+let tunnel: ((message: AgentsOutbound) => void) | undefined;
+let agents: Agents | undefined;
+const agentsReady = Agents.start((receive) => {
+  tunnel = receive;
+  return { postMessage: (message: AgentsInbound) => post({ kind: "agents", message }), kill: () => undefined };
+}, "The app's agents stopped.").then((client) => (agents = client));
+
+const service = new WorkflowService({ dataFolder, version, env: process.env, harnesses: () => agents?.harnesses ?? [], changed: (runId, folder) => post({ kind: "changed", runId, folder }) });
+
+type Incoming = { kind: "agents"; message: AgentsOutbound } | CallMessage;
+process.on("message", (message: Incoming) => {
+  if (message.kind === "agents") return tunnel?.(message.message);
+  if (message.kind !== "call") return;
+  void agentsReady.then(async () => post(await answerCall(service, message)));
+});
+
+// Ending with the main process, or on a termination signal, keeps every run resumable and leaves no orphan renewing leases.
+let closing = false;
+const shutdown = () => {
+  if (closing) return;
+  closing = true;
+  void service
+    .close()
+    .catch(() => undefined)
+    .finally(() => process.exit(0));
+};
+process.on("SIGTERM", shutdown);
+process.on("disconnect", shutdown);
+post({ kind: "ready" });
