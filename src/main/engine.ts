@@ -1,0 +1,135 @@
+// The main process's end of the engine process: started on the first
+// workflow call, calls numbered and matched with their answers, the engine's
+// agents tunnel answered with the app's harnesses, change notices passed on,
+// and after the process ends, what waited failed and a new process on the
+// next call.
+import { serveHarnesses, type Agents, type AgentsInbound, type AgentsOutbound, type ServedHarness } from "@vantrel/core";
+
+export interface EngineProcessHandle {
+  postMessage(message: unknown): void;
+  kill(): void;
+}
+
+export interface EngineClientOptions {
+  fork(receive: (message: EngineMessage) => void, exited: () => void): EngineProcessHandle;
+  serveAgents(reply: (message: AgentsOutbound) => void): (message: AgentsInbound) => void;
+  changed(runId: string, folder: string): void;
+  stopped: string;
+}
+
+export type EngineMessage =
+  | { kind: "ready" }
+  | { kind: "result"; id: number; value: unknown }
+  | { kind: "failure"; id: number; message: string }
+  | { kind: "changed"; runId: string; folder: string }
+  | { kind: "agents"; message: AgentsInbound };
+
+export type EngineCall = { method: string } & Record<string, unknown>;
+
+interface RunningEngine {
+  handle: EngineProcessHandle;
+  ready: Promise<void>;
+  /** The runs this process announced, by id, with their folders. */
+  announced: Map<string, string>;
+}
+
+export class EngineClient {
+  readonly #options: EngineClientOptions;
+  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  #running: RunningEngine | undefined;
+  #nextId = 0;
+  #disposed = false;
+
+  constructor(options: EngineClientOptions) {
+    this.#options = options;
+  }
+
+  async call(call: EngineCall): Promise<unknown> {
+    if (this.#disposed) throw new Error(this.#options.stopped);
+    this.#running ??= this.#start();
+    const running = this.#running;
+    await running.ready;
+    if (this.#disposed) throw new Error(this.#options.stopped);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      running.handle.postMessage({ kind: "call", id, ...call });
+    });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    const running = this.#running;
+    this.#running = undefined;
+    running?.handle.kill();
+  }
+
+  #start(): RunningEngine {
+    let markReady!: () => void;
+    let failReady!: (error: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
+    ready.catch(() => undefined);
+    let tunnel: ((message: AgentsInbound) => void) | undefined;
+    let ended = false;
+    const running: RunningEngine = { handle: undefined as never, ready, announced: new Map() };
+    const receive = (message: EngineMessage) => {
+      switch (message.kind) {
+        case "ready":
+          tunnel = this.#options.serveAgents((reply) => running.handle.postMessage({ kind: "agents", message: reply }));
+          markReady();
+          break;
+        case "agents":
+          tunnel?.(message.message);
+          break;
+        case "changed":
+          running.announced.set(message.runId, message.folder);
+          this.#options.changed(message.runId, message.folder);
+          break;
+        case "result":
+        case "failure": {
+          const pending = this.#pending.get(message.id);
+          if (!pending) break;
+          this.#pending.delete(message.id);
+          if (message.kind === "result") pending.resolve(message.value);
+          else pending.reject(new Error(message.message));
+          break;
+        }
+        default:
+          break;
+      }
+    };
+    const exited = () => {
+      if (ended) return;
+      ended = true;
+      const error = new Error(this.#options.stopped);
+      failReady(error);
+      const pending = [...this.#pending.values()];
+      this.#pending.clear();
+      for (const each of pending) each.reject(error);
+      if (this.#running === running) this.#running = undefined;
+      // The windows still show this process's runs as running; tell them to read them again.
+      for (const [runId, folder] of running.announced) this.#options.changed(runId, folder);
+    };
+    running.handle = this.#options.fork(receive, exited);
+    return running;
+  }
+}
+
+/** Serves the app's harnesses to an engine, which may never dispose one of them. */
+export function engineAgents(agents: Pick<Agents, "served">): EngineClientOptions["serveAgents"] {
+  return (reply) => serveHarnesses(agents.served.map((served): ServedHarness => ({ ...served, harness: keptAlive(served.harness) })), reply);
+}
+
+/** The harness as it is, except that disposing it does nothing. */
+export function keptAlive<T extends object>(harness: T): T {
+  return new Proxy(harness, {
+    get(target, property) {
+      if (property === "dispose") return async () => undefined;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
