@@ -28,6 +28,7 @@ import type {
 } from "@vantrel/shared";
 import type { Supervisor } from "@vantrel/core";
 import type { AppToolRunner } from "@vantrel/core";
+import type { EngineClient } from "./engine";
 import type { ErrorEntry, ErrorSource } from "./problem-report";
 import { ProjectFiles } from "./project-files";
 import type { ConversationDirectory } from "./window-conversations";
@@ -156,12 +157,11 @@ export interface SurfaceHostService extends ConversationDirectory {
   close(): Promise<void>;
 }
 
-/**
- * The long-lived services in start-up order. The engine client is absent in
- * this build: its subsystem does not exist yet, so no engine process is made.
- */
+/** The long-lived services in start-up order. */
 export interface Services {
   agents: AgentsClient;
+  /** The workflow engine's client; absent where no engine is made, as in some tests. */
+  engine?: EngineClient;
   registry: AgentRegistryService;
   models: ModelCatalogService;
   projects: ProjectStoreService;

@@ -14,6 +14,7 @@ import {
 import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "@vantrel/core";
+import { EngineClient, engineAgents, type EngineMessage } from "./engine";
 import { markdownToDocx, markdownToHtml } from "./document-export";
 import { createInvokeHandlers, unavailableGroups, type HandlerGroup } from "./invoke-handlers";
 import { loginShellPath } from "./login-shell";
@@ -76,7 +77,7 @@ export async function closeServices(services: Services | undefined): Promise<voi
   };
   await quietly(() => services.updater.dispose());
   const sessions = quietly(() => services.supervisor.dispose()).then(() => quietly(() => services.agents.dispose()));
-  await Promise.all([sessions, quietly(() => services.store.close()), quietly(() => services.surfaces?.close())]);
+  await Promise.all([sessions, quietly(() => services.engine?.dispose()), quietly(() => services.store.close()), quietly(() => services.surfaces?.close())]);
 }
 
 /** Makes "Conversations" in the user data folder if missing, then opens the project list beside it. */
@@ -97,6 +98,23 @@ export function startAgents(shell: Shell, stopped: string): Promise<Agents> {
       onExit: () => exited(),
     });
   return Agents.start(fork, stopped);
+}
+
+/** The engine client; its process is forked on the first workflow call, not before. */
+export function startEngine(shell: Shell, agents: Agents, stopped: string, changed: (change: { runId: string; folder: string }) => void): EngineClient {
+  return new EngineClient({
+    fork: (receive, exited) =>
+      shell.fork({
+        program: "engine",
+        args: [shell.appVersion, shell.paths.userData],
+        serviceName: "Vantrel Engine",
+        onMessage: (message) => receive(message as EngineMessage),
+        onExit: () => exited(),
+      }),
+    serveAgents: engineAgents(agents),
+    changed: (runId, folder) => changed({ runId, folder }),
+    stopped,
+  });
 }
 
 export interface StartApplicationOptions {
@@ -264,8 +282,10 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   agents.serveTools((call) => surfaces.callTool(call));
   surfaceService.subscribe((change) => windows.pushAll(channels.surfacesChanged, change));
   const files = new ProjectFiles({ projects: () => projects.folders(), store, origin, platform: shell.platform });
+  const engine = startEngine(shell, agents, catalog.errors.engineStopped, (change) => windows.pushAll(channels.workflowsChanged, change));
   const services: Services = {
     agents,
+    engine,
     registry,
     models,
     projects,
