@@ -13,49 +13,10 @@ import { HttpRelay, Machines, openDirectory, type SecretStore } from "@vantrel/m
 import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
 import { RunLedger } from "@vantrel/store";
-import { catalogOf, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow, type WorkflowProblem } from "@vantrel/workflow";
+import type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
+import { catalogOf, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow } from "@vantrel/workflow";
 
-export interface WorkflowEntry {
-  file: string;
-  name: string;
-  description?: string;
-  inputs: Record<string, { schema: Json; description?: string; required: boolean }>;
-  problems: WorkflowProblem[];
-}
-
-export interface RunSummary {
-  id: string;
-  name: string;
-  file: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface StepRow {
-  key: string;
-  node: string;
-  title: string;
-  status: "running" | "done" | "paused" | "failed" | "stopped";
-  attempts: number;
-}
-
-export interface RunInfo extends RunSummary {
-  folder: string;
-  computer?: string;
-  executing: boolean;
-  steps: StepRow[];
-  pauses: { id: string; step?: string; request: Json }[];
-  outputs: Record<string, Json>;
-  usage: { tokens: number; costUsd: number };
-  error?: Json;
-  events: LedgerEntry[];
-}
-
-export interface ComputerEntry {
-  id: string;
-  name: string;
-}
+export type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
 
 interface IndexEntry {
   folder: string;

@@ -13,6 +13,7 @@ import type {
 import type { ConversationMatch, StoredConversation } from "@vantrel/store/records";
 import type { ApplyResult, CanvasInfo, RevisionSummary, Surface, SurfaceChange, SurfaceSummary, SurfaceThread } from "@vantrel/surfaces";
 import type { Locale } from "../i18n";
+import type { ComputerEntry, RunInfo, RunSummary, WorkflowEntry } from "./workflow-records";
 import type { Preferences } from "../preferences";
 import type { ProviderPreset } from "../providers";
 import type { RequestChannelKey, PushChannelKey } from "./channels";
@@ -231,14 +232,14 @@ export interface RequestAnswers {
   importSurface: string | null;
   surfaceCanvas: CanvasInfo;
 
-  workflows: unknown;
-  workflowRuns: unknown;
-  computers: unknown;
-  workflowRun: unknown;
-  startWorkflow: unknown;
-  answerWorkflow: unknown;
-  resumeWorkflow: unknown;
-  cancelWorkflow: unknown;
+  workflows: WorkflowEntry[];
+  workflowRuns: RunSummary[];
+  computers: ComputerEntry[];
+  workflowRun: RunInfo;
+  startWorkflow: string;
+  answerWorkflow: null;
+  resumeWorkflow: null;
+  cancelWorkflow: null;
   defaultWorkflow: string | null;
   setDefaultWorkflow: void;
   addQualityWorkflow: string;

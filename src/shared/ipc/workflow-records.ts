@@ -1,0 +1,57 @@
+// The records the workflow engine answers with, as the page receives them.
+import type { Json, WorkflowProblem } from "@vantrel/workflow";
+
+/** One workflow file of a project. */
+export interface WorkflowEntry {
+  file: string;
+  name: string;
+  description?: string;
+  inputs: Record<string, { schema: Json; description?: string; required: boolean }>;
+  problems: WorkflowProblem[];
+}
+
+/** One run in a project's run list. */
+export interface RunSummary {
+  id: string;
+  name: string;
+  file: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One step of a run as its list shows it. */
+export interface StepRow {
+  key: string;
+  node: string;
+  title: string;
+  status: "running" | "done" | "paused" | "failed" | "stopped";
+  attempts: number;
+}
+
+/** One ledger entry of a run. */
+export interface RunEntry {
+  seq: number;
+  at: string;
+  epoch: number;
+  event: { type: string; [member: string]: unknown };
+}
+
+/** One run in detail. */
+export interface RunInfo extends RunSummary {
+  folder: string;
+  computer?: string;
+  executing: boolean;
+  steps: StepRow[];
+  pauses: { id: string; step?: string; request: Json }[];
+  outputs: Record<string, Json>;
+  usage: { tokens: number; costUsd: number };
+  error?: Json;
+  events: RunEntry[];
+}
+
+/** One computer enrolled with this one. */
+export interface ComputerEntry {
+  id: string;
+  name: string;
+}
