@@ -1,0 +1,77 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import type { Harness, ServedHarness } from "@vantrel/core";
+import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EngineClient, engineAgents, type EngineMessage } from "./engine";
+
+const program = fileURLToPath(new URL("../engine/index.ts", import.meta.url));
+const stopped = "The workflow engine stopped unexpectedly. Runs that were running can be resumed.";
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+});
+
+function setUp(workflows: Record<string, object>, harness?: Harness) {
+  const data = mkdtempSync(join(tmpdir(), "vantrel-engine-data-"));
+  const project = mkdtempSync(join(tmpdir(), "vantrel-engine-project-"));
+  mkdirSync(join(project, ".vantrel", "workflows"), { recursive: true });
+  for (const [name, value] of Object.entries(workflows)) writeFileSync(join(project, ".vantrel", "workflows", name), JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, ...value }));
+  const changes: string[] = [];
+  const served: ServedHarness[] = harness ? [{ harness, builtIn: false, featured: false, configurable: { args: [] } } as unknown as ServedHarness] : [];
+  const client = new EngineClient({
+    fork: (receive, exited) => {
+      const child = fork(program, ["1.0.0", data], { execArgv: ["--import", "tsx"], serialization: "advanced", stdio: ["ignore", "ignore", "inherit", "ipc"] });
+      children.push(child);
+      child.on("message", (message) => receive(message as EngineMessage));
+      child.once("exit", () => exited());
+      return { postMessage: (message) => child.connected && child.send(message as never), kill: () => void child.kill("SIGTERM") };
+    },
+    serveAgents: engineAgents({ served }),
+    changed: (runId) => changes.push(runId),
+    stopped,
+  });
+  const call = (method: string, fields: Record<string, unknown> = {}) => client.call({ method, ...fields });
+  return { data, project, client, call, changes };
+}
+
+const waitFor = async (call: () => Promise<unknown>, status: string) => {
+  await vi.waitFor(async () => expect(((await call()) as { status: string }).status).toBe(status), { timeout: 15_000, interval: 50 });
+};
+
+describe("the engine process behind its client", () => {
+  it("runs an agent step through the app's harnesses over the tunnel", async () => {
+    const harness = new ScriptedHarness("claude-code", { events: [started(), said("The summary."), done()] });
+    const { project, call, client, changes } = setUp({ "agent.json": { nodes: { a: { type: "vantrel/agent", config: { prompt: "Sum up" }, capabilities: { model: true } } }, outputs: { said: { node: "a", port: "result" } } } }, harness);
+    const runId = (await call("start", { folder: project, file: ".vantrel/workflows/agent.json", inputs: {} })) as string;
+    await waitFor(() => call("run", { runId }), "completed");
+    expect(await call("run", { runId })).toMatchObject({ outputs: { said: "The summary." }, steps: [{ key: "a#0", status: "done", attempts: 1 }] });
+    expect(harness.sessions[0]!.sent[0]!.text).toMatch(/^Sum up/);
+    expect(changes).toContain(runId);
+    await expect(call("frobnicate")).rejects.toThrow('The engine has no method "frobnicate"');
+    client.dispose();
+  }, 30_000);
+
+  it("after a crash fails what waited, starts anew, refuses the run until the dead lease ends, and then finishes it without redoing a finished step", async () => {
+    const { data, project, call, client } = setUp({ "two.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo one"] }, capabilities: { command: ["sh"] } }, b: { type: "vantrel/command", config: { program: "sh", args: ["-c", "sleep 1; echo two"] }, inputs: { input: { $input: "x" } }, capabilities: { command: ["sh"] } } }, inputs: { x: { schema: { type: "string" } } }, edges: { e: { kind: "control", from: { node: "a", port: "stdout" }, to: { node: "b" } } } } });
+    const runId = (await call("start", { folder: project, file: ".vantrel/workflows/two.json", inputs: { x: "go" } })) as string;
+    await vi.waitFor(async () => expect(((await call("run", { runId })) as { steps: { key: string; status: string }[] }).steps.find((step) => step.key === "b#0")?.status).toBe("running"), { timeout: 15_000, interval: 20 });
+    const waiting = call("run", { runId });
+    children[0]!.kill("SIGKILL");
+    await expect(waiting).rejects.toThrow(stopped);
+    await expect(call("resume", { runId })).rejects.toThrow(/Another process is running/);
+    // Age the dead holder's lease instead of waiting for it to run out.
+    const db = new Database(join(data, "runs.db"));
+    db.prepare("UPDATE leases SET until = 0 WHERE run_id = ?").run(runId);
+    db.close();
+    await call("resume", { runId });
+    await waitFor(() => call("run", { runId }), "completed");
+    const info = (await call("run", { runId })) as { events: { event: { type: string; step?: { node: string } } }[] };
+    expect(info.events.filter(({ event }) => event.type === "step.completed" && event.step?.node === "a")).toHaveLength(1);
+    client.dispose();
+  }, 40_000);
+});
