@@ -75,6 +75,21 @@ describe("the engine client", () => {
     expect(await later).toEqual([]);
   });
 
+  it("fails the call that started a process which ended before it was ready, and starts another for the next", async () => {
+    const { client, forks } = setUp();
+    const first = client.call({ method: "runs" });
+    await settle();
+    forks[0]!.exit();
+    await expect(first).rejects.toThrow(stopped);
+    const second = client.call({ method: "runs" });
+    await settle();
+    expect(forks).toHaveLength(2);
+    forks[1]!.receive({ kind: "ready" });
+    await settle();
+    forks[1]!.receive({ kind: "result", id: 0, value: [] });
+    expect(await second).toEqual([]);
+  });
+
   it("after dispose kills the process and fails every call with the stopped sentence", async () => {
     const { client, forks } = setUp();
     const waiting = client.call({ method: "runs" });

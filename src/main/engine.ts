@@ -4,6 +4,7 @@
 // and after the process ends, what waited failed and a new process on the
 // next call.
 import { serveHarnesses, type Agents, type AgentsInbound, type AgentsOutbound, type ServedHarness } from "@vantrel/core";
+import type { Shell } from "./shell";
 
 export interface EngineProcessHandle {
   postMessage(message: unknown): void;
@@ -131,5 +132,22 @@ export function keptAlive<T extends object>(harness: T): T {
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
+  });
+}
+
+/** The engine client; its process is forked on the first workflow call, not before. */
+export function startEngine(shell: Shell, agents: Agents, stopped: string, changed: (change: { runId: string; folder: string }) => void): EngineClient {
+  return new EngineClient({
+    fork: (receive, exited) =>
+      shell.fork({
+        program: "engine",
+        args: [shell.appVersion, shell.paths.userData],
+        serviceName: "Vantrel Engine",
+        onMessage: (message) => receive(message as EngineMessage),
+        onExit: () => exited(),
+      }),
+    serveAgents: engineAgents(agents),
+    changed: (runId, folder) => changed({ runId, folder }),
+    stopped,
   });
 }

@@ -14,7 +14,7 @@ import {
 import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "@vantrel/core";
-import { EngineClient, engineAgents, type EngineMessage } from "./engine";
+import { startEngine } from "./engine";
 import { markdownToDocx, markdownToHtml } from "./document-export";
 import { createInvokeHandlers, unavailableGroups, type HandlerGroup } from "./invoke-handlers";
 import { loginShellPath } from "./login-shell";
@@ -98,23 +98,6 @@ export function startAgents(shell: Shell, stopped: string): Promise<Agents> {
       onExit: () => exited(),
     });
   return Agents.start(fork, stopped);
-}
-
-/** The engine client; its process is forked on the first workflow call, not before. */
-export function startEngine(shell: Shell, agents: Agents, stopped: string, changed: (change: { runId: string; folder: string }) => void): EngineClient {
-  return new EngineClient({
-    fork: (receive, exited) =>
-      shell.fork({
-        program: "engine",
-        args: [shell.appVersion, shell.paths.userData],
-        serviceName: "Vantrel Engine",
-        onMessage: (message) => receive(message as EngineMessage),
-        onExit: () => exited(),
-      }),
-    serveAgents: engineAgents(agents),
-    changed: (runId, folder) => changed({ runId, folder }),
-    stopped,
-  });
 }
 
 export interface StartApplicationOptions {
