@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonValue, parseWorkflowFile, validateArguments } from "./arguments";
+import { parseInputs, parseJsonValue, parseWorkflowFile, validateArguments } from "./arguments";
 
 const ref = { harnessId: "codex", id: "t-1" };
 
@@ -86,13 +86,13 @@ describe("argument rows", () => {
     expect(() => validateArguments(channel as Parameters<typeof validateArguments>[0], args)).toThrow(new TypeError(message));
   });
 
-  it("pass the arguments the surface service and the workflow handlers check themselves as they are", () => {
+  it("pass the arguments the surface service checks itself as they are, and a run's inputs as JSON holds them", () => {
     const ops = [{ op: "anything" }];
     const anchor = { node: "n1" };
-    const inputs = { goal: "x" };
     expect(validateArguments("applySurfaceOps", ["s", 4, ops])[2]).toBe(ops);
     expect(validateArguments("commentOnSurface", ["s", anchor, "Nice."])[1]).toBe(anchor);
-    expect(validateArguments("startWorkflow", ["/p", ".vantrel/workflows/a.json", inputs])[2]).toBe(inputs);
+    expect(validateArguments("startWorkflow", ["/p", ".vantrel/workflows/a.json", { goal: "x", gone: undefined }])[2]).toEqual({ goal: "x" });
+    expect(() => validateArguments("startWorkflow", ["/p", ".vantrel/workflows/a.json", ["x"]])).toThrow("Expected inputs as a JSON object of at most 1 MB.");
   });
 
   it("count capabilities that are not a list as the empty list", () => {
@@ -140,9 +140,11 @@ describe("parseWorkflowFile", () => {
 describe("parseJsonValue", () => {
   const refusal = new TypeError("Expected answer as JSON of at most 1 MB.");
 
-  it("passes any value whose JSON text has at most 1,000,000 characters, unchanged", () => {
+  it("passes any value whose JSON text has at most 1,000,000 characters, as its JSON text holds it", () => {
     const answer = { approved: true, notes: ["a"] };
-    expect(parseJsonValue(answer, "answer")).toBe(answer);
+    expect(parseJsonValue(answer, "answer")).toEqual(answer);
+    // Only what JSON carries goes on: no undefined members, no dates as objects, no NaN.
+    expect(parseJsonValue({ gone: undefined, at: new Date(0), n: Number.NaN, list: [undefined] }, "answer")).toEqual({ at: "1970-01-01T00:00:00.000Z", n: null, list: [null] });
     expect(parseJsonValue(null, "answer")).toBeNull();
     // Two quotes and 999,998 characters: exactly at the bound.
     expect(parseJsonValue("x".repeat(999_998), "answer")).toHaveLength(999_998);
@@ -156,5 +158,26 @@ describe("parseJsonValue", () => {
     ["nesting too deep to write", (() => { let deep: unknown = []; for (let depth = 0; depth < 200_000; depth++) deep = [deep]; return deep; })()],
   ])("refuses %s", (_, value) => {
     expect(() => parseJsonValue(value, "answer")).toThrow(refusal);
+  });
+});
+
+describe("parseInputs", () => {
+  const refusal = new TypeError("Expected inputs as a JSON object of at most 1 MB.");
+
+  it("takes absent inputs as none and an object as its JSON text holds it", () => {
+    expect(parseInputs(undefined)).toEqual({});
+    expect(parseInputs({ task: "Fix it", skip: undefined })).toEqual({ task: "Fix it" });
+    // {"t":"…"}: 8 characters around the text, exactly at the bound.
+    expect(Object.keys(parseInputs({ t: "x".repeat(999_992) }))).toEqual(["t"]);
+  });
+
+  it.each([
+    ["null", null],
+    ["a list", ["a"]],
+    ["a text", "task"],
+    ["one character too many", { t: "x".repeat(999_993) }],
+    ["a BigInt member", { n: 1n }],
+  ])("refuses %s", (_, value) => {
+    expect(() => parseInputs(value)).toThrow(refusal);
   });
 });

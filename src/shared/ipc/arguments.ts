@@ -201,7 +201,20 @@ export function parseJsonValue(value: unknown, name: string): unknown {
   if (text === undefined || text.length > maxJsonLength) {
     throw new TypeError(`Expected ${name} as JSON of at most 1 MB.`);
   }
-  return value;
+  // What goes on is what the JSON text holds, never more than JSON can carry.
+  return JSON.parse(text) as unknown;
+}
+
+/** A run's inputs: a JSON object of at most 1,000,000 characters, read back from its JSON text; absent ones are none. */
+export function parseInputs(value: unknown): Record<string, unknown> {
+  if (value === undefined) return {};
+  const refusal = new TypeError("Expected inputs as a JSON object of at most 1 MB.");
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw refusal;
+  try {
+    return parseJsonValue(value, "inputs") as Record<string, unknown>;
+  } catch {
+    throw refusal;
+  }
 }
 
 /** The check of one argument; an optional one lets an absent (undefined) argument through. */
@@ -351,12 +364,12 @@ export const argumentValidators: ArgumentValidators = Object.freeze({
   importSurface: row(project, text("conversation id")),
   surfaceCanvas: row(surfaceId),
 
-  // A run's inputs are checked by the workflow handlers against the workflow's own inputs.
+  // A run's inputs are checked as JSON here, and by the engine against the workflow's own inputs.
   workflows: row(project),
   workflowRuns: row(project),
   computers: row(),
   workflowRun: row(runId),
-  startWorkflow: row(project, parseWorkflowFile, unchecked, optional((value) => (value === null ? null : parseString(value, "computer")))),
+  startWorkflow: row(project, parseWorkflowFile, Object.assign((value: unknown) => parseInputs(value), { optional: true as const }), optional((value) => (value === null ? null : parseString(value, "computer")))),
   answerWorkflow: row(runId, pauseId, (value) => parseJsonValue(value, "answer")),
   resumeWorkflow: row(runId),
   cancelWorkflow: row(runId),
