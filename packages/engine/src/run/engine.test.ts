@@ -305,8 +305,15 @@ describe("between processes", () => {
       const said = await second.line(/((?:run|error) [^\n]*)/);
       if (said.startsWith("run")) taken = second;
       else {
-        if (said !== "exited") expect(said).toMatch(/Another process is running/);
-        await new Promise((done) => setTimeout(done, 200));
+        if (said !== "exited" && !/database is locked/.test(said)) expect(said).toMatch(/Another process is running/);
+        if (said !== "exited" && !/database is locked/.test(said)) await new Promise((done) => setTimeout(done, 200));
+        else {
+          // Stopped in the middle of a write, the hung process holds the database's lock: let it finish that write, then hang again.
+          first.proc.kill("SIGCONT");
+          await new Promise((done) => setTimeout(done, 20));
+          first.proc.kill("SIGSTOP");
+          await new Promise((done) => setTimeout(done, 400));
+        }
       }
     }
     first.proc.kill("SIGCONT");
