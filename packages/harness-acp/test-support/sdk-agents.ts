@@ -69,7 +69,8 @@ export class SdkAgentHome {
   }
 
   remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    // An agent that is still ending may write into the folder while it goes; try again a few times.
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
