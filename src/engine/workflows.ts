@@ -89,7 +89,8 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
   return list;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** "r-", the time in base 36, "-" and six hexadecimal digits. */
+const newRunId = () => `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`;
 
 /** A run read so far: its entries and the state they rebuilt, so a later read replays only what came after. */
 interface ReadRun {
@@ -220,7 +221,7 @@ export class WorkflowService {
 
   async start(folder: string, file: string, inputs: Record<string, Json>, computer?: string): Promise<string> {
     const text = await readFile(join(folder, file), "utf8");
-    const runId = `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`;
+    const runId = newRunId();
     // The index names the run before the run exists, so a run whose programs run is never one the app cannot list.
     const index = await this.#index;
     index.set(runId, { folder, file, ...(computer !== undefined && { computer }) });
@@ -298,7 +299,7 @@ export class WorkflowService {
   #bareEngine(): { engine: Engine; dispose: () => Promise<void> } {
     const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url) });
     return {
-      engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, newRunId: () => `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}` }),
+      engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, newRunId }),
       dispose: () => machines.close(),
     };
   }
@@ -326,7 +327,7 @@ export class WorkflowService {
         registry: new Registry([builtinPlugin(options.version), ...plugins]),
         machine: (name, workflow) => machines.machine(name, workflow),
         holder: this.#holder,
-        newRunId: () => runId ?? `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`,
+        newRunId: () => runId ?? newRunId(),
       });
       return { engine, dispose: () => Promise.all([stopPlugins(), machines.close()]).then(() => undefined) };
     } catch (error) {

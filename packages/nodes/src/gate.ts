@@ -3,7 +3,7 @@
 // rejection and an answer without a readable verdict is unknown, never a pass.
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
-import type { Json } from "@vantrel/workflow";
+import { isJsonObject, type Json } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { runTurn } from "./session";
 import { asText } from "./template";
@@ -22,7 +22,6 @@ export type GateReport = {
   restart?: boolean;
 };
 
-const isObject = (value: Json | undefined): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The last line of an answer, stripped of backquotes, read as JSON; nothing when it does not read. */
 export function lastLineJson(text: string): Json | undefined {
@@ -37,7 +36,7 @@ export function lastLineJson(text: string): Json | undefined {
 
 export function readVerdict(text: string): { verdict: Verdict; feedback: string } | undefined {
   const value = lastLineJson(text);
-  if (!isObject(value) || !verdicts.includes(value.verdict as Verdict)) return undefined;
+  if (!isJsonObject(value) || !verdicts.includes(value.verdict as Verdict)) return undefined;
   return { verdict: value.verdict as Verdict, feedback: typeof value.feedback === "string" ? value.feedback : "" };
 }
 
@@ -67,7 +66,7 @@ interface Judgment {
 }
 
 async function evaluate(context: StepContext, criteria: string, delivery: Json, evidence: CheckEvidence[]): Promise<Judgment> {
-  const settings = isObject(context.config.evaluator) ? context.config.evaluator : {};
+  const settings = isJsonObject(context.config.evaluator) ? context.config.evaluator : {};
   const harness = context.capabilities.model?.harness(typeof settings.harness === "string" ? settings.harness : undefined);
   if (!harness) return { verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with." };
   const prompt = [
@@ -108,7 +107,7 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
   else judgment = { verdict: "passed", feedback: "Every check passed." };
 
   const producerInput = context.inputs.producer;
-  const producer = isObject(producerInput) && typeof producerInput.model === "string" ? producerInput.model : undefined;
+  const producer = isJsonObject(producerInput) && typeof producerInput.model === "string" ? producerInput.model : undefined;
   context.progress({
     verdict: judgment.verdict,
     ...(judgment.evaluator !== undefined && { evaluator: judgment.evaluator }),
@@ -119,11 +118,11 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
   const usage: StepUsage = judgment.evaluator !== undefined ? { ...(judgment.tokens !== undefined && { tokens: judgment.tokens }), model: judgment.evaluator } : {};
   if (judgment.verdict !== "rejected") return { outputs: { [judgment.verdict]: report }, usage };
 
-  const rejections = isObject(config.rejections) ? config.rejections : {};
+  const rejections = isJsonObject(config.rejections) ? config.rejections : {};
   const beforeRestart = typeof rejections.beforeRestart === "number" ? rejections.beforeRestart : 2;
   const afterRestart = typeof rejections.afterRestart === "number" ? rejections.afterRestart : 2;
   const last = context.previous?.rejected;
-  const round = isObject(last) && typeof last.round === "number" ? last.round + 1 : 1;
+  const round = isJsonObject(last) && typeof last.round === "number" ? last.round + 1 : 1;
   if (round >= beforeRestart + afterRestart) {
     // The pause carries this attempt's usage, so the evaluator's tokens still count towards the run's totals and limits.
     return {

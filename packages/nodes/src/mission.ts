@@ -3,7 +3,7 @@
 // person when the agent is blocked and when the allowed cycles run out.
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
-import type { Json } from "@vantrel/workflow";
+import { isJsonObject, type Json } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { lastLineJson } from "./gate";
 import { runTurn } from "./session";
@@ -40,12 +40,11 @@ interface MissionState {
 export const statusInstruction =
   'End your answer with one line of JSON holding "status": "working", "done" or "blocked"; "summary": what this cycle did; and "question": what you need from a person. Say done only when the whole goal is achieved, and blocked only when you cannot go on without a person, saying in "question" what you need.';
 
-const isObject = (value: Json | undefined): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isStatus = (value: Json | undefined): value is MissionStatus => missionStatuses.includes(value as MissionStatus);
 
 export function readStatus(text: string): { status: MissionStatus; summary: string; question?: string } | undefined {
   const value = lastLineJson(text);
-  if (!isObject(value) || !isStatus(value.status)) return undefined;
+  if (!isJsonObject(value) || !isStatus(value.status)) return undefined;
   const lines = text.trim().split("\n");
   const summary = typeof value.summary === "string" && value.summary !== "" ? value.summary : lines.slice(0, -1).join("\n").trim();
   return { status: value.status, summary, ...(typeof value.question === "string" && value.question !== "" && { question: value.question }) };
@@ -61,8 +60,8 @@ export function checkMission(config: Json): { path: string; message: string }[] 
 
 /** The state kept with the mission's last pause, read leniently. */
 function readState(value: Json | undefined): MissionState | undefined {
-  if (!isObject(value) || !Array.isArray(value.cycles)) return undefined;
-  const cycles = value.cycles.filter(isObject).map(
+  if (!isJsonObject(value) || !Array.isArray(value.cycles)) return undefined;
+  const cycles = value.cycles.filter(isJsonObject).map(
     (entry): MissionCycle => ({
       cycle: Number(entry.cycle),
       status: isStatus(entry.status) ? entry.status : "working",
@@ -71,7 +70,7 @@ function readState(value: Json | undefined): MissionState | undefined {
     }),
   );
   const kept = value.conversation;
-  const conversation = isObject(kept) && typeof kept.harness === "string" && typeof kept.id === "string" ? { harness: kept.harness, id: kept.id, model: kept.model === undefined ? "" : asText(kept.model) } : undefined;
+  const conversation = isJsonObject(kept) && typeof kept.harness === "string" && typeof kept.id === "string" ? { harness: kept.harness, id: kept.id, model: kept.model === undefined ? "" : asText(kept.model) } : undefined;
   return { cycles, allowed: Number(value.allowed), asked: value.asked === "cycles" ? "cycles" : "question", ...(conversation && { conversation }), ...(Object.hasOwn(value, "answer") && { answer: value.answer! }) };
 }
 
