@@ -116,6 +116,19 @@ describe("listing harnesses", () => {
     expect((await registry.listed()).map((harness) => harness.id)).toEqual(["claude", "codex"]);
   });
 
+  it("names the ready agents among those that are on, each probed again, in the served order", async () => {
+    const { registry, probe } = registryOf([
+      { id: "claude", featured: true, status: { state: "signed-out", version: "1" } },
+      { id: "codex", featured: true },
+      { id: "gemini" },
+      { id: "vantrel", builtIn: true, featured: true },
+    ]);
+    expect(await registry.readyAgents()).toEqual(["codex", "vantrel"]);
+    probe("claude").answer(ready);
+    expect(await registry.readyAgents()).toEqual(["claude", "codex", "vantrel"]);
+    expect(probe("gemini").probe).not.toHaveBeenCalled();
+  });
+
   it("leaves harnesses that are off unchecked and unlisted", async () => {
     const { registry, probe } = registryOf([{ id: "claude", featured: true }, { id: "gemini" }]);
     expect((await registry.harnesses()).map((entry) => entry.id)).toEqual(["claude"]);

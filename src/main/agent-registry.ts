@@ -113,6 +113,12 @@ export class AgentRegistry {
     return checked.filter(({ entry, status }) => listed(entry, status)).map(({ entry, status }) => info(this.#named(entry.harness), status));
   }
 
+  /** The ids of the harnesses that are on and, checked again now, ready, in the served order. */
+  async readyAgents(): Promise<string[]> {
+    const checked = await Promise.all(this.#enabled().map(async (entry) => ({ id: entry.harness.id, status: await this.#check(entry.harness) })));
+    return checked.filter(({ status }) => status.state === "ready").map(({ id }) => id);
+  }
+
   /**
    * One result per harness that is on, each on the latest check (a harness
    * never checked is checked now). Each settles by itself, so a caller can use

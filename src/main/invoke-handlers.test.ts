@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { requestChannels, defaultPreferences, messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cannotUpdate, reportSubject, surfacesUnavailable, workflowsUnavailable } from "./invoke-handlers";
+import { cannotUpdate, reportSubject, surfacesUnavailable } from "./invoke-handlers";
 import { en, fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
 
 let f: HandlerFixture;
@@ -22,9 +22,6 @@ describe("the handler table", () => {
   it.each([
     ["surfaces", ["conv-1"], surfacesUnavailable],
     ["importSurface", ["/p", "conv-1"], surfacesUnavailable],
-    ["workflows", ["/p"], workflowsUnavailable],
-    ["startWorkflow", ["/p", ".vantrel/workflows/a.json", {}], workflowsUnavailable],
-    ["addQualityWorkflow", ["/p"], workflowsUnavailable],
   ] as const)("%s says its feature is not available yet and pretends nothing", async (key, args, sentence) => {
     await expect(f.call(key, ...args)).rejects.toThrow(sentence);
   });

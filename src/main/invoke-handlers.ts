@@ -17,7 +17,6 @@ import {
   requestChannelKeys,
   surfaceCalls,
   validateArguments,
-  workflowCalls,
   type Catalog,
   type ChannelName,
   type FileErrorReason,
@@ -43,22 +42,9 @@ import type { CheckedHandlers, Guards, HandlerGroup, HandlerTable, InvokeDepende
 export const cannotUpdate = (id: string) => `No harness named ${id} can update.`;
 export const reportSubject = "Vantrel problem report";
 
-// The workflow channels that the project's own workflow handlers answer; the engine answers the rest.
-const projectWorkflowKeys = [
-  "defaultWorkflow",
-  "setDefaultWorkflow",
-  "addQualityWorkflow",
-  "importWorkflow",
-  "exportWorkflow",
-] as const satisfies readonly RequestChannelKey[];
-
 const surfaceKeys: readonly RequestChannelKey[] = Object.values(surfaceCalls);
-const workflowKeys: readonly RequestChannelKey[] = Object.values(workflowCalls).filter(
-  (key) => !(projectWorkflowKeys as readonly RequestChannelKey[]).includes(key),
-);
 
 export const surfacesUnavailable = "Surfaces are not available in this version of Vantrel yet.";
-export const workflowsUnavailable = "Workflows are not available in this version of Vantrel yet.";
 
 /** A group whose subsystem has not been built: each of its channels says so, and does nothing. */
 export function unavailableGroup(keys: readonly RequestChannelKey[], sentence: string): HandlerGroup {
@@ -72,11 +58,8 @@ export interface HandlerGroups {
   repositories: HandlerGroup;
 }
 
-export const unavailableGroups: Omit<HandlerGroups, "repositories"> = {
-  surfaces: unavailableGroup(surfaceKeys, surfacesUnavailable),
-  workflows: unavailableGroup(workflowKeys, workflowsUnavailable),
-  projectWorkflows: unavailableGroup(projectWorkflowKeys, workflowsUnavailable),
-};
+/** The surface group where no surface host was made. */
+export const surfacesUnavailableGroup: HandlerGroup = unavailableGroup(surfaceKeys, surfacesUnavailable);
 
 /** Whether the path exists and is of that kind; a path that cannot be read counts as no. */
 export async function isKind(path: string, kind: PathKind): Promise<boolean> {

@@ -26,6 +26,7 @@ import type {
   VantrelAgentSetup,
   VantrelProviderChange,
 } from "@vantrel/shared";
+import type { WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
 import type { Supervisor } from "@vantrel/core";
 import type { AppToolRunner } from "@vantrel/core";
 import type { EngineClient } from "./engine";
@@ -56,6 +57,7 @@ export interface AgentRegistryService {
   isEnabled(id: string): boolean;
   isOnlyEnabled(id: string): boolean;
   harnesses(): Promise<HarnessInfo[]>;
+  readyAgents(): Promise<string[]>;
   listings(): Promise<HarnessListing | undefined>[];
   listed(): Promise<Harness[]>;
   agents(): Awaitable<AgentEntry[]>;
@@ -77,6 +79,8 @@ export interface ProjectStoreService {
   folders(): readonly string[];
   has(path: string): boolean;
   worktree(path: string): WorktreeRecord | undefined;
+  defaultWorkflow(path: string): string | undefined;
+  setDefaultWorkflow(path: string, file?: string): Promise<void>;
   add(path: string): Promise<void>;
   addWorktree(record: WorktreeRecord): Promise<void>;
   remove(path: string): Promise<void>;
@@ -150,7 +154,13 @@ export interface UpdaterService {
  * that their sessions reach the tools, and the place open conversations are
  * announced.
  */
-export interface SurfaceHostService extends ConversationDirectory {
+/** A project's workflow file opened as a workflow surface, and a workflow surface saved to a file. */
+export interface WorkflowFiles {
+  openWorkflowFile(projectPath: string, file: string): Promise<WorkflowSurfaceLink>;
+  saveWorkflowFile(surfaceId: string, projectPath: string, file?: string): Promise<{ file: string; rev: number }>;
+}
+
+export interface SurfaceHostService extends ConversationDirectory, WorkflowFiles {
   readonly service: SurfaceService;
   toolSpecs(): AgentsSetup["appTools"];
   wrap(harness: Harness): Harness;

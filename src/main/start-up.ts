@@ -16,7 +16,9 @@ import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "@vantrel/core";
 import { startEngine } from "./engine";
 import { markdownToDocx, markdownToHtml } from "./document-export";
-import { createInvokeHandlers, unavailableGroups, type HandlerGroup } from "./invoke-handlers";
+import { createInvokeHandlers, surfacesUnavailableGroup, type HandlerGroup } from "./invoke-handlers";
+import { projectWorkflowGroup } from "./project-workflow-handlers";
+import { workflowGroup } from "./workflow-handlers";
 import { loginShellPath } from "./login-shell";
 import { ModelCatalog } from "./model-catalog";
 import { ErrorLog, problemReport, reportMail } from "./problem-report";
@@ -153,7 +155,12 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     state,
     rendererOrigin: () => shell.origins.page,
     createHandlers: (dependencies) =>
-      createInvokeHandlers(dependencies, { ...unavailableGroups, surfaces: surfaceGroup(state), repositories: repositoryGroup() }),
+      createInvokeHandlers(dependencies, {
+        surfaces: surfaceGroup(state),
+        workflows: workflowGroup(() => state.services),
+        projectWorkflows: projectWorkflowGroup(shell.platform),
+        repositories: repositoryGroup(),
+      }),
     setupChanged: async () => {
       const services = state.services;
       if (!services) return;
@@ -299,7 +306,7 @@ const notFound = () => new Response("Not found", { status: 404, headers: { "Cont
 function surfaceGroup(state: MainState): HandlerGroup {
   return (dependencies, guards) => {
     const host = state.services?.surfaces;
-    if (!host) return unavailableGroups.surfaces(dependencies, guards);
+    if (!host) return surfacesUnavailableGroup(dependencies, guards);
     return surfaceHandlers({
       service: host.service,
       surfaceExportText: () => dependencies.surfaceExportText(),

@@ -10,7 +10,7 @@ import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, 
 import type { SurfaceService } from "@vantrel/surfaces";
 import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshWorkflowFile, SurfaceHost, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
+import { SurfaceHost, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const bridgeScript = fileURLToPath(new URL("../surfaces-bridge.ts", import.meta.url));
@@ -312,14 +312,6 @@ describe("workflow files", () => {
     expect(await host.openWorkflowFile(folder, file)).toEqual(changed);
     expect(await readdir(join(folder, ".vantrel/workflows"))).toEqual(["review.json"]);
     await expect(host.saveWorkflowFile(changed.surfaceId, join(folder, "elsewhere"))).rejects.toThrow("That is not a workflow of this project.");
-  });
-
-  it("names a new file from the title, past names that are taken, dangling links included", async () => {
-    await mkdir(join(folder, ".vantrel/workflows"), { recursive: true });
-    expect(await freshWorkflowFile(folder, "Résumé Builder")).toBe(".vantrel/workflows/re-sume-builder.json");
-    expect(await freshWorkflowFile(folder, "!!! ???")).toBe(".vantrel/workflows/workflow.json");
-    await symlink(join(folder, "gone"), join(folder, ".vantrel/workflows/workflow.json"));
-    expect(await freshWorkflowFile(folder, "***")).toBe(".vantrel/workflows/workflow-2.json");
   });
 
   it("neither reads nor writes through links that lead out of the project, and a failed save leaves nothing behind", async () => {

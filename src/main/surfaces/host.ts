@@ -3,17 +3,19 @@
 // external agents reach them through, the messages a person's comments and
 // button presses become, and a project's workflow files opened as surfaces.
 import { randomBytes, randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { chmod } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { AsyncQueue, type AppToolCall, type AppToolResult, type AppToolSpec, type ConversationEvent, type Harness, type HarnessSession, type McpServerSpec, type SessionOptions } from "@vantrel/core";
 import { actionMessage, commentMessage } from "@vantrel/shared";
+import type { WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
 import { exportSurface, SurfaceService, surfaceTools, type SurfaceChange, type SurfaceTool, type SurfaceToolContext } from "@vantrel/surfaces";
 import { serveMcp } from "@vantrel/surfaces/mcp";
 import { SqliteSurfaceRepository } from "@vantrel/surfaces/sqlite";
-import { workflowsFolder, type PluginRecord } from "@vantrel/workflow";
+import type { PluginRecord } from "@vantrel/workflow";
+import { freshWorkflowFile, insideProject } from "../workflow-files";
 
 export const helloTimeoutMs = 10_000;
 export const maxHello = 4096;
@@ -60,11 +62,6 @@ interface WorkflowLink {
   rev: number;
 }
 
-export interface WorkflowSurfaceLink {
-  surfaceId: string;
-  savedRev: number;
-}
-
 export function surfacesSocketPath(userData: string, platform: string = process.platform): string {
   if (platform === "win32") return `\\\\.\\pipe\\vantrel-surfaces-${randomUUID()}`;
   const inData = join(userData, "surfaces.sock");
@@ -86,52 +83,6 @@ export function turnOf(binding?: { turn?: string }): string {
   if (!binding) return `turn_${randomUUID()}`;
   binding.turn ??= `turn_${randomUUID()}`;
   return binding.turn;
-}
-
-/** A project's real folder and the real place a path inside it leads to; refuses a place outside the project. */
-async function insideProject(projectPath: string, file: string): Promise<string> {
-  const project = await realpath(projectPath);
-  const target = resolve(project, file);
-  // The deepest part of the path that exists decides where the rest lands.
-  let existing = target;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      existing = await realpath(existing);
-      break;
-    } catch {
-      rest.unshift(basename(existing));
-      const parent = dirname(existing);
-      if (parent === existing) break;
-      existing = parent;
-    }
-  }
-  const real = join(existing, ...rest);
-  const inside = relative(project, real);
-  if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || isAbsolute(inside)) throw new Error(`${file} is outside the project, so Vantrel does not open or save it.`);
-  try {
-    if ((await lstat(target)).isSymbolicLink()) await stat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    // A link that leads nowhere is no free name.
-    if (await lstat(target).then(() => true, () => false)) throw new Error(`${file} is a link to nothing, so Vantrel does not write it.`);
-  }
-  return real;
-}
-
-export async function freshWorkflowFile(projectPath: string, title: string): Promise<string> {
-  const base =
-    title
-      .toLowerCase()
-      .normalize("NFKD")
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 60) || "workflow";
-  for (let n = 1; ; n++) {
-    const file = `${workflowsFolder}/${n === 1 ? base : `${base}-${n}`}.json`;
-    const taken = await lstat(join(projectPath, file)).then(() => true, () => false);
-    if (!taken) return file;
-  }
 }
 
 /**

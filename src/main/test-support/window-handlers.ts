@@ -17,12 +17,14 @@ import { ConversationStore } from "@vantrel/store";
 import { channels, messagesFor, type AgentSettings, type RequestChannelKey } from "@vantrel/shared";
 import {
   createInvokeHandlers,
+  surfacesUnavailableGroup,
   unavailableGroup,
-  unavailableGroups,
   type HandlerTable,
   type InvokeDependencies,
 } from "../invoke-handlers";
 import { ProjectFiles } from "../project-files";
+import { projectWorkflowGroup } from "../project-workflow-handlers";
+import { workflowGroup } from "../workflow-handlers";
 import { keyStoreSecrets, Providers } from "../providers";
 import { projectFilesService, type AgentRegistryService, type HarnessListing, type ProjectStoreService } from "../services";
 import { SettingsStore } from "../settings-store";
@@ -130,6 +132,9 @@ export class FakeRegistry implements AgentRegistryService {
   #on() {
     return this.#harnesses.filter((harness) => this.isEnabled(harness.id));
   }
+  async readyAgents() {
+    return this.#on().filter((harness) => harness.status.state === "ready").map((harness) => harness.id);
+  }
   async harnesses() {
     return this.#on().map((harness) => ({ id: harness.id, displayName: harness.displayName, status: harness.status, setupUrl: harness.setupUrl }));
   }
@@ -179,6 +184,14 @@ export class FakeProjects implements ProjectStoreService {
   }
   worktree() {
     return undefined;
+  }
+  readonly defaults = new Map<string, string>();
+  defaultWorkflow(path: string) {
+    return this.defaults.get(path);
+  }
+  async setDefaultWorkflow(path: string, file?: string) {
+    if (file === undefined) this.defaults.delete(path);
+    else this.defaults.set(path, file);
   }
   async addWorktree(record: { folder: string }) {
     await this.add(record.folder);
@@ -315,7 +328,16 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     surfaceExportText: () => ({ locale: "en", labels: en.surfaces.exportLabels }),
   };
   const table = createInvokeHandlers(dependencies, {
-    ...unavailableGroups,
+    surfaces: surfacesUnavailableGroup,
+    // The engine and the surface host as recorders: each call is listed in `asked` and answers null.
+    workflows: workflowGroup(() => ({
+      engine: { call: async (call) => (asked.push({ name: "engine", args: [call] }), null) },
+      surfaces: {
+        openWorkflowFile: async (...args) => (asked.push({ name: "openWorkflowFile", args }), { surfaceId: "srf_1", savedRev: 1 }),
+        saveWorkflowFile: async (...args) => (asked.push({ name: "saveWorkflowFile", args }), { file: ".vantrel/workflows/a.json", rev: 1 }),
+      },
+    })),
+    projectWorkflows: projectWorkflowGroup("linux"),
     repositories: unavailableGroup(repositoryKeys, "Repositories are answered by their own group."),
   });
   Object.assign(fixture, {

@@ -13,7 +13,7 @@ import type {
 import type { ConversationMatch, StoredConversation } from "@vantrel/store/records";
 import type { ApplyResult, CanvasInfo, RevisionSummary, Surface, SurfaceChange, SurfaceSummary, SurfaceThread } from "@vantrel/surfaces";
 import type { Locale } from "../i18n";
-import type { ComputerEntry, RunInfo, RunSummary, WorkflowEntry } from "./workflow-records";
+import type { ComputerEntry, RunInfo, RunSummary, WorkflowEntry, WorkflowSurfaceLink } from "./workflow-records";
 import type { Preferences } from "../preferences";
 import type { ProviderPreset } from "../providers";
 import type { RequestChannelKey, PushChannelKey } from "./channels";
@@ -245,7 +245,7 @@ export interface RequestAnswers {
   addQualityWorkflow: string;
   importWorkflow: string | null;
   exportWorkflow: boolean;
-  editWorkflow: unknown;
+  editWorkflow: WorkflowSurfaceLink;
   saveWorkflow: { file: string; rev: number };
 }
 

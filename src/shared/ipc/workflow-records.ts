@@ -1,6 +1,12 @@
 // The records the workflow engine answers with, as the page receives them.
 import type { Json, WorkflowProblem } from "@vantrel/workflow";
 
+/** The workflow surface that shows a project's workflow file, and the revision that matches the file as last read or saved. */
+export interface WorkflowSurfaceLink {
+  surfaceId: string;
+  savedRev: number;
+}
+
 /** One workflow file of a project. */
 export interface WorkflowEntry {
   file: string;
