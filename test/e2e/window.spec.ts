@@ -12,6 +12,7 @@ import type { SurfacesApi } from "@vantrel/shared";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { makeCodexStandIn } from "../../packages/harness-codex/test-support/codex-stand-in";
 import { expect, test } from "./fixtures";
+import { cancelChooser, openInChooser, saveInChooser } from "./chooser";
 import { fixturesBin, type StartOptions } from "./start-app";
 
 /** The window as the page sees it, for the surface calls made from the tests. */
@@ -254,16 +255,6 @@ async function chooseFolder(page: Page, folder: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
-/** Presses Save in the shell's drawn save dialog until it closes: a press before its listing arrives is lost. */
-async function saveInChooser(page: Page, name: string): Promise<void> {
-  const chooser = page.locator("vantrel-shell .dialog.chooser");
-  await expect(chooser.locator(".chooser-name")).toHaveValue(name);
-  await expect(async () => {
-    if ((await chooser.count()) > 0) await chooser.getByRole("button", { name: "Save" }).click({ timeout: 1_000 });
-    await expect(chooser).toHaveCount(0, { timeout: 1_000 });
-  }).toPass({ timeout: 15_000 });
-}
-
 const press = async (page: Page, keys: string) => {
   await page.locator("body").click({ position: { x: 600, y: 5 } });
   await page.keyboard.press(keys);
@@ -429,24 +420,18 @@ test.describe("the whole window", () => {
       const api = (window as unknown as PageWindow).vantrel.surfaces;
       return api.export((await api.list(conversationId))[0]!.id, "markdown");
     }, conversationId);
-    await page.locator("vantrel-shell .dialog.chooser").getByRole("button", { name: "Cancel" }).click();
+    await cancelChooser(page);
     expect(await cancelled).toBe(false);
 
     // The surface file comes back through the drawn open dialog as a new surface of the project and conversation.
     const importing = page.evaluate(({ project, conversationId }) => (window as unknown as PageWindow).vantrel.surfaces.importFile(project, conversationId), { project, conversationId });
-    const chooser = page.locator("vantrel-shell .dialog.chooser");
-    await expect(async () => {
-      await chooser.locator(".chooser-location").fill(downloads);
-      await chooser.getByRole("button", { name: "Go", exact: true }).click();
-      await expect(chooser.locator('[data-name="Plan.surface.json"]')).toBeVisible({ timeout: 1_000 });
-    }).toPass({ timeout: 15_000 });
-    await chooser.locator('[data-name="Plan.surface.json"]').dblclick();
+    await openInChooser(page, downloads, "Plan.surface.json");
     const imported = (await importing) as string;
     const copy = await page.evaluate((id) => (window as unknown as PageWindow).vantrel.surfaces.read(id), imported);
     expect(copy).toMatchObject({ title: "Plan", capabilities: [], scope: { projectPath: project, conversationId } });
     expect(copy.root.children!.map((node) => node.id)).toEqual(["n1"]);
     const none = page.evaluate(({ project, conversationId }) => (window as unknown as PageWindow).vantrel.surfaces.importFile(project, conversationId), { project, conversationId });
-    await chooser.getByRole("button", { name: "Cancel" }).click();
+    await cancelChooser(page);
     expect(await none).toBeNull();
 
     // Both windows heard every change.
@@ -866,8 +851,10 @@ test.describe("the whole window", () => {
     await screenshots(page, "whole-clone");
     await dialog.getByRole("button", { name: "Clone" }).click();
     await expect(page.getByText("Working in origin.")).toBeVisible({ timeout: 15_000 });
-    // The quality workflow cannot be added in this build: the sidebar says so.
-    await expect(page.locator("nav").getByRole("alert")).toContainText("Workflows are not available");
+    // The clone gets the quality workflow, with the one ready agent implementing and reviewing.
+    await expect.poll(() => existsSync(join(parent, "origin", ".vantrel/workflows/quality.json"))).toBe(true);
+    expect(JSON.parse(readFileSync(join(parent, "origin", ".vantrel/workflows/quality.json"), "utf8"))).toMatchObject({ nodes: { implement: { config: { harness: "gemini-cli" } } } });
+    await expect(page.locator("nav").getByRole("alert")).toHaveCount(0);
 
     // A worktree of the clone, then removed through the confirmation box.
     await page.getByRole("button", { name: "origin actions" }).click();
