@@ -17,7 +17,7 @@ import { PageView } from "../page/page-view";
 import { anchorFor, describe, type CommentPicker } from "../parts";
 import { useSurfaceStrings } from "../strings";
 import { findNode, NewComment, RevisionList, ThreadList } from "../threads/threads";
-import { WorkflowView } from "./workflow-view";
+import { WorkflowView } from "../canvas/workflow-view";
 
 export type ExportFormat = "markdown" | "html" | "pdf" | "workflow" | "surface";
 
@@ -162,12 +162,13 @@ export function SurfacePanel(props: SurfacePanelProps) {
       case "workflow":
         return (
           <WorkflowView
+            key={surface.id}
             root={root}
             rev={surface.rev}
             editable={editable}
             picker={picker}
-            {...(!old && props.canvas && { canvas: props.canvas })}
-            onCommit={(ops) =>
+            {...(!old && props.canvas && { info: props.canvas })}
+            commit={(ops) =>
               props.onApplyOps(surface.rev, ops).then(
                 (result) => {
                   showResult(result);

@@ -25,6 +25,9 @@ import { PageView } from "../../surfaces/page/page-view";
 import { CodeView, DiffSurfaceView } from "../../surfaces/code/code-view";
 import { ChartPart } from "../../surfaces/graphics/chart-view";
 import { DiagramView } from "../../surfaces/graphics/diagram-view";
+import { WorkflowView } from "../../surfaces/canvas/workflow-view";
+import type { RunView } from "../../surfaces/canvas/geometry";
+import type { CanvasInfo } from "@vantrel/surfaces";
 
 // The frame clock: frames run only when the test says so, each the given time
 // after the last; a benchmark asks for the browser's own frames with ?frames=real.
@@ -149,7 +152,73 @@ function ViewLab({ view, first, width }: { view: string; first: { root?: Surface
   );
 }
 
+// The workflow canvas over a stand-in of the service: each batch is recorded
+// and, on the test's cue, accepted as the next revision (a change of position
+// alone keeps a node's rev), held until released, or refused.
+type WorkflowCue = "accept" | "hold" | "refuse";
+interface WorkflowState {
+  root: SurfaceNode;
+  rev: number;
+  info?: CanvasInfo;
+  run?: RunView;
+  picking: boolean;
+  editable: boolean;
+  height: number;
+  width?: number;
+}
+const workflowLab = {
+  batches: [] as SurfaceOperation[][],
+  cues: [] as WorkflowCue[],
+  held: [] as (() => void)[],
+  picks: [] as unknown[],
+  threads: [] as string[],
+  current: undefined as WorkflowState | undefined,
+  set: undefined as ((change: Partial<WorkflowState>) => void) | undefined,
+  /** Lets the held batches go on, oldest first. */
+  release() {
+    for (const go of workflowLab.held.splice(0)) go();
+  },
+};
+
+function keptRevs(node: SurfaceNode, rev: number, before: SurfaceNode | undefined): SurfaceNode {
+  const { position: _new, ...props } = node.props;
+  const { position: _old, ...old } = before?.props ?? {};
+  const changed = !before || JSON.stringify(props) !== JSON.stringify(old);
+  const children = node.children?.map((child) => keptRevs(child, rev, before?.children?.find((each) => each.id === child.id)));
+  return { ...node, rev: changed ? rev : before.rev, ...(children && { children }) };
+}
+
+function WorkflowLab({ first }: { first: WorkflowState }) {
+  const [state, setState] = useState<WorkflowState>(first);
+  workflowLab.current = state;
+  workflowLab.set = (change) => setState((current) => ({ ...current, ...change }));
+  const commit = async (ops: SurfaceOperation[]): Promise<ApplyResult> => {
+    workflowLab.batches.push(ops);
+    const cue = workflowLab.cues.shift() ?? "accept";
+    if (cue === "hold") await new Promise<void>((resolve) => workflowLab.held.push(resolve));
+    if (cue === "refuse") throw new Error("The surface refused the batch.");
+    const read = workflowLab.current!;
+    const rev = read.rev + 1;
+    const root = keptRevs(previewOperations(read.root, ops), rev, read.root);
+    workflowLab.current = { ...read, root, rev };
+    setTimeout(() => setState((current) => ({ ...current, root, rev })), 0);
+    return { rev, nodes: new Map(), created: [], merged: [], overrode: [], restored: [], skipped: [] };
+  };
+  const picker: CommentPicker = {
+    picking: state.picking,
+    onPick: (anchor) => void workflowLab.picks.push(anchor),
+    threads: new Map(Object.entries((first as { threads?: Record<string, number> }).threads ?? {})),
+    onShowThreads: (node) => void workflowLab.threads.push(node),
+  };
+  return (
+    <div className="p-4" style={{ height: state.height, ...(state.width !== undefined && { width: state.width }) }}>
+      <WorkflowView root={state.root} rev={state.rev} commit={commit} editable={state.editable} picker={picker} {...(state.info && { info: state.info })} {...(state.run && { run: state.run })} />
+    </div>
+  );
+}
+
 const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  workflow: (props) => <WorkflowLab first={{ rev: 1, picking: false, editable: true, height: 600, ...(props as Partial<WorkflowState>), root: props.root as SurfaceNode } as WorkflowState} />,
   view: (props) => <ViewLab view={String(props.view)} first={props as never} {...(typeof props.width === "number" && { width: props.width })} />,
   document: (props) => (
     <DocumentLab children={props.children as SurfaceNode[]} editable={props.editable !== false} picking={props.picking === true} threads={(props.threads as Record<string, number>) ?? {}} />
@@ -268,6 +337,7 @@ const lab = {
   },
   loadsAsked,
   views: viewLab,
+  workflow: workflowLab,
   document: {
     batches: documentLab.batches,
     picks: documentLab.picks,
