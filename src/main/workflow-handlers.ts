@@ -7,6 +7,7 @@ import type { EngineCall } from "./engine";
 import type { Handler, HandlerGroup, HandlerTable } from "./handler-types";
 import { surfacesUnavailable } from "./invoke-handlers";
 import type { WorkflowFiles } from "./services";
+import { WorkflowFileChanged } from "./surfaces/host";
 
 export interface WorkflowHandlerDependencies {
   /** Sends one call to the engine process. */
@@ -63,7 +64,13 @@ export function workflowGroup(services: () => WorkflowServices | undefined): Han
       project: guards.project,
       files: {
         openWorkflowFile: async (projectPath, file) => files().openWorkflowFile(projectPath, file),
-        saveWorkflowFile: async (surfaceId, projectPath, file) => files().saveWorkflowFile(surfaceId, projectPath, file),
+        saveWorkflowFile: async (surfaceId, projectPath, file) => {
+          try {
+            return await files().saveWorkflowFile(surfaceId, projectPath, file);
+          } catch (failure) {
+            throw failure instanceof WorkflowFileChanged ? new Error(dependencies.errors().workflowChangedOnDisk(failure.file)) : failure;
+          }
+        },
       },
     });
   };

@@ -10,7 +10,7 @@ import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, 
 import type { SurfaceService } from "@vantrel/surfaces";
 import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SurfaceHost, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
+import { SurfaceHost, WorkflowFileChanged, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const bridgeScript = fileURLToPath(new URL("../surfaces-bridge.ts", import.meta.url));
@@ -312,6 +312,21 @@ describe("workflow files", () => {
     expect(await host.openWorkflowFile(folder, file)).toEqual(changed);
     expect(await readdir(join(folder, ".vantrel/workflows"))).toEqual(["review.json"]);
     await expect(host.saveWorkflowFile(changed.surfaceId, join(folder, "elsewhere"))).rejects.toThrow("That is not a workflow of this project.");
+  });
+
+  it("refuses to save over a change made on disk since the file was opened, and writes a file that is gone", async () => {
+    const host = await makeHost();
+    await mkdir(join(folder, ".vantrel/workflows"), { recursive: true });
+    const file = ".vantrel/workflows/ship.json";
+    await writeFile(join(folder, file), workflow("Ship"));
+    const link = await host.openWorkflowFile(folder, file);
+    await writeFile(join(folder, file), workflow("Changed by git"));
+    await expect(host.saveWorkflowFile(link.surfaceId, folder, file)).rejects.toBeInstanceOf(WorkflowFileChanged);
+    expect(await readFile(join(folder, file), "utf8")).toBe(workflow("Changed by git"));
+    await rm(join(folder, file));
+    expect(await host.saveWorkflowFile(link.surfaceId, folder, file)).toEqual({ file, rev: link.savedRev });
+    expect(JSON.parse(await readFile(join(folder, file), "utf8"))).toMatchObject({ name: "Ship" });
+    expect(await readdir(join(folder, ".vantrel/workflows"))).toEqual(["ship.json"]);
   });
 
   it("neither reads nor writes through links that lead out of the project, and a failed save leaves nothing behind", async () => {

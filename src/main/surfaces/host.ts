@@ -17,6 +17,14 @@ import { SqliteSurfaceRepository } from "@vantrel/surfaces/sqlite";
 import type { PluginRecord } from "@vantrel/workflow";
 import { freshWorkflowFile, insideProject } from "../workflow-files";
 
+/** A save refused because the workflow file changed on disk since the surface read or wrote it. */
+export class WorkflowFileChanged extends Error {
+  override readonly name = "WorkflowFileChanged";
+  constructor(readonly file: string) {
+    super(`${file} changed on disk since it was opened.`);
+  }
+}
+
 export const helloTimeoutMs = 10_000;
 export const maxHello = 4096;
 export const maxSocketPath = 100;
@@ -311,8 +319,18 @@ export class SurfaceHost {
     const surface = this.service.read(surfaceId);
     if (surface.type !== "workflow" || surface.scope.projectPath !== projectPath) throw new Error("That is not a workflow of this project.");
     const link = this.#links.get(surfaceId);
-    const target = file ?? (link?.projectPath === projectPath ? link.file : await freshWorkflowFile(projectPath, surface.title));
+    const linked = link?.projectPath === projectPath ? link : undefined;
+    const target = file ?? linked?.file ?? (await freshWorkflowFile(projectPath, surface.title));
     const path = await insideProject(projectPath, target);
+    // The file this surface was read from or written to must still hold that text: a change made
+    // on disk since (by an agent, by git) is never overwritten. A file that is gone is written anew.
+    if (linked?.file === target) {
+      const onDisk = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return undefined;
+        throw error;
+      });
+      if (onDisk !== undefined && onDisk !== linked.text) throw new WorkflowFileChanged(target);
+    }
     const text = exportSurface(surface, "workflow");
     await mkdir(dirname(path), { recursive: true });
     // Written beside the target and renamed into place, so a failed save never leaves a cut file.

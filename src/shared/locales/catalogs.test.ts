@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 84, 14, 4],
   ["surfaces", 144, 17, 20],
-  ["errors", 20, 4, 0],
+  ["errors", 21, 5, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 44 groups below them and 655 leaves, 728 key paths in all", () => {
+  it("has 29 sections, 44 groups below them and 656 leaves, 729 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(44);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(655);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(656);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(558);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(97);
-    expect(entries).toHaveLength(728);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(98);
+    expect(entries).toHaveLength(729);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -238,6 +238,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.history.by": ["You"],
   "surfaces.history.nodes": [2],
   "errors.fileExists": ["notes.md"],
+  "errors.workflowChangedOnDisk": [".vantrel/workflows/a.json"],
   "errors.gitFailed": ["fatal: not a git repository"],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
@@ -355,6 +356,7 @@ const quoted: Array<[path: string, args: unknown[], english: string, portuguese?
   ["errors.notAProject", [], "The folder is not one of your projects.", "A pasta não é um dos seus projetos."],
   ["errors.noAgentForWorkflow", [], "Turn on an agent in Settings › Agents first; the workflow needs one to implement and review.", "Ligue um agente em Configurações › Agentes antes; o workflow precisa de um para implementar e revisar."],
   ["errors.notAWorkflow", [], "That file is not a Vantrel workflow.", "Esse arquivo não é um workflow do Vantrel."],
+  ["errors.workflowChangedOnDisk", [".vantrel/workflows/a.json"], ".vantrel/workflows/a.json changed on disk after Vantrel opened it, so nothing was saved. Open it again to see that change.", ".vantrel/workflows/a.json mudou no disco depois que o Vantrel o abriu, então nada foi salvo. Abra-o de novo para ver essa mudança."],
   ["errors.notASurface", [], "That file is not a Vantrel surface, or holds parts it cannot show.", "Esse arquivo não é uma superfície do Vantrel, ou tem partes que ela não sabe mostrar."],
   ["errors.notARepository", [], "That is not a repository address. Use owner/name, or an https or ssh address.", "Isso não é o endereço de um repositório. Use dono/nome, ou um endereço https ou ssh."],
   ["errors.notAGitRepository", [], "The project's folder is not a git repository, so it cannot have worktrees.", "A pasta do projeto não é um repositório git, então não pode ter worktrees."],

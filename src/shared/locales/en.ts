@@ -879,6 +879,7 @@ export const en = {
     noAgentForWorkflow:
       "Turn on an agent in Settings › Agents first; the workflow needs one to implement and review.",
     notAWorkflow: "That file is not a Vantrel workflow.",
+    workflowChangedOnDisk: (file: string) => `${file} changed on disk after Vantrel opened it, so nothing was saved. Open it again to see that change.`,
     notASurface: "That file is not a Vantrel surface, or holds parts it cannot show.",
     notARepository: "That is not a repository address. Use owner/name, or an https or ssh address.",
     notAGitRepository: "The project's folder is not a git repository, so it cannot have worktrees.",

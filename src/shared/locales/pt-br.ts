@@ -894,6 +894,7 @@ export const ptBR = translation({
     noAgentForWorkflow:
       "Ligue um agente em Configurações › Agentes antes; o workflow precisa de um para implementar e revisar.",
     notAWorkflow: "Esse arquivo não é um workflow do Vantrel.",
+    workflowChangedOnDisk: (file: string) => `${file} mudou no disco depois que o Vantrel o abriu, então nada foi salvo. Abra-o de novo para ver essa mudança.`,
     notASurface: "Esse arquivo não é uma superfície do Vantrel, ou tem partes que ela não sabe mostrar.",
     notARepository: "Isso não é o endereço de um repositório. Use dono/nome, ou um endereço https ou ssh.",
     notAGitRepository: "A pasta do projeto não é um repositório git, então não pode ter worktrees.",
