@@ -32,7 +32,7 @@ import { ProblemReport } from "../problem-report/problem-report";
 import { Settings } from "../settings/settings";
 import { can, offeredActions } from "./can";
 import { useUpdate } from "./use-update";
-import { WorkflowsScreen } from "./placeholders";
+import { WorkflowsScreen } from "../workflows/screen";
 import { SurfacesDock } from "../surfaces/dock/surfaces-dock";
 import { useSurfaces } from "../surfaces/dock/use-surfaces";
 
@@ -327,7 +327,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         </Welcome>
       );
     }
-    if (showWorkflows) return <WorkflowsScreen api={api} projectPath={openProject} />;
+    if (showWorkflows) return <WorkflowsScreen api={api.workflows} surfaces={api.surfaces} projectPath={openProject} />;
     const empty = conversation.transcript.items.length === 0 && !conversation.transcript.lastError;
     return (
       <>

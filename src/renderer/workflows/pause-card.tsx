@@ -1,0 +1,182 @@
+// An open pause of a run, answered in place: a question with its options or a
+// free answer, a request for more access, or a loop or limit that may go on.
+import { useState, type FormEvent } from "react";
+import type { Catalog } from "@vantrel/shared";
+import { Actions, Button, Card } from "../ui/card";
+import { Json } from "./json";
+import { visible } from "./visible";
+
+type Words = Catalog["workflows"];
+type Value = unknown;
+
+/** What a capability set asks for, as the catalog says it. */
+export interface CapabilitySet {
+  command?: true | string[];
+  files?: { read?: string[]; write?: string[] };
+  network?: { host: string }[];
+  secrets?: string[];
+  model?: boolean;
+}
+
+export type PauseRequest =
+  | { kind: "question"; question: string; options?: string[]; schema?: Value }
+  | { kind: "capability"; question: string; capabilities: CapabilitySet }
+  | { kind: "ceiling"; ceiling: string; question: string }
+  | { kind: "limit"; limit: string; question: string };
+
+const list = (items: readonly string[]) => items.map(visible).join(", ");
+
+/** One line of words per thing the capabilities allow; hidden characters shown as escapes. */
+export function describeCapabilities(capabilities: CapabilitySet, m: Words): string[] {
+  const lines: string[] = [];
+  if (capabilities.command === true) lines.push(m.capabilities.anyCommand);
+  else if (Array.isArray(capabilities.command)) lines.push(m.capabilities.run(list(capabilities.command)));
+  if (capabilities.files?.read) lines.push(m.capabilities.read(list(capabilities.files.read)));
+  if (capabilities.files?.write) lines.push(m.capabilities.write(list(capabilities.files.write)));
+  for (const rule of capabilities.network ?? []) lines.push(m.capabilities.reach(visible(String(rule.host))));
+  if (capabilities.secrets) lines.push(m.capabilities.secrets(list(capabilities.secrets)));
+  if (capabilities.model === true) lines.push(m.capabilities.model);
+  return lines;
+}
+
+/** An answer in the words of the button that gave it. */
+export function answerOf(answer: Value, m: Words): string {
+  const named: Record<string, string> = { once: m.allowOnce, workflow: m.allowWorkflow, deny: m.deny, stop: m.stop };
+  if (typeof answer === "string" && Object.hasOwn(named, answer)) return named[answer]!;
+  if (typeof answer === "object" && answer !== null && !Array.isArray(answer) && typeof (answer as { extend?: unknown }).extend === "number") return m.allowedMore((answer as { extend: number }).extend);
+  if (typeof answer === "string") return `“${answer}”`;
+  return JSON.stringify(answer) ?? "null";
+}
+
+const field = "w-full rounded-md border border-[var(--vt-border)] bg-[var(--vt-bg)] px-2 py-1 text-sm outline-none focus:border-[var(--vt-accent)]";
+const alert = "text-sm text-[var(--vt-danger)]";
+
+export function AnswerField({ json, m, onSubmit }: { json: boolean; m: Words; onSubmit: (answer: Value) => void }) {
+  const [text, setText] = useState("");
+  const [message, setMessage] = useState<string>();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const trimmed = text.trim();
+    if (!json) return onSubmit(trimmed);
+    try {
+      onSubmit(JSON.parse(trimmed) as Value);
+    } catch {
+      setMessage(m.notJson(m.yourAnswer));
+    }
+  };
+  return (
+    <form className="mt-2 flex flex-col gap-2" onSubmit={submit}>
+      <label className="flex flex-col gap-1 text-xs text-[var(--vt-text-soft)]">
+        {m.yourAnswer}
+        <input
+          className={field}
+          placeholder={m.yourAnswer}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            setMessage(undefined);
+          }}
+        />
+      </label>
+      {message !== undefined && (
+        <p role="alert" className={alert}>
+          {message}
+        </p>
+      )}
+      <Actions>
+        <Button primary submit disabled={text.trim() === ""}>
+          {m.answer}
+        </Button>
+      </Actions>
+    </form>
+  );
+}
+
+/** The count of a number box: a whole number in base 10 from its leading digits. */
+export const countOf = (text: string): number => Number.parseInt(text, 10);
+
+export function ExtendField({ m, onExtend, onStop }: { m: Words; onExtend: (count: number) => void; onStop: () => void }) {
+  const [text, setText] = useState("1");
+  const count = countOf(text);
+  const allowed = Number.isFinite(count) && count >= 1;
+  return (
+    <form
+      className="mt-2 flex flex-col gap-2"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (allowed) onExtend(count);
+      }}
+    >
+      <label className="flex flex-col gap-1 text-xs text-[var(--vt-text-soft)]">
+        {m.more}
+        <input className={`${field} w-28`} type="number" min={1} value={text} onChange={(event) => setText(event.target.value)} />
+      </label>
+      <Actions>
+        <Button primary submit disabled={!allowed}>
+          {m.allowMore}
+        </Button>
+        <Button onClick={onStop}>{m.stop}</Button>
+      </Actions>
+    </form>
+  );
+}
+
+export function PauseCard({ step, request, m, onAnswer }: { step: string | undefined; request: PauseRequest; m: Words; onAnswer: (answer: Value) => void }) {
+  switch (request.kind) {
+    case "question": {
+      const options = request.options ?? [];
+      const schemaType = typeof request.schema === "object" && request.schema !== null ? (request.schema as { type?: unknown }).type : undefined;
+      return (
+        <Card title={m.question}>
+          <p className="whitespace-pre-wrap text-sm">{request.question}</p>
+          {options.length > 0 ? (
+            <div className="mt-2">
+              <Actions>
+                {options.map((option, index) => (
+                  <Button key={index} primary={index === 0} onClick={() => onAnswer(option)}>
+                    {option}
+                  </Button>
+                ))}
+              </Actions>
+            </div>
+          ) : (
+            <AnswerField json={schemaType !== undefined && schemaType !== "string"} m={m} onSubmit={onAnswer} />
+          )}
+        </Card>
+      );
+    }
+    case "capability":
+      return (
+        <Card title={m.capability}>
+          <p className="text-sm">{m.capabilityAsks(visible(step ?? m.aStep))}</p>
+          <ul className="my-2 list-disc pl-5 text-sm">
+            {describeCapabilities(request.capabilities, m).map((line, index) => (
+              <li key={index} className="break-words">
+                {line}
+              </li>
+            ))}
+          </ul>
+          <details className="mb-2 text-sm">
+            <summary className="cursor-pointer text-[var(--vt-text-soft)]">{m.details}</summary>
+            <p className="my-2 whitespace-pre-wrap break-words">{visible(request.question)}</p>
+            <Json value={request.capabilities} />
+          </details>
+          <Actions>
+            <Button primary onClick={() => onAnswer("once")}>
+              {m.allowOnce}
+            </Button>
+            <Button onClick={() => onAnswer("workflow")}>{m.allowWorkflow}</Button>
+            <Button onClick={() => onAnswer("deny")}>{m.deny}</Button>
+          </Actions>
+        </Card>
+      );
+    case "ceiling":
+    case "limit":
+      return (
+        <Card title={request.kind === "ceiling" ? m.ceiling : m.limit}>
+          <p className="whitespace-pre-wrap text-sm">{request.question}</p>
+          <ExtendField m={m} onExtend={(count) => onAnswer({ extend: count })} onStop={() => onAnswer("stop")} />
+        </Card>
+      );
+  }
+}

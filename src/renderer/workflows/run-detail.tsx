@@ -1,0 +1,197 @@
+// A run followed in detail: its status and usage, Resume and Cancel, its open
+// pauses answered in place, what failed, its steps, outputs and the ledger it
+// is rebuilt from.
+import { useState } from "react";
+import type { Catalog, WorkflowsApi } from "@vantrel/shared";
+import { useMessages } from "@vantrel/shared/i18n/react";
+import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-records";
+import { Button } from "../ui/card";
+import { isStopped, rowStatus } from "./canvas-pane";
+import { Json } from "./json";
+import { answerOf, PauseCard, type PauseRequest } from "./pause-card";
+import type { WorkflowsState } from "./use-workflows";
+
+type Words = Catalog["workflows"];
+export type RunStatusName = keyof Words["status"];
+
+export const dotColors: Record<RunStatusName, string> = {
+  running: "var(--vt-accent)",
+  waiting: "var(--vt-warning)",
+  completed: "var(--vt-success)",
+  failed: "var(--vt-danger)",
+  cancelled: "var(--vt-text-faint)",
+};
+const stepColors: Record<RunInfo["steps"][number]["status"], string> = {
+  running: "var(--vt-accent)",
+  paused: "var(--vt-warning)",
+  done: "var(--vt-success)",
+  failed: "var(--vt-danger)",
+  stopped: "var(--vt-text-faint)",
+};
+
+const isRunStatus = (status: string): status is RunStatusName => Object.hasOwn(dotColors, status);
+export const statusWord = (status: string, m: Words): string => (isRunStatus(status) ? m.status[status] : status);
+
+export function StatusDot({ status }: { status: string }) {
+  return <span aria-hidden="true" className={`inline-block size-2 shrink-0 rounded-full ${status === "running" ? "animate-pulse motion-reduce:animate-none" : ""}`} style={{ background: isRunStatus(status) ? dotColors[status] : "var(--vt-text-faint)" }} />;
+}
+
+export const isOpen = (run: Pick<RunInfo, "status">): boolean => run.status === "running" || run.status === "waiting";
+
+export function StepRow({ step, run }: { step: RunInfo["steps"][number]; run: RunInfo }) {
+  const m = useMessages().workflows;
+  const status = rowStatus(step, run);
+  return (
+    <li className="flex items-center gap-3 px-3 py-2 text-sm">
+      <span className="min-w-0 flex-1 truncate [unicode-bidi:isolate]">{step.title}</span>
+      {step.attempts > 1 && <span className="text-xs text-[var(--vt-text-faint)]">{m.attempts(step.attempts)}</span>}
+      <span className="text-xs font-medium" style={{ color: stepColors[status] }}>
+        {m.stepStatus[status]}
+      </span>
+    </li>
+  );
+}
+
+type LedgerEvent = { type: string; step?: { node?: string }; attempt?: number; error?: { message?: string }; pause?: string; answer?: unknown; status?: string; frozen?: { workflow?: { name?: string } } };
+
+/** The title of the step a ledger event is about, as the run lists it. */
+export function stepTitleOf(event: LedgerEvent, run: Pick<RunInfo, "steps">): string | undefined {
+  if (event.type === "pause.answered") return run.steps.find((step) => step.key === event.pause)?.title;
+  const node = event.step?.node;
+  if (typeof node !== "string") return undefined;
+  return run.steps.find((step) => step.node === node)?.title ?? node;
+}
+
+/** An event's one-line detail. */
+export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: Words): string {
+  const title = stepTitle ?? "";
+  switch (event.type) {
+    case "step.started":
+    case "step.progress":
+    case "step.completed":
+    case "step.paused":
+      return `${title} · ${m.attempt(event.attempt ?? 1)}`;
+    case "step.failed":
+      return `${title} · ${event.error?.message ?? ""}`;
+    case "pause.answered":
+      return `${stepTitle ?? event.pause ?? ""} · ${answerOf(event.answer, m)}`;
+    case "run.ended":
+      return statusWord(event.status ?? "", m);
+    case "run.started":
+      return event.frozen?.workflow?.name ?? "";
+    default:
+      return "";
+  }
+}
+
+const timeOfDay = (iso: string) => {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString();
+};
+
+export function LedgerRow({ entry, run }: { entry: RunEntry; run: RunInfo }) {
+  const m = useMessages().workflows;
+  const [open, setOpen] = useState(false);
+  const event = entry.event as LedgerEvent;
+  const word = Object.hasOwn(m.events, event.type) ? m.events[event.type as keyof Words["events"]] : event.type;
+  return (
+    <li className="text-xs">
+      <button type="button" aria-expanded={open} className="flex w-full items-center gap-3 px-3 py-1.5 text-left hover:bg-[var(--vt-hover)]" onClick={() => setOpen(!open)}>
+        <span className="w-8 shrink-0 text-right tabular-nums text-[var(--vt-text-faint)]">{entry.seq}</span>
+        <span className="shrink-0 font-medium">{word}</span>
+        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, stepTitleOf(event, run), m)}</span>
+        <span className="shrink-0 tabular-nums text-[var(--vt-text-faint)]">{timeOfDay(entry.at)}</span>
+      </button>
+      {open && (
+        <div className="px-3 pb-2">
+          <Json value={entry.event} />
+        </div>
+      )}
+    </li>
+  );
+}
+
+const sectionTitle = "mb-2 text-sm font-semibold";
+
+export function RunDetail({ api, run, state, computers }: { api: WorkflowsApi; run: RunInfo; state: Pick<WorkflowsState, "act">; computers: readonly ComputerEntry[] }) {
+  const messages = useMessages();
+  const m = messages.workflows;
+  const stopped = isStopped(run);
+  const computer = run.computer === undefined ? undefined : (computers.find((each) => each.id === run.computer)?.name ?? run.computer);
+  const outputs = Object.entries(run.outputs);
+  return (
+    <div className="flex flex-col gap-4">
+      <header className="flex flex-wrap items-start gap-3">
+        <div className="min-w-0 flex-1">
+          <h2 className="truncate text-lg font-semibold [unicode-bidi:isolate]">{run.name}</h2>
+          <div className="flex flex-wrap items-center gap-2 text-sm text-[var(--vt-text-soft)]">
+            <StatusDot status={run.status} />
+            <span>{statusWord(run.status, m)}</span>
+            <span className="text-[var(--vt-text-faint)]">·</span>
+            <span title={m.usageDetail}>{m.usage(run.usage.tokens, run.usage.costUsd)}</span>
+            {computer !== undefined && (
+              <>
+                <span className="text-[var(--vt-text-faint)]">·</span>
+                <span>{m.onComputer(computer)}</span>
+              </>
+            )}
+          </div>
+        </div>
+        <div className="flex gap-2">
+          {stopped && (
+            <Button primary onClick={() => void state.act(() => api.resume(run.id))}>
+              {m.resume}
+            </Button>
+          )}
+          {isOpen(run) && <Button onClick={() => void state.act(() => api.cancel(run.id))}>{m.cancel}</Button>}
+        </div>
+      </header>
+      {stopped && <p className="text-sm text-[var(--vt-warning)]">{m.stopped}</p>}
+      {run.pauses.map((pause) => (
+        <PauseCard
+          key={pause.id}
+          step={run.steps.find((step) => step.key === pause.step)?.title}
+          request={pause.request as PauseRequest}
+          m={m}
+          onAnswer={(answer) => void state.act(() => api.answer(run.id, pause.id, answer))}
+        />
+      ))}
+      {run.error !== undefined && (
+        <section className="rounded-lg border border-[var(--vt-danger)] bg-[var(--vt-danger-soft)] p-3 text-sm text-[var(--vt-danger)]">
+          <h3 className="mb-1 font-semibold">{m.error}</h3>
+          <p className="whitespace-pre-wrap break-words">{String((run.error as { message?: unknown }).message ?? "")}</p>
+        </section>
+      )}
+      <section>
+        <h3 className={sectionTitle}>{m.steps}</h3>
+        <ul className="divide-y divide-[var(--vt-border)] rounded-lg border border-[var(--vt-border)]">
+          {run.steps.map((step) => (
+            <StepRow key={step.key} step={step} run={run} />
+          ))}
+        </ul>
+      </section>
+      {outputs.length > 0 && (
+        <section>
+          <h3 className={sectionTitle}>{m.outputs}</h3>
+          <div className="flex flex-col gap-2">
+            {outputs.map(([name, value]) => (
+              <div key={name}>
+                <div className="text-xs font-medium">{name}</div>
+                {typeof value === "string" ? <p className="max-h-64 overflow-auto whitespace-pre-wrap break-words rounded-md bg-[var(--vt-code-bg)] p-2 text-sm">{value}</p> : <Json value={value} />}
+              </div>
+            ))}
+          </div>
+        </section>
+      )}
+      <section>
+        <h3 className={sectionTitle}>{m.ledger}</h3>
+        <p className="mb-2 text-xs text-[var(--vt-text-faint)]">{m.ledgerDetail}</p>
+        <ul aria-label={m.ledger} className="rounded-lg border border-[var(--vt-border)]">
+          {run.events.map((entry) => (
+            <LedgerRow key={entry.seq} entry={entry} run={run} />
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}
