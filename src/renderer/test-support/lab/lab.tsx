@@ -26,6 +26,7 @@ import { CodeView, DiffSurfaceView } from "../../surfaces/code/code-view";
 import { ChartPart } from "../../surfaces/graphics/chart-view";
 import { DiagramView } from "../../surfaces/graphics/diagram-view";
 import { WorkflowView } from "../../surfaces/canvas/workflow-view";
+import { WorkflowsScreen } from "../../workflows/screen";
 import type { RunView } from "../../surfaces/canvas/geometry";
 import type { CanvasInfo } from "@vantrel/surfaces";
 
@@ -218,6 +219,11 @@ function WorkflowLab({ first }: { first: WorkflowState }) {
 }
 
 const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  workflows: (props) => (
+    <div style={{ height: 900 }}>
+      <WorkflowsScreen api={lab.fake.api.workflows} surfaces={lab.fake.api.surfaces} projectPath={String(props.projectPath ?? "/p")} />
+    </div>
+  ),
   workflow: (props) => <WorkflowLab first={{ rev: 1, picking: false, editable: true, height: 600, ...(props as Partial<WorkflowState>), root: props.root as SurfaceNode } as WorkflowState} />,
   view: (props) => <ViewLab view={String(props.view)} first={props as never} {...(typeof props.width === "number" && { width: props.width })} />,
   document: (props) => (

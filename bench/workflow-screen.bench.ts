@@ -1,0 +1,69 @@
+// The workflows screen in Debian's Chromium with a run of 100 and of 10,000
+// ledger events: the time from the run's answer arriving to its detail being
+// drawn, ledger rows included, and the ratio between the two.
+import { chromium } from "playwright-core";
+import { chromiumExecutable } from "../test/e2e/chromium";
+import { startPageLab } from "../test/e2e/page-lab";
+
+const sizes = [100, 10_000];
+const repeats = 5;
+
+function run(events: number) {
+  const steps = Array.from({ length: 20 }, (_, n) => ({ key: `s${n}#0`, node: `s${n}`, title: `Step ${n}`, status: "done", attempts: 1 }));
+  return {
+    id: "r1",
+    name: "Bench",
+    file: ".vantrel/workflows/bench.json",
+    status: "completed",
+    createdAt: "2026-12-31T00:00:00.000Z",
+    updatedAt: "2026-12-31T00:00:00.000Z",
+    folder: "/p",
+    executing: false,
+    steps,
+    pauses: [],
+    outputs: { summary: "Done." },
+    usage: { tokens: 1234, costUsd: 0.01 },
+    events: Array.from({ length: events }, (_, n) => ({ seq: n + 1, at: "2026-12-31T00:00:00.000Z", epoch: 0, event: { type: "step.progress", step: { node: `s${n % 20}`, iteration: 0 }, attempt: 1, detail: { note: `progress ${n}` } } })),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const lab = await startPageLab();
+const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+try {
+  const results = new Map<number, number[]>();
+  for (const size of sizes) {
+    const timings: number[] = [];
+    for (let repeat = 0; repeat < repeats; repeat++) {
+      const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+      await page.goto(`${lab.url}?frames=real`);
+      await page.waitForFunction(() => "lab" in window);
+      await page.evaluate("window.__name = (f) => f");
+      const answer: unknown = run(size);
+      const ms = await page.evaluate(async ({ answer, size }) => {
+        type Fake = { answer(channel: string, value: unknown): Fake; hold(channel: string): Fake; settle(channel: string, index: number, outcome: { value: unknown }): void; held(channel: string): unknown[] };
+        const lab = (window as unknown as { lab: { fake: Fake; mount(name: string, props: unknown): void } }).lab;
+        lab.fake.answer("workflows", []).answer("workflowRuns", [{ id: "r1", name: "Bench", file: "f", status: "completed", createdAt: "", updatedAt: "" }]).answer("computers", []).answer("defaultWorkflow", null).hold("workflowRun").hold("editWorkflow");
+        lab.mount("workflows", {});
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const item = () => [...document.querySelectorAll<HTMLButtonElement>("nav button")].find((button) => button.textContent?.startsWith("Bench"));
+        while (!item()) await frame();
+        item()!.click();
+        while (lab.fake.held("workflowRun").length === 0) await frame();
+        const start = performance.now();
+        lab.fake.settle("workflowRun", 0, { value: answer });
+        while (document.querySelectorAll('[aria-label="Ledger"] > li').length < size) await frame();
+        return performance.now() - start;
+      }, { answer, size });
+      timings.push(ms);
+      await page.close();
+    }
+    results.set(size, timings);
+    console.log(`${String(size).padStart(6)} ledger events: answer to drawn detail, median ${median(timings).toFixed(0).padStart(5)} ms (of ${repeats})`);
+  }
+  console.log(`10,000 / 100 events: ${(median(results.get(10_000)!) / median(results.get(100)!)).toFixed(1)}×`);
+} finally {
+  await browser.close();
+  await lab.close();
+}

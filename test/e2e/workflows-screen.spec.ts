@@ -1,0 +1,191 @@
+// The workflows screen as a person uses it: the real main, agents and engine
+// processes on a temporary data folder and project, in Debian's Chromium.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { openInChooser } from "./chooser";
+import { expect, test } from "./fixtures";
+import type { StartedApp, StartOptions } from "./start-app";
+
+let project: string;
+let elsewhere: string;
+let agent: SdkAgentHome;
+test.beforeEach(() => {
+  agent = new SdkAgentHome();
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-screen-")));
+  elsewhere = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-files-")));
+});
+test.afterEach(() => {
+  agent.remove();
+  rmSync(project, { recursive: true, force: true });
+  rmSync(elsewhere, { recursive: true, force: true });
+});
+
+/** The SDK-built test agent as Gemini CLI: the window needs one agent; the screen's runs need none. */
+const withAgent = (): StartOptions => ({ settings: { agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }, projects: { projects: [project] } });
+const setAgent = (page: Page, on: boolean) => page.evaluate((on) => (window as unknown as { vantrel: { setAgentEnabled(id: string, on: boolean): Promise<void> } }).vantrel.setAgentEnabled("gemini-cli", on), on);
+
+const waitFor = "const fs = require('fs'); (function wait() { if (fs.existsSync(process.argv[1])) console.log('built'); else setTimeout(wait, 50); })();";
+function shipWorkflow(marker: string): string {
+  return `${JSON.stringify(
+    {
+      $schema: "vantrel.workflow/1",
+      name: "Ship",
+      description: "Builds, checks and asks before it ships.",
+      requires: { vantrel: "^1.0.0" },
+      inputs: { count: { schema: { type: "integer" }, description: "How many copies" } },
+      outputs: { decision: { node: "ask", port: "answer" } },
+      nodes: {
+        build: { type: "vantrel/command", label: "Build", config: { program: "node", args: ["-e", waitFor, marker] }, capabilities: { command: ["node"] } },
+        check: { type: "vantrel/gate", label: "Check", config: { checks: [{ name: "Check", program: "node", args: ["-e", "process.exit(0)"] }] }, capabilities: { command: ["node"] } },
+        ask: { type: "vantrel/pause", label: "Ship it?", config: { question: "Ship it?", options: ["Ship", "Hold"] } },
+      },
+      edges: {
+        built: { from: { node: "build", port: "stdout" }, to: { node: "check", port: "delivery" } },
+        checked: { kind: "control", from: { node: "check", port: "passed" }, to: { node: "ask" } },
+      },
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: join("test-results", "screens", `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
+async function openScreen(app: StartedApp): Promise<Page> {
+  const page = await app.window();
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await page.getByRole("button", { name: "Workflows", exact: true }).click();
+  return page;
+}
+
+const main = (page: Page) => page.locator("main");
+const runItem = (page: Page, status: string) => page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: new RegExp(`^Ship ${status}`) });
+
+test.describe("the workflows screen", () => {
+  test("from an empty project: quality refused without an agent, imports, a run followed, answered, resumed after a restart, and the file edited and saved", async ({ startApp }) => {
+    const marker = join(project, "built.marker");
+    writeFileSync(join(elsewhere, "ship.json"), shipWorkflow(marker));
+    writeFileSync(join(elsewhere, "notes.json"), '{ "title": "not a workflow" }\n');
+    const app = await startApp(withAgent());
+    const page = await openScreen(app);
+    await expect(page.getByRole("heading", { name: "No workflows yet" })).toBeVisible();
+    // With the one installed agent turned off, no agent is ready to implement and review.
+    await setAgent(page, false);
+    await page.getByRole("button", { name: "Add the quality workflow" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Turn on an agent in Settings › Agents first; the workflow needs one to implement and review.");
+    await screenshots(page, "workflows-empty");
+    await setAgent(page, true);
+
+    await page.getByRole("button", { name: "Import…" }).click();
+    await openInChooser(page, elsewhere, "notes.json");
+    await expect(page.getByRole("alert")).toHaveText("That file is not a Vantrel workflow.");
+    await page.getByRole("button", { name: "Import…" }).click();
+    await openInChooser(page, elsewhere, "ship.json");
+    await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ })).toHaveAttribute("aria-current", "true");
+    expect(readFileSync(join(project, ".vantrel/workflows/ship.json"), "utf8")).toBe(shipWorkflow(marker));
+    await expect(page.getByRole("application", { name: "Workflow canvas" })).toBeVisible();
+
+    // A JSON input that is no JSON stops the start; a number runs.
+    const count = main(page).getByLabel(/count/);
+    await count.fill("abc");
+    await page.getByRole("button", { name: "Run", exact: true }).click();
+    await expect(main(page).getByRole("alert")).toHaveText('count must be JSON, such as 3, true or ["a"].');
+    await count.fill("3");
+    await page.getByRole("button", { name: "Run", exact: true }).click();
+    await expect(main(page).getByRole("heading", { name: "Ship" })).toBeVisible();
+    await expect(main(page).getByText("Running").first()).toBeVisible();
+    await expect(page.locator('[data-step="build"]')).toContainText("Running");
+    await screenshots(page, "workflows-running");
+
+    writeFileSync(marker, "");
+    await expect(page.getByRole("region", { name: "The run asks" })).toContainText("Ship it?", { timeout: 15_000 });
+    await screenshots(page, "workflows-waiting");
+    await page.getByRole("button", { name: "Ship", exact: true }).click();
+    await expect(main(page).getByText("Completed").first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("region", { name: "The run asks" })).toHaveCount(0);
+    await expect(main(page).locator("li").filter({ hasText: "Build" }).first()).toContainText("Done");
+    await expect(main(page).getByText("decision")).toBeVisible();
+    const ledger = page.getByRole("list", { name: "Ledger" });
+    await expect(ledger).toContainText("Answered");
+    await expect(ledger.getByRole("button").filter({ hasText: "Answered" })).toContainText("Ship it? · “Ship”");
+    await screenshots(page, "workflows-completed");
+
+    // Quit while the command waits; on the same data the run shows it stopped, and Resume finishes it.
+    rmSync(marker);
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).first().click();
+    await count.fill("1");
+    await page.getByRole("button", { name: "Run", exact: true }).click();
+    await expect(page.locator('[data-step="build"]')).toContainText("Running", { timeout: 15_000 });
+    await page.close();
+    expect(await app.quit()).toBe(0);
+    const again = await startApp({ folder: app.folder });
+    const reopened = await openScreen(again);
+    await runItem(reopened, "Running").click();
+    await expect(main(reopened).getByText("This run stopped when Vantrel closed. Resume it to go on from where it was.")).toBeVisible();
+    await expect(main(reopened).getByRole("button", { name: "Cancel run" })).toBeVisible();
+    await expect(reopened.locator('[data-step="build"]')).not.toContainText("Running");
+    await screenshots(reopened, "workflows-stopped");
+    await main(reopened).getByRole("button", { name: "Resume" }).click();
+    writeFileSync(marker, "");
+    await reopened.getByRole("button", { name: "Hold", exact: true }).click({ timeout: 15_000 });
+    await expect(main(reopened).getByText("Completed").first()).toBeVisible({ timeout: 15_000 });
+
+    // A canvas edit stays unsaved across a visit to a run, then Save writes it and the list follows the file.
+    await reopened.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).first().click();
+    await reopened.locator('[data-step="build"]').click();
+    const label = reopened.getByRole("region", { name: "Step Build" }).getByLabel("Label");
+    await label.fill("Build it");
+    await label.press("Enter");
+    await expect(main(reopened).getByText("Unsaved changes")).toBeVisible();
+    await runItem(reopened, "Completed").first().click();
+    await expect(main(reopened).getByText("Unsaved changes")).toHaveCount(0);
+    await reopened.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).first().click();
+    await expect(main(reopened).getByText("Unsaved changes")).toBeVisible();
+    // The workflow's own name, as an agent would change it, is saved with the step's label.
+    await reopened.evaluate(async (project) => {
+      const api = (window as unknown as { vantrel: { workflows: { edit(p: string, f: string): Promise<{ surfaceId: string }> }; surfaces: { read(id: string): Promise<{ rev: number; root: { rev: number } }>; applyOps(id: string, rev: number, ops: unknown[]): Promise<unknown> } } }).vantrel;
+      const { surfaceId } = await api.workflows.edit(project, ".vantrel/workflows/ship.json");
+      const surface = await api.surfaces.read(surfaceId);
+      await api.surfaces.applyOps(surfaceId, surface.rev, [{ op: "set", node: "root", rev: surface.root.rev, path: "/title", value: "Ship safely" }]);
+    }, project);
+    await main(reopened).getByRole("button", { name: "Save", exact: true }).click();
+    await expect(main(reopened).getByText("Saved", { exact: true })).toBeVisible();
+    expect(JSON.parse(readFileSync(join(project, ".vantrel/workflows/ship.json"), "utf8"))).toMatchObject({ name: "Ship safely", nodes: { build: { label: "Build it" } } });
+    await expect(reopened.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship safely/ })).toBeVisible();
+    await screenshots(reopened, "workflows-saved");
+  });
+
+  test("an engine killed mid-step: its run shows Resume at once, and Resume before the lease expires gives the engine's sentence", async ({ startApp }) => {
+    const marker = join(project, "never.marker");
+    mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
+    writeFileSync(join(project, ".vantrel/workflows/ship.json"), shipWorkflow(marker));
+    const app = await startApp(withAgent());
+    const page = await openScreen(app);
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).click();
+    await main(page).getByLabel(/count/).fill("1");
+    await page.getByRole("button", { name: "Run", exact: true }).click();
+    await expect(page.locator('[data-step="build"]')).toContainText("Running", { timeout: 15_000 });
+    await expect(main(page).getByRole("button", { name: "Resume" })).toHaveCount(0);
+    // The app's own engine process, by the name it gives itself.
+    const engine = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .find(([, parent, ...args]) => Number(parent) === app.process.pid && args.join(" ") === "Vantrel Engine");
+    expect(engine).toBeDefined();
+    process.kill(Number(engine![0]), "SIGKILL");
+    await expect(main(page).getByRole("button", { name: "Resume" })).toBeVisible({ timeout: 15_000 });
+    await main(page).getByRole("button", { name: "Resume" }).click();
+    await expect(main(page).getByRole("alert")).toContainText(/^Another process is running r-/);
+    expect(existsSync(marker)).toBe(false);
+  });
+});
