@@ -1,4 +1,7 @@
+import { messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WorkflowFileChanged } from "./surfaces/host";
+import { workflowGroup } from "./workflow-handlers";
 import { en, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
 
 let f: HandlerFixture;
@@ -89,5 +92,22 @@ describe("the engine channels", () => {
       { name: "saveWorkflowFile", args: ["srf_1", f.project, undefined] },
       { name: "saveWorkflowFile", args: ["srf_1", f.project, ".vantrel/workflows/b.json"] },
     ]);
+  });
+});
+
+describe("saving over a change on disk", () => {
+  it("refuses in the language in use, naming the file", async () => {
+    const pt = messagesFor("pt-BR");
+    const group = workflowGroup(() => ({
+      surfaces: {
+        openWorkflowFile: async () => ({ surfaceId: "srf_1", savedRev: 1 }),
+        saveWorkflowFile: async (_id, _project, file) => {
+          throw new WorkflowFileChanged(file ?? "");
+        },
+      },
+    }));
+    const guards = { project: (value: unknown) => value as string, projectFile: async () => "", conversation: () => f.dependencies.agents.find("claude-code") as never };
+    const table = group({ ...f.dependencies, errors: () => pt.errors }, guards);
+    await expect(table["vantrel:save-workflow"]!([f.project, "srf_1", file])).rejects.toThrow(pt.errors.workflowChangedOnDisk(file));
   });
 });
