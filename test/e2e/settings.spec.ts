@@ -9,6 +9,7 @@ import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents
 import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
 import type { StartedApp } from "./start-app";
+import { screenshots } from "./screens";
 
 let agent: SdkAgentHome;
 let project: string;
@@ -27,13 +28,6 @@ test.afterEach(async () => {
 const start = (startApp: (options: object) => Promise<StartedApp>) =>
   startApp({ settings: { agents: { "claude-code": false, codex: false, cursor: false, opencode: false, copilot: false, "qwen-code": false, kimi: false }, agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }, projects: { projects: [project] } });
 
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.screenshot({ path: join("test-results", "screens", `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-}
 
 const press = async (page: Page, keys: string) => {
   await page.locator("body").click({ position: { x: 600, y: 5 } });
@@ -57,7 +51,7 @@ test("settings: agents checked and kept on, start arguments saved, the theme, th
   await expect(gemini.locator("[data-agent-state]")).toHaveText(/^Version /, { timeout: 15_000 });
   await expect(page.getByText("Experimental").first()).toBeVisible();
   await expect(page.locator('[data-agent="claude-code"] [data-agent-state]')).toHaveText("Not installed", { timeout: 15_000 });
-  await screenshots(page, "settings-agents");
+  await screenshots(page, "settings-agents", { restore: "system" });
 
   // The only agent on stays on.
   await page.getByRole("switch", { name: "Use Gemini CLI" }).click();
@@ -81,17 +75,17 @@ test("settings: agents checked and kept on, start arguments saved, the theme, th
   await page.getByText("Dark", { exact: true }).click();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-  await screenshots(page, "settings-general");
+  await screenshots(page, "settings-general", { restore: "system" });
   await nav.getByRole("button", { name: "Performance" }).click();
   await page.getByRole("combobox", { name: "Agents running at once" }).selectOption("6");
   await page.getByRole("combobox", { name: "Pause an idle conversation's agent after" }).selectOption("30");
   await page.getByRole("switch", { name: "Preview conversations on hover" }).click();
   await expect.poll(() => stored(app).preferences).toMatchObject({ maxSessions: 6, idleMinutes: 30, previewOnHover: false });
-  await screenshots(page, "settings-performance");
+  await screenshots(page, "settings-performance", { restore: "system" });
   await nav.getByRole("button", { name: "About" }).click();
   await expect(page.getByText(/^Version \d/)).toBeVisible();
   await expect(page.getByText(app.userData, { exact: true })).toBeVisible();
-  await screenshots(page, "settings-about");
+  await screenshots(page, "settings-about", { restore: "system" });
   await page.getByRole("button", { name: "Show", exact: true }).first().click();
   await expect.poll(() => app.calls().some((call) => call.program === "xdg-open" && call.args.includes(app.userData))).toBe(true);
 
@@ -130,7 +124,7 @@ test("providers: the cloud key sealed, a built-in provider made the default, Cla
   await form.getByLabel("Base URL").fill(server.url);
   await form.getByLabel("Models").fill("local-model,");
   await form.getByLabel("API key (optional)").fill("local-key");
-  await screenshots(page, "settings-providers-form");
+  await screenshots(page, "settings-providers-form", { restore: "system" });
   await form.getByRole("button", { name: "Save" }).click();
   await expect(section.getByText(`OpenAI · 1 model · Key saved · ${server.url}`)).toBeVisible();
   await section.getByRole("combobox", { name: "Default model" }).selectOption({ label: "local-model · Local" });
@@ -143,7 +137,7 @@ test("providers: the cloud key sealed, a built-in provider made the default, Cla
   await first.getByLabel("API key").fill("k");
   await first.getByRole("button", { name: "Save" }).click();
   await expect(first.getByRole("alert")).toHaveText("baseUrl must be an https URL.");
-  await screenshots(page, "settings-providers");
+  await screenshots(page, "settings-providers", { restore: "system" });
 
   // A conversation with the built-in agent, from the window.
   server.answer({ stream: sse([{ choices: [{ delta: { content: "Hello from the local model." } }] }, { choices: [{ delta: {}, finish_reason: "stop" }] }, "[DONE]"]) });
@@ -179,7 +173,7 @@ test("the palette finds an earlier conversation from over settings, and the repo
   const option = palette.getByRole("option").first();
   await expect(option.locator("mark")).toHaveText(/caller/i, { timeout: 15_000 });
   await expect(option).toContainText("markdown please");
-  await screenshots(page, "palette");
+  await screenshots(page, "palette", { restore: "system" });
   await palette.getByRole("combobox").press("Enter");
   await expect(palette).toHaveCount(0);
   await expect(page.getByRole("navigation", { name: "Settings" })).toHaveCount(0);
@@ -201,7 +195,7 @@ test("the palette finds an earlier conversation from over settings, and the repo
   await bar.getByRole("menuitem", { name: "Help" }).click();
   await page.locator("vantrel-shell .menu-list").getByRole("menuitem", { name: "Report a Problem…" }).click();
   await expect(report.getByRole("textbox", { name: "Report" })).toHaveValue(/Agents:\n- Gemini CLI: /);
-  await screenshots(page, "report");
+  await screenshots(page, "report", { restore: "system" });
   await report.getByRole("button", { name: "Email it" }).click();
   await expect(report.getByText("Your mail app opened with the report. It goes only when you send it there.")).toBeVisible();
   const mail = app.calls().find((call) => call.program === "xdg-email");

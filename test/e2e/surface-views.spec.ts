@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { chartData, chartGeometry, diagramData, layoutDiagram, type SurfaceNode } from "@vantrel/surfaces";
 import { expect, test } from "./fixtures";
 import { startPageLab, type PageLab } from "./page-lab";
+import { screenshots } from "./screens";
 
 let lab: PageLab;
 test.beforeAll(async () => {
@@ -33,13 +34,6 @@ async function mount(page: Page, view: string, props: Record<string, unknown>): 
 const events = (page: Page) => page.evaluate(() => (window as unknown as Lab).lab.views.events);
 const setView = (page: Page, change: Record<string, unknown>) => page.evaluate((change) => (window as unknown as Lab).lab.views.set(change), change);
 
-async function screenshots(page: Page, name: string) {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.screenshot({ path: `test-results/screens/${name}-${theme}.png`, fullPage: true });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 const bars = { kind: "bar", x: "month", series: [{ key: "sales", label: "Sales" }], rows: [{ month: "Jan", sales: 1200 }, { month: "Feb", sales: 3400 }, { month: "Mar", sales: 2100 }] };
 
@@ -73,10 +67,10 @@ test.describe("page", () => {
     const columns = () => page.locator('[data-node="g"] > .grid').evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length);
     const resize = (width: number) => page.locator("#root > div").evaluate((frame, width) => ((frame as HTMLElement).style.width = `${width}px`), width);
     expect(await columns()).toBe(4);
-    await screenshots(page, "surface-page-wide");
+    await screenshots(page, "surface-page-wide", { fullPage: true });
     await resize(360);
     expect(await columns()).toBe(2);
-    await screenshots(page, "surface-page-narrow");
+    await screenshots(page, "surface-page-narrow", { fullPage: true });
     await resize(900);
     expect(await columns()).toBe(4);
     await expect(page.getByText("↓ 3 fewer")).toBeVisible();
@@ -171,7 +165,7 @@ test.describe("code and diffs", () => {
     expect(await page.locator('[data-line="1"] [aria-hidden="true"]').getAttribute("style")).toContain("2ch");
     // The range ends at the second line's start: only the first is marked.
     expect(await page.locator('[data-line="2"]').getAttribute("class")).not.toContain("accent-soft");
-    await screenshots(page, "surface-code");
+    await screenshots(page, "surface-code", { fullPage: true });
   });
 
   test("a diff's buttons by status, an unchanged diff, an accepted one at an old revision, and the rest shown on request", async ({ page }) => {
@@ -189,7 +183,7 @@ test.describe("code and diffs", () => {
     await page.getByRole("button", { name: "Mark as proposed" }).click();
     expect(await events(page)).toEqual([["status", "proposed"]]);
     await mount(page, "diff", { root: diff("proposed") });
-    await screenshots(page, "surface-diff");
+    await screenshots(page, "surface-diff", { fullPage: true });
 
     await mount(page, "diff", { root: diff(undefined, "same\n", "same\n") });
     await expect(page.getByText("Nothing changes.")).toBeVisible();
@@ -218,7 +212,7 @@ test.describe("charts", () => {
     await expect(tooltip).toHaveText(geometry.marks[0]!.kind === "bar" ? geometry.marks[0]!.label : "");
     expect(await tooltip.evaluate((box) => [box.style.left, box.style.top])).toEqual(["50%", "calc(30% - 10px)"]);
     expect(await page.locator("path[data-mark]").evaluateAll((paths) => paths.map((path) => path.getAttribute("opacity")))).toEqual(["1", "0.55", "0.55"]);
-    await screenshots(page, "surface-chart");
+    await screenshots(page, "surface-chart", { fullPage: true });
 
     const lines = { ...bars, kind: "line", series: [...bars.series, { key: "cost", label: "Cost" }], rows: bars.rows.map((row, index) => ({ ...row, cost: 500 + index * 400 })) };
     await mount(page, "chart", { root: node("chart", "root", lines) });
@@ -281,7 +275,7 @@ test.describe("diagrams", () => {
     expect(await ringed.getAttribute("stroke-width")).toBe("2.5");
     expect(await ringed.evaluate((shape) => (shape as SVGElement).style.stroke)).toBe("var(--vt-accent)");
     await expect(first.getByRole("button", { name: "Build the release every night" })).toBeVisible();
-    await screenshots(page, "surface-diagram");
+    await screenshots(page, "surface-diagram", { fullPage: true });
 
     await first.getByRole("button", { name: "Plan" }).click();
     await first.getByRole("button", { name: "Ship" }).click();

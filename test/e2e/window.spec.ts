@@ -14,6 +14,7 @@ import { makeCodexStandIn } from "../../packages/harness-codex/test-support/code
 import { expect, test } from "./fixtures";
 import { cancelChooser, openInChooser, saveInChooser } from "./chooser";
 import { fixturesBin, type StartOptions } from "./start-app";
+import { screenshots } from "./screens";
 
 /** The window as the page sees it, for the surface calls made from the tests. */
 type PageWindow = { vantrel: { surfaces: SurfacesApi } };
@@ -46,14 +47,6 @@ async function send(page: Page, text: string): Promise<void> {
   await field.press("Enter");
 }
 
-/** Screenshots of the window in both themes, for a person to look at. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.screenshot({ path: join("test-results", "screens", `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 test.describe("the window", () => {
   test("streams a Markdown answer with coloured code, changes the mode, shows a crash in place and turns its language", async ({ startApp }) => {

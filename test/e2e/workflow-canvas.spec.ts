@@ -7,6 +7,7 @@ import { arrangeSteps, canvasInfo, edgesOf, stepsOf, type CanvasInfo, type Surfa
 import { drawnPortsOf, heightOfPorts } from "../../src/renderer/surfaces/canvas/geometry";
 import { expect, test } from "./fixtures";
 import { startPageLab, type PageLab } from "./page-lab";
+import { screenshots } from "./screens";
 
 let lab: PageLab;
 test.beforeAll(async () => {
@@ -42,13 +43,6 @@ const batches = (page: Page) => lab$(page, (workflow) => workflow.batches);
 const cue = (page: Page, ...cues: string[]) => page.evaluate((cues) => (window as unknown as Lab).lab.workflow.cues.push(...cues), cues);
 const card = (page: Page, id: string) => page.locator(`[data-step="${id}"]`);
 
-async function screenshots(page: Page, name: string) {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.screenshot({ path: `test-results/screens/${name}-${theme}.png`, fullPage: true });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 /** Presses on the element's centre, moves by (dx, dy) in `steps` moves and lets go. */
 async function dragBy(page: Page, selector: ReturnType<Page["locator"]>, dx: number, dy: number, steps = 8) {
@@ -250,7 +244,7 @@ test.describe("the workflow canvas", () => {
     const markers = await page.locator("marker").evaluateAll((list) => list.map((each) => each.id));
     expect(markers.every((id) => /^[A-Za-z0-9]+$/.test(id))).toBe(true);
     await page.getByRole("button", { name: /error|warning/ }).first().click();
-    await screenshots(page, "workflow-canvas");
+    await screenshots(page, "workflow-canvas", { fullPage: true });
   });
 
   test("shows a workflow's texts as text: markup, Markdown and bidi controls literally and isolated, a long label cut", async ({ page }) => {
@@ -268,7 +262,7 @@ test.describe("the workflow canvas", () => {
     expect(await name.evaluate((element) => [getComputedStyle(element).textOverflow, element.scrollWidth > element.clientWidth])).toEqual(["ellipsis", true]);
     expect(await card(page, "b").locator("div").first().locator("div").first().evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe("isolate");
     await expect(page.locator('[data-edge="a-to-b"] text')).toHaveText(/^\[link\]\(http:\/\/x\) x+…$/);
-    await screenshots(page, "workflow-canvas-texts");
+    await screenshots(page, "workflow-canvas-texts", { fullPage: true });
   });
 
   test("the empty canvas fits at 61% in a narrow panel", async ({ page }) => {
@@ -276,6 +270,6 @@ test.describe("the workflow canvas", () => {
     await mount(page, { root: rootOf(), info: infoOf(rootOf()), width: 234 });
     await expect(page.getByText("No steps yet. Add one, or ask the agent to build the workflow.")).toBeVisible();
     await expect(page.getByText(/^\d+%$/)).toHaveText("61%");
-    await screenshots(page, "workflow-canvas-empty");
+    await screenshots(page, "workflow-canvas-empty", { fullPage: true });
   });
 });

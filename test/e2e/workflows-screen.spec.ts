@@ -9,6 +9,7 @@ import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents
 import { openInChooser } from "./chooser";
 import { expect, test } from "./fixtures";
 import type { StartedApp, StartOptions } from "./start-app";
+import { screenshots } from "./screens";
 
 let project: string;
 let elsewhere: string;
@@ -53,13 +54,6 @@ function shipWorkflow(marker: string): string {
   )}\n`;
 }
 
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.screenshot({ path: join("test-results", "screens", `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 async function openScreen(app: StartedApp): Promise<Page> {
   const page = await app.window();

@@ -74,9 +74,11 @@ const documentLab = {
   setRead: undefined as ((surface: Surface) => void) | undefined,
 };
 
-function withRev(node: SurfaceNode, rev: number, before: SurfaceNode | undefined): SurfaceNode {
-  const changed = !before || JSON.stringify(before.props) !== JSON.stringify(node.props);
-  const children = node.children?.map((child) => withRev(child, rev, before?.children?.find((each) => each.id === child.id)));
+/** The node read back at `rev`: a node whose props changed (beyond the `ignored` ones) takes that rev. */
+function withRev(node: SurfaceNode, rev: number, before: SurfaceNode | undefined, ignored: readonly string[] = []): SurfaceNode {
+  const compared = (props: SurfaceNode["props"]) => JSON.stringify(Object.fromEntries(Object.entries(props).filter(([key]) => !ignored.includes(key))));
+  const changed = !before || compared(before.props) !== compared(node.props);
+  const children = node.children?.map((child) => withRev(child, rev, before?.children?.find((each) => each.id === child.id), ignored));
   return { ...node, rev: changed ? rev : (before?.rev ?? rev), ...(children && { children }) };
 }
 
@@ -181,14 +183,6 @@ const workflowLab = {
   },
 };
 
-function keptRevs(node: SurfaceNode, rev: number, before: SurfaceNode | undefined): SurfaceNode {
-  const { position: _new, ...props } = node.props;
-  const { position: _old, ...old } = before?.props ?? {};
-  const changed = !before || JSON.stringify(props) !== JSON.stringify(old);
-  const children = node.children?.map((child) => keptRevs(child, rev, before?.children?.find((each) => each.id === child.id)));
-  return { ...node, rev: changed ? rev : before.rev, ...(children && { children }) };
-}
-
 function WorkflowLab({ first }: { first: WorkflowState }) {
   const [state, setState] = useState<WorkflowState>(first);
   workflowLab.current = state;
@@ -200,7 +194,8 @@ function WorkflowLab({ first }: { first: WorkflowState }) {
     if (cue === "refuse") throw new Error("The surface refused the batch.");
     const read = workflowLab.current!;
     const rev = read.rev + 1;
-    const root = keptRevs(previewOperations(read.root, ops), rev, read.root);
+    // A change of position alone keeps a node's rev, as the surface service does.
+    const root = withRev(previewOperations(read.root, ops), rev, read.root, ["position"]);
     workflowLab.current = { ...read, root, rev };
     setTimeout(() => setState((current) => ({ ...current, root, rev })), 0);
     return { rev, nodes: new Map(), created: [], merged: [], overrode: [], restored: [], skipped: [] };
