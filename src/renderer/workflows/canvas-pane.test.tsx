@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from "react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { RunInfo } from "@vantrel/shared/workflow-records";
 import type { CanvasInfo, Surface } from "@vantrel/surfaces";
@@ -52,9 +53,13 @@ describe("the file canvas pane", () => {
     expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it("reads the surface again on its own change notices only, and shows no bar when read-only", async () => {
+  it("reads the surface again on its own change notices only, and shows no bar when read-only (under strict mode)", async () => {
     const fake = new FakeApi().answer("editWorkflow", { surfaceId: "srf_a", savedRev: 2 }).answer("readSurface", (id: string) => surfaceOf(id, 2)).answer("surfaceCanvas", info);
-    render(<WorkflowCanvas surfaces={fake.api.surfaces} workflows={fake.api.workflows} projectPath="/p" file=".vantrel/workflows/a.json" editable={false} />);
+    render(
+      <StrictMode>
+        <WorkflowCanvas surfaces={fake.api.surfaces} workflows={fake.api.workflows} projectPath="/p" file=".vantrel/workflows/a.json" editable={false} />
+      </StrictMode>,
+    );
     await waitFor(() => expect(screen.getByRole("application")).toBeTruthy());
     expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
     const reads = () => fake.callsOf("readSurface").length;

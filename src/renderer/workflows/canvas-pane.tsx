@@ -94,7 +94,10 @@ export function WorkflowCanvas({ surfaces, workflows, projectPath, file, run, ed
         (failure) => setError(errorMessage(failure)),
       ),
   );
-  useEffect(() => () => reader.end(), [reader]);
+  useEffect(() => {
+    reader.open();
+    return () => reader.end();
+  }, [reader]);
 
   useEffect(() => {
     let current = true;

@@ -34,6 +34,12 @@ export class CoalescedRead<V> {
     this.#again = false;
   }
 
+  /** Reads may go on (again): the view that owns this is shown. */
+  open(): void {
+    this.#ended = false;
+  }
+
+  /** The view is gone: nothing more is read, and every answer on its way is dropped. */
   end(): void {
     this.#ended = true;
     this.clear();

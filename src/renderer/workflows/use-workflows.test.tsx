@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from "react";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { RunInfo, RunSummary, WorkflowEntry } from "@vantrel/shared/workflow-records";
 import { afterEach, describe, expect, it } from "vitest";
@@ -92,6 +93,14 @@ describe("the workflows state", () => {
     await act(() => result.current.importFile());
     expect(result.current.selection).toEqual({ kind: "workflow", file: ".vantrel/workflows/review.json" });
     expect(fake.callsOf("workflows").length).toBe(lists + 1);
+  });
+
+  it("reads under strict mode, whose effects run twice", async () => {
+    const fake = new FakeApi().answer("workflows", [entry(".vantrel/workflows/a.json")]).answer("workflowRuns", [summary("r1")]).answer("workflowRun", (id: string) => info(id));
+    const { result } = renderHook(() => useWorkflows(fake.api.workflows, "/p"), { wrapper: StrictMode });
+    await waitFor(() => expect(result.current.workflows).toHaveLength(1));
+    act(() => result.current.select({ kind: "run", id: "r1" }));
+    await waitFor(() => expect(result.current.run?.id).toBe("r1"));
   });
 
   it("makes a file the default and clears it with null", async () => {

@@ -53,7 +53,11 @@ export function useWorkflows(api: WorkflowsApi, projectPath: string): WorkflowsS
       run: new CoalescedRead((id) => api.run(id), (value) => setRun(value), failed),
     };
   }, [api]);
-  useEffect(() => () => Object.values(readers).forEach((reader) => reader.end()), [readers]);
+  // First among the effects, so that the readers are open before any of them asks.
+  useEffect(() => {
+    for (const reader of Object.values(readers)) reader.open();
+    return () => Object.values(readers).forEach((reader) => reader.end());
+  }, [readers]);
 
   const computersAsked = useRef<WorkflowsApi | undefined>(undefined);
 
