@@ -434,6 +434,13 @@ test.describe("the whole window", () => {
     expect(changes).toEqual(expect.arrayContaining(["surface.revised", "surface.updated", "surface.commented", "surface.action"]));
     expect(await heard(other)).toEqual(changes);
     await screenshots(page, "surfaces-window-calls");
+
+    // The workflow surface shows on the canvas in the panel, editable there.
+    const panel = page.getByRole("complementary", { name: "Surface" });
+    await panel.getByRole("button", { name: "Choose a surface" }).click();
+    await page.getByRole("menuitemradio", { name: /Build/ }).click();
+    await expect(panel.getByRole("application", { name: "Workflow canvas" })).toBeVisible();
+    await screenshots(page, "surface-panel-workflow");
   });
 
   test("the surface dock: opened by the agent's document, typing merged with the agent's change, a comment answered in its thread, history, capabilities and export", async ({ startApp }) => {
