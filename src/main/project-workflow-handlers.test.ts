@@ -5,7 +5,7 @@ import { channels, messagesFor, type RequestChannelKey } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectStore } from "./project-store";
 import { chooseAgents, importStem, projectWorkflowHandlers, type ProjectWorkflowDependencies } from "./project-workflow-handlers";
-import { qualityWorkflowPath } from "./quality-workflow";
+import { qualityWorkflowPath } from "@vantrel/shared/workflow-records";
 
 let folder: string;
 let project: string;

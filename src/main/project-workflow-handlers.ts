@@ -5,14 +5,14 @@ import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { validateArguments, type Catalog } from "@vantrel/shared";
-import { isJsonObject, parseJson } from "@vantrel/workflow";
+import { isJsonObject, parseJson, workflowFormat } from "@vantrel/workflow";
 import type { HandlerGroup, HandlerTable } from "./handler-types";
-import { detectTests, qualityWorkflow, qualityWorkflowPath } from "./quality-workflow";
+import { qualityWorkflowPath } from "@vantrel/shared/workflow-records";
+import { detectTests, qualityWorkflow } from "./quality-workflow";
 import { fileStem, freeWorkflowFile, insideProject } from "./workflow-files";
 import { handlerTable, inProject } from "./workflow-handlers";
 
 export const maxImportBytes = 1_000_000;
-const workflowSchema = "vantrel.workflow/1";
 
 export interface DefaultWorkflows {
   defaultWorkflow(projectPath: string): string | undefined;
@@ -73,7 +73,7 @@ async function importWorkflow(d: ProjectWorkflowDependencies, folder: string): P
   const refused = () => new Error(d.errors().notAWorkflow);
   if ((await stat(chosen)).size > maxImportBytes) throw refused();
   const parsed = parseJson(await readFile(chosen, "utf8"));
-  if (!parsed.ok || !isJsonObject(parsed.value) || parsed.value.$schema !== workflowSchema) throw refused();
+  if (!parsed.ok || !isJsonObject(parsed.value) || parsed.value.$schema !== workflowFormat) throw refused();
   const file = await freeWorkflowFile(folder, importStem(chosen));
   const target = await insideProject(folder, file);
   await mkdir(dirname(target), { recursive: true });

@@ -4,9 +4,10 @@
 // runs a project's tests from the files in its folder.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Json, Workflow } from "@vantrel/workflow";
+import { workflowFormat, type Json, type Workflow } from "@vantrel/workflow";
+import { qualityWorkflowPath } from "@vantrel/shared/workflow-records";
 
-export const qualityWorkflowPath = ".vantrel/workflows/quality.json";
+export { qualityWorkflowPath };
 
 export interface TestCommand {
   program: string;
@@ -106,7 +107,7 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): W
     staged: { kind: "control", from: end("stage"), to: end("commit") },
   };
   return {
-    $schema: "vantrel.workflow/1",
+    $schema: workflowFormat,
     name: "Quality",
     description: "Implements a task, checks it with the tests and a reviewer from another model family, and commits it once you agree.",
     requires: { vantrel: "^1.0.0" },

@@ -1,7 +1,7 @@
 // A project's workflow file on the canvas: opened as a workflow surface,
 // edited there batch by batch, written back on Save, and, under a run, drawn
 // with that run's step statuses over it.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { SurfacesApi, WorkflowsApi } from "@vantrel/shared";
 import type { RunInfo, WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
 import type { CanvasInfo, Surface, SurfaceChange, SurfaceOperation } from "@vantrel/surfaces";
@@ -12,22 +12,14 @@ import type { CommentPicker } from "../surfaces/parts";
 import { useSurfaceStrings } from "../surfaces/strings";
 import { Button } from "../ui/card";
 import { CoalescedRead } from "./coalesced-read";
+import { rowStatus, type StepRowStatus } from "./run-status";
 
 /** The picker of a canvas outside a conversation: it never picks, and holds no threads. */
 export const noComments: CommentPicker = { picking: false, onPick: () => undefined, threads: new Map(), onShowThreads: () => undefined };
 
-type StepRowStatus = RunInfo["steps"][number]["status"];
 const runStatus: Record<StepRowStatus, RunStatus> = { running: "running", paused: "paused", done: "completed", failed: "failed", stopped: "idle" };
 /** Which row of one iteration speaks for the node: the first of these. */
 const rank: RunStatus[] = ["failed", "paused", "running", "completed", "idle"];
-
-/** A run whose ledger says it runs while no execution holds it: it stopped with Vantrel or its engine. */
-export const isStopped = (run: Pick<RunInfo, "status" | "executing">): boolean => run.status === "running" && !run.executing;
-
-/** A step row's status as it stands: a row still "running" in a stopped run has stopped. */
-export function rowStatus(row: RunInfo["steps"][number], run: Pick<RunInfo, "status" | "executing">): StepRowStatus {
-  return row.status === "running" && isStopped(run) ? "stopped" : row.status;
-}
 
 /** "node#2" and "node#2.5" are of iteration 2. */
 const iterationOf = (key: string): number => {
@@ -83,7 +75,7 @@ export function WorkflowCanvas({ surfaces, workflows, projectPath, file, run, ed
   target.current.file = file;
   target.current.surfaceId = opened?.surfaceId;
 
-  const [reader] = useState(
+  const reader = useMemo(
     () =>
       new CoalescedRead<Shown>(
         async (id) => {
@@ -93,6 +85,7 @@ export function WorkflowCanvas({ surfaces, workflows, projectPath, file, run, ed
         (value) => setShown(value),
         (failure) => setError(errorMessage(failure)),
       ),
+    [surfaces],
   );
   useEffect(() => {
     reader.open();

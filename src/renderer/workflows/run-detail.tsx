@@ -6,7 +6,7 @@ import type { Catalog, WorkflowsApi } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-records";
 import { Button } from "../ui/card";
-import { isStopped, rowStatus } from "./canvas-pane";
+import { isOpen, isStopped, rowStatus } from "./run-status";
 import { Json } from "./json";
 import { answerOf, PauseCard, type PauseRequest } from "./pause-card";
 import type { WorkflowsState } from "./use-workflows";
@@ -35,8 +35,6 @@ export const statusWord = (status: string, m: Words): string => (isRunStatus(sta
 export function StatusDot({ status }: { status: string }) {
   return <span aria-hidden="true" className={`inline-block size-2 shrink-0 rounded-full ${status === "running" ? "animate-pulse motion-reduce:animate-none" : ""}`} style={{ background: isRunStatus(status) ? dotColors[status] : "var(--vt-text-faint)" }} />;
 }
-
-export const isOpen = (run: Pick<RunInfo, "status">): boolean => run.status === "running" || run.status === "waiting";
 
 export function StepRow({ step, run }: { step: RunInfo["steps"][number]; run: RunInfo }) {
   const m = useMessages().workflows;

@@ -9,7 +9,8 @@ import { Button } from "../ui/card";
 import { WorkflowCanvas } from "./canvas-pane";
 import { RunDetail, StatusDot, statusWord } from "./run-detail";
 import { errorsOf, StartForm } from "./start-form";
-import { qualityWorkflowPath, useWorkflows } from "./use-workflows";
+import { qualityWorkflowPath } from "@vantrel/shared/workflow-records";
+import { useWorkflows } from "./use-workflows";
 
 export const clockMs = 30_000;
 

@@ -10,8 +10,6 @@ import type { ComputerEntry, RunInfo, RunSummary, WorkflowEntry } from "@vantrel
 import { errorMessage } from "../error-message";
 import { CoalescedRead } from "./coalesced-read";
 
-export const qualityWorkflowPath = ".vantrel/workflows/quality.json";
-
 export type Selection = { kind: "workflow"; file: string } | { kind: "run"; id: string };
 
 export interface WorkflowsState {

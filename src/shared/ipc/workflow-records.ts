@@ -1,6 +1,9 @@
 // The records the workflow engine answers with, as the page receives them.
 import type { Json, WorkflowProblem } from "@vantrel/workflow";
 
+/** The one workflow file the app writes into a project. */
+export const qualityWorkflowPath = ".vantrel/workflows/quality.json";
+
 /** The workflow surface that shows a project's workflow file, and the revision that matches the file as last read or saved. */
 export interface WorkflowSurfaceLink {
   surfaceId: string;

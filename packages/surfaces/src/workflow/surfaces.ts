@@ -69,7 +69,8 @@ export function storedPositions(root: SurfaceNode): Map<string, Position> {
   return positions;
 }
 
-const halfUp = (value: number): number => Math.floor(value + 0.5) + 0;
+/** A place rounded to whole numbers, halves upward, as stored positions are. */
+export const halfUp = (value: number): number => Math.floor(value + 0.5) + 0;
 
 export function workflowOf(root: SurfaceNode, positions: ReadonlyMap<string, Position> = storedPositions(root)): Workflow {
   const file: JsonObject = { $schema: workflowFormat, name: typeof root.props.title === "string" ? root.props.title : "" };

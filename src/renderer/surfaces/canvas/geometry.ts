@@ -128,9 +128,6 @@ export function midpoint(a: Point, b: Point): Point {
   return { x: (a.x + 3 * (a.x + bow) + 3 * (b.x - bow) + b.x) / 8, y: (a.y + b.y) / 2 };
 }
 
-/** Whole numbers, halves upward. */
-export const roundHalfUp = (value: number): number => Math.floor(value + 0.5) + 0;
-
 /** A node id from `base` that `taken` does not hold; the root's id is always taken. */
 export function freshId(base: string, taken: ReadonlySet<string>): string {
   const stem =

@@ -2,8 +2,8 @@
 // the batch that last wrote it: an acceptance marks it with the revision that
 // stores it, and reading a revision at least that new drops it; a refusal
 // drops it at once.
-import { storedPositions, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
-import { roundHalfUp, type Point } from "./geometry";
+import { halfUp, storedPositions, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import type { Point } from "./geometry";
 
 interface Placement {
   at: Point;
@@ -72,7 +72,7 @@ export function positionBatch(root: SurfaceNode, steps: readonly SurfaceNode[], 
   const all: [string, Point][] = [...given.map(([id, at]): [string, Point] => [id, at])];
   for (const step of steps) if (!named.has(step.id) && !stored.has(step.id)) all.push([step.id, drawn(step.id)]);
   const revs = new Map(steps.map((step) => [step.id, step.rev]));
-  const places = all.map(([id, at]): [string, Point] => [id, { x: roundHalfUp(at.x), y: roundHalfUp(at.y) }]);
+  const places = all.map(([id, at]): [string, Point] => [id, { x: halfUp(at.x), y: halfUp(at.y) }]);
   const ops: SurfaceOperation[] = places.map(([id, at]) => ({ op: "set", node: id, rev: revs.get(id) ?? 1, path: "/position", value: { x: at.x, y: at.y } }));
   return { places, ops };
 }

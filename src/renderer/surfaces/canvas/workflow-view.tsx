@@ -5,7 +5,7 @@
 // information is worked out once per `root` and `info`; a pointer move changes
 // only the drag, so only the dragged card and its edges draw again.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { arrangeSteps, edgesOf, placeSteps, stepsOf, storedPositions, type ApplyResult, type CanvasInfo, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { arrangeSteps, edgesOf, halfUp, placeSteps, stepsOf, type ApplyResult, type CanvasInfo, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
 import { Icon } from "../../ui/icon";
 import { Menu, MenuItem, MenuTrigger } from "../../ui/menu";
 import type { CommentPicker } from "../parts";
@@ -17,6 +17,7 @@ import {
   drawnPortsOf,
   endOf,
   freshId,
+  headerHeight,
   heightOfPorts,
   isControl,
   minCanvasHeight,
@@ -27,7 +28,6 @@ import {
   placeGap,
   planeOf,
   portY,
-  roundHalfUp,
   scaleOf,
   stepWidth,
   textProp,
@@ -85,7 +85,29 @@ function documentModel(root: SurfaceNode, info: CanvasInfo | undefined) {
   }
   const stepIds = new Set(steps.map((step) => step.id));
   const taken = new Set([...stepIds, ...edges.map((edge) => edge.id)]);
-  return { steps, edges, ports, heightOf, layout, problems, stepIds, taken, stored: storedPositions(root), writing: new Set(info?.writing ?? []) };
+  // Each edge that joins two steps, with the heights of its ends on their cards; a port not drawn attaches at the header's middle.
+  const drawnEdges = edges.flatMap((edge) => {
+    const from = endOf(edge.props.from);
+    const to = endOf(edge.props.to);
+    if (!from || !to || !stepIds.has(from.node) || !stepIds.has(to.node)) return [];
+    const rowOf = (list: readonly { name: string }[] | undefined, port: string | undefined) => (port === undefined ? -1 : (list?.findIndex((each) => each.name === port) ?? -1));
+    const outRow = rowOf(ports.get(from.node)?.outputs, from.port);
+    const inRow = rowOf(ports.get(to.node)?.inputs, to.port);
+    const label = textProp(edge.props, "label") ?? textProp(edge.props, "when");
+    return [
+      {
+        edge,
+        from: from.node,
+        to: to.node,
+        outY: outRow >= 0 ? portY(outRow) : headerHeight / 2,
+        inY: inRow >= 0 ? portY(inRow) : headerHeight / 2,
+        label: label === undefined ? undefined : cut(label),
+        control: isControl(edge),
+        error: problems.get(edge.id)?.some((problem) => problem.severity === "error") ?? false,
+      },
+    ];
+  });
+  return { steps, edges, drawnEdges, ports, heightOf, layout, problems, stepIds, taken, writing: new Set(info?.writing ?? []) };
 }
 
 /** A function whose identity never changes and that always runs the latest `body`. */
@@ -136,7 +158,6 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
     for (const step of model.steps) places.set(step.id, placed.at(step.id) ?? model.layout.get(step.id) ?? { x: 0, y: 0 });
     return places;
     // The placements are read through `version`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model, placed, version]);
   const bounds = useMemo(() => planeOf(resting, model.heightOf), [resting, model]);
   const scale = scaleOf(zoom, width, bounds.width);
@@ -202,7 +223,7 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
       const place = restingOf(step.id);
       if (!rightmost || place.x > rightmost.x) rightmost = place;
     }
-    if (rightmost) at = { x: roundHalfUp(rightmost.x + stepWidth + placeGap), y: roundHalfUp(rightmost.y) };
+    if (rightmost) at = { x: halfUp(rightmost.x + stepWidth + placeGap), y: halfUp(rightmost.y) };
     const last = model.steps.at(-1);
     const insert: SurfaceOperation = { op: "insert", parent: "root", ...(last && { after: last.id }), node: { id, type: "step", props: { type, position: { x: at.x, y: at.y } } } };
     setSelection({ kind: "step", id });
@@ -389,31 +410,25 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
           <div ref={plane} className="absolute left-0 top-0" style={{ width: bounds.width, height: bounds.height, transform: `scale(${scale})`, transformOrigin: "0 0" }}>
             <svg className="absolute left-0 top-0 overflow-visible" width={bounds.width} height={bounds.height} aria-hidden={false}>
               <ArrowMarkers base={marker} />
-              {model.edges.map((edge) => {
-                const from = endOf(edge.props.from);
-                const to = endOf(edge.props.to);
-                if (!from || !to || !model.stepIds.has(from.node) || !model.stepIds.has(to.node)) return null;
-                const a = drawnOf(from.node);
-                const b = drawnOf(to.node);
-                const outRow = from.port === undefined ? -1 : (model.ports.get(from.node)?.outputs.findIndex((port) => port.name === from.port) ?? -1);
-                const inRow = to.port === undefined ? -1 : (model.ports.get(to.node)?.inputs.findIndex((port) => port.name === to.port) ?? -1);
-                const label = textProp(edge.props, "label") ?? textProp(edge.props, "when");
+              {model.drawnEdges.map(({ edge, from, to, outY, inY, label, control, error }) => {
+                const a = drawnOf(from);
+                const b = drawnOf(to);
                 const threads = picker.threads.get(edge.id) ?? 0;
-                const parts = [label === undefined ? undefined : cut(label), threads > 0 ? `💬 ${threads}` : undefined].filter((part): part is string => part !== undefined);
+                const parts = [label, threads > 0 ? `💬 ${threads}` : undefined].filter((part): part is string => part !== undefined);
                 return (
                   <EdgePath
                     key={edge.id}
                     id={edge.id}
                     ax={a.x + stepWidth}
-                    ay={a.y + (outRow >= 0 ? portY(outRow) : 24)}
+                    ay={a.y + outY}
                     bx={b.x}
-                    by={b.y + (inRow >= 0 ? portY(inRow) : 24)}
-                    tooltip={words.edge(from.node, to.node)}
+                    by={b.y + inY}
+                    tooltip={words.edge(from, to)}
                     text={parts.length > 0 ? parts.join("  ") : undefined}
-                    control={isControl(edge)}
+                    control={control}
                     writing={model.writing.has(edge.id)}
                     chosen={chosenId === edge.id}
-                    error={model.problems.get(edge.id)?.some((problem) => problem.severity === "error") ?? false}
+                    error={error}
                     marker={marker}
                     onClick={clickEdge}
                   />

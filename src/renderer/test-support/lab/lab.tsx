@@ -168,6 +168,8 @@ interface WorkflowState {
   editable: boolean;
   height: number;
   width?: number;
+  /** Open threads by node id. */
+  threads?: Record<string, number>;
 }
 const workflowLab = {
   batches: [] as SurfaceOperation[][],
@@ -203,7 +205,7 @@ function WorkflowLab({ first }: { first: WorkflowState }) {
   const picker: CommentPicker = {
     picking: state.picking,
     onPick: (anchor) => void workflowLab.picks.push(anchor),
-    threads: new Map(Object.entries((first as { threads?: Record<string, number> }).threads ?? {})),
+    threads: new Map(Object.entries(first.threads ?? {})),
     onShowThreads: (node) => void workflowLab.threads.push(node),
   };
   return (
