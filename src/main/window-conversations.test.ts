@@ -347,6 +347,28 @@ describe("histories", () => {
     expect(store.cost({ harnessId: "codex", id: "old" })).toBeCloseTo(0.1);
   });
 
+  it("keeps a failed turn, which the agent's history lacks, after the message it answered, also when the read fails", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k"));
+    const asked: ConversationEvent = { type: "user.message", messageId: "m1", text: "hi", attachments: [], delivery: "queue" };
+    const failed: ConversationEvent = { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused." };
+    codex.setHistory([asked]);
+    supervisor.deliver("k", started("c1"), asked, failed);
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed]);
+    // A later turn's read keeps it in place.
+    const again: ConversationEvent = { type: "user.message", messageId: "m2", text: "again", attachments: [], delivery: "queue" };
+    codex.setHistory([asked, again, text("answer")]);
+    supervisor.deliver("k", again, text("answer"), completed());
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, again, text("answer")]);
+    codex.failReads();
+    const third: ConversationEvent = { ...failed, error: "The provider is down." };
+    supervisor.deliver("k", third);
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, again, text("answer"), third]);
+  });
+
   it("shrugs off a history that cannot be read", async () => {
     codex.failReads();
     const { conversations, emitted } = makeWindow();

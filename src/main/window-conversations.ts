@@ -22,7 +22,7 @@ import {
   type SessionOptions,
 } from "@vantrel/core";
 import type { CommandsRequest, StartOptions, WarmOptions } from "@vantrel/shared";
-import { syncConversation, type ConversationStore } from "@vantrel/store";
+import { syncConversation, type ConversationStore, type TurnAnchor, type TurnFailure } from "@vantrel/store";
 
 /** What the window needs of the application's session supervisor. */
 export interface ConversationSupervisor {
@@ -72,7 +72,7 @@ export interface WindowConversationsOptions {
   supervisor: ConversationSupervisor;
   /** Every harness a conversation may run on, each already wrapped by the surface host. */
   harnesses: readonly Harness[];
-  store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents">;
+  store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents" | "events">;
   emit: (record: KeyedEvent) => void;
   directory?: ConversationDirectory;
 }
@@ -85,6 +85,8 @@ interface StartedKey {
   conversationId: string | undefined;
   /** What the current session reported spending so far, in US dollars. */
   sessionCost: number;
+  /** The person's latest message of this start, which the running turn answers. */
+  lastMessage?: TurnAnchor;
 }
 
 export class WindowConversations {
@@ -220,10 +222,13 @@ export class WindowConversations {
         // The event still reaches the page; only this turn's cost is lost.
       }
     }
+    if (event.type === "user.message") started.lastMessage = { messageId: event.messageId, text: event.text };
     this.#emit({ conversationKey: key, event });
     if (event.type === "turn.completed" && started.conversationId !== undefined) {
+      // An agent's own history keeps no failed turn, so the store keeps it beside.
+      const failures: TurnFailure[] = event.outcome === "error" ? [started.lastMessage ? { after: started.lastMessage, event } : { event }] : [];
       // The next completed turn saves the history again, so a failure here is only a delay.
-      syncConversation(this.#store, started.harness, started.projectPath, started.conversationId).catch(() => {});
+      syncConversation(this.#store, started.harness, started.projectPath, started.conversationId, failures).catch(() => {});
     }
   }
 

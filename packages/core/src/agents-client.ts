@@ -138,7 +138,7 @@ export class Agents {
     await this.#post(message);
   }
 
-  /** The message of the fatal error that ended the latest failed session of a harness, until one of its turns succeeds. */
+  /** The message of the latest fatal error or failed turn of a harness, until one of its turns succeeds. */
   problem(harnessId: string): string | undefined {
     return this.#problems.get(harnessId);
   }
@@ -259,6 +259,7 @@ export class Agents {
     const open = this.#sessions.get(sessionId);
     if (!open) return;
     if (event.type === "error" && event.fatal) this.#problems.set(open.harnessId, event.message);
+    else if (event.type === "turn.completed" && event.outcome === "error" && event.error) this.#problems.set(open.harnessId, event.error);
     else if (event.type === "turn.completed" && event.outcome === "success") this.#problems.delete(open.harnessId);
     open.events.push(event);
   }

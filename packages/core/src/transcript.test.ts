@@ -245,10 +245,33 @@ describe("fold rules", () => {
           { kind: "user", id: "u1", text: "say u1", attachments: [], delivery: "queue" },
           { kind: "text", id: "a", text: "x", streaming: false },
           { kind: "reasoning", id: "b", text: "y", streaming: false },
+          { kind: "error", id: "error:3", message: "It broke." },
         ],
         pendingRequests: [],
         pendingTurns: 0,
         lastTurn: { outcome: "error", durationMs: 7, usage: { inputTokens: 3, outputTokens: 4 }, sessionCostUsd: 0.5, error: "It broke." },
+      },
+    },
+    {
+      name: "each failed turn stays at its place, with or without a sentence, after later turns succeed",
+      events: [
+        user("u1"),
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused." },
+        user("u2"),
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: " " },
+        user("u3"),
+        turnDone(),
+      ],
+      expected: {
+        items: [
+          { kind: "user", id: "u1", text: "say u1", attachments: [], delivery: "queue" },
+          { kind: "error", id: "error:1", message: "The key was refused." },
+          { kind: "user", id: "u2", text: "say u2", attachments: [], delivery: "queue" },
+          { kind: "error", id: "error:3" },
+          { kind: "user", id: "u3", text: "say u3", attachments: [], delivery: "queue" },
+        ],
+        pendingTurns: 0,
+        lastTurn: { outcome: "success", durationMs: 5, usage: { inputTokens: 1, outputTokens: 2 } },
       },
     },
     {

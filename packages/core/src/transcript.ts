@@ -67,7 +67,16 @@ export interface CompactionItem {
   tokensAfter?: number;
 }
 
-export type TranscriptItem = UserItem | TextItem | ReasoningItem | ToolItem | CompactionItem;
+/** A turn that failed, shown where the turn ended. */
+export interface ErrorItem {
+  kind: "error";
+  /** "error:" and the number of items the transcript held when it was added. */
+  id: string;
+  /** The agent's sentence; absent when it gave none. */
+  message?: string;
+}
+
+export type TranscriptItem = UserItem | TextItem | ReasoningItem | ToolItem | CompactionItem | ErrorItem;
 export type TranscriptItemKind = TranscriptItem["kind"];
 
 /** A completed turn as the transcript remembers it: the event's fields without its type. */
@@ -300,6 +309,12 @@ const rules: Rules = {
     if (event.sessionCostUsd !== undefined) lastTurn.sessionCostUsd = event.sessionCostUsd;
     if (event.error !== undefined) lastTurn.error = event.error;
     draft.state.lastTurn = lastTurn;
+    // A failed turn stays visible at its place, also once later turns succeed.
+    if (event.outcome === "error") {
+      const item: ErrorItem = { kind: "error", id: `error:${draft.items.length}` };
+      if (typeof event.error === "string" && event.error.trim() !== "") item.message = event.error;
+      draft.append(item);
+    }
   },
   error: (draft, event) => {
     draft.state.lastError = { message: event.message, fatal: event.fatal };

@@ -1,6 +1,6 @@
 import type { ConversationEvent, ConversationSummary } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConversationStore, syncConversation, syncConversations } from "./index";
+import { ConversationStore, syncConversation, syncConversations, turnFailures, withTurnFailures } from "./index";
 
 let store: ConversationStore;
 beforeEach(() => {
@@ -77,5 +77,36 @@ describe("syncConversation", () => {
     const harness = { id: "codex", readConversation: async (): Promise<ConversationEvent[]> => Promise.reject(new Error("gone")) };
     await expect(syncConversation(store, harness, "/p", "c1")).rejects.toThrow("gone");
     expect(store.events({ harnessId: "codex", id: "c1" })).toBeUndefined();
+  });
+});
+
+describe("failed turns in a history read back", () => {
+  const user = (id: string, text = id): ConversationEvent => ({ type: "user.message", messageId: id, text, attachments: [], delivery: "queue" });
+  const answer = (id: string): ConversationEvent => ({ type: "text.completed", blockId: id, text: id });
+  const failed = (error: string): ConversationEvent => ({ type: "turn.completed", outcome: "error", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, error });
+  const names = (events: ConversationEvent[]) =>
+    events.map((event) => (event.type === "user.message" ? event.messageId : event.type === "text.completed" ? event.blockId : event.type === "turn.completed" ? `!${event.error}` : event.type));
+
+  it.each([
+    { name: "after the turn of its message, found by id", stored: [user("u1"), failed("x"), user("u2")], read: [user("u1"), answer("a1"), user("u2"), answer("a2")], want: ["u1", "a1", "!x", "u2", "a2"] },
+    { name: "found by text when the agent renamed its messages", stored: [user("u1", "hello"), failed("x")], read: [user("r1", "hello"), user("r2", "next")], want: ["r1", "!x", "r2"] },
+    { name: "by how many messages came before when the agent dropped the message", stored: [user("u1"), answer("a1"), user("lost"), failed("x")], read: [user("u1"), answer("a1"), user("u3"), answer("a3")], want: ["u1", "a1", "!x", "u3", "a3"] },
+    { name: "not twice where the read already holds it", stored: [user("u1"), failed("x")], read: [user("u1"), failed("x"), user("u2")], want: ["u1", "!x", "u2"] },
+    { name: "several in order", stored: [user("u1"), failed("x"), user("u2"), failed("y")], read: [user("u1"), user("u2"), user("u3")], want: ["u1", "!x", "u2", "!y", "u3"] },
+    { name: "before any message", stored: [failed("x"), user("u1")], read: [user("u1")], want: ["!x", "u1"] },
+  ])("puts a stored failure back $name", ({ stored, read, want }) => {
+    expect(names(withTurnFailures(read, turnFailures(stored)))).toEqual(want);
+  });
+
+  it("places a failure seen live whose message is nowhere in the read at the end", () => {
+    const live = { after: { messageId: "gone", text: "gone" }, event: failed("x") as Extract<ConversationEvent, { type: "turn.completed" }> };
+    expect(names(withTurnFailures([user("u1"), answer("a1")], [live]))).toEqual(["u1", "a1", "!x"]);
+  });
+
+  it("keeps the failures of the stored history when a read replaces it", async () => {
+    store.saveEvents({ harnessId: "codex", id: "c1" }, [user("u1"), failed("x")]);
+    const harness = { id: "codex", readConversation: async () => [user("u1"), user("u2"), answer("a2")] };
+    expect(names(await syncConversation(store, harness, "/p", "c1"))).toEqual(["u1", "!x", "u2", "a2"]);
+    expect(names(store.events({ harnessId: "codex", id: "c1" })!)).toEqual(["u1", "!x", "u2", "a2"]);
   });
 });

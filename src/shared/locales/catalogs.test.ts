@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 12, 5, 0],
+  ["transcript", 13, 5, 0],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 44 groups below them and 656 leaves, 729 key paths in all", () => {
+  it("has 29 sections, 44 groups below them and 657 leaves, 730 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(44);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(656);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(657);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(558);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(98);
-    expect(entries).toHaveLength(729);
+    expect(entries).toHaveLength(730);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -276,6 +276,7 @@ export const en = {
     stop: "Stop",
     retry: "Try again",
     compacted: "Earlier messages were summarized to free up context",
+    turnFailed: "The agent could not finish this turn.",
     thinking: "Thinking",
     thought: "Thought",
     yesterdayAt: (time: string) => `Yesterday, ${time}`,

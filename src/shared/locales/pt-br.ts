@@ -285,6 +285,7 @@ export const ptBR = translation({
     stop: "Parar",
     retry: "Tentar de novo",
     compacted: "As mensagens anteriores foram resumidas para liberar contexto",
+    turnFailed: "O agente não conseguiu concluir este turno.",
     thinking: "Pensando",
     thought: "Pensou",
     yesterdayAt: (time: string) => `Ontem, ${time}`,

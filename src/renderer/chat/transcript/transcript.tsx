@@ -24,6 +24,18 @@ export const elapsedAfterSeconds = 3;
 export const silentAfterSeconds = 90;
 export const userScrolls = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 
+/** How long after the reader's wheel, key or touch a scroll is still taken as theirs. */
+const userScrollWindowMs = 1_000;
+
+const scrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+/** Whether a key press scrolls the transcript rather than editing text in it. */
+function scrollsByKey(event: KeyboardEvent): boolean {
+  if (!scrollKeys.has(event.key)) return false;
+  const target = event.target as HTMLElement | null;
+  return !(target && (target.isContentEditable || target.closest("input, textarea, select, [contenteditable]")));
+}
+
 export interface Place {
   key: string;
   offset: number;
@@ -221,8 +233,18 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
     }
     case "compaction":
       return <p className="text-center text-xs text-[var(--vt-text-faint)]">{m.compacted}</p>;
+    case "error":
+      return <ErrorNote message={item.message ?? m.turnFailed} />;
   }
 });
+
+function ErrorNote({ message }: { message: string }) {
+  return (
+    <p role="alert" className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]" data-item="error">
+      {message}
+    </p>
+  );
+}
 
 function anyToolRunning(items: readonly TranscriptItem[]): boolean {
   return items.some((item) => item.kind === "tool" && (item as ToolItem).status === "running");
@@ -329,6 +351,7 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
   // The place to restore, and whether the view follows the end.
   const restoring = useRef<Place | undefined>(leftAt.get(id));
   const following = useRef(restoring.current === undefined);
+  const followEnd = useRef<(() => void) | undefined>(undefined);
   const groups = useMemo(() => groupBySubagent(transcript.items), [transcript.items]);
   const shownEdits = useMemo<ShownEdits | undefined>(() => {
     if (!edits) return undefined;
@@ -357,13 +380,37 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
     settle();
     const observer = new ResizeObserver(settle);
     observer.observe(inner);
-    const endRestoring = () => {
+    // Only the reader's own scrolling moves the view away from the end: the
+    // scroll events that settling itself causes, or that content growing
+    // under the view causes, say nothing about where the reader wants to be.
+    const intent = { at: -Infinity, pointer: false };
+    const scrolled = (event: Event) => {
+      if (event.type === "keydown" && !scrollsByKey(event as KeyboardEvent)) return;
       restoring.current = undefined;
+      intent.at = performance.now();
+      if (event.type === "pointerdown") intent.pointer = true;
     };
-    for (const event of userScrolls) box.addEventListener(event, endRestoring, { passive: true });
+    const released = () => {
+      if (!intent.pointer) return;
+      intent.pointer = false;
+      intent.at = performance.now();
+    };
+    const byReader = () => intent.pointer || performance.now() - intent.at < userScrollWindowMs;
+    for (const event of userScrolls) box.addEventListener(event, scrolled, { passive: true });
+    window.addEventListener("pointerup", released, { passive: true });
+    window.addEventListener("pointercancel", released, { passive: true });
     const onScroll = () => {
       if (restoring.current) return;
-      following.current = box.scrollHeight - box.scrollTop - box.clientHeight < followThreshold;
+      const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < followThreshold;
+      if (!byReader()) {
+        // Content that shrank can bring the end to a view that was left; only then does following start again.
+        if (atEnd && !following.current) {
+          following.current = true;
+          leftAt.delete(id);
+        }
+        return;
+      }
+      following.current = atEnd;
       leftAt.delete(id);
       if (!following.current) {
         const anchor = anchorAt(box);
@@ -371,12 +418,31 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
       }
     };
     box.addEventListener("scroll", onScroll, { passive: true });
+    followEnd.current = () => {
+      restoring.current = undefined;
+      following.current = true;
+      leftAt.delete(id);
+      box.scrollTop = box.scrollHeight;
+    };
     return () => {
       observer.disconnect();
-      for (const event of userScrolls) box.removeEventListener(event, endRestoring);
+      for (const event of userScrolls) box.removeEventListener(event, scrolled);
+      window.removeEventListener("pointerup", released);
+      window.removeEventListener("pointercancel", released);
       box.removeEventListener("scroll", onScroll);
+      followEnd.current = undefined;
     };
   }, [id]);
+
+  // A message the person just sent brings the view back to the end, to follow its answer.
+  const seen = useRef(transcript.items);
+  useLayoutEffect(() => {
+    const before = seen.current;
+    const items = transcript.items;
+    seen.current = items;
+    const last = items[items.length - 1];
+    if (items.length === before.length + 1 && last?.kind === "user" && (before.length === 0 || items[before.length - 1] === before[before.length - 1])) followEnd.current?.();
+  }, [transcript.items]);
 
   const stopped = !busy && transcript.lastTurn?.outcome === "interrupted";
   return (
@@ -386,11 +452,7 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
         {chunks.map((items, index) => (
           <Chunk key={index} items={items} nested={groups.nested} />
         ))}
-        {transcript.lastError && (
-          <p role="alert" className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">
-            {transcript.lastError.message}
-          </p>
-        )}
+        {transcript.lastError && <ErrorNote message={transcript.lastError.message} />}
         {request}
         {stopped && <p className="text-sm text-[var(--vt-text-faint)]">{m.stopped}</p>}
         {busy && transcript.pendingRequests.length === 0 && <Working conversationKey={id} transcript={transcript} {...(onStop && { onStop })} {...(onRetry && { onRetry })} />}
