@@ -72,7 +72,7 @@ describe("catalog shape", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(44);
     expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(657);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(558);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(559);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(98);
     expect(entries).toHaveLength(730);
   });
