@@ -253,7 +253,7 @@ describe("fold rules", () => {
       },
     },
     {
-      name: "each failed turn stays at its place, with or without a sentence, after later turns succeed",
+      name: "each failed turn and session error stays at its place, with or without a sentence, after later turns succeed",
       events: [
         user("u1"),
         { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused." },
@@ -261,6 +261,10 @@ describe("fold rules", () => {
         { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: " " },
         user("u3"),
         turnDone(),
+        user("u4"),
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The agent stopped." },
+        { type: "error", message: "The agent stopped.", fatal: true },
+        { type: "error", message: "Slow down.", fatal: false },
       ],
       expected: {
         items: [
@@ -269,9 +273,13 @@ describe("fold rules", () => {
           { kind: "user", id: "u2", text: "say u2", attachments: [], delivery: "queue" },
           { kind: "error", id: "error:3" },
           { kind: "user", id: "u3", text: "say u3", attachments: [], delivery: "queue" },
+          { kind: "user", id: "u4", text: "say u4", attachments: [], delivery: "queue" },
+          { kind: "error", id: "error:6", message: "The agent stopped." },
+          { kind: "error", id: "error:7", message: "Slow down." },
         ],
         pendingTurns: 0,
-        lastTurn: { outcome: "success", durationMs: 5, usage: { inputTokens: 1, outputTokens: 2 } },
+        lastTurn: { outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The agent stopped." },
+        lastError: { message: "Slow down.", fatal: false },
       },
     },
     {

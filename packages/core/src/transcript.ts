@@ -67,7 +67,7 @@ export interface CompactionItem {
   tokensAfter?: number;
 }
 
-/** A turn that failed, shown where the turn ended. */
+/** A failed turn or a session's error, shown where it happened. */
 export interface ErrorItem {
   kind: "error";
   /** "error:" and the number of items the transcript held when it was added. */
@@ -309,21 +309,30 @@ const rules: Rules = {
     if (event.sessionCostUsd !== undefined) lastTurn.sessionCostUsd = event.sessionCostUsd;
     if (event.error !== undefined) lastTurn.error = event.error;
     draft.state.lastTurn = lastTurn;
-    // A failed turn stays visible at its place, also once later turns succeed.
-    if (event.outcome === "error") {
-      const item: ErrorItem = { kind: "error", id: `error:${draft.items.length}` };
-      if (typeof event.error === "string" && event.error.trim() !== "") item.message = event.error;
-      draft.append(item);
-    }
+    if (event.outcome === "error") appendError(draft, event.error);
   },
   error: (draft, event) => {
     draft.state.lastError = { message: event.message, fatal: event.fatal };
+    appendError(draft, event.message);
     if (event.fatal) {
       draft.state.pendingTurns = 0;
       draft.state.pendingRequests = [];
     }
   },
 };
+
+/**
+ * A failure stays visible where it happened, also once later turns succeed;
+ * the same sentence again right after it (a session that ends with the turn it
+ * failed) adds nothing.
+ */
+function appendError(draft: Draft, message: unknown): void {
+  const item: ErrorItem = { kind: "error", id: `error:${draft.items.length}` };
+  if (typeof message === "string" && message.trim() !== "") item.message = message;
+  const last = draft.items[draft.items.length - 1];
+  if (last?.kind === "error" && last.message === item.message) return;
+  draft.append(item);
+}
 
 function compactionItem(id: string, event: ContextCompactedEvent): CompactionItem {
   const item: CompactionItem = { kind: "compaction", id };

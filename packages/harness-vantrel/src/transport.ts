@@ -56,8 +56,8 @@ export async function responseError(response: HttpResponse): Promise<ModelError>
   const text = await response.text().catch(() => "");
   let detail = text.trim();
   try {
-    const found = providerErrorMessage(JSON.parse(text));
-    if (found !== undefined) detail = found;
+    // A JSON body that explains nothing says less than the status text.
+    detail = providerErrorMessage(JSON.parse(text)) ?? "";
   } catch {
     // Not JSON: the body itself is the detail.
   }

@@ -1,6 +1,6 @@
 // One conversation as it streams: messages, answers, reasoning, tool cards
-// with the items of the subagents they started, compaction marks, the last
-// error, the pending request and a working indicator. The view follows the
+// with the items of the subagents they started, compaction marks, failures
+// where they happened, the pending request and a working indicator. The view follows the
 // newest content while the reader does, and remembers where a reader left a
 // conversation they had scrolled back in.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -452,7 +452,6 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
         {chunks.map((items, index) => (
           <Chunk key={index} items={items} nested={groups.nested} />
         ))}
-        {transcript.lastError && <ErrorNote message={transcript.lastError.message} />}
         {request}
         {stopped && <p className="text-sm text-[var(--vt-text-faint)]">{m.stopped}</p>}
         {busy && transcript.pendingRequests.length === 0 && <Working conversationKey={id} transcript={transcript} {...(onStop && { onStop })} {...(onRetry && { onRetry })} />}

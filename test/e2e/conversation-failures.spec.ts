@@ -1,0 +1,157 @@
+// What a person sees when a turn goes wrong, in the real window: the built-in
+// agent against a loopback model server that refuses the key, stays down or
+// cannot be reached, and an agent process that dies mid-conversation. Every
+// failure shows its sentence where the turn ended and is still there after a
+// reload; a long streamed answer keeps the view at its end.
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
+import { expect, test } from "./fixtures";
+import { screenshots } from "./screens";
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+let server: ModelServer;
+let project: string;
+test.beforeEach(async () => {
+  server = await startModelServer();
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-failures-")));
+  writeFileSync(join(project, "notes.md"), "old line\n");
+});
+test.afterEach(async () => {
+  await server.close().catch(() => undefined);
+  rmSync(project, { recursive: true, force: true });
+});
+
+const call = <T>(page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (window as unknown as { vantrel: Api }).vantrel[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+
+const chunk = (delta: unknown, finish?: string) => ({ choices: [{ delta, ...(finish && { finish_reason: finish }) }] });
+const answer = (text: string) => ({ stream: sse([chunk({ content: text }), chunk({}, "stop"), "[DONE]"]) });
+
+async function withBuiltInAgent(page: Page, baseUrl: string): Promise<void> {
+  await call(page, "setAgentEnabled", "vantrel", true);
+  await call(page, "saveVantrelProvider", { name: "Local", format: "openai", baseUrl, models: ["local-model"] });
+  await expect
+    .poll(async () => (await call<{ id: string; status: { state: string } }[]>(page, "harnesses")).find((entry) => entry.id === "vantrel")?.status.state, { timeout: 15_000 })
+    .toBe("ready");
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel("Message", { exact: true });
+  await field.fill(text);
+  await field.press("Enter");
+}
+
+const failures = (page: Page) => page.locator('[data-item="error"]');
+
+test("a refused key, a provider that stays down and one that cannot be reached each show their sentence, also after a reload", async ({ startApp }) => {
+  const app = await startApp({ projects: { projects: [project] } });
+  const page = await app.window();
+  await withBuiltInAgent(page, server.url);
+  await page.getByRole("button", { name: "Check again" }).click();
+  await expect(page.getByLabel("Message", { exact: true })).toBeVisible();
+
+  server.answer({ status: 401, body: JSON.stringify({ error: { message: "Incorrect API key provided." } }) });
+  await send(page, "First try");
+  await expect(failures(page).last()).toContainText("401", { timeout: 15_000 });
+  await expect(failures(page).last()).toContainText("Incorrect API key provided.");
+  await expect(page.getByLabel("Message", { exact: true })).toBeEnabled();
+
+  // Down through every retry: one sentence, after the message it answered.
+  server.answer({ status: 503, body: "{}" }, { status: 503, body: "{}" }, { status: 503, body: "{}" });
+  await send(page, "Second try");
+  await expect(failures(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(failures(page).last()).toHaveText("The model provider answered 503: Service Unavailable");
+
+  // Unreachable: the provider's server has gone away.
+  await server.close();
+  await send(page, "Third try");
+  await expect(failures(page)).toHaveCount(3, { timeout: 20_000 });
+  await expect(failures(page).last()).toContainText("could not be reached");
+  await screenshots(page, "failed-turns");
+
+  const shown = await failures(page).allTextContents();
+  await page.reload();
+  await page.getByText("First try", { exact: true }).first().click();
+  await expect(failures(page)).toHaveText(shown, { timeout: 15_000 });
+  // Each stays after the message it answered.
+  const order = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
+  expect(order).toEqual(["First try", shown[0], "Second try", shown[1], "Third try", shown[2]]);
+  expect(await app.quit()).toBe(0);
+
+  // And after a restart, read back from the store and the agent's own log.
+  const again = await startApp({ folder: app.folder });
+  const next = await again.window();
+  await next.getByText("First try", { exact: true }).first().click();
+  await expect(failures(next)).toHaveText(shown, { timeout: 15_000 });
+  expect(await again.quit()).toBe(0);
+});
+
+/** The processes started by `parent` whose command line matches, found through /proc. */
+function children(parent: number, pattern: RegExp): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== parent) continue;
+      if (pattern.test(readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " "))) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+test("an agent that fails its turn, dies, or loses its agents process answers the next message or says why", async ({ startApp }) => {
+  const agent = new SdkAgentHome();
+  try {
+    const bin = agent.wrapper("gemini");
+    const app = await startApp({ settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } }, projects: { projects: [project] } });
+    const page = await app.window();
+    await expect(page.getByLabel("Message", { exact: true })).toBeVisible();
+
+    // A turn the agent fails: its sentence where the turn ended.
+    await send(page, "signin please");
+    await expect(failures(page).last()).toContainText("Authentication required.", { timeout: 15_000 });
+    await send(page, "hello again");
+    await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: hello again", { timeout: 15_000 });
+
+    // The agent's own process dies: the window says so, and the next message starts it again.
+    await send(page, "crash now");
+    await expect(page.getByRole("alert").last()).toContainText("fatal: the model went away", { timeout: 15_000 });
+    await send(page, "signin after the crash");
+    await expect(failures(page).last()).toContainText("Authentication required.", { timeout: 15_000 });
+    await send(page, "are you back");
+    await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: are you back", { timeout: 15_000 });
+
+    // The agents process itself is killed: the next message still gets its answer.
+    const [agents] = children(app.process.pid!, /Vantrel Agents|dist\/agents/);
+    expect(agents).toBeDefined();
+    process.kill(agents!, "SIGKILL");
+    await expect(page.getByRole("alert").last()).toContainText("stopped", { timeout: 15_000 });
+    await send(page, "still there");
+    await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: still there", { timeout: 20_000 });
+    await screenshots(page, "agent-came-back");
+
+    // An agent that cannot be started again: the message is refused with a sentence and kept.
+    await send(page, "crash again");
+    await expect(failures(page).last()).toContainText("fatal: the model went away", { timeout: 15_000 });
+    const count = await failures(page).count();
+    rmSync(join(bin, "gemini"));
+    await send(page, "is anyone there");
+    await expect(failures(page)).toHaveCount(count + 1, { timeout: 15_000 });
+    // The message is kept in sight, with the reason after it.
+    const order = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
+    expect(order.slice(-2)).toEqual(["is anyone there", expect.stringContaining("Gemini CLI stopped")]);
+    await screenshots(page, "agent-gone");
+    expect(await app.quit()).toBe(0);
+  } finally {
+    agent.remove();
+  }
+});
