@@ -155,3 +155,50 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     agent.remove();
   }
 });
+
+test("a long answer streamed at a model's pace keeps the view at its end, and the approval after it is in view", async ({ startApp }) => {
+  test.setTimeout(120_000);
+  const app = await startApp({ projects: { projects: [project] } });
+  const page = await app.window();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await withBuiltInAgent(page, server.url);
+  await page.getByRole("button", { name: "Check again" }).click();
+  const scroller = page.locator(".transcript");
+  const distance = () => scroller.evaluate((box) => Math.round(box.scrollHeight - box.scrollTop - box.clientHeight));
+
+  // A conversation taller than the window first.
+  server.answer(answer(Array.from({ length: 40 }, (_, i) => `Paragraph ${i} of the first answer.`).join("\n\n")));
+  await send(page, "Tell me a lot");
+  await expect(page.getByText("Paragraph 39 of the first answer.")).toBeVisible({ timeout: 15_000 });
+
+  for (const round of [1, 2]) {
+    // One word every 20 ms, then an edit that asks first.
+    const words = Array.from({ length: 250 }, (_, i) => chunk({ content: `${i % 25 === 24 ? "\n\n" : ""}word${i} ` }));
+    const editCall = chunk({ tool_calls: [{ index: 0, id: `call-${round}`, function: { name: "edit_file", arguments: JSON.stringify({ path: "notes.md", old_text: round === 1 ? "old line" : "line 1", new_text: `line ${round}` }) } }] }, "tool_calls");
+    server.answer({ stream: [sse(words.slice(0, 1)), ...words.slice(1).map((word) => sse([word])), sse([editCall, "[DONE]"])], delayMs: 20 }, answer(`Done ${round}.`));
+    await send(page, `Stream round ${round}`);
+    const allow = page.getByRole("button", { name: "Allow", exact: true });
+    await expect(allow).toBeVisible({ timeout: 30_000 });
+    await expect(allow).toBeInViewport();
+    await expect.poll(distance).toBeLessThan(2);
+    await allow.click();
+    await expect(page.getByText(`Done ${round}.`)).toBeInViewport({ timeout: 15_000 });
+  }
+  await screenshots(page, "followed-answer");
+
+  // The reader scrolls back: the view stays where they put it while an answer streams.
+  server.answer({ stream: Array.from({ length: 60 }, (_, i) => sse([chunk({ content: `late${i} ` })])).concat(sse([chunk({}, "stop"), "[DONE]"])), delayMs: 20 });
+  await send(page, "One more");
+  await scroller.hover();
+  await page.mouse.wheel(0, -1500);
+  await expect.poll(distance).toBeGreaterThan(300);
+  await expect(page.getByText(/late59/)).toBeAttached({ timeout: 15_000 });
+  expect(await distance()).toBeGreaterThan(300);
+
+  // Sending brings the view back to the end, and it follows again.
+  server.answer(answer(Array.from({ length: 20 }, (_, i) => `Line ${i} of the last answer.`).join("\n\n")));
+  await send(page, "And the last");
+  await expect(page.getByText("Line 19 of the last answer.")).toBeInViewport({ timeout: 15_000 });
+  await expect.poll(distance).toBeLessThan(2);
+  expect(await app.quit()).toBe(0);
+});

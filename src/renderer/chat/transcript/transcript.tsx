@@ -387,13 +387,13 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
     const scrolled = (event: Event) => {
       if (event.type === "keydown" && !scrollsByKey(event as KeyboardEvent)) return;
       restoring.current = undefined;
-      intent.at = performance.now();
+      // A pointer scrolls only while it is held (a dragged scroll bar or a
+      // selection pulled past the edge); a click on a button scrolls nothing.
       if (event.type === "pointerdown") intent.pointer = true;
+      else intent.at = performance.now();
     };
     const released = () => {
-      if (!intent.pointer) return;
       intent.pointer = false;
-      intent.at = performance.now();
     };
     const byReader = () => intent.pointer || performance.now() - intent.at < userScrollWindowMs;
     for (const event of userScrolls) box.addEventListener(event, scrolled, { passive: true });
