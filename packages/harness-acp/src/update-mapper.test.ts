@@ -304,6 +304,30 @@ describe("plans", () => {
     target.update({ sessionUpdate: "plan", entries: [] });
     expect(target.finish().map((event) => "toolCallId" in event && event.toolCallId)).toEqual(["plan:1", "plan:1"]);
   });
+
+  it("in a replayed history ends each turn with its own plan, before the next message", () => {
+    const target = mapper(true);
+    const user = (text: string, messageId: string) => ({ sessionUpdate: "user_message_chunk", messageId, content: { type: "text", text } });
+    const agent = (text: string, messageId: string) => ({ sessionUpdate: "agent_message_chunk", messageId, content: { type: "text", text } });
+    const events = [
+      user("first", "u1"),
+      agent("Planning.", "a1"),
+      { sessionUpdate: "plan", entries: [{ content: "Read", status: "completed" }] },
+      user("second", "u2"),
+      agent("Done.", "a2"),
+    ].flatMap((update) => target.update(update));
+    events.push(...target.finish());
+    expect(events.map((event) => (event.type === "tool.started" ? `${event.type} ${event.toolCallId}` : event.type === "user.message" ? `user ${event.text}` : event.type))).toEqual([
+      "user first",
+      "text.delta",
+      "text.completed",
+      "tool.started plan:0",
+      "tool.completed",
+      "user second",
+      "text.delta",
+      "text.completed",
+    ]);
+  });
 });
 
 describe("summaries and shown paths", () => {

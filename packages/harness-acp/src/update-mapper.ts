@@ -115,12 +115,16 @@ export class UpdateMapper {
     const events = this.#closeBlock();
     for (const [id, tracked] of this.#tracked) if (tracked.shown === 0) events.push(...this.#showCall(id));
     this.#tracked.clear();
-    if (this.#plan) {
-      events.push(...planEvents(this.#plan, `plan:${this.#planCount}`));
-      this.#planCount += 1;
-      this.#plan = undefined;
-    }
+    events.push(...this.#flushPlan());
     return events;
+  }
+
+  #flushPlan(): ConversationEvent[] {
+    const plan = this.#plan;
+    if (!plan) return [];
+    this.#plan = undefined;
+    this.#planCount += 1;
+    return planEvents(plan, `plan:${this.#planCount - 1}`);
   }
 
   #chunk(kind: BlockKind, update: JsonRecord): ConversationEvent[] {
@@ -138,6 +142,9 @@ export class UpdateMapper {
       block = open;
     } else {
       events.push(...this.#closeBlock());
+      // In a replayed history a message of the person's starts the next turn:
+      // the to-do card of the turn before ends that turn, as it did live.
+      if (kind === "user" && this.#replay) events.push(...this.#flushPlan());
       block = { kind, id: messageId === undefined ? this.#newId() : this.#blockId(kind, messageId), text: "", ...(messageId !== undefined ? { messageId } : {}) };
       this.#block = block;
     }

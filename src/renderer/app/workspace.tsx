@@ -374,6 +374,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
             placeholder={conversation.busy ? m.composer.placeholderWhileBusy : m.composer.placeholder}
             commands={listCommands}
             searchFiles={searchFiles}
+            focusKey={conversation.conversationId === undefined && !conversation.harnessFixed ? conversation.key : undefined}
             footer={
               <div className="mt-1 flex items-center">
                 {!conversation.harnessFixed && projects.paths !== undefined && projects.chats !== undefined && openProject !== undefined && (

@@ -20,6 +20,8 @@ export interface ComposerProps {
   footer?: ReactNode;
   commands?: () => Promise<CommandOption[]>;
   searchFiles?: (query: string) => Promise<FileMatch[]>;
+  /** Each new value puts the focus in the field: a new conversation is typed into at once. */
+  focusKey?: string | undefined;
 }
 
 /** The attachments of dropped or pasted files: by path when it has one, else inline when it is an image. */
@@ -35,7 +37,7 @@ async function attachmentsOf(files: readonly File[], pathForFile: ((file: File) 
 
 const hasFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes("Files");
 
-export const Composer = memo(function Composer({ onSend, busy = false, onStop, onChooseFiles, pathForFile, placeholder, footer, commands, searchFiles }: ComposerProps) {
+export const Composer = memo(function Composer({ onSend, busy = false, onStop, onChooseFiles, pathForFile, placeholder, footer, commands, searchFiles, focusKey }: ComposerProps) {
   const m = useMessages();
   const [text, setText] = useState("");
   const [attachments, setAttachments] = useState<Attachment[]>([]);
@@ -55,6 +57,9 @@ export const Composer = memo(function Composer({ onSend, busy = false, onStop, o
     if (attachment?.kind === "file") setAttachments((current) => (current.some((each) => each.kind === "file" && each.path === attachment.path) ? current : [...current, attachment]));
     field.current?.focus();
   };
+  useEffect(() => {
+    if (focusKey !== undefined) field.current?.focus();
+  }, [focusKey]);
   const suggestions = useSuggestions({ text, caret, ...(commands && { commands }), ...(searchFiles && { searchFiles }), onPick });
 
   useLayoutEffect(() => {

@@ -35,6 +35,15 @@ describe("the log's files", () => {
     expect((await store.list(project)).map((entry) => entry.title)).toEqual(["Greeting"]);
   });
 
+  it("lists no conversation that was never sent a message, unless the person named it", async () => {
+    const other = "1b2c3d4e-0000-4000-8000-00000000000b";
+    const named = "2c3d4e5f-0000-4000-8000-00000000000c";
+    await store.append(project, id, [created(), started]);
+    await store.append(project, other, [created(other), sent("m1", "Hello there")]);
+    await store.append(project, named, [created(named), { type: "title", title: "Plans" }]);
+    expect((await store.list(project)).map((entry) => entry.title).sort()).toEqual(["Hello there", "Plans"]);
+  });
+
   it("fails a read on damage before the last line, and lists such a log out", async () => {
     mkdirSync(dirname(logFile()), { recursive: true });
     writeFileSync(logFile(), `${JSON.stringify(created())}\nbroken\n${JSON.stringify(sent("m", "x"))}\n`);

@@ -107,6 +107,8 @@ export class AgentLogStore {
       const id = name.slice(0, -".jsonl".length);
       try {
         const conversation = foldLog(await this.read(projectPath, id));
+        // A session readied ahead, or opened and left, was never sent a message: nothing to list.
+        if (conversation.firstMessage === undefined && conversation.title === undefined) return;
         const { mtime } = await stat(join(folder, name));
         summaries.push({ id, title: conversationTitle(conversation), updatedAt: mtime.toISOString(), createdAt: conversation.createdAt });
       } catch {
