@@ -123,6 +123,23 @@ describe("keeping and forgetting records", () => {
     expect(state.current.transcript.items.map((item) => (item.kind === "user" ? item.text : item.kind))).toEqual(["fresh"]);
   });
 
+  it("resumes a stored conversation in the mode its history last had, and not with the model of the one shown before", async () => {
+    state = make();
+    await state.open("/p");
+    await state.setModel("gemini-cli", "fast");
+    fake.answer("readConversation", () => [
+      { type: "session.started", conversationId: "c1", model: "deep", permissionMode: "ask", harnessVersion: "1" },
+      { type: "mode.changed", permissionMode: "plan" },
+      user("old one"),
+      done(),
+    ]);
+    await state.open("/p", { harnessId: "gemini-cli", id: "c1" });
+    expect(state.current.settings).toEqual({ permissionMode: "plan", harnessId: "gemini-cli" });
+    expect(state.current.transcript.model).toBe("deep");
+    await state.send("more");
+    expect(fake.callsOf("startConversation")).toEqual([[{ projectPath: "/p", conversationKey: state.current.key, harnessId: "gemini-cli", permissionMode: "plan", resume: "c1" }]]);
+  });
+
   it("drops events of a key it no longer keeps", async () => {
     state = make();
     await state.open("/p");

@@ -293,7 +293,8 @@ export class ConversationState {
     const shownEffort = current.transcript.effort ?? current.settings.effort;
     const harness = current.settings.harnessId ?? this.#options.defaultHarnessId();
     const carried: ConversationSettings = { permissionMode: shownMode };
-    if (!resume || resume.harnessId === harness) {
+    // A new conversation goes on with the choices shown; a stored one keeps its own, which its history tells.
+    if (!resume) {
       if (harness !== undefined) carried.harnessId = harness;
       if (current.settings.model !== undefined) carried.model = current.settings.model;
       if (shownEffort !== undefined) carried.effort = shownEffort;
@@ -313,14 +314,14 @@ export class ConversationState {
       api.storedConversation(projectPath, resume).then(
         (events) => {
           if (!events) return;
-          this.#change(key, (record) => (record.loading ? { ...record, transcript: replayTranscript(events), loading: false } : record));
+          this.#change(key, (record) => (record.loading ? withHistory(record, events, false) : record));
         },
         () => undefined,
       );
     }
     return api.readConversation(projectPath, resume).then(
       (events) => {
-        this.#change(key, (record) => (record.transcript.pendingTurns > 0 ? record : { ...record, transcript: replayTranscript(events), loading: false }));
+        this.#change(key, (record) => (record.transcript.pendingTurns > 0 ? record : withHistory(record, events, this.#starts.has(key))));
       },
       (failure: unknown) => {
         this.#change(key, (record) => ({ ...record, loading: false }));
@@ -364,7 +365,7 @@ export class ConversationState {
     return this.#options.api.storedConversation(projectPath, ref).then(
       (events) => {
         if (!events || this.#lookup(projectPath, ref)) return;
-        const record: LiveConversation = { ...this.#blank(projectPath, ref, { permissionMode: "ask" }), transcript: replayTranscript(events) };
+        const record = withHistory(this.#blank(projectPath, ref, { permissionMode: "ask" }), events, false);
         const rest = [...this.#kept.entries()];
         this.#kept.clear();
         this.#kept.set(record.key, record);
@@ -595,6 +596,13 @@ export class ConversationState {
       () => undefined,
     );
   }
+}
+
+/** A record showing a stored history; one whose session has not started takes the mode the history last had. */
+function withHistory(record: LiveConversation, events: readonly ConversationEvent[], started: boolean): LiveConversation {
+  const transcript = replayTranscript(events);
+  const permissionMode = started ? record.settings.permissionMode : (transcript.permissionMode ?? record.settings.permissionMode);
+  return { ...record, transcript, loading: false, settings: { ...record.settings, permissionMode } };
 }
 
 function withOptional<K extends "context" | "cost">(record: LiveConversation, field: K, value: LiveConversation[K] | undefined): LiveConversation {

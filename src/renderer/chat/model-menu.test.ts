@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ModelOption } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
-import { listed, matches, modelName } from "./model-menu";
+import { listed, matches, modelName, selectedModel } from "./model-menu";
 
 const m = messagesFor("en").models;
 const option = (id: string, extra: Partial<ModelOption> = {}): ModelOption => ({ id, label: id, description: "", ...extra });
@@ -31,5 +31,17 @@ describe("the model list's rules", () => {
     expect(listed([group], "Opus capable", m)[0]!.current.map((model) => model.id)).toEqual(["opus"]);
     expect(listed([{ ...group, models: [option("x", { label: "Hidden label", isDefault: true })] }], "hidden", m)[0]!.current).toEqual([]);
     expect(listed([group], "claude old", m)[0]!.earlier.map((model) => model.id)).toEqual(["old"]);
+  });
+});
+
+describe("the model the menu names", () => {
+  const models = [option("default", { isDefault: true }), option("deep")];
+  it.each([
+    ["the chosen one", "deep", "default", "deep"],
+    ["the one a resumed conversation reports, over the agent's first", undefined, "deep", "deep"],
+    ["the agent's first when nothing is known", undefined, undefined, "default"],
+    ["none of the list for a model it does not offer", undefined, "elsewhere", undefined],
+  ])("is %s", (_, model, active, expected) => {
+    expect(selectedModel(models, model, active)?.id).toBe(expected);
   });
 });

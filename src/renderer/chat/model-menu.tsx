@@ -153,6 +153,12 @@ export interface ModelMenuProps {
   onEffortChange(effort: EffortLevel): void;
 }
 
+/** The model chosen, else the one the conversation reports using, else the agent's first. */
+export function selectedModel(models: readonly ModelOption[], model: string | undefined, activeModel: string | undefined): ModelOption | undefined {
+  const current = model ?? activeModel;
+  return models.find((each) => each.id === current) ?? (current === undefined ? models[0] : undefined);
+}
+
 export function ModelMenu({ groups, harnesses, harnessId, harnessFixed, model, effort, activeModel, onOpen, onModelChange, onEffortChange }: ModelMenuProps) {
   const m = useMessages().models;
   const [open, setOpen] = useState(false);
@@ -160,7 +166,7 @@ export function ModelMenu({ groups, harnesses, harnessId, harnessFixed, model, e
   const shown = groups === undefined ? undefined : harnessFixed ? groups.filter((group) => group.harnessId === harnessId) : groups.filter((group) => ready.some((harness) => harness.id === group.harnessId));
   const unavailable = harnessFixed ? [] : harnesses.filter((harness) => harness.status.state !== "ready" && harness.setupUrl);
   const own = groups?.find((group) => group.harnessId === harnessId);
-  const selected = own ? (own.models.find((each) => each.id === model) ?? own.models[0]) : undefined;
+  const selected = own ? selectedModel(own.models, model, activeModel) : undefined;
   const shownEffort = effort ?? selected?.defaultEffort;
   const modelLabel = selected ? modelName(selected, m) : (model ?? activeModel ?? m.defaultModel);
   const harnessName = harnesses.find((harness) => harness.id === harnessId)?.displayName;

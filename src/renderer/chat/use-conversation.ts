@@ -109,7 +109,8 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
       transcript: record.transcript,
       loading: record.loading,
       busy: record.transcript.pendingTurns > 0,
-      permissionMode: record.transcript.permissionMode ?? record.settings.permissionMode,
+      // Until its session starts, a conversation shows the mode it will start in.
+      permissionMode: state.isStarted(record.key) ? (record.transcript.permissionMode ?? record.settings.permissionMode) : record.settings.permissionMode,
       activity,
       active: snapshot.active,
       ...operations,
