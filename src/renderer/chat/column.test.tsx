@@ -4,6 +4,7 @@ import type { CommandOption, ToolItem, TranscriptItem, TranscriptState } from "@
 import { emptyTranscript } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Composer } from "./composer";
 import { commandChoices, fold, rank, suggestionKeys, triggerAt } from "./suggestions";
 import { DiffLines, Output, commandOf } from "./tool-card";
 import { groupBySubagent, Working } from "./transcript/transcript";
@@ -181,5 +182,27 @@ describe("remembered places", () => {
     rememberPlace("c101", { key: "text:b1", offset: 0 });
     expect(leftAt.has("c1")).toBe(true);
     expect(leftAt.has("c2")).toBe(false);
+  });
+});
+
+describe("the composer's commands", () => {
+  const commands = async (): Promise<CommandOption[]> => [
+    { name: "compact", description: "Summarize the conversation", argumentHint: "", kind: "command" },
+    { name: "compare", description: "Compare two things", argumentHint: "", kind: "command" },
+  ];
+
+  it("sends a command typed out in full on the first Enter, and picks a partly typed one", async () => {
+    const sent: string[] = [];
+    render(<Composer onSend={(text) => void sent.push(text)} placeholder="Ask" commands={commands} />);
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "/comp", selectionStart: 5 } });
+    await screen.findByRole("option", { name: /\/compact/ });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(sent).toEqual([]);
+    expect(field.value).toBe("/compact ");
+    fireEvent.change(field, { target: { value: "/compact", selectionStart: 8 } });
+    await screen.findByRole("option", { name: /\/compact/ });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(sent).toEqual(["/compact"]);
   });
 });

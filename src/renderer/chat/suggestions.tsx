@@ -227,7 +227,8 @@ export function useSuggestions({ text, caret, commands, searchFiles, onPick }: S
       ? { role: "combobox", "aria-expanded": true, "aria-controls": listId, "aria-autocomplete": "list", ...(rows.length > 0 && { "aria-activedescendant": optionId(listId, shown) }) }
       : {},
     onKeyDown: (event) =>
-      open
+      // A command typed out in full goes on Enter, as the person meant it.
+      open && !(event.key === "Enter" && !event.shiftKey && trigger?.kind === "command" && rows[shown] !== undefined && text.trim() === rows[shown]!.label)
         ? suggestionKeys(event, { count: rows.length, active: shown, onActivate: setActive, onPick: () => pick(shown), onClose: () => identity !== undefined && setDismissed(identity) })
         : false,
   };
