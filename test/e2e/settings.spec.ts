@@ -84,6 +84,8 @@ test("settings: agents checked and kept on, start arguments saved, the theme, th
   await screenshots(page, "settings-performance", { restore: "system" });
   await nav.getByRole("button", { name: "About" }).click();
   await expect(page.getByText(/^Version \d/)).toBeVisible();
+  // The runtime named is the Node.js the app runs on.
+  await expect(page.getByText(`Node.js ${process.versions.node}`, { exact: false })).toBeVisible();
   await expect(page.getByText(app.userData, { exact: true })).toBeVisible();
   await screenshots(page, "settings-about", { restore: "system" });
   await page.getByRole("button", { name: "Show", exact: true }).first().click();
@@ -185,6 +187,7 @@ test("the palette finds an earlier conversation from over settings, and the repo
   await page.getByRole("button", { name: "Report…" }).click();
   const report = page.getByRole("dialog", { name: "Report a problem" });
   await expect(report.getByRole("textbox", { name: "Report" })).toHaveValue(/^What happened:\n\n\nVantrel /);
+  await expect(report.getByRole("textbox", { name: "Report" })).toHaveValue(new RegExp(`\\(Node\\.js ${process.versions.node.replaceAll(".", "\\.")}\\)`));
   await page.keyboard.press("Escape");
   await expect(report).toHaveCount(0);
   await expect(page.getByRole("navigation", { name: "Settings" })).toBeVisible();

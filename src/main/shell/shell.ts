@@ -30,7 +30,9 @@ import { ShellUpdateFeed } from "./update-feed";
 import { ShellWindows, type WindowHost } from "./windows";
 
 export const shellName = "Vantrel shell";
-export const shellVersion = "1.0.0";
+// The shell is a Node.js program of the app's own: the runtime About and the
+// problem report name is the Node.js it runs on.
+export const shellVersion = process.versions.node;
 export const quitDeadlineMs = 10_000;
 export const defaultGraceMs = 10_000;
 
