@@ -3,7 +3,7 @@
 // cannot be reached, and an agent process that dies mid-conversation. Every
 // failure shows its sentence where the turn ended and is still there after a
 // reload; a long streamed answer keeps the view at its end.
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -201,4 +201,49 @@ test("a long answer streamed at a model's pace keeps the view at its end, and th
   await expect(page.getByText("Line 19 of the last answer.")).toBeInViewport({ timeout: 15_000 });
   await expect.poll(distance).toBeLessThan(2);
   expect(await app.quit()).toBe(0);
+});
+
+test("at 800×600 with a side panel open the conversation keeps a usable width", async ({ startApp }) => {
+  const agent = new SdkAgentHome();
+  try {
+    mkdirSync(join(project, "docs"));
+    writeFileSync(join(project, "docs", "notes.md"), "old line\n");
+    const bin = agent.wrapper("gemini");
+    const app = await startApp({ settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } }, projects: { projects: [project] } });
+    const page = await app.window();
+    await page.setViewportSize({ width: 800, height: 600 });
+    // A new conversation takes typing at once.
+    await expect(page.getByLabel("Message", { exact: true })).toBeFocused();
+    await page.keyboard.type("stream please");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Allow", exact: true }).click();
+    await page.getByRole("button", { name: "1 file changed" }).click();
+    await expect(page.getByRole("complementary")).toBeVisible();
+    const width = async (locator: ReturnType<Page["locator"]>) => (await locator.boundingBox())!.width;
+    expect(await width(page.locator("main"))).toBeGreaterThanOrEqual(350);
+    // The header still names the conversation and shows its buttons whole.
+    await expect(page.locator("main header span").first()).toHaveText("stream please");
+    const workflows = page.getByRole("button", { name: "Workflows" });
+    const box = (await workflows.boundingBox())!;
+    const main = (await page.locator("main").boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(main.x + main.width);
+    await screenshots(page, "narrow-with-panel");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshots(page, "wide-with-panel");
+    // The button, and Enter on it, open a new conversation ready for typing.
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await expect(page.getByLabel("Message", { exact: true })).toBeFocused();
+    await page.getByText("stream please", { exact: true }).first().click();
+    await page.getByRole("button", { name: "New conversation", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByLabel("Message", { exact: true })).toBeFocused();
+    // And the shortcut, from wherever the focus was.
+    await page.getByText("stream please", { exact: true }).first().click();
+    await expect(page.getByLabel("Message", { exact: true })).not.toBeFocused();
+    await page.keyboard.press("Control+N");
+    await expect(page.getByLabel("Message", { exact: true })).toBeFocused();
+    expect(await app.quit()).toBe(0);
+  } finally {
+    agent.remove();
+  }
 });

@@ -376,12 +376,12 @@ export function Workspace({ api }: { api: DesktopApi }) {
             searchFiles={searchFiles}
             focusKey={conversation.conversationId === undefined && !conversation.harnessFixed ? conversation.key : undefined}
             footer={
-              <div className="mt-1 flex items-center">
+              <div className="mt-1 flex min-w-0 items-center">
                 {!conversation.harnessFixed && projects.paths !== undefined && projects.chats !== undefined && openProject !== undefined && (
                   <ProjectMenu projects={projects.paths} chats={projects.chats} current={openProject} onChoose={(folder) => void conversation.open(folder)} onOpenFolder={openFolderFlow} nameOf={nameOf} />
                 )}
                 <ModeMenu mode={conversation.permissionMode} onChange={(mode) => void conversation.setPermissionMode(mode)} />
-                <div className="ml-auto flex items-center">
+                <div className="ml-auto flex min-w-0 items-center">
                   {conversation.context && conversation.context.maxTokens > 0 && (
                     <ContextMeter
                       usage={conversation.context}
@@ -433,7 +433,8 @@ export function Workspace({ api }: { api: DesktopApi }) {
         {...(update?.state === "ready" && { updateReady: update.version })}
         onInstallUpdate={() => void api.installUpdate()}
       />
-      <main className="flex min-w-0 flex-1 flex-col">
+      {/* The conversation keeps a usable width: the sidebar and a side panel give way first. */}
+      <main className="flex min-w-[22rem] flex-1 flex-col">
         <header className="drag-region flex h-12 shrink-0 items-center gap-2 border-b border-[var(--vt-border)] px-4">
           <span className="min-w-0 flex-1 truncate text-center text-sm font-medium">{title ?? ""}</span>
           {!showWorkflows && artifacts.files.length > 0 && (

@@ -20,7 +20,7 @@ export function ModeMenu({ mode, onChange }: { mode: PermissionMode; onChange(mo
       side="top"
       wide
       trigger={
-        <MenuTrigger aria-label={m.trigger(m[mode].label)} className="flex items-center gap-1 rounded-md px-2 py-1 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
+        <MenuTrigger aria-label={m.trigger(m[mode].label)} className="flex shrink-0 items-center gap-1 whitespace-nowrap rounded-md px-2 py-1 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
           {m[mode].label}
           <Chevron />
         </MenuTrigger>
