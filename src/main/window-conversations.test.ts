@@ -369,6 +369,19 @@ describe("histories", () => {
     expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, again, text("answer"), third]);
   });
 
+  it("puts back a first message the agent dropped with its failed turn, before what came after, even when the read answers late", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k"));
+    const asked: ConversationEvent = { type: "user.message", messageId: "m1", text: "sign in?", attachments: [], delivery: "queue" };
+    const failed: ConversationEvent = { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "Authentication required." };
+    const next: ConversationEvent = { type: "user.message", messageId: "m2", text: "hello", attachments: [], delivery: "queue" };
+    // By the time the agent answers the read, its history holds only the next turn.
+    codex.setHistory([next, text("hi")]);
+    supervisor.deliver("k", started("c1"), asked, failed);
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, next, text("hi")]);
+  });
+
   it("shrugs off a history that cannot be read", async () => {
     codex.failReads();
     const { conversations, emitted } = makeWindow();

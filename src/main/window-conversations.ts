@@ -22,7 +22,7 @@ import {
   type SessionOptions,
 } from "@vantrel/core";
 import type { CommandsRequest, StartOptions, WarmOptions } from "@vantrel/shared";
-import { syncConversation, type ConversationStore, type TurnAnchor, type TurnFailure } from "@vantrel/store";
+import { syncConversation, type ConversationStore, type TurnFailure } from "@vantrel/store";
 
 /** What the window needs of the application's session supervisor. */
 export interface ConversationSupervisor {
@@ -85,8 +85,9 @@ interface StartedKey {
   conversationId: string | undefined;
   /** What the current session reported spending so far, in US dollars. */
   sessionCost: number;
-  /** The person's latest message of this start, which the running turn answers. */
-  lastMessage?: TurnAnchor;
+  /** The person's latest message of this start, which the running turn answers, and the one before it. */
+  lastMessage?: UserMessageEvent;
+  previousMessage?: UserMessageEvent;
 }
 
 export class WindowConversations {
@@ -222,13 +223,38 @@ export class WindowConversations {
         // The event still reaches the page; only this turn's cost is lost.
       }
     }
-    if (event.type === "user.message") started.lastMessage = { messageId: event.messageId, text: event.text };
+    if (event.type === "user.message") {
+      started.previousMessage = started.lastMessage;
+      started.lastMessage = event;
+    }
     this.#emit({ conversationKey: key, event });
     if (event.type === "turn.completed" && started.conversationId !== undefined) {
       // An agent's own history keeps no failed turn, so the store keeps it beside.
-      const failures: TurnFailure[] = event.outcome === "error" ? [started.lastMessage ? { after: started.lastMessage, event } : { event }] : [];
+      const failures: TurnFailure[] = event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
       // The next completed turn saves the history again, so a failure here is only a delay.
       syncConversation(this.#store, started.harness, started.projectPath, started.conversationId, failures).catch(() => {});
+    }
+  }
+
+  /**
+   * A failed turn with the message it answered and the one before, which the
+   * stored history gives when this start sent no other: an agent that keeps
+   * no failed turn may keep no more of its message, which then goes back
+   * after the message before it.
+   */
+  #failure(started: StartedKey, conversationId: string, event: Extract<ConversationEvent, { type: "turn.completed" }>): TurnFailure {
+    const after = started.lastMessage;
+    if (!after) return { event };
+    if (started.previousMessage) return { after, previous: started.previousMessage, event };
+    try {
+      const stored = (this.#store.events({ harnessId: started.harness.id, id: conversationId }) ?? []).filter(
+        (each): each is UserMessageEvent => each.type === "user.message" && each.messageId !== after.messageId,
+      );
+      const previous = stored.at(-1);
+      return { after, ...(previous && { previous }), ordinal: stored.length + 1, event };
+    } catch {
+      // Without the stored history the failure still goes back, at the end.
+      return { after, event };
     }
   }
 
@@ -270,6 +296,8 @@ export class WindowConversations {
     return sessionOptions;
   }
 }
+
+type UserMessageEvent = Extract<ConversationEvent, { type: "user.message" }>;
 
 function isAmount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

@@ -72,7 +72,10 @@ test("a refused key, a provider that stays down and one that cannot be reached e
   await send(page, "Third try");
   await expect(failures(page)).toHaveCount(3, { timeout: 20_000 });
   await expect(failures(page).last()).toContainText("could not be reached");
+  await page.setViewportSize({ width: 1280, height: 800 });
   await screenshots(page, "failed-turns");
+  await page.setViewportSize({ width: 800, height: 600 });
+  await screenshots(page, "failed-turns-narrow");
 
   const shown = await failures(page).allTextContents();
   await page.reload();
@@ -121,6 +124,12 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     await expect(failures(page).last()).toContainText("Authentication required.", { timeout: 15_000 });
     await send(page, "hello again");
     await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: hello again", { timeout: 15_000 });
+    // Read back after a reload, the failure is still after the message it answered.
+    await page.reload();
+    await page.getByText("signin please", { exact: true }).first().click();
+    await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: hello again", { timeout: 15_000 });
+    const order = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
+    expect(order).toEqual(["signin please", expect.stringContaining("Authentication required."), "hello again"]);
 
     // The agent's own process dies: the window says so, and the next message starts it again.
     await send(page, "crash now");
@@ -137,7 +146,10 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     await expect(page.getByRole("alert").last()).toContainText("stopped", { timeout: 15_000 });
     await send(page, "still there");
     await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: still there", { timeout: 20_000 });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await screenshots(page, "agent-came-back");
+    await page.setViewportSize({ width: 800, height: 600 });
+    await screenshots(page, "agent-came-back-narrow");
 
     // An agent that cannot be started again: the message is refused with a sentence and kept.
     await send(page, "crash again");
@@ -147,8 +159,8 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     await send(page, "is anyone there");
     await expect(failures(page)).toHaveCount(count + 1, { timeout: 15_000 });
     // The message is kept in sight, with the reason after it.
-    const order = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
-    expect(order.slice(-2)).toEqual(["is anyone there", expect.stringContaining("Gemini CLI stopped")]);
+    const last = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
+    expect(last.slice(-2)).toEqual(["is anyone there", expect.stringContaining("Gemini CLI stopped")]);
     await screenshots(page, "agent-gone");
     expect(await app.quit()).toBe(0);
   } finally {

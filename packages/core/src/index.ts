@@ -1,6 +1,7 @@
 export * from "./events";
 export * from "./harness";
 export { AsyncQueue } from "./async-queue";
+export { KeyedChain } from "./keyed-chain";
 export * from "./transcript";
 export * from "./diff";
 export * from "./artifacts";

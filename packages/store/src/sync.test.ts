@@ -90,7 +90,7 @@ describe("failed turns in a history read back", () => {
   it.each([
     { name: "after the turn of its message, found by id", stored: [user("u1"), failed("x"), user("u2")], read: [user("u1"), answer("a1"), user("u2"), answer("a2")], want: ["u1", "a1", "!x", "u2", "a2"] },
     { name: "found by text when the agent renamed its messages", stored: [user("u1", "hello"), failed("x")], read: [user("r1", "hello"), user("r2", "next")], want: ["r1", "!x", "r2"] },
-    { name: "by how many messages came before when the agent dropped the message", stored: [user("u1"), answer("a1"), user("lost"), failed("x")], read: [user("u1"), answer("a1"), user("u3"), answer("a3")], want: ["u1", "a1", "!x", "u3", "a3"] },
+    { name: "with its message after the one before when the agent dropped the message", stored: [user("u1"), answer("a1"), user("lost"), failed("x")], read: [user("u1"), answer("a1"), user("u3"), answer("a3")], want: ["u1", "a1", "lost", "!x", "u3", "a3"] },
     { name: "not twice where the read already holds it", stored: [user("u1"), failed("x")], read: [user("u1"), failed("x"), user("u2")], want: ["u1", "!x", "u2"] },
     { name: "several in order", stored: [user("u1"), failed("x"), user("u2"), failed("y")], read: [user("u1"), user("u2"), user("u3")], want: ["u1", "!x", "u2", "!y", "u3"] },
     { name: "before any message", stored: [failed("x"), user("u1")], read: [user("u1")], want: ["!x", "u1"] },
@@ -98,9 +98,9 @@ describe("failed turns in a history read back", () => {
     expect(names(withTurnFailures(read, turnFailures(stored)))).toEqual(want);
   });
 
-  it("places a failure seen live whose message is nowhere in the read at the end", () => {
-    const live = { after: { messageId: "gone", text: "gone" }, event: failed("x") as Extract<ConversationEvent, { type: "turn.completed" }> };
-    expect(names(withTurnFailures([user("u1"), answer("a1")], [live]))).toEqual(["u1", "a1", "!x"]);
+  it("places a failure seen live whose message is nowhere in the read at the end, with its message", () => {
+    const live = { after: user("gone") as Extract<ConversationEvent, { type: "user.message" }>, event: failed("x") as Extract<ConversationEvent, { type: "turn.completed" }> };
+    expect(names(withTurnFailures([user("u1"), answer("a1")], [live]))).toEqual(["u1", "a1", "gone", "!x"]);
   });
 
   it("keeps the failures of the stored history when a read replaces it", async () => {
@@ -108,5 +108,24 @@ describe("failed turns in a history read back", () => {
     const harness = { id: "codex", readConversation: async () => [user("u1"), user("u2"), answer("a2")] };
     expect(names(await syncConversation(store, harness, "/p", "c1"))).toEqual(["u1", "!x", "u2", "a2"]);
     expect(names(store.events({ harnessId: "codex", id: "c1" })!)).toEqual(["u1", "!x", "u2", "a2"]);
+  });
+});
+
+describe("reads of one conversation", () => {
+  it("go one after another, so a late first read neither drops a failure nor its message", async () => {
+    const user = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+    const failed = { type: "turn.completed", outcome: "error", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, error: "x" } as const;
+    const answers: ((events: ConversationEvent[]) => void)[] = [];
+    const harness = { id: "acp", readConversation: () => new Promise<ConversationEvent[]>((resolve) => answers.push(resolve)) };
+    const first = syncConversation(store, harness, "/p", "c1", [{ after: user("lost") as Extract<ConversationEvent, { type: "user.message" }>, event: failed }]);
+    const second = syncConversation(store, harness, "/p", "c1");
+    await Promise.resolve();
+    expect(answers).toHaveLength(1);
+    answers[0]!([]);
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answers[1]!([user("u2")]);
+    await second;
+    expect(store.events({ harnessId: "acp", id: "c1" })).toEqual([user("lost"), failed, user("u2")]);
   });
 });

@@ -1,5 +1,5 @@
 // Bringing the store up to what the harnesses report now.
-import type { ConversationEvent, Harness, TurnCompletedEvent } from "@vantrel/core";
+import { KeyedChain, type ConversationEvent, type Harness, type TurnCompletedEvent } from "@vantrel/core";
 import type { ConversationStore } from "./conversation-store";
 import type { StoredConversation } from "./records";
 
@@ -27,21 +27,18 @@ export async function syncConversations(
   return store.conversations(projectPath);
 }
 
-/** The person's message a failed turn answered. */
-export interface TurnAnchor {
-  messageId: string;
-  text: string;
-}
+type UserMessageEvent = Extract<ConversationEvent, { type: "user.message" }>;
 
 /**
  * A failed turn, which an agent's own history does not keep: it is put back
- * after the turn of the message it answered whenever the history is read.
+ * after the turn of the message it answered whenever the history is read,
+ * and so is that message where the agent kept no more of it than of the turn.
  */
 export interface TurnFailure {
   /** The message the turn answered; absent for a turn before any message. */
-  after?: TurnAnchor;
-  /** The message before that one, for a history that dropped the one it answered. */
-  previous?: TurnAnchor;
+  after?: UserMessageEvent;
+  /** The message before that one, where a history that dropped the answered one goes on. */
+  previous?: UserMessageEvent;
   /** How many of the person's messages came before it, where that is known. */
   ordinal?: number;
   event: TurnCompletedEvent;
@@ -52,13 +49,13 @@ const isFailure = (event: ConversationEvent): event is TurnCompletedEvent => eve
 /** The failed turns of a history, each with the message it answered. */
 export function turnFailures(events: readonly ConversationEvent[]): TurnFailure[] {
   const failures: TurnFailure[] = [];
-  let after: TurnAnchor | undefined;
-  let previous: TurnAnchor | undefined;
+  let after: UserMessageEvent | undefined;
+  let previous: UserMessageEvent | undefined;
   let ordinal = 0;
   for (const event of events) {
     if (event.type === "user.message") {
       previous = after;
-      after = { messageId: event.messageId, text: event.text };
+      after = event;
       ordinal += 1;
     } else if (isFailure(event)) failures.push({ ...(after && { after }), ...(previous && { previous }), ordinal, event });
   }
@@ -67,40 +64,45 @@ export function turnFailures(events: readonly ConversationEvent[]): TurnFailure[
 
 /**
  * The history with every failed turn at the end of the turn of the message it
- * answered: found by its id, else by its text, else after the message before
- * that one, else by how many messages came before it, else at the end. A failure the history already holds there is not
- * added twice.
+ * answered, found by its id, else by its text. A message the history lost is
+ * put back with its failure: after the turn of the message before it, else by
+ * how many messages came before it, else at the end. A failure the history
+ * already holds there is not added twice.
  */
 export function withTurnFailures(events: readonly ConversationEvent[], failures: readonly TurnFailure[]): ConversationEvent[] {
   if (failures.length === 0) return [...events];
-  const users: { index: number; messageId: string; text: string }[] = [];
+  const users: UserMessageEvent[] = [];
+  const indexOf: number[] = [];
   events.forEach((event, index) => {
-    if (event.type === "user.message") users.push({ index, messageId: event.messageId, text: event.text });
+    if (event.type !== "user.message") return;
+    users.push(event);
+    indexOf.push(index);
   });
-  const turnEnd = (user: number) => (user + 1 < users.length ? users[user + 1].index : events.length);
-  const inserts = new Map<number, TurnCompletedEvent[]>();
+  const turnEnd = (user: number) => (user < 0 ? (indexOf[0] ?? events.length) : (indexOf[user + 1] ?? events.length));
+  const inserts = new Map<number, ConversationEvent[]>();
   // Failures are placed in order, each no earlier than the one before it.
   let from = -1;
+  const find = (anchor: UserMessageEvent) => {
+    const byId = users.findIndex((entry, at) => at >= from && entry.messageId === anchor.messageId);
+    return byId >= 0 ? byId : users.findIndex((entry, at) => at >= from && entry.text === anchor.text);
+  };
   for (const failure of failures) {
-    let user = -1;
-    let found = failure.after === undefined;
-    if (failure.after) {
-      const find = ({ messageId, text }: TurnAnchor) => {
-        const byId = users.findIndex((entry, at) => at >= from && entry.messageId === messageId);
-        return byId >= 0 ? byId : users.findIndex((entry, at) => at >= from && entry.text === text);
-      };
-      user = find(failure.after);
-      if (user < 0 && failure.previous) user = find(failure.previous);
-      if (user < 0 && failure.ordinal !== undefined) user = Math.max(from, Math.min(failure.ordinal, users.length) - 1);
-      found = user >= 0 || failure.ordinal !== undefined;
+    const answered = failure.after === undefined ? -1 : find(failure.after);
+    const lost = failure.after !== undefined && answered < 0;
+    let user = answered;
+    if (lost) {
+      user = failure.previous ? find(failure.previous) : -1;
+      if (user < 0 && failure.ordinal !== undefined) user = Math.max(from, Math.min(failure.ordinal - 1, users.length) - 1);
     }
-    const at = found ? (user < 0 ? (users.length > 0 ? users[0].index : events.length) : turnEnd(user)) : events.length;
-    if (found) from = Math.max(from, user);
-    const start = user < 0 ? 0 : users[user].index;
-    const message = failure.event.error;
+    const known = !lost || failure.previous !== undefined || failure.ordinal !== undefined;
+    const at = known ? turnEnd(user) : events.length;
+    if (known) from = Math.max(from, user);
+    const start = user < 0 ? 0 : indexOf[user]!;
     const placed = inserts.get(at) ?? [];
-    const held = events.slice(start, at).some((event) => isFailure(event) && event.error === message) || placed.some((event) => event.error === message);
-    if (held) continue;
+    const message = failure.event.error;
+    const held = [...events.slice(start, at), ...placed].some((event) => isFailure(event) && event.error === message);
+    if (held && !lost) continue;
+    if (lost && !placed.some((event) => event.type === "user.message" && event.messageId === failure.after!.messageId)) placed.push(failure.after!);
     placed.push(failure.event);
     inserts.set(at, placed);
   }
@@ -108,9 +110,17 @@ export function withTurnFailures(events: readonly ConversationEvent[], failures:
   for (let index = 0; index <= events.length; index += 1) {
     const placed = inserts.get(index);
     if (placed) merged.push(...placed);
-    if (index < events.length) merged.push(events[index]);
+    if (index < events.length) merged.push(events[index]!);
   }
   return merged;
+}
+
+const chains = new WeakMap<object, KeyedChain>();
+
+function chainOf(store: object): KeyedChain {
+  let chain = chains.get(store);
+  if (!chain) chains.set(store, (chain = new KeyedChain()));
+  return chain;
 }
 
 /**
@@ -119,7 +129,7 @@ export function withTurnFailures(events: readonly ConversationEvent[], failures:
  * harness failure passes on; it saves only the given failures beside what
  * the store had.
  */
-export async function syncConversation(
+export function syncConversation(
   store: Pick<ConversationStore, "saveEvents" | "events">,
   harness: Pick<Harness, "id" | "readConversation">,
   projectPath: string,
@@ -127,15 +137,19 @@ export async function syncConversation(
   failures: readonly TurnFailure[] = [],
 ): Promise<ConversationEvent[]> {
   const ref = { harnessId: harness.id, id: conversationId };
-  const stored = store.events(ref) ?? [];
-  let read: ConversationEvent[];
-  try {
-    read = await harness.readConversation(projectPath, conversationId);
-  } catch (failure) {
-    if (failures.length > 0) store.saveEvents(ref, withTurnFailures(stored, failures));
-    throw failure;
-  }
-  const events = withTurnFailures(read, [...turnFailures(stored), ...failures]);
-  store.saveEvents(ref, events);
-  return events;
+  // Reads of one conversation go one after another: an earlier read that
+  // answers late must not put back an older history, or drop a failure that
+  // a later read saved.
+  return chainOf(store).run(`${ref.harnessId}\u0000${ref.id}`, async () => {
+    let read: ConversationEvent[];
+    try {
+      read = await harness.readConversation(projectPath, conversationId);
+    } catch (failure) {
+      if (failures.length > 0) store.saveEvents(ref, withTurnFailures(store.events(ref) ?? [], failures));
+      throw failure;
+    }
+    const events = withTurnFailures(read, [...turnFailures(store.events(ref) ?? []), ...failures]);
+    store.saveEvents(ref, events);
+    return events;
+  });
 }

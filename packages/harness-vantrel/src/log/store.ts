@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { diffLines, diffStats, type ConversationEvent, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
+import { diffLines, diffStats, KeyedChain, type ConversationEvent, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
 import { utf8Text } from "../tools/files";
 import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, readsMessage, recordsBefore, sentMessage, uneditable, type AgentLogRecord } from "./fold";
 
@@ -19,7 +19,7 @@ export function projectKey(projectPath: string): string {
 
 export class AgentLogStore {
   readonly #root: string;
-  readonly #chains = new Map<string, Promise<void>>();
+  readonly #writes = new KeyedChain();
   readonly #deleted = new Set<string>();
 
   constructor(dataFolder: string) {
@@ -33,17 +33,7 @@ export class AgentLogStore {
 
   /** Runs `write` after the file's earlier writes have settled; each caller sees only its own failure. */
   #queue(file: string, write: () => Promise<void>): Promise<void> {
-    const previous = this.#chains.get(file) ?? Promise.resolve();
-    const next = previous.then(write, write);
-    const settled = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#chains.set(file, settled);
-    void settled.then(() => {
-      if (this.#chains.get(file) === settled) this.#chains.delete(file);
-    });
-    return next;
+    return this.#writes.run(file, write);
   }
 
   async append(projectPath: string, id: string, records: readonly AgentLogRecord[]): Promise<void> {
@@ -73,7 +63,7 @@ export class AgentLogStore {
 
   async read(projectPath: string, id: string): Promise<AgentLogRecord[]> {
     const file = this.#file(projectPath, id);
-    await (this.#chains.get(file) ?? Promise.resolve());
+    await this.#writes.settled(file);
     let text: string;
     try {
       text = await readFile(file, "utf8");
