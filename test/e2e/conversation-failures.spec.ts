@@ -126,6 +126,8 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: hello again", { timeout: 15_000 });
     // Read back after a reload, the failure is still after the message it answered.
     await page.reload();
+    // The session readied ahead for the next conversation, never sent a message, is not listed.
+    await expect.poll(async () => (await call<{ title: string }[]>(page, "conversations", project)).map((row) => row.title)).toEqual(["signin please"]);
     await page.getByText("signin please", { exact: true }).first().click();
     await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: hello again", { timeout: 15_000 });
     const order = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();

@@ -72,6 +72,14 @@ describe("saving listings", () => {
     expect(store.conversations("/a").map((c) => c.id)).toEqual(listed);
   });
 
+  it("lists no untitled conversation without a saved history: one never sent a message", () => {
+    const untitled = (id: string) => ({ ...summary(id, "2024-01-01T00:00:00Z"), title: " " });
+    store.saveEvents(ref("sent"), [{ type: "user.message", messageId: "m", text: "hi", attachments: [], delivery: "queue" }]);
+    store.saveConversations("/a", "codex", [untitled("warm"), untitled("sent"), summary("named", "2024-01-02T00:00:00Z")]);
+    expect(store.conversations("/a").map((c) => c.id).sort()).toEqual(["named", "sent"]);
+    expect(store.search("").map((c) => c.id).sort()).toEqual(["named", "sent"]);
+  });
+
   it("forgets only the listed harness's conversations of the listed folder", () => {
     store.saveConversations("/a", "codex", [summary("c1", "2024-01-01T00:00:00Z")]);
     store.saveConversations("/a", "claude-code", [summary("k1", "2024-01-01T00:00:00Z")]);

@@ -197,6 +197,9 @@ export class ConversationStore {
   saveConversations(projectPath: string, harnessId: string, summaries: readonly ConversationSummary[], options: SaveListingOptions = {}): void {
     const complete = options.complete ?? true;
     this.#db.transaction(() => {
+      // A conversation with neither a title nor a saved history was never sent
+      // a message (a session readied ahead, say): there is nothing to list.
+      summaries = summaries.filter((summary) => summary.title.trim() !== "" || this.#statements.digest.get(harnessId, summary.id) !== undefined);
       if (complete) {
         const listed = new Set(summaries.map((summary) => summary.id));
         const stored = this.#statements.idsOfHarnessInProject.all(projectPath, harnessId) as string[];
