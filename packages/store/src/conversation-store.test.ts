@@ -80,6 +80,13 @@ describe("saving listings", () => {
     expect(store.search("").map((c) => c.id).sort()).toEqual(["named", "sent"]);
   });
 
+  it("keeps a stored title when a later listing names the conversation with none", () => {
+    store.saveConversations("/a", "codex", [summary("c1", "2024-01-01T00:00:00Z")]);
+    store.saveEvents(ref("c1"), [{ type: "user.message", messageId: "m", text: "hi", attachments: [], delivery: "queue" }]);
+    store.saveConversations("/a", "codex", [{ ...summary("c1", "2024-01-02T00:00:00Z"), title: "" }]);
+    expect(store.conversations("/a")).toEqual([expect.objectContaining({ id: "c1", title: summary("c1", "").title, updatedAt: "2024-01-02T00:00:00Z" })]);
+  });
+
   it("forgets only the listed harness's conversations of the listed folder", () => {
     store.saveConversations("/a", "codex", [summary("c1", "2024-01-01T00:00:00Z")]);
     store.saveConversations("/a", "claude-code", [summary("k1", "2024-01-01T00:00:00Z")]);

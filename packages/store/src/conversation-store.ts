@@ -351,7 +351,10 @@ function prepare(db: Database) {
       `INSERT INTO conversations (${conversationColumns})
        VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch)
        ON CONFLICT (harness_id, id) DO UPDATE SET
-         project_path = excluded.project_path, title = excluded.title, updated_at = excluded.updated_at,
+         project_path = excluded.project_path,
+         -- An agent that forgot a conversation's title (one that kept it only while it ran) names it no longer: the stored title stays.
+         title = CASE WHEN trim(excluded.title) = '' THEN conversations.title ELSE excluded.title END,
+         updated_at = excluded.updated_at,
          created_at = excluded.created_at, git_branch = excluded.git_branch`,
     ),
     rename: db.prepare("UPDATE conversations SET title = ? WHERE harness_id = ? AND id = ?"),
