@@ -217,7 +217,7 @@ describe("Agents", () => {
       expect(agents.problem("codex")).toBeUndefined();
       expect(agents.problem("claude-code")).toBeUndefined();
       // A failed turn's sentence is the harness's problem too, until a turn succeeds.
-      say(2, { ...turn("success"), outcome: "error", error: "The key was refused." });
+      say(2, { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused." });
       expect(agents.problem("codex")).toBe("The key was refused.");
       say(2, turn("success"));
       expect(agents.problem("codex")).toBeUndefined();
