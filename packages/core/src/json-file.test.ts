@@ -128,10 +128,10 @@ describe("JsonFile.save", () => {
         await pause();
         return nodeFs.mkdir(target, options);
       },
-      writeFile: async (target, text, encoding) => {
+      writeFile: async (target, text, options) => {
         await pause();
         log.push(`write ${JSON.parse(text).n}`);
-        return nodeFs.writeFile(target, text, encoding);
+        return nodeFs.writeFile(target, text, options);
       },
       rename: async (from, to) => {
         await pause();
@@ -146,5 +146,23 @@ describe("JsonFile.save", () => {
     expect(overlapped).toBe(false);
     expect(log).toEqual(Array.from({ length: 20 }, (_, n) => [`write ${n}`, `renamed ${n}`]).flat());
     await expect(file.read()).resolves.toEqual({ n: 19 });
+  });
+});
+
+describe("the file's access", () => {
+  it("is the user's alone, whatever the umask", async () => {
+    const { mkdtemp, stat, rm } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const folder = await mkdtemp(join(tmpdir(), "vantrel-json-mode-"));
+    const before = process.umask(0o022);
+    try {
+      const file = new JsonFile(join(folder, "settings.json"));
+      await file.save({ a: 1 });
+      expect((await stat(file.path)).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(before);
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

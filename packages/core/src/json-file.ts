@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 export interface JsonFileSystem {
   readFile(path: string, encoding: "utf8"): Promise<string>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  writeFile(path: string, text: string, encoding: "utf8"): Promise<void>;
+  writeFile(path: string, text: string, options: { encoding: "utf8"; mode: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
 }
 
@@ -58,7 +58,8 @@ export class JsonFile<T = unknown> {
   async #write(text: string): Promise<void> {
     await this.#fs.mkdir(dirname(this.path), { recursive: true });
     const temporary = `${this.path}.tmp`;
-    await this.#fs.writeFile(temporary, text, "utf8");
+    // The user's state is theirs alone: the new file is made readable by them only.
+    await this.#fs.writeFile(temporary, text, { encoding: "utf8", mode: 0o600 });
     await this.#fs.rename(temporary, this.path);
   }
 }

@@ -11,6 +11,7 @@ import type { ConversationMatch, MessageEdit, Reactions, StoredConversation } fr
 import { conversationMigrations, migrate } from "./schema";
 import { fold, passage } from "./search";
 import { conversationKey, indexedQueryLength, SearchIndex } from "./search-index";
+import { makeDatabasePrivate } from "@vantrel/core/private-file";
 
 /** How many matches the search gives when the caller names no limit. */
 export const defaultSearchLimit = 50;
@@ -90,6 +91,7 @@ export class ConversationStore {
    */
   static open(file: string): ConversationStore {
     const db = new Sqlite(file);
+    makeDatabasePrivate(file);
     try {
       db.pragma("synchronous = NORMAL");
       db.function("folded", { deterministic: true }, (value: unknown) => (typeof value === "string" ? fold(value) : null));

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { makePrivate } from "@vantrel/core/private-file";
 import { homedir, platform as osPlatform } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { UiFields } from "@vantrel/shared/shell-protocol";
@@ -28,6 +29,9 @@ import { ShellSystemOpen } from "./system-open";
 import type { Shell, ShellEvent, ShellOrigins, ThemeSource, UpdateFeed, UtilityProgram } from "./types";
 import { ShellUpdateFeed } from "./update-feed";
 import { ShellWindows, type WindowHost } from "./windows";
+
+/** The state files of the data folder that are not databases (those are tightened as they are opened). */
+const privateStateFiles = ["settings.json", "projects.json", "shell.json", "workflow-runs.json", "codex-forks.json", "machines.json", "plugins.json"];
 
 export const shellName = "Vantrel shell";
 // The shell is a Node.js program of the app's own: the runtime About and the
@@ -93,6 +97,9 @@ export function createShell(options: ShellOptions): Shell {
   const home = env.HOME || homedir();
   const userData = userDataFolder(argv, env, home);
   mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // A folder the user chose, or one an older version made, is tightened too.
+  makePrivate(userData, 0o700);
+  for (const name of privateStateFiles) makePrivate(join(userData, name));
   const programFolder = options.programFolder ?? dirname(resolve(process.argv[1] ?? "."));
   const dist = dirname(programFolder);
   const resources = options.resources ?? dist;
@@ -223,7 +230,7 @@ export function createShell(options: ShellOptions): Shell {
       if (config.pagePort !== pageListener.port) {
         // The page's local storage belongs to its origin, so the port is kept for the next launch.
         try {
-          writeFileSync(configPath, `${JSON.stringify({ ...config, pagePort: pageListener.port }, null, 2)}\n`);
+          writeFileSync(configPath, `${JSON.stringify({ ...config, pagePort: pageListener.port }, null, 2)}\n`, { mode: 0o600 });
         } catch {
           // Not kept: the next launch picks another port.
         }

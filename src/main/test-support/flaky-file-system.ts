@@ -12,9 +12,9 @@ export function flakyFileSystem(failing = false): JsonFileSystem & { failing: bo
     readFile: nodeFs.readFile,
     mkdir: nodeFs.mkdir,
     rename: nodeFs.rename,
-    async writeFile(path: string, text: string, encoding: "utf8") {
+    async writeFile(path: string, text: string, options: { encoding: "utf8"; mode: number }) {
       if (fs.failing) throw new Error(fullDisk);
-      await nodeFs.writeFile(path, text, encoding);
+      await nodeFs.writeFile(path, text, options);
     },
   };
   return fs;

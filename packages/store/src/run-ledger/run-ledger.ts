@@ -6,6 +6,7 @@
 // listing status they lead to, and their size.
 import Database from "better-sqlite3";
 import { migrate, runMigrations } from "../schema";
+import { makeDatabasePrivate } from "@vantrel/core/private-file";
 
 /** A run event as the ledger sees it: a JSON record with its type. */
 export interface LedgerEvent {
@@ -76,6 +77,7 @@ export class RunLedger {
   /** Opens or creates the ledger; ":memory:" keeps it in memory only. */
   static open(file: string, now: () => number = Date.now): RunLedger {
     const db = new Database(file);
+    makeDatabasePrivate(file);
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = FULL");

@@ -6,6 +6,7 @@ import type { Database } from "better-sqlite3";
 import type { SurfaceAnchor, SurfaceComment } from "../anchors/anchors";
 import type { Surface, SurfaceAuthor, SurfaceCapability, SurfaceScope, SurfaceSummary } from "../model/records";
 import type { RevisionKind, SurfaceRevision } from "../ops/records";
+import { makeDatabasePrivate } from "@vantrel/core/private-file";
 
 export interface StoredRevision extends SurfaceRevision {
   undone: boolean;
@@ -102,6 +103,7 @@ export class SqliteSurfaceRepository {
 
   static open(file: string): SqliteSurfaceRepository {
     const db = new Sqlite(file);
+    makeDatabasePrivate(file);
     try {
       // A database of a newer schema is refused before anything is written to it.
       const version = db.pragma("user_version", { simple: true }) as number;
