@@ -121,6 +121,11 @@ export function keepLayoutRevs(type: string, draft: Draft, changes: readonly Sur
   return kept;
 }
 
+/** The refusal of an id that names no surface the asker may see. */
+export function noSurface(id: unknown): SurfaceError {
+  return new SurfaceError("not_found", `There is no surface ${JSON.stringify(id) ?? "null"}. surface_list shows the surfaces of this conversation.`);
+}
+
 export class SurfaceService {
   readonly #repository: SurfaceRepository;
   readonly #now: () => Date;
@@ -161,7 +166,7 @@ export class SurfaceService {
 
   #find(id: unknown): Surface {
     const surface = typeof id === "string" ? this.#repository.get(id) : undefined;
-    if (!surface) throw new SurfaceError("not_found", `There is no surface ${JSON.stringify(id) ?? "null"}. surface_list shows the surfaces of this conversation.`);
+    if (!surface) throw noSurface(id);
     return surface;
   }
 

@@ -78,3 +78,30 @@ describe("the surface tools", () => {
     expect(data(call("surface_comment_reply", { id, threadId: thread.id, text: "Again." })).resolved).toBe(false);
   });
 });
+
+describe("another project's surface", () => {
+  it("is refused as not found by every tool, and stays as it was", () => {
+    const toolsOf = (projectPath: string) =>
+      new Map(surfaceTools(service, { author: () => ({ kind: "agent", id: "codex", name: "Codex", turn: "turn_1" }), scope: () => ({ projectPath, conversationId: `in ${projectPath}` }) }).map((tool) => [tool.name, tool]));
+    const theirs = toolsOf("/b");
+    const mine = toolsOf("/a");
+    const made = data(theirs.get("surface_create")!.handler({ type: "document", title: "B's plan", children: [{ type: "text", id: "n1", props: { text: "Secret plan" } }], capabilities: ["edit"] }));
+    const id = made.id as string;
+    const before = service.read(id);
+    const missing = mine.get("surface_read")!.handler({ id: "srf_000000000000" });
+    expect(missing.ok).toBe(false);
+    for (const [name, input] of [
+      ["surface_read", { id }],
+      ["surface_apply_ops", { id, baseRev: 1, ops: [{ op: "set", node: "n1", rev: 1, path: "/text", value: "Changed" }] }],
+      ["surface_comment_reply", { id, threadId: "th_000000000000", text: "hi" }],
+      ["surface_export", { id, format: "markdown" }],
+    ] as const) {
+      const answer = mine.get(name)!.handler(input);
+      expect([name, answer.ok, answer.text]).toEqual([name, false, missing.text.replace("srf_000000000000", id)]);
+      expect(answer.text).not.toContain("Secret plan");
+    }
+    expect(data(mine.get("surface_list")!.handler({}))).toEqual([]);
+    expect(service.read(id)).toEqual(before);
+    expect(data(theirs.get("surface_read")!.handler({ id })).rev).toBe(before.rev);
+  });
+});

@@ -4,7 +4,7 @@
 import { exportSurface, type ExportOptions } from "../export";
 import { SurfaceError, surfaceTypes, type JsonObject, type JsonValue, type Surface, type SurfaceAuthor, type SurfaceCapability, type SurfaceErrorCode, type SurfaceScope } from "../model/records";
 import { catalog } from "../schema/validate";
-import type { SurfaceService } from "../service/service";
+import { noSurface, type SurfaceService } from "../service/service";
 
 export type SurfaceToolResult = { ok: true; text: string; data: unknown } | { ok: false; text: string; error: { code: SurfaceErrorCode; details: JsonObject } };
 
@@ -111,6 +111,13 @@ const typesList = surfaceTypes.join(", ");
 export function surfaceTools(service: SurfaceService, context: SurfaceToolContext): SurfaceTool[] {
   const typesCatalog = surfaceTypes.map((type) => catalog(type)).join("\n\n");
   const scope = () => context.scope?.() ?? {};
+  // An agent reaches the surfaces of its own project only: another project's
+  // surface is refused as if there were none, and nothing of it is read.
+  const own = (id: string): string => {
+    const projectPath = scope().projectPath;
+    if (projectPath !== undefined && service.read(id).scope.projectPath !== projectPath) throw noSurface(id);
+    return id;
+  };
   const create: SurfaceTool = {
     name: "surface_create",
     title: "Create a surface",
@@ -159,7 +166,7 @@ export function surfaceTools(service: SurfaceService, context: SurfaceToolContex
     inputSchema: { type: "object", properties: { id: text(), rev: { type: "integer", minimum: 1 } }, required: ["id"] },
     handler: guarded((raw) => {
       const input = inputOf("surface_read", raw);
-      const id = requireString("surface_read", input, "id", "the surface's id");
+      const id = own(requireString("surface_read", input, "id", "the surface's id"));
       const rev = optionalInteger("surface_read", input, "rev", "the revision to read");
       const surface = service.read(id, rev);
       return success({ ...surface, ...problemsOf(service, surface.type, surface.id, surface.rev), threads: service.threads(id, { open: true }) });
@@ -173,7 +180,7 @@ export function surfaceTools(service: SurfaceService, context: SurfaceToolContex
     inputSchema: { type: "object", properties: { id: text(), baseRev: { type: "integer", minimum: 1, description: "The surface's rev when you last read it." }, ops: { type: "array", items: operationSchema, minItems: 1, maxItems: 500 } }, required: ["id", "baseRev", "ops"] },
     handler: guarded((raw) => {
       const input = inputOf("surface_apply_ops", raw);
-      const id = requireString("surface_apply_ops", input, "id", "the surface's id");
+      const id = own(requireString("surface_apply_ops", input, "id", "the surface's id"));
       const baseRev = optionalInteger("surface_apply_ops", input, "baseRev", "the surface's rev when you last read it");
       if (baseRev === undefined) throw invalid('surface_apply_ops needs "baseRev": the surface\'s rev when you last read it.');
       const result = service.applyOps(id, baseRev, input.ops, context.author());
@@ -197,7 +204,7 @@ export function surfaceTools(service: SurfaceService, context: SurfaceToolContex
     inputSchema: { type: "object", properties: { id: text("The surface's id."), threadId: text(), text: text(), resolve: { type: "boolean" } }, required: ["id", "threadId", "text"] },
     handler: guarded((raw) => {
       const input = inputOf("surface_comment_reply", raw);
-      const id = requireString("surface_comment_reply", input, "id", "the surface's id");
+      const id = own(requireString("surface_comment_reply", input, "id", "the surface's id"));
       const threadId = requireString("surface_comment_reply", input, "threadId", "the thread to reply in");
       if (Object.hasOwn(input, "resolve") && typeof input.resolve !== "boolean") throw invalid('surface_comment_reply takes "resolve" as true or false.');
       return success(service.reply(id, threadId, input.text, context.author(), { resolve: input.resolve === true }));
@@ -211,7 +218,7 @@ export function surfaceTools(service: SurfaceService, context: SurfaceToolContex
     inputSchema: { type: "object", properties: { id: text(), format: { type: "string", enum: ["markdown", "html", "workflow"] } }, required: ["id", "format"] },
     handler: guarded((raw) => {
       const input = inputOf("surface_export", raw);
-      const id = requireString("surface_export", input, "id", "the surface's id");
+      const id = own(requireString("surface_export", input, "id", "the surface's id"));
       const format = input.format;
       if (format !== "markdown" && format !== "html" && format !== "workflow") throw invalid('surface_export needs "format": "markdown", "html" or "workflow".');
       const exported = exportSurface(service.read(id), format, context.export ?? {});
