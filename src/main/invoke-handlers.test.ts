@@ -216,6 +216,11 @@ describe("preferences, notices and reports", () => {
     ]);
   });
 
+  it("sends a report holding a lone surrogate with it replaced, never failing on the address", async () => {
+    await f.call("sendReport", "It \ud800broke.");
+    expect(f.asked).toEqual([{ name: "openMail", args: [`mailto:help@example.test?subject=${encodeURIComponent(reportSubject)}&body=It%20%EF%BF%BDbroke.`] }]);
+  });
+
   it("a page's error goes to the log as the window's", async () => {
     await f.call("recordError", "TypeError: x is undefined");
     expect(f.asked).toEqual([{ name: "record", args: ["window", "TypeError: x is undefined"] }]);

@@ -118,4 +118,8 @@ describe("reportMail", () => {
       `mailto:${supportAddress}?subject=Vantrel%20problem%20report&body=a%20%26%20b%0Ac%3Dd%3F`,
     );
   });
+
+  it("sends text with lone surrogates with each replaced, keeping whole pairs", () => {
+    expect(reportMail("a\ud800b \udc00 😀", "S")).toBe(`mailto:${supportAddress}?subject=S&body=a%EF%BF%BDb%20%EF%BF%BD%20%F0%9F%98%80`);
+  });
 });

@@ -118,5 +118,10 @@ function composeReport(facts: ReportFacts, entries: readonly ErrorEntry[]): stri
 
 /** A mail link to the support address with the report as its body. */
 export function reportMail(text: string, subject: string, address = supportAddress): string {
-  return `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`;
+  return `mailto:${address}?subject=${encodeURIComponent(wellFormed(subject))}&body=${encodeURIComponent(wellFormed(text))}`;
+}
+
+/** The text with each lone surrogate, which no mail address can carry, replaced by U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
 }

@@ -35,8 +35,8 @@ describe("the workflow channels' argument checks", () => {
     ["startWorkflow", () => [f.project, file, { task: "x".repeat(1_000_000) }], badInputs],
     ["startWorkflow", () => [f.project, file, {}, ""], "computer must not be empty."],
     ["startWorkflow", () => ["/elsewhere", "nonsense", {}], en.errors.notAProject],
-    ["answerWorkflow", () => ["r1", "q#0"], badAnswer],
-    ["answerWorkflow", () => ["r1", long, 1], "pause id must be at most 200 characters long."],
+    ["answerWorkflow", () => ["r-mbx3k2a1-4f9c2e", "q#0"], badAnswer],
+    ["answerWorkflow", () => ["r-mbx3k2a1-4f9c2e", long, 1], "pause id must be at most 200 characters long."],
     ["resumeWorkflow", () => [long], "run id must be at most 200 characters long."],
     ["cancelWorkflow", () => [undefined], "run id must be a text."],
     ["editWorkflow", () => [f.project, "../a.json"], badFile],
@@ -60,26 +60,26 @@ describe("the engine channels", () => {
     await f.call("workflows", f.project);
     await f.call("workflowRuns", f.chats);
     await f.call("computers");
-    await f.call("workflowRun", "r1");
+    await f.call("workflowRun", "r-mbx3k2a1-4f9c2e");
     await f.call("startWorkflow", f.project, file);
     await f.call("startWorkflow", f.project, file, { task: "x", when: new Date(0), gone: undefined }, null);
     await f.call("startWorkflow", f.project, file, {}, "m1");
-    await f.call("answerWorkflow", "r1", "q#0", null);
-    await f.call("answerWorkflow", "r1", "q#0", { pick: "yes", at: new Date(0), skip: () => 1 });
-    await f.call("resumeWorkflow", "r1");
-    await f.call("cancelWorkflow", "r1");
+    await f.call("answerWorkflow", "r-mbx3k2a1-4f9c2e", "q#0", null);
+    await f.call("answerWorkflow", "r-mbx3k2a1-4f9c2e", "q#0", { pick: "yes", at: new Date(0), skip: () => 1 });
+    await f.call("resumeWorkflow", "r-mbx3k2a1-4f9c2e");
+    await f.call("cancelWorkflow", "r-mbx3k2a1-4f9c2e");
     expect(engineCalls()).toStrictEqual([
       { method: "workflows", folder: f.project },
       { method: "runs", folder: f.chats },
       { method: "computers" },
-      { method: "run", runId: "r1" },
+      { method: "run", runId: "r-mbx3k2a1-4f9c2e" },
       { method: "start", folder: f.project, file, inputs: {} },
       { method: "start", folder: f.project, file, inputs: { task: "x", when: "1970-01-01T00:00:00.000Z" } },
       { method: "start", folder: f.project, file, inputs: {}, computer: "m1" },
-      { method: "answer", runId: "r1", pauseId: "q#0", answer: null },
-      { method: "answer", runId: "r1", pauseId: "q#0", answer: { pick: "yes", at: "1970-01-01T00:00:00.000Z" } },
-      { method: "resume", runId: "r1" },
-      { method: "cancel", runId: "r1" },
+      { method: "answer", runId: "r-mbx3k2a1-4f9c2e", pauseId: "q#0", answer: null },
+      { method: "answer", runId: "r-mbx3k2a1-4f9c2e", pauseId: "q#0", answer: { pick: "yes", at: "1970-01-01T00:00:00.000Z" } },
+      { method: "resume", runId: "r-mbx3k2a1-4f9c2e" },
+      { method: "cancel", runId: "r-mbx3k2a1-4f9c2e" },
     ]);
   });
 

@@ -53,6 +53,7 @@ import {
   parseReaction,
   parseString,
   parseSurfaceExportFormat,
+  parseRunId,
 } from "./validators";
 
 /** The arguments of each request channel, as the page sends them and as its handler receives them checked. */
@@ -250,7 +251,7 @@ const harnessId = text("harnessId");
 const providerId = text("providerId");
 const surfaceId = text("surface id");
 const threadId = text("thread id");
-const runId = text("run id");
+const runId: ArgumentCheck<string> = parseRunId;
 const pauseId = text("pause id");
 const comment = text("text", 10_000);
 const key = parseConversationKey;

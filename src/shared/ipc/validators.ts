@@ -87,6 +87,16 @@ export function parseString(value: unknown, name: string, max: number = maxKeyLe
   return value;
 }
 
+/** A run's id as the engine makes them: "r-", a time in base 36, "-", 6 hexadecimal digits. */
+export const runIdPattern = /^r-[0-9a-z]{1,16}-[0-9a-f]{6}$/;
+
+export function parseRunId(value: unknown): string {
+  const id = parseString(value, "run id");
+  // Nothing of the text is echoed: a malformed id may be anything the page sent.
+  if (!runIdPattern.test(id)) throw new TypeError('run id must be a run\'s id, such as "r-mbx3k2a1-4f9c2e".');
+  return id;
+}
+
 export function parseBoolean(value: unknown, name: string): boolean {
   if (value !== true && value !== false) throw new TypeError(`${name} must be true or false.`);
   return value;
