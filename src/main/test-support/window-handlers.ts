@@ -23,6 +23,7 @@ import {
   type InvokeDependencies,
 } from "../invoke-handlers";
 import { ProjectFiles } from "../project-files";
+import { reportMail } from "../problem-report";
 import { projectWorkflowGroup } from "../project-workflow-handlers";
 import { workflowGroup } from "../workflow-handlers";
 import { keyStoreSecrets, Providers } from "../providers";
@@ -279,7 +280,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
       markdownToHtml: (markdown, page) => `<html>${page.title}|${page.baseUrl}|${markdown}</html>`,
     },
     problemReport: (facts) => JSON.stringify(facts),
-    reportMail: (text, subject) => `mailto:help@example.test?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`,
+    reportMail: (text, subject) => reportMail(text, subject, "help@example.test"),
     agents: registry,
     conversations,
     projects,
