@@ -37,7 +37,7 @@ describe("the surface tools", () => {
     ["a workflow with props", "surface_create", { type: "workflow", title: "T", workflow: flow, props: {} }, 'Give a workflow either as "workflow", a whole file, or as "props" and "children", not both.'],
     ["a resolve of another kind", "surface_comment_reply", { id: "x", threadId: "t", text: "hi", resolve: "yes" }, 'surface_comment_reply takes "resolve" as true or false.'],
     ["an unknown export format", "surface_export", { id: "x", format: "pdf" }, 'surface_export needs "format": "markdown", "html" or "workflow".'],
-    ["a missing type", "surface_create", { title: "T" }, 'surface_create needs "type": document, page, chart, diagram, code, diff, workflow.'],
+    ["a missing type", "surface_create", { title: "T" }, 'surface_create needs "type": one of document, page, chart, diagram, code, diff, workflow.'],
   ])("refuses %s", (_, name, input, text) => {
     expect(call(name, input)).toMatchObject({ ok: false, text, error: { code: "invalid_input" } });
   });

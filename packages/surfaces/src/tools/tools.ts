@@ -106,7 +106,7 @@ const operationsGuide = [
   'Guards: each operation\'s "rev" is the node\'s rev when you read it, and baseRev is the surface\'s. A node changed by anyone since makes the whole batch fail with an error that lists every conflict with its current value; read the surface again and retry on the new state. The person\'s edits always take precedence.',
 ].join("\n");
 
-const typesList = surfaceTypes.join(", ");
+const typesList = `one of ${surfaceTypes.join(", ")}`;
 
 export function surfaceTools(service: SurfaceService, context: SurfaceToolContext): SurfaceTool[] {
   const typesCatalog = surfaceTypes.map((type) => catalog(type)).join("\n\n");
