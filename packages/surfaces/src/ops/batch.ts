@@ -6,9 +6,8 @@ import { copyJson, sameJson } from "../model/json";
 import { getAt, parsePointer, pathsOverlap } from "../model/pointer";
 import { isNodeId, SurfaceError, type JsonObject, type JsonValue, type SurfaceAuthor, type SurfaceNode } from "../model/records";
 import { copyTree, Draft, walk } from "../model/tree";
-import { diffOp } from "../text/diff";
-import { rebaseOp } from "../text/op";
-import { applySplice, invertSplice, spliceBetween, type Splice } from "../text/splice";
+import { mergeStale, wordSplices } from "../text/merge";
+import { applySplice, invertSplice, spliceBetween } from "../text/splice";
 import type { SurfaceNodeInput, SurfaceOperation } from "./operations";
 import { changedNodes, conflictMessage, datedChanges, withRev, type DatedChange, type PropRef, type RevisionChanges, type SurfaceChangeRecord, type SurfaceConflict } from "./records";
 
@@ -280,20 +279,19 @@ export class Batch {
       return false;
     }
     const splices = later as (DatedChange & { kind: "text" })[];
-    let edited = current;
-    for (let i = splices.length - 1; i >= 0; i--) edited = applySplice(edited, invertSplice(splices[i]!));
-    if (edited !== wanted) {
-      let text = current;
-      const carried = rebaseOp(edited, diffOp(edited, wanted), splices.map((change): Splice => ({ at: change.at, removed: change.removed, inserted: change.inserted })));
-      for (const splice of carried) {
-        this.#outcome.changes.push({ kind: "text", node: node.id, path, at: splice.at, removed: splice.removed, inserted: splice.inserted, was: node.rev });
-        text = applySplice(text, splice);
-        this.#touch(node);
-      }
-      // The rev is raised only when a text record explains it.
-      if (carried.length > 0) this.#draft.setProp(node.id, path, text);
+    let read = current;
+    for (let i = splices.length - 1; i >= 0; i--) read = applySplice(read, invertSplice(splices[i]!));
+    const merged = mergeStale(read, current, wanted);
+    let text = current;
+    for (const splice of wordSplices(current, merged.text)) {
+      this.#outcome.changes.push({ kind: "text", node: node.id, path, at: splice.at, removed: splice.removed, inserted: splice.inserted, was: node.rev });
+      text = applySplice(text, splice);
+      this.#touch(node);
     }
-    this.#outcome.merged.push({ node: node.id, path });
+    // The rev is raised only when a text record explains it.
+    if (text !== current) this.#draft.setProp(node.id, path, text);
+    // Where the person's words replaced words changed since, the notice says so.
+    (merged.overrode ? this.#outcome.overrode : this.#outcome.merged).push({ node: node.id, path });
     return true;
   }
 

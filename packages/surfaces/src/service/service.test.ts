@@ -248,3 +248,31 @@ describe("comments and actions", () => {
     expect(reported).toEqual([new Error("listener broke")]);
   });
 });
+
+describe("a person's edit of words changed since they read them", () => {
+  // The person read revision 1; the other author changed the text since.
+  it.each([
+    { case: "the person over the agent's change of the same words", start: "start", agent: "from A", person: "from the person", text: "from the person", report: "overrode" },
+    { case: "the person over the agent's change inside a longer sentence", start: "We ship on Monday.", agent: "We ship on Friday.", person: "We ship on Tuesday.", text: "We ship on Tuesday.", report: "overrode" },
+    { case: "changes of different words, both kept", start: "the cat sat", agent: "the black cat sat", person: "the cat sat down", text: "the black cat sat down", report: "merged" },
+    { case: "both inserting at one place, the agent's first", start: "a b", agent: "a x b", person: "a y b", text: "a x y b", report: "merged" },
+    { case: "the person deleting words the agent edited", start: "keep this old part", agent: "keep this new part", person: "keep part", text: "keep part", report: "overrode" },
+    { case: "the person editing words the agent deleted", start: "one two three", agent: "one three", person: "one 2 three", text: "one 2 three", report: "overrode" },
+    { case: "an insert right where the other's change ends", start: "red car", agent: "blue car", person: "red fast car", text: "blue fast car", report: "merged" },
+    { case: "both making the same change", start: "one two three", agent: "one three", person: "one three", text: "one three", report: "merged" },
+  ])("$case", ({ start, agent: agentText, person: personText, text, report }) => {
+    const surface = documentWith(start);
+    service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: agentText }], agent("turn_1"));
+    const result = service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: personText }], person);
+    const stored = service.read(surface.id).root.children![0]!.props.text;
+    expect({ stored, merged: result.merged.length > 0, overrode: result.overrode.length > 0 }).toEqual({ stored: text, merged: report === "merged", overrode: report === "overrode" });
+  });
+
+  it("leaves an agent's stale edit of the person's words refused, to be read again", () => {
+    const surface = documentWith("start");
+    service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: "the person's" }], person);
+    const refused = failure(() => service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: "the agent's" }], agent("turn_1")));
+    expect(refused.code).toBe("conflict");
+    expect(service.read(surface.id).root.children![0]!.props.text).toBe("the person's");
+  });
+});

@@ -1,3 +1,4 @@
 export * from "./splice";
 export * from "./op";
 export * from "./diff";
+export * from "./merge";

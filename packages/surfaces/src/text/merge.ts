@@ -1,0 +1,143 @@
+// A person's edit of a text they read some revisions ago, merged with what
+// others changed since. Changes are compared as whole words (and the spaces
+// and signs between them), so no merge ever mixes two authors' words letter
+// by letter. Where the person's change and a change made since touch the
+// same characters of the text they both started from, the person's text of
+// that stretch wins whole; elsewhere both changes are kept.
+//
+// "The same characters": two replaced or deleted stretches that overlap, or
+// an insert strictly inside a stretch the other replaced or deleted. Changes
+// that only meet (one ends where the other begins) and two inserts at one
+// place do not touch: both are kept, the earlier change's insert first.
+import { shortestEdit } from "./diff";
+import type { Splice } from "./splice";
+
+/** A stretch `[start, end)` of the starting text, replaced by `text`. */
+interface Hunk {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** Words, runs of white space, and each other sign on its own. */
+const tokenPattern = /[\p{L}\p{N}\p{M}_]+|\s+|[\s\S]/gu;
+
+function tokens(text: string): string[] {
+  return text.match(tokenPattern) ?? [];
+}
+
+/** The hunks that make `after` of `before`, in order, by a word-level diff. */
+function hunks(before: string, after: string): Hunk[] {
+  if (before === after) return [];
+  const a = tokens(before);
+  const b = tokens(after);
+  const script = shortestEdit(a, b);
+  if (!script) return [{ start: 0, end: before.length, text: after }];
+  const found: Hunk[] = [];
+  let position = 0;
+  let open: Hunk | undefined;
+  for (const edit of script) {
+    if (edit.kind === "same") {
+      if (open) found.push(open);
+      open = undefined;
+      position += edit.point.length;
+    } else if (edit.kind === "insert") {
+      open ??= { start: position, end: position, text: "" };
+      open.text += edit.point;
+    } else {
+      open ??= { start: position, end: position, text: "" };
+      position += edit.point.length;
+      open.end = position;
+    }
+  }
+  if (open) found.push(open);
+  return found;
+}
+
+function touches(a: Hunk, b: Hunk): boolean {
+  if (a.start === a.end && b.start === b.end) return false;
+  if (a.start === a.end) return b.start < a.start && a.start < b.end;
+  if (b.start === b.end) return a.start < b.start && b.start < a.end;
+  return a.start < b.end && b.start < a.end;
+}
+
+export interface StaleMerge {
+  text: string;
+  /** Whether the person's text replaced words another author changed since. */
+  overrode: boolean;
+}
+
+/**
+ * `mine`, an edit of `base`, carried onto `theirs`, the text others made of
+ * `base` since.
+ */
+export function mergeStale(base: string, theirs: string, mine: string): StaleMerge {
+  if (mine === base) return { text: theirs, overrode: false };
+  if (theirs === base) return { text: mine, overrode: false };
+  const own = hunks(base, mine);
+  const others = hunks(base, theirs);
+  // Stretches where the two touch, grown until nothing outside touches them.
+  const stretches: { start: number; end: number }[] = [];
+  const claimed = new Set<Hunk>();
+  for (const hunk of own) {
+    if (claimed.has(hunk)) continue;
+    const stretch = { start: hunk.start, end: hunk.end };
+    const members = new Set<Hunk>([hunk]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const other of [...others, ...own]) {
+        if (members.has(other)) continue;
+        const inStretch = [...members].some((member) => own.includes(member) !== own.includes(other) && touches(member, other));
+        if (!inStretch) continue;
+        members.add(other);
+        stretch.start = Math.min(stretch.start, other.start);
+        stretch.end = Math.max(stretch.end, other.end);
+        grew = true;
+      }
+    }
+    if (members.size === 1) continue;
+    for (const member of members) claimed.add(member);
+    stretches.push(stretch);
+  }
+  // Each stretch becomes the person's text of it; every other hunk applies as it is.
+  const replacements: (Hunk & { order: number })[] = [];
+  const versionOf = (changes: readonly Hunk[], stretch: { start: number; end: number }) => {
+    let text = "";
+    let cursor = stretch.start;
+    for (const hunk of changes) {
+      if (hunk.start < stretch.start || hunk.end > stretch.end || !claimed.has(hunk)) continue;
+      text += base.slice(cursor, hunk.start) + hunk.text;
+      cursor = hunk.end;
+    }
+    return text + base.slice(cursor, stretch.end);
+  };
+  let overrode = false;
+  for (const stretch of stretches) {
+    const text = versionOf(own, stretch);
+    // Both made the same change there: nobody's words were replaced.
+    if (text !== versionOf(others, stretch)) overrode = true;
+    replacements.push({ ...stretch, text, order: 2 });
+  }
+  for (const hunk of others) if (!claimed.has(hunk)) replacements.push({ ...hunk, order: 0 });
+  for (const hunk of own) if (!claimed.has(hunk)) replacements.push({ ...hunk, order: 1 });
+  // By place; at one place an insert goes before a replacement, the earlier change's insert first.
+  replacements.sort((a, b) => a.start - b.start || Number(a.end > a.start) - Number(b.end > b.start) || a.order - b.order);
+  let text = "";
+  let cursor = 0;
+  for (const replacement of replacements) {
+    text += base.slice(cursor, replacement.start) + replacement.text;
+    cursor = Math.max(cursor, replacement.end);
+  }
+  return { text: text + base.slice(cursor), overrode };
+}
+
+/** The splices, by whole words, that make `after` of `before`, each placed as the earlier ones left the text. */
+export function wordSplices(before: string, after: string): Splice[] {
+  let shift = 0;
+  return hunks(before, after).map((hunk) => {
+    const splice = { at: hunk.start + shift, removed: before.slice(hunk.start, hunk.end), inserted: hunk.text };
+    shift += hunk.text.length - (hunk.end - hunk.start);
+    return splice;
+  });
+}
