@@ -33,6 +33,7 @@ import { Settings } from "../settings/settings";
 import { can, offeredActions } from "./can";
 import { useUpdate } from "./use-update";
 import { WorkflowsScreen } from "../workflows/screen";
+import { LostEditNotices } from "../surfaces/panel/lost-edit-notices";
 import { SurfacesDock } from "../surfaces/dock/surfaces-dock";
 import { useSurfaces } from "../surfaces/dock/use-surfaces";
 
@@ -495,6 +496,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
           <ArtifactsPanel api={api} files={artifacts.files} selected={shownFile} projectPath={openProject} onSelect={setChosenFile} onClose={() => setChosenFile(undefined)} onChange={artifacts.refresh} />
         )
       )}
+      <LostEditNotices />
       {dialogs}
     </div>
   );

@@ -61,20 +61,20 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["settings", 106, 10, 10],
   ["menu", 39, 3, 0],
   ["workflows", 84, 14, 4],
-  ["surfaces", 144, 17, 20],
+  ["surfaces", 145, 18, 20],
   ["errors", 21, 5, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 44 groups below them and 657 leaves, 730 key paths in all", () => {
+  it("has 29 sections, 44 groups below them and 658 leaves, 731 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(44);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(657);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(658);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(559);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(98);
-    expect(entries).toHaveLength(730);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(99);
+    expect(entries).toHaveLength(731);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -224,6 +224,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.revision": [7],
   "surfaces.tabs.comments": [2],
   "surfaces.notices.skipped": [2],
+  "surfaces.notices.failedIn": ["Plan"],
   "surfaces.viewing.banner": [7],
   "surfaces.workflow.step": ["build"],
   "surfaces.workflow.edge": ["plan", "build"],

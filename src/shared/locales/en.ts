@@ -736,6 +736,7 @@ export const en = {
           ? "One change was left as it is, because it was edited again since."
           : `${count} changes were left as they are, because they were edited again since.`,
       failed: "That change could not be saved.",
+      failedIn: (title: string) => `Your change to “${title}” could not be saved.`,
       lost: "Here is what you typed, so you can copy it:",
       dismiss: "Dismiss",
     },

@@ -750,6 +750,7 @@ export const ptBR = translation({
           ? "Uma alteração ficou como estava, porque foi editada de novo desde então."
           : `${count} alterações ficaram como estavam, porque foram editadas de novo desde então.`,
       failed: "Não foi possível salvar essa alteração.",
+      failedIn: (title: string) => `Não foi possível salvar sua alteração em “${title}”.`,
       lost: "Aqui está o que você digitou, para que possa copiar:",
       dismiss: "Dispensar",
     },

@@ -180,4 +180,42 @@ describe("the hook", () => {
     view.unmount();
     expect(sender.batches.map((batch) => batch.ops)).toEqual([[{ op: "set", node: "a", rev: 3, path: "/text", value: "Hello wor" }]]);
   });
+
+  function Panel({ surface, send, onLost }: { surface: Surface; send: ScriptedSender["send"]; onLost: (failure: unknown, lost: string[]) => void }) {
+    const document = useLiveDocument(surface, send, { onLost });
+    (globalThis as { live?: LiveDocument }).live = document;
+    return null;
+  }
+
+  it.each([
+    ["accepted", false],
+    ["refused", true],
+  ])("sends typing held behind a batch still out once it settles, also after the view went away: %s", async (_, refused) => {
+    const told: [string, string[]][] = [];
+    const view = render(<Panel surface={surfaceAt(2, [block("a", "Hello world", 2)])} send={sender.send} onLost={(failure, texts) => told.push([String(failure), texts])} />);
+    const live = (globalThis as { live?: LiveDocument }).live!;
+    live.edit("a", "/text", "Hello world,");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sender.batches).toHaveLength(1);
+    // More typing while the first batch is out, then the view goes away before the answer.
+    live.edit("a", "/text", "Hello world, and more");
+    view.unmount();
+    expect(sender.batches).toHaveLength(1);
+    if (refused) {
+      sender.last.fail(new Error("The surface was removed."));
+      await settle();
+      expect(sender.batches).toHaveLength(1);
+      expect(told).toEqual([["Error: The surface was removed.", ["Hello world, and more"]]]);
+    } else {
+      sender.last.answer(result(3, { a: 3 }));
+      await settle();
+      expect(sender.batches.map((batch) => [batch.baseRev, batch.ops])).toEqual([
+        [2, [{ op: "set", node: "a", rev: 2, path: "/text", value: "Hello world," }]],
+        [3, [{ op: "set", node: "a", rev: 3, path: "/text", value: "Hello world, and more" }]],
+      ]);
+      sender.last.answer(result(4, { a: 4 }));
+      await settle();
+      expect(told).toEqual([]);
+    }
+  });
 });

@@ -70,6 +70,9 @@ export class LiveDocument {
   #version = 0;
   #shown: { version: number; surface: Surface } | undefined;
   #disposed = false;
+  /** The view has gone; what it typed is still being sent. */
+  #closing = false;
+  #onLost: ((failure: unknown, lost: string[]) => void) | undefined;
 
   constructor(options: LiveDocumentOptions) {
     this.#read = options.surface;
@@ -149,13 +152,15 @@ export class LiveDocument {
 
   flush(): void {
     this.#clearTimer();
-    if (this.#flight || this.#disposed) return;
+    if (this.#flight || (this.#disposed && !this.#closing)) return;
     const ops = this.#queued;
     this.#queued = [];
     const texts = new Map<string, string>();
     for (const [key, draft] of this.#drafts) {
       if (draft.text === draft.base) continue;
-      if (draft.ackRev !== undefined && this.#read.rev < draft.ackRev) continue;
+      // Typing after an accepted batch waits for that revision to be read back,
+      // unless the view has gone and nothing will read it: then it goes at once.
+      if (draft.ackRev !== undefined && this.#read.rev < draft.ackRev && !this.#closing) continue;
       const name = draft.path.slice(1);
       const at = ops.findIndex((op) => op.op === "insert" && op.node.id === draft.node);
       if (at >= 0) {
@@ -184,11 +189,27 @@ export class LiveDocument {
 
   dispose(): void {
     this.#disposed = true;
+    this.#closing = false;
     this.#clearTimer();
+  }
+
+  /**
+   * The view goes away: everything typed is still sent, now and, for what a
+   * batch still out holds back, once that batch settles; a refusal then goes
+   * to `onLost`, as no view is left to show it.
+   */
+  close(onLost?: (failure: unknown, lost: string[]) => void): void {
+    this.#disposed = true;
+    this.#closing = true;
+    this.#onLost = onLost;
+    this.flush();
+    if (!this.#flight) this.#closing = false;
   }
 
   resume(): void {
     this.#disposed = false;
+    this.#closing = false;
+    this.#onLost = undefined;
     this.#schedule(0);
   }
 
@@ -209,7 +230,10 @@ export class LiveDocument {
     for (const [key, draft] of this.#drafts) this.#reconcile(key, draft);
     this.#onResult?.(result);
     this.#changed();
-    this.#schedule(0);
+    if (this.#closing) {
+      this.flush();
+      if (!this.#flight) this.#closing = false;
+    } else this.#schedule(0);
   }
 
   #refused(flight: LiveFlight, failure: unknown): void {
@@ -220,7 +244,15 @@ export class LiveDocument {
       if (text.trim() !== "") lost.push(text);
       this.#drafts.delete(key);
     }
-    this.#onError?.(failure, lost);
+    if (this.#closing) {
+      this.#closing = false;
+      // Typing held back behind this batch is refused with it.
+      for (const [key, draft] of this.#drafts) {
+        if (draft.text !== draft.base && draft.text.trim() !== "" && !lost.includes(draft.text)) lost.push(draft.text);
+        this.#drafts.delete(key);
+      }
+      (this.#onLost ?? this.#onError)?.(failure, lost);
+    } else this.#onError?.(failure, lost);
     this.#changed();
   }
 

@@ -1,6 +1,6 @@
 // A view's live document: one per surface id, kept across renders, always
 // calling the latest sender and listeners, taking in each newly read surface,
-// and sending what waits before it is let go.
+// and sending everything typed, also after it is let go.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ApplyResult, Surface } from "@vantrel/surfaces";
 import { LiveDocument, type LiveSender } from "./live-document";
@@ -8,6 +8,8 @@ import { LiveDocument, type LiveSender } from "./live-document";
 export interface LiveHandlers {
   onResult?: (result: ApplyResult) => void;
   onError?: (failure: unknown, lost: string[]) => void;
+  /** A refusal that comes after the view has gone: the window must tell it. */
+  onLost?: (failure: unknown, lost: string[]) => void;
 }
 
 export function useLiveDocument(surface: Surface, send: LiveSender, handlers: LiveHandlers = {}): LiveDocument {
@@ -36,9 +38,9 @@ export function useLiveDocument(surface: Surface, send: LiveSender, handlers: Li
   useEffect(() => {
     live.resume();
     return () => {
-      // Typing that waits for its pause is sent now: the view going away must not drop it.
-      live.flush();
-      live.dispose();
+      // Typing that waits for its pause, or behind a batch still out, is sent all the same:
+      // the view going away must not drop it.
+      live.close((failure, lost) => latest.current.handlers.onLost?.(failure, lost));
     };
   }, [live]);
 

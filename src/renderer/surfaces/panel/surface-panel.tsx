@@ -12,6 +12,7 @@ import { CodeView, DiffSurfaceView } from "../code/code-view";
 import { DocumentView } from "../document/document-view";
 import { ChartPart } from "../graphics/chart-view";
 import { DiagramView } from "../graphics/diagram-view";
+import { lostEdits, type PanelNotice } from "../live/lost-edits";
 import { useLiveDocument } from "../live/use-live-document";
 import { PageView } from "../page/page-view";
 import { anchorFor, describe, type CommentPicker } from "../parts";
@@ -44,7 +45,33 @@ export interface SurfacePanelProps {
   onClose: () => void;
 }
 
-export type PanelNotice = { kind: "result"; text: string } | { kind: "error"; text: string; lost?: string[] };
+export type { PanelNotice };
+
+/** A notice with its dismiss button, and an error's lost typing to copy. */
+export function NoticeBox({ notice, onDismiss, className = "" }: { notice: PanelNotice; onDismiss: () => void; className?: string }) {
+  const strings = useSurfaceStrings();
+  return (
+    <div role={notice.kind === "error" ? "alert" : "status"} className={`${className} flex flex-col gap-2 rounded-lg border px-3 py-2 text-sm ${notice.kind === "error" ? "border-[var(--vt-danger)]/40 bg-[var(--vt-danger-soft)]" : "border-[var(--vt-border)] bg-[var(--vt-surface)]"}`}>
+      <div className="flex items-start gap-2">
+        <p className="min-w-0 flex-1">{notice.text}</p>
+        <IconButton label={strings.notices.dismiss} onClick={onDismiss}>
+          <path d="M4 4l8 8M12 4l-8 8" />
+        </IconButton>
+      </div>
+      {notice.kind === "error" && notice.lost && (
+        <>
+          <p className="text-xs">{strings.notices.lost}</p>
+          {notice.lost.map((text, index) => (
+            <div key={index} className="flex items-start gap-2 rounded-md border border-[var(--vt-border)] bg-[var(--vt-surface)] px-2 py-1.5">
+              <p className="min-w-0 flex-1 whitespace-pre-wrap break-words text-xs">{text}</p>
+              <CopyButton text={text} />
+            </div>
+          ))}
+        </>
+      )}
+    </div>
+  );
+}
 
 type Strings = ReturnType<typeof useSurfaceStrings>;
 
@@ -119,7 +146,11 @@ export function SurfacePanel(props: SurfacePanelProps) {
       },
       (failure: unknown) => fail(failure),
     );
-  const live = useLiveDocument(surface, props.onApplyOps, { onResult: showResult, onError: (failure, lost) => fail(failure, lost) });
+  const live = useLiveDocument(surface, props.onApplyOps, {
+    onResult: showResult,
+    onError: (failure, lost) => fail(failure, lost),
+    onLost: (failure, lost) => lostEdits.report({ kind: "error", text: `${strings.notices.failedIn(surface.title)} ${errorMessage(failure)}`, ...(lost.length > 0 && { lost }) }),
+  });
 
   const shown = viewing ?? live.surface;
   const old = viewing !== undefined;
@@ -320,27 +351,7 @@ export function SurfacePanel(props: SurfacePanelProps) {
           </button>
         ))}
       </div>
-      {notice && (
-        <div role={notice.kind === "error" ? "alert" : "status"} className={`mx-3 mt-3 flex flex-col gap-2 rounded-lg border px-3 py-2 text-sm ${notice.kind === "error" ? "border-[var(--vt-danger)]/40 bg-[var(--vt-danger-soft)]" : "border-[var(--vt-border)] bg-[var(--vt-surface)]"}`}>
-          <div className="flex items-start gap-2">
-            <p className="min-w-0 flex-1">{notice.text}</p>
-            <IconButton label={strings.notices.dismiss} onClick={() => setNotice(undefined)}>
-              <path d="M4 4l8 8M12 4l-8 8" />
-            </IconButton>
-          </div>
-          {notice.kind === "error" && notice.lost && (
-            <>
-              <p className="text-xs">{strings.notices.lost}</p>
-              {notice.lost.map((text, index) => (
-                <div key={index} className="flex items-start gap-2 rounded-md border border-[var(--vt-border)] bg-[var(--vt-surface)] px-2 py-1.5">
-                  <p className="min-w-0 flex-1 whitespace-pre-wrap break-words text-xs">{text}</p>
-                  <CopyButton text={text} />
-                </div>
-              ))}
-            </>
-          )}
-        </div>
-      )}
+      {notice && <NoticeBox notice={notice} onDismiss={() => setNotice(undefined)} className="mx-3 mt-3" />}
       {old && (
         <div className="mx-3 mt-3 flex flex-wrap items-center gap-2 rounded-lg bg-[var(--vt-info-soft)] px-3 py-2 text-sm">
           <span className="flex-1">{strings.viewing.banner(viewing.rev)}</span>
