@@ -1,7 +1,7 @@
 // The character diff of two texts as a text operation: Myers' greedy
 // shortest edit script over code points, bounded at 2,000 differences.
 import { maxDifferences } from "../model/records";
-import { applyOp, transform, TextOpBuilder, type TextOp } from "./op";
+import { TextOpBuilder, type TextOp } from "./op";
 import { spliceBetween } from "./splice";
 
 export type Edit = { kind: "same" | "insert" | "delete"; point: string };
@@ -72,11 +72,4 @@ export function diffOp(before: string, after: string): TextOp {
       else out.delete(edit.point.length);
     }
   return out.retain(before.length - splice.at - splice.removed.length).components;
-}
-
-/** My edit of `base` carried onto theirs, both kept; where both inserted at one place, theirs comes first. */
-export function rebaseText(base: string, mine: string, theirs: string): string {
-  if (mine === base) return theirs;
-  if (theirs === base) return mine;
-  return applyOp(theirs, transform(diffOp(base, theirs), diffOp(base, mine)));
 }

@@ -120,7 +120,12 @@ export function mergeStale(base: string, theirs: string, mine: string): StaleMer
     replacements.push({ ...stretch, text, order: 2 });
   }
   for (const hunk of others) if (!claimed.has(hunk)) replacements.push({ ...hunk, order: 0 });
-  for (const hunk of own) if (!claimed.has(hunk)) replacements.push({ ...hunk, order: 1 });
+  for (const hunk of own) {
+    if (claimed.has(hunk)) continue;
+    // The same insert at the same place by both is one change.
+    if (hunk.start === hunk.end && others.some((other) => other.start === hunk.start && other.end === hunk.end && other.text === hunk.text)) continue;
+    replacements.push({ ...hunk, order: 1 });
+  }
   // By place; at one place an insert goes before a replacement, the earlier change's insert first.
   replacements.sort((a, b) => a.start - b.start || Number(a.end > a.start) - Number(b.end > b.start) || a.order - b.order);
   let text = "";

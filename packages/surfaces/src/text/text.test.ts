@@ -1,7 +1,7 @@
 import { diffChars } from "diff";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { applyOp, applySplice, diffOp, mapPosition, mapRange, rebaseSplice, rebaseText, shortestEdit, spliceBetween, splicesOf, textOp, transform, TextOpBuilder, type Splice } from "./index";
+import { applyOp, applySplice, diffOp, mapPosition, mapRange, mergeStale, rebaseSplice, shortestEdit, wordSplices, spliceBetween, splicesOf, textOp, transform, TextOpBuilder, type Splice } from "./index";
 
 describe("splices", () => {
   it("is the smallest change, never splitting a surrogate pair", () => {
@@ -39,12 +39,28 @@ describe("operations", () => {
   });
 
   it.each([
-    ["abc", "abXc", "abYc", "abYXc"],
-    ["abcd", "ad", "abYcd", "aYd"],
-    ["abc", "abc", "xyz", "xyz"],
-    ["abc", "ab", "abc", "ab"],
-  ])("rebases %j: mine %j onto theirs %j gives %j", (base, mine, theirs, merged) => {
-    expect(rebaseText(base, mine, theirs)).toBe(merged);
+    // Mine over theirs where both changed the same words: mine, whole.
+    ["start", "from the person", "from A", "from the person", true],
+    ["one two three", "one 2 three", "one three", "one 2 three", true],
+    ["a long old part", "a part", "a long new part", "a part", true],
+    // Different words, meeting edges and one insert place: both kept, theirs first at one place.
+    ["the cat sat", "the cat sat down", "the black cat sat", "the black cat sat down", false],
+    ["a b", "a y b", "a x b", "a x y b", false],
+    ["red car", "red fast car", "blue car", "blue fast car", false],
+    // One side unchanged, or both the same.
+    ["abc", "abc", "xyz", "xyz", false],
+    ["abc", "ab", "abc", "ab", false],
+    ["one two", "one", "one", "one", false],
+  ])("merges %j: mine %j over theirs %j into %j (overriding: %s)", (base, mine, theirs, text, overrode) => {
+    expect(mergeStale(base, theirs, mine)).toEqual({ text, overrode });
+  });
+
+  it("cuts a change into splices of whole words that replay in order", () => {
+    const before = "we ship the plan on Monday";
+    const after = "we ship a plan on Friday, maybe";
+    const splices = wordSplices(before, after);
+    expect(splices.reduce(applySplice, before)).toBe(after);
+    expect(splices.map((splice) => [splice.removed, splice.inserted])).toEqual([["the", "a"], ["Monday", "Friday, maybe"]]);
   });
 
   it("rebases a splice past later ones, their text first at one place", () => {
@@ -97,15 +113,14 @@ describe("the character diff", () => {
     );
   });
 
-  it("keeps both authors' insertions when an edit is rebased", () => {
-    const word = fc.string({ unit: fc.constantFrom("x", "y", "z"), minLength: 1, maxLength: 4 });
+  it("never mixes two authors' words: every word of a merge is one of theirs, mine, or the text both started from", () => {
+    // Each word is followed by its space, as in prose: two inserts at one place then stay apart.
+    const words = fc.array(fc.constantFrom("red", "blue", "car", "fast", "old"), { maxLength: 6 }).map((list) => list.map((word) => `${word} `).join(""));
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom("a", "b"), maxLength: 12 }), fc.nat(), fc.nat(), word, word, (base, i, j, mine, theirs) => {
-        const atMine = i % (base.length + 1);
-        const atTheirs = j % (base.length + 1);
-        const merged = rebaseText(base, base.slice(0, atMine) + mine + base.slice(atMine), base.slice(0, atTheirs) + theirs + base.slice(atTheirs));
-        expect(merged.length).toBe(base.length + mine.length + theirs.length);
-        expect(merged.replace(/[xyz]/g, "")).toBe(base);
+      fc.property(words, words, words, (base, mine, theirs) => {
+        const known = new Set([...base.split(" "), ...mine.split(" "), ...theirs.split(" ")]);
+        const { text } = mergeStale(base, theirs, mine);
+        for (const word of text.split(/\s+/)) if (word !== "") expect(known.has(word)).toBe(true);
       }),
     );
   });

@@ -106,6 +106,19 @@ describe("typing", () => {
     live.update({ ...surfaceAt(9, []), id: "srf_other" });
     expect(textOf("b")).toBe("Second");
   });
+
+  it("keeps the person's words whole over an agent's change of the same words, and tells it with the answer", async () => {
+    const results: ApplyResult[] = [];
+    live = new LiveDocument({ surface: surfaceAt(2, [block("a", "start", 2)]), send: sender.send, onResult: (answer) => results.push(answer) });
+    live.edit("a", "/text", "from the person");
+    live.update(surfaceAt(3, [block("a", "from A", 3)]));
+    expect(textOf("a")).toBe("from the person");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sender.last.ops).toEqual([{ op: "set", node: "a", rev: 3, path: "/text", value: "from the person" }]);
+    sender.last.answer(result(4, { a: 4 }));
+    await settle();
+    expect(results.map((answer) => answer.overrode)).toEqual([[{ node: "a", path: "/text" }]]);
+  });
 });
 
 describe("other changes", () => {

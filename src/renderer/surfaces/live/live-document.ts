@@ -3,7 +3,7 @@
 // time; typing after a pause, everything else at once), draws it before the
 // service answers, and carries unsent typing over other authors' changes to
 // the same text, so that neither side's change is lost.
-import { previewOperations, rebaseText, type ApplyResult, type Surface, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { mergeStale, previewOperations, type ApplyResult, type Surface, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
 
 /** The key of one text prop of a live document. */
 export const keyOf = (node: string, path: string): string => `${node} ${path}`;
@@ -16,11 +16,15 @@ interface LiveDraft {
   base: string;
   text: string;
   ackRev?: number;
+  /** The typing replaced words another author changed meanwhile. */
+  overrode?: boolean;
 }
 
 interface LiveFlight {
   ops: SurfaceOperation[];
   texts: Map<string, string>;
+  /** The props whose typing replaced another author's words, told with the answer. */
+  overrode: { node: string; path: string }[];
 }
 
 interface AwaitingEntry {
@@ -156,6 +160,7 @@ export class LiveDocument {
     const ops = this.#queued;
     this.#queued = [];
     const texts = new Map<string, string>();
+    const overrode: LiveFlight["overrode"] = [];
     for (const [key, draft] of this.#drafts) {
       if (draft.text === draft.base) continue;
       // Typing after an accepted batch waits for that revision to be read back,
@@ -170,9 +175,11 @@ export class LiveDocument {
         ops.push({ op: "set", node: draft.node, rev: this.#revOf(draft.node), path: draft.path, value: draft.text });
       }
       texts.set(key, draft.text);
+      if (draft.overrode) overrode.push({ node: draft.node, path: draft.path });
+      delete draft.overrode;
     }
     if (ops.length === 0) return;
-    const flight: LiveFlight = { ops, texts };
+    const flight: LiveFlight = { ops, texts, overrode };
     this.#flight = flight;
     const baseRev = Math.max(this.#read.rev, this.#acceptedRev);
     let sending: Promise<ApplyResult>;
@@ -228,7 +235,8 @@ export class LiveDocument {
       if (kept.length > 0) this.#awaiting.push({ rev: result.rev, ops: kept });
     }
     for (const [key, draft] of this.#drafts) this.#reconcile(key, draft);
-    this.#onResult?.(result);
+    const told = flight.overrode.filter((prop) => !result.overrode.some((each) => each.node === prop.node && each.path === prop.path));
+    this.#onResult?.(told.length > 0 ? { ...result, overrode: [...result.overrode, ...told] } : result);
     this.#changed();
     if (this.#closing) {
       this.flush();
@@ -267,8 +275,12 @@ export class LiveDocument {
     }
     const read = this.#serverText(draft.node, draft.path);
     if (read === undefined || read === draft.base) return;
-    draft.text = rebaseText(draft.base, draft.text, read);
+    // Another author changed the text under the typing: the typing is carried
+    // over, and where both touched the same words the person's stand whole.
+    const merged = mergeStale(draft.base, read, draft.text);
+    draft.text = merged.text;
     draft.base = read;
+    if (merged.overrode) draft.overrode = true;
   }
 
   #serverText(node: string, path: string): string | undefined {
