@@ -5,7 +5,7 @@ import { expect, test } from "@playwright/test";
 import { join } from "node:path";
 import { root } from "./start-app";
 import { inlineCases, plainTextCase, safeUrlCases } from "../../packages/surfaces/src/inline/cases";
-import { chartGeometry, diffOp, layoutDiagram, parseInline, plainText, rebaseText, safeUrl } from "../../packages/surfaces/src/index";
+import { chartGeometry, diffOp, layoutDiagram, parseInline, plainText, mergeStale, safeUrl } from "../../packages/surfaces/src/index";
 import { chartFixtures, diagramFixtures } from "../../packages/surfaces/src/layout/fixtures";
 
 const textCases: [string, string][] = [
@@ -15,13 +15,13 @@ const textCases: [string, string][] = [
   [`<${"a".repeat(1_001)}>`, `<${"b".repeat(1_000)}>`],
 ];
 
-function answers(library: { parseInline: typeof parseInline; plainText: typeof plainText; safeUrl: typeof safeUrl; diffOp: typeof diffOp; rebaseText: typeof rebaseText }, cases: { inline: string[]; urls: [string, boolean][]; plain: string; texts: [string, string][] }) {
+function answers(library: { parseInline: typeof parseInline; plainText: typeof plainText; safeUrl: typeof safeUrl; diffOp: typeof diffOp; mergeStale: typeof mergeStale }, cases: { inline: string[]; urls: [string, boolean][]; plain: string; texts: [string, string][] }) {
   return {
     inline: cases.inline.map((source) => library.parseInline(source)),
     urls: cases.urls.map(([address, image]) => library.safeUrl(address, { image }) ?? null),
     plain: library.plainText(cases.plain),
     diffs: cases.texts.map(([a, b]) => library.diffOp(a, b)),
-    rebased: library.rebaseText("abcd", "ad", "abYcd"),
+    merged: [library.mergeStale("start", "from A", "from the person"), library.mergeStale("the cat sat", "the black cat sat", "the cat sat down"), library.mergeStale("héllo wörld", "héllo wörld!", "Héllo wörld")],
   };
 }
 
@@ -37,7 +37,7 @@ test("inline marks, safe addresses and text diffs answer alike in Node and in Ch
     },
     { cases, answer: answers.toString() },
   );
-  const inNode = answers({ parseInline, plainText, safeUrl, diffOp, rebaseText }, cases);
+  const inNode = answers({ parseInline, plainText, safeUrl, diffOp, mergeStale }, cases);
   expect(inChromium).toEqual(JSON.parse(JSON.stringify(inNode)));
   expect(inNode.inline).toEqual(inlineCases.map(([, nodes]) => nodes));
 });

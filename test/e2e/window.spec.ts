@@ -538,6 +538,48 @@ test.describe("the whole window", () => {
     await expect(panel.getByRole("heading", { name: "Notes" })).toBeVisible();
   });
 
+  test("the surface dock: the person's words over an agent's change of the same words stand whole, and the panel says so", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+    await send(page, "surfaces Notes");
+    await expect(page.getByText("Made Notes.")).toBeVisible({ timeout: 15_000 });
+    const panel = page.getByRole("complementary", { name: "Surface" });
+    await expect(panel.getByText("Second draft")).toBeVisible();
+    type Entry = { name: string; command: string; args: string[]; env: { name: string; value: string }[] };
+    const prompted = agent.calls().findLast((call) => call.method === "session/prompt")!.params.sessionId as string;
+    const sessions = JSON.parse(readFileSync(join(agent.dir, "sessions.json"), "utf8")) as { sessions: Record<string, { mcpServers: Entry[] }> };
+    const entry = sessions.sessions[prompted]!.mcpServers.find((server) => server.name === "vantrel")!;
+    const client = new Client({ name: "test", version: "1" });
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env.PATH ?? "", ...Object.fromEntries(entry.env.map((pair) => [pair.name, pair.value])) }, stderr: "ignore" }));
+    try {
+      const db = new Database(join(app.userData, "surfaces.sqlite"), { readonly: true });
+      const surfaceId = db.prepare("SELECT id FROM surfaces").pluck().get() as string;
+      db.close();
+      // The person rewrites the paragraph while the agent rewrites the same words.
+      await panel.locator('[data-node="n1"] [role="textbox"]').click();
+      const field = panel.locator('[data-node="n1"] textarea');
+      await expect(field).toBeFocused();
+      await field.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(0, element.value.length));
+      await page.keyboard.type("The person's own words");
+      const busy = page.evaluate(() => {
+        const until = Date.now() + 1_500;
+        while (Date.now() < until);
+      });
+      const changed = await client.callTool({ name: "surface_apply_ops", arguments: { id: surfaceId, baseRev: 2, ops: [{ op: "replace_text", node: "n1", path: "/text", find: "Second draft", replace: "The agent's draft", rev: 2 }] } });
+      expect(changed.isError).toBe(false);
+      await busy;
+      await expect(panel.getByRole("status")).toHaveText("Your change replaced one the agent made at the same time.", { timeout: 10_000 });
+      await page.locator("body").click({ position: { x: 5, y: 300 } });
+      await expect(panel.getByText("The person's own words", { exact: true })).toBeVisible();
+      await expect(panel.getByText(/agent's draft/)).toHaveCount(0);
+      await screenshots(page, "surface-panel-overrode");
+    } finally {
+      await client.close();
+    }
+    expect(await app.quit()).toBe(0);
+  });
+
   test("a display edit and a reaction are kept by the app and still shown after a reload", async ({ startApp }) => {
     const app = await startApp(withAgent());
     const page = await app.window();

@@ -51,7 +51,18 @@ function hunks(before: string, after: string): Hunk[] {
     }
   }
   if (open) found.push(open);
-  return found;
+  // Changes kept apart only by spaces or signs are one change: a rewrite that
+  // happens to keep a space of the old text must not become two edits that
+  // another author's change can slip between.
+  const joined: Hunk[] = [];
+  for (const hunk of found) {
+    const last = joined[joined.length - 1];
+    if (last && !/[\p{L}\p{N}]/u.test(before.slice(last.end, hunk.start))) {
+      last.text += before.slice(last.end, hunk.start) + hunk.text;
+      last.end = hunk.end;
+    } else joined.push({ ...hunk });
+  }
+  return joined;
 }
 
 function touches(a: Hunk, b: Hunk): boolean {

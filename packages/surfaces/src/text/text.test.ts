@@ -43,6 +43,8 @@ describe("operations", () => {
     ["start", "from the person", "from A", "from the person", true],
     ["one two three", "one 2 three", "one three", "one 2 three", true],
     ["a long old part", "a part", "a long new part", "a part", true],
+    // A rewrite that keeps a space of the old text is still one change.
+    ["Second draft", "The person's own words", "The agent's draft", "The person's own words", true],
     // Different words, meeting edges and one insert place: both kept, theirs first at one place.
     ["the cat sat", "the cat sat down", "the black cat sat", "the black cat sat down", false],
     ["a b", "a y b", "a x b", "a x y b", false],
