@@ -74,4 +74,23 @@ describe("the engine process behind its client", () => {
     expect(info.events.filter(({ event }) => event.type === "step.completed" && event.step?.node === "a")).toHaveLength(1);
     client.dispose();
   }, 40_000);
+
+  it("fails a run whose condition would build too large a value with its sentence, while another run in the same process completes", async () => {
+    const big = { type: "vantrel/command", config: { program: "sh", args: ["-c", "head -c 1000000 /dev/zero | tr '\\0' x"] }, capabilities: { command: ["sh", "head", "tr"] } };
+    const after = { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo after"] }, capabilities: { command: ["sh"] } };
+    const condition = `len(${Array.from({ length: 330 }, () => "value").join("+")}) > 0`;
+    const { call, client, project } = setUp({
+      "bounded.json": { nodes: { a: big, b: after }, edges: { e: { from: { node: "a", port: "stdout" }, to: { node: "b", port: "input" }, when: condition } } },
+      "plain.json": { nodes: { a: after } },
+    });
+    const bounded = (await call("start", { folder: project, file: ".vantrel/workflows/bounded.json", inputs: {} })) as string;
+    const plain = (await call("start", { folder: project, file: ".vantrel/workflows/plain.json", inputs: {} })) as string;
+    await waitFor(() => call("run", { runId: bounded }), "failed");
+    await waitFor(() => call("run", { runId: plain }), "completed");
+    expect(await call("run", { runId: bounded })).toMatchObject({ error: { message: 'The condition of edge "e": The condition builds values of more than 4,194,304 characters and items' } });
+    // The process still serves: a new run completes after the failure.
+    const again = (await call("start", { folder: project, file: ".vantrel/workflows/plain.json", inputs: {} })) as string;
+    await waitFor(() => call("run", { runId: again }), "completed");
+    client.dispose();
+  }, 40_000);
 });

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { LocalMachine } from "@vantrel/machines";
 import { RunLedger } from "@vantrel/store";
 import type { Json, Workflow } from "@vantrel/workflow";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mostAtOnce, testPlugin } from "../../test-support/test-plugin";
 import { Registry } from "../registry/registry";
 import type { RunEvent } from "../scheduler/records";
@@ -41,6 +41,27 @@ describe("executions", () => {
     const failed = events(execution.runId).filter((event) => event.type === "step.failed") as Extract<RunEvent, { type: "step.failed" }>[];
     expect(failed.map((event) => [event.attempt, event.retry])).toEqual([[1, true], [2, true], [3, false]]);
     expect(engineOf().state(execution.runId).status).toBe("failed");
+  });
+
+  it("fails a run whose own rules throw with that sentence, recorded in the ledger, while another run goes on", async () => {
+    const { RunState } = await import("../scheduler/run-state");
+    const apply = RunState.prototype.apply;
+    const broken = new Set<string>();
+    const spied = vi.spyOn(RunState.prototype, "apply").mockImplementation(function (this: InstanceType<typeof RunState>, event) {
+      if (event.type === "step.completed" && broken.has(this.runId)) throw new RangeError("Maximum call stack size exceeded");
+      return apply.call(this, event);
+    });
+    try {
+      const engine = engineOf();
+      const failing = engine.start(workflow({ a: step({ delayMs: 5 }) }));
+      broken.add(failing.runId);
+      const healthy = engine.start(workflow({ a: step({ delayMs: 5 }) }));
+      expect(await failing.outcome).toEqual({ status: "failed", error: { code: "engine", message: "Maximum call stack size exceeded" } });
+      expect((await healthy.outcome).status).toBe("completed");
+      expect(events(failing.runId).at(-1)).toEqual({ type: "run.ended", status: "failed", error: { code: "engine", message: "Maximum call stack size exceeded" } });
+    } finally {
+      spied.mockRestore();
+    }
   });
 
   it("bounds outputs at 1,048,576 code units of canonical text", async () => {

@@ -368,8 +368,7 @@ export class Execution {
       this.#armLimit();
       for (const step of chosen) this.#launch(step);
     } catch (error) {
-      this.#waiting = [];
-      this.#finish({ status: "failed", error: { code: "engine", message: error instanceof Error ? error.message : String(error) } }, false);
+      this.#crash(error);
     }
   }
 
@@ -423,7 +422,26 @@ export class Execution {
       return run(context);
     })()
       .catch((error: unknown): NodeResult => ({ fail: { message: error instanceof Error ? error.message : String(error) } }))
-      .then((result) => this.#settleAttempt(step, attempt, result));
+      .then((result) => this.#settleAttempt(step, attempt, result))
+      .catch((error: unknown) => this.#crash(error));
+  }
+
+  /**
+   * What the run's own rules threw: the run fails with the sentence, recorded
+   * straight in the ledger (its state may be what threw), and the process
+   * goes on serving its other runs.
+   */
+  #crash(error: unknown): void {
+    if (this.#finished) return;
+    const failure: RunError = { code: "engine", message: error instanceof Error ? error.message : String(error) };
+    this.#waiting = [];
+    try {
+      const ended: RunEvent = { type: "run.ended", status: "failed", error: failure };
+      this.#options.ledger.append(this.runId, this.#options.holder, [ended]);
+    } catch {
+      // The ledger refused (the lease lost, say): the run is left to its next holder.
+    }
+    this.#finish({ status: "failed", error: failure }, false);
   }
 
   #current(step: StepState, attempt: number): boolean {

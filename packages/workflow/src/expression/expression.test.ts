@@ -123,3 +123,27 @@ describe("conditions", () => {
     );
   });
 });
+
+describe("what an evaluation may build", () => {
+  const big = "x".repeat(1_000_000);
+  const run = (text: string, names: Record<string, unknown> = { value: big }) => {
+    try {
+      return { value: evaluateExpression(parseExpression(text), names as never) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it.each([
+    ["a text concatenated past the bound", `len(${Array.from({ length: 330 }, () => "value").join("+")}) > 0`],
+    ["a list of texts made from a large value", `len([${Array.from({ length: 10 }, () => "string([value])").join(",")}]) > 0`],
+    ["case changes of a large text, many times", `len(upper(value) + lower(value) + upper(value) + lower(value) + upper(value)) > 0`],
+  ])("stops with a sentence: %s", (_, text) => {
+    expect(run(text)).toEqual({ error: "The condition builds values of more than 4,194,304 characters and items" });
+  });
+
+  it("reads large values without building them, and builds what fits", () => {
+    expect(run('contains(value, "xx") && len(value) == 1000000')).toEqual({ value: true });
+    expect(run("len(value + value) == 2000000")).toEqual({ value: true });
+  });
+});

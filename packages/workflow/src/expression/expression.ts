@@ -17,6 +17,12 @@ export class ExpressionError extends Error {
 
 export const maxExpressionLength = 2000;
 export const maxExpressionDepth = 64;
+/**
+ * What one evaluation may build, in characters of text and items of lists, all
+ * it builds counted together: a short condition over a large value must not
+ * grow it past what the engine can hold.
+ */
+export const maxBuiltSize = 4_194_304;
 
 export type Token = { kind: "number"; value: number; offset: number } | { kind: "string"; value: string; offset: number } | { kind: "name"; value: string; offset: number } | { kind: "symbol"; value: string; offset: number } | { kind: "end"; offset: number };
 
@@ -336,7 +342,17 @@ const needsText = (name: string, value: Json): string => {
   return value;
 };
 
-const calls: Record<FunctionName, (args: Json[]) => Json> = {
+/** What an evaluation has built so far; past the bound it stops with a sentence. */
+class Budget {
+  #used = 0;
+
+  charge(size: number): void {
+    this.#used += size;
+    if (this.#used > maxBuiltSize) throw new ExpressionError(`The condition builds values of more than ${maxBuiltSize.toLocaleString("en-US")} characters and items`);
+  }
+}
+
+const calls: Record<FunctionName, (args: Json[], budget: Budget) => Json> = {
   len: ([value]) => {
     if (typeof value === "string") return [...value].length;
     if (Array.isArray(value)) return value.length;
@@ -347,15 +363,30 @@ const calls: Record<FunctionName, (args: Json[]) => Json> = {
   startsWith: ([text, prefix]) => needsText("startsWith", text!).startsWith(needsText("startsWith", prefix!)),
   endsWith: ([text, suffix]) => needsText("endsWith", text!).endsWith(needsText("endsWith", suffix!)),
   // The platform's case conversion is Unicode's default one, full mappings and final sigma included, in no locale.
-  lower: ([text]) => needsText("lower", text!).toLowerCase(),
-  upper: ([text]) => needsText("upper", text!).toUpperCase(),
+  lower: ([text], budget) => {
+    const changed = needsText("lower", text!).toLowerCase();
+    budget.charge(changed.length);
+    return changed;
+  },
+  upper: ([text], budget) => {
+    const changed = needsText("upper", text!).toUpperCase();
+    budget.charge(changed.length);
+    return changed;
+  },
   trim: ([text]) => needsText("trim", text!).replace(trimSpace, ""),
-  keys: ([value]) => {
+  keys: ([value], budget) => {
     if (!isJsonObject(value)) throw new ExpressionError(`keys() needs an object, found ${valueKind(value!)}`);
-    return Object.keys(value).sort();
+    const names = Object.keys(value);
+    budget.charge(names.length);
+    return names.sort();
   },
   number: ([value]) => readNumber(value!),
-  string: ([value]) => (typeof value === "string" ? value : compactJson(value!)),
+  string: ([value], budget) => {
+    if (typeof value === "string") return value;
+    const text = compactJson(value!);
+    budget.charge(text.length);
+    return text;
+  },
   type: ([value]) => valueKind(value!),
 };
 
@@ -368,7 +399,7 @@ const numeric = (operator: string, value: Json): number => {
   return value;
 };
 
-function evaluate(node: Expression, names: Readonly<Record<string, Json>>): Json {
+function evaluate(node: Expression, names: Readonly<Record<string, Json>>, budget: Budget): Json {
   switch (node.kind) {
     case "literal":
       return node.value;
@@ -376,10 +407,11 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>): Json
       if (!Object.hasOwn(names, node.name)) throw new ExpressionError(`Unknown name "${node.name}"`);
       return names[node.name]!;
     case "list":
-      return node.items.map((item) => evaluate(item, names));
+      budget.charge(node.items.length);
+      return node.items.map((item) => evaluate(item, names, budget));
     case "member": {
-      const object = evaluate(node.object, names);
-      const key = evaluate(node.key, names);
+      const object = evaluate(node.object, names, budget);
+      const key = evaluate(node.key, names, budget);
       if (object === null) return null;
       if (Array.isArray(object)) {
         if (typeof key !== "number" || !Number.isInteger(key)) throw new ExpressionError("A list is read by a whole number");
@@ -392,19 +424,22 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>): Json
       throw new ExpressionError(`Cannot read a field of ${valueKind(object)}`);
     }
     case "call":
-      return calls[node.name](node.args.map((arg) => evaluate(arg, names)));
+      return calls[node.name](
+        node.args.map((arg) => evaluate(arg, names, budget)),
+        budget,
+      );
     case "unary": {
-      const operand = evaluate(node.operand, names);
+      const operand = evaluate(node.operand, names, budget);
       return node.operator === "!" ? !truth("!", operand) : -numeric("-", operand);
     }
     case "conditional":
-      return truth("?", evaluate(node.test, names)) ? evaluate(node.then, names) : evaluate(node.otherwise, names);
+      return truth("?", evaluate(node.test, names, budget)) ? evaluate(node.then, names, budget) : evaluate(node.otherwise, names, budget);
     case "binary": {
       const { operator } = node;
-      const left = evaluate(node.left, names);
-      if (operator === "&&") return truth("&&", left) ? truth("&&", evaluate(node.right, names)) : false;
-      if (operator === "||") return truth("||", left) ? true : truth("||", evaluate(node.right, names));
-      const right = evaluate(node.right, names);
+      const left = evaluate(node.left, names, budget);
+      if (operator === "&&") return truth("&&", left) ? truth("&&", evaluate(node.right, names, budget)) : false;
+      if (operator === "||") return truth("||", left) ? true : truth("||", evaluate(node.right, names, budget));
+      const right = evaluate(node.right, names, budget);
       switch (operator) {
         case "==":
           return jsonEqual(left, right);
@@ -422,7 +457,10 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>): Json
           return operator === "<" ? left < right : operator === "<=" ? left <= right : operator === ">" ? left > right : left >= right;
         }
         case "+":
-          if (typeof left === "string" && typeof right === "string") return left + right;
+          if (typeof left === "string" && typeof right === "string") {
+            budget.charge(left.length + right.length);
+            return left + right;
+          }
           return numeric("+", left) + numeric("+", right);
         case "-":
           return numeric("-", left) - numeric("-", right);
@@ -443,7 +481,14 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>): Json
 }
 
 export function evaluateExpression(tree: Expression, names: Readonly<Record<string, Json>>): Json {
-  const result = evaluate(tree, names);
+  let result: Json;
+  try {
+    result = evaluate(tree, names, new Budget());
+  } catch (error) {
+    if (error instanceof ExpressionError) throw error;
+    // Whatever else evaluating throws (a platform's limit, say) fails the condition, not the engine.
+    throw new ExpressionError(`The condition could not be evaluated: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (typeof result === "number" && !Number.isFinite(result)) throw new ExpressionError("The result is not a finite number");
   return result;
 }
