@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
 import { Engine, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
-import { HttpRelay, Machines, openDirectory, type SecretStore } from "@vantrel/machines";
+import { HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
 import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
 import { RunLedger } from "@vantrel/store";
@@ -90,6 +90,20 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
 }
 
 /** "r-", the time in base 36, "-" and six hexadecimal digits. */
+/** Whether a lease holder ("app-<process id>-<hex>") is a process of this computer that no longer runs. */
+export function holderGone(holder: string): boolean {
+  const match = /^app-(\d+)-[0-9a-f]{8}$/.exec(holder);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 const newRunId = () => `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`;
 
 /** A run read so far: its entries and the state they rebuilt, so a later read replays only what came after. */
@@ -107,9 +121,11 @@ export class WorkflowService {
   readonly #executions = new Map<string, { execution: Execution; folder: string }>();
   readonly #continuing = new Set<string>();
   readonly #read = new Map<string, ReadRun>();
+  readonly #groups: StepGroups;
 
   constructor(options: WorkflowServiceOptions) {
     this.#options = options;
+    this.#groups = new StepGroups(join(options.dataFolder, "step-groups"));
     this.#ledger = RunLedger.open(join(options.dataFolder, "runs.db"));
     this.#indexFile = new JsonFile(join(options.dataFolder, "workflow-runs.json"));
     this.#index = this.#indexFile.read().then((value: unknown) => {
@@ -297,9 +313,9 @@ export class WorkflowService {
   }
 
   #bareEngine(): { engine: Engine; dispose: () => Promise<void> } {
-    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url) });
+    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url), groups: this.#groups });
     return {
-      engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, newRunId }),
+      engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, holderGone, newRunId }),
       dispose: () => machines.close(),
     };
   }
@@ -320,6 +336,7 @@ export class WorkflowService {
         harness: (id) => (id === undefined ? options.harnesses()[0] : options.harnesses().find((each) => each.id === id)),
         directory,
         relay: (url) => new HttpRelay(url),
+        groups: this.#groups,
         ...(computer !== undefined && { defaultComputer: computer }),
       });
       const engine = new Engine({
@@ -327,6 +344,7 @@ export class WorkflowService {
         registry: new Registry([builtinPlugin(options.version), ...plugins]),
         machine: (name, workflow) => machines.machine(name, workflow),
         holder: this.#holder,
+        holderGone,
         newRunId: () => runId ?? newRunId(),
       });
       return { engine, dispose: () => Promise.all([stopPlugins(), machines.close()]).then(() => undefined) };

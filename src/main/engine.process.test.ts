@@ -1,9 +1,8 @@
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import type { Harness, ServedHarness } from "@vantrel/core";
 import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -56,24 +55,52 @@ describe("the engine process behind its client", () => {
     client.dispose();
   }, 30_000);
 
-  it("after a crash fails what waited, starts anew, refuses the run until the dead lease ends, and then finishes it without redoing a finished step", async () => {
-    const { data, project, call, client } = setUp({ "two.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo one"] }, capabilities: { command: ["sh"] } }, b: { type: "vantrel/command", config: { program: "sh", args: ["-c", "sleep 1; echo two"] }, inputs: { input: { $input: "x" } }, capabilities: { command: ["sh"] } } }, inputs: { x: { schema: { type: "string" } } }, edges: { e: { kind: "control", from: { node: "a", port: "stdout" }, to: { node: "b" } } } } });
+  it("after a crash fails what waited, starts anew, takes the dead holder's lease at once, and finishes the run without redoing a finished step", async () => {
+    const { project, call, client } = setUp({ "two.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo one"] }, capabilities: { command: ["sh"] } }, b: { type: "vantrel/command", config: { program: "sh", args: ["-c", "sleep 1; echo two"] }, inputs: { input: { $input: "x" } }, capabilities: { command: ["sh"] } } }, inputs: { x: { schema: { type: "string" } } }, edges: { e: { kind: "control", from: { node: "a", port: "stdout" }, to: { node: "b" } } } } });
     const runId = (await call("start", { folder: project, file: ".vantrel/workflows/two.json", inputs: { x: "go" } })) as string;
     await vi.waitFor(async () => expect(((await call("run", { runId })) as { steps: { key: string; status: string }[] }).steps.find((step) => step.key === "b#0")?.status).toBe("running"), { timeout: 15_000, interval: 20 });
     const waiting = call("run", { runId });
     children[0]!.kill("SIGKILL");
     await expect(waiting).rejects.toThrow(stopped);
-    await expect(call("resume", { runId })).rejects.toThrow(/Another process is running/);
-    // Age the dead holder's lease instead of waiting for it to run out.
-    const db = new Database(join(data, "runs.db"));
-    db.prepare("UPDATE leases SET until = 0 WHERE run_id = ?").run(runId);
-    db.close();
+    // The lease's holder was a process of this computer that is gone: Resume takes it at once.
     await call("resume", { runId });
     await waitFor(() => call("run", { runId }), "completed");
     const info = (await call("run", { runId })) as { events: { event: { type: string; step?: { node: string } } }[] };
     expect(info.events.filter(({ event }) => event.type === "step.completed" && event.step?.node === "a")).toHaveLength(1);
     client.dispose();
   }, 40_000);
+
+  it("never runs a step's program twice at once, however often the engine is killed in the middle of it", async () => {
+    const log = join(mkdtempSync(join(tmpdir(), "vantrel-engine-log-")), "ticks.log");
+    // Each program writes a tick with its own process id every 50 ms for half a second.
+    const ticking = (name: string) => ({ type: "vantrel/command", config: { program: "sh", args: ["-c", `i=0; while [ $i -lt 10 ]; do echo "${name} $$" >> ${log}; i=$((i+1)); sleep 0.05; done`] }, capabilities: { command: ["sh"] } });
+    const control = (from: string, to: string) => ({ kind: "control", from: { node: from, port: "stdout" }, to: { node: to } });
+    const { call, client, project } = setUp({ "ticks.json": { nodes: { a: ticking("a"), b: ticking("b"), c: ticking("c") }, edges: { ab: control("a", "b"), bc: control("b", "c") } } });
+    const runId = (await call("start", { folder: project, file: ".vantrel/workflows/ticks.json", inputs: {} })) as string;
+    for (let crash = 0; crash < 6; crash++) {
+      const info = (await call("run", { runId })) as { status: string; steps: { status: string }[] };
+      if (info.status === "completed") break;
+      await vi.waitFor(async () => expect(((await call("run", { runId })) as { steps: { status: string }[] }).steps.some((step) => step.status === "running")).toBe(true), { timeout: 15_000, interval: 20 });
+      children.at(-1)!.kill("SIGKILL");
+      await vi.waitFor(() => expect(children.at(-1)!.exitCode !== null || children.at(-1)!.signalCode !== null).toBe(true));
+      await call("resume", { runId });
+    }
+    await waitFor(() => call("run", { runId }), "completed");
+    const info = (await call("run", { runId })) as { events: { event: { type: string; step?: { node: string } } }[] };
+    for (const node of ["a", "b", "c"]) expect(info.events.filter(({ event }) => event.type === "step.completed" && event.step?.node === node)).toHaveLength(1);
+    // Per step, once a new attempt's program ticks, no earlier one ticks again.
+    const ticks = readFileSync(log, "utf8").trim().split("\n").map((line) => line.split(" ") as [string, string]);
+    for (const node of ["a", "b", "c"]) {
+      const order = ticks.filter(([name]) => name === node).map(([, pid]) => pid);
+      const seen: string[] = [];
+      for (const pid of order) {
+        if (seen.at(-1) === pid) continue;
+        expect(seen).not.toContain(pid);
+        seen.push(pid);
+      }
+    }
+    client.dispose();
+  }, 90_000);
 
   it("fails a run whose condition would build too large a value with its sentence, while another run in the same process completes", async () => {
     const big = { type: "vantrel/command", config: { program: "sh", args: ["-c", "head -c 1000000 /dev/zero | tr '\\0' x"] }, capabilities: { command: ["sh", "head", "tr"] } };

@@ -54,6 +54,8 @@ export interface EngineOptions {
   machine: (name: string | undefined, workflow: Omit<Workflow, "layout">) => Machine;
   holder: string;
   newRunId: () => string;
+  /** Whether a lease holder is known to have ended (a process of this computer that no longer runs). */
+  holderGone?: (holder: string) => boolean;
   leaseMs?: number;
   concurrency?: number;
   maxOutputBytes?: number;
@@ -185,7 +187,7 @@ export class Engine {
     if (this.#executions.has(runId)) throw new EngineError(`The run ${runId} is already running here`);
     const ledger = this.#options.ledger;
     if (!ledger.run(runId)) throw new EngineError(`There is no run ${runId}`);
-    if (!ledger.claim(runId, this.#options.holder, this.#leaseMs)) throw new EngineError(`Another process is running ${runId}`);
+    if (!ledger.claim(runId, this.#options.holder, this.#leaseMs, this.#options.holderGone)) throw new EngineError(`Another process is running ${runId}`);
     try {
       const state = this.state(runId);
       if (state.ended) throw new EngineError(`The run ${runId} has already ${state.status}`);

@@ -4,8 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type StepHandle } from "./local";
+import { StepGroups } from "./step-groups";
 
 let root: string;
 let outside: string;
@@ -101,6 +102,36 @@ describe("commands", () => {
     const already = new AbortController();
     already.abort();
     expect(await machine().grant({ command: true }, step(already.signal)).command!.run({ program: "sleep", args: ["600"] })).toMatchObject({ exitCode: null, timedOut: false });
+  }, 20_000);
+
+  it("ends at its limit within a short grace when a process that left the group holds the output, and kills that process too", async () => {
+    const command = machine().grant({ command: true }, step()).command!;
+    const marker = join(root, "escaped.pid");
+    const started = Date.now();
+    const result = await command.run({ program: "sh", args: ["-c", `setsid sh -c 'echo $$ > ${marker}; exec sleep 30' & sleep 30`], timeoutMs: 1_000 });
+    expect(result.timedOut).toBe(true);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    const pid = Number(execFileSync("cat", [marker], { encoding: "utf8" }).trim());
+    await vi.waitFor(() => {
+      const state = existsSync(`/proc/${pid}/stat`) ? execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]![0] : "gone";
+      expect(["gone", "Z"]).toContain(state);
+    });
+  }, 20_000);
+});
+
+describe("a step's leftover programs", () => {
+  it("are ended, and waited for, before the same step runs a program again", async () => {
+    const groups = new StepGroups(join(root, "groups"));
+    const marker = join(root, "first.pid");
+    const first = new LocalMachine({ workspace: root, groups }).grant({ command: true }, step()).command!;
+    // The first attempt's program is left running, as when the engine dies under it.
+    void first.run({ program: "sh", args: ["-c", `echo $$ > ${marker}; exec sleep 30`] }).catch(() => undefined);
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true));
+    const pid = Number(execFileSync("cat", [marker], { encoding: "utf8" }).trim());
+    const again = new LocalMachine({ workspace: root, groups }).grant({ command: true }, step()).command!;
+    // Gone, or ended and not yet reaped by its parent: it no longer runs.
+    const result = await again.run({ program: "sh", args: ["-c", `s=$(cut -d' ' -f3 /proc/${pid}/stat 2>/dev/null); if [ -z "$s" ] || [ "$s" = Z ]; then echo gone; else echo alive; fi`] });
+    expect(result.stdout).toBe("gone\n");
   }, 20_000);
 });
 

@@ -4,6 +4,7 @@
 // workspace, programs run without a shell, requests by network rules, secret
 // values that are redacted from everything the step reads back.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -11,6 +12,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Harness } from "@vantrel/core";
 import type { CapabilitySet } from "@vantrel/workflow";
 import { GlobSet } from "../glob/glob";
+import { killMarked, stepProcessVariable, type StepGroups } from "./step-groups";
 
 export interface StepHandle {
   runId: string;
@@ -95,9 +97,13 @@ export interface LocalMachineOptions {
   maxOutputBytes?: number;
   /** A folder the workspace must stay inside, real path included, such as the project of a run. */
   within?: string;
+  /** Where the process groups of launched programs are noted, so a step never runs twice at once. */
+  groups?: StepGroups;
 }
 
 export const defaultTimeoutMs = 600_000;
+/** How long after its time limit a program's output pipes may stay open before the step ends regardless. */
+export const timeoutGraceMs = 1_000;
 export const defaultMaxOutputBytes = 10_485_760;
 export const defaultMaxListedFiles = 10_000;
 
@@ -183,9 +189,11 @@ function killGroup(pid: number | undefined): void {
 }
 
 /** One program run without a shell; the outputs decoded once at the end, before redaction. */
-export function runProcess(request: CommandRequest, cwd: string, env: Record<string, string>, maxBytes: number, signal: AbortSignal): Promise<CommandResult> {
+export function runProcess(request: CommandRequest, cwd: string, env: Record<string, string>, maxBytes: number, signal: AbortSignal, started?: (pid: number, mark: string) => void): Promise<CommandResult> {
   return new Promise((done, failed) => {
-    const child = spawn(request.program, request.args ?? [], { cwd, env, shell: false, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: process.platform !== "win32" });
+    const mark = randomBytes(12).toString("hex");
+    const child = spawn(request.program, request.args ?? [], { cwd, env: { ...env, [stepProcessVariable]: mark }, shell: false, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: process.platform !== "win32" });
+    if (child.pid !== undefined) started?.(child.pid, mark);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let bytes = 0;
@@ -193,13 +201,33 @@ export function runProcess(request: CommandRequest, cwd: string, env: Record<str
     let tooLarge = false;
     let settled = false;
     const stop = () => killGroup(child.pid);
+    let exitCode: number | null = null;
+    let exited = false;
+    child.once("exit", (code) => {
+      exited = true;
+      exitCode = code;
+    });
+    let grace: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
       timedOut = true;
       stop();
+      // A process that left the group (setsid, say) may hold the output pipes
+      // open past the limit: after a short grace the step ends all the same,
+      // reading no more of them.
+      grace = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        finish();
+        killMarked(mark);
+        child.stdout.destroy();
+        child.stderr.destroy();
+        done({ exitCode: exited ? exitCode : null, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8"), timedOut });
+      }, timeoutGraceMs);
     }, request.timeoutMs ?? defaultTimeoutMs);
     const onAbort = () => stop();
     const finish = () => {
       clearTimeout(timer);
+      if (grace !== undefined) clearTimeout(grace);
       signal.removeEventListener("abort", onAbort);
     };
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
@@ -383,7 +411,15 @@ export class LocalMachine implements Machine {
     await checkRealPath(this.#root, cwd);
     const env = { ...(this.#options.env ?? inheritedEnvironment()), ...(request.env ?? {}) };
     for (const [key, , value] of secrets) env[key] = value;
-    const result = await runProcess(request, cwd, env, this.#options.maxOutputBytes ?? defaultMaxOutputBytes, step.signal);
+    const groups = this.#options.groups;
+    // What an earlier attempt of this step left running (the engine died under it) ends first.
+    await groups?.reap(step.runId, step.step);
+    let noted: string | undefined;
+    const result = await runProcess(request, cwd, env, this.#options.maxOutputBytes ?? defaultMaxOutputBytes, step.signal, (pid, mark) => {
+      noted = groups?.launched(step.runId, step.step, pid, mark);
+    }).finally(() => {
+      if (noted !== undefined) groups?.ended(noted);
+    });
     const pairs = secrets.map(([, name, value]) => [name, value] as const);
     return { ...result, stdout: redact(result.stdout, pairs), stderr: redact(result.stderr, pairs) };
   }

@@ -8,6 +8,7 @@ import type { MachineDirectory } from "../enroll/enroll";
 import { PeerClient, type Relay } from "../link/link";
 import { LocalMachine, type Machine, type SecretStore } from "../local/local";
 import { RemoteMachine } from "../remote/remote";
+import type { StepGroups } from "../local/step-groups";
 
 export interface MachinesOptions {
   workspace: string;
@@ -16,6 +17,8 @@ export interface MachinesOptions {
   directory?: MachineDirectory;
   relay(url: string): Relay;
   defaultComputer?: string;
+  /** Where the process groups of programs launched on this computer are noted. */
+  groups?: StepGroups;
 }
 
 type Declaration = { type?: unknown; config?: { computer?: unknown; workspace?: unknown } };
@@ -58,6 +61,7 @@ export class Machines {
       within: options.workspace,
       ...(options.secrets && { secrets: options.secrets }),
       ...(options.harness && { harness: options.harness }),
+      ...(options.groups && { groups: options.groups }),
     });
   }
 

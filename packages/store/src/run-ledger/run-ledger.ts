@@ -141,11 +141,15 @@ export class RunLedger {
     });
   }
 
-  claim(runId: string, holder: string, leaseMs: number): boolean {
+  /**
+   * Takes or renews the run's lease; a live lease of another holder refuses,
+   * unless `gone` knows that holder has ended.
+   */
+  claim(runId: string, holder: string, leaseMs: number, gone?: (holder: string) => boolean): boolean {
     return this.#immediate(() => {
       if (!this.#statements.run.get(runId)) throw new Error(`There is no run ${runId}`);
       const lease = this.#statements.lease.get(runId);
-      if (lease && lease.holder !== holder && lease.until > this.#now()) return false;
+      if (lease && lease.holder !== holder && lease.until > this.#now() && !gone?.(lease.holder)) return false;
       this.#statements.writeLease.run(runId, holder, this.#now() + leaseMs);
       return true;
     });

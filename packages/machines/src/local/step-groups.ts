@@ -1,0 +1,139 @@
+// The process groups of the programs steps launched, kept in a folder beside
+// the run ledger. A program runs in a group of its own, so when the engine
+// process dies its programs live on; before a step runs again, whatever an
+// earlier attempt of it left running is ended, and the step waits until it is
+// gone, so one step's program never runs twice at the same time.
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+interface GroupRecord {
+  runId: string;
+  step: string;
+  pid: number;
+  /** The mark in the environment of every process the program started. */
+  mark?: string;
+}
+
+/** The environment variable that marks every process a program started, wherever it went. */
+export const stepProcessVariable = "VANTREL_STEP_PROCESS";
+
+/**
+ * Kills every process that carries the program's mark in its environment:
+ * on Linux, read from the process table. These are the ones that left the
+ * program's group (setsid, say), so the group's kill did not reach them.
+ */
+export function killMarked(mark: string): void {
+  if (process.platform !== "linux") return;
+  const wanted = Buffer.from(`${stepProcessVariable}=${mark}\0`);
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    try {
+      if (!readFileSync(`/proc/${entry}/environ`).includes(wanted)) continue;
+      process.kill(Number(entry), "SIGKILL");
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
+}
+
+/** How long a leftover group may take to be gone after it was killed. */
+const goneWithinMs = 10_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether a process of the group still runs. On Linux the process table is
+ * read, so a member that has ended but is not yet reaped (its parent died
+ * with the engine) counts as gone; elsewhere a signal 0 to the group asks.
+ */
+function groupAlive(pgid: number): boolean {
+  if (process.platform === "linux") {
+    try {
+      for (const entry of readdirSync("/proc")) {
+        if (!/^\d+$/.test(entry)) continue;
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        } catch {
+          continue;
+        }
+        // After the name in parentheses: state, parent, process group.
+        const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+      }
+      return false;
+    } catch {
+      // No process table to read: ask by signal.
+    }
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class StepGroups {
+  readonly #folder: string;
+
+  constructor(folder: string) {
+    this.#folder = folder;
+  }
+
+  #prefix(runId: string, step: string): string {
+    return createHash("sha256").update(`${runId}\u0000${step}`).digest("hex").slice(0, 24);
+  }
+
+  /** Notes a launched program's group; the answer is what `ended` takes. */
+  launched(runId: string, step: string, pid: number, mark?: string): string {
+    mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
+    const file = join(this.#folder, `${this.#prefix(runId, step)}-${pid}.json`);
+    const record: GroupRecord = { runId, step, pid, ...(mark !== undefined && { mark }) };
+    writeFileSync(file, JSON.stringify(record), { mode: 0o600 });
+    return file;
+  }
+
+  ended(file: string): void {
+    rmSync(file, { force: true });
+  }
+
+  /** Ends every group an earlier attempt of the step left, and waits until each is gone. */
+  async reap(runId: string, step: string): Promise<void> {
+    if (process.platform === "win32") return;
+    const prefix = `${this.#prefix(runId, step)}-`;
+    let names: string[];
+    try {
+      names = readdirSync(this.#folder).filter((name) => name.startsWith(prefix));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = join(this.#folder, name);
+      let record: GroupRecord | undefined;
+      try {
+        record = JSON.parse(readFileSync(file, "utf8")) as GroupRecord;
+      } catch {
+        record = undefined;
+      }
+      if (record && record.runId === runId && record.step === step && Number.isInteger(record.pid) && record.pid > 1) {
+        try {
+          process.kill(-record.pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+        // And what left the group, wherever it went.
+        if (typeof record.mark === "string") killMarked(record.mark);
+        const until = Date.now() + goneWithinMs;
+        while (groupAlive(record.pid) && Date.now() < until) await sleep(25);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+}
