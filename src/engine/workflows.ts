@@ -191,7 +191,7 @@ export class WorkflowService {
     return this.#ledger
       .runs()
       .filter((run) => index.get(run.id)?.folder === folder)
-      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt }));
+      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt, executing: this.#executions.has(run.id) }));
   }
 
   async run(runId: string): Promise<RunInfo> {
@@ -357,6 +357,9 @@ export class WorkflowService {
   #follow(execution: Execution, folder: string, dispose: () => Promise<void>): void {
     const runId = execution.runId;
     this.#executions.set(runId, { execution, folder });
+    // The run executes again (started, resumed or answered): the windows hear it at once,
+    // not only with the run's next event, which may be a whole agent turn away.
+    this.#options.changed(runId, folder);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stopListening = execution.onEvent(() => {
       timer ??= setTimeout(() => {

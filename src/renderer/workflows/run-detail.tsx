@@ -6,7 +6,7 @@ import type { Catalog, WorkflowsApi } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-records";
 import { Button } from "../ui/card";
-import { isOpen, isStopped, rowStatus } from "./run-status";
+import { isOpen, isStopped, rowStatus, shownStatus } from "./run-status";
 import { Json } from "./json";
 import { answerOf, PauseCard, type PauseRequest } from "./pause-card";
 import type { WorkflowsState } from "./use-workflows";
@@ -30,7 +30,7 @@ const stepColors: Record<RunInfo["steps"][number]["status"], string> = {
 };
 
 const isRunStatus = (status: string): status is RunStatusName => Object.hasOwn(dotColors, status);
-export const statusWord = (status: string, m: Words): string => (isRunStatus(status) ? m.status[status] : status);
+export const statusWord = (status: string, m: Words): string => (isRunStatus(status) ? m.status[status] : status === "stopped" ? m.stepStatus.stopped : status);
 
 export function StatusDot({ status }: { status: string }) {
   return <span aria-hidden="true" className={`inline-block size-2 shrink-0 rounded-full ${status === "running" ? "animate-pulse motion-reduce:animate-none" : ""}`} style={{ background: isRunStatus(status) ? dotColors[status] : "var(--vt-text-faint)" }} />;
@@ -123,8 +123,8 @@ export function RunDetail({ api, run, state, computers }: { api: WorkflowsApi; r
         <div className="min-w-0 flex-1">
           <h2 className="truncate text-lg font-semibold [unicode-bidi:isolate]">{run.name}</h2>
           <div className="flex flex-wrap items-center gap-2 text-sm text-[var(--vt-text-soft)]">
-            <StatusDot status={run.status} />
-            <span>{statusWord(run.status, m)}</span>
+            <StatusDot status={shownStatus(run)} />
+            <span>{statusWord(shownStatus(run), m)}</span>
             <span className="text-[var(--vt-text-faint)]">·</span>
             <span title={m.usageDetail}>{m.usage(run.usage.tokens, run.usage.costUsd)}</span>
             {computer !== undefined && (

@@ -8,6 +8,7 @@ import { shortTime } from "../sidebar/names";
 import { Button } from "../ui/card";
 import { WorkflowCanvas } from "./canvas-pane";
 import { RunDetail, StatusDot, statusWord } from "./run-detail";
+import { shownStatus } from "./run-status";
 import { errorsOf, StartForm } from "./start-form";
 import { qualityWorkflowPath } from "@vantrel/shared/workflow-records";
 import { useWorkflows } from "./use-workflows";
@@ -146,8 +147,8 @@ export function WorkflowsScreen({ api, surfaces, projectPath }: { api: Workflows
             <ListItem
               key={run.id}
               title={run.name}
-              detail={`${statusWord(run.status, m)} · ${shortTime(run.updatedAt, now, messages.time)}`}
-              status={run.status}
+              detail={`${statusWord(shownStatus(run), m)} · ${shortTime(run.updatedAt, now, messages.time)}`}
+              status={shownStatus(run)}
               selected={selection?.kind === "run" && selection.id === run.id}
               onClick={() => state.select({ kind: "run", id: run.id })}
             />

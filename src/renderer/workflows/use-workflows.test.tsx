@@ -9,7 +9,7 @@ import { useWorkflows } from "./use-workflows";
 afterEach(cleanup);
 
 const entry = (file: string): WorkflowEntry => ({ file, name: file, inputs: {}, problems: [] });
-const summary = (id: string): RunSummary => ({ id, name: "Ship", file: ".vantrel/workflows/ship.json", status: "running", createdAt: "", updatedAt: "" });
+const summary = (id: string): RunSummary => ({ id, name: "Ship", file: ".vantrel/workflows/ship.json", status: "running", createdAt: "", updatedAt: "", executing: true });
 const info = (id: string, status = "running"): RunInfo => ({ ...summary(id), status, folder: "/p", executing: true, steps: [], pauses: [], outputs: {}, usage: { tokens: 0, costUsd: 0 }, events: [] });
 const channels = (fake: FakeApi) => fake.calls.map((call) => call.channel);
 
@@ -29,15 +29,15 @@ describe("the workflows state", () => {
   });
 
   it("reads nothing for another project's notice, and the runs then the run for the selected run's", async () => {
-    const fake = new FakeApi().answer("workflows", []).answer("workflowRuns", [summary("r1")]).answer("workflowRun", (id: string) => info(id));
+    const fake = new FakeApi().answer("workflows", []).answer("workflowRuns", [summary("r-mbx3k2a1-000001")]).answer("workflowRun", (id: string) => info(id));
     const { result } = renderHook(() => useWorkflows(fake.api.workflows, "/p"));
-    act(() => result.current.select({ kind: "run", id: "r1" }));
-    await waitFor(() => expect(result.current.run?.id).toBe("r1"));
+    act(() => result.current.select({ kind: "run", id: "r-mbx3k2a1-000001" }));
+    await waitFor(() => expect(result.current.run?.id).toBe("r-mbx3k2a1-000001"));
     fake.calls.length = 0;
     act(() => fake.push("workflowsChanged", { runId: "r9", folder: "/other" }));
     await act(async () => undefined);
     expect(channels(fake)).toEqual([]);
-    act(() => fake.push("workflowsChanged", { runId: "r1", folder: "/p" }));
+    act(() => fake.push("workflowsChanged", { runId: "r-mbx3k2a1-000001", folder: "/p" }));
     await act(async () => undefined);
     expect(channels(fake)).toEqual(["workflowRuns", "workflowRun"]);
   });
@@ -45,13 +45,13 @@ describe("the workflows state", () => {
   it("never shows run A once B is selected, whatever order the answers come in", async () => {
     const fake = new FakeApi().answer("workflows", []).answer("workflowRuns", []).hold("workflowRun");
     const { result } = renderHook(() => useWorkflows(fake.api.workflows, "/p"));
-    act(() => result.current.select({ kind: "run", id: "A" }));
-    act(() => result.current.select({ kind: "run", id: "B" }));
-    act(() => fake.settle("workflowRun", 0, { value: info("A") }));
+    act(() => result.current.select({ kind: "run", id: "r-mbx3k2a1-00000a" }));
+    act(() => result.current.select({ kind: "run", id: "r-mbx3k2a1-00000b" }));
+    act(() => fake.settle("workflowRun", 0, { value: info("r-mbx3k2a1-00000a") }));
     await act(async () => undefined);
     expect(result.current.run).toBeUndefined();
-    act(() => fake.settle("workflowRun", 0, { value: info("B") }));
-    await waitFor(() => expect(result.current.run?.id).toBe("B"));
+    act(() => fake.settle("workflowRun", 0, { value: info("r-mbx3k2a1-00000b") }));
+    await waitFor(() => expect(result.current.run?.id).toBe("r-mbx3k2a1-00000b"));
   });
 
   it("keeps up with notices every 50 ms while each read of the run takes 120 ms, with one read in flight", async () => {
@@ -70,8 +70,8 @@ describe("the workflows state", () => {
       );
     });
     const { result } = renderHook(() => useWorkflows(fake.api.workflows, "/p"));
-    act(() => result.current.select({ kind: "run", id: "r1" }));
-    const timer = setInterval(() => act(() => fake.push("workflowsChanged", { runId: "r1", folder: "/p" })), 50);
+    act(() => result.current.select({ kind: "run", id: "r-mbx3k2a1-000001" }));
+    const timer = setInterval(() => act(() => fake.push("workflowsChanged", { runId: "r-mbx3k2a1-000001", folder: "/p" })), 50);
     try {
       await waitFor(() => expect(result.current.run?.steps[0]?.title).toMatch(/^v[3-9]/), { timeout: 2_000 });
     } finally {
@@ -96,11 +96,11 @@ describe("the workflows state", () => {
   });
 
   it("reads under strict mode, whose effects run twice", async () => {
-    const fake = new FakeApi().answer("workflows", [entry(".vantrel/workflows/a.json")]).answer("workflowRuns", [summary("r1")]).answer("workflowRun", (id: string) => info(id));
+    const fake = new FakeApi().answer("workflows", [entry(".vantrel/workflows/a.json")]).answer("workflowRuns", [summary("r-mbx3k2a1-000001")]).answer("workflowRun", (id: string) => info(id));
     const { result } = renderHook(() => useWorkflows(fake.api.workflows, "/p"), { wrapper: StrictMode });
     await waitFor(() => expect(result.current.workflows).toHaveLength(1));
-    act(() => result.current.select({ kind: "run", id: "r1" }));
-    await waitFor(() => expect(result.current.run?.id).toBe("r1"));
+    act(() => result.current.select({ kind: "run", id: "r-mbx3k2a1-000001" }));
+    await waitFor(() => expect(result.current.run?.id).toBe("r-mbx3k2a1-000001"));
   });
 
   it("makes a file the default and clears it with null", async () => {

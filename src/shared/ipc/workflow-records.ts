@@ -27,6 +27,8 @@ export interface RunSummary {
   status: string;
   createdAt: string;
   updatedAt: string;
+  /** Whether the engine runs it now: a "running" run that is not executing stopped with Vantrel or its engine. */
+  executing: boolean;
 }
 
 /** One step of a run as its list shows it. */
