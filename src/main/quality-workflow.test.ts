@@ -50,12 +50,12 @@ describe("the generated quality workflow", () => {
     for (const form of [withTests, without]) expect(validateWorkflow(form as unknown as Json, catalog).problems).toEqual([]);
     expect(Object.keys(withTests)).toEqual(["$schema", "name", "description", "requires", "inputs", "outputs", "ceilings", "nodes", "layout", "edges"]);
     expect(Object.keys(withTests.nodes)).toEqual(["implement", "tests", "review", "approve", "decide", "stage", "commit"]);
-    expect(Object.keys(withTests.edges!)).toEqual(["change", "failing", "checked", "reviewed", "rejected", "answered", "agreed", "staged"]);
+    expect(Object.keys(withTests.edges!)).toEqual(["change", "failing", "untested", "checked", "reviewed", "rejected", "undecided", "inapplicable", "answered", "agreed", "staged"]);
     expect(Object.keys(withTests.nodes.implement!)).toEqual(["type", "label", "config", "inputs", "capabilities"]);
     expect(Object.keys(withTests.nodes.implement!.capabilities as object)).toEqual(["model", "files", "command"]);
     expect(Object.values(withTests.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [600, 220], [300, 220], [0, 220], [0, 440]]);
     expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [600, 220], [300, 220], [0, 220]]);
-    expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([6, 6, { node: "implement", port: "result" }]);
+    expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([6, 8, { node: "implement", port: "result" }]);
     expect(without.nodes.review!.config).toMatchObject({ evaluator: { harness: "claude-code" } });
     expect(withTests.nodes.tests).toEqual({ type: "vantrel/gate", label: "Run the tests", config: { checks: [{ name: "Tests", program: "npm", args: ["test"], timeoutSeconds: 1800 }] }, capabilities: { command: ["npm"] } });
     expect(qualityWorkflowPath).toBe(".vantrel/workflows/quality.json");
@@ -65,7 +65,7 @@ describe("the generated quality workflow", () => {
 describe("a quality run in a git repository", () => {
   const git = (repo: string, ...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8" }).trim();
 
-  function setUp(testOutcomes: ("pass" | "fail")[], producerRounds: number, reviews: ("passed" | "rejected")[]) {
+  function setUp(testOutcomes: ("pass" | "fail")[], producerRounds: number, reviews: ("passed" | "rejected" | "no verdict")[]) {
     const repo = folder({ "greeting.txt": "hello\n" });
     git(repo, "init", "-q", "-b", "main");
     git(repo, "config", "user.email", "dev@example.com");
@@ -82,7 +82,10 @@ describe("a quality run in a git repository", () => {
       events: [started("impl", "producer-model"), said(`Changed the greeting, round ${i + 1}.`), done()],
     }));
     const producer = new ScriptedHarness("claude-code", ...rounds);
-    const reviewer = new ScriptedHarness("codex", ...reviews.map((verdict): Script => ({ events: [started("rev", "reviewer-model"), said(JSON.stringify({ verdict, feedback: verdict === "passed" ? "" : "Add a test." })), done()] })));
+    const reviewer = new ScriptedHarness(
+      "codex",
+      ...reviews.map((verdict): Script => ({ events: [started("rev", "reviewer-model"), said(verdict === "no verdict" ? "It looks fine, I think." : JSON.stringify({ verdict, feedback: verdict === "passed" ? "" : "Add a test." })), done()] })),
+    );
     const harnesses = [producer, reviewer];
     const ledger = RunLedger.open(join(elsewhere, "runs.db"));
     let ids = 0;
@@ -118,6 +121,16 @@ describe("a quality run in a git repository", () => {
       expect(git(repo, "show", "--name-only", "--format=", "HEAD")).toBe("greeting.txt");
       expect(git(repo, "status", "--porcelain")).toBe("?? .vantrel/");
     }
+    ledger.close();
+  });
+
+  it("never completes on a review that gave no verdict: the work goes back, and completes only after a pass and the person's answer", async () => {
+    const { engine, workflow, producer, reviewer, ledger } = setUp(["pass", "pass"], 2, ["no verdict", "passed"]);
+    const run = engine.start(workflow, { task: "Greet" });
+    const waiting = await run.outcome;
+    expect(waiting).toMatchObject({ status: "waiting", pauses: [{ id: "approve#0" }] });
+    expect([producer.sessions.length, reviewer.sessions.length]).toEqual([2, 2]);
+    expect((await engine.answer(run.runId, "approve#0", "Hold").outcome).status).toBe("completed");
     ledger.close();
   });
 

@@ -98,10 +98,14 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): W
     ...(tests && {
       change: { from: end("implement", "result"), to: end("tests", "delivery") },
       failing: { from: end("tests", "rejected"), to: end("implement", "feedback"), ceiling: "quality" },
+      // A gate that could not decide fails closed: back to the work, under the same ceiling.
+      untested: { from: end("tests", "unknown"), to: end("implement", "feedback"), ceiling: "quality" },
     }),
     checked: { from: tests ? end("tests", "passed") : end("implement", "result"), to: end("review", "delivery") },
     reviewed: { kind: "control", from: end("review", "passed"), to: end("approve") },
     rejected: { from: end("review", "rejected"), to: end("implement", "feedback"), ceiling: "quality" },
+    undecided: { from: end("review", "unknown"), to: end("implement", "feedback"), ceiling: "quality" },
+    inapplicable: { from: end("review", "notApplicable"), to: end("implement", "feedback"), ceiling: "quality" },
     answered: { from: end("approve", "answer"), to: end("decide", "value") },
     agreed: { kind: "control", from: end("decide", "commit"), to: end("stage") },
     staged: { kind: "control", from: end("stage"), to: end("commit") },

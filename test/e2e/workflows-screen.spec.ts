@@ -124,12 +124,17 @@ test.describe("the workflows screen", () => {
     expect(await app.quit()).toBe(0);
     const again = await startApp({ folder: app.folder });
     const reopened = await openScreen(again);
-    await runItem(reopened, "Running").click();
+    // The list and the detail agree: the run stopped with Vantrel.
+    await runItem(reopened, "Stopped").click();
     await expect(main(reopened).getByText("This run stopped when Vantrel closed. Resume it to go on from where it was.")).toBeVisible();
     await expect(main(reopened).getByRole("button", { name: "Cancel run" })).toBeVisible();
     await expect(reopened.locator('[data-step="build"]')).not.toContainText("Running");
     await screenshots(reopened, "workflows-stopped");
     await main(reopened).getByRole("button", { name: "Resume" }).click();
+    // Told at once, not with the step's next event: the screen shows it running again.
+    await expect(reopened.locator('[data-step="build"]')).toContainText("Running", { timeout: 2_000 });
+    await expect(main(reopened).getByText("This run stopped when Vantrel closed. Resume it to go on from where it was.")).toHaveCount(0);
+    await expect(runItem(reopened, "Running")).toBeVisible();
     writeFileSync(marker, "");
     await reopened.getByRole("button", { name: "Hold", exact: true }).click({ timeout: 15_000 });
     await expect(main(reopened).getByText("Completed").first()).toBeVisible({ timeout: 15_000 });
@@ -159,7 +164,7 @@ test.describe("the workflows screen", () => {
     await screenshots(reopened, "workflows-saved");
   });
 
-  test("an engine killed mid-step: its run shows Resume at once, and Resume before the lease expires gives the engine's sentence", async ({ startApp }) => {
+  test("an engine killed mid-step: its run shows Resume at once, and Resume at once goes on, with the step's program never running twice", async ({ startApp }) => {
     const marker = join(project, "never.marker");
     mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
     writeFileSync(join(project, ".vantrel/workflows/ship.json"), shipWorkflow(marker));
@@ -179,7 +184,10 @@ test.describe("the workflows screen", () => {
     process.kill(Number(engine![0]), "SIGKILL");
     await expect(main(page).getByRole("button", { name: "Resume" })).toBeVisible({ timeout: 15_000 });
     await main(page).getByRole("button", { name: "Resume" }).click();
-    await expect(main(page).getByRole("alert")).toContainText(/^Another process is running r-/);
-    expect(existsSync(marker)).toBe(false);
+    // The dead engine's lease is taken at once: the run goes on.
+    await expect(page.locator('[data-step="build"]')).toContainText("Running", { timeout: 5_000 });
+    await expect(main(page).getByRole("alert")).toHaveCount(0);
+    writeFileSync(marker, "");
+    await expect(page.getByRole("button", { name: "Hold", exact: true })).toBeVisible({ timeout: 15_000 });
   });
 });
