@@ -163,6 +163,22 @@ describe("the module's helpers", () => {
     ]);
     expect(runStepRows(entries, workflow, "waiting")[1]!.status).toBe("paused");
   });
+
+  it("names each item of a for-each by its place and value, and keeps a gate's verdict and feedback", () => {
+    const item = (index: number) => ({ node: "each", iteration: 0, index });
+    const entries = [
+      { type: "step.started", step: item(0), inputs: { file: "src/a.ts" } },
+      { type: "step.started", step: item(1), inputs: { file: { path: "a very long path that goes on and on and on", size: 3 } } },
+      { type: "step.started", step: { node: "review", iteration: 0 } },
+      { type: "step.completed", step: { node: "review", iteration: 0 }, outputs: { unknown: { verdict: "unknown", feedback: "No verdict was given." } } },
+    ].map((event, i) => ({ seq: i + 1, at: "", epoch: 1, event: event as never }));
+    const workflow = { nodes: { each: { type: "x", label: "Each", forEach: { port: "file" } }, review: { type: "vantrel/gate", label: "Review" } } };
+    expect(runStepRows(entries, workflow, "running")).toEqual([
+      { key: "each#0.0", node: "each", title: "Each 1: src/a.ts", status: "running", attempts: 1 },
+      { key: "each#0.1", node: "each", title: 'Each 2: {"path":"a very long path that goes on …', status: "running", attempts: 1 },
+      { key: "review#0", node: "review", title: "Review", status: "done", attempts: 1, verdict: "unknown", feedback: "No verdict was given." },
+    ]);
+  });
 });
 
 

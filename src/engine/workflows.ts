@@ -14,7 +14,7 @@ import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
 import { RunLedger } from "@vantrel/store";
 import type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
-import { catalogOf, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow } from "@vantrel/workflow";
+import { catalogOf, compactJson, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow } from "@vantrel/workflow";
 
 export type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
 
@@ -64,6 +64,13 @@ export function environmentSecrets(env: Record<string, string | undefined>): Sec
   return { get: async (name) => env[`VANTREL_SECRET_${name.toUpperCase().replace(/[^A-Z0-9]/g, "_")}`] };
 }
 
+/** A value in a few words: its compact JSON (a text as it is), cut at 40 characters. */
+function shortForm(value: Json): string {
+  const text = typeof value === "string" ? value : compactJson(value);
+  const line = text.replace(/\s+/g, " ");
+  return line.length > 40 ? `${line.slice(0, 39)}…` : line;
+}
+
 export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Workflow, "nodes">, status: string): StepRow[] {
   const rows = new Map<string, StepRow>();
   for (const { event } of entries) {
@@ -72,12 +79,29 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
     const key = stepKey(ref);
     let row = rows.get(key);
     if (!row) {
-      const label = (workflow.nodes[ref.node] as { label?: Json } | undefined)?.label;
-      row = { key, node: ref.node, title: typeof label === "string" ? label : ref.node, status: "running", attempts: 1 };
+      const node = workflow.nodes[ref.node] as { label?: Json; forEach?: Json } | undefined;
+      let title = typeof node?.label === "string" ? node.label : ref.node;
+      // An item of a for-each is named by its place and a short form of its value.
+      if (ref.index !== undefined) {
+        const port = isJsonObject(node?.forEach as Json) ? (node!.forEach as { port?: Json }).port : undefined;
+        const inputs = event.type === "step.started" && isJsonObject(event.inputs as Json) ? (event.inputs as Record<string, Json>) : {};
+        const item = typeof port === "string" && Object.hasOwn(inputs, port) ? inputs[port] : undefined;
+        title = `${title} ${ref.index + 1}${item === undefined ? "" : `: ${shortForm(item)}`}`;
+      }
+      row = { key, node: ref.node, title, status: "running", attempts: 1 };
       rows.set(key, row);
     }
     if (event.type === "step.started") row.status = "running";
-    else if (event.type === "step.completed") row.status = "done";
+    else if (event.type === "step.completed") {
+      row.status = "done";
+      // A gate's verdict and feedback, for the run's details.
+      const report = Object.values(isJsonObject(event.outputs as Json) ? (event.outputs as Record<string, Json>) : {})[0];
+      if (isJsonObject(report as Json) && typeof (report as { verdict?: Json }).verdict === "string") {
+        const { verdict, feedback } = report as { verdict: string; feedback?: Json };
+        row.verdict = verdict;
+        if (typeof feedback === "string" && feedback !== "") row.feedback = feedback;
+      }
+    }
     else if (event.type === "step.paused") row.status = "paused";
     else if (event.type === "step.failed") {
       row.status = event.retry ? "running" : "failed";
@@ -89,7 +113,6 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
   return list;
 }
 
-/** "r-", the time in base 36, "-" and six hexadecimal digits. */
 /** Whether a lease holder ("app-<process id>-<hex>") is a process of this computer that no longer runs. */
 export function holderGone(holder: string): boolean {
   const match = /^app-(\d+)-[0-9a-f]{8}$/.exec(holder);
@@ -104,6 +127,7 @@ export function holderGone(holder: string): boolean {
   }
 }
 
+/** "r-", the time in base 36, "-" and six hexadecimal digits. */
 const newRunId = () => `r-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`;
 
 /** A run read so far: its entries and the state they rebuilt, so a later read replays only what came after. */

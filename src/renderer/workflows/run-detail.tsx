@@ -36,16 +36,24 @@ export function StatusDot({ status }: { status: string }) {
   return <span aria-hidden="true" className={`inline-block size-2 shrink-0 rounded-full ${status === "running" ? "animate-pulse motion-reduce:animate-none" : ""}`} style={{ background: isRunStatus(status) ? dotColors[status] : "var(--vt-text-faint)" }} />;
 }
 
+const verdictNames = ["passed", "rejected", "notApplicable", "unknown"] as const;
+const isVerdict = (value: string): value is (typeof verdictNames)[number] => (verdictNames as readonly string[]).includes(value);
+
 export function StepRow({ step, run }: { step: RunInfo["steps"][number]; run: RunInfo }) {
   const m = useMessages().workflows;
   const status = rowStatus(step, run);
+  const verdict = step.verdict !== undefined && isVerdict(step.verdict) ? m.verdicts[step.verdict] : step.verdict;
   return (
-    <li className="flex items-center gap-3 px-3 py-2 text-sm">
-      <span className="min-w-0 flex-1 truncate [unicode-bidi:isolate]">{step.title}</span>
-      {step.attempts > 1 && <span className="text-xs text-[var(--vt-text-faint)]">{m.attempts(step.attempts)}</span>}
-      <span className="text-xs font-medium" style={{ color: stepColors[status] }}>
-        {m.stepStatus[status]}
-      </span>
+    <li className="flex flex-col gap-1 px-3 py-2 text-sm">
+      <div className="flex items-center gap-3">
+        <span className="min-w-0 flex-1 truncate [unicode-bidi:isolate]">{step.title}</span>
+        {step.attempts > 1 && <span className="text-xs text-[var(--vt-text-faint)]">{m.attempts(step.attempts)}</span>}
+        {verdict !== undefined && <span className="text-xs text-[var(--vt-text-soft)]">{verdict}</span>}
+        <span className="text-xs font-medium" style={{ color: stepColors[status] }}>
+          {m.stepStatus[status]}
+        </span>
+      </div>
+      {step.feedback !== undefined && <p className="whitespace-pre-wrap break-words text-xs text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{step.feedback}</p>}
     </li>
   );
 }

@@ -38,6 +38,9 @@ export interface StepRow {
   title: string;
   status: "running" | "done" | "paused" | "failed" | "stopped";
   attempts: number;
+  /** A gate's verdict ("passed", "rejected", "notApplicable" or "unknown") and its feedback. */
+  verdict?: string;
+  feedback?: string;
 }
 
 /** One ledger entry of a run. */

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 106, 10, 10],
   ["menu", 39, 3, 0],
-  ["workflows", 84, 14, 4],
+  ["workflows", 88, 14, 5],
   ["surfaces", 145, 18, 20],
   ["errors", 21, 5, 0],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 44 groups below them and 658 leaves, 731 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 662 leaves, 736 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(44);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(658);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(559);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(662);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(563);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(99);
-    expect(entries).toHaveLength(731);
+    expect(entries).toHaveLength(736);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -623,6 +623,12 @@ export const en = {
       failed: "Failed",
       stopped: "Stopped",
     },
+    verdicts: {
+      passed: "Passed",
+      rejected: "Rejected",
+      notApplicable: "Not applicable",
+      unknown: "Could not decide",
+    },
     attempts: (count: number) => `${count} attempts`,
     steps: "Steps",
     outputs: "Outputs",

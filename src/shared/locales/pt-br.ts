@@ -639,6 +639,12 @@ export const ptBR = translation({
       failed: "Falhou",
       stopped: "Parada",
     },
+    verdicts: {
+      passed: "Aprovada",
+      rejected: "Rejeitada",
+      notApplicable: "Não se aplica",
+      unknown: "Sem decisão",
+    },
     attempts: (count: number) => `${count} tentativas`,
     steps: "Etapas",
     outputs: "Saídas",
