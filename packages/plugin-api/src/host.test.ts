@@ -130,7 +130,7 @@ describe("running steps", () => {
   it.each<[string, Record<string, Json>, RegExp | string]>([
     ["a crash mid-step", { do: "die-first" }, 'The plugin "fixture" stopped with exit code 7 while running fixture/echo:\nfatal: out of memory'],
     ["a kill by a signal", { do: "signal" }, 'The plugin "fixture" stopped by SIGKILL while running fixture/echo'],
-    ["a line over the limit", { do: "huge" }, /^The plugin "fixture" stopped (with exit code 0|by SIGTERM|by SIGKILL) while running fixture\/echo$/],
+    ["a line over the limit", { do: "huge" }, 'The plugin "fixture" sent a message longer than 16777216 bytes while running fixture/echo'],
     ["an error answer without a code", { do: "error-no-code" }, "the plugin broke"],
     ["an error answer that is no object", { do: "error-bare" }, "run failed"],
     ["an answer that is no node result", { do: "malformed", answer: { usage: {} } }, "The plugin answered fixture/echo with something that is not a node result; it must hold outputs, pause, request or fail"],

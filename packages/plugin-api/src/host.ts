@@ -7,8 +7,8 @@ import type { CommandRequest, FetchRequest } from "@vantrel/machines";
 import type { Json, NodeTypeSpec, PluginRecord } from "@vantrel/workflow";
 import { hashPlugin, readManifest, readNodeTypes } from "./manifest";
 import { startPlugin, type PluginExit, type RunningPlugin } from "./process";
-import { defaultStartMs, defaultStopMs, errorCodes, pluginApi, PluginError, type PluginManifest } from "./protocol";
-import { RpcError } from "./rpc";
+import { defaultStartMs, defaultStopMs, errorCodes, maxMessageBytes, pluginApi, PluginError, type PluginManifest } from "./protocol";
+import { MessageTooLong, RpcError } from "./rpc";
 
 export interface HostOptions {
   hostVersion: string;
@@ -142,6 +142,11 @@ export class PluginHost {
       if (context.signal.aborted) cancel();
       return readResult(await answer, spec.type);
     } catch (error) {
+      if (error instanceof MessageTooLong) {
+        // The line is refused whole; the plugin, left mid-message, is stopped.
+        void running.stop().catch(() => undefined);
+        throw new Error(`The plugin "${this.#manifest.id}" sent a message longer than ${maxMessageBytes} bytes while running ${spec.type}`);
+      }
       if (running.connection.closed && !(error instanceof RpcError) && !(error instanceof PluginError)) {
         throw this.#stopped(await running.exited, running, `while running ${spec.type}`);
       }

@@ -5,6 +5,11 @@ import { errorCodes, maxMessageBytes } from "./protocol";
 
 export { errorCodes };
 
+/** The connection closed because the other side sent a message past the limit. */
+export class MessageTooLong extends Error {
+  override readonly name = "MessageTooLong";
+}
+
 /** A failed request, or what a handler raises to answer with a given code. */
 export class RpcError extends Error {
   readonly code: number;
@@ -99,7 +104,7 @@ export class Connection {
     if (this.#pendingBytes > maxMessageBytes) {
       this.#pending = [];
       this.#pendingBytes = 0;
-      this.close(new Error(`A message was longer than ${maxMessageBytes} bytes`));
+      this.close(new MessageTooLong(`A message was longer than ${maxMessageBytes} bytes`));
     }
   }
 
