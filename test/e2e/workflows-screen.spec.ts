@@ -164,6 +164,23 @@ test.describe("the workflows screen", () => {
     await screenshots(reopened, "workflows-saved");
   });
 
+  test("the quality workflow with a reviewer that gives no verdict never completes, and the run shows each review's verdict", async ({ startApp }) => {
+    const app = await startApp(withAgent());
+    const page = await openScreen(app);
+    await page.getByRole("button", { name: "Add the quality workflow" }).click();
+    await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Quality/ })).toHaveAttribute("aria-current", "true", { timeout: 15_000 });
+    await main(page).getByLabel(/task/).fill("Say hello");
+    await page.getByRole("button", { name: "Run", exact: true }).click();
+    // The test agent answers the review with no verdict: the work goes back each time, until the ceiling asks.
+    await expect(page.getByRole("region", { name: "A loop reached its limit" })).toBeVisible({ timeout: 30_000 });
+    const runs = page.getByRole("navigation", { name: "Workflows" });
+    await expect(runs.getByRole("button", { name: /^Quality Waiting for you/ })).toBeVisible();
+    await expect(runs.getByRole("button", { name: /^Quality Completed/ })).toHaveCount(0);
+    const reviews = main(page).locator("li").filter({ hasText: /^Review/ });
+    await expect(reviews.first()).toContainText("Could not decide");
+    await screenshots(page, "workflows-quality-undecided");
+  });
+
   test("an engine killed mid-step: its run shows Resume at once, and Resume at once goes on, with the step's program never running twice", async ({ startApp }) => {
     const marker = join(project, "never.marker");
     mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });

@@ -53,7 +53,11 @@ export function StepRow({ step, run }: { step: RunInfo["steps"][number]; run: Ru
           {m.stepStatus[status]}
         </span>
       </div>
-      {step.feedback !== undefined && <p className="whitespace-pre-wrap break-words text-xs text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{step.feedback}</p>}
+      {step.feedback !== undefined && (
+        <p title={step.feedback} className="line-clamp-4 whitespace-pre-wrap break-words text-xs text-[var(--vt-text-soft)] [unicode-bidi:isolate]">
+          {step.feedback}
+        </p>
+      )}
     </li>
   );
 }
