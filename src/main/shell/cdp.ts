@@ -20,7 +20,8 @@ export const quietFlags = [
 
 /** Only as root: Chromium's sandbox will not start for root, and users never run as root. */
 export function sandboxFlags(): string[] {
-  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  // --test-type keeps Chromium from laying its warning about that flag over the app.
+  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
 }
 
 /**
