@@ -19,16 +19,23 @@ const engine = new Engine({
   newRunId: () => `r-child-${process.pid}-${counter++}`,
   leaseMs: Number(leaseMs),
 });
-const execution = mode === "start" ? engine.start(JSON.parse(readFileSync(argument!, "utf8"))) : engine.resume(argument!);
-process.stdout.write(`run ${execution.runId}\n`);
-execution.outcome.then(
+const fail = (error: unknown) => {
+  // An expected refusal (another holder, a busy database) is a line for the test, not a stack among its results.
+  process.stdout.write(`error ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+};
+let execution: ReturnType<Engine["start"]>;
+try {
+  execution = mode === "start" ? engine.start(JSON.parse(readFileSync(argument!, "utf8"))) : engine.resume(argument!);
+} catch (error) {
+  fail(error);
+}
+process.stdout.write(`run ${execution!.runId}\n`);
+execution!.outcome.then(
   (outcome) => {
     process.stdout.write(`outcome ${outcome.status}\n`);
     ledger.close();
     process.exit(0);
   },
-  (error: unknown) => {
-    process.stdout.write(`error ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
+  fail,
 );
