@@ -21,6 +21,7 @@ type DocumentLab = {
   readText(id: string): unknown;
   readIds(): string[];
   readProps(id: string): Record<string, unknown> | undefined;
+  shownProps(id: string): Record<string, unknown> | undefined;
   agentText(id: string, text: string): void;
 };
 type Lab = { lab: { mount(name: string, props?: unknown): void; document: DocumentLab } };
@@ -42,6 +43,8 @@ async function mount(page: Page, children: Node[], props: Record<string, unknown
 const doc = <T,>(page: Page, read: (lab: DocumentLab) => T) => page.evaluate(read as never) as Promise<T>;
 const readText = (page: Page, id: string) => page.evaluate((id) => (window as unknown as Lab).lab.document.readText(id), id);
 const readProps = (page: Page, id: string) => page.evaluate((id) => (window as unknown as Lab).lab.document.readProps(id), id);
+/** A block's props as the view draws them: the next key acts on these, so a test waits for them. */
+const shownProps = (page: Page, id: string) => page.evaluate((id) => (window as unknown as Lab).lab.document.shownProps(id), id);
 const readIds = (page: Page) => page.evaluate(() => (window as unknown as Lab).lab.document.readIds());
 const batchCount = (page: Page) => page.evaluate(() => (window as unknown as Lab).lab.document.batches.length);
 
@@ -80,6 +83,7 @@ test("Enter splits at the caret, a list item carries its style and indent, and a
   await editAt(page, "n");
   await page.keyboard.press("Enter");
   await expect.poll(() => readProps(page, "n")).toMatchObject({ style: "paragraph" });
+  await expect.poll(() => shownProps(page, "n")).toMatchObject({ style: "paragraph" });
   expect(await readIds(page)).toHaveLength(5);
   expect(violations).toEqual([]);
 });
@@ -91,8 +95,10 @@ test("Backspace at the start outdents, unstyles, then joins across an image with
   const field = await editAt(page, "b", 0);
   await page.keyboard.press("Backspace");
   await expect.poll(() => readProps(page, "b")).toMatchObject({ indent: 0 });
+  await expect.poll(() => shownProps(page, "b")).toMatchObject({ indent: 0 });
   await page.keyboard.press("Backspace");
   await expect.poll(() => readProps(page, "b")).toMatchObject({ style: "paragraph" });
+  await expect.poll(() => shownProps(page, "b")).toMatchObject({ style: "paragraph" });
   await expect(field).toBeFocused();
   await page.keyboard.press("Backspace");
   await expect.poll(() => readIds(page)).toEqual(["a", "img", "top"]);
@@ -117,6 +123,7 @@ test("Tab stays within the indents, the arrows move between blocks, and typed pr
   expect((await focused(page)).node).toBe("l");
   await page.keyboard.press("Shift+Tab");
   await expect.poll(() => readProps(page, "l")).toMatchObject({ indent: 2 });
+  await expect.poll(() => shownProps(page, "l")).toMatchObject({ indent: 2 });
 
   await page.keyboard.press("ArrowUp");
   expect(await focused(page)).toEqual({ node: "a", value: "Alpha", caret: 5 });
@@ -126,10 +133,12 @@ test("Tab stays within the indents, the arrows move between blocks, and typed pr
   await editAt(page, "p", 0);
   await page.keyboard.type("# ");
   await expect.poll(() => readProps(page, "p")).toEqual({ text: "Plain", style: "heading1" });
+  await expect.poll(() => shownProps(page, "p")).toEqual({ text: "Plain", style: "heading1" });
   await editAt(page, "h");
   await page.keyboard.type("- x");
   await page.locator("body").click({ position: { x: 5, y: 5 } });
   await expect.poll(() => readProps(page, "h")).toEqual({ text: "- x", style: "heading2" });
+  await expect.poll(() => shownProps(page, "h")).toEqual({ text: "- x", style: "heading2" });
 });
 
 test("Enter while an input method composes does not split the block", async ({ page }) => {
@@ -150,6 +159,7 @@ test("the block menu restyles, moves and deletes; a to-do ticks; numbering count
   // A click, not a check: an accepted tick is drawn as read until the read-back arrives.
   await page.getByRole("checkbox", { name: "Done" }).click();
   await expect.poll(() => readProps(page, "t")).toMatchObject({ checked: true });
+  await expect.poll(() => shownProps(page, "t")).toMatchObject({ checked: true });
   await expect(page.locator('[data-node="t"] .line-through')).toBeVisible();
 
   const menu = (id: string) => page.locator(`[data-node="${id}"]`).getByRole("button", { name: "Block options" });
@@ -158,6 +168,7 @@ test("the block menu restyles, moves and deletes; a to-do ticks; numbering count
   await expect(page.getByRole("menuitemradio", { name: "Text" })).toHaveAttribute("aria-checked", "true");
   await page.getByRole("menuitemradio", { name: "Callout" }).click();
   await expect.poll(() => readProps(page, "p")).toMatchObject({ style: "callout" });
+  await expect.poll(() => shownProps(page, "p")).toMatchObject({ style: "callout" });
 
   await page.locator('[data-node="p"]').hover();
   await menu("p").click();

@@ -72,6 +72,8 @@ const documentLab = {
   picks: [] as SurfaceAnchor[],
   read: undefined as Surface | undefined,
   setRead: undefined as ((surface: Surface) => void) | undefined,
+  /** The surface the view draws: what it read back, with what waits over it. */
+  shown: undefined as (() => Surface) | undefined,
 };
 
 /** The node read back at `rev`: a node whose props changed (beyond the `ignored` ones) takes that rev. */
@@ -103,6 +105,7 @@ function DocumentLab({ children, editable, picking, threads }: { children: Surfa
     const result: ApplyResult = { rev, nodes: new Map(ops.map((op) => [op.op === "insert" ? op.node.id! : op.node, rev])), created: [], merged: [], overrode: [], restored: [], skipped: [] };
     return result;
   });
+  documentLab.shown = () => live.surface;
   const picker: CommentPicker = { picking, onPick: (anchor) => void documentLab.picks.push(anchor), threads: new Map(Object.entries(threads)), onShowThreads: () => {} };
   return (
     <div className="mx-auto max-w-2xl p-8">
@@ -348,6 +351,8 @@ const lab = {
     readText: (id: string) => documentLab.read?.root.children?.find((node) => node.id === id)?.props.text,
     readIds: () => documentLab.read?.root.children?.map((node) => node.id) ?? [],
     readProps: (id: string) => documentLab.read?.root.children?.find((node) => node.id === id)?.props,
+    /** The props of a block as the view draws them now. */
+    shownProps: (id: string) => documentLab.shown?.().root.children?.find((node) => node.id === id)?.props,
     /** Another author's new text of a block, read as the next revision. */
     agentText(id: string, text: string) {
       const read = documentLab.read!;
