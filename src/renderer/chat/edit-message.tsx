@@ -1,7 +1,7 @@
 // Editing a sent message: the form, the display-only edits the app keeps per
 // message position, and how those edits find their messages again after the
 // messages moved.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { ConversationRef } from "@vantrel/core";
 import type { DesktopApi, MessageEdit } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
@@ -96,7 +96,8 @@ export function useMessageEdits(api: Pick<DesktopApi, "messageEdits" | "editMess
     },
     [api, harnessId, id],
   );
-  return harnessId === undefined || id === undefined ? undefined : { byPosition, save };
+  // One value while nothing changed: the transcript matches edits again only when they change.
+  return useMemo(() => (harnessId === undefined || id === undefined ? undefined : { byPosition, save }), [harnessId, id, byPosition, save]);
 }
 
 /** Whether the field holds a text worth saving in place of `start`. */

@@ -1,7 +1,7 @@
 // The user's own emoji marks on the agent's answers: kept by the app, never
 // seen by the agent.
 import * as Popover from "@radix-ui/react-popover";
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import type { ConversationRef } from "@vantrel/core";
 import { reactionEmojis, type DesktopApi, type ReactionEmoji } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
@@ -57,7 +57,8 @@ export function useReactions(api: Pick<DesktopApi, "reactions" | "react">, conve
     },
     [api, harnessId, id],
   );
-  return harnessId === undefined || id === undefined ? undefined : { byItem, toggle };
+  // One value while nothing changed: every answer of the transcript reads it.
+  return useMemo(() => (harnessId === undefined || id === undefined ? undefined : { byItem, toggle }), [harnessId, id, byItem, toggle]);
 }
 
 export function ReactButton({ itemId }: { itemId: string }) {

@@ -83,11 +83,19 @@ export function groupBySubagent(items: readonly TranscriptItem[]): Groups {
 /** The first top-level item whose bottom is below the scroll position, with its offset. */
 export function anchorAt(scroller: HTMLElement): Place | undefined {
   const top = scroller.getBoundingClientRect().top;
-  for (const element of scroller.querySelectorAll<HTMLElement>("[data-item-key]")) {
-    const box = element.getBoundingClientRect();
-    if (box.bottom > top) return { key: element.dataset.itemKey!, offset: box.top - top };
+  // The items stand one below the other, so their bottoms only grow: the first
+  // one below the scroll position is found by halving, reading a few positions
+  // rather than every item's on every scroll event.
+  const elements = scroller.querySelectorAll<HTMLElement>("[data-item-key]");
+  let low = 0;
+  let high = elements.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (elements[middle]!.getBoundingClientRect().bottom > top) high = middle;
+    else low = middle + 1;
   }
-  return undefined;
+  const element = elements[low];
+  return element ? { key: element.dataset.itemKey!, offset: element.getBoundingClientRect().top - top } : undefined;
 }
 
 function SurfaceNotice({ item }: { item: UserItem }) {
@@ -333,6 +341,14 @@ const Chunk = memo(
   (before, after) => sameItems(before.items, after.items) && !before.items.some((item) => item.kind === "tool" && (before.nested.get(item.id) !== undefined || after.nested.get(item.id) !== undefined) && !sameItems(before.nested.get(item.id) ?? [], after.nested.get(item.id) ?? [])),
 );
 
+/** The same list object for as long as its entries stay equal. */
+function useStableList<T>(list: T[], equal: (a: T, b: T) => boolean): T[] {
+  const kept = useRef(list);
+  const before = kept.current;
+  if (before !== list && (before.length !== list.length || before.some((entry, index) => !equal(entry, list[index]!)))) kept.current = list;
+  return kept.current;
+}
+
 export interface TranscriptProps {
   id: string;
   transcript: TranscriptState;
@@ -353,11 +369,18 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
   const following = useRef(restoring.current === undefined);
   const followEnd = useRef<(() => void) | undefined>(undefined);
   const groups = useMemo(() => groupBySubagent(transcript.items), [transcript.items]);
+  // The person's messages change far less often than the items: a streamed
+  // delta keeps the same list, so the edits are matched again, and every
+  // message drawn again, only when a message or an edit changed.
+  const messages = useStableList(
+    groups.top.flatMap((item) => (item.kind === "user" ? [{ id: item.id, position: groups.positions.get(item.id)!, text: item.text }] : [])),
+    (a, b) => a.id === b.id && a.position === b.position && a.text === b.text,
+  );
   const shownEdits = useMemo<ShownEdits | undefined>(() => {
     if (!edits) return undefined;
-    const messages = groups.top.flatMap((item) => (item.kind === "user" ? [{ id: item.id, position: groups.positions.get(item.id)!, text: item.text }] : []));
-    return { byMessage: matchEdits(edits.byPosition, messages), positions: groups.positions, save: edits.save };
-  }, [edits, groups]);
+    const positions = new Map(messages.map((message) => [message.id, message.position]));
+    return { byMessage: matchEdits(edits.byPosition, messages), positions, save: edits.save };
+  }, [edits, messages]);
   const chunks = useMemo(() => {
     const runs: TranscriptItem[][] = [];
     for (let at = 0; at < groups.top.length; at += chunkSize) runs.push(groups.top.slice(at, at + chunkSize));
