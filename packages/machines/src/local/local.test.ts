@@ -121,17 +121,22 @@ describe("commands", () => {
 
 describe("a step's leftover programs", () => {
   it("are ended, and waited for, before the same step runs a program again", async () => {
-    const groups = new StepGroups(join(root, "groups"));
     const marker = join(root, "first.pid");
-    const first = new LocalMachine({ workspace: root, groups }).grant({ command: true }, step()).command!;
+    // The first attempt ran in an engine process that has since died: another owner.
+    const first = new LocalMachine({ workspace: root, groups: new StepGroups(join(root, "groups"), 1) }).grant({ command: true }, step()).command!;
     // The first attempt's program is left running, as when the engine dies under it.
     void first.run({ program: "sh", args: ["-c", `echo $$ > ${marker}; exec sleep 30`] }).catch(() => undefined);
     await vi.waitFor(() => expect(existsSync(marker)).toBe(true));
     const pid = Number(execFileSync("cat", [marker], { encoding: "utf8" }).trim());
+    const groups = new StepGroups(join(root, "groups"));
     const again = new LocalMachine({ workspace: root, groups }).grant({ command: true }, step()).command!;
     // Gone, or ended and not yet reaped by its parent: it no longer runs.
     const result = await again.run({ program: "sh", args: ["-c", `s=$(cut -d' ' -f3 /proc/${pid}/stat 2>/dev/null); if [ -z "$s" ] || [ "$s" = Z ]; then echo gone; else echo alive; fi`] });
     expect(result.stdout).toBe("gone\n");
+
+    // Two programs of one step in the same process run side by side: neither ends the other.
+    const both = await Promise.all([again.run({ program: "sh", args: ["-c", "sleep 0.3; echo one"] }), again.run({ program: "sh", args: ["-c", "sleep 0.1; echo two"] })]);
+    expect(both.map((each) => [each.stdout, each.exitCode])).toEqual([["one\n", 0], ["two\n", 0]]);
   }, 20_000);
 });
 

@@ -13,6 +13,8 @@ interface GroupRecord {
   pid: number;
   /** The mark in the environment of every process the program started. */
   mark?: string;
+  /** The process that launched it: its own programs are never another attempt's leftovers. */
+  owner?: number;
 }
 
 /** The environment variable that marks every process a program started, wherever it went. */
@@ -82,9 +84,12 @@ function groupAlive(pgid: number): boolean {
 
 export class StepGroups {
   readonly #folder: string;
+  readonly #owner: number;
 
-  constructor(folder: string) {
+  /** `owner` is the launching process's id; a test stands in another with its own. */
+  constructor(folder: string, owner: number = process.pid) {
     this.#folder = folder;
+    this.#owner = owner;
   }
 
   #prefix(runId: string, step: string): string {
@@ -95,7 +100,7 @@ export class StepGroups {
   launched(runId: string, step: string, pid: number, mark?: string): string {
     mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
     const file = join(this.#folder, `${this.#prefix(runId, step)}-${pid}.json`);
-    const record: GroupRecord = { runId, step, pid, ...(mark !== undefined && { mark }) };
+    const record: GroupRecord = { runId, step, pid, owner: this.#owner, ...(mark !== undefined && { mark }) };
     writeFileSync(file, JSON.stringify(record), { mode: 0o600 });
     return file;
   }
@@ -104,7 +109,7 @@ export class StepGroups {
     rmSync(file, { force: true });
   }
 
-  /** Ends every group an earlier attempt of the step left, and waits until each is gone. */
+  /** Ends every group an earlier process's attempt of the step left, and waits until each is gone. */
   async reap(runId: string, step: string): Promise<void> {
     if (process.platform === "win32") return;
     const prefix = `${this.#prefix(runId, step)}-`;
@@ -122,6 +127,8 @@ export class StepGroups {
       } catch {
         record = undefined;
       }
+      // A program this process launched for the step runs beside the new one (a plugin may run two at once): it is no leftover.
+      if (record?.owner === this.#owner) continue;
       if (record && record.runId === runId && record.step === step && Number.isInteger(record.pid) && record.pid > 1) {
         try {
           process.kill(-record.pid, "SIGKILL");
