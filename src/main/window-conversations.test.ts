@@ -382,6 +382,25 @@ describe("histories", () => {
     expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, next, text("hi")]);
   });
 
+  it("keeps what it saw when the agent's read holds fewer of the person's messages, and takes the read again once it holds them all", async () => {
+    const { conversations } = makeWindow();
+    const ask = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+    const earlier = [ask("m0"), text("a0")];
+    store.saveEvents({ harnessId: "codex", id: "c1" }, earlier);
+    await conversations.start(startOptions("k", { resume: "c1" }));
+    // The agent reads back a new chat of its own: one preamble, none of the person's messages.
+    codex.setHistory([text("preamble")]);
+    supervisor.deliver("k", started("c1"), ask("m1"), text("a1"), completed());
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([...earlier, started("c1"), ask("m1"), text("a1"), completed()]);
+    // A read that holds every message the person sent is the history again.
+    const full = [ask("m0"), text("a0"), ask("m1"), text("a1"), ask("m2"), text("a2")];
+    codex.setHistory(full);
+    supervisor.deliver("k", ask("m2"), text("a2"), completed());
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual(full);
+  });
+
   it("shrugs off a history that cannot be read", async () => {
     codex.failReads();
     const { conversations, emitted } = makeWindow();

@@ -85,6 +85,8 @@ interface StartedKey {
   conversationId: string | undefined;
   /** What the current session reported spending so far, in US dollars. */
   sessionCost: number;
+  /** What the app saw of the conversation: its history when the session began, and every event since. */
+  seen?: { base: ConversationEvent[]; live: ConversationEvent[] };
   /** The person's latest message of this start, which the running turn answers, and the one before it. */
   lastMessage?: UserMessageEvent;
   previousMessage?: UserMessageEvent;
@@ -211,7 +213,9 @@ export class WindowConversations {
       started.conversationId = event.conversationId;
       started.sessionCost = 0;
       if (current) this.#opened(key, started, event.conversationId);
+      started.seen = { base: this.#storedEvents(started.harness.id, event.conversationId), live: [] };
     }
+    started.seen?.live.push(event);
     if (event.type === "turn.completed" && started.conversationId !== undefined && isAmount(event.sessionCostUsd)) {
       const total = event.sessionCostUsd;
       // A total below the last one means the agent started counting again.
@@ -231,8 +235,24 @@ export class WindowConversations {
     if (event.type === "turn.completed" && started.conversationId !== undefined) {
       // An agent's own history keeps no failed turn, so the store keeps it beside.
       const failures: TurnFailure[] = event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
+      const seen = started.seen;
+      const upTo = seen?.live.length ?? 0;
       // The next completed turn saves the history again, so a failure here is only a delay.
-      syncConversation(this.#store, started.harness, started.projectPath, started.conversationId, failures).catch(() => {});
+      syncConversation(this.#store, started.harness, started.projectPath, started.conversationId, failures, seen && { base: seen.base, live: seen.live.slice(0, upTo) }).then(
+        (saved) => {
+          // What is saved now is what the app saw up to this turn; what came since is kept on top of it.
+          if (started.seen === seen && seen) started.seen = { base: saved, live: seen.live.slice(upTo) };
+        },
+        () => {},
+      );
+    }
+  }
+
+  #storedEvents(harnessId: string, conversationId: string): ConversationEvent[] {
+    try {
+      return this.#store.events({ harnessId, id: conversationId }) ?? [];
+    } catch {
+      return [];
     }
   }
 

@@ -5,4 +5,4 @@ export type { LedgerEntry as StoredEntry, LedgerEvent, LedgerStatus, LedgerSumma
 export { fold, passage, passageBefore, passageLength } from "./search";
 export { ConversationStore, byDate, defaultSearchLimit } from "./conversation-store";
 export type { SaveListingOptions } from "./conversation-store";
-export { syncConversation, syncConversations, turnFailures, withTurnFailures, type TurnFailure } from "./sync";
+export { syncConversation, syncConversations, turnFailures, withTurnFailures, type SeenHistory, type TurnFailure } from "./sync";

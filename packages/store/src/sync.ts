@@ -123,11 +123,21 @@ function chainOf(store: object): KeyedChain {
   return chain;
 }
 
+/** What the app saw of a conversation: its history when the session began, and the events since. */
+export interface SeenHistory {
+  base: readonly ConversationEvent[];
+  live: readonly ConversationEvent[];
+}
+
+const messagesIn = (events: readonly ConversationEvent[]) => events.reduce((count, event) => count + (event.type === "user.message" ? 1 : 0), 0);
+
 /**
  * Reads a conversation's history from its harness and saves it with the
  * failed turns the store kept and those given (seen as they happened). A
- * harness failure passes on; it saves only the given failures beside what
- * the store had.
+ * read that holds fewer of the person's messages than the app saw (an agent
+ * that keeps no stopped answer, or reads back a new chat) would lose what the
+ * person saw: then what the app saw is saved instead. A harness failure
+ * passes on; it saves only the given failures beside what the store had.
  */
 export function syncConversation(
   store: Pick<ConversationStore, "saveEvents" | "events">,
@@ -135,6 +145,7 @@ export function syncConversation(
   projectPath: string,
   conversationId: string,
   failures: readonly TurnFailure[] = [],
+  seen?: SeenHistory,
 ): Promise<ConversationEvent[]> {
   const ref = { harnessId: harness.id, id: conversationId };
   // Reads of one conversation go one after another: an earlier read that
@@ -148,7 +159,14 @@ export function syncConversation(
       if (failures.length > 0) store.saveEvents(ref, withTurnFailures(store.events(ref) ?? [], failures));
       throw failure;
     }
-    const events = withTurnFailures(read, [...turnFailures(store.events(ref) ?? []), ...failures]);
+    const stored = store.events(ref) ?? [];
+    if (seen && messagesIn(read) < messagesIn(seen.base) + messagesIn(seen.live)) {
+      const kept = [...seen.base, ...seen.live];
+      const events = withTurnFailures(kept, [...turnFailures(stored), ...failures]);
+      store.saveEvents(ref, events);
+      return events;
+    }
+    const events = withTurnFailures(read, [...turnFailures(stored), ...failures]);
     store.saveEvents(ref, events);
     return events;
   });
