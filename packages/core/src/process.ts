@@ -2,7 +2,7 @@
 // something (a version, an update) and answers once, and a long-lived child
 // that speaks lines on its standard streams. Node-only; the page never loads it.
 import { execFile, spawn } from "node:child_process";
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 
 /** An environment as a child process is given it. */
 export type Environment = Record<string, string | undefined>;
@@ -63,6 +63,8 @@ export interface ProgramSystem {
   readonly env: Environment;
   /** True only for an existing regular file; any error reads as false. */
   isFile(path: string): boolean;
+  /** A text file's content, or undefined when it cannot be read. */
+  readText?(path: string): string | undefined;
   /** Runs a program directly, without a shell or a console window. Never fails: every outcome is a result. */
   run(file: string, args: string[], timeoutMs: number): Promise<RunResult>;
 }
@@ -79,6 +81,13 @@ export function programSystem(platform: string, env: () => Environment): Program
         return statSync(path).isFile();
       } catch {
         return false;
+      }
+    },
+    readText(path) {
+      try {
+        return readFileSync(path, "utf8");
+      } catch {
+        return undefined;
       }
     },
     run(file, args, timeoutMs) {

@@ -138,6 +138,17 @@ describe("probeCodex", () => {
     ]);
   });
 
+  it.each([
+    { name: "a provider of its own whose key is set", env: { HOME: "/h", LOOPBACK_KEY: "k" }, toml: 'model = "m"\nmodel_provider = "loopback"\n\n[model_providers.loopback]\nbase_url = "http://127.0.0.1:9/v1"\nenv_key = "LOOPBACK_KEY"\n', ready: true },
+    { name: "a quoted provider that needs no key, in CODEX_HOME", env: { CODEX_HOME: "/c" }, toml: "model_provider = 'local ai'\n[model_providers.\"local ai\"]\nbase_url = 'http://127.0.0.1:9/v1'\n", ready: true },
+    { name: "a provider of its own whose key is not set", env: { HOME: "/h" }, toml: 'model_provider = "loopback"\n[model_providers.loopback]\nenv_key = "LOOPBACK_KEY"\n', ready: false },
+    { name: "a provider named but not configured", env: { HOME: "/h", OPENAI_API_KEY: "k" }, toml: 'model_provider = "openai"\n', ready: false },
+    { name: "no configuration", env: { HOME: "/h" }, toml: undefined, ready: false },
+  ])("counts as signed in on $name: $ready", async ({ env, toml, ready }) => {
+    const system = { ...scriptedRuns({ "--version": { exitCode: 0, stdout: "codex-cli 0.170.0", stderr: "" }, "login status": { exitCode: 1, stdout: "Not logged in", stderr: "" } }), env, readText: (path: string) => (path === `${env.CODEX_HOME ?? `${env.HOME}/.codex`}/config.toml` ? toml : undefined) };
+    expect((await probeCodex(system, "/bin/codex")).state).toBe(ready ? "ready" : "signed-out");
+  });
+
   it("never fails: a throwing facade becomes an error status", async () => {
     const broken: CodexSystem = { platform: "linux", env: {}, isFile: () => true, run: () => Promise.reject(new Error("The disk went away.")) };
     expect(await probeCodex(broken, "/bin/codex")).toEqual({ state: "error", message: "The disk went away." });

@@ -75,12 +75,51 @@ export async function probeCodex(system: CodexSystem, executable: string | undef
     if (version === undefined) return { state: "error", message: failureMessage("--version", versionRun) };
     if (compareVersions(version, minimumVersion) < 0) return { state: "outdated", version, minimumVersion };
     const loginRun = await system.run(executable, ["login", "status"], probeTimeoutMs);
-    if (loginRun.exitCode === 0) return { state: "ready", version, features: { ...features } };
+    // Codex on a provider of its configuration works without a sign-in: the provider's key in the environment is its sign-in.
+    if (loginRun.exitCode === 0 || (loginRun.exitCode === 1 && configuredProviderReady(system))) return { state: "ready", version, features: { ...features } };
     if (loginRun.exitCode === 1) return { state: "signed-out", version };
     return { state: "error", message: failureMessage("login status", loginRun) };
   } catch (failure) {
     return { state: "error", message: failure instanceof Error ? failure.message : String(failure) };
   }
+}
+
+/** The value of `key = "value"` on a TOML line, else undefined. */
+function tomlString(line: string, key: string): string | undefined {
+  const match = new RegExp(`^\\s*${key}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|'([^']*)')\\s*(?:#.*)?$`).exec(line);
+  return match ? (match[1] ?? match[2]) : undefined;
+}
+
+/**
+ * Whether `config.toml` in Codex's home (CODEX_HOME, else ~/.codex) chooses a
+ * provider of its own (`model_provider` naming a `[model_providers.<name>]`
+ * table) whose `env_key`, when it names one, is set in the environment.
+ */
+export function configuredProviderReady(system: CodexSystem): boolean {
+  const home = system.env.CODEX_HOME || (system.env.HOME ? `${system.env.HOME}/.codex` : undefined);
+  const text = home === undefined ? undefined : system.readText?.(`${home}/config.toml`);
+  if (text === undefined) return false;
+  let table: string | undefined;
+  let chosen: string | undefined;
+  const tables = new Map<string, string | undefined>();
+  for (const line of text.split(/\r?\n/)) {
+    const header = /^\s*\[([^\]]+)\]\s*(?:#.*)?$/.exec(line);
+    if (header) {
+      table = header[1]!.trim();
+      const provider = /^model_providers\.(?:"([^"]+)"|'([^']+)'|([A-Za-z0-9_-]+))$/.exec(table);
+      if (provider) tables.set(provider[1] ?? provider[2] ?? provider[3]!, undefined);
+      continue;
+    }
+    if (table === undefined) chosen = tomlString(line, "model_provider") ?? chosen;
+    else {
+      const provider = /^model_providers\.(?:"([^"]+)"|'([^']+)'|([A-Za-z0-9_-]+))$/.exec(table);
+      const key = provider ? tomlString(line, "env_key") : undefined;
+      if (provider && key !== undefined) tables.set(provider[1] ?? provider[2] ?? provider[3]!, key);
+    }
+  }
+  if (chosen === undefined || !tables.has(chosen)) return false;
+  const key = tables.get(chosen);
+  return key === undefined || (system.env[key] ?? "") !== "";
 }
 
 export async function updateCodex(system: CodexSystem, executable: string | undefined): Promise<void> {
