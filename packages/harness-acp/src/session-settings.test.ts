@@ -90,6 +90,15 @@ describe("sessionSettings", () => {
     expect(settings.model).toEqual({ via: "config", configId: "model", current: "" });
   });
 
+  it("of two model options takes the model's, not the provider's before it", () => {
+    const settings = sessionSettings([
+      select("provider", "model", "cline", [{ value: "cline", name: "Cline" }, { value: "openai", name: "OpenAI compatible" }]),
+      select("model-id", "model", "local-model", [{ value: "local-model", name: "Local model" }]),
+    ]);
+    expect(settings.model).toEqual({ via: "config", configId: "model-id", current: "local-model" });
+    expect(settings.models.map((model) => model.id)).toEqual(["local-model"]);
+  });
+
   it("reads nothing from an answer without settings", () => {
     expect(sessionSettings(undefined)).toEqual({ modes: [], models: [] });
     expect(sessionSettings({ configOptions: "nope", models: null })).toEqual({ modes: [], models: [] });

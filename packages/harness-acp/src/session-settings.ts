@@ -38,14 +38,28 @@ interface Choice {
   description?: unknown;
 }
 
-/** The first "select" option of a category; an option without a category counts by its id. */
-function findOption(options: unknown[], category: string): JsonRecord | undefined {
-  for (const option of options) {
-    if (!isRecord(option) || option.type !== "select") continue;
+/** The "select" options of a category, in order; an option without a category counts by its id. */
+function optionsOf(options: unknown[], category: string): JsonRecord[] {
+  return options.filter((option): option is JsonRecord => {
+    if (!isRecord(option) || option.type !== "select") return false;
     const own = option.category;
-    if (own === category || ((own === undefined || own === null) && option.id === category)) return option;
-  }
-  return undefined;
+    return own === category || ((own === undefined || own === null) && option.id === category);
+  });
+}
+
+/** The first "select" option of a category. */
+function findOption(options: unknown[], category: string): JsonRecord | undefined {
+  return optionsOf(options, category)[0];
+}
+
+/**
+ * The model option: the one whose id is "model", else the last of the
+ * category. An agent that offers two (Cline: its provider, then the model
+ * within it) names the model in use by the later one.
+ */
+function findModelOption(options: unknown[]): JsonRecord | undefined {
+  const found = optionsOf(options, "model");
+  return found.find((option) => option.id === "model") ?? found.at(-1);
 }
 
 /** An option's choices, with every group replaced by its own choices (one level). */
@@ -74,7 +88,7 @@ function configSetting(option: JsonRecord): AcpSetting {
 export function sessionSettings(answer: unknown): AcpSessionSettings {
   const record: JsonRecord = Array.isArray(answer) ? { configOptions: answer } : asRecord(answer);
   const options = asList(record.configOptions);
-  const modelOption = findOption(options, "model");
+  const modelOption = findModelOption(options);
   const effortOption = findOption(options, "thought_level");
   const modeOption = findOption(options, "mode");
   const settings: AcpSessionSettings = { modes: [], models: [] };
