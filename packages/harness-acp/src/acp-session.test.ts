@@ -222,6 +222,24 @@ describe("starting", () => {
     await session.close();
   });
 
+  it("shows nothing of a replay the agent streams after answering the load", async () => {
+    agents.answer("session/load", async (_message, peer) => {
+      peer.update("old-3", { sessionUpdate: "user_message_chunk", content: { type: "text", text: "Old question" } });
+      // The rest of the replay comes after the answer, as Gemini CLI sends it.
+      setTimeout(() => {
+        peer.update("old-3", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Old answer" } });
+        peer.update("old-3", { sessionUpdate: "tool_call", toolCallId: "old-tool", title: "Old tool", kind: "read", status: "completed" });
+      }, 30);
+      return {};
+    });
+    const { session } = open({ resume: "old-3" });
+    const peer = await agents.nextPeer();
+    expect(types(await eventsThrough(session.events, "session.started"))).toEqual(["session.started"]);
+    peer.update("old-3", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "live" } });
+    expect(await eventsThrough(session.events, "text.delta")).toEqual([{ type: "text.delta", blockId: expect.any(String), text: "live" }]);
+    await session.close();
+  });
+
   it("ends with one fatal error, the sign-in hint and no prompt when the start fails", async () => {
     agents.answer("session/new", () => {
       throw new AgentFailure(-32000, "Authentication required.");

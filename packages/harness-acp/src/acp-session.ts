@@ -40,6 +40,11 @@ import { UpdateMapper } from "./update-mapper";
 
 /** Tool kinds that change nothing, which an emulated "auto" session runs without asking. */
 export const harmlessKinds: readonly string[] = ["read", "search", "think", "fetch"];
+/** A replay streamed after `session/load` has ended once no update came for this long. */
+export const replayQuietMs = 150;
+/** The longest a session waits for a replay streamed after `session/load` to end. */
+export const replayMostMs = 3_000;
+
 /** Tool kinds that change something, which an emulated "plan" session refuses. */
 export const changingKinds: readonly string[] = ["edit", "delete", "move", "execute"];
 /** At most this many characters in a title made from a first message. */
@@ -149,8 +154,11 @@ export class AcpSession implements HarnessSession {
   };
 
   // While a stored history loads, its replayed updates are not shown again.
+  #replayHeardAt = 0;
   readonly #replaySkipper: SessionListener = {
-    notify: () => {},
+    notify: () => {
+      this.#replayHeardAt = performance.now();
+    },
     request: () => Promise.reject(new Error("The session is loading.")),
     closed: (message) => this.#lost(message),
   };
@@ -314,7 +322,14 @@ export class AcpSession implements HarnessSession {
         const skipping = this.#connection.subscribe(sessionId, this.#replaySkipper);
         this.#unsubscribe = skipping;
         try {
+          this.#replayHeardAt = performance.now();
           answer = await this.#connection.request("session/load", { ...params, sessionId });
+          // Some agents (Gemini CLI) answer after the first replayed update and
+          // stream the rest afterwards: the replay is over once it goes quiet.
+          const until = performance.now() + replayMostMs;
+          while (!this.#closed && performance.now() < until && performance.now() - this.#replayHeardAt < replayQuietMs) {
+            await new Promise((resolve) => setTimeout(resolve, Math.max(1, replayQuietMs - (performance.now() - this.#replayHeardAt))));
+          }
         } finally {
           skipping();
           this.#unsubscribe = undefined;
