@@ -19,6 +19,8 @@ describe("surfaceToolOf", () => {
     ["mysurface_create", undefined],
     ["surface_", undefined],
     ["surface_create ", undefined],
+    ["surface_create (vantrel MCP Server)", "create"],
+    ["surface_create (vantrel)", undefined],
     ["read_file", undefined],
     ["", undefined],
     [undefined, undefined],

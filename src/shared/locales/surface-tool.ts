@@ -18,9 +18,10 @@ export const titledSurfaceTools = [
 export type TitledSurfaceTool = (typeof titledSurfaceTools)[number];
 
 // "surface_" at the very start or right after a separator, then the tool's own
-// name up to the end. The regular expression engine reports the leftmost
-// match, which is the one that counts.
-const surfaceToolName = /(?:^|[_/.:-])surface_([a-z_]+)$/;
+// name up to the end, or up to the server Gemini CLI names after it
+// ("surface_create (vantrel MCP Server)"). The regular expression engine
+// reports the leftmost match, which is the one that counts.
+const surfaceToolName = /(?:^|[_/.:-])surface_([a-z_]+)(?: \([^()]+ MCP Server\))?$/;
 
 /** The surface tool a tool name names ("create" for "mcp__vantrel__surface_create"), or absent. */
 export function surfaceToolOf(name: string | undefined): string | undefined {
