@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { displayPath, firstLine, toolOutput, toolSummary, UpdateMapper } from "./update-mapper";
+import { displayPath, firstLine, shownTools, toolOutput, toolSummary, UpdateMapper } from "./update-mapper";
 
 const project = path.resolve("/work/project");
 
@@ -327,6 +327,20 @@ describe("plans", () => {
       "text.delta",
       "text.completed",
     ]);
+  });
+});
+
+describe("edits that carry no diff", () => {
+  it.each([
+    ["a whole new content", { filePath: "src/a.ts", content: "one\n" }, { kind: "write", path: path.join(project, "src/a.ts"), content: "one\n" }, "write-file"],
+    ["a text replaced in it", { filePath: path.join(project, "b.ts"), oldString: "x", newString: "y" }, { kind: "edit", path: path.join(project, "b.ts"), oldText: "x", newText: "y", replaceAll: false }, "edit-file"],
+  ])("count the file as changed from %s, as opencode sends them", (_, rawInput, fileChange, action) => {
+    const [card] = shownTools({ toolCallId: "t1", kind: "edit", title: "write", locations: [{ path: "src/a.ts" }], rawInput }, project);
+    expect(card).toMatchObject({ fileChange, summary: { action } });
+  });
+
+  it("leave an edit call without a file as it was", () => {
+    expect(shownTools({ toolCallId: "t1", kind: "edit", title: "Edit", rawInput: { what: 1 } }, project)[0]!.fileChange).toBeUndefined();
   });
 });
 

@@ -250,7 +250,11 @@ export function shownTools(call: JsonRecord, projectPath: string): ToolCard[] {
   const name = stringField(call, "name") ?? stringField(call, "kind") ?? "tool";
   const input = call.rawInput === undefined || call.rawInput === null ? {} : call.rawInput;
   const diffs = asList(call.content).filter((item) => isRecord(item) && item.type === "diff") as JsonRecord[];
-  if (diffs.length === 0) return [{ toolCallId, name, summary: toolSummary(call, projectPath), input }];
+  if (diffs.length === 0) {
+    const change = call.kind === "edit" ? changeOfInput(asRecord(call.rawInput), projectPath) : undefined;
+    if (change) return [{ toolCallId, name, input, summary: { action: change.kind === "write" ? "write-file" : "edit-file", subject: displayPath(change.path, projectPath) }, fileChange: change }];
+    return [{ toolCallId, name, summary: toolSummary(call, projectPath), input }];
+  }
   return diffs.map((diff, index) => {
     const file = typeof diff.path === "string" ? diff.path : "";
     const newText = typeof diff.newText === "string" ? diff.newText : "";
@@ -268,6 +272,22 @@ export function shownTools(call: JsonRecord, projectPath: string): ToolCard[] {
       fileChange: { kind: "edit", path: file, oldText: diff.oldText, newText, replaceAll: false },
     };
   });
+}
+
+/**
+ * The change an edit call's input describes, for agents that send no diff
+ * (opencode): the whole new content of a file, or a text replaced in it.
+ */
+function changeOfInput(input: JsonRecord, projectPath: string): FileChange | undefined {
+  const file = stringField(input, "filePath") ?? stringField(input, "path");
+  if (file === undefined || file === "") return undefined;
+  const resolved = path.resolve(projectPath, file);
+  const content = stringField(input, "content");
+  if (content !== undefined) return { kind: "write", path: resolved, content };
+  const oldText = stringField(input, "oldString") ?? stringField(input, "old_string");
+  const newText = stringField(input, "newString") ?? stringField(input, "new_string");
+  if (oldText !== undefined && newText !== undefined) return { kind: "edit", path: resolved, oldText, newText, replaceAll: input.replaceAll === true };
+  return undefined;
 }
 
 /** The card summary of a call without file changes. */
