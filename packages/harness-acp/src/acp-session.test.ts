@@ -730,6 +730,18 @@ describe("settings during a session", () => {
     await session.close();
   });
 
+  it("claims no mode its agent does not enforce: with build and plan only, asking first is not offered as kept", async () => {
+    agents.answer("session/new", () => ({ sessionId: "oc", modes: { availableModes: [{ id: "build", name: "Build" }, { id: "plan", name: "Plan" }], currentModeId: "build" } }));
+    agents.answer("session/set_mode", () => null);
+    const { session } = open({ permissionMode: "ask" });
+    expect(await eventsThrough(session.events, "session.started")).toEqual([expect.objectContaining({ type: "session.started", permissionMode: "auto" })]);
+    await session.setPermissionMode("plan");
+    expect(await eventsThrough(session.events, "mode.changed")).toEqual([{ type: "mode.changed", permissionMode: "plan" }]);
+    await session.setPermissionMode("accept-edits");
+    expect(await eventsThrough(session.events, "mode.changed")).toEqual([{ type: "mode.changed", permissionMode: "plan" }]);
+    await session.close();
+  });
+
   it("waits for the start before changing the model, and refuses after a failed start", async () => {
     agents.answer("session/new", () => noAnswer);
     const { session } = open();

@@ -239,7 +239,20 @@ export class AcpSession implements HarnessSession {
     const setting = this.#settings.mode;
     const value = agentMode(this.#settings.modes, mode);
     if (sessionId !== undefined && setting && value !== undefined && !this.#closed) await this.#change(sessionId, setting, value);
-    this.#emit({ type: "mode.changed", permissionMode: mode });
+    this.#mode = this.#enforced(mode);
+    this.#emit({ type: "mode.changed", permissionMode: this.#mode });
+  }
+
+  /**
+   * The mode the session can stand by. An agent with modes of its own but
+   * none for asking first (opencode: build and plan) changes files without
+   * asking, and the client cannot make it ask: such a session is in the mode
+   * its agent is in, which acts without asking unless it is one of ours.
+   */
+  #enforced(mode: PermissionMode): PermissionMode {
+    const modes = this.#settings.modes;
+    if ((mode !== "ask" && mode !== "accept-edits") || !this.#settings.mode || modes.length === 0 || agentMode(modes, mode) !== undefined) return mode;
+    return permissionMode(modes, this.#settings.mode.current) ?? "auto";
   }
 
   // A failed start leaves no agent session, whose setting could be changed:
@@ -344,6 +357,7 @@ export class AcpSession implements HarnessSession {
       if (this.#closed) return this.#abandonStart();
 
       this.#hooks.activity(sessionId);
+      this.#mode = this.#enforced(this.#mode);
       this.#emit({
         type: "session.started",
         conversationId: sessionId,
