@@ -1,8 +1,8 @@
 // One conversation as it streams: messages, answers, reasoning, tool cards
 // with the items of the subagents they started, compaction marks, failures
-// where they happened, the pending request and a working indicator. The view follows the
-// newest content while the reader does, and remembers where a reader left a
-// conversation they had scrolled back in.
+// where they happened, the pending request and a working indicator. The view
+// follows the newest content while the reader does, and remembers where a
+// reader left a conversation they had scrolled back in.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ToolItem, TranscriptItem, TranscriptState, UserItem } from "@vantrel/core";
 import { readSurfaceMessage } from "@vantrel/shared";
@@ -408,8 +408,8 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
     // under the view causes, say nothing about where the reader wants to be.
     const intent = { at: -Infinity, pointer: false };
     const scrolled = (event: Event) => {
-      if (event.type === "keydown" && !scrollsByKey(event as KeyboardEvent)) return;
       restoring.current = undefined;
+      if (event.type === "keydown" && !scrollsByKey(event as KeyboardEvent)) return;
       // A pointer scrolls only while it is held (a dragged scroll bar or a
       // selection pulled past the edge); a click on a button scrolls nothing.
       if (event.type === "pointerdown") intent.pointer = true;
