@@ -333,7 +333,8 @@ describe("histories", () => {
       ["/p", "c1"],
       ["/p", "c1"],
     ]);
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([text("first"), text("second")]);
+    // The read tells nothing of the session: the start the app saw goes first.
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), text("first"), text("second")]);
   });
 
   it("saves under the resumed id before the harness names the conversation, and not at all without one", async () => {
@@ -355,18 +356,18 @@ describe("histories", () => {
     codex.setHistory([asked]);
     supervisor.deliver("k", started("c1"), asked, failed);
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed]);
     // A later turn's read keeps it in place.
     const again: ConversationEvent = { type: "user.message", messageId: "m2", text: "again", attachments: [], delivery: "queue" };
     codex.setHistory([asked, again, text("answer")]);
     supervisor.deliver("k", again, text("answer"), completed());
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, again, text("answer")]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, again, text("answer")]);
     codex.failReads();
     const third: ConversationEvent = { ...failed, error: "The provider is down." };
     supervisor.deliver("k", third);
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, again, text("answer"), third]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, again, text("answer"), third]);
   });
 
   it("puts back a first message the agent dropped with its failed turn, before what came after, even when the read answers late", async () => {
@@ -379,7 +380,7 @@ describe("histories", () => {
     codex.setHistory([next, text("hi")]);
     supervisor.deliver("k", started("c1"), asked, failed);
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([asked, failed, next, text("hi")]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi")]);
   });
 
   it("keeps what it saw when the agent's read holds fewer of the person's messages, and takes the read again once it holds them all", async () => {
@@ -398,7 +399,16 @@ describe("histories", () => {
     codex.setHistory(full);
     supervisor.deliver("k", ask("m2"), text("a2"), completed());
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual(full);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), ...full]);
+  });
+
+  it("saves with a read that tells nothing of the session the start it saw, with the model and mode it switched to", async () => {
+    const { conversations } = makeWindow();
+    await conversations.start(startOptions("k"));
+    codex.setHistory([text("hi")]);
+    supervisor.deliver("k", started("c1"), { type: "model.changed", model: "deep" }, { type: "mode.changed", permissionMode: "plan" }, text("hi"), completed());
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([{ ...started("c1"), model: "deep", permissionMode: "plan" }, text("hi")]);
   });
 
   it("shrugs off a history that cannot be read", async () => {

@@ -129,3 +129,13 @@ describe("reads of one conversation", () => {
     expect(store.events({ harnessId: "acp", id: "c1" })).toEqual([user("lost"), failed, user("u2")]);
   });
 });
+
+describe("a read that tells nothing of the session", () => {
+  it("keeps the session's start the store had, as the next read replaces the history", async () => {
+    const start: ConversationEvent = { type: "session.started", conversationId: "c1", model: "deep", permissionMode: "plan", harnessVersion: "1" };
+    const said: ConversationEvent = { type: "text.completed", blockId: "b", text: "hi" };
+    store.saveEvents({ harnessId: "acp", id: "c1" }, [start, said]);
+    const harness = { id: "acp", readConversation: async () => [said] };
+    expect(await syncConversation(store, harness, "/p", "c1")).toEqual([start, said]);
+  });
+});

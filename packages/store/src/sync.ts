@@ -166,8 +166,26 @@ export function syncConversation(
       store.saveEvents(ref, events);
       return events;
     }
-    const events = withTurnFailures(read, [...turnFailures(stored), ...failures]);
+    const events = withTurnFailures(withSessionStart(read, seen ?? { base: stored, live: [] }), [...turnFailures(stored), ...failures]);
     store.saveEvents(ref, events);
     return events;
   });
+}
+
+/**
+ * A read that tells nothing of the session (an Agent Client Protocol replay)
+ * is saved with the start of the session the app saw (else the one the store
+ * kept), and the model it switched to since, so the conversation opened again names the model and
+ * mode it runs with.
+ */
+function withSessionStart(read: ConversationEvent[], seen: SeenHistory): ConversationEvent[] {
+  if (read.some((event) => event.type === "session.started")) return read;
+  const seenEvents = [...seen.base, ...seen.live];
+  let start: Extract<ConversationEvent, { type: "session.started" }> | undefined;
+  for (const event of seenEvents) {
+    if (event.type === "session.started") start = { ...event };
+    else if (start && event.type === "model.changed") start.model = event.model;
+    else if (start && event.type === "mode.changed") start.permissionMode = event.permissionMode;
+  }
+  return start ? [start, ...read] : read;
 }
