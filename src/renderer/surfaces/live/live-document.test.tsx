@@ -119,6 +119,18 @@ describe("typing", () => {
     await settle();
     expect(results.map((answer) => answer.overrode)).toEqual([[{ node: "a", path: "/text" }]]);
   });
+
+  it("tells typing carried over an agent's change of other words as both kept, as the service tells its own merge", async () => {
+    const results: ApplyResult[] = [];
+    live = new LiveDocument({ surface: surfaceAt(2, [block("a", "Second draft", 2)]), send: sender.send, onResult: (answer) => results.push(answer) });
+    live.edit("a", "/text", "Second draft today");
+    live.update(surfaceAt(3, [block("a", "Final draft", 3)]));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sender.last.ops).toEqual([{ op: "set", node: "a", rev: 3, path: "/text", value: "Final draft today" }]);
+    sender.last.answer(result(4, { a: 4 }));
+    await settle();
+    expect(results.map((answer) => [answer.merged, answer.overrode])).toEqual([[[{ node: "a", path: "/text" }], []]]);
+  });
 });
 
 describe("other changes", () => {

@@ -16,15 +16,15 @@ interface LiveDraft {
   base: string;
   text: string;
   ackRev?: number;
-  /** The typing replaced words another author changed meanwhile. */
-  overrode?: boolean;
+  /** Another author changed the text under the typing: both kept (merged) or the typing's words over theirs (overrode). */
+  carried?: "merged" | "overrode";
 }
 
 interface LiveFlight {
   ops: SurfaceOperation[];
   texts: Map<string, string>;
-  /** The props whose typing replaced another author's words, told with the answer. */
-  overrode: { node: string; path: string }[];
+  /** The props whose typing was carried over another author's change, told with the answer as the service tells its own merges. */
+  carried: { node: string; path: string; how: "merged" | "overrode" }[];
 }
 
 interface AwaitingEntry {
@@ -55,6 +55,19 @@ function findNode(root: SurfaceNode, id: string): SurfaceNode | undefined {
     if (node.children) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
   }
   return undefined;
+}
+
+/** The answer with the props the page itself carried over another author's change, each in its list once. */
+function withCarried(result: ApplyResult, carried: LiveFlight["carried"]): ApplyResult {
+  if (carried.length === 0) return result;
+  const listed = (list: readonly { node: string; path: string }[], prop: { node: string; path: string }) => list.some((each) => each.node === prop.node && each.path === prop.path);
+  const merged = [...result.merged];
+  const overrode = [...result.overrode];
+  for (const prop of carried) {
+    const into = prop.how === "merged" ? merged : overrode;
+    if (!listed(merged, prop) && !listed(overrode, prop)) into.push({ node: prop.node, path: prop.path });
+  }
+  return { ...result, merged, overrode };
 }
 
 export class LiveDocument {
@@ -160,7 +173,7 @@ export class LiveDocument {
     const ops = this.#queued;
     this.#queued = [];
     const texts = new Map<string, string>();
-    const overrode: LiveFlight["overrode"] = [];
+    const carried: LiveFlight["carried"] = [];
     for (const [key, draft] of this.#drafts) {
       if (draft.text === draft.base) continue;
       // Typing after an accepted batch waits for that revision to be read back,
@@ -175,11 +188,11 @@ export class LiveDocument {
         ops.push({ op: "set", node: draft.node, rev: this.#revOf(draft.node), path: draft.path, value: draft.text });
       }
       texts.set(key, draft.text);
-      if (draft.overrode) overrode.push({ node: draft.node, path: draft.path });
-      delete draft.overrode;
+      if (draft.carried) carried.push({ node: draft.node, path: draft.path, how: draft.carried });
+      delete draft.carried;
     }
     if (ops.length === 0) return;
-    const flight: LiveFlight = { ops, texts, overrode };
+    const flight: LiveFlight = { ops, texts, carried };
     this.#flight = flight;
     const baseRev = Math.max(this.#read.rev, this.#acceptedRev);
     let sending: Promise<ApplyResult>;
@@ -235,8 +248,7 @@ export class LiveDocument {
       if (kept.length > 0) this.#awaiting.push({ rev: result.rev, ops: kept });
     }
     for (const [key, draft] of this.#drafts) this.#reconcile(key, draft);
-    const told = flight.overrode.filter((prop) => !result.overrode.some((each) => each.node === prop.node && each.path === prop.path));
-    this.#onResult?.(told.length > 0 ? { ...result, overrode: [...result.overrode, ...told] } : result);
+    this.#onResult?.(withCarried(result, flight.carried));
     this.#changed();
     if (this.#closing) {
       this.flush();
@@ -280,7 +292,8 @@ export class LiveDocument {
     const merged = mergeStale(draft.base, read, draft.text);
     draft.text = merged.text;
     draft.base = read;
-    if (merged.overrode) draft.overrode = true;
+    if (merged.overrode) draft.carried = "overrode";
+    else draft.carried ??= "merged";
   }
 
   #serverText(node: string, path: string): string | undefined {
