@@ -116,15 +116,21 @@ test("a transcript follows its end, stops following when scrolled back, and show
     box.scrollTop -= 600;
   });
   await expect.poll(distance).toBeGreaterThan(80);
-  const before = await scroller.evaluate((box) => box.scrollTop);
+  // What the reader looks at: the first item in view and where it stands. Content that
+  // grows (or is drawn anew) may move the scroll position, never what is in view.
+  const inView = () =>
+    scroller.evaluate((box) => {
+      const top = box.getBoundingClientRect().top;
+      const first = [...box.querySelectorAll<HTMLElement>("[data-item-key]")].find((element) => element.getBoundingClientRect().bottom > top)!;
+      return { key: first.dataset.itemKey, offset: Math.round(first.getBoundingClientRect().top - top) };
+    });
+  const before = await inView();
   await page.evaluate((items) => (window as unknown as TranscriptLab).lab.items(items, 1), answers(30, "more ".repeat(400)));
+  // Nothing is to move: give the page a moment to draw, then look.
   await page.waitForTimeout(100);
-  expect(await scroller.evaluate((box) => box.scrollTop)).toBe(before);
-  const anchor = await scroller.evaluate((box) => {
-    const top = box.getBoundingClientRect().top;
-    const first = [...box.querySelectorAll<HTMLElement>("[data-item-key]")].find((element) => element.getBoundingClientRect().bottom > top)!;
-    return { key: first.dataset.itemKey, offset: Math.round(first.getBoundingClientRect().top - top) };
-  });
+  expect(await inView()).toEqual(before);
+  expect(await distance()).toBeGreaterThan(80);
+  const anchor = before;
 
   // Another conversation, then back: the same item at the same offset.
   await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "two", items }), answers(3));
