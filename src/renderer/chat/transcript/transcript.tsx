@@ -191,7 +191,7 @@ export const AssistantMessage = memo(function AssistantMessage({ text, streaming
   const shown = useSmoothText(text, streaming);
   const writing = streaming || shown.length < text.length;
   return (
-    <div className="group" data-item="text" data-streaming={streaming ? "" : undefined} data-writing={writing ? "" : undefined}>
+    <div className="group" data-item="text" data-streaming={streaming ? "" : undefined}>
       {writing ? <WritingMarkdown text={shown} /> : <Markdown text={shown} />}
       {!streaming && itemId !== undefined && <ReactionList itemId={itemId} />}
       {!streaming && (
