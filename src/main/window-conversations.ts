@@ -20,6 +20,8 @@ import {
   type QuestionAnswer,
   type RewindResult,
   type SessionOptions,
+  type TurnCompletedEvent,
+  type UserMessageEvent,
 } from "@vantrel/core";
 import type { CommandsRequest, StartOptions, WarmOptions } from "@vantrel/shared";
 import { syncConversation, type ConversationStore, type TurnFailure } from "@vantrel/store";
@@ -262,7 +264,7 @@ export class WindowConversations {
    * no failed turn may keep no more of its message, which then goes back
    * after the message before it.
    */
-  #failure(started: StartedKey, conversationId: string, event: Extract<ConversationEvent, { type: "turn.completed" }>): TurnFailure {
+  #failure(started: StartedKey, conversationId: string, event: TurnCompletedEvent): TurnFailure {
     const after = started.lastMessage;
     if (!after) return { event };
     if (started.previousMessage) return { after, previous: started.previousMessage, event };
@@ -316,8 +318,6 @@ export class WindowConversations {
     return sessionOptions;
   }
 }
-
-type UserMessageEvent = Extract<ConversationEvent, { type: "user.message" }>;
 
 function isAmount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

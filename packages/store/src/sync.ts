@@ -1,5 +1,5 @@
 // Bringing the store up to what the harnesses report now.
-import { KeyedChain, type ConversationEvent, type Harness, type TurnCompletedEvent } from "@vantrel/core";
+import { KeyedChain, type ConversationEvent, type Harness, type TurnCompletedEvent, type UserMessageEvent } from "@vantrel/core";
 import type { ConversationStore } from "./conversation-store";
 import type { StoredConversation } from "./records";
 
@@ -26,8 +26,6 @@ export async function syncConversations(
   });
   return store.conversations(projectPath);
 }
-
-type UserMessageEvent = Extract<ConversationEvent, { type: "user.message" }>;
 
 /**
  * A failed turn, which an agent's own history does not keep: it is put back

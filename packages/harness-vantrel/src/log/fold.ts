@@ -1,6 +1,6 @@
 // The built-in agent's conversation log: its records, and their fold into the
 // conversation a session reads (the model's context, the profile, the title).
-import type { ConversationEvent, MessageRef, PermissionMode } from "@vantrel/core";
+import type { ConversationEvent, MessageRef, PermissionMode, UserMessageEvent } from "@vantrel/core";
 import type { AssistantPart, ToolResult } from "../model";
 
 export interface LogImage {
@@ -112,8 +112,6 @@ export function conversationTitle(conversation: AgentConversation): string {
   const line = (conversation.firstMessage ?? "").trim().split("\n")[0];
   return line.length > 80 ? `${line.slice(0, 79)}…` : line;
 }
-
-type UserMessageEvent = Extract<ConversationEvent, { type: "user.message" }>;
 
 /** The sent message a reference names: by its id, else by its position among the sent messages. */
 export function sentMessage(records: readonly AgentLogRecord[], message: MessageRef): UserMessageEvent | undefined {
