@@ -178,7 +178,7 @@ const loopMs = best(7, () => void mutableReplay(events));
 console.log(`history: ${events.length} events, ${replayed.items.length} items; both folds agree: ${isDeepStrictEqual(replayed, looped) ? "yes" : "NO"}`);
 console.log(`replayTranscript:  ${replayMs.toFixed(1)} ms`);
 console.log(`plain mutable loop: ${loopMs.toFixed(1)} ms`);
-console.log(`ratio: ${(replayMs / loopMs).toFixed(2)}x (target: within 2x)`);
+console.log(`ratio: ${(replayMs / loopMs).toFixed(2)}x the mutable loop (goal: within 1.25x)`);
 
 // The live cost of one delta to the last block of a transcript of `size` items.
 function perEvent(size: number): number {
@@ -194,4 +194,8 @@ function perEvent(size: number): number {
   return (ms * 1e6) / deltas;
 }
 
-for (const size of [100, 10_000]) console.log(`reduceTranscript, one delta at ${size} items: ${perEvent(size).toFixed(0)} ns`);
+const small = perEvent(100);
+const large = perEvent(10_000);
+console.log(`reduceTranscript, one delta at 100 items: ${small.toFixed(0)} ns`);
+console.log(`reduceTranscript, one delta at 10000 items: ${large.toFixed(0)} ns`);
+console.log(`ratio: ${(large / small).toFixed(2)}x at 10000 items to 100 (goal: within 1.5x)`);

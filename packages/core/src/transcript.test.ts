@@ -489,6 +489,17 @@ describe("replayTranscript", () => {
   it("gives the empty transcript for an empty history", () => {
     expect(replayTranscript([])).toStrictEqual(emptyTranscript);
   });
+
+  it("changes no event and keeps its items apart from what is reduced after it", () => {
+    const events = generatedHistory(3, 80).map((event) => deepFreeze(event));
+    const replayed = replayTranscript(events);
+    const before = JSON.stringify(replayed);
+    const streaming = replayed.items.findLast((item) => item.kind === "text");
+    const later = fold([textDelta(streaming!.id, " more"), turnDone(), edited("u0", "changed")], replayed);
+    expect(later).not.toStrictEqual(replayed);
+    expect(JSON.stringify(replayed)).toBe(before);
+    expect(JSON.stringify(replayTranscript(events))).toBe(before);
+  });
 });
 
 describe("message positions", () => {

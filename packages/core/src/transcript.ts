@@ -16,6 +16,7 @@ import type {
   ToolSummary,
   TurnOutcome,
 } from "./events";
+import { ChunkedList } from "./chunked-list";
 
 export interface UserItem {
   kind: "user";
@@ -109,6 +110,7 @@ export interface TranscriptState {
 }
 
 type MutableState = { -readonly [K in keyof TranscriptState]: TranscriptState[K] };
+type StateFields = Omit<MutableState, "items">;
 
 export const emptyTranscript: TranscriptState = Object.freeze({
   items: Object.freeze([]) as readonly TranscriptItem[],
@@ -117,25 +119,73 @@ export const emptyTranscript: TranscriptState = Object.freeze({
 });
 
 // ---------------------------------------------------------------------------
-// Finding items by kind and id
+// Item lists and finding items by kind and id
+//
+// The live reducer keeps each state's items in a chunked list, so a delta to
+// one block of a long transcript copies one chunk and not the whole list; the
+// state's `items` is that list as a plain array, made when first read and the
+// same array on every read. A state that was never made here (read back from
+// JSON, or built by hand) is taken as it is.
 //
 // A delta names its block by id, and a long transcript must not be searched
-// for it on every delta. Item arrays are therefore indexed outside the state,
-// in a weak table from an array to the index that describes it, so the states
-// themselves stay plain data. One index is shared by every array whose items
-// have the same kinds and ids up to that array's length: a replacement keeps
-// them all, and an append from the newest array only adds positions past the
-// end of every older one. Positions an array has not reached are ignored by
-// its lookups. An array the table has never seen is indexed by one scan.
+// for it on every delta. Item lists are therefore indexed outside the state,
+// beside the list in the state's item body, so the states themselves stay
+// plain data. One index is shared by every list whose items
+// have the same kinds and ids up to that list's length: a replacement keeps
+// them all, and an append from the newest list only adds positions past the
+// end of every older one. Positions a list has not reached are ignored by its
+// lookups. A list without an index is indexed by one scan when first needed.
+
+/** A state's items as the reducer keeps them, with the index of their kinds and ids once made. */
+interface ItemBody {
+  readonly list: ChunkedList<TranscriptItem>;
+  index?: ItemIndex;
+}
+
+// Reading a state's `items` with this as the receiver gives the reducer its
+// item body instead of the array; a state made elsewhere gives its array.
+const bodyReader = Object.freeze({});
+
+function bodyOf(state: TranscriptState): ItemBody {
+  const read: unknown = Reflect.get(state, "items", bodyReader);
+  if (!Array.isArray(read)) return read as ItemBody;
+  const items = read as readonly TranscriptItem[];
+  return { list: ChunkedList.of(items), index: items.length ? arrayIndexes.get(items) : undefined };
+}
+
+/** A state with `fields` and the items of `body`, read as a plain array. */
+function stateWith(fields: StateFields, body: ItemBody): TranscriptState {
+  const state = {
+    get items() {
+      return this === bodyReader ? body : body.list.toArray();
+    },
+    pendingRequests: fields.pendingRequests,
+    pendingTurns: fields.pendingTurns,
+  } as unknown as MutableState;
+  copyOptional(fields, state);
+  return state;
+}
+
+// Named one by one: this runs for every event of a live conversation.
+function copyOptional(from: StateFields, to: StateFields): void {
+  if (from.conversationId !== undefined) to.conversationId = from.conversationId;
+  if (from.model !== undefined) to.model = from.model;
+  if (from.permissionMode !== undefined) to.permissionMode = from.permissionMode;
+  if (from.harnessVersion !== undefined) to.harnessVersion = from.harnessVersion;
+  if (from.effort !== undefined) to.effort = from.effort;
+  if (from.lastTurn !== undefined) to.lastTurn = from.lastTurn;
+  if (from.lastError !== undefined) to.lastError = from.lastError;
+}
 
 interface ItemIndex {
   /** Positions of the items of each kind and id, ascending. */
   readonly positions: Map<string, number[]>;
-  /** How many items of the newest array the positions describe. */
+  /** How many items of the newest list the positions describe. */
   length: number;
 }
 
-const indexes = new WeakMap<readonly TranscriptItem[], ItemIndex>();
+// The indexes a replay made, by the array it gave.
+const arrayIndexes = new WeakMap<readonly TranscriptItem[], ItemIndex>();
 
 function keyOf(kind: TranscriptItemKind, id: string): string {
   return `${kind}:${id}`;
@@ -149,32 +199,20 @@ function addPosition(index: ItemIndex, item: TranscriptItem, position: number): 
   index.length = position + 1;
 }
 
-function buildIndex(items: readonly TranscriptItem[]): ItemIndex {
+function buildIndex(list: ChunkedList<TranscriptItem>): ItemIndex {
   const index: ItemIndex = { positions: new Map(), length: 0 };
-  for (let position = 0; position < items.length; position += 1) addPosition(index, items[position], position);
-  index.length = items.length;
+  for (let position = 0; position < list.length; position += 1) addPosition(index, list.at(position)!, position);
+  index.length = list.length;
   return index;
 }
 
-function indexOf(items: readonly TranscriptItem[]): ItemIndex {
-  // An empty list (above all the one every conversation starts from) is never
-  // indexed in the table: the first conversation to grow from it would keep
-  // its whole index alive for as long as the page runs.
-  if (items.length === 0) return { positions: new Map(), length: 0 };
-  let index = indexes.get(items);
-  if (!index) {
-    index = buildIndex(items);
-    indexes.set(items, index);
-  }
-  return index;
-}
 
-/** The positions, within `items`, of every item of that kind and id. */
-function positionsIn(items: readonly TranscriptItem[], index: ItemIndex, kind: TranscriptItemKind, id: string): number[] {
+/** The positions, within the first `length` items, of every item of that kind and id. */
+function positionsIn(length: number, index: ItemIndex, kind: TranscriptItemKind, id: string): number[] {
   const known = index.positions.get(keyOf(kind, id));
   if (!known) return [];
-  if (known[known.length - 1] < items.length) return known;
-  return known.filter((position) => position < items.length);
+  if (known[known.length - 1] < length) return known;
+  return known.filter((position) => position < length);
 }
 
 // ---------------------------------------------------------------------------
@@ -184,12 +222,16 @@ function positionsIn(items: readonly TranscriptItem[], index: ItemIndex, kind: T
 // states.
 
 interface Draft {
-  readonly state: MutableState;
-  readonly items: readonly TranscriptItem[];
+  readonly state: StateFields;
+  /** How many items the transcript holds. */
+  readonly length: number;
+  last(): TranscriptItem | undefined;
   /** The first item of that kind and id. */
   find<K extends TranscriptItemKind>(kind: K, id: string): Extract<TranscriptItem, { kind: K }> | undefined;
   /** Puts `item` in place of every item of its kind and id. */
   replace(item: TranscriptItem): void;
+  /** Gives the block `existing` (the first of its kind and id) a new text and streaming flag. */
+  rewrite(existing: TextItem | ReasoningItem, text: string, streaming: boolean): void;
   append(item: TranscriptItem): void;
   /** Every text and reasoning block still streaming stops. */
   stopStreaming(): void;
@@ -208,7 +250,7 @@ function foldBlock(kind: "text" | "reasoning", delta: boolean): Rule<Extract<Con
   return (draft, event) => {
     const existing = draft.find(kind, event.blockId);
     if (existing) {
-      draft.replace({ ...existing, text: delta ? existing.text + event.text : event.text, streaming: delta });
+      draft.rewrite(existing, delta ? existing.text + event.text : event.text, delta);
       return;
     }
     const item: BlockItem = { kind, id: event.blockId, text: event.text, streaming: delta };
@@ -299,7 +341,7 @@ const rules: Rules = {
     draft.state.pendingTurns += 1;
   },
   "context.compacted": (draft, event) => {
-    draft.append(compactionItem(`compaction:${draft.items.length}`, event));
+    draft.append(compactionItem(`compaction:${draft.length}`, event));
   },
   "turn.completed": (draft, event) => {
     draft.stopStreaming();
@@ -327,9 +369,9 @@ const rules: Rules = {
  * failed) adds nothing.
  */
 function appendError(draft: Draft, message: unknown): void {
-  const item: ErrorItem = { kind: "error", id: `error:${draft.items.length}` };
+  const item: ErrorItem = { kind: "error", id: `error:${draft.length}` };
   if (typeof message === "string" && message.trim() !== "") item.message = message;
-  const last = draft.items[draft.items.length - 1];
+  const last = draft.last();
   if (last?.kind === "error" && last.message === item.message) return;
   draft.append(item);
 }
@@ -351,76 +393,89 @@ function ruleOf(event: ConversationEvent): Rule<ConversationEvent> | undefined {
 }
 
 // ---------------------------------------------------------------------------
-// The live reducer's draft: copy on first write.
+// The live reducer's draft: a new list for what an event changes.
+
+/** Every field of `state` but its items, without reading them. */
+function fieldsOf(state: TranscriptState): StateFields {
+  const fields: StateFields = { pendingRequests: state.pendingRequests, pendingTurns: state.pendingTurns };
+  copyOptional(state, fields);
+  return fields;
+}
 
 class CopyingDraft implements Draft {
-  readonly state: MutableState;
-  readonly #original: readonly TranscriptItem[];
-  #copy: TranscriptItem[] | undefined;
+  readonly state: StateFields;
+  readonly #original: ItemBody;
+  #list: ChunkedList<TranscriptItem>;
   #index: ItemIndex | undefined;
 
   constructor(state: TranscriptState) {
-    this.state = { ...state };
-    this.#original = state.items;
+    this.state = fieldsOf(state);
+    this.#original = bodyOf(state);
+    this.#list = this.#original.list;
   }
 
-  get items(): readonly TranscriptItem[] {
-    return this.#copy ?? this.#original;
+  get length(): number {
+    return this.#list.length;
+  }
+
+  last(): TranscriptItem | undefined {
+    return this.#list.at(this.#list.length - 1);
   }
 
   #indexed(): ItemIndex {
-    this.#index ??= indexOf(this.#original);
+    if (!this.#index) {
+      // An empty list (above all the one every conversation starts from)
+      // keeps no index: the first conversation to grow from it would keep
+      // its whole index alive for as long as the page runs.
+      this.#index = this.#original.index ?? buildIndex(this.#original.list);
+      if (this.#original.list.length) this.#original.index = this.#index;
+    }
     return this.#index;
   }
 
-  #writable(): TranscriptItem[] {
-    this.#copy ??= this.#original.slice();
-    return this.#copy;
-  }
-
   find<K extends TranscriptItemKind>(kind: K, id: string): Extract<TranscriptItem, { kind: K }> | undefined {
-    const positions = positionsIn(this.items, this.#indexed(), kind, id);
-    return positions.length ? (this.items[positions[0]] as Extract<TranscriptItem, { kind: K }>) : undefined;
+    const positions = positionsIn(this.#list.length, this.#indexed(), kind, id);
+    return positions.length ? (this.#list.at(positions[0]) as Extract<TranscriptItem, { kind: K }>) : undefined;
   }
 
   replace(item: TranscriptItem): void {
-    const positions = positionsIn(this.items, this.#indexed(), item.kind, item.id);
-    if (!positions.length) return;
-    const items = this.#writable();
-    for (const position of positions) items[position] = item;
+    const positions = positionsIn(this.#list.length, this.#indexed(), item.kind, item.id);
+    for (const position of positions) this.#list = this.#list.with(position, item);
+  }
+
+  rewrite(existing: TextItem | ReasoningItem, text: string, streaming: boolean): void {
+    this.replace({ ...existing, text, streaming });
   }
 
   append(item: TranscriptItem): void {
-    const items = this.#writable();
-    items.push(item);
-    // Only the newest array of an index may extend it. An older one (a state
-    // reduced a second time) or an array never indexed gets an index of its
-    // own by one scan, no dearer than the copy just made.
-    const index = this.#index ?? indexes.get(this.#original);
-    if (index && index.length === items.length - 1) {
-      addPosition(index, item, items.length - 1);
+    // Only the newest list of an index may extend it. An older one (a state
+    // reduced a second time) or a list never indexed gets an index of its own
+    // by one scan.
+    const index = this.#index ?? this.#original.index;
+    this.#list = this.#list.push(item);
+    if (index && index.length === this.#list.length - 1) {
+      addPosition(index, item, this.#list.length - 1);
       this.#index = index;
     } else {
-      this.#index = buildIndex(items);
+      this.#index = buildIndex(this.#list);
     }
   }
 
   stopStreaming(): void {
-    // One scan a turn, no dearer than the copy every delta makes.
-    const items = this.items;
-    for (let position = 0; position < items.length; position += 1) {
-      const item = items[position];
-      if (isStreaming(item)) this.#writable()[position] = { ...item, streaming: false };
+    // One scan a turn.
+    const list = this.#list;
+    for (let position = 0; position < list.length; position += 1) {
+      const item = list.at(position)!;
+      if (isStreaming(item)) this.#list = this.#list.with(position, { ...item, streaming: false });
     }
   }
 
   finish(): TranscriptState {
-    if (this.#copy) {
-      this.state.items = this.#copy;
-      const index = this.#index ?? indexes.get(this.#original);
-      if (index) indexes.set(this.#copy, index);
-    }
-    return this.state;
+    if (this.#list === this.#original.list) return stateWith(this.state, this.#original);
+    const body: ItemBody = { list: this.#list };
+    const index = this.#index ?? this.#original.index;
+    if (index) body.index = index;
+    return stateWith(this.state, body);
   }
 }
 
@@ -437,27 +492,33 @@ export function reduceTranscript(state: TranscriptState, event: ConversationEven
 }
 
 // ---------------------------------------------------------------------------
-// The replay's draft: one builder changed in place, indexed as it grows.
+// The replay's draft: one builder changed in place, indexed as it grows. The
+// items are its own until the replay ends, so a block takes its deltas in
+// place rather than as a new item each.
 
 class BuildingDraft implements Draft {
-  readonly state: MutableState;
-  readonly #items: TranscriptItem[] = [];
+  readonly state: StateFields;
+  readonly items: TranscriptItem[] = [];
   readonly index: ItemIndex = { positions: new Map(), length: 0 };
   // The positions of the blocks still streaming, so the end of a turn does
   // not walk a long history.
   readonly #streaming = new Set<number>();
 
   constructor() {
-    this.state = { ...emptyTranscript, items: this.#items };
+    this.state = fieldsOf(emptyTranscript);
   }
 
-  get items(): readonly TranscriptItem[] {
-    return this.#items;
+  get length(): number {
+    return this.items.length;
+  }
+
+  last(): TranscriptItem | undefined {
+    return this.items[this.items.length - 1];
   }
 
   find<K extends TranscriptItemKind>(kind: K, id: string): Extract<TranscriptItem, { kind: K }> | undefined {
     const positions = this.index.positions.get(keyOf(kind, id));
-    return positions ? (this.#items[positions[0]] as Extract<TranscriptItem, { kind: K }>) : undefined;
+    return positions ? (this.items[positions[0]] as Extract<TranscriptItem, { kind: K }>) : undefined;
   }
 
   replace(item: TranscriptItem): void {
@@ -465,20 +526,34 @@ class BuildingDraft implements Draft {
     if (!positions) return;
     const streaming = isStreaming(item);
     for (const position of positions) {
-      this.#items[position] = item;
+      this.items[position] = item;
       if (streaming) this.#streaming.add(position);
       else this.#streaming.delete(position);
     }
   }
 
+  rewrite(existing: TextItem | ReasoningItem, text: string, streaming: boolean): void {
+    const positions = this.index.positions.get(keyOf(existing.kind, existing.id))!;
+    if (positions.length > 1) {
+      this.replace({ ...existing, text, streaming });
+      return;
+    }
+    // The builder made this item and nothing else has seen it yet.
+    existing.text = text;
+    if (existing.streaming === streaming) return;
+    existing.streaming = streaming;
+    if (streaming) this.#streaming.add(positions[0]);
+    else this.#streaming.delete(positions[0]);
+  }
+
   append(item: TranscriptItem): void {
-    if (isStreaming(item)) this.#streaming.add(this.#items.length);
-    addPosition(this.index, item, this.#items.length);
-    this.#items.push(item);
+    if (isStreaming(item)) this.#streaming.add(this.items.length);
+    addPosition(this.index, item, this.items.length);
+    this.items.push(item);
   }
 
   stopStreaming(): void {
-    for (const position of this.#streaming) this.#items[position] = { ...(this.#items[position] as BlockItem), streaming: false } as TranscriptItem;
+    for (const position of this.#streaming) (this.items[position] as BlockItem).streaming = false;
     this.#streaming.clear();
   }
 }
@@ -493,8 +568,8 @@ export function replayTranscript(events: readonly ConversationEvent[]): Transcri
   for (const event of events) ruleOf(event)?.(draft, event);
   draft.state.pendingTurns = 0;
   draft.state.pendingRequests = [];
-  indexes.set(draft.items, draft.index);
-  return draft.state;
+  if (draft.items.length) arrayIndexes.set(draft.items, draft.index);
+  return { items: draft.items, ...draft.state };
 }
 
 // ---------------------------------------------------------------------------
