@@ -13,7 +13,7 @@ import { preciseNow } from "../test/fixtures/agents/scripted-harness";
 
 const burst = 20_000;
 const singles = 1_000;
-const runs = 3;
+const runs = 5;
 
 interface Figures {
   eventsPerSecond: number;
@@ -88,12 +88,22 @@ async function throughAgents(agents: Agents): Promise<Figures> {
   return summarize(elapsed, burst, burstLatencies, singleLatencies);
 }
 
-// The baseline child: sends stamped messages straight to its parent.
+// The baseline child: sends its parent, with bare `process.send`, the very
+// messages the agents process sends for a "stamp" turn, stamped as the
+// harness stamps them (when the turn's events are made, before the first is
+// sent): the user's message, the deltas, the end of the turn and the reply
+// to the send. What the agents client adds is the difference.
 const echoProgram = `
 const now = () => performance.timeOrigin + performance.now();
+let messages = 0;
 process.on("message", (m) => {
-  for (let i = 0; i < m.count; i += 1) process.send({ kind: "event", t: now() });
-  process.send({ kind: "done" });
+  const messageId = "message-" + ++messages;
+  const text = m.count === 1 ? "stamp" : "stamp " + m.count;
+  const events = [{ type: "user.message", messageId, text, attachments: [], delivery: "queue" }];
+  for (let i = 0; i < m.count; i += 1) events.push({ type: "text.delta", blockId: "text-" + messageId, text: String(now()) });
+  events.push({ type: "turn.completed", outcome: "success", durationMs: 1, usage: { inputTokens: 1, outputTokens: 1 } });
+  for (const event of events) process.send({ kind: "event", sessionId: 1, event });
+  process.send({ kind: "result", id: messages });
 });
 process.on("disconnect", () => process.exit(0));
 `;
@@ -102,10 +112,10 @@ async function throughBareSend(program: string): Promise<Figures> {
   const child: ChildProcess = fork(program, [], { serialization: "advanced", stdio: ["ignore", "ignore", "inherit", "ipc"] });
   let collect: number[] = [];
   let done: () => void = () => undefined;
-  child.on("message", (message: { kind: string; t?: number }) => {
+  child.on("message", (message: { kind: string; event?: ConversationEvent }) => {
     const at = preciseNow();
-    if (message.kind === "event") collect.push(at - message.t!);
-    else done();
+    if (message.event?.type === "text.delta") collect.push(at - Number(message.event.text));
+    else if (message.kind === "result") done();
   });
   const ask = (count: number, into: number[]) =>
     new Promise<void>((resolve) => {
@@ -141,10 +151,18 @@ const forker = new AgentsForker(built.program, { args: ["0.0.0"] });
 try {
   const agents = await Agents.start(forker.fork, "The agents stopped.");
   console.log(`${burst.toLocaleString("en-US")} events in a burst, then ${singles.toLocaleString("en-US")} single events; ${runs} runs each`);
+  const throughput: number[] = [];
+  const single: number[] = [];
   for (let run = 1; run <= runs; run += 1) {
-    console.log(line(`agents client, run ${run}`, await throughAgents(agents)));
-    console.log(line(`process.send, run ${run}`, await throughBareSend(echo)));
+    const client = await throughAgents(agents);
+    const bare = await throughBareSend(echo);
+    console.log(line(`agents client, run ${run}`, client));
+    console.log(line(`process.send, run ${run}`, bare));
+    throughput.push(client.eventsPerSecond / bare.eventsPerSecond);
+    single.push(client.singleP50 / bare.singleP50);
   }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(`median of the runs: throughput ${median(throughput).toFixed(2)}× process.send (goal ≥ 0.9), single p50 ${median(single).toFixed(2)}× (goal ≤ 1.2)`);
   await agents.dispose();
 } finally {
   await forker.stopAll();

@@ -20,6 +20,22 @@ describe("AsyncQueue", () => {
     expect(queue.size).toBe(0);
   });
 
+  it("hands over everything queued at once, after what was taken one by one, then waits again", async () => {
+    const queue = new AsyncQueue<number>();
+    expect(queue.takeQueued()).toEqual([]);
+    for (const item of [1, 2, 3, 4]) queue.push(item);
+    expect(await queue.next()).toEqual({ value: 1, done: false });
+    expect(queue.takeQueued()).toEqual([2, 3, 4]);
+    expect(queue.size).toBe(0);
+    const take = queue.next();
+    queue.push(5);
+    expect(await take).toEqual({ value: 5, done: false });
+    queue.push(6);
+    queue.close();
+    expect(queue.takeQueued()).toEqual([6]);
+    expect(await queue.next()).toEqual({ value: undefined, done: true });
+  });
+
   it("lets a take on an empty open queue wait for the next push", async () => {
     const queue = new AsyncQueue<string>();
     const take = queue.next();

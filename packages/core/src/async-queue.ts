@@ -63,6 +63,15 @@ export class AsyncQueue<T> implements AsyncIterable<T> {
     });
   }
 
+  /** Takes every item queued now, at once; none when the queue is empty. */
+  takeQueued(): T[] {
+    if (this.#head === this.#items.length) return [];
+    const queued = this.#head === 0 ? this.#items : this.#items.slice(this.#head);
+    this.#items = [];
+    this.#head = 0;
+    return queued;
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<T> {
     return { next: () => this.next() };
   }

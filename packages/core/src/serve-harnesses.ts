@@ -11,6 +11,7 @@ import {
   type AgentsStartMessage,
   type ServedHarness,
 } from "./agents-protocol";
+import { AsyncQueue } from "./async-queue";
 import type { ConversationEvent } from "./events";
 import {
   failureMessage,
@@ -145,7 +146,13 @@ class HarnessHost {
 
   async #forward(sessionId: number, running: RunningSession): Promise<void> {
     try {
-      for await (const event of running.session.events) this.#send({ kind: "event", sessionId, event });
+      const events: AsyncIterable<ConversationEvent> = running.session.events;
+      // What a harness's queue holds behind an event goes out with it, not a turn of the loop each.
+      const queued = events instanceof AsyncQueue ? () => events.takeQueued() : () => [];
+      for await (const event of events) {
+        this.#send({ kind: "event", sessionId, event });
+        for (const next of queued()) this.#send({ kind: "event", sessionId, event: next });
+      }
     } catch (failure) {
       const event: ConversationEvent = { type: "error", message: failureMessage(failure), fatal: true };
       this.#send({ kind: "event", sessionId, event });
