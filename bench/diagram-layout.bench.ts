@@ -14,6 +14,7 @@ function time(run: () => unknown): number {
   return performance.now() - start;
 }
 
+const at5k = new Map<string, number>();
 for (const [name, make] of [
   ["chain", chain],
   ["wide tree", tree],
@@ -24,15 +25,17 @@ for (const [name, make] of [
   for (const n of [10, 100, 1_000, 5_000]) {
     const data = make(n);
     layoutDiagram(data);
-    const took = time(() => layoutDiagram(data));
+    const took = Math.min(time(() => layoutDiagram(data)), time(() => layoutDiagram(data)), time(() => layoutDiagram(data)));
     const placeholders = data.edges.length;
     const growth = previous === undefined ? "" : ` (×${(took / previous).toFixed(1)} for ×${n === 5_000 ? 5 : 10} boxes)`;
     const laid = layoutDiagram(data);
     const bends = laid.edges.reduce((sum, edge) => sum + (edge.d.split("C").length - 2), 0);
     console.log(`  ${n} boxes, ${placeholders} edges: ${took.toFixed(1)} ms${growth}, ${bends} placeholders`);
     previous = took;
+    if (n === 5_000) at5k.set(name, took);
   }
 }
+console.log(`sparse random graph of 5,000 boxes: ${(at5k.get("sparse random graph")! / at5k.get("chain")!).toFixed(1)}× the 5,000-box chain (goal: within 5×)`);
 
 const rows = Array.from({ length: 2_000 }, (_, i) => Object.fromEntries([["name", `row ${i}`], ...Array.from({ length: 8 }, (_, s) => [`s${s}`, Math.sin(i * (s + 1)) * 100])]));
 const data: ChartData = { kind: "line", x: "name", series: Array.from({ length: 8 }, (_, s) => ({ key: `s${s}`, label: `Series ${s}` })), rows, stacked: false, unit: "" };

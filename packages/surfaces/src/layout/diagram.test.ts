@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SurfaceNode } from "../model/records";
 import { diagramData, layoutDiagram, measure, wrapText, type DiagramBox, type DiagramData } from "./diagram";
+import { seededGraph } from "./fixtures";
 import { pathNumber } from "./numbers";
 
 const box = (id: string, extra: Partial<DiagramBox> = {}): DiagramBox => ({ id, label: "Label", shape: "rounded", ...extra });
@@ -102,6 +103,23 @@ describe("laying out", () => {
     const layout = layoutDiagram(down([box("a")], [edge("a", "a", { label: "again" })]));
     expect(layout.edges[0]).toEqual({ id: "a-a", from: "a", to: "a", d: "M96,27.4C128,19.4 128,50.6 96,42.6", label: { text: "again", x: 126, y: 35 }, dashed: false });
     expect(layout.width).toBe(148);
+  });
+
+  it("routes a long edge through every layer it crosses, unless a large graph's edges would need too many placeholders", () => {
+    const segments = (d: string) => d.split("C").length - 1;
+    const chain = Array.from({ length: 30 }, (_, i) => box(`b${i}`));
+    const skip = layoutDiagram(down(chain, [...chain.slice(1).map((each, i) => edge(`b${i}`, each.id)), edge("b0", "b29")]));
+    expect(segments(skip.edges[29]!.d)).toBe(29);
+
+    const sparse = seededGraph(3_000);
+    const laid = layoutDiagram(sparse);
+    const longest = Math.max(...laid.edges.map((each) => segments(each.d)));
+    // Two placeholders beside each end, and one segment across the layers between.
+    expect(longest).toBe(5);
+    // The graph is deep: without the bound its longest edges would cross over fifty layers.
+    expect(sparse.direction).toBe("down");
+    expect(new Set(laid.boxes.map((each) => each.y + each.height / 2)).size).toBeGreaterThan(50);
+    expect(layoutDiagram(sparse)).toEqual(laid);
   });
 
   it("lays out a chain of 5,000 boxes without exhausting the stack, the same each time", () => {

@@ -168,34 +168,39 @@ export function labelPoint(points: readonly Point[]): Point {
   return b ? [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2] : [a[0], a[1]];
 }
 
-/** Pairs (a, b) of segment slots that cross: a1 < a2 with b1 > b2, counted as inversions after sorting by a, then b. */
-function crossingsOf(pairs: [number, number][]): number {
-  const sorted = [...pairs].sort((x, y) => x[0] - y[0] || x[1] - y[1]).map((pair) => pair[1]);
-  const buffer = new Array<number>(sorted.length);
+/**
+ * How many pairs of segments between two layers cross, given the slots of
+ * each segment's upper and lower end: pairs with a1 < a2 and b1 > b2. The
+ * segments are sorted by upper, then lower slot, and each one counts the
+ * earlier ones whose lower slot is larger, read from a Fenwick tree.
+ */
+function crossingsOf(upper: Int32Array, lower: Int32Array, n: number): number {
+  if (n < 2) return 0;
+  let widest = 0;
+  for (let i = 0; i < n; i++) widest = Math.max(widest, lower[i]!);
+  const span = widest + 1;
+  // One number per segment that sorts as the pair does (slots are far below 2^26).
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = upper[i]! * span + lower[i]!;
+  keys.sort();
+  const tree = new Int32Array(span + 1);
   let count = 0;
-  const sort = (low: number, high: number) => {
-    for (let size = 1; size < high - low; size *= 2) {
-      for (let start = low; start < high - size; start += 2 * size) {
-        const middle = start + size;
-        const end = Math.min(start + 2 * size, high);
-        let i = start;
-        let j = middle;
-        let k = start;
-        while (i < middle && j < end) {
-          if (sorted[i]! <= sorted[j]!) buffer[k++] = sorted[i++]!;
-          else {
-            count += middle - i;
-            buffer[k++] = sorted[j++]!;
-          }
-        }
-        while (i < middle) buffer[k++] = sorted[i++]!;
-        while (j < end) buffer[k++] = sorted[j++]!;
-        for (let m = start; m < end; m++) sorted[m] = buffer[m]!;
-      }
-    }
-  };
-  sort(0, sorted.length);
+  for (let i = 0; i < n; i++) {
+    const b = keys[i]! % span;
+    let atMost = 0;
+    for (let at = b + 1; at > 0; at -= at & -at) atMost += tree[at]!;
+    count += i - atMost;
+    for (let at = b + 1; at <= span; at += at & -at) tree[at]! += 1;
+  }
   return count;
+}
+
+/** The placeholders of a long edge kept next to each of its ends once a diagram needs too many. */
+const longEdgeEnds = 2;
+
+/** The most placeholders a diagram of `edges` edges gets one in every layer its edges cross. */
+function placeholderBudget(edges: number): number {
+  return 1_000 + 8 * edges;
 }
 
 interface LayoutNode {
@@ -203,7 +208,6 @@ interface LayoutNode {
   across: number;
   along: number;
   dummy: boolean;
-  slot: number;
   centre: number;
   next: number[];
   previous: number[];
@@ -214,7 +218,7 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
   const gaps = data.gaps ?? defaultGaps;
   const measured = data.boxes.map(measure);
   const index = new Map(data.boxes.map((box, i) => [box.id, i]));
-  const nodes: LayoutNode[] = measured.map((box) => ({ layer: 0, across: right ? box.height : box.width, along: right ? box.width : box.height, dummy: false, slot: 0, centre: 0, next: [], previous: [] }));
+  const nodes: LayoutNode[] = measured.map((box) => ({ layer: 0, across: right ? box.height : box.width, along: right ? box.width : box.height, dummy: false, centre: 0, next: [], previous: [] }));
   const count = data.boxes.length;
 
   // Self-loops take no part until the end.
@@ -271,12 +275,24 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
   const layers: number[][] = Array.from({ length: layerCount }, () => []);
   for (let box = 0; box < count; box++) layers[nodes[box]!.layer]!.push(box);
 
-  // Placeholders and chains.
+  // Placeholders and chains. A diagram whose long edges would need more
+  // placeholders than it can sweep in reasonable time (a large sparse graph,
+  // where longest-path layers make edges cross hundreds of layers) keeps,
+  // for each long edge, only the placeholders of the layers next to its ends;
+  // the edge's middle then runs as one segment that no layer's order or
+  // crossing count sees. Every other diagram has a placeholder in every layer
+  // an edge crosses.
+  const needed = acyclic.reduce((sum, link) => sum + Math.max(0, nodes[link.to]!.layer - nodes[link.from]!.layer - 1), 0);
+  const bounded = needed > placeholderBudget(acyclic.length);
   const chains = acyclic.map((link) => {
     const chain = [link.from];
-    for (let layer = nodes[link.from]!.layer + 1; layer < nodes[link.to]!.layer; layer++) {
+    const first = nodes[link.from]!.layer + 1;
+    const last = nodes[link.to]!.layer - 1;
+    const skipped = bounded && last - first + 1 > 2 * longEdgeEnds;
+    for (let layer = first; layer <= last; layer++) {
+      if (skipped && layer === first + longEdgeEnds) layer = last - longEdgeEnds + 1;
       const dummy = nodes.length;
-      nodes.push({ layer, across: dummySize, along: 0, dummy: true, slot: 0, centre: 0, next: [], previous: [] });
+      nodes.push({ layer, across: dummySize, along: 0, dummy: true, centre: 0, next: [], previous: [] });
       layers[layer]!.push(dummy);
       chain.push(dummy);
     }
@@ -290,28 +306,65 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
       const lower = chain[i + 1]!;
       nodes[upper]!.next.push(lower);
       nodes[lower]!.previous.push(upper);
-      segmentsBelow[nodes[upper]!.layer]!.push([upper, lower]);
+      if (nodes[lower]!.layer === nodes[upper]!.layer + 1) segmentsBelow[nodes[upper]!.layer]!.push([upper, lower]);
     }
   }
-  const renew = (layer: number[]) => layer.forEach((node, slot) => (nodes[node]!.slot = slot));
+  // Each node's index within its layer.
+  const slots = new Int32Array(nodes.length);
+  const renew = (layer: number[]) => layer.forEach((node, slot) => (slots[node] = slot));
   layers.forEach(renew);
-  const crossings = () => segmentsBelow.reduce((sum, segments) => sum + crossingsOf(segments.map(([u, l]) => [nodes[u]!.slot, nodes[l]!.slot])), 0);
+  const mostSegments = largest(segmentsBelow.map((segments) => segments.length), 0);
+  const upperSlots = new Int32Array(mostSegments);
+  const lowerSlots = new Int32Array(mostSegments);
+  const crossings = () => {
+    let sum = 0;
+    for (const segments of segmentsBelow) {
+      for (let i = 0; i < segments.length; i++) {
+        upperSlots[i] = slots[segments[i]![0]]!;
+        lowerSlots[i] = slots[segments[i]![1]]!;
+      }
+      sum += crossingsOf(upperSlots, lowerSlots, segments.length);
+    }
+    return sum;
+  };
+  // The mean slot or centre of a node's neighbours on one side, added in their order.
+  const meanSlot = (neighbours: number[]): number => {
+    let sum = 0;
+    for (let i = 0; i < neighbours.length; i++) sum += slots[neighbours[i]!]!;
+    return sum / neighbours.length;
+  };
+  const meanCentre = (neighbours: number[]): number => {
+    let sum = 0;
+    for (let i = 0; i < neighbours.length; i++) sum += nodes[neighbours[i]!]!.centre;
+    return sum / neighbours.length;
+  };
 
   // Reordering by the mean slot of the neighbours, sweeping down and up.
   let bestCount = crossings();
   let best = layers.map((layer) => [...layer]);
+  const widestLayer = largest(layers.map((layer) => layer.length), 0);
+  const keys = new Float64Array(widestLayer);
   const order = (layer: number[], side: "previous" | "next") => {
-    const keyed = layer.map((node, position) => {
-      const neighbours = nodes[node]![side];
-      const key = neighbours.length === 0 ? nodes[node]!.slot : neighbours.reduce((sum, other) => sum + nodes[other]!.slot, 0) / neighbours.length;
-      return { node, key, position };
-    });
-    keyed.sort((a, b) => a.key - b.key || a.position - b.position);
-    keyed.forEach((entry, slot) => {
-      layer[slot] = entry.node;
-      nodes[entry.node]!.slot = slot;
-    });
+    const n = layer.length;
+    let sorted = true;
+    for (let i = 0; i < n; i++) {
+      const node = nodes[layer[i]!]!;
+      const neighbours = side === "previous" ? node.previous : node.next;
+      keys[i] = neighbours.length === 0 ? slots[layer[i]!]! : meanSlot(neighbours);
+      if (i > 0 && keys[i - 1]! > keys[i]!) sorted = false;
+    }
+    // A stable sort of keys already in order changes nothing.
+    if (sorted) return;
+    const positions = Array.from({ length: n }, (_, i) => i);
+    positions.sort((a, b) => keys[a]! - keys[b]! || a - b);
+    const before = layer.slice();
+    for (let slot = 0; slot < n; slot++) {
+      const node = before[positions[slot]!]!;
+      layer[slot] = node;
+      slots[node] = slot;
+    }
   };
+
   for (let sweep = 1; sweep <= sweeps && bestCount > 0; sweep++) {
     if (sweep % 2 === 1) for (let layer = 1; layer < layerCount; layer++) order(layers[layer]!, "previous");
     else for (let layer = layerCount - 2; layer >= 0; layer--) order(layers[layer]!, "next");
@@ -339,16 +392,21 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
   }
 
   // Settling against the neighbours on one side.
+  const desired = new Float64Array(widestLayer);
+  const gap = new Float64Array(widestLayer);
+  const forwardRun = new Float64Array(widestLayer);
+  const backwardRun = new Float64Array(widestLayer);
   const settle = (layer: number[], side: "previous" | "next") => {
-    const desired = layer.map((node) => {
-      const neighbours = nodes[node]![side];
-      return neighbours.length === 0 ? nodes[node]!.centre : neighbours.reduce((sum, other) => sum + nodes[other]!.centre, 0) / neighbours.length;
-    });
-    const forwardRun = new Array<number>(layer.length);
-    const backwardRun = new Array<number>(layer.length);
-    for (let i = 0; i < layer.length; i++) forwardRun[i] = i === 0 ? desired[i]! : Math.max(desired[i]!, forwardRun[i - 1]! + spacing(layer[i - 1]!, layer[i]!));
-    for (let i = layer.length - 1; i >= 0; i--) backwardRun[i] = i === layer.length - 1 ? desired[i]! : Math.min(desired[i]!, backwardRun[i + 1]! - spacing(layer[i]!, layer[i + 1]!));
-    layer.forEach((node, i) => (nodes[node]!.centre = (forwardRun[i]! + backwardRun[i]!) / 2));
+    const n = layer.length;
+    for (let i = 0; i < n; i++) {
+      const node = nodes[layer[i]!]!;
+      const neighbours = side === "previous" ? node.previous : node.next;
+      desired[i] = neighbours.length === 0 ? node.centre : meanCentre(neighbours);
+      if (i > 0) gap[i] = spacing(layer[i - 1]!, layer[i]!);
+    }
+    for (let i = 0; i < n; i++) forwardRun[i] = i === 0 ? desired[i]! : Math.max(desired[i]!, forwardRun[i - 1]! + gap[i]!);
+    for (let i = n - 1; i >= 0; i--) backwardRun[i] = i === n - 1 ? desired[i]! : Math.min(desired[i]!, backwardRun[i + 1]! - gap[i + 1]!);
+    for (let i = 0; i < n; i++) nodes[layer[i]!]!.centre = (forwardRun[i]! + backwardRun[i]!) / 2;
   };
   for (let pass = 0; pass < passes; pass++) {
     for (let layer = 1; layer < layerCount; layer++) settle(layers[layer]!, "previous");
