@@ -2,7 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { SurfaceNode } from "../model/records";
 import { Draft, findNode } from "../model/tree";
-import { documentBefore, undoExactly } from "./reversal";
+import type { Splice } from "../text/splice";
+import { documentBefore, ReducedSplices, undoExactly } from "./reversal";
 import type { SurfaceChangeRecord } from "./records";
 import { agent, person, TestSurface } from "./test-surface";
 
@@ -106,6 +107,39 @@ describe("undoing one change exactly", () => {
 });
 
 type Step = { who: 0 | 1 | 2; kind: "insert" | "delete" | "move" | "set" | "edit" | "undo" | "revert" | "restore"; pick: number; pick2: number; word: string };
+
+describe("a run of splices without undone pairs", () => {
+  // The plain reading: left to right, a splice taken back at once by the next drops out with it.
+  function leftFold(splices: readonly Splice[]): Splice[] {
+    const kept: Splice[] = [];
+    for (const splice of splices) {
+      const top = kept[kept.length - 1];
+      if (top && top.at === splice.at && top.inserted === splice.removed && top.removed === splice.inserted) kept.pop();
+      else kept.push(splice);
+    }
+    return kept;
+  }
+
+  it("equals the left-to-right reading of the whole run, however it was built from both ends", () => {
+    const splice = fc.record({ at: fc.nat(2), removed: fc.constantFrom("", "a", "b"), inserted: fc.constantFrom("", "a", "b") });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(splice, fc.boolean(), fc.boolean()), { maxLength: 40 }), (steps) => {
+        const run = new ReducedSplices();
+        let whole: Splice[] = [];
+        for (const [each, atFront, withInverse] of steps) {
+          const added = withInverse ? [each, { at: each.at, removed: each.inserted, inserted: each.removed }] : [each];
+          for (const piece of atFront ? [...added].reverse() : added) {
+            if (atFront) run.prepend(piece);
+            else run.append(piece);
+          }
+          whole = atFront ? [...added, ...whole] : [...whole, ...added];
+        }
+        expect(run.toArray()).toEqual(leftFold(whole));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
 
 describe("random histories", () => {
   const authors = [agent, other, person];

@@ -33,6 +33,70 @@ function keysOf(change: SurfaceChangeRecord): string[] {
   }
 }
 
+/**
+ * A run of splices kept without any splice that is followed at once by its
+ * exact inverse, as splices are added at either end. Taking such pairs out
+ * gives one result in whatever order they are taken, so the run equals the
+ * splices it was given, in their order, with every undone pair left out.
+ */
+export class ReducedSplices {
+  // The run is `front` read backwards from its end down to `frontStart`, then `back` from `backStart`.
+  readonly #front: Splice[] = [];
+  #frontStart = 0;
+  readonly #back: Splice[] = [];
+  #backStart = 0;
+
+  #first(): Splice | undefined {
+    if (this.#front.length > this.#frontStart) return this.#front[this.#front.length - 1];
+    return this.#back[this.#backStart];
+  }
+
+  #last(): Splice | undefined {
+    if (this.#back.length > this.#backStart) return this.#back[this.#back.length - 1];
+    return this.#front[this.#frontStart];
+  }
+
+  prepend(splice: Splice): void {
+    const first = this.#first();
+    if (!first || !undoes(first, splice)) this.#front.push(splice);
+    else if (this.#front.length > this.#frontStart) this.#front.pop();
+    else this.#backStart++;
+  }
+
+  append(splice: Splice): void {
+    const last = this.#last();
+    if (!last || !undoes(splice, last)) this.#back.push(splice);
+    else if (this.#back.length > this.#backStart) this.#back.pop();
+    else this.#frontStart++;
+  }
+
+  toArray(): Splice[] {
+    return [...this.#front.slice(this.#frontStart).reverse(), ...this.#back.slice(this.#backStart)];
+  }
+}
+
+/** Whether `later` takes back exactly what `earlier` did. */
+function undoes(later: Splice, earlier: Splice): boolean {
+  return earlier.at === later.at && earlier.inserted === later.removed && earlier.removed === later.inserted;
+}
+
+/**
+ * What the changes to one prop of one node after a position amount to, read
+ * once and carried on: a reversal takes changes back newest first, so each
+ * asks about a slightly longer stretch than the one before, and the records
+ * it writes add to the end.
+ */
+interface PropScan {
+  /** The span of the node's filed changes read so far, as indexes into its list. */
+  first: number;
+  end: number;
+  /** A later change to an overlapping path that is not a splice of this very prop. */
+  blocked: boolean;
+  /** A later change to an overlapping path by a revision not being taken back. */
+  foreign: boolean;
+  splices: ReducedSplices;
+}
+
 export class Reversal {
   readonly #draft: Draft;
   readonly #targets: RevisionChanges[];
@@ -44,6 +108,7 @@ export class Reversal {
   readonly #byId = new Map<string, number[]>();
   /** Where each stored change stands in the timeline, by its revision and its place in that revision. */
   readonly #positions = new Map<string, number>();
+  readonly #scans = new Map<string, PropScan>();
 
   constructor(draft: Draft, targets: readonly RevisionChanges[], later: readonly RevisionChanges[], rev: number) {
     this.#draft = draft;
@@ -81,6 +146,38 @@ export class Reversal {
       else high = middle;
     }
     for (let i = low; i < list.length; i++) yield this.#timeline[list[i]!]!;
+  }
+
+  /** What the changes filed under `node` after `position` do to the prop at `path`. */
+  #scanProp(node: string, path: string, position: number): PropScan {
+    const list = this.#byId.get(node) ?? [];
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (list[middle]! <= position) low = middle + 1;
+      else high = middle;
+    }
+    const key = `${node}\u0000${path}`;
+    let scan = this.#scans.get(key);
+    // A scan reaches back from where it started; one asked about a later position starts again.
+    if (!scan || low > scan.first) {
+      scan = { first: list.length, end: list.length, blocked: false, foreign: false, splices: new ReducedSplices() };
+      this.#scans.set(key, scan);
+    }
+    const read = (entry: Entry, before: boolean) => {
+      const other = entry.change;
+      if ((other.kind !== "text" && other.kind !== "value") || !pathsOverlap(other.path, path)) return;
+      if (entry.foreign) scan.foreign = true;
+      if (other.kind !== "text" || other.path !== path) scan.blocked = true;
+      else if (before) scan.splices.prepend(other);
+      else scan.splices.append(other);
+    };
+    for (let i = scan.first - 1; i >= low; i--) read(this.#timeline[list[i]!]!, true);
+    scan.first = Math.min(scan.first, low);
+    for (let i = scan.end; i < list.length; i++) read(this.#timeline[list[i]!]!, false);
+    scan.end = list.length;
+    return scan;
   }
 
   run(): ReversalOutcome {
@@ -134,16 +231,11 @@ export class Reversal {
     if (!node) return false;
     const current = getAt(node.props, parsePointer(change.path));
     if (typeof current !== "string") return false;
-    const later: Splice[] = [];
-    for (const entry of this.#since(change.node, position)) {
-      const other = entry.change;
-      if ((other.kind !== "text" && other.kind !== "value") || !pathsOverlap(other.path, change.path)) continue;
-      if (other.kind !== "text" || other.path !== change.path) return false;
-      later.push(other);
-    }
+    const scan = this.#scanProp(change.node, change.path, position);
+    if (scan.blocked) return false;
     // A later splice taken back at once by its exact inverse changed nothing; carrying the inverse through
     // the pair would lose the identity of the text it removed and put back, so such pairs drop out first.
-    const through = withoutUndonePairs(later);
+    const through = scan.splices.toArray();
     // The inverse is a splice on the text as it was right after the change; only that text's length is needed to carry it onto the current one.
     let length = current.length;
     for (const splice of through) length -= splice.inserted.length - splice.removed.length;
@@ -167,10 +259,7 @@ export class Reversal {
   #reverseValue(change: Extract<SurfaceChangeRecord, { kind: "value" }>, position: number): boolean {
     const node = this.#draft.node(change.node);
     if (!node) return false;
-    for (const entry of this.#since(change.node, position)) {
-      const other = entry.change;
-      if (entry.foreign && (other.kind === "text" || other.kind === "value") && pathsOverlap(other.path, change.path)) return false;
-    }
+    if (this.#scanProp(change.node, change.path, position).foreign) return false;
     const current = getAt(node.props, parsePointer(change.path));
     try {
       this.#draft.setProp(node.id, change.path, change.before);
@@ -220,17 +309,6 @@ export class Reversal {
     this.#write({ kind: "move", node: node.id, from, to: { parent: home.id, index } });
     return true;
   }
-}
-
-/** The splices with every splice that is followed at once by its exact inverse left out, together with that inverse. */
-export function withoutUndonePairs(splices: readonly Splice[]): Splice[] {
-  const kept: Splice[] = [];
-  for (const splice of splices) {
-    const top = kept[kept.length - 1];
-    if (top && top.at === splice.at && top.inserted === splice.removed && top.removed === splice.inserted) kept.pop();
-    else kept.push(splice);
-  }
-  return kept;
 }
 
 function structuredCopy(value: JsonValue): JsonValue {
