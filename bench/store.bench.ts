@@ -3,11 +3,12 @@
 // plain ASCII. Prints how long searches and saving one turn's history take,
 // each search beside the empty-query listing of the same store, and what
 // building the search's index costs on opening a store that lacks it.
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Sqlite from "better-sqlite3";
+import { build } from "esbuild";
 import type { ConversationEvent } from "@vantrel/core";
 import { ConversationStore, conversationMigrations, migrate } from "@vantrel/store";
 
@@ -70,7 +71,7 @@ async function run(corpus: string, vocabulary: string[]): Promise<void> {
     console.log(written);
     const plainSize = statSync(file).size;
     const opening = performance.now();
-    const store = ConversationStore.open(file);
+    const store = ConversationStore.open(file, { searchThread: { script: await searchWorker() } });
     const opened = performance.now() - opening;
     const building = performance.now();
     await store.searchIndexReady();
@@ -78,9 +79,73 @@ async function run(corpus: string, vocabulary: string[]): Promise<void> {
       `open ${opened.toFixed(1)} ms; index built in the background in ${((performance.now() - building) / 1000).toFixed(1)} s; file ${(plainSize / 1e6).toFixed(0)} MB → ${(fileSize(file) / 1e6).toFixed(0)} MB`,
     );
     measure(store, file);
+    await measureElsewhere(store);
     store.close();
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// The search thread's program as the app builds it, next to the modules it loads.
+let workerProgram: string | undefined;
+async function searchWorker(): Promise<string> {
+  if (workerProgram) return workerProgram;
+  const root = new URL("..", import.meta.url).pathname;
+  mkdirSync(join(root, "node_modules", ".cache"), { recursive: true });
+  const folder = mkdtempSync(join(root, "node_modules", ".cache", "vantrel-search-bench-"));
+  process.on("exit", () => rmSync(folder, { recursive: true, force: true }));
+  workerProgram = join(folder, "search-worker.mjs");
+  await build({
+    entryPoints: [join(root, "packages/store/src/search-worker.ts")],
+    outfile: workerProgram,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["better-sqlite3"],
+    banner: { js: "import { createRequire as __vantrelRequire } from 'node:module'; const require = __vantrelRequire(import.meta.url);" },
+    logLevel: "warning",
+  });
+  return workerProgram;
+}
+
+/**
+ * Searches as the app's search handler runs them, on the store's own thread,
+ * each beside the listing asked the same way, with the longest the owner's
+ * event loop went without a turn while each one ran.
+ */
+async function measureElsewhere(store: ConversationStore): Promise<void> {
+  const caller = {};
+  const timed = async (query: string) => {
+    const took: number[] = [];
+    let stall = 0;
+    for (let i = 0; i < runs; i++) {
+      let last = performance.now();
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        stall = Math.max(stall, now - last);
+        last = now;
+      }, 1);
+      const start = performance.now();
+      const matches = await store.searchElsewhere(caller, query);
+      took.push(performance.now() - start);
+      clearInterval(ticker);
+      stall = Math.max(stall, performance.now() - last);
+      if (i === 0 && query === "xq" && matches.length !== 0) throw new Error("xq matched");
+    }
+    took.sort((a, b) => a - b);
+    return { median: took[Math.floor(took.length / 2)]!, best: took[0]!, stall };
+  };
+  await timed("");
+  const listing = await timed("");
+  report("on the search thread: empty query (the listing)", listing, `longest stall ${listing.stall.toFixed(1)} ms`);
+  for (const [name, query] of [
+    ["on the search thread: a two-character query", "xq"],
+    ["on the search thread: one character", "ü"],
+    ["on the search thread: a word in nearly every text", "parser"],
+  ] as const) {
+    const figures = await timed(query);
+    report(name, figures, `${(figures.median / listing.median).toFixed(2)}× the listing, longest stall ${figures.stall.toFixed(1)} ms`);
   }
 }
 
@@ -129,6 +194,7 @@ function measure(store: ConversationStore, file: string): void {
   against("search, no match anywhere", "xylophone");
   against("search, one match in a last event", "Zeppelin");
   against("search, a word in every first message", "xylograph");
+  against("search, a word in nearly every text", "parser");
   against("search, a two-character query", "xq");
 
   // A turn appends a message, a reply and its completion to a 200-event history.

@@ -40,6 +40,7 @@ const external = ["better-sqlite3", "@anthropic-ai/claude-agent-sdk", "playwrigh
 
 const nodeEntries = [
   { entry: "src/main/index.ts", out: "dist/main/index.js" },
+  { entry: "packages/store/src/search-worker.ts", out: "dist/main/search-worker.js" },
   { entry: "src/agents/index.ts", out: "dist/agents/index.js" },
   { entry: "src/engine/index.ts", out: "dist/engine/index.js" },
   { entry: "src/main/surfaces-bridge.ts", out: "dist/surfaces-bridge/index.js" },

@@ -18,13 +18,15 @@ export function conversationHandlers(
   guards: Guards,
 ): { checked: CheckedHandlers; raw: RawHandlers } {
   const d = dependencies;
+  const searchCaller = {};
   /** The stored conversations of the folder whose harness is on. */
   const stored = (projectPath: string) => d.store.conversations(projectPath).filter((entry) => d.agents.isEnabled(entry.harnessId));
 
   const checked: CheckedHandlers = {
     storedConversations: (path) => stored(guards.project(path)),
-    searchConversations: (query) =>
-      d.store.search(query).filter((match) => d.projects.has(match.projectPath) && d.agents.isEnabled(match.harnessId)),
+    // Run off the main process's thread; a newer search of this window stops the older one.
+    searchConversations: async (query) =>
+      (await d.store.searchElsewhere(searchCaller, query)).filter((match) => d.projects.has(match.projectPath) && d.agents.isEnabled(match.harnessId)),
     conversations: async (path) => {
       const folder = guards.project(path);
       // Each harness saves and tells the page as soon as it has listed, so a

@@ -29,6 +29,7 @@ const shell = createShell({
 await startApplication(shell, {
   pageFolder: join(dist, "renderer"),
   surfacesBridge: join(dist, "surfaces-bridge", "index.js"),
+  searchWorker: join(dist, "main", "search-worker.js"),
   env: process.env,
   printError: (line) => process.stderr.write(`${line}\n`),
   onFailure: () => {

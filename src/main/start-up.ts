@@ -107,6 +107,8 @@ export interface StartApplicationOptions {
   pageFolder: string;
   /** The bridge program external agents start to reach their surface tools; beside the page's folder by default. */
   surfacesBridge?: string;
+  /** The program of the conversation search's own thread; without it the search runs on the main thread. */
+  searchWorker?: string;
   /** The process's environment; a packaged build's PATH is set in it from the login shell. */
   env: NodeJS.ProcessEnv;
   /** Where a failure of start-up is written. */
@@ -233,7 +235,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   let store: ConversationStore;
   try {
     [agents, projects] = await Promise.all([agentsStarted, openProjects(userData)]);
-    store = ConversationStore.open(join(userData, "vantrel.db"));
+    store = ConversationStore.open(join(userData, "vantrel.db"), options.searchWorker ? { searchThread: { script: options.searchWorker } } : {});
   } catch (failure) {
     // A start-up that fails leaves no agents process behind, also one that was still starting.
     await agentsStarted.then((started) => started.dispose()).catch(() => undefined);

@@ -171,6 +171,11 @@ test("the palette finds an earlier conversation from over settings, and the repo
   await expect(page.getByRole("navigation", { name: "Settings" })).toBeVisible();
 
   await press(page, "Control+k");
+  // Two letters lie below the search's trigrams and are answered from its short pieces.
+  await palette.getByRole("combobox").fill("ry");
+  await expect(palette.getByRole("option").first().locator("mark")).toHaveText(/ry/i, { timeout: 15_000 });
+  await palette.getByRole("combobox").fill("qz");
+  await expect(palette.getByRole("option")).toHaveCount(0);
   await palette.getByRole("combobox").fill("caller");
   const option = palette.getByRole("option").first();
   await expect(option.locator("mark")).toHaveText(/caller/i, { timeout: 15_000 });

@@ -9,22 +9,18 @@ import type { Database, Statement } from "better-sqlite3";
 import type { ConversationEvent, ConversationRef, ConversationSummary } from "@vantrel/core";
 import type { ConversationMatch, MessageEdit, Reactions, StoredConversation } from "./records";
 import { conversationMigrations, migrate } from "./schema";
-import { fold, passage } from "./search";
-import { conversationKey, indexedQueryLength, SearchIndex } from "./search-index";
+import { ConversationSearch, SearchStopped } from "./conversation-search";
+import { SearchThread } from "./search-thread";
+import { byDate, conversationColumns, storedConversation, type ConversationRow } from "./rows";
+import { registerSearchFunctions, SearchIndex } from "./search-index";
 import { makeDatabasePrivate } from "@vantrel/core/private-file";
 
 /** How many matches the search gives when the caller names no limit. */
 export const defaultSearchLimit = 50;
 
-/** The ordering "most recently updated first". */
-export function byDate(a: { updatedAt: string }, b: { updatedAt: string }): number {
-  // Harnesses write different ISO 8601 forms, so the times are compared, never
-  // the texts. A time that does not parse sorts after every one that does.
-  const ta = Date.parse(a.updatedAt);
-  const tb = Date.parse(b.updatedAt);
-  if (Number.isNaN(ta)) return Number.isNaN(tb) ? 0 : 1;
-  if (Number.isNaN(tb)) return -1;
-  return tb - ta;
+export interface StoreOptions {
+  /** The program of the search's own thread (the built search-worker), and what its Node.js is started with. */
+  searchThread?: { script: string | URL; execArgv?: string[] };
 }
 
 export interface SaveListingOptions {
@@ -32,74 +28,46 @@ export interface SaveListingOptions {
   complete?: boolean;
 }
 
-interface ConversationRow {
-  harness_id: string;
-  id: string;
-  project_path: string;
-  title: string;
-  updated_at: string;
-  created_at: string | null;
-  git_branch: string | null;
-}
-
-interface SearchRow extends ConversationRow {
-  title_hit: number;
-}
-
-/** Title hits first, each group newest first; stable. */
-function searchOrder(a: SearchRow, b: SearchRow): number {
-  return b.title_hit - a.title_hit || byDate({ updatedAt: a.updated_at }, { updatedAt: b.updated_at });
-}
-
-function codePoints(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
-
-function storedConversation(row: ConversationRow): StoredConversation {
-  const stored: StoredConversation = { harnessId: row.harness_id, id: row.id, title: row.title, updatedAt: row.updated_at };
-  if (row.created_at !== null) stored.createdAt = row.created_at;
-  if (row.git_branch !== null) stored.gitBranch = row.git_branch;
-  return stored;
-}
-
 function digestOf(lines: string[]): string {
   return createHash("sha256").update(lines.join("\n")).digest("hex");
 }
 
-const conversationColumns = "harness_id, id, project_path, title, updated_at, created_at, git_branch";
-
-// The events whose text the search looks into.
-const searchedEvent = `json_extract(event, '$.type') IN ('user.message', 'text.completed', 'text.delta') AND json_type(event, '$.text') = 'text'`;
 
 export class ConversationStore {
   readonly #db: Database;
   readonly #statements: ReturnType<typeof prepare>;
   readonly #index: SearchIndex;
+  readonly #search: ConversationSearch;
 
-  private constructor(db: Database) {
+  readonly #thread: SearchThread | undefined;
+  #closed = false;
+
+  private constructor(db: Database, thread: SearchThread | undefined) {
     this.#db = db;
+    this.#thread = thread;
     // First: statements that write events are checked against the index's triggers.
     this.#index = new SearchIndex(db);
     this.#statements = prepare(db);
+    this.#search = new ConversationSearch(db, this.#index);
   }
 
   /**
    * Opens the store at `file`, creating it when missing; ":memory:" keeps it in
    * memory only. A file written by a newer schema is refused and left as it was.
+   * With a search thread's program, `searchElsewhere` runs there.
    */
-  static open(file: string): ConversationStore {
+  static open(file: string, options: StoreOptions = {}): ConversationStore {
     const db = new Sqlite(file);
     makeDatabasePrivate(file);
     try {
       db.pragma("synchronous = NORMAL");
-      db.function("folded", { deterministic: true }, (value: unknown) => (typeof value === "string" ? fold(value) : null));
+      registerSearchFunctions(db);
       migrate(db, conversationMigrations, "conversation store");
       // The journal mode is written into the file's header, so it is set only
       // once the file is known to be one this build may change.
       db.pragma("journal_mode = WAL");
-      return new ConversationStore(db);
+      const thread = options.searchThread && file !== ":memory:" ? new SearchThread(file, options.searchThread.script, options.searchThread.execArgv) : undefined;
+      return new ConversationStore(db, thread);
     } catch (failure) {
       db.close();
       throw failure;
@@ -119,61 +87,27 @@ export class ConversationStore {
    * first such event, title matches included.
    */
   search(query: string, limit: number = defaultSearchLimit): ConversationMatch[] {
-    const folded = fold(query.trim());
-    const count = Math.max(0, limit);
-    if (folded === "") {
-      const rows = this.#statements.everyConversation.all() as ConversationRow[];
-      return rows
-        .sort((a, b) => byDate({ updatedAt: a.updated_at }, { updatedAt: b.updated_at }))
-        .slice(0, count)
-        .map((row) => ({ ...storedConversation(row), projectPath: row.project_path }));
-    }
-    const rows = this.#statements.titleHits.all(folded) as SearchRow[];
-    rows.sort(searchOrder);
-    if (this.#index.ready && codePoints(folded) >= indexedQueryLength) return this.#searchIndexed(rows, folded, count);
-    // Too short a query for the index, or an index still being built: read
-    // histories, but only as far as the answer needs. The title hits come
-    // from the titles alone; texts are looked up for the title hits shown,
-    // then for the others, newest first, until the answer is full.
-    const matches: ConversationMatch[] = [];
-    for (const row of rows) {
-      if (matches.length >= count) break;
-      const text = this.#statements.firstMatchingText.get(row.harness_id, row.id, folded) as string | undefined;
-      if (row.title_hit > 0 || text !== undefined) matches.push(this.#match(row, folded, text));
-    }
-    return matches;
+    return this.#search.search(query, limit);
   }
 
   /**
-   * The answer from the index. The conversations are taken in the answer's
-   * order until it is full; whether one holds the query is read by matching
-   * its events against the index's matching events. When that walk has read
-   * more events than the index matched, the matching events are looked up
-   * instead, all at once: so a query found in every history stops after the
-   * first conversations, and one found once never walks them all.
+   * The answer of `search`, found on the search's own thread when the store
+   * has one, so that the process waits for no search. A later search of the
+   * same `caller` makes this one fail with `SearchStopped`.
    */
-  #searchIndexed(rows: SearchRow[], folded: string, count: number): ConversationMatch[] {
-    const matching = this.#index.matchingRows(folded);
-    const budget = 4 * matching.size + 1_000;
-    let walked = 0;
-    let firsts: Map<string, number> | undefined;
-    const matches: ConversationMatch[] = [];
-    for (const row of rows) {
-      if (matches.length >= count) break;
-      let seq: number | undefined;
-      if (matching.size === 0) seq = undefined;
-      else if (firsts) seq = firsts.get(conversationKey(row.harness_id, row.id));
-      else {
-        const events = this.#statements.eventRows.all(row.harness_id, row.id) as { rowid: number; seq: number }[];
-        seq = events.find((event) => matching.has(event.rowid))?.seq;
-        walked += events.length;
-        if (walked > budget) firsts = this.#index.firstMatches(folded);
-      }
-      if (row.title_hit > 0 || seq !== undefined) {
-        matches.push(this.#match(row, folded, seq === undefined ? undefined : (this.#statements.eventText.get(row.harness_id, row.id, seq) as string)));
+  searchElsewhere(caller: object, query: string, limit: number = defaultSearchLimit): Promise<ConversationMatch[]> {
+    if (!this.#thread) {
+      try {
+        return Promise.resolve(this.search(query, limit));
+      } catch (failure) {
+        return Promise.reject(failure);
       }
     }
-    return matches;
+    // A thread that cannot answer (it failed to start, or stopped) leaves the answer to this one.
+    return this.#thread.search(caller, query, limit).catch((failure: unknown) => {
+      if (failure instanceof SearchStopped || this.#closed) throw failure;
+      return this.search(query, limit);
+    });
   }
 
   /** Resolves once the search's index holds every stored history. */
@@ -181,14 +115,7 @@ export class ConversationStore {
     return this.#index.whenReady();
   }
 
-  #match(row: ConversationRow, folded: string, text: string | undefined): ConversationMatch {
-    const match: ConversationMatch = { ...storedConversation(row), projectPath: row.project_path };
-    if (text !== undefined) {
-      const around = passage(text, folded);
-      if (around) match.passage = around;
-    }
-    return match;
-  }
+
 
   /**
    * Saves a harness's listing of a folder in one transaction. A complete
@@ -320,12 +247,15 @@ export class ConversationStore {
   }
 
   close(): void {
+    this.#closed = true;
+    void this.#thread?.close();
     this.#index.close();
     this.#db.close();
   }
 
   // Runs inside the caller's transaction.
   #forget(ref: ConversationRef): void {
+    this.#index.forget(ref.harnessId, ref.id);
     for (const statement of this.#statements.forget) statement.run(ref.harnessId, ref.id);
   }
 }
@@ -335,18 +265,6 @@ function prepare(db: Database) {
     db.prepare(`DELETE FROM ${table} WHERE harness_id = ? AND ${idColumn} = ?`);
   return {
     byProject: db.prepare(`SELECT ${conversationColumns} FROM conversations WHERE project_path = ?`),
-    // Every conversation in the order it was first stored, which the search's stable sort keeps among equal times.
-    everyConversation: db.prepare(`SELECT ${conversationColumns} FROM conversations ORDER BY rowid`),
-    titleHits: db.prepare(`SELECT ${conversationColumns}, instr(folded(title), ?) > 0 AS title_hit FROM conversations ORDER BY rowid`),
-    eventRows: db.prepare("SELECT rowid, seq FROM events WHERE harness_id = ? AND conversation_id = ? ORDER BY seq"),
-    eventText: db.prepare("SELECT json_extract(event, '$.text') FROM events WHERE harness_id = ? AND conversation_id = ? AND seq = ?").pluck(),
-    firstMatchingText: db
-      .prepare(
-        `SELECT json_extract(event, '$.text') FROM events
-         WHERE harness_id = ? AND conversation_id = ? AND ${searchedEvent} AND instr(folded(json_extract(event, '$.text')), ?) > 0
-         ORDER BY seq LIMIT 1`,
-      )
-      .pluck(),
     idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
     refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
     upsertConversation: db.prepare(

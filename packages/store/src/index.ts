@@ -3,6 +3,8 @@ export { conversationMigrations, migrate, runMigrations, schemaVersion } from ".
 export { maxEventBytes, RunLedger, statusAfter } from "./run-ledger/run-ledger";
 export type { LedgerEntry as StoredEntry, LedgerEvent, LedgerStatus, LedgerSummary } from "./run-ledger/run-ledger";
 export { fold, passage, passageBefore, passageLength } from "./search";
-export { ConversationStore, byDate, defaultSearchLimit } from "./conversation-store";
-export type { SaveListingOptions } from "./conversation-store";
+export { ConversationStore, defaultSearchLimit } from "./conversation-store";
+export { byDate } from "./rows";
+export type { SaveListingOptions, StoreOptions } from "./conversation-store";
+export { SearchStopped } from "./conversation-search";
 export { syncConversation, syncConversations, turnFailures, withTurnFailures, type SeenHistory, type TurnFailure } from "./sync";

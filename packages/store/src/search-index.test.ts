@@ -122,7 +122,7 @@ describe("the search's answers", () => {
 
 describe("the search's index", () => {
   const user = (t: string): ConversationEvent => ({ type: "user.message", messageId: t, text: t, attachments: [], delivery: "queue" });
-  const queries = ["needle", "hay", "stack", "needle in", "zeppelin"];
+  const queries = ["needle", "hay", "stack", "needle in", "zeppelin", "ne", "z", "y "];
 
   async function opened(): Promise<ConversationStore> {
     const store = ConversationStore.open(file);
@@ -199,5 +199,23 @@ describe("the search's index", () => {
     await store.searchIndexReady();
     expectSameAnswers(store, queries);
     store.close();
+  });
+
+  it("answers a word most histories hold by reading them in order, and goes on through the index once that reads too far", async () => {
+    const store = await opened();
+    try {
+      // Even conversations hold the word in every event, one in four holds it in its last event only, the rest nowhere:
+      // more matching events than the index is asked for at once, and more events read than the search reads one by one.
+      const count = 140;
+      store.saveConversations("/a", "codex", Array.from({ length: count }, (_, n) => ({ id: `c${n}`, title: n % 10 === 0 ? "a needle title" : `Conversation ${n}`, updatedAt: new Date(Date.UTC(2024, 0, 1, 0, n)).toISOString() })));
+      for (let n = 0; n < count; n++) {
+        const history = Array.from({ length: 60 }, (_, seq) => user(n % 2 === 0 || (n % 4 === 1 && seq === 59) ? `the needle ${n}.${seq}` : "hay stack"));
+        store.saveEvents({ harnessId: "codex", id: `c${n}` }, history);
+      }
+      for (const q of ["needle", "needle 13.59", "hay", "ne"]) for (const limit of [1, 50, 200]) expect(store.search(q, limit)).toEqual(reference(file, q, limit));
+      expect(store.search("needle", 200).length).toBe(105);
+    } finally {
+      store.close();
+    }
   });
 });

@@ -6,16 +6,32 @@
 // It stands outside the migration list, so dropping it loses nothing and the
 // file's schema version is unchanged; a store without it builds it again.
 import type { Database, Statement } from "better-sqlite3";
+import { fold, shortPieces } from "./search";
 
 // The events whose text is searched, as a condition on an `events` row named `row`.
 const searched = (row: string) =>
   `json_extract(${row}.event, '$.type') IN ('user.message', 'text.completed', 'text.delta') AND json_type(${row}.event, '$.text') = 'text'`;
+
+// What a searched event adds to the short pieces of its conversation.
+const addPieces = (row: string) => `
+    INSERT OR IGNORE INTO search_index_piece_conversations (harness_id, conversation_id) VALUES (${row}.harness_id, ${row}.conversation_id);
+    INSERT OR IGNORE INTO search_index_pieces (piece, conversation)
+      SELECT p.piece, c.id FROM search_index_piece_conversations c, text_pieces(folded(json_extract(${row}.event, '$.text'))) p
+      WHERE c.harness_id = ${row}.harness_id AND c.conversation_id = ${row}.conversation_id;`;
 
 /**
  * The index and the triggers that keep it. The trigram tokenizer finds any
  * text that contains the query as a substring; it compares exactly, since the
  * text it holds is already folded. It holds no copy of the text (only what it
  * needs to find it), and an index entry's rowid is its event's rowid.
+ *
+ * Queries of one or two code points lie below the trigrams. For those, each
+ * conversation keeps every code point and every pair of neighbouring code
+ * points its searched texts hold (`search_index_pieces`, a conversation named by a
+ * number of `search_index_piece_conversations`): a conversation without the
+ * query's piece cannot hold it, and one with it is read to be sure. Pieces
+ * are only ever added while a conversation is kept, so they may hold more
+ * than its texts do now, never less.
  */
 const indexSchema = `
   CREATE VIRTUAL TABLE search_index USING fts5(
@@ -26,8 +42,20 @@ const indexSchema = `
     next_rowid INTEGER NOT NULL,
     last_rowid INTEGER NOT NULL
   ) STRICT;
+  CREATE TABLE search_index_piece_conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    harness_id TEXT NOT NULL,
+    conversation_id TEXT NOT NULL,
+    UNIQUE (harness_id, conversation_id)
+  ) STRICT;
+  CREATE TABLE search_index_pieces (
+    piece INTEGER NOT NULL,
+    conversation INTEGER NOT NULL,
+    PRIMARY KEY (piece, conversation)
+  ) STRICT, WITHOUT ROWID;
   CREATE TRIGGER search_index_insert AFTER INSERT ON events WHEN ${searched("new")} BEGIN
     INSERT INTO search_index (rowid, text) VALUES (new.rowid, folded(json_extract(new.event, '$.text')));
+    ${addPieces("new")}
   END;
   CREATE TRIGGER search_index_delete AFTER DELETE ON events WHEN ${searched("old")} BEGIN
     DELETE FROM search_index WHERE rowid = old.rowid;
@@ -36,14 +64,20 @@ const indexSchema = `
     DELETE FROM search_index WHERE rowid = old.rowid;
     INSERT INTO search_index (rowid, text) SELECT new.rowid, folded(json_extract(new.event, '$.text')) WHERE ${searched("new")};
   END;
+  CREATE TRIGGER search_index_pieces_update AFTER UPDATE ON events WHEN ${searched("new")} BEGIN
+    ${addPieces("new")}
+  END;
 `;
 
 const indexObjects = [
   ["trigger", "search_index_insert"],
   ["trigger", "search_index_delete"],
   ["trigger", "search_index_update"],
+  ["trigger", "search_index_pieces_update"],
   ["table", "search_index_fill"],
   ["table", "search_index"],
+  ["table", "search_index_pieces"],
+  ["table", "search_index_piece_conversations"],
 ] as const;
 
 /** How many event rows one slice of the initial fill reads; a slice is one short transaction. */
@@ -63,15 +97,92 @@ export function phraseOf(folded: string): string {
  * Until the fill is done `ready` is false and the search reads histories
  * instead.
  */
+/** Makes the functions the index's triggers call known to a connection that writes events. */
+export function registerSearchFunctions(db: Database): void {
+  db.function("folded", { deterministic: true }, (value: unknown) => (typeof value === "string" ? fold(value) : null));
+  db.table("text_pieces", {
+    columns: ["piece"],
+    parameters: ["text"],
+    *rows(text: unknown) {
+      if (typeof text !== "string") return;
+      for (const piece of shortPieces(text)) yield [piece];
+    },
+  });
+}
+
+// The first matching event of each conversation whose history holds the query.
+const firstMatchesSql = `SELECT e.harness_id, e.conversation_id, min(e.seq) AS seq FROM search_index s JOIN events e ON e.rowid = s.rowid
+  WHERE search_index MATCH ? GROUP BY e.harness_id, e.conversation_id`;
+
+const piecesHoldersSql = `SELECT c.harness_id, c.conversation_id FROM search_index_pieces p
+  JOIN search_index_piece_conversations c ON c.id = p.conversation WHERE p.piece = ?`;
+
+const someMatchesSql = "SELECT count(*) FROM (SELECT 1 FROM search_index WHERE search_index MATCH ? LIMIT ?)";
+
+function firstMatchesOf(statement: Statement, folded: string): Map<string, number> {
+  const rows = statement.all(phraseOf(folded)) as { harness_id: string; conversation_id: string; seq: number }[];
+  return new Map(rows.map((row) => [conversationKey(row.harness_id, row.conversation_id), row.seq]));
+}
+
+function piecesHoldersOf(statement: Statement, piece: number): Set<string> {
+  const rows = statement.all(piece) as { harness_id: string; conversation_id: string }[];
+  return new Set(rows.map((row) => conversationKey(row.harness_id, row.conversation_id)));
+}
+
+/**
+ * The index as a connection that only reads sees it: whole once the table
+ * of the fill is gone, and absent while a writer builds it anew.
+ */
+export class SearchIndexReading {
+  readonly #db: Database;
+  readonly #present: Statement;
+  #unfilled: Statement | undefined;
+  #matches: Statement | undefined;
+  #some: Statement | undefined;
+  #pieces: Statement | undefined;
+
+  constructor(db: Database) {
+    this.#db = db;
+    const tables = indexObjects.filter(([type]) => type === "table").map(([, name]) => `'${name}'`);
+    this.#present = db.prepare(`SELECT count(*) = ${tables.length} FROM sqlite_master WHERE type = 'table' AND name IN (${tables.join(", ")})`).pluck();
+  }
+
+  get ready(): boolean {
+    if (this.#present.get() !== 1) return false;
+    this.#unfilled ??= this.#db.prepare("SELECT EXISTS (SELECT 1 FROM search_index_fill)").pluck();
+    return this.#unfilled.get() === 0;
+  }
+
+  firstMatches(folded: string): Map<string, number> {
+    this.#matches ??= this.#db.prepare(firstMatchesSql);
+    return firstMatchesOf(this.#matches, folded);
+  }
+
+  matchesAtLeast(folded: string, count: number): boolean {
+    this.#some ??= this.#db.prepare(someMatchesSql).pluck();
+    return (this.#some.get(phraseOf(folded), count) as number) >= count;
+  }
+
+  piecesHolders(piece: number): Set<string> {
+    this.#pieces ??= this.#db.prepare(piecesHoldersSql);
+    return piecesHoldersOf(this.#pieces, piece);
+  }
+}
+
 export class SearchIndex {
   readonly #db: Database;
   readonly #fillState: Statement;
   readonly #clearSlice: Statement;
   readonly #fillSliceRows: Statement;
+  readonly #fillSlicePieces: Statement;
+  readonly #fillSliceConversations: Statement;
+  readonly #pieceConversations: Statement;
+  readonly #forgetPieces: Statement;
+  readonly #forgetPieceConversation: Statement;
   readonly #advance: Statement;
   readonly #finish: Statement;
   readonly #matches: Statement;
-  readonly #matchingRows: Statement;
+  readonly #some: Statement;
   #ready = false;
   #timer: ReturnType<typeof setImmediate> | undefined;
   #waiting: (() => void)[] = [];
@@ -86,14 +197,29 @@ export class SearchIndex {
       `INSERT INTO search_index (rowid, text)
        SELECT e.rowid, folded(json_extract(e.event, '$.text')) FROM events e WHERE e.rowid BETWEEN ? AND ? AND ${searched("e")}`,
     );
+    this.#fillSlicePieces = db.prepare(
+      `INSERT OR IGNORE INTO search_index_pieces (piece, conversation)
+       SELECT p.piece, c.id FROM events e JOIN search_index_piece_conversations c ON c.harness_id = e.harness_id AND c.conversation_id = e.conversation_id,
+         text_pieces(folded(json_extract(e.event, '$.text'))) p
+       WHERE e.rowid BETWEEN ? AND ? AND ${searched("e")}`,
+    );
+    this.#fillSliceConversations = db.prepare(
+      `INSERT OR IGNORE INTO search_index_piece_conversations (harness_id, conversation_id)
+       SELECT DISTINCT e.harness_id, e.conversation_id FROM events e WHERE e.rowid BETWEEN ? AND ? AND ${searched("e")}`,
+    );
+    this.#pieceConversations = db.prepare(piecesHoldersSql);
+    // The pieces of a conversation, found through its texts as they are now; pieces of texts it held before stay behind unused.
+    this.#forgetPieces = db.prepare(
+      `DELETE FROM search_index_pieces WHERE (piece, conversation) IN (
+         SELECT p.piece, c.id FROM search_index_piece_conversations c JOIN events e ON e.harness_id = c.harness_id AND e.conversation_id = c.conversation_id,
+           text_pieces(folded(json_extract(e.event, '$.text'))) p
+         WHERE c.harness_id = ? AND c.conversation_id = ? AND ${searched("e")})`,
+    );
+    this.#forgetPieceConversation = db.prepare("DELETE FROM search_index_piece_conversations WHERE harness_id = ? AND conversation_id = ?");
     this.#advance = db.prepare("UPDATE search_index_fill SET next_rowid = ? WHERE id = 1");
     this.#finish = db.prepare("DELETE FROM search_index_fill WHERE id = 1");
-    // The first matching event of each conversation whose history holds the query.
-    this.#matches = db.prepare(
-      `SELECT e.harness_id, e.conversation_id, min(e.seq) AS seq FROM search_index s JOIN events e ON e.rowid = s.rowid
-       WHERE search_index MATCH ? GROUP BY e.harness_id, e.conversation_id`,
-    );
-    this.#matchingRows = db.prepare("SELECT rowid FROM search_index WHERE search_index MATCH ?").pluck();
+    this.#matches = db.prepare(firstMatchesSql);
+    this.#some = db.prepare(someMatchesSql).pluck();
     this.#ready = this.#fillState.get() === undefined;
     if (!this.#ready) this.#schedule();
   }
@@ -109,15 +235,28 @@ export class SearchIndex {
     return new Promise((resolve) => this.#waiting.push(resolve));
   }
 
-  /** The rowids of the events whose text holds `folded` (at least three code points). */
-  matchingRows(folded: string): Set<number> {
-    return new Set(this.#matchingRows.all(phraseOf(folded)) as number[]);
-  }
-
   /** For each conversation whose history holds `folded` (at least three code points), the `seq` of its first such event. */
   firstMatches(folded: string): Map<string, number> {
-    const rows = this.#matches.all(phraseOf(folded)) as { harness_id: string; conversation_id: string; seq: number }[];
-    return new Map(rows.map((row) => [conversationKey(row.harness_id, row.conversation_id), row.seq]));
+    return firstMatchesOf(this.#matches, folded);
+  }
+
+  /** Whether at least `count` events hold `folded` (at least three code points); it reads no further than that. */
+  matchesAtLeast(folded: string, count: number): boolean {
+    return (this.#some.get(phraseOf(folded), count) as number) >= count;
+  }
+
+  /**
+   * The conversations whose searched texts may hold `piece` (a code point or
+   * a pair, see `shortPiece`), by `conversationKey`; every one that does is there.
+   */
+  piecesHolders(piece: number): Set<string> {
+    return piecesHoldersOf(this.#pieceConversations, piece);
+  }
+
+  /** Forgets the short pieces of a conversation that is no longer kept. */
+  forget(harnessId: string, conversationId: string): void {
+    this.#forgetPieces.run(harnessId, conversationId);
+    this.#forgetPieceConversation.run(harnessId, conversationId);
   }
 
   close(): void {
@@ -173,6 +312,8 @@ export class SearchIndex {
       if (state.next_rowid <= to) {
         this.#clearSlice.run(state.next_rowid, to);
         this.#fillSliceRows.run(state.next_rowid, to);
+        this.#fillSliceConversations.run(state.next_rowid, to);
+        this.#fillSlicePieces.run(state.next_rowid, to);
       }
       if (to >= state.last_rowid) {
         this.#finish.run();

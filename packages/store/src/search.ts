@@ -75,3 +75,42 @@ function squeeze(text: string): string {
 function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
+
+/**
+ * The number that names a query of one or two code points among the short
+ * pieces of a text: a lone code point is itself; a pair is the first plus
+ * one, times the size of the code space, plus the second, so the two kinds
+ * never meet. Absent for a longer or empty query.
+ */
+export function shortPiece(foldedQuery: string): number | undefined {
+  const points = [...foldedQuery];
+  if (points.length === 1) return points[0]!.codePointAt(0)!;
+  if (points.length === 2) return pairOf(points[0]!.codePointAt(0)!, points[1]!.codePointAt(0)!);
+  return undefined;
+}
+
+const codeSpace = 0x110000;
+
+function pairOf(first: number, second: number): number {
+  return (first + 1) * codeSpace + second;
+}
+
+/** Every code point and every pair of neighbouring code points of a folded text, each once. */
+export function shortPieces(folded: string): Set<number> {
+  const pieces = new Set<number>();
+  let previous = -1;
+  for (let i = 0; i < folded.length; i++) {
+    let point = folded.charCodeAt(i);
+    if (point >= 0xd800 && point < 0xdc00 && i + 1 < folded.length) {
+      const low = folded.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low < 0xe000) {
+        point = (point - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+        i++;
+      }
+    }
+    pieces.add(point);
+    if (previous >= 0) pieces.add(pairOf(previous, point));
+    previous = point;
+  }
+  return pieces;
+}
