@@ -55,7 +55,6 @@ const searchedEvent = `json_extract(event, '$.type') IN ('user.message', 'text.c
 export class ConversationSearch {
   readonly #index: SearchIndexReader;
   readonly #everyConversation: Statement;
-  readonly #titleHits: Statement;
   readonly #eventText: Statement;
   readonly #firstMatch: Statement;
   readonly #eventCount: Statement;
@@ -65,7 +64,6 @@ export class ConversationSearch {
     this.#index = index;
     // Every conversation in the order it was first stored, which the search's stable sort keeps among equal times.
     this.#everyConversation = db.prepare(`SELECT ${conversationColumns} FROM conversations ORDER BY rowid`);
-    this.#titleHits = db.prepare(`SELECT ${conversationColumns}, instr(folded(title), ?) > 0 AS title_hit FROM conversations ORDER BY rowid`);
     this.#eventText = db.prepare("SELECT json_extract(event, '$.text') FROM events WHERE harness_id = ? AND conversation_id = ? AND seq = ?").pluck();
     this.#firstMatch = db.prepare(
       `SELECT seq, json_extract(event, '$.text') AS text FROM events
@@ -92,7 +90,9 @@ export class ConversationSearch {
         .slice(0, count)
         .map((row) => ({ ...storedConversation(row), projectPath: row.project_path }));
     }
-    const rows = this.#titleHits.all(folded) as SearchRow[];
+    // Titles are folded here: one call into SQLite per title costs more than the fold.
+    const rows = this.#everyConversation.all() as SearchRow[];
+    for (const row of rows) row.title_hit = fold(row.title).includes(folded) ? 1 : 0;
     rows.sort(searchOrder);
     const walk = { folded, count, stopped };
     if (this.#index.ready) {
