@@ -142,6 +142,55 @@ test("a transcript follows its end, stops following when scrolled back, and show
   expect(back).toBe(anchor.offset);
 });
 
+test("a transcript of 5,000 items draws only what is near the view, and a reader finds every item and the place they left", async ({ page }) => {
+  await open(page);
+  const many = answers(5_000);
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "long", items }), many);
+  const scroller = page.locator(".transcript");
+  const distance = () => scroller.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+  const drawn = () => page.evaluate(() => document.querySelectorAll("[data-item-key]").length);
+  const has = (key: string) => page.evaluate((k) => document.querySelector(`[data-item-key="${k}"]`) !== null, key);
+  await expect.poll(distance).toBeLessThan(2);
+  expect(await has("text:b4999")).toBe(true);
+  expect(await drawn()).toBeLessThan(300);
+
+  // The reader goes to the top: the first items are drawn there, the last ones no longer.
+  const wheelTo = (top: number) =>
+    scroller.evaluate((box, to) => {
+      box.dispatchEvent(new WheelEvent("wheel", { deltaY: to - box.scrollTop }));
+      box.scrollTop = to;
+    }, top);
+  await wheelTo(0);
+  await expect.poll(() => has("text:b0")).toBe(true);
+  await expect.poll(() => has("text:b4999")).toBe(false);
+  expect(await drawn()).toBeLessThan(300);
+
+  // Halfway down, whatever the guessed heights above were, the item in view stays where the reader left it.
+  const height = await scroller.evaluate((box) => box.scrollHeight);
+  await wheelTo(Math.round(height / 2));
+  const inView = () =>
+    scroller.evaluate((box) => {
+      const top = box.getBoundingClientRect().top;
+      const first = [...box.querySelectorAll<HTMLElement>("[data-item-key]")].find((element) => element.getBoundingClientRect().bottom > top)!;
+      return { key: first.dataset.itemKey!, offset: Math.round(first.getBoundingClientRect().top - top) };
+    });
+  await expect.poll(async () => (await inView()).key).toMatch(/^text:b\d+$/);
+  const left = await inView();
+  await page.waitForTimeout(100);
+  expect(await inView()).toEqual(left);
+
+  // Another conversation, then back: the same item at the same offset, far from either end.
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "short", items }), answers(3));
+  await page.evaluate((items) => (window as unknown as TranscriptLab).lab.mount("transcript", { id: "long", items }), many);
+  await expect.poll(() => has(left.key)).toBe(true);
+  const back = await scroller.evaluate((box, key) => {
+    const element = box.querySelector<HTMLElement>(`[data-item-key="${key}"]`)!;
+    return Math.round(element.getBoundingClientRect().top - box.getBoundingClientRect().top);
+  }, left.key);
+  expect(back).toBe(left.offset);
+  expect(await drawn()).toBeLessThan(300);
+});
+
 test("the composer keeps its drop overlay over nested parts, shows none for text, and takes a pasted screenshot as one image", async ({ page }) => {
   await open(page);
   await page.evaluate(() => (window as unknown as TranscriptLab).lab.mount("composer"));

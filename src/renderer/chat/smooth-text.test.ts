@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { markdownBlocks, paceOf, wrapLetters, type TreeNode } from "./smooth-text";
+import { fadeRunTag, groupFading, LetterClock, letterCount, letterFadeMs, markdownBlocks, paceOf, wrapLetters, type TreeNode } from "./smooth-text";
 
 describe("the blocks of a Markdown text", () => {
   it.each([
@@ -36,6 +36,43 @@ describe("the letter fade", () => {
     ]);
     expect(paragraph[0].properties).toEqual({ className: ["animate-letter"] });
     expect(tree.children![1].children![0].children).toEqual([{ type: "text", value: "z" }]);
+  });
+});
+
+describe("the letters still fading", () => {
+  it("counts as fading only the letters that appeared within one fade, also when the block shrinks", () => {
+    const clock = new LetterClock();
+    // [time, letters shown, first letter still fading]
+    const steps: [number, number, number][] = [
+      [1_000, 20, 0],
+      [1_100, 30, 0],
+      [1_000 + letterFadeMs, 40, 20],
+      [1_100 + letterFadeMs, 40, 30],
+      [1_100 + letterFadeMs + 10, 35, 30],
+      [3_000, 50, 35],
+      [3_000 + letterFadeMs, 50, 50],
+    ];
+    for (const [now, count, from] of steps) expect(clock.note(count, now), `${count} letters at ${now}`).toBe(from);
+    expect(clock.bornAt(49)).toBe(3_000);
+  });
+
+  it("leaves the letters before the first fading one as text, and groups the rest in runs that know their first letter", () => {
+    const tree: TreeNode = {
+      type: "root",
+      children: [
+        { type: "element", tagName: "p", children: [{ type: "text", value: "ab " }, { type: "element", tagName: "code", children: [{ type: "text", value: "xyz" }] }, { type: "element", tagName: "strong", children: [{ type: "text", value: "cd" }] }, { type: "text", value: "e" }] },
+      ],
+    };
+    expect(letterCount(tree)).toBe(6);
+    groupFading(tree, 4);
+    const paragraph = tree.children![0].children!;
+    expect(paragraph[0]).toEqual({ type: "text", value: "ab " });
+    expect(paragraph[1]!.children).toEqual([{ type: "text", value: "xyz" }]);
+    expect(paragraph[2]!.children).toEqual([
+      { type: "text", value: "c" },
+      { type: "element", tagName: fadeRunTag, properties: { dataFirst: 4 }, children: [{ type: "text", value: "d" }] },
+    ]);
+    expect(paragraph[3]).toEqual({ type: "element", tagName: fadeRunTag, properties: { dataFirst: 5 }, children: [{ type: "text", value: "e" }] });
   });
 });
 

@@ -96,31 +96,114 @@ export interface TreeNode {
   children?: TreeNode[];
 }
 
+/** How long one letter's fade runs: the style sheet's `animate-letter` animation. */
+export const letterFadeMs = 360;
+
+/** The element a run of fading letters becomes in the tree; the transcript draws it letter by letter. */
+export const fadeRunTag = "vt-fade";
+
 const whiteSpace = /^\s$/u;
 
-/** Wraps every letter of the tree's text in its own fading element; code and empty elements stay whole. */
-export function wrapLetters(node: TreeNode): void {
-  if (!node.children || node.children.length === 0) return;
-  if (node.type === "element" && (node.tagName === "pre" || node.tagName === "code")) return;
-  const children: TreeNode[] = [];
-  for (const child of node.children) {
-    if (child.type !== "text" || typeof child.value !== "string") {
-      wrapLetters(child);
-      children.push(child);
-      continue;
-    }
-    for (const point of child.value) {
-      children.push(
-        whiteSpace.test(point)
-          ? { type: "text", value: point }
-          : { type: "element", tagName: "span", properties: { className: ["animate-letter"] }, children: [{ type: "text", value: point }] },
-      );
-    }
-  }
-  node.children = children;
+function skipped(node: TreeNode): boolean {
+  return node.type === "element" && (node.tagName === "pre" || node.tagName === "code");
 }
 
-/** The HTML-tree transform that fades letters in. */
-export function rehypeFadeLetters() {
-  return (tree: TreeNode) => wrapLetters(tree);
+/** How many code points the tree's text holds outside code, in document order. */
+export function letterCount(node: TreeNode): number {
+  if (node.type === "text") return typeof node.value === "string" ? [...node.value].length : 0;
+  if (skipped(node)) return 0;
+  let count = 0;
+  for (const child of node.children ?? []) count += letterCount(child);
+  return count;
+}
+
+/**
+ * Gives every letter of the tree's text from the `from`-th code point on (code
+ * and empty elements left whole) its own fading element: a whitespace
+ * character stays plain text, any other becomes a `span` of class
+ * `animate-letter`. The letters before `from` stay plain text.
+ */
+export function wrapLetters(node: TreeNode, from = 0): void {
+  let seen = 0;
+  const walk = (parent: TreeNode) => {
+    if (!parent.children || parent.children.length === 0 || skipped(parent)) return;
+    const children: TreeNode[] = [];
+    for (const child of parent.children) {
+      if (child.type !== "text" || typeof child.value !== "string") {
+        walk(child);
+        children.push(child);
+        continue;
+      }
+      const points = [...child.value];
+      const settled = Math.max(0, Math.min(points.length, from - seen));
+      if (settled > 0) children.push({ type: "text", value: points.slice(0, settled).join("") });
+      for (const point of points.slice(settled)) {
+        children.push(whiteSpace.test(point) ? { type: "text", value: point } : { type: "element", tagName: "span", properties: { className: ["animate-letter"] }, children: [{ type: "text", value: point }] });
+      }
+      seen += points.length;
+    }
+    parent.children = children;
+  };
+  walk(node);
+}
+
+/**
+ * When the letters of one block being written appeared, so that only those
+ * still fading get elements of their own and everything older is plain text.
+ * Letters are counted in document order outside code; the block only grows
+ * at its end while it is written.
+ */
+export class LetterClock {
+  // From which time on the block showed how many letters, oldest first, the
+  // counts growing; the first entry may be older than a fade, and then every
+  // letter it counts is done fading.
+  readonly #shown: { at: number; count: number }[] = [];
+
+  /** Notes that the block shows `count` letters at `now`; gives the index of its first letter still fading. */
+  note(count: number, now: number): number {
+    while (this.#shown.length > 0 && this.#shown[this.#shown.length - 1]!.count > count) this.#shown.pop();
+    const last = this.#shown[this.#shown.length - 1];
+    if (!last || last.count < count) this.#shown.push({ at: now, count });
+    while (this.#shown.length > 1 && this.#shown[1]!.at <= now - letterFadeMs) this.#shown.shift();
+    const first = this.#shown[0]!;
+    return first.at <= now - letterFadeMs ? first.count : 0;
+  }
+
+  /** When the letter at `index` appeared. */
+  bornAt(index: number): number {
+    for (const entry of this.#shown) if (entry.count > index) return entry.at;
+    return this.#shown[this.#shown.length - 1]?.at ?? 0;
+  }
+}
+
+/** The HTML-tree transform that fades letters in: every letter, or with a clock only those still fading, grouped in runs. */
+export function rehypeFadeLetters(clock?: LetterClock) {
+  return (tree: TreeNode) => {
+    if (!clock) return wrapLetters(tree);
+    const from = clock.note(letterCount(tree), performance.now());
+    groupFading(tree, from);
+  };
+}
+
+/** Wraps the text from the `from`-th letter on in runs the transcript draws letter by letter, each run knowing its first letter. */
+export function groupFading(node: TreeNode, from: number): void {
+  let seen = 0;
+  const walk = (parent: TreeNode) => {
+    if (!parent.children || parent.children.length === 0 || skipped(parent)) return;
+    const children: TreeNode[] = [];
+    for (const child of parent.children) {
+      if (child.type !== "text" || typeof child.value !== "string") {
+        walk(child);
+        children.push(child);
+        continue;
+      }
+      const points = [...child.value];
+      const settled = Math.max(0, Math.min(points.length, from - seen));
+      if (settled > 0) children.push({ type: "text", value: points.slice(0, settled).join("") });
+      if (settled < points.length) children.push({ type: "element", tagName: fadeRunTag, properties: { dataFirst: seen + settled }, children: [{ type: "text", value: points.slice(settled).join("") }] });
+      seen += points.length;
+    }
+    parent.children = children;
+  };
+  walk(node);
 }

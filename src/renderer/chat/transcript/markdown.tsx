@@ -2,12 +2,12 @@
 // HTML shown as text, fenced code drawn as code blocks. A text still being
 // written is drawn block by block, so that only its last blocks render again
 // as it grows and only they fade their new letters in.
-import { memo } from "react";
+import { createContext, memo, useContext, useRef, useState, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeBlock } from "../../ui/code-block";
 import { languageOf } from "../../ui/highlighter";
-import { fadingBlocks, markdownBlocks, rehypeFadeLetters, type TreeNode } from "../smooth-text";
+import { fadeRunTag, fadingBlocks, LetterClock, markdownBlocks, rehypeFadeLetters, type TreeNode } from "../smooth-text";
 
 function textOf(node: TreeNode): string {
   return (node.children ?? []).map((child) => (child.type === "text" ? (child.value ?? "") : "")).join("");
@@ -23,17 +23,50 @@ function FencedCode({ node }: { node?: TreeNode }) {
   return <CodeBlock code={textOf(code)} {...(fence !== undefined && { label: fence })} language={languageOf(fence)} />;
 }
 
-const components: Components = { pre: FencedCode as Components["pre"] };
+const ClockContext = createContext<LetterClock | undefined>(undefined);
+
+/** One letter fading in, from the time it appeared: drawn again later, it goes on from where its fade is. */
+function Letter({ letter, bornAt }: { letter: string; bornAt: number }) {
+  const [delay] = useState(() => Math.max(0, performance.now() - bornAt));
+  return (
+    <span className="animate-letter" {...(delay > 0 && { style: { animationDelay: `-${Math.round(delay)}ms` } })}>
+      {letter}
+    </span>
+  );
+}
+
+const space = /^\s$/u;
+
+/** A run of letters still fading: each its own element, known by its place in the block. */
+function FadeRun(props: { children?: ReactNode; "data-first"?: number | string }) {
+  const clock = useContext(ClockContext);
+  const first = Number(props["data-first"] ?? 0);
+  const text = typeof props.children === "string" ? props.children : "";
+  return (
+    <>
+      {[...text].map((letter, offset) => (space.test(letter) ? letter : <Letter key={first + offset} letter={letter} bornAt={clock?.bornAt(first + offset) ?? performance.now()} />))}
+    </>
+  );
+}
+
+const components = { pre: FencedCode, [fadeRunTag]: FadeRun } as unknown as Components;
 const remarkPlugins = [remarkGfm];
-const fadePlugins = [rehypeFadeLetters as never];
+const fadeAll = [rehypeFadeLetters as never];
 const noPlugins: never[] = [];
 
-/** One piece of Markdown, drawn again only when its text or its fade flag changes. */
-export const MarkdownBlock = memo(function MarkdownBlock({ text, fade }: { text: string; fade: boolean }) {
+/**
+ * One piece of Markdown, drawn again only when its text or its fade flag
+ * changes. A fading block with a clock gives only its letters still fading
+ * elements of their own; without one, every letter.
+ */
+export const MarkdownBlock = memo(function MarkdownBlock({ text, fade, clock }: { text: string; fade: boolean; clock?: LetterClock }) {
+  const plugins = !fade ? noPlugins : clock ? [[rehypeFadeLetters, clock] as never] : fadeAll;
   return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={fade ? fadePlugins : noPlugins} components={components} skipHtml={false}>
-      {text}
-    </ReactMarkdown>
+    <ClockContext.Provider value={clock}>
+      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={plugins} components={components} skipHtml={false}>
+        {text}
+      </ReactMarkdown>
+    </ClockContext.Provider>
   );
 });
 
@@ -49,11 +82,19 @@ export function Markdown({ text }: { text: string }) {
 /** A text still being written, block by block; the last blocks fade their new letters in. */
 export function WritingMarkdown({ text }: { text: string }) {
   const blocks = markdownBlocks(text);
+  // Each block keeps the clock of its letters for as long as it is written.
+  const clocks = useRef(new Map<number, LetterClock>());
+  const clockOf = (index: number) => {
+    let clock = clocks.current.get(index);
+    if (!clock) clocks.current.set(index, (clock = new LetterClock()));
+    return clock;
+  };
   return (
     <div className="markdown">
-      {blocks.map((block, index) => (
-        <MarkdownBlock key={index} text={block} fade={index >= blocks.length - fadingBlocks} />
-      ))}
+      {blocks.map((block, index) => {
+        const fade = index >= blocks.length - fadingBlocks;
+        return <MarkdownBlock key={index} text={block} fade={fade} {...(fade && { clock: clockOf(index) })} />;
+      })}
     </div>
   );
 }

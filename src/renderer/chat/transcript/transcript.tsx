@@ -318,6 +318,10 @@ export function Working({
 
 /** Top-level items are drawn in runs of this many, so a delta re-renders one run, not every item. */
 const chunkSize = 64;
+/** How far beyond the view, above and below, runs are kept drawn. */
+const drawnMargin = 1_500;
+/** The height a run never drawn yet stands in for, per item, until drawn runs tell a better one. */
+const guessedItemHeight = 120;
 
 function sameItems(a: readonly TranscriptItem[], b: readonly TranscriptItem[]): boolean {
   if (a.length !== b.length) return false;
@@ -340,6 +344,128 @@ const Chunk = memo(
   },
   (before, after) => sameItems(before.items, after.items) && !before.items.some((item) => item.kind === "tool" && (before.nested.get(item.id) !== undefined || after.nested.get(item.id) !== undefined) && !sameItems(before.nested.get(item.id) ?? [], after.nested.get(item.id) ?? [])),
 );
+
+/**
+ * The runs of a long transcript that are drawn: those within `drawnMargin`
+ * of the view. A run far from it keeps no elements of its own, only a box of
+ * the height it had when last drawn (or a guess from the drawn ones), so a
+ * long conversation holds about as many elements as a short one and
+ * scrolling back finds every run where it was. The browser's scroll
+ * anchoring keeps what is in view in place when a guessed box is drawn at
+ * its real height. Without an IntersectionObserver every run is drawn.
+ */
+class RunWindow {
+  readonly #heights = new Map<number, number>();
+  readonly #drawn = new Set<number>();
+  readonly #changed: () => void;
+  /** How many runs the window has been told of; a run added later is drawn until it is seen away from the view. */
+  #known: number;
+  #observer: IntersectionObserver | undefined;
+  #sizes: ResizeObserver | undefined;
+  readonly #elements = new Map<number, HTMLElement>();
+
+  /** `runs` runs exist now; `first` are drawn from the start. */
+  constructor(runs: number, first: readonly number[], changed: () => void) {
+    this.#changed = changed;
+    this.#known = runs;
+    for (const run of first) this.#drawn.add(run);
+  }
+
+  /** Tells the window how many runs there are now. */
+  grow(runs: number): void {
+    for (; this.#known < runs; this.#known++) this.#drawn.add(this.#known);
+  }
+
+  get windowed(): boolean {
+    return typeof IntersectionObserver === "function";
+  }
+
+  /** Starts watching the runs within `scroller`. */
+  start(scroller: HTMLElement): void {
+    if (!this.windowed) return;
+    this.#observer = new IntersectionObserver((entries) => this.#seen(entries), { root: scroller, rootMargin: `${drawnMargin}px 0px` });
+    this.#sizes = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const run = Number((entry.target as HTMLElement).dataset.run);
+        if (this.#drawn.has(run)) this.#heights.set(run, (entry.target as HTMLElement).offsetHeight);
+      }
+    });
+    for (const element of this.#elements.values()) this.#watch(element);
+  }
+
+  stop(): void {
+    this.#observer?.disconnect();
+    this.#sizes?.disconnect();
+    this.#observer = undefined;
+    this.#sizes = undefined;
+  }
+
+  /** Draws a run from this render on (the one a remembered place is in, say). */
+  show(run: number): void {
+    this.#drawn.add(run);
+  }
+
+  isDrawn(run: number): boolean {
+    return !this.windowed || this.#drawn.has(run);
+  }
+
+  /** The height of a run that is not drawn. */
+  heightOf(run: number, items: number): number {
+    const known = this.#heights.get(run);
+    if (known !== undefined) return known;
+    let height = 0;
+    let counted = 0;
+    for (const [each, measured] of this.#heights) {
+      height += measured;
+      counted += each === run ? 0 : chunkSize;
+    }
+    return Math.round(items * (counted > 0 ? height / counted : guessedItemHeight));
+  }
+
+  readonly #refs = new Map<number, (element: HTMLElement | null) => void>();
+
+  /** The ref of a run's element: one function a run, so React hands the element over once. */
+  refOf(run: number): (element: HTMLElement | null) => void {
+    let ref = this.#refs.get(run);
+    if (!ref) this.#refs.set(run, (ref = (element) => this.#element(run, element)));
+    return ref;
+  }
+
+  #element(run: number, element: HTMLElement | null): void {
+    const before = this.#elements.get(run);
+    if (before === element) return;
+    if (before) {
+      this.#observer?.unobserve(before);
+      this.#sizes?.unobserve(before);
+    }
+    if (element) {
+      this.#elements.set(run, element);
+      this.#watch(element);
+    } else this.#elements.delete(run);
+  }
+
+  #watch(element: HTMLElement): void {
+    this.#observer?.observe(element);
+    this.#sizes?.observe(element);
+  }
+
+  #seen(entries: IntersectionObserverEntry[]): void {
+    let changed = false;
+    for (const entry of entries) {
+      const run = Number((entry.target as HTMLElement).dataset.run);
+      if (entry.isIntersecting && !this.#drawn.has(run)) {
+        this.#drawn.add(run);
+        changed = true;
+      } else if (!entry.isIntersecting && this.#drawn.has(run)) {
+        // Its height as drawn stands in for it while it is away.
+        this.#heights.set(run, (entry.target as HTMLElement).offsetHeight);
+        this.#drawn.delete(run);
+        changed = true;
+      }
+    }
+    if (changed) this.#changed();
+  }
+}
 
 /** The same list object for as long as its entries stay equal. */
 function useStableList<T>(list: T[], equal: (a: T, b: T) => boolean): T[] {
@@ -389,6 +515,41 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
 
   if (!busy) turnStarts.delete(id);
 
+  // The run of the place to restore is drawn, so its item can be found.
+  const restoreRun = useMemo(() => {
+    const key = restoring.current?.key;
+    if (key === undefined) return undefined;
+    const at = groups.top.findIndex((item) => itemKey(item) === key);
+    return at < 0 ? undefined : Math.floor(at / chunkSize);
+  }, [groups]);
+  const [, redraw] = useState(0);
+  const runs = useRef<RunWindow | undefined>(undefined);
+  // A view that follows starts with its last runs drawn, one that restores with the run of its place.
+  runs.current ??= new RunWindow(chunks.length, restoreRun !== undefined ? [restoreRun] : [chunks.length - 1, chunks.length - 2].filter((run) => run >= 0), () => redraw((n) => n + 1));
+  const runWindow = runs.current;
+  runWindow.grow(chunks.length);
+  if (restoreRun !== undefined && restoring.current) runWindow.show(restoreRun);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    runWindow.start(box);
+    return () => runWindow.stop();
+  }, [runWindow]);
+
+  // Where the reader left the view, once an item is drawn there: a run
+  // scrolled to may still be drawing when the scroll is seen.
+  const placeToNote = useRef(false);
+  const notePlace = () => {
+    const box = scroller.current;
+    if (!box || !placeToNote.current || following.current || restoring.current) return;
+    const anchor = anchorAt(box);
+    if (!anchor) return;
+    rememberPlace(id, anchor);
+    placeToNote.current = false;
+  };
+  useLayoutEffect(notePlace);
+
   useLayoutEffect(() => {
     const box = scroller.current;
     const inner = content.current;
@@ -435,10 +596,8 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
       }
       following.current = atEnd;
       leftAt.delete(id);
-      if (!following.current) {
-        const anchor = anchorAt(box);
-        if (anchor) rememberPlace(id, anchor);
-      }
+      placeToNote.current = !following.current;
+      notePlace();
     };
     box.addEventListener("scroll", onScroll, { passive: true });
     followEnd.current = () => {
@@ -448,6 +607,13 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
       box.scrollTop = box.scrollHeight;
     };
     return () => {
+      // A place the reader left is taken once more as the view goes: what runs
+      // were drawn around it since may have moved it on the scroll bar, never
+      // what the reader saw.
+      if (leftAt.has(id) && !following.current && !restoring.current) {
+        const anchor = anchorAt(box);
+        if (anchor) rememberPlace(id, anchor);
+      }
       observer.disconnect();
       for (const event of userScrolls) box.removeEventListener(event, scrolled);
       window.removeEventListener("pointerup", released);
@@ -473,7 +639,9 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
     <div ref={scroller} className="transcript min-h-0 flex-1 overflow-y-auto">
       <div ref={content} role="log" aria-live="polite" aria-busy={busy} className="mx-auto flex max-w-3xl flex-col gap-4 px-6 py-6">
         {chunks.map((items, index) => (
-          <Chunk key={index} items={items} nested={groups.nested} />
+          <div key={index} data-run={index} ref={runWindow.refOf(index)} className="flex flex-col gap-4" {...(!runWindow.isDrawn(index) && { style: { height: runWindow.heightOf(index, items.length) } })}>
+            {runWindow.isDrawn(index) && <Chunk items={items} nested={groups.nested} />}
+          </div>
         ))}
         {request}
         {stopped && <p className="text-sm text-[var(--vt-text-faint)]">{m.stopped}</p>}

@@ -10,6 +10,8 @@ import { LocaleContext } from "@vantrel/shared/i18n/react";
 import type { Attachment, TranscriptItem, TranscriptState } from "@vantrel/core";
 import { emptyTranscript } from "@vantrel/core";
 import { Launch } from "../../app/first-run";
+import { App } from "../../app/app";
+import { workspaceBench } from "./workspace-bench";
 import { Composer } from "../../chat/composer";
 import { AssistantMessage, Transcript } from "../../chat/transcript/transcript";
 import { WritingMarkdown } from "../../chat/transcript/markdown";
@@ -239,6 +241,7 @@ const pieces: Record<string, (props: Record<string, unknown>) => ReactNode> = {
     </>
   ),
   transcript: (props) => <TranscriptLab id={String(props.id)} items={props.items as TranscriptItem[]} />,
+  workspace: () => <App api={lab.fake.api} />,
   launch: () => (
     <div style={{ height: 480 }}>
       <Launch />
@@ -342,6 +345,7 @@ const lab = {
     );
   },
   loadsAsked,
+  workspaceBench,
   views: viewLab,
   workflow: workflowLab,
   document: {
