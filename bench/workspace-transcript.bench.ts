@@ -53,12 +53,14 @@ try {
   const words = 30;
   const streamed: Record<string, number[]> = { fresh: [], long: [] };
   const figures: Record<number, { scroll: number[]; size: { heap: number; nodes: number } }> = {};
+  let freshBusy: number[] = [];
   for (const [name, items] of [
     ["fresh", 0],
     ["long", 5_000],
   ] as const) {
     const page = await opened(items);
     for (let i = 0; i < 3; i++) streamed[name]!.push(await run(page, (bench) => bench.workspaceBench.stream(bench.fake, 30, 20)));
+    if (items === 0) freshBusy = await run(page, (bench) => bench.workspaceBench.keys(bench.fake, 20, true));
     await page.close();
   }
   for (const items of [200, 5_000]) {
@@ -69,7 +71,9 @@ try {
     if (items === 5_000) {
       const idle = await run(page, (bench) => bench.workspaceBench.keys(bench.fake, 20, false));
       const busy = await run(page, (bench) => bench.workspaceBench.keys(bench.fake, 20, true));
-      console.log(`a key typed in the composer, idle: median ${median(idle).toFixed(1)} ms; while an answer streams as one paragraph at ~100 deltas/s: median ${median(busy).toFixed(1)} ms, p95 ${percentile(busy, 0.95).toFixed(1)} ms: ${(median(busy) / median(idle)).toFixed(2)}× idle (goal ≤ 1.5×)`);
+      console.log(
+        `a key typed in the composer at 5,000 items, idle: median ${median(idle).toFixed(1)} ms; while an answer streams as one paragraph at ~100 deltas/s: median ${median(busy).toFixed(1)} ms, p95 ${percentile(busy, 0.95).toFixed(1)} ms: ${(median(busy) / median(idle)).toFixed(2)}× idle (goal ≤ 1.5×), ${(median(busy) / median(freshBusy)).toFixed(2)}× the same in a new conversation (${median(freshBusy).toFixed(1)} ms)`,
+      );
     }
     await page.close();
   }

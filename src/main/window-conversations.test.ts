@@ -1,7 +1,7 @@
 import type { CommandOption, ConversationEvent, Harness, SessionOptions } from "@vantrel/core";
 import type { StartOptions } from "@vantrel/shared";
 import { ConversationStore } from "@vantrel/store";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   noSurfaceHost,
   WindowConversations,
@@ -157,7 +157,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-function makeWindow(directory?: ConversationDirectory) {
+function makeWindow(directory?: ConversationDirectory, readBackAfterMs = 0) {
   const emitted: KeyedEvent[] = [];
   const conversations = new WindowConversations({
     supervisor,
@@ -165,6 +165,7 @@ function makeWindow(directory?: ConversationDirectory) {
     store,
     emit: (record) => emitted.push(record),
     directory,
+    readBackAfterMs,
   });
   return { conversations, emitted };
 }
@@ -335,6 +336,36 @@ describe("histories", () => {
     ]);
     // The read tells nothing of the session: the start the app saw goes first.
     expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), text("first"), text("second")]);
+  });
+
+  it("reads a long history back once the conversation rests, not while the next turn streams, and at once when it closes", async () => {
+    vi.useFakeTimers();
+    try {
+      const { conversations } = makeWindow(undefined, 1_000);
+      await conversations.start(startOptions("k"));
+      const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+      codex.setHistory([asked("m1"), text("first")]);
+      supervisor.deliver("k", started("c1"), asked("m1"), text("first"), completed());
+      await vi.advanceTimersByTimeAsync(500);
+      expect(codex.reads).toEqual([]);
+      // The next message comes before the rest is over: nothing is read while its turn runs.
+      supervisor.deliver("k", asked("m2"), text("second"));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(codex.reads).toEqual([]);
+      codex.setHistory([asked("m1"), text("first"), asked("m2"), text("second")]);
+      supervisor.deliver("k", completed());
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(codex.reads).toEqual([["/p", "c1"]]);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), text("first"), asked("m2"), text("second")]);
+      // A turn that ends just before the conversation closes is read back as it closes.
+      codex.setHistory([asked("m1"), text("first"), asked("m2"), text("second"), asked("m3")]);
+      supervisor.deliver("k", asked("m3"), completed());
+      await conversations.close("k");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(codex.reads).toEqual([["/p", "c1"], ["/p", "c1"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("saves under the resumed id before the harness names the conversation, and not at all without one", async () => {

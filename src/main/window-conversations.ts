@@ -77,7 +77,17 @@ export interface WindowConversationsOptions {
   store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents" | "events">;
   emit: (record: KeyedEvent) => void;
   directory?: ConversationDirectory;
+  /** How long a conversation rests after a turn before its history is read back from its agent; a second by default, 0 for at once. */
+  readBackAfterMs?: number;
 }
+
+/**
+ * After a turn, the history is read back from the agent once the
+ * conversation has rested this long, so that a long history is not read
+ * again while the next turn streams; a turn that starts meanwhile defers it
+ * to its own end. Closing the conversation reads at once.
+ */
+export const readBackAfterMs = 1_000;
 
 /** What the window follows of one start of a key. A restart of the key makes a new one. */
 interface StartedKey {
@@ -92,6 +102,8 @@ interface StartedKey {
   /** The person's latest message of this start, which the running turn answers, and the one before it. */
   lastMessage?: UserMessageEvent;
   previousMessage?: UserMessageEvent;
+  /** A read-back of the history waiting for the conversation to rest, with the failed turns it is to keep. */
+  readBack?: { failures: TurnFailure[]; timer: ReturnType<typeof setTimeout> | undefined };
 }
 
 export class WindowConversations {
@@ -106,8 +118,10 @@ export class WindowConversations {
   readonly #conversations = new Map<string, ConversationRef>();
   /** For each key announced to the directory, the operation that withdraws it. */
   readonly #listings = new Map<string, () => void>();
+  readonly #readBackAfterMs: number;
 
   constructor(options: WindowConversationsOptions) {
+    this.#readBackAfterMs = options.readBackAfterMs ?? readBackAfterMs;
     this.#supervisor = options.supervisor;
     this.#harnesses = options.harnesses;
     this.#store = options.store;
@@ -194,8 +208,10 @@ export class WindowConversations {
   /** Ends the window's own conversation of the key; any other key is left alone. */
   async close(key: string): Promise<void> {
     if (!this.#keys.has(key)) return;
+    const started = this.#keys.get(key)!;
     this.#forget(key);
     this.#keys.delete(key);
+    this.#readBackNow(started);
     await this.#supervisor.close(key);
   }
 
@@ -234,20 +250,43 @@ export class WindowConversations {
       started.lastMessage = event;
     }
     this.#emit({ conversationKey: key, event });
-    if (event.type === "turn.completed" && started.conversationId !== undefined) {
-      // An agent's own history keeps no failed turn, so the store keeps it beside.
-      const failures: TurnFailure[] = event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
-      const seen = started.seen;
-      const upTo = seen?.live.length ?? 0;
-      // The next completed turn saves the history again, so a failure here is only a delay.
-      syncConversation(this.#store, started.harness, started.projectPath, started.conversationId, failures, seen && { base: seen.base, live: seen.live.slice(0, upTo) }).then(
-        (saved) => {
-          // What is saved now is what the app saw up to this turn; what came since is kept on top of it.
-          if (started.seen === seen && seen) started.seen = { base: saved, live: seen.live.slice(upTo) };
-        },
-        () => {},
-      );
+    // A turn that starts defers a read-back still waiting to the end of that turn.
+    if (event.type === "user.message" && started.readBack?.timer !== undefined) {
+      clearTimeout(started.readBack.timer);
+      started.readBack.timer = undefined;
     }
+    const ended = event.type === "turn.completed" || (event.type === "error" && event.fatal);
+    if (ended && started.conversationId !== undefined) {
+      // An agent's own history keeps no failed turn, so the store keeps it beside.
+      const failures = event.type === "turn.completed" && event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
+      const waiting = (started.readBack ??= { failures: [], timer: undefined });
+      waiting.failures.push(...failures);
+      if (waiting.timer !== undefined) clearTimeout(waiting.timer);
+      waiting.timer = undefined;
+      if (this.#readBackAfterMs <= 0) this.#readBackNow(started);
+      else {
+        waiting.timer = setTimeout(() => this.#readBackNow(started), this.#readBackAfterMs);
+        waiting.timer.unref?.();
+      }
+    }
+  }
+
+  /** Reads the history back from the agent and saves it, with the failed turns seen since the last read. */
+  #readBackNow(started: StartedKey): void {
+    const waiting = started.readBack;
+    if (!waiting || started.conversationId === undefined) return;
+    if (waiting.timer !== undefined) clearTimeout(waiting.timer);
+    started.readBack = undefined;
+    const seen = started.seen;
+    const upTo = seen?.live.length ?? 0;
+    // The next completed turn saves the history again, so a failure here is only a delay.
+    syncConversation(this.#store, started.harness, started.projectPath, started.conversationId, waiting.failures, seen && { base: seen.base, live: seen.live.slice(0, upTo) }).then(
+      (saved) => {
+        // What is saved now is what the app saw up to this turn; what came since is kept on top of it.
+        if (started.seen === seen && seen) started.seen = { base: saved, live: seen.live.slice(upTo) };
+      },
+      () => {},
+    );
   }
 
   #storedEvents(harnessId: string, conversationId: string): ConversationEvent[] {

@@ -250,6 +250,18 @@ const behaviours = {
     return "end_turn";
   },
   // A moment of work, then an answer.
+  // "words N MS [paragraph]": N words "w0x" … in one answer, one every MS milliseconds; a blank line
+  // every twelve words unless "paragraph" asks for one long paragraph.
+  async words({ say, words }) {
+    const count = Number(words[1] ?? 30);
+    const every = Number(words[2] ?? 20);
+    const paragraph = words[3] === "paragraph";
+    for (let i = 0; i < count; i++) {
+      await say(`${i === 0 ? "" : paragraph || i % 12 !== 0 ? " " : "\n\n"}w${i}x`, "words");
+      if (every > 0) await new Promise((resolve) => setTimeout(resolve, every));
+    }
+    return "end_turn";
+  },
   async slow({ say }) {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await say("A slow answer.");
