@@ -348,6 +348,8 @@ describe("histories", () => {
       supervisor.deliver("k", started("c1"), asked("m1"), text("first"), completed());
       await vi.advanceTimersByTimeAsync(500);
       expect(codex.reads).toEqual([]);
+      // Until then the store holds the turn as the app saw it.
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), text("first"), completed()]);
       // The next message comes before the rest is over: nothing is read while its turn runs.
       supervisor.deliver("k", asked("m2"), text("second"));
       await vi.advanceTimersByTimeAsync(5_000);

@@ -24,7 +24,7 @@ import {
   type UserMessageEvent,
 } from "@vantrel/core";
 import type { CommandsRequest, StartOptions, WarmOptions } from "@vantrel/shared";
-import { syncConversation, type ConversationStore, type TurnFailure } from "@vantrel/store";
+import { saveSeenHistory, syncConversation, type ConversationStore, type TurnFailure } from "@vantrel/store";
 
 /** What the window needs of the application's session supervisor. */
 export interface ConversationSupervisor {
@@ -261,6 +261,11 @@ export class WindowConversations {
       const failures = event.type === "turn.completed" && event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
       const waiting = (started.readBack ??= { failures: [], timer: undefined });
       waiting.failures.push(...failures);
+      // The turn is in the store at once, as the app saw it, until the agent's history is read back.
+      const seen = started.seen;
+      if (seen && this.#readBackAfterMs > 0) {
+        saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live] }).catch(() => {});
+      }
       if (waiting.timer !== undefined) clearTimeout(waiting.timer);
       waiting.timer = undefined;
       if (this.#readBackAfterMs <= 0) this.#readBackNow(started);

@@ -1,5 +1,5 @@
 // Bringing the store up to what the harnesses report now.
-import { KeyedChain, type ConversationEvent, type Harness, type TurnCompletedEvent, type UserMessageEvent } from "@vantrel/core";
+import { KeyedChain, type ConversationEvent, type ConversationRef, type Harness, type TurnCompletedEvent, type UserMessageEvent } from "@vantrel/core";
 import type { ConversationStore } from "./conversation-store";
 import type { StoredConversation } from "./records";
 
@@ -165,6 +165,20 @@ export function syncConversation(
       return events;
     }
     const events = withTurnFailures(withSessionStart(read, seen ?? { base: stored, live: [] }), [...turnFailures(stored), ...failures]);
+    store.saveEvents(ref, events);
+    return events;
+  });
+}
+
+/**
+ * Saves what the app saw of the conversation (the history the session began
+ * with, failed turns included, and every event since, its own failed turns
+ * among them) at once and without asking the agent: the store holds a turn
+ * as soon as it ends, until the agent's own history is read back.
+ */
+export function saveSeenHistory(store: Pick<ConversationStore, "saveEvents" | "events">, ref: ConversationRef, seen: SeenHistory): Promise<ConversationEvent[]> {
+  return chainOf(store).run(`${ref.harnessId}\u0000${ref.id}`, async () => {
+    const events = [...seen.base, ...seen.live];
     store.saveEvents(ref, events);
     return events;
   });
