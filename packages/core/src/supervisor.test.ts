@@ -321,6 +321,20 @@ describe("Supervisor", () => {
       expect(agent.last().calls).toEqual(["mode plan", "model m2"]);
     });
 
+    it("goes on, with the agent's own model, when the taken session has no model to choose", async () => {
+      const { supervisor, agent, start } = setup();
+      await supervisor.warm(agent.harness, base);
+      const warm = agent.last();
+      warm.setModel = async () => {
+        throw new Error("Agent has no model to choose.");
+      };
+      await start("k", { model: "default", effort: "low" });
+      await supervisor.send("k", { text: "hello" });
+      expect(agent.sessions).toHaveLength(1);
+      expect(warm.sent).toEqual([{ text: "hello" }]);
+      expect(warm.calls).toEqual(["effort low"]);
+    });
+
     it("restarts on a model the taken session cannot switch to, resuming the conversation", async () => {
       const { supervisor, agent, heard, start } = setup();
       await supervisor.warm(agent.harness, base);

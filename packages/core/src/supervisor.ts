@@ -258,11 +258,24 @@ export class Supervisor {
     const session = conversation.session;
     conversation.options = { ...own, ...definedFields(requested) };
     if (!session) return;
-    if (requested.permissionMode !== own.permissionMode) await session.setPermissionMode(requested.permissionMode);
+    // As in a start of its own, a setting the agent refuses (a model an agent
+    // without a model choice cannot take, say) leaves the agent's own, and the
+    // start goes on.
+    const tolerant = async (change: () => Promise<void>) => {
+      try {
+        await change();
+      } catch {
+        // The session keeps its own setting.
+      }
+    };
+    if (requested.permissionMode !== own.permissionMode) await tolerant(() => session.setPermissionMode(requested.permissionMode));
     if (requested.model !== undefined && requested.model !== own.model) {
-      if ((await session.setModel(requested.model)) === "restart") this.#restartOnModel(conversation, requested.model);
+      const model = requested.model;
+      await tolerant(async () => {
+        if ((await session.setModel(model)) === "restart") this.#restartOnModel(conversation, model);
+      });
     }
-    if (requested.effort !== undefined && requested.effort !== own.effort) await session.setEffort(requested.effort);
+    if (requested.effort !== undefined && requested.effort !== own.effort) await tolerant(() => session.setEffort(requested.effort!));
   }
 
   #wake(conversation: SupervisedConversation): HarnessSession {
