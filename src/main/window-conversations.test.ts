@@ -370,6 +370,26 @@ describe("histories", () => {
     }
   });
 
+  it("keeps each of two failed turns once, after its message, when they are read back together", async () => {
+    vi.useFakeTimers();
+    try {
+      const { conversations } = makeWindow(undefined, 1_000);
+      await conversations.start(startOptions("k"));
+      const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+      const failed = (error: string): ConversationEvent => ({ type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error });
+      supervisor.deliver("k", started("c1"), asked("m1"), failed("refused"));
+      await vi.advanceTimersByTimeAsync(200);
+      supervisor.deliver("k", asked("m2"), failed("down"));
+      // The agent keeps neither failure.
+      codex.setHistory([asked("m1"), asked("m2")]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(codex.reads).toEqual([["/p", "c1"]]);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), failed("refused"), asked("m2"), failed("down")]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("saves under the resumed id before the harness names the conversation, and not at all without one", async () => {
     const { conversations } = makeWindow();
     await conversations.start(startOptions("fresh"));

@@ -260,12 +260,12 @@ export class WindowConversations {
       // An agent's own history keeps no failed turn, so the store keeps it beside.
       const failures = event.type === "turn.completed" && event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
       const waiting = (started.readBack ??= { failures: [], timer: undefined });
-      waiting.failures.push(...failures);
-      // The turn is in the store at once, as the app saw it, until the agent's history is read back.
+      // The turn is in the store at once, as the app saw it, until the agent's history is read back;
+      // its failure is then among the stored ones the read-back keeps.
       const seen = started.seen;
       if (seen && this.#readBackAfterMs > 0) {
         saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live] }).catch(() => {});
-      }
+      } else waiting.failures.push(...failures);
       if (waiting.timer !== undefined) clearTimeout(waiting.timer);
       waiting.timer = undefined;
       if (this.#readBackAfterMs <= 0) this.#readBackNow(started);
