@@ -153,6 +153,19 @@ describe("tool calls", () => {
     ]);
   });
 
+  it("takes a call announced again under its id, as Cline replays one, as the same call: one card, completed once", () => {
+    const target = mapper(true);
+    const call = { sessionUpdate: "tool_call", toolCallId: "c1", title: "Read notes.md", kind: "read", rawInput: { path: "notes.md" } };
+    const steps = [
+      { ...call, status: "in_progress" },
+      { ...call, status: "completed", content: [{ type: "content", content: { type: "text", text: "the notes" } }] },
+      { ...call, status: "completed" },
+    ];
+    const events = steps.flatMap((step) => target.update(step));
+    expect(events.map((event) => event.type)).toEqual(["tool.started", "tool.completed"]);
+    expect(events[1]).toEqual({ type: "tool.completed", toolCallId: "c1", ok: true, output: "the notes" });
+  });
+
   it("gives one card per diff, the first keeping the call's id, and completes each", () => {
     const target = mapper();
     const started = target.update({

@@ -183,8 +183,13 @@ export class UpdateMapper {
     const id = update.toolCallId;
     if (typeof id !== "string") return events;
     const { sessionUpdate: _kind, ...call } = update;
-    // A call announced again starts over, its counters included.
-    this.#tracked.set(id, { call, shown: 0, completed: false });
+    const tracked = this.#tracked.get(id);
+    if (tracked && tracked.shown > 0) {
+      // A call already shown and announced again (Cline does so with the same
+      // id as the call goes on) is the same call: it changes its card, it
+      // never draws a second one.
+      tracked.call = { ...tracked.call, ...withoutNulls(call) };
+    } else this.#tracked.set(id, { call, shown: 0, completed: false });
     events.push(...this.#progress(id));
     return events;
   }
