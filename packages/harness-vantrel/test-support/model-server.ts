@@ -28,6 +28,12 @@ export interface ModelServer {
   requests: RecordedRequest[];
   /** Adds answers, used one per request in order. */
   answer(...answers: ScriptedAnswer[]): void;
+  /**
+   * Answers every request that finds no scripted answer waiting with what
+   * `handler` makes of it: for real agents, which send requests nobody
+   * scripts (titles, summaries), a test keys its answers on what is asked.
+   */
+  respond(handler: (request: RecordedRequest) => ScriptedAnswer | undefined): void;
   close(): Promise<void>;
 }
 
@@ -48,6 +54,7 @@ export function sse(events: readonly (unknown | { event: string; data: unknown }
 export async function startModelServer(): Promise<ModelServer> {
   const script: ScriptedAnswer[] = [];
   const requests: RecordedRequest[] = [];
+  let handler: ((request: RecordedRequest) => ScriptedAnswer | undefined) | undefined;
   const sockets = new Set<import("node:net").Socket>();
   const play = async (answer: ScriptedAnswer | undefined, response: ServerResponse) => {
     if (!answer) {
@@ -91,8 +98,9 @@ export async function startModelServer(): Promise<ModelServer> {
       } catch {
         body = undefined;
       }
-      requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers, text, body, at: Date.now() });
-      void play(script.shift(), response);
+      const recorded: RecordedRequest = { method: request.method ?? "", path: request.url ?? "", headers: request.headers, text, body, at: Date.now() };
+      requests.push(recorded);
+      void play(script.shift() ?? handler?.(recorded), response);
     });
   });
   server.on("connection", (socket) => {
@@ -104,6 +112,9 @@ export async function startModelServer(): Promise<ModelServer> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     answer: (...answers) => void script.push(...answers),
+    respond: (made) => {
+      handler = made;
+    },
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
