@@ -111,3 +111,88 @@ test.describe("opencode", () => {
     expect(await again.quit()).toBe(0);
   });
 });
+
+// The Gemini API: streamGenerateContent as server-sent events, generateContent and countTokens as JSON.
+type GeminiPart = { text?: string; functionCall?: unknown; functionResponse?: { name?: string; response?: unknown } };
+type GeminiContent = { role?: string; parts?: GeminiPart[] };
+const candidate = (parts: GeminiPart[], finish?: string) => ({
+  candidates: [{ content: { role: "model", parts }, ...(finish && { finishReason: finish }), index: 0 }],
+  usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 3, totalTokenCount: 8 },
+});
+const geminiSaid = (text: string): ScriptedAnswer => {
+  const pieces = text.split(/(?<= )/);
+  return { stream: sse(pieces.map((piece, i) => candidate([{ text: piece }], i === pieces.length - 1 ? "STOP" : undefined)), "\r\n"), delayMs: 5 };
+};
+
+/** What the loopback model says to Gemini CLI, keyed on the request and the latest thing it was told. */
+function geminiAnswers(request: RecordedRequest): ScriptedAnswer {
+  if (request.path.includes(":countTokens")) return { status: 200, body: JSON.stringify({ totalTokens: 10 }) };
+  if (!request.path.includes(":streamGenerateContent")) return { status: 200, body: JSON.stringify(candidate([{ text: '{"reasoning":"The turn is over.","next_speaker":"user"}' }], "STOP")) };
+  const contents = ((request.body as { contents?: GeminiContent[] }).contents ?? []).filter((content) => content.role !== "model");
+  const parts = contents[contents.length - 1]?.parts ?? [];
+  const response = parts.find((part) => part.functionResponse)?.functionResponse;
+  if (response) return geminiSaid(/cancel|denied|declined|reject|error/i.test(JSON.stringify(response.response)) ? "The notes stay as they were." : "Wrote the notes.");
+  const asked = parts.map((part) => part.text ?? "").join("");
+  if (asked.includes("Write the notes")) return { stream: sse([candidate([{ functionCall: { name: "write_file", args: { file_path: join(project, "notes.md"), content: "new notes\n" } } }], "STOP")], "\r\n") };
+  if (asked.includes("Change the notes")) return { stream: sse([candidate([{ functionCall: { name: "write_file", args: { file_path: join(project, "notes.md"), content: "changed again\n" } } }], "STOP")], "\r\n") };
+  if (asked.includes("Say hello")) return geminiSaid("Hello from the loopback model.");
+  return geminiSaid("Nothing was asked.");
+}
+
+test.describe("Gemini CLI", () => {
+  test.skip(!existsSync(join(agents, "gemini")), "scripts/real-agents.sh installs Gemini CLI");
+
+  test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the whole history after a restart", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    server.respond(geminiAnswers);
+    const options = {
+      settings: { agentSettings: { "gemini-cli": { executablePath: join(agents, "gemini") } } },
+      projects: { projects: [project] },
+      env: { GOOGLE_GEMINI_BASE_URL: server.url, GEMINI_API_KEY: "test" },
+    };
+    const app = await startApp(options);
+    const settings = join(app.home, ".gemini");
+    mkdirSync(settings, { recursive: true });
+    writeFileSync(
+      join(settings, "settings.json"),
+      JSON.stringify({ security: { auth: { selectedType: "gemini-api-key" }, folderTrust: { enabled: false } }, general: { enableAutoUpdate: false }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } }),
+    );
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
+
+    await send(page, "Write the notes");
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await expect(permission).toBeVisible({ timeout: 30_000 });
+    await permission.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });
+    expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+
+    await send(page, "Change the notes");
+    await expect(permission).toBeVisible({ timeout: 30_000 });
+    await permission.getByRole("button", { name: "Deny", exact: true }).click();
+    await expect(permission).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.getByText("The notes stay as they were.")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByLabel("Message", { exact: true })).toBeEnabled({ timeout: 30_000 });
+    expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+
+    await page.getByRole("button", { name: /files? changed$/ }).click();
+    const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
+    await expect(panel.getByText("notes.md").first()).toBeVisible();
+    await screenshots(page, "real-gemini");
+    expect(await app.quit()).toBe(0);
+
+    // After a restart the conversation opens with every turn, not the agent's one-message read.
+    const again = await startApp({ ...options, folder: app.folder });
+    page = await again.window();
+    await page.getByText("Say hello", { exact: true }).first().click({ timeout: 30_000 });
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("Wrote the notes.")).toBeVisible();
+    await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the notes", "Change the notes"], { timeout: 15_000 });
+    await expect(page.getByText("The notes stay as they were.")).toBeVisible();
+    expect(await again.quit()).toBe(0);
+  });
+});
+
