@@ -196,3 +196,103 @@ test.describe("Gemini CLI", () => {
   });
 });
 
+// Anthropic Messages, streamed as named server-sent events; a request that does not stream gets the message whole.
+type AnthropicBlock = { type: string; text?: string; content?: unknown; is_error?: boolean };
+type AnthropicMessage = { role: string; content: string | AnthropicBlock[] };
+const anthropicEvents = (events: { type: string }[]) => sse(events.map((event) => ({ event: event.type, data: event })));
+// Every answer is a message of its own, as the real service numbers them.
+let messages = 0;
+const messageId = () => `msg_test_${++messages}`;
+function anthropicSaid(request: RecordedRequest, text: string): ScriptedAnswer {
+  const body = request.body as { model?: string; stream?: boolean };
+  const message = { id: messageId(), type: "message", role: "assistant", model: body.model ?? "test", content: [] as unknown[], stop_reason: null, stop_sequence: null, usage: { input_tokens: 5, output_tokens: 1 } };
+  if (!body.stream) return { status: 200, body: JSON.stringify({ ...message, content: [{ type: "text", text }], stop_reason: "end_turn" }) };
+  return {
+    stream: anthropicEvents([
+      { type: "message_start", message } as { type: string },
+      { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } } as { type: string },
+      ...text.split(/(?<= )/).map((piece) => ({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } })),
+      { type: "content_block_stop", index: 0 } as { type: string },
+      { type: "message_delta", delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: 4 } } as { type: string },
+      { type: "message_stop" },
+    ]),
+    delayMs: 5,
+  };
+}
+function anthropicTool(request: RecordedRequest, name: string, input: unknown): ScriptedAnswer {
+  const body = request.body as { model?: string };
+  const message = { id: messageId(), type: "message", role: "assistant", model: body.model ?? "test", content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 5, output_tokens: 1 } };
+  return {
+    stream: anthropicEvents([
+      { type: "message_start", message } as { type: string },
+      { type: "content_block_start", index: 0, content_block: { type: "tool_use", id: `toolu_${messages}`, name, input: {} } } as { type: string },
+      { type: "content_block_delta", index: 0, delta: { type: "input_json_delta", partial_json: JSON.stringify(input) } } as { type: string },
+      { type: "content_block_stop", index: 0 } as { type: string },
+      { type: "message_delta", delta: { stop_reason: "tool_use", stop_sequence: null }, usage: { output_tokens: 10 } } as { type: string },
+      { type: "message_stop" },
+    ]),
+  };
+}
+
+/** What the loopback model says to Claude Code, keyed on the latest thing the person or a tool told it. */
+function claudeAnswers(request: RecordedRequest): ScriptedAnswer {
+  if (request.path.includes("count_tokens")) return { status: 200, body: JSON.stringify({ input_tokens: 10 }) };
+  if (!request.path.startsWith("/v1/messages")) return { status: 404, body: "{}" };
+  const messages = ((request.body as { messages?: AnthropicMessage[] }).messages ?? []).filter((message) => message.role === "user");
+  const blocks = (message: AnthropicMessage | undefined): AnthropicBlock[] => (typeof message?.content === "string" ? [{ type: "text", text: message.content }] : (message?.content ?? []));
+  const last = blocks(messages[messages.length - 1]);
+  const result = last.find((block) => block.type === "tool_result");
+  if (result) return anthropicSaid(request, result.is_error ? "The plan stays unwritten." : "Wrote the plan.");
+  const asked = last.map((block) => block.text ?? "").join("");
+  if (asked.includes("Write the plan")) return anthropicTool(request, "Write", { file_path: join(project, "plan.md"), content: "the plan\n" });
+  if (asked.includes("Write another plan")) return anthropicTool(request, "Write", { file_path: join(project, "other.md"), content: "another plan\n" });
+  if (asked.includes("Say hello")) return anthropicSaid(request, "Hello from the loopback model.");
+  return anthropicSaid(request, "A short title");
+}
+
+test.describe("Claude Code", () => {
+  test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
+
+  test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    server.respond(claudeAnswers);
+    const options = {
+      settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+      projects: { projects: [project] },
+      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+    };
+    const app = await startApp(options);
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+
+    await send(page, "Write the plan");
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await expect(permission).toBeVisible({ timeout: 60_000 });
+    await permission.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(page.getByText("Wrote the plan.")).toBeVisible({ timeout: 60_000 });
+    expect(readFileSync(join(project, "plan.md"), "utf8")).toBe("the plan\n");
+
+    await send(page, "Write another plan");
+    await expect(permission).toBeVisible({ timeout: 60_000 });
+    await permission.getByRole("button", { name: "Deny", exact: true }).click();
+    await expect(page.getByText("The plan stays unwritten.")).toBeVisible({ timeout: 60_000 });
+    expect(existsSync(join(project, "other.md"))).toBe(false);
+
+    await page.getByRole("button", { name: /files? changed$/ }).click();
+    const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
+    await expect(panel.getByText("plan.md").first()).toBeVisible();
+    await screenshots(page, "real-claude-code");
+    expect(await app.quit()).toBe(0);
+
+    const again = await startApp({ ...options, folder: app.folder });
+    page = await again.window();
+    await page.getByText("Say hello", { exact: true }).first().click({ timeout: 30_000 });
+    await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
+    await expect(page.getByText("Wrote the plan.")).toBeVisible();
+    expect(await again.quit()).toBe(0);
+  });
+});
+
