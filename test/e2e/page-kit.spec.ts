@@ -171,11 +171,21 @@ test("a transcript of 5,000 items draws only what is near the view, and a reader
   const inView = () =>
     scroller.evaluate((box) => {
       const top = box.getBoundingClientRect().top;
-      const first = [...box.querySelectorAll<HTMLElement>("[data-item-key]")].find((element) => element.getBoundingClientRect().bottom > top)!;
-      return { key: first.dataset.itemKey!, offset: Math.round(first.getBoundingClientRect().top - top) };
+      const first = [...box.querySelectorAll<HTMLElement>("[data-item-key]")].find((element) => element.getBoundingClientRect().bottom > top);
+      return first ? { key: first.dataset.itemKey!, offset: Math.round(first.getBoundingClientRect().top - top) } : undefined;
     });
-  await expect.poll(async () => (await inView()).key).toMatch(/^text:b\d+$/);
-  const left = await inView();
+  // Once the runs there are drawn, what is in view stays put.
+  let seenBefore: unknown;
+  await expect
+    .poll(async () => {
+      const now = await inView();
+      const settled = now !== undefined && JSON.stringify(now) === JSON.stringify(seenBefore);
+      seenBefore = now;
+      return settled;
+    })
+    .toBe(true);
+  const left = (await inView())!;
+  expect(left.key).toMatch(/^text:b\d+$/);
   await page.waitForTimeout(100);
   expect(await inView()).toEqual(left);
 
