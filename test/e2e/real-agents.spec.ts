@@ -1,4 +1,4 @@
-// The real agent programs, installed at their pinned versions by
+// The real agent programs (Claude Code, Codex, Gemini CLI, opencode), installed at their pinned versions by
 // scripts/real-agents.sh, in the running app: each pointed at a loopback model
 // server that answers by what the prompt asks, with a home of its own.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -26,6 +26,11 @@ test.afterEach(async () => {
   rmSync(project, { recursive: true, force: true });
   rmSync(config, { recursive: true, force: true });
 });
+
+/** Opens the project's one conversation from the sidebar, whatever title its agent gave it. */
+async function openStored(page: Page): Promise<void> {
+  await page.locator("[data-conversation] button").first().click({ timeout: 30_000 });
+}
 
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByLabel("Message", { exact: true });
@@ -105,7 +110,7 @@ test.describe("opencode", () => {
     // After a restart the conversation opens from the sidebar with its history.
     const again = await startApp({ ...options, folder: app.folder });
     page = await again.window();
-    await page.getByText("Notes for the test", { exact: true }).first().click({ timeout: 30_000 });
+    await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
     expect(await again.quit()).toBe(0);
@@ -187,7 +192,7 @@ test.describe("Gemini CLI", () => {
     // After a restart the conversation opens with every turn, not the agent's one-message read.
     const again = await startApp({ ...options, folder: app.folder });
     page = await again.window();
-    await page.getByText("Say hello", { exact: true }).first().click({ timeout: 30_000 });
+    await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
     await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the notes", "Change the notes"], { timeout: 15_000 });
@@ -289,7 +294,115 @@ test.describe("Claude Code", () => {
 
     const again = await startApp({ ...options, folder: app.folder });
     page = await again.window();
-    await page.getByText("Say hello", { exact: true }).first().click({ timeout: 30_000 });
+    await openStored(page);
+    await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
+    await expect(page.getByText("Wrote the plan.")).toBeVisible();
+    expect(await again.quit()).toBe(0);
+  });
+});
+
+// The OpenAI Responses API, streamed as named server-sent events.
+type ResponsesItem = { type: string; role?: string; content?: { type: string; text?: string }[]; output?: unknown; call_id?: string };
+let responses = 0;
+function responsesAnswer(items: Record<string, unknown>[]): ScriptedAnswer {
+  const id = `resp_${++responses}`;
+  const events: { event: string; data: unknown }[] = [];
+  const event = (type: string, data: Record<string, unknown>) => events.push({ event: type, data: { type, ...data } });
+  event("response.created", { response: { id, object: "response", status: "in_progress", output: [] } });
+  items.forEach((item, index) => {
+    if (item.type === "message") {
+      const text = String(item.text);
+      const itemId = `msg_${id}_${index}`;
+      event("response.output_item.added", { output_index: index, item: { type: "message", id: itemId, role: "assistant", status: "in_progress", content: [] } });
+      event("response.content_part.added", { output_index: index, content_index: 0, item_id: itemId, part: { type: "output_text", text: "" } });
+      for (const piece of text.split(/(?<= )/)) event("response.output_text.delta", { output_index: index, content_index: 0, item_id: itemId, delta: piece });
+      event("response.output_item.done", { output_index: index, item: { type: "message", id: itemId, role: "assistant", status: "completed", content: [{ type: "output_text", text }] } });
+    } else {
+      const done = { ...item, id: `fc_${id}_${index}`, status: "completed" };
+      event("response.output_item.added", { output_index: index, item: { ...done, status: "in_progress" } });
+      event("response.output_item.done", { output_index: index, item: done });
+    }
+  });
+  event("response.completed", { response: { id, object: "response", status: "completed", output: [], usage: { input_tokens: 5, output_tokens: 3, total_tokens: 8 } } });
+  return { stream: sse(events), delayMs: 5 };
+}
+const patchCommand = (file: string, line: string) => `apply_patch <<'EOF'\n*** Begin Patch\n*** Add File: ${file}\n+${line}\n*** End Patch\nEOF`;
+
+/** What the loopback model says to Codex, keyed on the latest input it was given. */
+function codexAnswers(request: RecordedRequest): ScriptedAnswer {
+  if (!request.path.includes("/responses")) return { status: 404, body: "{}" };
+  const input = ((request.body as { input?: ResponsesItem[] }).input ?? []);
+  const last = input[input.length - 1];
+  if (last?.type === "function_call_output") {
+    const output = JSON.stringify(last.output);
+    return responsesAnswer([{ type: "message", text: /rejected|denied|declined|abort/i.test(output) ? "The plan stays unwritten." : "Wrote the plan." }]);
+  }
+  const asked = [...input].reverse().find((item) => item.type === "message" && item.role === "user")?.content?.map((part) => part.text ?? "").join("") ?? "";
+  if (asked.includes("Write the plan")) return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: patchCommand("plan.md", "the plan") }) }]);
+  if (asked.includes("Write another plan")) return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: patchCommand("other.md", "another plan") }) }]);
+  if (asked.includes("Say hello")) return responsesAnswer([{ type: "message", text: "Hello from the loopback model." }]);
+  return responsesAnswer([{ type: "message", text: "A short title" }]);
+}
+
+test.describe("Codex", () => {
+  test.skip(!existsSync(join(agents, "codex")), "scripts/real-agents.sh installs Codex");
+
+  test("detected on its own model provider, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    server.respond(codexAnswers);
+    const codexHome = join(config, "codex");
+    mkdirSync(codexHome, { recursive: true });
+    writeFileSync(
+      join(codexHome, "config.toml"),
+      [
+        'model = "test-model"',
+        'model_provider = "loopback"',
+        "",
+        "[model_providers.loopback]",
+        'name = "Loopback"',
+        `base_url = "${server.url}/v1"`,
+        'wire_api = "responses"',
+        'env_key = "LOOPBACK_KEY"',
+        "",
+        `[projects."${project}"]`,
+        'trust_level = "trusted"',
+        "",
+      ].join("\n"),
+    );
+    const options = {
+      settings: { agentSettings: { codex: { executablePath: join(agents, "codex") } } },
+      projects: { projects: [project] },
+      env: { CODEX_HOME: codexHome, LOOPBACK_KEY: "test" },
+    };
+    const app = await startApp(options);
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+
+    await send(page, "Write the plan");
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await expect(permission).toBeVisible({ timeout: 60_000 });
+    await permission.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(page.getByText("Wrote the plan.")).toBeVisible({ timeout: 60_000 });
+    expect(readFileSync(join(project, "plan.md"), "utf8")).toBe("the plan\n");
+
+    await send(page, "Write another plan");
+    await expect(permission).toBeVisible({ timeout: 60_000 });
+    await permission.getByRole("button", { name: "Deny", exact: true }).click();
+    await expect(page.getByText("The plan stays unwritten.")).toBeVisible({ timeout: 60_000 });
+    expect(existsSync(join(project, "other.md"))).toBe(false);
+
+    await page.getByRole("button", { name: /files? changed$/ }).click();
+    const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
+    await expect(panel.getByText("plan.md").first()).toBeVisible();
+    await screenshots(page, "real-codex");
+    expect(await app.quit()).toBe(0);
+
+    const again = await startApp({ ...options, folder: app.folder });
+    page = await again.window();
+    await openStored(page);
     await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
     await expect(page.getByText("Wrote the plan.")).toBeVisible();
     expect(await again.quit()).toBe(0);

@@ -73,6 +73,21 @@ describe("syncConversation", () => {
     expect(store.events({ harnessId: "codex", id: "c1" })).toEqual(history);
   });
 
+  it("keeps the stored history when a read holds fewer of the person's messages, and takes a read that holds them all", async () => {
+    const said = (text: string): ConversationEvent => ({ type: "user.message", messageId: text, text, attachments: [], delivery: "queue" });
+    const answered = (text: string): ConversationEvent => ({ type: "text.completed", blockId: `b-${text}`, text });
+    const stored = [said("first"), answered("one"), said("second"), answered("two")];
+    store.saveEvents({ harnessId: "gemini-cli", id: "c1" }, stored);
+    // The agent reads back only its latest chat file.
+    let read = [said("second"), answered("two")];
+    const harness = { id: "gemini-cli", readConversation: async () => read };
+    expect(await syncConversation(store, harness, "/p", "c1")).toEqual(stored);
+    expect(store.events({ harnessId: "gemini-cli", id: "c1" })).toEqual(stored);
+    read = [said("first"), answered("one again"), said("second"), answered("two")];
+    await syncConversation(store, harness, "/p", "c1");
+    expect(store.events({ harnessId: "gemini-cli", id: "c1" })).toEqual(read);
+  });
+
   it("passes the harness's failure on and saves nothing", async () => {
     const harness = { id: "codex", readConversation: async (): Promise<ConversationEvent[]> => Promise.reject(new Error("gone")) };
     await expect(syncConversation(store, harness, "/p", "c1")).rejects.toThrow("gone");

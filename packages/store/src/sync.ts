@@ -158,8 +158,13 @@ export function syncConversation(
       throw failure;
     }
     const stored = store.events(ref) ?? [];
-    if (seen && messagesIn(read) < messagesIn(seen.base) + messagesIn(seen.live)) {
-      const kept = [...seen.base, ...seen.live];
+    // A read that holds fewer of the person's messages than the app saw (in
+    // this session, else in the history it stored) has lost some: Gemini CLI
+    // reads back only its latest chat file, Copilot CLI and Cline drop a
+    // stopped answer's message. What the person saw stays.
+    const known = seen ?? { base: stored, live: [] };
+    if (messagesIn(read) < messagesIn(known.base) + messagesIn(known.live)) {
+      const kept = [...known.base, ...known.live];
       const events = withTurnFailures(kept, [...turnFailures(stored), ...failures]);
       store.saveEvents(ref, events);
       return events;
