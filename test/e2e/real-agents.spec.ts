@@ -32,6 +32,30 @@ async function openStored(page: Page): Promise<void> {
   await page.locator("[data-conversation] button").first().click({ timeout: 30_000 });
 }
 
+const counted = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].join(" ");
+
+/**
+ * In the open conversation: a slow answer stopped, then one left to run while
+ * a second conversation gets its answer, and the first found whole after.
+ */
+async function stopThenParallel(page: Page): Promise<void> {
+  await send(page, "Count slowly");
+  await expect(page.locator('[data-item="text"]').last()).toContainText("one two", { timeout: 60_000 });
+  await page.getByRole("button", { name: "Stop", exact: true }).click();
+  await expect(page.getByText("Stopped", { exact: true })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByLabel("Message", { exact: true })).toBeEnabled();
+
+  await send(page, "Count slowly again");
+  await expect(page.locator('[data-item="text"]').last()).toContainText("one", { timeout: 60_000 });
+  await page.getByRole("button", { name: "New conversation", exact: true }).click();
+  await send(page, "Say hello");
+  await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+  // Back in the first conversation, its answer ran on meanwhile to the end.
+  await expect(page.locator("[data-conversation]")).toHaveCount(2, { timeout: 30_000 });
+  await page.locator("[data-conversation]").nth(1).locator("button").first().click();
+  await expect(page.locator('[data-item="text"]').last()).toContainText(counted, { timeout: 60_000 });
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByLabel("Message", { exact: true });
   await field.fill(text);
@@ -40,7 +64,12 @@ async function send(page: Page, text: string): Promise<void> {
 
 // OpenAI Chat Completions, streamed.
 const chunk = (delta: unknown, finish?: string) => ({ id: "c", object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish ?? null }] });
-const said = (text: string): ScriptedAnswer => ({ stream: sse([chunk({ role: "assistant", content: "" }), ...text.split(/(?<= )/).map((piece) => chunk({ content: piece })), chunk({}, "stop"), "[DONE]"]), delayMs: 5 });
+const said = (text: string, delayMs = 5): ScriptedAnswer => ({
+  stream: [chunk({ role: "assistant", content: "" }), ...text.split(/(?<= )/).map((piece) => chunk({ content: piece })), chunk({}, "stop"), "[DONE]"].map((event) => sse([event])),
+  delayMs,
+});
+/** A slow count, for a turn to stop or to leave running. */
+const slowly = 400;
 const called = (name: string, input: unknown): ScriptedAnswer => ({
   stream: sse([chunk({ role: "assistant", tool_calls: [{ index: 0, id: `call-${name}`, type: "function", function: { name, arguments: JSON.stringify(input) } }] }), chunk({}, "tool_calls"), "[DONE]"]),
 });
@@ -58,6 +87,7 @@ function opencodeAnswers(request: RecordedRequest): ScriptedAnswer {
   const last = messages[messages.length - 1];
   const asked = textOf([...messages].reverse().find((message) => message.role === "user"));
   if (last?.role === "tool") return said(/denied|rejected|not allowed/i.test(textOf(last)) ? "The notes stay as they were." : "Wrote the notes.");
+  if (asked.includes("Count slowly")) return said(counted, slowly);
   if (asked.includes("Write the notes")) return called("write", { filePath: join(project, "notes.md"), content: "new notes\n" });
   if (asked.includes("Say hello")) return said("Hello from the loopback model.");
   return said("Nothing was asked.");
@@ -113,6 +143,8 @@ test.describe("opencode", () => {
     await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
+    await stopThenParallel(page);
+    await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
 });
@@ -124,9 +156,9 @@ const candidate = (parts: GeminiPart[], finish?: string) => ({
   candidates: [{ content: { role: "model", parts }, ...(finish && { finishReason: finish }), index: 0 }],
   usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 3, totalTokenCount: 8 },
 });
-const geminiSaid = (text: string): ScriptedAnswer => {
+const geminiSaid = (text: string, delayMs = 5): ScriptedAnswer => {
   const pieces = text.split(/(?<= )/);
-  return { stream: sse(pieces.map((piece, i) => candidate([{ text: piece }], i === pieces.length - 1 ? "STOP" : undefined)), "\r\n"), delayMs: 5 };
+  return { stream: pieces.map((piece, i) => sse([candidate([{ text: piece }], i === pieces.length - 1 ? "STOP" : undefined)], "\r\n")), delayMs };
 };
 
 /** What the loopback model says to Gemini CLI, keyed on the request and the latest thing it was told. */
@@ -138,6 +170,7 @@ function geminiAnswers(request: RecordedRequest): ScriptedAnswer {
   const response = parts.find((part) => part.functionResponse)?.functionResponse;
   if (response) return geminiSaid(/cancel|denied|declined|reject|error/i.test(JSON.stringify(response.response)) ? "The notes stay as they were." : "Wrote the notes.");
   const asked = parts.map((part) => part.text ?? "").join("");
+  if (asked.includes("Count slowly")) return geminiSaid(counted, slowly);
   if (asked.includes("Write the notes")) return { stream: sse([candidate([{ functionCall: { name: "write_file", args: { file_path: join(project, "notes.md"), content: "new notes\n" } } }], "STOP")], "\r\n") };
   if (asked.includes("Change the notes")) return { stream: sse([candidate([{ functionCall: { name: "write_file", args: { file_path: join(project, "notes.md"), content: "changed again\n" } } }], "STOP")], "\r\n") };
   if (asked.includes("Say hello")) return geminiSaid("Hello from the loopback model.");
@@ -208,20 +241,20 @@ const anthropicEvents = (events: { type: string }[]) => sse(events.map((event) =
 // Every answer is a message of its own, as the real service numbers them.
 let messages = 0;
 const messageId = () => `msg_test_${++messages}`;
-function anthropicSaid(request: RecordedRequest, text: string): ScriptedAnswer {
+function anthropicSaid(request: RecordedRequest, text: string, delayMs = 5): ScriptedAnswer {
   const body = request.body as { model?: string; stream?: boolean };
   const message = { id: messageId(), type: "message", role: "assistant", model: body.model ?? "test", content: [] as unknown[], stop_reason: null, stop_sequence: null, usage: { input_tokens: 5, output_tokens: 1 } };
   if (!body.stream) return { status: 200, body: JSON.stringify({ ...message, content: [{ type: "text", text }], stop_reason: "end_turn" }) };
   return {
-    stream: anthropicEvents([
+    stream: [
       { type: "message_start", message } as { type: string },
       { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } } as { type: string },
       ...text.split(/(?<= )/).map((piece) => ({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } })),
       { type: "content_block_stop", index: 0 } as { type: string },
       { type: "message_delta", delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: 4 } } as { type: string },
       { type: "message_stop" },
-    ]),
-    delayMs: 5,
+    ].map((event) => anthropicEvents([event])),
+    delayMs,
   };
 }
 function anthropicTool(request: RecordedRequest, name: string, input: unknown): ScriptedAnswer {
@@ -249,6 +282,7 @@ function claudeAnswers(request: RecordedRequest): ScriptedAnswer {
   const result = last.find((block) => block.type === "tool_result");
   if (result) return anthropicSaid(request, result.is_error ? "The plan stays unwritten." : "Wrote the plan.");
   const asked = last.map((block) => block.text ?? "").join("");
+  if (asked.includes("Count slowly")) return anthropicSaid(request, counted, slowly);
   if (asked.includes("Write the plan")) return anthropicTool(request, "Write", { file_path: join(project, "plan.md"), content: "the plan\n" });
   if (asked.includes("Write another plan")) return anthropicTool(request, "Write", { file_path: join(project, "other.md"), content: "another plan\n" });
   if (asked.includes("Say hello")) return anthropicSaid(request, "Hello from the loopback model.");
@@ -297,6 +331,8 @@ test.describe("Claude Code", () => {
     await openStored(page);
     await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
     await expect(page.getByText("Wrote the plan.")).toBeVisible();
+    await stopThenParallel(page);
+    await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
 });
@@ -304,7 +340,7 @@ test.describe("Claude Code", () => {
 // The OpenAI Responses API, streamed as named server-sent events.
 type ResponsesItem = { type: string; role?: string; content?: { type: string; text?: string }[]; output?: unknown; call_id?: string };
 let responses = 0;
-function responsesAnswer(items: Record<string, unknown>[]): ScriptedAnswer {
+function responsesAnswer(items: Record<string, unknown>[], delayMs = 5): ScriptedAnswer {
   const id = `resp_${++responses}`;
   const events: { event: string; data: unknown }[] = [];
   const event = (type: string, data: Record<string, unknown>) => events.push({ event: type, data: { type, ...data } });
@@ -324,7 +360,7 @@ function responsesAnswer(items: Record<string, unknown>[]): ScriptedAnswer {
     }
   });
   event("response.completed", { response: { id, object: "response", status: "completed", output: [], usage: { input_tokens: 5, output_tokens: 3, total_tokens: 8 } } });
-  return { stream: sse(events), delayMs: 5 };
+  return { stream: events.map((each) => sse([each])), delayMs };
 }
 const patchCommand = (file: string, line: string) => `apply_patch <<'EOF'\n*** Begin Patch\n*** Add File: ${file}\n+${line}\n*** End Patch\nEOF`;
 
@@ -338,6 +374,7 @@ function codexAnswers(request: RecordedRequest): ScriptedAnswer {
     return responsesAnswer([{ type: "message", text: /rejected|denied|declined|abort/i.test(output) ? "The plan stays unwritten." : "Wrote the plan." }]);
   }
   const asked = [...input].reverse().find((item) => item.type === "message" && item.role === "user")?.content?.map((part) => part.text ?? "").join("") ?? "";
+  if (asked.includes("Count slowly")) return responsesAnswer([{ type: "message", text: counted }], slowly);
   if (asked.includes("Write the plan")) return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: patchCommand("plan.md", "the plan") }) }]);
   if (asked.includes("Write another plan")) return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: patchCommand("other.md", "another plan") }) }]);
   if (asked.includes("Say hello")) return responsesAnswer([{ type: "message", text: "Hello from the loopback model." }]);
@@ -405,6 +442,8 @@ test.describe("Codex", () => {
     await openStored(page);
     await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
     await expect(page.getByText("Wrote the plan.")).toBeVisible();
+    await stopThenParallel(page);
+    await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
 });
