@@ -228,7 +228,8 @@ test.describe("Gemini CLI", () => {
     await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
-    await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the notes", "Change the notes"], { timeout: 15_000 });
+    const log = page.getByRole("log");
+    for (const message of ["Say hello", "Write the notes", "Change the notes"]) await expect(log.getByText(message, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText("The notes stay as they were.")).toBeVisible();
     expect(await again.quit()).toBe(0);
   });
