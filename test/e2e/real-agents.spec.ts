@@ -127,6 +127,11 @@ test.describe("opencode", () => {
 
     // opencode's own modes (build, plan) never ask before a write, and the composer says so.
     await expect(page.getByRole("button", { name: /^Permission mode: Auto/ })).toBeVisible();
+    // Nor does its menu offer a mode that asks first any more.
+    await page.getByRole("button", { name: /^Permission mode: Auto/ }).click();
+    await expect(page.getByRole("menuitemradio", { name: /^Auto/ })).toBeVisible();
+    await expect(page.getByRole("menuitemradio", { name: /^Ask for approval/ })).toHaveCount(0);
+    await page.keyboard.press("Escape");
     await send(page, "Write the notes");
     await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });
     const card = page.locator(".tool-card").filter({ hasText: "notes.md" }).first();

@@ -140,6 +140,23 @@ describe("keeping and forgetting records", () => {
     expect(fake.callsOf("startConversation")).toEqual([[{ projectPath: "/p", conversationKey: state.current.key, harnessId: "gemini-cli", permissionMode: "plan", resume: "c1" }]]);
   });
 
+  it("leaves out of its modes those the agent answered with another, and not for a change the agent made itself", async () => {
+    state = make();
+    await state.open("/p");
+    const key = state.current.key;
+    await state.send("hello");
+    // The agent (opencode) has no mode that asks first: its session starts in its own.
+    fake.event(key, { type: "session.started", conversationId: "c1", model: "m", permissionMode: "auto", harnessVersion: "1" });
+    expect(state.current.refusedModes).toEqual(["ask"]);
+    await state.setPermissionMode("accept-edits");
+    fake.event(key, { type: "mode.changed", permissionMode: "auto" });
+    await state.setPermissionMode("plan");
+    fake.event(key, { type: "mode.changed", permissionMode: "plan" });
+    // The agent leaves plan mode on its own: plan stays offered.
+    fake.event(key, { type: "mode.changed", permissionMode: "auto" });
+    expect(state.current.refusedModes).toEqual(["ask", "accept-edits"]);
+  });
+
   it("drops events of a key it no longer keeps", async () => {
     state = make();
     await state.open("/p");

@@ -46,6 +46,8 @@ export interface LiveConversation {
   unseen: boolean;
   context?: ContextUsage;
   cost?: number;
+  /** The modes asked for that the agent answered with another mode: modes it cannot stand by. */
+  refusedModes?: PermissionMode[];
 }
 
 export type Activity = "waiting" | "running" | "finished";
@@ -129,6 +131,8 @@ export class ConversationState {
   readonly #options: ConversationStateOptions;
   readonly #kept = new Map<string, LiveConversation>();
   readonly #starts = new Map<string, Promise<void>>();
+  /** The mode last asked of each key's session, until the session reports the mode it is in. */
+  readonly #askedModes = new Map<string, PermissionMode>();
   readonly #retries = new Map<string, Message>();
   readonly #commands = new Map<string, CommandOption[]>();
   readonly #listeners = new Set<() => void>();
@@ -245,6 +249,14 @@ export class ConversationState {
   #fold(key: string, event: ConversationEvent): void {
     if (!this.#kept.has(key)) return;
     this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));
+    // The first mode a session reports after one was asked of it tells whether it stands by that mode.
+    if (event.type === "session.started" || event.type === "mode.changed") {
+      const asked = this.#askedModes.get(key);
+      this.#askedModes.delete(key);
+      if (asked !== undefined && event.permissionMode !== asked) {
+        this.#change(key, (record) => (record.refusedModes?.includes(asked) ? record : { ...record, refusedModes: [...(record.refusedModes ?? []), asked] }));
+      }
+    }
     const record = this.#kept.get(key)!;
     if (event.type === "turn.completed") {
       this.#measure(key);
@@ -389,6 +401,7 @@ export class ConversationState {
     const key = record.key;
     this.#change(key, (current) => ({ ...current, started: true, settings: { ...current.settings, harnessId } }));
     const { settings } = this.#kept.get(key)!;
+    this.#askedModes.set(key, settings.permissionMode);
     const start = this.#options.api
       .startConversation({
         projectPath: record.projectPath,
@@ -449,7 +462,13 @@ export class ConversationState {
   }
 
   setPermissionMode(mode: PermissionMode): Promise<void> {
-    return this.#setting((settings) => ({ ...settings, permissionMode: mode }), (key) => this.#options.api.setPermissionMode(key, mode));
+    return this.#setting(
+      (settings) => ({ ...settings, permissionMode: mode }),
+      (key) => {
+        this.#askedModes.set(key, mode);
+        return this.#options.api.setPermissionMode(key, mode);
+      },
+    );
   }
 
   setModel(harnessId: string, model: string): Promise<void> {

@@ -13,8 +13,10 @@ export function Chevron() {
   );
 }
 
-export function ModeMenu({ mode, onChange }: { mode: PermissionMode; onChange(mode: PermissionMode): void }) {
+/** The mode picker; `modes` are the modes the conversation's agent can stand by (every mode by default). */
+export function ModeMenu({ mode, modes = permissionModes, onChange }: { mode: PermissionMode; modes?: readonly PermissionMode[]; onChange(mode: PermissionMode): void }) {
   const m = useMessages().modes;
+  const offered = permissionModes.filter((each) => each === mode || modes.includes(each));
   return (
     <Menu
       side="top"
@@ -32,7 +34,7 @@ export function ModeMenu({ mode, onChange }: { mode: PermissionMode; onChange(mo
           if ((permissionModes as readonly string[]).includes(value)) onChange(value as PermissionMode);
         }}
       >
-        {permissionModes.map((each) => (
+        {offered.map((each) => (
           <MenuRadioItem key={each} value={each}>
             <MenuCheck />
             <span className="flex flex-col">

@@ -14,6 +14,7 @@ import type {
   RewindResult,
   TranscriptState,
 } from "@vantrel/core";
+import { permissionModes } from "@vantrel/core";
 import type { DesktopApi, FileMatch, ModelGroup } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { activityKey, conversationIdOf, ConversationState, type ConversationActivity, type ConversationNotice } from "./conversation-state";
@@ -31,6 +32,8 @@ export interface Conversation {
   loading: boolean;
   busy: boolean;
   permissionMode: PermissionMode;
+  /** The modes to offer: every mode but those the agent answered with another. */
+  permissionModes: readonly PermissionMode[];
   model?: string;
   effort?: EffortLevel;
   models?: readonly ModelGroup[];
@@ -111,6 +114,7 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
       busy: record.transcript.pendingTurns > 0,
       // Until its session starts, a conversation shows the mode it will start in.
       permissionMode: state.isStarted(record.key) ? (record.transcript.permissionMode ?? record.settings.permissionMode) : record.settings.permissionMode,
+      permissionModes: record.refusedModes ? permissionModes.filter((mode) => !record.refusedModes!.includes(mode)) : permissionModes,
       activity,
       active: snapshot.active,
       ...operations,
