@@ -32,6 +32,23 @@ async function openStored(page: Page): Promise<void> {
   await page.locator("[data-conversation] button").first().click({ timeout: 30_000 });
 }
 
+/** Opens, of the project's conversations in the sidebar, the one whose transcript shows `text`. */
+async function openHolding(page: Page, text: string): Promise<void> {
+  const rows = page.locator("[data-conversation]");
+  await expect(rows.first()).toBeVisible({ timeout: 30_000 });
+  for (let row = 0; row < (await rows.count()); row++) {
+    await rows.nth(row).locator("button").first().click();
+    const shown = await page
+      .getByRole("log")
+      .getByText(text, { exact: true })
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .then(() => true, () => false);
+    if (shown) return;
+  }
+  throw new Error(`No conversation in the sidebar shows "${text}".`);
+}
+
 const counted = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].join(" ");
 
 /**
@@ -226,12 +243,13 @@ test.describe("Gemini CLI", () => {
     const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
     await expect(panel.getByText("notes.md").first()).toBeVisible();
     await screenshots(page, "real-gemini");
+    await stopThenParallel(page);
     expect(await app.quit()).toBe(0);
 
     // After a restart the conversation opens with every turn, not the agent's one-message read.
     const again = await startApp({ ...options, folder: app.folder });
     page = await again.window();
-    await openStored(page);
+    await openHolding(page, "Write the notes");
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
     // Every turn's answer is there. (Under load Gemini CLI's own read of a session can fail with
