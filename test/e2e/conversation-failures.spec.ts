@@ -130,8 +130,9 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     await expect.poll(async () => (await call<{ title: string }[]>(page, "conversations", project)).map((row) => row.title)).toEqual(["signin please"]);
     await page.getByText("signin please", { exact: true }).first().click();
     await expect(page.locator('[data-item="text"]').last()).toHaveText("You said: hello again", { timeout: 15_000 });
-    const order = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
-    expect(order).toEqual(["signin please", expect.stringContaining("Authentication required."), "hello again"]);
+    // The stored history shows at once, and the agent's read (which lost the first message) does not take it back.
+    const order = page.locator('[data-item="user"] > div:first-child, [data-item="error"]');
+    await expect(order).toHaveText(["signin please", /Authentication required\./, "hello again"], { timeout: 15_000 });
 
     // The agent's own process dies: the window says so, and the next message starts it again.
     await send(page, "crash now");
@@ -156,13 +157,19 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     // An agent that cannot be started again: the message is refused with a sentence and kept.
     await send(page, "crash again");
     await expect(failures(page).last()).toContainText("fatal: the model went away", { timeout: 15_000 });
-    const count = await failures(page).count();
     rmSync(join(bin, "gemini"));
     await send(page, "is anyone there");
-    await expect(failures(page)).toHaveCount(count + 1, { timeout: 15_000 });
-    // The message is kept in sight, with the reason after it.
+    // The start that cannot happen says why (the crashed session's own end may still be told around it).
+    await expect(failures(page).last()).toContainText(/Gemini CLI stopped: .*spawn/, { timeout: 15_000 });
+    // The message is kept in sight: in the transcript with the reason after it, or, when the start
+    // failed before the message was handed over, back in the composer.
     const last = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
-    expect(last.slice(-2)).toEqual(["is anyone there", expect.stringContaining("Gemini CLI stopped")]);
+    const asked = last.lastIndexOf("is anyone there");
+    if (asked < 0) await expect(page.getByLabel("Message", { exact: true })).toHaveValue("is anyone there");
+    else {
+      expect(asked).toBeGreaterThan(last.lastIndexOf("crash again"));
+      expect(asked).toBeLessThan(last.length - 1);
+    }
     await screenshots(page, "agent-gone");
     expect(await app.quit()).toBe(0);
   } finally {

@@ -123,6 +123,22 @@ describe("keeping and forgetting records", () => {
     expect(state.current.transcript.items.map((item) => (item.kind === "user" ? item.text : item.kind))).toEqual(["fresh"]);
   });
 
+  it("keeps a message the agent could not take when the history read asked before it answers after", async () => {
+    fake.hold("readConversation");
+    state = make();
+    const opened = state.open("/p", { harnessId: "gemini-cli", id: "c1" });
+    const key = state.current.key;
+    await state.send("is anyone there");
+    // The agent cannot be started: the message and the reason, and no turn runs any more.
+    fake.event(key, user("is anyone there"));
+    fake.event(key, { type: "error", message: "Gemini CLI stopped: spawn gemini ENOENT", fatal: true });
+    expect(state.current.transcript.pendingTurns).toBe(0);
+    fake.settle("readConversation", 0, { value: [user("old one"), done()] });
+    await opened;
+    expect(state.current.transcript.items.map((item) => (item.kind === "user" ? item.text : item.kind))).toEqual(["is anyone there", "error"]);
+    expect(state.current.loading).toBe(false);
+  });
+
   it("resumes a stored conversation in the mode its history last had, and not with the model of the one shown before", async () => {
     state = make();
     await state.open("/p");

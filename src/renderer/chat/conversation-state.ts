@@ -131,6 +131,8 @@ export class ConversationState {
   readonly #options: ConversationStateOptions;
   readonly #kept = new Map<string, LiveConversation>();
   readonly #starts = new Map<string, Promise<void>>();
+  /** How many live events each key has folded, so a history read asked before them is not laid over them. */
+  readonly #folded = new Map<string, number>();
   /** The mode last asked of each key's session, until the session reports the mode it is in. */
   readonly #askedModes = new Map<string, PermissionMode>();
   readonly #retries = new Map<string, Message>();
@@ -249,6 +251,7 @@ export class ConversationState {
   #fold(key: string, event: ConversationEvent): void {
     if (!this.#kept.has(key)) return;
     this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));
+    this.#folded.set(key, (this.#folded.get(key) ?? 0) + 1);
     // The first mode a session reports after one was asked of it tells whether it stands by that mode.
     if (event.type === "session.started" || event.type === "mode.changed") {
       const asked = this.#askedModes.get(key);
@@ -331,8 +334,15 @@ export class ConversationState {
         () => undefined,
       );
     }
+    const foldedBefore = this.#folded.get(key) ?? 0;
     return api.readConversation(projectPath, resume).then(
       (events) => {
+        // A read that answers after live events of the conversation (a message sent, a session's end) is
+        // older than what is shown: it would take back what the person saw since.
+        if ((this.#folded.get(key) ?? 0) !== foldedBefore) {
+          this.#change(key, (record) => (record.loading ? { ...record, loading: false } : record));
+          return;
+        }
         this.#change(key, (record) => (record.transcript.pendingTurns > 0 ? record : withHistory(record, events, this.#starts.has(key))));
       },
       (failure: unknown) => {
