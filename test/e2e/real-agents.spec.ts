@@ -23,8 +23,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await server.close();
-  rmSync(project, { recursive: true, force: true });
-  rmSync(config, { recursive: true, force: true });
+  rmSync(project, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Opens the project's one conversation from the sidebar, whatever title its agent gave it. */

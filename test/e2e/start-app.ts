@@ -153,7 +153,8 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
         }
         await app.exited;
       }
-      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+      // A real agent program may still be writing into its home a moment after the app has quit.
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
