@@ -148,6 +148,7 @@ test.describe("opencode", () => {
     await page.getByRole("button", { name: /^Permission mode: Auto/ }).click();
     await expect(page.getByRole("menuitemradio", { name: /^Auto/ })).toBeVisible();
     await expect(page.getByRole("menuitemradio", { name: /^Ask for approval/ })).toHaveCount(0);
+    await screenshots(page, "real-opencode-modes");
     await page.keyboard.press("Escape");
     await send(page, "Write the notes");
     await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });

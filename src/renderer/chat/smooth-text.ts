@@ -118,12 +118,11 @@ export function letterCount(node: TreeNode): number {
 }
 
 /**
- * Gives every letter of the tree's text from the `from`-th code point on (code
- * and empty elements left whole) its own fading element: a whitespace
- * character stays plain text, any other becomes a `span` of class
- * `animate-letter`. The letters before `from` stay plain text.
+ * Rebuilds the tree's text nodes outside code in document order: the code
+ * points before the `from`-th stay plain text; the rest of each text node
+ * becomes what `fading` makes of it, given the index of its first code point.
  */
-export function wrapLetters(node: TreeNode, from = 0): void {
+function splitText(node: TreeNode, from: number, fading: (points: string[], first: number) => TreeNode[]): void {
   let seen = 0;
   const walk = (parent: TreeNode) => {
     if (!parent.children || parent.children.length === 0 || skipped(parent)) return;
@@ -137,14 +136,24 @@ export function wrapLetters(node: TreeNode, from = 0): void {
       const points = [...child.value];
       const settled = Math.max(0, Math.min(points.length, from - seen));
       if (settled > 0) children.push({ type: "text", value: points.slice(0, settled).join("") });
-      for (const point of points.slice(settled)) {
-        children.push(whiteSpace.test(point) ? { type: "text", value: point } : { type: "element", tagName: "span", properties: { className: ["animate-letter"] }, children: [{ type: "text", value: point }] });
-      }
+      if (settled < points.length) children.push(...fading(points.slice(settled), seen + settled));
       seen += points.length;
     }
     parent.children = children;
   };
   walk(node);
+}
+
+/**
+ * Gives every letter of the tree's text from the `from`-th code point on (code
+ * and empty elements left whole) its own fading element: a whitespace
+ * character stays plain text, any other becomes a `span` of class
+ * `animate-letter`. The letters before `from` stay plain text.
+ */
+export function wrapLetters(node: TreeNode, from = 0): void {
+  splitText(node, from, (points) =>
+    points.map((point) => (whiteSpace.test(point) ? { type: "text", value: point } : { type: "element", tagName: "span", properties: { className: ["animate-letter"] }, children: [{ type: "text", value: point }] })),
+  );
 }
 
 /**
@@ -187,23 +196,5 @@ export function rehypeFadeLetters(clock?: LetterClock) {
 
 /** Wraps the text from the `from`-th letter on in runs the transcript draws letter by letter, each run knowing its first letter. */
 export function groupFading(node: TreeNode, from: number): void {
-  let seen = 0;
-  const walk = (parent: TreeNode) => {
-    if (!parent.children || parent.children.length === 0 || skipped(parent)) return;
-    const children: TreeNode[] = [];
-    for (const child of parent.children) {
-      if (child.type !== "text" || typeof child.value !== "string") {
-        walk(child);
-        children.push(child);
-        continue;
-      }
-      const points = [...child.value];
-      const settled = Math.max(0, Math.min(points.length, from - seen));
-      if (settled > 0) children.push({ type: "text", value: points.slice(0, settled).join("") });
-      if (settled < points.length) children.push({ type: "element", tagName: fadeRunTag, properties: { dataFirst: seen + settled }, children: [{ type: "text", value: points.slice(settled).join("") }] });
-      seen += points.length;
-    }
-    parent.children = children;
-  };
-  walk(node);
+  splitText(node, from, (points, first) => [{ type: "element", tagName: fadeRunTag, properties: { dataFirst: first }, children: [{ type: "text", value: points.join("") }] }]);
 }
