@@ -205,7 +205,7 @@ test.describe("Gemini CLI", () => {
   test.skip(!existsSync(join(agents, "gemini")), "scripts/real-agents.sh installs Gemini CLI");
 
   test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the whole history after a restart", async ({ startApp }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(300_000);
     server.respond(geminiAnswers);
     const options = {
       settings: { agentSettings: { "gemini-cli": { executablePath: join(agents, "gemini") } } },
@@ -224,6 +224,8 @@ test.describe("Gemini CLI", () => {
 
     await send(page, "Say hello");
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
+    // The agent's session began by now.
+    const began = Date.now();
 
     await send(page, "Write the notes");
     const permission = page.getByRole("region", { name: "Allow this action?" });
@@ -244,20 +246,33 @@ test.describe("Gemini CLI", () => {
     const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
     await expect(panel.getByText("notes.md").first()).toBeVisible();
     await screenshots(page, "real-gemini");
-    await stopThenParallel(page);
+
+    // Away and back: the conversation is read again while its session runs, which must not cost
+    // the agent its own record of it (a second Gemini CLI loading it in the minute it began would).
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await openHolding(page, "Write the notes");
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible();
+
+    // Gemini CLI names a session's file by the minute the session began, and a load in that
+    // minute starts the file anew: a restart within it would lose the agent's record by the
+    // agent's own doing. The restart comes once that minute is over.
+    await expect.poll(() => Math.floor(Date.now() / 60_000) > Math.floor(began / 60_000), { timeout: 70_000, intervals: [1_000] }).toBe(true);
     expect(await app.quit()).toBe(0);
 
     // After a restart the conversation opens with every turn, not the agent's one-message read.
     const again = await startApp({ ...options, folder: app.folder });
     page = await again.window();
     await openHolding(page, "Write the notes");
-    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByText("Wrote the notes.")).toBeVisible();
-    // Every turn's answer is there. (Under load Gemini CLI's own read of a session can fail with
-    // "Internal error", and then lose the first message; the store keeps the rest.)
     const log = page.getByRole("log");
-    for (const message of ["Write the notes", "Change the notes"]) await expect(log.getByText(message, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText("The notes stay as they were.")).toBeVisible();
+    for (const message of ["Say hello", "Write the notes", "Change the notes"]) await expect(log.getByText(message, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+    for (const answer of ["Hello from the loopback model.", "Wrote the notes.", "The notes stay as they were."]) await expect(log.getByText(answer).first()).toBeVisible();
+
+    // The resumed agent goes on where it was, remembering the earlier turns.
+    const before = server.requests.length;
+    await stopThenParallel(page);
+    const resumed = server.requests.slice(before).find((request) => request.path.includes(":streamGenerateContent") && JSON.stringify(request.body).includes("Count slowly"));
+    expect(JSON.stringify(resumed?.body)).toContain("Say hello");
+    await screenshots(page, "real-gemini-parallel");
     expect(await again.quit()).toBe(0);
   });
 });

@@ -7,10 +7,11 @@ import { allEvents, eventsThrough, eventsUntil, types } from "../test-support/ev
 import { initializeAnswer, LineAgents, noAnswer, type LinePeer, type Message } from "../test-support/line-agents";
 import { SdkAgentHome, type SdkAgentFlags } from "../test-support/sdk-agents";
 import { agentDefault, createAcpHarness, modelsFolder, type AcpHarnessOptions } from "./acp-harness";
-import { agentCatalog } from "./agent-catalog";
+import { agentCatalog, type AcpCatalogEntry } from "./agent-catalog";
 import { spawnAgentProcess, type SpawnAgent } from "./agent-process";
 
-const gemini = agentCatalog.find((entry) => entry.id === "gemini-cli")!;
+// Gemini CLI's entry stands for an agent in general; its one rule of its own is tried apart.
+const gemini: AcpCatalogEntry = { ...agentCatalog.find((entry) => entry.id === "gemini-cli")!, loadOverwritesOpenSession: false };
 
 let home: SdkAgentHome;
 let project: string;
@@ -35,8 +36,8 @@ function onPath(flags: SdkAgentFlags = {}, options: Partial<AcpHarnessOptions> =
 }
 
 /** The SDK agent started with the user's executable path and arguments, as the agents process passes them. */
-function direct(flags: SdkAgentFlags = {}, options: Partial<AcpHarnessOptions> = {}): Harness {
-  return track(createAcpHarness({ ...gemini, args: home.args(flags) }, { clientVersion: "0.9.0", executablePath: process.execPath, ...options }));
+function direct(flags: SdkAgentFlags = {}, options: Partial<AcpHarnessOptions> = {}, entry: Partial<AcpCatalogEntry> = {}): Harness {
+  return track(createAcpHarness({ ...gemini, args: home.args(flags), ...entry }, { clientVersion: "0.9.0", executablePath: process.execPath, ...options }));
 }
 
 function track(harness: Harness): Harness {
@@ -315,6 +316,21 @@ describe("stored conversations", () => {
     // Reading a closed conversation uses the shared process.
     await expect(harness.readConversation(project, "conv-1")).rejects.toThrow("No session conv-1.");
     expect(home.starts()).toBe(2);
+  });
+
+  it("reads an open conversation as nothing, without a second process, for an agent whose load writes over it", async () => {
+    const counting = countingSpawn();
+    const harness = direct({}, { spawn: counting.spawn }, { loadOverwritesOpenSession: true });
+    const session = harness.startSession({ projectPath: project, permissionMode: "accept-edits" });
+    await turn(session, "stream");
+    expect(await harness.readConversation(project, "conv-1")).toEqual([]);
+    expect(home.starts()).toBe(1);
+    expect(home.methods()).not.toContain("session/load");
+    expect(lastText(await turn(session, "still here?"))).toBe("You said: still here?");
+    await session.close();
+    // Once it is closed, it is read through the shared process as before.
+    expect(types(await harness.readConversation(project, "conv-1"))[0]).toBe("user.message");
+    expect(home.starts()).toBe(1);
   });
 
   it("lists only this run's conversations for an agent that cannot list, and forgets deleted ones", async () => {

@@ -170,6 +170,9 @@ export class AcpHarness implements Harness {
           this.#reading.delete(conversationId);
         }
       }
+      // What the app saw of an open conversation is in the store; a read
+      // that holds none of the person's messages leaves it there.
+      if (this.#agent.loadOverwritesOpenSession) return [];
       // Loading an open conversation on the shared process would take its
       // updates away from it, and closing it there would end it: the read
       // runs on a process of its own.

@@ -11,6 +11,14 @@ export interface AcpCatalogEntry {
   args: readonly string[];
   setupUrl: string;
   featured: boolean;
+  /**
+   * Loading a session the agent runs elsewhere writes over the agent's own
+   * record of it (Gemini CLI names a session's file by the minute it began,
+   * and a load in that minute starts the file anew, so the agent has lost the
+   * conversation): a conversation open here is not read back through a second
+   * process.
+   */
+  loadOverwritesOpenSession?: boolean;
 }
 
 /** Featured entries first. */
@@ -22,6 +30,7 @@ export const agentCatalog: readonly AcpCatalogEntry[] = [
     args: ["--acp"],
     setupUrl: "https://github.com/google-gemini/gemini-cli#readme",
     featured: true,
+    loadOverwritesOpenSession: true,
   },
   {
     id: "cursor",

@@ -265,6 +265,23 @@ describe("routing the agent's messages", () => {
     const connection = connect();
     await expect(connection.request("broken", {})).rejects.toMatchObject({ name: "AgentError", message: "Line Agent error", code: 0 });
   });
+
+  it.each([
+    ["details", { details: "No previous sessions found for this project." }, "Internal error: No previous sessions found for this project."],
+    ["a message", { message: "Session file is locked" }, "Internal error: Session file is locked"],
+    ["a text", "Disk full", "Internal error: Disk full"],
+    ["what the message says already", { details: "Internal error" }, "Internal error"],
+    ["nothing in words", { code: 7, stack: ["a"] }, "Internal error"],
+    ["blank details", { details: "  " }, "Internal error"],
+    ["long details", { details: "x".repeat(900) }, `Internal error: ${"x".repeat(499)}…`],
+  ])("says an error's data with its message: %s", async (_case, data, message) => {
+    agents.answer("broken", (request, peer) => {
+      peer.send({ jsonrpc: "2.0", id: request.id, error: { code: -32603, message: "Internal error", data } });
+      return noAnswer;
+    });
+    const connection = connect();
+    await expect(connection.request("broken", {})).rejects.toMatchObject({ name: "AgentError", message, code: -32603 });
+  });
 });
 
 describe("the end of the agent's process", () => {

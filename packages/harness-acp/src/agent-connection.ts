@@ -19,6 +19,22 @@ export const protocolVersion = 1;
 const unboundedMethods: ReadonlySet<string> = new Set(["session/prompt"]);
 
 /** The failure of a request that the agent answered with an error. */
+/** Longest account of an error's details that goes with its message. */
+const detailsMost = 500;
+
+/**
+ * An error's message with what its data says in words: a bare "Internal
+ * error" tells the person nothing, the details beside it (Gemini CLI's "No
+ * previous sessions found for this project.") do.
+ */
+function withDetails(message: string, data: unknown): string {
+  const details = typeof data === "string" ? data : isRecord(data) ? [data.details, data.message].find((each) => typeof each === "string") : undefined;
+  const said = typeof details === "string" ? details.trim() : "";
+  if (said === "" || message.includes(said)) return message;
+  const kept = said.length > detailsMost ? `${said.slice(0, detailsMost - 1)}…` : said;
+  return `${message.replace(/[.\s]*$/, "")}: ${kept}`;
+}
+
 export class AgentError extends Error {
   override readonly name = "AgentError";
   readonly code: number;
@@ -293,7 +309,7 @@ export class AgentConnection {
       const error = message.error;
       if (isRecord(error)) {
         const text = typeof error.message === "string" ? error.message : `${this.#options.displayName} error`;
-        waiter.reject(new AgentError(text, typeof error.code === "number" ? error.code : 0));
+        waiter.reject(new AgentError(withDetails(text, error.data), typeof error.code === "number" ? error.code : 0));
       } else {
         waiter.resolve(message.result);
       }
