@@ -163,14 +163,21 @@ describe("keeping and forgetting records", () => {
     await state.send("hello");
     // The agent (opencode) has no mode that asks first: its session starts in its own.
     fake.event(key, { type: "session.started", conversationId: "c1", model: "m", permissionMode: "auto", harnessVersion: "1" });
-    expect(state.current.refusedModes).toEqual(["ask"]);
+    expect(state.refusedModes("gemini-cli")).toEqual(["ask"]);
     await state.setPermissionMode("accept-edits");
     fake.event(key, { type: "mode.changed", permissionMode: "auto" });
     await state.setPermissionMode("plan");
     fake.event(key, { type: "mode.changed", permissionMode: "plan" });
     // The agent leaves plan mode on its own: plan stays offered.
     fake.event(key, { type: "mode.changed", permissionMode: "auto" });
-    expect(state.current.refusedModes).toEqual(["ask", "accept-edits"]);
+    expect(state.refusedModes("gemini-cli")).toEqual(["ask", "accept-edits"]);
+    // Every conversation of that agent, before its own session starts, is in the mode the agent stands by.
+    await state.open("/p");
+    expect(state.current.key).not.toBe(key);
+    expect(state.modeFor("gemini-cli", state.current.settings.permissionMode)).toBe("auto");
+    expect(state.modeFor("gemini-cli", "plan")).toBe("plan");
+    expect(state.refusedModes("claude-code")).toEqual([]);
+    expect(state.modeFor("claude-code", "ask")).toBe("ask");
   });
 
   it("drops events of a key it no longer keeps", async () => {

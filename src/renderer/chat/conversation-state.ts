@@ -46,8 +46,6 @@ export interface LiveConversation {
   unseen: boolean;
   context?: ContextUsage;
   cost?: number;
-  /** The modes asked for that the agent answered with another mode: modes it cannot stand by. */
-  refusedModes?: PermissionMode[];
 }
 
 export type Activity = "waiting" | "running" | "finished";
@@ -135,6 +133,9 @@ export class ConversationState {
   readonly #folded = new Map<string, number>();
   /** The mode last asked of each key's session, until the session reports the mode it is in. */
   readonly #askedModes = new Map<string, PermissionMode>();
+  // For each agent, the modes asked of its sessions that it answered with
+  // another, and that other: what any of its conversations would be in.
+  readonly #standIns = new Map<string, Map<PermissionMode, PermissionMode>>();
   readonly #retries = new Map<string, Message>();
   readonly #commands = new Map<string, CommandOption[]>();
   readonly #listeners = new Set<() => void>();
@@ -197,6 +198,16 @@ export class ConversationState {
     return record.resume?.harnessId ?? record.settings.harnessId ?? this.#options.defaultHarnessId();
   }
 
+  /** The modes an agent answered with another when a session of it was asked for them. */
+  refusedModes(harnessId: string | undefined): PermissionMode[] {
+    return harnessId === undefined ? [] : [...(this.#standIns.get(harnessId)?.keys() ?? [])];
+  }
+
+  /** The mode a session of the agent asked for `mode` is in, as far as one has shown. */
+  modeFor(harnessId: string | undefined, mode: PermissionMode): PermissionMode {
+    return (harnessId !== undefined && this.#standIns.get(harnessId)?.get(mode)) || mode;
+  }
+
   isStarted(key: string): boolean {
     return this.#starts.has(key);
   }
@@ -250,16 +261,21 @@ export class ConversationState {
 
   #fold(key: string, event: ConversationEvent): void {
     if (!this.#kept.has(key)) return;
-    this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));
-    this.#folded.set(key, (this.#folded.get(key) ?? 0) + 1);
-    // The first mode a session reports after one was asked of it tells whether it stands by that mode.
+    // The first mode a session reports after one was asked of it tells whether
+    // it stands by that mode; known before the event is shown with it.
     if (event.type === "session.started" || event.type === "mode.changed") {
       const asked = this.#askedModes.get(key);
       this.#askedModes.delete(key);
-      if (asked !== undefined && event.permissionMode !== asked) {
-        this.#change(key, (record) => (record.refusedModes?.includes(asked) ? record : { ...record, refusedModes: [...(record.refusedModes ?? []), asked] }));
+      const harnessId = this.harnessOf(this.#kept.get(key)!);
+      if (asked !== undefined && harnessId !== undefined) {
+        const standIns = this.#standIns.get(harnessId) ?? new Map<PermissionMode, PermissionMode>();
+        this.#standIns.set(harnessId, standIns);
+        if (event.permissionMode === asked) standIns.delete(asked);
+        else standIns.set(asked, event.permissionMode);
       }
     }
+    this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));
+    this.#folded.set(key, (this.#folded.get(key) ?? 0) + 1);
     const record = this.#kept.get(key)!;
     if (event.type === "turn.completed") {
       this.#measure(key);

@@ -106,15 +106,20 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
   );
   return useMemo((): Conversation => {
     const record = snapshot.open;
+    const agent = state.harnessOf(record);
+    const refused = state.refusedModes(agent);
     const conversation: Conversation = {
       key: record.key,
       harnessFixed: record.resume !== undefined || state.isStarted(record.key),
       transcript: record.transcript,
       loading: record.loading,
       busy: record.transcript.pendingTurns > 0,
-      // Until its session starts, a conversation shows the mode it will start in.
-      permissionMode: state.isStarted(record.key) ? (record.transcript.permissionMode ?? record.settings.permissionMode) : record.settings.permissionMode,
-      permissionModes: record.refusedModes ? permissionModes.filter((mode) => !record.refusedModes!.includes(mode)) : permissionModes,
+      // Until its session starts, a conversation shows the mode it will start in: where its agent
+      // answered a session asked for that mode with another, that other.
+      permissionMode: state.isStarted(record.key)
+        ? (record.transcript.permissionMode ?? record.settings.permissionMode)
+        : state.modeFor(agent, record.settings.permissionMode),
+      permissionModes: permissionModes.filter((mode) => !refused.includes(mode)),
       activity,
       active: snapshot.active,
       ...operations,
