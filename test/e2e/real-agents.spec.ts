@@ -74,6 +74,19 @@ async function stopThenParallel(page: Page): Promise<void> {
   await expect(page.locator('[data-item="text"]').last()).toContainText(counted, { timeout: 60_000 });
 }
 
+/** The model of the first request since the given count that carries the text. */
+function modelAsked(since: number, text: string): string | undefined {
+  const request = server.requests.slice(since).find((each) => JSON.stringify(each.body ?? "").includes(text));
+  return (request?.body as { model?: string } | undefined)?.model;
+}
+
+/** The model button names the model the resumed conversation's requests went to. */
+async function namesModelAsked(page: Page, since: number): Promise<void> {
+  const model = modelAsked(since, "Count slowly again");
+  expect(model).toBeTruthy();
+  await expect(page.getByRole("button", { name: `Model: ${model}` })).toBeVisible();
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByLabel("Message", { exact: true });
   await field.fill(text);
@@ -150,6 +163,11 @@ test.describe("opencode", () => {
     await expect(page.getByRole("menuitemradio", { name: /^Ask for approval/ })).toHaveCount(0);
     await screenshots(page, "real-opencode-modes");
     await page.keyboard.press("Escape");
+    // A new conversation says so before its own session has started.
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await expect(page.getByRole("button", { name: /^Permission mode: Auto/ })).toBeVisible();
+    await openStored(page);
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible();
     await send(page, "Write the notes");
     await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });
     const card = page.locator(".tool-card").filter({ hasText: "notes.md" }).first();
@@ -167,7 +185,11 @@ test.describe("opencode", () => {
     await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
+    const restarted = server.requests.length;
     await stopThenParallel(page);
+    // The resumed conversation names the model its requests go to: opencode's own choice, the configured one.
+    await expect(page.getByRole("button", { name: /^Model: Default \(recommended\)/ })).toBeVisible();
+    expect(modelAsked(restarted, "Count slowly again")).toBe("test-model");
     await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
@@ -374,7 +396,9 @@ test.describe("Claude Code", () => {
     await openStored(page);
     await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
     await expect(page.getByText("Wrote the plan.")).toBeVisible();
+    const restarted = server.requests.length;
     await stopThenParallel(page);
+    await namesModelAsked(page, restarted);
     await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
@@ -485,7 +509,9 @@ test.describe("Codex", () => {
     await openStored(page);
     await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Write the plan", "Write another plan"], { timeout: 30_000 });
     await expect(page.getByText("Wrote the plan.")).toBeVisible();
+    const restarted = server.requests.length;
     await stopThenParallel(page);
+    await namesModelAsked(page, restarted);
     await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });

@@ -273,6 +273,25 @@ describe("stored conversations", () => {
     ]);
   });
 
+  it("lists a session by no title while the agent names it by its placeholder (opencode's)", async () => {
+    const opencode = agentCatalog.find((entry) => entry.id === "opencode")!;
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer({ sessionCapabilities: { list: {} } }),
+      "session/list": () => ({
+        sessions: [
+          { sessionId: "warm", cwd: project, title: "New session - 2027-01-01T04:01:24.407Z", updatedAt: "2027-01-01T04:01:24.407Z" },
+          { sessionId: "named", cwd: project, title: "New session - notes", updatedAt: "2027-01-01T04:00:00.000Z" },
+        ],
+      }),
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(createAcpHarness({ ...opencode, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }));
+    expect((await harness.listConversations(project)).map(({ id, title }) => ({ id, title }))).toEqual([
+      { id: "warm", title: "" },
+      { id: "named", title: "New session - notes" },
+    ]);
+  });
+
   it("reads a conversation back on a process of its own while it is open, then deletes it", async () => {
     const counting = countingSpawn();
     const harness = direct({}, { spawn: counting.spawn });

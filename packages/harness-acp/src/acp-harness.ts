@@ -144,7 +144,8 @@ export class AcpHarness implements Harness {
       const summaries: ConversationSummary[] = [];
       for (const session of sessions) {
         if (!isRecord(session) || session.cwd !== projectPath || typeof session.sessionId !== "string") continue;
-        const ownTitle = typeof session.title === "string" ? session.title.trim() : "";
+        const listedTitle = typeof session.title === "string" ? session.title.trim() : "";
+        const ownTitle = this.#agent.placeholderTitle?.test(listedTitle) ? "" : listedTitle;
         summaries.push({
           id: session.sessionId,
           title: ownTitle || this.#started.get(session.sessionId)?.summary.title || "",

@@ -19,6 +19,8 @@ export interface AcpCatalogEntry {
    * process.
    */
   loadOverwritesOpenSession?: boolean;
+  /** The title the agent lists a session by before it has named it (opencode: "New session - <time>"): no title. */
+  placeholderTitle?: RegExp;
 }
 
 /** Featured entries first. */
@@ -47,6 +49,7 @@ export const agentCatalog: readonly AcpCatalogEntry[] = [
     args: ["acp"],
     setupUrl: "https://opencode.ai/docs/acp/",
     featured: true,
+    placeholderTitle: /^New session - \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/,
   },
   {
     id: "copilot",
