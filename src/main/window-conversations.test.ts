@@ -436,6 +436,28 @@ describe("histories", () => {
     expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi")]);
   });
 
+  it("keeps a message sent while the session was starting, which the agent dropped with its failed turn", async () => {
+    vi.useFakeTimers();
+    try {
+      const { conversations } = makeWindow(undefined, 1_000);
+      await conversations.start(startOptions("k"));
+      const asked: ConversationEvent = { type: "user.message", messageId: "m1", text: "sign in?", attachments: [], delivery: "queue" };
+      const failed: ConversationEvent = { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "Authentication required." };
+      // The message is told before the session that takes it has started.
+      supervisor.deliver("k", asked, started("c1"), failed);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed]);
+      const next: ConversationEvent = { type: "user.message", messageId: "m2", text: "hello", attachments: [], delivery: "queue" };
+      codex.setHistory([next, text("hi")]);
+      supervisor.deliver("k", next, text("hi"), completed());
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(codex.reads).toEqual([["/p", "c1"]]);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi"), completed()]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps what it saw when the agent's read holds fewer of the person's messages, and takes the read again once it holds them all", async () => {
     const { conversations } = makeWindow();
     const ask = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });

@@ -99,6 +99,8 @@ interface StartedKey {
   sessionCost: number;
   /** What the app saw of the conversation: its history when the session began, and every event since. */
   seen?: { base: ConversationEvent[]; live: ConversationEvent[] };
+  /** The person's messages no turn has ended since: sent while a session was starting, they go with its start. */
+  unanswered: UserMessageEvent[];
   /** The person's latest message of this start, which the running turn answers, and the one before it. */
   lastMessage?: UserMessageEvent;
   previousMessage?: UserMessageEvent;
@@ -136,7 +138,7 @@ export class WindowConversations {
     // A key started again runs a new conversation: what the window knew of the
     // old one must not route the old conversation's surface messages here.
     this.#forget(key);
-    const started: StartedKey = { harness, projectPath: options.projectPath, conversationId: options.resume, sessionCost: 0 };
+    const started: StartedKey = { harness, projectPath: options.projectPath, conversationId: options.resume, sessionCost: 0, unanswered: [] };
     this.#keys.set(key, started);
     const sessionOptions = this.#sessionOptions(options);
     if (options.resume !== undefined) sessionOptions.resume = options.resume;
@@ -231,9 +233,13 @@ export class WindowConversations {
       started.conversationId = event.conversationId;
       started.sessionCost = 0;
       if (current) this.#opened(key, started, event.conversationId);
-      started.seen = { base: this.#storedEvents(started.harness.id, event.conversationId), live: [] };
-    }
-    started.seen?.live.push(event);
+      // A message sent while the session was starting was told before its start: it comes after it.
+      const base = this.#storedEvents(started.harness.id, event.conversationId);
+      const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
+      started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
+    } else started.seen?.live.push(event);
+    if (event.type === "user.message") started.unanswered.push(event);
+    else if (event.type === "turn.completed" || (event.type === "error" && event.fatal)) started.unanswered = [];
     if (event.type === "turn.completed" && started.conversationId !== undefined && isAmount(event.sessionCostUsd)) {
       const total = event.sessionCostUsd;
       // A total below the last one means the agent started counting again.

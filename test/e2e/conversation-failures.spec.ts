@@ -163,13 +163,13 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     await expect(failures(page).last()).toContainText(/Gemini CLI stopped: .*spawn/, { timeout: 15_000 });
     // The message is kept in sight: in the transcript with the reason after it, or, when the start
     // failed before the message was handed over, back in the composer.
-    const last = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
-    const asked = last.lastIndexOf("is anyone there");
-    if (asked < 0) await expect(page.getByLabel("Message", { exact: true })).toHaveValue("is anyone there");
-    else {
-      expect(asked).toBeGreaterThan(last.lastIndexOf("crash again"));
-      expect(asked).toBeLessThan(last.length - 1);
-    }
+    const kept = async () => {
+      const last = await page.locator('[data-item="user"] > div:first-child, [data-item="error"]').allTextContents();
+      const asked = last.lastIndexOf("is anyone there");
+      if (asked < 0) return (await page.getByLabel("Message", { exact: true }).inputValue()) === "is anyone there" ? "in the composer" : "not yet";
+      return asked > last.lastIndexOf("crash again") && asked < last.length - 1 ? "in the transcript, with the reason after it" : "not yet";
+    };
+    await expect.poll(kept, { timeout: 15_000 }).not.toBe("not yet");
     await screenshots(page, "agent-gone");
     expect(await app.quit()).toBe(0);
   } finally {

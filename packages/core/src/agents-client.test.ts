@@ -168,6 +168,17 @@ describe("Agents", () => {
       ]);
     });
 
+    it("fails a send that the session, ended meanwhile, can no longer report", async () => {
+      const { agents, last } = await started();
+      const session = agents.harnesses[0]!.startSession(options);
+      const sent = session.send({ text: "hi" });
+      await flush();
+      last().say({ kind: "event", sessionId: 0, event: { type: "error", message: "The agent stopped.", fatal: true } });
+      last().say({ kind: "ended", sessionId: 0 });
+      last().say({ kind: "failure", id: 1, message: "The session is closed." });
+      await expect(sent).rejects.toThrow("The session is closed.");
+    });
+
     it("closes a running session by message, and an ended one without posting anything", async () => {
       const { agents, last } = await started();
       const session = agents.harnesses[0]!.startSession(options);

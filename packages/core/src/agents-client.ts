@@ -383,6 +383,8 @@ class SessionProxy implements HarnessSession {
     try {
       await this.#link.call(method, args);
     } catch (failure) {
+      // A session that has ended tells nothing more: its caller hears the failure itself.
+      if (this.events.closed) throw failure;
       this.events.push({ type: "error", message: failureMessage(failure), fatal: false });
     }
   }

@@ -207,6 +207,34 @@ describe("Supervisor", () => {
       expect(heard.get("k")).toEqual([started("conv-1"), fatal]);
     });
 
+    it("gives a message to a new session when the session it would go to ended just before or while it went", async () => {
+      const { supervisor, agent, start } = setup();
+      await start("k");
+      agent.last().emit(started("conv-1"));
+      await flush();
+      // The agent died, and the supervisor has not yet seen the end of its events.
+      agent.last().events.close();
+      await supervisor.send("k", { text: "first" });
+      expect(agent.sessions).toHaveLength(2);
+      expect(agent.sessions[0]!.sent).toEqual([]);
+      expect(agent.last().sent).toEqual([{ text: "first" }]);
+      // It dies as the next message is on its way: the message is not lost with it.
+      const dying = agent.last();
+      dying.send = async () => {
+        dying.events.close();
+        throw new Error("The session is closed.");
+      };
+      await supervisor.send("k", { text: "second" });
+      expect(agent.sessions).toHaveLength(3);
+      expect(agent.last().sent).toEqual([{ text: "second" }]);
+      // A refusal of a session that goes on is the caller's to hear.
+      agent.last().send = async () => {
+        throw new Error("Too long.");
+      };
+      await expect(supervisor.send("k", { text: "third" })).rejects.toThrow("Too long.");
+      expect(agent.sessions).toHaveLength(3);
+    });
+
     it("tells the listener when a session's events cannot be read, and sleeps", async () => {
       const { supervisor, heard } = setup();
       const events = {

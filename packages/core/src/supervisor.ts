@@ -120,8 +120,16 @@ export class Supervisor {
   async send(key: string, message: OutgoingMessage): Promise<void> {
     const conversation = this.#get(key);
     this.#cancelIdle(conversation);
-    const session = this.#wake(conversation);
+    // A session whose agent has just died is not told the message: it would be lost with it.
+    if (conversation.session?.events.closed) void this.#sleep(conversation);
+    let session = this.#wake(conversation);
     try {
+      await session.send(message);
+    } catch (failure) {
+      // The session ended while the message was on its way: a new one takes it.
+      if (!session.events.closed) throw failure;
+      if (conversation.session === session) void this.#sleep(conversation);
+      session = this.#wake(conversation);
       await session.send(message);
     } finally {
       this.#idleUnlessBusy(conversation, session);

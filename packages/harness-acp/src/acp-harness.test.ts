@@ -540,7 +540,7 @@ describe("the shared process", () => {
     expect(crashed.filter((event) => event.type === "error")).toEqual([fatal]);
     expect(crashed.at(-1)).toEqual(fatal);
     expect(bystood).toEqual([fatal]);
-    await expect(crashing.send({ text: "again" })).rejects.toThrow("The session is closed.");
+    await expect(crashing.send({ text: "again" })).rejects.toThrow("Gemini CLI stopped: fatal: the model went away");
 
     const fresh = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-2" });
     expect(lastText(await turn(fresh, "hello"))).toBe("You said: hello");

@@ -254,7 +254,8 @@ describe("starting", () => {
     ]);
     expect(methods(peer)).toEqual(["initialize", "session/new"]);
     expect(hooks).toEqual(["closed"]);
-    await expect(session.send({ text: "again" })).rejects.toThrow("The session is closed.");
+    // A message after the failure is refused with the reason the session ended.
+    await expect(session.send({ text: "again" })).rejects.toThrow("Authentication required. Sign in to Line Agent in Terminal, then try again.");
     await expect(session.setModel("deep")).rejects.toThrow("Line Agent has no model to choose.");
     await expect(session.setEffort("high")).rejects.toThrow("Line Agent has no effort to choose.");
   });

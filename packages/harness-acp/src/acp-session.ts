@@ -133,6 +133,8 @@ export class AcpSession implements HarnessSession {
   #agent: JsonRecord | undefined;
   #settings: AcpSessionSettings = { modes: [], models: [] };
   #mode: PermissionMode;
+  /** Why the session ended, where it failed. */
+  #ended: string | undefined;
   #commands: unknown = [];
   #usage: ContextUsage = { usedTokens: 0, maxTokens: 0, percentage: 0 };
   #cost: number | undefined;
@@ -177,7 +179,8 @@ export class AcpSession implements HarnessSession {
   }
 
   async send(message: OutgoingMessage): Promise<void> {
-    if (this.#closed) throw new Error(refusals.sessionClosed);
+    // A message that comes after the session failed is refused with the reason it ended.
+    if (this.#closed) throw new Error(this.#ended ?? refusals.sessionClosed);
     const attachments = message.attachments ?? [];
     const delivery = message.delivery ?? "queue";
     this.#emit({
@@ -614,6 +617,7 @@ export class AcpSession implements HarnessSession {
 
   async #shutdown(fatal?: string): Promise<void> {
     this.#closed = true;
+    this.#ended = fatal;
     this.#queued = [];
     this.#withdraw();
     if (fatal !== undefined) {
