@@ -151,11 +151,13 @@ test.describe("opencode", () => {
     const app = await startApp(options);
     let page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    // opencode's own modes (build, plan) never ask before a write, and the composer says so from the first.
+    await expect(page.getByRole("button", { name: /^Permission mode: Auto/ })).toBeVisible({ timeout: 30_000 });
 
     await send(page, "Say hello");
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
 
-    // opencode's own modes (build, plan) never ask before a write, and the composer says so.
+    // Still so once its session has started.
     await expect(page.getByRole("button", { name: /^Permission mode: Auto/ })).toBeVisible();
     // Nor does its menu offer a mode that asks first any more.
     await page.getByRole("button", { name: /^Permission mode: Auto/ }).click();

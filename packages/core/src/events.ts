@@ -122,6 +122,8 @@ export interface ModelOption {
   isEarlier?: true;
   effortLevels?: EffortLevel[];
   defaultEffort?: EffortLevel;
+  /** The modes a session on this model cannot keep, each with the mode it is in instead. */
+  modeStandIns?: Partial<Record<PermissionMode, PermissionMode>>;
 }
 
 export interface CommandOption {

@@ -29,6 +29,7 @@ import { agentCapability, asList, asRecord, hasCapability, isRecord, agentVersio
 import {
   agentMode,
   commandOptions,
+  keptMode,
   permissionMode,
   rereadSettings,
   sessionSettings,
@@ -246,16 +247,9 @@ export class AcpSession implements HarnessSession {
     this.#emit({ type: "mode.changed", permissionMode: this.#mode });
   }
 
-  /**
-   * The mode the session can stand by. An agent with modes of its own but
-   * none for asking first (opencode: build and plan) changes files without
-   * asking, and the client cannot make it ask: such a session is in the mode
-   * its agent is in, which acts without asking unless it is one of ours.
-   */
+  /** The mode the session can stand by. */
   #enforced(mode: PermissionMode): PermissionMode {
-    const modes = this.#settings.modes;
-    if ((mode !== "ask" && mode !== "accept-edits") || !this.#settings.mode || modes.length === 0 || agentMode(modes, mode) !== undefined) return mode;
-    return permissionMode(modes, this.#settings.mode.current) ?? "auto";
+    return keptMode(this.#settings, mode);
   }
 
   // A failed start leaves no agent session, whose setting could be changed:

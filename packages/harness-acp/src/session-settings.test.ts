@@ -32,8 +32,9 @@ describe("sessionSettings", () => {
       mode: { via: "config", configId: "mode", current: "ask" },
       modes: [{ value: "ask", name: "Ask", description: "asks first" }],
       models: [
-        { id: "a", label: "Alpha", description: "first", effortLevels: ["low", "high"], defaultEffort: "high" },
-        { id: "b", label: "Beta", description: "", isDefault: true, effortLevels: ["low", "high"], defaultEffort: "high" },
+        // Asked to accept edits, a session of an agent whose one mode asks first stays in it.
+        { id: "a", label: "Alpha", description: "first", effortLevels: ["low", "high"], defaultEffort: "high", modeStandIns: { "accept-edits": "ask" } },
+        { id: "b", label: "Beta", description: "", isDefault: true, effortLevels: ["low", "high"], defaultEffort: "high", modeStandIns: { "accept-edits": "ask" } },
       ],
     });
   });
@@ -51,10 +52,22 @@ describe("sessionSettings", () => {
         { value: "plan", name: "Plan" },
       ],
       models: [
-        { id: "m1", label: "One", description: "" },
-        { id: "m2", label: "Two", description: "second", isDefault: true },
+        { id: "m1", label: "One", description: "", modeStandIns: { "accept-edits": "plan" } },
+        { id: "m2", label: "Two", description: "second", isDefault: true, modeStandIns: { "accept-edits": "plan" } },
       ],
     });
+  });
+
+  it.each([
+    // opencode: build and plan; asking first and accepting edits are neither.
+    ["build and plan", [{ id: "build", name: "build" }, { id: "plan", name: "plan" }], "build", { ask: "auto", "accept-edits": "auto" }],
+    // Gemini CLI: a mode for each.
+    ["one of each", [{ id: "default", name: "Default" }, { id: "autoEdit", name: "Auto Edit" }, { id: "yolo", name: "YOLO" }, { id: "plan", name: "Plan" }], "default", undefined],
+    // No modes at all: the session carries every mode itself.
+    ["none", [], "", undefined],
+  ])("names for each model the modes an agent with %s modes cannot keep", (_case, availableModes, currentModeId, standIns) => {
+    const settings = sessionSettings({ models: { availableModels: [{ modelId: "m", name: "M" }], currentModelId: "m" }, modes: { availableModes, currentModeId } });
+    expect(settings.models[0]!.modeStandIns).toEqual(standIns);
   });
 
   it("lets a configuration option win over the older field of the same setting", () => {

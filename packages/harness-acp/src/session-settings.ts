@@ -1,7 +1,7 @@
 // A session's model, effort and mode settings as an agent's answer names
 // them, either as configuration options or in the older separate fields,
 // and how the agent's own modes stand for the application's permission modes.
-import { effortLevels, type CommandOption, type EffortLevel, type ModelOption, type PermissionMode } from "@vantrel/core";
+import { effortLevels, permissionModes, type CommandOption, type EffortLevel, type ModelOption, type PermissionMode } from "@vantrel/core";
 import { asList, asRecord, isRecord, type JsonRecord } from "./records";
 
 /** How a change of one setting travels to the agent. */
@@ -141,6 +141,8 @@ export function sessionSettings(answer: unknown): AcpSessionSettings {
       });
     }
   }
+  const standIns = modeStandIns(settings);
+  if (Object.keys(standIns).length > 0) for (const option of settings.models) option.modeStandIns = { ...standIns };
   return settings;
 }
 
@@ -182,6 +184,28 @@ const matchingOrder: readonly PermissionMode[] = ["plan", "accept-edits", "auto"
 /** The permission mode an agent's mode id stands for: only the first agent mode to match one stands for it. */
 export function permissionMode(modes: readonly AgentMode[], modeId: string): PermissionMode | undefined {
   return matchingOrder.find((mode) => agentMode(modes, mode) === modeId);
+}
+
+/**
+ * The mode a session can stand by when asked for `mode`. An agent with modes
+ * of its own but none for asking first (opencode: build and plan) changes
+ * files without asking, and the client cannot make it ask: such a session is
+ * in the mode its agent is in, which acts without asking unless it is one of ours.
+ */
+export function keptMode(settings: AcpSessionSettings, mode: PermissionMode): PermissionMode {
+  const modes = settings.modes;
+  if ((mode !== "ask" && mode !== "accept-edits") || !settings.mode || modes.length === 0 || agentMode(modes, mode) !== undefined) return mode;
+  return permissionMode(modes, settings.mode.current) ?? "auto";
+}
+
+/** Each permission mode a session of these settings cannot keep, with the one it is in instead. */
+export function modeStandIns(settings: AcpSessionSettings): Partial<Record<PermissionMode, PermissionMode>> {
+  const standIns: Partial<Record<PermissionMode, PermissionMode>> = {};
+  for (const mode of permissionModes) {
+    const kept = keptMode(settings, mode);
+    if (kept !== mode) standIns[mode] = kept;
+  }
+  return standIns;
 }
 
 /** The agent's announced commands as the session offers them. */

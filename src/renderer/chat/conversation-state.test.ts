@@ -180,6 +180,23 @@ describe("keeping and forgetting records", () => {
     expect(state.modeFor("claude-code", "ask")).toBe("ask");
   });
 
+  it("knows the modes an agent cannot keep from its models' listing before any session of it, and a session's answer wins", async () => {
+    fake.answer("models", [
+      { harnessId: "gemini-cli", displayName: "Agent", models: [{ id: "m", label: "M", description: "", modeStandIns: { ask: "auto", "accept-edits": "auto" } }] },
+    ]);
+    state = make();
+    await flush();
+    expect(state.refusedModes("gemini-cli")).toEqual(["ask", "accept-edits"]);
+    expect(state.modeFor("gemini-cli", "ask")).toBe("auto");
+    await state.open("/p");
+    await state.setPermissionMode("accept-edits");
+    await state.send("hello");
+    // This session kept what it was asked for after all.
+    fake.event(state.current.key, { type: "session.started", conversationId: "c1", model: "m", permissionMode: "accept-edits", harnessVersion: "1" });
+    expect(state.refusedModes("gemini-cli")).toEqual(["ask"]);
+    expect(state.modeFor("gemini-cli", "accept-edits")).toBe("accept-edits");
+  });
+
   it("drops events of a key it no longer keeps", async () => {
     state = make();
     await state.open("/p");
@@ -254,6 +271,12 @@ describe("the remembered models", () => {
     ["a valid list, without the earlier-generation flag", JSON.stringify([good]), [{ harnessId: "codex", displayName: "Codex", models: [{ id: "m", label: "M", description: "d", isDefault: true, effortLevels: ["low", "high"], defaultEffort: "low" }] }]],
     ["one model without its description", JSON.stringify([{ ...good, models: [...good.models, { id: "x", label: "X" }] }]), undefined],
     ["an effort level outside the five", JSON.stringify([{ ...good, models: [{ ...good.models[0], defaultEffort: "huge" }] }]), undefined],
+    [
+      "a model's stand-ins for the modes its agent cannot keep",
+      JSON.stringify([{ ...good, models: [{ id: "m", label: "M", description: "d", modeStandIns: { ask: "auto" } }] }]),
+      [{ ...good, models: [{ id: "m", label: "M", description: "d", modeStandIns: { ask: "auto" } }] }],
+    ],
+    ["a stand-in that is no mode", JSON.stringify([{ ...good, models: [{ id: "m", label: "M", description: "d", modeStandIns: { ask: "yolo" } }] }]), undefined],
     ["an empty list", "[]", undefined],
     ["null", "null", undefined],
     ["text that does not parse", "[{", undefined],

@@ -133,8 +133,8 @@ export class ConversationState {
   readonly #folded = new Map<string, number>();
   /** The mode last asked of each key's session, until the session reports the mode it is in. */
   readonly #askedModes = new Map<string, PermissionMode>();
-  // For each agent, the modes asked of its sessions that it answered with
-  // another, and that other: what any of its conversations would be in.
+  // For each agent, the modes asked of its sessions and the one each session
+  // answered with: what any of its conversations would be in.
   readonly #standIns = new Map<string, Map<PermissionMode, PermissionMode>>();
   readonly #retries = new Map<string, Message>();
   readonly #commands = new Map<string, CommandOption[]>();
@@ -198,14 +198,29 @@ export class ConversationState {
     return record.resume?.harnessId ?? record.settings.harnessId ?? this.#options.defaultHarnessId();
   }
 
-  /** The modes an agent answered with another when a session of it was asked for them. */
-  refusedModes(harnessId: string | undefined): PermissionMode[] {
-    return harnessId === undefined ? [] : [...(this.#standIns.get(harnessId)?.keys() ?? [])];
+  /**
+   * For each mode an agent does not keep, the one its session is in instead:
+   * as its models' listing names them, else as one of its sessions answered.
+   */
+  #standInsOf(harnessId: string | undefined): Map<PermissionMode, PermissionMode> {
+    const standIns = new Map<PermissionMode, PermissionMode>();
+    if (harnessId === undefined) return standIns;
+    const listed = this.#models?.find((group) => group.harnessId === harnessId)?.models.find((model) => model.modeStandIns)?.modeStandIns ?? {};
+    for (const [mode, kept] of Object.entries(listed) as [PermissionMode, PermissionMode][]) standIns.set(mode, kept);
+    // What a session answered wins over the listing, a mode it was seen to keep included.
+    for (const [mode, kept] of this.#standIns.get(harnessId) ?? []) standIns.set(mode, kept);
+    for (const [mode, kept] of standIns) if (kept === mode) standIns.delete(mode);
+    return standIns;
   }
 
-  /** The mode a session of the agent asked for `mode` is in, as far as one has shown. */
+  /** The modes an agent answers with another when a session of it is asked for them. */
+  refusedModes(harnessId: string | undefined): PermissionMode[] {
+    return [...this.#standInsOf(harnessId).keys()];
+  }
+
+  /** The mode a session of the agent asked for `mode` is in. */
   modeFor(harnessId: string | undefined, mode: PermissionMode): PermissionMode {
-    return (harnessId !== undefined && this.#standIns.get(harnessId)?.get(mode)) || mode;
+    return this.#standInsOf(harnessId).get(mode) ?? mode;
   }
 
   isStarted(key: string): boolean {
@@ -270,8 +285,7 @@ export class ConversationState {
       if (asked !== undefined && harnessId !== undefined) {
         const standIns = this.#standIns.get(harnessId) ?? new Map<PermissionMode, PermissionMode>();
         this.#standIns.set(harnessId, standIns);
-        if (event.permissionMode === asked) standIns.delete(asked);
-        else standIns.set(asked, event.permissionMode);
+        standIns.set(asked, event.permissionMode);
       }
     }
     this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));

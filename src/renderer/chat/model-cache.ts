@@ -1,7 +1,7 @@
 // The model groups last listed, kept in the page's local storage so that the
 // model menu can open at once on a later launch. A cache with anything wrong
 // in it counts as empty: nothing is repaired or partly kept.
-import { effortLevels, type EffortLevel, type ModelOption } from "@vantrel/core";
+import { effortLevels, permissionModes, type EffortLevel, type ModelOption, type PermissionMode } from "@vantrel/core";
 import type { ModelGroup } from "@vantrel/shared";
 
 export const modelCacheKey = "vantrel.models";
@@ -13,6 +13,16 @@ function effort(value: unknown): EffortLevel {
   throw new Error("effort is not an effort level.");
 }
 
+function mode(value: unknown): PermissionMode {
+  if (typeof value === "string" && (permissionModes as readonly string[]).includes(value)) return value as PermissionMode;
+  throw new Error("mode is not a permission mode.");
+}
+
+function standIns(value: unknown): Partial<Record<PermissionMode, PermissionMode>> {
+  if (!isRecord(value)) throw new Error("A model's stand-in modes are a record.");
+  return Object.fromEntries(Object.entries(value).map(([asked, kept]) => [mode(asked), mode(kept)]));
+}
+
 function model(value: unknown): ModelOption {
   if (!isRecord(value) || typeof value.id !== "string" || typeof value.label !== "string" || typeof value.description !== "string") {
     throw new Error("A remembered model needs an id, label and description.");
@@ -21,6 +31,7 @@ function model(value: unknown): ModelOption {
   if (value.isDefault === true) read.isDefault = true;
   if (Array.isArray(value.effortLevels)) read.effortLevels = value.effortLevels.map(effort);
   if (value.defaultEffort !== undefined) read.defaultEffort = effort(value.defaultEffort);
+  if (value.modeStandIns !== undefined) read.modeStandIns = standIns(value.modeStandIns);
   return read;
 }
 
