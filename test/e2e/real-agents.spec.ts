@@ -216,8 +216,15 @@ function geminiAnswers(request: RecordedRequest): ScriptedAnswer {
   const contents = ((request.body as { contents?: GeminiContent[] }).contents ?? []).filter((content) => content.role !== "model");
   const parts = contents[contents.length - 1]?.parts ?? [];
   const response = parts.find((part) => part.functionResponse)?.functionResponse;
+  if (response?.name?.includes("surface_create")) return geminiSaid(/error/i.test(JSON.stringify(response.response)) ? "No surface." : "Made the surface.");
   if (response) return geminiSaid(/cancel|denied|declined|reject|error/i.test(JSON.stringify(response.response)) ? "The notes stay as they were." : "Wrote the notes.");
   const asked = parts.map((part) => part.text ?? "").join("");
+  if (asked.includes("Make a surface")) {
+    // The app's surface tool under the name Gemini CLI declares it by.
+    const tools = (request.body as { tools?: { functionDeclarations?: { name?: string }[] }[] }).tools ?? [];
+    const name = tools.flatMap((tool) => tool.functionDeclarations ?? []).find((declared) => declared.name?.includes("surface_create"))?.name ?? "surface_create";
+    return { stream: sse([candidate([{ functionCall: { name, args: { type: "document", title: "Test plan" } } }], "STOP")], "\r\n") };
+  }
   if (asked.includes("Count slowly")) return geminiSaid(counted, slowly);
   if (asked.includes("Write the notes")) return { stream: sse([candidate([{ functionCall: { name: "write_file", args: { file_path: join(project, "notes.md"), content: "new notes\n" } } }], "STOP")], "\r\n") };
   if (asked.includes("Change the notes")) return { stream: sse([candidate([{ functionCall: { name: "write_file", args: { file_path: join(project, "notes.md"), content: "changed again\n" } } }], "STOP")], "\r\n") };
@@ -266,10 +273,26 @@ test.describe("Gemini CLI", () => {
     await expect(page.getByLabel("Message", { exact: true })).toBeEnabled({ timeout: 30_000 });
     expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
 
+    // The app's own surface tool: its card is named by the tool's title, not Gemini CLI's name for it.
+    await send(page, "Make a surface");
+    await expect(permission).toBeVisible({ timeout: 30_000 });
+    await permission.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(page.getByText("Made the surface.")).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator(".tool-card").filter({ hasText: "Make a surface" })).toHaveCount(1);
+    await expect(page.getByText(/MCP Server/)).toHaveCount(0);
+
+    await expect(page.getByRole("complementary", { name: "Surface" })).toBeVisible();
+    await screenshots(page, "real-gemini-surface");
+
+    // The changed files take the surface's place beside the conversation, and give it back.
     await page.getByRole("button", { name: /files? changed$/ }).click();
     const panel = page.getByRole("complementary", { name: "Files this conversation changed" });
     await expect(panel.getByText("notes.md").first()).toBeVisible();
+    await expect(page.getByRole("complementary", { name: "Surface" })).toHaveCount(0);
     await screenshots(page, "real-gemini");
+    await page.getByRole("button", { name: "1 surface" }).click();
+    await expect(page.getByRole("complementary", { name: "Surface" })).toBeVisible();
+    await expect(panel).toHaveCount(0);
 
     // Away and back: the conversation is read again while its session runs, which must not cost
     // the agent its own record of it (a second Gemini CLI loading it in the minute it began would).
@@ -288,8 +311,8 @@ test.describe("Gemini CLI", () => {
     page = await again.window();
     await openHolding(page, "Write the notes");
     const log = page.getByRole("log");
-    for (const message of ["Say hello", "Write the notes", "Change the notes"]) await expect(log.getByText(message, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
-    for (const answer of ["Hello from the loopback model.", "Wrote the notes.", "The notes stay as they were."]) await expect(log.getByText(answer).first()).toBeVisible();
+    for (const message of ["Say hello", "Write the notes", "Change the notes", "Make a surface"]) await expect(log.getByText(message, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+    for (const answer of ["Hello from the loopback model.", "Wrote the notes.", "The notes stay as they were.", "Made the surface."]) await expect(log.getByText(answer).first()).toBeVisible();
 
     // The resumed agent goes on where it was, remembering the earlier turns.
     const before = server.requests.length;

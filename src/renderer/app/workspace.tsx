@@ -89,9 +89,13 @@ export function Workspace({ api }: { api: DesktopApi }) {
   useEffect(() => {
     if (showDock) setChosenFile(undefined);
   }, [showDock]);
+  // One side panel at a time: the changed files take the place of the surfaces, as they take theirs.
   const toggleFiles = () => {
     if (shownFile !== undefined) setChosenFile(undefined);
-    else setChosenFile(artifacts.files.at(-1)?.path);
+    else {
+      if (surfaces.shown) surfaces.setShown(false);
+      setChosenFile(artifacts.files.at(-1)?.path);
+    }
   };
   const working = !settingsOpen && ready.length > 0;
 
