@@ -170,10 +170,19 @@ test.describe("opencode", () => {
     await expect(page.getByRole("button", { name: /^Permission mode: Auto/ })).toBeVisible();
     await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible();
+    // opencode's own configuration asks before an edit here: what it asks is the person's to answer, with
+    // the change it would make, not answered for them by the mode that stands in for asking first.
     await send(page, "Write the notes");
-    await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await expect(permission).toBeVisible({ timeout: 30_000 });
+    // Its card shows the change as opencode asks about it: from the file as it was.
     const card = page.locator(".tool-card").filter({ hasText: "notes.md" }).first();
+    await expect(card.locator('[data-kind="removed"]')).toContainText("old notes");
     await expect(card.locator('[data-kind="added"]')).toContainText("new notes");
+    await screenshots(page, "real-opencode-permission");
+    await permission.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });
+    await expect(card.locator('[data-kind="removed"]')).toContainText("old notes");
     expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
     await page.getByRole("button", { name: "1 file changed" }).click();
     const panel = page.getByRole("complementary", { name: "Files this conversation changed" });

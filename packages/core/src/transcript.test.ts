@@ -197,6 +197,21 @@ describe("fold rules", () => {
       },
     },
     {
+      name: "a request's change is its call's, where the call said less; a request without one leaves the call's",
+      events: [
+        { type: "tool.started", toolCallId: "t1", name: "write", summary, input: {}, fileChange: { kind: "write", path: "/a", content: "new" } },
+        { ...permission("r1", "t1"), fileChange: { kind: "edit", path: "/a", oldText: "old", newText: "new", replaceAll: false } },
+        { type: "tool.started", toolCallId: "t2", name: "write", summary, input: {}, fileChange: { kind: "write", path: "/b", content: "b" } },
+        permission("r2", "t2"),
+      ],
+      expected: {
+        items: [
+          { kind: "tool", id: "t1", name: "write", summary, input: {}, status: "running", fileChange: { kind: "edit", path: "/a", oldText: "old", newText: "new", replaceAll: false } },
+          { kind: "tool", id: "t2", name: "write", summary, input: {}, status: "running", fileChange: { kind: "write", path: "/b", content: "b" } },
+        ],
+      },
+    },
+    {
       name: "an allowed or cancelled request leaves its call running",
       events: [toolStart("t1"), permission("r1", "t1"), permission("r2", "t1"), resolved("r1", "allowed"), resolved("r2", "cancelled")],
       expected: { items: [{ kind: "tool", id: "t1", name: "Bash", summary, input: { command: "ls" }, status: "running" }], pendingRequests: [] },

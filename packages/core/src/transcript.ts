@@ -316,7 +316,14 @@ const rules: Rules = {
     const status: ToolStatus = existing.status === "denied" ? "denied" : event.ok ? "done" : "failed";
     draft.replace({ ...existing, output: event.output, status });
   },
-  "permission.requested": openRequest,
+  "permission.requested": (draft, event) => {
+    openRequest(draft, event);
+    // The change an agent asks about is the one its call makes: it may say more than
+    // the call said when it began (opencode: the file as it was, beside the new content).
+    if (event.fileChange === undefined || event.toolCallId === undefined) return;
+    const tool = draft.find("tool", event.toolCallId);
+    if (tool) draft.replace({ ...tool, fileChange: event.fileChange });
+  },
   "question.asked": openRequest,
   "plan.proposed": openRequest,
   "permission.resolved": (draft, event) => {

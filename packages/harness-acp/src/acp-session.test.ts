@@ -743,6 +743,30 @@ describe("settings during a session", () => {
     await session.close();
   });
 
+  it("in an agent's mode standing in for asking first, shows what the agent asks after all; allows it once the person chose Auto", async () => {
+    agents.answer("session/new", () => ({ sessionId: "oc", modes: { availableModes: [{ id: "build", name: "Build" }, { id: "plan", name: "Plan" }], currentModeId: "build" } }));
+    agents.answer("session/set_mode", () => null);
+    const answers: Message[] = [];
+    onPrompt(async (peer, sessionId) => {
+      const toolCall = { toolCallId: `call-${answers.length}`, kind: "edit", title: "notes.md", content: [{ type: "diff", path: "/p/notes.md", oldText: "old\n", newText: "new\n" }] };
+      answers.push(await peer.request("session/request_permission", { sessionId, toolCall, options: [{ optionId: "once", kind: "allow_once", name: "Allow once" }, { optionId: "reject", kind: "reject_once", name: "Reject" }] }));
+      return { stopReason: "end_turn" };
+    });
+    const { session } = open({ permissionMode: "ask" });
+    expect(await eventsThrough(session.events, "session.started")).toEqual([expect.objectContaining({ permissionMode: "auto" })]);
+    await session.send({ text: "write" });
+    const [request] = (await eventsUntil(session.events, (event) => event.type === "permission.requested")).filter((event) => event.type === "permission.requested");
+    expect(request).toMatchObject({ fileChange: { kind: "edit", oldText: "old\n", newText: "new\n" } });
+    await session.respond((request as { requestId: string }).requestId, { behavior: "allow" });
+    await eventsThrough(session.events, "turn.completed");
+    await session.setPermissionMode("auto");
+    await session.send({ text: "write again" });
+    const events = await eventsThrough(session.events, "turn.completed");
+    expect(events.map((event) => event.type)).not.toContain("permission.requested");
+    expect(answers.map((answer) => (answer.result as { outcome: { optionId: string } }).outcome.optionId)).toEqual(["once", "once"]);
+    await session.close();
+  });
+
   it("waits for the start before changing the model, and refuses after a failed start", async () => {
     agents.answer("session/new", () => noAnswer);
     const { session } = open();

@@ -134,6 +134,10 @@ export class AcpSession implements HarnessSession {
   #agent: JsonRecord | undefined;
   #settings: AcpSessionSettings = { modes: [], models: [] };
   #mode: PermissionMode;
+  // The mode the person chose, or the agent changed to: what answers for them
+  // without asking. A session in a mode of the agent's own in its place (an
+  // agent that cannot ask first) still shows what its agent asks after all.
+  #chosen: PermissionMode;
   /** Why the session ended, where it failed. */
   #ended: string | undefined;
   #commands: unknown = [];
@@ -174,6 +178,7 @@ export class AcpSession implements HarnessSession {
     this.#now = init.now ?? Date.now;
     this.#newId = init.newId ?? randomUUID;
     this.#mode = init.options.permissionMode;
+    this.#chosen = init.options.permissionMode;
     this.#untitled = init.options.resume === undefined;
     this.#mapper = new UpdateMapper(init.options.projectPath, { replay: false, newId: this.#newId });
     this.#start = this.#begin();
@@ -239,6 +244,7 @@ export class AcpSession implements HarnessSession {
   async setPermissionMode(mode: PermissionMode): Promise<void> {
     if (this.#closed) throw new Error(refusals.sessionClosed);
     this.#mode = mode;
+    this.#chosen = mode;
     const sessionId = await this.#start;
     const setting = this.#settings.mode;
     const value = agentMode(this.#settings.modes, mode);
@@ -442,6 +448,7 @@ export class AcpSession implements HarnessSession {
       const mode = permissionMode(this.#settings.modes, modeId);
       if (mode !== undefined && mode !== this.#mode) {
         this.#mode = mode;
+        this.#chosen = mode;
         this.#emit({ type: "mode.changed", permissionMode: mode });
       }
     },
@@ -515,9 +522,10 @@ export class AcpSession implements HarnessSession {
    */
   #automaticAnswer(kind: string | undefined, options: PermissionOption[]): PermissionAnswer | undefined {
     if (kind === undefined) return undefined;
-    const emulatedAuto = this.#mode === "auto" && agentMode(this.#settings.modes, "auto") === undefined;
-    const emulatedPlan = this.#mode === "plan" && agentMode(this.#settings.modes, "plan") === undefined;
-    if ((kind === "edit" && (this.#mode === "accept-edits" || emulatedAuto)) || (emulatedAuto && harmlessKinds.includes(kind))) {
+    const mode = this.#chosen;
+    const emulatedAuto = mode === "auto" && agentMode(this.#settings.modes, "auto") === undefined;
+    const emulatedPlan = mode === "plan" && agentMode(this.#settings.modes, "plan") === undefined;
+    if ((kind === "edit" && (mode === "accept-edits" || emulatedAuto)) || (emulatedAuto && harmlessKinds.includes(kind))) {
       return select(options, ["allow_once", "allow_always"]);
     }
     if (emulatedPlan && changingKinds.includes(kind)) return select(options, ["reject_once", "reject_always"]);
