@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { HarnessDescriptor } from "@vantrel/core";
+import type { ConversationEvent, HarnessDescriptor } from "@vantrel/core";
+import { ConversationStore, saveSeenHistory, syncConversation } from "@vantrel/store";
 import { channels, defaultPreferences } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Services } from "./services";
@@ -78,6 +79,31 @@ describe("the quit order", () => {
     endSessions();
     await closing;
     expect(log).toEqual(["updater", "supervisor", "store", "sessions ended", "agents"]);
+  });
+
+  it("closes the store once a history being saved is in it", async () => {
+    const log: string[] = [];
+    const store = ConversationStore.open(":memory:");
+    const ref = { harnessId: "codex", id: "c1" };
+    let answer!: (events: ConversationEvent[]) => void;
+    // A read of the agent's history runs; the turn the app saw is saved behind it.
+    void syncConversation(store, { id: "codex", readConversation: () => new Promise((resolve) => (answer = resolve)) }, "/p", "c1").catch(() => undefined);
+    const turn: ConversationEvent[] = [{ type: "user.message", messageId: "m", text: "hi", attachments: [], delivery: "queue" }];
+    let saved: ConversationEvent[] | undefined;
+    void saveSeenHistory(store, ref, { base: [], live: turn }).then((events) => (saved = events));
+    const close = store.close.bind(store);
+    vi.spyOn(store, "close").mockImplementation(() => {
+      log.push("store");
+      close();
+    });
+    const closing = closeServices({ ...services(log, Promise.resolve()), store } as unknown as Services);
+    await new Promise((done) => setTimeout(done, 5));
+    expect(log).not.toContain("store");
+    answer([]);
+    await closing;
+    expect(log).toContain("store");
+    // The turn reached the store before it closed.
+    expect(saved).toEqual(turn);
   });
 
   it("does nothing before the services exist", async () => {

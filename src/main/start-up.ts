@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
-import { ConversationStore } from "@vantrel/store";
+import { ConversationStore, historiesSettled } from "@vantrel/store";
 import {
   channels,
   messagesFor,
@@ -62,12 +62,17 @@ export function agentsSetup(
   return setup;
 }
 
+/** The longest a quit waits for the histories being saved. */
+const historiesWaitMs = 5_000;
+
 /**
  * The quit order: the updater's timer stops; the supervisor ends every
  * session and only after that the agents process goes; the store, the
  * surface host and the engine close at once, without waiting for the
- * sessions. Completes when everything has settled; nothing here throws.
+ * sessions, the store once the histories being saved are in it (five seconds
+ * at most). Completes when everything has settled; nothing here throws.
  */
+
 export async function closeServices(services: Services | undefined): Promise<void> {
   if (!services) return;
   const quietly = async (step: () => unknown) => {
@@ -79,7 +84,12 @@ export async function closeServices(services: Services | undefined): Promise<voi
   };
   await quietly(() => services.updater.dispose());
   const sessions = quietly(() => services.supervisor.dispose()).then(() => quietly(() => services.agents.dispose()));
-  await Promise.all([sessions, quietly(() => services.engine?.dispose()), quietly(() => services.store.close()), quietly(() => services.surfaces?.close())]);
+  // A turn's history saved as the app saw it may wait behind a read of the agent's (which fails
+  // once the agents go): the store closes when the histories begun are in it, not before.
+  const store = quietly(() => Promise.race([historiesSettled(services.store), new Promise((resolve) => setTimeout(resolve, historiesWaitMs).unref())])).then(() =>
+    quietly(() => services.store.close()),
+  );
+  await Promise.all([sessions, store, quietly(() => services.engine?.dispose()), quietly(() => services.surfaces?.close())]);
 }
 
 /** Makes "Conversations" in the user data folder if missing, then opens the project list beside it. */

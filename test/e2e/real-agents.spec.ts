@@ -196,6 +196,8 @@ test.describe("opencode", () => {
     await openStored(page);
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("Wrote the notes.")).toBeVisible();
+    // The write is still told from the file as it was, though opencode's own history keeps only the new content.
+    await expect(page.locator(".tool-card").filter({ hasText: "notes.md" }).first()).toContainText("+1 -1");
     const restarted = server.requests.length;
     await stopThenParallel(page);
     // The resumed conversation names the model its requests go to: opencode's own choice, the configured one.

@@ -9,6 +9,11 @@ export class KeyedChain {
     return this.#tails.get(key) ?? Promise.resolve();
   }
 
+  /** Settles once the tasks of every key so far have settled. */
+  async allSettled(): Promise<void> {
+    while (this.#tails.size > 0) await Promise.all([...this.#tails.values()]);
+  }
+
   /** Runs `task` after the key's earlier tasks; its caller alone sees its failure. */
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const previous = this.#tails.get(key) ?? Promise.resolve();

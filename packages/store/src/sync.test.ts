@@ -154,3 +154,23 @@ describe("a read that tells nothing of the session", () => {
     expect(await syncConversation(store, harness, "/p", "c1")).toEqual([start, said]);
   });
 });
+
+describe("a write the agent asked about with the file as it was", () => {
+  const said: ConversationEvent = { type: "user.message", messageId: "m", text: "Write the notes", attachments: [], delivery: "queue" };
+  const summary = { action: "write-file" as const, subject: "notes.md" };
+  const write = (id: string, content: string): ConversationEvent => ({ type: "tool.started", toolCallId: id, name: "write", summary, input: {}, fileChange: { kind: "write", path: "/p/notes.md", content } });
+  const edit = { kind: "edit" as const, path: "/p/notes.md", oldText: "old\n", newText: "new\n", replaceAll: false };
+
+  it("keeps that change through every read that keeps only the new content, and not for another content or file", async () => {
+    const seen = [said, write("w", "new\n"), { type: "permission.requested", requestId: "r", toolCallId: "w", toolName: "write", summary, input: {}, canRemember: false, fileChange: edit } as ConversationEvent];
+    store.saveEvents({ harnessId: "opencode", id: "c1" }, seen);
+    const harness = { id: "opencode", readConversation: async () => [said, write("w", "new\n"), write("other", "x\n")] };
+    const asTold = [said, { ...write("w", "new\n"), fileChange: edit }, write("other", "x\n")];
+    expect(await syncConversation(store, harness, "/p", "c1")).toEqual(asTold);
+    // The next read, with the first one saved, tells it the same.
+    expect(await syncConversation(store, harness, "/p", "c1")).toEqual(asTold);
+    // A write of other content than was asked about is the agent's own.
+    const changed = { id: "opencode", readConversation: async () => [said, write("w", "newer\n")] };
+    expect(await syncConversation(store, changed, "/p", "c1")).toEqual([said, write("w", "newer\n")]);
+  });
+});

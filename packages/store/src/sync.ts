@@ -1,5 +1,5 @@
 // Bringing the store up to what the harnesses report now.
-import { KeyedChain, type ConversationEvent, type ConversationRef, type Harness, type TurnCompletedEvent, type UserMessageEvent } from "@vantrel/core";
+import { KeyedChain, type ConversationEvent, type ConversationRef, type FileChange, type Harness, type TurnCompletedEvent, type UserMessageEvent } from "@vantrel/core";
 import type { ConversationStore } from "./conversation-store";
 import type { StoredConversation } from "./records";
 
@@ -121,6 +121,11 @@ function chainOf(store: object): KeyedChain {
   return chain;
 }
 
+/** Settles once every read and save of a history the store has begun has settled: before it closes. */
+export function historiesSettled(store: object): Promise<void> {
+  return chains.get(store)?.allSettled() ?? Promise.resolve();
+}
+
 /** What the app saw of a conversation: its history when the session began, and the events since. */
 export interface SeenHistory {
   base: readonly ConversationEvent[];
@@ -169,7 +174,7 @@ export function syncConversation(
       store.saveEvents(ref, events);
       return events;
     }
-    const events = withTurnFailures(withSessionStart(read, seen ?? { base: stored, live: [] }), [...turnFailures(stored), ...failures]);
+    const events = withTurnFailures(withSessionStart(withAskedChanges(read, known), known), [...turnFailures(stored), ...failures]);
     store.saveEvents(ref, events);
     return events;
   });
@@ -195,6 +200,28 @@ export function saveSeenHistory(store: Pick<ConversationStore, "saveEvents" | "e
  * kept), and the model it switched to since, so the conversation opened again names the model and
  * mode it runs with.
  */
+/**
+ * The history with each write the app saw told as an edit (the file as it
+ * was, and the same new content) told so again, where the agent's own
+ * history keeps only the new content: opencode asks about a write with the
+ * file as it was, and keeps the write alone.
+ */
+function withAskedChanges(read: ConversationEvent[], seen: SeenHistory): ConversationEvent[] {
+  const told = new Map<string, FileChange>();
+  for (const event of [...seen.base, ...seen.live]) {
+    if ((event.type === "tool.started" || event.type === "permission.requested") && event.toolCallId !== undefined && event.fileChange !== undefined) {
+      told.set(event.toolCallId, event.fileChange);
+    }
+  }
+  if (told.size === 0) return read;
+  return read.map((event) => {
+    if (event.type !== "tool.started" || event.fileChange?.kind !== "write") return event;
+    const change = told.get(event.toolCallId);
+    const same = change?.kind === "edit" && change.path === event.fileChange.path && change.newText === event.fileChange.content;
+    return same ? { ...event, fileChange: change } : event;
+  });
+}
+
 function withSessionStart(read: ConversationEvent[], seen: SeenHistory): ConversationEvent[] {
   if (read.some((event) => event.type === "session.started")) return read;
   const seenEvents = [...seen.base, ...seen.live];
