@@ -72,7 +72,6 @@ const historiesWaitMs = 5_000;
  * sessions, the store once the histories being saved are in it (five seconds
  * at most). Completes when everything has settled; nothing here throws.
  */
-
 export async function closeServices(services: Services | undefined): Promise<void> {
   if (!services) return;
   const quietly = async (step: () => unknown) => {

@@ -18,7 +18,6 @@ export const protocolVersion = 1;
 /** A prompt runs for as long as the agent works on it; every other request has a bounded wait. */
 const unboundedMethods: ReadonlySet<string> = new Set(["session/prompt"]);
 
-/** The failure of a request that the agent answered with an error. */
 /** Longest account of an error's details that goes with its message. */
 const detailsMost = 500;
 
@@ -35,6 +34,7 @@ function withDetails(message: string, data: unknown): string {
   return `${message.replace(/[.\s]*$/, "")}: ${kept}`;
 }
 
+/** The failure of a request that the agent answered with an error. */
 export class AgentError extends Error {
   override readonly name = "AgentError";
   readonly code: number;

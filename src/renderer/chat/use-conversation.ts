@@ -125,8 +125,7 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
       ...operations,
     };
     if (record.projectPath !== undefined) conversation.projectPath = record.projectPath;
-    const harnessId = state.harnessOf(record);
-    if (harnessId !== undefined) conversation.harnessId = harnessId;
+    if (agent !== undefined) conversation.harnessId = agent;
     const conversationId = conversationIdOf(record);
     if (conversationId !== undefined) conversation.conversationId = conversationId;
     if (record.settings.model !== undefined) conversation.model = record.settings.model;
