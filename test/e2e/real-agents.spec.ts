@@ -1,14 +1,14 @@
 // The real agent programs (Claude Code, Codex, Gemini CLI, opencode), installed at their pinned versions by
 // scripts/real-agents.sh, in the running app: each pointed at a loopback model
 // server that answers by what the prompt asks, with a home of its own.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { sse, startModelServer, type ModelServer, type RecordedRequest, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
-import { root } from "./start-app";
+import { removeFolder, root } from "./start-app";
 
 const agents = join(root, "node_modules/.cache/real-agents/node_modules/.bin");
 
@@ -23,8 +23,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await server.close();
-  rmSync(project, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeFolder(project);
+  removeFolder(config);
 });
 
 /** Opens the project's one conversation from the sidebar, whatever title its agent gave it. */

@@ -153,8 +153,21 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
         }
         await app.exited;
       }
-      // A real agent program may still be writing into its home a moment after the app has quit.
-      for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      for (const folder of folders) removeFolder(folder);
     },
   };
+}
+
+/**
+ * Removes a test's temporary folder. A real agent program may still be writing
+ * into its home a while after the app has quit (Claude Code on a busy machine):
+ * the removal is tried again for some seconds, and a folder still in use then
+ * is left to the system's temporary files rather than failing the test.
+ */
+export function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  } catch {
+    // Still written to: left behind in the temporary folder.
+  }
 }
