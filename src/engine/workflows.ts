@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
 import { Engine, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
-import { HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
+import { endOrphanedPrograms, HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
 import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
 import { RunLedger } from "@vantrel/store";
@@ -150,6 +150,8 @@ export class WorkflowService {
   constructor(options: WorkflowServiceOptions) {
     this.#options = options;
     this.#groups = new StepGroups(join(options.dataFolder, "step-groups"));
+    // A program an earlier engine process left running ends before this one resumes any run.
+    endOrphanedPrograms(join(options.dataFolder, "step-groups"));
     this.#ledger = RunLedger.open(join(options.dataFolder, "runs.db"));
     this.#indexFile = new JsonFile(join(options.dataFolder, "workflow-runs.json"));
     this.#index = this.#indexFile.read().then((value: unknown) => {

@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +33,7 @@ function setUp(workflows: Record<string, object>, harness?: Harness) {
     serveAgents: engineAgents({ served }),
     changed: (runId) => changes.push(runId),
     stopped,
+    stepGroups: join(data, "step-groups"),
   });
   const call = (method: string, fields: Record<string, unknown> = {}) => client.call({ method, ...fields });
   return { data, project, client, call, changes };
@@ -101,6 +102,44 @@ describe("the engine process behind its client", () => {
     }
     client.dispose();
   }, 90_000);
+
+  it("ends a timed-out step with every process it started, those that left its group included", async () => {
+    const marks = mkdtempSync(join(tmpdir(), "vantrel-engine-marks-"));
+    const step = (script: string) => ({ type: "vantrel/command", config: { program: "sh", args: ["-c", script], timeoutSeconds: 1 }, capabilities: { command: ["sh"] } });
+    const { call, client, project } = setUp({
+      "holding.json": { nodes: { a: step(`setsid sh -c 'echo $$ > ${marks}/holding; exec sleep 30' & sleep 30`) } },
+      "closed.json": { nodes: { a: step(`setsid sh -c 'echo $$ > ${marks}/closed; exec sleep 30' >/dev/null 2>&1 </dev/null & sleep 30`) } },
+    });
+    for (const name of ["holding", "closed"]) {
+      const started = Date.now();
+      const runId = (await call("start", { folder: project, file: `.vantrel/workflows/${name}.json`, inputs: {} })) as string;
+      await waitFor(() => call("run", { runId }), "failed");
+      expect(await call("run", { runId })).toMatchObject({ error: { message: "sh did not finish in time" } });
+      expect(Date.now() - started).toBeLessThan(6_000);
+      const pid = Number(readFileSync(join(marks, name), "utf8").trim());
+      await vi.waitFor(() => expect(existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]![0] : "gone").toMatch(/^(gone|Z)$/), { timeout: 500, interval: 20 });
+    }
+    client.dispose();
+  }, 40_000);
+
+  it("ends a step's programs with the engine that ran them, so the resumed step's side effect happens once", async () => {
+    const marks = mkdtempSync(join(tmpdir(), "vantrel-engine-marks-"));
+    // The side effect happens only when the program finishes; one part of it escapes the step's group.
+    const script = `echo $$ > ${marks}/started-$$; setsid sh -c 'sleep 3; echo escaped >> ${marks}/done' >/dev/null 2>&1 </dev/null & sleep 3; echo step >> ${marks}/done`;
+    const { call, client, project } = setUp({ "marker.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", script] }, capabilities: { command: ["sh"] } } } } });
+    const runId = (await call("start", { folder: project, file: ".vantrel/workflows/marker.json", inputs: {} })) as string;
+    await vi.waitFor(() => expect(readdirSync(marks).some((name) => name.startsWith("started-"))).toBe(true), { timeout: 15_000, interval: 20 });
+    const killed = children.at(-1)!;
+    killed.kill("SIGKILL");
+    await vi.waitFor(() => expect(killed.exitCode !== null || killed.signalCode !== null).toBe(true));
+    // Past the time the killed attempt's program would have taken: it did not finish on its own.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(existsSync(join(marks, "done"))).toBe(false);
+    await call("resume", { runId });
+    await waitFor(() => call("run", { runId }), "completed");
+    await vi.waitFor(() => expect(readFileSync(join(marks, "done"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["escaped", "step"]), { timeout: 10_000 });
+    client.dispose();
+  }, 40_000);
 
   it("fails a run whose condition would build too large a value with its sentence, while another run in the same process completes", async () => {
     const big = { type: "vantrel/command", config: { program: "sh", args: ["-c", "head -c 1000000 /dev/zero | tr '\\0' x"] }, capabilities: { command: ["sh", "head", "tr"] } };

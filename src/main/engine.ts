@@ -3,7 +3,9 @@
 // agents tunnel answered with the app's harnesses, change notices passed on,
 // and after the process ends, what waited failed and a new process on the
 // next call.
+import { join } from "node:path";
 import { serveHarnesses, type Agents, type AgentsInbound, type AgentsOutbound, type ServedHarness } from "@vantrel/core";
+import { endOrphanedPrograms } from "@vantrel/machines";
 import type { Shell } from "./shell";
 
 export interface EngineProcessHandle {
@@ -16,6 +18,8 @@ export interface EngineClientOptions {
   serveAgents(reply: (message: AgentsOutbound) => void): (message: AgentsInbound) => void;
   changed(runId: string, folder: string): void;
   stopped: string;
+  /** The folder where the engine notes its steps' programs: they end with the process. */
+  stepGroups?: string;
 }
 
 export type EngineMessage =
@@ -105,6 +109,8 @@ export class EngineClient {
     const exited = () => {
       if (ended) return;
       ended = true;
+      // The programs its steps launched must not finish unsupervised, nor run on beside a resumed step.
+      if (this.#options.stepGroups !== undefined) endOrphanedPrograms(this.#options.stepGroups);
       const error = new Error(this.#options.stopped);
       failReady(error);
       const pending = [...this.#pending.values()];
@@ -149,5 +155,6 @@ export function startEngine(shell: Shell, agents: Agents, stopped: string, chang
     serveAgents: engineAgents(agents),
     changed: (runId, folder) => changed({ runId, folder }),
     stopped,
+    stepGroups: join(shell.paths.userData, "step-groups"),
   });
 }

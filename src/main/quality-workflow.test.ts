@@ -57,6 +57,8 @@ describe("the generated quality workflow", () => {
     expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [600, 220], [300, 220], [0, 220]]);
     expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([6, 8, { node: "implement", port: "result" }]);
     expect(without.nodes.review!.config).toMatchObject({ evaluator: { harness: "claude-code" } });
+    // Its question says only what the change passed.
+    expect([withTests.nodes.approve!.config, without.nodes.approve!.config].map((config) => (config as { question: string }).question)).toEqual(["The change passed the tests and the review. Commit it on this branch?", "The change passed the review. Commit it on this branch?"]);
     expect(withTests.nodes.tests).toEqual({ type: "vantrel/gate", label: "Run the tests", config: { checks: [{ name: "Tests", program: "npm", args: ["test"], timeoutSeconds: 1800 }] }, capabilities: { command: ["npm"] } });
     expect(qualityWorkflowPath).toBe(".vantrel/workflows/quality.json");
   });

@@ -81,7 +81,7 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): W
     approve: {
       type: "vantrel/pause",
       label: "Ask before committing",
-      config: { question: "The change passed the tests and the review. Commit it on this branch?", options: ["Commit", "Hold"] },
+      config: { question: `The change passed ${tests ? "the tests and the review" : "the review"}. Commit it on this branch?`, options: ["Commit", "Hold"] },
     },
     decide: { type: "vantrel/router", label: "Commit or hold", config: { routes: [{ port: "commit", when: 'value == "Commit"' }] } },
     stage: { type: "vantrel/command", label: "Stage the change", config: { program: "git", args: ["add", "--all", "--", ".", ":(exclude).vantrel"] }, capabilities: { command: ["git"] } },

@@ -1,7 +1,7 @@
 // What a step may touch, on this computer and on the user's other computers.
 export * from "./glob/glob";
 export * from "./local/local";
-export { StepGroups } from "./local/step-groups";
+export { endOrphanedPrograms, StepGroups } from "./local/step-groups";
 export * from "./crypto/crypto";
 export * from "./relay/relay";
 export * from "./link/link";

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type StepHandle } from "./local";
-import { StepGroups } from "./step-groups";
+import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type GrantedCapabilities, type StepHandle } from "./local";
+import { endOrphanedPrograms, StepGroups } from "./step-groups";
 
 let root: string;
 let outside: string;
@@ -19,6 +19,8 @@ beforeEach(() => {
   mkdirSync(outside);
 });
 afterEach(() => rmSync(join(root, ".."), { recursive: true, force: true }));
+/** A process's state letter, or "gone". */
+const stateOf = (pid: number) => (existsSync(`/proc/${pid}/stat`) ? execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]![0]! : "gone");
 
 describe("files", () => {
   it("checks every path by pattern and real path, never leading out", async () => {
@@ -104,18 +106,32 @@ describe("commands", () => {
     expect(await machine().grant({ command: true }, step(already.signal)).command!.run({ program: "sleep", args: ["600"] })).toMatchObject({ exitCode: null, timedOut: false });
   }, 20_000);
 
-  it("ends at its limit within a short grace when a process that left the group holds the output, and kills that process too", async () => {
+  const escapes = [
+    { name: "holding the output", script: (marker: string) => `setsid sh -c 'echo $$ > ${marker}; exec sleep 30' & sleep 30` },
+    { name: "with its streams closed", script: (marker: string) => `setsid sh -c 'echo $$ > ${marker}; exec sleep 30' >/dev/null 2>&1 </dev/null & sleep 30` },
+  ];
+  const ends = [
+    { by: "its limit", run: (command: NonNullable<GrantedCapabilities["command"]>, script: string) => command.run({ program: "sh", args: ["-c", script], timeoutMs: 1_000 }), timedOut: true },
+    {
+      by: "Stop",
+      run: (_: unknown, script: string) => {
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), 1_000);
+        return machine().grant({ command: true }, step(controller.signal)).command!.run({ program: "sh", args: ["-c", script] });
+      },
+      timedOut: false,
+    },
+  ];
+  it.each(escapes.flatMap((escape) => ends.map((end) => ({ ...escape, ...end }))))("ends by $by with a process that left the group $name, and ends that process too", async ({ script, run, timedOut }) => {
     const command = machine().grant({ command: true }, step()).command!;
-    const marker = join(root, "escaped.pid");
+    const marker = join(root, `escaped-${Math.random().toString(36).slice(2)}.pid`);
     const started = Date.now();
-    const result = await command.run({ program: "sh", args: ["-c", `setsid sh -c 'echo $$ > ${marker}; exec sleep 30' & sleep 30`], timeoutMs: 1_000 });
-    expect(result.timedOut).toBe(true);
+    const result = await run(command, script(marker));
+    expect(result.timedOut).toBe(timedOut);
     expect(Date.now() - started).toBeLessThan(4_000);
     const pid = Number(execFileSync("cat", [marker], { encoding: "utf8" }).trim());
-    await vi.waitFor(() => {
-      const state = existsSync(`/proc/${pid}/stat`) ? execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]![0] : "gone";
-      expect(["gone", "Z"]).toContain(state);
-    });
+    // Killed at once: at most a moment until the kernel has let go of it.
+    await vi.waitFor(() => expect(stateOf(pid)).toMatch(/^(gone|Z)$/), { timeout: 500, interval: 20 });
   }, 20_000);
 });
 
@@ -137,6 +153,23 @@ describe("a step's leftover programs", () => {
     // Two programs of one step in the same process run side by side: neither ends the other.
     const both = await Promise.all([again.run({ program: "sh", args: ["-c", "sleep 0.3; echo one"] }), again.run({ program: "sh", args: ["-c", "sleep 0.1; echo two"] })]);
     expect(both.map((each) => [each.stdout, each.exitCode])).toEqual([["one\n", 0], ["two\n", 0]]);
+  }, 20_000);
+
+  it("are ended once the process that launched them is gone, escaped ones too, and a running owner's are left alone", async () => {
+    const folder = join(root, "groups");
+    const pids = (name: string) => execFileSync("cat", [join(root, name)], { encoding: "utf8" }).trim().split("\n").map(Number);
+    // The dead owner: a process id that is surely not running.
+    const dead = new LocalMachine({ workspace: root, groups: new StepGroups(folder, 2 ** 22 + 1) }).grant({ command: true }, step()).command!;
+    void dead.run({ program: "sh", args: ["-c", `echo $$ >> dead.pids; setsid sh -c 'echo $$ >> ${join(root, "dead.pids")}; exec sleep 30' >/dev/null 2>&1 </dev/null & exec sleep 30`] }).catch(() => undefined);
+    const alive = new LocalMachine({ workspace: root, groups: new StepGroups(folder, process.ppid) }).grant({ command: true }, { ...step(), step: "b#0" }).command!;
+    const kept = alive.run({ program: "sh", args: ["-c", "echo $$ > alive.pids; exec sleep 30"] });
+    await vi.waitFor(() => expect(existsSync(join(root, "alive.pids")) && pids("dead.pids").length === 2).toBe(true));
+    expect(endOrphanedPrograms(folder)).toBe(1);
+    for (const pid of pids("dead.pids")) await vi.waitFor(() => expect(stateOf(pid)).toMatch(/^(gone|Z)$/), { timeout: 500, interval: 20 });
+    const [running] = pids("alive.pids");
+    expect(stateOf(running!)).not.toMatch(/^(gone|Z)$/);
+    process.kill(-running!, "SIGKILL");
+    await kept;
   }, 20_000);
 });
 

@@ -200,7 +200,6 @@ export function runProcess(request: CommandRequest, cwd: string, env: Record<str
     let timedOut = false;
     let tooLarge = false;
     let settled = false;
-    const stop = () => killGroup(child.pid);
     let exitCode: number | null = null;
     let exited = false;
     child.once("exit", (code) => {
@@ -208,21 +207,27 @@ export function runProcess(request: CommandRequest, cwd: string, env: Record<str
       exitCode = code;
     });
     let grace: ReturnType<typeof setTimeout> | undefined;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stop();
-      // A process that left the group (setsid, say) may hold the output pipes
-      // open past the limit: after a short grace the step ends all the same,
-      // reading no more of them.
-      grace = setTimeout(() => {
+    // The step ends by its limit, by Stop or by printing too much: its group
+    // and every process that carries its mark end, wherever they went. One
+    // that shed the mark as well may still hold the output pipes open: after
+    // a short grace the step ends all the same, reading no more of them.
+    const stop = () => {
+      killGroup(child.pid);
+      killMarked(mark);
+      grace ??= setTimeout(() => {
         if (settled) return;
         settled = true;
         finish();
         killMarked(mark);
         child.stdout.destroy();
         child.stderr.destroy();
-        done({ exitCode: exited ? exitCode : null, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8"), timedOut });
+        if (tooLarge) failed(new Error(`The command printed more than ${maxBytes} bytes`));
+        else done({ exitCode: exited ? exitCode : null, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8"), timedOut });
       }, timeoutGraceMs);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
     }, request.timeoutMs ?? defaultTimeoutMs);
     const onAbort = () => stop();
     const finish = () => {
@@ -252,6 +257,8 @@ export function runProcess(request: CommandRequest, cwd: string, env: Record<str
       if (settled) return;
       settled = true;
       finish();
+      // What left the group and let go of the pipes is still running after a stopped program.
+      if (grace !== undefined) killMarked(mark);
       if (tooLarge) failed(new Error(`The command printed more than ${maxBytes} bytes`));
       else done({ exitCode: code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8"), timedOut });
     });

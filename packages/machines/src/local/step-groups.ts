@@ -24,24 +24,122 @@ export const stepProcessVariable = "VANTREL_STEP_PROCESS";
  * Kills every process that carries the program's mark in its environment:
  * on Linux, read from the process table. These are the ones that left the
  * program's group (setsid, say), so the group's kill did not reach them.
+ * The table is read again until no marked process is found, since one may
+ * have started another while it was read. Answers how many were killed.
  */
-export function killMarked(mark: string): void {
-  if (process.platform !== "linux") return;
+export function killMarked(mark: string): number {
+  if (process.platform !== "linux") return 0;
   const wanted = Buffer.from(`${stepProcessVariable}=${mark}\0`);
-  let entries: string[];
-  try {
-    entries = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid);
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
+  let killed = 0;
+  for (let round = 0; round < 20; round++) {
+    let entries: string[];
     try {
-      if (!readFileSync(`/proc/${entry}/environ`).includes(wanted)) continue;
-      process.kill(Number(entry), "SIGKILL");
+      entries = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid);
     } catch {
-      // Gone already, or not ours to read.
+      return killed;
+    }
+    let found = 0;
+    for (const entry of entries) {
+      try {
+        if (!readFileSync(`/proc/${entry}/environ`).includes(wanted)) continue;
+        // A process that has ended but is not yet reaped keeps its environment: it is no longer running.
+        if (zombie(Number(entry))) continue;
+        process.kill(Number(entry), "SIGKILL");
+        found++;
+      } catch {
+        // Gone already, or not ours to read.
+      }
+    }
+    killed += found;
+    if (found === 0) break;
+  }
+  return killed;
+}
+
+/** The state letter of a process in the process table, or nothing when it is gone. */
+function stateOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+  } catch {
+    return undefined;
+  }
+}
+
+const zombie = (pid: number) => {
+  const state = stateOf(pid);
+  return state === "Z" || state === "X";
+};
+
+/** Whether the process runs: on Linux a process that has ended but is not yet reaped does not. */
+function running(pid: number): boolean {
+  if (process.platform === "linux") {
+    const state = stateOf(pid);
+    if (state !== undefined) return state !== "Z" && state !== "X";
+    // No process table entry: gone, or no table to read.
+    try {
+      readdirSync("/proc");
+      return false;
+    } catch {
+      // Ask by signal below.
     }
   }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Ends a noted program's group and whatever left it. */
+function endRecorded(record: GroupRecord): void {
+  try {
+    process.kill(-record.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+  if (typeof record.mark === "string") killMarked(record.mark);
+}
+
+const isRecord = (value: unknown): value is GroupRecord => {
+  const record = value as GroupRecord | null;
+  return typeof record === "object" && record !== null && typeof record.runId === "string" && typeof record.step === "string" && Number.isInteger(record.pid) && record.pid > 1;
+};
+
+/**
+ * Ends the programs that an engine process which is no longer running left
+ * behind, in every step, and forgets them. The main process calls it when it
+ * sees its engine process end, and a new engine process before it resumes
+ * anything, so that a step's program never finishes unsupervised once the
+ * process that launched it is gone.
+ */
+export function endOrphanedPrograms(folder: string): number {
+  if (process.platform === "win32") return 0;
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.endsWith(".json"));
+  } catch {
+    return 0;
+  }
+  let ended = 0;
+  for (const name of names) {
+    const file = join(folder, name);
+    let record: unknown;
+    try {
+      record = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      record = undefined;
+    }
+    if (isRecord(record)) {
+      // The programs of a process still running are its own to end.
+      if (record.owner === process.pid || (record.owner !== undefined && running(record.owner))) continue;
+      endRecorded(record);
+      ended++;
+    }
+    rmSync(file, { force: true });
+  }
+  return ended;
 }
 
 /** How long a leftover group may take to be gone after it was killed. */
@@ -121,22 +219,16 @@ export class StepGroups {
     }
     for (const name of names) {
       const file = join(this.#folder, name);
-      let record: GroupRecord | undefined;
+      let record: unknown;
       try {
-        record = JSON.parse(readFileSync(file, "utf8")) as GroupRecord;
+        record = JSON.parse(readFileSync(file, "utf8"));
       } catch {
         record = undefined;
       }
       // A program this process launched for the step runs beside the new one (a plugin may run two at once): it is no leftover.
-      if (record?.owner === this.#owner) continue;
-      if (record && record.runId === runId && record.step === step && Number.isInteger(record.pid) && record.pid > 1) {
-        try {
-          process.kill(-record.pid, "SIGKILL");
-        } catch {
-          // Already gone.
-        }
-        // And what left the group, wherever it went.
-        if (typeof record.mark === "string") killMarked(record.mark);
+      if (isRecord(record) && record.owner === this.#owner) continue;
+      if (isRecord(record) && record.runId === runId && record.step === step) {
+        endRecorded(record);
         const until = Date.now() + goneWithinMs;
         while (groupAlive(record.pid) && Date.now() < until) await sleep(25);
       }
