@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AgentLogStore, readServerEvents, VantrelSession, type AgentProvider } from "@vantrel/harness-vantrel";
 import { sse, startModelServer } from "../packages/harness-vantrel/test-support/model-server";
+import { reach, repeated } from "./support";
 
 const deltas = 50_000;
 const logs = 500;
@@ -55,13 +56,13 @@ async function timeBare(): Promise<number> {
 
 const best = async (measure: () => Promise<number>) => {
   let least = Infinity;
-  for (let run = 0; run < runs; run++) least = Math.min(least, await measure());
+  for (let run = 0; run < repeated(runs); run++) least = Math.min(least, await measure());
   return least;
 };
 
 try {
-  const turn = await best(timeTurn);
-  const bare = await best(timeBare);
+  const turn = await reach("the end of the streamed turns", best(timeTurn));
+  const bare = await reach("the end of the bare reads", best(timeBare));
   const perDelta = (ms: number) => ((ms * 1_000) / deltas).toFixed(2);
   console.log(`turn of ${deltas.toLocaleString("en")} deltas   session ${turn.toFixed(0).padStart(6)} ms (${perDelta(turn)} µs/delta)   bare read ${bare.toFixed(0).padStart(6)} ms (${perDelta(bare)} µs/delta)   ${(turn / bare).toFixed(2)}× the bare cost`);
 

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { Agents, type ConversationEvent, type HarnessSession } from "@vantrel/core";
 import { AgentsForker, buildAgentsProgram, ended } from "../test/fixtures/agents/process";
 import { preciseNow } from "../test/fixtures/agents/scripted-harness";
+import { reach, repeated } from "./support";
 
 const burst = 20_000;
 const singles = 1_000;
@@ -149,13 +150,13 @@ const echo = join(built.folder, "echo.mjs");
 writeFileSync(echo, echoProgram);
 const forker = new AgentsForker(built.program, { args: ["0.0.0"] });
 try {
-  const agents = await Agents.start(forker.fork, "The agents stopped.");
+  const agents = await reach("the agents process ready", Agents.start(forker.fork, "The agents stopped."));
   console.log(`${burst.toLocaleString("en-US")} events in a burst, then ${singles.toLocaleString("en-US")} single events; ${runs} runs each`);
   const throughput: number[] = [];
   const single: number[] = [];
-  for (let run = 1; run <= runs; run += 1) {
-    const client = await throughAgents(agents);
-    const bare = await throughBareSend(echo);
+  for (let run = 1; run <= repeated(runs); run += 1) {
+    const client = await reach("the turns through the agents process completed", throughAgents(agents));
+    const bare = await reach("the bare child's answers", throughBareSend(echo));
     console.log(line(`agents client, run ${run}`, client));
     console.log(line(`process.send, run ${run}`, bare));
     throughput.push(client.eventsPerSecond / bare.eventsPerSecond);

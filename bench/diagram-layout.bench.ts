@@ -3,6 +3,7 @@
 // geometry of a large chart beside a bare loop over its rows.
 import { chartGeometry, layoutDiagram, type ChartData, type DiagramData } from "@vantrel/surfaces";
 import { seededGraph } from "../packages/surfaces/src/layout/fixtures";
+import { quick } from "./support";
 
 const box = (i: number) => ({ id: `b${i}`, label: `Step ${i}`, shape: "rounded" as const });
 const chain = (n: number): DiagramData => ({ direction: "down", boxes: Array.from({ length: n }, (_, i) => box(i)), edges: Array.from({ length: n - 1 }, (_, i) => ({ id: `e${i}`, from: `b${i}`, to: `b${i + 1}`, dashed: false })) });
@@ -22,7 +23,7 @@ for (const [name, make] of [
 ] as const) {
   console.log(name);
   let previous: number | undefined;
-  for (const n of [10, 100, 1_000, 5_000]) {
+  for (const n of quick ? [10, 100] : [10, 100, 1_000, 5_000]) {
     const data = make(n);
     layoutDiagram(data);
     const took = Math.min(time(() => layoutDiagram(data)), time(() => layoutDiagram(data)), time(() => layoutDiagram(data)));
@@ -35,7 +36,7 @@ for (const [name, make] of [
     if (n === 5_000) at5k.set(name, took);
   }
 }
-console.log(`sparse random graph of 5,000 boxes: ${(at5k.get("sparse random graph")! / at5k.get("chain")!).toFixed(1)}× the 5,000-box chain (goal: within 5×)`);
+if (at5k.size > 0) console.log(`sparse random graph of 5,000 boxes: ${(at5k.get("sparse random graph")! / at5k.get("chain")!).toFixed(1)}× the 5,000-box chain (goal: within 5×)`);
 
 const rows = Array.from({ length: 2_000 }, (_, i) => Object.fromEntries([["name", `row ${i}`], ...Array.from({ length: 8 }, (_, s) => [`s${s}`, Math.sin(i * (s + 1)) * 100])]));
 const data: ChartData = { kind: "line", x: "name", series: Array.from({ length: 8 }, (_, s) => ({ key: `s${s}`, label: `Series ${s}` })), rows, stacked: false, unit: "" };

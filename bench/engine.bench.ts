@@ -10,6 +10,7 @@ import { Engine, Registry, type RunEvent } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
 import { RunLedger } from "@vantrel/store";
 import type { PluginRecord, Workflow } from "@vantrel/workflow";
+import { reach, sized } from "./support";
 
 const folder = mkdtempSync(join(tmpdir(), "vantrel-bench-engine-"));
 const instant: PluginRecord = {
@@ -29,7 +30,7 @@ try {
 
   const steps = 10_000;
   const start = performance.now();
-  const outcome = await engine.start(loop(steps - 1)).outcome;
+  const outcome = await reach("the end of the run of instant steps", engine.start(loop(steps - 1)).outcome);
   const rate = steps / ((performance.now() - start) / 1000);
   const bare = new Database(join(folder, "bare.db"));
   for (const setting of ["journal_mode = WAL", "synchronous = FULL"]) bare.pragma(setting);
@@ -44,7 +45,7 @@ try {
   const bareRate = 2_000 / ((performance.now() - bareStart) / 1000);
   console.log(`a ${steps.toLocaleString("en")}-step run of instant steps (${outcome.status}): ${rate.toFixed(0)} steps/s, bare appends ${bareRate.toFixed(0)}/s, ${(rate / bareRate).toFixed(2)} of the bare rate`);
 
-  for (const count of [1_000, 10_000, 100_000]) {
+  for (const count of sized([1_000, 10_000, 100_000])) {
     const rounds = count / 2;
     const first = engine.start(loop(rounds + 10));
     first.stop();
@@ -67,7 +68,7 @@ try {
     const selectMs = performance.now() - select;
     const resumeStart = performance.now();
     const resumed = engine.resume(first.runId);
-    await new Promise<void>((done) => resumed.onEvent((event) => event.type === "step.started" && done()));
+    await reach("the resumed run starting its next step", new Promise<void>((done) => resumed.onEvent((event) => event.type === "step.started" && done())));
     const resumeMs = performance.now() - resumeStart;
     resumed.stop();
     await resumed.outcome;

@@ -10,8 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { FileSearch, listFiles, rankFiles } from "../src/main/file-search";
+import { repeated, sized } from "./support";
 
-const runs = 5;
+const runs = repeated(5);
 
 /** `files` files, 100 to a folder, in folders three levels deep; a few names match the query. */
 function makeTree(root: string, files: number): void {
@@ -60,7 +61,7 @@ function report(name: string, figures: { median: number; best: number }, note = 
   console.log(`${name.padEnd(46)} median ${ms(figures.median)}   best ${ms(figures.best)}${note ? `   ${note}` : ""}`);
 }
 
-for (const size of [20_000, 100_000]) {
+for (const size of sized([20_000, 100_000])) {
   const root = mkdtempSync(join(tmpdir(), "vantrel-search-bench-"));
   try {
     makeTree(root, size);

@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { McpClient } from "@vantrel/harness-vantrel";
+import { reach } from "./support";
 
 const calls = 2_000;
 const sdkServer = fileURLToPath(new URL("../packages/harness-vantrel/test-support/mcp-sdk-server.mjs", import.meta.url));
@@ -36,6 +37,6 @@ async function bareEcho(): Promise<number> {
   return rate;
 }
 
-const client = await throughClient();
-const bare = await bareEcho();
+const client = await reach("the MCP server's answers to every call", throughClient());
+const bare = await reach("the bare echo's answers", bareEcho());
 console.log(`${calls.toLocaleString("en")} sequential calls   McpClient to the SDK server ${Math.round(client).toLocaleString("en").padStart(7)} calls/s   bare echo child ${Math.round(bare).toLocaleString("en").padStart(7)} calls/s   ${(bare / client).toFixed(2)}× the bare cost`);

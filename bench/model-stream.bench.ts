@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { anthropicClient, openAiClient, type ModelClient, type ModelRequest } from "@vantrel/harness-vantrel";
 import { sse, startModelServer } from "../packages/harness-vantrel/test-support/model-server";
+import { reach } from "./support";
 
 const deltas = 50_000;
 const runs = 3;
@@ -65,8 +66,8 @@ try {
     ["Anthropic Messages", anthropic, anthropicClient({ baseUrl: server.url, apiKey: "", fetch, retryDelaysMs: [] })],
     ["Chat Completions", openai, openAiClient({ baseUrl: server.url, apiKey: "", fetch, retryDelaysMs: [] })],
   ] as const) {
-    const reader = await best(() => timeClient(client, body));
-    const bare = await best(() => timeBare(body));
+    const reader = await reach("the end of the streamed answers", best(() => timeClient(client, body)));
+    const bare = await reach("the end of the bare reads", best(() => timeBare(body)));
     console.log(`${name.padEnd(20)} reader ${Math.round(reader).toLocaleString("en").padStart(10)} events/s   bare read ${Math.round(bare).toLocaleString("en").padStart(10)} events/s   ${(bare / reader).toFixed(2)}× the bare cost`);
   }
 } finally {

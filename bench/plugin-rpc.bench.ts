@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import type { StepContext } from "@vantrel/engine";
 import { loadPlugin } from "@vantrel/plugin-api";
 import { fixturePlugin } from "../packages/plugin-api/test-support/fixture-plugin";
+import { reach } from "./support";
 
 const count = 5_000;
 
@@ -40,6 +41,6 @@ async function bareEcho(): Promise<number> {
   return count / seconds;
 }
 
-const plugin = await throughPlugin();
-const bare = await bareEcho();
+const plugin = await reach("the plugin's answers to every run", throughPlugin());
+const bare = await reach("the bare echo's answers", bareEcho());
 console.log(`plugin host ${plugin.toFixed(0)} runs/s, bare JSON-lines echo ${bare.toFixed(0)} runs/s, ${(bare / plugin).toFixed(2)}× slower (target: within 3×)`);

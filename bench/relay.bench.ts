@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { generateKeys, HttpRelay, PeerClient, seal, unseal } from "@vantrel/machines";
 import { FakeComputer } from "../packages/machines/test-support/fake-computer";
 import { LoopbackRelay } from "../packages/machines/test-support/loopback-relay";
+import { reach } from "./support";
 
 const sender = generateKeys();
 const recipient = generateKeys();
@@ -33,10 +34,14 @@ const relay = await new LoopbackRelay().start();
 const http = new HttpRelay(relay.url);
 const computer = new FakeComputer(http, sender.publicKey, { echo: (params) => params });
 const client = new PeerClient({ relay: http, self: sender, peer: computer.keys.publicKey, mailbox: computer.mailbox });
-for (let i = 0; i < 20; i++) await client.call("echo", i);
+await reach("the relayed calls answered", async () => {
+  for (let i = 0; i < 20; i++) await client.call("echo", i);
+});
 const calls = 200;
 start = performance.now();
-for (let i = 0; i < calls; i++) await client.call("echo", i);
+await reach("the relayed calls answered", async () => {
+  for (let i = 0; i < calls; i++) await client.call("echo", i);
+});
 console.log(`call round trip through the loopback relay: ${((performance.now() - start) / calls).toFixed(2)} ms`);
 await client.close();
 await computer.stop();

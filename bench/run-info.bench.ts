@@ -12,14 +12,15 @@ import { RunLedger } from "@vantrel/store";
 import type { Workflow } from "@vantrel/workflow";
 import { testPlugin } from "../packages/engine/test-support/test-plugin";
 import { WorkflowService } from "../src/engine/workflows";
+import { reach, sized } from "./support";
 
-for (const target of [1_000, 10_000, 50_000]) {
+for (const target of sized([1_000, 10_000, 50_000])) {
   const data = mkdtempSync(join(tmpdir(), "vantrel-run-info-"));
   const ledger = RunLedger.open(join(data, "runs.db"));
   const engine = new Engine({ ledger, registry: new Registry([testPlugin()]), machine: () => new LocalMachine({ workspace: data }), holder: "bench", newRunId: () => "r-bench" });
   const items = Array.from({ length: Math.ceil(target / 3) }, (_, i) => i);
   const workflow = { $schema: "vantrel.workflow/1", name: "Bench", requires: { test: "^1.0.0" }, nodes: { each: { type: "test/step", config: { progress: "tick" }, forEach: { port: "x", concurrency: 64 }, inputs: { x: items } } } } as unknown as Workflow;
-  await engine.start(workflow).outcome;
+  await reach("the end of the run", engine.start(workflow).outcome);
   ledger.close();
   writeFileSync(join(data, "workflow-runs.json"), JSON.stringify({ "r-bench": { folder: data, file: ".vantrel/workflows/bench.json" } }));
   const service = new WorkflowService({ dataFolder: data, version: "bench", env: {}, harnesses: () => [], changed: () => undefined });

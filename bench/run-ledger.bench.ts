@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { RunState, type RunEvent } from "@vantrel/engine";
 import { RunLedger } from "@vantrel/store";
+import { sized } from "./support";
 
 const folder = mkdtempSync(join(tmpdir(), "vantrel-bench-ledger-"));
 const started = (rounds: number): Extract<RunEvent, { type: "run.started" }> => ({
@@ -45,7 +46,7 @@ try {
   }
   ledger.close();
 
-  for (const count of [1_000, 10_000, 100_000]) {
+  for (const count of sized([1_000, 10_000, 100_000])) {
     const steps = count / 2;
     const memory = RunLedger.open(":memory:");
     const start = started(steps);

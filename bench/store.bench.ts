@@ -11,11 +11,13 @@ import Sqlite from "better-sqlite3";
 import { build } from "esbuild";
 import type { ConversationEvent } from "@vantrel/core";
 import { ConversationStore, conversationMigrations, migrate } from "@vantrel/store";
+import { quick, repeated } from "./support";
 
-const conversationCount = 10_000;
+// The quick mode of the test run fills a small store.
+const conversationCount = quick ? 500 : 10_000;
 const eventsPerConversation = 200;
 const folders = 50;
-const runs = 5;
+const runs = repeated(5);
 
 const words = ["Ação", "refactor", "the", "parser", "café", "tests", "build", "module", "função", "error", "übersicht", "cache", "queue", "store"];
 

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, type SessionOptions } from "@vantrel/core";
 import { builtinPlugin } from "@vantrel/nodes";
 import { SurfaceHost } from "../src/main/surfaces";
+import { reach } from "./support";
 
 const calls = 1_000;
 const folder = mkdtempSync(join(tmpdir(), "vantrel-bench-surface-mcp-"));
@@ -81,8 +82,8 @@ async function bareEcho(): Promise<number[]> {
 }
 
 try {
-  const { small, large } = await throughBridge();
-  const bare = await bareEcho();
+  const { small, large } = await reach("the bridge's answers to every call", throughBridge());
+  const bare = await reach("the bare socket echo's answers", bareEcho());
   console.log(`${calls.toLocaleString("en")} sequential calls each`);
   console.log(`  surface_read, 2 nodes       ${percentiles(small)}`);
   console.log(`  surface_read, 1,000 nodes   ${percentiles(large)}`);

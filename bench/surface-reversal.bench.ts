@@ -2,6 +2,7 @@
 // for histories of 100, 1,000 and 10,000 revisions of two shapes: each
 // revision on a node of its own, and every revision on one text prop.
 import { Draft, documentBefore, reverseRevisions, type SurfaceNode, type SurfaceRevision } from "@vantrel/surfaces";
+import { sized } from "./support";
 
 const author = { kind: "agent" as const, id: "codex" };
 const revision = (rev: number, changes: SurfaceRevision["changes"]): SurfaceRevision => ({ rev, author, kind: "edit", createdAt: "", changes, undoes: [] });
@@ -39,7 +40,7 @@ for (const [shape, make] of [
 ] as const) {
   console.log(shape);
   let previous: { restore: number; read: number } | undefined;
-  for (const count of [100, 1_000, 10_000]) {
+  for (const count of sized([100, 1_000, 10_000])) {
     const { root, revisions } = make(count);
     const restore = time(() => {
       const outcome = reverseRevisions(new Draft(root), revisions, revisions, count + 2);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Sqlite from "better-sqlite3";
 import { Draft, SurfaceService } from "@vantrel/surfaces";
 import { SqliteSurfaceRepository } from "@vantrel/surfaces/sqlite";
+import { sized } from "./support";
 
 const folder = mkdtempSync(join(tmpdir(), "vantrel-bench-surfaces-"));
 const file = join(folder, "surfaces.sqlite");
@@ -25,11 +26,11 @@ function median(run: () => void, rounds = 5): number {
 }
 
 const raw = new Sqlite(file);
-for (const nodes of [100, 1_000, 10_000]) {
+for (const nodes of sized([100, 1_000, 10_000])) {
   const surface = service.create({ type: "document", title: "Bench", children: Array.from({ length: nodes - 1 }, (_, i) => ({ type: "text", id: `p${i}`, props: { text: `Paragraph ${i} of the bench document.` } })) }, agent);
   let rev = 1;
   const cells: string[] = [];
-  for (const size of [1, 50, 500]) {
+  for (const size of sized([1, 50, 500])) {
     const took = median(() => {
       const current = service.read(surface.id);
       const ops = Array.from({ length: Math.min(size, nodes - 1) }, (_, i) => ({ op: "set", node: `p${i}`, rev: current.root.children![i]!.rev, path: "/text", value: `Edited ${rev} ${i}` }));

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { builtinPlugin } from "@vantrel/nodes";
 import { catalogOf, loadWorkflow } from "@vantrel/workflow";
+import { sized } from "./support";
 
 const catalog = catalogOf([builtinPlugin("bench")]);
 
@@ -27,7 +28,7 @@ function best(run: () => void): number {
   return fastest;
 }
 
-for (const count of [100, 1_000, 10_000]) {
+for (const count of sized([100, 1_000, 10_000])) {
   const text = workflowText(count);
   const check = loadWorkflow(text, catalog);
   if (!check.ok) throw new Error(`The generated workflow is refused: ${check.problems[0]?.message}`);

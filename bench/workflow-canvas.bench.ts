@@ -8,6 +8,7 @@ import { builtinPlugin } from "@vantrel/nodes";
 import { canvasInfo, type SurfaceNode } from "@vantrel/surfaces";
 import { chromiumExecutable } from "../test/e2e/chromium";
 import { startPageLab } from "../test/e2e/page-lab";
+import { reach, sized } from "./support";
 
 const moves = 60;
 
@@ -45,22 +46,22 @@ const lab = await startPageLab();
 const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
 try {
   const results: Figures[] = [];
-  for (const [layers, perLayer] of [[4, 5], [25, 20]] as const) {
+  for (const [layers, perLayer] of sized([[4, 5], [25, 20]] as const)) {
     const root = workflow(layers, perLayer);
     const info = canvasInfo(root, [builtinPlugin("bench")]);
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(`${lab.url}?frames=real`);
-    await page.waitForFunction(() => "lab" in window);
+    await reach("the lab page loaded", page.waitForFunction(() => "lab" in window, undefined, { timeout: 0 }));
     // The bench runner keeps function names with a helper the page lacks.
     await page.evaluate("window.__name = (f) => f");
     const props: unknown = { root, info, height: 860 };
-    const firstDraw = await page.evaluate(async (props) => {
+    const firstDraw = await reach("the workflow canvas drawn", page.evaluate(async (props) => {
       const start = performance.now();
       (window as unknown as { lab: { mount(name: string, props: unknown): void } }).lab.mount("workflow", props);
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - start;
-    }, props);
-    const figures = await page.evaluate(async (moves) => {
+    }, props));
+    const figures = await reach("the end of the drag and the pan on the canvas", page.evaluate(async (moves) => {
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame((time) => resolve(time)));
       const viewport = document.querySelector<HTMLElement>('[role="application"]')!;
       const card = document.querySelector<HTMLElement>('[data-step="s0x0"]')!;
@@ -98,7 +99,7 @@ try {
       const panCards = Math.max(0, ...redrawn);
       observer.disconnect();
       return { drag, pan, dragCards, panCards };
-    }, moves);
+    }, moves));
     results.push({ steps: layers * perLayer, edges: root.children!.length - layers * perLayer, firstDraw, ...figures });
     await page.close();
   }
@@ -108,9 +109,9 @@ try {
     console.log(line("  drag, frame interval", result.drag) + `   cards redrawn per move ≤ ${result.dragCards}`);
     console.log(line("  pan, frame interval", result.pan) + `   cards redrawn per move ≤ ${result.panCards}`);
   }
-  const [small, large] = results as [Figures, Figures];
+  const [small, large] = results as [Figures, Figures | undefined];
   const ratio = (a: number[], b: number[]) => (percentile(b, 0.95) / percentile(a, 0.95)).toFixed(2);
-  console.log(`500 / 20 steps: first drawing ${(large.firstDraw / small.firstDraw).toFixed(1)}×, drag p95 ${ratio(small.drag, large.drag)}×, pan p95 ${ratio(small.pan, large.pan)}×`);
+  if (large) console.log(`500 / 20 steps: first drawing ${(large.firstDraw / small.firstDraw).toFixed(1)}×, drag p95 ${ratio(small.drag, large.drag)}×, pan p95 ${ratio(small.pan, large.pan)}×`);
 } finally {
   await browser.close();
   await lab.close();

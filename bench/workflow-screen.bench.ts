@@ -4,14 +4,15 @@
 import { chromium } from "playwright-core";
 import { chromiumExecutable } from "../test/e2e/chromium";
 import { startPageLab } from "../test/e2e/page-lab";
+import { bench, reach, repeated, sized } from "./support";
 
-const sizes = [100, 10_000];
-const repeats = 5;
+const sizes = sized([100, 10_000]);
+const repeats = repeated(5);
 
 function run(events: number) {
   const steps = Array.from({ length: 20 }, (_, n) => ({ key: `s${n}#0`, node: `s${n}`, title: `Step ${n}`, status: "done", attempts: 1 }));
   return {
-    id: "r1",
+    id: "r-mbx3k2a1-000001",
     name: "Bench",
     file: ".vantrel/workflows/bench.json",
     status: "completed",
@@ -29,41 +30,56 @@ function run(events: number) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+type Lab = { fake: { answer(channel: string, value: unknown): unknown; hold(channel: string): unknown; settle(channel: string, index: number, outcome: { value: unknown }): void; held(channel: string): unknown[] }; mount(name: string, props: unknown): void };
+
 const lab = await startPageLab();
 const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
-try {
-  const results = new Map<number, number[]>();
-  for (const size of sizes) {
-    const timings: number[] = [];
-    for (let repeat = 0; repeat < repeats; repeat++) {
-      const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-      await page.goto(`${lab.url}?frames=real`);
-      await page.waitForFunction(() => "lab" in window);
-      await page.evaluate("window.__name = (f) => f");
-      const answer: unknown = run(size);
-      const ms = await page.evaluate(async ({ answer, size }) => {
-        type Fake = { answer(channel: string, value: unknown): Fake; hold(channel: string): Fake; settle(channel: string, index: number, outcome: { value: unknown }): void; held(channel: string): unknown[] };
-        const lab = (window as unknown as { lab: { fake: Fake; mount(name: string, props: unknown): void } }).lab;
-        lab.fake.answer("workflows", []).answer("workflowRuns", [{ id: "r1", name: "Bench", file: "f", status: "completed", createdAt: "", updatedAt: "" }]).answer("computers", []).answer("defaultWorkflow", null).hold("workflowRun").hold("editWorkflow");
-        lab.mount("workflows", {});
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        const item = () => [...document.querySelectorAll<HTMLButtonElement>("nav button")].find((button) => button.textContent?.startsWith("Bench"));
-        while (!item()) await frame();
-        item()!.click();
-        while (lab.fake.held("workflowRun").length === 0) await frame();
-        const start = performance.now();
-        lab.fake.settle("workflowRun", 0, { value: answer });
-        while (document.querySelectorAll('[aria-label="Ledger"] > li').length < size) await frame();
-        return performance.now() - start;
-      }, { answer, size });
-      timings.push(ms);
-      await page.close();
+await bench(
+  async () => {
+    const results = new Map<number, number[]>();
+    for (const size of sizes) {
+      const timings: number[] = [];
+      for (let repeat = 0; repeat < repeats; repeat++) {
+        const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+        await page.goto(`${lab.url}?frames=real`);
+        await reach("the lab page loaded", page.waitForFunction(() => "lab" in window, undefined, { timeout: 0 }));
+        await page.evaluate("window.__name = (f) => f");
+        await page.evaluate(() => {
+          const lab = (window as unknown as { lab: Lab }).lab;
+          const fake = lab.fake as { answer(channel: string, value: unknown): typeof fake; hold(channel: string): typeof fake };
+          fake.answer("workflows", []).answer("workflowRuns", [{ id: "r-mbx3k2a1-000001", name: "Bench", file: "f", status: "completed", createdAt: "", updatedAt: "" }]).answer("computers", []).answer("defaultWorkflow", null).hold("workflowRun").hold("editWorkflow");
+          lab.mount("workflows", {});
+        });
+        // The person clicks the run in the screen's list, as in the window.
+        const item = page.getByRole("button", { name: /^Bench/ });
+        await reach("the run listed on the workflows screen", item.waitFor({ timeout: 0 }));
+        await item.click();
+        await reach("the screen asking for the run's detail", page.waitForFunction(() => (window as unknown as { lab: Lab }).lab.fake.held("workflowRun").length > 0, undefined, { timeout: 0, polling: "raf" }));
+        const answer: unknown = run(size);
+        const ms = await reach(
+          `the run's detail drawn with its ${size.toLocaleString("en")} ledger rows`,
+          page.evaluate(
+            async ({ answer, size }) => {
+              const lab = (window as unknown as { lab: Lab }).lab;
+              const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+              const start = performance.now();
+              lab.fake.settle("workflowRun", 0, { value: answer });
+              while (document.querySelectorAll('[aria-label="Ledger"] > li').length < size) await frame();
+              return performance.now() - start;
+            },
+            { answer, size },
+          ),
+        );
+        timings.push(ms);
+        await page.close();
+      }
+      results.set(size, timings);
+      console.log(`${String(size).padStart(6)} ledger events: answer to drawn detail, median ${median(timings).toFixed(0).padStart(5)} ms (of ${repeats})`);
     }
-    results.set(size, timings);
-    console.log(`${String(size).padStart(6)} ledger events: answer to drawn detail, median ${median(timings).toFixed(0).padStart(5)} ms (of ${repeats})`);
-  }
-  console.log(`10,000 / 100 events: ${(median(results.get(10_000)!) / median(results.get(100)!)).toFixed(1)}×`);
-} finally {
-  await browser.close();
-  await lab.close();
-}
+    if (results.has(10_000)) console.log(`10,000 / 100 events: ${(median(results.get(10_000)!) / median(results.get(100)!)).toFixed(1)}×`);
+  },
+  async () => {
+    await browser.close();
+    await lab.close();
+  },
+);

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { SdkAgentHome } from "../packages/harness-acp/test-support/sdk-agents";
 import { chromiumExecutable } from "../test/e2e/chromium";
 import { appStarter, root } from "../test/e2e/start-app";
+import { quick, reach, repeated } from "./support";
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 const median = (values: number[]) => percentile(values, 0.5);
@@ -40,7 +41,7 @@ const frame = (page: Page) => page.evaluate(() => new Promise<number>((resolve) 
 async function openConversation(page: Page, title: string | undefined): Promise<void> {
   if (title) {
     await page.getByRole("button", { name: title }).first().click();
-    await page.waitForFunction(() => document.querySelectorAll("[data-item-key]").length > 20, undefined, { timeout: 120_000 });
+    await reach(`"${title}" open with its items drawn`, page.waitForFunction(() => document.querySelectorAll("[data-item-key]").length > 20, undefined, { timeout: 0 }));
   } else {
     await page.getByRole("button", { name: "New conversation", exact: true }).click();
   }
@@ -56,16 +57,16 @@ async function streamed(page: Page, count: number, everyMs: number, paragraph = 
   const before = await page.evaluate(() => document.querySelectorAll('[data-item="text"]').length);
   await page.locator("textarea").press("Enter");
   // The answer of this turn: a text item after those there were, holding the last word.
-  await page.waitForFunction(
+  await reach(`the streamed answer's last word "${last}" shown`, page.waitForFunction(
     ([word, count]) => {
       const texts = document.querySelectorAll('[data-item="text"]');
       return texts.length > (count as number) && (texts[texts.length - 1]!.textContent ?? "").includes(word as string);
     },
     [last, before] as const,
-    { timeout: 120_000, polling: "raf" },
-  );
+    { timeout: 0, polling: "raf" },
+  ));
   const took = (await page.evaluate(() => performance.now())) - start;
-  await page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 60_000 });
+  await reach("the end of the turn", page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 0 }));
   return took;
 }
 
@@ -118,9 +119,9 @@ function keys(page: Page, count: number): Promise<number[]> {
 async function keysWhileStreaming(page: Page): Promise<number[]> {
   await page.locator("textarea").fill("words 600 10 paragraph");
   await page.locator("textarea").press("Enter");
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-item="text"][data-streaming]')].some((element) => element.textContent?.includes("w20x")), undefined, { timeout: 60_000 });
-  const times = await keys(page, 20);
-  await page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 60_000 });
+  await reach("the answer streaming its 20th word", page.waitForFunction(() => [...document.querySelectorAll('[data-item="text"][data-streaming]')].some((element) => element.textContent?.includes("w20x")), undefined, { timeout: 0 }));
+  const times = await reach("the keys typed while the answer streams", keys(page, 20));
+  await reach("the end of the streamed turn", page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 0 }));
   return times;
 }
 
@@ -164,10 +165,13 @@ const browser: Browser = await chromium.launch({
 const { start, cleanUp } = appStarter(browser as never);
 const agent = new SdkAgentHome();
 const project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-bench-project-")));
+// The long conversation; the quick mode of the test run takes a short one.
+const longItems = quick ? 500 : 5_000;
+const many = longItems.toLocaleString("en");
 try {
   writeFileSync(
     join(agent.dir, "sessions.json"),
-    JSON.stringify({ nextId: 1, sessions: { "conv-long": session(project, 5_000, "A long conversation"), "conv-short": session(project, 200, "A short conversation") } }),
+    JSON.stringify({ nextId: 1, sessions: { "conv-long": session(project, longItems, "A long conversation"), "conv-short": session(project, 200, "A short conversation") } }),
   );
   const bin = agent.wrapper("gemini");
   const app = await start({ settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } }, projects: { projects: [project] } });
@@ -176,37 +180,37 @@ try {
   await context.addInitScript("window.__name = (f) => f;");
   const page = await app.window();
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByRole("button", { name: "A long conversation" }).first().waitFor({ timeout: 60_000 });
+  await reach("the conversation list holding the agent's conversations", page.getByRole("button", { name: "A long conversation" }).first().waitFor({ timeout: 0 }));
 
   await openConversation(page, undefined);
   const fresh: number[] = [];
-  for (let i = 0; i < 3; i++) fresh.push(await streamed(page, 30, 20));
+  for (let i = 0; i < repeated(3); i++) fresh.push(await streamed(page, 30, 20));
   const freshBusy = await keysWhileStreaming(page);
 
   await openConversation(page, "A short conversation");
-  const small = { size: await size(page), scroll: await scrolled(page, 120) };
+  const small = { size: await size(page), scroll: await reach("the end of the scrolling", scrolled(page, 120)) };
 
   await openConversation(page, "A long conversation");
   const opened = await page.evaluate(() => document.querySelectorAll("[data-item-key]").length);
-  const large = { size: await size(page), scroll: await scrolled(page, 120) };
+  const large = { size: await size(page), scroll: await reach("the end of the scrolling", scrolled(page, 120)) };
   const long: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < repeated(3); i++) {
     long.push(await streamed(page, 30, 20));
     if (process.env.BENCH_WAIT) await page.waitForTimeout(Number(process.env.BENCH_WAIT));
   }
-  const idle = await keys(page, 20);
+  const idle = await reach("the keys typed while idle", keys(page, 20));
   const busy = await keysWhileStreaming(page);
   const folder = join(root, "bench-screens");
   mkdirSync(folder, { recursive: true });
-  await screens(page, folder);
+  if (!quick) await screens(page, folder);
 
   console.log(`the long conversation open: ${opened} items drawn`);
-  console.log(`30th streamed word shows after: new conversation ${median(fresh).toFixed(0)} ms, 5,000 items ${median(long).toFixed(0)} ms: ${(median(long) / median(fresh)).toFixed(2)}× (goal ≤ 1.2×)`);
-  console.log(`scrolling, frame interval p50: 200 items ${median(small.scroll).toFixed(1)} ms, 5,000 items ${median(large.scroll).toFixed(1)} ms: ${(median(large.scroll) / median(small.scroll)).toFixed(2)}× (goal ≤ 1.2×); longest frame ${Math.max(...large.scroll).toFixed(0)} ms at 5,000 items, ${Math.max(...small.scroll).toFixed(0)} ms at 200`);
-  console.log(`a key at 5,000 items: idle median ${median(idle).toFixed(1)} ms; while an answer streams as one paragraph at ~100 deltas/s median ${median(busy).toFixed(1)} ms (p95 ${percentile(busy, 0.95).toFixed(1)}): ${(median(busy) / median(idle)).toFixed(2)}× idle, ${(median(busy) / median(freshBusy)).toFixed(2)}× the same in a new conversation (${median(freshBusy).toFixed(1)} ms)`);
-  console.log(`page at 5,000 items ÷ at 200: JS heap ${(large.size.heap / 1e6).toFixed(0)} MB ÷ ${(small.size.heap / 1e6).toFixed(0)} MB = ${(large.size.heap / small.size.heap).toFixed(2)}×, elements ${large.size.nodes} ÷ ${small.size.nodes} = ${(large.size.nodes / small.size.nodes).toFixed(2)}×`);
-  console.log(`screenshots in ${folder}`);
-  await app.quit();
+  console.log(`30th streamed word shows after: new conversation ${median(fresh).toFixed(0)} ms, ${many} items ${median(long).toFixed(0)} ms: ${(median(long) / median(fresh)).toFixed(2)}× (goal ≤ 1.2×)`);
+  console.log(`scrolling, frame interval p50: 200 items ${median(small.scroll).toFixed(1)} ms, ${many} items ${median(large.scroll).toFixed(1)} ms: ${(median(large.scroll) / median(small.scroll)).toFixed(2)}× (goal ≤ 1.2×); longest frame ${Math.max(...large.scroll).toFixed(0)} ms at ${many} items, ${Math.max(...small.scroll).toFixed(0)} ms at 200`);
+  console.log(`a key at ${many} items: idle median ${median(idle).toFixed(1)} ms; while an answer streams as one paragraph at ~100 deltas/s median ${median(busy).toFixed(1)} ms (p95 ${percentile(busy, 0.95).toFixed(1)}): ${(median(busy) / median(idle)).toFixed(2)}× idle, ${(median(busy) / median(freshBusy)).toFixed(2)}× the same in a new conversation (${median(freshBusy).toFixed(1)} ms)`);
+  console.log(`page at ${many} items ÷ at 200: JS heap ${(large.size.heap / 1e6).toFixed(0)} MB ÷ ${(small.size.heap / 1e6).toFixed(0)} MB = ${(large.size.heap / small.size.heap).toFixed(2)}×, elements ${large.size.nodes} ÷ ${small.size.nodes} = ${(large.size.nodes / small.size.nodes).toFixed(2)}×`);
+  if (!quick) console.log(`screenshots in ${folder}`);
+  await reach("the app's quit", app.quit());
 } finally {
   await cleanUp();
   await browser.close();
