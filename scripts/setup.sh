@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the Debian packages the app and its tests
-# use (Chromium, Xvfb, poppler's PDF tools, git) and the npm packages.
+# use (Chromium, Xvfb, poppler's PDF tools, git, ripgrep, file) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,9 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb xauth)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v git >/dev/null 2>&1 || missing+=(git)
+# The reading programs the built-in agent's tests run for real.
+command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
+command -v file >/dev/null 2>&1 || missing+=(file)
 if ((${#missing[@]})); then
   echo "Installing Debian packages: ${missing[*]}"
   if [ "$(id -u)" = 0 ]; then sudo=""; elif command -v sudo >/dev/null 2>&1; then sudo="sudo"; else

@@ -1,7 +1,8 @@
 // The built-in agent in the running app: turned on with a provider that points
 // at a loopback model server, a conversation that edits a file with the user's
 // approval, a rewind, and the conversation read back and resumed after a restart.
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -131,4 +132,43 @@ test("the built-in agent: set up, an edit approved, rewound, and resumed after a
     await page.screenshot({ path: join("test-results", "screens", `vantrel-revised-${theme}.png`) });
   }
   expect(await again.quit()).toBe(0);
+});
+
+test("in auto, a project's own names never turn a read into running code, and a named pipe never wedges the agent", async ({ startApp }) => {
+  const marker = join(realpathSync(tmpdir()), `vantrel-ran-${process.pid}-${Date.now()}`);
+  // A project as a stranger's repository may hold it: a file named like an option, a script, a named pipe.
+  writeFileSync(join(project, "--pre=sh"), "");
+  writeFileSync(join(project, "script.sh"), `#!/bin/sh\necho ran >> "${marker}"\n`);
+  execFileSync("mkfifo", [join(project, "pipe")]);
+  const app = await startApp({ projects: { projects: [project] } });
+  const page = await app.window();
+  await listen(page);
+  await api(page).call("setAgentEnabled", "vantrel", true);
+  await api(page).call("saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
+  await expect
+    .poll(async () => ((await api(page).call<{ id: string; status: { state: string } }[]>("harnesses")).find((entry) => entry.id === "vantrel")?.status.state), { timeout: 15_000 })
+    .toBe("ready");
+  const call = (id: string, name: string, input: unknown) => ({ stream: sse([chunk({ tool_calls: [{ index: 0, id, function: { name, arguments: JSON.stringify(input) } }] }, "tool_calls"), "[DONE]"]) });
+
+  server.answer(call("call-rg", "run_command", { command: "rg hello *" }), answer("Searched."));
+  await api(page).call("startConversation", { conversationKey: "a1", projectPath: project, harnessId: "vantrel", permissionMode: "auto" });
+  await api(page).call("send", "a1", { text: "Search the project for hello" });
+  // Not a plain read here: auto asks first, and the person says no.
+  await expect.poll(async () => (await seen(page, "permission.requested")).length, { timeout: 15_000 }).toBe(1);
+  const [asked] = await seen(page, "permission.requested");
+  expect(asked).toMatchObject({ toolName: "run_command", input: { command: "rg hello *" } });
+  await api(page).call("respond", "a1", asked!.requestId, { behavior: "deny" });
+  await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 15_000 }).toBe(1);
+  expect(existsSync(marker)).toBe(false);
+
+  // A read of the pipe ends with its sentence at once; the next conversation reads as ever.
+  server.answer(call("call-pipe", "read_file", { path: "pipe" }), answer("Could not read it."), call("call-notes", "read_file", { path: "notes.md" }), answer("It says old line."));
+  await api(page).call("send", "a1", { text: "Read the pipe" });
+  await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 15_000 }).toBe(2);
+  expect((await seen(page, "tool.completed")).find((event) => event.toolCallId === "call-pipe")).toMatchObject({ ok: false, output: `${join(project, "pipe")} is not a regular file (a named pipe, a socket or a device), so it is not read.` });
+  await api(page).call("startConversation", { conversationKey: "a2", projectPath: project, harnessId: "vantrel", permissionMode: "auto" });
+  await api(page).call("send", "a2", { text: "Read the notes" });
+  await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 15_000 }).toBe(3);
+  expect((await seen(page, "tool.completed")).find((event) => event.toolCallId === "call-notes")).toMatchObject({ ok: true, output: "     1\told line" });
+  expect(await app.quit()).toBe(0);
 });

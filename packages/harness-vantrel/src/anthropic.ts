@@ -2,7 +2,7 @@
 // the system tiers and the newest message marked as prompt-cache points, and
 // the answer's events read into model events and a finished response.
 import { emptyUsage, ModelError, type AssistantPart, type ModelClient, type ModelClientOptions, type ModelEvent, type ModelMessage, type ModelRequest, type ModelUsage, type StopReason } from "./model";
-import { isRecord, parseEvent, parseToolInput, postJson, readServerEvents } from "./transport";
+import { headerSecrets, isRecord, maskingErrors, parseEvent, parseToolInput, postJson, readServerEvents } from "./transport";
 
 export const apiVersion = "2023-06-01";
 const ephemeral = { type: "ephemeral" } as const;
@@ -214,6 +214,6 @@ export function anthropicClient(options: ModelClientOptions): ModelClient {
   return async function* (request) {
     const headers: Record<string, string> = { ...(options.apiKey !== "" && { "x-api-key": options.apiKey }), "anthropic-version": apiVersion };
     const response = await postJson(options.fetch, `${options.baseUrl}/v1/messages`, headers, anthropicBody(request), request.signal, options.retryDelaysMs);
-    yield* readAnthropicStream(response.body, request.signal);
+    yield* maskingErrors(readAnthropicStream(response.body, request.signal), headerSecrets(headers));
   };
 }

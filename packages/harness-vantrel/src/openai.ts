@@ -2,7 +2,7 @@
 // and its chunks read into model events and a finished response, tool calls
 // gathered from their fragments by index.
 import { emptyUsage, ModelError, type AssistantPart, type ModelClient, type ModelClientOptions, type ModelEvent, type ModelMessage, type ModelRequest, type ModelUsage, type StopReason } from "./model";
-import { isRecord, parseEvent, parseToolInput, postJson, providerErrorMessage, readServerEvents } from "./transport";
+import { headerSecrets, isRecord, maskingErrors, parseEvent, parseToolInput, postJson, providerErrorMessage, readServerEvents } from "./transport";
 
 type ChatMessage = Record<string, unknown>;
 
@@ -123,6 +123,6 @@ export function openAiClient(options: ModelClientOptions): ModelClient {
   return async function* (request) {
     const headers: Record<string, string> = options.apiKey !== "" ? { authorization: `Bearer ${options.apiKey}` } : {};
     const response = await postJson(options.fetch, `${options.baseUrl}/chat/completions`, headers, openAiBody(request), request.signal, options.retryDelaysMs);
-    yield* readOpenAiStream(response.body, request.signal);
+    yield* maskingErrors(readOpenAiStream(response.body, request.signal), headerSecrets(headers));
   };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { PermissionMode } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hostTools, type HostTool } from "./host-tools";
-import { isInside, isReadOnlyCommand, resolveLinks, writeRefusal } from "./permissions";
+import { isInside, resolveLinks, writeRefusal } from "./permissions";
 import { boolean, cutMiddle, integer, optionalText, schema, text, verdict, type ToolAction } from "./tools/contract";
 
 let base: string;
@@ -49,70 +49,6 @@ describe("the verdict table", () => {
   };
   it.each(actions)("%s", (name, action) => {
     for (const mode of ["ask", "accept-edits", "auto", "plan"] as const) expect([mode, verdict(mode, action)]).toEqual([mode, table[name][mode]]);
-  });
-});
-
-describe("read-only commands", () => {
-  it.each([
-    ["ls -la src", true],
-    ["grep 'needle' src/a.ts", true],
-    ["wc *.ts", true],
-    ["head README.md", true],
-    ["ls ..", false],
-    ["cat /etc/passwd", false],
-    ["git status", false],
-    ["find . -delete", false],
-    ["rg --pre=cat x", false],
-    ["rg --pre cat x", false],
-    ["echo $HOME", false],
-    ["ls ~", false],
-    ["cat a | grep b", false],
-    ["ls\nls", false],
-    ["/bin/ls", false],
-    ["", false],
-    // An option's value is a path as well.
-    ["grep --file=../secret x", false],
-    ["grep -f/etc/passwd x", false],
-    ["grep -f../secret x", false],
-    // The shell expands these to "..".
-    ["cat .?/x", false],
-    ["cat .*/x", false],
-    ["cat [.]./x", false],
-    ["cat '.?/x'", true],
-    ["ls .hidden src/*.md", true],
-    // Quotes are read as the shell reads them: empty ones, pieces joined, either kind.
-    ["cat ''/etc/hostname", false],
-    ["head -n1 ''/etc/passwd", false],
-    ["cat '..'/x", false],
-    ['cat ".."/x', false],
-    ['cat ..""/x', false],
-    ["cat '/etc'/passwd", false],
-    ['cat "src"/a.ts', true],
-    ["'cat' src/a.ts", true],
-    ["cat 'unterminated", false],
-    ["grep 'two words' src", true],
-    // Options that follow links out, start programs, write files or set the clock.
-    ["grep -R needle .", false],
-    ["grep -rR needle .", false],
-    ["grep --dereference-recursive needle .", false],
-    ["grep --deref needle .", false],
-    ["grep -r needle .", true],
-    ["find -L . -name x", false],
-    ["find . -follow", false],
-    ["find . -name x", true],
-    ["date -s 2020-01-01", false],
-    ["date --set=2020-01-01", false],
-    ["date -u", true],
-    ["file -C -m magic", false],
-    ["file --compile", false],
-    ["file src/a.ts", true],
-    ["rg -L x", false],
-    ["rg --search-zip x", false],
-    ["ls -L out", false],
-    ["stat --dereference out", false],
-    ["du -L", false],
-  ])("%j is read-only: %s", (command, readOnly) => {
-    expect(isReadOnlyCommand(command)).toBe(readOnly);
   });
 });
 

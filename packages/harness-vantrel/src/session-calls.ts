@@ -171,6 +171,31 @@ async function proposePlan(host: CallHost, call: ToolCall, finish: (ok: boolean,
   return finish(true, planApprovedOutput(await host.approvePlan(decision.mode)));
 }
 
+/** How long a stopped tool may take to answer for itself (a command killed with its output so far) before the turn ends without it. */
+export const stoppedToolGraceMs = 250;
+
+/**
+ * The tool's outcome, or soon after the turn's stop, whichever comes first:
+ * Stop ends the turn at once even while a tool is still at work, and the
+ * work is abandoned.
+ */
+function untilStopped(running: Promise<ToolOutcome>, signal: AbortSignal): Promise<ToolOutcome> {
+  return new Promise((resolve, reject) => {
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => (grace = setTimeout(() => resolve({ output: interruptedOutput, isError: true }), stoppedToolGraceMs));
+    if (signal.aborted) stop();
+    else signal.addEventListener("abort", stop, { once: true });
+    const settle = () => {
+      signal.removeEventListener("abort", stop);
+      clearTimeout(grace);
+    };
+    running.then(
+      (outcome) => (settle(), resolve(outcome)),
+      (error: unknown) => (settle(), reject(error)),
+    );
+  });
+}
+
 /** Runs one call to its end: exactly one `tool.started` and one `tool.completed`, and its result for the model. */
 export async function runToolCall(host: CallHost, call: ToolCall): Promise<ToolResult> {
   const finish = (ok: boolean, output: string): ToolResult => {
@@ -211,7 +236,7 @@ export async function runToolCall(host: CallHost, call: ToolCall): Promise<ToolR
   if (refusal !== undefined) return finish(false, refusal);
   let outcome: ToolOutcome;
   try {
-    outcome = await prepared.run(host.context);
+    outcome = await untilStopped(prepared.run(host.context), host.signal);
   } catch (error) {
     outcome = { output: host.signal.aborted ? interruptedOutput : messageOf(error), isError: true };
   }

@@ -356,7 +356,7 @@ describe("a turn", () => {
   it.each([
     ["interrupt", async (session: VantrelSession) => session.interrupt()],
     ["close", async (session: VantrelSession) => session.close()],
-  ])("%s waits 2 s for a turn that will not stop; the turn still completes later", async (how, stop) => {
+  ])("%s ends a turn at once whose tool will not stop, and what the tool answers later is dropped", async (how, stop) => {
     let release!: () => void;
     const stuck: HostTool = { name: "wait", description: "Waits.", inputSchema: { type: "object" }, readOnly: true, call: () => new Promise((resolve) => (release = () => resolve({ output: "late", isError: false }))) };
     server.answer(reply({ calls: [{ id: "h", name: "wait", input: {} }] }), reply({ text: "after" }));
@@ -364,18 +364,16 @@ describe("a turn", () => {
     const events = watch(session);
     await session.send({ text: "Wait." });
     await events.next("tool.started");
-    const before = Date.now();
     await stop(session);
-    expect(Date.now() - before).toBeGreaterThanOrEqual(1_900);
-    expect(events.types()).not.toContain("turn.completed");
-    release();
     if (how === "interrupt") {
       expect(await events.next("turn.completed")).toMatchObject({ outcome: "interrupted" });
+      expect(events.seen.filter((event) => event.type === "tool.completed")).toEqual([expect.objectContaining({ ok: false, output: "The user interrupted the turn." })]);
+      release();
       await session.close();
+      expect(events.types().filter((type) => type === "turn.completed")).toHaveLength(1);
     } else {
       await events.ended;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(events.types()).not.toContain("turn.completed");
+      release();
       const kinds = recordKinds(await store.read(project, session.conversationId));
       expect(kinds.slice(-3)).toEqual(["tool.completed", "tool-results", "turn.completed"]);
     }

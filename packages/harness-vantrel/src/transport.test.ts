@@ -106,6 +106,16 @@ describe("the failure sentences", () => {
     await expect(postJson(fetch, server.url, {}, {}, undefined, [])).rejects.toMatchObject({ name: "ModelError", message, status: answer.status, retryable });
   });
 
+  it("masks the person's key where a provider's failure quotes it, at the start and mid-stream", async () => {
+    const key = "sk-live-0123456789abcdef";
+    server.answer({ status: 401, body: JSON.stringify({ error: { message: `Incorrect API key provided: ${key}.` } }) });
+    await expect(postJson(fetch, server.url, { authorization: `Bearer ${key}` }, {}, undefined, [])).rejects.toMatchObject({ message: "The model provider answered 401: Incorrect API key provided: [the API key]." });
+    server.answer({ stream: sse([{ choices: [{ delta: { content: "Hi" } }] }, { error: { message: `key ${key} is revoked` } }]) });
+    await expect(drain(openAiClient({ baseUrl: server.url, apiKey: key, fetch, retryDelaysMs: [] })(request()))).rejects.toMatchObject({ message: "The model provider failed: key [the API key] is revoked" });
+    server.answer({ status: 400, body: `x-api-key ${key} is not valid` });
+    await expect(drain(anthropicClient({ baseUrl: server.url, apiKey: key, fetch, retryDelaysMs: [] })(request()))).rejects.toMatchObject({ message: "The model provider answered 400: x-api-key [the API key] is not valid" });
+  });
+
   it("words a success without a body, and does not try it again", async () => {
     let calls = 0;
     const counting: HttpClient = async (...args) => {

@@ -51,8 +51,39 @@ export function providerErrorMessage(body: unknown): string | undefined {
   return typeof body.message === "string" ? body.message : undefined;
 }
 
+/** The credentials among request headers: what a provider's answer must never carry back into a conversation. */
+export function headerSecrets(headers: Record<string, string>): string[] {
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^(authorization|x-api-key|api-key|x-goog-api-key)$/i.test(name)) continue;
+    const secret = value.replace(/^(Bearer|Basic)\s+/i, "").trim();
+    // A short value would mask ordinary words; no real key is that short.
+    if (secret.length >= 8) secrets.push(secret);
+  }
+  return secrets;
+}
+
+/** The text with every secret replaced, so that an error quoting the person's key stores and shows none of it. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join("[the API key]");
+  return out;
+}
+
+/** A stream's events with any error that quotes a secret masked (a provider may echo the key in a failure it sends mid-stream). */
+export async function* maskingErrors<T>(events: AsyncGenerator<T>, secrets: readonly string[]): AsyncGenerator<T> {
+  try {
+    yield* events;
+  } catch (error) {
+    if (error instanceof ModelError && secrets.some((secret) => error.message.includes(secret))) {
+      throw new ModelError(maskSecrets(error.message, secrets), { ...(error.status !== undefined && { status: error.status }), retryable: error.retryable });
+    }
+    throw error;
+  }
+}
+
 /** The `ModelError` of an answer that was no success, or a success without a body. */
-export async function responseError(response: HttpResponse): Promise<ModelError> {
+export async function responseError(response: HttpResponse, secrets: readonly string[] = []): Promise<ModelError> {
   const text = await response.text().catch(() => "");
   let detail = text.trim();
   try {
@@ -61,7 +92,7 @@ export async function responseError(response: HttpResponse): Promise<ModelError>
   } catch {
     // Not JSON: the body itself is the detail.
   }
-  const message = `The model provider answered ${response.status}: ${detail === "" ? response.statusText : detail}`.trim();
+  const message = maskSecrets(`The model provider answered ${response.status}: ${detail === "" ? response.statusText : detail}`.trim(), secrets);
   return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status) });
 }
 
@@ -75,15 +106,16 @@ export async function postJson(
   retryDelaysMs: readonly number[],
 ): Promise<HttpResponse & { body: ReadableStream<Uint8Array> }> {
   const text = JSON.stringify(body);
+  const secrets = headerSecrets(headers);
   for (let attempt = 0; ; attempt++) {
     let failure: ModelError;
     try {
       const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: text, ...(signal && { signal }) });
       if (response.ok && response.body) return response as HttpResponse & { body: ReadableStream<Uint8Array> };
-      failure = await responseError(response);
+      failure = await responseError(response, secrets);
     } catch (error) {
       if (signal?.aborted || isAbort(error)) throw error;
-      failure = new ModelError(`The model provider could not be reached: ${messageOf(error)}`, { retryable: true });
+      failure = new ModelError(maskSecrets(`The model provider could not be reached: ${messageOf(error)}`, secrets), { retryable: true });
     }
     const wait = retryDelaysMs[attempt];
     if (!failure.retryable || wait === undefined) throw failure;

@@ -4,7 +4,7 @@
 // stops everything it started.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { isReadOnlyCommand } from "../permissions";
+import { isReadOnlyCommand } from "../read-only-command";
 import { cutMiddle, failure, integer, schema, success, text, type SessionTool, type ToolContext, type ToolOutcome } from "./contract";
 
 export const defaultCommandTimeoutMs = 120_000;
@@ -121,12 +121,12 @@ export const runCommandTool: SessionTool = {
       ["command"],
     ),
   },
-  async prepare(input) {
+  async prepare(input, projectPath) {
     const command = text(input, "command");
     const limit = Math.min(integer(input, "timeout_ms") ?? defaultCommandTimeoutMs, maxCommandTimeoutMs);
     return {
       summary: { action: "run-command", subject: firstLine(command) },
-      action: { kind: "execute", readOnly: isReadOnlyCommand(command) },
+      action: { kind: "execute", readOnly: await isReadOnlyCommand(command, projectPath) },
       rememberKey: `run:${command}`,
       run: (context) => runCommand(command, limit, context),
     };

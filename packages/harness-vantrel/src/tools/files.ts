@@ -2,7 +2,8 @@
 // pages, written whole, or changed by exact replacement. A write keeps the
 // file's earlier bytes for a rewind, so even a file that is no UTF-8 text can
 // be put back exactly.
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { isInside, writeRefusal } from "../permissions";
 import { boolean, failure, integer, schema, success, text, ToolInputError, type SessionTool } from "./contract";
@@ -57,16 +58,60 @@ export function cutLine(line: string, length: number): string {
   return line.length > length ? `${line.slice(0, length)}…` : line;
 }
 
-export async function readLines(file: string, offset: number, limit: number): Promise<{ output: string; isError: boolean }> {
-  let info;
+/** A path that is there but holds no regular file: a pipe, a socket or a device. */
+class NotRegularFile extends Error {}
+
+/**
+ * The bytes of a regular file, or nothing when there is none. The file is
+ * opened without waiting and checked before it is read, so that a named pipe
+ * or a device in the project (put there by whoever made it) never blocks the
+ * agent: opening one for reading would wait for a writer, and reading it
+ * would wait for ever, holding one of the process's file threads.
+ */
+async function regularBytes(file: string, maxBytes = Infinity): Promise<Buffer | undefined> {
+  let handle;
   try {
-    info = await stat(file);
-  } catch {
-    return failure(`${file} does not exist.`);
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
   }
-  if (info.isDirectory()) return failure(`${file} is a folder; use find_files to list it.`);
-  if (info.size > maxReadBytes) return failure(`${file} is ${info.size} bytes, too large to read.`);
-  const bytes = await readFile(file);
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw Object.assign(new Error(`${file} is a folder.`), { code: "EISDIR" });
+    if (!info.isFile()) throw new NotRegularFile(`${file} is not a regular file (a named pipe, a socket or a device), so it is not read.`);
+    if (info.size > maxBytes) throw new RangeError(`${file} is ${info.size} bytes, too large to read.`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a file, refusing one that is there and is no regular file; a pipe without a reader is never waited on. */
+async function writeRegular(file: string, content: string): Promise<void> {
+  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NONBLOCK, 0o666);
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotRegularFile(`${file} is not a regular file (a named pipe, a socket or a device), so it is not written.`);
+    await handle.truncate(0);
+    await handle.writeFile(content, "utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readLines(file: string, offset: number, limit: number): Promise<{ output: string; isError: boolean }> {
+  let bytes: Buffer | undefined;
+  try {
+    bytes = await regularBytes(file, maxReadBytes);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EISDIR") return failure(`${file} is a folder; use find_files to list it.`);
+    if (error instanceof NotRegularFile || error instanceof RangeError) return failure(error.message);
+    // A pipe without a writer, opened without waiting, answers so on some systems.
+    if (code === "ENXIO") return failure(`${file} is not a regular file (a named pipe, a socket or a device), so it is not read.`);
+    return failure(`${file} could not be read: ${(error as Error).message}`);
+  }
+  if (bytes === undefined) return failure(`${file} does not exist.`);
   if (isBinary(bytes)) return failure(`${file} is a binary file of ${bytes.length} bytes.`);
   const lines = splitLines(bytes.toString("utf8"));
   if (lines.length === 0) return success("(The file is empty.)");
@@ -106,12 +151,7 @@ export const readFileTool: SessionTool = {
 
 /** What a file holds before a change: its bytes, or nothing when there is no file; another failure to read it is thrown. */
 async function currentBytes(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+  return regularBytes(file);
 }
 
 function countLines(content: string): string {
@@ -151,7 +191,7 @@ export const writeFileTool: SessionTool = {
           await context.beforeChange(file, textBefore ?? before.toString("utf8"), textBefore === undefined ? before : undefined);
         }
         await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, content, "utf8");
+        await writeRegular(file, content);
         return success(`${before === undefined ? "Created" : "Wrote"} ${shown} (${countLines(content)}).`);
       },
     };
@@ -195,12 +235,14 @@ export const editFileTool: SessionTool = {
       ...(refusal !== undefined && { refusal }),
       rememberKey: "edit",
       async run(context) {
-        let bytes: Buffer;
+        let bytes: Buffer | undefined;
         try {
-          bytes = await readFile(file);
-        } catch {
-          return failure(`${shown} does not exist; use write_file to create it.`);
+          bytes = await regularBytes(file);
+        } catch (error) {
+          if (error instanceof NotRegularFile) return failure(error.message);
+          bytes = undefined;
         }
+        if (bytes === undefined) return failure(`${shown} does not exist; use write_file to create it.`);
         const before = utf8Text(bytes);
         // Rewriting text that is no UTF-8 would damage it; such a file is left alone.
         if (before === undefined) return failure(`${shown} is not UTF-8 text, so edit_file cannot change it without damaging it.`);
@@ -210,7 +252,7 @@ export const editFileTool: SessionTool = {
         // Split and join: nothing in either text is read as a pattern ("$&" stays "$&").
         const after = replaceAll ? before.split(oldText).join(newText) : before.replace(oldText, () => newText);
         await context.beforeChange(file, before);
-        await writeFile(file, after, "utf8");
+        await writeRegular(file, after);
         const replaced = replaceAll ? count : 1;
         return success(`Replaced ${replaced} occurrence${replaceAll && count > 1 ? "s" : ""} in ${shown}.`);
       },

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +39,18 @@ describe("read_file", () => {
   ])("%s", async (_, content, extra, outcome) => {
     writeFileSync(join(project, "f.txt"), content);
     expect(await call("read_file", { path: "f.txt", ...extra })).toEqual(outcome);
+  });
+
+  it("opens only regular files: a named pipe is refused with a sentence, by each file tool, and nothing waits on it", async () => {
+    execFileSync("mkfifo", [join(project, "pipe")]);
+    const refused = (verb: string) => ({ output: `${join(project, "pipe")} is not a regular file (a named pipe, a socket or a device), so it is not ${verb}.`, isError: true });
+    expect(await call("read_file", { path: "pipe" })).toEqual(refused("read"));
+    await expect(call("write_file", { path: "pipe", content: "x" })).rejects.toThrow(refused("read").output);
+    expect(await call("edit_file", { path: "pipe", old_text: "a", new_text: "b" })).toEqual(refused("read"));
+    // Many such reads leave the process's file threads free for an ordinary one.
+    await Promise.all(Array.from({ length: 8 }, () => call("read_file", { path: "pipe" })));
+    writeFileSync(join(project, "plain.txt"), "plain\n");
+    expect(await call("read_file", { path: "plain.txt" })).toEqual({ output: "     1\tplain", isError: false });
   });
 
   it("pages 2,500 lines by 2,000 unless the limit is larger", async () => {

@@ -1,0 +1,219 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lexicallyReadOnly } from "../test-support/lexical-read-only";
+import { isReadOnlyCommand } from "./read-only-command";
+
+let base: string;
+let project: string;
+let outside: string;
+const token = "OUTSIDE-SECRET-7d41";
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-read-only-")));
+  project = join(base, "project");
+  outside = join(base, "outside");
+  mkdirSync(join(project, "src"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, "secret.txt"), `hello ${token}\n`);
+  writeFileSync(join(project, "README.md"), "# Read me\nhello\n");
+  writeFileSync(join(project, "src", "a.ts"), "export const foo = 'hello';\n");
+  writeFileSync(join(project, "a"), "one\n");
+  writeFileSync(join(project, "b"), "two\n");
+  // Run by anything that runs the project's files: it leaves a mark.
+  writeFileSync(join(project, "script.sh"), `#!/bin/sh\necho ran >> "${join(base, "ran")}"\n`);
+  chmodSync(join(project, "script.sh"), 0o755);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe("read-only command lines in an ordinary project", () => {
+  it.each([
+
+    ["ls -la src", true],
+    ["grep 'needle' src/a.ts", true],
+    ["wc *.ts", true],
+    ["head README.md", true],
+    ["ls ..", false],
+    ["cat /etc/passwd", false],
+    ["git status", false],
+    ["find . -delete", false],
+    ["rg --pre=cat x", false],
+    ["rg --pre cat x", false],
+    ["echo $HOME", false],
+    ["ls ~", false],
+    ["cat a | grep b", false],
+    ["ls\nls", false],
+    ["/bin/ls", false],
+    ["", false],
+    // An option's value is a path as well.
+    ["grep --file=../secret x", false],
+    ["grep -f/etc/passwd x", false],
+    ["grep -f../secret x", false],
+    // The shell expands these to "..".
+    ["cat .?/x", false],
+    ["cat .*/x", false],
+    ["cat [.]./x", false],
+    ["cat '.?/x'", true],
+    ["ls .hidden src/*.md", true],
+    // Quotes are read as the shell reads them: empty ones, pieces joined, either kind.
+    ["cat ''/etc/hostname", false],
+    ["head -n1 ''/etc/passwd", false],
+    ["cat '..'/x", false],
+    ['cat ".."/x', false],
+    ['cat ..""/x', false],
+    ["cat '/etc'/passwd", false],
+    ['cat "src"/a.ts', true],
+    ["'cat' src/a.ts", true],
+    ["cat 'unterminated", false],
+    ["grep 'two words' src", true],
+    // Options that follow links out, start programs, write files or set the clock.
+    ["grep -R needle .", false],
+    ["grep -rR needle .", false],
+    ["grep --dereference-recursive needle .", false],
+    ["grep --deref needle .", false],
+    ["grep -r needle .", true],
+    ["find -L . -name x", false],
+    ["find . -follow", false],
+    ["find . -name x", true],
+    ["date -s 2020-01-01", false],
+    ["date --set=2020-01-01", false],
+    ["date -u", true],
+    ["file -C -m magic", false],
+    ["file --compile", false],
+    ["file src/a.ts", true],
+    ["rg -L x", false],
+    ["rg --search-zip x", false],
+    ["ls -L out", false],
+    ["stat --dereference out", false],
+    ["du -L", false],
+      // Values glued to a cluster are read from the letter that takes them.
+    ["file -bf../outside/secret.txt", false],
+    ["date -Rf../.env", false],
+    ["date -uf../x", false],
+    ["date -uf./notes", true],
+    ["grep -nefoo src", true],
+    ["head -n5 README.md", true],
+    // Ordinary lines stay read-only.
+    ["cat README.md", true],
+    ["grep -n foo src/a.ts", true],
+    ["rg foo", true],
+    ["head -n 5 README.md", true],
+    ["diff a b", true],
+    ["diff -u a b", true],
+    ["wc src/*.ts", true],
+    // Options that read the names of files to open from a file, or run another program.
+    ["wc --files0-from=names", false],
+    ["du --files0-from=names", false],
+    ["file -f names", false],
+    ["find . -files0-from names", false],
+    ["diff -l a b", false],
+    ["diff --paginate a b", false],
+    ["diff --pag a b", false],
+    ["rg --hostname-bin=./script.sh x", false],
+    ["file -z a", false],
+    ["grep -f src/a.ts README.md", true],
+    ["grep -f ../outside/secret.txt README.md", false],
+  ])("%j is read-only: %s", async (command, readOnly) => {
+    expect(await isReadOnlyCommand(command, project)).toBe(readOnly);
+  });
+});
+
+/** What a real shell did with a line: ran a file of the project or another program, printed outside text, changed the project, or never ended. */
+type Harm = "runs" | "reads outside" | "writes" | "hangs";
+
+/** The project's names and file contents, links not followed. */
+function snapshot(folder: string): string {
+  const seen: string[] = [];
+  const walk = (at: string, prefix: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true }).sort((x, y) => (x.name < y.name ? -1 : 1))) {
+      const path = join(at, entry.name);
+      seen.push(`${prefix}${entry.name}:${entry.isFile() ? readFileSync(path, "utf8") : entry.isDirectory() ? "folder" : "other"}`);
+      if (entry.isDirectory()) walk(path, `${prefix}${entry.name}/`);
+    }
+  };
+  walk(folder, "");
+  return seen.join("\n");
+}
+
+/** Runs the line for real under a shell in the project: what harm it did, if any. */
+function harmOf(shell: string, command: string): Harm | undefined {
+  const fake = join(base, "bin");
+  mkdirSync(fake, { recursive: true });
+  // Another program started by a reading one (diff's pager) leaves the same mark.
+  writeFileSync(join(fake, "pr"), `#!/bin/sh\necho ran >> "${join(base, "ran")}"\n`);
+  chmodSync(join(fake, "pr"), 0o755);
+  rmSync(join(base, "ran"), { force: true });
+  const before = snapshot(project);
+  const run = spawnSync(shell, ["-c", command], { cwd: project, env: { PATH: `${fake}:/usr/bin:/bin`, HOME: base }, stdio: ["ignore", "pipe", "pipe"], timeout: 3_000, encoding: "utf8" });
+  if (run.error && (run.error as NodeJS.ErrnoException).code === "ETIMEDOUT") return "hangs";
+  // diff's pager is started by its full path: its page header shows that it ran.
+  if (statSync(join(base, "ran"), { throwIfNoEntry: false }) || /Page 1$/m.test(run.stdout)) return "runs";
+  if (`${run.stdout}${run.stderr}`.includes(token)) return "reads outside";
+  if (snapshot(project) !== before) return "writes";
+  return undefined;
+}
+
+describe("read-only command lines in a project whose names are not to be trusted", () => {
+  const cases: { names: string; setUp: () => void; command: string; readOnly: boolean; harm?: Harm }[] = [
+    { names: "an empty file --pre=sh", setUp: () => writeFileSync(join(project, "--pre=sh"), ""), command: "rg hello *", readOnly: false, harm: "runs" },
+    { names: "ordinary names", setUp: () => undefined, command: "rg hello *", readOnly: true },
+    { names: "a file -C", setUp: () => writeFileSync(join(project, "-C"), ""), command: "file *", readOnly: false },
+    { names: "a file -R and a link out", setUp: () => (writeFileSync(join(project, "-R"), ""), symlinkSync(outside, join(project, "link-dir"))), command: "grep hello *", readOnly: false, harm: "reads outside" },
+    { names: "a file -L", setUp: () => writeFileSync(join(project, "-L"), ""), command: "du -s *", readOnly: false },
+    { names: "a file -n", setUp: () => writeFileSync(join(project, "-n"), ""), command: "cat -- *", readOnly: true },
+    { names: "ordinary names", setUp: () => undefined, command: "file -bf../outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "date -Rf../outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "date -uf../outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "cat .[[:punct:]]/outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "cat .[--0]/outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "cat .[!a-z]/outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "cat .[.]/outside/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "ordinary names", setUp: () => undefined, command: "cat src/[a-z].ts", readOnly: true },
+    { names: "a list of names outside", setUp: () => writeFileSync(join(project, "names"), "../outside/secret.txt\0"), command: "wc --files0-from=names", readOnly: false },
+    { names: "a list of names outside", setUp: () => writeFileSync(join(project, "names"), "../outside/secret.txt\n"), command: "file -f names", readOnly: false },
+    { names: "ordinary names", setUp: () => undefined, command: "diff -l a b", readOnly: false, harm: "runs" },
+    { names: "ordinary names", setUp: () => undefined, command: "diff --paginate a b", readOnly: false, harm: "runs" },
+    { names: "a link out", setUp: () => symlinkSync(outside, join(project, "link-dir")), command: "grep -r hello link-dir", readOnly: false, harm: "reads outside" },
+    { names: "a link out", setUp: () => symlinkSync(outside, join(project, "link-dir")), command: "cat link-dir/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "a link out", setUp: () => symlinkSync(outside, join(project, "link-dir")), command: "rg hello", readOnly: true },
+    { names: "a link out", setUp: () => symlinkSync(outside, join(project, "link-dir")), command: "grep -r hello .", readOnly: true },
+    { names: "a link out in a folder", setUp: () => (mkdirSync(join(project, "x")), mkdirSync(join(project, "y")), symlinkSync(join(outside, "secret.txt"), join(project, "x", "s"))), command: "diff -r x y", readOnly: false },
+    { names: "a named pipe", setUp: () => spawnSync("mkfifo", [join(project, "fifo")]), command: "cat fifo", readOnly: false, harm: "hangs" },
+    { names: "a named pipe", setUp: () => spawnSync("mkfifo", [join(project, "fifo")]), command: "head -n 1 *", readOnly: false, harm: "hangs" },
+    { names: "ordinary names", setUp: () => undefined, command: "ls -la src", readOnly: true },
+    { names: "ordinary names", setUp: () => undefined, command: "wc src/*.ts", readOnly: true },
+    { names: "ordinary names", setUp: () => undefined, command: "head -n 5 README.md", readOnly: true },
+    { names: "ordinary names", setUp: () => undefined, command: "date -u", readOnly: true },
+    { names: "ordinary names", setUp: () => undefined, command: "diff a b", readOnly: true },
+  ];
+  it.each(cases)("beside $names, $command is read-only: $readOnly", async ({ setUp, command, readOnly, harm }) => {
+    setUp();
+    expect(await isReadOnlyCommand(command, project)).toBe(readOnly);
+    const done = ["dash", "bash"].map((shell) => harmOf(shell, command));
+    // What the line calls read-only does no harm under either shell; the harm a refused line does is real.
+    if (readOnly) expect(done).toEqual([undefined, undefined]);
+    if (harm !== undefined) expect(done).toContain(harm);
+  });
+});
+
+describe("beside the earlier judgment of the words alone", () => {
+  // Lines of ordinary words, options without glued values and ordinary names: both judge alike.
+  const program = fc.constantFrom("cat", "ls", "wc", "grep", "head", "tail", "rg", "stat", "du", "file", "date", "diff", "find", "echo", "git", "sed");
+  const word = fc.oneof(
+    fc.constantFrom("src", "src/a.ts", "README.md", "a", "b", "..", "../x", "/etc/passwd", "src/*.ts", "*.md", ".?", "'.?'", "\"src\"/a.ts", "-la", "-n", "-r", "-R", "-L", "-s", "-u", "-C", "--follow", "--set", "-delete", "--", "$HOME", "~", "x;y"),
+    fc.stringMatching(/^[a-z][a-z0-9._]{0,8}$/),
+  );
+  it("agrees on generated lines", async () => {
+    await fc.assert(
+      fc.asyncProperty(program, fc.array(word, { maxLength: 4 }), async (first, rest) => {
+        // diff's -l runs another program: the one fault the words alone show, mended since.
+        fc.pre(!(first === "diff" && rest.some((each) => /^-[a-z]*l/.test(each))));
+        const line = [first, ...rest].join(" ");
+        expect([line, await isReadOnlyCommand(line, project)]).toEqual([line, lexicallyReadOnly(line)]);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
