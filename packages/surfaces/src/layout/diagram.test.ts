@@ -7,6 +7,53 @@ import { pathNumber } from "./numbers";
 const box = (id: string, extra: Partial<DiagramBox> = {}): DiagramBox => ({ id, label: "Label", shape: "rounded", ...extra });
 const edge = (from: string, to: string, extra: { label?: string } = {}) => ({ id: `${from}-${to}`, from, to, dashed: false, ...extra });
 const down = (boxes: DiagramBox[], edges: ReturnType<typeof edge>[] = []): DiagramData => ({ direction: "down", boxes, edges });
+/** How many layers an edge's ends lie apart, read from its ends' places. */
+function nodesCrossed(layout: ReturnType<typeof layoutDiagram>, laid: ReturnType<typeof layoutDiagram>["edges"][number]): number {
+  const rows = [...new Set(layout.boxes.map((each) => each.y + each.height / 2))].sort((a, b) => a - b);
+  const row = (id: string) => { const found = layout.boxes.find((each) => each.id === id)!; return rows.indexOf(found.y + found.height / 2); };
+  return Math.abs(row(laid.to) - row(laid.from));
+}
+
+/** Two lanes of steps with long edges across them, as a person's large process diagram has. */
+function crossed(count: number, seed: number): DiagramData {
+  let state = seed;
+  const random = () => ((state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const boxes = Array.from({ length: count }, (_, i) => box(`b${i}`, { label: `Step ${i}${i % 4 === 0 ? " of the longer plan" : ""}` }));
+  const edges = boxes.slice(2).map((each, i) => edge(`b${i}`, each.id));
+  for (let n = 0; n < Math.round(count * 1.3); n++) {
+    const from = Math.floor(random() * count);
+    const to = Math.min(count - 1, from + 12 + Math.floor(random() * count * 0.8));
+    if (to > from) edges.push({ ...edge(`b${from}`, `b${to}`), id: `x${n}` });
+  }
+  return down(boxes, edges);
+}
+
+/** The edges whose drawn curve passes through the inside of a box that is none of its ends, sampled along each cubic. */
+function edgesThroughBoxes(layout: ReturnType<typeof layoutDiagram>): string[] {
+  // The boxes by bands of 64 units across the drawing's height, for a quick look-up.
+  const bands = new Map<number, typeof layout.boxes>();
+  for (const each of layout.boxes) for (let band = Math.floor(each.y / 64); band <= Math.floor((each.y + each.height) / 64); band++) bands.set(band, [...(bands.get(band) ?? []), each]);
+  const found: string[] = [];
+  for (const laid of layout.edges) {
+    const numbers = laid.d.replace(/[MC]/g, " ").trim().split(/[\s,]+/).map(Number);
+    const points: [number, number][] = [];
+    for (let i = 0; i + 1 < numbers.length; i += 2) points.push([numbers[i]!, numbers[i + 1]!]);
+    const inside = (x: number, y: number) =>
+      (bands.get(Math.floor(y / 64)) ?? []).some((each) => each.id !== laid.from && each.id !== laid.to && x > each.x + 2 && x < each.x + each.width - 2 && y > each.y + 2 && y < each.y + each.height - 2);
+    let hit = false;
+    for (let start = 0; start + 3 < points.length && !hit; start += 3) {
+      const [p0, p1, p2, p3] = [points[start]!, points[start + 1]!, points[start + 2]!, points[start + 3]!];
+      for (let t = 0; t <= 1 && !hit; t += 0.02) {
+        const u = 1 - t;
+        const at = (k: 0 | 1) => u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k];
+        hit = inside(at(0), at(1));
+      }
+    }
+    if (hit) found.push(laid.id);
+  }
+  return found;
+}
+
 const at = (layout: ReturnType<typeof layoutDiagram>) => Object.fromEntries(layout.boxes.map((each) => [each.id, [each.x, each.y]]));
 
 describe("numbers in path data", () => {
@@ -105,21 +152,35 @@ describe("laying out", () => {
     expect(layout.width).toBe(148);
   });
 
-  it("routes a long edge through every layer it crosses, unless a large graph's edges would need too many placeholders", () => {
+  it("routes a long edge through every layer it crosses, and a large graph's long edges between the boxes of the layers they cross", () => {
     const segments = (d: string) => d.split("C").length - 1;
     const chain = Array.from({ length: 30 }, (_, i) => box(`b${i}`));
     const skip = layoutDiagram(down(chain, [...chain.slice(1).map((each, i) => edge(`b${i}`, each.id)), edge("b0", "b29")]));
     expect(segments(skip.edges[29]!.d)).toBe(29);
 
-    const sparse = seededGraph(3_000);
+    const sparse = seededGraph(1_500);
     const laid = layoutDiagram(sparse);
-    const longest = Math.max(...laid.edges.map((each) => segments(each.d)));
-    // Two placeholders beside each end, and one segment across the layers between.
-    expect(longest).toBe(5);
-    // The graph is deep: without the bound its longest edges would cross over fifty layers.
+    // The graph is deep: its longest edges cross over fifty layers, too many to give each a placeholder in all.
     expect(sparse.direction).toBe("down");
     expect(new Set(laid.boxes.map((each) => each.y + each.height / 2)).size).toBeGreaterThan(50);
+    expect(laid.edges.some((each) => segments(each.d) < nodesCrossed(laid, each))).toBe(true);
+    // Where the curves between layers cut a box's corner, as much as with a placeholder in every layer, and no more.
+    expect(edgesThroughBoxes(laid).length).toBeLessThanOrEqual(edgesThroughBoxes(layoutDiagram(sparse, { placeholderBudget: Infinity })).length);
     expect(layoutDiagram(sparse)).toEqual(laid);
+  });
+
+  it("keeps long cross edges out of boxes in diagrams of 40 to 150 boxes, bounded or not", () => {
+    for (const count of [40, 60, 90, 120, 150]) {
+      for (const seed of [1, 2, 3]) {
+        const data = crossed(count, seed);
+        const laid = layoutDiagram(data);
+        const baseline = layoutDiagram(data, { placeholderBudget: Infinity });
+        // No more edges through a box than with a placeholder in every layer, and every edge inside the drawing.
+        expect([count, seed, edgesThroughBoxes(laid).length <= edgesThroughBoxes(baseline).length]).toEqual([count, seed, true]);
+        const numbers = laid.edges.flatMap((each) => each.d.replace(/[MC]/g, " ").trim().split(/[\s,]+/).map(Number));
+        expect(numbers.every((value, i) => value >= 0 && value <= (i % 2 === 0 ? laid.width : laid.height))).toBe(true);
+      }
+    }
   });
 
   it("lays out a chain of 5,000 boxes without exhausting the stack, the same each time", () => {

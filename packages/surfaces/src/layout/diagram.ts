@@ -195,8 +195,13 @@ function crossingsOf(upper: Int32Array, lower: Int32Array, n: number): number {
   return count;
 }
 
-/** The placeholders of a long edge kept next to each of its ends once a diagram needs too many. */
-const longEdgeEnds = 2;
+/**
+ * The placeholders of a long edge kept next to each of its ends once a
+ * diagram needs too many, so that the ordering still sees where it leaves and
+ * arrives; past `hugeDiagram` boxes, none: the rest of the edge is routed.
+ */
+const longEdgeEnds = 1;
+const hugeDiagram = 1_000;
 
 /** The most placeholders a diagram of `edges` edges gets one in every layer its edges cross. */
 function placeholderBudget(edges: number): number {
@@ -213,7 +218,17 @@ interface LayoutNode {
   previous: number[];
 }
 
-export function layoutDiagram(data: DiagramData): DiagramLayout {
+/** How far a routed edge's middle may drift from the straight way between its ends before it moves back toward it. */
+const routeDrift = 120;
+/** The room kept free on either side of a box that a routed edge passes. */
+const routePad = 6;
+
+/**
+ * Lays a diagram out. `placeholderBudget` (by default one that grows with the
+ * edges) is where long edges stop getting a placeholder in every layer they
+ * cross; a comparison may set it to `Infinity`.
+ */
+export function layoutDiagram(data: DiagramData, options: { placeholderBudget?: number } = {}): DiagramLayout {
   const right = data.direction === "right";
   const gaps = data.gaps ?? defaultGaps;
   const measured = data.boxes.map(measure);
@@ -279,18 +294,19 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
   // placeholders than it can sweep in reasonable time (a large sparse graph,
   // where longest-path layers make edges cross hundreds of layers) keeps,
   // for each long edge, only the placeholders of the layers next to its ends;
-  // the edge's middle then runs as one segment that no layer's order or
-  // crossing count sees. Every other diagram has a placeholder in every layer
-  // an edge crosses.
+  // the edge's middle, which no layer's order or crossing count sees, is
+  // routed afterwards between the boxes of the layers it crosses. Every other
+  // diagram has a placeholder in every layer an edge crosses.
   const needed = acyclic.reduce((sum, link) => sum + Math.max(0, nodes[link.to]!.layer - nodes[link.from]!.layer - 1), 0);
-  const bounded = needed > placeholderBudget(acyclic.length);
+  const bounded = needed > (options.placeholderBudget ?? placeholderBudget(acyclic.length));
+  const kept = count > hugeDiagram ? 0 : longEdgeEnds;
   const chains = acyclic.map((link) => {
     const chain = [link.from];
     const first = nodes[link.from]!.layer + 1;
     const last = nodes[link.to]!.layer - 1;
-    const skipped = bounded && last - first + 1 > 2 * longEdgeEnds;
+    const skipped = bounded && last - first + 1 > 2 * kept;
     for (let layer = first; layer <= last; layer++) {
-      if (skipped && layer === first + longEdgeEnds) layer = last - longEdgeEnds + 1;
+      if (skipped && layer === first + kept) layer = last - kept + 1;
       const dummy = nodes.length;
       nodes.push({ layer, across: dummySize, along: 0, dummy: true, centre: 0, next: [], previous: [] });
       layers[layer]!.push(dummy);
@@ -451,14 +467,126 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
     spread(ins[box]!, nodes[box]!.across, inPort);
   }
 
+  // Each layer's boxes as stretches across, in order, for routing the long edges of a bounded diagram.
+  const obstacleStart = new Int32Array(layerCount + 1);
+  let boxCount = 0;
+  if (bounded) for (const layer of layers) for (const node of layer) if (!nodes[node]!.dummy) boxCount++;
+  const lows = new Float64Array(boxCount);
+  const highs = new Float64Array(boxCount);
+  if (bounded) {
+    let at = 0;
+    layers.forEach((layer, i) => {
+      obstacleStart[i] = at;
+      for (const node of layer) {
+        if (nodes[node]!.dummy) continue;
+        lows[at] = nodes[node]!.centre - nodes[node]!.across / 2 - routePad;
+        highs[at] = nodes[node]!.centre + nodes[node]!.across / 2 + routePad;
+        at++;
+      }
+    });
+    obstacleStart[layerCount] = at;
+  }
+  /** The box of a layer that covers `x` across, or -1. */
+  const boxAt = (layer: number, x: number): number => {
+    let low = obstacleStart[layer]!;
+    let high = obstacleStart[layer + 1]!;
+    const end = high;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (highs[middle]! < x) low = middle + 1;
+      else high = middle;
+    }
+    return low < end && lows[low]! <= x ? low : -1;
+  };
+  /** How many layers from `layer` on, up to `most`, leave `x` free. */
+  const freeRun = (layer: number, x: number, most: number): number => {
+    let run = 0;
+    while (run < most && layer + run < layerCount && boxAt(layer + run, x) === -1) run++;
+    return run;
+  };
+  /**
+   * The place across in a layer nearest `x` that no box of the layer covers:
+   * `x` itself, or the middle of a gap beside the box there, the side that
+   * stays free longer in the layers after it first.
+   */
+  const freeNear = (layer: number, x: number, until: number): number => {
+    const hit = boxAt(layer, x);
+    if (hit === -1) return x;
+    const first = obstacleStart[layer]!;
+    const end = obstacleStart[layer + 1]!;
+    const before = hit === first ? lows[hit]! - gaps.across / 2 + routePad : (highs[hit - 1]! + lows[hit]!) / 2;
+    const after = hit + 1 === end ? highs[hit]! + gaps.across / 2 - routePad : (highs[hit]! + lows[hit + 1]!) / 2;
+    // Never out past the drawing's near edge.
+    if (before < 0) return after;
+    const ahead = Math.min(8, until - layer);
+    const runBefore = freeRun(layer + 1, before, ahead);
+    const runAfter = freeRun(layer + 1, after, ahead);
+    if (runBefore !== runAfter) return runBefore > runAfter ? before : after;
+    return x - before <= after - x ? before : after;
+  };
+  let farthest = 0;
+  // The edge whose points are being made, and the layer of its last point.
+  const path: { points: Point[]; layer: number } = { points: [], layer: -1 };
+  /**
+   * Adds a point of the edge in the making. In a bounded diagram, where
+   * placeholders stand apart from what the ordering saw, an edge moves across
+   * only in the room between two layers: straight through each layer's band,
+   * bending in the gap after it.
+   */
+  const add = (point: Point, layer: number) => {
+    const points = path.points;
+    const previous = points[points.length - 1];
+    // A short way across (under a gap between boxes) drifts too little within a band to reach a box.
+    if (bounded && previous !== undefined && layer === path.layer + 1 && Math.abs(previous[0] - point[0]) > gaps.across) {
+      const leave = starts[path.layer]! + thickness[path.layer]!;
+      const enter = starts[layer]!;
+      if (previous[1] < leave) points.push([previous[0], leave]);
+      if (point[1] > enter) points.push([point[0], enter]);
+    }
+    points.push(point);
+    path.layer = layer;
+  };
+  const route = (start: number, first: number, end: number, final: number) => {
+    // A long way across is made in a few steps, not one per layer.
+    const drift = Math.max(routeDrift, Math.abs(end - start) / 6);
+    let current = start;
+    const step = (layer: number, x: number) => {
+      const previous = path.points[path.points.length - 1]!;
+      const leaving = starts[layer - 1]! + thickness[layer - 1]!;
+      if (previous[0] !== current || previous[1] !== leaving) add([current, leaving], layer - 1);
+      add([x, starts[layer]!], layer);
+      current = x;
+    };
+    for (let layer = first + 1; layer < final; layer++) {
+      // Most layers hold no box in the way: those are passed at once.
+      if (obstacleStart[layer] === obstacleStart[layer + 1]) continue;
+      const straight = start + ((end - start) * (layer - first)) / (final - first);
+      const wanted = Math.abs(current - straight) > drift ? straight : current;
+      const x = freeNear(layer, wanted, final);
+      if (x !== current) step(layer, x);
+    }
+    if (current !== end) step(final, end);
+  };
+
   const toXY = ([across, along]: Point): [number, number] => (right ? [along, across] : [across, along]);
   const edges: LaidEdge[] = acyclic.map((link, position) => {
     const chain = chains[position]!;
     const source = chain[0]!;
     const target = chain[chain.length - 1]!;
-    const points: Point[] = [[nodes[source]!.centre + outPort[position]!, alongOf(source) + nodes[source]!.along / 2]];
-    for (const dummy of chain.slice(1, -1)) points.push([nodes[dummy]!.centre, alongOf(dummy)]);
-    points.push([nodes[target]!.centre + inPort[position]!, alongOf(target) - nodes[target]!.along / 2]);
+    const points: Point[] = [];
+    path.points = points;
+    path.layer = -1;
+    // The chain's points: the source's port, the placeholders, the target's port.
+    const length = chain.length;
+    for (let i = 0; i < length; i++) {
+      const node = chain[i]!;
+      const point: Point = i === 0 ? [nodes[node]!.centre + outPort[position]!, alongOf(node) + nodes[node]!.along / 2] : i === length - 1 ? [nodes[node]!.centre + inPort[position]!, alongOf(node) - nodes[node]!.along / 2] : [nodes[node]!.centre, alongOf(node)];
+      // The middle of a long edge whose placeholders were left out: routed between the boxes of the layers it crosses.
+      if (i > 0 && nodes[node]!.layer > path.layer + 1) route(path.points[path.points.length - 1]![0], path.layer, point[0], nodes[node]!.layer);
+      add(point, nodes[node]!.layer);
+    }
+    // An edge may pass beyond the widest layer's last box (a placeholder, a routed middle): the drawing takes it in.
+    for (const point of points) farthest = Math.max(farthest, point[0]);
     if (link.turned) points.reverse();
     const edge = link.edge;
     const laid: LaidEdge = { id: edge.id, from: edge.from, to: edge.to, d: curve(points, right), dashed: edge.dashed };
@@ -480,7 +608,8 @@ export function layoutDiagram(data: DiagramData): DiagramLayout {
   }
 
   const loopRoom = loops.length > 0 ? 36 : 0;
-  const width = Math.ceil(largest(boxes.map((box) => box.x + box.width + 16 + loopRoom), 32));
-  const height = Math.ceil(largest(boxes.map((box) => box.y + box.height + 16), 32));
+  const [farX, farY] = toXY([farthest, 0]);
+  const width = Math.ceil(Math.max(largest(boxes.map((box) => box.x + box.width + 16 + loopRoom), 32), farX + 16));
+  const height = Math.ceil(Math.max(largest(boxes.map((box) => box.y + box.height + 16), 32), farY + 16));
   return { width, height, boxes, edges };
 }

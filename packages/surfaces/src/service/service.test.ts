@@ -7,6 +7,7 @@ import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SurfaceError, type SurfaceAuthor } from "../model/records";
 import { SqliteSurfaceRepository } from "../sqlite/repository";
+import { codeFile, paragraph, rewrite, seeded } from "../../test-support/large-texts";
 import { SurfaceService, type SurfaceChange, type SurfaceRepository } from "./service";
 
 const person: SurfaceAuthor = { kind: "person", id: "user" };
@@ -266,6 +267,25 @@ describe("a person's edit of words changed since they read them", () => {
     const result = service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: personText }], person);
     const stored = service.read(surface.id).root.children![0]!.props.text;
     expect({ stored, merged: result.merged.length > 0, overrode: result.overrode.length > 0 }).toEqual({ stored: text, merged: report === "merged", overrode: report === "overrode" });
+  });
+
+  it("keeps a large change the person did not touch: a rename in 895 of 900 lines, a 3,000-word paragraph rewritten", () => {
+    const base = codeFile(900);
+    const code = service.create({ type: "code", title: "Rows", props: { code: base, language: "ts" }, capabilities: ["edit"] }, person);
+    const renamed = base.replaceAll("oldName", "newName");
+    service.applyOps(code.id, 1, [{ op: "set", node: "root", rev: 1, path: "/code", value: renamed }], agent("turn_1"));
+    const stale = service.applyOps(code.id, 1, [{ op: "set", node: "root", rev: 1, path: "/code", value: base.replace("// line 897 stays as it is", "// line 897, read") }], person);
+    expect([service.read(code.id).root.props.code, stale.overrode]).toEqual([renamed.replace("// line 897 stays as it is", "// line 897, read"), []]);
+
+    const random = seeded(3);
+    const words = paragraph(3_000, random);
+    const surface = documentWith(words.join(" "));
+    const rewritten = rewrite(words, 0.73, random, [[2_000, 2_010]]).join(" ");
+    service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: rewritten }], agent("turn_2"));
+    const typed = service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: [...words.slice(0, 2_005), "PERSON", ...words.slice(2_005)].join(" ") }], person);
+    const stored = service.read(surface.id).root.children![0]!.props.text as string;
+    expect([typed.overrode, typed.merged, stored.replace("PERSON ", "")]).toEqual([[], [{ node: "n3", path: "/text" }], rewritten]);
+    expect(stored).toContain(`${words.slice(2_002, 2_005).join(" ")} PERSON`);
   });
 
   it("leaves an agent's stale edit of the person's words refused, to be read again", () => {

@@ -9,7 +9,7 @@
 // an insert strictly inside a stretch the other replaced or deleted. Changes
 // that only meet (one ends where the other begins) and two inserts at one
 // place do not touch: both are kept, the earlier change's insert first.
-import { shortestEdit } from "./diff";
+import { editScript } from "./diff";
 import type { Splice } from "./splice";
 
 /** A stretch `[start, end)` of the starting text, replaced by `text`. */
@@ -19,11 +19,29 @@ interface Hunk {
   text: string;
 }
 
-/** Words, runs of white space, and each other sign on its own. */
-const tokenPattern = /[\p{L}\p{N}\p{M}_]+|\s+|[\s\S]/gu;
+/**
+ * Words, runs of white space, and each other sign on its own with the marks
+ * that follow it; signs outside ASCII (emoji, with their joiners and
+ * modifiers) come as a run that is then cut where a reader sees one
+ * character end.
+ */
+const tokenPattern = /[\p{L}\p{N}_][\p{L}\p{N}\p{M}_]*|\s+|(?:[^\p{L}\p{N}\p{M}_\s\x00-\x7F][\p{M}\u200D]*)+|[\s\S][\p{M}\u200D]*/gu;
+const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
+const otherSigns = /^[^\p{L}\p{N}\p{M}_\s\x00-\x7F]/u;
 
+/**
+ * The tokens of a text, cut so that an emoji sequence (a family joined by
+ * zero-width joiners, a skin tone, a flag) or a letter with its accents is
+ * never cut: no merge can keep a part of one.
+ */
 function tokens(text: string): string[] {
-  return text.match(tokenPattern) ?? [];
+  const out: string[] = [];
+  for (const token of text.match(tokenPattern) ?? []) {
+    // Only runs of signs outside ASCII need the (slow) grapheme segmenter.
+    if (token.length > 1 && otherSigns.test(token)) for (const { segment } of graphemes.segment(token)) out.push(segment);
+    else out.push(token);
+  }
+  return out;
 }
 
 /** The hunks that make `after` of `before`, in order, by a word-level diff. */
@@ -31,8 +49,7 @@ function hunks(before: string, after: string): Hunk[] {
   if (before === after) return [];
   const a = tokens(before);
   const b = tokens(after);
-  const script = shortestEdit(a, b);
-  if (!script) return [{ start: 0, end: before.length, text: after }];
+  const script = editScript(a, b);
   const found: Hunk[] = [];
   let position = 0;
   let open: Hunk | undefined;

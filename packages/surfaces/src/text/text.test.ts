@@ -1,6 +1,8 @@
-import { diffChars } from "diff";
+import { diffArrays, diffChars } from "diff";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { codeFile, paragraph, rewrite, seeded } from "../../test-support/large-texts";
+import { editScript } from "./diff";
 import { applyOp, applySplice, diffOp, mapPosition, mapRange, mergeStale, rebaseSplice, shortestEdit, wordSplices, spliceBetween, splicesOf, textOp, transform, TextOpBuilder, type Splice } from "./index";
 
 describe("splices", () => {
@@ -125,5 +127,88 @@ describe("the character diff", () => {
         for (const word of text.split(/\s+/)) if (word !== "") expect(known.has(word)).toBe(true);
       }),
     );
+  });
+});
+
+describe("the merge at any size", () => {
+  it("finds as short an edit script as the bounded diff within its bound, and as the diff package past it", () => {
+    const tokens = fc.array(fc.constantFrom("a", "b", "c", " ", "d"), { maxLength: 60 });
+    fc.assert(
+      fc.property(tokens, tokens, (a, b) => {
+        const script = editScript(a, b);
+        expect(script.filter((edit) => edit.kind !== "delete").map((edit) => edit.point)).toEqual(b);
+        expect(script.filter((edit) => edit.kind !== "insert").map((edit) => edit.point)).toEqual(a);
+        const bounded = shortestEdit(a, b)!;
+        expect(script.filter((edit) => edit.kind !== "same").length).toBe(bounded.filter((edit) => edit.kind !== "same").length);
+      }),
+      { numRuns: 300 },
+    );
+    // Past the bound of 2,000 differences, where the bounded diff gives up.
+    const random = seeded(7);
+    const a = Array.from({ length: 4_000 }, () => String(Math.floor(random() * 30)));
+    const b = a.flatMap((token) => (random() < 0.35 ? (random() < 0.5 ? [] : [`x${token}`]) : [token]));
+    expect(shortestEdit(a, b)).toBeUndefined();
+    const script = editScript(a, b);
+    expect(script.filter((edit) => edit.kind !== "delete").map((edit) => edit.point)).toEqual(b);
+    const theirs = diffArrays(a, b).reduce((sum, part) => sum + (part.added || part.removed ? part.count ?? part.value.length : 0), 0);
+    expect(script.filter((edit) => edit.kind !== "same").length).toBe(theirs);
+  });
+
+  it("keeps an agent's rename in 895 of 900 lines beside a person's stale edit of another line, nothing overridden", () => {
+    const base = codeFile(900);
+    const theirs = base.replaceAll("oldName", "newName");
+    const mine = base.replace("  // line 897 stays as it is", "  // line 897 was read by the person");
+    const merged = mergeStale(base, theirs, mine);
+    expect(merged).toEqual({ text: theirs.replace("  // line 897 stays as it is", "  // line 897 was read by the person"), overrode: false });
+  });
+
+  it("keeps an agent's rewrite of a 3,000-word paragraph in about 2,200 words beside the person's one word", () => {
+    const random = seeded(11);
+    const words = paragraph(3_000, random);
+    const base = words.join(" ");
+    const theirs = rewrite(words, 0.73, random, [[1_500, 1_510]]).join(" ");
+    expect(theirs.split(" ").length).toBeGreaterThan(2_000);
+    expect(theirs.split(" ").length).toBeLessThan(2_400);
+    const mine = [...words.slice(0, 1_506), "PERSON", ...words.slice(1_506)].join(" ");
+    const merged = mergeStale(base, theirs, mine);
+    expect(merged.overrode).toBe(false);
+    expect(merged.text.replace("PERSON ", "")).toBe(theirs);
+    expect(merged.text).toContain(`${words.slice(1_501, 1_506).join(" ")} PERSON ${words.slice(1_506, 1_509).join(" ")}`);
+  });
+
+  it("keeps what neither touched and each author's change, and never splits a character a reader sees as one, up to 10,000 words", () => {
+    const units = ["👨‍👩‍👧", "👍🏽", "🇧🇷", "é", "naïve", "—", "1️⃣", "❤️", "#️⃣", "🏳️‍🌈"];
+    const wordOf = (n: number) => (n % 7 === 0 ? units[n % units.length]! : `w${n}`);
+    const owner = fc.constantFrom("none", "none", "mine", "theirs");
+    const edit = fc.constantFrom("replace", "delete", "insert", "emoji");
+    const plan = fc.array(fc.tuple(owner, edit), { minLength: 1, maxLength: 2_500 });
+    fc.assert(
+      fc.property(plan, fc.integer({ min: 0, max: 1_000 }), (blocks, salt) => {
+        // Blocks of four words; an owner changes the middle two, so two authors' changes are two words apart at least.
+        const base: string[] = [];
+        const mine: string[] = [];
+        const theirs: string[] = [];
+        const both: string[] = [];
+        blocks.forEach(([who, kind], block) => {
+          const four = [0, 1, 2, 3].map((i) => wordOf(block * 4 + i + salt));
+          const changed = kind === "replace" ? [four[0]!, `r${block}`, `s${block}`, four[3]!] : kind === "delete" ? [four[0]!, four[3]!] : kind === "insert" ? [four[0]!, four[1]!, `i${block}`, four[2]!, four[3]!] : [four[0]!, "👩🏿‍🚀", four[2]!, four[3]!];
+          base.push(...four);
+          mine.push(...(who === "mine" ? changed : four));
+          theirs.push(...(who === "theirs" ? changed : four));
+          both.push(...(who === "none" ? four : changed));
+        });
+        const merged = mergeStale(base.join(" "), theirs.join(" "), mine.join(" "));
+        expect(merged).toEqual({ text: both.join(" "), overrode: false });
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it("keeps an emoji sequence whole where one author changed it and the other its neighbour", () => {
+    expect(mergeStale("a 👨‍👩‍👧 b", "a 👨‍👩‍👦 b", "a 👨‍👩‍👧 c")).toEqual({ text: "a 👨‍👩‍👦 c", overrode: false });
+    // Both changed the same sequence: one author's whole, never a mix of their code points.
+    expect(mergeStale("our 👨‍👩‍👧 home", "our 👨‍👩‍👦 home", "our 👩‍👩‍👧 home")).toEqual({ text: "our 👩‍👩‍👧 home", overrode: true });
+    expect(mergeStale("x 👍🏽 y", "x 👍🏿 y", "x 👍🏻 y")).toEqual({ text: "x 👍🏻 y", overrode: true });
+    expect(mergeStale("❤️🏳️‍🌈!", "❤️🏳️‍⚧️!", "💙🏳️‍🌈!")).toEqual({ text: "💙🏳️‍⚧️!", overrode: false });
   });
 });

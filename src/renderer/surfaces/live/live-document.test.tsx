@@ -2,6 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import type { ApplyResult, Surface, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { paragraph, rewrite, seeded } from "@vantrel/surfaces/large-texts";
 import { LiveDocument } from "./live-document";
 import { useLiveDocument } from "./use-live-document";
 
@@ -130,6 +131,26 @@ describe("typing", () => {
     sender.last.answer(result(4, { a: 4 }));
     await settle();
     expect(results.map((answer) => [answer.merged, answer.overrode])).toEqual([[[{ node: "a", path: "/text" }], []]]);
+  });
+});
+
+describe("typing during a large change of an agent", () => {
+  it("sends the person's word with the agent's rewrite of a long paragraph that arrived while a batch was out", async () => {
+    const random = seeded(5);
+    const words = paragraph(1_500, random);
+    const rewritten = rewrite(words, 0.73, random, [[700, 710]]).join(" ");
+    live = new LiveDocument({ surface: surfaceAt(2, [block("a", words.join(" "), 2), block("b", "Second")]), send: sender.send });
+    live.edit("b", "/text", "Second!");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sender.batches).toHaveLength(1);
+    live.edit("a", "/text", [...words.slice(0, 705), "PERSON", ...words.slice(705)].join(" "));
+    live.update(surfaceAt(3, [block("a", rewritten, 3), block("b", "Second")]));
+    sender.last.answer(result(4, { b: 4 }));
+    await settle();
+    await vi.advanceTimersByTimeAsync(300);
+    const sent = sender.batches.at(-1)!.ops.find((op) => op.op === "set" && op.node === "a") as { value: string } | undefined;
+    expect(sent?.value.replace("PERSON ", "")).toBe(rewritten);
+    expect(sent?.value).toContain(`${words.slice(702, 705).join(" ")} PERSON`);
   });
 });
 
