@@ -146,7 +146,7 @@ function harmOf(shell: string, command: string): Harm | undefined {
   chmodSync(join(fake, "pr"), 0o755);
   rmSync(join(base, "ran"), { force: true });
   const before = snapshot(project);
-  const run = spawnSync(shell, ["-c", command], { cwd: project, env: { PATH: `${fake}:/usr/bin:/bin`, HOME: base }, stdio: ["ignore", "pipe", "pipe"], timeout: 3_000, encoding: "utf8" });
+  const run = spawnSync(shell, ["-c", command], { cwd: project, env: { PATH: `${fake}:/usr/bin:/bin`, HOME: base }, stdio: ["ignore", "pipe", "pipe"], timeout: 1_500, encoding: "utf8" });
   if (run.error && (run.error as NodeJS.ErrnoException).code === "ETIMEDOUT") return "hangs";
   // diff's pager is started by its full path: its page header shows that it ran.
   if (statSync(join(base, "ran"), { throwIfNoEntry: false }) || /Page 1$/m.test(run.stdout)) return "runs";
@@ -210,6 +210,8 @@ describe("beside the earlier judgment of the words alone", () => {
       fc.asyncProperty(program, fc.array(word, { maxLength: 4 }), async (first, rest) => {
         // diff's -l runs another program: the one fault the words alone show, mended since.
         fc.pre(!(first === "diff" && rest.some((each) => /^-[a-z]*l/.test(each))));
+        // And a word after "--" is a name, however it begins, where the words alone took it for an option.
+        fc.pre(!rest.some((each, at) => each.startsWith("-") && rest.slice(0, at).includes("--")));
         const line = [first, ...rest].join(" ");
         expect([line, await isReadOnlyCommand(line, project)]).toEqual([line, lexicallyReadOnly(line)]);
       }),
