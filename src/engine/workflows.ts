@@ -94,8 +94,14 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
     if (event.type === "step.started") row.status = "running";
     else if (event.type === "step.completed") {
       row.status = "done";
+      const outputs = isJsonObject(event.outputs as Json) ? (event.outputs as Record<string, Json>) : {};
+      // The conversation an agent step (or a gate's evaluator) held, for the run's details to open.
+      const held = [outputs.conversation, ...Object.values(outputs).map((value) => (isJsonObject(value) ? (value as { conversation?: Json }).conversation : undefined))].find(
+        (value): value is { harness: string; id: string } => isJsonObject(value as Json) && typeof (value as { harness?: Json }).harness === "string" && typeof (value as { id?: Json }).id === "string" && (value as { id: string }).id !== "",
+      );
+      if (held) row.conversation = { harnessId: held.harness, id: held.id };
       // A gate's verdict and feedback, for the run's details.
-      const report = Object.values(isJsonObject(event.outputs as Json) ? (event.outputs as Record<string, Json>) : {})[0];
+      const report = Object.values(outputs)[0];
       if (isJsonObject(report as Json) && typeof (report as { verdict?: Json }).verdict === "string") {
         const { verdict, feedback } = report as { verdict: string; feedback?: Json };
         row.verdict = verdict;

@@ -21,6 +21,7 @@ function setUp(workflows: Record<string, object>, harness?: Harness) {
   mkdirSync(join(project, ".vantrel", "workflows"), { recursive: true });
   for (const [name, value] of Object.entries(workflows)) writeFileSync(join(project, ".vantrel", "workflows", name), JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, ...value }));
   const changes: string[] = [];
+  const ran: { harnessId: string; id: string }[] = [];
   const served: ServedHarness[] = harness ? [{ harness, builtIn: false, featured: false, configurable: { args: [] } } as unknown as ServedHarness] : [];
   const client = new EngineClient({
     fork: (receive, exited) => {
@@ -30,13 +31,13 @@ function setUp(workflows: Record<string, object>, harness?: Harness) {
       child.once("exit", () => exited());
       return { postMessage: (message) => child.connected && child.send(message as never), kill: () => void child.kill("SIGTERM") };
     },
-    serveAgents: engineAgents({ served }),
+    serveAgents: engineAgents({ served }, (ref) => ran.push(ref)),
     changed: (runId) => changes.push(runId),
     stopped,
     stepGroups: join(data, "step-groups"),
   });
   const call = (method: string, fields: Record<string, unknown> = {}) => client.call({ method, ...fields });
-  return { data, project, client, call, changes };
+  return { data, project, client, call, changes, ran };
 }
 
 const waitFor = async (call: () => Promise<unknown>, status: string) => {
@@ -46,11 +47,13 @@ const waitFor = async (call: () => Promise<unknown>, status: string) => {
 describe("the engine process behind its client", () => {
   it("runs an agent step through the app's harnesses over the tunnel", async () => {
     const harness = new ScriptedHarness("claude-code", { events: [started(), said("The summary."), done()] });
-    const { project, call, client, changes } = setUp({ "agent.json": { nodes: { a: { type: "vantrel/agent", config: { prompt: "Sum up" }, capabilities: { model: true } } }, outputs: { said: { node: "a", port: "result" } } } }, harness);
+    const { project, call, client, changes, ran } = setUp({ "agent.json": { nodes: { a: { type: "vantrel/agent", config: { prompt: "Sum up" }, capabilities: { model: true } } }, outputs: { said: { node: "a", port: "result" } } } }, harness);
     const runId = (await call("start", { folder: project, file: ".vantrel/workflows/agent.json", inputs: {} })) as string;
     await waitFor(() => call("run", { runId }), "completed");
     expect(await call("run", { runId })).toMatchObject({ outputs: { said: "The summary." }, steps: [{ key: "a#0", status: "done", attempts: 1 }] });
     expect(harness.sessions[0]!.sent[0]!.text).toMatch(/^Sum up/);
+    // The step's conversation is known for the run's, apart from the person's own.
+    expect(ran).toEqual([{ harnessId: "claude-code", id: expect.any(String) }]);
     expect(changes).toContain(runId);
     await expect(call("frobnicate")).rejects.toThrow('The engine has no method "frobnicate"');
     client.dispose();

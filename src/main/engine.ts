@@ -4,7 +4,7 @@
 // and after the process ends, what waited failed and a new process on the
 // next call.
 import { join } from "node:path";
-import { serveHarnesses, type Agents, type AgentsInbound, type AgentsOutbound, type ServedHarness } from "@vantrel/core";
+import { AsyncQueue, serveHarnesses, type Agents, type AgentsInbound, type AgentsOutbound, type ConversationEvent, type ConversationRef, type Harness, type HarnessSession, type ServedHarness, type SessionOptions } from "@vantrel/core";
 import { endOrphanedPrograms } from "@vantrel/machines";
 import type { Shell } from "./shell";
 
@@ -125,24 +125,54 @@ export class EngineClient {
   }
 }
 
-/** Serves the app's harnesses to an engine, which may never dispose one of them. */
-export function engineAgents(agents: Pick<Agents, "served">): EngineClientOptions["serveAgents"] {
-  return (reply) => serveHarnesses(agents.served.map((served): ServedHarness => ({ ...served, harness: keptAlive(served.harness) })), reply);
+/**
+ * Serves the app's harnesses to an engine, which may never dispose one of
+ * them. `ranConversation` hears of every conversation a run's agent step
+ * holds, so that it is kept apart from the person's own.
+ */
+export function engineAgents(agents: Pick<Agents, "served">, ranConversation: (ref: ConversationRef) => void = () => undefined): EngineClientOptions["serveAgents"] {
+  return (reply) => serveHarnesses(agents.served.map((served): ServedHarness => ({ ...served, harness: keptAlive(served.harness, ranConversation) })), reply);
 }
 
-/** The harness as it is, except that disposing it does nothing. */
-export function keptAlive<T extends object>(harness: T): T {
-  return new Proxy(harness, {
+/** The session as it is, its events passed on as they come, each conversation it starts told first. */
+function watched(session: HarnessSession, started: (id: string) => void): HarnessSession {
+  const events = new AsyncQueue<ConversationEvent>();
+  void (async () => {
+    try {
+      for await (const event of session.events) {
+        if (event.type === "session.started") started(event.conversationId);
+        events.push(event);
+      }
+    } finally {
+      events.close();
+    }
+  })();
+  return new Proxy(session, {
     get(target, property) {
-      if (property === "dispose") return async () => undefined;
+      if (property === "events") return events;
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
 }
 
+/** The harness as it is, except that disposing it does nothing, and the conversations its sessions start are told. */
+export function keptAlive<T extends object>(harness: T, ranConversation: (ref: ConversationRef) => void = () => undefined): T {
+  return new Proxy(harness, {
+    get(target, property) {
+      if (property === "dispose") return async () => undefined;
+      const value: unknown = Reflect.get(target, property, target);
+      if (property === "startSession" && typeof value === "function") {
+        const harnessId = (target as unknown as Harness).id;
+        return (options: SessionOptions) => watched((value as Harness["startSession"]).call(target, options), (id) => ranConversation({ harnessId, id }));
+      }
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 /** The engine client; its process is forked on the first workflow call, not before. */
-export function startEngine(shell: Shell, agents: Agents, stopped: string, changed: (change: { runId: string; folder: string }) => void): EngineClient {
+export function startEngine(shell: Shell, agents: Agents, stopped: string, changed: (change: { runId: string; folder: string }) => void, ranConversation: (ref: ConversationRef) => void): EngineClient {
   return new EngineClient({
     fork: (receive, exited) =>
       shell.fork({
@@ -152,7 +182,7 @@ export function startEngine(shell: Shell, agents: Agents, stopped: string, chang
         onMessage: (message) => receive(message as EngineMessage),
         onExit: () => exited(),
       }),
-    serveAgents: engineAgents(agents),
+    serveAgents: engineAgents(agents, ranConversation),
     changed: (runId, folder) => changed({ runId, folder }),
     stopped,
     stepGroups: join(shell.paths.userData, "step-groups"),

@@ -283,7 +283,19 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   agents.serveTools((call) => surfaces.callTool(call));
   surfaceService.subscribe((change) => windows.pushAll(channels.surfacesChanged, change));
   const files = new ProjectFiles({ projects: () => projects.folders(), store, origin, platform: shell.platform });
-  const engine = startEngine(shell, agents, catalog.errors.engineStopped, (change) => windows.pushAll(channels.workflowsChanged, change));
+  const engine = startEngine(
+    shell,
+    agents,
+    catalog.errors.engineStopped,
+    (change) => windows.pushAll(channels.workflowsChanged, change),
+    (ref) => {
+      try {
+        store.markRunConversation(ref);
+      } catch {
+        // A store that is closing keeps no note; the conversation still lists.
+      }
+    },
+  );
   const services: Services = {
     agents,
     engine,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { AsyncQueue, Supervisor, type ConversationEvent, type Harness, type HarnessSession } from "@vantrel/core";
 import { ConversationStore } from "@vantrel/store";
 import { channels, defaultPreferences, requestChannels } from "@vantrel/shared";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HandlerTable, InvokeDependencies, WindowServices } from "./invoke-handlers";
 import type { MainState, Services } from "./services";
 import { createFakeShell, untrustedSender, type FakeShell } from "./shell";
@@ -139,7 +139,7 @@ function setup(
     agents: { harnesses: [scripted] },
     supervisor,
     store: ConversationStore.open(":memory:"),
-    errorLog: { record: (source: string, message: string) => errors.push({ source, message }), entries: () => [] },
+    errorLog: { record: (source: string, message: string) => errors.push({ source, message }), entries: () => errors },
   } as unknown as Services;
   const state: MainState = { services: options.services === false ? undefined : services, locale: "en" };
   const given: InvokeDependencies[] = [];
@@ -213,6 +213,19 @@ describe("opening windows", () => {
     expect(first.pushes[1].payload).toEqual({ conversationKey: "k1", event: { type: "error", message: "The agent fell over.", fatal: false } });
     expect(second.pushes).toEqual([]);
     expect(errors).toEqual([{ source: "agent", message: "The agent fell over." }]);
+    // A failed turn is a failure the person saw: its sentence once, after an error telling the same.
+    const failed = (error?: string) => ({ type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, ...(error !== undefined && { error }) }) as ConversationEvent;
+    session.events.push(failed("The model provider answered 401: invalid x-api-key"));
+    session.events.push({ type: "error", message: "The key was refused.", fatal: false });
+    session.events.push(failed("The key was refused."));
+    session.events.push(failed());
+    session.events.push({ type: "turn.completed", outcome: "success", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 } } as ConversationEvent);
+    await vi.waitFor(() => expect(errors).toHaveLength(4));
+    expect(errors.slice(1)).toEqual([
+      { source: "agent", message: "The model provider answered 401: invalid x-api-key" },
+      { source: "agent", message: "The key was refused." },
+      { source: "agent", message: "The agent could not finish this turn." },
+    ]);
   });
 
   it("an event that arrives after the store closed still reaches the page, and nothing throws", async () => {

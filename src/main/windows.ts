@@ -254,7 +254,14 @@ export class AppWindows {
   }
 
   #deliver(window: AppWindow, services: NonNullable<MainState["services"]>, key: string, event: ConversationEvent): void {
+    // What the person saw fail goes in the problem report: an agent's error, and a turn that ended in failure,
+    // once when both tell the same sentence.
     if (event.type === "error") services.errorLog.record("agent", event.message);
+    else if (event.type === "turn.completed" && event.outcome === "error") {
+      const message = event.error ?? messagesFor(this.#state.locale).transcript.turnFailed;
+      const last = services.errorLog.entries().at(-1);
+      if (!(last?.source === "agent" && last.message === message)) services.errorLog.record("agent", message);
+    }
     if (!window.isGone()) window.push(channels.event, { conversationKey: key, event });
   }
 

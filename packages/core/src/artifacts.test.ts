@@ -22,7 +22,14 @@ describe("listArtifacts", () => {
     ],
     ["a file whose only call was denied is not listed", [call("t1", write("/p/a"), "denied")], []],
     ["a failed call changed nothing", [call("t1", edit("/p/a"), "failed"), call("t2", edit("/p/b"))], [{ path: "/p/b", change: "edited", toolCallIds: ["t2"] }]],
-    ["a running call counts", [call("t1", patch("/p/a"), "running")], [{ path: "/p/a", change: "edited", toolCallIds: ["t1"] }]],
+    // Running, it may still wait for the person's Allow: the file is not changed yet.
+    ["a running call does not count yet", [call("t1", patch("/p/a"), "running")], []],
+    ["a running call counts once it is done", [call("t1", patch("/p/a"), "running"), call("t2", patch("/p/a"))], [{ path: "/p/a", change: "edited", toolCallIds: ["t2"] }]],
+    [
+      "an agent's own plan outside the project is not the conversation's; a file of its own name inside the project is",
+      [call("t1", write("/home/me/.claude/plans/quiet-fox.md")), call("t2", write("/p/.claude/settings.json")), call("t3", edit("/etc/hosts"))],
+      [{ path: "/p/.claude/settings.json", change: "created", toolCallIds: ["t2"] }, { path: "/etc/hosts", change: "edited", toolCallIds: ["t3"] }],
+    ],
     ["a write-file action creates whatever its change", [call("t1", edit("/p/a"), "done", "write-file")], [{ path: "/p/a", change: "created", toolCallIds: ["t1"] }]],
     [
       "the first counted call decides; a denied write before it does not",
@@ -46,6 +53,6 @@ describe("listArtifacts", () => {
     ],
     ["nothing in, nothing out", [], []],
   ])("%s", (_, items, artifacts) => {
-    expect(listArtifacts(items)).toEqual(artifacts);
+    expect(listArtifacts(items, "/p")).toEqual(artifacts);
   });
 });

@@ -9,21 +9,39 @@ export interface Artifact {
   toolCallIds: string[];
 }
 
+/** The folders agents keep their own files in (plans, sessions, memories), by name. */
+const agentFolders: readonly string[] = [".claude", ".codex", ".gemini", ".copilot", ".cline", ".qwen", ".kimi", ".cursor", ".opencode", "opencode", ".vantrel-agent"];
+
+/** Whether a path lies inside a folder, by its text, with "/" or "\\" between parts. */
+function inside(path: string, folder: string): boolean {
+  const base = folder.replace(/[\\/]+$/, "");
+  return path === base || path.startsWith(`${base}/`) || path.startsWith(`${base}\\`);
+}
+
+/** A file outside the project under an agent's own folder: the agent's, not one of the conversation's changes. */
+export function isAgentOwnFile(path: string, projectPath: string | undefined): boolean {
+  if (projectPath !== undefined && inside(path, projectPath)) return false;
+  return path.split(/[\\/]/).some((part) => agentFolders.includes(part));
+}
+
 /**
- * One Artifact per file that a tool call changes, in the order the files were
- * first touched. Running and finished calls count; failed and denied calls
- * changed nothing. The first call decides whether the file was created.
+ * One Artifact per file that a tool call changed, in the order the files were
+ * first touched. Only finished calls count: a running one may still wait for
+ * the person's Allow, and failed and denied calls changed nothing. The first
+ * call decides whether the file was created. A file the agent keeps for
+ * itself outside the project (a plan under its own folder) is left out.
  */
-export function listArtifacts(items: readonly TranscriptItem[]): Artifact[] {
+export function listArtifacts(items: readonly TranscriptItem[], projectPath?: string): Artifact[] {
   const byPath = new Map<string, Artifact>();
   for (const item of items) {
-    if (item.kind !== "tool" || !item.fileChange || item.status === "failed" || item.status === "denied") continue;
+    if (item.kind !== "tool" || !item.fileChange || item.status !== "done") continue;
     const { path } = item.fileChange;
     const known = byPath.get(path);
     if (known) {
       known.toolCallIds.push(item.id);
       continue;
     }
+    if (isAgentOwnFile(path, projectPath)) continue;
     const created = item.fileChange.kind === "write" || item.summary.action === "write-file";
     byPath.set(path, { path, change: created ? "created" : "edited", toolCallIds: [item.id] });
   }

@@ -61,6 +61,14 @@ function failWhen(trigger: string): void {
 }
 
 describe("saving listings", () => {
+  it("tells a workflow run's conversations apart from the person's own, through a new listing too", () => {
+    store.saveConversations("/a", "codex", [summary("mine", "2024-01-01T00:00:00Z"), summary("step", "2024-01-02T00:00:00Z")]);
+    store.markRunConversation({ harnessId: "codex", id: "step" });
+    store.markRunConversation({ harnessId: "codex", id: "step" });
+    store.saveConversations("/a", "codex", [summary("mine", "2024-01-01T00:00:00Z"), summary("step", "2024-01-03T00:00:00Z")], { complete: true });
+    expect(store.conversations("/a").map((entry) => [entry.id, entry.fromRun ?? false])).toEqual([["step", true], ["mine", false]]);
+  });
+
   it.each([
     { complete: true, x: gone, listed: ["y"] },
     { complete: false, x: kept, listed: ["y", "x"] },

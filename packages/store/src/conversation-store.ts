@@ -110,6 +110,11 @@ export class ConversationStore {
     });
   }
 
+  /** Notes that a workflow run's agent step holds the conversation. */
+  markRunConversation(ref: ConversationRef): void {
+    this.#statements.markRun.run(ref.harnessId, ref.id);
+  }
+
   /** Resolves once the search's index holds every stored history. */
   searchIndexReady(): Promise<void> {
     return this.#index.whenReady();
@@ -264,7 +269,10 @@ function prepare(db: Database) {
   const forgetFrom = (table: string, idColumn: string): Statement =>
     db.prepare(`DELETE FROM ${table} WHERE harness_id = ? AND ${idColumn} = ?`);
   return {
-    byProject: db.prepare(`SELECT ${conversationColumns} FROM conversations WHERE project_path = ?`),
+    byProject: db.prepare(
+      `SELECT ${conversationColumns}, EXISTS (SELECT 1 FROM run_conversations r WHERE r.harness_id = conversations.harness_id AND r.conversation_id = conversations.id) AS from_run FROM conversations WHERE project_path = ?`,
+    ),
+    markRun: db.prepare("INSERT OR IGNORE INTO run_conversations (harness_id, conversation_id) VALUES (?, ?)"),
     idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
     refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
     upsertConversation: db.prepare(

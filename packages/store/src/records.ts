@@ -12,6 +12,8 @@ export interface StoredConversation {
   updatedAt: string;
   createdAt?: string;
   gitBranch?: string;
+  /** A conversation a workflow run's agent step held, reached from the run rather than kept among the person's own. */
+  fromRun?: true;
 }
 
 /** The history text around the first place it contains a search query. */

@@ -20,6 +20,8 @@ export interface ConversationRow {
   updated_at: string;
   created_at: string | null;
   git_branch: string | null;
+  /** Present where the query asks whether a workflow run holds the conversation. */
+  from_run?: number;
 }
 
 export const conversationColumns = "harness_id, id, project_path, title, updated_at, created_at, git_branch";
@@ -28,5 +30,6 @@ export function storedConversation(row: ConversationRow): StoredConversation {
   const stored: StoredConversation = { harnessId: row.harness_id, id: row.id, title: row.title, updatedAt: row.updated_at };
   if (row.created_at !== null) stored.createdAt = row.created_at;
   if (row.git_branch !== null) stored.gitBranch = row.git_branch;
+  if (row.from_run) stored.fromRun = true;
   return stored;
 }

@@ -35,14 +35,14 @@ describe("opening the conversation store", () => {
     const file = join(folder, "vantrel.db");
     ConversationStore.open(file).close();
     inspect(file, (db) => {
-      expect(schemaVersion(db)).toBe(5);
+      expect(schemaVersion(db)).toBe(6);
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
       // The search's index is derived data outside the schema; it has tests of its own.
       const tables = db
         .prepare("SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_index%' ORDER BY name")
         .all();
       expect(tables).toEqual(
-        ["conversations", "costs", "events", "file_renames", "histories", "message_edits", "reactions"].map((name) => ({ name, strict: 1 })),
+        ["conversations", "costs", "events", "file_renames", "histories", "message_edits", "reactions", "run_conversations"].map((name) => ({ name, strict: 1 })),
       );
       const index = db.prepare("SELECT name FROM pragma_index_info('conversations_by_project') ORDER BY seqno").pluck().all();
       expect(index).toEqual(["project_path", "updated_at"]);
@@ -67,7 +67,7 @@ describe("opening the conversation store", () => {
     store.editMessage({ harnessId: "codex", id: "c1" }, { position: 0, original: "a", text: "b" });
     expect(store.conversations("/p").map((c) => c.title)).toEqual(["Kept"]);
     store.close();
-    inspect(file, (db) => expect(schemaVersion(db)).toBe(5));
+    inspect(file, (db) => expect(schemaVersion(db)).toBe(6));
   });
 
   it.each([
@@ -75,15 +75,15 @@ describe("opening the conversation store", () => {
     ["a WAL file", "wal"],
   ])("refuses %s of a newer schema and leaves it byte-identical", (_, journal) => {
     const file = join(folder, "vantrel.db");
-    olderStore(file, 5);
+    olderStore(file, 6);
     const db = new Sqlite(file);
     db.pragma(`journal_mode = ${journal}`);
-    db.pragma("user_version = 6");
+    db.pragma("user_version = 7");
     db.close();
     const before = readFileSync(file);
 
     expect(() => ConversationStore.open(file)).toThrow(
-      "The conversation store was written by a newer version of Vantrel (schema 6).",
+      "The conversation store was written by a newer version of Vantrel (schema 7).",
     );
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);

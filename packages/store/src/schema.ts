@@ -57,6 +57,12 @@ export const conversationMigrations: readonly string[] = [
      text TEXT NOT NULL,
      PRIMARY KEY (harness_id, conversation_id, position)
    ) STRICT;`,
+  // The conversations a workflow run's agent steps held: the run's, not the person's own.
+  `CREATE TABLE run_conversations (
+     harness_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     PRIMARY KEY (harness_id, conversation_id)
+   ) STRICT;`,
 ];
 
 /** The run ledger's schema (`runs.db`), one script per version as above. */

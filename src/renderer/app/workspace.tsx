@@ -74,7 +74,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const conversation = useConversation(api, ready[0]?.id, (notice) => notify.current(notice));
   const update = useUpdate(api);
   const surfaces = useSurfaces(api.surfaces, conversation.conversationId);
-  const artifacts = useArtifacts(api, conversation.transcript.items);
+  const artifacts = useArtifacts(api, conversation.transcript.items, conversation.projectPath);
   const [chosenFile, setChosenFile] = useState<string | undefined>();
 
   const loaded = harnesses !== undefined && (projects.paths !== undefined || projects.error !== undefined);
@@ -332,7 +332,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         </Welcome>
       );
     }
-    if (showWorkflows) return <WorkflowsScreen api={api.workflows} surfaces={api.surfaces} projectPath={openProject} />;
+    if (showWorkflows) return <WorkflowsScreen api={api.workflows} surfaces={api.surfaces} projectPath={openProject} onOpenConversation={(ref) => void conversation.open(openProject, ref)} />;
     const empty = conversation.transcript.items.length === 0 && !conversation.transcript.lastError;
     return (
       <>

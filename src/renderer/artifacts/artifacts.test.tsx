@@ -91,12 +91,12 @@ describe("the changed files of a conversation", () => {
     const { result, rerender } = renderHook(({ items }) => useArtifacts(fake.api, items), { initialProps: { items: [] as TranscriptItem[] } });
     expect(result.current.files).toEqual([]);
     expect(fake.callsOf("fileInfo")).toEqual([]);
-    const items = [tool("t1", "/p/a.md", "running"), tool("t2", "drafts/b.md")];
+    const items = [tool("t1", "/p/a.md"), tool("t2", "drafts/b.md"), tool("t3", "/p/a.md", "running")];
     rerender({ items });
     expect(result.current.files[1]!.info).toEqual({ path: "drafts/b.md", state: "outside" });
     await waitFor(() => expect(result.current.files[0]!.info?.state).toBe("present"));
     rerender({ items: [...items] });
-    rerender({ items: [tool("t1", "/p/a.md"), tool("t2", "drafts/b.md")] });
+    rerender({ items: [tool("t1", "/p/a.md"), tool("t2", "drafts/b.md"), tool("t3", "/p/a.md")] });
     await waitFor(() => expect(fake.callsOf("fileInfo")).toEqual([[["/p/a.md"]], [["/p/a.md"]]]));
     act(() => result.current.refresh());
     await waitFor(() => expect(fake.callsOf("fileInfo")).toHaveLength(3));
@@ -104,8 +104,8 @@ describe("the changed files of a conversation", () => {
 
   it("drops an answer that comes after a newer ask, and keeps the last state when an ask fails", async () => {
     const fake = new FakeApi().hold("fileInfo");
-    const { result, rerender } = renderHook(({ items }) => useArtifacts(fake.api, items), { initialProps: { items: [tool("t1", "/p/a.md", "running")] } });
-    rerender({ items: [tool("t1", "/p/a.md")] });
+    const { result, rerender } = renderHook(({ items }) => useArtifacts(fake.api, items), { initialProps: { items: [tool("t1", "/p/a.md"), tool("t2", "/p/a.md", "running")] } });
+    rerender({ items: [tool("t1", "/p/a.md"), tool("t2", "/p/a.md")] });
     await waitFor(() => expect(fake.held("fileInfo")).toHaveLength(2));
     await act(async () => fake.settle("fileInfo", 1, { value: [present("/p/a.md", { size: 2 })] }));
     await act(async () => fake.settle("fileInfo", 0, { value: [present("/p/a.md", { size: 1 })] }));

@@ -19,8 +19,8 @@ export function changeSignature(items: readonly TranscriptItem[]): string {
   return items.flatMap((item) => (item.kind === "tool" && item.fileChange ? [`${item.id}:${item.status}`] : [])).join(" ");
 }
 
-export function useArtifacts(api: Pick<DesktopApi, "fileInfo">, items: readonly TranscriptItem[]): Artifacts {
-  const artifacts = useMemo(() => listArtifacts(items), [items]);
+export function useArtifacts(api: Pick<DesktopApi, "fileInfo">, items: readonly TranscriptItem[], projectPath?: string): Artifacts {
+  const artifacts = useMemo(() => listArtifacts(items, projectPath), [items, projectPath]);
   const signature = changeSignature(items);
   const [answers, setAnswers] = useState<ReadonlyMap<string, FileInfo>>(new Map());
   const [round, setRound] = useState(0);

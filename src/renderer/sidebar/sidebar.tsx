@@ -219,6 +219,7 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
   const isOpen = selection.projectPath === folder;
   const [unfolded, setUnfolded] = useState(isOpen);
   const [all, setAll] = useState(false);
+  const [runsShown, setRunsShown] = useState(false);
   useEffect(() => {
     if (isOpen) setUnfolded(true);
   }, [isOpen]);
@@ -232,10 +233,15 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
   const unlisted: StoredConversation[] = active
     .filter((entry) => !listed.has(`${entry.conversation.harnessId}\u0000${entry.conversation.id}`))
     .map((entry) => ({ harnessId: entry.conversation.harnessId, id: entry.conversation.id, title: entry.firstMessage ?? m.sidebar.newConversation, updatedAt: new Date().toISOString() }));
-  const rows = list === undefined && unlisted.length === 0 ? undefined : [...unlisted, ...(list ?? [])];
+  const every = list === undefined && unlisted.length === 0 ? undefined : [...unlisted, ...(list ?? [])];
+  // A workflow run's conversations stand apart, folded, so they never push the person's own out of view.
+  const isSelected = (row: StoredConversation) => isOpen && selection.harnessId === row.harnessId && selection.conversationId === row.id;
+  const rows = every?.filter((row) => !row.fromRun);
+  const runRows = every?.filter((row) => row.fromRun) ?? [];
+  const runsOpen = runsShown || runRows.some(isSelected);
   const shown = rows && (all ? rows : rows.slice(0, initialConversations));
   const hidden = rows && shown ? rows.length - shown.length : 0;
-  const mixed = new Set((rows ?? []).map((row) => row.harnessId)).size > 1;
+  const mixed = new Set((every ?? []).map((row) => row.harnessId)).size > 1;
   const urgent = activityOrder.find((activity) => active.some((entry) => entry.activity === activity));
   const details = projects.details.get(folder);
   const canWorktree = details?.kind === "repository" || details?.kind === "worktree";
@@ -243,6 +249,43 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
   const featuresOf = (harnessId: string): HarnessFeatures => {
     const harness = harnesses.find((entry) => entry.id === harnessId);
     return harness?.status.state === "ready" && harness.status.features ? harness.status.features : allFeatures;
+  };
+
+  const conversationRow = (row: StoredConversation) => {
+    const ref: ConversationRef = { harnessId: row.harnessId, id: row.id };
+    const activity = active.find((entry) => entry.conversation.harnessId === row.harnessId && entry.conversation.id === row.id);
+    const selected = isSelected(row);
+    const harness = harnesses.find((entry) => entry.id === row.harnessId);
+    return (
+      <ConversationRow
+        key={`${row.harnessId}:${row.id}`}
+        row={row}
+        {...(mixed && harness && { harnessName: harness.displayName })}
+        features={featuresOf(row.harnessId)}
+        selected={selected}
+        {...(activity && { activity })}
+        peek={activity?.request && !selected ? <RequestPopover waiting={{ key: activity.key, title: row.title, request: activity.request }} requests={props.requests} /> : undefined}
+        disabled={disabled}
+        onOpen={() => props.onOpenConversation(folder, ref)}
+        onPreview={() => props.onPreviewConversation(folder, ref)}
+        onRename={(title) => void projects.store.rename(folder, ref, title)}
+        onDuplicate={() =>
+          void projects.store.fork(folder, ref).then((copy) => {
+            if (copy) props.onOpenConversation(folder, copy);
+          })
+        }
+        onDelete={() =>
+          void projects.store.deleteConversation(folder, ref).then((deleted) => {
+            if (deleted) props.onConversationDeleted(folder, ref);
+          })
+        }
+        onImportSurface={() =>
+          void projects.store.importSurface(folder, ref).then((imported) => {
+            if (imported) props.onOpenConversation(folder, ref);
+          })
+        }
+      />
+    );
   };
 
   return (
@@ -293,42 +336,7 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
       {unfolded && shown && (
         <ul className="ml-3 flex flex-col">
           {shown.length === 0 && <li className="px-2 py-1.5 text-xs text-[var(--vt-text-faint)]">{m.sidebar.noConversations}</li>}
-          {shown.map((row) => {
-            const ref: ConversationRef = { harnessId: row.harnessId, id: row.id };
-            const activity = active.find((entry) => entry.conversation.harnessId === row.harnessId && entry.conversation.id === row.id);
-            const selected = isOpen && selection.harnessId === row.harnessId && selection.conversationId === row.id;
-            const harness = harnesses.find((entry) => entry.id === row.harnessId);
-            return (
-              <ConversationRow
-                key={`${row.harnessId}:${row.id}`}
-                row={row}
-                {...(mixed && harness && { harnessName: harness.displayName })}
-                features={featuresOf(row.harnessId)}
-                selected={selected}
-                {...(activity && { activity })}
-                peek={activity?.request && !selected ? <RequestPopover waiting={{ key: activity.key, title: row.title, request: activity.request }} requests={props.requests} /> : undefined}
-                disabled={disabled}
-                onOpen={() => props.onOpenConversation(folder, ref)}
-                onPreview={() => props.onPreviewConversation(folder, ref)}
-                onRename={(title) => void projects.store.rename(folder, ref, title)}
-                onDuplicate={() =>
-                  void projects.store.fork(folder, ref).then((copy) => {
-                    if (copy) props.onOpenConversation(folder, copy);
-                  })
-                }
-                onDelete={() =>
-                  void projects.store.deleteConversation(folder, ref).then((deleted) => {
-                    if (deleted) props.onConversationDeleted(folder, ref);
-                  })
-                }
-                onImportSurface={() =>
-                  void projects.store.importSurface(folder, ref).then((imported) => {
-                    if (imported) props.onOpenConversation(folder, ref);
-                  })
-                }
-              />
-            );
-          })}
+          {shown.map((row) => conversationRow(row))}
           {hidden > 0 && (
             <li>
               <button type="button" onClick={() => setAll(true)} className="px-2 py-1 text-xs text-[var(--vt-accent-text)] hover:underline">
@@ -336,6 +344,14 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
               </button>
             </li>
           )}
+          {runRows.length > 0 && (
+            <li>
+              <button type="button" aria-expanded={runsOpen} onClick={() => setRunsShown(!runsOpen)} className="px-2 py-1 text-xs text-[var(--vt-text-faint)] hover:text-[var(--vt-text)] hover:underline">
+                {m.sidebar.fromRuns(runRows.length)}
+              </button>
+            </li>
+          )}
+          {runsOpen && runRows.map((row) => conversationRow(row))}
         </ul>
       )}
     </section>

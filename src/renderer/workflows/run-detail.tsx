@@ -39,7 +39,7 @@ export function StatusDot({ status }: { status: string }) {
 const verdictNames = ["passed", "rejected", "notApplicable", "unknown"] as const;
 const isVerdict = (value: string): value is (typeof verdictNames)[number] => (verdictNames as readonly string[]).includes(value);
 
-export function StepRow({ step, run }: { step: RunInfo["steps"][number]; run: RunInfo }) {
+export function StepRow({ step, run, onOpenConversation }: { step: RunInfo["steps"][number]; run: RunInfo; onOpenConversation?: (ref: { harnessId: string; id: string }) => void }) {
   const m = useMessages().workflows;
   const status = rowStatus(step, run);
   const verdict = step.verdict !== undefined && isVerdict(step.verdict) ? m.verdicts[step.verdict] : step.verdict;
@@ -52,6 +52,11 @@ export function StepRow({ step, run }: { step: RunInfo["steps"][number]; run: Ru
         <span className="text-xs font-medium" style={{ color: stepColors[status] }}>
           {m.stepStatus[status]}
         </span>
+        {step.conversation !== undefined && onOpenConversation && (
+          <button type="button" className="text-xs text-[var(--vt-accent-text)] hover:underline" onClick={() => onOpenConversation(step.conversation!)}>
+            {m.openStepConversation}
+          </button>
+        )}
       </div>
       {step.feedback !== undefined && (
         <p title={step.feedback} className="line-clamp-4 whitespace-pre-wrap break-words text-xs text-[var(--vt-text-soft)] [unicode-bidi:isolate]">
@@ -123,7 +128,19 @@ export function LedgerRow({ entry, run }: { entry: RunEntry; run: RunInfo }) {
 
 const sectionTitle = "mb-2 text-sm font-semibold";
 
-export function RunDetail({ api, run, state, computers }: { api: WorkflowsApi; run: RunInfo; state: Pick<WorkflowsState, "act">; computers: readonly ComputerEntry[] }) {
+export function RunDetail({
+  api,
+  run,
+  state,
+  computers,
+  onOpenConversation,
+}: {
+  api: WorkflowsApi;
+  run: RunInfo;
+  state: Pick<WorkflowsState, "act">;
+  computers: readonly ComputerEntry[];
+  onOpenConversation?: (ref: { harnessId: string; id: string }) => void;
+}) {
   const messages = useMessages();
   const m = messages.workflows;
   const stopped = isStopped(run);
@@ -176,7 +193,7 @@ export function RunDetail({ api, run, state, computers }: { api: WorkflowsApi; r
         <h3 className={sectionTitle}>{m.steps}</h3>
         <ul className="divide-y divide-[var(--vt-border)] rounded-lg border border-[var(--vt-border)]">
           {run.steps.map((step) => (
-            <StepRow key={step.key} step={step} run={run} />
+            <StepRow key={step.key} step={step} run={run} {...(onOpenConversation && { onOpenConversation })} />
           ))}
         </ul>
       </section>

@@ -57,7 +57,18 @@ function Alert({ text }: { text: string }) {
   );
 }
 
-export function WorkflowsScreen({ api, surfaces, projectPath }: { api: WorkflowsApi; surfaces: SurfacesApi; projectPath: string }) {
+export function WorkflowsScreen({
+  api,
+  surfaces,
+  projectPath,
+  onOpenConversation,
+}: {
+  api: WorkflowsApi;
+  surfaces: SurfacesApi;
+  projectPath: string;
+  /** Opens the conversation a run's step held. */
+  onOpenConversation?: (ref: { harnessId: string; id: string }) => void;
+}) {
   const messages = useMessages();
   const m = messages.workflows;
   const state = useWorkflows(api, projectPath);
@@ -109,7 +120,7 @@ export function WorkflowsScreen({ api, surfaces, projectPath }: { api: Workflows
     if (state.run) {
       return (
         <>
-          <RunDetail api={api} run={state.run} state={state} computers={state.computers} />
+          <RunDetail api={api} run={state.run} state={state} computers={state.computers} {...(onOpenConversation && { onOpenConversation })} />
           <WorkflowCanvas surfaces={surfaces} workflows={api} projectPath={projectPath} file={state.run.file} run={state.run} editable={false} />
         </>
       );

@@ -41,6 +41,8 @@ export interface StepRow {
   /** A gate's verdict ("passed", "rejected", "notApplicable" or "unknown") and its feedback. */
   verdict?: string;
   feedback?: string;
+  /** The conversation the step's agent held, reachable from the run. */
+  conversation?: { harnessId: string; id: string };
 }
 
 /** One ledger entry of a run. */

@@ -36,7 +36,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
   ["common", 4, 0, 0],
   ["app", 19, 3, 0],
-  ["sidebar", 24, 5, 1],
+  ["sidebar", 25, 6, 1],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
   ["composer", 24, 2, 2],
@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 106, 10, 10],
   ["menu", 39, 3, 0],
-  ["workflows", 88, 14, 5],
+  ["workflows", 89, 14, 5],
   ["surfaces", 145, 18, 20],
   ["errors", 21, 5, 0],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 662 leaves, 736 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 664 leaves, 738 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(662);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(563);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(99);
-    expect(entries).toHaveLength(736);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(664);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(564);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(100);
+    expect(entries).toHaveLength(738);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -150,6 +150,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "sidebar.newConversationIn": ["shop"],
   "sidebar.actionsOf": ["shop"],
   "sidebar.showMore": [2],
+  "sidebar.fromRuns": [1, 3],
   "sidebar.copyTitle": ["Fix the build"],
   "sidebar.branchTitle": ["Fix the build"],
   "time.minutes": [5],
@@ -412,6 +413,7 @@ describe("entries that choose their words by a value", () => {
     ["workflows.problems", [1], "1 problem", "1 problema"],
     ["settings.providers.vantrel.summary", ["OpenAI", 3], "OpenAI · 3 models", "OpenAI · 3 modelos"],
     ["sidebar.showMore", [1], "Show 1 more", "Mostrar mais 1"],
+    ["sidebar.fromRuns", [2], "2 from workflow runs", "2 de execuções de workflows"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],
     ["usage.plan", [""], "Plan limits", "Limites do plano"],
     ["usage.plan", ["Max"], "Plan limits · Max", "Limites do plano · Max"],

@@ -104,6 +104,7 @@ export const en = {
     loading: "Loading…",
     noConversations: "No conversations yet",
     showMore: (count: number) => `Show ${count} more`,
+    fromRuns: (count: number) => (count === 1 ? "1 from a workflow run" : `${count} from workflow runs`),
     rename: "Rename",
     duplicate: "Duplicate",
     importSurface: "Import a surface…",
@@ -579,6 +580,7 @@ export const en = {
     reportProblem: "Report a Problem…",
   },
   workflows: {
+    openStepConversation: "Open its conversation",
     toggle: "Workflows",
     close: "Back to the conversation",
     title: (project: string) => `Workflows · ${project}`,

@@ -111,6 +111,7 @@ export const ptBR = translation({
     loading: "Carregando…",
     noConversations: "Nenhuma conversa ainda",
     showMore: (count: number) => `Mostrar mais ${count}`,
+    fromRuns: (count: number) => (count === 1 ? "1 de uma execução de workflow" : `${count} de execuções de workflows`),
     rename: "Renomear",
     duplicate: "Duplicar",
     importSurface: "Importar uma superfície…",
@@ -595,6 +596,7 @@ export const ptBR = translation({
     reportProblem: "Relatar um Problema…",
   },
   workflows: {
+    openStepConversation: "Abrir a conversa",
     toggle: "Workflows",
     close: "Voltar à conversa",
     title: (project: string) => `Workflows · ${project}`,
