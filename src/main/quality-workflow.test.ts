@@ -53,8 +53,8 @@ describe("the generated quality workflow", () => {
     expect(Object.keys(withTests.edges!)).toEqual(["change", "failing", "untested", "checked", "reviewed", "rejected", "undecided", "inapplicable", "answered", "agreed", "staged"]);
     expect(Object.keys(withTests.nodes.implement!)).toEqual(["type", "label", "config", "inputs", "capabilities"]);
     expect(Object.keys(withTests.nodes.implement!.capabilities as object)).toEqual(["model", "files", "command"]);
-    expect(Object.values(withTests.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [600, 220], [300, 220], [0, 220], [0, 440]]);
-    expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [600, 220], [300, 220], [0, 220]]);
+    expect(Object.values(withTests.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220], [300, 220], [600, 220], [0, 440]]);
+    expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220], [300, 220], [600, 220]]);
     expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([6, 8, { node: "implement", port: "result" }]);
     expect(without.nodes.review!.config).toMatchObject({ evaluator: { harness: "claude-code" } });
     // Its question says only what the change passed.

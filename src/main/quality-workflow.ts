@@ -87,12 +87,10 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): W
     stage: { type: "vantrel/command", label: "Stage the change", config: { program: "git", args: ["add", "--all", "--", ".", ":(exclude).vantrel"] }, capabilities: { command: ["git"] } },
     commit: { type: "vantrel/command", label: "Commit", config: { program: "git", args: ["commit", "--file", "-"] }, inputs: { input: task }, capabilities: { command: ["git"] } },
   };
-  // Three to a row, the rows running left to right and right to left in turn.
+  // Three to a row, every row read left to right as the steps follow each other.
   const positions: Record<string, { x: number; y: number }> = {};
   Object.keys(nodes).forEach((name, index) => {
-    const row = Math.floor(index / 3);
-    const column = row % 2 === 0 ? index % 3 : 2 - (index % 3);
-    positions[name] = { x: column * 300, y: row * 220 };
+    positions[name] = { x: (index % 3) * 300, y: Math.floor(index / 3) * 220 };
   });
   const edges: Record<string, { [key: string]: Json }> = {
     ...(tests && {

@@ -64,6 +64,8 @@ export function Workspace({ api }: { api: DesktopApi }) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const [workflowsOpen, setWorkflowsOpen] = useState(false);
+  // Each answer of a request card puts the focus back in the composer, the card and its buttons being gone.
+  const [answered, setAnswered] = useState(0);
   const [searching, setSearching] = useState(false);
   const [reporting, setReporting] = useState(false);
   const [preferences, setPreferences] = useState<Preferences>(defaultPreferences);
@@ -359,8 +361,14 @@ export function Workspace({ api }: { api: DesktopApi }) {
                   <RequestPrompt
                     key={request.requestId}
                     request={request}
-                    onRespond={(id, decision) => void conversation.respond(id, decision)}
-                    onAnswer={(id, answers) => void conversation.answer(id, answers)}
+                    onRespond={(id, decision) => {
+                      setAnswered((count) => count + 1);
+                      void conversation.respond(id, decision);
+                    }}
+                    onAnswer={(id, answers) => {
+                      setAnswered((count) => count + 1);
+                      void conversation.answer(id, answers);
+                    }}
                   />
                 )
               }
@@ -379,7 +387,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
             placeholder={conversation.busy ? m.composer.placeholderWhileBusy : m.composer.placeholder}
             commands={listCommands}
             searchFiles={searchFiles}
-            focusKey={conversation.conversationId === undefined && !conversation.harnessFixed ? conversation.key : undefined}
+            focusKey={conversation.conversationId === undefined && !conversation.harnessFixed ? conversation.key : answered > 0 ? `answered-${answered}` : undefined}
             footer={
               <div className="mt-1 flex min-w-0 items-center">
                 {!conversation.harnessFixed && projects.paths !== undefined && projects.chats !== undefined && openProject !== undefined && (

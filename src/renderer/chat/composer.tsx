@@ -140,8 +140,15 @@ export const Composer = memo(function Composer({ onSend, busy = false, onStop, o
     attachmentsOf(files, pathForFile).then(append, () => undefined);
   };
 
+  // After the chooser, chosen or cancelled, the next keys go to the message, not to the button.
   const chooseFiles = () => {
-    onChooseFiles?.().then((paths) => append(paths.map(fileAttachment)), () => undefined);
+    onChooseFiles?.().then(
+      (paths) => {
+        append(paths.map(fileAttachment));
+        field.current?.focus();
+      },
+      () => field.current?.focus(),
+    );
   };
 
   return (

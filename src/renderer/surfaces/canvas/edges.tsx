@@ -26,6 +26,8 @@ export interface EdgeProps {
   ay: number;
   bx: number;
   by: number;
+  /** The height the edge runs along on its way round, when its input is not ahead of its output. */
+  corridor?: number | undefined;
   tooltip: string;
   text: string | undefined;
   control: boolean;
@@ -36,12 +38,12 @@ export interface EdgeProps {
   onClick(id: string): void;
 }
 
-export const EdgePath = memo(function EdgePath({ id, ax, ay, bx, by, tooltip, text, control, writing, chosen, error, marker, onClick }: EdgeProps) {
+export const EdgePath = memo(function EdgePath({ id, ax, ay, bx, by, corridor, tooltip, text, control, writing, chosen, error, marker, onClick }: EdgeProps) {
   const a: Point = { x: ax, y: ay };
   const b: Point = { x: bx, y: by };
-  const d = edgeCurve(a, b);
+  const d = edgeCurve(a, b, corridor);
   const kind = chosen ? "chosen" : error ? "error" : "plain";
-  const middle = text === undefined ? undefined : midpoint(a, b);
+  const middle = text === undefined ? undefined : midpoint(a, b, corridor);
   return (
     <g
       data-node={id}

@@ -2,7 +2,7 @@
 // JSON value saved when it parses, and a step's configuration as a form built
 // from its node type's schema. Each field keeps the person's draft while it
 // has the focus; a value coming back replaces the draft only when it has not.
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { JsonValue } from "@vantrel/surfaces";
 import { useSurfaceStrings } from "../strings";
 
@@ -55,13 +55,30 @@ const jsonText = (value: JsonValue | undefined) => (value === undefined ? "" : J
 /** The lines a JSON field shows for a draft: between 2 and 8. */
 export const jsonRows = (draft: string): number => Math.min(8, Math.max(2, draft.split("\n").length));
 
-export function JsonField({ label, value, disabled = false, onCommit }: { label: string; value: JsonValue | undefined; disabled?: boolean; onCommit: (value: JsonValue | undefined) => void }) {
+export function JsonField({
+  label,
+  value,
+  disabled = false,
+  onCommit,
+  onProblem,
+}: {
+  label: string;
+  value: JsonValue | undefined;
+  disabled?: boolean;
+  onCommit: (value: JsonValue | undefined) => void;
+  /** Told the sentence while the text is no JSON, and nothing once it is (or the field is gone), so the canvas counts it. */
+  onProblem?: (message: string | undefined) => void;
+}) {
   const strings = useSurfaceStrings().workflow;
   const shown = jsonText(value);
   const { draft, setDraft, focused, replaced } = useDraft(shown);
   const [invalid, setInvalid] = useState(false);
   const errorId = useId();
   if (replaced && invalid) setInvalid(false);
+  const told = useRef(onProblem);
+  told.current = onProblem;
+  useEffect(() => told.current?.(invalid ? strings.invalidJson : undefined), [invalid, strings.invalidJson]);
+  useEffect(() => () => told.current?.(undefined), []);
   const leave = () => {
     focused.current = false;
     if (draft === shown) return;
@@ -130,66 +147,85 @@ export function fieldKind(schema: JsonValue | undefined): FieldKind {
   return "json";
 }
 
-export function ConfigForm({ schema, config, disabled = false, onSet }: { schema: JsonValue | undefined; config: Schema; disabled?: boolean; onSet: (key: string, value: JsonValue | undefined) => void }) {
+export function ConfigForm({
+  schema,
+  config,
+  disabled = false,
+  onSet,
+  onProblem,
+}: {
+  schema: JsonValue | undefined;
+  config: Schema;
+  disabled?: boolean;
+  onSet: (key: string, value: JsonValue | undefined) => void;
+  onProblem?: (key: string, message: string | undefined) => void;
+}) {
   const root = asObject(schema) ?? {};
   const properties = asObject(root.properties) ?? {};
   const required = Array.isArray(root.required) ? root.required.filter((key): key is string => typeof key === "string") : [];
+  const field = (key: string, property: JsonValue) => {
+    const isRequired = required.includes(key);
+    const label = isRequired ? `${key} *` : key;
+    const value = Object.hasOwn(config, key) ? config[key] : undefined;
+    // The empty text removes the key, unless the key is required.
+    const save = (next: JsonValue | undefined) => onSet(key, next === "" && !isRequired ? undefined : next);
+    switch (fieldKind(property)) {
+      case "choice": {
+        const choices = (asObject(property)!.enum as JsonValue[]) ?? [];
+        return (
+          <label key={key} className={labelLook}>
+            <span>{label}</span>
+            <select
+              className={box}
+              disabled={disabled}
+              value={value === undefined ? "" : textForm(value)}
+              onChange={(event) => {
+                const text = event.target.value;
+                onSet(key, text === "" ? undefined : choices.find((choice) => textForm(choice) === text));
+              }}
+            >
+              <option value="" />
+              {choices.map((choice, index) => (
+                <option key={index} value={textForm(choice)}>
+                  {textForm(choice)}
+                </option>
+              ))}
+            </select>
+          </label>
+        );
+      }
+      case "check":
+        return (
+          <label key={key} className="flex items-center gap-2 text-xs text-[var(--vt-text-soft)]">
+            <input type="checkbox" disabled={disabled} checked={value === true} onChange={(event) => onSet(key, event.target.checked)} />
+            {key}
+          </label>
+        );
+      case "text":
+        return <CommitText key={key} label={label} value={typeof value === "string" ? value : ""} rows={isRequired ? 3 : 1} disabled={disabled} onCommit={save} />;
+      case "number":
+        return (
+          <CommitText
+            key={key}
+            label={label}
+            value={typeof value === "number" ? String(value) : ""}
+            disabled={disabled}
+            onCommit={(text) => onSet(key, readNumber(text))}
+          />
+        );
+      case "json":
+        return <JsonField key={key} label={label} value={value} disabled={disabled} onCommit={save} {...(onProblem && { onProblem: (message: string | undefined) => onProblem(key, message) })} />;
+    }
+  };
+
   return (
     <div className="flex flex-col gap-2">
-      {Object.entries(properties).map(([key, property]) => {
-        const isRequired = required.includes(key);
-        const label = isRequired ? `${key} *` : key;
-        const value = Object.hasOwn(config, key) ? config[key] : undefined;
-        // The empty text removes the key, unless the key is required.
-        const save = (next: JsonValue | undefined) => onSet(key, next === "" && !isRequired ? undefined : next);
-        switch (fieldKind(property)) {
-          case "choice": {
-            const choices = (asObject(property)!.enum as JsonValue[]) ?? [];
-            return (
-              <label key={key} className={labelLook}>
-                <span>{label}</span>
-                <select
-                  className={box}
-                  disabled={disabled}
-                  value={value === undefined ? "" : textForm(value)}
-                  onChange={(event) => {
-                    const text = event.target.value;
-                    onSet(key, text === "" ? undefined : choices.find((choice) => textForm(choice) === text));
-                  }}
-                >
-                  <option value="" />
-                  {choices.map((choice, index) => (
-                    <option key={index} value={textForm(choice)}>
-                      {textForm(choice)}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            );
-          }
-          case "check":
-            return (
-              <label key={key} className="flex items-center gap-2 text-xs text-[var(--vt-text-soft)]">
-                <input type="checkbox" disabled={disabled} checked={value === true} onChange={(event) => onSet(key, event.target.checked)} />
-                {key}
-              </label>
-            );
-          case "text":
-            return <CommitText key={key} label={label} value={typeof value === "string" ? value : ""} rows={isRequired ? 3 : 1} disabled={disabled} onCommit={save} />;
-          case "number":
-            return (
-              <CommitText
-                key={key}
-                label={label}
-                value={typeof value === "number" ? String(value) : ""}
-                disabled={disabled}
-                onCommit={(text) => onSet(key, readNumber(text))}
-              />
-            );
-          case "json":
-            return <JsonField key={key} label={label} value={value} disabled={disabled} onCommit={save} />;
-        }
-      })}
+      {Object.entries(properties).map(([key, property]) => (
+        // Each key's field is found by its place, for a problem's click to reveal it.
+        <div key={key} data-field={`config.${key}`} className="contents">
+          {field(key, property)}
+        </div>
+      ))}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import type { CanvasInfo, SurfaceNode } from "@vantrel/surfaces";
 import { describe, expect, it } from "vitest";
-import { drawnPortsOf, edgeCurve, freshId, midpoint, onPlane, percent, planeOf, scaleOf, zoomedIn, zoomedOut } from "./geometry";
+import { corridorOf, drawnPortsOf, edgeCurve, freshId, midpoint, onPlane, percent, planeOf, scaleOf, zoomedIn, zoomedOut } from "./geometry";
 
 const step = (id: string, props: SurfaceNode["props"] = {}): SurfaceNode => ({ id, type: "step", rev: 1, props: { type: "vantrel/agent", ...props } });
 const edge = (id: string, from: unknown, to: unknown, kind?: string): SurfaceNode => ({ id, type: "edge", rev: 1, props: { from, to, ...(kind && { kind }) } as SurfaceNode["props"] });
@@ -26,13 +26,16 @@ describe("the plane and the zoom", () => {
   it("takes in 0,0 to 232,48 when empty, and fits a narrow viewport without enlarging", () => {
     const plane = planeOf(new Map(), () => 88);
     expect([plane.width, plane.height]).toEqual([328, 144]);
-    const fitted = scaleOf("fit", 200, plane.width);
+    const fitted = scaleOf("fit", { width: 200, height: 0 }, plane);
     expect(fitted).toBe(200 / 328);
     expect(percent(fitted)).toBe("61%");
     expect([zoomedOut(fitted), zoomedIn(fitted)]).toEqual([0.5, 0.7]);
     expect([zoomedOut(0.73), zoomedIn(0.73)]).toEqual([0.6, 0.8]);
     expect([zoomedIn(1.5), zoomedOut(0.4)]).toEqual([1.5, 0.4]);
-    expect([scaleOf("fit", 0, 328), scaleOf("fit", 5000, 328), scaleOf("fit", 10, 328), scaleOf(1.2, 10, 328)]).toEqual([1, 1, 0.4, 1.2]);
+    const fit = (width: number, height: number) => scaleOf("fit", { width, height }, plane);
+    expect([fit(0, 0), fit(5000, 5000), fit(10, 0), scaleOf(1.2, { width: 10, height: 10 }, plane)]).toEqual([1, 1, 0.1, 1.2]);
+    // Fitting takes the height in too: a tall plane in a wide viewport is shown whole.
+    expect(fit(1000, 72)).toBe(0.5);
   });
 
   it("keeps negative places in view inside the margin", () => {
@@ -51,6 +54,21 @@ describe("edges", () => {
   ])("from %j to %j is %s with its middle at %j", (a, b, path, middle) => {
     expect(edgeCurve(a, b)).toBe(path);
     expect(midpoint(a, b)).toEqual(middle);
+  });
+
+  it("goes round where the input is not ahead: along the gap to the next row, under a row for a loop", () => {
+    const step = (x: number, y: number, height = 100) => ({ x, y, height });
+    const row = [step(0, 0), step(300, 0, 140), step(600, 0)];
+    // Ahead: the plain curve.
+    expect(corridorOf(row[0]!, row[1]!, row)).toBeUndefined();
+    // From the end of one row to the start of the next: the middle of the gap between them.
+    expect(corridorOf(row[2]!, step(0, 220), [...row, step(0, 220)])).toBe(160);
+    // A loop back within the row: under every step it passes, the second one lower.
+    expect([corridorOf(row[2]!, row[0]!, row), corridorOf(row[2]!, row[0]!, row, 1)]).toEqual([160, 170]);
+    expect(corridorOf(row[1]!, row[0]!, row)).toBe(160);
+    const path = edgeCurve({ x: 832, y: 60 }, { x: 0, y: 60 }, 160);
+    expect(path).toBe("M832,60 H846 Q856,60 856,70 V150 Q856,160 846,160 H-14 Q-24,160 -24,150 V70 Q-24,60 -14,60 H0");
+    expect(midpoint({ x: 832, y: 60 }, { x: 0, y: 60 }, 160)).toEqual({ x: 416, y: 160 });
   });
 
   it("draws the ports a data edge names beyond the type's, never those of a control edge", () => {

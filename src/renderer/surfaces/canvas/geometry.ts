@@ -102,11 +102,19 @@ export function planeOf(places: ReadonlyMap<string, Point>, heightOf: (id: strin
 /** Where a step at `at` is drawn on the plane. */
 export const onPlane = (at: Point, plane: Plane): Point => ({ x: at.x + margin - plane.left, y: at.y + margin - plane.top });
 
-/** The scale in force: the zoom, or for "fit" the viewport's width over the plane's, never enlarging. */
-export function scaleOf(zoom: Zoom, viewportWidth: number, planeWidth: number): number {
+/** The smallest scale "fit" takes, far below the zoom buttons' floor, so that fitting shows every step. */
+export const minFit = 0.1;
+
+/**
+ * The scale in force: the zoom, or for "fit" the largest that shows the
+ * whole plane in the viewport, both ways, never enlarging. A side of no size
+ * (not measured yet) does not count.
+ */
+export function scaleOf(zoom: Zoom, viewport: { width: number; height: number }, plane: { width: number; height: number }): number {
   if (zoom !== "fit") return zoom;
-  if (viewportWidth <= 0) return 1;
-  return Math.min(1, Math.max(minZoom, viewportWidth / planeWidth));
+  const sides = [viewport.width > 0 ? viewport.width / plane.width : Infinity, viewport.height > 0 ? viewport.height / plane.height : Infinity];
+  const fitted = Math.min(1, ...sides);
+  return fitted === Infinity ? 1 : Math.max(minFit, fitted);
 }
 
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;
@@ -116,16 +124,88 @@ export const percent = (scale: number): string => `${Math.round(scale * 100)}%`;
 
 const bowOf = (a: Point, b: Point) => Math.max(48, Math.abs(b.x - a.x) / 2);
 
-/** One cubic curve from an output at `a` to an input at `b`, bowing out on both sides. */
-export function edgeCurve(a: Point, b: Point): string {
-  const bow = bowOf(a, b);
-  return `M${a.x},${a.y} C${a.x + bow},${a.y} ${b.x - bow},${b.y} ${b.x},${b.y}`;
+/** How far an edge runs out of its output and into its input before it turns, on its way round. */
+export const edgeReach = 24;
+const corner = 10;
+
+/**
+ * The path of an edge from an output at `a` to an input at `b`: one cubic
+ * curve, bowing out on both sides, where the input lies ahead; otherwise (a
+ * loop back, or the next row of a layout that wraps) out of the output, along
+ * `corridor` (a height clear of the steps), and into the input from its left,
+ * so that no part of it is hidden under a step.
+ */
+export function edgeCurve(a: Point, b: Point, corridor?: number): string {
+  if (corridor === undefined) {
+    const bow = bowOf(a, b);
+    return `M${a.x},${a.y} C${a.x + bow},${a.y} ${b.x - bow},${b.y} ${b.x},${b.y}`;
+  }
+  const out = a.x + edgeReach;
+  const into = b.x - edgeReach;
+  const down = (from: number, to: number) => Math.sign(to - from) * Math.min(corner, Math.abs(to - from) / 2);
+  const first = down(a.y, corridor);
+  const last = down(corridor, b.y);
+  return [
+    `M${a.x},${a.y}`,
+    `H${out - corner}`,
+    `Q${out},${a.y} ${out},${a.y + first}`,
+    `V${corridor - first}`,
+    `Q${out},${corridor} ${out - corner},${corridor}`,
+    `H${into + corner}`,
+    `Q${into},${corridor} ${into},${corridor + last}`,
+    `V${b.y - last}`,
+    `Q${into},${b.y} ${into + corner},${b.y}`,
+    `H${b.x}`,
+  ].join(" ");
 }
 
-/** The curve's point halfway, where its text stands. */
-export function midpoint(a: Point, b: Point): Point {
+/** The point halfway along an edge, where its text stands. */
+export function midpoint(a: Point, b: Point, corridor?: number): Point {
+  if (corridor !== undefined) return { x: (a.x + b.x) / 2, y: corridor };
   const bow = bowOf(a, b);
   return { x: (a.x + 3 * (a.x + bow) + 3 * (b.x - bow) + b.x) / 8, y: (a.y + b.y) / 2 };
+}
+
+/** A step as it stands on the plane. */
+export interface Placed {
+  x: number;
+  y: number;
+  height: number;
+}
+
+/** The space kept between a corridor and the steps beside it, and between corridors side by side. */
+const corridorGap = 20;
+const corridorStep = 10;
+
+/**
+ * The corridor an edge from step `from` to step `to` takes, or nothing when
+ * the plain curve serves (the input ahead of the output). Between two rows,
+ * the middle of the gap; within one row, under every step the way passes,
+ * the `nth` such edge a little lower than the one before.
+ */
+export function corridorOf(from: Placed, to: Placed, steps: readonly Placed[], nth = 0): number | undefined {
+  const output = from.x + stepWidth;
+  if (to.x >= output + 2 * edgeReach) return undefined;
+  const fromBottom = from.y + from.height;
+  const toBottom = to.y + to.height;
+  if (to.y >= fromBottom + 2 * corridorGap) return (fromBottom + to.y) / 2;
+  if (from.y >= toBottom + 2 * corridorGap) return (toBottom + from.y) / 2;
+  const left = Math.min(to.x, from.x) - edgeReach;
+  const right = Math.max(output, to.x + stepWidth) + edgeReach;
+  const top = Math.min(from.y, to.y);
+  let lowest = Math.max(fromBottom, toBottom);
+  // Down past every step in the way, and past those the lower way then meets.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const step of steps) {
+      const bottom = step.y + step.height;
+      if (bottom > lowest && step.x < right && step.x + stepWidth > left && step.y < lowest + corridorGap && bottom > top) {
+        lowest = bottom;
+        grew = true;
+      }
+    }
+  }
+  return lowest + corridorGap + corridorStep * nth;
 }
 
 /** A node id from `base` that `taken` does not hold; the root's id is always taken. */

@@ -1,7 +1,7 @@
 // The properties pane of the selected step or edge, under the canvas. Every
 // field saves on leaving, as one batch handed to the canvas's commit; the pane
 // never waits for it and leaves a refusal to the canvas's caller.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { CanvasInfo, JsonValue, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
 import { Icon } from "../../ui/icon";
 import { useSurfaceStrings } from "../strings";
@@ -40,12 +40,50 @@ export function PaneHeader({ title, detail, editable, deleteLabel, onDelete, onC
   );
 }
 
-const pane = "flex max-h-[45%] shrink-0 flex-col gap-3 overflow-auto border-t border-[var(--vt-border)] bg-[var(--vt-surface)] p-3";
+const paneLook = "flex max-h-[45%] shrink-0 flex-col gap-3 overflow-auto border-t border-[var(--vt-border)] bg-[var(--vt-surface)] p-3";
 const trimmed = (text: string) => text.trim();
 
-export function StepProperties({ step, info, status, editable, commit, onDelete, onClose }: { step: SurfaceNode; info: CanvasInfo | undefined; status: RunView["nodes"][string] | undefined; editable: boolean; commit: Commit; onDelete: () => void; onClose: () => void }) {
+export function StepProperties({
+  step,
+  info,
+  status,
+  editable,
+  commit,
+  onDelete,
+  onClose,
+  reveal,
+  onProblem,
+}: {
+  step: SurfaceNode;
+  info: CanvasInfo | undefined;
+  status: RunView["nodes"][string] | undefined;
+  editable: boolean;
+  commit: Commit;
+  onDelete: () => void;
+  onClose: () => void;
+  /** A field to show and put the focus in (its place, "config.prompt"), each new `at` once. */
+  reveal?: { field: string; at: number } | undefined;
+  /** Tells a field's own problem (a text that is no JSON) and when it is gone, by the field's place. */
+  onProblem?: (field: string, message: string | undefined) => void;
+}) {
   const strings = useSurfaceStrings().workflow;
   const [asJson, setAsJson] = useState(false);
+  const pane = useRef<HTMLElement>(null);
+  // The field a problem names, or the nearest one holding it: "config.prompt", else "config".
+  useEffect(() => {
+    if (!reveal) return;
+    const fields = [...(pane.current?.querySelectorAll<HTMLElement>("[data-field]") ?? [])];
+    const parts = reveal.field.split(".");
+    for (let length = parts.length; length > 0; length--) {
+      const wanted = parts.slice(0, length).join(".");
+      const found = fields.find((element) => element.dataset.field === wanted);
+      const control = found?.querySelector<HTMLElement>("textarea, input, select");
+      if (!control) continue;
+      control.scrollIntoView({ block: "nearest" });
+      control.focus();
+      return;
+    }
+  }, [reveal]);
   const type = textProp(step.props, "type") ?? "";
   const types = info?.types ?? [];
   const schema = info && Object.hasOwn(info.steps, step.id) ? info.steps[step.id]?.config : undefined;
@@ -54,11 +92,13 @@ export function StepProperties({ step, info, status, editable, commit, onDelete,
   const save = (prop: string, value: JsonValue | undefined) => send(commit, propOps(step, [prop], value));
   const disabled = !editable;
   return (
-    <section className={pane} aria-label={strings.step(nameOf(step))}>
+    <section ref={pane} className={paneLook} aria-label={strings.step(nameOf(step))}>
       <PaneHeader title={nameOf(step)} detail={`${strings.fields.id}: ${step.id}`} editable={editable} deleteLabel={strings.deleteStep} onDelete={onDelete} onClose={onClose} />
       {status?.error !== undefined && <div className="whitespace-pre-wrap break-words rounded-md bg-[var(--vt-danger-soft)] px-2 py-1 text-xs text-[var(--vt-danger)]">{status.error}</div>}
-      <CommitText label={strings.fields.label} value={textProp(step.props, "label") ?? ""} disabled={disabled} onCommit={(text) => save("label", trimmed(text))} />
-      <label className="flex flex-col gap-1 text-xs text-[var(--vt-text-soft)]">
+      <div data-field="label" className="contents">
+        <CommitText label={strings.fields.label} value={textProp(step.props, "label") ?? ""} disabled={disabled} onCommit={(text) => save("label", trimmed(text))} />
+      </div>
+      <label data-field="type" className="flex flex-col gap-1 text-xs text-[var(--vt-text-soft)]">
         <span>{strings.fields.type}</span>
         <select
           className="w-full rounded-md border border-[var(--vt-border)] bg-[var(--vt-bg)] px-2 py-1 text-sm text-[var(--vt-text)] disabled:opacity-60"
@@ -72,7 +112,9 @@ export function StepProperties({ step, info, status, editable, commit, onDelete,
           ))}
         </select>
       </label>
-      <CommitText label={strings.fields.description} rows={2} value={textProp(step.props, "description") ?? ""} disabled={disabled} onCommit={(text) => save("description", trimmed(text))} />
+      <div data-field="description" className="contents">
+        <CommitText label={strings.fields.description} rows={2} value={textProp(step.props, "description") ?? ""} disabled={disabled} onCommit={(text) => save("description", trimmed(text))} />
+      </div>
       <div className="flex items-center justify-between gap-2">
         <h4 className="text-xs font-medium text-[var(--vt-text)]">{strings.fields.config}</h4>
         {schema !== undefined && (
@@ -82,12 +124,20 @@ export function StepProperties({ step, info, status, editable, commit, onDelete,
         )}
       </div>
       {schema !== undefined && !asJson ? (
-        <ConfigForm schema={schema} config={configObject} disabled={disabled} onSet={(key, value) => send(commit, configKeyOps(step, key, value))} />
+        <div data-field="config" className="contents">
+          <ConfigForm schema={schema} config={configObject} disabled={disabled} onSet={(key, value) => send(commit, configKeyOps(step, key, value))} onProblem={(key, message) => onProblem?.(`config.${key}`, message)} />
+        </div>
       ) : (
-        <JsonField label={strings.fields.config} value={config} disabled={disabled} onCommit={(value) => save("config", value)} />
+        <div data-field="config" className="contents">
+          <JsonField label={strings.fields.config} value={config} disabled={disabled} onCommit={(value) => save("config", value)} onProblem={(message) => onProblem?.("config", message)} />
+        </div>
       )}
-      <JsonField label={strings.fields.inputs} value={step.props.inputs} disabled={disabled} onCommit={(value) => save("inputs", value)} />
-      <JsonField label={strings.fields.capabilities} value={step.props.capabilities} disabled={disabled} onCommit={(value) => save("capabilities", value)} />
+      <div data-field="inputs" className="contents">
+        <JsonField label={strings.fields.inputs} value={step.props.inputs} disabled={disabled} onCommit={(value) => save("inputs", value)} onProblem={(message) => onProblem?.("inputs", message)} />
+      </div>
+      <div data-field="capabilities" className="contents">
+        <JsonField label={strings.fields.capabilities} value={step.props.capabilities} disabled={disabled} onCommit={(value) => save("capabilities", value)} onProblem={(message) => onProblem?.("capabilities", message)} />
+      </div>
     </section>
   );
 }
@@ -105,7 +155,7 @@ export function EdgeProperties({ edge, names, editable, commit, onDelete, onClos
   const from = endOf(edge.props.from)?.node ?? "";
   const to = endOf(edge.props.to)?.node ?? "";
   return (
-    <section className={pane} aria-label={strings.edge(from, to)}>
+    <section className={paneLook} aria-label={strings.edge(from, to)}>
       <PaneHeader
         title={`${endName(edge.props.from, names)} → ${endName(edge.props.to, names)}`}
         detail={`${strings.fields.id}: ${edge.id}`}

@@ -170,9 +170,12 @@ describe("the properties", () => {
     fireEvent.blur(capabilities);
     expect(screen.getByText(words.invalidJson)).toBeTruthy();
     expect(capabilities.value).toBe("{ nope");
+    // The field's problem is counted and listed with the workflow's own while it lasts.
+    expect(screen.getByRole("button", { name: "1 error" })).toBeTruthy();
     fireEvent.focus(capabilities);
     fireEvent.change(capabilities, { target: { value: "   " } });
     fireEvent.blur(capabilities);
+    expect(screen.getByRole("button", { name: "No problems" })).toBeTruthy();
     const prompt = screen.getByLabelText("prompt") as HTMLTextAreaElement;
     act(() => prompt.focus());
     fireEvent.change(prompt, { target: { value: "Go" } });
@@ -203,6 +206,8 @@ describe("the properties", () => {
     fireEvent.click(toggle);
     fireEvent.click(screen.getByRole("button", { name: "a · config.x: Slow." }));
     expect(screen.getByRole("region", { name: words.step("a") })).toBeTruthy();
+    // The field it names, or the nearest one holding it, has the focus.
+    expect(document.activeElement).toBe(screen.getByLabelText("prompt"));
     cleanup();
     draw(rootOf(), { info });
     expect(screen.getByRole("button", { name: "No problems" }).hasAttribute("disabled")).toBe(true);

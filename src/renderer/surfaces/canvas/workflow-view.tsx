@@ -18,6 +18,7 @@ import {
   endOf,
   freshId,
   headerHeight,
+  margin,
   heightOfPorts,
   isControl,
   minCanvasHeight,
@@ -29,6 +30,8 @@ import {
   planeOf,
   portY,
   scaleOf,
+  corridorOf,
+  type Placed,
   stepWidth,
   textProp,
   zoomedIn,
@@ -129,8 +132,22 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
   const [drag, setDrag] = useState<{ id: string; dx: number; dy: number }>();
   const [link, setLink] = useState<Link>();
   const [zoom, setZoom] = useState<Zoom>("fit");
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   const [problemsOpen, setProblemsOpen] = useState(false);
+  // The field a clicked problem is about, to show in the step's pane.
+  const [reveal, setReveal] = useState<{ field: string; at: number }>();
+  // A step field's own problems (a text that is no JSON) while they last, by step and field: counted with the workflow's.
+  const [fieldProblems, setFieldProblems] = useState<ReadonlyMap<string, Problem>>(new Map());
+  const fieldProblem = useStable((step: string, field: string, message: string | undefined) =>
+    setFieldProblems((current) => {
+      const key = `${step}\u0000${field}`;
+      if (message === undefined ? !current.has(key) : current.get(key)?.message === message) return current;
+      const next = new Map(current);
+      if (message === undefined) next.delete(key);
+      else next.set(key, { severity: "error", code: "invalid-json", message, path: `/nodes/${step}/${field.split(".").join("/")}`, node: step });
+      return next;
+    }),
+  );
   const viewport = useRef<HTMLDivElement>(null);
   const plane = useRef<HTMLDivElement>(null);
   const placed = placements.current;
@@ -145,9 +162,10 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
   useEffect(() => {
     const element = viewport.current;
     if (!element || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    const measure = () => setSize((last) => (last.width === element.clientWidth && last.height === element.clientHeight ? last : { width: element.clientWidth, height: element.clientHeight }));
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
-    setWidth(element.clientWidth);
+    measure();
     return () => observer.disconnect();
   }, []);
 
@@ -160,7 +178,7 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
     // The placements are read through `version`.
   }, [model, placed, version]);
   const bounds = useMemo(() => planeOf(resting, model.heightOf), [resting, model]);
-  const scale = scaleOf(zoom, width, bounds.width);
+  const scale = scaleOf(zoom, size, bounds);
   // The live placements first, so that a second press before the next drawing starts from the first one's place.
   const restingOf = (id: string) => placed.at(id) ?? resting.get(id) ?? { x: 0, y: 0 };
   const drawnOf = (id: string): Point => {
@@ -224,10 +242,33 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
       if (!rightmost || place.x > rightmost.x) rightmost = place;
     }
     if (rightmost) at = { x: halfUp(rightmost.x + stepWidth + placeGap), y: halfUp(rightmost.y) };
+    at = inView(at);
     const last = model.steps.at(-1);
     const insert: SurfaceOperation = { op: "insert", parent: "root", ...(last && { after: last.id }), node: { id, type: "step", props: { type, position: { x: at.x, y: at.y } } } };
     setSelection({ kind: "step", id });
     savePositions([], [insert], () => setSelection((current) => (current?.id === id ? undefined : current)));
+  };
+
+  /**
+   * A place for a new step the person sees: `at` when it lies in the part of
+   * the canvas in view, else near that part's top left corner, moved on
+   * until it covers no step.
+   */
+  const inView = (at: Point): Point => {
+    const element = viewport.current;
+    if (!element || zoom === "fit" || element.clientWidth === 0) return at;
+    const seen = { left: element.scrollLeft / scale - margin + bounds.left, top: element.scrollTop / scale - margin + bounds.top, width: element.clientWidth / scale, height: element.clientHeight / scale };
+    const fits = (place: Point) => place.x >= seen.left && place.y >= seen.top && place.x + stepWidth <= seen.left + seen.width && place.y + headerHeight <= seen.top + seen.height;
+    if (fits(at)) return at;
+    const covers = (place: Point) => model.steps.some((step) => {
+      const other = restingOf(step.id);
+      return place.x < other.x + stepWidth + 24 && other.x < place.x + stepWidth + 24 && place.y < other.y + model.heightOf(step.id) + 24 && other.y < place.y + headerHeight + 24;
+    });
+    let place = { x: halfUp(seen.left + 24), y: halfUp(seen.top + 24) };
+    for (let tries = 0; covers(place) && tries < 40; tries++) {
+      place = place.x + 2 * stepWidth + 48 <= seen.left + seen.width ? { x: halfUp(place.x + stepWidth + 48), y: place.y } : { x: halfUp(seen.left + 24), y: halfUp(place.y + headerHeight + 48) };
+    }
+    return place;
   };
 
   const arrange = () => {
@@ -343,7 +384,11 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
     const step = model.steps.find((each) => each.id === id);
     return step ? nameOf(step) : id;
   };
-  const counts = problemCounts(info?.problems ?? []);
+  const problems = [...(info?.problems ?? []), ...fieldProblems.values()];
+  const counts = problemCounts(problems);
+  // The steps as drawn, for the edges that go round them, and how many already go round below each row.
+  const placedSteps: Placed[] = model.steps.map((step) => ({ ...drawnOf(step.id), height: model.heightOf(step.id) }));
+  const roundabout = new Map<string, number>();
   const toolButton = "flex size-7 items-center justify-center rounded-md text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)] disabled:opacity-40";
 
   return (
@@ -413,6 +458,9 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
               {model.drawnEdges.map(({ edge, from, to, outY, inY, label, control, error }) => {
                 const a = drawnOf(from);
                 const b = drawnOf(to);
+                // An edge whose input is not ahead goes round the steps, each such edge of a row a little lower.
+                const corridor = corridorOf({ ...a, height: model.heightOf(from) }, { ...b, height: model.heightOf(to) }, placedSteps, (roundabout.get(`${a.y}`) ?? 0));
+                if (corridor !== undefined) roundabout.set(`${a.y}`, (roundabout.get(`${a.y}`) ?? 0) + 1);
                 const threads = picker.threads.get(edge.id) ?? 0;
                 const parts = [label, threads > 0 ? `💬 ${threads}` : undefined].filter((part): part is string => part !== undefined);
                 return (
@@ -423,6 +471,7 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
                     ay={a.y + outY}
                     bx={b.x}
                     by={b.y + inY}
+                    corridor={corridor}
                     tooltip={words.edge(from, to)}
                     text={parts.length > 0 ? parts.join("  ") : undefined}
                     control={control}
@@ -480,6 +529,8 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
           commit={commit}
           onDelete={() => removeStep(selectedStep.id)}
           onClose={() => setSelection(undefined)}
+          reveal={reveal}
+          onProblem={(field, message) => fieldProblem(selectedStep.id, field, message)}
         />
       )}
       {selectedEdge && (
@@ -487,12 +538,17 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
       )}
       {info && (
         <ProblemList
-          problems={info.problems}
+          problems={problems}
           summary={words.problems(counts.errors, counts.warnings)}
           open={problemsOpen}
           onToggle={() => setProblemsOpen((open) => !open)}
           onSelect={(problem) => {
-            if (problem.node !== undefined && model.stepIds.has(problem.node)) select("step", problem.node);
+            if (problem.node !== undefined && model.stepIds.has(problem.node)) {
+              select("step", problem.node);
+              // The field the problem is about: the path past "/nodes/<step>/".
+              const field = problem.path.split("/").slice(3).map((segment) => segment.replace(/~1/g, "/").replace(/~0/g, "~")).join(".");
+              if (field !== "") setReveal({ field, at: Date.now() });
+            }
             else if (problem.edge !== undefined && model.edges.some((edge) => edge.id === problem.edge)) select("edge", problem.edge);
           }}
         />

@@ -247,7 +247,7 @@ export function SurfacePanel(props: SurfacePanelProps) {
           {listed.length > 1 && props.onSelectSurface ? (
             <Menu
               trigger={
-                <MenuTrigger aria-label={strings.choose} title={strings.choose} className="flex min-w-0 items-center gap-1 rounded-md px-1 py-0.5 text-sm font-semibold hover:bg-[var(--vt-hover)]">
+                <MenuTrigger aria-label={strings.choose} title={strings.choose} className="flex min-w-[5rem] items-center gap-1 rounded-md px-1 py-0.5 text-sm font-semibold hover:bg-[var(--vt-hover)]">
                   <span className="truncate">{title}</span>
                   <Icon>
                     <path d="M4.5 6.5 8 10l3.5-3.5" />
@@ -268,9 +268,10 @@ export function SurfacePanel(props: SurfacePanelProps) {
               </MenuRadioGroup>
             </Menu>
           ) : (
-            <h2 className="truncate px-1 text-sm font-semibold">{title}</h2>
+            <h2 title={title} className="min-w-[5rem] truncate px-1 text-sm font-semibold">{title}</h2>
           )}
-          <span className="shrink-0 text-xs text-[var(--vt-text-faint)]">{strings.types[shown.type]}</span>
+          {/* In a narrow panel the type gives way before the title does. */}
+          <span className="min-w-0 shrink-[100] truncate text-xs text-[var(--vt-text-faint)]">{strings.types[shown.type]}</span>
         </div>
         <IconButton
           label={picking ? strings.comments.cancel : strings.comments.pick}
