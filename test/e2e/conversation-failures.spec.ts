@@ -60,6 +60,14 @@ test("a refused key, a provider that stays down and one that cannot be reached e
   await expect(failures(page).last()).toContainText("401", { timeout: 15_000 });
   await expect(failures(page).last()).toContainText("Incorrect API key provided.");
   await expect(page.getByLabel("Message", { exact: true })).toBeEnabled();
+  // The failure the person saw is in the problem report, as Help › Report a Problem… shows it.
+  await page.keyboard.press("Alt");
+  await page.locator("vantrel-shell .menubar-row").getByRole("menuitem", { name: "Help" }).click();
+  await page.locator("vantrel-shell .menu-list").getByRole("menuitem", { name: "Report a Problem…" }).click();
+  const report = page.getByRole("dialog", { name: "Report a problem" }).getByRole("textbox", { name: "Report" });
+  await expect(report).toHaveValue(/Recent errors:\n- \S+ \[agent\] The model provider answered 401: Incorrect API key provided\./);
+  await page.keyboard.press("Escape");
+  await expect(report).toHaveCount(0);
 
   // Down through every retry: one sentence, after the message it answered.
   server.answer({ status: 503, body: "{}" }, { status: 503, body: "{}" }, { status: 503, body: "{}" });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
+import { openInChooser } from "./chooser";
 import { expect, test } from "./fixtures";
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & { onEvent(listener: (payload: unknown) => void): () => void };
@@ -170,5 +171,43 @@ test("in auto, a project's own names never turn a read into running code, and a 
   await api(page).call("send", "a2", { text: "Read the notes" });
   await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 15_000 }).toBe(3);
   expect((await seen(page, "tool.completed")).find((event) => event.toolCallId === "call-notes")).toMatchObject({ ok: true, output: "     1\told line" });
+  expect(await app.quit()).toBe(0);
+});
+
+test("a file counts as changed once the change is made, and the keys after Allow and after Attach go to the message", async ({ startApp }) => {
+  const app = await startApp({ projects: { projects: [project] } });
+  const page = await app.window();
+  await api(page).call("setAgentEnabled", "vantrel", true);
+  await api(page).call("saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
+  await expect
+    .poll(async () => ((await api(page).call<{ id: string; status: { state: string } }[]>("harnesses")).find((entry) => entry.id === "vantrel")?.status.state), { timeout: 15_000 })
+    .toBe("ready");
+  await page.getByRole("button", { name: "Check again" }).click();
+  const field = page.getByLabel("Message", { exact: true });
+  await expect(field).toBeVisible();
+
+  server.answer(edit(), answer("The notes now say new line."));
+  await field.fill("Update the notes please");
+  await field.press("Enter");
+  const allow = page.getByRole("button", { name: "Allow", exact: true });
+  await expect(allow).toBeVisible({ timeout: 15_000 });
+  // Waiting for Allow, the file is as it was, and the header says nothing changed.
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("old line\n");
+  await expect(page.getByRole("button", { name: "1 file changed" })).toHaveCount(0);
+  await allow.click();
+  await expect(page.getByText("The notes now say new line.")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "1 file changed" })).toBeVisible();
+  // The card and its buttons are gone; the next keys go to the message.
+  await page.keyboard.type("next");
+  await expect(field).toHaveValue("next");
+
+  await field.fill("");
+  await page.getByRole("button", { name: "Attach files" }).click();
+  await openInChooser(page, project, "notes.md");
+  await expect(page.getByRole("list", { name: "Attachments" }).getByText("notes.md")).toBeVisible();
+  // The focus is back in the message once the chooser has closed, not on the button that opened it.
+  await expect(field).toBeFocused();
+  await page.keyboard.type("see this");
+  await expect(field).toHaveValue("see this");
   expect(await app.quit()).toBe(0);
 });

@@ -80,6 +80,7 @@ test.describe("the window", () => {
     await screenshots(page, "answer-reactions");
     await page.getByRole("button", { name: "👍" }).click();
     await expect(answer.getByRole("button", { name: "Remove 👍" })).toBeVisible();
+    await screenshots(page, "answer-reaction-chosen");
     await answer.getByRole("button", { name: "Remove 👍" }).click();
     await expect(answer.getByRole("button", { name: "Remove 👍" })).toHaveCount(0);
 
@@ -286,6 +287,15 @@ test.describe("the whole window", () => {
     await expect(page.getByText("Made Launch plan.")).toBeVisible({ timeout: 15_000 });
     await send(page, "surfaces Retro");
     await expect(page.getByText("Made Retro.")).toBeVisible({ timeout: 15_000 });
+    // At 800×600 the panel's header keeps the surface's title readable beside its buttons.
+    await page.setViewportSize({ width: 800, height: 600 });
+    const toggle = page.getByRole("button", { name: /^2 surfaces/ });
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    const title = page.getByRole("complementary", { name: "Surface" }).locator("header").getByText(/^(Retro|Launch plan)$/).first();
+    await expect(title).toBeVisible();
+    expect((await title.boundingBox())!.width).toBeGreaterThanOrEqual(40);
+    await screenshots(page, "surface-panel-narrow");
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     const changes = await page.evaluate(() => (window as unknown as { surfaceChanges: { type: string }[] }).surfaceChanges.map((change) => change.type));
     expect(changes).toEqual(["surface.created", "surface.revised", "surface.created", "surface.revised"]);

@@ -3,7 +3,8 @@
 // and fields against a commit that accepts, holds or refuses on cue.
 import type { Page } from "@playwright/test";
 import { builtinPlugin } from "@vantrel/nodes";
-import { arrangeSteps, canvasInfo, edgesOf, stepsOf, type CanvasInfo, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { arrangeSteps, canvasInfo, edgesOf, stepsOf, workflowInput, type CanvasInfo, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { qualityWorkflow } from "../../src/main/quality-workflow";
 import { drawnPortsOf, heightOfPorts } from "../../src/renderer/surfaces/canvas/geometry";
 import { expect, test } from "./fixtures";
 import { startPageLab, type PageLab } from "./page-lab";
@@ -271,5 +272,62 @@ test.describe("the workflow canvas", () => {
     await expect(page.getByText("No steps yet. Add one, or ask the agent to build the workflow.")).toBeVisible();
     await expect(page.getByText(/^\d+%$/)).toHaveText("61%");
     await screenshots(page, "workflow-canvas-empty", { fullPage: true });
+  });
+});
+
+test.describe("the quality workflow on the canvas", () => {
+  const quality = (): SurfaceNode => {
+    const input = workflowInput(qualityWorkflow({ producer: "claude-code", reviewer: "codex", tests: { program: "npm", args: ["test"] } }));
+    return { id: "root", type: "workflow", rev: 1, props: { ...input.props, title: input.title }, children: input.children.map((child) => ({ ...child, rev: 1 })) } as SurfaceNode;
+  };
+
+  /** Each step card's box, and for each edge the points along its drawn path that fall inside a step that is none of its ends. */
+  const drawing = (page: Page, ends: Record<string, [string, string]>) =>
+    page.evaluate((ends) => {
+      const viewport = document.querySelector('[role="application"]')!.getBoundingClientRect();
+      const cards = [...document.querySelectorAll<HTMLElement>("[data-step]")].map((element) => ({ id: element.dataset.step!, box: element.getBoundingClientRect() }));
+      const under: string[] = [];
+      for (const group of document.querySelectorAll<SVGGElement>("[data-edge]")) {
+        const id = group.dataset.edge!;
+        const path = group.querySelectorAll<SVGPathElement>("path")[1]!;
+        const matrix = path.getScreenCTM()!;
+        const length = path.getTotalLength();
+        for (let at = 0; at <= length; at += 4) {
+          const point = new DOMPoint(path.getPointAtLength(at).x, path.getPointAtLength(at).y).matrixTransform(matrix);
+          const hit = cards.find(({ id: step, box }) => !ends[id]!.includes(step) && point.x > box.left + 1 && point.x < box.right - 1 && point.y > box.top + 1 && point.y < box.bottom - 1);
+          if (hit) {
+            under.push(`${id} under ${hit.id}`);
+            break;
+          }
+        }
+      }
+      const outside = cards.filter(({ box }) => box.left < viewport.left - 1 || box.top < viewport.top - 1 || box.right > viewport.right + 1 || box.bottom > viewport.bottom + 1).map(({ id }) => id);
+      return { under, outside };
+    }, ends);
+
+  test("after Arrange and fit shows every step, every edge end to end and none under a step, and a new step lands in view", async ({ page }) => {
+    const root = quality();
+    const ends = Object.fromEntries(edgesOf(root).map((each) => [each.id, [(each.props.from as { node: string }).node, (each.props.to as { node: string }).node] as [string, string]]));
+    await mount(page, { root, info: infoOf(root), width: 900, height: 560 });
+    // As the file places them: rows read left to right.
+    expect(await drawing(page, ends)).toEqual({ under: [], outside: [] });
+    await page.getByRole("button", { name: "Arrange" }).click();
+    await expect.poll(async () => (await batches(page)).length).toBe(1);
+    await page.getByRole("button", { name: "Fit to the panel" }).click();
+    await expect.poll(() => drawing(page, ends)).toEqual({ under: [], outside: [] });
+    await screenshots(page, "canvas-quality-arranged");
+
+    // Zoomed in and scrolled back to the start, a new step is placed where the person looks.
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await page.getByRole("application").evaluate((element) => element.scrollTo(0, 0));
+    await page.getByRole("button", { name: "Add a step" }).click();
+    await page.getByRole("menuitem").filter({ hasText: "Command" }).first().click();
+    await expect.poll(async () => (await batches(page)).length).toBe(2);
+    const added = (await batches(page))[1]!.find((op) => op.op === "insert") as { node: { id: string } };
+    const box = (await card(page, added.node.id).boundingBox())!;
+    const seen = (await page.getByRole("application").boundingBox())!;
+    expect(box.x >= seen.x && box.y >= seen.y && box.x + box.width <= seen.x + seen.width && box.y + 48 <= seen.y + seen.height).toBe(true);
+    await screenshots(page, "canvas-quality-added");
   });
 });

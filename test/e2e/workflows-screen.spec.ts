@@ -165,6 +165,9 @@ test.describe("the workflows screen", () => {
   });
 
   test("the quality workflow with a reviewer that gives no verdict never completes, and the run shows each review's verdict", async ({ startApp }) => {
+    // The person's own conversation in the project, from before the run.
+    const history = [{ sessionUpdate: "user_message_chunk", content: { type: "text", text: "My own question" } }, { sessionUpdate: "agent_message_chunk", messageId: "a1", content: { type: "text", text: "My own answer." } }];
+    writeFileSync(join(agent.dir, "sessions.json"), JSON.stringify({ nextId: 1, sessions: { mine: { cwd: project, title: "My own conversation", updatedAt: "2026-12-01T10:00:00.000Z", history, mcpServers: [] } } }));
     const app = await startApp(withAgent());
     const page = await openScreen(app);
     await page.getByRole("button", { name: "Add the quality workflow" }).click();
@@ -179,6 +182,26 @@ test.describe("the workflows screen", () => {
     const reviews = main(page).locator("li").filter({ hasText: /^Review/ });
     await expect(reviews.first()).toContainText("Could not decide");
     await screenshots(page, "workflows-quality-undecided");
+
+    // The run's many agent conversations never push the person's own out of view: they stand apart, folded.
+    const implement = main(page).locator("li").filter({ hasText: /^Implement/ }).first();
+    await expect(implement.getByRole("button", { name: "Open its conversation" })).toBeVisible();
+    // As after a restart, the project's conversations are listed anew, the agent's own list of them included.
+    await page.reload();
+    await expect(page.getByRole("button", { name: /^My own conversation / }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: /^Show \d+ more$/ })).toHaveCount(0);
+    const fold = page.getByRole("button", { name: /^\d+ from workflow runs$/ });
+    await expect(fold).toBeVisible();
+    expect(Number((await fold.textContent())!.split(" ")[0])).toBeGreaterThanOrEqual(6);
+    await screenshots(page, "sidebar-with-run-conversations");
+    await fold.click();
+    await expect(fold).toHaveAttribute("aria-expanded", "true");
+    // And a step's conversation opens from the run.
+    await page.getByRole("button", { name: "Workflows", exact: true }).click();
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Quality/ }).last().click();
+    await main(page).locator("li").filter({ hasText: /^Implement/ }).first().getByRole("button", { name: "Open its conversation" }).click();
+    await expect(page.getByLabel("Message", { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-item="user"]').first()).toContainText("Say hello");
   });
 
   test("an engine killed mid-step: its run shows Resume at once, and Resume at once goes on, with the step's program never running twice", async ({ startApp }) => {

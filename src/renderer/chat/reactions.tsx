@@ -85,7 +85,7 @@ export function ReactButton({ itemId }: { itemId: string }) {
                 reactions.toggle(itemId, emoji);
                 setOpen(false);
               }}
-              className="flex size-8 items-center justify-center rounded-lg text-lg hover:bg-[var(--vt-hover)] aria-pressed:bg-[var(--vt-active)]"
+              className="emoji flex size-8 items-center justify-center rounded-lg text-lg hover:bg-[var(--vt-hover)] aria-pressed:bg-[var(--vt-active)]"
             >
               {emoji}
             </button>
@@ -110,7 +110,7 @@ export function ReactionList({ itemId }: { itemId: string }) {
           aria-label={m.remove(emoji)}
           title={m.remove(emoji)}
           onClick={() => reactions.toggle(itemId, emoji as ReactionEmoji)}
-          className="animate-[vt-fade-in_160ms_ease-out] rounded-full border border-[var(--vt-border)] px-2 py-0.5 text-sm hover:bg-[var(--vt-hover)]"
+          className="emoji animate-[vt-fade-in_160ms_ease-out] rounded-full border border-[var(--vt-border)] px-2 py-0.5 text-sm hover:bg-[var(--vt-hover)]"
         >
           {emoji}
         </button>

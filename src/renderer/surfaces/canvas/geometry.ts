@@ -194,18 +194,19 @@ export function corridorOf(from: Placed, to: Placed, steps: readonly Placed[], n
   const right = Math.max(output, to.x + stepWidth) + edgeReach;
   const top = Math.min(from.y, to.y);
   let lowest = Math.max(fromBottom, toBottom);
-  // Down past every step in the way, and past those the lower way then meets.
+  const below = () => lowest + corridorGap + corridorStep * nth;
+  // Down past every step in the way, and past those the lower way then comes too near.
   for (let grew = true; grew; ) {
     grew = false;
     for (const step of steps) {
       const bottom = step.y + step.height;
-      if (bottom > lowest && step.x < right && step.x + stepWidth > left && step.y < lowest + corridorGap && bottom > top) {
+      if (bottom > lowest && step.x < right && step.x + stepWidth > left && step.y < below() + corridorGap / 2 && bottom > top) {
         lowest = bottom;
         grew = true;
       }
     }
   }
-  return lowest + corridorGap + corridorStep * nth;
+  return below();
 }
 
 /** A node id from `base` that `taken` does not hold; the root's id is always taken. */
