@@ -150,7 +150,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "sidebar.newConversationIn": ["shop"],
   "sidebar.actionsOf": ["shop"],
   "sidebar.showMore": [2],
-  "sidebar.fromRuns": [1, 3],
+  "sidebar.fromRuns": [3],
   "sidebar.copyTitle": ["Fix the build"],
   "sidebar.branchTitle": ["Fix the build"],
   "time.minutes": [5],
