@@ -93,6 +93,12 @@ describe("saving listings", () => {
     store.saveEvents(ref("c1"), [{ type: "user.message", messageId: "m", text: "hi", attachments: [], delivery: "queue" }]);
     store.saveConversations("/a", "codex", [{ ...summary("c1", "2024-01-02T00:00:00Z"), title: "" }]);
     expect(store.conversations("/a")).toEqual([expect.objectContaining({ id: "c1", title: summary("c1", "").title, updatedAt: "2024-01-02T00:00:00Z" })]);
+    // Also with no history saved yet: it was listed with a title, so it was sent a message, and keeps its reactions.
+    store.saveConversations("/a", "codex", [{ ...summary("c1", "2024-01-02T00:00:00Z"), title: "" }, summary("c2", "2024-01-01T00:00:00Z")]);
+    store.setReaction(ref("c2"), "b1", "👍", true);
+    store.saveConversations("/a", "codex", [{ ...summary("c1", "2024-01-03T00:00:00Z"), title: "" }, { ...summary("c2", "2024-01-03T00:00:00Z"), title: "" }]);
+    expect(store.conversations("/a").map((entry) => [entry.id, entry.title])).toEqual([["c1", "Conversation c1"], ["c2", "Conversation c2"]]);
+    expect(store.reactions(ref("c2"))).toEqual({ b1: ["👍"] });
   });
 
   it("forgets only the listed harness's conversations of the listed folder", () => {

@@ -131,9 +131,13 @@ export class ConversationStore {
   saveConversations(projectPath: string, harnessId: string, summaries: readonly ConversationSummary[], options: SaveListingOptions = {}): void {
     const complete = options.complete ?? true;
     this.#db.transaction(() => {
-      // A conversation with neither a title nor a saved history was never sent
-      // a message (a session readied ahead, say): there is nothing to list.
-      summaries = summaries.filter((summary) => summary.title.trim() !== "" || this.#statements.digest.get(harnessId, summary.id) !== undefined);
+      // A conversation with neither a title nor a saved history, and never
+      // listed with a title before, was never sent a message (a session
+      // readied ahead, say): there is nothing to list. One stored with a
+      // title keeps it, and its reactions and edits, whatever the agent now says.
+      summaries = summaries.filter(
+        (summary) => summary.title.trim() !== "" || this.#statements.digest.get(harnessId, summary.id) !== undefined || ((this.#statements.titleOf.get(harnessId, summary.id) as string | undefined) ?? "").trim() !== "",
+      );
       if (complete) {
         const listed = new Set(summaries.map((summary) => summary.id));
         const stored = this.#statements.idsOfHarnessInProject.all(projectPath, harnessId) as string[];
@@ -275,6 +279,7 @@ function prepare(db: Database) {
     markRun: db.prepare("INSERT OR IGNORE INTO run_conversations (harness_id, conversation_id) VALUES (?, ?)"),
     idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
     refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
+    titleOf: db.prepare("SELECT title FROM conversations WHERE harness_id = ? AND id = ?").pluck(),
     upsertConversation: db.prepare(
       `INSERT INTO conversations (${conversationColumns})
        VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch)
