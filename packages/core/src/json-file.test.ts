@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import * as nodeFs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -99,6 +99,26 @@ describe("JsonFile.save", () => {
     await rm(`${path}.tmp`, { recursive: true });
     await file.save({ n: 3 });
     await expect(file.read()).resolves.toEqual({ n: 3 });
+  });
+
+  it("removes the half-written sibling of a write the disk could not take", async () => {
+    const path = join(folder, "settings.json");
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const file = new JsonFile(path, {
+      fileSystem: {
+        readFile: (at, encoding) => readFile(at, encoding),
+        mkdir: (at, options) => mkdir(at, options),
+        // Part of the text lands, then the disk is full.
+        writeFile: async (at, text, options) => {
+          await writeFile(at, text.slice(0, 3), options);
+          throw full;
+        },
+        rename: (from, to) => rename(from, to),
+        rm: (at, options) => rm(at, options),
+      },
+    });
+    await expect(file.save({ n: 1 })).rejects.toThrow("ENOSPC");
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it("refuses a value without a JSON form and keeps the file as it was", async () => {

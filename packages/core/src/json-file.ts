@@ -7,6 +7,8 @@ export interface JsonFileSystem {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   writeFile(path: string, text: string, options: { encoding: "utf8"; mode: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a file system without it leaves a failed write's temporary file be. */
+  rm?(path: string, options: { force: true }): Promise<void>;
 }
 
 export interface JsonFileDependencies {
@@ -58,9 +60,15 @@ export class JsonFile<T = unknown> {
   async #write(text: string): Promise<void> {
     await this.#fs.mkdir(dirname(this.path), { recursive: true });
     const temporary = `${this.path}.tmp`;
-    // The user's state is theirs alone: the new file is made readable by them only.
-    await this.#fs.writeFile(temporary, text, { encoding: "utf8", mode: 0o600 });
-    await this.#fs.rename(temporary, this.path);
+    try {
+      // The user's state is theirs alone: the new file is made readable by them only.
+      await this.#fs.writeFile(temporary, text, { encoding: "utf8", mode: 0o600 });
+      await this.#fs.rename(temporary, this.path);
+    } catch (failure) {
+      // A write that failed (a full disk) leaves the file as it was, and no half-written sibling.
+      await this.#fs.rm?.(temporary, { force: true }).catch(() => undefined);
+      throw failure;
+    }
   }
 }
 

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -105,6 +106,19 @@ afterEach(async () => {
   for (const socket of sockets) socket.destroy();
   await host?.close();
   await rm(folder, { recursive: true, force: true });
+});
+
+describe("closing", () => {
+  it("closes the store with its journal folded into the file", async () => {
+    await makeHost();
+    service.create({ type: "document", title: "Notes" }, { kind: "person", id: "user" });
+    expect(existsSync(join(folder, "surfaces.sqlite-wal"))).toBe(true);
+    await host.close();
+    expect(existsSync(join(folder, "surfaces.sqlite-wal"))).toBe(false);
+    const again = SurfaceHost.openService(join(folder, "surfaces.sqlite"));
+    expect(again.list({}).map((surface) => surface.title)).toEqual(["Notes"]);
+    again.close();
+  });
 });
 
 describe("the socket", () => {

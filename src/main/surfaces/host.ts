@@ -150,6 +150,7 @@ export class SurfaceHost {
     const server = this.#server;
     this.#server = undefined;
     if (server) await new Promise<void>((done) => server.close(() => done()));
+    this.service.close();
   }
 
   wrap(harness: Harness): Harness {

@@ -16,7 +16,7 @@ import type { AnchorMove, SqliteSurfaceRepository, StoredRevision, StoredThread 
 import { canvasInfo, nodeTypesOf, workflowInput, workflowProblems, type CanvasInfo, type NodeTypeInfo } from "../workflow/surfaces";
 
 
-export type SurfaceRepository = Pick<SqliteSurfaceRepository, "get" | "list" | "create" | "commit" | "revisions" | "setCapabilities" | "remove" | "createThread" | "addComment" | "setResolved" | "thread" | "threads">;
+export type SurfaceRepository = Pick<SqliteSurfaceRepository, "get" | "list" | "create" | "commit" | "revisions" | "setCapabilities" | "remove" | "createThread" | "addComment" | "setResolved" | "thread" | "threads"> & { close?(): void };
 
 export interface SurfaceServiceOptions {
   repository: SurfaceRepository;
@@ -144,6 +144,11 @@ export class SurfaceService {
     this.#newCommentId = options.newCommentId ?? ((kind) => `${kind === "thread" ? "th" : "cm"}_${randomHex()}`);
     this.#plugins = options.workflowPlugins ?? (() => []);
     this.#onListenerError = options.onListenerError ?? (() => undefined);
+  }
+
+  /** Closes the store, its journal folded into the file; nothing is read or written after. */
+  close(): void {
+    this.#repository.close?.();
   }
 
   subscribe(listener: (change: SurfaceChange) => void): () => void {
