@@ -20,13 +20,22 @@ const agentsReady = Agents.start((receive) => {
   return { postMessage: (message: AgentsInbound) => post({ kind: "agents", message }), kill: () => undefined };
 }, "The app's agents stopped.").then((client) => (agents = client));
 
-const service = new WorkflowService({ dataFolder, version, env: process.env, harnesses: () => agents?.harnesses ?? [], changed: (runId, folder) => post({ kind: "changed", runId, folder }) });
+// An engine that cannot open its ledger stays to say why, call by call, rather than stop with nothing said.
+let service: WorkflowService | undefined;
+let unavailable: string | undefined;
+try {
+  service = new WorkflowService({ dataFolder, version, env: process.env, harnesses: () => agents?.harnesses ?? [], changed: (runId, folder) => post({ kind: "changed", runId, folder }) });
+} catch (failure) {
+  unavailable = failure instanceof Error ? failure.message : String(failure);
+}
 
 type Incoming = { kind: "agents"; message: AgentsOutbound } | CallMessage;
 process.on("message", (message: Incoming) => {
   if (message.kind === "agents") return tunnel?.(message.message);
   if (message.kind !== "call") return;
-  void agentsReady.then(async () => post(await answerCall(service, message)));
+  if (!service) return post({ kind: "failure", id: message.id, message: unavailable });
+  const ready = service;
+  void agentsReady.then(async () => post(await answerCall(ready, message)));
 });
 
 // Ending with the main process, or on a termination signal, keeps every run resumable and leaves no orphan renewing leases.
@@ -34,11 +43,10 @@ let closing = false;
 const shutdown = () => {
   if (closing) return;
   closing = true;
-  void service
-    .close()
+  void Promise.resolve(service?.close())
     .catch(() => undefined)
     .finally(() => process.exit(0));
 };
 process.on("SIGTERM", shutdown);
 process.on("disconnect", shutdown);
-post({ kind: "ready" });
+post({ kind: "ready", ...(service?.setAside !== undefined && { setAside: service.setAside }) });

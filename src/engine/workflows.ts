@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
 import { Engine, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
+import { openSettingAside } from "@vantrel/core/damaged-file";
 import { endOrphanedPrograms, HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
 import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
@@ -142,7 +143,21 @@ interface ReadRun {
   state: RunState;
 }
 
+/** What is wrong with a run ledger the engine cannot open, and the file, as a sentence. */
+export function ledgerFailure(file: string, failure: unknown): string {
+  const code = (failure as { code?: unknown } | null)?.code;
+  const reason =
+    code === "SQLITE_FULL" || code === "ENOSPC"
+      ? "the disk is full. Free some space, then try again"
+      : code === "SQLITE_READONLY" || code === "SQLITE_CANTOPEN" || code === "EACCES" || code === "EROFS"
+        ? "it cannot be opened for writing. Check that the data folder is yours and writable, then try again"
+        : `${failure instanceof Error ? failure.message.replace(/\.$/, "") : String(failure)}`;
+  return `The workflow engine cannot open its run ledger ${file}: ${reason}.`;
+}
+
 export class WorkflowService {
+  /** Where a damaged ledger found at the start was set aside, if one was. */
+  setAside?: string;
   readonly #options: WorkflowServiceOptions;
   readonly #ledger: RunLedger;
   readonly #holder = `app-${process.pid}-${randomBytes(4).toString("hex")}`;
@@ -158,7 +173,15 @@ export class WorkflowService {
     this.#groups = new StepGroups(join(options.dataFolder, "step-groups"));
     // A program an earlier engine process left running ends before this one resumes any run.
     endOrphanedPrograms(join(options.dataFolder, "step-groups"));
-    this.#ledger = RunLedger.open(join(options.dataFolder, "runs.db"));
+    // A damaged ledger is set aside and a new one begun; one that cannot be opened at all fails here, with its file named.
+    const ledgerFile = join(options.dataFolder, "runs.db");
+    try {
+      const opened = openSettingAside(ledgerFile, () => RunLedger.open(ledgerFile));
+      this.#ledger = opened.value;
+      if (opened.setAside !== undefined) this.setAside = opened.setAside;
+    } catch (failure) {
+      throw new Error(ledgerFailure(ledgerFile, failure));
+    }
     this.#indexFile = new JsonFile(join(options.dataFolder, "workflow-runs.json"));
     this.#index = this.#indexFile.read().then((value: unknown) => {
       const index = new Map<string, IndexEntry>();

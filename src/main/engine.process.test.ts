@@ -15,13 +15,15 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-function setUp(workflows: Record<string, object>, harness?: Harness) {
+function setUp(workflows: Record<string, object>, harness?: Harness, prepare: (data: string) => void = () => undefined) {
   const data = mkdtempSync(join(tmpdir(), "vantrel-engine-data-"));
+  prepare(data);
   const project = mkdtempSync(join(tmpdir(), "vantrel-engine-project-"));
   mkdirSync(join(project, ".vantrel", "workflows"), { recursive: true });
   for (const [name, value] of Object.entries(workflows)) writeFileSync(join(project, ".vantrel", "workflows", name), JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, ...value }));
   const changes: string[] = [];
   const ran: { harnessId: string; id: string }[] = [];
+  const setAside: string[] = [];
   const served: ServedHarness[] = harness ? [{ harness, builtIn: false, featured: false, configurable: { args: [] } } as unknown as ServedHarness] : [];
   const client = new EngineClient({
     fork: (receive, exited) => {
@@ -32,12 +34,13 @@ function setUp(workflows: Record<string, object>, harness?: Harness) {
       return { postMessage: (message) => child.connected && child.send(message as never), kill: () => void child.kill("SIGTERM") };
     },
     serveAgents: engineAgents({ served }, (ref) => ran.push(ref)),
+    setAside: (path) => setAside.push(path),
     changed: (runId) => changes.push(runId),
     stopped,
     stepGroups: join(data, "step-groups"),
   });
   const call = (method: string, fields: Record<string, unknown> = {}) => client.call({ method, ...fields });
-  return { data, project, client, call, changes, ran };
+  return { data, project, client, call, changes, ran, setAside };
 }
 
 const waitFor = async (call: () => Promise<unknown>, status: string) => {
@@ -142,6 +145,21 @@ describe("the engine process behind its client", () => {
     await waitFor(() => call("run", { runId }), "completed");
     await vi.waitFor(() => expect(readFileSync(join(marks, "done"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["escaped", "step"]), { timeout: 10_000 });
     client.dispose();
+  }, 40_000);
+
+  it("sets a damaged ledger aside and goes on with a new one; a ledger it cannot open at all is named in every answer", async () => {
+    const plain = { "plain.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo ok"] }, capabilities: { command: ["sh"] } } } } };
+    const damaged = setUp(plain, undefined, (data) => writeFileSync(join(data, "runs.db"), Buffer.alloc(8192, 3)));
+    const runId = (await damaged.call("start", { folder: damaged.project, file: ".vantrel/workflows/plain.json", inputs: {} })) as string;
+    await waitFor(() => damaged.call("run", { runId }), "completed");
+    expect(damaged.setAside).toEqual([expect.stringMatching(/\/runs\.db\.damaged-[\dT-]+Z$/)]);
+    expect(readFileSync(damaged.setAside[0]!).equals(Buffer.alloc(8192, 3))).toBe(true);
+    damaged.client.dispose();
+
+    // A folder where the ledger should be: no ledger can be opened there.
+    const blocked = setUp(plain, undefined, (data) => mkdirSync(join(data, "runs.db")));
+    await expect(blocked.call("runs", { folder: blocked.project })).rejects.toThrow(`The workflow engine cannot open its run ledger ${join(blocked.data, "runs.db")}: it cannot be opened for writing.`);
+    blocked.client.dispose();
   }, 40_000);
 
   it("fails a run whose condition would build too large a value with its sentence, while another run in the same process completes", async () => {

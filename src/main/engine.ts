@@ -18,12 +18,14 @@ export interface EngineClientOptions {
   serveAgents(reply: (message: AgentsOutbound) => void): (message: AgentsInbound) => void;
   changed(runId: string, folder: string): void;
   stopped: string;
+  /** Hears where a damaged run ledger was set aside when the engine started. */
+  setAside?(path: string): void;
   /** The folder where the engine notes its steps' programs: they end with the process. */
   stepGroups?: string;
 }
 
 export type EngineMessage =
-  | { kind: "ready" }
+  | { kind: "ready"; setAside?: string }
   | { kind: "result"; id: number; value: unknown }
   | { kind: "failure"; id: number; message: string }
   | { kind: "changed"; runId: string; folder: string }
@@ -83,6 +85,7 @@ export class EngineClient {
     const receive = (message: EngineMessage) => {
       switch (message.kind) {
         case "ready":
+          if (message.setAside !== undefined) this.#options.setAside?.(message.setAside);
           tunnel = this.#options.serveAgents((reply) => running.handle.postMessage({ kind: "agents", message: reply }));
           markReady();
           break;
@@ -172,7 +175,14 @@ export function keptAlive<T extends object>(harness: T, ranConversation: (ref: C
 }
 
 /** The engine client; its process is forked on the first workflow call, not before. */
-export function startEngine(shell: Shell, agents: Agents, stopped: string, changed: (change: { runId: string; folder: string }) => void, ranConversation: (ref: ConversationRef) => void): EngineClient {
+export function startEngine(
+  shell: Shell,
+  agents: Agents,
+  stopped: string,
+  changed: (change: { runId: string; folder: string }) => void,
+  setAside: (path: string) => void,
+  ranConversation: (ref: ConversationRef) => void,
+): EngineClient {
   return new EngineClient({
     fork: (receive, exited) =>
       shell.fork({
@@ -185,6 +195,7 @@ export function startEngine(shell: Shell, agents: Agents, stopped: string, chang
     serveAgents: engineAgents(agents, ranConversation),
     changed: (runId, folder) => changed({ runId, folder }),
     stopped,
+    setAside,
     stepGroups: join(shell.paths.userData, "step-groups"),
   });
 }

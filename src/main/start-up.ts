@@ -14,6 +14,7 @@ import {
 import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "@vantrel/core";
+import { openSettingAside } from "@vantrel/core/damaged-file";
 import { startEngine } from "./engine";
 import { markdownToDocx, markdownToHtml } from "./document-export";
 import { createInvokeHandlers, surfacesUnavailableGroup, type HandlerGroup } from "./invoke-handlers";
@@ -242,9 +243,14 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   let agents: Agents;
   let projects: ProjectStore;
   let store: ConversationStore;
+  // The stores found damaged and set aside, told to the person once a window is there.
+  const setAside: { file: string; path: string }[] = [];
   try {
     [agents, projects] = await Promise.all([agentsStarted, openProjects(userData)]);
-    store = ConversationStore.open(join(userData, "vantrel.db"), options.searchWorker ? { searchThread: { script: options.searchWorker } } : {});
+    const file = join(userData, "vantrel.db");
+    const opened = openSettingAside(file, () => ConversationStore.open(file, options.searchWorker ? { searchThread: { script: options.searchWorker } } : {}));
+    store = opened.value;
+    if (opened.setAside) setAside.push({ file: "vantrel.db", path: opened.setAside });
   } catch (failure) {
     // A start-up that fails leaves no agents process behind, also one that was still starting.
     await agentsStarted.then((started) => started.dispose()).catch(() => undefined);
@@ -264,8 +270,11 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   });
   const errorLog = new ErrorLog();
   // The surface host comes after the conversation store; bridges can reach it once it listens.
-  const surfaceService = SurfaceHost.openService(join(userData, "surfaces.sqlite"), [builtinPlugin(shell.appVersion)], (error) =>
-    errorLog.record("surfaces", failureMessage(error)),
+  const surfaceService = SurfaceHost.openService(
+    join(userData, "surfaces.sqlite"),
+    [builtinPlugin(shell.appVersion)],
+    (error) => errorLog.record("surfaces", failureMessage(error)),
+    (path) => setAside.push({ file: "surfaces.sqlite", path }),
   );
   const surfaces = new SurfaceHost({
     service: surfaceService,
@@ -288,6 +297,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     agents,
     catalog.errors.engineStopped,
     (change) => windows.pushAll(channels.workflowsChanged, change),
+    (path) => windows.noteSetAside("runs.db", path),
     (ref) => {
       try {
         store.markRunConversation(ref);
@@ -317,6 +327,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   state.services = services;
   windows.registerInvokeHandlers();
   await agents.configure(agentsSetup(registry, providers, surfaces)).catch(() => undefined);
+  for (const entry of setAside) windows.noteSetAside(entry.file, entry.path);
   const count = Math.max(1, options.firstWindows ?? 1);
   for (let opened = 0; opened < count; opened++) windows.createWindow();
   services.updater.start(() => settings.get().preferences.autoUpdate);

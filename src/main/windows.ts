@@ -148,6 +148,28 @@ export class AppWindows {
     this.#shell.setBadgeCount(total);
   }
 
+  readonly #setAside: { file: string; path: string }[] = [];
+  readonly #ready = new Set<AppWindow>();
+
+  /**
+   * Tells the person, once, that a damaged store was set aside and where it
+   * is now: in a window that is ready, else in the first one that becomes so.
+   */
+  noteSetAside(file: string, path: string): void {
+    this.#state.services?.errorLog.record("window", messagesFor(this.#state.locale).errors.storeSetAside(file));
+    this.#setAside.push({ file, path });
+    const shown = this.#shell.windows.focused() ?? [...this.#ready].find((window) => !window.isGone());
+    if (shown) void this.#tellSetAside(shown);
+  }
+
+  async #tellSetAside(window: AppWindow): Promise<void> {
+    for (let next = this.#setAside.shift(); next !== undefined; next = this.#setAside.shift()) {
+      const texts = messagesFor(this.#state.locale).errors;
+      const answer = await this.#shell.dialogs.confirm(window, { message: texts.storeSetAside(next.file), detail: texts.storeSetAsideDetail(next.path), buttons: [texts.storeSetAsideShow, texts.storeSetAsideOk], destructive: false });
+      if (answer === firstButton) await this.#shell.open.revealInFolder(next.path).catch(() => undefined);
+    }
+  }
+
   /** Opens a window; does nothing until start-up has built the services. */
   createWindow(): void {
     const services = this.#state.services;
@@ -165,12 +187,17 @@ export class AppWindows {
     const dependencies = this.#dependencies(window, conversations);
     this.#handlers.set(window.id, this.#options.createHandlers(dependencies));
     window.on("closed", () => {
+      this.#ready.delete(window);
       this.#handlers.delete(window.id);
       this.#attention.delete(window.id);
       this.showAttention();
       void conversations.dispose().catch(() => undefined);
     });
-    window.on("ready", () => window.show());
+    window.on("ready", () => {
+      window.show();
+      this.#ready.add(window);
+      if (this.#setAside.length > 0) void this.#tellSetAside(window);
+    });
   }
 
   /**

@@ -97,8 +97,8 @@ export class ShellDialogs implements Dialogs {
     ) as Promise<string | undefined>;
   }
 
-  confirm(window: AppWindow, { message, detail, buttons }: ConfirmOptions): Promise<0 | 1> {
-    return this.#show(window, "confirm", { message, detail, buttons: [...buttons] }, 1) as Promise<0 | 1>;
+  confirm(window: AppWindow, { message, detail, buttons, destructive = true }: ConfirmOptions): Promise<0 | 1> {
+    return this.#show(window, "confirm", { message, detail, buttons: [...buttons], ...(!destructive && { destructive: false }) }, 1) as Promise<0 | 1>;
   }
 
   #show(window: AppWindow, kind: DialogKind, fields: Record<string, unknown>, cancelled: unknown): Promise<unknown> {

@@ -145,6 +145,8 @@ export interface ConfirmOptions {
   message: string;
   detail: string;
   buttons: [string, string];
+  /** Whether the first button does something that cannot be undone, and is drawn so; true unless said. */
+  destructive?: boolean;
 }
 
 export interface Dialogs {

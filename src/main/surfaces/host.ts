@@ -8,6 +8,7 @@ import { chmod } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { openSettingAside } from "@vantrel/core/damaged-file";
 import { AsyncQueue, type AppToolCall, type AppToolResult, type AppToolSpec, type ConversationEvent, type Harness, type HarnessSession, type McpServerSpec, type SessionOptions } from "@vantrel/core";
 import { actionMessage, commentMessage } from "@vantrel/shared";
 import type { WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
@@ -120,8 +121,11 @@ export class SurfaceHost {
   readonly #wrapped = new WeakMap<Harness, Harness>();
   #server: Server | undefined;
 
-  static openService(file: string, plugins: readonly PluginRecord[] = [], onListenerError?: (error: unknown) => void): SurfaceService {
-    return new SurfaceService({ repository: SqliteSurfaceRepository.open(file), workflowPlugins: () => plugins, ...(onListenerError && { onListenerError }) });
+  /** The surface service over its store; a damaged store is set aside (`setAside` hears where) and a new one opened. */
+  static openService(file: string, plugins: readonly PluginRecord[] = [], onListenerError?: (error: unknown) => void, setAside?: (path: string) => void): SurfaceService {
+    const opened = openSettingAside(file, () => SqliteSurfaceRepository.open(file));
+    if (opened.setAside) setAside?.(opened.setAside);
+    return new SurfaceService({ repository: opened.value, workflowPlugins: () => plugins, ...(onListenerError && { onListenerError }) });
   }
 
   constructor(options: SurfaceHostOptions) {

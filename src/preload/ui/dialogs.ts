@@ -13,6 +13,8 @@ export interface DialogRequest {
   message?: string;
   detail?: string;
   buttons?: [string, string];
+  /** False for a confirmation whose first button is no destructive act. */
+  destructive?: boolean;
 }
 
 interface Entry {
@@ -257,7 +259,7 @@ function confirmBox(host: DialogHost, request: DialogRequest): HTMLElement {
     el("p", { class: "dialog-detail", text: request.detail ?? "" }),
     el("div", { class: "dialog-buttons" }, [
       cancel,
-      el("button", { class: "button primary danger", text: first, on: { click: () => host.answerConfirm(request.id, 0) } }),
+      el("button", { class: request.destructive === false ? "button primary" : "button primary danger", text: first, on: { click: () => host.answerConfirm(request.id, 0) } }),
     ]),
   ]);
   const backdrop = el("div", { class: "dialog-backdrop" }, [box]);

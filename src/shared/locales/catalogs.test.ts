@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 89, 14, 5],
   ["surfaces", 145, 18, 20],
-  ["errors", 21, 5, 0],
+  ["errors", 25, 7, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 664 leaves, 738 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 668 leaves, 742 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(664);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(564);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(100);
-    expect(entries).toHaveLength(738);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(668);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(566);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(102);
+    expect(entries).toHaveLength(742);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -239,6 +239,8 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.comments.count": [2],
   "surfaces.history.by": ["You"],
   "surfaces.history.nodes": [2],
+  "errors.storeSetAside": ["vantrel.db"],
+  "errors.storeSetAsideDetail": ["/home/me/.config/Vantrel/vantrel.db.damaged-2027-01-01"],
   "errors.fileExists": ["notes.md"],
   "errors.workflowChangedOnDisk": [".vantrel/workflows/a.json"],
   "errors.gitFailed": ["fatal: not a git repository"],

@@ -881,6 +881,10 @@ export const en = {
     },
   },
   errors: {
+    storeSetAside: (file: string) => `${file} could not be read, so Vantrel set it aside and started a new one.`,
+    storeSetAsideDetail: (path: string) => `The damaged file is kept, unchanged, as ${path}. Conversations come back from the agents' own histories.`,
+    storeSetAsideShow: "Show in folder",
+    storeSetAsideOk: "OK",
     notAProjectFile: "The file is not in one of your projects.",
     badFileName: "A file name cannot be empty or contain slashes or colons.",
     fileExists: (name: string) => `There is already a file named ${name}.`,

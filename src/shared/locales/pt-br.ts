@@ -896,6 +896,10 @@ export const ptBR = translation({
     },
   },
   errors: {
+    storeSetAside: (file: string) => `Não foi possível ler ${file}; o Vantrel o separou e começou um novo.`,
+    storeSetAsideDetail: (path: string) => `O arquivo danificado foi mantido, sem alterações, em ${path}. As conversas voltam dos históricos dos próprios agentes.`,
+    storeSetAsideShow: "Mostrar na pasta",
+    storeSetAsideOk: "OK",
     notAProjectFile: "O arquivo não está em um dos seus projetos.",
     badFileName: "O nome do arquivo não pode ficar vazio nem ter barras ou dois-pontos.",
     fileExists: (name: string) => `Já existe um arquivo chamado ${name}.`,
