@@ -75,7 +75,10 @@ test.describe("the workflow canvas", () => {
     expect(await batches(page)).toEqual([]);
     await expect(page.getByRole("region", { name: "Step build" })).toBeVisible();
 
-    while ((await page.getByText(/^\d+%$/).textContent()) !== "50%") await page.getByRole("button", { name: "Zoom out" }).click();
+    // To 50% from wherever fitting left it: fitting takes the pane's height in, so it may lie either side.
+    for (let shown = await page.getByText(/^\d+%$/).textContent(); shown !== "50%"; shown = await page.getByText(/^\d+%$/).textContent()) {
+      await page.getByRole("button", { name: Number(shown!.slice(0, -1)) > 50 ? "Zoom out" : "Zoom in" }).click();
+    }
     await dragBy(page, card(page, "build"), 40, 0);
     await expect.poll(() => batches(page).then((list) => list.length)).toBe(1);
     const [moved] = await batches(page);

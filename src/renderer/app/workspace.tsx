@@ -139,7 +139,10 @@ export function Workspace({ api }: { api: DesktopApi }) {
     if (openProject !== undefined && (conversation.conversationId !== undefined || lastTurn !== undefined)) void projects.store.refresh(openProject);
   }, [openProject, conversation.conversationId, lastTurn]);
 
-  useEffect(() => setWorkflowsOpen(false), [conversation.key, openProject]);
+  useEffect(() => {
+    setWorkflowsOpen(false);
+    setAnswered(0);
+  }, [conversation.key, openProject]);
 
   // Notices of conversations the user is not looking at.
   const currentProjects = useRef(projects);
