@@ -44,11 +44,16 @@ describe("the log's files", () => {
     expect((await store.list(project)).map((entry) => entry.title).sort()).toEqual(["Hello there", "Plans"]);
   });
 
-  it("fails a read on damage before the last line, and lists such a log out", async () => {
+  it("keeps a conversation with a damaged line in its middle: the lines around it read, listed, and the read-back says one line was lost", async () => {
     mkdirSync(dirname(logFile()), { recursive: true });
-    writeFileSync(logFile(), `${JSON.stringify(created())}\nbroken\n${JSON.stringify(sent("m", "x"))}\n`);
-    await expect(store.read(project, id)).rejects.toThrow();
-    expect(await store.list(project)).toEqual([]);
+    writeFileSync(logFile(), `${JSON.stringify(created())}\n${JSON.stringify(sent("m1", "First question"))}\n{"type":"event","ev\u0000broken\n${JSON.stringify(sent("m2", "Second question"))}\n`);
+    expect(await store.read(project, id)).toEqual([created(), sent("m1", "First question"), sent("m2", "Second question")]);
+    expect((await store.list(project)).map((entry) => entry.title)).toEqual(["First question"]);
+    expect((await store.events(project, id)).map((event) => (event.type === "error" ? event.message : event.type))).toEqual([
+      "user.message",
+      "One line of this conversation's log could not be read; the rest of the conversation is here.",
+      "user.message",
+    ]);
   });
 
   it("names one project folder for two spellings of a path, another for a link, and accepts upper-case ids", async () => {

@@ -9,6 +9,8 @@ import { utf8Text } from "../tools/files";
 import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, readsMessage, recordsBefore, sentMessage, uneditable, type AgentLogRecord } from "./fold";
 
 export const conversationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Said where a line of a conversation's log could not be read. */
+export const damagedLine = "One line of this conversation's log could not be read; the rest of the conversation is here.";
 export const notFound = "The conversation was not found.";
 const listReaders = 16;
 
@@ -62,6 +64,16 @@ export class AgentLogStore {
   }
 
   async read(projectPath: string, id: string): Promise<AgentLogRecord[]> {
+    return (await this.#parsed(projectPath, id)).records;
+  }
+
+  /**
+   * The log's records, and where lines that could not be read stood (the
+   * number of records before each). The last line may have been cut short by
+   * a crash and is dropped unsaid; a damaged line elsewhere is skipped, so one
+   * bad line never takes the whole conversation with it.
+   */
+  async #parsed(projectPath: string, id: string): Promise<{ records: AgentLogRecord[]; damaged: number[] }> {
     const file = this.#file(projectPath, id);
     await this.#writes.settled(file);
     let text: string;
@@ -73,19 +85,28 @@ export class AgentLogStore {
     }
     const lines = text.split("\n").filter((line) => line !== "");
     const records: AgentLogRecord[] = [];
+    const damaged: number[] = [];
     lines.forEach((line, index) => {
       try {
         records.push(JSON.parse(line) as AgentLogRecord);
-      } catch (error) {
-        // The last line may have been cut short by a crash; any other is damage.
-        if (index !== lines.length - 1) throw error;
+      } catch {
+        if (index !== lines.length - 1) damaged.push(records.length);
       }
     });
-    return records;
+    return { records, damaged };
   }
 
+  /** The conversation's events; where a line of the log could not be read, an error event says so. */
   async events(projectPath: string, id: string): Promise<ConversationEvent[]> {
-    return (await this.read(projectPath, id)).flatMap((record) => (record.type === "event" ? [record.event] : []));
+    const { records, damaged } = await this.#parsed(projectPath, id);
+    const events: ConversationEvent[] = [];
+    const unreadable: ConversationEvent = { type: "error", message: damagedLine, fatal: false };
+    records.forEach((record, index) => {
+      for (const at of damaged) if (at === index) events.push(unreadable);
+      if (record.type === "event") events.push(record.event);
+    });
+    for (const at of damaged) if (at === records.length) events.push(unreadable);
+    return events;
   }
 
   async list(projectPath: string): Promise<ConversationSummary[]> {
