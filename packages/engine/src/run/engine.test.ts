@@ -165,6 +165,37 @@ describe("executions", () => {
   });
 });
 
+describe("an append the ledger refuses", () => {
+  it("ends the execution and records nothing of it, so the run is continued and completes", async () => {
+    // The append that starts the second step meets a busy database, once.
+    let refusals = 1;
+    const busy = new Proxy(ledger, {
+      get: (target, key) => {
+        if (key === "append")
+          return (...args: Parameters<RunLedger["append"]>) => {
+            const startsB = args[2].some((event) => event.type === "step.started" && event.step.node === "b");
+            if (startsB && refusals > 0) {
+              refusals -= 1;
+              throw new Error("database is locked");
+            }
+            return target.append(...args);
+          };
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const engine = engineOf({ ledger: busy as RunLedger });
+    const execution = engine.start(workflow({ a: step(), b: step() }, { edges: { e: { from: { node: "a", port: "out" }, to: { node: "b", port: "in" } } } }));
+    await expect(execution.outcome).rejects.toThrow("database is locked");
+    expect(refusals).toBe(0);
+    // Nothing of the refused append, and no failure, in the ledger: the run is still there to go on.
+    expect(types(execution.runId)).not.toContain("run.ended");
+    expect(ledger.run(execution.runId)?.status).not.toBe("failed");
+    expect((await engine.resume(execution.runId).outcome).status).toBe("completed");
+    expect(types(execution.runId).filter((type) => type === "step.completed")).toHaveLength(2);
+  });
+});
+
 describe("events too large for the ledger", () => {
   // "é" is two bytes: 1,100,000 of them are 2.2 MB, and two ports of them 4.4 MB.
   const chars = 1_100_000;

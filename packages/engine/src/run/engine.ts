@@ -10,6 +10,14 @@ import type { Registry } from "../registry/registry";
 import { mergeCapabilities, resolveReferences, type OpenPause, type RunError, type RunEvent, type StepRef, type StepUsage } from "../scheduler/records";
 import { RunState, type StepState } from "../scheduler/run-state";
 
+
+/** The ledger refused to append what an execution did; `cause` is its failure. */
+class AppendFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 export class EngineError extends Error {
   override readonly name = "EngineError";
 }
@@ -314,7 +322,11 @@ export class Execution {
     if (this.#waiting.length === 0) return;
     const events = this.#waiting;
     this.#waiting = [];
-    this.#options.ledger.append(this.runId, this.#options.holder, events);
+    try {
+      this.#options.ledger.append(this.runId, this.#options.holder, events);
+    } catch (error) {
+      throw new AppendFailed(error);
+    }
   }
 
   #pass(): void {
@@ -370,7 +382,11 @@ export class Execution {
       this.#armLimit();
       for (const step of chosen) this.#launch(step);
     } catch (error) {
-      this.#crash(error);
+      // The ledger refused what the run did (a busy database, a full disk): the execution ends
+      // and records nothing, so the run is continued from what the ledger holds. A rule of the
+      // run that threw fails the run.
+      if (error instanceof AppendFailed) this.#finish({ status: "stopped" }, false, error.cause);
+      else this.#crash(error);
     }
   }
 
@@ -501,14 +517,14 @@ export class Execution {
     this.#askPass();
   }
 
-  #finish(outcome: RunOutcome, append: boolean): void {
+  #finish(outcome: RunOutcome, append: boolean, refused?: unknown): void {
     if (this.#finished) return;
     this.#finished = true;
     for (const running of this.#running.values()) running.controller.abort();
     this.#running.clear();
     if (this.#leaseTimer !== undefined) clearInterval(this.#leaseTimer);
     if (this.#limitTimer !== undefined) clearTimeout(this.#limitTimer);
-    let failure: unknown;
+    let failure: unknown = refused;
     if (append) {
       try {
         this.#append();
