@@ -126,7 +126,7 @@ const scripted = {
 } as unknown as Harness;
 
 function setup(
-  options: { platform?: NodeJS.Platform; services?: boolean; notifications?: boolean; openPathResult?: string; ran?: unknown[][] } = {},
+  options: { platform?: NodeJS.Platform; services?: boolean; notifications?: boolean; openPathResult?: string; ran?: unknown[][]; failWith?: unknown } = {},
 ): Setup {
   const shell = createFakeShell({
     platform: options.platform,
@@ -149,7 +149,9 @@ function setup(
     rendererOrigin: () => shell.origins.page,
     createHandlers: (dependencies) => {
       given.push(dependencies);
-      return echoTable(dependencies, given.length);
+      const table = echoTable(dependencies, given.length);
+      if (options.failWith === undefined) return table;
+      return Object.fromEntries(Object.keys(table).map((channel) => [channel, async () => Promise.reject(options.failWith)])) as unknown as HandlerTable;
     },
     setupChanged: async () => {},
     windowServices: {} as WindowServices,
@@ -188,6 +190,20 @@ describe("opening windows", () => {
     first.close();
     await expect(shell.call(first.id, channels.projects, [])).rejects.toThrow(untrustedSender);
     expect(await shell.call(second.id, channels.projects, [])).toMatchObject({ window: 2 });
+  });
+
+  it.each([
+    ["Node's", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })],
+    ["SQLite's", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" })],
+  ])("words %s full disk for the person, and passes every other failure on as it is", async (_, full) => {
+    for (const [failure, said] of [
+      [full, "The disk is full, so Vantrel could not save this. Free some space, then try again; nothing already saved was lost."],
+      [new Error("The project is gone."), "The project is gone."],
+    ] as const) {
+      const { shell, windows } = setup({ failWith: failure });
+      windows.createWindow();
+      await expect(shell.call(shell.windows.created[0].id, channels.projects, [])).rejects.toThrow(said);
+    }
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { release } from "node:os";
 import { join } from "node:path";
-import type { ConversationEvent } from "@vantrel/core";
+import { isDiskFull, type ConversationEvent } from "@vantrel/core";
 import {
   channels,
   localeArgument,
@@ -131,7 +131,13 @@ export class AppWindows {
         const trusted = isTrustedSender(event, this.#options.rendererOrigin());
         if (trusted && this.#failure !== undefined) throw new Error(this.#failure);
         if (!table || !trusted) throw new Error(untrustedSender);
-        return table[channel](args);
+        try {
+          return await table[channel](args);
+        } catch (failure) {
+          // A full disk is worded for the person, with what to do, whichever store or file met it.
+          if (isDiskFull(failure)) throw new Error(messagesFor(this.#state.locale).errors.diskFull);
+          throw failure;
+        }
       });
     }
   }

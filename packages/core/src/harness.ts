@@ -237,6 +237,13 @@ export function cannotRewindResult(displayName: string): RewindResult {
   return { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: refusals.cannotRewind(displayName) };
 }
 
+/** Whether a failure is the disk (or its quota) being full, as Node or SQLite words it. */
+export function isDiskFull(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL") return true;
+  return /no space left on device|disk quota exceeded|database or disk is full/i.test(failureMessage(failure));
+}
+
 /** The message of a failure as it travels between processes. */
 export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);

@@ -108,6 +108,38 @@ const userTexts = (index: number) =>
 
 const recordKinds = (records: AgentLogRecord[]) => records.map((record) => (record.type === "event" ? record.event.type : record.type));
 
+describe("a full disk", () => {
+  it("keeps every record that could not be written and writes it once there is room, the conversation listed whole, the failure told once in words", async () => {
+    let full = true;
+    const disk = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const filling = new Proxy(store, {
+      get: (target, key) => {
+        if (key === "append") return (...args: Parameters<AgentLogStore["append"]>) => (full ? Promise.reject(disk) : target.append(...args));
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    server.answer(reply({ text: "First answer." }), reply({ text: "Second answer." }));
+    const session = start({}, { store: filling as AgentLogStore });
+    const events = watch(session);
+    await session.send({ text: "First question" });
+    await events.next("turn.completed");
+    expect(events.seen.filter((event) => event.type === "error").map((event) => (event as { message: string }).message)).toEqual([
+      "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
+    ]);
+    expect(await store.list(project)).toEqual([]);
+    full = false;
+    await session.send({ text: "Second question" });
+    await events.next("turn.completed", 2);
+    await session.close();
+    expect((await store.list(project)).map((entry) => entry.title)).toEqual(["First question"]);
+    const records = await store.read(project, session.conversationId);
+    expect(records[0]).toMatchObject({ type: "created", id: session.conversationId });
+    expect(records.filter((record) => record.type === "user").map((record) => (record as { text: string }).text)).toEqual(["First question", "Second question"]);
+    expect(records.filter((record) => record.type === "created")).toHaveLength(1);
+  });
+});
+
 describe("a turn", () => {
   it("streams, asks, edits a file and answers; the log holds the records in order and a resumed session goes on", async () => {
     server.answer(

@@ -5,6 +5,7 @@
 // from which a later session resumes.
 import { randomUUID } from "node:crypto";
 import {
+  isDiskFull,
   AsyncQueue,
   type Attachment,
   type CommandOption,
@@ -118,6 +119,9 @@ export class VantrelSession implements HarnessSession {
   #persisted = false;
   #unwritten: AgentLogRecord[] = [];
   #writes: Promise<void> = Promise.resolve();
+  /** Records a failed write left unwritten, to go first in the next write. */
+  #failedWrites: AgentLogRecord[] = [];
+  #writeTold = false;
   #mode: PermissionMode;
   #model: string | undefined;
   #effort: EffortLevel | undefined;
@@ -554,10 +558,26 @@ export class VantrelSession implements HarnessSession {
     }
   }
 
+  /**
+   * Appends records to the log after every earlier write. Records whose
+   * write failed (a full disk) go first in the next write, the opening
+   * record among them, so the log is whole once there is room again; the
+   * failure is told once until a write succeeds.
+   */
   #write(records: AgentLogRecord[]): void {
-    const written = this.#deps.store.append(this.projectPath, this.conversationId, records).catch((error: unknown) => {
-      this.events.push({ type: "error", message: `Vantrel could not save the conversation: ${messageOf(error)}`, fatal: false });
+    this.#writes = this.#writes.then(async () => {
+      const batch = [...this.#failedWrites, ...records];
+      this.#failedWrites = [];
+      try {
+        await this.#deps.store.append(this.projectPath, this.conversationId, batch);
+        this.#writeTold = false;
+      } catch (error) {
+        this.#failedWrites = batch;
+        if (this.#writeTold) return;
+        this.#writeTold = true;
+        const reason = isDiskFull(error) ? "the disk is full. Free some space; what was said is saved once there is room again" : messageOf(error);
+        this.events.push({ type: "error", message: `Vantrel could not save the conversation: ${reason}.`.replace(/\.\.$/, "."), fatal: false });
+      }
     });
-    this.#writes = this.#writes.then(() => written);
   }
 }

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 89, 14, 5],
   ["surfaces", 145, 18, 20],
-  ["errors", 25, 7, 0],
+  ["errors", 26, 7, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 668 leaves, 742 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 669 leaves, 743 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(668);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(566);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(669);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(567);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(102);
-    expect(entries).toHaveLength(742);
+    expect(entries).toHaveLength(743);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

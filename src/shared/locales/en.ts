@@ -881,6 +881,7 @@ export const en = {
     },
   },
   errors: {
+    diskFull: "The disk is full, so Vantrel could not save this. Free some space, then try again; nothing already saved was lost.",
     storeSetAside: (file: string) => `${file} could not be read, so Vantrel set it aside and started a new one.`,
     storeSetAsideDetail: (path: string) => `The damaged file is kept, unchanged, as ${path}. Conversations come back from the agents' own histories.`,
     storeSetAsideShow: "Show in folder",

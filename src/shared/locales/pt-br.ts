@@ -896,6 +896,7 @@ export const ptBR = translation({
     },
   },
   errors: {
+    diskFull: "O disco está cheio, então o Vantrel não pôde salvar isto. Libere espaço e tente de novo; nada do que já estava salvo se perdeu.",
     storeSetAside: (file: string) => `Não foi possível ler ${file}; o Vantrel o separou e começou um novo.`,
     storeSetAsideDetail: (path: string) => `O arquivo danificado foi mantido, sem alterações, em ${path}. As conversas voltam dos históricos dos próprios agentes.`,
     storeSetAsideShow: "Mostrar na pasta",

@@ -47,16 +47,24 @@ export class AgentLogStore {
       try {
         // A write cut short by a crash leaves a line without its end; it is cut back first, so
         // the next record starts a line of its own instead of joining the broken one.
-        const { size } = await handle.stat();
+        let { size } = await handle.stat();
         if (size > 0) {
           const last = Buffer.alloc(1);
           await handle.read(last, 0, 1, size - 1);
           if (last[0] !== 0x0a) {
             const content = await readFile(file);
-            await handle.truncate(content.lastIndexOf(0x0a) + 1);
+            size = content.lastIndexOf(0x0a) + 1;
+            await handle.truncate(size);
           }
         }
-        await handle.appendFile(records.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+        try {
+          await handle.appendFile(records.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+        } catch (error) {
+          // A write the disk could not take whole is taken back whole, so that writing the same
+          // records again, once there is room, puts none of them in twice.
+          await handle.truncate(size).catch(() => undefined);
+          throw error;
+        }
       } finally {
         await handle.close();
       }
