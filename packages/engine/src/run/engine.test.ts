@@ -173,7 +173,7 @@ describe("an append the ledger refuses", () => {
       get: (target, key) => {
         if (key === "append")
           return (...args: Parameters<RunLedger["append"]>) => {
-            const startsB = args[2].some((event) => event.type === "step.started" && event.step.node === "b");
+            const startsB = args[2].some((event) => event.type === "step.started" && (event as unknown as { step: { node: string } }).step.node === "b");
             if (startsB && refusals > 0) {
               refusals -= 1;
               throw new Error("database is locked");
