@@ -109,8 +109,20 @@ describe("failed turns in a history read back", () => {
     { name: "not twice where the read already holds it", stored: [user("u1"), failed("x")], read: [user("u1"), failed("x"), user("u2")], want: ["u1", "!x", "u2"] },
     { name: "several in order", stored: [user("u1"), failed("x"), user("u2"), failed("y")], read: [user("u1"), user("u2"), user("u3")], want: ["u1", "!x", "u2", "!y", "u3"] },
     { name: "before any message", stored: [failed("x"), user("u1")], read: [user("u1")], want: ["!x", "u1"] },
+    // A message repeated, the agent naming the messages its own way: each failure after its own one.
+    { name: "after its own of two alike messages that failed alike", stored: [user("u1", "continue"), failed("x"), user("u2", "continue"), failed("x")], read: [user("r1", "continue"), user("r2", "continue")], want: ["r1", "!x", "r2", "!x"] },
+    { name: "after its own of two alike messages that failed differently", stored: [user("u1", "continue"), failed("x"), user("u2", "continue"), failed("y")], read: [user("r1", "continue"), user("r2", "continue")], want: ["r1", "!x", "r2", "!y"] },
+    { name: "after the second of two alike messages when only it failed", stored: [user("u1", "continue"), answer("a1"), user("u2", "continue"), failed("y")], read: [user("r1", "continue"), answer("b1"), user("r2", "continue")], want: ["r1", "b1", "r2", "!y"] },
   ])("puts a stored failure back $name", ({ stored, read, want }) => {
     expect(names(withTurnFailures(read, turnFailures(stored)))).toEqual(want);
+  });
+
+  it("puts failures seen live after their own of two alike messages the agent renamed", () => {
+    const message = (id: string) => user(id, "continue") as Extract<ConversationEvent, { type: "user.message" }>;
+    const live = (after: string, previous: string | undefined, error: string) => ({ after: message(after), ...(previous && { previous: message(previous) }), event: failed(error) as Extract<ConversationEvent, { type: "turn.completed" }> });
+    const read = [user("r1", "continue"), user("r2", "continue")];
+    expect(names(withTurnFailures(read, [live("m1", undefined, "x"), live("m2", "m1", "x")]))).toEqual(["r1", "!x", "r2", "!x"]);
+    expect(names(withTurnFailures(read, [live("m1", undefined, "x"), live("m2", "m1", "y")]))).toEqual(["r1", "!x", "r2", "!y"]);
   });
 
   it("places a failure seen live whose message is nowhere in the read at the end, with its message", () => {

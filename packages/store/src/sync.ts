@@ -80,21 +80,36 @@ export function withTurnFailures(events: readonly ConversationEvent[], failures:
   const inserts = new Map<number, ConversationEvent[]>();
   // Failures are placed in order, each no earlier than the one before it.
   let from = -1;
-  const find = (anchor: UserMessageEvent) => {
+  // By id; else by text, and of several messages with that text (a "continue" sent twice, by an
+  // agent that names messages its own way) the one nearest to where the message stood among the
+  // person's messages, so that each failure stays after its own.
+  // The message the failure placed before this one was found at, and that message's own id:
+  // another message with the same text comes after it.
+  let last: { id: string; user: number } | undefined;
+  const find = (anchor: UserMessageEvent, position: number | undefined) => {
     const byId = users.findIndex((entry, at) => at >= from && entry.messageId === anchor.messageId);
-    return byId >= 0 ? byId : users.findIndex((entry, at) => at >= from && entry.text === anchor.text);
+    if (byId >= 0) return byId;
+    const floor = last !== undefined && last.id !== anchor.messageId ? Math.max(from, last.user + 1) : from;
+    let found = -1;
+    users.forEach((entry, at) => {
+      if (at < floor || entry.text !== anchor.text) return;
+      if (found < 0 || (position !== undefined && Math.abs(at - position) < Math.abs(found - position))) found = at;
+    });
+    return found;
   };
   for (const failure of failures) {
-    const answered = failure.after === undefined ? -1 : find(failure.after);
+    const position = failure.ordinal === undefined ? undefined : failure.ordinal - 1;
+    const answered = failure.after === undefined ? -1 : find(failure.after, position);
     const lost = failure.after !== undefined && answered < 0;
     let user = answered;
     if (lost) {
-      user = failure.previous ? find(failure.previous) : -1;
+      user = failure.previous ? find(failure.previous, position === undefined ? undefined : position - 1) : -1;
       if (user < 0 && failure.ordinal !== undefined) user = Math.max(from, Math.min(failure.ordinal - 1, users.length) - 1);
     }
     const known = !lost || failure.previous !== undefined || failure.ordinal !== undefined;
     const at = known ? turnEnd(user) : events.length;
     if (known) from = Math.max(from, user);
+    if (!lost && failure.after !== undefined) last = { id: failure.after.messageId, user };
     const start = user < 0 ? 0 : indexOf[user]!;
     const placed = inserts.get(at) ?? [];
     const message = failure.event.error;
