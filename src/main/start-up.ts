@@ -189,7 +189,11 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     },
   });
 
-  shell.on("quitting", () => closeServices(state.services));
+  shell.on("quitting", () => {
+    // Before the sessions close: what the person saw of a running turn is kept, marked as cut off.
+    windows.cutOffRunningTurns();
+    return closeServices(state.services);
+  });
   shell.on("all-windows-closed", () => {
     if (shell.platform !== "darwin") shell.quit();
   });

@@ -320,6 +320,45 @@ describe("costs", () => {
   });
 });
 
+describe("a turn cut off", () => {
+  const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+  const delta = (value: string): ConversationEvent => ({ type: "text.delta", blockId: "b", text: value });
+  const cut = { type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true };
+
+  it("is in the store as the person saw it while it runs, marked cut off should the app end: the message at once, the words within moments", async () => {
+    vi.useFakeTimers();
+    try {
+      const { conversations } = makeWindow(undefined, 1_000);
+      await conversations.start(startOptions("k"));
+      supervisor.deliver("k", started("c1"), asked("m1"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), cut]);
+      supervisor.deliver("k", delta("Half "), delta("of it"));
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), delta("Half "), delta("of it"), cut]);
+      // The turn's end saves it as it ended.
+      supervisor.deliver("k", completed());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), delta("Half "), delta("of it"), completed()]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("is marked cut off when the app quits, and what the closing session says after changes nothing", async () => {
+    const { conversations, emitted } = makeWindow(undefined, 1_000);
+    await conversations.start(startOptions("k"));
+    supervisor.deliver("k", started("c1"), asked("m1"), delta("Half"));
+    await settle();
+    conversations.cutOff();
+    supervisor.deliver("k", { type: "turn.completed", outcome: "interrupted", durationMs: 5, usage: { inputTokens: 0, outputTokens: 0 } });
+    await settle();
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), delta("Half"), cut]);
+    expect(emitted.map((record) => record.event.type)).not.toContain("turn.completed");
+    expect(codex.reads).toEqual([]);
+  });
+});
+
 describe("histories", () => {
   it("saves the history from the harness once per completed turn", async () => {
     const { conversations } = makeWindow();

@@ -106,7 +106,17 @@ interface StartedKey {
   previousMessage?: UserMessageEvent;
   /** A read-back of the history waiting for the conversation to rest, with the failed turns it is to keep. */
   readBack?: { failures: TurnFailure[]; timer: ReturnType<typeof setTimeout> | undefined };
+  /** A save of the running turn waiting, so that a crash keeps what the person saw of it. */
+  openSave?: ReturnType<typeof setTimeout>;
+  /** The running turn was cut off (the app quit): nothing the session says after changes what was saved. */
+  cutOff?: boolean;
 }
+
+/** How often, at most, a running turn is saved as the person sees it. */
+export const openTurnSaveMs = 2_000;
+
+/** The end the store gives a turn that was running when the app quit or stopped. */
+export const cutOffTurn = (): TurnCompletedEvent => ({ type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true });
 
 export class WindowConversations {
   readonly #supervisor: ConversationSupervisor;
@@ -238,6 +248,8 @@ export class WindowConversations {
       const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
       started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
     } else started.seen?.live.push(event);
+    // Cut off at the quit: the session's last words change nothing of what was saved.
+    if (started.cutOff) return;
     if (event.type === "user.message") started.unanswered.push(event);
     else if (event.type === "turn.completed" || (event.type === "error" && event.fatal)) started.unanswered = [];
     if (event.type === "turn.completed" && started.conversationId !== undefined && isAmount(event.sessionCostUsd)) {
@@ -262,6 +274,11 @@ export class WindowConversations {
       started.readBack.timer = undefined;
     }
     const ended = event.type === "turn.completed" || (event.type === "error" && event.fatal);
+    if (!ended && started.unanswered.length > 0) this.#saveOpenTurn(started, event.type === "user.message" || event.type === "session.started");
+    if (ended && started.openSave !== undefined) {
+      clearTimeout(started.openSave);
+      started.openSave = undefined;
+    }
     if (ended && started.conversationId !== undefined) {
       // An agent's own history keeps no failed turn, so the store keeps it beside.
       const failures = event.type === "turn.completed" && event.outcome === "error" ? [this.#failure(started, started.conversationId, event)] : [];
@@ -279,6 +296,48 @@ export class WindowConversations {
         waiting.timer = setTimeout(() => this.#readBackNow(started), this.#readBackAfterMs);
         waiting.timer.unref?.();
       }
+    }
+  }
+
+  /**
+   * Saves the running turn as the person sees it, marked as cut off should
+   * the app end before the turn does: a message sent just before a crash, and
+   * the words streamed since, are kept. At once for a message, else at most
+   * every `openTurnSaveMs`; the turn's end saves it again as it ended.
+   */
+  #saveOpenTurn(started: StartedKey, now: boolean): void {
+    if (started.openSave !== undefined) {
+      if (!now) return;
+      clearTimeout(started.openSave);
+    }
+    const save = () => {
+      started.openSave = undefined;
+      const seen = started.seen;
+      if (!seen || started.conversationId === undefined || started.unanswered.length === 0 || started.cutOff) return;
+      saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
+    };
+    if (now) save();
+    else {
+      started.openSave = setTimeout(save, openTurnSaveMs);
+      started.openSave.unref?.();
+    }
+  }
+
+  /**
+   * The app quits: every running turn is saved as the person saw it and
+   * marked as cut off, before the sessions close.
+   */
+  cutOff(): void {
+    for (const started of this.#keys.values()) {
+      if (started.unanswered.length === 0 || started.cutOff) continue;
+      if (started.openSave !== undefined) clearTimeout(started.openSave);
+      started.openSave = undefined;
+      started.cutOff = true;
+      if (started.readBack?.timer !== undefined) clearTimeout(started.readBack.timer);
+      started.readBack = undefined;
+      const seen = started.seen;
+      if (!seen || started.conversationId === undefined) continue;
+      saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
     }
   }
 

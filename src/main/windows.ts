@@ -155,6 +155,12 @@ export class AppWindows {
   }
 
   readonly #setAside: { file: string; path: string }[] = [];
+  readonly #conversations = new Set<WindowConversations>();
+
+  /** The app quits: every window's running turns are saved as the person saw them, marked as cut off. */
+  cutOffRunningTurns(): void {
+    for (const conversations of this.#conversations) conversations.cutOff();
+  }
   readonly #ready = new Set<AppWindow>();
 
   /**
@@ -190,6 +196,7 @@ export class AppWindows {
       directory: surfaces ?? noSurfaceHost,
       emit: ({ conversationKey, event }) => this.#deliver(window, services, conversationKey, event),
     });
+    this.#conversations.add(conversations);
     const dependencies = this.#dependencies(window, conversations);
     this.#handlers.set(window.id, this.#options.createHandlers(dependencies));
     window.on("closed", () => {
@@ -197,6 +204,7 @@ export class AppWindows {
       this.#handlers.delete(window.id);
       this.#attention.delete(window.id);
       this.showAttention();
+      this.#conversations.delete(conversations);
       void conversations.dispose().catch(() => undefined);
     });
     window.on("ready", () => {

@@ -269,6 +269,8 @@ export interface TurnCompletedEvent {
   /** The session's total cost so far in US dollars, not the turn's. */
   sessionCostUsd?: number;
   error?: string;
+  /** The turn ended because Vantrel quit or stopped while it ran, not by the agent or the person. */
+  cutOff?: true;
 }
 
 export interface ErrorEvent {

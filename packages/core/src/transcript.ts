@@ -75,6 +75,8 @@ export interface ErrorItem {
   id: string;
   /** The agent's sentence; absent when it gave none. */
   message?: string;
+  /** Not a failure: the turn was cut off when Vantrel quit or stopped while it ran. */
+  cutOff?: true;
 }
 
 export type TranscriptItem = UserItem | TextItem | ReasoningItem | ToolItem | CompactionItem | ErrorItem;
@@ -359,6 +361,8 @@ const rules: Rules = {
     if (event.error !== undefined) lastTurn.error = event.error;
     draft.state.lastTurn = lastTurn;
     if (event.outcome === "error") appendError(draft, event.error);
+    // What the person saw of a turn cut off stays, and says so where the turn ended.
+    else if (event.cutOff) draft.append({ kind: "error", id: `error:${draft.length}`, cutOff: true });
   },
   error: (draft, event) => {
     draft.state.lastError = { message: event.message, fatal: event.fatal };

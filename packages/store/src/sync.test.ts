@@ -1,6 +1,6 @@
 import type { ConversationEvent, ConversationSummary } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConversationStore, syncConversation, syncConversations, turnFailures, withTurnFailures } from "./index";
+import { ConversationStore, syncConversation, syncConversations, turnFailures, withCutTurns, withTurnFailures } from "./index";
 
 let store: ConversationStore;
 beforeEach(() => {
@@ -135,6 +135,45 @@ describe("failed turns in a history read back", () => {
     const harness = { id: "codex", readConversation: async () => [user("u1"), user("u2"), answer("a2")] };
     expect(names(await syncConversation(store, harness, "/p", "c1"))).toEqual(["u1", "!x", "u2", "a2"]);
     expect(names(store.events({ harnessId: "codex", id: "c1" })!)).toEqual(["u1", "!x", "u2", "a2"]);
+  });
+});
+
+describe("a turn cut off when the app quit or stopped", () => {
+  const user = (id: string, text = id): ConversationEvent => ({ type: "user.message", messageId: id, text, attachments: [], delivery: "queue" });
+  const said = (id: string, text: string): ConversationEvent => ({ type: "text.completed", blockId: id, text });
+  const done: ConversationEvent = { type: "turn.completed", outcome: "success", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 } };
+  const cut: ConversationEvent = { type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true };
+  const shown = (events: ConversationEvent[]) =>
+    events.map((event) => (event.type === "user.message" ? `${event.messageId}:${event.text}` : event.type === "text.completed" ? event.text : event.type === "turn.completed" ? (event.cutOff ? "cut off" : event.outcome) : event.type));
+
+  it.each([
+    {
+      name: "kept as the person saw it where the agent reads it back poorer, under the agent's own message",
+      stored: [user("u1", "hi"), said("a1", "Hello."), done, user("u2", "write it"), said("p", "Here is the first half of"), cut],
+      read: [user("r1", "hi"), said("b1", "Hello."), done, user("r2", "write it"), said("b2", "No response requested.")],
+      want: ["r1:hi", "Hello.", "success", "r2:write it", "Here is the first half of", "cut off"],
+    },
+    {
+      name: "still kept once the conversation went on",
+      stored: [user("u1", "write it"), said("p", "The first half"), cut, user("u2", "go on"), said("a2", "The rest."), done],
+      read: [user("r1", "write it"), said("b1", "Stopped"), user("r2", "go on"), said("b2", "The rest."), done],
+      want: ["r1:write it", "The first half", "cut off", "r2:go on", "The rest.", "success"],
+    },
+    {
+      name: "put back at the end where the agent kept nothing of it",
+      stored: [user("u1", "hi"), done, user("u2", "write it"), cut],
+      read: [user("r1", "hi"), done],
+      want: ["r1:hi", "success", "u2:write it", "cut off"],
+    },
+  ])("$name", ({ stored, read, want }) => {
+    expect(shown(withCutTurns(read, stored))).toEqual(want);
+  });
+
+  it("keeps the cut turn through a read of the agent's history", async () => {
+    const ref = { harnessId: "codex", id: "c1" };
+    store.saveEvents(ref, [user("u1", "write it"), said("p", "The first half"), cut]);
+    const harness = { id: "codex", readConversation: async () => [user("r1", "write it"), said("b1", "Stopped")] };
+    expect(shown(await syncConversation(store, harness, "/p", "c1"))).toEqual(["r1:write it", "The first half", "cut off"]);
   });
 });
 

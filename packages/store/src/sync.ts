@@ -128,6 +128,50 @@ export function withTurnFailures(events: readonly ConversationEvent[], failures:
   return merged;
 }
 
+/**
+ * The read-back with each turn the stored history holds as cut off (the app
+ * quit or stopped while it ran) as the person saw it: an agent reads such a
+ * turn back poorer or not at all ("No response requested.", a bare
+ * "Stopped"), so its own version of that turn gives way to what was seen,
+ * the mark of the cut included. The turn is found by its message, by id,
+ * else by text in order.
+ */
+export function withCutTurns(read: readonly ConversationEvent[], stored: readonly ConversationEvent[]): ConversationEvent[] {
+  const cut: { message: UserMessageEvent; turn: ConversationEvent[] }[] = [];
+  let start = -1;
+  stored.forEach((event, index) => {
+    if (event.type === "user.message") start = index;
+    else if (event.type === "turn.completed" && event.cutOff && start >= 0) cut.push({ message: stored[start] as UserMessageEvent, turn: stored.slice(start, index + 1) });
+  });
+  if (cut.length === 0) return [...read];
+  const users: number[] = [];
+  read.forEach((event, index) => event.type === "user.message" && users.push(index));
+  const replaced = new Map<number, { end: number; turn: ConversationEvent[] }>();
+  const appended: ConversationEvent[] = [];
+  let floor = 0;
+  for (const { message, turn } of cut) {
+    const byId = users.findIndex((at, n) => n >= floor && (read[at] as UserMessageEvent).messageId === message.messageId);
+    const found = byId >= 0 ? byId : users.findIndex((at, n) => n >= floor && (read[at] as UserMessageEvent).text === message.text);
+    if (found < 0) {
+      // The agent kept nothing of the turn: it goes at the end, where it was last.
+      appended.push(...turn);
+      continue;
+    }
+    replaced.set(users[found]!, { end: users[found + 1] ?? read.length, turn });
+    floor = found + 1;
+  }
+  const merged: ConversationEvent[] = [];
+  for (let index = 0; index < read.length; ) {
+    const swap = replaced.get(index);
+    if (swap) {
+      // The agent's own record of the message (its id), then the turn as the person saw it.
+      merged.push(read[index]!, ...swap.turn.slice(1));
+      index = swap.end;
+    } else merged.push(read[index++]!);
+  }
+  return [...merged, ...appended];
+}
+
 const chains = new WeakMap<object, KeyedChain>();
 
 function chainOf(store: object): KeyedChain {
@@ -189,7 +233,9 @@ export function syncConversation(
       store.saveEvents(ref, events);
       return events;
     }
-    const events = withTurnFailures(withSessionStart(withAskedChanges(read, known), known), [...turnFailures(stored), ...failures]);
+    // The turns cut off are those of what the app saw, when a session is open: the store's mark on
+    // the turn that is running is only there should the app end before it.
+    const events = withTurnFailures(withCutTurns(withSessionStart(withAskedChanges(read, known), known), seen ? [...seen.base, ...seen.live] : stored), [...turnFailures(stored), ...failures]);
     store.saveEvents(ref, events);
     return events;
   });

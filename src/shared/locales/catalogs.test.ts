@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 13, 5, 0],
+  ["transcript", 14, 5, 0],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 669 leaves, 743 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 670 leaves, 744 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(669);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(567);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(670);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(568);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(102);
-    expect(entries).toHaveLength(743);
+    expect(entries).toHaveLength(744);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

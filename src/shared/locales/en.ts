@@ -278,6 +278,7 @@ export const en = {
     retry: "Try again",
     compacted: "Earlier messages were summarized to free up context",
     turnFailed: "The agent could not finish this turn.",
+    cutOff: "Cut off when Vantrel closed. Send a message to go on.",
     thinking: "Thinking",
     thought: "Thought",
     yesterdayAt: (time: string) => `Yesterday, ${time}`,

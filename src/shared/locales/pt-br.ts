@@ -287,6 +287,7 @@ export const ptBR = translation({
     retry: "Tentar de novo",
     compacted: "As mensagens anteriores foram resumidas para liberar contexto",
     turnFailed: "O agente não conseguiu concluir este turno.",
+    cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
     thinking: "Pensando",
     thought: "Pensou",
     yesterdayAt: (time: string) => `Ontem, ${time}`,

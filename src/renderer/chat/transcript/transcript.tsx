@@ -242,6 +242,7 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
     case "compaction":
       return <p className="text-center text-xs text-[var(--vt-text-faint)]">{m.compacted}</p>;
     case "error":
+      if (item.cutOff) return <p className="text-sm text-[var(--vt-text-faint)]" data-item="cut-off">{m.cutOff}</p>;
       return <ErrorNote message={item.message ?? m.turnFailed} />;
   }
 });
@@ -633,7 +634,8 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
     if (items.length === before.length + 1 && last?.kind === "user" && (before.length === 0 || items[before.length - 1] === before[before.length - 1])) followEnd.current?.();
   }, [transcript.items]);
 
-  const stopped = !busy && transcript.lastTurn?.outcome === "interrupted";
+  // A turn cut off says so where it ended; "Stopped" is for one the person stopped.
+  const stopped = !busy && transcript.lastTurn?.outcome === "interrupted" && transcript.items.at(-1)?.kind !== "error";
   return (
     <MessageEditsContext.Provider value={shownEdits}>
     <div ref={scroller} className="transcript min-h-0 flex-1 overflow-y-auto">
