@@ -1,6 +1,7 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
 import { kestruneCloudEndpoint } from "@vantrel/core";
+import { endLineProcesses } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { createCodexHarness } from "@vantrel/harness-codex";
@@ -17,6 +18,10 @@ const factories: HarnessFactories = {
 
 // The desktop shell hands the service name down; "Vantrel Agents" is what it names this process.
 process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
-// The main process ends this process by closing its channel.
-process.on("disconnect", () => process.exit(0));
+// The main process ends this process by closing its channel (also by dying): the agents'
+// programs end with it, so none runs on with no one to answer it.
+process.on("disconnect", () => {
+  endLineProcesses();
+  process.exit(0);
+});
 runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl: kestruneCloudEndpoint.baseUrl });

@@ -5,10 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFi
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { sse, startModelServer, type ModelServer, type RecordedRequest, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
-import { removeFolder, root } from "./start-app";
+import { removeFolder, root, type StartedApp, type StartOptions } from "./start-app";
 
 const agents = join(root, "node_modules/.cache/real-agents/node_modules/.bin");
 
@@ -122,6 +123,42 @@ function opencodeAnswers(request: RecordedRequest): ScriptedAnswer {
   if (asked.includes("Write the notes")) return called("write", { filePath: join(project, "notes.md"), content: "new notes\n" });
   if (asked.includes("Say hello")) return said("Hello from the loopback model.");
   return said("Nothing was asked.");
+}
+
+/** Whether the conversation store holds the word yet: a running turn is saved within moments. */
+function storedHolds(app: StartedApp, word: string): boolean {
+  const db = new Database(join(app.userData, "vantrel.db"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT count(*) FROM events WHERE event LIKE ?").pluck().get(`%${word}%`) as number) > 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A slow count left running when the app is killed or quits: after a restart
+ * the words the person saw come back, marked as cut off, whatever the agent
+ * keeps of the turn itself.
+ */
+async function cutOffAndRestart(startApp: (options: StartOptions) => Promise<StartedApp>, options: StartOptions, how: "killed" | "quit", name: string): Promise<void> {
+  const app = await startApp(options);
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+  await send(page, "Count slowly");
+  await expect(page.locator('[data-item="text"]').last()).toContainText("one two", { timeout: 60_000 });
+  await expect.poll(() => storedHolds(app, "two"), { timeout: 30_000 }).toBe(true);
+  if (how === "killed") {
+    app.process.kill("SIGKILL");
+    await new Promise((done) => app.process.once("exit", done));
+  } else expect(await app.quit()).toBe(0);
+  const again = await startApp({ ...options, folder: app.folder });
+  const later = await again.window();
+  await openStored(later);
+  await expect(later.getByText("Cut off when Vantrel closed. Send a message to go on.")).toBeVisible({ timeout: 60_000 });
+  await expect(later.locator('[data-item="user"] > div:first-child')).toHaveText(["Count slowly"]);
+  await expect(later.locator('[data-item="text"]').last()).toContainText("one two");
+  await screenshots(later, `real-${name}-cut-off-${how}`);
+  expect(await again.quit()).toBe(0);
 }
 
 test.describe("opencode", () => {
@@ -438,6 +475,18 @@ test.describe("Claude Code", () => {
     await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
+
+  for (const how of ["killed", "quit"] as const) {
+    test(`a count left running when the app is ${how} comes back as seen, marked cut off`, async ({ startApp }) => {
+      test.setTimeout(180_000);
+      server.respond(claudeAnswers);
+      await cutOffAndRestart(startApp, {
+        settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+        projects: { projects: [project] },
+        env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+      }, how, "claude-code");
+    });
+  }
 });
 
 // The OpenAI Responses API, streamed as named server-sent events.
@@ -484,36 +533,42 @@ function codexAnswers(request: RecordedRequest): ScriptedAnswer {
   return responsesAnswer([{ type: "message", text: "A short title" }]);
 }
 
+/** Codex on the loopback model provider, in a home of its own for the test. */
+function codexOptions(): StartOptions {
+  const codexHome = join(config, "codex");
+  mkdirSync(codexHome, { recursive: true });
+  writeFileSync(
+    join(codexHome, "config.toml"),
+    [
+      'model = "test-model"',
+      'model_provider = "loopback"',
+      "",
+      "[model_providers.loopback]",
+      'name = "Loopback"',
+      `base_url = "${server.url}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "LOOPBACK_KEY"',
+      "",
+      `[projects."${project}"]`,
+      'trust_level = "trusted"',
+      "",
+    ].join("\n"),
+  );
+  const options = {
+    settings: { agentSettings: { codex: { executablePath: join(agents, "codex") } } },
+    projects: { projects: [project] },
+    env: { CODEX_HOME: codexHome, LOOPBACK_KEY: "test" },
+  };
+  return options;
+}
+
 test.describe("Codex", () => {
   test.skip(!existsSync(join(agents, "codex")), "scripts/real-agents.sh installs Codex");
 
   test("detected on its own model provider, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
     test.setTimeout(180_000);
     server.respond(codexAnswers);
-    const codexHome = join(config, "codex");
-    mkdirSync(codexHome, { recursive: true });
-    writeFileSync(
-      join(codexHome, "config.toml"),
-      [
-        'model = "test-model"',
-        'model_provider = "loopback"',
-        "",
-        "[model_providers.loopback]",
-        'name = "Loopback"',
-        `base_url = "${server.url}/v1"`,
-        'wire_api = "responses"',
-        'env_key = "LOOPBACK_KEY"',
-        "",
-        `[projects."${project}"]`,
-        'trust_level = "trusted"',
-        "",
-      ].join("\n"),
-    );
-    const options = {
-      settings: { agentSettings: { codex: { executablePath: join(agents, "codex") } } },
-      projects: { projects: [project] },
-      env: { CODEX_HOME: codexHome, LOOPBACK_KEY: "test" },
-    };
+    const options = codexOptions();
     const app = await startApp(options);
     let page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
@@ -551,5 +606,13 @@ test.describe("Codex", () => {
     await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
   });
+
+  for (const how of ["killed", "quit"] as const) {
+    test(`a count left running when the app is ${how} comes back as seen, marked cut off`, async ({ startApp }) => {
+      test.setTimeout(180_000);
+      server.respond(codexAnswers);
+      await cutOffAndRestart(startApp, codexOptions(), how, "codex");
+    });
+  }
 });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
-import { programSystem, runFailure, runProgram, spawnLineProcess, type LineProcess, type RunResult } from "./process";
+import { endLineProcesses, type LineProcess, programSystem, runFailure, runProgram, type RunResult, spawnLineProcess } from "./process";
 
 const node = process.execPath;
 const missing = join(tmpdir(), "no-such-program-of-vantrel");
@@ -180,5 +180,14 @@ describe("spawnLineProcess", () => {
     const { lines, exit } = start("console.log(process.env.AGENT_WORD ?? 'none', process.env.HOME ?? 'no home')", { AGENT_WORD: "pear" });
     await exit;
     expect(lines).toEqual(["pear no home"]);
+  });
+});
+
+describe("programs with line streams", () => {
+  it("are asked to end, every one still running, when the process that started them goes", async () => {
+    const programs = [spawnLineProcess(process.execPath, ["-e", "setInterval(() => {}, 1000)"], process.env), spawnLineProcess(process.execPath, ["-e", "setInterval(() => {}, 1000)"], process.env)];
+    const ended = programs.map((program) => new Promise<string>((done) => program.onExit(done)));
+    endLineProcesses();
+    expect(await Promise.all(ended)).toHaveLength(2);
   });
 });

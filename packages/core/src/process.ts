@@ -117,9 +117,31 @@ export interface LineProcess {
   kill(): void;
 }
 
+/** The programs started here that still run: they end with the process that started them. */
+const running = new Set<ReturnType<typeof spawn>>();
+
+/**
+ * Asks every program started with `spawnLineProcess` that still runs to end
+ * (a termination signal, which the agents take to save and go): the process
+ * that started them is ending (its parent went away), and no agent may run
+ * on unsupervised after it.
+ */
+export function endLineProcesses(): void {
+  for (const child of running) {
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      // Gone already.
+    }
+  }
+  running.clear();
+}
+
 /** Starts a program with piped standard streams, without a shell or a console window. */
 export function spawnLineProcess(executable: string, args: readonly string[], env: Environment): LineProcess {
   const child = spawn(executable, [...args], { env: { ...env }, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   const lineListeners: ((line: string) => void)[] = [];
   const exitListeners: ((detail: string) => void)[] = [];
   const errorLines: string[] = [];
