@@ -1,12 +1,14 @@
 // A turn running when the app is killed or quits: after a restart the
 // conversation shows the person's message and the words streamed until then,
-// marked as cut off. With the built-in agent against a loopback model server
-// that streams slowly.
+// marked as cut off, and goes on with the next message. With the built-in
+// agent against a loopback model server that streams slowly, and with the
+// ACP test agent.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
 import type { StartedApp, StartOptions } from "./start-app";
@@ -19,12 +21,15 @@ const chunk = (delta: unknown, finish?: string) => ({ choices: [{ delta, ...(fin
 
 let project: string;
 let server: ModelServer;
+let agent: SdkAgentHome;
 test.beforeEach(async () => {
   project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-cut-")));
   server = await startModelServer();
+  agent = new SdkAgentHome();
 });
 test.afterEach(async () => {
   await server.close().catch(() => undefined);
+  agent.remove();
   rmSync(project, { recursive: true, force: true });
 });
 
@@ -38,7 +43,7 @@ function stored(app: StartedApp, word: string): boolean {
   }
 }
 
-const kinds: { name: string; options: () => StartOptions; ready: (page: Page) => Promise<void>; slow: () => void; message: string; word: string; next: () => void }[] = [
+const kinds: { name: string; options: () => StartOptions; ready: (page: Page) => Promise<void>; slow: () => void; message: string; word: string; next: () => void; going: string }[] = [
   {
     name: "the built-in agent",
     options: () => ({ projects: { projects: [project] } }),
@@ -53,6 +58,17 @@ const kinds: { name: string; options: () => StartOptions; ready: (page: Page) =>
     message: "Write a long story",
     word: "w5x",
     next: () => server.answer({ stream: sse([chunk({ content: "Going on." }), chunk({}, "stop"), "[DONE]"]) }),
+    going: "Going on.",
+  },
+  {
+    name: "an ACP agent",
+    options: () => ({ settings: { agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }, projects: { projects: [project] } }),
+    ready: async () => undefined,
+    slow: () => undefined,
+    message: "words 300 100",
+    word: "w5x",
+    next: () => undefined,
+    going: "Go on",
   },
 ];
 
@@ -85,7 +101,7 @@ for (const kind of kinds) {
       kind.next();
       await later.getByLabel("Message", { exact: true }).fill("Go on");
       await later.getByLabel("Message", { exact: true }).press("Enter");
-      await expect(later.getByText("Going on.")).toBeVisible({ timeout: 15_000 });
+      await expect(later.locator('[data-item="text"]').last()).toContainText(kind.going, { timeout: 15_000 });
       expect(await again.quit()).toBe(0);
     });
   }

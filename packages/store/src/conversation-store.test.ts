@@ -88,6 +88,12 @@ describe("saving listings", () => {
     expect(store.search("").map((c) => c.id).sort()).toEqual(["named", "sent"]);
   });
 
+  it("names a conversation its agent lists untitled by its first message, when its history is stored", () => {
+    store.saveEvents(ref("cut"), [{ type: "user.message", messageId: "m", text: "Write a long story\nabout dragons", attachments: [], delivery: "queue" }]);
+    store.saveConversations("/a", "codex", [{ ...summary("cut", "2024-01-01T00:00:00Z"), title: "" }]);
+    expect(store.conversations("/a").map((entry) => entry.title)).toEqual(["Write a long story"]);
+  });
+
   it("keeps a stored title when a later listing names the conversation with none", () => {
     store.saveConversations("/a", "codex", [summary("c1", "2024-01-01T00:00:00Z")]);
     store.saveEvents(ref("c1"), [{ type: "user.message", messageId: "m", text: "hi", attachments: [], delivery: "queue" }]);

@@ -77,7 +77,25 @@ export class ConversationStore {
   /** The conversations stored for exactly this folder, most recently updated first. */
   conversations(projectPath: string): StoredConversation[] {
     const rows = this.#statements.byProject.all(projectPath) as ConversationRow[];
-    return rows.map(storedConversation).sort(byDate);
+    return rows.map((row) => this.#titled(storedConversation(row))).sort(byDate);
+  }
+
+  /**
+   * A conversation its agent names with no title (one whose first turn was
+   * cut off before the agent kept anything) is named by its first message,
+   * as the person sent it.
+   */
+  #titled(conversation: StoredConversation): StoredConversation {
+    if (conversation.title.trim() !== "") return conversation;
+    const line = this.#statements.firstMessage.get(conversation.harnessId, conversation.id) as string | undefined;
+    if (line === undefined) return conversation;
+    try {
+      const text = (JSON.parse(line) as { text?: unknown }).text;
+      const first = typeof text === "string" ? (text.trim().split("\n")[0] ?? "").trim() : "";
+      return first === "" ? conversation : { ...conversation, title: first.length > 80 ? `${first.slice(0, 79)}…` : first };
+    } catch {
+      return conversation;
+    }
   }
 
   /**
@@ -280,6 +298,7 @@ function prepare(db: Database) {
     idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
     refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
     titleOf: db.prepare("SELECT title FROM conversations WHERE harness_id = ? AND id = ?").pluck(),
+    firstMessage: db.prepare(`SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND event LIKE '{"type":"user.message"%' ORDER BY seq LIMIT 1`).pluck(),
     upsertConversation: db.prepare(
       `INSERT INTO conversations (${conversationColumns})
        VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch)
