@@ -130,6 +130,8 @@ export interface SettingsRecord {
 export interface SettingsService {
   get(): SettingsRecord;
   save(settings: SettingsRecord): Promise<void>;
+  /** Settles once every save begun has; absent where nothing is written. */
+  settled?(): Promise<void>;
 }
 
 export type { ErrorSource };

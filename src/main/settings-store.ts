@@ -181,6 +181,11 @@ export class SettingsStore {
     return new SettingsStore(file, deepFreeze(stored === undefined ? defaultSettings() : parseSettings(stored)));
   }
 
+  /** Settles once every save begun so far has: a quit waits for it, so no half-made file is left. */
+  settled(): Promise<void> {
+    return this.#file.settled();
+  }
+
   /** The current settings. The record is frozen: a change is a new whole record given to `save`. */
   get(): AppSettings {
     return this.#current;

@@ -89,7 +89,7 @@ export async function closeServices(services: Services | undefined): Promise<voi
   const store = quietly(() => Promise.race([historiesSettled(services.store), new Promise((resolve) => setTimeout(resolve, historiesWaitMs).unref())])).then(() =>
     quietly(() => services.store.close()),
   );
-  await Promise.all([sessions, store, quietly(() => services.engine?.dispose()), quietly(() => services.surfaces?.close())]);
+  await Promise.all([sessions, store, quietly(() => services.engine?.dispose()), quietly(() => services.surfaces?.close()), quietly(() => services.settings.settled?.())]);
 }
 
 /** Makes "Conversations" in the user data folder if missing, then opens the project list beside it. */

@@ -69,4 +69,6 @@ test("damaged stores are set aside and named once; the app starts on new ones an
   expect(readFileSync(asideOf("runs.db")).equals(damaged.ledger)).toBe(true);
   expect(readFileSync(`${asideOf("surfaces.sqlite")}-journal`, "utf8")).toBe("the journal's bytes");
   expect(existsSync(join(data, "surfaces.sqlite-journal"))).toBe(false);
+  // Closed at the quit: every store with its journal folded in, and no half-made settings file.
+  expect(names.filter((name) => /^(vantrel\.db|surfaces\.sqlite|runs\.db)-(wal|shm)$/.test(name) || name.endsWith(".tmp"))).toEqual([]);
 });

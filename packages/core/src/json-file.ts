@@ -57,6 +57,11 @@ export class JsonFile<T = unknown> {
     return write;
   }
 
+  /** Settles once every save begun so far has, written or failed: before the app exits. */
+  settled(): Promise<void> {
+    return this.#chain;
+  }
+
   async #write(text: string): Promise<void> {
     await this.#fs.mkdir(dirname(this.path), { recursive: true });
     const temporary = `${this.path}.tmp`;
