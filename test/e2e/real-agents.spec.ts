@@ -424,6 +424,9 @@ function claudeAnswers(request: RecordedRequest): ScriptedAnswer {
   if (asked.includes("Write the plan")) return anthropicTool(request, "Write", { file_path: join(project, "plan.md"), content: "the plan\n" });
   if (asked.includes("Write another plan")) return anthropicTool(request, "Write", { file_path: join(project, "other.md"), content: "another plan\n" });
   if (asked.includes("Say hello")) return anthropicSaid(request, "Hello from the loopback model.");
+  if (asked.includes("Refuse this")) {
+    return { status: 400, body: JSON.stringify({ type: "error", error: { type: "invalid_request_error", message: "The loopback refuses this prompt." } }) };
+  }
   return anthropicSaid(request, "A short title");
 }
 
@@ -474,6 +477,28 @@ test.describe("Claude Code", () => {
     await namesModelAsked(page, restarted);
     await screenshots(page, `real-${test.info().titlePath.at(-2)!.toLowerCase().replaceAll(" ", "-")}-parallel`);
     expect(await again.quit()).toBe(0);
+  });
+
+  test("a refused request is told once, as the turn's error, and the next message is answered", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    server.respond(claudeAnswers);
+    const app = await startApp({
+      settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+      projects: { projects: [project] },
+      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+    });
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(page, "Refuse this");
+    const told = page.getByText(/The loopback refuses this prompt/);
+    await expect(told.first()).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+    await expect(told).toHaveCount(1);
+    await screenshots(page, "real-claude-code-refused");
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(told).toHaveCount(1);
+    expect(await app.quit()).toBe(0);
   });
 
   for (const how of ["killed", "quit"] as const) {

@@ -147,6 +147,53 @@ describe("MessageMapper on a live session", () => {
     });
   });
 
+  it.each([
+    {
+      name: "the same sentence in both",
+      said: "API Error: 529 overloaded",
+      result: result({ isError: true, result: "API Error: 529 overloaded" }),
+      error: "API Error: 529 overloaded",
+    },
+    {
+      name: "a result without its own words",
+      said: "API Error: 401 invalid x-api-key",
+      result: result({ subtype: "error_during_execution", errors: [] }),
+      error: "API Error: 401 invalid x-api-key",
+    },
+    {
+      name: "a result that says more",
+      said: "API Error: 500",
+      result: result({ subtype: "error_during_execution", errors: ["API Error: 500 internal server error"] }),
+      error: "API Error: 500 internal server error",
+    },
+    {
+      name: "two different sentences",
+      said: "Prompt is too long",
+      result: result({ subtype: "error_during_execution", errors: ["Request failed"] }),
+      error: "Prompt is too long\nRequest failed",
+    },
+  ])("tells a failed request once, as the turn's error: $name", ({ said, result: ended, error }) => {
+    const mapper = new MessageMapper(project);
+    const events = mapAll(mapper, [
+      assistant("msg_ok", [text("Looking.")]),
+      { ...assistant("msg_err", [text(said)]), error: "unknown" } as SDKMessage,
+      ended,
+    ]);
+    expect(events.map((event) => event.type)).toEqual(["text.completed", "turn.completed"]);
+    expect(events[1]).toMatchObject({ outcome: "error", error });
+  });
+
+  it("keeps a failure's words as the answer when the turn succeeds after all, and on a stored read", () => {
+    const failed = { ...assistant("msg_err", [text("API Error: 529 overloaded")]), error: "overloaded" } as SDKMessage;
+    expect(mapAll(new MessageMapper(project), [failed, result()])).toEqual([
+      { type: "text.completed", blockId: "msg_err:0", text: "API Error: 529 overloaded" },
+      expect.objectContaining({ type: "turn.completed", outcome: "success" }),
+    ]);
+    expect(new MessageMapper(project, { history: true }).mapStored(failed)).toEqual([
+      { type: "text.completed", blockId: "msg_err:0", text: "API Error: 529 overloaded" },
+    ]);
+  });
+
   it("reports the next result after an interruption as interrupted, then judges normally", () => {
     const mapper = new MessageMapper(project);
     mapper.markInterrupted();

@@ -51,6 +51,9 @@ export class MessageMapper {
   readonly #streaming = new Map<string, string>();
   #interruptRequested = false;
   #started = false;
+  // Text of messages Claude Code made up to tell of a failed request; the
+  // turn's result tells the same failure, so it is shown once, as the error.
+  #failureTexts: { blockId: string; text: string; parent: string | undefined }[] = [];
 
   constructor(projectPath: string, options: MessageMapperOptions = {}) {
     this.#projectPath = projectPath;
@@ -82,7 +85,7 @@ export class MessageMapper {
     stream_event: (message) => this.#streamEvent(message),
     assistant: (message) => this.#assistant(message),
     user: (message) => this.#user(message.message, text(message.uuid) ?? "", parentOf(message), undefined),
-    result: (message) => [this.#result(message)],
+    result: (message) => this.#result(message),
   };
 
   #system(message: Record<string, unknown>): ConversationEvent[] {
@@ -138,6 +141,7 @@ export class MessageMapper {
     if (!isRecord(body) || typeof body.id !== "string" || !Array.isArray(body.content)) return [];
     const messageId = body.id;
     const parent = parentOf(message);
+    const failure = !this.#history && typeof message.error === "string";
     const events: ConversationEvent[] = [];
     for (const block of body.content) {
       // Claude Code may deliver one message's blocks in several messages under
@@ -146,7 +150,9 @@ export class MessageMapper {
       this.#blockCounts.set(messageId, position + 1);
       if (!isRecord(block)) continue;
       const blockId = `${messageId}:${position}`;
-      if (block.type === "text" && typeof block.text === "string") {
+      if (block.type === "text" && typeof block.text === "string" && failure) {
+        this.#failureTexts.push({ blockId, text: block.text, parent });
+      } else if (block.type === "text" && typeof block.text === "string") {
         events.push(withParent({ type: "text.completed" as const, blockId, text: block.text }, parent));
       } else if (block.type === "thinking" && typeof block.thinking === "string" && block.thinking !== "") {
         events.push(withParent({ type: "reasoning.completed" as const, blockId, text: block.thinking }, parent));
@@ -193,7 +199,7 @@ export class MessageMapper {
     return [message, ...results];
   }
 
-  #result(message: Record<string, unknown>): TurnCompletedEvent {
+  #result(message: Record<string, unknown>): ConversationEvent[] {
     const success = message.subtype === "success";
     const failed = !success || message.is_error === true;
     const errors = Array.isArray(message.errors) ? message.errors.filter((entry): entry is string => typeof entry === "string") : [];
@@ -211,8 +217,17 @@ export class MessageMapper {
       },
     };
     if (typeof message.total_cost_usd === "number") event.sessionCostUsd = message.total_cost_usd;
-    if (failed && !interrupted && errorText !== "") event.error = errorText;
-    return event;
+    const held = this.#failureTexts;
+    this.#failureTexts = [];
+    if (failed && !interrupted) {
+      const sentences = [...held.map((entry) => entry.text.trim()), errorText.trim()].filter((sentence) => sentence !== "");
+      const error = sentences.filter((sentence, index) => !sentences.some((other, at) => at !== index && (other === sentence ? at < index : other.includes(sentence))));
+      if (error.length > 0) event.error = error.join("\n");
+      return [event];
+    }
+    // A turn that went on after all keeps what Claude Code said as its answer.
+    const answers = held.map(({ blockId, text, parent }) => withParent({ type: "text.completed" as const, blockId, text }, parent));
+    return [...answers, event];
   }
 }
 
