@@ -312,9 +312,7 @@ export class WindowConversations {
     }
     const save = () => {
       started.openSave = undefined;
-      const seen = started.seen;
-      if (!seen || started.conversationId === undefined || started.unanswered.length === 0 || started.cutOff) return;
-      saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
+      if (started.unanswered.length > 0 && !started.cutOff) this.#saveAsCutOff(started);
     };
     if (now) save();
     else {
@@ -335,10 +333,16 @@ export class WindowConversations {
       started.cutOff = true;
       if (started.readBack?.timer !== undefined) clearTimeout(started.readBack.timer);
       started.readBack = undefined;
-      const seen = started.seen;
-      if (!seen || started.conversationId === undefined) continue;
-      saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
+      this.#saveAsCutOff(started);
     }
+  }
+
+  /** Saves what the person saw of the conversation, its running turn ended as cut off. */
+  #saveAsCutOff(started: StartedKey): void {
+    const seen = started.seen;
+    if (!seen || started.conversationId === undefined) return;
+    // A save that fails leaves the one before it in place.
+    saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
   }
 
   /** Reads the history back from the agent and saves it, with the failed turns seen since the last read. */
