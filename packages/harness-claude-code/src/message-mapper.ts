@@ -220,15 +220,20 @@ export class MessageMapper {
     const held = this.#failureTexts;
     this.#failureTexts = [];
     if (failed && !interrupted) {
-      const sentences = [...held.map((entry) => entry.text.trim()), errorText.trim()].filter((sentence) => sentence !== "");
-      const error = sentences.filter((sentence, index) => !sentences.some((other, at) => at !== index && (other === sentence ? at < index : other.includes(sentence))));
-      if (error.length > 0) event.error = error.join("\n");
+      const error = held.length === 0 ? errorText : onceEach([...held.map((entry) => entry.text), errorText]);
+      if (error !== "") event.error = error;
       return [event];
     }
     // A turn that went on after all keeps what Claude Code said as its answer.
     const answers = held.map(({ blockId, text, parent }) => withParent({ type: "text.completed" as const, blockId, text }, parent));
     return [...answers, event];
   }
+}
+
+/** The sentences, each once: one another sentence takes in is left out. */
+function onceEach(sentences: string[]): string {
+  const told = sentences.map((sentence) => sentence.trim()).filter((sentence) => sentence !== "");
+  return told.filter((sentence, index) => !told.some((other, at) => at !== index && (other === sentence ? at < index : other.includes(sentence)))).join("\n");
 }
 
 function resultText(content: unknown): string {
