@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-pins=(opencode-ai@1.19.5 @google/gemini-cli@0.61.0 @anthropic-ai/claude-code@2.1.328 @openai/codex@0.169.0)
+pins=(opencode-ai@1.19.5 @google/gemini-cli@0.61.0 @anthropic-ai/claude-code@2.1.328 @openai/codex@0.169.0 @github/copilot@1.0.102 cline@3.0.65)
 folder=node_modules/.cache/real-agents
 if [ "$(cat "$folder/.pins" 2>/dev/null || true)" != "${pins[*]}" ]; then
   echo "Installing the agent programs the tests drive: ${pins[*]}"

@@ -18,7 +18,7 @@ function recordingFactories() {
     vantrel: (input) => make("vantrel", input),
     acp: {
       catalog: [
-        { id: "first-acp", args: ["--acp"], featured: true },
+        { id: "first-acp", args: ["--acp"], featured: true, loadRewritesFirstMinute: true },
         { id: "second-acp", args: [], featured: false },
       ],
       create: (agent, input) => make(agent.id, { agent, ...input }),
@@ -77,7 +77,7 @@ describe("the served list", () => {
     expect(input("codex")).toMatchObject({ clientVersion: "2.0.0", executablePath: "/opt/codex", env: { PATH: "/bin", CODEX_HOME: "/home/me/.codex-work" } });
     expect((input("codex")?.forkStore as { path: string }).path).toBe("/data/codex-forks.json");
     expect(input("vantrel")).toMatchObject({ version: "2.0.0", dataDir: "/data/vantrel-agent", defaultModel: "claude-sonnet-5-5" });
-    expect(input("first-acp")).toMatchObject({ agent: { id: "first-acp", args: ["--experimental-acp"] }, clientVersion: "2.0.0", executablePath: "/opt/gemini" });
+    expect(input("first-acp")).toMatchObject({ agent: { id: "first-acp", args: ["--experimental-acp"] }, clientVersion: "2.0.0", executablePath: "/opt/gemini", beginsFile: "/data/first-acp-sessions-begun.json" });
     expect(input("second-acp")).toEqual({ agent: { id: "second-acp", args: [], featured: false }, clientVersion: "2.0.0" });
   });
 

@@ -52,11 +52,14 @@ export interface AcpCatalogEntry {
   id: string;
   args: readonly string[];
   featured: boolean;
+  /** The agent needs the times it began its latest conversations kept across restarts. */
+  loadRewritesFirstMinute?: boolean;
 }
 
 export interface AcpHarnessInput {
   clientVersion: string;
   executablePath?: string;
+  beginsFile?: string;
 }
 
 /**
@@ -198,6 +201,7 @@ export class ServedList {
         {
           clientVersion: this.#options.version,
           ...(settings.executablePath !== undefined && { executablePath: settings.executablePath }),
+          ...(agent.loadRewritesFirstMinute && this.#options.dataDir !== undefined && { beginsFile: join(this.#options.dataDir, `${agent.id}-sessions-begun.json`) }),
         },
       ),
     );

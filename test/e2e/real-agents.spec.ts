@@ -283,28 +283,32 @@ function geminiAnswers(request: RecordedRequest): ScriptedAnswer {
 test.describe("Gemini CLI", () => {
   test.skip(!existsSync(join(agents, "gemini")), "scripts/real-agents.sh installs Gemini CLI");
 
-  test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the whole history after a restart", async ({ startApp }) => {
-    test.setTimeout(300_000);
+  const options = () => ({
+    settings: { agentSettings: { "gemini-cli": { executablePath: join(agents, "gemini") } } },
+    projects: { projects: [project] },
+    env: { GOOGLE_GEMINI_BASE_URL: server.url, GEMINI_API_KEY: "test" },
+  });
+  /** The app with Gemini CLI set up in its home: an API key, no folder trust prompt, nothing sent out. */
+  async function startGemini(startApp: (options: StartOptions) => Promise<StartedApp>): Promise<StartedApp> {
     server.respond(geminiAnswers);
-    const options = {
-      settings: { agentSettings: { "gemini-cli": { executablePath: join(agents, "gemini") } } },
-      projects: { projects: [project] },
-      env: { GOOGLE_GEMINI_BASE_URL: server.url, GEMINI_API_KEY: "test" },
-    };
-    const app = await startApp(options);
+    const app = await startApp(options());
     const settings = join(app.home, ".gemini");
     mkdirSync(settings, { recursive: true });
     writeFileSync(
       join(settings, "settings.json"),
       JSON.stringify({ security: { auth: { selectedType: "gemini-api-key" }, folderTrust: { enabled: false } }, general: { enableAutoUpdate: false }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } }),
     );
+    return app;
+  }
+
+  test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the whole history after a restart", async ({ startApp }) => {
+    test.setTimeout(300_000);
+    const app = await startGemini(startApp);
     let page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
 
     await send(page, "Say hello");
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
-    // The agent's session began by now.
-    const began = Date.now();
 
     await send(page, "Write the notes");
     const permission = page.getByRole("region", { name: "Allow this action?" });
@@ -348,14 +352,10 @@ test.describe("Gemini CLI", () => {
     await openHolding(page, "Write the notes");
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible();
 
-    // Gemini CLI names a session's file by the minute the session began, and a load in that
-    // minute starts the file anew: a restart within it would lose the agent's record by the
-    // agent's own doing. The restart comes once that minute is over.
-    await expect.poll(() => Math.floor(Date.now() / 60_000) > Math.floor(began / 60_000), { timeout: 70_000, intervals: [1_000] }).toBe(true);
     expect(await app.quit()).toBe(0);
 
     // After a restart the conversation opens with every turn, not the agent's one-message read.
-    const again = await startApp({ ...options, folder: app.folder });
+    const again = await startApp({ ...options(), folder: app.folder });
     page = await again.window();
     await openHolding(page, "Write the notes");
     const log = page.getByRole("log");
@@ -369,6 +369,91 @@ test.describe("Gemini CLI", () => {
     expect(JSON.stringify(resumed?.body)).toContain("Say hello");
     await screenshots(page, "real-gemini-parallel");
     expect(await again.quit()).toBe(0);
+  });
+
+  /** Allows the write of the notes the loopback model asks for, and waits for the answer after it. */
+  async function writeNotes(page: Page): Promise<void> {
+    await send(page, "Write the notes");
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await permission.getByRole("button", { name: "Allow", exact: true }).click({ timeout: 30_000 });
+    await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 30_000 });
+  }
+
+  // Gemini CLI names a session's record by the minute the session began, and a load in that minute
+  // starts the record anew: a restart within it must not cost the conversation.
+  test("quit and started again within the minute its session began, a conversation opens whole and goes on", async ({ startApp }) => {
+    test.setTimeout(300_000);
+    const app = await startGemini(startApp);
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    // Begin early in a minute, so that two turns and the restart fall within it.
+    await expect.poll(() => new Date().getUTCSeconds() < 20, { timeout: 70_000, intervals: [500] }).toBe(true);
+    const began = Math.floor(Date.now() / 60_000);
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
+    await writeNotes(page);
+    expect(await app.quit()).toBe(0);
+
+    const again = await startApp({ ...options(), folder: app.folder });
+    page = await again.window();
+    await openHolding(page, "Write the notes");
+    expect(Math.floor(Date.now() / 60_000)).toBe(began);
+    const log = page.getByRole("log");
+    await expect(log.getByText("Say hello", { exact: true })).toBeVisible();
+    await expect(log.locator(".tool-card").filter({ hasText: "notes.md" })).toHaveCount(1);
+
+    // The next message reaches the model with the earlier turns, once Gemini CLI can take the conversation up.
+    const before = server.requests.length;
+    await send(page, "Say hello again");
+    await expect(log.getByText("Hello from the loopback model.")).toHaveCount(2, { timeout: 120_000 });
+    const asked = server.requests.slice(before).find((request) => request.path.includes(":streamGenerateContent") && JSON.stringify(request.body).includes("Say hello again"));
+    expect(JSON.stringify(asked?.body)).toContain("Write the notes");
+    await expect(page.getByText(/No previous sessions/)).toHaveCount(0);
+
+    // Read back once more after another restart: still every turn, the write still a card.
+    expect(await again.quit()).toBe(0);
+    const third = await startApp({ ...options(), folder: app.folder });
+    page = await third.window();
+    await openHolding(page, "Write the notes");
+    for (const message of ["Say hello", "Write the notes", "Say hello again"]) await expect(page.getByRole("log").getByText(message, { exact: true })).toHaveCount(1);
+    await expect(page.getByRole("log").locator(".tool-card").filter({ hasText: "notes.md" })).toHaveCount(1);
+    expect(await third.quit()).toBe(0);
+  });
+
+  test("after a restart and a resumed turn, the history read back keeps the write as a card, the first message first and none of the agent's preamble", async ({ startApp }) => {
+    test.setTimeout(300_000);
+    const app = await startGemini(startApp);
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    const began = Math.floor(Date.now() / 60_000);
+    await writeNotes(page);
+    // Started again a minute later, when the agent reads the conversation back at once.
+    await expect.poll(() => Math.floor(Date.now() / 60_000) > began, { timeout: 70_000, intervals: [1_000] }).toBe(true);
+    expect(await app.quit()).toBe(0);
+
+    const again = await startApp({ ...options(), folder: app.folder });
+    page = await again.window();
+    await openHolding(page, "Write the notes");
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 120_000 });
+    await expect(page.getByLabel("Message", { exact: true })).toBeEnabled({ timeout: 30_000 });
+    // Away and back, and once more after a restart: the agent's own record is read each time.
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await openHolding(page, "Write the notes");
+    expect(await again.quit()).toBe(0);
+    const third = await startApp({ ...options(), folder: app.folder });
+    page = await third.window();
+    await openHolding(page, "Write the notes");
+    const log = page.getByRole("log");
+    await expect(log.locator(".tool-card").filter({ hasText: "notes.md" })).toHaveCount(1);
+    await expect(log.getByText(/Function (Call|Response)|session_context/)).toHaveCount(0);
+    const messages = log.locator('[data-item="user"]');
+    await expect(messages).toHaveCount(2);
+    await expect(messages.first()).toHaveText(/Write the notes/);
+    await expect(messages.last()).toHaveText(/Say hello/);
+    await expect(page.getByRole("button", { name: /1 file changed$/ })).toBeVisible();
+    await screenshots(page, "real-gemini-resumed");
+    expect(await third.quit()).toBe(0);
   });
 });
 

@@ -8,10 +8,11 @@ import { initializeAnswer, LineAgents, noAnswer, type LinePeer, type Message } f
 import { SdkAgentHome, type SdkAgentFlags } from "../test-support/sdk-agents";
 import { agentDefault, createAcpHarness, modelsFolder, type AcpHarnessOptions } from "./acp-harness";
 import { agentCatalog, type AcpCatalogEntry } from "./agent-catalog";
+import { SessionBegins } from "./session-begins";
 import { spawnAgentProcess, type SpawnAgent } from "./agent-process";
 
-// Gemini CLI's entry stands for an agent in general; its one rule of its own is tried apart.
-const gemini: AcpCatalogEntry = { ...agentCatalog.find((entry) => entry.id === "gemini-cli")!, loadOverwritesOpenSession: false };
+// Gemini CLI's entry stands for an agent in general; its rules of its own are tried apart.
+const gemini: AcpCatalogEntry = { ...agentCatalog.find((entry) => entry.id === "gemini-cli")!, loadOverwritesOpenSession: false, loadRewritesFirstMinute: false };
 
 let home: SdkAgentHome;
 let project: string;
@@ -352,6 +353,45 @@ describe("stored conversations", () => {
     expect(home.starts()).toBe(1);
   });
 
+  it("sends no load in the minute a conversation began, across a restart, for an agent whose load then starts its record anew", async () => {
+    const caps = { caps: ["load", "close"] };
+    const first = direct(caps);
+    const session = first.startSession({ projectPath: project, permissionMode: "accept-edits" });
+    await turn(session, "stream");
+    await session.close();
+    await first.dispose();
+
+    // The app starts again 1.5 s before the minute the conversation began in is over.
+    const offset = 60_000 - (Date.now() % 60_000) - 1_500;
+    const now = () => Date.now() + offset;
+    const beginsFile = path.join(project, "begun.json");
+    const began = new SessionBegins(beginsFile, now);
+    await began.note("conv-1");
+    const minuteOver = (Math.floor(now() / 60_000) + 1) * 60_000;
+    const again = direct(caps, { now, beginsFile }, { loadRewritesFirstMinute: true });
+    expect(await again.readConversation(project, "conv-1")).toEqual([]);
+    expect(home.methods()).not.toContain("session/load");
+
+    const resumed = again.startSession({ projectPath: project, permissionMode: "accept-edits", resume: "conv-1" });
+    await eventsThrough(resumed.events, "session.started");
+    expect(now()).toBeGreaterThanOrEqual(minuteOver);
+    expect(lastText(await turn(resumed, "still here?"))).toBe("You said: still here?");
+    await resumed.close();
+    expect(types(await again.readConversation(project, "conv-1"))).toContain("user.message");
+  });
+
+  it("ends a start that waits for the agent's minute when the session closes", async () => {
+    const offset = 60_000 - (Date.now() % 60_000) - 30_000;
+    const now = () => Date.now() + offset;
+    const beginsFile = path.join(project, "begun.json");
+    await new SessionBegins(beginsFile, now).note("conv-9");
+    const harness = direct({ caps: ["load", "close"] }, { now, beginsFile }, { loadRewritesFirstMinute: true });
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-9" });
+    // The start would wait half a minute: the close does not.
+    await session.close();
+    expect(home.methods()).not.toContain("session/load");
+  });
+
   it("lists only this run's conversations for an agent that cannot list, and forgets deleted ones", async () => {
     const harness = direct({ caps: ["close", "delete"] });
     expect(await harness.listConversations(project)).toEqual([]);
@@ -410,6 +450,22 @@ describe("a conversation read while something else uses it", () => {
     const [first, second] = await Promise.all([harness.readConversation(project, "c1"), harness.readConversation(project, "c1")]);
     expect(said(first)).toEqual(["Old question", "Old answer"]);
     expect(said(second)).toEqual(["Old question", "Old answer"]);
+  });
+
+  it("reads the whole of a replay the agent streams after answering the load", async () => {
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer({ loadSession: true }),
+      "session/load": (message, peer) => {
+        const { sessionId } = message.params as { sessionId: string };
+        peer.update(sessionId, { sessionUpdate: "user_message_chunk", content: { type: "text", text: "Old question" } });
+        // The rest comes after the answer, as Gemini CLI sends it.
+        setTimeout(() => peer.update(sessionId, { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Old answer" } }), 40);
+        return {};
+      },
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }));
+    expect(said(await harness.readConversation(project, "c1"))).toEqual(["Old question", "Old answer"]);
   });
 
   it("resumes a conversation that is being read only once the read is done, so its history is not shown again", async () => {

@@ -23,6 +23,8 @@ import type { SpawnAgent } from "./agent-process";
 import { defaultIdleMs, IdleKeeper } from "./idle-keeper";
 import { findExecutable, handshake, nodeEnvironment, probeAgent, withFeatures, type SystemFacade } from "./probe";
 import { agentCapability, asList, asRecord, hasCapability, isRecord, type JsonRecord } from "./records";
+import { SessionBegins } from "./session-begins";
+import { replayEnded } from "./replay-end";
 import { sessionSettings } from "./session-settings";
 import { systemTimers, type Timers } from "./timers";
 import { UpdateMapper } from "./update-mapper";
@@ -58,6 +60,8 @@ export interface AcpHarnessOptions {
   timers?: Timers;
   now?: () => number;
   newId?: () => string;
+  /** Where the times the agent began its latest conversations are kept across restarts, for an agent that needs them. */
+  beginsFile?: string;
 }
 
 interface StartedConversation {
@@ -87,6 +91,7 @@ export class AcpHarness implements Harness {
   // session take the place of the read.
   readonly #resumed = new Map<string, number>();
   readonly #reading = new Map<string, Promise<void>>();
+  readonly #begins: SessionBegins | undefined;
   #models: ModelOption[] | undefined;
   #discovery: Promise<ModelOption[]> | undefined;
 
@@ -99,6 +104,7 @@ export class AcpHarness implements Harness {
     this.#system = options.system ?? nodeEnvironment(options.env ?? process.env);
     this.#timers = options.timers ?? systemTimers;
     this.#now = options.now ?? Date.now;
+    this.#begins = agent.loadRewritesFirstMinute ? new SessionBegins(options.beginsFile, this.#now) : undefined;
     this.#connection = this.#makeConnection();
     this.#keeper = new IdleKeeper({
       idleMs: options.idleMs ?? defaultIdleMs,
@@ -238,6 +244,8 @@ export class AcpHarness implements Harness {
         models: (offered) => {
           this.#models = offered;
         },
+        began: (sessionId) => void this.#begins?.note(sessionId),
+        loadableAt: async (sessionId) => this.#begins?.loadableAt(sessionId),
         activity: (sessionId, title) => {
           const earlier = this.#started.get(sessionId)?.summary.title;
           this.#started.set(sessionId, {
@@ -304,19 +312,29 @@ export class AcpHarness implements Harness {
   }
 
   async #load(connection: AgentConnection, projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
+    // A load now would cost the agent its record: what the app saw of the conversation stays.
+    if (this.#begins && (await this.#begins.loadableAt(conversationId)) !== undefined) return [];
     const initialized = await connection.initialized();
     if (!agentCapability(initialized, "loadSession")) return [];
     const mapper = new UpdateMapper(projectPath, { replay: true, ...(this.#options.newId ? { newId: this.#options.newId } : {}) });
     const events: ConversationEvent[] = [];
+    let heardAt = performance.now();
+    let closed = false;
     const unsubscribe = connection.subscribe(conversationId, {
       notify: (method, params) => {
-        if (method === "session/update") events.push(...mapper.update(params.update));
+        if (method !== "session/update") return;
+        heardAt = performance.now();
+        events.push(...mapper.update(params.update));
       },
       request: () => Promise.reject(new Error("The session is being read.")),
-      closed: () => {},
+      closed: () => {
+        closed = true;
+      },
     });
     try {
+      heardAt = performance.now();
       await connection.request("session/load", { sessionId: conversationId, cwd: projectPath, mcpServers: [] });
+      await replayEnded(() => heardAt, () => closed);
     } finally {
       unsubscribe();
     }

@@ -91,6 +91,8 @@ function open(options: Partial<SessionOptions> = {}): Opened {
     hooks: {
       models: (offered) => hooks.push(`models ${offered.map((model) => model.id).join(",")}`),
       activity: (sessionId, title) => hooks.push(title === undefined ? `activity ${sessionId}` : `activity ${sessionId} "${title}"`),
+      began: () => {},
+      loadableAt: async () => undefined,
       closed: () => hooks.push("closed"),
     },
   });

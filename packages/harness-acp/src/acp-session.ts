@@ -37,14 +37,11 @@ import {
   type AcpSessionSettings,
   type AcpSetting,
 } from "./session-settings";
+import { replayEnded } from "./replay-end";
 import { UpdateMapper } from "./update-mapper";
 
 /** Tool kinds that change nothing, which an emulated "auto" session runs without asking. */
 export const harmlessKinds: readonly string[] = ["read", "search", "think", "fetch"];
-/** A replay streamed after `session/load` has ended once no update came for this long. */
-export const replayQuietMs = 150;
-/** The longest a session waits for a replay streamed after `session/load` to end. */
-export const replayMostMs = 3_000;
 
 /** Tool kinds that change something, which an emulated "plan" session refuses. */
 export const changingKinds: readonly string[] = ["edit", "delete", "move", "execute"];
@@ -68,6 +65,10 @@ export interface AcpSessionHooks {
   models(offered: ModelOption[]): void;
   /** The conversation is alive now. */
   activity(sessionId: string, title?: string): void;
+  /** The agent began the conversation just now (a new session). */
+  began(sessionId: string): void;
+  /** The time from which the agent may load the conversation without harm to its own record of it, if not at once. */
+  loadableAt(sessionId: string): Promise<number | undefined>;
   /** The session has ended. */
   closed(): void;
 }
@@ -162,6 +163,8 @@ export class AcpSession implements HarnessSession {
 
   // While a stored history loads, its replayed updates are not shown again.
   #replayHeardAt = 0;
+  /** Ends a wait of the start at once: the session is closing. */
+  #wake: (() => void) | undefined;
   readonly #replaySkipper: SessionListener = {
     notify: () => {
       this.#replayHeardAt = performance.now();
@@ -327,6 +330,7 @@ export class AcpSession implements HarnessSession {
         const named = asRecord(answer).sessionId;
         if (typeof named !== "string" || named === "") throw new Error(`${this.#name} did not name the new conversation.`);
         sessionId = named;
+        this.#hooks.began(sessionId);
         if (this.#closed) return undefined;
         this.#unsubscribe = this.#connection.subscribe(sessionId, this.#listener);
       } else if (hasCapability(agent, "resume")) {
@@ -335,17 +339,14 @@ export class AcpSession implements HarnessSession {
         answer = await this.#connection.request("session/resume", { ...params, sessionId });
       } else {
         sessionId = resume;
+        await this.#until(await this.#hooks.loadableAt(sessionId));
+        if (this.#closed) return undefined;
         const skipping = this.#connection.subscribe(sessionId, this.#replaySkipper);
         this.#unsubscribe = skipping;
         try {
           this.#replayHeardAt = performance.now();
           answer = await this.#connection.request("session/load", { ...params, sessionId });
-          // Some agents (Gemini CLI) answer after the first replayed update and
-          // stream the rest afterwards: the replay is over once it goes quiet.
-          const until = performance.now() + replayMostMs;
-          while (!this.#closed && performance.now() < until && performance.now() - this.#replayHeardAt < replayQuietMs) {
-            await new Promise((resolve) => setTimeout(resolve, Math.max(1, replayQuietMs - (performance.now() - this.#replayHeardAt))));
-          }
+          await replayEnded(() => this.#replayHeardAt, () => this.#closed);
         } finally {
           skipping();
           this.#unsubscribe = undefined;
@@ -375,6 +376,21 @@ export class AcpSession implements HarnessSession {
       this.#fail(explain(failure, this.#name));
       return undefined;
     }
+  }
+
+  /** Waits until the time given, or less should the session close first. */
+  async #until(time: number | undefined): Promise<void> {
+    const wait = time === undefined ? 0 : time - this.#now();
+    if (wait <= 0 || this.#closed) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, wait);
+      function wake() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.#wake = wake;
+    });
+    this.#wake = undefined;
   }
 
   #abandonStart(): undefined {
@@ -622,6 +638,7 @@ export class AcpSession implements HarnessSession {
     this.#ended = fatal;
     this.#queued = [];
     this.#withdraw();
+    this.#wake?.();
     if (fatal !== undefined) {
       // A fatal error is the last event: the stream ends right after it.
       this.#emit({ type: "error", message: fatal, fatal: true });

@@ -19,6 +19,12 @@ export interface AcpCatalogEntry {
    * process.
    */
   loadOverwritesOpenSession?: boolean;
+  /**
+   * A load in the minute the conversation began starts the agent's record of
+   * it anew, preamble only (Gemini CLI): no load is sent before that minute
+   * is over, across a restart of the app too.
+   */
+  loadRewritesFirstMinute?: boolean;
   /** The title the agent lists a session by before it has named it (opencode: "New session - <time>"): no title. */
   placeholderTitle?: RegExp;
 }
@@ -33,6 +39,7 @@ export const agentCatalog: readonly AcpCatalogEntry[] = [
     setupUrl: "https://github.com/google-gemini/gemini-cli#readme",
     featured: true,
     loadOverwritesOpenSession: true,
+    loadRewritesFirstMinute: true,
   },
   {
     id: "cursor",

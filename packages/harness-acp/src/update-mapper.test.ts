@@ -112,6 +112,33 @@ describe("text and reasoning chunks", () => {
     ]);
   });
 
+  it("replays neither the agent's preamble nor its record of calls as what either side said", () => {
+    const preamble = "<session_context>\nThis is the Gemini CLI.\n- **Workspace Directories:**\n  - /work/project\n</session_context>";
+    const cases: { updates: Record<string, unknown>[]; said: string[] }[] = [
+      { updates: [text("user_message_chunk", `${preamble}Write the notes`)], said: ["user Write the notes"] },
+      { updates: [text("user_message_chunk", `${preamble}\n\nWrite the notes`)], said: ["user Write the notes"] },
+      { updates: [text("user_message_chunk", preamble)], said: [] },
+      { updates: [text("agent_message_chunk", "[Function Call: write_file]")], said: [] },
+      { updates: [text("user_message_chunk", "[Function Response: write_file]")], said: [] },
+      { updates: [text("user_message_chunk", "[Function Response: read_file]\n[Function Response: write_file]\n")], said: [] },
+      { updates: [text("agent_message_chunk", "Writing them.\n[Function Call: write_file]")], said: ["text Writing them.\n"] },
+      // What only looks like it, inside what was said, stays.
+      { updates: [text("user_message_chunk", "Why does the log say [Function Call: x] here?")], said: ["user Why does the log say [Function Call: x] here?"] },
+      { updates: [text("user_message_chunk", "Keep <session_context> as it is")], said: ["user Keep <session_context> as it is"] },
+    ];
+    for (const { updates, said } of cases) {
+      const replay = mapper(true);
+      const events = [...feed(replay, updates), ...replay.finish()];
+      const told = events.flatMap((event) => (event.type === "user.message" ? [`user ${event.text}`] : event.type === "text.completed" ? [`text ${event.text}`] : []));
+      expect(told, JSON.stringify(updates)).toEqual(said);
+      // Every text told whole is told by its pieces too, and none is left without its end.
+      const deltas = events.filter((event) => event.type === "text.delta").map((event) => ("text" in event ? event.text : "")).join("");
+      expect(deltas).toBe(events.filter((event) => event.type === "text.completed").map((event) => ("text" in event ? event.text : "")).join(""));
+    }
+    // Live, the agent's text streams as it comes.
+    expect(feed(mapper(), [text("agent_message_chunk", "[Function Call: write_file]")])).toEqual([{ type: "text.delta", blockId: "b1", text: "[Function Call: write_file]" }]);
+  });
+
   it("ignores kinds it does not take and records without a kind", () => {
     const target = mapper();
     expect(feed(target, [{ sessionUpdate: "usage_update", used: 1, size: 2 }, { nothing: true }, { sessionUpdate: 7 }])).toEqual([]);

@@ -41,6 +41,8 @@ interface OpenBlock {
   id: string;
   messageId?: string;
   text: string;
+  /** A replayed text's pieces, told once the block ends. */
+  pieces?: string[];
 }
 
 const chunkKinds: Readonly<Record<string, BlockKind>> = {
@@ -149,7 +151,9 @@ export class UpdateMapper {
       this.#block = block;
     }
     block.text += content.text;
-    if (kind === "text") events.push({ type: "text.delta", blockId: block.id, text: content.text });
+    // A replayed text is told once it ends, when what the agent's record adds to it is known.
+    if (kind === "text" && this.#replay) (block.pieces ??= []).push(content.text);
+    else if (kind === "text") events.push({ type: "text.delta", blockId: block.id, text: content.text });
     if (kind === "reasoning") events.push({ type: "reasoning.delta", blockId: block.id, text: content.text });
     return events;
   }
@@ -171,11 +175,22 @@ export class UpdateMapper {
     const block = this.#block;
     if (!block) return [];
     this.#block = undefined;
-    if (block.kind === "text") return [{ type: "text.completed", blockId: block.id, text: block.text }];
     if (block.kind === "reasoning") return [{ type: "reasoning.completed", blockId: block.id, text: block.text }];
-    return [
-      { type: "user.message", messageId: block.messageId ?? block.id, text: block.text, attachments: [], delivery: "queue" },
-    ];
+    if (block.kind === "text") {
+      if (!this.#replay) return [{ type: "text.completed", blockId: block.id, text: block.text }];
+      const text = withoutCallRecords(block.text);
+      // A replayed text that held only the agent's note of its calls is no answer.
+      if (text.trim() === "") return [];
+      const pieces = text === block.text ? (block.pieces ?? []) : [text];
+      return [
+        ...pieces.map((piece): ConversationEvent => ({ type: "text.delta", blockId: block.id, text: piece })),
+        { type: "text.completed", blockId: block.id, text },
+      ];
+    }
+    const text = withoutAgentPreamble(block.text);
+    // The agent's record of a tool's result is not something the person said.
+    if (text.trim() === "" || withoutCallRecords(text).trim() === "") return [];
+    return [{ type: "user.message", messageId: block.messageId ?? block.id, text, attachments: [], delivery: "queue" }];
   }
 
   #toolCall(update: JsonRecord): ConversationEvent[] {
@@ -366,4 +381,20 @@ export function firstLine(text: string): string {
   const line = end >= 0 ? text.slice(0, end) : text;
   if (line.length > 80 || end >= 0) return `${line.slice(0, 79)}…`;
   return line;
+}
+
+// What an agent's own record of a conversation holds that neither side said:
+// Gemini CLI keeps the context it sends with the first prompt
+// (`<session_context>`) as part of the person's message, and once a resumed
+// conversation is recorded again, each tool call and its result as a line of
+// text ("[Function Call: write_file]", "[Function Response: write_file]").
+const agentPreamble = /^\s*<session_context>[\s\S]*?<\/session_context>\s*/;
+const callRecord = /^[ \t]*\[Function (?:Call|Response): [^\]\n]+\][ \t]*(?:\r?\n|$)/gm;
+
+function withoutAgentPreamble(text: string): string {
+  return text.replace(agentPreamble, "");
+}
+
+function withoutCallRecords(text: string): string {
+  return text.replace(callRecord, "");
 }

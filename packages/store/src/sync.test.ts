@@ -1,5 +1,7 @@
 import type { ConversationEvent, ConversationSummary } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { cutTurnsOnly } from "../test-support/cut-turns-only";
 import { ConversationStore, syncConversation, syncConversations, turnFailures, withCutTurns, withTurnFailures } from "./index";
 
 let store: ConversationStore;
@@ -138,11 +140,12 @@ describe("failed turns in a history read back", () => {
   });
 });
 
-describe("a turn cut off when the app quit or stopped", () => {
+describe("a turn cut off when the app quit or stopped, or read back poorer than it was seen", () => {
   const user = (id: string, text = id): ConversationEvent => ({ type: "user.message", messageId: id, text, attachments: [], delivery: "queue" });
   const said = (id: string, text: string): ConversationEvent => ({ type: "text.completed", blockId: id, text });
   const done: ConversationEvent = { type: "turn.completed", outcome: "success", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 } };
   const cut: ConversationEvent = { type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true };
+  const call = (id: string): ConversationEvent => ({ type: "tool.started", toolCallId: id, name: "write", summary: { action: "write-file", subject: "notes.md" }, input: {} });
   const shown = (events: ConversationEvent[]) =>
     events.map((event) => (event.type === "user.message" ? `${event.messageId}:${event.text}` : event.type === "text.completed" ? event.text : event.type === "turn.completed" ? (event.cutOff ? "cut off" : event.outcome) : event.type));
 
@@ -165,8 +168,51 @@ describe("a turn cut off when the app quit or stopped", () => {
       read: [user("r1", "hi"), done],
       want: ["r1:hi", "success", "u2:write it", "cut off"],
     },
+    {
+      name: "kept as seen where the agent reads a turn back without its tool call",
+      stored: [user("u1", "write it"), call("w"), said("a1", "Wrote it."), done],
+      read: [user("r1", "write it"), said("b1", "Wrote it.")],
+      want: ["r1:write it", "tool.started", "Wrote it.", "success"],
+    },
+    {
+      name: "kept as seen where the agent reads a turn back without its answer",
+      stored: [user("u1", "hi"), said("a1", "Hello."), done, user("u2", "more")],
+      read: [user("r1", "hi"), user("r2", "more")],
+      want: ["r1:hi", "Hello.", "success", "r2:more"],
+    },
+    {
+      name: "the agent's own where it reads a turn back as whole as it was seen, or more so",
+      stored: [user("u1", "hi"), said("a1", "Hello."), done, user("u2", "write it"), said("a2", "Done."), done],
+      read: [user("r1", "hi"), said("b1", "Hello there."), done, user("r2", "write it"), call("w"), said("b2", "Done."), done],
+      want: ["r1:hi", "Hello there.", "success", "r2:write it", "tool.started", "Done.", "success"],
+    },
+    {
+      name: "each of two messages with one text matched to its own turn",
+      stored: [user("u1", "continue"), said("a1", "A"), done, user("u2", "continue"), call("w"), said("a2", "B"), done],
+      read: [user("r1", "continue"), said("b1", "A"), user("r2", "continue"), said("b2", "B")],
+      want: ["r1:continue", "A", "r2:continue", "tool.started", "B", "success"],
+    },
   ])("$name", ({ stored, read, want }) => {
     expect(shown(withCutTurns(read, stored))).toEqual(want);
+  });
+
+  it("matches the earlier handling of cut turns wherever no other turn reads back poorer", () => {
+    const turn = fc.record({ tools: fc.nat(2), answer: fc.boolean(), cutOff: fc.boolean(), kept: fc.boolean(), extra: fc.nat(1) });
+    fc.assert(
+      fc.property(fc.array(turn, { maxLength: 8 }), (turns) => {
+        const stored: ConversationEvent[] = [];
+        const read: ConversationEvent[] = [];
+        turns.forEach((each, n) => {
+          const tools = Array.from({ length: each.tools }, (_, k) => call(`t${n}.${k}`));
+          stored.push(user(`u${n}`, `message ${n}`), ...tools, ...(each.answer ? [said(`a${n}`, `answer ${n}`)] : []), each.cutOff ? cut : done);
+          // The agent keeps every turn but a cut one whole, or more; a cut one it reads back poorer or not at all.
+          if (each.cutOff && !each.kept) return;
+          if (each.cutOff) read.push(user(`r${n}`, `message ${n}`), said(`b${n}`, "No response requested."));
+          else read.push(user(`r${n}`, `message ${n}`), ...tools, ...Array.from({ length: each.extra }, (_, k) => call(`x${n}.${k}`)), ...(each.answer ? [said(`b${n}`, `answer ${n}`)] : []), done);
+        });
+        expect(withCutTurns(read, stored)).toEqual(cutTurnsOnly(read, stored));
+      }),
+    );
   });
 
   it("keeps the cut turn through a read of the agent's history", async () => {
@@ -221,7 +267,7 @@ describe("a write the agent asked about with the file as it was", () => {
     // The next read, with the first one saved, tells it the same.
     expect(await syncConversation(store, harness, "/p", "c1")).toEqual(asTold);
     // A write of other content than was asked about is the agent's own.
-    const changed = { id: "opencode", readConversation: async () => [said, write("w", "newer\n")] };
-    expect(await syncConversation(store, changed, "/p", "c1")).toEqual([said, write("w", "newer\n")]);
+    const changed = { id: "opencode", readConversation: async () => [said, write("w", "newer\n"), write("other", "x\n")] };
+    expect(await syncConversation(store, changed, "/p", "c1")).toEqual([said, write("w", "newer\n"), write("other", "x\n")]);
   });
 });

@@ -133,32 +133,42 @@ export function withTurnFailures(events: readonly ConversationEvent[], failures:
  * quit or stopped while it ran) as the person saw it: an agent reads such a
  * turn back poorer or not at all ("No response requested.", a bare
  * "Stopped"), so its own version of that turn gives way to what was seen,
- * the mark of the cut included. The turn is found by its message, by id,
- * else by text in order.
+ * the mark of the cut included. So does any turn the agent reads back poorer
+ * than it was seen: with fewer tool calls (Gemini CLI's record of a resumed
+ * conversation keeps each as a line of text), or with no answer where one
+ * was given. The turn is found by its message, by id, else by text in order.
  */
 export function withCutTurns(read: readonly ConversationEvent[], stored: readonly ConversationEvent[]): ConversationEvent[] {
-  const cut: { message: UserMessageEvent; turn: ConversationEvent[] }[] = [];
+  const turns: { message: UserMessageEvent; turn: ConversationEvent[]; cut: boolean }[] = [];
   let start = -1;
+  const endTurn = (end: number, cut: boolean) => {
+    if (start >= 0) turns.push({ message: stored[start] as UserMessageEvent, turn: stored.slice(start, end), cut });
+    start = -1;
+  };
   stored.forEach((event, index) => {
-    if (event.type === "user.message") start = index;
-    else if (event.type === "turn.completed" && event.cutOff && start >= 0) cut.push({ message: stored[start] as UserMessageEvent, turn: stored.slice(start, index + 1) });
+    if (event.type === "user.message") {
+      endTurn(index, false);
+      start = index;
+    } else if (event.type === "turn.completed") endTurn(index + 1, event.cutOff === true);
   });
-  if (cut.length === 0) return [...read];
+  endTurn(stored.length, false);
+  if (turns.length === 0) return [...read];
   const users: number[] = [];
   read.forEach((event, index) => event.type === "user.message" && users.push(index));
   const replaced = new Map<number, { end: number; turn: ConversationEvent[] }>();
   const appended: ConversationEvent[] = [];
   let floor = 0;
-  for (const { message, turn } of cut) {
+  for (const { message, turn, cut } of turns) {
     const byId = users.findIndex((at, n) => n >= floor && (read[at] as UserMessageEvent).messageId === message.messageId);
     const found = byId >= 0 ? byId : users.findIndex((at, n) => n >= floor && (read[at] as UserMessageEvent).text === message.text);
     if (found < 0) {
-      // The agent kept nothing of the turn: it goes at the end, where it was last.
-      appended.push(...turn);
+      // The agent kept nothing of a cut turn: it goes at the end, where it was last.
+      if (cut) appended.push(...turn);
       continue;
     }
-    replaced.set(users[found]!, { end: users[found + 1] ?? read.length, turn });
+    const end = users[found + 1] ?? read.length;
     floor = found + 1;
+    if (cut || poorer(read.slice(users[found]!, end), turn)) replaced.set(users[found]!, { end, turn });
   }
   const merged: ConversationEvent[] = [];
   for (let index = 0; index < read.length; ) {
@@ -170,6 +180,15 @@ export function withCutTurns(read: readonly ConversationEvent[], stored: readonl
     } else merged.push(read[index++]!);
   }
   return [...merged, ...appended];
+}
+
+/** Whether a turn read back shows less than the same turn seen: fewer tool calls, or no answer where there was one. */
+function poorer(read: readonly ConversationEvent[], seen: readonly ConversationEvent[]): boolean {
+  const calls = (events: readonly ConversationEvent[]) =>
+    new Set(events.flatMap((event) => (event.type === "tool.started" && event.parentToolCallId === undefined ? [event.toolCallId] : []))).size;
+  const answered = (events: readonly ConversationEvent[]) =>
+    events.some((event) => event.type === "text.completed" && event.parentToolCallId === undefined && event.text.trim() !== "");
+  return calls(read) < calls(seen) || (answered(seen) && !answered(read));
 }
 
 const chains = new WeakMap<object, KeyedChain>();
