@@ -164,8 +164,8 @@ async function cutOffAndRestart(startApp: (options: StartOptions) => Promise<Sta
 test.describe("opencode", () => {
   test.skip(!existsSync(join(agents, "opencode")), "scripts/real-agents.sh installs opencode");
 
-  test("detected, a streamed answer, a write with its diff in changed files, and the history after a restart", async ({ startApp }) => {
-    test.setTimeout(180_000);
+  /** The app's options with opencode pointed at the loopback model, `permission` its own configuration of asking. */
+  function opencodeOptions(permission?: Record<string, string>): StartOptions {
     server.respond(opencodeAnswers);
     const xdg = join(config, "xdg");
     mkdirSync(join(xdg, "opencode"), { recursive: true });
@@ -174,17 +174,49 @@ test.describe("opencode", () => {
       JSON.stringify({
         autoupdate: false,
         share: "disabled",
-        permission: { edit: "ask" },
+        ...(permission && { permission }),
         provider: { loopback: { npm: "@ai-sdk/openai-compatible", name: "Loopback", options: { baseURL: `${server.url}/v1`, apiKey: "test" }, models: { "test-model": { name: "Test model", tool_call: true } } } },
         model: "loopback/test-model",
         small_model: "loopback/test-model",
       }),
     );
-    const options = {
+    return {
       settings: { agentSettings: { opencode: { executablePath: join(agents, "opencode") } } },
       projects: { projects: [project] },
       env: { XDG_CONFIG_HOME: xdg, OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1" },
     };
+  }
+
+  test("a message sent the moment the app starts goes out once opencode's modes are known, none claimed before", async ({ startApp }) => {
+    test.setTimeout(120_000);
+    const app = await startApp(opencodeOptions());
+    const page = await app.window();
+    // Every mode the composer claims from the first moment on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { modesClaimed: string[] }).modesClaimed = seen;
+      const note = () => {
+        const label = document.querySelector('[aria-label^="Permission mode:"]')?.getAttribute("aria-label");
+        if (label && seen.at(-1) !== label) seen.push(label);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const field = page.getByLabel("Message", { exact: true });
+    await field.fill("Write the notes");
+    await field.press("Enter");
+    await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 60_000 });
+    // opencode's build mode wrote without asking, and the composer never said it would ask first.
+    expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+    await expect(page.getByRole("button", { name: /^Permission mode: Auto/ })).toBeVisible();
+    const claimed = await page.evaluate(() => (window as unknown as { modesClaimed: string[] }).modesClaimed);
+    expect(claimed).not.toContain("Permission mode: Ask for approval");
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("detected, a streamed answer, a write with its diff in changed files, and the history after a restart", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    const options = opencodeOptions({ edit: "ask" });
     const app = await startApp(options);
     let page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });

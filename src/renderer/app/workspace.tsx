@@ -396,7 +396,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
                 {!conversation.harnessFixed && projects.paths !== undefined && projects.chats !== undefined && openProject !== undefined && (
                   <ProjectMenu projects={projects.paths} chats={projects.chats} current={openProject} onChoose={(folder) => void conversation.open(folder)} onOpenFolder={openFolderFlow} nameOf={nameOf} />
                 )}
-                <ModeMenu mode={conversation.permissionMode} modes={conversation.permissionModes} onChange={(mode) => void conversation.setPermissionMode(mode)} />
+                <ModeMenu mode={conversation.permissionMode} modes={conversation.permissionModes} pending={conversation.modesPending} onChange={(mode) => void conversation.setPermissionMode(mode)} />
                 <div className="ml-auto flex min-w-0 items-center">
                   {conversation.context && conversation.context.maxTokens > 0 && (
                     <ContextMeter

@@ -197,6 +197,35 @@ describe("keeping and forgetting records", () => {
     expect(state.modeFor("gemini-cli", "accept-edits")).toBe("accept-edits");
   });
 
+  it.each([
+    ["with the modes its agent keeps", { value: [{ harnessId: "gemini-cli", displayName: "Agent", models: [{ id: "m", label: "M", description: "", modeStandIns: { ask: "auto" } }] }] }, true],
+    ["that fails", { error: "The agents process is gone." }, false],
+  ])("holds a first message until the models' listing comes %s, and claims no mode meanwhile", async (_, outcome, standIn) => {
+    fake.hold("models");
+    state = make();
+    await state.open("/p");
+    expect(state.modesKnown("gemini-cli")).toBe(false);
+    const sent = state.send("hello");
+    await flush();
+    expect(fake.callsOf("startConversation")).toEqual([]);
+    fake.settle("models", 0, outcome);
+    expect(await sent).toBe(true);
+    expect(state.modesKnown("gemini-cli")).toBe(true);
+    expect(fake.callsOf("startConversation")).toHaveLength(1);
+    expect(state.modeFor("gemini-cli", "ask")).toBe(standIn ? "auto" : "ask");
+  });
+
+  it("knows an agent's modes at once from the listing kept from the last run", async () => {
+    fake.answer("models", [{ harnessId: "gemini-cli", displayName: "Agent", models: [{ id: "m", label: "M", description: "", modeStandIns: { ask: "auto" } }] }]);
+    state = make();
+    await flush();
+    state.dispose();
+    fake.hold("models");
+    state = make();
+    expect(state.modesKnown("gemini-cli")).toBe(true);
+    expect(state.modeFor("gemini-cli", "ask")).toBe("auto");
+  });
+
   it("drops events of a key it no longer keeps", async () => {
     state = make();
     await state.open("/p");

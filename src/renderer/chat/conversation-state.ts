@@ -27,6 +27,8 @@ import { rememberedModels, rememberModels } from "./model-cache";
 
 /** How many records are kept before the oldest idle ones are forgotten. */
 export const keptConversations = 20;
+/** The longest a first message waits for the listing that tells which modes its agent keeps. */
+const modesWaitMs = 20_000;
 
 export interface ConversationSettings {
   permissionMode: PermissionMode;
@@ -143,6 +145,9 @@ export class ConversationState {
   #active: readonly ConversationActivity[] = [];
   #published = "[]";
   #models: ModelGroup[] | undefined;
+  /** The models' listing asked for at the start. */
+  #listing: Promise<void> = Promise.resolve();
+  #listed = false;
   #snapshot: ConversationSnapshot;
   #warmed = "";
   #unsubscribe: (() => void) | undefined;
@@ -168,7 +173,11 @@ export class ConversationState {
       offEvents();
       if (typeof window !== "undefined") window.removeEventListener("focus", onFocus);
     };
-    this.#refreshModels(false);
+    this.#listing = this.#refreshModels(false).finally(() => {
+      // Whatever the listing told, nothing more tells of an agent it left out until one of its sessions answers.
+      this.#listed = true;
+      this.#publish();
+    });
     this.#warm();
     return () => this.dispose();
   }
@@ -211,6 +220,16 @@ export class ConversationState {
     for (const [mode, kept] of this.#standIns.get(harnessId) ?? []) standIns.set(mode, kept);
     for (const [mode, kept] of standIns) if (kept === mode) standIns.delete(mode);
     return standIns;
+  }
+
+  /**
+   * Whether the modes the agent keeps are known: its models' listing came
+   * (it names the modes a session of the agent stands in for), or one of its
+   * sessions answered a mode asked of it.
+   */
+  modesKnown(harnessId: string | undefined): boolean {
+    if (harnessId === undefined) return true;
+    return this.#listed || this.#standIns.has(harnessId) || (this.#models?.some((group) => group.harnessId === harnessId) ?? false);
   }
 
   /** The modes an agent answers with another when a session of it is asked for them. */
@@ -431,7 +450,24 @@ export class ConversationState {
 
   // Starting and sending
 
-  #ensureStarted(record: LiveConversation): Promise<void> {
+  /**
+   * Starts the conversation's session, once the modes its agent keeps are
+   * known (or their listing came without them, or took too long): a first
+   * message never goes out in a mode the window could not yet tell the agent
+   * would not keep.
+   */
+  async #ensureStarted(record: LiveConversation): Promise<void> {
+    const harnessId = this.harnessOf(record);
+    if (!this.#starts.has(record.key) && !this.modesKnown(harnessId)) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, modesWaitMs)));
+      await Promise.race([this.#listing.catch(() => undefined), bound]);
+      clearTimeout(timer);
+    }
+    return this.#start(this.#kept.get(record.key) ?? record);
+  }
+
+  #start(record: LiveConversation): Promise<void> {
     const messages = this.#options.messages();
     if (record.projectPath === undefined) return Promise.reject(new Error(messages.conversation.openProjectFirst));
     const harnessId = this.harnessOf(record);

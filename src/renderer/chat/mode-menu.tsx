@@ -14,9 +14,27 @@ export function Chevron() {
 }
 
 /** The mode picker; `modes` are the modes the conversation's agent can stand by (every mode by default). */
-export function ModeMenu({ mode, modes = permissionModes, onChange }: { mode: PermissionMode; modes?: readonly PermissionMode[]; onChange(mode: PermissionMode): void }) {
+export function ModeMenu({
+  mode,
+  modes = permissionModes,
+  pending = false,
+  onChange,
+}: {
+  mode: PermissionMode;
+  modes?: readonly PermissionMode[];
+  /** The agent's modes are not known yet: none is claimed until they are. */
+  pending?: boolean;
+  onChange(mode: PermissionMode): void;
+}) {
   const m = useMessages().modes;
   const offered = permissionModes.filter((each) => each === mode || modes.includes(each));
+  if (pending) {
+    return (
+      <span role="status" aria-busy="true" className="flex shrink-0 items-center gap-1 whitespace-nowrap px-2 py-1 text-xs text-[var(--vt-text-faint)]">
+        {m.checking}
+      </span>
+    );
+  }
   return (
     <Menu
       side="top"

@@ -34,6 +34,8 @@ export interface Conversation {
   permissionMode: PermissionMode;
   /** The modes to offer: every mode but those the agent answered with another. */
   permissionModes: readonly PermissionMode[];
+  /** The agent's modes are not known yet: no mode is claimed for it, and a first message waits for them. */
+  modesPending: boolean;
   model?: string;
   effort?: EffortLevel;
   models?: readonly ModelGroup[];
@@ -114,12 +116,11 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
       transcript: record.transcript,
       loading: record.loading,
       busy: record.transcript.pendingTurns > 0,
-      // Until its session starts, a conversation shows the mode it will start in: where its agent
+      // Until its session tells its mode, a conversation shows the mode it will start in: where its agent
       // answered a session asked for that mode with another, that other.
-      permissionMode: state.isStarted(record.key)
-        ? (record.transcript.permissionMode ?? record.settings.permissionMode)
-        : state.modeFor(agent, record.settings.permissionMode),
+      permissionMode: (state.isStarted(record.key) ? record.transcript.permissionMode : undefined) ?? state.modeFor(agent, record.settings.permissionMode),
       permissionModes: permissionModes.filter((mode) => !refused.includes(mode)),
+      modesPending: !state.isStarted(record.key) && !state.modesKnown(agent),
       activity,
       active: snapshot.active,
       ...operations,
