@@ -758,3 +758,29 @@ test.describe("Codex", () => {
   }
 });
 
+
+test.describe("probe", () => {
+  test("copilot probe", async ({ startApp }) => {
+    test.setTimeout(120_000);
+    server.respond((request) => {
+      const body = request.body as { messages?: ChatMessage[]; stream?: boolean };
+      const asked = textOf([...(body.messages ?? [])].reverse().find((message) => message.role === "user"));
+      if (asked.includes("Say hello")) return said("Hello from the loopback model.");
+      return said("Nothing was asked.");
+    });
+    const app = await startApp({
+      settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
+      projects: { projects: [project] },
+      env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
+    });
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(8000);
+    await screenshots(page, "probe-copilot-start");
+    await send(page, "Say hello");
+    await page.waitForTimeout(15000);
+    await screenshots(page, "probe-copilot");
+    writeFileSync("/tmp/copilot-requests.json", JSON.stringify(server.requests, null, 1));
+    expect(await app.quit()).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentMode, commandOptions, permissionMode, rereadSettings, sessionSettings, type AgentMode } from "./session-settings";
+import { agentMode, commandOptions, modeStandIns, permissionMode, rereadSettings, sessionSettings, type AgentMode } from "./session-settings";
 
 const select = (id: string, category: string | null | undefined, currentValue: unknown, options: unknown[]) => ({
   id,
@@ -68,6 +68,33 @@ describe("sessionSettings", () => {
   ])("names for each model the modes an agent with %s modes cannot keep", (_case, availableModes, currentModeId, standIns) => {
     const settings = sessionSettings({ models: { availableModels: [{ modelId: "m", name: "M" }], currentModelId: "m" }, modes: { availableModes, currentModeId } });
     expect(settings.models[0]!.modeStandIns).toEqual(standIns);
+  });
+
+  const copilotModes = ["agent", "plan", "autopilot"].map((id) => ({ value: `https://agentclientprotocol.com/protocol/session-modes#${id}`, name: id[0]!.toUpperCase() + id.slice(1) }));
+  const copilot = (allowAll: string) => ({
+    configOptions: [
+      select("mode", "mode", copilotModes[0]!.value, copilotModes),
+      select("allow_all", "permissions", allowAll, [{ value: "on", name: "On" }, { value: "off", name: "Off" }]),
+    ],
+  });
+  const cline = (autoApprove: boolean) => ({
+    modes: { availableModes: [{ id: "plan", name: "Plan" }, { id: "act", name: "Act" }], currentModeId: "act" },
+    configOptions: [select("mode", "mode", "act", [{ value: "plan", name: "Plan" }, { value: "act", name: "Act" }]), { type: "boolean", id: "auto_approve", name: "Auto-approve tools", currentValue: autoApprove }],
+  });
+  it.each([
+    // Copilot CLI's agent mode and Cline's act mode ask before every call while their switch to approve all is off.
+    ["Copilot CLI asking first", copilot("off"), { "accept-edits": "ask" }],
+    ["Copilot CLI approving all", copilot("on"), { ask: "auto", "accept-edits": "auto" }],
+    ["Cline asking first", cline(false), { "accept-edits": "ask" }],
+    ["Cline approving all", cline(true), { ask: "auto", "accept-edits": "auto" }],
+  ])("tells the modes of %s by its switch for approving every call", (_case, answer, standIns) => {
+    expect(modeStandIns(sessionSettings(answer))).toEqual(standIns);
+  });
+
+  it("keeps the switch for approving every call when the agent names its other options again", () => {
+    const before = sessionSettings(copilot("off"));
+    expect(rereadSettings(before, [select("mode", "mode", copilotModes[0]!.value, copilotModes)]).asksFirst).toBe(true);
+    expect(rereadSettings(before, copilot("on").configOptions).asksFirst).toBe(false);
   });
 
   it("lets a configuration option win over the older field of the same setting", () => {

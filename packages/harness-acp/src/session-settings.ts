@@ -25,6 +25,12 @@ export interface AcpSessionSettings {
   mode?: AcpSetting;
   modes: AgentMode[];
   models: ModelOption[];
+  /**
+   * The agent asks before each tool call: its switch for approving every call
+   * (Copilot CLI's "allow_all", Cline's "auto_approve") is off. Absent when
+   * the agent has no such switch.
+   */
+  asksFirst?: boolean;
 }
 
 /** The effort level a value names exactly, else absent. */
@@ -141,9 +147,23 @@ export function sessionSettings(answer: unknown): AcpSessionSettings {
       });
     }
   }
+  const asksFirst = approvalSwitchOff(options);
+  if (asksFirst !== undefined) settings.asksFirst = asksFirst;
   const standIns = modeStandIns(settings);
   if (Object.keys(standIns).length > 0) for (const option of settings.models) option.modeStandIns = { ...standIns };
   return settings;
+}
+
+/** Whether the agent's switch for approving every tool call, if it has one, is off. */
+function approvalSwitchOff(options: unknown[]): boolean | undefined {
+  const found = options.find(
+    (option): option is JsonRecord =>
+      isRecord(option) && (option.category === "permissions" || (typeof option.id === "string" && /^(auto.?approve|allow.?all)$/i.test(option.id))),
+  );
+  if (!found) return undefined;
+  if (found.type === "boolean") return typeof found.currentValue === "boolean" ? !found.currentValue : undefined;
+  if (found.type === "select" && typeof found.currentValue === "string") return /^(off|false|no)$/i.test(found.currentValue);
+  return undefined;
 }
 
 function model(id: string, label: string, description: unknown, isDefault: boolean): ModelOption {
@@ -163,6 +183,7 @@ export function rereadSettings(previous: AcpSessionSettings, configOptions: unkn
     mode: fresh.mode ?? previous.mode,
     models: previous.models.length > 0 ? previous.models : fresh.models,
     modes: fresh.modes.length > 0 ? fresh.modes : previous.modes,
+    ...((fresh.asksFirst ?? previous.asksFirst) !== undefined && { asksFirst: (fresh.asksFirst ?? previous.asksFirst)! }),
   };
 }
 
@@ -190,12 +211,16 @@ export function permissionMode(modes: readonly AgentMode[], modeId: string): Per
  * The mode a session can stand by when asked for `mode`. An agent with modes
  * of its own but none for asking first (opencode: build and plan) changes
  * files without asking, and the client cannot make it ask: such a session is
- * in the mode its agent is in, which acts without asking unless it is one of ours.
+ * in the mode its agent is in, which acts without asking unless it is one of
+ * ours, or unless the agent asks before every call anyway (its switch for
+ * approving them all is off: Copilot CLI's agent mode, Cline's act mode).
  */
 export function keptMode(settings: AcpSessionSettings, mode: PermissionMode): PermissionMode {
   const modes = settings.modes;
   if ((mode !== "ask" && mode !== "accept-edits") || !settings.mode || modes.length === 0 || agentMode(modes, mode) !== undefined) return mode;
-  return permissionMode(modes, settings.mode.current) ?? "auto";
+  const current = permissionMode(modes, settings.mode.current);
+  if (current === undefined && settings.asksFirst === true) return "ask";
+  return current ?? "auto";
 }
 
 /** Each permission mode a session of these settings cannot keep, with the one it is in instead. */

@@ -41,6 +41,8 @@ describe("the model the menu names", () => {
     ["the one a resumed conversation reports, over the agent's first", undefined, "deep", "deep"],
     ["the agent's first when nothing is known", undefined, undefined, "default"],
     ["none of the list for a model it does not offer", undefined, "elsewhere", undefined],
+    // Copilot CLI's session names no model at all.
+    ["the agent's first when the session names no model", undefined, "", "default"],
   ])("is %s", (_, model, active, expected) => {
     expect(selectedModel(models, model, active)?.id).toBe(expected);
   });

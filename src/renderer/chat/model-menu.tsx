@@ -153,9 +153,9 @@ export interface ModelMenuProps {
   onEffortChange(effort: EffortLevel): void;
 }
 
-/** The model chosen, else the one the conversation reports using, else the agent's first. */
+/** The model chosen, else the one the conversation reports using, else the agent's first. A session that names no model (an empty id) reports none. */
 export function selectedModel(models: readonly ModelOption[], model: string | undefined, activeModel: string | undefined): ModelOption | undefined {
-  const current = model ?? activeModel;
+  const current = model ?? (activeModel || undefined);
   return models.find((each) => each.id === current) ?? (current === undefined ? models[0] : undefined);
 }
 
@@ -168,7 +168,7 @@ export function ModelMenu({ groups, harnesses, harnessId, harnessFixed, model, e
   const own = groups?.find((group) => group.harnessId === harnessId);
   const selected = own ? selectedModel(own.models, model, activeModel) : undefined;
   const shownEffort = effort ?? selected?.defaultEffort;
-  const modelLabel = selected ? modelName(selected, m) : (model ?? activeModel ?? m.defaultModel);
+  const modelLabel = selected ? modelName(selected, m) : model || activeModel || m.defaultModel;
   const harnessName = harnesses.find((harness) => harness.id === harnessId)?.displayName;
   const label = ready.length > 1 && harnessName ? `${harnessName} · ${modelLabel}` : modelLabel;
   const effortName = shownEffort ? m.effortLevels[shownEffort] : undefined;
