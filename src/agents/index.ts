@@ -1,12 +1,16 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
 import { kestruneCloudEndpoint } from "@vantrel/core";
+import { killMarked, processState } from "@vantrel/core/marked-processes";
 import { endLineProcesses } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { createCodexHarness } from "@vantrel/harness-codex";
 import { createVantrelHarness } from "@vantrel/harness-vantrel";
 import { parentPort, runAgentsProcess, type HarnessFactories } from "./host";
+
+/** The environment variable naming the agents process that started a program, in every program an agent starts. */
+const agentProcessVariable = "VANTREL_AGENT_PROCESS";
 
 // The harness kinds of this build; a kind left out here is simply not served.
 const factories: HarnessFactories = {
@@ -18,10 +22,19 @@ const factories: HarnessFactories = {
 
 // The desktop shell hands the service name down; "Vantrel Agents" is what it names this process.
 process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
+// Every program an agent starts carries this process's mark, also one that leaves the agent's
+// group to run on its own (Cline's hub daemon): whatever an agents process that is no longer
+// running left behind ends now, and what this one started ends with it.
+process.env[agentProcessVariable] = String(process.pid);
+killMarked(agentProcessVariable, (value) => {
+  const state = processState(Number(value));
+  return state === undefined || state === "Z" || state === "X";
+});
+process.on("exit", () => killMarked(agentProcessVariable, String(process.pid)));
 // The main process ends this process by closing its channel (also by dying): the agents'
-// programs end with it, so none runs on with no one to answer it.
+// programs end with it, so none runs on with no one to answer it. They are asked to end
+// first, and may save as they go; what they leave running is ended on the way out.
 process.on("disconnect", () => {
-  endLineProcesses();
-  process.exit(0);
+  void endLineProcesses().finally(() => process.exit(0));
 });
 runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl: kestruneCloudEndpoint.baseUrl });

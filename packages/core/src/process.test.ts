@@ -187,7 +187,7 @@ describe("programs with line streams", () => {
   it("are asked to end, every one still running, when the process that started them goes", async () => {
     const programs = [spawnLineProcess(process.execPath, ["-e", "setInterval(() => {}, 1000)"], process.env), spawnLineProcess(process.execPath, ["-e", "setInterval(() => {}, 1000)"], process.env)];
     const ended = programs.map((program) => new Promise<string>((done) => program.onExit(done)));
-    endLineProcesses();
+    await endLineProcesses();
     expect(await Promise.all(ended)).toHaveLength(2);
   });
 });

@@ -124,10 +124,12 @@ const running = new Set<ReturnType<typeof spawn>>();
  * Asks every program started with `spawnLineProcess` that still runs to end
  * (a termination signal, which the agents take to save and go): the process
  * that started them is ending (its parent went away), and no agent may run
- * on unsupervised after it.
+ * on unsupervised after it. Settles once each has ended, or after a grace.
  */
-export function endLineProcesses(): void {
+export function endLineProcesses(): Promise<void> {
+  const ended: Promise<void>[] = [];
   for (const child of running) {
+    if (child.exitCode === null && child.signalCode === null) ended.push(new Promise((resolve) => child.once("exit", () => resolve())));
     try {
       child.kill("SIGTERM");
     } catch {
@@ -135,6 +137,9 @@ export function endLineProcesses(): void {
     }
   }
   running.clear();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, killGraceMs)));
+  return Promise.race([Promise.all(ended).then(() => undefined), grace]).finally(() => clearTimeout(timer));
 }
 
 /** Starts a program with piped standard streams, without a shell or a console window. */

@@ -147,6 +147,19 @@ describe("text and reasoning chunks", () => {
 });
 
 describe("tool calls", () => {
+  it("shows a patch carried whole in the call's input (Cline's apply_patch) as the change of each file, its card named by the file", () => {
+    const patch = "*** Begin Patch\n*** Update File: notes.md\n@@\n-old notes\n+new notes\n*** End Patch";
+    const call = { toolCallId: "call-1", title: `apply_patch: {"input":"*** Begin Patch\\n*** Update...`, kind: "other", status: "pending", rawInput: { input: patch } };
+    const target = mapper();
+    const events = [...target.show(call), ...feed(target, [{ sessionUpdate: "tool_call_update", toolCallId: "call-1", status: "completed", rawOutput: { result: "Successfully applied patch", success: true } }])];
+    const started = events.find((event) => event.type === "tool.started");
+    expect(started).toMatchObject({
+      summary: { action: "edit-file", subject: "notes.md" },
+      fileChange: { kind: "patch", path: path.join(project, "notes.md"), diff: "@@\n-old notes\n+new notes" },
+    });
+    expect(events.filter((event) => event.type === "tool.completed")).toHaveLength(1);
+  });
+
   it("shows a call when it starts running and completes it once", () => {
     const target = mapper();
     const steps = [

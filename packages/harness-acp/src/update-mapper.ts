@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { ConversationEvent, FileChange, ToolAction, ToolSummary } from "@vantrel/core";
+import { applyPatchChanges } from "./apply-patch";
 import { asList, asRecord, isRecord, stringField, withoutNulls, type JsonRecord } from "./records";
 
 /** The card action of each tool kind an agent names. */
@@ -273,6 +274,17 @@ export function shownTools(call: JsonRecord, projectPath: string): ToolCard[] {
   if (diffs.length === 0) {
     const change = call.kind === "edit" ? changeOfInput(asRecord(call.rawInput), projectPath) : undefined;
     if (change) return [{ toolCallId, name, input, summary: { action: change.kind === "write" ? "write-file" : "edit-file", subject: displayPath(change.path, projectPath) }, fileChange: change }];
+    // A patch in the agent's own grammar and no diff beside it (Cline's apply_patch): each file it changes is a card.
+    const patched = patchOfInput(asRecord(call.rawInput), projectPath);
+    if (patched.length > 0) {
+      return patched.map((fileChange, index) => ({
+        toolCallId: shownId(toolCallId, index),
+        name,
+        input,
+        summary: { action: fileChange.kind === "write" ? "write-file" : "edit-file", subject: displayPath(fileChange.path, projectPath) },
+        fileChange,
+      }));
+    }
     return [{ toolCallId, name, summary: toolSummary(call, projectPath), input }];
   }
   return diffs.map((diff, index) => {
@@ -308,6 +320,12 @@ function changeOfInput(input: JsonRecord, projectPath: string): FileChange | und
   const newText = stringField(input, "newString") ?? stringField(input, "new_string");
   if (oldText !== undefined && newText !== undefined) return { kind: "edit", path: resolved, oldText, newText, replaceAll: input.replaceAll === true };
   return undefined;
+}
+
+/** The changes of a patch an input carries whole, in the apply_patch grammar. */
+function patchOfInput(input: JsonRecord, projectPath: string): FileChange[] {
+  const text = stringField(input, "input") ?? stringField(input, "patch");
+  return text === undefined ? [] : applyPatchChanges(text, projectPath);
 }
 
 /** The card summary of a call without file changes. */

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { killMarked as killMarkedBy, processState } from "@vantrel/core/marked-processes";
 
 interface GroupRecord {
   runId: string;
@@ -22,59 +23,17 @@ export const stepProcessVariable = "VANTREL_STEP_PROCESS";
 
 /**
  * Kills every process that carries the program's mark in its environment:
- * on Linux, read from the process table. These are the ones that left the
- * program's group (setsid, say), so the group's kill did not reach them.
- * The table is read again until no marked process is found, since one may
- * have started another while it was read. Answers how many were killed.
+ * the ones that left the program's group (setsid, say), so the group's kill
+ * did not reach them. Answers how many were killed.
  */
 export function killMarked(mark: string): number {
-  if (process.platform !== "linux") return 0;
-  const wanted = Buffer.from(`${stepProcessVariable}=${mark}\0`);
-  let killed = 0;
-  for (let round = 0; round < 20; round++) {
-    let entries: string[];
-    try {
-      entries = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid);
-    } catch {
-      return killed;
-    }
-    let found = 0;
-    for (const entry of entries) {
-      try {
-        if (!readFileSync(`/proc/${entry}/environ`).includes(wanted)) continue;
-        // A process that has ended but is not yet reaped keeps its environment: it is no longer running.
-        if (zombie(Number(entry))) continue;
-        process.kill(Number(entry), "SIGKILL");
-        found++;
-      } catch {
-        // Gone already, or not ours to read.
-      }
-    }
-    killed += found;
-    if (found === 0) break;
-  }
-  return killed;
+  return killMarkedBy(stepProcessVariable, mark);
 }
-
-/** The state letter of a process in the process table, or nothing when it is gone. */
-function stateOf(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
-  } catch {
-    return undefined;
-  }
-}
-
-const zombie = (pid: number) => {
-  const state = stateOf(pid);
-  return state === "Z" || state === "X";
-};
 
 /** Whether the process runs: on Linux a process that has ended but is not yet reaped does not. */
 function running(pid: number): boolean {
   if (process.platform === "linux") {
-    const state = stateOf(pid);
+    const state = processState(pid);
     if (state !== undefined) return state !== "Z" && state !== "X";
     // No process table entry: gone, or no table to read.
     try {
