@@ -1,7 +1,8 @@
-// The real agent programs (Claude Code, Codex, Gemini CLI, opencode), installed at their pinned versions by
+// The real agent programs (Claude Code, Codex, Gemini CLI, opencode, Copilot CLI, Cline), installed at their pinned versions by
 // scripts/real-agents.sh, in the running app: each pointed at a loopback model
 // server that answers by what the prompt asks, with a home of its own.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -102,8 +103,8 @@ const said = (text: string, delayMs = 5): ScriptedAnswer => ({
 });
 /** A slow count, for a turn to stop or to leave running. */
 const slowly = 400;
-const called = (name: string, input: unknown): ScriptedAnswer => ({
-  stream: sse([chunk({ role: "assistant", tool_calls: [{ index: 0, id: `call-${name}`, type: "function", function: { name, arguments: JSON.stringify(input) } }] }), chunk({}, "tool_calls"), "[DONE]"]),
+const called = (name: string, input: unknown, id = `call-${name}`): ScriptedAnswer => ({
+  stream: sse([chunk({ role: "assistant", tool_calls: [{ index: 0, id, type: "function", function: { name, arguments: JSON.stringify(input) } }] }), chunk({}, "tool_calls"), "[DONE]"]),
 });
 
 type ChatMessage = { role: string; content?: unknown };
@@ -759,28 +760,127 @@ test.describe("Codex", () => {
 });
 
 
-test.describe("probe", () => {
-  test("copilot probe", async ({ startApp }) => {
-    test.setTimeout(120_000);
-    server.respond((request) => {
-      const body = request.body as { messages?: ChatMessage[]; stream?: boolean };
-      const asked = textOf([...(body.messages ?? [])].reverse().find((message) => message.role === "user"));
-      if (asked.includes("Say hello")) return said("Hello from the loopback model.");
-      return said("Nothing was asked.");
-    });
-    const app = await startApp({
-      settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
-      projects: { projects: [project] },
-      env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
-    });
-    const page = await app.window();
-    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
-    await page.waitForTimeout(8000);
-    await screenshots(page, "probe-copilot-start");
-    await send(page, "Say hello");
-    await page.waitForTimeout(15000);
-    await screenshots(page, "probe-copilot");
-    writeFileSync("/tmp/copilot-requests.json", JSON.stringify(server.requests, null, 1));
-    expect(await app.quit()).toBe(0);
+/** The processes whose home is the app's: the app's own and every program it or its agents started. */
+function runningWithHome(home: string): number[] {
+  const wanted = Buffer.from(`HOME=${home}\0`);
+  return readdirSync("/proc").flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`);
+      const state = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.[0];
+      return environ.includes(wanted) && state !== "Z" ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** What the loopback model says to an agent speaking Chat Completions, with the agent's own way of writing a file. */
+function chatAnswers(write: (content: string, before: string, id: string) => ScriptedAnswer) {
+  return (request: RecordedRequest): ScriptedAnswer => {
+    const messages = (request.body as { messages?: ChatMessage[] }).messages ?? [];
+    const last = messages[messages.length - 1];
+    const asked = textOf([...messages].reverse().find((message) => message.role === "user"));
+    if (last?.role === "tool") return said(/denied|rejected|declined|not allowed|cancel/i.test(textOf(last)) ? "The notes stay as they were." : "Wrote the notes.");
+    if (asked.includes("Write the notes")) return write("new notes", "old notes", "call-write");
+    if (asked.includes("Change the notes")) return write("changed again", "new notes", "call-change");
+    if (asked.includes("Say hello")) return said("Hello from the loopback model.");
+    return said("Nothing was asked.");
+  };
+}
+
+/**
+ * One agent's whole flow in the app: a streamed answer, a write allowed with its diff
+ * among the files changed, one denied, the history after a restart, and nothing of the
+ * app's or the agent's left running once the app has quit.
+ */
+async function writeAndDenyFlow(startApp: (options: StartOptions) => Promise<StartedApp>, options: StartOptions, name: string): Promise<void> {
+  const app = await startApp(options);
+  let page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+  await send(page, "Say hello");
+  await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 60_000 });
+  // The agent asks before each write and command, and the composer says so.
+  await expect(page.getByRole("button", { name: /^Permission mode: Ask for approval/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Model: \S/ })).toBeVisible();
+
+  await send(page, "Write the notes");
+  const permission = page.getByRole("region", { name: "Allow this action?" });
+  await expect(permission).toBeVisible({ timeout: 60_000 });
+  await permission.getByRole("button", { name: "Allow", exact: true }).click();
+  await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 60_000 });
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+  const card = page.locator(".tool-card").filter({ hasText: "notes.md" }).first();
+  await expect(card).toContainText("+1 -1");
+  await expect(card).not.toContainText("Begin Patch");
+
+  await send(page, "Change the notes");
+  await expect(permission).toBeVisible({ timeout: 60_000 });
+  await permission.getByRole("button", { name: "Deny", exact: true }).click();
+  // The turn ends, however the agent tells the denial (Copilot CLI ends it itself, Cline asks the model).
+  await expect(page.locator(".tool-card").filter({ hasText: "notes.md" }).nth(1).getByRole("img", { name: "Denied" })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+  expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+
+  await page.getByRole("button", { name: "1 file changed" }).click();
+  await expect(page.getByRole("complementary", { name: "Files this conversation changed" }).getByText("notes.md").first()).toBeVisible();
+  await screenshots(page, `real-${name}`);
+  expect(await app.quit()).toBe(0);
+  await expect.poll(() => runningWithHome(app.home), { timeout: 20_000 }).toEqual([]);
+
+  const again = await startApp({ ...options, folder: app.folder });
+  page = await again.window();
+  await openHolding(page, "Write the notes");
+  const log = page.getByRole("log");
+  for (const message of ["Say hello", "Write the notes", "Change the notes"]) await expect(log.getByText(message, { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  for (const answer of ["Hello from the loopback model.", "Wrote the notes."]) await expect(log.getByText(answer)).toHaveCount(1);
+  await expect(log.locator(".tool-card").filter({ hasText: "notes.md" }).first()).toContainText("+1 -1");
+  expect(await again.quit()).toBe(0);
+  await expect.poll(() => runningWithHome(app.home), { timeout: 20_000 }).toEqual([]);
+}
+
+test.describe("GitHub Copilot CLI", () => {
+  test.skip(!existsSync(join(agents, "copilot")), "scripts/real-agents.sh installs Copilot CLI");
+
+  test("detected, a streamed answer, a write with its diff, one denied, the history after a restart, and nothing left running", async ({ startApp }) => {
+    test.setTimeout(240_000);
+    server.respond(chatAnswers((content, before, id) => called("edit", { path: join(project, "notes.md"), old_str: before, new_str: content }, id)));
+    await writeAndDenyFlow(
+      startApp,
+      {
+        settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
+        projects: { projects: [project] },
+        env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
+      },
+      "copilot",
+    );
+  });
+});
+
+test.describe("Cline", () => {
+  test.skip(!existsSync(join(agents, "cline")), "scripts/real-agents.sh installs Cline");
+
+  test("detected, a streamed answer, a patch with its diff, one denied, the history after a restart, and its hub gone after quit", async ({ startApp }) => {
+    test.setTimeout(240_000);
+    const patch = (content: string, before: string) => `*** Begin Patch\n*** Update File: notes.md\n@@\n-${before}\n+${content}\n*** End Patch`;
+    server.respond(chatAnswers((content, before, id) => called("apply_patch", { input: patch(content, before) }, id)));
+    // Cline reads its provider from its own configuration, written by its own command in the app's home.
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-cline-"));
+    mkdirSync(join(folder, "home"), { recursive: true });
+    execFileSync(join(agents, "cline"), ["auth", "-p", "openai", "-k", "test", "-b", `${server.url}/v1`, "-m", "test-model"], { cwd: project, env: { ...process.env, HOME: join(folder, "home") }, stdio: "ignore", timeout: 60_000 });
+    try {
+      await writeAndDenyFlow(
+        startApp,
+        {
+          folder,
+          settings: { agents: { cline: true }, agentSettings: { cline: { executablePath: join(agents, "cline") } } },
+          projects: { projects: [project] },
+          env: { CLINE_API_KEY: "test", CLINE_PROVIDER: "openai-compatible", CLINE_MODEL: "test-model" },
+        },
+        "cline",
+      );
+    } finally {
+      removeFolder(folder);
+    }
   });
 });
