@@ -184,6 +184,74 @@ describe("histories", () => {
     db.close();
   });
 
+  it("writes only what came after the events the caller knows the store holds", () => {
+    const base = [user("one"), reply("two"), reply("three")];
+    store.saveEvents(ref("x"), base);
+    failWhen("BEFORE UPDATE ON events");
+    // A turn added: rows are only inserted, the earlier ones not even compared.
+    store.saveEvents(ref("x"), [...base, user("four"), reply("five")], base.length);
+    expect(store.events(ref("x"))).toEqual([...base, user("four"), reply("five")]);
+    // The turn ended otherwise (cut short): the rows after the known ones are replaced, and the surplus goes.
+    expect(() => store.saveEvents(ref("x"), [...base, user("4")], base.length)).toThrow("injected failure");
+  });
+
+  it.each([
+    ["a claim the store's rows do not bear out", [user("one"), reply("2"), user("four")], 2, [user("one"), reply("2"), user("four")]],
+    ["a shorter history", [user("one")], 1, [user("one")]],
+    ["nothing known", [user("uno"), reply("two"), reply("three")], 0, [user("uno"), reply("two"), reply("three")]],
+    ["more known than there is", [user("one"), reply("two"), reply("three")], 9, [user("one"), reply("two"), reply("three")]],
+  ])("keeps the history whole with %s", (_, history, from, want) => {
+    store.saveEvents(ref("x"), [user("one"), reply("two"), reply("three")]);
+    store.saveEvents(ref("x"), history, from);
+    expect(store.events(ref("x"))).toEqual(want);
+  });
+
+  it("saves the earlier history again in full after a save of what came after, its digest no longer standing", () => {
+    const base = [user("one"), reply("two")];
+    store.saveEvents(ref("x"), base);
+    store.saveEvents(ref("x"), [...base, user("three")], base.length);
+    store.saveEvents(ref("x"), base);
+    expect(store.events(ref("x"))).toEqual(base);
+  });
+
+  it("saves in slices what a whole save would, leaving the loop free between them", async () => {
+    const long = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => (i % 3 === 0 ? user(`${prefix}${i}`) : reply(`${prefix}${i}`)));
+    const cases: { name: string; before?: ConversationEvent[]; after: ConversationEvent[] }[] = [
+      { name: "new", after: long("a", 3_000) },
+      { name: "rewritten", before: long("a", 3_000), after: [...long("a", 1_000), ...long("b", 2_500)] },
+      { name: "shortened", before: long("a", 3_000), after: long("a", 10) },
+      { name: "emptied", before: long("a", 20), after: [] },
+      { name: "unchanged", before: long("a", 20), after: long("a", 20) },
+    ];
+    const twin = ConversationStore.open(join(folder, "twin.db"));
+    try {
+      for (const { name, before, after } of cases) {
+        if (before) {
+          store.saveEvents(ref(name), before);
+          twin.saveEvents(ref(name), before);
+        }
+        let turns = 0;
+        let running = true;
+        const spin = () => {
+          turns++;
+          if (running) setImmediate(spin);
+        };
+        setImmediate(spin);
+        await store.saveEventsInSlices(ref(name), after);
+        running = false;
+        twin.saveEvents(ref(name), after);
+        expect(store.events(ref(name)), name).toEqual(twin.events(ref(name)));
+        if (after.length > 2_000) expect(turns, name).toBeGreaterThan(1);
+      }
+      // The digest a save in slices leaves is a whole save's: the same history again writes nothing.
+      failWhen("BEFORE INSERT ON events");
+      await store.saveEventsInSlices(ref("rewritten"), cases[1]!.after);
+      store.saveEvents(ref("rewritten"), cases[1]!.after);
+    } finally {
+      twin.close();
+    }
+  });
+
   it("keeps histories of the same id at different harnesses apart", () => {
     store.saveEvents(ref("x", "codex"), [user("codex")]);
     store.saveEvents(ref("x", "claude-code"), [user("claude")]);

@@ -29,8 +29,18 @@ export interface SaveListingOptions {
 }
 
 function digestOf(lines: string[]): string {
-  return createHash("sha256").update(lines.join("\n")).digest("hex");
+  const hash = createHash("sha256");
+  lines.forEach((line, index) => hash.update(index === 0 ? line : `\n${line}`));
+  return hash.digest("hex");
 }
+
+/** The digest of a history not read whole by its last save: it matches no history's digest. */
+const unknownDigest = "";
+
+/** How long one slice of a long save holds the process at most, near enough. */
+const sliceMs = 8;
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 
 export class ConversationStore {
@@ -185,8 +195,19 @@ export class ConversationStore {
   /**
    * Replaces the stored history. An unchanged history (the same digest) costs
    * no write, so it can be saved again after every turn and every read.
+   *
+   * `from` tells how many of the first events the caller knows the store
+   * holds as they are (what it read, or saved, before): only those after are
+   * compared and written, so a turn saved at the end of a long conversation
+   * costs what the turn added. Where the store's row before that point is not
+   * the caller's event, the whole history is compared after all.
    */
-  saveEvents(ref: ConversationRef, events: readonly ConversationEvent[]): void {
+  saveEvents(ref: ConversationRef, events: readonly ConversationEvent[], from = 0): void {
+    const start = Math.min(Math.max(0, Math.floor(from)), events.length);
+    if (start > 0 && this.#statements.eventAt.get(ref.harnessId, ref.id, start - 1) === JSON.stringify(events[start - 1])) {
+      this.#saveTail(ref, events, start);
+      return;
+    }
     const lines = events.map((event) => JSON.stringify(event));
     const digest = digestOf(lines);
     if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
@@ -201,6 +222,69 @@ export class ConversationStore {
       if (stored.length > lines.length) this.#statements.deleteEventsFrom.run(ref.harnessId, ref.id, lines.length);
       this.#statements.upsertDigest.run(ref.harnessId, ref.id, digest);
     })();
+  }
+
+  #saveTail(ref: ConversationRef, events: readonly ConversationEvent[], start: number): void {
+    const lines = events.slice(start).map((event) => JSON.stringify(event));
+    this.#db.transaction(() => {
+      const stored = this.#statements.eventsFrom.all(ref.harnessId, ref.id, start) as string[];
+      lines.forEach((line, index) => {
+        const seq = start + index;
+        if (index >= stored.length) this.#statements.insertEvent.run(ref.harnessId, ref.id, seq, line);
+        else if (stored[index] !== line) this.#statements.updateEvent.run(line, ref.harnessId, ref.id, seq);
+      });
+      if (stored.length > lines.length) this.#statements.deleteEventsFrom.run(ref.harnessId, ref.id, events.length);
+      // The digest stands for the whole history, which this save did not read: no digest matches it
+      // until the next whole save makes one.
+      this.#statements.upsertDigest.run(ref.harnessId, ref.id, unknownDigest);
+    })();
+  }
+
+  /**
+   * `saveEvents` for a history of any size that never holds the process up
+   * for long: the rows are compared and written in short transactions, each
+   * within a few milliseconds, with the loop free between them. Until the
+   * last one the history's digest matches nothing, so a save cut off half-way
+   * (a crash) is compared row by row by the next save, never taken as done.
+   * Saves of one conversation must not overlap (the caller chains them).
+   */
+  async saveEventsInSlices(ref: ConversationRef, events: readonly ConversationEvent[]): Promise<void> {
+    const lines: string[] = [];
+    for (let index = 0; index < events.length; ) {
+      const until = performance.now() + sliceMs;
+      while (index < events.length && performance.now() < until) {
+        const end = Math.min(events.length, index + 256);
+        for (; index < end; index++) lines.push(JSON.stringify(events[index]));
+      }
+      if (index < events.length) await nextTurnOfLoop();
+    }
+    const digest = digestOf(lines);
+    if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
+    let seq = 0;
+    let first = true;
+    while (seq < lines.length || first) {
+      const until = performance.now() + sliceMs;
+      this.#db.transaction(() => {
+        if (first && this.#statements.digest.get(ref.harnessId, ref.id) !== undefined) this.#statements.upsertDigest.run(ref.harnessId, ref.id, unknownDigest);
+        while (seq < lines.length && performance.now() < until) {
+          const end = Math.min(lines.length, seq + 64);
+          const stored = new Map((this.#statements.eventsBetween.all(ref.harnessId, ref.id, seq, end - 1) as { seq: number; event: string }[]).map((row) => [row.seq, row.event]));
+          for (; seq < end; seq++) {
+            const line = lines[seq]!;
+            const held = stored.get(seq);
+            if (held === undefined) this.#statements.insertEvent.run(ref.harnessId, ref.id, seq, line);
+            else if (held !== line) this.#statements.updateEvent.run(line, ref.harnessId, ref.id, seq);
+          }
+        }
+        if (seq >= lines.length) {
+          this.#statements.deleteEventsFrom.run(ref.harnessId, ref.id, lines.length);
+          this.#statements.upsertDigest.run(ref.harnessId, ref.id, digest);
+        }
+      })();
+      first = false;
+      if (seq >= lines.length) return;
+      await nextTurnOfLoop();
+    }
   }
 
   /** What the conversation's turns cost in US dollars, or absent when none reported a cost. */
@@ -321,6 +405,9 @@ function prepare(db: Database) {
     ],
     digest: db.prepare("SELECT digest FROM histories WHERE harness_id = ? AND conversation_id = ?").pluck(),
     events: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? ORDER BY seq").pluck(),
+    eventsFrom: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq >= ? ORDER BY seq").pluck(),
+    eventsBetween: db.prepare("SELECT seq, event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq BETWEEN ? AND ?"),
+    eventAt: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq = ?").pluck(),
     deleteEventsFrom: db.prepare("DELETE FROM events WHERE harness_id = ? AND conversation_id = ? AND seq >= ?"),
     updateEvent: db.prepare("UPDATE events SET event = ? WHERE harness_id = ? AND conversation_id = ? AND seq = ?"),
     insertEvent: db.prepare("INSERT INTO events (harness_id, conversation_id, seq, event) VALUES (?, ?, ?, ?)"),

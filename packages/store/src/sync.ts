@@ -221,7 +221,7 @@ const messagesIn = (events: readonly ConversationEvent[]) => events.reduce((coun
  * passes on; it saves only the given failures beside what the store had.
  */
 export function syncConversation(
-  store: Pick<ConversationStore, "saveEvents" | "events">,
+  store: Pick<ConversationStore, "saveEventsInSlices" | "events">,
   harness: Pick<Harness, "id" | "readConversation">,
   projectPath: string,
   conversationId: string,
@@ -237,7 +237,7 @@ export function syncConversation(
     try {
       read = await harness.readConversation(projectPath, conversationId);
     } catch (failure) {
-      if (failures.length > 0) store.saveEvents(ref, withTurnFailures(store.events(ref) ?? [], failures));
+      if (failures.length > 0) await store.saveEventsInSlices(ref, withTurnFailures(store.events(ref) ?? [], failures));
       throw failure;
     }
     const stored = store.events(ref) ?? [];
@@ -249,13 +249,14 @@ export function syncConversation(
     if (messagesIn(read) < messagesIn(known.base) + messagesIn(known.live)) {
       const kept = [...known.base, ...known.live];
       const events = withTurnFailures(kept, [...turnFailures(stored), ...failures]);
-      store.saveEvents(ref, events);
+      await store.saveEventsInSlices(ref, events);
       return events;
     }
     // The turns cut off are those of what the app saw, when a session is open: the store's mark on
     // the turn that is running is only there should the app end before it.
     const events = withTurnFailures(withCutTurns(withSessionStart(withAskedChanges(read, known), known), seen ? [...seen.base, ...seen.live] : stored), [...turnFailures(stored), ...failures]);
-    store.saveEvents(ref, events);
+    // A long history read back whole is saved in slices, between the process's other work.
+    await store.saveEventsInSlices(ref, events);
     return events;
   });
 }
@@ -264,12 +265,14 @@ export function syncConversation(
  * Saves what the app saw of the conversation (the history the session began
  * with, failed turns included, and every event since, its own failed turns
  * among them) at once and without asking the agent: the store holds a turn
- * as soon as it ends, until the agent's own history is read back.
+ * as soon as it ends, until the agent's own history is read back. The
+ * history the session began with is what the store held (or saved), so only
+ * what came since is compared and written.
  */
 export function saveSeenHistory(store: Pick<ConversationStore, "saveEvents" | "events">, ref: ConversationRef, seen: SeenHistory): Promise<ConversationEvent[]> {
   return chainOf(store).run(`${ref.harnessId}\u0000${ref.id}`, async () => {
     const events = [...seen.base, ...seen.live];
-    store.saveEvents(ref, events);
+    store.saveEvents(ref, events, seen.base.length);
     return events;
   });
 }

@@ -26,12 +26,13 @@ export function ModeMenu({
   pending?: boolean;
   onChange(mode: PermissionMode): void;
 }) {
-  const m = useMessages().modes;
+  const messages = useMessages();
+  const m = messages.modes;
   const offered = permissionModes.filter((each) => each === mode || modes.includes(each));
   if (pending) {
     return (
       <span role="status" aria-busy="true" className="flex shrink-0 items-center gap-1 whitespace-nowrap px-2 py-1 text-xs text-[var(--vt-text-faint)]">
-        {m.checking}
+        {messages.update.checking}
       </span>
     );
   }

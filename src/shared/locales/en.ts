@@ -233,7 +233,6 @@ export const en = {
   },
   modes: {
     trigger: (mode: string) => `Permission mode: ${mode}`,
-    checking: "Checking modes…",
     ask: {
       label: "Ask for approval",
       description: "Asks before changing files or running commands.",

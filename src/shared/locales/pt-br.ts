@@ -239,7 +239,6 @@ export const ptBR = translation({
   },
   modes: {
     trigger: (mode: string) => `Modo de permissão: ${mode}`,
-    checking: "Verificando modos…",
     ask: {
       label: "Pedir aprovação",
       description: "Pergunta antes de alterar arquivos ou executar comandos.",
