@@ -76,11 +76,14 @@ async function run(corpus: string, vocabulary: string[]): Promise<void> {
     const store = ConversationStore.open(file, { searchThread: { script: await searchWorker() } });
     const opened = performance.now() - opening;
     const building = performance.now();
+    const stalls = stallWatch();
     await store.searchIndexReady();
+    const fillStall = stalls.stop();
     console.log(
-      `open ${opened.toFixed(1)} ms; index built in the background in ${((performance.now() - building) / 1000).toFixed(1)} s; file ${(plainSize / 1e6).toFixed(0)} MB → ${(fileSize(file) / 1e6).toFixed(0)} MB`,
+      `open ${opened.toFixed(1)} ms; index built in the background in ${((performance.now() - building) / 1000).toFixed(1)} s, longest pause ${fillStall.toFixed(1)} ms; file ${(plainSize / 1e6).toFixed(0)} MB → ${(fileSize(file) / 1e6).toFixed(0)} MB`,
     );
     measure(store, file);
+    await measureSaves(store);
     await measureElsewhere(store);
     store.close();
   } finally {
@@ -149,6 +152,62 @@ async function measureElsewhere(store: ConversationStore): Promise<void> {
     const figures = await timed(query);
     report(name, figures, `${(figures.median / listing.median).toFixed(2)}× the listing, longest stall ${figures.stall.toFixed(1)} ms`);
   }
+}
+
+/** The longest the event loop went without a turn from now until `stop`. */
+function stallWatch(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(ticker);
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+/**
+ * Saving a long conversation as the app does: its whole history read back
+ * from the agent (saved in slices, against one whole transaction as the
+ * baseline), then one more turn (only what it added, against the same turn
+ * saved by comparing the whole history again, and against the same turn in
+ * a 200-event conversation).
+ */
+async function measureSaves(store: ConversationStore): Promise<void> {
+  const size = 20_000;
+  const long = history(7, size);
+  const whole = time(() => {
+    store.remove({ harnessId: "codex", id: "whole" });
+    store.saveEvents({ harnessId: "codex", id: "whole" }, long);
+  });
+  const slicedPauses: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    store.remove({ harnessId: "codex", id: "sliced" });
+    const stalls = stallWatch();
+    await store.saveEventsInSlices({ harnessId: "codex", id: "sliced" }, long);
+    slicedPauses.push(stalls.stop());
+  }
+  slicedPauses.sort((a, b) => a - b);
+  const slicedPause = slicedPauses[Math.floor(slicedPauses.length / 2)]!;
+  report(`save a ${size}-event history in one transaction`, whole, "the whole save is one pause");
+  console.log(`save a ${size}-event history in slices: longest pause ${slicedPause.toFixed(1)} ms, ${(slicedPause / whole.median).toFixed(3)}× the one-transaction pause`);
+
+  let turn = 0;
+  const nextTurn = () => history(1_000 + turn++, 7);
+  const grown = (base: ConversationEvent[]) => [...base, ...nextTurn()];
+  const short = history(9, 200);
+  store.saveEvents({ harnessId: "codex", id: "short" }, short);
+  const small = time(() => store.saveEvents({ harnessId: "codex", id: "short" }, grown(short), short.length));
+  const added = time(() => store.saveEvents({ harnessId: "codex", id: "sliced" }, grown(long), long.length));
+  const compared = time(() => store.saveEvents({ harnessId: "codex", id: "whole" }, grown(long)));
+  report(`one more turn of a 200-event conversation`, small, "the baseline");
+  report(`one more turn of a ${size}-event one, what it added`, added, `${(added.median / small.median).toFixed(2)}× the baseline`);
+  report(`one more turn of a ${size}-event one, all compared`, compared, `${(compared.median / small.median).toFixed(2)}× the baseline`);
 }
 
 function fileSize(file: string): number {

@@ -80,8 +80,12 @@ const indexObjects = [
   ["table", "search_index_piece_conversations"],
 ] as const;
 
-/** How many event rows one slice of the initial fill reads; a slice is one short transaction. */
+/** How many event rows one slice of the initial fill reads at most; a slice is one short transaction. */
 export const fillSlice = 4_000;
+/** The fewest rows a slice of the fill reads, however slow the machine. */
+const fillSliceFewest = 50;
+/** How long one slice of the fill should hold the process, near enough: the rows of a slice follow what the last one took. */
+const fillSliceMs = 12;
 
 /** The fewest folded code points a query needs for the index to answer it. */
 export const indexedQueryLength = 3;
@@ -184,6 +188,7 @@ export class SearchIndex {
   readonly #matches: Statement;
   readonly #some: Statement;
   #ready = false;
+  #sliceRows = 500;
   #timer: ReturnType<typeof setImmediate> | undefined;
   #waiting: (() => void)[] = [];
   #closed = false;
@@ -305,10 +310,11 @@ export class SearchIndex {
    * trigger already made for rows in it never stand twice. False once done.
    */
   #fillNext(): boolean {
+    const began = performance.now();
     const more = this.#db.transaction(() => {
       const state = this.#fillState.get() as { next_rowid: number; last_rowid: number } | undefined;
       if (!state) return false;
-      const to = Math.min(state.last_rowid, state.next_rowid + fillSlice - 1);
+      const to = Math.min(state.last_rowid, state.next_rowid + this.#sliceRows - 1);
       if (state.next_rowid <= to) {
         this.#clearSlice.run(state.next_rowid, to);
         this.#fillSliceRows.run(state.next_rowid, to);
@@ -322,6 +328,9 @@ export class SearchIndex {
       this.#advance.run(to + 1);
       return true;
     })();
+    // The next slice reads as many rows as fit the time a slice may take, by this one's pace.
+    const took = Math.max(0.1, performance.now() - began);
+    this.#sliceRows = Math.max(fillSliceFewest, Math.min(fillSlice, Math.round((this.#sliceRows * fillSliceMs) / took), this.#sliceRows * 2));
     if (!more) {
       this.#ready = true;
       for (const resolve of this.#waiting.splice(0)) resolve();
