@@ -125,6 +125,36 @@ async function keysWhileStreaming(page: Page): Promise<number[]> {
   return times;
 }
 
+/**
+ * Opens a conversation for the first time and gives how long until its items
+ * are drawn, and the longest a window call (the harness listing) waited for
+ * its answer meanwhile.
+ */
+async function firstOpen(page: Page, title: string): Promise<{ took: number; longestCall: number }> {
+  await page.evaluate(() => {
+    const state = { longest: 0, running: true };
+    (window as unknown as { callWatch: typeof state }).callWatch = state;
+    const api = (window as unknown as { vantrel: { harnesses(): Promise<unknown> } }).vantrel;
+    void (async () => {
+      while (state.running) {
+        const start = performance.now();
+        await api.harnesses();
+        state.longest = Math.max(state.longest, performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+  });
+  const start = Date.now();
+  await openConversation(page, title);
+  const took = Date.now() - start;
+  const longestCall = await page.evaluate(() => {
+    const state = (window as unknown as { callWatch: { longest: number; running: boolean } }).callWatch;
+    state.running = false;
+    return state.longest;
+  });
+  return { took, longestCall };
+}
+
 function size(page: Page): Promise<{ heap: number; nodes: number }> {
   return page.evaluate(async () => {
     const gc = (window as unknown as { gc?: () => void }).gc;
@@ -165,13 +195,21 @@ const browser: Browser = await chromium.launch({
 const { start, cleanUp } = appStarter(browser as never);
 const agent = new SdkAgentHome();
 const project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-bench-project-")));
-// The long conversation; the quick mode of the test run takes a short one.
+// The long conversation; the quick mode of the test run takes a short one, and no very long one.
 const longItems = quick ? 500 : 5_000;
+const hugeItems = quick ? 0 : 20_000;
 const many = longItems.toLocaleString("en");
 try {
   writeFileSync(
     join(agent.dir, "sessions.json"),
-    JSON.stringify({ nextId: 1, sessions: { "conv-long": session(project, longItems, "A long conversation"), "conv-short": session(project, 200, "A short conversation") } }),
+    JSON.stringify({
+      nextId: 1,
+      sessions: {
+        "conv-long": session(project, longItems, "A long conversation"),
+        "conv-short": session(project, 200, "A short conversation"),
+        ...(hugeItems > 0 && { "conv-huge": session(project, hugeItems, "A very long conversation") }),
+      },
+    }),
   );
   const bin = agent.wrapper("gemini");
   const app = await start({ settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } }, projects: { projects: [project] } });
@@ -187,8 +225,9 @@ try {
   for (let i = 0; i < repeated(3); i++) fresh.push(await streamed(page, 30, 20));
   const freshBusy = await keysWhileStreaming(page);
 
-  await openConversation(page, "A short conversation");
+  const shortOpen = await firstOpen(page, "A short conversation");
   const small = { size: await size(page), scroll: await reach("the end of the scrolling", scrolled(page, 120)) };
+  const shortBusy = await keysWhileStreaming(page);
 
   await openConversation(page, "A long conversation");
   const opened = await page.evaluate(() => document.querySelectorAll("[data-item-key]").length);
@@ -200,6 +239,7 @@ try {
   }
   const idle = await reach("the keys typed while idle", keys(page, 20));
   const busy = await keysWhileStreaming(page);
+  const huge = hugeItems > 0 ? { open: await firstOpen(page, "A very long conversation"), busy: await keysWhileStreaming(page) } : undefined;
   const folder = join(root, "bench-screens");
   mkdirSync(folder, { recursive: true });
   if (!quick) await screens(page, folder);
@@ -209,6 +249,12 @@ try {
   console.log(`scrolling, frame interval p50: 200 items ${median(small.scroll).toFixed(1)} ms, ${many} items ${median(large.scroll).toFixed(1)} ms: ${(median(large.scroll) / median(small.scroll)).toFixed(2)}× (goal ≤ 1.2×); longest frame ${Math.max(...large.scroll).toFixed(0)} ms at ${many} items, ${Math.max(...small.scroll).toFixed(0)} ms at 200`);
   console.log(`a key at ${many} items: idle median ${median(idle).toFixed(1)} ms; while an answer streams as one paragraph at ~100 deltas/s median ${median(busy).toFixed(1)} ms (p95 ${percentile(busy, 0.95).toFixed(1)}): ${(median(busy) / median(idle)).toFixed(2)}× idle, ${(median(busy) / median(freshBusy)).toFixed(2)}× the same in a new conversation (${median(freshBusy).toFixed(1)} ms)`);
   console.log(`page at ${many} items ÷ at 200: JS heap ${(large.size.heap / 1e6).toFixed(0)} MB ÷ ${(small.size.heap / 1e6).toFixed(0)} MB = ${(large.size.heap / small.size.heap).toFixed(2)}×, elements ${large.size.nodes} ÷ ${small.size.nodes} = ${(large.size.nodes / small.size.nodes).toFixed(2)}×`);
+  console.log(`a key while an answer streams, median: new conversation ${median(freshBusy).toFixed(1)} ms, 200 items ${median(shortBusy).toFixed(1)} ms (${(median(shortBusy) / median(freshBusy)).toFixed(2)}×), ${many} items ${median(busy).toFixed(1)} ms (${(median(busy) / median(freshBusy)).toFixed(2)}×)${huge ? `, ${hugeItems.toLocaleString("en")} items ${median(huge.busy).toFixed(1)} ms (${(median(huge.busy) / median(freshBusy)).toFixed(2)}×, ${(median(huge.busy) / median(idle)).toFixed(2)}× idle)` : ""}`);
+  if (huge) {
+    console.log(
+      `first open: 200 items ${shortOpen.took.toFixed(0)} ms, ${hugeItems.toLocaleString("en")} items ${huge.open.took.toFixed(0)} ms (${(huge.open.took / shortOpen.took).toFixed(2)}×); longest window call meanwhile ${huge.open.longestCall.toFixed(0)} ms, ${(huge.open.longestCall / Math.max(1, shortOpen.longestCall)).toFixed(2)}× the 200-item open's (${shortOpen.longestCall.toFixed(0)} ms)`,
+    );
+  }
   if (!quick) console.log(`screenshots in ${folder}`);
   await reach("the app's quit", app.quit());
 } finally {

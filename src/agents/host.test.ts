@@ -18,7 +18,7 @@ function recordingFactories() {
     vantrel: (input) => make("vantrel", input),
     acp: {
       catalog: [
-        { id: "first-acp", args: ["--acp"], featured: true, loadRewritesFirstMinute: true },
+        { id: "first-acp", args: ["--acp"], featured: true, loadRewritesFirstMinute: "first" },
         { id: "second-acp", args: [], featured: false },
       ],
       create: (agent, input) => make(agent.id, { agent, ...input }),

@@ -53,7 +53,7 @@ export interface AcpCatalogEntry {
   args: readonly string[];
   featured: boolean;
   /** The agent needs the times it began its latest conversations kept across restarts. */
-  loadRewritesFirstMinute?: boolean;
+  loadRewritesFirstMinute?: string;
 }
 
 export interface AcpHarnessInput {

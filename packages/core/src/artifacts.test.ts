@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listArtifacts, type Artifact } from "./artifacts";
+import { listArtifacts, sameFileCalls, type Artifact } from "./artifacts";
 import type { FileChange, ToolAction } from "./events";
 import type { ToolItem, ToolStatus, TranscriptItem } from "./transcript";
 
@@ -54,5 +54,20 @@ describe("listArtifacts", () => {
     ["nothing in, nothing out", [], []],
   ])("%s", (_, items, artifacts) => {
     expect(listArtifacts(items, "/p")).toEqual(artifacts);
+  });
+});
+
+describe("sameFileCalls", () => {
+  const text = (id: string, words: string): TranscriptItem => ({ kind: "text", id, text: words, streaming: true });
+  it("says the files listed stay the same only where no file-changing call changed", () => {
+    const before = [call("t1", write("/p/a")), text("b1", "Wri"), call("t2", undefined)];
+    const grown = [before[0]!, text("b1", "Writing"), before[2]!];
+    expect(sameFileCalls(before, grown)).toBe(true);
+    expect(sameFileCalls(before, [...before, text("b2", "more"), call("t3", undefined, "running")])).toBe(true);
+    // A call that changes a file finished, was added or went away.
+    expect(sameFileCalls(before, [call("t1", write("/p/a"), "failed"), ...before.slice(1)])).toBe(false);
+    expect(sameFileCalls(before, [...before, call("t4", edit("/p/b"), "running")])).toBe(false);
+    expect(sameFileCalls([...before, call("t4", edit("/p/b"))], before)).toBe(false);
+    expect(listArtifacts(grown)).toEqual(listArtifacts(before));
   });
 });

@@ -47,3 +47,26 @@ export function listArtifacts(items: readonly TranscriptItem[], projectPath?: st
   }
   return [...byPath.values()];
 }
+
+/** Where two lists of items first differ by item (the same object or not), or the shorter one's length. */
+export function firstDifference(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): number {
+  const shorter = Math.min(before.length, after.length);
+  let at = 0;
+  while (at < shorter && before[at] === after[at]) at++;
+  return at;
+}
+
+const changesFiles = (item: TranscriptItem) => item.kind === "tool" && item.fileChange !== undefined;
+
+/**
+ * Whether the items from where two lists first differ hold no call that
+ * changes a file, in either list: what is listed of the files is then the
+ * same for both. A streamed word changes one text item and no call.
+ */
+export function sameFileCalls(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): boolean {
+  const from = firstDifference(before, after);
+  for (let at = from; at < before.length; at++) if (changesFiles(before[at]!)) return false;
+  for (let at = from; at < after.length; at++) if (changesFiles(after[at]!)) return false;
+  return true;
+}
+

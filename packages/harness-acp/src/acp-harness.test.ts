@@ -12,7 +12,7 @@ import { SessionBegins } from "./session-begins";
 import { spawnAgentProcess, type SpawnAgent } from "./agent-process";
 
 // Gemini CLI's entry stands for an agent in general; its rules of its own are tried apart.
-const gemini: AcpCatalogEntry = { ...agentCatalog.find((entry) => entry.id === "gemini-cli")!, loadOverwritesOpenSession: false, loadRewritesFirstMinute: false };
+const gemini: AcpCatalogEntry = { ...agentCatalog.find((entry) => entry.id === "gemini-cli")!, loadOverwritesOpenSession: false };
 
 let home: SdkAgentHome;
 let project: string;
@@ -368,7 +368,7 @@ describe("stored conversations", () => {
     const began = new SessionBegins(beginsFile, now);
     await began.note("conv-1");
     const minuteOver = (Math.floor(now() / 60_000) + 1) * 60_000;
-    const again = direct(caps, { now, beginsFile }, { loadRewritesFirstMinute: true });
+    const again = direct(caps, { now, beginsFile }, { loadRewritesFirstMinute: "sdk-agent" });
     expect(await again.readConversation(project, "conv-1")).toEqual([]);
     expect(home.methods()).not.toContain("session/load");
 
@@ -378,6 +378,11 @@ describe("stored conversations", () => {
     expect(lastText(await turn(resumed, "still here?"))).toBe("You said: still here?");
     await resumed.close();
     expect(types(await again.readConversation(project, "conv-1"))).toContain("user.message");
+
+    // Another program set up in the agent's place is not held to the agent's rule.
+    const standIn = direct(caps, { now, beginsFile: path.join(project, "begun.json") }, { loadRewritesFirstMinute: "gemini-cli" });
+    await new SessionBegins(path.join(project, "begun.json"), now).note("conv-1");
+    expect(types(await standIn.readConversation(project, "conv-1"))).toContain("user.message");
   });
 
   it("ends a start that waits for the agent's minute when the session closes", async () => {
@@ -385,7 +390,7 @@ describe("stored conversations", () => {
     const now = () => Date.now() + offset;
     const beginsFile = path.join(project, "begun.json");
     await new SessionBegins(beginsFile, now).note("conv-9");
-    const harness = direct({ caps: ["load", "close"] }, { now, beginsFile }, { loadRewritesFirstMinute: true });
+    const harness = direct({ caps: ["load", "close"] }, { now, beginsFile }, { loadRewritesFirstMinute: "sdk-agent" });
     const session = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-9" });
     // The start would wait half a minute: the close does not.
     await session.close();

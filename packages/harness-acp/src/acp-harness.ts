@@ -22,7 +22,7 @@ import { AgentConnection } from "./agent-connection";
 import type { SpawnAgent } from "./agent-process";
 import { defaultIdleMs, IdleKeeper } from "./idle-keeper";
 import { findExecutable, handshake, nodeEnvironment, probeAgent, withFeatures, type SystemFacade } from "./probe";
-import { agentCapability, asList, asRecord, hasCapability, isRecord, type JsonRecord } from "./records";
+import { agentCapability, agentName, asList, asRecord, hasCapability, isRecord, type JsonRecord } from "./records";
 import { SessionBegins } from "./session-begins";
 import { replayEnded } from "./replay-end";
 import { sessionSettings } from "./session-settings";
@@ -244,8 +244,12 @@ export class AcpHarness implements Harness {
         models: (offered) => {
           this.#models = offered;
         },
-        began: (sessionId) => void this.#begins?.note(sessionId),
-        loadableAt: async (sessionId) => this.#begins?.loadableAt(sessionId),
+        began: (sessionId) => {
+          void this.#connection.initialized().then((initialized) => {
+            if (this.#firstMinuteMatters(initialized)) return this.#begins?.note(sessionId);
+          });
+        },
+        loadableAt: async (sessionId) => this.#loadableAt(await this.#connection.initialized(), sessionId),
         activity: (sessionId, title) => {
           const earlier = this.#started.get(sessionId)?.summary.title;
           this.#started.set(sessionId, {
@@ -270,6 +274,16 @@ export class AcpHarness implements Harness {
   async dispose(): Promise<void> {
     this.#keeper.cancel();
     this.#connection.close();
+  }
+
+  /** Whether the program is the one whose load rewrites a conversation in the minute it began. */
+  #firstMinuteMatters(initialized: unknown): boolean {
+    return this.#begins !== undefined && agentName(initialized) === this.#agent.loadRewritesFirstMinute;
+  }
+
+  /** The time from which the conversation may be loaded without harm, if not now. */
+  async #loadableAt(initialized: unknown, conversationId: string): Promise<number | undefined> {
+    return this.#firstMinuteMatters(initialized) ? this.#begins!.loadableAt(conversationId) : undefined;
   }
 
   /** Whether a session of this process listens to the conversation, or is about to, or a read of it runs on the shared process. */
@@ -312,9 +326,9 @@ export class AcpHarness implements Harness {
   }
 
   async #load(connection: AgentConnection, projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
-    // A load now would cost the agent its record: what the app saw of the conversation stays.
-    if (this.#begins && (await this.#begins.loadableAt(conversationId)) !== undefined) return [];
     const initialized = await connection.initialized();
+    // A load now would cost the agent its record: what the app saw of the conversation stays.
+    if ((await this.#loadableAt(initialized, conversationId)) !== undefined) return [];
     if (!agentCapability(initialized, "loadSession")) return [];
     const mapper = new UpdateMapper(projectPath, { replay: true, ...(this.#options.newId ? { newId: this.#options.newId } : {}) });
     const events: ConversationEvent[] = [];

@@ -20,11 +20,12 @@ export interface AcpCatalogEntry {
    */
   loadOverwritesOpenSession?: boolean;
   /**
-   * A load in the minute the conversation began starts the agent's record of
-   * it anew, preamble only (Gemini CLI): no load is sent before that minute
-   * is over, across a restart of the app too.
+   * The name the program gives itself whose load in the minute a conversation
+   * began starts its record of it anew, preamble only (Gemini CLI): no load
+   * is sent to it before that minute is over, across a restart of the app too.
+   * Another program set up in its place is not held to it.
    */
-  loadRewritesFirstMinute?: boolean;
+  loadRewritesFirstMinute?: string;
   /** The title the agent lists a session by before it has named it (opencode: "New session - <time>"): no title. */
   placeholderTitle?: RegExp;
 }
@@ -39,7 +40,7 @@ export const agentCatalog: readonly AcpCatalogEntry[] = [
     setupUrl: "https://github.com/google-gemini/gemini-cli#readme",
     featured: true,
     loadOverwritesOpenSession: true,
-    loadRewritesFirstMinute: true,
+    loadRewritesFirstMinute: "gemini-cli",
   },
   {
     id: "cursor",

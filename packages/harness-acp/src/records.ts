@@ -45,6 +45,12 @@ export function agentCapability(initialized: unknown, capability: "loadSession" 
 }
 
 /** The agent program's version as its handshake names it, or empty text. */
+/** The name the agent gives itself in its handshake answer, or "". */
+export function agentName(initialized: unknown): string {
+  const name = asRecord(asRecord(initialized).agentInfo).name;
+  return typeof name === "string" ? name : "";
+}
+
 export function agentVersion(initialized: unknown): string {
   const version = asRecord(asRecord(initialized).agentInfo).version;
   return typeof version === "string" ? version : "";

@@ -1,7 +1,7 @@
 // The files the open conversation created or changed, each with what the main
 // process says of it now; asked again only when a file-changing call changes.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { listArtifacts, type Artifact, type TranscriptItem } from "@vantrel/core";
+import { listArtifacts, sameFileCalls, type Artifact, type TranscriptItem } from "@vantrel/core";
 import type { DesktopApi, FileInfo } from "@vantrel/shared";
 import { isAbsolutePath } from "./files";
 
@@ -20,8 +20,12 @@ export function changeSignature(items: readonly TranscriptItem[]): string {
 }
 
 export function useArtifacts(api: Pick<DesktopApi, "fileInfo">, items: readonly TranscriptItem[], projectPath?: string): Artifacts {
-  const artifacts = useMemo(() => listArtifacts(items, projectPath), [items, projectPath]);
-  const signature = changeSignature(items);
+  // Listed again only when a call that changes a file changed: not on every streamed word.
+  const listed = useRef<{ items: readonly TranscriptItem[]; projectPath: string | undefined; artifacts: Artifact[]; signature: string } | undefined>(undefined);
+  const last = listed.current;
+  const reuse = last !== undefined && last.projectPath === projectPath && (last.items === items || sameFileCalls(last.items, items));
+  const { artifacts, signature } = reuse ? last : { artifacts: listArtifacts(items, projectPath), signature: changeSignature(items) };
+  listed.current = { items, projectPath, artifacts, signature };
   const [answers, setAnswers] = useState<ReadonlyMap<string, FileInfo>>(new Map());
   const [round, setRound] = useState(0);
   const latest = useRef(artifacts);

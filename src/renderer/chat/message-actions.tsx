@@ -3,7 +3,7 @@
 import * as Popover from "@radix-ui/react-popover";
 import { createContext, useContext, useState, type ReactNode } from "react";
 import type { RewindResult } from "@vantrel/core";
-import type { Catalog } from "@vantrel/shared";
+import { dateFormat, type Catalog } from "@vantrel/shared";
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import { errorMessage } from "../error-message";
 import { Icon } from "../ui/icon";
@@ -29,12 +29,12 @@ const midnight = (date: Date) => new Date(date.getFullYear(), date.getMonth(), d
 /** The short label of a send time, as seen at `now`. */
 export function sentLabel(date: Date, now: Date, locale: string, m: Catalog): string {
   const days = Math.round((midnight(now) - midnight(date)) / dayMs);
-  const time = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(date);
+  const time = dateFormat(locale, { hour: "numeric", minute: "2-digit" }).format(date);
   if (days <= 0) return time;
   if (days === 1) return m.transcript.yesterdayAt(time);
-  if (days < 7) return new Intl.DateTimeFormat(locale, { weekday: "short", hour: "numeric", minute: "2-digit" }).format(date);
-  if (date.getFullYear() === now.getFullYear()) return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short", hour: "numeric", minute: "2-digit" }).format(date);
-  return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short", year: "numeric" }).format(date);
+  if (days < 7) return dateFormat(locale, { weekday: "short", hour: "numeric", minute: "2-digit" }).format(date);
+  if (date.getFullYear() === now.getFullYear()) return dateFormat(locale, { day: "numeric", month: "short", hour: "numeric", minute: "2-digit" }).format(date);
+  return dateFormat(locale, { day: "numeric", month: "short", year: "numeric" }).format(date);
 }
 
 export function MessageTime({ sentAt }: { sentAt: string }) {
@@ -43,7 +43,7 @@ export function MessageTime({ sentAt }: { sentAt: string }) {
   const date = new Date(sentAt);
   if (Number.isNaN(date.getTime())) return null;
   return (
-    <time dateTime={sentAt} title={new Intl.DateTimeFormat(locale, { dateStyle: "full", timeStyle: "short" }).format(date)} className="px-1 text-xs text-[var(--vt-text-faint)]">
+    <time dateTime={sentAt} title={dateFormat(locale, { dateStyle: "full", timeStyle: "short" }).format(date)} className="px-1 text-xs text-[var(--vt-text-faint)]">
       {sentLabel(date, new Date(), locale, m)}
     </time>
   );

@@ -31,7 +31,7 @@ export function ModeMenu({
   const offered = permissionModes.filter((each) => each === mode || modes.includes(each));
   if (pending) {
     return (
-      <span role="status" aria-busy="true" className="flex shrink-0 items-center gap-1 whitespace-nowrap px-2 py-1 text-xs text-[var(--vt-text-faint)]">
+      <span aria-busy="true" className="flex shrink-0 items-center gap-1 whitespace-nowrap px-2 py-1 text-xs text-[var(--vt-text-faint)]">
         {messages.update.checking}
       </span>
     );

@@ -2,7 +2,7 @@
 // section per project with its conversations and their activity dots, the
 // row and project menus, and settings and updates at the bottom.
 import * as Popover from "@radix-ui/react-popover";
-import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { harnessFeatureNames, type ConversationRef, type HarnessFeatures, type PermissionDecision, type QuestionAnswer } from "@vantrel/core";
 import type { HarnessInfo, StoredConversation } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
@@ -137,6 +137,16 @@ function RequestPopover({ waiting, requests }: { waiting: { key: string; title: 
   );
 }
 
+/** What a conversation's row does, the same object for every render of its section: a row is drawn again only when what it shows changed. */
+interface RowActions {
+  open(row: StoredConversation): void;
+  preview(row: StoredConversation): void;
+  rename(row: StoredConversation, title: string): void;
+  duplicate(row: StoredConversation): void;
+  delete(row: StoredConversation): void;
+  importSurface(row: StoredConversation): void;
+}
+
 interface RowProps {
   row: StoredConversation;
   harnessName?: string;
@@ -145,17 +155,18 @@ interface RowProps {
   activity?: ConversationActivity;
   peek?: ReactNode;
   disabled: boolean;
-  onOpen(): void;
-  onPreview(): void;
-  onRename(title: string): void;
-  onDuplicate(): void;
-  onDelete(): void;
-  onImportSurface(): void;
+  actions: RowActions;
 }
 
-const ConversationRow = memo(function ConversationRow({ row, harnessName, features, selected, activity, peek, disabled, onOpen, onPreview, onRename, onDuplicate, onDelete, onImportSurface }: RowProps) {
+const ConversationRow = memo(function ConversationRow({ row, harnessName, features, selected, activity, peek, disabled, actions }: RowProps) {
   const m = useMessages();
   const [renaming, setRenaming] = useState(false);
+  const onOpen = () => actions.open(row);
+  const onPreview = () => actions.preview(row);
+  const onRename = (title: string) => actions.rename(row, title);
+  const onDuplicate = () => actions.duplicate(row);
+  const onDelete = () => actions.delete(row);
+  const onImportSurface = () => actions.importSurface(row);
   if (renaming) {
     return (
       <li className="px-1 py-0.5">
@@ -223,6 +234,36 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
   useEffect(() => {
     if (isOpen) setUnfolded(true);
   }, [isOpen]);
+  // The actions read the section's latest props when they run, so their object stays the same.
+  const latest = useRef({ props, folder });
+  latest.current = { props, folder };
+  const actions = useMemo<RowActions>(() => {
+    const refOf = (row: StoredConversation): ConversationRef => ({ harnessId: row.harnessId, id: row.id });
+    const now = () => latest.current;
+    return {
+      open: (row) => now().props.onOpenConversation(now().folder, refOf(row)),
+      preview: (row) => now().props.onPreviewConversation(now().folder, refOf(row)),
+      rename: (row, title) => void now().props.projects.store.rename(now().folder, refOf(row), title),
+      duplicate: (row) => {
+        const { props: current, folder: at } = now();
+        void current.projects.store.fork(at, refOf(row)).then((copy) => {
+          if (copy) current.onOpenConversation(at, copy);
+        });
+      },
+      delete: (row) => {
+        const { props: current, folder: at } = now();
+        void current.projects.store.deleteConversation(at, refOf(row)).then((deleted) => {
+          if (deleted) current.onConversationDeleted(at, refOf(row));
+        });
+      },
+      importSurface: (row) => {
+        const { props: current, folder: at } = now();
+        void current.projects.store.importSurface(at, refOf(row)).then((imported) => {
+          if (imported) current.onOpenConversation(at, refOf(row));
+        });
+      },
+    };
+  }, []);
   const loaded = projects.loaded.has(folder);
   useEffect(() => {
     if (unfolded && !loaded && !disabled) void projects.store.refresh(folder);
@@ -252,7 +293,6 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
   };
 
   const conversationRow = (row: StoredConversation) => {
-    const ref: ConversationRef = { harnessId: row.harnessId, id: row.id };
     const activity = active.find((entry) => entry.conversation.harnessId === row.harnessId && entry.conversation.id === row.id);
     const selected = isSelected(row);
     const harness = harnesses.find((entry) => entry.id === row.harnessId);
@@ -266,24 +306,7 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
         {...(activity && { activity })}
         peek={activity?.request && !selected ? <RequestPopover waiting={{ key: activity.key, title: row.title, request: activity.request }} requests={props.requests} /> : undefined}
         disabled={disabled}
-        onOpen={() => props.onOpenConversation(folder, ref)}
-        onPreview={() => props.onPreviewConversation(folder, ref)}
-        onRename={(title) => void projects.store.rename(folder, ref, title)}
-        onDuplicate={() =>
-          void projects.store.fork(folder, ref).then((copy) => {
-            if (copy) props.onOpenConversation(folder, copy);
-          })
-        }
-        onDelete={() =>
-          void projects.store.deleteConversation(folder, ref).then((deleted) => {
-            if (deleted) props.onConversationDeleted(folder, ref);
-          })
-        }
-        onImportSurface={() =>
-          void projects.store.importSurface(folder, ref).then((imported) => {
-            if (imported) props.onOpenConversation(folder, ref);
-          })
-        }
+        actions={actions}
       />
     );
   };

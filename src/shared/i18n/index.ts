@@ -1,3 +1,4 @@
+export { dateFormat } from "../locales/formats";
 export { catalogs, locales, localeArgument, localeFromArguments, messagesFor, resolveLocale, type Locale } from "./locale";
 export {
   desktopShellName,

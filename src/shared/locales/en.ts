@@ -5,6 +5,7 @@
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
+import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
@@ -135,7 +136,7 @@ export const en = {
     minutes: (count: number) => `${count}m`,
     hours: (count: number) => `${count}h`,
     days: (count: number) => `${count}d`,
-    date: (date: Date) => new Intl.DateTimeFormat(locale, { month: "short", day: "numeric" }).format(date),
+    date: (date: Date) => dateFormat(locale, { month: "short", day: "numeric" }).format(date),
   },
   composer: {
     message: "Message",

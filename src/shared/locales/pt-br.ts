@@ -6,6 +6,7 @@ import type { ToolAction, ToolSummary } from "@vantrel/core";
 import { desktopShellName } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
+import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
@@ -142,7 +143,7 @@ export const ptBR = translation({
     minutes: (count: number) => `${count} min`,
     hours: (count: number) => `${count} h`,
     days: (count: number) => `${count} d`,
-    date: (date: Date) => new Intl.DateTimeFormat(locale, { month: "short", day: "numeric" }).format(date),
+    date: (date: Date) => dateFormat(locale, { month: "short", day: "numeric" }).format(date),
   },
   composer: {
     message: "Mensagem",

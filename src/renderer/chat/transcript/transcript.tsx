@@ -4,7 +4,7 @@
 // follows the newest content while the reader does, and remembers where a
 // reader left a conversation they had scrolled back in.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { ToolItem, TranscriptItem, TranscriptState, UserItem } from "@vantrel/core";
+import { firstDifference, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
 import { readSurfaceMessage } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
@@ -58,6 +58,45 @@ export interface Groups {
   top: TranscriptItem[];
   nested: Map<string, TranscriptItem[]>;
   positions: Map<string, number>;
+  /** Made from another grouping: the first place in `top` that may differ from that one's. */
+  topChangedFrom?: number;
+  /** Some top item names a call as its parent that is not (yet) among the items. */
+  orphans?: boolean;
+}
+
+/**
+ * The grouping of `items`, made from the grouping of `before` (the items of
+ * the state it came from) where it can be: a streamed word changes one item
+ * at the end and a turn adds a few, so only those are looked at, unless one
+ * of them belongs to a subagent's call or has calls of its own beneath it.
+ * The same as `groupBySubagent(items)` either way.
+ */
+export function regroup(before: { items: readonly TranscriptItem[]; groups: Groups } | undefined, items: readonly TranscriptItem[]): Groups {
+  if (!before) return groupBySubagent(items);
+  const from = firstDifference(before.items, items);
+  if (from === items.length && from === before.items.length) return before.groups;
+  const { groups } = before;
+  // What the items from `from` on are: undefined where one of them is nested, or has nested items.
+  const changed = (list: readonly TranscriptItem[]) => {
+    let users = false;
+    for (let at = from; at < list.length; at++) {
+      const item = list[at]!;
+      if (("parentToolCallId" in item && item.parentToolCallId !== undefined) || (item.kind === "tool" && (groups.nested.has(item.id) || groups.orphans))) return undefined;
+      if (item.kind === "user") users = true;
+    }
+    return { users };
+  };
+  const gone = changed(before.items);
+  const added = gone && changed(items);
+  // A message of the person's changes their positions: that is once a turn, not once a word.
+  if (!gone || !added || gone.users || added.users) return groupBySubagent(items);
+  // Every nested item stands before `from`, so the top items before it are the others.
+  let nestedCount = 0;
+  for (const list of groups.nested.values()) nestedCount += list.length;
+  const kept = from - nestedCount;
+  const top = groups.top.slice(0, kept);
+  for (let at = from; at < items.length; at++) top.push(items[at]!);
+  return { top, nested: groups.nested, positions: groups.positions, topChangedFrom: kept, ...(groups.orphans && { orphans: true }) };
 }
 
 /** The top-level items, the items of each subagent's tool call, and each user message's position. */
@@ -68,6 +107,7 @@ export function groupBySubagent(items: readonly TranscriptItem[]): Groups {
   const nested = new Map<string, TranscriptItem[]>();
   const positions = new Map<string, number>();
   let users = 0;
+  let orphans = false;
   for (const item of items) {
     if (item.kind === "user") positions.set(item.id, users++);
     const parent = "parentToolCallId" in item ? item.parentToolCallId : undefined;
@@ -75,9 +115,12 @@ export function groupBySubagent(items: readonly TranscriptItem[]): Groups {
       const list = nested.get(parent);
       if (list) list.push(item);
       else nested.set(parent, [item]);
-    } else top.push(item);
+    } else {
+      if (parent !== undefined) orphans = true;
+      top.push(item);
+    }
   }
-  return { top, nested, positions };
+  return { top, nested, positions, ...(orphans && { orphans }) };
 }
 
 /** The first top-level item whose bottom is below the scroll position, with its offset. */
@@ -495,34 +538,45 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
   const restoring = useRef<Place | undefined>(leftAt.get(id));
   const following = useRef(restoring.current === undefined);
   const followEnd = useRef<(() => void) | undefined>(undefined);
-  const groups = useMemo(() => groupBySubagent(transcript.items), [transcript.items]);
+  // Grouped again from the last grouping, so a streamed word costs the items it changed.
+  const grouped = useRef<{ items: readonly TranscriptItem[]; groups: Groups } | undefined>(undefined);
+  const groups = useMemo(() => regroup(grouped.current, transcript.items), [transcript.items]);
+  grouped.current = { items: transcript.items, groups };
   // The person's messages change far less often than the items: a streamed
   // delta keeps the same list, so the edits are matched again, and every
   // message drawn again, only when a message or an edit changed.
-  const messages = useStableList(
-    groups.top.flatMap((item) => (item.kind === "user" ? [{ id: item.id, position: groups.positions.get(item.id)!, text: item.text }] : [])),
-    (a, b) => a.id === b.id && a.position === b.position && a.text === b.text,
+  // A grouping made again from the last keeps its positions while no message of the person's changed.
+  const users = useMemo(
+    () => groups.top.flatMap((item) => (item.kind === "user" ? [{ id: item.id, position: groups.positions.get(item.id)!, text: item.text }] : [])),
+    [groups.positions],
   );
+  const messages = useStableList(users, (a, b) => a.id === b.id && a.position === b.position && a.text === b.text);
   const shownEdits = useMemo<ShownEdits | undefined>(() => {
     if (!edits) return undefined;
     const positions = new Map(messages.map((message) => [message.id, message.position]));
     return { byMessage: matchEdits(edits.byPosition, messages), positions, save: edits.save };
   }, [edits, messages]);
+  // The runs before the first changed item are the last grouping's own, so their chunks are not drawn again.
+  const lastRuns = useRef<TranscriptItem[][]>([]);
   const chunks = useMemo(() => {
-    const runs: TranscriptItem[][] = [];
-    for (let at = 0; at < groups.top.length; at += chunkSize) runs.push(groups.top.slice(at, at + chunkSize));
+    const keep = groups.topChangedFrom === undefined ? 0 : Math.floor(groups.topChangedFrom / chunkSize);
+    const runs: TranscriptItem[][] = lastRuns.current.slice(0, keep);
+    for (let at = runs.length * chunkSize; at < groups.top.length; at += chunkSize) runs.push(groups.top.slice(at, at + chunkSize));
     return runs;
   }, [groups]);
+  lastRuns.current = chunks;
 
   if (!busy) turnStarts.delete(id);
 
   // The run of the place to restore is drawn, so its item can be found.
+  // Looked for only while there is a place to restore, not on every streamed word.
+  const restoreKey = restoring.current?.key;
+  const restoreIn = restoreKey === undefined ? undefined : groups;
   const restoreRun = useMemo(() => {
-    const key = restoring.current?.key;
-    if (key === undefined) return undefined;
-    const at = groups.top.findIndex((item) => itemKey(item) === key);
+    if (restoreKey === undefined || !restoreIn) return undefined;
+    const at = restoreIn.top.findIndex((item) => itemKey(item) === restoreKey);
     return at < 0 ? undefined : Math.floor(at / chunkSize);
-  }, [groups]);
+  }, [restoreKey, restoreIn]);
   const [, redraw] = useState(0);
   const runs = useRef<RunWindow | undefined>(undefined);
   // A view that follows starts with its last runs drawn, one that restores with the run of its place.
