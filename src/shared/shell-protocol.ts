@@ -1,9 +1,12 @@
 // The messages between a window's isolated script and the shell, over the page
 // origin's WebSocket, and the boot record the shell hands a window in its
 // address. Both sides read this one module, so a field can never mean one
-// thing to the shell and another to the page. Every frame is one
-// devalue-encoded record, so `undefined`, byte arrays and array buffers cross
-// unchanged.
+// thing to the shell and another to the page. Every frame is one record:
+// as plain JSON when JSON carries it exactly (a conversation's history, a
+// streamed event), else devalue-encoded, so `undefined`, byte arrays and
+// array buffers cross unchanged. devalue costs several times what JSON
+// does, which a history of thousands of events would feel; a devalue frame
+// starts with "[" and a JSON record with "{", so each side tells them apart.
 import { parse, stringify } from "devalue";
 
 export const untrustedSender = "The request did not come from a Vantrel window.";
@@ -74,7 +77,40 @@ export type ShellMessage =
   | UiMessage;
 
 export function encodeMessage(message: PageMessage | ShellMessage): string {
-  return stringify(message);
+  return exactInJson(message) ? JSON.stringify(message) : stringify(message);
+}
+
+/**
+ * Whether JSON gives back exactly this value: only plain records and dense
+ * arrays of texts, booleans, null and finite numbers other than -0, with no
+ * member left undefined.
+ */
+export function exactInJson(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object": {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        // A list with holes (or members besides its elements) is not carried whole by JSON.
+        if (Object.keys(value).length !== value.length) return false;
+        for (let index = 0; index < value.length; index++) if (!exactInJson(value[index])) return false;
+        return true;
+      }
+      const prototype = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      // An own "__proto__" member is refused by the codec of the other frames, on purpose.
+      if (Object.hasOwn(value, "__proto__")) return false;
+      for (const key in value) if (!Object.hasOwn(value, key) || !exactInJson((value as Record<string, unknown>)[key])) return false;
+      // A record whose own members JSON would not list (symbols, hidden ones) is not carried whole by it.
+      return Object.getOwnPropertySymbols(value).length === 0 && Object.keys(value).length === Object.getOwnPropertyNames(value).length;
+    }
+    default:
+      return false;
+  }
 }
 
 /**
@@ -84,7 +120,7 @@ export function encodeMessage(message: PageMessage | ShellMessage): string {
  */
 export function decodeMessage(text: string): Record<string, unknown> | undefined {
   try {
-    const value: unknown = parse(text);
+    const value: unknown = text.startsWith("{") ? JSON.parse(text) : parse(text);
     return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;

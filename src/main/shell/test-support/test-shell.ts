@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { parse, stringify } from "devalue";
+import { stringify } from "devalue";
+import { decodeMessage } from "@vantrel/shared/shell-protocol";
 import WebSocket from "ws";
 import { createShell, type ShellOptions } from "../shell";
 import type { Shell } from "../types";
@@ -33,7 +34,7 @@ export class PageClient {
   constructor(socket: WebSocket) {
     this.socket = socket;
     socket.on("message", (data) => {
-      const message = parse(data.toString()) as Record<string, unknown>;
+      const message = decodeMessage(data.toString()) ?? {};
       this.received.push(message);
       for (const waiter of [...this.#waiters]) {
         if (waiter.test(message)) {
