@@ -125,17 +125,11 @@ async function measureElsewhere(store: ConversationStore): Promise<void> {
     const took: number[] = [];
     let stall = 0;
     for (let i = 0; i < runs; i++) {
-      let last = performance.now();
-      const ticker = setInterval(() => {
-        const now = performance.now();
-        stall = Math.max(stall, now - last);
-        last = now;
-      }, 1);
+      const stalls = stallWatch();
       const start = performance.now();
       const matches = await store.searchElsewhere(caller, query);
       took.push(performance.now() - start);
-      clearInterval(ticker);
-      stall = Math.max(stall, performance.now() - last);
+      stall = Math.max(stall, stalls.stop());
       if (i === 0 && query === "xq" && matches.length !== 0) throw new Error("xq matched");
     }
     took.sort((a, b) => a - b);
