@@ -158,9 +158,32 @@ export function withCutTurns(read: readonly ConversationEvent[], stored: readonl
   const replaced = new Map<number, { end: number; turn: ConversationEvent[] }>();
   const appended: ConversationEvent[] = [];
   let floor = 0;
+  // The read's messages by id and by text, each in order, so that a turn is found without reading the
+  // whole read again: the first of them from `floor` on.
+  const byIds = new Map<string, number[]>();
+  const byTexts = new Map<string, number[]>();
+  users.forEach((at, n) => {
+    const each = read[at] as UserMessageEvent;
+    for (const [map, key] of [[byIds, each.messageId], [byTexts, each.text]] as const) {
+      const list = map.get(key);
+      if (list) list.push(n);
+      else map.set(key, [n]);
+    }
+  });
+  const firstFrom = (list: number[] | undefined) => {
+    if (!list) return -1;
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (list[middle]! < floor) low = middle + 1;
+      else high = middle;
+    }
+    return low < list.length ? list[low]! : -1;
+  };
   for (const { message, turn, cut } of turns) {
-    const byId = users.findIndex((at, n) => n >= floor && (read[at] as UserMessageEvent).messageId === message.messageId);
-    const found = byId >= 0 ? byId : users.findIndex((at, n) => n >= floor && (read[at] as UserMessageEvent).text === message.text);
+    const byId = firstFrom(byIds.get(message.messageId));
+    const found = byId >= 0 ? byId : firstFrom(byTexts.get(message.text));
     if (found < 0) {
       // The agent kept nothing of a cut turn: it goes at the end, where it was last.
       if (cut) appended.push(...turn);
