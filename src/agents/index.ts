@@ -1,7 +1,7 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
 import { kestruneCloudEndpoint } from "@vantrel/core";
-import { killMarked, processState } from "@vantrel/core/marked-processes";
+import { killMarked, processRunning } from "@vantrel/core/marked-processes";
 import { endLineProcesses } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
@@ -26,10 +26,7 @@ process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
 // group to run on its own (Cline's hub daemon): whatever an agents process that is no longer
 // running left behind ends now, and what this one started ends with it.
 process.env[agentProcessVariable] = String(process.pid);
-killMarked(agentProcessVariable, (value) => {
-  const state = processState(Number(value));
-  return state === undefined || state === "Z" || state === "X";
-});
+killMarked(agentProcessVariable, (value) => !processRunning(Number(value)));
 process.on("exit", () => killMarked(agentProcessVariable, String(process.pid)));
 // The main process ends this process by closing its channel (also by dying): the agents'
 // programs end with it, so none runs on with no one to answer it. They are asked to end

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listArtifacts, sameFileCalls, type Artifact } from "./artifacts";
 import type { FileChange, ToolAction } from "./events";
@@ -69,5 +70,21 @@ describe("sameFileCalls", () => {
     expect(sameFileCalls(before, [...before, call("t4", edit("/p/b"), "running")])).toBe(false);
     expect(sameFileCalls([...before, call("t4", edit("/p/b"))], before)).toBe(false);
     expect(listArtifacts(grown)).toEqual(listArtifacts(before));
+  });
+});
+
+describe("sameFileCalls against listing both lists whole", () => {
+  it("holds only where the two listings are the same", () => {
+    const item = fc.oneof(
+      fc.record({ id: fc.constantFrom("t1", "t2", "t3"), path: fc.option(fc.constantFrom("/p/a", "/p/b"), { nil: undefined }), status: fc.constantFrom<ToolStatus>("running", "done", "failed") }).map(({ id, path, status }) => call(id, path === undefined ? undefined : write(path), status)),
+      fc.record({ id: fc.constantFrom("b1", "b2"), text: fc.string({ maxLength: 2 }) }).map(({ id, text }): TranscriptItem => ({ kind: "text", id, text, streaming: true })),
+    );
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 8 }), fc.nat(), fc.array(item, { maxLength: 3 }), (before, cut, added) => {
+        const after = [...before.slice(0, cut % (before.length + 1)), ...added];
+        if (sameFileCalls(before, after)) expect(listArtifacts(after)).toEqual(listArtifacts(before));
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

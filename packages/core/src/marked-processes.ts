@@ -20,6 +20,27 @@ export function isZombie(pid: number): boolean {
   return state === "Z" || state === "X";
 }
 
+/** Whether the process runs: on Linux a process that has ended but is not yet reaped does not. */
+export function processRunning(pid: number): boolean {
+  if (process.platform === "linux") {
+    const state = processState(pid);
+    if (state !== undefined) return state !== "Z" && state !== "X";
+    // No process table entry: gone, or no table to read.
+    try {
+      readdirSync("/proc");
+      return false;
+    } catch {
+      // Ask by signal below.
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** Each running process but this one whose environment sets `variable`, with the value it set. */
 export function markedProcesses(variable: string): { pid: number; value: string }[] {
   if (process.platform !== "linux") return [];

@@ -346,7 +346,6 @@ export class AcpHarness implements Harness {
       },
     });
     try {
-      heardAt = performance.now();
       await connection.request("session/load", { sessionId: conversationId, cwd: projectPath, mcpServers: [] });
       await replayEnded(() => heardAt, () => closed);
     } finally {

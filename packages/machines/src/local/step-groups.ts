@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { killMarked as killMarkedBy, processState } from "@vantrel/core/marked-processes";
+import { killMarked as killMarkedBy, processRunning } from "@vantrel/core/marked-processes";
 
 interface GroupRecord {
   runId: string;
@@ -28,27 +28,6 @@ export const stepProcessVariable = "VANTREL_STEP_PROCESS";
  */
 export function killMarked(mark: string): number {
   return killMarkedBy(stepProcessVariable, mark);
-}
-
-/** Whether the process runs: on Linux a process that has ended but is not yet reaped does not. */
-function running(pid: number): boolean {
-  if (process.platform === "linux") {
-    const state = processState(pid);
-    if (state !== undefined) return state !== "Z" && state !== "X";
-    // No process table entry: gone, or no table to read.
-    try {
-      readdirSync("/proc");
-      return false;
-    } catch {
-      // Ask by signal below.
-    }
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** Ends a noted program's group and whatever left it. */
@@ -92,7 +71,7 @@ export function endOrphanedPrograms(folder: string): number {
     }
     if (isRecord(record)) {
       // The programs of a process still running are its own to end.
-      if (record.owner === process.pid || (record.owner !== undefined && running(record.owner))) continue;
+      if (record.owner === process.pid || (record.owner !== undefined && processRunning(record.owner))) continue;
       endRecorded(record);
       ended++;
     }
