@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Sqlite from "better-sqlite3";
 import type { ConversationEvent, ConversationRef, ConversationSummary } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConversationStore, byDate } from "./index";
+import fc from "fast-check";
+import { ConversationStore, byDate, turnFailures } from "./index";
 
 let folder: string;
 let file: string;
@@ -217,8 +218,9 @@ describe("histories", () => {
   it("saves in slices what a whole save would, leaving the loop free between them", async () => {
     const long = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => (i % 3 === 0 ? user(`${prefix}${i}`) : reply(`${prefix}${i}`)));
     const cases: { name: string; before?: ConversationEvent[]; after: ConversationEvent[] }[] = [
-      { name: "new", after: long("a", 3_000) },
-      { name: "rewritten", before: long("a", 3_000), after: [...long("a", 1_000), ...long("b", 2_500)] },
+      // Long enough that writing them takes more than one slice on any machine.
+      { name: "new", after: long("a", 20_000) },
+      { name: "rewritten", before: long("a", 3_000), after: [...long("a", 1_000), ...long("b", 20_000)] },
       { name: "shortened", before: long("a", 3_000), after: long("a", 10) },
       { name: "emptied", before: long("a", 20), after: [] },
       { name: "unchanged", before: long("a", 20), after: long("a", 20) },
@@ -241,7 +243,7 @@ describe("histories", () => {
         running = false;
         twin.saveEvents(ref(name), after);
         expect(store.events(ref(name)), name).toEqual(twin.events(ref(name)));
-        if (after.length > 2_000) expect(turns, name).toBeGreaterThan(1);
+        if (after.length > 10_000) expect(turns, name).toBeGreaterThan(1);
       }
       // The digest a save in slices leaves is a whole save's: the same history again writes nothing.
       failWhen("BEFORE INSERT ON events");
@@ -250,6 +252,34 @@ describe("histories", () => {
     } finally {
       twin.close();
     }
+  });
+
+  it("reads a history in slices as it reads it whole, and its messages and failed turns alone as all its failed turns need", async () => {
+    expect(await store.eventsInSlices(ref("never"))).toBeUndefined();
+    const ended = (outcome: "success" | "error" | "interrupted", error?: string): ConversationEvent => ({
+      type: "turn.completed",
+      outcome,
+      durationMs: 1,
+      usage: { inputTokens: 0, outputTokens: 0 },
+      ...(error !== undefined && { error }),
+    });
+    const event = fc.oneof(
+      fc.constantFrom("a", "b", "continue").map(user),
+      fc.constantFrom("x", "y").map((text) => reply(text)),
+      fc.constantFrom("x", "y").map((text) => reply(text, "text.delta")),
+      fc.constantFrom<ConversationEvent>(ended("success"), ended("interrupted"), ended("error", "down"), ended("error", "refused"), { type: "error", message: "lost", fatal: false }),
+    );
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(event, { maxLength: 40 }), fc.constantFrom(0, 1, 1_999, 2_000, 2_001, 4_500), async (history, padding) => {
+        const id = ref(`h${n++}`);
+        const events = [...Array.from({ length: padding }, (_, i) => reply(`p${i}`, "text.delta")), ...history];
+        store.saveEvents(id, events);
+        expect(await store.eventsInSlices(id)).toEqual(store.events(id));
+        expect(turnFailures(store.turnEvents(id))).toEqual(turnFailures(events));
+      }),
+      { numRuns: 60, seed: 71 },
+    );
   });
 
   it("keeps histories of the same id at different harnesses apart", () => {

@@ -12,7 +12,7 @@ import { conversationMigrations, migrate } from "./schema";
 import { ConversationSearch, SearchStopped } from "./conversation-search";
 import { SearchThread } from "./search-thread";
 import { byDate, conversationColumns, storedConversation, type ConversationRow } from "./rows";
-import { registerSearchFunctions, SearchIndex } from "./search-index";
+import { registerSearchFunctions, SearchIndex, ShortPieceMemory } from "./search-index";
 import { makeDatabasePrivate } from "@vantrel/core/private-file";
 
 /** How many matches the search gives when the caller names no limit. */
@@ -40,6 +40,9 @@ const unknownDigest = "";
 /** How long one slice of a long save holds the process at most, near enough. */
 const sliceMs = 8;
 
+/** How many rows a slice of `eventsInSlices` reads. */
+const readSlice = 2_000;
+
 const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 
@@ -52,11 +55,11 @@ export class ConversationStore {
   readonly #thread: SearchThread | undefined;
   #closed = false;
 
-  private constructor(db: Database, thread: SearchThread | undefined) {
+  private constructor(db: Database, thread: SearchThread | undefined, pieces: ShortPieceMemory) {
     this.#db = db;
     this.#thread = thread;
     // First: statements that write events are checked against the index's triggers.
-    this.#index = new SearchIndex(db);
+    this.#index = new SearchIndex(db, pieces);
     this.#statements = prepare(db);
     this.#search = new ConversationSearch(db, this.#index);
   }
@@ -71,13 +74,14 @@ export class ConversationStore {
     makeDatabasePrivate(file);
     try {
       db.pragma("synchronous = NORMAL");
-      registerSearchFunctions(db);
+      const pieces = new ShortPieceMemory();
+      registerSearchFunctions(db, pieces);
       migrate(db, conversationMigrations, "conversation store");
       // The journal mode is written into the file's header, so it is set only
       // once the file is known to be one this build may change.
       db.pragma("journal_mode = WAL");
       const thread = options.searchThread && file !== ":memory:" ? new SearchThread(file, options.searchThread.script, options.searchThread.execArgv) : undefined;
-      return new ConversationStore(db, thread);
+      return new ConversationStore(db, thread, pieces);
     } catch (failure) {
       db.close();
       throw failure;
@@ -193,6 +197,30 @@ export class ConversationStore {
   }
 
   /**
+   * `events` read a slice at a time, with the loop free between them, for a
+   * history of any size. Reads and saves of one conversation must not overlap
+   * it (the caller chains them).
+   */
+  async eventsInSlices(ref: ConversationRef): Promise<ConversationEvent[] | undefined> {
+    if (this.#statements.digest.get(ref.harnessId, ref.id) === undefined) return undefined;
+    const events: ConversationEvent[] = [];
+    for (let seq = 0; ; seq += readSlice) {
+      const lines = this.#statements.eventLinesBetween.all(ref.harnessId, ref.id, seq, seq + readSlice - 1) as string[];
+      for (const line of lines) events.push(JSON.parse(line) as ConversationEvent);
+      if (lines.length < readSlice) return events;
+      await nextTurnOfLoop();
+    }
+  }
+
+  /**
+   * Of the stored history, the person's messages and the ends of failed
+   * turns, in order: all a history's failed turns need, read without the rest.
+   */
+  turnEvents(ref: ConversationRef): ConversationEvent[] {
+    return (this.#statements.turnEvents.all(ref.harnessId, ref.id) as string[]).map((line) => JSON.parse(line) as ConversationEvent);
+  }
+
+  /**
    * Replaces the stored history. An unchanged history (the same digest) costs
    * no write, so it can be saved again after every turn and every read.
    *
@@ -211,7 +239,7 @@ export class ConversationStore {
     const lines = events.map((event) => JSON.stringify(event));
     const digest = digestOf(lines);
     if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
-    this.#db.transaction(() => {
+    this.#writeEvents(() => {
       // Only the events that differ are written, so that the search's index
       // redoes only what a turn added or changed.
       const stored = this.#statements.events.all(ref.harnessId, ref.id) as string[];
@@ -221,12 +249,12 @@ export class ConversationStore {
       });
       if (stored.length > lines.length) this.#statements.deleteEventsFrom.run(ref.harnessId, ref.id, lines.length);
       this.#statements.upsertDigest.run(ref.harnessId, ref.id, digest);
-    })();
+    });
   }
 
   #saveTail(ref: ConversationRef, events: readonly ConversationEvent[], start: number): void {
     const lines = events.slice(start).map((event) => JSON.stringify(event));
-    this.#db.transaction(() => {
+    this.#writeEvents(() => {
       const stored = this.#statements.eventsFrom.all(ref.harnessId, ref.id, start) as string[];
       lines.forEach((line, index) => {
         const seq = start + index;
@@ -237,7 +265,13 @@ export class ConversationStore {
       // The digest stands for the whole history, which this save did not read: no digest matches it
       // until the next whole save makes one.
       this.#statements.upsertDigest.run(ref.harnessId, ref.id, unknownDigest);
-    })();
+    });
+  }
+
+  /** Writes events in one transaction; the search's index takes in what they queued soon after. */
+  #writeEvents(write: () => void): void {
+    this.#db.transaction(write)();
+    this.#index.written();
   }
 
   /**
@@ -250,21 +284,27 @@ export class ConversationStore {
    */
   async saveEventsInSlices(ref: ConversationRef, events: readonly ConversationEvent[]): Promise<void> {
     const lines: string[] = [];
+    const hash = createHash("sha256");
     for (let index = 0; index < events.length; ) {
       const until = performance.now() + sliceMs;
       while (index < events.length && performance.now() < until) {
         const end = Math.min(events.length, index + 256);
-        for (; index < end; index++) lines.push(JSON.stringify(events[index]));
+        for (; index < end; index++) {
+          const line = JSON.stringify(events[index]);
+          lines.push(line);
+          hash.update(index === 0 ? line : `\n${line}`);
+        }
       }
       if (index < events.length) await nextTurnOfLoop();
     }
-    const digest = digestOf(lines);
+    // The digest `digestOf` gives, made as the lines were.
+    const digest = hash.digest("hex");
     if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
     let seq = 0;
     let first = true;
     while (seq < lines.length || first) {
       const until = performance.now() + sliceMs;
-      this.#db.transaction(() => {
+      this.#writeEvents(() => {
         if (first && this.#statements.digest.get(ref.harnessId, ref.id) !== undefined) this.#statements.upsertDigest.run(ref.harnessId, ref.id, unknownDigest);
         while (seq < lines.length && performance.now() < until) {
           const end = Math.min(lines.length, seq + 64);
@@ -280,7 +320,7 @@ export class ConversationStore {
           this.#statements.deleteEventsFrom.run(ref.harnessId, ref.id, lines.length);
           this.#statements.upsertDigest.run(ref.harnessId, ref.id, digest);
         }
-      })();
+      });
       first = false;
       if (seq >= lines.length) return;
       await nextTurnOfLoop();
@@ -367,6 +407,8 @@ export class ConversationStore {
   // Runs inside the caller's transaction.
   #forget(ref: ConversationRef): void {
     this.#index.forget(ref.harnessId, ref.id);
+    // The removed rows' entries leave the index soon after.
+    this.#index.written();
     for (const statement of this.#statements.forget) statement.run(ref.harnessId, ref.id);
   }
 }
@@ -407,6 +449,14 @@ function prepare(db: Database) {
     events: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? ORDER BY seq").pluck(),
     eventsFrom: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq >= ? ORDER BY seq").pluck(),
     eventsBetween: db.prepare("SELECT seq, event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq BETWEEN ? AND ?"),
+    eventLinesBetween: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq").pluck(),
+    turnEvents: db
+      .prepare(
+        `SELECT event FROM events WHERE harness_id = ? AND conversation_id = ?
+           AND (json_extract(event, '$.type') = 'user.message' OR (json_extract(event, '$.type') = 'turn.completed' AND json_extract(event, '$.outcome') = 'error'))
+         ORDER BY seq`,
+      )
+      .pluck(),
     eventAt: db.prepare("SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND seq = ?").pluck(),
     deleteEventsFrom: db.prepare("DELETE FROM events WHERE harness_id = ? AND conversation_id = ? AND seq >= ?"),
     updateEvent: db.prepare("UPDATE events SET event = ? WHERE harness_id = ? AND conversation_id = ? AND seq = ?"),

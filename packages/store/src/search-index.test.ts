@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ConversationStore, byDate, conversationMigrations, migrate } from "./index";
 import type { ConversationMatch } from "./records";
 import { fold, passage } from "./search";
-import { fillSlice } from "./search-index";
+import { earlierIndexRebuild } from "../test-support/earlier-index";
+import { fillSlice, registerSearchFunctions } from "./search-index";
 
 let folder: string;
 let file: string;
@@ -130,8 +131,14 @@ describe("the search's index", () => {
     return store;
   }
 
-  it("stays exact through every write path, a failed transaction included", async () => {
+  it("stays exact through every write path, a failed transaction included, with what they wrote queued and once it is indexed", async () => {
     const store = await opened();
+    // Right after a write its rows wait to be indexed; the search reads them meanwhile.
+    const checked = async () => {
+      expectSameAnswers(store, queries);
+      await store.searchIndexReady();
+      expectSameAnswers(store, queries);
+    };
     try {
       store.saveConversations("/a", "codex", [
         { id: "one", title: "One", updatedAt: "2024-01-01T00:00:00Z" },
@@ -140,16 +147,20 @@ describe("the search's index", () => {
       ]);
       store.saveConversations("/b", "codex", [{ id: "four", title: "Four", updatedAt: "2024-01-04T00:00:00Z" }]);
       for (const id of ["one", "two", "three", "four"]) store.saveEvents({ harnessId: "codex", id }, [user(`a needle in ${id}`), user("hay stack")]);
-      expectSameAnswers(store, queries);
+      await checked();
 
       store.saveEvents({ harnessId: "codex", id: "one" }, [user("only hay now")]);
-      expectSameAnswers(store, queries);
+      await checked();
       store.remove({ harnessId: "codex", id: "two" });
-      expectSameAnswers(store, queries);
+      await checked();
       store.removeProject("/b");
-      expectSameAnswers(store, queries);
+      await checked();
       store.saveConversations("/a", "codex", [{ id: "one", title: "One", updatedAt: "2024-01-01T00:00:00Z" }]);
-      expectSameAnswers(store, queries);
+      await checked();
+      // Changed, then changed back before the queue was indexed.
+      store.saveEvents({ harnessId: "codex", id: "three" }, [user("a zeppelin in three")]);
+      store.saveEvents({ harnessId: "codex", id: "three" }, [user("a needle in three"), user("hay stack")]);
+      await checked();
 
       // A history replaced in a transaction that fails halfway leaves the old one, and its index entries.
       store.saveConversations("/a", "codex", [{ id: "five", title: "Five", updatedAt: "2024-01-05T00:00:00Z" }], { complete: false });
@@ -161,7 +172,72 @@ describe("the search's index", () => {
       db.close();
       expect(store.search("needle in five").map((match) => match.id)).toEqual(["five"]);
       expect(store.search("zeppelin")).toEqual([]);
-      expectSameAnswers(store, queries);
+      await checked();
+    } finally {
+      store.close();
+    }
+  });
+
+  it("indexes after a restart what waited when the store closed, and a slice that failed once, short pieces included", async () => {
+    let store = await opened();
+    store.saveConversations("/a", "codex", [{ id: "one", title: "One", updatedAt: "2024-01-01T00:00:00Z" }]);
+    store.saveEvents({ harnessId: "codex", id: "one" }, [user("a needle, and xq only here")]);
+    // Closed before a turn of the loop: nothing was indexed yet.
+    store.close();
+    store = ConversationStore.open(file);
+    try {
+      expectSameAnswers(store, [...queries, "xq"]);
+      await store.searchIndexReady();
+      expectSameAnswers(store, [...queries, "xq"]);
+
+      // The slice that indexes the next write fails as it ends, and nothing of it stays.
+      const db = new Sqlite(file);
+      db.exec("CREATE TRIGGER injected_failure BEFORE DELETE ON search_index_queue BEGIN SELECT RAISE(ABORT, 'injected failure'); END;");
+      store.saveConversations("/a", "codex", [{ id: "two", title: "Two", updatedAt: "2024-01-02T00:00:00Z" }], { complete: false });
+      store.saveEvents({ harnessId: "codex", id: "two" }, [user("ÿz and qj")]);
+      await store.searchIndexReady();
+      expect(db.prepare("SELECT count(*) FROM search_index_queue").pluck().get()).toBe(1);
+      db.exec("DROP TRIGGER injected_failure");
+      db.close();
+      // The next write indexes what waited with what it wrote.
+      store.saveEvents({ harnessId: "codex", id: "two" }, [user("ÿz and qj"), user("hay")]);
+      await store.searchIndexReady();
+      expectSameAnswers(store, [...queries, "xq", "qj", "ÿ", "ÿz"]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("keeps the index an earlier build made, and what that build wrote, without filling it again", async () => {
+    let store = await opened();
+    store.saveConversations("/a", "codex", [
+      { id: "one", title: "One", updatedAt: "2024-01-01T00:00:00Z" },
+      { id: "two", title: "Two", updatedAt: "2024-01-02T00:00:00Z" },
+    ]);
+    store.saveEvents({ harnessId: "codex", id: "one" }, [user("a needle in one"), user("hay stack")]);
+    store.close();
+    // The earlier build makes its own index, and writes with its triggers while this one's still queue.
+    const db = new Sqlite(file);
+    registerSearchFunctions(db);
+    db.exec(earlierIndexRebuild);
+    const insert = db.prepare("INSERT INTO events (harness_id, conversation_id, seq, event) VALUES ('codex', ?, ?, ?)");
+    insert.run("two", 0, JSON.stringify(user("a needle in two")));
+    db.prepare("UPDATE events SET event = ? WHERE conversation_id = 'one' AND seq = 1").run(JSON.stringify(user("a zeppelin")));
+    db.prepare("INSERT OR REPLACE INTO histories (harness_id, conversation_id, digest) VALUES ('codex', 'two', '')").run();
+    db.close();
+
+    store = ConversationStore.open(file);
+    try {
+      expect(store.search("needle", 10).length).toBe(2);
+      expectSameAnswers(store, [...queries, "zep"]);
+      const raw = new Sqlite(file, { readonly: true });
+      const left = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all();
+      expect(left).toEqual(["search_index_queue_delete", "search_index_queue_insert", "search_index_queue_update"]);
+      expect(raw.prepare("SELECT count(*) FROM search_index_fill").pluck().get()).toBe(0);
+      raw.close();
+      store.saveEvents({ harnessId: "codex", id: "two" }, [user("a needle in two"), user("stack of hay")]);
+      await store.searchIndexReady();
+      expectSameAnswers(store, [...queries, "zep", "of h"]);
     } finally {
       store.close();
     }

@@ -12,13 +12,6 @@ import { fold, shortPieces } from "./search";
 const searched = (row: string) =>
   `json_extract(${row}.event, '$.type') IN ('user.message', 'text.completed', 'text.delta') AND json_type(${row}.event, '$.text') = 'text'`;
 
-// What a searched event adds to the short pieces of its conversation.
-const addPieces = (row: string) => `
-    INSERT OR IGNORE INTO search_index_piece_conversations (harness_id, conversation_id) VALUES (${row}.harness_id, ${row}.conversation_id);
-    INSERT OR IGNORE INTO search_index_pieces (piece, conversation)
-      SELECT p.piece, c.id FROM search_index_piece_conversations c, text_pieces(folded(json_extract(${row}.event, '$.text'))) p
-      WHERE c.harness_id = ${row}.harness_id AND c.conversation_id = ${row}.conversation_id;`;
-
 /**
  * The index and the triggers that keep it. The trigram tokenizer finds any
  * text that contains the query as a substring; it compares exactly, since the
@@ -32,6 +25,15 @@ const addPieces = (row: string) => `
  * query's piece cannot hold it, and one with it is read to be sure. Pieces
  * are only ever added while a conversation is kept, so they may hold more
  * than its texts do now, never less.
+ *
+ * A write only queues the rowids of the searched rows it adds, changes or
+ * removes (`search_index_queue`), so that saving a long history costs what
+ * writing its rows does. The queue is indexed in short slices between the
+ * process's other work: each queued rowid's entry is taken out of the index
+ * and made again from the row as it is now, if it still is. Until then the
+ * search passes over the index's entries of queued rows and reads those rows
+ * themselves. A rowid leaves the queue in the transaction that indexes it, so
+ * a crash leaves it queued, never lost or indexed twice.
  */
 const indexSchema = `
   CREATE VIRTUAL TABLE search_index USING fts5(
@@ -53,32 +55,32 @@ const indexSchema = `
     conversation INTEGER NOT NULL,
     PRIMARY KEY (piece, conversation)
   ) STRICT, WITHOUT ROWID;
-  CREATE TRIGGER search_index_insert AFTER INSERT ON events WHEN ${searched("new")} BEGIN
-    INSERT INTO search_index (rowid, text) VALUES (new.rowid, folded(json_extract(new.event, '$.text')));
-    ${addPieces("new")}
+`;
+
+// Made apart from the tables: a store whose index an earlier build kept gets them without being filled again.
+// The triggers only queue, and touch nothing an earlier build's own triggers keep.
+const queueSchema = `
+  CREATE TABLE IF NOT EXISTS search_index_queue (event INTEGER PRIMARY KEY) STRICT;
+  CREATE TRIGGER search_index_queue_insert AFTER INSERT ON events WHEN ${searched("new")} BEGIN
+    INSERT OR IGNORE INTO search_index_queue (event) VALUES (new.rowid);
   END;
-  CREATE TRIGGER search_index_delete AFTER DELETE ON events WHEN ${searched("old")} BEGIN
-    DELETE FROM search_index WHERE rowid = old.rowid;
+  CREATE TRIGGER search_index_queue_delete AFTER DELETE ON events WHEN ${searched("old")} BEGIN
+    INSERT OR IGNORE INTO search_index_queue (event) VALUES (old.rowid);
   END;
-  CREATE TRIGGER search_index_update AFTER UPDATE ON events BEGIN
-    DELETE FROM search_index WHERE rowid = old.rowid;
-    INSERT INTO search_index (rowid, text) SELECT new.rowid, folded(json_extract(new.event, '$.text')) WHERE ${searched("new")};
-  END;
-  CREATE TRIGGER search_index_pieces_update AFTER UPDATE ON events WHEN ${searched("new")} BEGIN
-    ${addPieces("new")}
+  CREATE TRIGGER search_index_queue_update AFTER UPDATE ON events WHEN ${searched("old")} OR ${searched("new")} BEGIN
+    INSERT OR IGNORE INTO search_index_queue (event) VALUES (new.rowid);
   END;
 `;
 
-const indexObjects = [
-  ["trigger", "search_index_insert"],
-  ["trigger", "search_index_delete"],
-  ["trigger", "search_index_update"],
-  ["trigger", "search_index_pieces_update"],
-  ["table", "search_index_fill"],
-  ["table", "search_index"],
-  ["table", "search_index_pieces"],
-  ["table", "search_index_piece_conversations"],
+const indexTables = ["search_index_fill", "search_index", "search_index_pieces", "search_index_piece_conversations"] as const;
+const queueObjects = [
+  ["table", "search_index_queue"],
+  ["trigger", "search_index_queue_insert"],
+  ["trigger", "search_index_queue_delete"],
+  ["trigger", "search_index_queue_update"],
 ] as const;
+// The triggers of earlier builds, which indexed each row in the write itself.
+const retiredTriggers = ["search_index_insert", "search_index_delete", "search_index_update", "search_index_pieces_update"] as const;
 
 /** How many event rows one slice of the initial fill reads at most; a slice is one short transaction. */
 export const fillSlice = 4_000;
@@ -95,42 +97,177 @@ export function phraseOf(folded: string): string {
   return `"${folded.replaceAll('"', '""')}"`;
 }
 
+/** How many conversations' pieces a connection remembers, the latest written first. */
+const rememberedConversations = 16;
+/** How many pieces it remembers in all; past that the oldest conversations go. */
+const rememberedPieces = 200_000;
+
 /**
- * Creates the index where it is missing, and fills it with the events that
- * were stored before it, a slice at a time between the caller's other work.
- * Until the fill is done `ready` is false and the search reads histories
- * instead.
+ * The short pieces the index holds for the conversations a connection wrote
+ * last, so that a write hands the index only the pieces a conversation lacks:
+ * the texts of a long history share almost all of theirs.
+ *
+ * Only pieces whose write committed are remembered. While `writing` runs, the
+ * pieces handed out are pending; they are remembered once it returns with no
+ * transaction open, and dropped if it throws, so a rolled-back write leaves
+ * nothing remembered that the index lacks. Outside `writing` every piece is
+ * handed out. Forgetting is always safe: the pieces of a conversation
+ * forgotten here are all handed out again.
  */
-/** Makes the functions the index's triggers call known to a connection that writes events. */
-export function registerSearchFunctions(db: Database): void {
+export class ShortPieceMemory {
+  readonly #held = new Map<string, Set<number>>();
+  #count = 0;
+  #writing: { key: string | undefined; pending: Map<string, Set<number>>; failed: boolean } | undefined;
+
+  /**
+   * Runs `write`, one transaction (or one statement outside any), with the
+   * pieces it writes filtered: those of texts of the conversation `key`, or
+   * of the conversation each text names where `key` is absent.
+   */
+  writing<T>(db: Database, key: string | undefined, write: () => T): T {
+    if (this.#writing) {
+      // Inside another write, whose end decides. One for another conversation, or one that fails
+      // (it rolls back to its savepoint), leaves nothing of the outer write remembered.
+      if (this.#writing.key !== key) this.#writing.failed = true;
+      try {
+        return write();
+      } catch (failure) {
+        this.#writing.failed = true;
+        throw failure;
+      }
+    }
+    const writing = { key, pending: new Map<string, Set<number>>(), failed: false };
+    this.#writing = writing;
+    try {
+      const result = write();
+      if (!writing.failed && !db.inTransaction) for (const [written, pieces] of writing.pending) this.#remember(written, pieces);
+      return result;
+    } finally {
+      this.#writing = undefined;
+    }
+  }
+
+  /** The pieces of `text`, a text of the conversation `key` (else the write's), that the index may lack. */
+  *piecesOf(text: string, key = this.#writing?.key): Generator<number> {
+    const writing = this.#writing;
+    if (!writing || writing.failed || key === undefined) {
+      yield* shortPieces(text);
+      return;
+    }
+    const held = this.#held.get(key);
+    let pending = writing.pending.get(key);
+    if (!pending) writing.pending.set(key, (pending = new Set()));
+    for (const piece of shortPieces(text)) {
+      if (held?.has(piece) || pending.has(piece)) continue;
+      pending.add(piece);
+      yield piece;
+    }
+  }
+
+  forget(key: string): void {
+    const held = this.#held.get(key);
+    if (!held) return;
+    this.#count -= held.size;
+    this.#held.delete(key);
+  }
+
+  clear(): void {
+    this.#held.clear();
+    this.#count = 0;
+  }
+
+  #remember(key: string, pieces: Set<number>): void {
+    if (pieces.size === 0 && !this.#held.has(key)) return;
+    const held = this.#held.get(key) ?? new Set<number>();
+    this.forget(key);
+    for (const piece of pieces) held.add(piece);
+    this.#held.set(key, held);
+    this.#count += held.size;
+    for (const oldest of this.#held.keys()) {
+      if (oldest === key || (this.#held.size <= rememberedConversations && this.#count <= rememberedPieces)) break;
+      this.forget(oldest);
+    }
+  }
+}
+
+/**
+ * Makes the functions the index's triggers call known to a connection that
+ * writes events; with `memory`, the writes it runs add only the pieces a
+ * conversation lacks. `conversation_text_pieces` is `text_pieces` for a text
+ * of the conversation its harness and id name.
+ */
+export function registerSearchFunctions(db: Database, memory?: ShortPieceMemory): void {
   db.function("folded", { deterministic: true }, (value: unknown) => (typeof value === "string" ? fold(value) : null));
   db.table("text_pieces", {
     columns: ["piece"],
     parameters: ["text"],
     *rows(text: unknown) {
       if (typeof text !== "string") return;
-      for (const piece of shortPieces(text)) yield [piece];
+      for (const piece of memory ? memory.piecesOf(text) : shortPieces(text)) yield [piece];
+    },
+  });
+  db.table("conversation_text_pieces", {
+    columns: ["piece"],
+    parameters: ["text", "harness", "conversation"],
+    *rows(text: unknown, harness: unknown, conversation: unknown) {
+      if (typeof text !== "string") return;
+      const key = typeof harness === "string" && typeof conversation === "string" ? conversationKey(harness, conversation) : undefined;
+      for (const piece of memory && key !== undefined ? memory.piecesOf(text, key) : shortPieces(text)) yield [piece];
     },
   });
 }
 
-// The first matching event of each conversation whose history holds the query.
+// The first matching event of each conversation whose history holds the query: in the index, and among the queued rows.
 const firstMatchesSql = `SELECT e.harness_id, e.conversation_id, min(e.seq) AS seq FROM search_index s JOIN events e ON e.rowid = s.rowid
-  WHERE search_index MATCH ? GROUP BY e.harness_id, e.conversation_id`;
+  WHERE search_index MATCH ? AND NOT EXISTS (SELECT 1 FROM search_index_queue q WHERE q.event = s.rowid) GROUP BY e.harness_id, e.conversation_id`;
+const queuedFirstMatchesSql = `SELECT e.harness_id, e.conversation_id, min(e.seq) AS seq FROM search_index_queue q CROSS JOIN events e ON e.rowid = q.event
+  WHERE ${searched("e")} AND instr(folded(json_extract(e.event, '$.text')), ?) > 0 GROUP BY e.harness_id, e.conversation_id`;
 
+// The conversations with a short piece, and those with queued rows, whose pieces are not known yet.
 const piecesHoldersSql = `SELECT c.harness_id, c.conversation_id FROM search_index_pieces p
-  JOIN search_index_piece_conversations c ON c.id = p.conversation WHERE p.piece = ?`;
+  JOIN search_index_piece_conversations c ON c.id = p.conversation WHERE p.piece = ?
+  UNION SELECT e.harness_id, e.conversation_id FROM search_index_queue q CROSS JOIN events e ON e.rowid = q.event`;
 
 const someMatchesSql = "SELECT count(*) FROM (SELECT 1 FROM search_index WHERE search_index MATCH ? LIMIT ?)";
+const someQueuedMatchesSql = `SELECT count(*) FROM (SELECT 1 FROM search_index_queue q CROSS JOIN events e ON e.rowid = q.event
+  WHERE ${searched("e")} AND instr(folded(json_extract(e.event, '$.text')), ?) > 0 LIMIT ?)`;
 
-function firstMatchesOf(statement: Statement, folded: string): Map<string, number> {
-  const rows = statement.all(phraseOf(folded)) as { harness_id: string; conversation_id: string; seq: number }[];
-  return new Map(rows.map((row) => [conversationKey(row.harness_id, row.conversation_id), row.seq]));
-}
+/** The statements of the index's answers, on one connection. */
+class Answers {
+  readonly #matches: Statement;
+  readonly #queuedMatches: Statement;
+  readonly #some: Statement;
+  readonly #someQueued: Statement;
+  readonly #pieces: Statement;
 
-function piecesHoldersOf(statement: Statement, piece: number): Set<string> {
-  const rows = statement.all(piece) as { harness_id: string; conversation_id: string }[];
-  return new Set(rows.map((row) => conversationKey(row.harness_id, row.conversation_id)));
+  constructor(db: Database) {
+    this.#matches = db.prepare(firstMatchesSql);
+    this.#queuedMatches = db.prepare(queuedFirstMatchesSql);
+    this.#some = db.prepare(someMatchesSql).pluck();
+    this.#someQueued = db.prepare(someQueuedMatchesSql).pluck();
+    this.#pieces = db.prepare(piecesHoldersSql);
+  }
+
+  firstMatches(folded: string): Map<string, number> {
+    type Row = { harness_id: string; conversation_id: string; seq: number };
+    const firsts = new Map<string, number>();
+    for (const row of [...(this.#matches.all(phraseOf(folded)) as Row[]), ...(this.#queuedMatches.all(folded) as Row[])]) {
+      const key = conversationKey(row.harness_id, row.conversation_id);
+      const known = firsts.get(key);
+      if (known === undefined || row.seq < known) firsts.set(key, row.seq);
+    }
+    return firsts;
+  }
+
+  matchesAtLeast(folded: string, count: number): boolean {
+    const indexed = this.#some.get(phraseOf(folded), count) as number;
+    return indexed >= count || indexed + (this.#someQueued.get(folded, count - indexed) as number) >= count;
+  }
+
+  piecesHolders(piece: number): Set<string> {
+    const rows = this.#pieces.all(piece) as { harness_id: string; conversation_id: string }[];
+    return new Set(rows.map((row) => conversationKey(row.harness_id, row.conversation_id)));
+  }
 }
 
 /**
@@ -141,13 +278,11 @@ export class SearchIndexReading {
   readonly #db: Database;
   readonly #present: Statement;
   #unfilled: Statement | undefined;
-  #matches: Statement | undefined;
-  #some: Statement | undefined;
-  #pieces: Statement | undefined;
+  #answers: Answers | undefined;
 
   constructor(db: Database) {
     this.#db = db;
-    const tables = indexObjects.filter(([type]) => type === "table").map(([, name]) => `'${name}'`);
+    const tables = [...indexTables, "search_index_queue"].map((name) => `'${name}'`);
     this.#present = db.prepare(`SELECT count(*) = ${tables.length} FROM sqlite_master WHERE type = 'table' AND name IN (${tables.join(", ")})`).pluck();
   }
 
@@ -158,61 +293,81 @@ export class SearchIndexReading {
   }
 
   firstMatches(folded: string): Map<string, number> {
-    this.#matches ??= this.#db.prepare(firstMatchesSql);
-    return firstMatchesOf(this.#matches, folded);
+    return (this.#answers ??= new Answers(this.#db)).firstMatches(folded);
   }
 
   matchesAtLeast(folded: string, count: number): boolean {
-    this.#some ??= this.#db.prepare(someMatchesSql).pluck();
-    return (this.#some.get(phraseOf(folded), count) as number) >= count;
+    return (this.#answers ??= new Answers(this.#db)).matchesAtLeast(folded, count);
   }
 
   piecesHolders(piece: number): Set<string> {
-    this.#pieces ??= this.#db.prepare(piecesHoldersSql);
-    return piecesHoldersOf(this.#pieces, piece);
+    return (this.#answers ??= new Answers(this.#db)).piecesHolders(piece);
   }
 }
 
+/**
+ * The statements that index the searched events among the rows `from` and
+ * `where` name (an `events e` among them), the two parameters bounding them:
+ * their texts, their conversations, and those conversations' short pieces.
+ */
+function indexing(db: Database, from: string, where: string): Statement[] {
+  return [
+    db.prepare(`INSERT INTO search_index (rowid, text) SELECT e.rowid, folded(json_extract(e.event, '$.text')) FROM ${from} WHERE ${where} AND ${searched("e")}`),
+    db.prepare(
+      `INSERT OR IGNORE INTO search_index_piece_conversations (harness_id, conversation_id)
+       SELECT DISTINCT e.harness_id, e.conversation_id FROM ${from} WHERE ${where} AND ${searched("e")}`,
+    ),
+    db.prepare(
+      `INSERT OR IGNORE INTO search_index_pieces (piece, conversation)
+       SELECT p.piece, c.id FROM ${from} JOIN search_index_piece_conversations c ON c.harness_id = e.harness_id AND c.conversation_id = e.conversation_id,
+         conversation_text_pieces(folded(json_extract(e.event, '$.text')), e.harness_id, e.conversation_id) p
+       WHERE ${where} AND ${searched("e")}`,
+    ),
+  ];
+}
+
+/**
+ * Creates the index where it is missing, fills it with the events that were
+ * stored before it, and indexes what writes queue, a slice at a time between
+ * the caller's other work. Until the fill is done `ready` is false and the
+ * search reads histories instead.
+ */
 export class SearchIndex {
   readonly #db: Database;
+  readonly #memory: ShortPieceMemory | undefined;
   readonly #fillState: Statement;
   readonly #clearSlice: Statement;
-  readonly #fillSliceRows: Statement;
-  readonly #fillSlicePieces: Statement;
-  readonly #fillSliceConversations: Statement;
-  readonly #pieceConversations: Statement;
+  readonly #unqueueSlice: Statement;
+  readonly #fillSlice: Statement[];
+  readonly #queued: Statement;
+  readonly #anyQueued: Statement;
+  readonly #clearQueued: Statement;
+  readonly #queueSlice: Statement[];
   readonly #forgetPieces: Statement;
   readonly #forgetPieceConversation: Statement;
   readonly #advance: Statement;
   readonly #finish: Statement;
-  readonly #matches: Statement;
-  readonly #some: Statement;
-  #ready = false;
-  #sliceRows = 500;
+  readonly #answers: Answers;
+  #filled = false;
+  // How many rows the next slice of the fill, and of the queue, takes: each by the pace of its own last slice.
+  #fillRows = 500;
+  #queueRows = 100;
   #timer: ReturnType<typeof setImmediate> | undefined;
   #waiting: (() => void)[] = [];
   #closed = false;
 
-  constructor(db: Database) {
+  constructor(db: Database, memory?: ShortPieceMemory) {
     this.#db = db;
+    this.#memory = memory;
     this.#ensure();
     this.#fillState = db.prepare("SELECT next_rowid, last_rowid FROM search_index_fill WHERE id = 1");
     this.#clearSlice = db.prepare("DELETE FROM search_index WHERE rowid BETWEEN ? AND ?");
-    this.#fillSliceRows = db.prepare(
-      `INSERT INTO search_index (rowid, text)
-       SELECT e.rowid, folded(json_extract(e.event, '$.text')) FROM events e WHERE e.rowid BETWEEN ? AND ? AND ${searched("e")}`,
-    );
-    this.#fillSlicePieces = db.prepare(
-      `INSERT OR IGNORE INTO search_index_pieces (piece, conversation)
-       SELECT p.piece, c.id FROM events e JOIN search_index_piece_conversations c ON c.harness_id = e.harness_id AND c.conversation_id = e.conversation_id,
-         text_pieces(folded(json_extract(e.event, '$.text'))) p
-       WHERE e.rowid BETWEEN ? AND ? AND ${searched("e")}`,
-    );
-    this.#fillSliceConversations = db.prepare(
-      `INSERT OR IGNORE INTO search_index_piece_conversations (harness_id, conversation_id)
-       SELECT DISTINCT e.harness_id, e.conversation_id FROM events e WHERE e.rowid BETWEEN ? AND ? AND ${searched("e")}`,
-    );
-    this.#pieceConversations = db.prepare(piecesHoldersSql);
+    this.#unqueueSlice = db.prepare("DELETE FROM search_index_queue WHERE event BETWEEN ? AND ?");
+    this.#fillSlice = indexing(db, "events e", "e.rowid BETWEEN ? AND ?");
+    this.#queued = db.prepare("SELECT min(event) AS first, max(event) AS last FROM (SELECT event FROM search_index_queue ORDER BY event LIMIT ?)");
+    this.#anyQueued = db.prepare("SELECT EXISTS (SELECT 1 FROM search_index_queue)").pluck();
+    this.#clearQueued = db.prepare("DELETE FROM search_index WHERE rowid IN (SELECT event FROM search_index_queue WHERE event BETWEEN ? AND ?)");
+    this.#queueSlice = indexing(db, "search_index_queue q CROSS JOIN events e ON e.rowid = q.event", "q.event BETWEEN ? AND ?");
     // The pieces of a conversation, found through its texts as they are now; pieces of texts it held before stay behind unused.
     this.#forgetPieces = db.prepare(
       `DELETE FROM search_index_pieces WHERE (piece, conversation) IN (
@@ -223,31 +378,35 @@ export class SearchIndex {
     this.#forgetPieceConversation = db.prepare("DELETE FROM search_index_piece_conversations WHERE harness_id = ? AND conversation_id = ?");
     this.#advance = db.prepare("UPDATE search_index_fill SET next_rowid = ? WHERE id = 1");
     this.#finish = db.prepare("DELETE FROM search_index_fill WHERE id = 1");
-    this.#matches = db.prepare(firstMatchesSql);
-    this.#some = db.prepare(someMatchesSql).pluck();
-    this.#ready = this.#fillState.get() === undefined;
-    if (!this.#ready) this.#schedule();
+    this.#answers = new Answers(db);
+    this.#filled = this.#fillState.get() === undefined;
+    this.written();
   }
 
-  /** Whether every stored event is in the index. */
+  /** Whether the index answers for every stored event: each is in it, or waits in its queue. */
   get ready(): boolean {
-    return this.#ready;
+    return this.#filled;
   }
 
-  /** Resolves once the index holds every stored event (at once when it does already). */
+  /** Resolves once the index holds every stored event, none of them waiting (at once when so already). */
   whenReady(): Promise<void> {
-    if (this.#ready || this.#closed) return Promise.resolve();
+    if (this.#closed || (this.#filled && this.#timer === undefined && this.#anyQueued.get() === 0)) return Promise.resolve();
     return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Told after events were written: what they queued is indexed soon. */
+  written(): void {
+    if (this.#timer === undefined && !this.#closed) this.#schedule();
   }
 
   /** For each conversation whose history holds `folded` (at least three code points), the `seq` of its first such event. */
   firstMatches(folded: string): Map<string, number> {
-    return firstMatchesOf(this.#matches, folded);
+    return this.#answers.firstMatches(folded);
   }
 
   /** Whether at least `count` events hold `folded` (at least three code points); it reads no further than that. */
   matchesAtLeast(folded: string, count: number): boolean {
-    return (this.#some.get(phraseOf(folded), count) as number) >= count;
+    return this.#answers.matchesAtLeast(folded, count);
   }
 
   /**
@@ -255,34 +414,50 @@ export class SearchIndex {
    * a pair, see `shortPiece`), by `conversationKey`; every one that does is there.
    */
   piecesHolders(piece: number): Set<string> {
-    return piecesHoldersOf(this.#pieceConversations, piece);
+    return this.#answers.piecesHolders(piece);
   }
 
   /** Forgets the short pieces of a conversation that is no longer kept. */
   forget(harnessId: string, conversationId: string): void {
+    this.#memory?.forget(conversationKey(harnessId, conversationId));
     this.#forgetPieces.run(harnessId, conversationId);
     this.#forgetPieceConversation.run(harnessId, conversationId);
   }
 
   close(): void {
+    // A slice already asked for finds the index closed and does nothing.
     this.#closed = true;
-    if (this.#timer !== undefined) clearImmediate(this.#timer);
-    this.#timer = undefined;
     for (const resolve of this.#waiting.splice(0)) resolve();
   }
 
-  /** Builds what is missing of the index: all of it, as one transaction, with the fill that follows. */
+  /**
+   * Builds what is missing of the index: all of it, as one transaction, with
+   * the fill that follows. An index an earlier build kept, which indexed each
+   * row as it was written, keeps its tables and gets the queue.
+   */
   #ensure(): void {
-    const present = this.#db
-      .prepare(`SELECT type, name FROM sqlite_master WHERE name IN (${indexObjects.map(() => "?").join(", ")})`)
-      .all(...indexObjects.map(([, name]) => name)) as { type: string; name: string }[];
+    const names = [...indexTables, ...queueObjects.map(([, name]) => name), ...retiredTriggers];
+    const present = this.#db.prepare(`SELECT type, name FROM sqlite_master WHERE name IN (${names.map(() => "?").join(", ")})`).all(...names) as { type: string; name: string }[];
     const has = (type: string, name: string) => present.some((entry) => entry.type === type && entry.name === name);
-    if (indexObjects.every(([type, name]) => has(type, name))) return;
+    const tablesKept = indexTables.every((name) => has("table", name));
+    const retired = retiredTriggers.filter((name) => has("trigger", name));
+    if (tablesKept && retired.length === 0 && queueObjects.every(([type, name]) => has(type, name))) return;
+    this.#memory?.clear();
     this.#db.transaction(() => {
-      for (const [type, name] of indexObjects) if (has(type, name)) this.#db.exec(`DROP ${type.toUpperCase()} ${name}`);
+      for (const name of retired) this.#db.exec(`DROP TRIGGER ${name}`);
+      for (const [type, name] of queueObjects) if (type === "trigger" && has(type, name)) this.#db.exec(`DROP TRIGGER ${name}`);
+      if (tablesKept) {
+        this.#db.exec(queueSchema);
+        // Rows an earlier build wrote are in the index already: what this one had queued was indexed with them.
+        if (retired.length > 0) this.#db.exec("DELETE FROM search_index_queue");
+        return;
+      }
+      for (const name of indexTables) if (has("table", name)) this.#db.exec(`DROP TABLE ${name}`);
+      this.#db.exec("DROP TABLE IF EXISTS search_index_queue");
       this.#db.exec(indexSchema);
+      this.#db.exec(queueSchema);
       const last = this.#db.prepare("SELECT max(rowid) FROM events").pluck().get() as number | null;
-      // A store with no events yet has nothing to fill: the triggers index everything from here on.
+      // A store with no events yet has nothing to fill: the triggers queue everything from here on.
       if (last !== null) this.#db.prepare("INSERT INTO search_index_fill (id, next_rowid, last_rowid) VALUES (1, 1, ?)").run(last);
     })();
   }
@@ -293,49 +468,70 @@ export class SearchIndex {
       if (this.#closed) return;
       let more: boolean;
       try {
-        more = this.#fillNext();
+        more = this.#indexNext();
       } catch {
-        // A fill that cannot write (a full disk, say) leaves the index
-        // unfinished: the search keeps reading histories, and the next
-        // start goes on where this one stopped.
-        return;
+        // A slice that cannot write (a full disk, say) leaves the index
+        // unfinished: the search reads what is not indexed yet, and the
+        // next write, or the next start, goes on where this one stopped.
+        more = false;
       }
       if (more) this.#schedule();
+      else for (const resolve of this.#waiting.splice(0)) resolve();
     });
   }
 
   /**
-   * Indexes the next slice of the events that were stored before the index.
-   * The slice is indexed afresh from the events as they are now, so entries a
-   * trigger already made for rows in it never stand twice. False once done.
+   * Indexes the next slice: of the events that were stored before the index
+   * while the fill lasts, then of those the writes queued. False once
+   * nothing is left.
    */
-  #fillNext(): boolean {
+  #indexNext(): boolean {
     const began = performance.now();
-    const more = this.#db.transaction(() => {
-      const state = this.#fillState.get() as { next_rowid: number; last_rowid: number } | undefined;
-      if (!state) return false;
-      const to = Math.min(state.last_rowid, state.next_rowid + this.#sliceRows - 1);
-      if (state.next_rowid <= to) {
-        this.#clearSlice.run(state.next_rowid, to);
-        this.#fillSliceRows.run(state.next_rowid, to);
-        this.#fillSliceConversations.run(state.next_rowid, to);
-        this.#fillSlicePieces.run(state.next_rowid, to);
-      }
-      if (to >= state.last_rowid) {
-        this.#finish.run();
-        return false;
-      }
-      this.#advance.run(to + 1);
-      return true;
-    })();
-    // The next slice reads as many rows as fit the time a slice may take, by this one's pace.
+    const filling = !this.#filled;
+    const rows = filling ? this.#fillRows : this.#queueRows;
+    const slice = this.#db.transaction(() => (filling ? this.#fillNext(rows) : this.#queueNext(rows)));
+    let more = this.#memory ? this.#memory.writing(this.#db, undefined, slice) : slice();
+    // The next slice takes as many rows as fit the time a slice may take, by this one's pace.
     const took = Math.max(0.1, performance.now() - began);
-    this.#sliceRows = Math.max(fillSliceFewest, Math.min(fillSlice, Math.round((this.#sliceRows * fillSliceMs) / took), this.#sliceRows * 2));
-    if (!more) {
-      this.#ready = true;
-      for (const resolve of this.#waiting.splice(0)) resolve();
+    const next = Math.max(fillSliceFewest, Math.min(fillSlice, Math.round((rows * fillSliceMs) / took), rows * 2));
+    if (filling) this.#fillRows = next;
+    else this.#queueRows = next;
+    if (filling && this.#fillState.get() === undefined) {
+      this.#filled = true;
+      more = true;
     }
     return more;
+  }
+
+  /**
+   * The next slice of the fill, indexed afresh from the events as they are
+   * now, so entries already made or queued for rows in it never stand twice.
+   */
+  #fillNext(rows: number): boolean {
+    const state = this.#fillState.get() as { next_rowid: number; last_rowid: number } | undefined;
+    if (!state) return false;
+    const to = Math.min(state.last_rowid, state.next_rowid + rows - 1);
+    if (state.next_rowid <= to) {
+      this.#clearSlice.run(state.next_rowid, to);
+      this.#unqueueSlice.run(state.next_rowid, to);
+      for (const statement of this.#fillSlice) statement.run(state.next_rowid, to);
+    }
+    if (to >= state.last_rowid) {
+      this.#finish.run();
+      return false;
+    }
+    this.#advance.run(to + 1);
+    return true;
+  }
+
+  /** The next slice of the queue: its rows indexed and taken off it. */
+  #queueNext(rows: number): boolean {
+    const { first, last } = this.#queued.get(rows) as { first: number | null; last: number | null };
+    if (first === null || last === null) return false;
+    this.#clearQueued.run(first, last);
+    for (const statement of this.#queueSlice) statement.run(first, last);
+    this.#unqueueSlice.run(first, last);
+    return true;
   }
 }
 

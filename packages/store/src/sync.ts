@@ -244,7 +244,7 @@ const messagesIn = (events: readonly ConversationEvent[]) => events.reduce((coun
  * passes on; it saves only the given failures beside what the store had.
  */
 export function syncConversation(
-  store: Pick<ConversationStore, "saveEventsInSlices" | "events">,
+  store: Pick<ConversationStore, "saveEventsInSlices" | "events" | "eventsInSlices" | "turnEvents">,
   harness: Pick<Harness, "id" | "readConversation">,
   projectPath: string,
   conversationId: string,
@@ -263,21 +263,24 @@ export function syncConversation(
       if (failures.length > 0) await store.saveEventsInSlices(ref, withTurnFailures(store.events(ref) ?? [], failures));
       throw failure;
     }
-    const stored = store.events(ref) ?? [];
+    // With a session open what the app saw stands in for the stored history, of which only the
+    // failed turns are needed; else the stored history is read whole, between other work.
+    const stored = seen ? undefined : ((await store.eventsInSlices(ref)) ?? []);
+    const storedFailures = turnFailures(stored ?? store.turnEvents(ref));
     // A read that holds fewer of the person's messages than the app saw (in
     // this session, else in the history it stored) has lost some: Gemini CLI
     // reads back only its latest chat file, Copilot CLI and Cline drop a
     // stopped answer's message. What the person saw stays.
-    const known = seen ?? { base: stored, live: [] };
+    const known = seen ?? { base: stored!, live: [] };
     if (messagesIn(read) < messagesIn(known.base) + messagesIn(known.live)) {
       const kept = [...known.base, ...known.live];
-      const events = withTurnFailures(kept, [...turnFailures(stored), ...failures]);
+      const events = withTurnFailures(kept, [...storedFailures, ...failures]);
       await store.saveEventsInSlices(ref, events);
       return events;
     }
     // The turns cut off are those of what the app saw, when a session is open: the store's mark on
     // the turn that is running is only there should the app end before it.
-    const events = withTurnFailures(withCutTurns(withSessionStart(withAskedChanges(read, known), known), seen ? [...seen.base, ...seen.live] : stored), [...turnFailures(stored), ...failures]);
+    const events = withTurnFailures(withCutTurns(withSessionStart(withAskedChanges(read, known), known), seen ? [...seen.base, ...seen.live] : stored!), [...storedFailures, ...failures]);
     // A long history read back whole is saved in slices, between the process's other work.
     await store.saveEventsInSlices(ref, events);
     return events;
