@@ -74,7 +74,7 @@ export interface WindowConversationsOptions {
   supervisor: ConversationSupervisor;
   /** Every harness a conversation may run on, each already wrapped by the surface host. */
   harnesses: readonly Harness[];
-  store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents" | "saveEventsInSlices" | "events">;
+  store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents" | "saveEventsInSlices" | "events" | "eventsInSlices" | "turnEvents">;
   emit: (record: KeyedEvent) => void;
   directory?: ConversationDirectory;
   /** How long a conversation rests after a turn before its history is read back from its agent; a second by default, 0 for at once. */
