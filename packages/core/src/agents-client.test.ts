@@ -127,6 +127,25 @@ describe("Agents", () => {
       await expect(rename).rejects.toThrow("Codex cannot rename conversations.");
     });
 
+    it("puts a long list back together from the parts it came in, and drops the parts of a call that failed", async () => {
+      const { agents, last } = await started();
+      const [codex] = agents.harnesses;
+      const long = codex!.readConversation("/project", "c1");
+      const failed = codex!.readConversation("/project", "c2");
+      const next = codex!.readConversation("/project", "c2");
+      await flush();
+      const events = Array.from({ length: 5 }, (_, i): ConversationEvent => ({ type: "text.delta", blockId: "b", text: `${i}` }));
+      last().say({ kind: "result.part", id: 0, items: events.slice(0, 2) });
+      last().say({ kind: "result.part", id: 1, items: events.slice(0, 2) });
+      last().say({ kind: "result.part", id: 0, items: events.slice(2, 4) });
+      last().say({ kind: "failure", id: 1, message: "The agent went away." });
+      last().say({ kind: "result", id: 0, value: events.slice(4) });
+      last().say({ kind: "result", id: 2, value: [] });
+      await expect(long).resolves.toEqual(events);
+      await expect(failed).rejects.toThrow("The agent went away.");
+      await expect(next).resolves.toEqual([]);
+    });
+
     it("passes session operations as session messages and their answers back", async () => {
       const { agents, last } = await started();
       const session = agents.harnesses[0]!.startSession(options);

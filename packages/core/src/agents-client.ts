@@ -44,6 +44,8 @@ interface OpenSession {
 interface Pending {
   resolve(value: unknown): void;
   reject(failure: Error): void;
+  /** The items of the parts of a long list come so far. */
+  parts?: unknown[];
 }
 
 // One started process. `ready` completes once it said "ready" and every
@@ -78,7 +80,12 @@ export class Agents {
   readonly #receivers: { [K in AgentsOutbound["kind"]]: (message: Extract<AgentsOutbound, { kind: K }>, from: ProcessRecord) => void } = {
     // "ready" is read where the process is started.
     ready: () => undefined,
-    result: (message) => this.#settle(message.id, (pending) => pending.resolve(message.value)),
+    result: (message) =>
+      this.#settle(message.id, (pending) => pending.resolve(pending.parts && Array.isArray(message.value) ? pending.parts.concat(message.value) : message.value)),
+    "result.part": (message) => {
+      const pending = this.#pending.get(message.id);
+      if (pending && Array.isArray(message.items)) (pending.parts ??= []).push(...message.items);
+    },
     failure: (message) => this.#settle(message.id, (pending) => pending.reject(new Error(message.message))),
     event: (message) => this.#event(message.sessionId, message.event),
     ended: (message) => this.#ended(message.sessionId),

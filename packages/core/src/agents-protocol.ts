@@ -65,6 +65,20 @@ export interface AgentsResultMessage {
   value?: unknown;
 }
 
+/**
+ * Part of a long list an operation gives (a history of thousands of events):
+ * it goes in parts, each read by itself, and the result that follows holds
+ * the last items; the list is the parts' items in order, then the result's.
+ */
+export interface AgentsResultPartMessage {
+  kind: "result.part";
+  id: number;
+  items: unknown[];
+}
+
+/** How many items of a list one message carries at most. */
+export const resultPartItems = 2_000;
+
 export interface AgentsFailureMessage {
   kind: "failure";
   id: number;
@@ -97,6 +111,7 @@ export interface AgentsToolMessage {
 export type AgentsOutbound =
   | AgentsReadyMessage
   | AgentsResultMessage
+  | AgentsResultPartMessage
   | AgentsFailureMessage
   | AgentsEventMessage
   | AgentsEndedMessage

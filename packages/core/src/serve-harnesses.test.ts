@@ -67,6 +67,24 @@ describe("serveHarnesses", () => {
     expect(await answer(1)).toEqual({ kind: "failure", id: 1, message });
   });
 
+  it.each([
+    [2_000, [2_000]],
+    [2_001, [2_000, 1]],
+    [4_500, [2_000, 2_000, 500]],
+  ])("answers with a list of %i items in messages of %j items", async (count, sizes) => {
+    const harness = createScriptedHarness({ id: "agent" });
+    const history = Array.from({ length: count }, (_, i): ConversationEvent => ({ type: "text.delta", blockId: "b", text: `${i}` }));
+    harness.readConversation = async () => history;
+    const { send, answer, replies } = serve([entry(harness)]);
+    send({ kind: "call", id: 3, harnessId: "agent", method: "readConversation", args: ["/project", "c1"] });
+    await answer(3);
+    const answers = replies.filter((m) => (m.kind === "result" || m.kind === "result.part") && m.id === 3);
+    expect(answers.map((m) => m.kind)).toEqual([...sizes.slice(1).map(() => "result.part"), "result"]);
+    const items = answers.map((m) => (m.kind === "result.part" ? m.items : (m as { value: unknown[] }).value));
+    expect(items.map((list) => list.length)).toEqual(sizes);
+    expect(items.flat()).toEqual(history);
+  });
+
   it("fails a call whose value cannot travel instead of leaving it unanswered", async () => {
     const harness = createScriptedHarness({ id: "agent" });
     harness.listModels = async () => [{ id: "m", label: "m", description: "" }];

@@ -3,6 +3,7 @@
 // proxies to the engine process the same way.
 import {
   describeServed,
+  resultPartItems,
   type AgentsCallMessage,
   type AgentsConfigureMessage,
   type AgentsInbound,
@@ -113,7 +114,12 @@ class HarnessHost {
       return this.#fail(id, failureMessage(failure));
     }
     try {
-      this.#reply(value === undefined ? { kind: "result", id } : { kind: "result", id, value });
+      if (Array.isArray(value) && value.length > resultPartItems) {
+        // A long list goes in parts, so that neither process reads it as one message.
+        let at = 0;
+        for (; at + resultPartItems < value.length; at += resultPartItems) this.#reply({ kind: "result.part", id, items: value.slice(at, at + resultPartItems) });
+        this.#reply({ kind: "result", id, value: value.slice(at) });
+      } else this.#reply(value === undefined ? { kind: "result", id } : { kind: "result", id, value });
     } catch (failure) {
       // A value the message channel cannot carry still has to settle the caller.
       this.#fail(id, failureMessage(failure));

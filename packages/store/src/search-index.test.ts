@@ -243,6 +243,31 @@ describe("the search's index", () => {
     }
   });
 
+  it("goes on with the fill of an index an earlier build left half done, its entries holding once", async () => {
+    let store = await opened();
+    store.saveConversations("/a", "codex", [{ id: "one", title: "One", updatedAt: "2024-01-01T00:00:00Z" }]);
+    store.saveEvents({ harnessId: "codex", id: "one" }, [user("a needle in one"), user("hay stack")]);
+    store.close();
+    const db = new Sqlite(file);
+    registerSearchFunctions(db);
+    db.exec(earlierIndexRebuild);
+    // Its fill had reached no further than the first row when its triggers indexed a change of the second.
+    db.prepare("INSERT INTO search_index_fill (id, next_rowid, last_rowid) SELECT 1, 2, max(rowid) FROM events").run();
+    db.prepare("UPDATE events SET event = ? WHERE conversation_id = 'one' AND seq = 1").run(JSON.stringify(user("a zeppelin")));
+    db.close();
+    store = ConversationStore.open(file);
+    try {
+      await store.searchIndexReady();
+      expectSameAnswers(store, [...queries, "zeppelin"]);
+      // An entry made twice would outlast the change that takes it out once.
+      store.saveEvents({ harnessId: "codex", id: "one" }, [user("a needle in one"), user("hay stack")]);
+      await store.searchIndexReady();
+      expectSameAnswers(store, [...queries, "zeppelin"]);
+    } finally {
+      store.close();
+    }
+  });
+
   it("is built again, in slices, for a store that lacks it, and after it was dropped", async () => {
     const older = new Sqlite(file);
     migrate(older, conversationMigrations, "conversation store");

@@ -336,7 +336,6 @@ export class SearchIndex {
   readonly #db: Database;
   readonly #memory: ShortPieceMemory | undefined;
   readonly #fillState: Statement;
-  readonly #clearSlice: Statement;
   readonly #unqueueSlice: Statement;
   readonly #fillSlice: Statement[];
   readonly #queued: Statement;
@@ -361,7 +360,6 @@ export class SearchIndex {
     this.#memory = memory;
     this.#ensure();
     this.#fillState = db.prepare("SELECT next_rowid, last_rowid FROM search_index_fill WHERE id = 1");
-    this.#clearSlice = db.prepare("DELETE FROM search_index WHERE rowid BETWEEN ? AND ?");
     this.#unqueueSlice = db.prepare("DELETE FROM search_index_queue WHERE event BETWEEN ? AND ?");
     this.#fillSlice = indexing(db, "events e", "e.rowid BETWEEN ? AND ?");
     this.#queued = db.prepare("SELECT min(event) AS first, max(event) AS last FROM (SELECT event FROM search_index_queue ORDER BY event LIMIT ?)");
@@ -439,8 +437,10 @@ export class SearchIndex {
     const names = [...indexTables, ...queueObjects.map(([, name]) => name), ...retiredTriggers];
     const present = this.#db.prepare(`SELECT type, name FROM sqlite_master WHERE name IN (${names.map(() => "?").join(", ")})`).all(...names) as { type: string; name: string }[];
     const has = (type: string, name: string) => present.some((entry) => entry.type === type && entry.name === name);
-    const tablesKept = indexTables.every((name) => has("table", name));
     const retired = retiredTriggers.filter((name) => has("trigger", name));
+    // An earlier build's fill half done goes on: an entry its triggers made for a row the fill
+    // indexes again is the same entry, which the index holds once.
+    const tablesKept = indexTables.every((name) => has("table", name));
     if (tablesKept && retired.length === 0 && queueObjects.every(([type, name]) => has(type, name))) return;
     this.#memory?.clear();
     this.#db.transaction(() => {
@@ -504,15 +504,17 @@ export class SearchIndex {
   }
 
   /**
-   * The next slice of the fill, indexed afresh from the events as they are
-   * now, so entries already made or queued for rows in it never stand twice.
+   * The next slice of the fill, indexed from the events as they are now. No
+   * row past the fill's point is in the index (writes only queue, and the
+   * queue waits for the fill; an earlier build's triggers indexed a row as
+   * it is, the same entry again), and what writes queued of the slice's rows
+   * leaves the queue with it.
    */
   #fillNext(rows: number): boolean {
     const state = this.#fillState.get() as { next_rowid: number; last_rowid: number } | undefined;
     if (!state) return false;
     const to = Math.min(state.last_rowid, state.next_rowid + rows - 1);
     if (state.next_rowid <= to) {
-      this.#clearSlice.run(state.next_rowid, to);
       this.#unqueueSlice.run(state.next_rowid, to);
       for (const statement of this.#fillSlice) statement.run(state.next_rowid, to);
     }
