@@ -2,7 +2,8 @@
 // built main process and its agents process, the SDK-built test agent as
 // Gemini CLI holding a conversation of 5,000 items (and one of 200, and a new
 // one, as baselines), the window opened in Debian's Chromium at the address
-// the app announces. Also screenshots of the long conversation at its top,
+// the app announces, and a second window that only watches how long the main
+// process keeps a window call waiting. Also screenshots of the long conversation at its top,
 // middle and end, light and dark, in bench-screens/.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -126,33 +127,54 @@ async function keysWhileStreaming(page: Page): Promise<number[]> {
 }
 
 /**
- * Opens a conversation for the first time and gives how long until its items
- * are drawn, and the longest a window call (the harness listing) waited for
- * its answer meanwhile.
+ * Asks the main process the cheapest window call (the app's version) again
+ * and again from the app's second window, which shows nothing busy: the
+ * longest answer is the longest the main process kept every window waiting.
  */
-async function firstOpen(page: Page, title: string): Promise<{ took: number; longestCall: number }> {
-  await page.evaluate(() => {
+async function watchCalls(watcher: Page): Promise<() => Promise<number>> {
+  await watcher.evaluate(() => {
     const state = { longest: 0, running: true };
     (window as unknown as { callWatch: typeof state }).callWatch = state;
-    const api = (window as unknown as { vantrel: { harnesses(): Promise<unknown> } }).vantrel;
+    const api = (window as unknown as { vantrel: { about(): Promise<unknown> } }).vantrel;
     void (async () => {
       while (state.running) {
         const start = performance.now();
-        await api.harnesses();
+        await api.about();
         state.longest = Math.max(state.longest, performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
   });
+  return () =>
+    watcher.evaluate(() => {
+      const state = (window as unknown as { callWatch: { longest: number; running: boolean } }).callWatch;
+      state.running = false;
+      return state.longest;
+    });
+}
+
+/**
+ * Opens a conversation for the first time and gives how long until its items
+ * are drawn, and the longest a window call waited for its answer meanwhile.
+ */
+async function firstOpen(page: Page, watcher: Page, title: string): Promise<{ took: number; longestCall: number }> {
+  const stop = await watchCalls(watcher);
   const start = Date.now();
   await openConversation(page, title);
   const took = Date.now() - start;
-  const longestCall = await page.evaluate(() => {
-    const state = (window as unknown as { callWatch: { longest: number; running: boolean } }).callWatch;
-    state.running = false;
-    return state.longest;
-  });
-  return { took, longestCall };
+  return { took, longestCall: await stop() };
+}
+
+/**
+ * One short turn, then the seconds in which the turn is saved and the
+ * agent's history read back: the longest a window call waited meanwhile.
+ */
+async function turnPause(page: Page, watcher: Page): Promise<number> {
+  const stop = await watchCalls(watcher);
+  await streamed(page, 30, 20);
+  // The read-back starts a second after the turn ends.
+  await page.waitForTimeout(3_000);
+  return stop();
 }
 
 function size(page: Page): Promise<{ heap: number; nodes: number }> {
@@ -212,20 +234,30 @@ try {
     }),
   );
   const bin = agent.wrapper("gemini");
-  const app = await start({ settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } }, projects: { projects: [project] } });
+  const app = await start({
+    env: { VANTREL_START_WINDOWS: "2" },
+    settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } },
+    projects: { projects: [project] },
+  });
   const context = await start.context();
   // tsx names the functions it compiles; what a test hands the page must find that helper there.
   await context.addInitScript("window.__name = (f) => f;");
   const page = await app.window();
   await page.setViewportSize({ width: 1280, height: 800 });
+  // In a browser window of its own, so that the measured window stays the one in front.
+  const watching = await browser.newContext();
+  await watching.addInitScript("window.__name = (f) => f;");
+  const watcher = await watching.newPage();
+  await watcher.goto(await app.windowUrl(2));
   await reach("the conversation list holding the agent's conversations", page.getByRole("button", { name: "A long conversation" }).first().waitFor({ timeout: 0 }));
 
   await openConversation(page, undefined);
   const fresh: number[] = [];
   for (let i = 0; i < repeated(3); i++) fresh.push(await streamed(page, 30, 20));
   const freshBusy = await keysWhileStreaming(page);
+  const freshPause = await turnPause(page, watcher);
 
-  const shortOpen = await firstOpen(page, "A short conversation");
+  const shortOpen = await firstOpen(page, watcher, "A short conversation");
   const small = { size: await size(page), scroll: await reach("the end of the scrolling", scrolled(page, 120)) };
   const shortBusy = await keysWhileStreaming(page);
 
@@ -239,7 +271,7 @@ try {
   }
   const idle = await reach("the keys typed while idle", keys(page, 20));
   const busy = await keysWhileStreaming(page);
-  const huge = hugeItems > 0 ? { open: await firstOpen(page, "A very long conversation"), busy: await keysWhileStreaming(page) } : undefined;
+  const huge = hugeItems > 0 ? { open: await firstOpen(page, watcher, "A very long conversation"), busy: await keysWhileStreaming(page), pause: await turnPause(page, watcher) } : undefined;
   const folder = join(root, "bench-screens");
   mkdirSync(folder, { recursive: true });
   if (!quick) await screens(page, folder);
@@ -252,7 +284,10 @@ try {
   console.log(`a key while an answer streams, median: new conversation ${median(freshBusy).toFixed(1)} ms, 200 items ${median(shortBusy).toFixed(1)} ms (${(median(shortBusy) / median(freshBusy)).toFixed(2)}×), ${many} items ${median(busy).toFixed(1)} ms (${(median(busy) / median(freshBusy)).toFixed(2)}×)${huge ? `, ${hugeItems.toLocaleString("en")} items ${median(huge.busy).toFixed(1)} ms (${(median(huge.busy) / median(freshBusy)).toFixed(2)}×, ${(median(huge.busy) / median(idle)).toFixed(2)}× idle)` : ""}`);
   if (huge) {
     console.log(
-      `first open: 200 items ${shortOpen.took.toFixed(0)} ms, ${hugeItems.toLocaleString("en")} items ${huge.open.took.toFixed(0)} ms (${(huge.open.took / shortOpen.took).toFixed(2)}×); longest window call meanwhile ${huge.open.longestCall.toFixed(0)} ms, ${(huge.open.longestCall / Math.max(1, shortOpen.longestCall)).toFixed(2)}× the 200-item open's (${shortOpen.longestCall.toFixed(0)} ms)`,
+      `first open: 200 items ${shortOpen.took.toFixed(0)} ms, ${hugeItems.toLocaleString("en")} items ${huge.open.took.toFixed(0)} ms (${(huge.open.took / shortOpen.took).toFixed(2)}×); longest window call meanwhile (from the other window) ${huge.open.longestCall.toFixed(0)} ms, ${(huge.open.longestCall / Math.max(1, shortOpen.longestCall)).toFixed(2)}× the 200-item open's (${shortOpen.longestCall.toFixed(0)} ms)`,
+    );
+    console.log(
+      `a turn saved and read back: longest window call meanwhile at ${hugeItems.toLocaleString("en")} items ${huge.pause.toFixed(0)} ms, ${(huge.pause / Math.max(1, freshPause)).toFixed(2)}× a new conversation's (${freshPause.toFixed(0)} ms)`,
     );
   }
   if (!quick) console.log(`screenshots in ${folder}`);

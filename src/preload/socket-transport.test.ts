@@ -71,6 +71,22 @@ describe("the window socket transport", () => {
     expect(api.locale).toBe("pt-BR");
   });
 
+  it("puts a long answer back together from its parts, and drops the parts of a call that failed", async () => {
+    const { sockets, api } = setUp();
+    const socket = sockets[0];
+    socket.open();
+    socket.deliver({ type: "welcome", t: "fresh" });
+    const long = api.surfaces.read("a");
+    const failed = api.surfaces.read("b");
+    socket.deliver({ type: "result.part", id: 1, items: [1, 2] });
+    socket.deliver({ type: "result.part", id: 2, items: [9] });
+    socket.deliver({ type: "result.part", id: 1, items: [3] });
+    socket.deliver({ type: "failure", id: 2, message: "Gone." });
+    socket.deliver({ type: "result", id: 1, value: [4] });
+    expect(await long).toEqual([1, 2, 3, 4]);
+    await expect(failed).rejects.toThrow("Gone.");
+  });
+
   it("sends exactly the arguments given, undefined and bytes included", () => {
     const { sockets, api } = setUp();
     sockets[0].open();

@@ -33,6 +33,8 @@ interface Pending {
   reject(error: Error): void;
   /** Sent on the socket that is open now; a queued call waits for the next welcome instead. */
   sent: boolean;
+  /** The items of the parts of a long list come so far. */
+  parts?: unknown[];
 }
 
 export const lostConnection = "The window lost its connection to Vantrel.";
@@ -110,12 +112,17 @@ export class SocketTransport implements DesktopTransport {
         this.#state = "closed";
         this.#options.onUi({ kind: "closed" });
         return;
+      case "result.part": {
+        const pending = typeof message.id === "number" ? this.#pending.get(message.id) : undefined;
+        if (pending && Array.isArray(message.items)) (pending.parts ??= []).push(...(message.items as unknown[]));
+        return;
+      }
       case "result":
       case "failure": {
         const pending = typeof message.id === "number" ? this.#pending.get(message.id) : undefined;
         if (!pending) return;
         this.#pending.delete(message.id as number);
-        if (message.type === "result") pending.resolve(message.value);
+        if (message.type === "result") pending.resolve(pending.parts && Array.isArray(message.value) ? pending.parts.concat(message.value) : message.value);
         else pending.reject(new Error(typeof message.message === "string" ? message.message : untrustedSender));
         return;
       }

@@ -72,9 +72,18 @@ export type ShellMessage =
   | { type: "refused"; message: string }
   | { type: "closed" }
   | { type: "result"; id: number; value: unknown }
+  | { type: "result.part"; id: number; items: unknown[] }
   | { type: "failure"; id: number; message: string }
   | { type: "push"; ch: string; payload: unknown }
   | UiMessage;
+
+/**
+ * How many items of a long list one frame of an answer carries at most: a
+ * longer list (a history of thousands of events) goes as "result.part"
+ * frames, each of the next items, and the "result" that ends it holds the
+ * last ones.
+ */
+export const answerPartItems = 2_000;
 
 export function encodeMessage(message: PageMessage | ShellMessage): string {
   return exactInJson(message) ? JSON.stringify(message) : stringify(message);

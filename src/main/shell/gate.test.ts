@@ -166,6 +166,19 @@ describe("calls and pushes", () => {
     expect(((await page.call("vantrel:echo", ["only"])).value as { count: number }).count).toBe(1);
   });
 
+  it.each([
+    [2_000, 0],
+    [4_500, 2],
+  ])("answers with a list of %i items in %i parts before its result, whole", async (count, parts) => {
+    const list = Array.from({ length: count }, (_, n) => ({ n }));
+    t.shell.gate.handle("vantrel:long", async () => list);
+    const page = await t.connect();
+    await page.hello(window.id, t.boot(window.id).t);
+    const answer = await page.call("vantrel:long", []);
+    expect(answer.value).toEqual(list);
+    expect(answer.parts ?? 0).toBe(parts);
+  });
+
   it("answers a failing handler with its message and an unknown channel with a sentence", async () => {
     const page = await t.connect();
     await page.hello(window.id, t.boot(window.id).t);

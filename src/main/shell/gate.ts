@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { failureMessage } from "@vantrel/core";
-import { decodeMessage, encodeMessage, untrustedSender, type ShellMessage, type Welcome } from "@vantrel/shared/shell-protocol";
+import { answerPartItems, decodeMessage, encodeMessage, untrustedSender, type ShellMessage, type Welcome } from "@vantrel/shared/shell-protocol";
 import type { CallEvent, CallHandler, PageGate } from "./types";
 import type { BoundConnection, ShellWindow, ShellWindows } from "./windows";
 
@@ -22,6 +22,7 @@ export const maxHelloFrameBytes = 16 * 1024;
 
 /** The call's arguments are not a list. */
 export const argumentsNotAList = "The call's arguments must be a list.";
+const unsendableAnswer = "The answer could not be sent to the window.";
 
 /**
  * The frame limit of one socket. ws takes its limit once per server, so the
@@ -62,10 +63,32 @@ export class PageConnection implements BoundConnection {
       text = encodeMessage(message);
     } catch {
       if (message.type === "result") {
-        text = encodeMessage({ type: "failure", id: message.id, message: "The answer could not be sent to the window." });
+        text = encodeMessage({ type: "failure", id: message.id, message: unsendableAnswer });
       } else return;
     }
     this.#socket.send(text);
+  }
+
+  /**
+   * Sends the answer to call `id`. A long list goes a part at a time, the
+   * process free between parts, so that no window waits for all of it to
+   * be written; a part that cannot be written fails the call.
+   */
+  async answer(id: number, value: unknown): Promise<void> {
+    if (!Array.isArray(value) || value.length <= answerPartItems) return this.send({ type: "result", id, value });
+    let at = 0;
+    for (; at + answerPartItems < value.length; at += answerPartItems) {
+      if (this.#socket.readyState !== this.#socket.OPEN) return;
+      let text: string;
+      try {
+        text = encodeMessage({ type: "result.part", id, items: value.slice(at, at + answerPartItems) });
+      } catch {
+        return this.send({ type: "failure", id, message: unsendableAnswer });
+      }
+      this.#socket.send(text);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    this.send({ type: "result", id, value: value.slice(at) });
   }
 
   release(): void {
@@ -205,7 +228,7 @@ export class ShellGate implements PageGate {
     const event: CallEvent = { windowId: window.id, frame: { top: true, url: connection.url } };
     try {
       const value = await handler(event, args);
-      connection.send({ type: "result", id, value });
+      await connection.answer(id, value);
     } catch (error) {
       connection.send({ type: "failure", id, message: failureMessage(error) });
     }

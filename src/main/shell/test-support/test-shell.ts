@@ -73,10 +73,15 @@ export class PageClient {
     return this.next((m) => m.type === "welcome" || m.type === "refused");
   }
 
+  /** The call's answer; a long list's parts, which come before its result, are put together as the page does (`parts` tells how many). */
   async call(ch: string, args: unknown[]): Promise<Record<string, unknown>> {
     const id = this.#nextId++;
     this.send({ type: "call", id, ch, args });
-    return this.next((m) => (m.type === "result" || m.type === "failure") && m.id === id);
+    const answer = await this.next((m) => (m.type === "result" || m.type === "failure") && m.id === id);
+    const parts = this.received.filter((m) => m.type === "result.part" && m.id === id);
+    for (const part of parts) this.received.splice(this.received.indexOf(part), 1);
+    if (answer.type !== "result" || parts.length === 0) return answer;
+    return { ...answer, value: [...parts.flatMap((part) => part.items as unknown[]), ...(answer.value as unknown[])], parts: parts.length };
   }
 
   close(): void {
