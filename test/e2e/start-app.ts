@@ -17,6 +17,8 @@ export interface StartOptions {
   settings?: unknown;
   projects?: unknown;
   env?: NodeJS.ProcessEnv;
+  /** Options of Node itself, before the program (`--inspect=127.0.0.1:0`, say); the processes it forks take them too. */
+  nodeArgs?: string[];
   /** Reuse another app's folder (a second launch on the same data folder). */
   folder?: string;
   args?: string[];
@@ -28,6 +30,8 @@ export interface StartedApp {
   home: string;
   process: ChildProcess;
   lines: string[];
+  /** The lines it wrote to its error output, its forked processes' included. */
+  errorLines: string[];
   /** Waits for a line of the app's output that matches. */
   line(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** The n-th announced window (1 first), opened in the test's browser. */
@@ -61,7 +65,7 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
     if (options.settings !== undefined) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
     if (options.projects !== undefined) writeFileSync(join(userData, "projects.json"), JSON.stringify(options.projects, null, 2));
     const log = join(folder, "calls.log");
-    const child = spawn(process.execPath, [options.entry ?? join(root, "dist/main/index.js"), `--user-data-dir=${userData}`, ...(options.args ?? [])], {
+    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? join(root, "dist/main/index.js"), `--user-data-dir=${userData}`, ...(options.args ?? [])], {
       cwd: root,
       env: {
         PATH: `${fixturesBin}${delimiter}${process.env.PATH ?? ""}`,
@@ -98,7 +102,11 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
       }
     };
     child.stdout?.setEncoding("utf8").on("data", take);
-    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => process.stderr.write(chunk));
+    const errorLines: string[] = [];
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+      errorLines.push(...chunk.split("\n").filter(Boolean));
+      process.stderr.write(chunk);
+    });
     const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
     const line = (pattern: RegExp, timeoutMs = 15_000) => {
       const found = lines.find((l) => pattern.test(l));
@@ -118,6 +126,7 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
       home,
       process: child,
       lines,
+      errorLines,
       line,
       windowUrl,
       async window(n = 1) {

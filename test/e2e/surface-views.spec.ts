@@ -280,10 +280,12 @@ test.describe("diagrams", () => {
     await first.getByRole("button", { name: "Plan" }).click();
     await first.getByRole("button", { name: "Ship" }).click();
     await setView(page, { picking: true });
+    // The drawing takes the picking mode before a box is chosen in it.
+    await expect(first).toHaveClass(/cursor-crosshair/);
     await first.getByRole("button", { name: "Ship" }).focus();
     await page.keyboard.press("Enter");
     await first.locator('[data-node="e2"] path').first().click({ force: true });
-    expect(await events(page)).toEqual([["threads", "a"], ["pick", { node: "c" }], ["pick", { node: "e2" }]]);
+    await expect.poll(() => events(page)).toEqual([["threads", "a"], ["pick", { node: "c" }], ["pick", { node: "e2" }]]);
     expect(violations).toEqual([]);
   });
 
