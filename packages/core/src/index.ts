@@ -6,6 +6,7 @@ export * from "./transcript";
 export * from "./diff";
 export * from "./artifacts";
 export * from "./agents-protocol";
+export { inParts } from "./list-parts";
 export { serveHarnesses, type HarnessServer, type HarnessServerReply, type HarnessServerConfigure } from "./serve-harnesses";
 export * from "./supervisor";
 export { kestruneCloudEndpoint, kestruneId, vantrelAgentId, type KestruneCloudEndpoint } from "./kestrune-cloud";

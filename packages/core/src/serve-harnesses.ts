@@ -13,6 +13,7 @@ import {
   type ServedHarness,
 } from "./agents-protocol";
 import { AsyncQueue } from "./async-queue";
+import { inParts } from "./list-parts";
 import type { ConversationEvent } from "./events";
 import {
   failureMessage,
@@ -116,9 +117,9 @@ class HarnessHost {
     try {
       if (Array.isArray(value) && value.length > resultPartItems) {
         // A long list goes in parts, so that neither process reads it as one message.
-        let at = 0;
-        for (; at + resultPartItems < value.length; at += resultPartItems) this.#reply({ kind: "result.part", id, items: value.slice(at, at + resultPartItems) });
-        this.#reply({ kind: "result", id, value: value.slice(at) });
+        const parts = inParts(value, resultPartItems);
+        for (const items of parts.slice(0, -1)) this.#reply({ kind: "result.part", id, items });
+        this.#reply({ kind: "result", id, value: parts.at(-1) });
       } else this.#reply(value === undefined ? { kind: "result", id } : { kind: "result", id, value });
     } catch (failure) {
       // A value the message channel cannot carry still has to settle the caller.

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { failureMessage } from "@vantrel/core";
+import { failureMessage, inParts } from "@vantrel/core";
 import { answerPartItems, decodeMessage, encodeMessage, untrustedSender, type ShellMessage, type Welcome } from "@vantrel/shared/shell-protocol";
 import type { CallEvent, CallHandler, PageGate } from "./types";
 import type { BoundConnection, ShellWindow, ShellWindows } from "./windows";
@@ -76,19 +76,19 @@ export class PageConnection implements BoundConnection {
    */
   async answer(id: number, value: unknown): Promise<void> {
     if (!Array.isArray(value) || value.length <= answerPartItems) return this.send({ type: "result", id, value });
-    let at = 0;
-    for (; at + answerPartItems < value.length; at += answerPartItems) {
+    const parts = inParts(value, answerPartItems);
+    for (const items of parts.slice(0, -1)) {
       if (this.#socket.readyState !== this.#socket.OPEN) return;
       let text: string;
       try {
-        text = encodeMessage({ type: "result.part", id, items: value.slice(at, at + answerPartItems) });
+        text = encodeMessage({ type: "result.part", id, items });
       } catch {
         return this.send({ type: "failure", id, message: unsendableAnswer });
       }
       this.#socket.send(text);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    this.send({ type: "result", id, value: value.slice(at) });
+    this.send({ type: "result", id, value: parts.at(-1) });
   }
 
   release(): void {
