@@ -131,19 +131,21 @@ describe("the engine process behind its client", () => {
   it("ends a step's programs with the engine that ran them, so the resumed step's side effect happens once", async () => {
     const marks = mkdtempSync(join(tmpdir(), "vantrel-engine-marks-"));
     // The side effect happens only when the program finishes; one part of it escapes the step's group.
-    const script = `echo $$ > ${marks}/started-$$; setsid sh -c 'sleep 3; echo escaped >> ${marks}/done' >/dev/null 2>&1 </dev/null & sleep 3; echo step >> ${marks}/done`;
+    const script = `echo $$ > ${marks}/started-$$; setsid sh -c 'echo $$ > ${marks}/escaped-$$; sleep 6; echo escaped >> ${marks}/done' >/dev/null 2>&1 </dev/null & sleep 6; echo step >> ${marks}/done`;
     const { call, client, project } = setUp({ "marker.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", script] }, capabilities: { command: ["sh"] } } } } });
     const runId = (await call("start", { folder: project, file: ".vantrel/workflows/marker.json", inputs: {} })) as string;
-    await vi.waitFor(() => expect(readdirSync(marks).some((name) => name.startsWith("started-"))).toBe(true), { timeout: 15_000, interval: 20 });
+    const pids = () => readdirSync(marks).flatMap((name) => (/^(started|escaped)-/.test(name) ? [Number(readFileSync(join(marks, name), "utf8").trim())] : []));
+    await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 15_000, interval: 20 });
     const killed = children.at(-1)!;
     killed.kill("SIGKILL");
     await vi.waitFor(() => expect(killed.exitCode !== null || killed.signalCode !== null).toBe(true));
-    // Past the time the killed attempt's program would have taken: it did not finish on its own.
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    // The killed attempt's programs end before they finish, the one that left the step's group included.
+    const running = (pid: number) => existsSync(`/proc/${pid}/stat`) && readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]![0] !== "Z";
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5_500, interval: 20 });
     expect(existsSync(join(marks, "done"))).toBe(false);
     await call("resume", { runId });
     await waitFor(() => call("run", { runId }), "completed");
-    await vi.waitFor(() => expect(readFileSync(join(marks, "done"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["escaped", "step"]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readFileSync(join(marks, "done"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["escaped", "step"]), { timeout: 15_000 });
     client.dispose();
   }, 40_000);
 
