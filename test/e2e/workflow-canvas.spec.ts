@@ -141,9 +141,12 @@ test.describe("the workflow canvas", () => {
     };
     await connect(handle("build", "stdout"), await centre(input("check", "delivery")));
     await expect.poll(() => batches(page)).toEqual([[{ op: "insert", parent: "root", node: { id: "build-to-check", type: "edge", props: { from: { node: "build", port: "stdout" }, to: { node: "check", port: "delivery" } } } }]]);
+    // The canvas draws the saved edge before the next drag is aimed at it.
+    await expect(page.locator('[data-edge="build-to-check"]')).toHaveCount(1);
     await connect(handle("check", "rejected"), await centre(input("check", "producer")));
     await expect.poll(() => batches(page).then((list) => list.length)).toBe(2);
     expect((await batches(page))[1]).toMatchObject([{ op: "insert", node: { id: "check-to-check", props: { from: { node: "check" }, to: { node: "check" } } } }]);
+    await expect(page.locator('[data-edge="check-to-check"]')).toHaveCount(1);
     const plane = (await page.getByRole("application").boundingBox())!;
     await connect(handle("plan", "result"), { x: plane.x + plane.width - 10, y: plane.y + plane.height - 10 });
     await page.waitForTimeout(100);
