@@ -103,13 +103,13 @@ const rememberedConversations = 16;
 const rememberedPieces = 200_000;
 
 /**
- * The short pieces the index holds for the conversations a connection wrote
- * last, so that a write hands the index only the pieces a conversation lacks:
- * the texts of a long history share almost all of theirs.
+ * The short pieces the index holds for the conversations a connection
+ * indexed last, so that a slice of the index hands it only the pieces a
+ * conversation lacks: the texts of a long history share almost all of theirs.
  *
- * Only pieces whose write committed are remembered. While `writing` runs, the
+ * Only pieces whose slice committed are remembered. While `writing` runs, the
  * pieces handed out are pending; they are remembered once it returns with no
- * transaction open, and dropped if it throws, so a rolled-back write leaves
+ * transaction open, and dropped if it throws, so a rolled-back slice leaves
  * nothing remembered that the index lacks. Outside `writing` every piece is
  * handed out. Forgetting is always safe: the pieces of a conversation
  * forgotten here are all handed out again.
@@ -117,46 +117,30 @@ const rememberedPieces = 200_000;
 export class ShortPieceMemory {
   readonly #held = new Map<string, Set<number>>();
   #count = 0;
-  #writing: { key: string | undefined; pending: Map<string, Set<number>>; failed: boolean } | undefined;
+  #pending: Map<string, Set<number>> | undefined;
 
-  /**
-   * Runs `write`, one transaction (or one statement outside any), with the
-   * pieces it writes filtered: those of texts of the conversation `key`, or
-   * of the conversation each text names where `key` is absent.
-   */
-  writing<T>(db: Database, key: string | undefined, write: () => T): T {
-    if (this.#writing) {
-      // Inside another write, whose end decides. One for another conversation, or one that fails
-      // (it rolls back to its savepoint), leaves nothing of the outer write remembered.
-      if (this.#writing.key !== key) this.#writing.failed = true;
-      try {
-        return write();
-      } catch (failure) {
-        this.#writing.failed = true;
-        throw failure;
-      }
-    }
-    const writing = { key, pending: new Map<string, Set<number>>(), failed: false };
-    this.#writing = writing;
+  /** Runs `write`, one transaction, with the pieces it indexes filtered. */
+  writing<T>(db: Database, write: () => T): T {
+    const pending = new Map<string, Set<number>>();
+    this.#pending = pending;
     try {
       const result = write();
-      if (!writing.failed && !db.inTransaction) for (const [written, pieces] of writing.pending) this.#remember(written, pieces);
+      if (!db.inTransaction) for (const [key, pieces] of pending) this.#remember(key, pieces);
       return result;
     } finally {
-      this.#writing = undefined;
+      this.#pending = undefined;
     }
   }
 
-  /** The pieces of `text`, a text of the conversation `key` (else the write's), that the index may lack. */
-  *piecesOf(text: string, key = this.#writing?.key): Generator<number> {
-    const writing = this.#writing;
-    if (!writing || writing.failed || key === undefined) {
+  /** The pieces of `text`, a text of the conversation `key`, that the index may lack. */
+  *piecesOf(text: string, key: string): Generator<number> {
+    if (!this.#pending) {
       yield* shortPieces(text);
       return;
     }
     const held = this.#held.get(key);
-    let pending = writing.pending.get(key);
-    if (!pending) writing.pending.set(key, (pending = new Set()));
+    let pending = this.#pending.get(key);
+    if (!pending) this.#pending.set(key, (pending = new Set()));
     for (const piece of shortPieces(text)) {
       if (held?.has(piece) || pending.has(piece)) continue;
       pending.add(piece);
@@ -191,10 +175,10 @@ export class ShortPieceMemory {
 }
 
 /**
- * Makes the functions the index's triggers call known to a connection that
- * writes events; with `memory`, the writes it runs add only the pieces a
- * conversation lacks. `conversation_text_pieces` is `text_pieces` for a text
- * of the conversation its harness and id name.
+ * Makes the functions the index's statements call known to a connection that
+ * writes events. `conversation_text_pieces` is `text_pieces` for a text of
+ * the conversation its harness and id name; with `memory`, the slices the
+ * index runs in it add only the pieces a conversation lacks.
  */
 export function registerSearchFunctions(db: Database, memory?: ShortPieceMemory): void {
   db.function("folded", { deterministic: true }, (value: unknown) => (typeof value === "string" ? fold(value) : null));
@@ -203,7 +187,7 @@ export function registerSearchFunctions(db: Database, memory?: ShortPieceMemory)
     parameters: ["text"],
     *rows(text: unknown) {
       if (typeof text !== "string") return;
-      for (const piece of memory ? memory.piecesOf(text) : shortPieces(text)) yield [piece];
+      for (const piece of shortPieces(text)) yield [piece];
     },
   });
   db.table("conversation_text_pieces", {
@@ -490,7 +474,7 @@ export class SearchIndex {
     const filling = !this.#filled;
     const rows = filling ? this.#fillRows : this.#queueRows;
     const slice = this.#db.transaction(() => (filling ? this.#fillNext(rows) : this.#queueNext(rows)));
-    let more = this.#memory ? this.#memory.writing(this.#db, undefined, slice) : slice();
+    let more = this.#memory ? this.#memory.writing(this.#db, slice) : slice();
     // The next slice takes as many rows as fit the time a slice may take, by this one's pace.
     const took = Math.max(0.1, performance.now() - began);
     const next = Math.max(fillSliceFewest, Math.min(fillSlice, Math.round((rows * fillSliceMs) / took), rows * 2));
