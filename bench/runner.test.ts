@@ -21,6 +21,19 @@ const runner = (args: string[], env: Record<string, string> = {}) => {
 };
 
 describe("the bench runner", () => {
+  it("runs once more a bench that printed nothing for a long while, and fails one silent twice", () => {
+    benches({
+      "a-once": `import { existsSync, writeFileSync } from "node:fs";\nconst mark = new URL("./ran", import.meta.url);\nif (!existsSync(mark)) { writeFileSync(mark, ""); await new Promise(() => setInterval(() => {}, 1000)); }\nconsole.log("second run 1.00×");\n`,
+      "b-never": `await new Promise(() => setInterval(() => {}, 1000));\n`,
+    });
+    const run = runner(["--quick"], { VANTREL_BENCH_SILENT_MS: "2000" });
+    expect(run.out).toContain("a-once printed nothing within 2 s: it runs once more.");
+    expect(run.out).toContain("second run 1.00×");
+    expect(run.out).toContain("b-never failed: it printed nothing within 2 s, twice.");
+    expect(run.out).toContain("Benches that failed: b-never.");
+    expect(run.code).toBe(1);
+  });
+
   it("ends a bench that waits for a state that never comes with a sentence naming it, runs the next, and fails at the end naming it", () => {
     benches({
       "a-stuck": `import { bench, reach } from ${JSON.stringify(support)};\nawait bench(async () => {\n  await reach("the answer that never comes", new Promise(() => {}));\n  console.log("never 1×");\n});\n`,

@@ -16,8 +16,15 @@ const wanted = args.filter((arg, index) => !arg.startsWith("--") && (folderAt < 
 // A whole bench's time: the bench's own waits are bounded and name what they waited for; this catches the rest.
 const limitMs = Number(process.env.VANTREL_BENCH_LIMIT_MS) > 0 ? Number(process.env.VANTREL_BENCH_LIMIT_MS) : quick ? 300_000 : 1_800_000;
 
+// In the quick mode a bench that has printed nothing this long has not started: its process is
+// run once more. Now and then, in CI, a bench's process has waited for ever on its TypeScript
+// loader before running a line, with no compiler service beside it.
+const silentMs = Number(process.env.VANTREL_BENCH_SILENT_MS) > 0 ? Number(process.env.VANTREL_BENCH_SILENT_MS) : 180_000;
+
 const all = readdirSync(folder).filter((file) => /\.bench\.ts$/.test(file)).sort();
 const chosen = wanted.length ? all.filter((file) => wanted.some((name) => file.startsWith(name))) : all;
+
+const notStarted = "it printed nothing";
 
 function runOne(file) {
   return new Promise((done) => {
@@ -34,17 +41,30 @@ function runOne(file) {
       process.stdout.write(chunk);
     });
     let late = false;
-    const timer = setTimeout(() => {
-      late = true;
+    let silent = false;
+    const stop = () => {
       try {
         process.kill(-child.pid, "SIGKILL");
       } catch {
         // Already gone.
       }
+    };
+    const timer = setTimeout(() => {
+      late = true;
+      stop();
     }, limitMs);
+    const quiet = quick
+      ? setTimeout(() => {
+          if (printed !== "") return;
+          silent = true;
+          stop();
+        }, silentMs)
+      : undefined;
     child.on("close", (code) => {
       clearTimeout(timer);
-      if (late) done(`it did not end within ${limitMs < 120_000 ? `${Math.round(limitMs / 1000)} s` : `${Math.round(limitMs / 60_000)} minutes`}`);
+      clearTimeout(quiet);
+      if (silent) done(notStarted);
+      else if (late) done(`it did not end within ${limitMs < 120_000 ? `${Math.round(limitMs / 1000)} s` : `${Math.round(limitMs / 60_000)} minutes`}`);
       else if (code !== 0) done(`it exited with ${code ?? "a signal"}`);
       else if (quick && !/\d/.test(printed)) done("it printed no figure");
       else done(undefined);
@@ -56,7 +76,12 @@ const failed = [];
 for (const file of chosen) {
   const name = file.replace(/\.bench\.ts$/, "");
   console.log(`\n== ${name}`);
-  const why = await runOne(file);
+  let why = await runOne(file);
+  if (why === notStarted) {
+    console.log(`${name} printed nothing within ${Math.round(silentMs / 1000)} s: it runs once more.`);
+    why = await runOne(file);
+  }
+  if (why === notStarted) why = `it printed nothing within ${Math.round(silentMs / 1000)} s, twice`;
   if (why !== undefined) {
     console.log(`${name} failed: ${why}.`);
     failed.push(name);
