@@ -141,6 +141,39 @@ test("Tab stays within the indents, the arrows move between blocks, and typed pr
   await expect.poll(() => shownProps(page, "h")).toEqual({ text: "- x", style: "heading2" });
 });
 
+test("Escape hands the next Tab back to the page, out of a list forwards and backwards, and a Tab that changes nothing writes nothing", async ({ page }) => {
+  await mount(page, [text("l1", "One", { style: "bullet" }), text("l2", "Two", { style: "bullet" }), text("p", "After")]);
+  // The block whose field holds the focus, or the kind of control that does.
+  const holder = () => page.evaluate(() => (document.activeElement?.tagName === "TEXTAREA" ? document.activeElement.closest("[data-node]")?.getAttribute("data-node") : document.activeElement?.tagName));
+  await editAt(page, "l2", 0);
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
+  await expect.poll(() => readProps(page, "l2")).toMatchObject({ indent: 1 });
+  await expect.poll(() => shownProps(page, "l2")).toMatchObject({ indent: 1 });
+  // Shift+Tab at the first indent changed nothing, so only the indent went out.
+  expect(await batchCount(page)).toBe(1);
+  expect(await holder()).toBe("l2");
+
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Tab");
+  await expect.poll(holder).not.toBe("l2");
+  expect(await holder()).toBe("BUTTON");
+  expect(await shownProps(page, "l2")).toMatchObject({ indent: 1 });
+
+  // Any other key after Escape gives Tab back to the list.
+  await editAt(page, "l1", 0);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Tab");
+  await expect.poll(() => readProps(page, "l1")).toMatchObject({ indent: 1 });
+  await expect.poll(() => shownProps(page, "l1")).toMatchObject({ indent: 1 });
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(holder).not.toBe("l1");
+  expect(await holder()).toBe("BUTTON");
+  expect(await batchCount(page)).toBe(2);
+});
+
 test("Enter while an input method composes does not split the block", async ({ page }) => {
   await mount(page, [text("a", "Kana")]);
   await editAt(page, "a");

@@ -1,9 +1,9 @@
 // A document surface, drawn and written in place: each text block shows its
 // marks until it is clicked, then becomes a field of its raw text. Enter
 // splits, Backspace at the start outdents, unstyles or joins, Tab indents list
-// items, the arrows move between blocks, a few prefixes restyle a paragraph,
-// and each block's menu restyles, moves or deletes it. Every change goes
-// through the surface's live document.
+// items (after Escape it moves on), the arrows move between blocks, a few
+// prefixes restyle a paragraph, and each block's menu restyles, moves or
+// deletes it. Every change goes through the surface's live document.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { JsonValue, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
 import { CodeBlock } from "../../ui/code-block";
@@ -21,6 +21,7 @@ interface FocusRequest {
 }
 
 const textPath = "/text";
+const modifiers = ["Shift", "Control", "Alt", "Meta"];
 const textOf = (node: SurfaceNode) => (typeof node.props.text === "string" ? node.props.text : "");
 /** A set of one prop of a block, at the block's revision as shown. */
 const set = (node: SurfaceNode, path: string, value: JsonValue): SurfaceOperation => ({ op: "set", node: node.id, rev: node.rev, path, value });
@@ -28,6 +29,7 @@ const set = (node: SurfaceNode, path: string, value: JsonValue): SurfaceOperatio
 export function DocumentView({ root, live, editable, picker, remoteImages }: { root: SurfaceNode; live: LiveDocument; editable: boolean; picker: CommentPicker; remoteImages: boolean }) {
   const strings = useSurfaceStrings();
   const [focus, setFocus] = useState<FocusRequest | undefined>(undefined);
+  const released = useRef<HTMLTextAreaElement | undefined>(undefined);
   const blocks = root.children ?? [];
   const writable = editable && !picker.picking;
   const texts = blocks.filter((block) => block.type === "text");
@@ -76,12 +78,23 @@ export function DocumentView({ root, live, editable, picker, remoteImages }: { r
       }
       return;
     }
-    if (event.key === "Tab" && listStyles.includes(style)) {
+    if (event.key === "Escape") {
+      released.current = field;
+      return;
+    }
+    if (event.key === "Tab") {
+      // Escape hands the next Tab back to the page: the keyboard's way out of a list.
+      if (released.current === field) {
+        released.current = undefined;
+        return;
+      }
+      if (!listStyles.includes(style)) return;
       event.preventDefault();
       const next = indent + (event.shiftKey ? -1 : 1);
       if (next >= 0 && next <= 3) live.apply([set(block, "/indent", next)]);
       return;
     }
+    if (!modifiers.includes(event.key)) released.current = undefined;
     if (event.key === "ArrowUp" && atStart) {
       const above = neighbour(block, -1);
       if (!above) return;
