@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the Debian packages the app and its tests
-# use (Chromium, Xvfb, poppler's PDF tools, git, ripgrep, file, a colour emoji
-# font) and the npm packages.
+# use (Chromium, Xvfb, poppler's PDF tools, git, ripgrep, file, bubblewrap, zsh,
+# a colour emoji font) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +13,9 @@ command -v git >/dev/null 2>&1 || missing+=(git)
 # The reading programs the built-in agent's tests run for real.
 command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
 command -v file >/dev/null 2>&1 || missing+=(file)
+# The sandbox of the commands "auto" runs unasked, and a second shell to run them under.
+command -v bwrap >/dev/null 2>&1 || missing+=(bubblewrap)
+command -v zsh >/dev/null 2>&1 || missing+=(zsh)
 # Reactions and emoji in answers are drawn in colour, not as empty boxes.
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 if ((${#missing[@]})); then
