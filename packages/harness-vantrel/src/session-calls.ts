@@ -140,7 +140,7 @@ export function planApprovedOutput(mode: PermissionMode): string {
 }
 
 /** Why the call may not run, or nothing when it may, asking the user when the rules say so. */
-async function authorize(host: CallHost, call: ToolCall, prepared: PreparedCall, hook: HookDecision | undefined): Promise<string | undefined> {
+async function authorize(host: CallHost, call: ToolCall, shownId: string, prepared: PreparedCall, hook: HookDecision | undefined): Promise<string | undefined> {
   if (prepared.refusal !== undefined) return prepared.refusal;
   if (hook?.decision === "block") return hook.reason;
   const rule = verdict(host.mode, prepared.action);
@@ -150,7 +150,7 @@ async function authorize(host: CallHost, call: ToolCall, prepared: PreparedCall,
   const decision = await host.ask(forced ? undefined : prepared.rememberKey, (requestId) => ({
     type: "permission.requested",
     requestId,
-    toolCallId: call.id,
+    toolCallId: shownId,
     toolName: call.name,
     summary: prepared.summary,
     input: call.input,
@@ -161,11 +161,11 @@ async function authorize(host: CallHost, call: ToolCall, prepared: PreparedCall,
   return decision.behavior === "deny" ? deniedOutput(decision) : undefined;
 }
 
-async function proposePlan(host: CallHost, call: ToolCall, finish: (ok: boolean, output: string) => ToolResult): Promise<ToolResult> {
+async function proposePlan(host: CallHost, call: ToolCall, shownId: string, finish: (ok: boolean, output: string) => ToolResult): Promise<ToolResult> {
   if (host.mode !== "plan") return finish(true, "Plan mode is off; go on with the work.");
   const plan = call.input.plan;
   if (typeof plan !== "string" || plan.trim() === "") return finish(false, "`plan` must be a non-empty string.");
-  const decision = await host.ask(undefined, (requestId) => ({ type: "plan.proposed", requestId, toolCallId: call.id, plan }));
+  const decision = await host.ask(undefined, (requestId) => ({ type: "plan.proposed", requestId, toolCallId: shownId, plan }));
   if (!decision) return finish(false, cancelledOutput);
   if (decision.behavior === "deny") return finish(false, planDeniedOutput(decision.message));
   return finish(true, planApprovedOutput(await host.approvePlan(decision.mode)));
@@ -196,17 +196,23 @@ function untilStopped(running: Promise<ToolOutcome>, signal: AbortSignal): Promi
   });
 }
 
-/** Runs one call to its end: exactly one `tool.started` and one `tool.completed`, and its result for the model. */
-export async function runToolCall(host: CallHost, call: ToolCall): Promise<ToolResult> {
+/**
+ * Runs one call to its end: exactly one `tool.started` and one
+ * `tool.completed`, and its result for the model. The events name the call
+ * by `shownId`, unique in the conversation, while the model's answer keeps
+ * the provider's own id (some providers give every turn's first call the
+ * same one).
+ */
+export async function runToolCall(host: CallHost, call: ToolCall, shownId: string = call.id): Promise<ToolResult> {
   const finish = (ok: boolean, output: string): ToolResult => {
-    host.emit({ type: "tool.completed", toolCallId: call.id, ok, output });
+    host.emit({ type: "tool.completed", toolCallId: shownId, ok, output });
     return { toolCallId: call.id, output, isError: !ok };
   };
   const started = (summary: ToolSummary, fileChange?: FileChange) =>
-    host.emit({ type: "tool.started", toolCallId: call.id, name: call.name, summary, input: call.input, ...(fileChange && { fileChange }) });
+    host.emit({ type: "tool.started", toolCallId: shownId, name: call.name, summary, input: call.input, ...(fileChange && { fileChange }) });
   if (call.name === planToolName) {
     started({ action: "present-plan" });
-    return proposePlan(host, call, finish);
+    return proposePlan(host, call, shownId, finish);
   }
   const fallback: ToolSummary = { action: "other", subject: typeof call.input.path === "string" ? call.input.path : call.name };
   const tool = host.tool(call.name);
@@ -225,14 +231,14 @@ export async function runToolCall(host: CallHost, call: ToolCall): Promise<ToolR
   const event: Omit<ToolHookEvent, "signal"> = {
     conversationId: host.conversationId,
     projectPath: host.projectPath,
-    toolCallId: call.id,
+    toolCallId: shownId,
     toolName: call.name,
     input: call.input,
     summary: prepared.summary,
     ...(prepared.fileChange && { fileChange: prepared.fileChange }),
   };
   const hook = prepared.refusal === undefined && host.hooks.length > 0 ? await beforeHooks(host.hooks, event, host.signal, host.hookTimeoutMs) : undefined;
-  const refusal = await authorize(host, call, prepared, hook);
+  const refusal = await authorize(host, call, shownId, prepared, hook);
   if (refusal !== undefined) return finish(false, refusal);
   let outcome: ToolOutcome;
   try {

@@ -210,6 +210,47 @@ describe("a turn", () => {
     expect(String(userTexts(2)[1])).toBe("And now?");
   });
 
+  it("a call id the provider gives again in a later turn, and after a resume, names a call of its own; the model's history keeps the provider's", async () => {
+    await writeFile(join(project, "notes.txt"), "first notes\n");
+    await writeFile(join(project, "plano.md"), "o plano\n");
+    const readCall = (file: string) => reply({ calls: [{ id: "call_0", name: "read_file", input: { path: file } }] });
+    server.answer(readCall("notes.txt"), reply({ text: "Read notes." }), readCall("plano.md"), reply({ text: "Read the plan." }));
+    const session = start({ permissionMode: "auto" });
+    const events = watch(session);
+    await session.send({ text: "Read notes.txt." });
+    await events.next("turn.completed");
+    await session.send({ text: "Read plano.md." });
+    await events.next("turn.completed", 2);
+    await session.close();
+    server.answer(readCall("notes.txt"), reply({ text: "Again." }));
+    const resumed = start({ resume: session.conversationId, permissionMode: "auto" });
+    const later = watch(resumed);
+    await resumed.send({ text: "Once more." });
+    await later.next("turn.completed");
+    await resumed.close();
+    const calls = [...events.seen, ...later.seen].flatMap((event) =>
+      event.type === "tool.started" || event.type === "tool.completed" ? [[event.type, event.toolCallId, event.type === "tool.started" ? (event.input as { path: string }).path : event.output.trim()]] : [],
+    );
+    expect(calls).toEqual([
+      ["tool.started", "call_0", "notes.txt"],
+      ["tool.completed", "call_0", expect.stringContaining("first notes")],
+      ["tool.started", "call_0:2", "plano.md"],
+      ["tool.completed", "call_0:2", expect.stringContaining("o plano")],
+      ["tool.started", "call_0:3", "notes.txt"],
+      ["tool.completed", "call_0:3", expect.stringContaining("first notes")],
+    ]);
+    // What goes back to the provider answers each call by the id it gave.
+    const wire = (server.requests.at(-1)?.body as { messages: { role: string; tool_call_id?: string; tool_calls?: { id: string }[] }[] }).messages;
+    expect(wire.flatMap((message) => [...(message.tool_calls ?? []).map((call) => call.id), ...(message.tool_call_id ? [message.tool_call_id] : [])])).toEqual([
+      "call_0",
+      "call_0",
+      "call_0",
+      "call_0",
+      "call_0",
+      "call_0",
+    ]);
+  });
+
   it("Anthropic format: thinking is asked for, and reasoning goes back only to the model that wrote it", async () => {
     const thinkingReply = (text: string): ScriptedAnswer => ({
       stream: sse([

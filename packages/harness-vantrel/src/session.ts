@@ -130,6 +130,8 @@ export class VantrelSession implements HarnessSession {
   #pumping: Promise<void> | undefined;
   #usage: ContextUsage = { usedTokens: 0, maxTokens: 0, percentage: 0 };
   #closed = false;
+  /** The ids the conversation's events gave its tool calls so far. */
+  readonly #shownCallIds = new Set<string>();
 
   constructor(options: SessionOptions, deps: SessionDeps) {
     this.#options = options;
@@ -288,7 +290,9 @@ export class VantrelSession implements HarnessSession {
         for (const failure of connection.failures) this.#emit({ type: "error", message: failure, fatal: false });
       }
       if (this.#options.resume !== undefined) {
-        const conversation = foldLog(await this.#deps.store.read(this.projectPath, this.conversationId));
+        const records = await this.#deps.store.read(this.projectPath, this.conversationId);
+        for (const record of records) if (record.type === "event" && record.event.type === "tool.started") this.#shownCallIds.add(record.event.toolCallId);
+        const conversation = foldLog(records);
         const held = this.#unwritten;
         this.#unwritten = [];
         for (const record of held) foldRecord(conversation, structuredClone(record));
@@ -383,12 +387,20 @@ export class VantrelSession implements HarnessSession {
       const results: ToolResult[] = [];
       for (const call of toolCalls) {
         results.push(
-          turn.stopped ? { toolCallId: call.id, output: "The user interrupted the turn before this ran.", isError: true } : await runToolCall(this.#callHost(turn), call),
+          turn.stopped ? { toolCallId: call.id, output: "The user interrupted the turn before this ran.", isError: true } : await runToolCall(this.#callHost(turn), call, this.#shownCallId(call.id)),
         );
       }
       this.#record({ type: "tool-results", results });
       if (turn.stopped) throw new Stopped();
     }
+  }
+
+  /** The provider's id of a call, or, where an earlier call of the conversation had it, that id numbered on. */
+  #shownCallId(id: string): string {
+    let shown = id;
+    for (let n = 2; this.#shownCallIds.has(shown); n++) shown = `${id}:${n}`;
+    this.#shownCallIds.add(shown);
+    return shown;
   }
 
   #resolve(): ResolvedModel {
