@@ -457,6 +457,26 @@ describe("a conversation read while something else uses it", () => {
     expect(said(second)).toEqual(["Old question", "Old answer"]);
   });
 
+  it.each([
+    ["gemini-cli", ["Write the notes", "Done.\n"]],
+    ["line-agent", ["<session_context>ctx</session_context>Write the notes", "Done.\n[Function Call: write_file]\n", "[Function Response: write_file]"]],
+  ])("reads the notes of its own in a replay out only for the program that writes them (%s)", async (name, expected) => {
+    const agents = await LineAgents.open({
+      initialize: () => ({ ...initializeAnswer({ loadSession: true }), agentInfo: { name, version: "0.61.0" } }),
+      "session/load": (message, peer) => {
+        const { sessionId } = message.params as { sessionId: string };
+        const chunk = (sessionUpdate: string, text: string) => peer.update(sessionId, { sessionUpdate, content: { type: "text", text } });
+        chunk("user_message_chunk", "<session_context>ctx</session_context>Write the notes");
+        chunk("agent_message_chunk", "Done.\n[Function Call: write_file]\n");
+        chunk("user_message_chunk", "[Function Response: write_file]");
+        return {};
+      },
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }));
+    expect(said(await harness.readConversation(project, "c1"))).toEqual(expected);
+  });
+
   it("reads the whole of a replay the agent streams after answering the load", async () => {
     const agents = await LineAgents.open({
       initialize: () => initializeAnswer({ loadSession: true }),

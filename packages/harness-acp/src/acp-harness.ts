@@ -330,7 +330,8 @@ export class AcpHarness implements Harness {
     // A load now would cost the agent its record: what the app saw of the conversation stays.
     if ((await this.#loadableAt(initialized, conversationId)) !== undefined) return [];
     if (!agentCapability(initialized, "loadSession")) return [];
-    const mapper = new UpdateMapper(projectPath, { replay: true, ...(this.#options.newId ? { newId: this.#options.newId } : {}) });
+    const agentNotes = this.#agent.replayNotes !== undefined && agentName(initialized) === this.#agent.replayNotes;
+    const mapper = new UpdateMapper(projectPath, { replay: true, agentNotes, ...(this.#options.newId ? { newId: this.#options.newId } : {}) });
     const events: ConversationEvent[] = [];
     let heardAt = performance.now();
     let closed = false;

@@ -26,6 +26,14 @@ export interface AcpCatalogEntry {
    * Another program set up in its place is not held to it.
    */
   loadRewritesFirstMinute?: string;
+  /**
+   * The name the program gives itself whose replayed history holds notes of
+   * its own beside what was said (Gemini CLI: its `<session_context>`
+   * preamble, its calls and their results as lines of text), which a read
+   * back leaves out. Another agent's replay, or another program set up in
+   * its place, is read as it stands.
+   */
+  replayNotes?: string;
   /** The title the agent lists a session by before it has named it (opencode: "New session - <time>"): no title. */
   placeholderTitle?: RegExp;
 }
@@ -41,6 +49,7 @@ export const agentCatalog: readonly AcpCatalogEntry[] = [
     featured: true,
     loadOverwritesOpenSession: true,
     loadRewritesFirstMinute: "gemini-cli",
+    replayNotes: "gemini-cli",
   },
   {
     id: "cursor",

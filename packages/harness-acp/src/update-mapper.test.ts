@@ -4,9 +4,9 @@ import { displayPath, firstLine, shownTools, toolOutput, toolSummary, UpdateMapp
 
 const project = path.resolve("/work/project");
 
-function mapper(replay = false): UpdateMapper {
+function mapper(replay = false, agentNotes = false): UpdateMapper {
   let count = 0;
-  return new UpdateMapper(project, { replay, newId: () => `b${(count += 1)}` });
+  return new UpdateMapper(project, { replay, agentNotes, newId: () => `b${(count += 1)}` });
 }
 
 function text(kind: string, piece: string, messageId?: string | null): Record<string, unknown> {
@@ -112,7 +112,7 @@ describe("text and reasoning chunks", () => {
     ]);
   });
 
-  it("replays neither the agent's preamble nor its record of calls as what either side said", () => {
+  it("replays neither Gemini CLI's preamble nor its record of calls as what either side said; another agent's replay keeps every line", () => {
     const preamble = "<session_context>\nThis is the Gemini CLI.\n- **Workspace Directories:**\n  - /work/project\n</session_context>";
     const cases: { updates: Record<string, unknown>[]; said: string[] }[] = [
       { updates: [text("user_message_chunk", `${preamble}Write the notes`)], said: ["user Write the notes"] },
@@ -126,11 +126,15 @@ describe("text and reasoning chunks", () => {
       { updates: [text("user_message_chunk", "Why does the log say [Function Call: x] here?")], said: ["user Why does the log say [Function Call: x] here?"] },
       { updates: [text("user_message_chunk", "Keep <session_context> as it is")], said: ["user Keep <session_context> as it is"] },
     ];
-    for (const { updates, said } of cases) {
-      const replay = mapper(true);
+    const toldBy = (replay: UpdateMapper, updates: Record<string, unknown>[]) => {
       const events = [...feed(replay, updates), ...replay.finish()];
-      const told = events.flatMap((event) => (event.type === "user.message" ? [`user ${event.text}`] : event.type === "text.completed" ? [`text ${event.text}`] : []));
+      return { events, told: events.flatMap((event) => (event.type === "user.message" ? [`user ${event.text}`] : event.type === "text.completed" ? [`text ${event.text}`] : [])) };
+    };
+    for (const { updates, said } of cases) {
+      const { events, told } = toldBy(mapper(true, true), updates);
       expect(told, JSON.stringify(updates)).toEqual(said);
+      const whole = updates.map((update) => `${update.sessionUpdate === "user_message_chunk" ? "user" : "text"} ${(update.content as { text: string }).text}`);
+      expect(toldBy(mapper(true), updates).told, JSON.stringify(updates)).toEqual(whole);
       // Every text told whole is told by its pieces too, and none is left without its end.
       const deltas = events.filter((event) => event.type === "text.delta").map((event) => ("text" in event ? event.text : "")).join("");
       expect(deltas).toBe(events.filter((event) => event.type === "text.completed").map((event) => ("text" in event ? event.text : "")).join(""));

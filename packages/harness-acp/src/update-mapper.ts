@@ -55,12 +55,19 @@ const chunkKinds: Readonly<Record<string, BlockKind>> = {
 export interface UpdateMapperOptions {
   /** True when a stored history is read back: the user's messages then come from the agent too. */
   replay: boolean;
+  /**
+   * True when the replay is Gemini CLI's: its record adds notes of its own
+   * to what was said, which are taken out; any other agent's replay is shown
+   * as it is.
+   */
+  agentNotes?: boolean;
   newId?: () => string;
 }
 
 export class UpdateMapper {
   readonly #projectPath: string;
   readonly #replay: boolean;
+  readonly #agentNotes: boolean;
   readonly #newId: () => string;
   readonly #tracked = new Map<string, TrackedCall>();
   // Blocks already opened for each of the agent's message ids, by kind.
@@ -72,6 +79,7 @@ export class UpdateMapper {
   constructor(projectPath: string, options: UpdateMapperOptions) {
     this.#projectPath = projectPath;
     this.#replay = options.replay;
+    this.#agentNotes = options.replay && options.agentNotes === true;
     this.#newId = options.newId ?? randomUUID;
   }
 
@@ -179,7 +187,7 @@ export class UpdateMapper {
     if (block.kind === "reasoning") return [{ type: "reasoning.completed", blockId: block.id, text: block.text }];
     if (block.kind === "text") {
       if (!this.#replay) return [{ type: "text.completed", blockId: block.id, text: block.text }];
-      const text = withoutCallRecords(block.text);
+      const text = this.#agentNotes ? withoutCallRecords(block.text) : block.text;
       // A replayed text that held only the agent's note of its calls is no answer.
       if (text.trim() === "") return [];
       const pieces = text === block.text ? (block.pieces ?? []) : [text];
@@ -188,9 +196,9 @@ export class UpdateMapper {
         { type: "text.completed", blockId: block.id, text },
       ];
     }
-    const text = withoutAgentPreamble(block.text);
+    const text = this.#agentNotes ? withoutAgentPreamble(block.text) : block.text;
     // The agent's record of a tool's result is not something the person said.
-    if (text.trim() === "" || withoutCallRecords(text).trim() === "") return [];
+    if (text.trim() === "" || (this.#agentNotes && withoutCallRecords(text).trim() === "")) return [];
     return [{ type: "user.message", messageId: block.messageId ?? block.id, text, attachments: [], delivery: "queue" }];
   }
 
