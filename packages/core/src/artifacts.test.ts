@@ -33,6 +33,11 @@ describe("listArtifacts", () => {
     ],
     ["a write-file action creates whatever its change", [call("t1", edit("/p/a"), "done", "write-file")], [{ path: "/p/a", change: "created", toolCallIds: ["t1"] }]],
     [
+      "a write over a file that was there edits it",
+      [call("t1", { path: "/p/a", kind: "write", content: "x\n", before: "y\n" }, "done", "write-file")],
+      [{ path: "/p/a", change: "edited", toolCallIds: ["t1"] }],
+    ],
+    [
       "the first counted call decides; a denied write before it does not",
       [call("t1", write("/p/a"), "denied"), call("t2", edit("/p/a")), call("t3", write("/p/a"))],
       [{ path: "/p/a", change: "edited", toolCallIds: ["t2", "t3"] }],

@@ -42,7 +42,8 @@ export function listArtifacts(items: readonly TranscriptItem[], projectPath?: st
       continue;
     }
     if (isAgentOwnFile(path, projectPath)) continue;
-    const created = item.fileChange.kind === "write" || item.summary.action === "write-file";
+    const change = item.fileChange;
+    const created = change.kind === "write" ? change.before === undefined : item.summary.action === "write-file";
     byPath.set(path, { path, change: created ? "created" : "edited", toolCallIds: [item.id] });
   }
   return [...byPath.values()];

@@ -135,6 +135,7 @@ describe("diffFileChange and diffStats", () => {
     ["an edit compares its texts", { path: "/f", kind: "edit", oldText: "a\nb", newText: "a\nc", replaceAll: true }, [same("a"), removed("b"), added("c")]],
     ["a write adds every line", { path: "/f", kind: "write", content: "a\n\nb\n" }, [added("a"), added(""), added("b")]],
     ["an empty write adds nothing", { path: "/f", kind: "write", content: "" }, []],
+    ["a write over a file shows what it removes", { path: "/f", kind: "write", content: "a\nc\n", before: "a\nb\n" }, [same("a"), removed("b"), added("c")]],
     ["a patch reads its hunks", { path: "/f", kind: "patch", diff: "--- a\n+++ b\n@@ -1 +1 @@\n-x\n+y\n" }, [removed("x"), added("y")]],
     ["a change of an unknown kind shows nothing", { path: "/f", kind: "rename" } as unknown as FileChange, []],
   ])("%s", (_, change, lines) => {

@@ -113,7 +113,7 @@ export function patchLines(diff: string): DiffLine[] {
 
 const changeLines: { [K in FileChange["kind"]]: (change: Extract<FileChange, { kind: K }>) => DiffLine[] } = {
   edit: (change) => diffLines(change.oldText, change.newText),
-  write: (change) => splitLines(change.content).map((text) => ({ kind: "added", text })),
+  write: (change) => (change.before !== undefined ? diffLines(change.before, change.content) : splitLines(change.content).map((text) => ({ kind: "added", text }))),
   patch: (change) => patchLines(change.diff),
 };
 

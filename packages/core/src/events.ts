@@ -24,7 +24,8 @@ export type Attachment =
 
 export type FileChange =
   | { path: string; kind: "edit"; oldText: string; newText: string; replaceAll: boolean }
-  | { path: string; kind: "write"; content: string }
+  /** `before`: the file's text as it was when the write was asked for, when there was such a file; the write replaces it. */
+  | { path: string; kind: "write"; content: string; before?: string }
   | { path: string; kind: "patch"; diff: string };
 
 export type ToolAction =
@@ -112,6 +113,8 @@ export interface RewindResult {
   insertions: number;
   deletions: number;
   error?: string;
+  /** Files the restore left as they are because they now lie outside the project (through a link, or the project is gone); absolute paths. */
+  filesOutside?: string[];
 }
 
 export interface ModelOption {

@@ -1,6 +1,6 @@
 // Where the built-in agent may read and write without asking: the project
 // folder with its links resolved, and never a .git folder.
-import { lstat, readlink, realpath } from "node:fs/promises";
+import { lstat, readlink, realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, parse, relative, resolve, sep } from "node:path";
 
 /** How many links one path may pass through; past it (a loop) the path counts as outside. */
@@ -66,8 +66,28 @@ export async function isInside(projectPath: string, target: string): Promise<boo
   return (await projectRelative(projectPath, target)) !== undefined;
 }
 
-/** Why `target` (absolute, as the tool resolved it) may not be written, or nothing. */
+/**
+ * Why nothing may be written for a project whose folder is no longer there,
+ * or nothing: writing a file's folders would bring a removed or renamed
+ * project back at its old path.
+ */
+export async function projectGone(projectPath: string): Promise<string | undefined> {
+  try {
+    if ((await stat(projectPath)).isDirectory()) return undefined;
+  } catch {
+    // Gone, or no longer reachable: either way it is not written.
+  }
+  return `The project folder ${resolve(projectPath)} is gone (removed or renamed), so nothing is written there. Tell the user; do not recreate it.`;
+}
+
+/**
+ * Why `target` (absolute, as the tool resolved it) may not be written, or
+ * nothing. Judged from the disk as it is at the call, so it is asked again
+ * right before every write: a folder may have become a link meanwhile.
+ */
 export async function writeRefusal(projectPath: string, target: string): Promise<string | undefined> {
+  const gone = await projectGone(projectPath);
+  if (gone !== undefined) return gone;
   const path = await projectRelative(projectPath, target);
   if (path === undefined) return `${target} is outside the project folder, where Vantrel never writes.`;
   if (path === "") return `${target} is the project folder itself.`;

@@ -222,7 +222,7 @@ export async function runToolCall(host: CallHost, call: ToolCall, shownId: strin
   }
   let prepared: PreparedCall;
   try {
-    prepared = await tool.prepare(call.input, host.projectPath);
+    prepared = await tool.prepare(call.input, host.projectPath, host.context);
   } catch (error) {
     started(fallback);
     return finish(false, messageOf(error));

@@ -32,7 +32,7 @@ import { discoverSkills, invokedSkill, projectProfile, skillCommands, skillText,
 import { modelClient, modelOptions, resolveAgentModel, type ResolvedModel } from "./providers";
 import { planTool, runToolCall, sessionCommands, type CallHost, type ToolCall, type ToolHook } from "./session-calls";
 import { builtinTools } from "./tools";
-import type { SessionTool } from "./tools/contract";
+import type { SeenFiles, SessionTool } from "./tools/contract";
 import type { AgentProvider } from "./agent";
 import { connectMcpServers, type McpClient, type McpServerConfig } from "./mcp";
 import { messageOf } from "./transport";
@@ -113,6 +113,7 @@ export class VantrelSession implements HarnessSession {
   #queue: SessionWork[] = [];
   readonly #requests = new Map<string, PendingRequest>();
   readonly #remembered = new Set<string>();
+  readonly #seen: SeenFiles = new Map();
   readonly #ready: Promise<boolean>;
   #skills: Skill[] = [];
   #conversation: AgentConversation;
@@ -523,6 +524,7 @@ export class VantrelSession implements HarnessSession {
         projectPath: this.projectPath,
         signal: turn.controller.signal,
         env: this.#deps.env,
+        seen: this.#seen,
         beforeChange: async (file, before, bytes) => {
           if (turn.checkpointed.has(file)) return;
           turn.checkpointed.add(file);

@@ -153,4 +153,17 @@ describe("the restore popover", () => {
     expect(await screen.findByRole("button", { name: "Restore files" })).toBeTruthy();
     expect(onRewind.mock.calls.at(-1)).toEqual(["m1", true]);
   });
+
+  it("names the files left outside the project in the preview and again after the restore", async () => {
+    const outside = ["/p/keys/config.txt", "/p/keys/made.txt"];
+    const result = { canRewind: true, filesChanged: ["/p/a.ts"], insertions: 1, deletions: 0, filesOutside: outside };
+    const onRewind = vi.fn().mockResolvedValue(result);
+    render(<RewindFiles messageId="m1" onRewind={onRewind} />);
+    fireEvent.click(screen.getByRole("button", { name: "Restore files to before this message" }));
+    const sentence = "These 2 files now lie outside the project, so they were left as they are: /p/keys/config.txt, /p/keys/made.txt.";
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Restore files" }));
+    expect((await screen.findByRole("status")).textContent).toBe("1 file restored.");
+    expect(screen.getByText(sentence)).toBeTruthy();
+  });
 });

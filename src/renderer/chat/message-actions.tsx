@@ -53,20 +53,28 @@ type Step =
   | { kind: "checking" }
   | { kind: "preview"; result: RewindResult }
   | { kind: "restoring"; result: RewindResult }
-  | { kind: "restored"; count: number }
+  | { kind: "restored"; count: number; outside?: string[] }
   | { kind: "failed"; message: string };
 
 export function RewindBody({ step, onCancel, onRestore }: { step: Step; onCancel(): void; onRestore(): void }) {
   const m = useMessages().rewind;
   if (step.kind === "checking") return <LoadingLines label={m.checking} count={2} />;
   if (step.kind === "failed") return <p role="alert">{step.message}</p>;
-  if (step.kind === "restored") return <p role="status">{m.restored(step.count)}</p>;
+  if (step.kind === "restored") {
+    return (
+      <div>
+        <p role="status">{m.restored(step.count)}</p>
+        <Outside files={step.outside} />
+      </div>
+    );
+  }
   const { result } = step;
   if (!result.canRewind) return <p role="alert">{result.error ?? m.cannot}</p>;
   if (result.filesChanged.length === 0) {
     return (
       <div>
         <p>{m.nothing}</p>
+        <Outside files={result.filesOutside} />
         <p className="mt-1 text-xs text-[var(--vt-text-faint)]">{m.commandsStay}</p>
       </div>
     );
@@ -83,6 +91,7 @@ export function RewindBody({ step, onCancel, onRestore }: { step: Step; onCancel
         ))}
       </ul>
       {files.length > shownFiles && <p className="mt-0.5 text-xs text-[var(--vt-text-soft)]">{m.more(files.length - shownFiles)}</p>}
+      <Outside files={result.filesOutside} />
       <p className="mt-1.5 text-xs text-[var(--vt-text-faint)]">{[m.lines(result.insertions, result.deletions), m.keepsConversation, m.commandsStay].join(" ")}</p>
       <div className="mt-2.5 flex justify-end gap-2">
         <button type="button" onClick={onCancel} className="rounded-md border border-[var(--vt-border)] px-2.5 py-1 text-xs hover:bg-[var(--vt-hover)]">
@@ -101,6 +110,17 @@ export function RewindBody({ step, onCancel, onRestore }: { step: Step; onCancel
   );
 }
 
+/** The files a restore leaves alone because they now lie outside the project, named whole: where they are matters. */
+function Outside({ files }: { files: string[] | undefined }) {
+  const m = useMessages().rewind;
+  if (!files || files.length === 0) return null;
+  return (
+    <p data-rewind-outside className="mt-1.5 break-all text-xs text-[var(--vt-text-soft)]">
+      {m.outside(files)}
+    </p>
+  );
+}
+
 export function RewindFiles({ messageId, onRewind }: { messageId: string; onRewind(messageId: string, dryRun: boolean): Promise<RewindResult> }) {
   const m = useMessages().rewind;
   const [open, setOpen] = useState(false);
@@ -115,7 +135,12 @@ export function RewindFiles({ messageId, onRewind }: { messageId: string; onRewi
   const restore = (result: RewindResult) => {
     setStep({ kind: "restoring", result });
     onRewind(messageId, false).then(
-      (answer) => setStep(answer.canRewind ? { kind: "restored", count: result.filesChanged.length } : { kind: "failed", message: answer.error ?? m.cannot }),
+      (answer) =>
+        setStep(
+          answer.canRewind
+            ? { kind: "restored", count: answer.filesChanged.length, ...(answer.filesOutside && { outside: answer.filesOutside }) }
+            : { kind: "failed", message: answer.error ?? m.cannot },
+        ),
       (error: unknown) => setStep({ kind: "failed", message: errorMessage(error) }),
     );
   };

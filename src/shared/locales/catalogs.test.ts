@@ -42,7 +42,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["composer", 24, 2, 2],
   ["editMessage", 13, 2, 0],
   ["reactions", 2, 1, 0],
-  ["rewind", 12, 4, 0],
+  ["rewind", 13, 5, 0],
   ["usage", 12, 5, 0],
   ["notifications", 2, 0, 0],
   ["projectMenu", 3, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 670 leaves, 744 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 671 leaves, 745 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(670);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(671);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(568);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(102);
-    expect(entries).toHaveLength(744);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(103);
+    expect(entries).toHaveLength(745);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -166,6 +166,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "rewind.more": [2],
   "rewind.lines": [10, 4],
   "rewind.restored": [3],
+  "rewind.outside": [["/p/keys/config.txt", "/p/keys/made.txt"]],
   "usage.contextDetail": [45, 45_000, 1_000_000],
   "usage.plan": ["Max"],
   "usage.weekOf": ["Opus"],
@@ -406,6 +407,8 @@ describe("entries that choose their words by a value", () => {
   it.each([
     ["rewind.restored", [1], "1 file restored.", "1 arquivo restaurado."],
     ["rewind.restored", [0], "0 files restored.", "0 arquivos restaurados."],
+    ["rewind.outside", [["/p/k/a.txt"]], "/p/k/a.txt now lies outside the project, so it was left as it is.", "/p/k/a.txt agora fica fora do projeto, por isso ficou como está."],
+    ["rewind.outside", [["/p/k/a.txt", "/p/k/b.txt"]], "These 2 files now lie outside the project, so they were left as they are: /p/k/a.txt, /p/k/b.txt.", "Estes 2 arquivos agora ficam fora do projeto, por isso ficaram como estão: /p/k/a.txt, /p/k/b.txt."],
     ["artifacts.toggle", [1], "1 file changed", "1 arquivo alterado"],
     ["artifacts.toggle", [0], "0 files changed", "0 arquivos alterados"],
     ["tools.showMoreLines", [1], "Show 1 more line", "Mostrar mais 1 linha"],

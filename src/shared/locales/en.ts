@@ -204,6 +204,10 @@ export const en = {
     nothing: "No file changed since this message.",
     commandsStay: "Changes made by terminal commands stay as they are.",
     cannot: "The files of this message cannot be restored.",
+    outside: (files: string[]) =>
+      files.length === 1
+        ? `${files[0]} now lies outside the project, so it was left as it is.`
+        : `These ${files.length} files now lie outside the project, so they were left as they are: ${files.join(", ")}.`,
   },
   usage: {
     context: "Context window",

@@ -212,6 +212,10 @@ export const ptBR = translation({
     nothing: "Nenhum arquivo mudou desde esta mensagem.",
     commandsStay: "As alterações feitas por comandos do terminal ficam como estão.",
     cannot: "Os arquivos desta mensagem não podem ser restaurados.",
+    outside: (files: string[]) =>
+      files.length === 1
+        ? `${files[0]} agora fica fora do projeto, por isso ficou como está.`
+        : `Estes ${files.length} arquivos agora ficam fora do projeto, por isso ficaram como estão: ${files.join(", ")}.`,
   },
   usage: {
     context: "Janela de contexto",

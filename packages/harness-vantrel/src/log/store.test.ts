@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ConversationEvent } from "@vantrel/core";
@@ -161,5 +161,37 @@ describe("rewinding files", () => {
     expect(readFileSync(changed, "utf8")).toBe("a\nb\n");
     expect(readFileSync(latin)).toEqual(latinBytes);
     expect(await store.rewind(project, id, "nope", false)).toEqual({ canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: "The message is not in this conversation." });
+  });
+
+  it("leaves alone, and names, the files a folder turned link now puts outside the project, and restores the rest", async () => {
+    const config = join(project, "keys", "config.txt");
+    const made = join(project, "keys", "made.txt");
+    const inside = join(project, "notes.txt");
+    const outside = join(base, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "config.txt"), "outside config\n");
+    writeFileSync(join(outside, "made.txt"), "outside made\n");
+    writeFileSync(inside, "changed\n");
+    // keys/ was a folder when the turn wrote into it; it is a link out now.
+    symlinkSync(outside, join(project, "keys"));
+    await store.append(project, id, [
+      created(),
+      read("m1", "go"),
+      { type: "checkpoint", file: config, before: "old config\n" },
+      { type: "checkpoint", file: made, before: null },
+      { type: "checkpoint", file: inside, before: "before\n" },
+    ]);
+    const expected = { canRewind: true, filesChanged: [inside], insertions: 1, deletions: 1, filesOutside: [config, made] };
+    expect(await store.rewind(project, id, "m1", true)).toEqual(expected);
+    expect(await store.rewind(project, id, "m1", false)).toEqual(expected);
+    expect([readFileSync(join(outside, "config.txt"), "utf8"), readFileSync(join(outside, "made.txt"), "utf8"), readFileSync(inside, "utf8")]).toEqual(["outside config\n", "outside made\n", "before\n"]);
+  });
+
+  it("brings back no file of a project folder that was removed or renamed", async () => {
+    const file = join(project, "src", "a.txt");
+    await store.append(project, id, [created(), read("m1", "go"), { type: "checkpoint", file, before: "a\n" }]);
+    renameSync(project, join(base, "moved"));
+    expect(await store.rewind(project, id, "m1", false)).toEqual({ canRewind: true, filesChanged: [], insertions: 0, deletions: 0, filesOutside: [file] });
+    expect(existsSync(project)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { diffLines, diffStats, KeyedChain, type ConversationEvent, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
+import { writeRefusal } from "../permissions";
 import { utf8Text } from "../tools/files";
 import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, readsMessage, recordsBefore, sentMessage, uneditable, type AgentLogRecord } from "./fold";
 
@@ -196,9 +197,16 @@ export class AgentLogStore {
     const restores = new Map<string, Extract<AgentLogRecord, { type: "checkpoint" }>>();
     for (const record of records.slice(start)) if (record.type === "checkpoint" && !restores.has(record.file)) restores.set(record.file, record);
     const filesChanged: string[] = [];
+    const filesOutside: string[] = [];
     let insertions = 0;
     let deletions = 0;
     for (const [file, checkpoint] of restores) {
+      // Judged again now, links resolved: a folder the turn wrote into may
+      // since have become a link to somewhere outside the project.
+      if ((await writeRefusal(projectPath, file)) !== undefined) {
+        filesOutside.push(file);
+        continue;
+      }
       const current = await readFile(file).catch(() => null);
       const wanted = checkpoint.bytes !== undefined ? Buffer.from(checkpoint.bytes, "base64") : checkpoint.before === null ? null : Buffer.from(checkpoint.before, "utf8");
       if (current === null ? wanted === null : wanted !== null && current.equals(wanted)) continue;
@@ -214,6 +222,6 @@ export class AgentLogStore {
         await writeFile(file, wanted);
       }
     }
-    return { canRewind: true, filesChanged, insertions, deletions };
+    return { canRewind: true, filesChanged, insertions, deletions, ...(filesOutside.length > 0 && { filesOutside }) };
   }
 }

@@ -23,7 +23,12 @@ export interface ToolContext {
   env: Record<string, string | undefined>;
   /** Called after a file's current content was read and before it is written; `bytes` for content that is not UTF-8 text. */
   beforeChange(file: string, before: string | null, bytes?: Uint8Array): Promise<void>;
+  /** What the agent last read or wrote of each file in this session, kept so that a write never drops a change made since on disk. */
+  seen?: SeenFiles;
 }
+
+/** A digest of each file's bytes as the agent last read or wrote them, by the file's path with its links resolved. */
+export type SeenFiles = Map<string, string>;
 
 export interface PreparedCall {
   summary: ToolSummary;
@@ -36,7 +41,7 @@ export interface PreparedCall {
 
 export interface SessionTool {
   spec: ToolSpec;
-  prepare(input: unknown, projectPath: string): Promise<PreparedCall>;
+  prepare(input: unknown, projectPath: string, context?: ToolContext): Promise<PreparedCall>;
 }
 
 /** An input the model can correct by calling the tool again. */

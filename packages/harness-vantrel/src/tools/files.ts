@@ -2,11 +2,12 @@
 // pages, written whole, or changed by exact replacement. A write keeps the
 // file's earlier bytes for a rewind, so even a file that is no UTF-8 text can
 // be put back exactly.
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { isInside, writeRefusal } from "../permissions";
-import { boolean, failure, integer, schema, success, text, ToolInputError, type SessionTool } from "./contract";
+import { isInside, resolveLinks, writeRefusal } from "../permissions";
+import { boolean, failure, integer, schema, success, text, ToolInputError, type SeenFiles, type SessionTool } from "./contract";
 
 export const defaultReadLines = 2_000;
 export const maxLineLength = 2_000;
@@ -99,7 +100,33 @@ async function writeRegular(file: string, content: string): Promise<void> {
   }
 }
 
-export async function readLines(file: string, offset: number, limit: number): Promise<{ output: string; isError: boolean }> {
+const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+/** One file under one name however the agent spelled it: a link and its target are the same file. */
+const seenKey = async (file: string) => (await resolveLinks(file)) ?? file;
+
+/** Keeps what the agent now knows a file to hold. */
+async function remember(seen: SeenFiles | undefined, file: string, bytes: Uint8Array): Promise<void> {
+  if (seen) seen.set(await seenKey(file), digest(bytes));
+}
+
+/**
+ * Why writing `file` whole would drop a change made on disk since the agent
+ * last read or wrote it, or nothing. A file the agent never saw, or one that
+ * is gone, loses nothing the agent could have known of.
+ */
+async function changedSince(seen: SeenFiles | undefined, file: string, shown: string, current: Uint8Array | undefined): Promise<string | undefined> {
+  if (!seen || current === undefined) return undefined;
+  const last = seen.get(await seenKey(file));
+  if (last === undefined || last === digest(current)) return undefined;
+  return `${shown} changed on disk since you last read it, so it was not written: writing it whole would drop that change. Read it again with read_file, then write it with the change kept.`;
+}
+
+export async function readLines(
+  file: string,
+  offset: number,
+  limit: number,
+  onRead?: (bytes: Buffer) => Promise<void>,
+): Promise<{ output: string; isError: boolean }> {
   let bytes: Buffer | undefined;
   try {
     bytes = await regularBytes(file, maxReadBytes);
@@ -113,6 +140,7 @@ export async function readLines(file: string, offset: number, limit: number): Pr
   }
   if (bytes === undefined) return failure(`${file} does not exist.`);
   if (isBinary(bytes)) return failure(`${file} is a binary file of ${bytes.length} bytes.`);
+  await onRead?.(bytes);
   const lines = splitLines(bytes.toString("utf8"));
   if (lines.length === 0) return success("(The file is empty.)");
   if (offset > lines.length) return failure(`The file has ${lines.length} lines; offset ${offset} is past its end.`);
@@ -144,7 +172,7 @@ export const readFileTool: SessionTool = {
       summary: { action: "read-file", subject: displayPath(projectPath, file) },
       action: { kind: "read", inside: await isInside(projectPath, file) },
       rememberKey: "read-outside",
-      run: () => readLines(file, offset, limit),
+      run: (context) => readLines(file, offset, limit, (bytes) => remember(context.seen, file, bytes)),
     };
   },
 };
@@ -171,20 +199,29 @@ export const writeFileTool: SessionTool = {
       ["path", "content"],
     ),
   },
-  async prepare(input, projectPath) {
+  async prepare(input, projectPath, context) {
     const file = resolvePath(projectPath, text(input, "path"));
     const content = text(input, "content", true);
-    const refusal = await writeRefusal(projectPath, file);
     const shown = displayPath(projectPath, file);
+    const outOfBounds = await writeRefusal(projectPath, file);
+    // The file as it is now: the question shows what the write would remove from it.
+    const current = outOfBounds === undefined ? await currentBytes(file).catch(() => undefined) : undefined;
+    const before = current === undefined ? undefined : utf8Text(current);
+    const refusal = outOfBounds ?? (await changedSince(context?.seen, file, shown, current));
     return {
       summary: { action: "write-file", subject: shown },
-      fileChange: { kind: "write", path: file, content },
+      fileChange: { kind: "write", path: file, content, ...(before !== undefined && { before }) },
       action: { kind: "edit" },
       ...(refusal !== undefined && { refusal }),
       rememberKey: "edit",
       async run(context) {
+        // Judged again: the disk may have changed while the person was asked.
+        const refusedNow = await writeRefusal(projectPath, file);
+        if (refusedNow !== undefined) return failure(refusedNow);
         // Only a missing file is new: a file that cannot be read is not overwritten blind.
         const before = await currentBytes(file);
+        const stale = await changedSince(context.seen, file, shown, before);
+        if (stale !== undefined) return failure(stale);
         if (before === undefined) await context.beforeChange(file, null);
         else {
           const textBefore = utf8Text(before);
@@ -192,6 +229,7 @@ export const writeFileTool: SessionTool = {
         }
         await mkdir(dirname(file), { recursive: true });
         await writeRegular(file, content);
+        await remember(context.seen, file, Buffer.from(content, "utf8"));
         return success(`${before === undefined ? "Created" : "Wrote"} ${shown} (${countLines(content)}).`);
       },
     };
@@ -235,6 +273,8 @@ export const editFileTool: SessionTool = {
       ...(refusal !== undefined && { refusal }),
       rememberKey: "edit",
       async run(context) {
+        const refusedNow = await writeRefusal(projectPath, file);
+        if (refusedNow !== undefined) return failure(refusedNow);
         let bytes: Buffer | undefined;
         try {
           bytes = await regularBytes(file);
@@ -253,6 +293,7 @@ export const editFileTool: SessionTool = {
         const after = replaceAll ? before.split(oldText).join(newText) : before.replace(oldText, () => newText);
         await context.beforeChange(file, before);
         await writeRegular(file, after);
+        await remember(context.seen, file, Buffer.from(after, "utf8"));
         const replaced = replaceAll ? count : 1;
         return success(`Replaced ${replaced} occurrence${replaceAll && count > 1 ? "s" : ""} in ${shown}.`);
       },

@@ -110,6 +110,68 @@ describe("write_file and edit_file", () => {
   });
 });
 
+describe("writes against the disk as it is now", () => {
+  // One session: what it read and wrote is kept across its calls.
+  async function session() {
+    const seen = new Map<string, string>();
+    const own = { ...context(), seen };
+    return async (name: string, input: unknown): Promise<ToolOutcome> => {
+      const prepared = await tool(name).prepare(input, project, own);
+      if (prepared.refusal) return { output: prepared.refusal, isError: true };
+      return prepared.run(own);
+    };
+  }
+  const stale = "a.txt changed on disk since you last read it, so it was not written: writing it whole would drop that change. Read it again with read_file, then write it with the change kept.";
+
+  it.each<[string, (run: Awaited<ReturnType<typeof session>>) => Promise<unknown>, string, boolean]>([
+    ["read, then changed on disk", async (run) => run("read_file", { path: "a.txt" }), "a\nb\nadded on disk\n", true],
+    ["read through a link to it, then changed", async (run) => (symlinkSync("a.txt", join(project, "link.txt")), run("read_file", { path: "link.txt" })), "a\nb\nadded on disk\n", true],
+    ["written by the agent, then changed", async (run) => run("write_file", { path: "a.txt", content: "mine\n" }), "mine\nadded on disk\n", true],
+    ["edited by the agent, then changed", async (run) => run("edit_file", { path: "a.txt", old_text: "b", new_text: "B" }), "a\nB\nadded on disk\n", true],
+    ["read and unchanged", async (run) => run("read_file", { path: "a.txt" }), "a\nb\n", false],
+    ["edited by the agent, unchanged since", async (run) => run("edit_file", { path: "a.txt", old_text: "b", new_text: "B" }), "a\nB\n", false],
+    ["never read", async () => undefined, "a\nb\nadded on disk\n", false],
+  ])("a write over a file %s: refused %s", async (_, before, onDisk, refused) => {
+    writeFileSync(join(project, "a.txt"), "a\nb\n");
+    const run = await session();
+    await before(run);
+    if (onDisk !== readFileSync(join(project, "a.txt"), "utf8")) writeFileSync(join(project, "a.txt"), onDisk);
+    const outcome = await run("write_file", { path: "a.txt", content: "a\nb\nc\n" });
+    expect(outcome).toEqual(refused ? { output: stale, isError: true } : { output: "Wrote a.txt (3 lines).", isError: false });
+    expect(readFileSync(join(project, "a.txt"), "utf8")).toBe(refused ? onDisk : "a\nb\nc\n");
+  });
+
+  it("refuses at the write a change made while the person was being asked, and an edit keeps that change", async () => {
+    writeFileSync(join(project, "a.txt"), "a\nb\n");
+    const seen = new Map<string, string>();
+    const own = { ...context(), seen };
+    await (await tool("read_file").prepare({ path: "a.txt" }, project, own)).run(own);
+    const prepared = await tool("write_file").prepare({ path: "a.txt", content: "a\nc\n" }, project, own);
+    expect([prepared.refusal, prepared.fileChange]).toEqual([undefined, { kind: "write", path: join(project, "a.txt"), content: "a\nc\n", before: "a\nb\n" }]);
+    writeFileSync(join(project, "a.txt"), "a\nb\nadded on disk\n");
+    expect(await prepared.run(own)).toEqual({ output: stale, isError: true });
+    expect(await (await tool("edit_file").prepare({ path: "a.txt", old_text: "b", new_text: "c" }, project, own)).run(own)).toMatchObject({ isError: false });
+    expect(readFileSync(join(project, "a.txt"), "utf8")).toBe("a\nc\nadded on disk\n");
+  });
+
+  it.each([
+    ["removed", (moved: string) => (rmSync(project, { recursive: true }), moved)],
+    ["renamed", (moved: string) => (execFileSync("mv", [project, moved]), moved)],
+  ])("brings no %s project folder back, now or at the write", async (_, away) => {
+    writeFileSync(join(project, "a.txt"), "a\n");
+    const gone = `The project folder ${project} is gone (removed or renamed), so nothing is written there. Tell the user; do not recreate it.`;
+    const early = await tool("write_file").prepare({ path: "src/new.txt", content: "x\n" }, project, context());
+    const edit = await tool("edit_file").prepare({ path: "a.txt", old_text: "a", new_text: "b" }, project, context());
+    const moved = away(`${project}-moved`);
+    expect(await call("write_file", { path: "src/new.txt", content: "x\n" })).toEqual({ output: gone, isError: true });
+    expect(await call("edit_file", { path: "a.txt", old_text: "a", new_text: "b" })).toEqual({ output: gone, isError: true });
+    expect(await early.run(context())).toEqual({ output: gone, isError: true });
+    expect(await edit.run(context())).toEqual({ output: gone, isError: true });
+    expect(existsSync(project)).toBe(false);
+    rmSync(moved, { recursive: true, force: true });
+  });
+});
+
 describe("finding and searching", () => {
   function tree(): void {
     mkdirSync(join(project, "src", "deep"), { recursive: true });
