@@ -60,22 +60,22 @@ function readBack(a: readonly string[], b: readonly string[], trace: readonly In
 }
 
 /** How many steps along the diagonals the unbounded diff may take before a piece counts as one change. */
-const workBudget = 100_000_000;
+export const workBudget = 100_000_000;
 
 /**
  * A shortest edit script of any size: Myers' divide and conquer on the
  * middle snake, in memory linear in the lengths, after the common ends are
  * set aside. Where a piece would cost more than the work budget (texts of
  * hundreds of thousands of tokens with nothing in common) that piece alone
- * becomes one change: a delete and an insert.
+ * becomes one change: a delete and an insert. Calls that share one budget
+ * share that bound.
  */
-export function editScript(a: readonly string[], b: readonly string[]): Edit[] {
+export function editScript(a: readonly string[], b: readonly string[], work: { left: number } = { left: workBudget }): Edit[] {
   const ids = new Map<string, number>();
   const intern = (points: readonly string[]) => Int32Array.from(points, (point) => ids.get(point) ?? (ids.set(point, ids.size), ids.size - 1));
   const x = intern(a);
   const y = intern(b);
   const edits: Edit[] = [];
-  const work = { left: workBudget };
   diffRange(x, 0, x.length, y, 0, y.length, work, (kind, from, count) => {
     for (let i = 0; i < count; i++) edits.push({ kind, point: kind === "insert" ? b[from + i]! : a[from + i]! });
   });

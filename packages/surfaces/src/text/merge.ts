@@ -9,8 +9,11 @@
 // an insert strictly inside a stretch the other replaced or deleted. Changes
 // that only meet (one ends where the other begins) and two inserts at one
 // place do not touch: both are kept, the earlier change's insert first.
-import { editScript } from "./diff";
+import { editScript, workBudget, type Edit } from "./diff";
 import type { Splice } from "./splice";
+
+/** A shortest edit script between two lists of tokens. */
+export type ScriptOf = (a: readonly string[], b: readonly string[]) => Edit[];
 
 /** A stretch `[start, end)` of the starting text, replaced by `text`. */
 interface Hunk {
@@ -44,12 +47,63 @@ function tokens(text: string): string[] {
   return out;
 }
 
+const isWord = (token: string) => /^[\p{L}\p{N}_]/u.test(token);
+
+/**
+ * A shortest edit script of the words alone, then of the tokens between each
+ * two words kept. A script of all tokens at once may keep a sign where it
+ * could keep a word just as cheaply; the changes on both sides of that word
+ * then join into one (the join below crosses signs), and one stale edit of
+ * the person inside it would undo the other author's change on the far side.
+ */
+export function wordScript(a: readonly string[], b: readonly string[]): Edit[] {
+  const wordsOf = (tokens: readonly string[]) => tokens.flatMap((token, index) => (isWord(token) ? [index] : []));
+  const aWords = wordsOf(a);
+  const bWords = wordsOf(b);
+  const edits: Edit[] = [];
+  // The words' script and those between them together take no more work than one script of all tokens.
+  const work = { left: workBudget };
+  let x = 0;
+  let y = 0;
+  // Most stretches between two kept words are a space or a sign on each side, alike.
+  const between = (toX: number, toY: number) => {
+    let endX = toX;
+    let endY = toY;
+    while (x < endX && y < endY && a[x] === b[y]) edits.push({ kind: "same", point: a[(y++, x++)]! });
+    while (endX > x && endY > y && a[endX - 1] === b[endY - 1]) (endX--, endY--);
+    if (x < endX && y < endY && endX - x + endY - y > 2) for (const edit of editScript(a.slice(x, endX), b.slice(y, endY), work)) edits.push(edit);
+    else {
+      while (x < endX) edits.push({ kind: "delete", point: a[x++]! });
+      while (y < endY) edits.push({ kind: "insert", point: b[y++]! });
+    }
+    for (let i = endX; i < toX; i++) edits.push({ kind: "same", point: a[i]! });
+    x = toX;
+    y = toY;
+  };
+  let i = 0;
+  let j = 0;
+  for (const edit of editScript(
+    aWords.map((index) => a[index]!),
+    bWords.map((index) => b[index]!),
+    work,
+  )) {
+    if (edit.kind === "same") {
+      between(aWords[i]!, bWords[j]!);
+      edits.push({ kind: "same", point: a[x]! });
+      x++;
+      y++;
+    }
+    if (edit.kind !== "insert") i++;
+    if (edit.kind !== "delete") j++;
+  }
+  between(a.length, b.length);
+  return edits;
+}
+
 /** The hunks that make `after` of `before`, in order, by a word-level diff. */
-function hunks(before: string, after: string): Hunk[] {
+function hunks(before: string, after: string, scriptOf: ScriptOf = wordScript): Hunk[] {
   if (before === after) return [];
-  const a = tokens(before);
-  const b = tokens(after);
-  const script = editScript(a, b);
+  const script = scriptOf(tokens(before), tokens(after));
   const found: Hunk[] = [];
   let position = 0;
   let open: Hunk | undefined;
@@ -99,11 +153,11 @@ export interface StaleMerge {
  * `mine`, an edit of `base`, carried onto `theirs`, the text others made of
  * `base` since.
  */
-export function mergeStale(base: string, theirs: string, mine: string): StaleMerge {
+export function mergeStale(base: string, theirs: string, mine: string, scriptOf: ScriptOf = wordScript): StaleMerge {
   if (mine === base) return { text: theirs, overrode: false };
   if (theirs === base) return { text: mine, overrode: false };
-  const own = hunks(base, mine);
-  const others = hunks(base, theirs);
+  const own = hunks(base, mine, scriptOf);
+  const others = hunks(base, theirs, scriptOf);
   // Stretches where the two touch, grown until nothing outside touches them.
   const stretches: { start: number; end: number }[] = [];
   const claimed = new Set<Hunk>();

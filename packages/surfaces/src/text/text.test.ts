@@ -212,3 +212,47 @@ describe("the merge at any size", () => {
     expect(mergeStale("❤️🏳️‍🌈!", "❤️🏳️‍⚧️!", "💙🏳️‍🌈!")).toEqual({ text: "💙🏳️‍⚧️!", overrode: false });
   });
 });
+
+describe("the merge among equally short scripts", () => {
+  // The bounded forward diff, unbounded here: the merge's diff before it ran in linear memory, which never lost a change.
+  const earlierDiff = (a: readonly string[], b: readonly string[]) => shortestEdit(a, b, Infinity)!;
+  const signs = [")", ".", " ", "\t", ",", "-"];
+  const wordsOf = (text: string) => text.match(/\w+/g) ?? [];
+
+  it("keeps every change of an author that the other did not touch, as the earlier diff does, over texts whose signs repeat", () => {
+    const sign = fc.constantFrom(...signs);
+    const text = fc.array(fc.tuple(sign, fc.option(sign, { nil: "" })), { minLength: 2, maxLength: 12 });
+    const change = fc.tuple(fc.nat(), fc.constantFrom("delete", "insert", "replace"), fc.integer({ min: 1, max: 3 }), sign);
+    const edit = fc.array(change, { minLength: 1, maxLength: 3 });
+    fc.assert(
+      fc.property(text, edit, edit, (gaps, theirEdits, myEdits) => {
+        const base = gaps.flatMap(([first, second], index) => [`w${index}`, first + second]);
+        let fresh = 0;
+        const apply = (changes: typeof theirEdits) => {
+          const out = [...base];
+          for (const [at, kind, length, mark] of changes) {
+            const place = at % (out.length + 1);
+            if (kind === "delete") out.splice(place, length);
+            else if (kind === "insert") out.splice(place, 0, `n${fresh++}`, mark);
+            else out.splice(place, length, `r${fresh++}`);
+          }
+          return out.join("");
+        };
+        const [theirs, mine] = [apply(theirEdits), apply(myEdits)];
+        const oracle = mergeStale(base.join(""), theirs, mine, earlierDiff);
+        if (oracle.overrode) return;
+        // Where two inserts meet, or a sign may pair with either of two like signs, both diffs are right; the words tell.
+        const merged = mergeStale(base.join(""), theirs, mine);
+        expect({ overrode: merged.overrode, words: wordsOf(merged.text) }).toEqual({ overrode: false, words: wordsOf(oracle.text) });
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it("keeps the agent's word before a kept word when the person's insert falls inside the agent's rewrite after it", () => {
+    const [base, theirs, mine] = ["Intro) alpha. beta) gamma\tomega", "New Intro) rewritten\tomega", "Intro) alpha. beta) fresh gamma\tomega"];
+    const merged = { text: "New Intro) alpha. beta) fresh gamma\tomega", overrode: true };
+    expect(mergeStale(base, theirs, mine)).toEqual(merged);
+    expect(mergeStale(base, theirs, mine, earlierDiff)).toEqual(merged);
+  });
+});
