@@ -276,11 +276,22 @@ export interface TurnCompletedEvent {
   cutOff?: true;
 }
 
+/** How an agent's own program ended under a session: its exit code, or the signal that ended it. */
+export interface AgentExit {
+  /** The agent's display name. */
+  agent: string;
+  code?: number;
+  signal?: string;
+}
+
 export interface ErrorEvent {
   type: "error";
+  /** The whole account, with what the program last wrote on its error output: for the problem report. */
   message: string;
   /** True: the session has ended. */
   fatal: boolean;
+  /** Set when the agent's program ended: the window says how, in the person's language, in place of the message. */
+  exit?: AgentExit;
 }
 
 export type ConversationEvent =

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
-import { endLineProcesses, type LineProcess, programSystem, runFailure, runProgram, type RunResult, spawnLineProcess } from "./process";
+import { endLineProcesses, type LineProcess, type ProcessEnd, programSystem, runFailure, runProgram, type RunResult, spawnLineProcess, stoppedSentence } from "./process";
 
 const node = process.execPath;
 const missing = join(tmpdir(), "no-such-program-of-vantrel");
@@ -150,6 +150,20 @@ describe("spawnLineProcess", () => {
   it("explains its end with the last five lines of standard error, blank ones left out", async () => {
     const { exit } = start("process.stderr.write(['one', 'two', '', 'three', 'four', 'five', '  six  ', 'seven'].join('\\n')); process.exit(4);");
     expect(await exit).toBe("three\nfour\nfive\nsix\nseven");
+  });
+
+  it.each([
+    // A bubblewrap warning as Codex prints it, coloured for a terminal, then an exit of its own.
+    ["an exit code", "process.stderr.write('\\x1b[1;33mWARNING:\\x1b[0m bwrap: \\x1b[2mno user namespaces\\x1b[0m\\n'); process.exit(3);", { code: 3 }],
+    ["a signal", "process.stderr.write('\\x1b]8;;https://x\\x07(node) DeprecationWarning\\x1b]8;;\\x07\\n'); process.kill(process.pid, 'SIGKILL');", { signal: "SIGKILL" }],
+  ])("tells how it ended by %s, its error lines without terminal escapes", async (_how, script, end) => {
+    const child = spawnLineProcess(node, ["-e", script], {});
+    children.push(child);
+    const [detail, told] = await new Promise<[string, ProcessEnd]>((resolve) => child.onExit((...args) => resolve(args)));
+    expect(told).toEqual(end);
+    expect(detail).not.toMatch(/\x1b|\x07/);
+    expect(detail).toMatch(/^(WARNING: bwrap: no user namespaces|\(node\) DeprecationWarning)$/);
+    expect(stoppedSentence("Codex", detail, told)).toBe(`Codex stopped ${told.signal ? "by the signal SIGKILL" : "with exit code 3"}: ${detail}`);
   });
 
   it("tells a program that cannot be started once, also to a listener that comes later, and drops what is written to it", async () => {

@@ -3,6 +3,7 @@
 // that speaks lines on its standard streams. Node-only; the page never loads it.
 import { execFile, spawn } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
+import stripAnsi from "strip-ansi";
 
 /** An environment as a child process is given it. */
 export type Environment = Record<string, string | undefined>;
@@ -102,6 +103,22 @@ export const keptErrorLines = 5;
 /** How long a killed child has to end before it is killed without a chance to clean up. */
 const killGraceMs = 5_000;
 
+/** How a child ended: its exit code, or the signal that ended it; neither when it never started. */
+export interface ProcessEnd {
+  code?: number;
+  signal?: string;
+}
+
+/**
+ * The sentence of an agent's program that ended under the app, kept for the
+ * problem report: how it ended, then the last lines of its standard error.
+ */
+export function stoppedSentence(name: string, detail: string, end: ProcessEnd = {}): string {
+  const how = end.signal !== undefined ? ` by the signal ${end.signal}` : end.code !== undefined ? ` with exit code ${end.code}` : "";
+  if (how === "") return detail !== "" ? `${name} stopped: ${detail}` : `${name} stopped unexpectedly.`;
+  return detail !== "" ? `${name} stopped${how}: ${detail}` : `${name} stopped${how}.`;
+}
+
 /** A child that speaks one message per line on its standard streams. */
 export interface LineProcess {
   /** Writes one message followed by a line end; a child that is gone drops it. */
@@ -110,9 +127,10 @@ export interface LineProcess {
   onLine(listener: (line: string) => void): void;
   /**
    * Called once, when the child has exited or could not start, with the last
-   * lines of its standard error, else why it could not start, else "".
+   * lines of its standard error (terminal escapes taken out), else why it
+   * could not start, else "", and how it ended.
    */
-  onExit(listener: (detail: string) => void): void;
+  onExit(listener: (detail: string, end: ProcessEnd) => void): void;
   /** Asks the child to end, and ends it without asking once the grace has passed. */
   kill(): void;
 }
@@ -148,10 +166,11 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
   running.add(child);
   child.once("exit", () => running.delete(child));
   const lineListeners: ((line: string) => void)[] = [];
-  const exitListeners: ((detail: string) => void)[] = [];
+  const exitListeners: ((detail: string, end: ProcessEnd) => void)[] = [];
   const errorLines: string[] = [];
   let exited = false;
   let exitDetail = "";
+  let exitEnd: ProcessEnd = {};
   let startFailure = "";
 
   const emitLine = (line: string): void => {
@@ -168,7 +187,8 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
 
   let partialError = "";
   const keepErrorLine = (line: string): void => {
-    const trimmed = line.trim();
+    // What the program coloured for a terminal is read here as plain words.
+    const trimmed = stripAnsi(line).trim();
     if (trimmed === "") return;
     errorLines.push(trimmed);
     if (errorLines.length > keptErrorLines) errorLines.shift();
@@ -187,7 +207,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
   child.stderr.on("error", () => {});
 
   let killTimer: ReturnType<typeof setTimeout> | undefined;
-  const finish = (): void => {
+  const finish = (code?: number | null, signal?: NodeJS.Signals | null): void => {
     if (exited) return;
     exited = true;
     if (killTimer) clearTimeout(killTimer);
@@ -198,7 +218,8 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
     keepErrorLine(partialError);
     partialError = "";
     exitDetail = errorLines.length > 0 ? errorLines.join("\n") : startFailure;
-    for (const listener of exitListeners.splice(0)) listener(exitDetail);
+    exitEnd = typeof signal === "string" ? { signal } : typeof code === "number" ? { code } : {};
+    for (const listener of exitListeners.splice(0)) listener(exitDetail, exitEnd);
   };
   child.on("error", (failure) => {
     // Either the program could not be started, or a signal could not be sent;
@@ -208,7 +229,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
       finish();
     }
   });
-  child.on("close", finish);
+  child.on("close", (code, signal) => finish(code, signal));
 
   return {
     write(line) {
@@ -219,7 +240,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
       lineListeners.push(listener);
     },
     onExit(listener) {
-      if (exited) listener(exitDetail);
+      if (exited) listener(exitDetail, exitEnd);
       else exitListeners.push(listener);
     },
     kill() {

@@ -3,6 +3,7 @@
 // never changed once made, and each event carries over every item it does not
 // touch by identity, so a view can skip whatever is the same object as before.
 import type {
+  AgentExit,
   Attachment,
   ContextCompactedEvent,
   ConversationEvent,
@@ -77,6 +78,8 @@ export interface ErrorItem {
   message?: string;
   /** Not a failure: the turn was cut off when Vantrel quit or stopped while it ran. */
   cutOff?: true;
+  /** The agent's program ended: how, said in place of the message. */
+  exit?: AgentExit;
 }
 
 export type TranscriptItem = UserItem | TextItem | ReasoningItem | ToolItem | CompactionItem | ErrorItem;
@@ -366,7 +369,7 @@ const rules: Rules = {
   },
   error: (draft, event) => {
     draft.state.lastError = { message: event.message, fatal: event.fatal };
-    appendError(draft, event.message);
+    appendError(draft, event.message, event.exit);
     if (event.fatal) {
       draft.state.pendingTurns = 0;
       draft.state.pendingRequests = [];
@@ -379,9 +382,10 @@ const rules: Rules = {
  * the same sentence again right after it (a session that ends with the turn it
  * failed) adds nothing.
  */
-function appendError(draft: Draft, message: unknown): void {
+function appendError(draft: Draft, message: unknown, exit?: AgentExit): void {
   const item: ErrorItem = { kind: "error", id: `error:${draft.length}` };
   if (typeof message === "string" && message.trim() !== "") item.message = message;
+  if (exit !== undefined) item.exit = { ...exit };
   const last = draft.last();
   if (last?.kind === "error" && last.message === item.message) return;
   draft.append(item);

@@ -616,12 +616,12 @@ describe("the shared process", () => {
     const bystander = harness.startSession({ projectPath: project, permissionMode: "ask" });
     await eventsThrough(bystander.events, "effort.changed");
     await crashing.send({ text: "crash" });
-    const fatal = { type: "error", message: "Gemini CLI stopped: fatal: the model went away", fatal: true };
+    const fatal = { type: "error", message: "Gemini CLI stopped with exit code 3: fatal: the model went away", fatal: true, exit: { agent: "Gemini CLI", code: 3 } };
     const [crashed, bystood] = await Promise.all([allEvents(crashing.events), allEvents(bystander.events)]);
     expect(crashed.filter((event) => event.type === "error")).toEqual([fatal]);
     expect(crashed.at(-1)).toEqual(fatal);
     expect(bystood).toEqual([fatal]);
-    await expect(crashing.send({ text: "again" })).rejects.toThrow("Gemini CLI stopped: fatal: the model went away");
+    await expect(crashing.send({ text: "again" })).rejects.toThrow("Gemini CLI stopped with exit code 3: fatal: the model went away");
 
     const fresh = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-2" });
     expect(lastText(await turn(fresh, "hello"))).toBe("You said: hello");

@@ -848,7 +848,7 @@ describe("the end of the agent's process", () => {
     await eventsThrough(second.session.events, "session.started");
     peer.exit(9, "segmentation fault\n");
     const [one, two] = await Promise.all([allEvents(first.session.events), allEvents(second.session.events)]);
-    const fatal = { type: "error", message: "Line Agent stopped: segmentation fault", fatal: true };
+    const fatal = { type: "error", message: "Line Agent stopped with exit code 9: segmentation fault", fatal: true, exit: { agent: "Line Agent", code: 9 } };
     expect(one.at(-1)).toEqual(fatal);
     expect(one.filter((event) => event.type === "error")).toHaveLength(1);
     expect(one.some((event) => event.type === "turn.completed")).toBe(false);

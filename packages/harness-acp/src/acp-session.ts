@@ -7,6 +7,7 @@ import {
   AsyncQueue,
   cannotRewindResult,
   refusals,
+  type AgentExit,
   type Attachment,
   type CommandOption,
   type ContextUsage,
@@ -158,7 +159,7 @@ export class AcpSession implements HarnessSession {
       if (method === "session/update") this.#update(params.update);
     },
     request: (method, params) => this.#request(method, params),
-    closed: (message) => this.#lost(message),
+    closed: (message, exit) => this.#lost(message, exit),
   };
 
   // While a stored history loads, its replayed updates are not shown again.
@@ -170,7 +171,7 @@ export class AcpSession implements HarnessSession {
       this.#replayHeardAt = performance.now();
     },
     request: () => Promise.reject(new Error("The session is loading.")),
-    closed: (message) => this.#lost(message),
+    closed: (message, exit) => this.#lost(message, exit),
   };
 
   constructor(init: AcpSessionInit) {
@@ -623,17 +624,17 @@ export class AcpSession implements HarnessSession {
   // ----- ending -----
 
   /** The agent's process ended while this session listened. */
-  #lost(message: string): void {
+  #lost(message: string, exit?: AgentExit): void {
     this.#agentGone = true;
-    this.#fail(message);
+    this.#fail(message, exit);
   }
 
-  #fail(message: string): void {
+  #fail(message: string, exit?: AgentExit): void {
     if (this.#closed) return;
-    void this.#shutdown(message);
+    void this.#shutdown(message, exit);
   }
 
-  async #shutdown(fatal?: string): Promise<void> {
+  async #shutdown(fatal?: string, exit?: AgentExit): Promise<void> {
     this.#closed = true;
     this.#ended = fatal;
     this.#queued = [];
@@ -641,7 +642,7 @@ export class AcpSession implements HarnessSession {
     this.#wake?.();
     if (fatal !== undefined) {
       // A fatal error is the last event: the stream ends right after it.
-      this.#emit({ type: "error", message: fatal, fatal: true });
+      this.#emit({ type: "error", message: fatal, fatal: true, ...(exit && { exit }) });
       this.events.close();
     }
     const sessionId = await this.#start;

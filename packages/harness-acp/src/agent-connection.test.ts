@@ -295,7 +295,7 @@ describe("the end of the agent's process", () => {
     const slow = connection.request("slow", {});
     await peer.requestOf("slow");
     peer.exit(3, ["one", "two", "three", "four", "five", "six", ""].join("\n"));
-    const message = "Line Agent stopped: two\nthree\nfour\nfive\nsix";
+    const message = "Line Agent stopped with exit code 3: two\nthree\nfour\nfive\nsix";
     await expect(slow).rejects.toThrow(message);
     expect(listened.closings).toEqual([message]);
     expect(connection.listens("s")).toBe(false);
@@ -304,14 +304,14 @@ describe("the end of the agent's process", () => {
     expect(agents.peers).toHaveLength(2);
   });
 
-  it("says the agent stopped unexpectedly when it left nothing on standard error", async () => {
+  it("says how the agent stopped when it left nothing on standard error", async () => {
     agents.answer("slow", () => noAnswer);
     const connection = connect();
     const slow = connection.request("slow", {});
     const peer = await agents.nextPeer();
     await peer.requestOf("slow");
     peer.exit(0);
-    await expect(slow).rejects.toThrow("Line Agent stopped unexpectedly.");
+    await expect(slow).rejects.toThrow("Line Agent stopped with exit code 0.");
   });
 
   it("tells listeners of a process that close killed, but not those of the process after it", async () => {

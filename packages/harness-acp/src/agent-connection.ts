@@ -1,7 +1,8 @@
 // The one agent process that every conversation and every harness call of
 // one agent shares: JSON-RPC 2.0 over the child's standard streams, one
 // message per line.
-import { failureMessage } from "@vantrel/core";
+import { failureMessage, type AgentExit } from "@vantrel/core";
+import { stoppedSentence } from "@vantrel/core/process";
 import { spawnAgentProcess, type AgentProcess, type SpawnAgent } from "./agent-process";
 import { asRecord, isRecord, type JsonRecord } from "./records";
 import { systemTimers, withinTime, type Timers } from "./timers";
@@ -49,7 +50,8 @@ export interface SessionListener {
   notify(method: string, params: JsonRecord): void;
   /** The answer's result, or a failure whose message goes back to the agent. */
   request(method: string, params: JsonRecord): Promise<unknown>;
-  closed(message: string): void;
+  /** The agent's process ended; `exit` tells how, when its program ran. */
+  closed(message: string, exit?: AgentExit): void;
 }
 
 export interface AgentConnectionOptions {
@@ -250,7 +252,11 @@ export class AgentConnection {
     }
     link.process = child;
     child.onLine((line) => this.#receive(link, line));
-    child.onExit((detail) => this.#end(link, detail !== "" ? `${name} stopped: ${detail}` : `${name} stopped unexpectedly.`));
+    // A process the app ended itself is no death of the agent's.
+    child.onExit((detail, end) => {
+      if (link.closing) return this.#end(link, stoppedSentence(name, detail));
+      this.#end(link, stoppedSentence(name, detail, end), end.code !== undefined || end.signal !== undefined ? { agent: name, ...end } : undefined);
+    });
 
     try {
       const answer = await new Promise<unknown>((resolve, reject) => {
@@ -279,6 +285,7 @@ export class AgentConnection {
       return record;
     } catch (failure) {
       if (this.#link === link) this.#link = undefined;
+      link.closing = true;
       child.kill();
       throw failure;
     }
@@ -352,7 +359,7 @@ export class AgentConnection {
     link.process?.write(JSON.stringify({ jsonrpc: "2.0", id, ...body }));
   }
 
-  #end(link: Link, message: string): void {
+  #end(link: Link, message: string, exit?: AgentExit): void {
     if (link.ended !== undefined) return;
     link.ended = message;
     if (this.#link === link) this.#link = undefined;
@@ -366,7 +373,7 @@ export class AgentConnection {
       told.push(entry.listener);
     }
     this.#unrouted = this.#unrouted.filter((item) => item.generation !== link.generation);
-    for (const listener of told) guarded(() => listener.closed(message));
+    for (const listener of told) guarded(() => listener.closed(message, exit));
   }
 }
 

@@ -257,7 +257,7 @@ describe("spawnAppServer with the stand-in program", () => {
     const codex = makeCodexStandIn({ handshake: { exit: { code: 3, stderr } } });
     standIns.push(codex);
     const app = new AppServer({ executable: () => codex.path, env: codex.env, clientVersion: "1.0.0" });
-    await expect(app.request("model/list")).rejects.toThrow("Codex stopped: three\nfour\nfive\nsix\nseven");
+    await expect(app.request("model/list")).rejects.toThrow("Codex stopped with exit code 3: three\nfour\nfive\nsix\nseven");
   });
 
   it("reports a program that cannot be started", async () => {

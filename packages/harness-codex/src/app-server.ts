@@ -3,8 +3,8 @@
 // one per line, without the JSON-RPC version member. Requests of many callers
 // interleave and are matched to their responses by id; notifications and
 // server requests are routed to the listener of the thread they name.
-import { failureMessage as messageOf } from "@vantrel/core";
-import { spawnLineProcess, type LineProcess } from "@vantrel/core/process";
+import { failureMessage as messageOf, type AgentExit } from "@vantrel/core";
+import { spawnLineProcess, stoppedSentence, type LineProcess, type ProcessEnd } from "@vantrel/core/process";
 import { notInstalledMessage } from "./executable";
 import { isRecord, type JsonObject } from "./records";
 import type { Environment } from "./system";
@@ -17,8 +17,8 @@ export const notHandledMessage = "Not handled.";
 export const unexpectedStopMessage = "Codex stopped unexpectedly.";
 
 /** The sentence every waiting caller and listener gets when the server stops. */
-export function stoppedMessage(detail: string): string {
-  return detail !== "" ? `Codex stopped: ${detail}` : unexpectedStopMessage;
+export function stoppedMessage(detail: string, end: ProcessEnd = {}): string {
+  return stoppedSentence("Codex", detail, end);
 }
 
 /** The server's child: one JSON message a line each way, and one report of its end with the last lines of its standard error. */
@@ -31,7 +31,8 @@ export interface ThreadListener {
   notify(method: string, params: JsonObject): void;
   /** Answers a server request; a failure is sent back as a refusal with its message. */
   request(method: string, params: JsonObject, id: number | string): Promise<unknown>;
-  closed(message: string): void;
+  /** The server stopped; `exit` tells how, when its program ended. */
+  closed(message: string, exit?: AgentExit): void;
 }
 
 /** The part of the app server that sessions and harness calls use. */
@@ -61,6 +62,8 @@ interface Connection {
   nextId: number;
   /** Set once the child has exited: the text every later request fails with. */
   stopped?: string;
+  /** The app ended the child itself: its end is no death of the agent's. */
+  ended?: boolean;
   exited: Promise<void>;
 }
 
@@ -115,6 +118,7 @@ export class AppServer implements CodexServer {
     if (!start.connection) await start.ready.catch(() => undefined);
     const connection = start.connection;
     if (!connection) return;
+    connection.ended = true;
     connection.process.kill();
     await connection.exited;
   }
@@ -144,8 +148,8 @@ export class AppServer implements CodexServer {
     };
     start.connection = connection;
     child.onLine((line) => this.#receive(connection, line));
-    child.onExit((detail) => {
-      this.#exited(connection, detail);
+    child.onExit((detail, end) => {
+      this.#exited(connection, detail, end);
       markExited();
     });
     try {
@@ -156,6 +160,7 @@ export class AppServer implements CodexServer {
       child.write(JSON.stringify({ method: "initialized" }));
       return { connection, version: versionOfUserAgent(isRecord(result) ? result.userAgent : undefined) };
     } catch (failure) {
+      connection.ended = true;
       child.kill();
       throw failure;
     }
@@ -218,8 +223,11 @@ export class AppServer implements CodexServer {
       );
   }
 
-  #exited(connection: Connection, detail: string): void {
-    const message = stoppedMessage(detail);
+  #exited(connection: Connection, detail: string, end: ProcessEnd = {}): void {
+    // A server the app ended itself is no death of the agent's.
+    const how = connection.ended ? {} : end;
+    const message = stoppedMessage(detail, how);
+    const exit: AgentExit | undefined = how.code !== undefined || how.signal !== undefined ? { agent: "Codex", ...how } : undefined;
     connection.stopped = message;
     const waiting = [...connection.pending.values()];
     connection.pending.clear();
@@ -227,7 +235,7 @@ export class AppServer implements CodexServer {
     if (this.#current?.connection === connection) this.#current = undefined;
     const listeners = [...this.#subscriptions.values()];
     this.#subscriptions.clear();
-    for (const listener of listeners) listener.closed(message);
+    for (const listener of listeners) listener.closed(message, exit);
   }
 }
 

@@ -300,7 +300,9 @@ describe("when the app server dies", () => {
     await Promise.all([one.ended, two.ended]);
     for (const watched of [one, two]) {
       const errors = watched.events.filter((event) => event.type === "error");
-      expect(errors).toEqual([{ type: "error", message: "Codex stopped: thread 'tokio-runtime-worker' panicked", fatal: true }]);
+      expect(errors).toEqual([
+        { type: "error", message: "Codex stopped with exit code 101: thread 'tokio-runtime-worker' panicked", fatal: true, exit: { agent: "Codex", code: 101 } },
+      ]);
       expect(watched.events.at(-1)).toEqual(errors[0]);
     }
     await expect(one.session.send({ text: "again" })).rejects.toThrow("The session is closed.");

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { AsyncQueue, cannotRewindResult, failureMessage as messageOf, refusals } from "@vantrel/core";
 import type {
+  AgentExit,
   AskedQuestion,
   CommandOption,
   ContextUsage,
@@ -172,9 +173,9 @@ export class CodexSession implements HarnessSession {
     }
   }
 
-  #fail(message: string): void {
+  #fail(message: string, exit?: AgentExit): void {
     if (this.#closed) return;
-    this.#emit({ type: "error", message, fatal: true });
+    this.#emit({ type: "error", message, fatal: true, ...(exit && { exit }) });
     void this.close();
   }
 
@@ -190,9 +191,9 @@ export class CodexSession implements HarnessSession {
       if (this.#closed) return Promise.resolve(method === "item/tool/requestUserInput" ? { answers: {} } : cancelled);
       return (this.#serverRequests[method] as ServerRequestHandler)(params, id);
     },
-    closed: (message) => {
+    closed: (message, exit) => {
       this.#serverGone = true;
-      this.#fail(message);
+      this.#fail(message, exit);
     },
   };
 

@@ -1,11 +1,12 @@
 // An app-server child held in memory, for tests of the connection that need
 // to see each line written and to choose each line read.
+import type { ProcessEnd } from "@vantrel/core/process";
 import type { CodexProcess, SpawnAppServer } from "../src/app-server";
 
 export class FakeCodexProcess implements CodexProcess {
   readonly written: Record<string, unknown>[] = [];
   readonly #lines: ((line: string) => void)[] = [];
-  readonly #exits: ((detail: string) => void)[] = [];
+  readonly #exits: ((detail: string, end: ProcessEnd) => void)[] = [];
   #exited = false;
   killed = false;
 
@@ -17,7 +18,7 @@ export class FakeCodexProcess implements CodexProcess {
     this.#lines.push(listener);
   }
 
-  onExit(listener: (detail: string) => void): void {
+  onExit(listener: (detail: string, end: ProcessEnd) => void): void {
     this.#exits.push(listener);
   }
 
@@ -32,10 +33,10 @@ export class FakeCodexProcess implements CodexProcess {
     for (const listener of this.#lines) listener(text);
   }
 
-  exit(detail: string): void {
+  exit(detail: string, end: ProcessEnd = {}): void {
     if (this.#exited) return;
     this.#exited = true;
-    for (const listener of this.#exits.splice(0)) listener(detail);
+    for (const listener of this.#exits.splice(0)) listener(detail, end);
   }
 
   /** Answers the handshake the connection opened with. */

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { CommandOption, ToolItem, TranscriptItem, TranscriptState } from "@vantrel/core";
-import { emptyTranscript } from "@vantrel/core";
+import { emptyTranscript, reduceTranscript } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Composer } from "./composer";
 import { commandChoices, fold, rank, suggestionKeys, triggerAt } from "./suggestions";
 import { DiffLines, Output, commandOf } from "./tool-card";
-import { groupBySubagent, Working } from "./transcript/transcript";
+import { groupBySubagent, Item, Working } from "./transcript/transcript";
 
 afterEach(() => {
   cleanup();
@@ -204,5 +204,20 @@ describe("the composer's commands", () => {
     await screen.findByRole("option", { name: /\/compact/ });
     fireEvent.keyDown(field, { key: "Enter" });
     expect(sent).toEqual(["/compact"]);
+  });
+});
+
+describe("an agent's end", () => {
+  const stderr = "Codex stopped by the signal SIGKILL: WARNING: bwrap: no user namespaces";
+  it.each([
+    [{ agent: "Codex", signal: "SIGKILL" }, "Codex ended unexpectedly: its program was stopped by the signal SIGKILL. Send a message to start it again."],
+    [{ agent: "Cline", code: 1 }, "Cline ended unexpectedly: its program exited with code 1. Send a message to start it again."],
+    [undefined, stderr],
+  ])("says how the program ended (%o), not what it last wrote", (exit, shown) => {
+    const state = reduceTranscript(emptyTranscript, { type: "error", message: stderr, fatal: true, ...(exit && { exit }) });
+    render(<Item item={state.items[0]!} nested={undefined} />);
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+    // The whole account stays for the problem report.
+    expect(state.lastError).toEqual({ message: stderr, fatal: true });
   });
 });

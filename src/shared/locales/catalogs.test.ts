@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 14, 5, 0],
+  ["transcript", 17, 8, 0],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 671 leaves, 745 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 674 leaves, 748 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(671);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(674);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(568);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(103);
-    expect(entries).toHaveLength(745);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(106);
+    expect(entries).toHaveLength(748);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -178,6 +178,9 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "models.setUp": ["Codex"],
   "transcript.elapsed": [125],
   "transcript.silent": ["1 min 30 s"],
+  "transcript.agentSignalled": ["Codex", "SIGKILL"],
+  "transcript.agentExited": ["Cline", 1],
+  "transcript.waitingForAgent": ["Gemini CLI", 42],
   "transcript.yesterdayAt": ["23:59"],
   "transcript.surfaceComment": ["Plan"],
   "transcript.surfaceAction": ["Approve", "Plan"],

@@ -284,6 +284,10 @@ export const en = {
     compacted: "Earlier messages were summarized to free up context",
     turnFailed: "The agent could not finish this turn.",
     cutOff: "Cut off when Vantrel closed. Send a message to go on.",
+    agentSignalled: (agent: string, signal: string) => `${agent} ended unexpectedly: its program was stopped by the signal ${signal}. Send a message to start it again.`,
+    agentExited: (agent: string, code: number) => `${agent} ended unexpectedly: its program exited with code ${code}. Send a message to start it again.`,
+    waitingForAgent: (agent: string, seconds: number) =>
+      `Your message is kept and goes to ${agent} in ${elapsed(seconds)}: opening this conversation again within the minute it began would wipe ${agent}’s own record of it.`,
     thinking: "Thinking",
     thought: "Thought",
     yesterdayAt: (time: string) => `Yesterday, ${time}`,

@@ -293,6 +293,10 @@ export const ptBR = translation({
     compacted: "As mensagens anteriores foram resumidas para liberar contexto",
     turnFailed: "O agente não conseguiu concluir este turno.",
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
+    agentSignalled: (agent: string, signal: string) => `${agent} terminou inesperadamente: o programa foi parado pelo sinal ${signal}. Envie uma mensagem para iniciá-lo de novo.`,
+    agentExited: (agent: string, code: number) => `${agent} terminou inesperadamente: o programa saiu com o código ${code}. Envie uma mensagem para iniciá-lo de novo.`,
+    waitingForAgent: (agent: string, seconds: number) =>
+      `Sua mensagem está guardada e vai para ${agent} em ${elapsed(seconds)}: abrir esta conversa de novo no minuto em que ela começou apagaria o registro que ${agent} guarda dela.`,
     thinking: "Pensando",
     thought: "Pensou",
     yesterdayAt: (time: string) => `Ontem, ${time}`,

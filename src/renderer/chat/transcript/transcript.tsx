@@ -4,7 +4,7 @@
 // follows the newest content while the reader does, and remembers where a
 // reader left a conversation they had scrolled back in.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { firstDifference, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
+import { firstDifference, type AgentExit, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
 import { readSurfaceMessage } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
@@ -286,9 +286,16 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
       return <p className="text-center text-xs text-[var(--vt-text-faint)]">{m.compacted}</p>;
     case "error":
       if (item.cutOff) return <p className="text-sm text-[var(--vt-text-faint)]" data-item="cut-off">{m.cutOff}</p>;
-      return <ErrorNote message={item.message ?? m.turnFailed} />;
+      return <ErrorNote message={item.exit ? agentEnded(m, item.exit) : (item.message ?? m.turnFailed)} />;
   }
 });
+
+/** How an agent's program ended, in the person's words; what it wrote last stays in the problem report. */
+function agentEnded(m: ReturnType<typeof useMessages>["transcript"], exit: AgentExit): string {
+  if (exit.signal !== undefined) return m.agentSignalled(exit.agent, exit.signal);
+  if (exit.code !== undefined) return m.agentExited(exit.agent, exit.code);
+  return m.turnFailed;
+}
 
 function ErrorNote({ message }: { message: string }) {
   return (
