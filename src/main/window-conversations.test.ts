@@ -1,6 +1,6 @@
 import type { CommandOption, ConversationEvent, Harness, SessionOptions } from "@vantrel/core";
 import type { StartOptions } from "@vantrel/shared";
-import { ConversationStore } from "@vantrel/store";
+import { ConversationStore, syncConversation } from "@vantrel/store";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   noSurfaceHost,
@@ -359,6 +359,47 @@ describe("a turn cut off", () => {
   });
 });
 
+describe("an agent that dies", () => {
+  const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+  const delta = (value: string): ConversationEvent => ({ type: "text.delta", blockId: `d-${value}`, text: value });
+  const death: ConversationEvent = { type: "error", message: "The agent stopped: killed.", fatal: true };
+
+  it.each([
+    { name: "while idle, the next message told after the new session's start", died: [asked("m1"), text("a1"), completed(), death], order: "after", kept: ["m1", "a1", "!"] },
+    { name: "while idle, the next message told before the new session's start", died: [asked("m1"), text("a1"), completed(), death], order: "before", kept: ["m1", "a1", "!"] },
+    { name: "mid-turn, the next message told after the new session's start", died: [asked("m1"), delta("half"), death], order: "after", kept: ["m1", "half", "!"] },
+    { name: "mid-turn, the next message told before the new session's start", died: [asked("m1"), delta("half"), death], order: "before", kept: ["m1", "half", "!"] },
+  ])("$name: the next answer is kept, the died turn keeps its words and its sentence, and nothing is marked cut off", async ({ died, order, kept }) => {
+    vi.useFakeTimers();
+    try {
+      const { conversations } = makeWindow(undefined, 1_000);
+      await conversations.start(startOptions("k"));
+      supervisor.deliver("k", started("c1"), ...died);
+      await vi.advanceTimersByTimeAsync(1_000);
+      // The agent's own record holds the next answer, and of the died turn at most its message.
+      codex.setHistory([asked("m1"), asked("m2"), text("a2")]);
+      // The new session takes a while to start: what was saved meanwhile is in the store by then.
+      for (const event of order === "after" ? [started("c1"), asked("m2")] : [asked("m2"), started("c1")]) {
+        supervisor.deliver("k", event);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      supervisor.deliver("k", text("a2"), completed());
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(codex.reads.length).toBeGreaterThan(0);
+      const stored = store.events({ harnessId: "codex", id: "c1" })!;
+      expect(stored.filter((event) => event.type === "turn.completed" && event.cutOff)).toEqual([]);
+      const shown = stored.flatMap((event) => (event.type === "user.message" ? [event.text] : event.type === "text.completed" || event.type === "text.delta" ? [event.text] : event.type === "error" ? ["!"] : []));
+      expect(shown).toEqual([...kept, "m2", "a2"]);
+      // Read again after a restart: the same.
+      await conversations.close("k");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await syncConversation(store, codex.harness, "/p", "c1")).toEqual(stored);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("histories", () => {
   it("saves the history from the harness once per completed turn", async () => {
     const { conversations } = makeWindow();
@@ -491,7 +532,8 @@ describe("histories", () => {
       supervisor.deliver("k", next, text("hi"), completed());
       await vi.advanceTimersByTimeAsync(1_000);
       expect(codex.reads).toEqual([["/p", "c1"]]);
-      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi"), completed()]);
+      // The answered turn is the agent's own account of it; the failed one, which it dropped, stays where it was.
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi")]);
     } finally {
       vi.useRealTimers();
     }

@@ -98,7 +98,7 @@ interface StartedKey {
   /** What the current session reported spending so far, in US dollars. */
   sessionCost: number;
   /** What the app saw of the conversation: its history when the session began, and every event since. */
-  seen?: { base: ConversationEvent[]; live: ConversationEvent[] };
+  seen?: { base: readonly ConversationEvent[]; live: ConversationEvent[] };
   /** The person's messages no turn has ended since: sent while a session was starting, they go with its start. */
   unanswered: UserMessageEvent[];
   /** The person's latest message of this start, which the running turn answers, and the one before it. */
@@ -240,13 +240,22 @@ export class WindowConversations {
   #observe(key: string, started: StartedKey, event: ConversationEvent): void {
     const current = this.#keys.get(key) === started;
     if (event.type === "session.started") {
+      const again = started.seen !== undefined && started.conversationId === event.conversationId;
       started.conversationId = event.conversationId;
       started.sessionCost = 0;
       if (current) this.#opened(key, started, event.conversationId);
-      // A message sent while the session was starting was told before its start: it comes after it.
-      const base = this.#storedEvents(started.harness.id, event.conversationId);
-      const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
-      started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
+      if (again) {
+        // The same conversation on a new session (its agent died, or slept): what the window saw stays its
+        // record. The store's copy may hold the running turn as cut off, a mark only for a quit, so it is not
+        // read again. A message sent while the session was starting comes after its start.
+        const waiting = new Set<ConversationEvent>(started.unanswered);
+        started.seen!.live = [...started.seen!.live.filter((each) => !waiting.has(each)), event, ...started.unanswered];
+      } else {
+        // A message sent while the session was starting was told before its start: it comes after it.
+        const base = this.#storedEvents(started.harness.id, event.conversationId);
+        const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
+        started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
+      }
     } else started.seen?.live.push(event);
     // Cut off at the quit: the session's last words change nothing of what was saved.
     if (started.cutOff) return;

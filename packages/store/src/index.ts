@@ -7,4 +7,5 @@ export { ConversationStore, defaultSearchLimit } from "./conversation-store";
 export { byDate } from "./rows";
 export type { SaveListingOptions, StoreOptions } from "./conversation-store";
 export { SearchStopped } from "./conversation-search";
-export { historiesSettled, saveSeenHistory, syncConversation, syncConversations, turnFailures, withCutTurns, withTurnFailures, type SeenHistory, type TurnFailure } from "./sync";
+export { reconcile } from "./reconcile";
+export { historiesSettled, saveSeenHistory, syncConversation, syncConversations, turnFailures, withTurnFailures, type SeenHistory, type TurnFailure } from "./sync";

@@ -2,7 +2,7 @@ import type { ConversationEvent, ConversationSummary } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { cutTurnsOnly } from "../test-support/cut-turns-only";
-import { ConversationStore, syncConversation, syncConversations, turnFailures, withCutTurns, withTurnFailures } from "./index";
+import { ConversationStore, reconcile, syncConversation, syncConversations, turnFailures, withTurnFailures } from "./index";
 
 let store: ConversationStore;
 beforeEach(() => {
@@ -193,16 +193,18 @@ describe("a turn cut off when the app quit or stopped, or read back poorer than 
       want: ["r1:continue", "A", "r2:continue", "tool.started", "B", "success"],
     },
   ])("$name", ({ stored, read, want }) => {
-    expect(shown(withCutTurns(read, stored))).toEqual(want);
+    expect(shown(reconcile(stored, read))).toEqual(want);
   });
 
-  it("matches the earlier handling of cut turns wherever no other turn reads back poorer", () => {
+  it("matches the earlier handling of cut turns wherever no other turn reads back poorer and a cut turn the agent dropped was the last", () => {
     const turn = fc.record({ tools: fc.nat(2), answer: fc.boolean(), cutOff: fc.boolean(), kept: fc.boolean(), extra: fc.nat(1) });
     fc.assert(
       fc.property(fc.array(turn, { maxLength: 8 }), (turns) => {
         const stored: ConversationEvent[] = [];
         const read: ConversationEvent[] = [];
         turns.forEach((each, n) => {
+          // The earlier handling put a dropped cut turn at the end, where it stood only if it was the last.
+          if (n < turns.length - 1) each.kept = true;
           const tools = Array.from({ length: each.tools }, (_, k) => call(`t${n}.${k}`));
           stored.push(user(`u${n}`, `message ${n}`), ...tools, ...(each.answer ? [said(`a${n}`, `answer ${n}`)] : []), each.cutOff ? cut : done);
           // The agent keeps every turn but a cut one whole, or more; a cut one it reads back poorer or not at all.
@@ -210,7 +212,7 @@ describe("a turn cut off when the app quit or stopped, or read back poorer than 
           if (each.cutOff) read.push(user(`r${n}`, `message ${n}`), said(`b${n}`, "No response requested."));
           else read.push(user(`r${n}`, `message ${n}`), ...tools, ...Array.from({ length: each.extra }, (_, k) => call(`x${n}.${k}`)), ...(each.answer ? [said(`b${n}`, `answer ${n}`)] : []), done);
         });
-        expect(withCutTurns(read, stored)).toEqual(cutTurnsOnly(read, stored));
+        expect(reconcile(stored, read)).toEqual(cutTurnsOnly(read, stored));
       }),
     );
   });

@@ -2,6 +2,7 @@
 import { KeyedChain, type ConversationEvent, type ConversationRef, type FileChange, type Harness, type TurnCompletedEvent, type UserMessageEvent } from "@vantrel/core";
 import type { ConversationStore } from "./conversation-store";
 import type { StoredConversation } from "./records";
+import { reconcile } from "./reconcile";
 
 /**
  * Lists the folder at every harness at once and saves each listing that
@@ -128,92 +129,6 @@ export function withTurnFailures(events: readonly ConversationEvent[], failures:
   return merged;
 }
 
-/**
- * The read-back with each turn the stored history holds as cut off (the app
- * quit or stopped while it ran) as the person saw it: an agent reads such a
- * turn back poorer or not at all ("No response requested.", a bare
- * "Stopped"), so its own version of that turn gives way to what was seen,
- * the mark of the cut included. So does any turn the agent reads back poorer
- * than it was seen: with fewer tool calls (Gemini CLI's record of a resumed
- * conversation keeps each as a line of text), or with no answer where one
- * was given. The turn is found by its message, by id, else by text in order.
- */
-export function withCutTurns(read: readonly ConversationEvent[], stored: readonly ConversationEvent[]): ConversationEvent[] {
-  const turns: { message: UserMessageEvent; turn: ConversationEvent[]; cut: boolean }[] = [];
-  let start = -1;
-  const endTurn = (end: number, cut: boolean) => {
-    if (start >= 0) turns.push({ message: stored[start] as UserMessageEvent, turn: stored.slice(start, end), cut });
-    start = -1;
-  };
-  stored.forEach((event, index) => {
-    if (event.type === "user.message") {
-      endTurn(index, false);
-      start = index;
-    } else if (event.type === "turn.completed") endTurn(index + 1, event.cutOff === true);
-  });
-  endTurn(stored.length, false);
-  if (turns.length === 0) return [...read];
-  const users: number[] = [];
-  read.forEach((event, index) => event.type === "user.message" && users.push(index));
-  const replaced = new Map<number, { end: number; turn: ConversationEvent[] }>();
-  const appended: ConversationEvent[] = [];
-  let floor = 0;
-  // The read's messages by id and by text, each in order, so that a turn is found without reading the
-  // whole read again: the first of them from `floor` on.
-  const byIds = new Map<string, number[]>();
-  const byTexts = new Map<string, number[]>();
-  users.forEach((at, n) => {
-    const each = read[at] as UserMessageEvent;
-    for (const [map, key] of [[byIds, each.messageId], [byTexts, each.text]] as const) {
-      const list = map.get(key);
-      if (list) list.push(n);
-      else map.set(key, [n]);
-    }
-  });
-  const firstFrom = (list: number[] | undefined) => {
-    if (!list) return -1;
-    let low = 0;
-    let high = list.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (list[middle]! < floor) low = middle + 1;
-      else high = middle;
-    }
-    return low < list.length ? list[low]! : -1;
-  };
-  for (const { message, turn, cut } of turns) {
-    const byId = firstFrom(byIds.get(message.messageId));
-    const found = byId >= 0 ? byId : firstFrom(byTexts.get(message.text));
-    if (found < 0) {
-      // The agent kept nothing of a cut turn: it goes at the end, where it was last.
-      if (cut) appended.push(...turn);
-      continue;
-    }
-    const end = users[found + 1] ?? read.length;
-    floor = found + 1;
-    if (cut || poorer(read.slice(users[found]!, end), turn)) replaced.set(users[found]!, { end, turn });
-  }
-  const merged: ConversationEvent[] = [];
-  for (let index = 0; index < read.length; ) {
-    const swap = replaced.get(index);
-    if (swap) {
-      // The agent's own record of the message (its id), then the turn as the person saw it.
-      merged.push(read[index]!, ...swap.turn.slice(1));
-      index = swap.end;
-    } else merged.push(read[index++]!);
-  }
-  return [...merged, ...appended];
-}
-
-/** Whether a turn read back shows less than the same turn seen: fewer tool calls, or no answer where there was one. */
-function poorer(read: readonly ConversationEvent[], seen: readonly ConversationEvent[]): boolean {
-  const calls = (events: readonly ConversationEvent[]) =>
-    new Set(events.flatMap((event) => (event.type === "tool.started" && event.parentToolCallId === undefined ? [event.toolCallId] : []))).size;
-  const answered = (events: readonly ConversationEvent[]) =>
-    events.some((event) => event.type === "text.completed" && event.parentToolCallId === undefined && event.text.trim() !== "");
-  return calls(read) < calls(seen) || (answered(seen) && !answered(read));
-}
-
 const chains = new WeakMap<object, KeyedChain>();
 
 function chainOf(store: object): KeyedChain {
@@ -233,18 +148,15 @@ export interface SeenHistory {
   live: readonly ConversationEvent[];
 }
 
-const messagesIn = (events: readonly ConversationEvent[]) => events.reduce((count, event) => count + (event.type === "user.message" ? 1 : 0), 0);
-
 /**
- * Reads a conversation's history from its harness and saves it with the
- * failed turns the store kept and those given (seen as they happened). A
- * read that holds fewer of the person's messages than the app saw (an agent
- * that keeps no stopped answer, or reads back a new chat) would lose what the
- * person saw: then what the app saw is saved instead. A harness failure
- * passes on; it saves only the given failures beside what the store had.
+ * Reads a conversation's history from its harness and saves one account of
+ * it with what the app saw (in this session, else what the store holds),
+ * reconciled turn by turn (see `reconcile`), and the failed turns given
+ * beside. A harness failure passes on; it saves only the given failures
+ * beside what the store had.
  */
 export function syncConversation(
-  store: Pick<ConversationStore, "saveEventsInSlices" | "events" | "eventsInSlices" | "turnEvents">,
+  store: Pick<ConversationStore, "saveEventsInSlices" | "events" | "eventsInSlices">,
   harness: Pick<Harness, "id" | "readConversation">,
   projectPath: string,
   conversationId: string,
@@ -263,24 +175,9 @@ export function syncConversation(
       if (failures.length > 0) await store.saveEventsInSlices(ref, withTurnFailures(store.events(ref) ?? [], failures));
       throw failure;
     }
-    // With a session open what the app saw stands in for the stored history, of which only the
-    // failed turns are needed; else the stored history is read whole, between other work.
-    const stored = seen ? undefined : ((await store.eventsInSlices(ref)) ?? []);
-    const storedFailures = turnFailures(stored ?? store.turnEvents(ref));
-    // A read that holds fewer of the person's messages than the app saw (in
-    // this session, else in the history it stored) has lost some: Gemini CLI
-    // reads back only its latest chat file, Copilot CLI and Cline drop a
-    // stopped answer's message. What the person saw stays.
-    const known = seen ?? { base: stored!, live: [] };
-    if (messagesIn(read) < messagesIn(known.base) + messagesIn(known.live)) {
-      const kept = [...known.base, ...known.live];
-      const events = withTurnFailures(kept, [...storedFailures, ...failures]);
-      await store.saveEventsInSlices(ref, events);
-      return events;
-    }
-    // The turns cut off are those of what the app saw, when a session is open: the store's mark on
-    // the turn that is running is only there should the app end before it.
-    const events = withTurnFailures(withCutTurns(withSessionStart(withAskedChanges(read, known), known), seen ? [...seen.base, ...seen.live] : stored!), [...storedFailures, ...failures]);
+    // Without a session open the stored history is what the app saw; it is read whole, between other work.
+    const known = seen ?? { base: (await store.eventsInSlices(ref)) ?? [], live: [] };
+    const events = withSessionStart(reconcile(withTurnFailures([...known.base, ...known.live], failures), withAskedChanges(read, known)), known);
     // A long history read back whole is saved in slices, between the process's other work.
     await store.saveEventsInSlices(ref, events);
     return events;

@@ -1,0 +1,157 @@
+// One account of a conversation from its two records: what the window saw
+// (the history the store held when the session began, and every event
+// since) and what the agent keeps of it. A pure function of the two, so that
+// every way the two may differ can be tried on generated schedules.
+import type { ConversationEvent, TurnCompletedEvent, UserMessageEvent } from "@vantrel/core";
+
+/**
+ * The rule, turn by turn (a turn is a message of the person's and every
+ * event up to the next one; what comes before the first message is a turn of
+ * its own, without one):
+ *
+ * 1. Each of the window's turns is matched to the agent's by the message id,
+ *    the app's own or the agent's, in order. Between two turns so matched,
+ *    and only there, the rest are matched by the message's text, in order;
+ *    an agent that joined a message it never answered to the next one (a
+ *    stopped prompt) matches the last of them. A match never crosses another.
+ * 2. Of the two accounts of a matched turn the richer is kept: the one with
+ *    more tool calls; on as many, the window's where it saw the turn end
+ *    short (cut off, stopped, failed, its agent dead) unless the agent's
+ *    holds a finished answer, else the agent's unless only the window's
+ *    holds an answer (an agent reads back what it stopped as filler such as
+ *    "No response requested.", or drops an answer). The
+ *    agent's message event is kept for its id (a rewind or a branch names the
+ *    agent's own), with the person's words from the window.
+ * 3. The marks of how the turn ended (cut off, stopped, failed, the sentence
+ *    of a death) are the window's wherever the window saw one.
+ * 4. A turn of the window's that matched none is kept where it stood; a turn
+ *    of the agent's that matched none is the agent's alone (the window never
+ *    saw it) and is kept too, after the window's between the same matches.
+ *    So no turn the person saw is dropped, and none is shown twice.
+ */
+export function reconcile(seen: readonly ConversationEvent[], read: readonly ConversationEvent[]): ConversationEvent[] {
+  const ours = turnsOf(seen);
+  const theirs = turnsOf(read);
+  const pairs = matched(ours.turns, theirs.turns);
+  // Before the first message: the agent's facts of its session, and its words only where the window saw no turn
+  // (a preamble of the agent's own is no turn the person saw), with the window's marks.
+  const lead = ours.turns.length === 0 ? theirs.lead : theirs.lead.filter((event) => !isContent(event));
+  const merged: ConversationEvent[] = [...lead, ...marksMissing(ours.lead, lead)];
+  let agent = 0;
+  ours.turns.forEach((turn, index) => {
+    const partner = pairs.get(index);
+    if (partner === undefined) {
+      // Kept where it stood among the window's turns: the agent's own turns before the next match come after it.
+      merged.push(...turn.events);
+      return;
+    }
+    for (; agent < partner; agent++) merged.push(...theirs.turns[agent]!.events);
+    merged.push(...reconciled(turn, theirs.turns[partner]!));
+    agent = partner + 1;
+  });
+  for (; agent < theirs.turns.length; agent++) merged.push(...theirs.turns[agent]!.events);
+  return merged;
+}
+
+interface Turn {
+  message: UserMessageEvent;
+  events: ConversationEvent[];
+}
+
+function turnsOf(events: readonly ConversationEvent[]): { lead: ConversationEvent[]; turns: Turn[] } {
+  const lead: ConversationEvent[] = [];
+  const turns: Turn[] = [];
+  for (const event of events) {
+    if (event.type === "user.message") turns.push({ message: event, events: [event] });
+    else if (turns.length > 0) turns.at(-1)!.events.push(event);
+    else lead.push(event);
+  }
+  return { lead, turns };
+}
+
+const words = (text: string) => text.replace(/\s+/g, "");
+
+/** The agent's turn each of the window's turns is matched to, by index: by id first, then by text between those. */
+function matched(ours: readonly Turn[], theirs: readonly Turn[]): Map<number, number> {
+  const pairs = new Map<number, number>();
+  const byId = new Map<string, number[]>();
+  theirs.forEach((turn, at) => {
+    const list = byId.get(turn.message.messageId);
+    if (list) list.push(at);
+    else byId.set(turn.message.messageId, [at]);
+  });
+  // By id, keeping the order: each match after the one before.
+  let floor = 0;
+  ours.forEach((turn, index) => {
+    const found = byId.get(turn.message.messageId)?.find((at) => at >= floor);
+    if (found === undefined) return;
+    pairs.set(index, found);
+    floor = found + 1;
+  });
+  // By text, within each stretch between two turns matched by id.
+  const anchors = [...pairs.entries()];
+  let ourFrom = 0;
+  let theirFrom = 0;
+  for (const [ourEnd, theirEnd] of [...anchors, [ours.length, theirs.length] as const]) {
+    let at = theirFrom;
+    // The first of the window's turns since the last match: only these can have been joined to the next.
+    let unmatched = ourFrom;
+    for (let index = ourFrom; index < ourEnd && at < theirEnd; index++) {
+      const text = words(ours[index]!.message.text);
+      for (let candidate = at; candidate < theirEnd; candidate++) {
+        const told = words(theirs[candidate]!.message.text);
+        if (told === text || (text !== "" && told.endsWith(text) && joined(ours, unmatched, index, told))) {
+          pairs.set(index, candidate);
+          at = candidate + 1;
+          unmatched = index + 1;
+          break;
+        }
+      }
+    }
+    ourFrom = ourEnd + 1;
+    theirFrom = theirEnd + 1;
+  }
+  return pairs;
+}
+
+/** Whether the agent's text is the window's messages before `index` (back to `from` at most) and its own, joined. */
+function joined(ours: readonly Turn[], from: number, index: number, told: string): boolean {
+  let rest = told.slice(0, told.length - words(ours[index]!.message.text).length);
+  for (let before = index - 1; before >= from && rest !== ""; before--) {
+    const text = words(ours[before]!.message.text);
+    if (text === "" || !rest.endsWith(text)) return false;
+    rest = rest.slice(0, rest.length - text.length);
+  }
+  return rest === "";
+}
+
+const isContent = (event: ConversationEvent) =>
+  event.type === "text.delta" || event.type === "text.completed" || event.type === "reasoning.delta" || event.type === "reasoning.completed" || event.type === "tool.started" || event.type === "tool.completed";
+const calls = (events: readonly ConversationEvent[]) =>
+  new Set(events.flatMap((event) => (event.type === "tool.started" && event.parentToolCallId === undefined ? [event.toolCallId] : []))).size;
+const answered = (events: readonly ConversationEvent[]) =>
+  events.some((event) => (event.type === "text.completed" || event.type === "text.delta") && event.parentToolCallId === undefined && event.text.trim() !== "");
+const isMark = (event: ConversationEvent) => (event.type === "turn.completed" && event.outcome !== "success") || event.type === "error";
+const endedShort = (events: readonly ConversationEvent[]) => events.some(isMark);
+const finished = (events: readonly ConversationEvent[]) => answered(events) && events.some((event) => event.type === "turn.completed" && event.outcome === "success" && event.cutOff !== true);
+
+/** One account of a turn from the window's and the agent's (rules 2 and 3). */
+function reconciled(ours: Turn, theirs: Turn): ConversationEvent[] {
+  const mine = ours.events.slice(1);
+  const told = theirs.events.slice(1);
+  const richer = calls(told) !== calls(mine) ? calls(told) > calls(mine) : endedShort(mine) ? finished(told) : answered(told) || !answered(mine);
+  const message: UserMessageEvent = { ...theirs.message, text: ours.message.text, attachments: ours.message.attachments, delivery: ours.message.delivery };
+  if (ours.message.sentAt !== undefined) message.sentAt = ours.message.sentAt;
+  if (!richer) return [message, ...mine];
+  if (!endedShort(mine)) return [message, ...told];
+  // The agent's account, ended as the window saw it end.
+  return [message, ...told.filter((event) => event.type !== "turn.completed" && event.type !== "error"), ...mine.filter(isMark)];
+}
+
+/** The window's marks before any message (a turn that failed first) that the agent's lead lacks. */
+function marksMissing(ours: readonly ConversationEvent[], theirs: readonly ConversationEvent[]): ConversationEvent[] {
+  const held = new Set(theirs.filter(isMark).map(markText));
+  return ours.filter((event) => isMark(event) && !held.has(markText(event)));
+}
+
+const markText = (event: ConversationEvent) => (event.type === "error" ? `error:${event.message}` : `${(event as TurnCompletedEvent).outcome}:${(event as TurnCompletedEvent).error ?? ""}`);
