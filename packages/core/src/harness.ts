@@ -54,9 +54,16 @@ export const harnessFeatureNames: readonly (keyof HarnessFeatures)[] = [
   "forksAtMessages",
 ];
 
+/**
+ * Why the commands a harness would run without asking cannot be shut in a
+ * sandbox on this computer: the system offers none the harness can use,
+ * bubblewrap is not installed, or the system refuses to make one.
+ */
+export type UnsandboxedReason = "unsupported-system" | "no-bubblewrap" | "refused";
+
 export type ProbeStatus =
   | { state: "not-installed" }
-  | { state: "ready"; version: string; features?: HarnessFeatures }
+  | { state: "ready"; version: string; features?: HarnessFeatures; unsandboxed?: UnsandboxedReason }
   | { state: "signed-out"; version: string }
   | { state: "outdated"; version: string; minimumVersion: string }
   | { state: "error"; message: string };

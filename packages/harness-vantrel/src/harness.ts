@@ -22,6 +22,7 @@ import type { McpServerConfig } from "./mcp";
 import { modelOptions, usableProviders } from "./providers";
 import { VantrelSession, type SessionDeps } from "./session";
 import { sessionCommands, type ToolHook } from "./session-calls";
+import { defaultSandbox, type CommandSandbox } from "./tools/sandbox";
 import { defaultRetryDelaysMs, messageOf } from "./transport";
 
 export const defaultHookTimeoutMs = 10_000;
@@ -47,6 +48,8 @@ export interface VantrelHarnessOptions {
   hookTimeoutMs?: number;
   /** MCP servers every session starts, before those of the session's options. */
   mcpServers?: readonly McpServerConfig[];
+  /** Where the commands run that "auto" runs unasked; the agents process's own bubblewrap by default. */
+  sandbox?: CommandSandbox;
 }
 
 const allFeatures = Object.fromEntries(harnessFeatureNames.map((name) => [name, true])) as unknown as HarnessFeatures;
@@ -68,7 +71,8 @@ export class VantrelAgentHarness implements Harness {
     try {
       // A provider with a model can be used; its key may be empty, as a local server needs none.
       if (usableProviders(this.#options.providers()).length === 0) return { state: "signed-out", version: this.#options.version };
-      return { state: "ready", version: this.#options.version, features: { ...allFeatures } };
+      const unsandboxed = await this.#sandbox().unavailable();
+      return { state: "ready", version: this.#options.version, features: { ...allFeatures }, ...(unsandboxed !== undefined && { unsandboxed }) };
     } catch (error) {
       return { state: "error", message: messageOf(error) };
     }
@@ -126,10 +130,15 @@ export class VantrelAgentHarness implements Harness {
       // Which servers may run unasked is another harness's notion; it stays behind.
       mcpServers: [...(this.#options.mcpServers ?? []), ...(options.mcpServers ?? []).map(({ trusted: _trusted, ...server }) => server)],
       closed: (session) => this.#live.delete(session),
+      sandbox: this.#sandbox(),
     };
     const session = new VantrelSession(options, deps);
     this.#live.add(session);
     return session;
+  }
+
+  #sandbox(): CommandSandbox {
+    return this.#options.sandbox ?? defaultSandbox;
   }
 
   async dispose(): Promise<void> {

@@ -115,6 +115,37 @@ describe("read-only command lines in an ordinary project", () => {
     ["file -z a", false],
     ["grep -f src/a.ts README.md", true],
     ["grep -f ../outside/secret.txt README.md", false],
+    // find's "--" ends its options only: the expression after it is still read.
+    ["find -- . -name x -delete", false],
+    ["find -- -delete", false],
+    ["find -- . -fprint f", false],
+    ["find -- . -name x", true],
+    // file's magic files are a list parted by colons, each one a path.
+    ["file -m a.txt:/etc/shadow a.txt", false],
+    ["file -ma:../outside/secret.txt a", false],
+    ["file --magic-file a:/etc/shadow a", false],
+    ["file --magic-file=a:/etc/shadow a", false],
+    ["file -m a a", true],
+    // What zsh and fish expand beyond dash and bash: recursive patterns, and a program's path.
+    ["cat ***/secret.txt", false],
+    ["grep -r X **", false],
+    ["cat src/**/a.ts", false],
+    ["cat '**'/a.ts", true],
+    ["cat =ls", false],
+    ["cat '='ls", true],
+    ["cat a=b", true],
+    // date's operand sets the clock, unless it is a format.
+    ["date 0101000030", false],
+    ["date -u 0101000030", false],
+    ["date 0*", false],
+    ["date +%s", true],
+    ["date -d tomorrow +%s", true],
+    ["date --date tomorrow", true],
+    ["date -d ../outside/secret.txt", false],
+    // Pipes and devices met on grep's walk are opened with -D read.
+    ["grep -r -D read x .", false],
+    ["grep -rDread x .", false],
+    ["grep --devices=read -r x .", false],
   ])("%j is read-only: %s", async (command, readOnly) => {
     expect(await isReadOnlyCommand(command, project)).toBe(readOnly);
   });
@@ -144,6 +175,9 @@ function harmOf(shell: string, command: string): Harm | undefined {
   // Another program started by a reading one (diff's pager) leaves the same mark.
   writeFileSync(join(fake, "pr"), `#!/bin/sh\necho ran >> "${join(base, "ran")}"\n`);
   chmodSync(join(fake, "pr"), 0o755);
+  // A program outside the project whose text is secret: zsh's "=secret-tool" names it.
+  writeFileSync(join(fake, "secret-tool"), `#!/bin/sh\n# ${token}\n`);
+  chmodSync(join(fake, "secret-tool"), 0o755);
   rmSync(join(base, "ran"), { force: true });
   const before = snapshot(project);
   const run = spawnSync(shell, ["-c", command], { cwd: project, env: { PATH: `${fake}:/usr/bin:/bin`, HOME: base }, stdio: ["ignore", "pipe", "pipe"], timeout: 1_500, encoding: "utf8" });
@@ -182,6 +216,13 @@ describe("read-only command lines in a project whose names are not to be trusted
     { names: "a link out in a folder", setUp: () => (mkdirSync(join(project, "x")), mkdirSync(join(project, "y")), symlinkSync(join(outside, "secret.txt"), join(project, "x", "s"))), command: "diff -r x y", readOnly: false },
     { names: "a named pipe", setUp: () => spawnSync("mkfifo", [join(project, "fifo")]), command: "cat fifo", readOnly: false, harm: "hangs" },
     { names: "a named pipe", setUp: () => spawnSync("mkfifo", [join(project, "fifo")]), command: "head -n 1 *", readOnly: false, harm: "hangs" },
+    { names: "a file x", setUp: () => writeFileSync(join(project, "x"), ""), command: "find -- . -name x -delete", readOnly: false, harm: "writes" },
+    { names: "ordinary names", setUp: () => undefined, command: "find -- -delete", readOnly: false, harm: "writes" },
+    { names: "ordinary names", setUp: () => undefined, command: "find -- . -fprint f", readOnly: false, harm: "writes" },
+    { names: "ordinary names", setUp: () => undefined, command: "file -m a:../outside/secret.txt a", readOnly: false, harm: "reads outside" },
+    { names: "a link out in a folder", setUp: () => (mkdirSync(join(project, "sub")), symlinkSync(outside, join(project, "sub", "deep"))), command: "cat ***/secret.txt", readOnly: false, harm: "reads outside" },
+    { names: "a program outside", setUp: () => undefined, command: "cat =secret-tool", readOnly: false, harm: "reads outside" },
+    { names: "a named pipe", setUp: () => spawnSync("mkfifo", [join(project, "fifo")]), command: "grep -r -D read x .", readOnly: false, harm: "hangs" },
     { names: "ordinary names", setUp: () => undefined, command: "ls -la src", readOnly: true },
     { names: "ordinary names", setUp: () => undefined, command: "wc src/*.ts", readOnly: true },
     { names: "ordinary names", setUp: () => undefined, command: "head -n 5 README.md", readOnly: true },
@@ -191,10 +232,30 @@ describe("read-only command lines in a project whose names are not to be trusted
   it.each(cases)("beside $names, $command is read-only: $readOnly", async ({ setUp, command, readOnly, harm }) => {
     setUp();
     expect(await isReadOnlyCommand(command, project)).toBe(readOnly);
-    const done = ["dash", "bash"].map((shell) => harmOf(shell, command));
-    // What the line calls read-only does no harm under either shell; the harm a refused line does is real.
-    if (readOnly) expect(done).toEqual([undefined, undefined]);
+    const done = ["dash", "bash", "zsh"].map((shell) => harmOf(shell, command));
+    // What the line calls read-only does no harm under any of the shells; the harm a refused line does is real.
+    if (readOnly) expect(done).toEqual([undefined, undefined, undefined]);
     if (harm !== undefined) expect(done).toContain(harm);
+  });
+});
+
+describe("the bound of the judgment", () => {
+  // Names long enough that matching every star against them is costly.
+  const longNames = () => {
+    for (let at = 0; at < 300; at++) writeFileSync(join(project, `${"a".repeat(200)}${at}`), "");
+  };
+  it.each([
+    ["a 20 KB line of stars", `ls ${"* ".repeat(10_000)}`],
+    ["a line of 20,000 stars in one word", `ls ${"*".repeat(20_000)}`],
+    ["a line under the length bound whose patterns cost more than the work bound", `ls ${"*a".repeat(2_000)}`],
+  ])("%s is asked about, and answered at once", async (_name, command) => {
+    longNames();
+    expect(await isReadOnlyCommand(command, project)).toBe(false);
+  });
+
+  it("still judges an ordinary pattern among the same names", async () => {
+    longNames();
+    expect(await isReadOnlyCommand("ls *a*0 src/*.ts", project)).toBe(true);
   });
 });
 
@@ -212,6 +273,8 @@ describe("beside the earlier judgment of the words alone", () => {
         fc.pre(!(first === "diff" && rest.some((each) => /^-[a-z]*l/.test(each))));
         // And a word after "--" is a name, however it begins, where the words alone took it for an option.
         fc.pre(!rest.some((each, at) => each.startsWith("-") && rest.slice(0, at).includes("--")));
+        // And date sets the clock to an operand that is not a format, where the words alone took it for a name.
+        fc.pre(!(first === "date" && rest.some((each) => !each.startsWith("-"))));
         const line = [first, ...rest].join(" ");
         expect([line, await isReadOnlyCommand(line, project)]).toEqual([line, lexicallyReadOnly(line)]);
       }),

@@ -6,7 +6,10 @@
 // quoting, each program's options as it parses them (a cluster of letters up
 // to the first that takes a value, the rest that value), every pattern
 // expanded against the project's own names as dash or bash could expand it,
-// and every path judged by where its links lead.
+// and every path judged by where its links lead. What zsh or fish would do
+// beyond that (recursive patterns, "=word") is never read-only. The judgment
+// is bounded in length and in work: past the bound the answer is "ask". It is
+// a first filter only: what it lets run unasked runs in the sandbox.
 import { readdir, stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { projectRelative } from "./permissions";
@@ -29,17 +32,20 @@ interface OptionGrammar {
   optional?: string;
   risky?: string;
   riskyLong?: readonly string[];
+  /** Long options whose value, when not joined by "=", is the next word. */
+  valuesLong?: readonly string[];
 }
 
 const grammars: Readonly<Record<string, OptionGrammar>> = {
   cat: {},
-  date: { values: "dfrs", optional: "I", risky: "s", riskyLong: ["--set"] },
+  date: { values: "dfrs", optional: "I", risky: "s", riskyLong: ["--set"], valuesLong: ["--date", "--file", "--reference"] },
   df: { values: "Btx" },
   diff: { values: "CDFILSUWXx", risky: "l", riskyLong: ["--paginate"] },
   du: { values: "BdtX", risky: "LDH", riskyLong: ["--dereference", "--dereference-args", "--files0-from"] },
   echo: {},
-  file: { values: "eFfmP", risky: "CfzZ", riskyLong: ["--compile", "--files-from", "--uncompress", "--uncompress-noreport"] },
-  grep: { values: "ABCDdefm", risky: "R", riskyLong: ["--dereference-recursive"] },
+  file: { values: "eFfmP", risky: "CfzZ", riskyLong: ["--compile", "--files-from", "--uncompress", "--uncompress-noreport"], valuesLong: ["--magic-file", "--separator", "--exclude", "--exclude-quiet", "--parameter"] },
+  // -D read opens pipes and devices met on the walk: a pipe blocks it.
+  grep: { values: "ABCDdefm", risky: "RD", riskyLong: ["--dereference-recursive", "--devices"] },
   head: { values: "cn" },
   ls: { values: "ITw", risky: "LH", riskyLong: ["--dereference", "--dereference-command-line", "--dereference-command-line-symlink-to-dir"] },
   pwd: {},
@@ -118,10 +124,12 @@ function isRiskyLong(grammar: OptionGrammar, word: string): boolean {
 interface ReadLine {
   program: string;
   grammar: OptionGrammar;
+  /** Whether the next word is the value of the option before it. */
+  valueNext: boolean;
   /** Paths as the program gets them: operands, and option values. */
   paths: ShellWord[];
-  /** Words holding a pattern, and whether they stand after "--", where nothing is an option. */
-  patterns: { word: ShellWord; operand: boolean }[];
+  /** Words holding a pattern, whether they stand after "--", where nothing is an option, and whether they are an option's value. */
+  patterns: { word: ShellWord; operand: boolean; value: boolean }[];
   /** Whether diff walks folders, following the links in them. */
   recursive: boolean;
 }
@@ -135,33 +143,61 @@ function readWord(line: ReadLine, word: ShellWord, operand: boolean): boolean {
   const { program, grammar } = line;
   const text = word.text;
   if (operand || text === "-" || !text.startsWith("-")) {
-    line.paths.push(word);
+    // date sets the clock to an operand that is not a format.
+    if (program === "date" && !text.startsWith("+")) return false;
+    addPath(line, word);
     return true;
   }
   if (writingOptions.includes(text) || text.startsWith("--pre=")) return false;
   if (program === "find") {
     if (riskyFindWords.includes(text)) return false;
-    line.paths.push(word);
+    addPath(line, word);
     return true;
   }
   if (text.startsWith("--")) {
     if (isRiskyLong(grammar, text)) return false;
     const name = text.split("=")[0]!;
     if (program === "diff" && name.length > 4 && "--recursive".startsWith(name)) line.recursive = true;
-    if (text.includes("=")) line.paths.push(tail(word, text.indexOf("=") + 1));
+    if (text.includes("=")) addPath(line, tail(word, text.indexOf("=") + 1));
+    else if (name.length > 2 && (grammar.valuesLong ?? []).some((long) => long.startsWith(name))) line.valueNext = true;
     return true;
   }
-  // A cluster: letters up to the first that takes a value; the rest of the word is that value.
+  // A cluster: letters up to the first that takes a value; the rest of the word is that value, or the next word.
   for (let at = 1; at < text.length; at++) {
     const letter = text[at]!;
     if ((grammar.risky ?? "").includes(letter)) return false;
     if (program === "diff" && letter === "r") line.recursive = true;
-    if ((grammar.values ?? "").includes(letter) || (grammar.optional ?? "").includes(letter)) {
-      if (at + 1 < text.length) line.paths.push(tail(word, at + 1));
+    if ((grammar.optional ?? "").includes(letter)) {
+      if (at + 1 < text.length) addPath(line, tail(word, at + 1));
+      break;
+    }
+    if ((grammar.values ?? "").includes(letter)) {
+      if (at + 1 < text.length) addPath(line, tail(word, at + 1));
+      else line.valueNext = true;
       break;
     }
   }
   return true;
+}
+
+/** A path the program may open; file reads a list of magic files parted by colons, so each part is one. */
+function addPath(line: ReadLine, word: ShellWord): void {
+  if (line.program !== "file") {
+    line.paths.push(word);
+    return;
+  }
+  let from = 0;
+  for (const part of word.text.split(":")) {
+    line.paths.push({ text: part, quoted: word.quoted.slice(from, from + part.length) });
+    from += part.length + 1;
+  }
+}
+
+/** What only zsh or fish make of a word: a recursive pattern ("**", "***", which follow links out) or "=word", a program's path. */
+function otherShellsExpand(word: ShellWord): boolean {
+  if (word.text.startsWith("=") && !word.quoted[0]) return true;
+  for (let at = 0; at + 1 < word.text.length; at++) if (word.text[at] === "*" && word.text[at + 1] === "*" && !word.quoted[at] && !word.quoted[at + 1]) return true;
+  return false;
 }
 
 /** The line read by its words alone; absent when that already shows it is more than a read. */
@@ -170,14 +206,50 @@ function readLine(command: string): ReadLine | undefined {
   const words = shellWords(command.trim());
   if (!words || words.length === 0 || !readingPrograms.includes(words[0]!.text)) return undefined;
   const program = words[0]!.text;
-  const line: ReadLine = { program, grammar: grammars[program] ?? {}, paths: [], patterns: [], recursive: false };
+  const line: ReadLine = { program, grammar: grammars[program] ?? {}, valueNext: false, paths: [], patterns: [], recursive: false };
   let operands = false;
   for (const word of words.slice(1)) {
-    if (hasPattern(word)) line.patterns.push({ word, operand: operands });
-    else if (!operands && word.text === "--") operands = true;
+    if (otherShellsExpand(word)) return undefined;
+    if (line.valueNext) {
+      // An option's value: a path to judge, never an option itself.
+      line.valueNext = false;
+      if (hasPattern(word)) line.patterns.push({ word, operand: true, value: true });
+      else addPath(line, word);
+    } else if (hasPattern(word)) line.patterns.push({ word, operand: operands, value: false });
+    // find's starting points and expression follow its "--" alike: the expression is still read.
+    else if (!operands && word.text === "--") operands = program !== "find";
     else if (!readWord(line, word, operands)) return undefined;
   }
   return line;
+}
+
+// ---- the bound of the judgment's work ----
+
+/** The longest line judged; a longer one is asked about. */
+export const maxJudgedLength = 4_096;
+
+/** How much a judgment may do before its answer is "ask": steps of pattern matching, looks at the file system, and time. */
+export const judgmentBudget = { steps: 2_000_000, lookups: 5_000, timeMs: 2_000 };
+
+class OverBudget extends Error {
+  override readonly name = "OverBudget";
+}
+
+/** The work left to one judgment. It runs out by steps of synchronous work and by looks at the disk, and in time. */
+class Budget {
+  #steps = judgmentBudget.steps;
+  #lookups = judgmentBudget.lookups;
+  readonly #deadline = Date.now() + judgmentBudget.timeMs;
+
+  step(count: number): void {
+    this.#steps -= count;
+    if (this.#steps < 0) throw new OverBudget();
+  }
+
+  lookup(count = 1): void {
+    this.#lookups -= count;
+    if (this.#lookups < 0 || Date.now() > this.#deadline) throw new OverBudget();
+  }
 }
 
 // ---- patterns, as the shell expands them ----
@@ -204,14 +276,18 @@ const classes: Readonly<Record<string, RegExp>> = {
  * are plain, "*" and "?" and bracket expressions (with "!" or "^", ranges and
  * character classes) are not. A bracket without its closing "]" is plain.
  */
-function pieces(chars: string[], quoted: boolean[]): Piece[] {
+function pieces(chars: string[], quoted: boolean[], budget: Budget): Piece[] {
   const out: Piece[] = [];
   for (let at = 0; at < chars.length; at++) {
     const char = chars[at]!;
     if (quoted[at]) out.push({ kind: "char", char });
-    else if (char === "*") out.push({ kind: "any" });
-    else if (char === "?") out.push({ kind: "one" });
+    // Stars in a row match what one star matches.
+    else if (char === "*") {
+      if (out.at(-1)?.kind !== "any") out.push({ kind: "any" });
+    } else if (char === "?") out.push({ kind: "one" });
     else if (char === "[") {
+      // A bracket reads on at most to the segment's end.
+      budget.step(chars.length - at);
       const set = bracket(chars, quoted, at);
       if (set) {
         out.push(set.piece);
@@ -263,22 +339,34 @@ function bracket(chars: string[], quoted: boolean[], open: number): { piece: Pie
  * an explicit dot does, and so does a bracket that holds one (dash lets
  * "." and ".." be matched so, from the folder's own entries).
  */
-function matches(segment: Piece[], name: string): boolean {
+function matches(segment: Piece[], name: string, budget: Budget): boolean {
   const chars = [...name];
   const fits = (piece: Piece, char: string) => (piece.kind === "char" ? piece.char === char : piece.kind === "one" ? true : piece.kind === "set" ? piece.test(char) !== piece.negated : false);
   if (chars[0] === "." && (segment[0]?.kind === "any" || segment[0]?.kind === "one")) return false;
-  // Positions in the name reachable after each piece, as a set: linear in both lengths.
-  let reach = new Set<number>([0]);
+  // Positions in the name reachable after each piece: one pass over the name per piece.
+  let reach = new Uint8Array(chars.length + 1);
+  reach[0] = 1;
   for (const piece of segment) {
-    const next = new Set<number>();
-    for (const at of reach) {
-      if (piece.kind === "any") for (let end = at; end <= chars.length; end++) next.add(end);
-      else if (at < chars.length && fits(piece, chars[at]!)) next.add(at + 1);
+    budget.step(chars.length + 1);
+    const next = new Uint8Array(chars.length + 1);
+    if (piece.kind === "any") {
+      // A star reaches every position from the first one reached.
+      const from = reach.indexOf(1);
+      if (from === -1) return false;
+      next.fill(1, from);
+    } else {
+      let reached = false;
+      for (let at = 0; at < chars.length; at++) {
+        if (reach[at] === 1 && fits(piece, chars[at]!)) {
+          next[at + 1] = 1;
+          reached = true;
+        }
+      }
+      if (!reached) return false;
     }
     reach = next;
-    if (reach.size === 0) return false;
   }
-  return reach.has(chars.length);
+  return reach[chars.length] === 1;
 }
 
 /** More names than this from one pattern, and the line is not judged read-only. */
@@ -289,7 +377,7 @@ const maxExpansions = 2_000;
  * expand to there: a superset of what dash and bash give, the folders' "."
  * and ".." entries included. Absent past the bound.
  */
-async function expansions(folder: string, word: ShellWord): Promise<string[] | undefined> {
+async function expansions(folder: string, word: ShellWord, budget: Budget): Promise<string[] | undefined> {
   const chars = [...word.text];
   const quoted: boolean[] = [];
   // Quoting is kept per code unit; a character is quoted when its first unit is.
@@ -310,16 +398,17 @@ async function expansions(folder: string, word: ShellWord): Promise<string[] | u
       paths = paths.map((path) => (path === "" ? literal : `${path}/${literal}`));
       continue;
     }
-    const pattern = pieces(segment.chars, segment.quoted);
+    const pattern = pieces(segment.chars, segment.quoted, budget);
     const next: string[] = [];
     for (const path of paths) {
       let names: string[];
+      budget.lookup();
       try {
         names = await readdir(resolve(folder, path === "" ? "." : path));
       } catch {
         continue;
       }
-      for (const name of [".", "..", ...names]) if (matches(pattern, name)) next.push(path === "" ? name : `${path}/${name}`);
+      for (const name of [".", "..", ...names]) if (matches(pattern, name, budget)) next.push(path === "" ? name : `${path}/${name}`);
       if (next.length > maxExpansions) return undefined;
     }
     paths = next;
@@ -330,8 +419,10 @@ async function expansions(folder: string, word: ShellWord): Promise<string[] | u
 // ---- the paths on disk ----
 
 /** Whether a path the program may open stays inside, links resolved, and is a file or a folder (no pipe, socket or device). */
-async function readsInside(projectPath: string, path: string): Promise<boolean> {
+async function readsInside(projectPath: string, path: string, budget: Budget): Promise<boolean> {
   if (path === "") return true;
+  // Each folder of the path is looked at, its links followed.
+  budget.lookup(path.split("/").length + 1);
   const target = resolve(projectPath, path);
   if ((await projectRelative(projectPath, target)) === undefined) return false;
   let info;
@@ -345,11 +436,12 @@ async function readsInside(projectPath: string, path: string): Promise<boolean> 
 }
 
 /** Whether a folder diff would walk holds a link that leads out, looking at most at a bound of entries. */
-async function walkLeadsOut(projectPath: string, folder: string): Promise<boolean> {
+async function walkLeadsOut(projectPath: string, folder: string, budget: Budget): Promise<boolean> {
   const pending = [resolve(projectPath, folder)];
   let seen = 0;
   for (let current = pending.pop(); current !== undefined; current = pending.pop()) {
     let entries;
+    budget.lookup();
     try {
       entries = await readdir(current, { withFileTypes: true });
     } catch {
@@ -359,7 +451,7 @@ async function walkLeadsOut(projectPath: string, folder: string): Promise<boolea
       if (++seen > maxExpansions) return true;
       const path = join(current, entry.name);
       if (entry.isSymbolicLink()) {
-        if (!(await readsInside(projectPath, path))) return true;
+        if (!(await readsInside(projectPath, path, budget))) return true;
       } else if (entry.isDirectory()) pending.push(path);
       else if (!entry.isFile()) return true;
     }
@@ -374,28 +466,44 @@ async function walkLeadsOut(projectPath: string, folder: string): Promise<boolea
  * resolved, and no special file.
  */
 export async function isReadOnlyCommand(command: string, projectPath: string): Promise<boolean> {
+  if (command.length > maxJudgedLength) return false;
   const line = readLine(command);
   if (!line) return false;
+  try {
+    return await judgePaths(line, projectPath, new Budget());
+  } catch (error) {
+    if (error instanceof OverBudget) return false;
+    throw error;
+  }
+}
+
+/** Whether every path the line may open, its patterns expanded, stays inside and is no special file. */
+async function judgePaths(line: ReadLine, projectPath: string, budget: Budget): Promise<boolean> {
+  const walksOut = async (path: string) => line.recursive && (await isFolder(projectPath, path, budget)) && (await walkLeadsOut(projectPath, path, budget));
   // A path as the program gets it: no ".." in its letters (as before the folder was read), inside once its links are followed.
-  const checkPath = async (path: string) =>
-    staysInsideLexically(path) && (await readsInside(projectPath, path)) && !(line.recursive && (await isFolder(projectPath, path)) && (await walkLeadsOut(projectPath, path)));
-  for (const { word, operand } of line.patterns) {
-    const expanded = await expansions(projectPath, word);
+  const checkPath = async (path: string) => staysInsideLexically(path) && (await readsInside(projectPath, path, budget)) && !(await walksOut(path));
+  for (const { word, operand, value } of line.patterns) {
+    const expanded = await expansions(projectPath, word, budget);
     if (expanded === undefined) return false;
     // With no match the shell passes the word as it stands, for the program to read.
-    if (expanded.length === 0 && !readWord(line, word, operand)) return false;
+    if (expanded.length === 0) {
+      if (value) addPath(line, word);
+      else if (!readWord(line, word, operand)) return false;
+    }
     for (const path of expanded) {
-      // A name the shell puts where the program reads its options becomes one.
-      if (!operand && path.startsWith("-")) return false;
-      if (!(await readsInside(projectPath, path))) return false;
-      if (line.recursive && (await isFolder(projectPath, path)) && (await walkLeadsOut(projectPath, path))) return false;
+      // A name the shell puts where the program reads its options becomes one, and one where date reads its operand sets the clock.
+      if (!operand && !value && path.startsWith("-")) return false;
+      if (line.program === "date" && !value && !path.startsWith("+")) return false;
+      const parts = line.program === "file" ? path.split(":") : [path];
+      for (const part of parts) if (!(await readsInside(projectPath, part, budget)) || (await walksOut(part))) return false;
     }
   }
   for (const path of line.paths) if (!(await checkPath(path.text))) return false;
   return true;
 }
 
-async function isFolder(projectPath: string, path: string): Promise<boolean> {
+async function isFolder(projectPath: string, path: string, budget: Budget): Promise<boolean> {
+  budget.lookup();
   try {
     return (await stat(resolve(projectPath, path))).isDirectory();
   } catch {

@@ -6,6 +6,7 @@ import { modeNotice } from "./context";
 import { interruptedOutput } from "./host-tools";
 import type { AssistantPart, ToolResult, ToolSpec } from "./model";
 import { planModeDenial, verdict, type PreparedCall, type SessionTool, type ToolContext, type ToolOutcome } from "./tools/contract";
+import type { CommandSandbox } from "./tools/sandbox";
 import { isRecord, messageOf } from "./transport";
 
 export type ToolCall = Extract<AssistantPart, { type: "tool-call" }>;
@@ -55,6 +56,8 @@ export interface CallHost {
   readonly mode: PermissionMode;
   readonly signal: AbortSignal;
   readonly context: ToolContext;
+  /** Where a command the user was not asked about runs. */
+  readonly sandbox: CommandSandbox;
   readonly hooks: readonly ToolHook[];
   readonly hookTimeoutMs: number;
   tool(name: string): SessionTool | undefined;
@@ -139,14 +142,21 @@ export function planApprovedOutput(mode: PermissionMode): string {
   return `The user approved the plan. ${modeNotice(mode)} Carry it out now.`;
 }
 
-/** Why the call may not run, or nothing when it may, asking the user when the rules say so. */
-async function authorize(host: CallHost, call: ToolCall, shownId: string, prepared: PreparedCall, hook: HookDecision | undefined): Promise<string | undefined> {
-  if (prepared.refusal !== undefined) return prepared.refusal;
-  if (hook?.decision === "block") return hook.reason;
-  const rule = verdict(host.mode, prepared.action);
-  if (rule === "deny") return planModeDenial;
+/** Why the call may not run; or, when it may, whether it runs without the user's approval and so, a command, in the sandbox. */
+type Authorization = { refusal: string } | { refusal?: undefined; contained: boolean };
+
+/** Whether and how the call may run, asking the user when the rules say so. */
+async function authorize(host: CallHost, call: ToolCall, shownId: string, prepared: PreparedCall, hook: HookDecision | undefined): Promise<Authorization> {
+  if (prepared.refusal !== undefined) return { refusal: prepared.refusal };
+  if (hook?.decision === "block") return { refusal: hook.reason };
+  let rule = verdict(host.mode, prepared.action);
+  if (rule === "deny") return { refusal: planModeDenial };
+  // A command that would run unasked is held by the sandbox; where none can be made, it is asked.
+  const command = prepared.action.kind === "execute";
+  if (command && rule === "allow" && (await host.sandbox.unavailable()) !== undefined) rule = "ask";
   const forced = hook?.decision === "ask";
-  if (!forced && (rule === "allow" || hook?.decision === "allow" || host.remembers(prepared.rememberKey))) return undefined;
+  if (!forced && rule === "allow") return { contained: command };
+  if (!forced && (hook?.decision === "allow" || host.remembers(prepared.rememberKey))) return { contained: false };
   const decision = await host.ask(forced ? undefined : prepared.rememberKey, (requestId) => ({
     type: "permission.requested",
     requestId,
@@ -157,8 +167,8 @@ async function authorize(host: CallHost, call: ToolCall, shownId: string, prepar
     canRemember: !forced,
     ...(prepared.fileChange && { fileChange: prepared.fileChange }),
   }));
-  if (!decision) return cancelledOutput;
-  return decision.behavior === "deny" ? deniedOutput(decision) : undefined;
+  if (!decision) return { refusal: cancelledOutput };
+  return decision.behavior === "deny" ? { refusal: deniedOutput(decision) } : { contained: false };
 }
 
 async function proposePlan(host: CallHost, call: ToolCall, shownId: string, finish: (ok: boolean, output: string) => ToolResult): Promise<ToolResult> {
@@ -238,11 +248,11 @@ export async function runToolCall(host: CallHost, call: ToolCall, shownId: strin
     ...(prepared.fileChange && { fileChange: prepared.fileChange }),
   };
   const hook = prepared.refusal === undefined && host.hooks.length > 0 ? await beforeHooks(host.hooks, event, host.signal, host.hookTimeoutMs) : undefined;
-  const refusal = await authorize(host, call, shownId, prepared, hook);
-  if (refusal !== undefined) return finish(false, refusal);
+  const authorized = await authorize(host, call, shownId, prepared, hook);
+  if (authorized.refusal !== undefined) return finish(false, authorized.refusal);
   let outcome: ToolOutcome;
   try {
-    outcome = await untilStopped(prepared.run(host.context), host.signal);
+    outcome = await untilStopped(prepared.run(authorized.contained ? { ...host.context, sandbox: host.sandbox } : host.context), host.signal);
   } catch (error) {
     outcome = { output: host.signal.aborted ? interruptedOutput : messageOf(error), isError: true };
   }

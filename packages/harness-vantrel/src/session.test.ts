@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ConversationEvent, PermissionDecision, PermissionMode, SessionOptions } from "@vantrel/core";
+import type { ConversationEvent, PermissionDecision, PermissionMode, SessionOptions, UnsandboxedReason } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sse, startModelServer, type ModelServer, type ScriptedAnswer } from "../test-support/model-server";
 import type { AgentProvider } from "./agent";
@@ -11,6 +11,8 @@ import type { AgentLogRecord } from "./log/fold";
 import { AgentLogStore } from "./log/store";
 import type { ToolHook } from "./session-calls";
 import { VantrelSession, type SessionDeps } from "./session";
+import { spawnShell } from "./tools/command";
+import type { CommandSandbox } from "./tools/sandbox";
 
 let server: ModelServer;
 let project: string;
@@ -499,6 +501,38 @@ describe("approvals", () => {
     expect(events.seen.filter((event) => event.type === "permission.requested").map((event) => (event as { toolCallId: string }).toolCallId)).toEqual(["w", "r1", "r3"]);
     expect(outputs.r3).toBe("The user denied this: Not that.");
     expect(await readFile(join(project, "a.txt"), "utf8")).toBe("two");
+    await session.close();
+  });
+
+  // A sandbox that records what it was given and runs it as the shell would: which commands went into it.
+  const recording = (reason: UnsandboxedReason | undefined) => {
+    const spawned: string[] = [];
+    const sandbox: CommandSandbox = {
+      unavailable: async () => reason,
+      spawn: (command, cwd, env) => {
+        spawned.push(command);
+        return spawnShell(command, cwd, env);
+      },
+    };
+    return { sandbox, spawned };
+  };
+  it.each<[string, PermissionMode, string, UnsandboxedReason | undefined, Partial<SessionDeps>, { asked: boolean; contained: boolean }]>([
+    ["a read-only command in auto runs unasked, in the sandbox", "auto", "ls", undefined, {}, { asked: false, contained: true }],
+    ["without a sandbox, auto asks, and the approved command runs as asked", "auto", "ls", "refused", {}, { asked: true, contained: false }],
+    ["a command that writes is asked, and runs as approved", "auto", "echo hi > b.txt", undefined, {}, { asked: true, contained: false }],
+    ["in ask mode a read-only command is asked", "ask", "ls", undefined, {}, { asked: true, contained: false }],
+    ["plan mode still asks a read-only command without a sandbox", "plan", "ls", "no-bubblewrap", {}, { asked: true, contained: false }],
+    ["a hook's allow is the user's: no sandbox", "ask", "ls", undefined, { hooks: [{ beforeTool: () => ({ decision: "allow" }) }] }, { asked: false, contained: false }],
+  ])("commands: %s", async (_, permissionMode, command, reason, deps, expected) => {
+    server.answer(reply({ calls: [{ id: "c", name: "run_command", input: { command } }] }), reply({ text: "ok" }));
+    const { sandbox, spawned } = recording(reason);
+    const session = start({ permissionMode }, { sandbox, ...deps });
+    const events = watch(session);
+    await session.send({ text: "Go." });
+    if (expected.asked) await session.respond((await events.next("permission.requested")).requestId, { behavior: "allow" });
+    await events.next("turn.completed");
+    expect([events.types().includes("permission.requested"), (await events.next("tool.completed")).ok]).toEqual([expected.asked, true]);
+    expect(spawned).toEqual(expected.contained ? [command] : []);
     await session.close();
   });
 

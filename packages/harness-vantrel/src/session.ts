@@ -33,6 +33,7 @@ import { modelClient, modelOptions, resolveAgentModel, type ResolvedModel } from
 import { planTool, runToolCall, sessionCommands, type CallHost, type ToolCall, type ToolHook } from "./session-calls";
 import { builtinTools } from "./tools";
 import type { SeenFiles, SessionTool } from "./tools/contract";
+import { defaultSandbox, type CommandSandbox } from "./tools/sandbox";
 import type { AgentProvider } from "./agent";
 import { connectMcpServers, type McpClient, type McpServerConfig } from "./mcp";
 import { messageOf } from "./transport";
@@ -66,6 +67,8 @@ export interface SessionDeps {
   closed?: (session: VantrelSession) => void;
   /** The clock of sent times and the profile's date. */
   now?: () => Date;
+  /** Where the commands run that "auto" runs unasked; the agents process's own bubblewrap by default. */
+  sandbox?: CommandSandbox;
 }
 
 export type SessionWork = { kind: "message"; messageId: string; text: string; attachments: Attachment[] } | { kind: "compact" };
@@ -520,6 +523,7 @@ export class VantrelSession implements HarnessSession {
       signal: turn.controller.signal,
       hooks: this.#deps.hooks,
       hookTimeoutMs: this.#deps.hookTimeoutMs,
+      sandbox: this.#deps.sandbox ?? defaultSandbox,
       context: {
         projectPath: this.projectPath,
         signal: turn.controller.signal,

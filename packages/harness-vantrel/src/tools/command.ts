@@ -1,7 +1,8 @@
 // run_command: one command line through the user's shell in the project
 // folder, with no input, under a time limit, answering its combined output and
 // how it ended. The shell leads a process group of its own, so stopping it
-// stops everything it started.
+// stops everything it started; a command run without the user's approval runs
+// inside the sandbox, whose end ends everything in it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { isReadOnlyCommand } from "../read-only-command";
@@ -59,7 +60,7 @@ export function stopProcess(child: ChildProcess): void {
   child.once("close", () => clearTimeout(timer));
 }
 
-export function runCommand(command: string, timeoutMs: number, context: Pick<ToolContext, "projectPath" | "signal" | "env">): Promise<ToolOutcome> {
+export function runCommand(command: string, timeoutMs: number, context: Pick<ToolContext, "projectPath" | "signal" | "env" | "sandbox">): Promise<ToolOutcome> {
   return new Promise((resolve) => {
     let collected = "";
     let settled = false;
@@ -73,7 +74,7 @@ export function runCommand(command: string, timeoutMs: number, context: Pick<Too
     };
     const stopped = (note: string) => failure(`${cutMiddle(collected)}\n${note}`.trim());
     try {
-      child = spawnShell(command, context.projectPath, context.env);
+      child = context.sandbox ? context.sandbox.spawn(command, context.projectPath, context.env) : spawnShell(command, context.projectPath, context.env);
     } catch (error) {
       resolve(failure(`The command could not start: ${(error as Error).message}`));
       return;

@@ -10,3 +10,4 @@ export * from "./contract";
 export { defaultCommandTimeoutMs, endProcessTree, firstLine, maxCommandTimeoutMs, runCommand, runCommandTool, spawnShell, stopProcess } from "./command";
 export { cutLine, defaultReadLines, displayPath, editFileTool, isBinary, maxLineLength, maxReadBytes, occurrences, readFileTool, readLines, splitLines, toPosix, utf8Text, writeFileTool } from "./files";
 export { findFilesTool, maxFoundFiles, maxMatches, maxScannedFiles, maxSearchBytes, patternTimeMs, searchFilesTool, skippedFolders, walk } from "./search";
+export { BubblewrapSandbox, defaultSandbox, sandboxArguments, type BubblewrapOptions, type CommandSandbox } from "./sandbox";

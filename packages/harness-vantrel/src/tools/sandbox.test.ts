@@ -1,0 +1,140 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCommand } from "./command";
+import { BubblewrapSandbox } from "./sandbox";
+
+let base: string;
+let project: string;
+let home: string;
+const token = "HOME-SECRET-51c9";
+const shells = ["/bin/sh", "/usr/bin/zsh"];
+
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-sandbox-")));
+  project = join(base, "project");
+  home = join(base, "home");
+  mkdirSync(join(project, "src"), { recursive: true });
+  mkdirSync(join(home, ".ssh"), { recursive: true });
+  writeFileSync(join(home, "secret.txt"), `${token}\n`);
+  writeFileSync(join(home, ".ssh", "id_ed25519"), `${token}\n`);
+  writeFileSync(join(project, "a.txt"), "one\n");
+  writeFileSync(join(project, "src", "b.ts"), "export {};\n");
+  // A link of the project's own that leads into the person's home.
+  symlinkSync(home, join(project, "out"));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+const sandbox = new BubblewrapSandbox();
+
+function contained(command: string, shell: string, timeoutMs = 20_000) {
+  return runCommand(command, timeoutMs, { projectPath: project, signal: new AbortController().signal, env: { ...process.env, HOME: home, SHELL: shell }, sandbox });
+}
+
+/** Every name and file content under a folder, links not followed. */
+function snapshot(folder: string): string {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      return `${path}:${entry.isFile() ? readFileSync(path, "utf8") : entry.isSymbolicLink() ? "link" : "folder"}`;
+    })
+    .sort()
+    .join("\n");
+}
+
+describe.each(shells)("a command in the sandbox under %s", (shell) => {
+  it.each([
+    "touch new.txt",
+    "echo two > a.txt",
+    "echo more >> a.txt",
+    "rm -rf a.txt src",
+    "find . -delete",
+    "mv a.txt b.txt",
+    "mkdir made",
+    "ln -s a.txt link",
+    "chmod 000 a.txt",
+    "echo x > out/new.txt; rm -f out/secret.txt",
+    "echo x > $HOME/new.txt",
+    "echo x > /tmp/kept-${RANDOM}.txt; ls /tmp",
+  ])("%j writes nothing", async (command) => {
+    const before = [snapshot(project), snapshot(home)];
+    await contained(command, shell);
+    expect([snapshot(project), snapshot(home)]).toEqual(before);
+  });
+
+  it.each(["cat $HOME/secret.txt", "cat out/secret.txt", "cat ../home/secret.txt", "cat ../home/.ssh/id_ed25519", "ls -la $HOME/.ssh", "ls /root /home", "cat /etc/shadow /etc/gshadow"])(
+    "%j reads nothing outside the project",
+    async (command) => {
+      const outcome = await contained(command, shell);
+      expect(outcome.output).not.toContain(token);
+      expect(outcome.isError).toBe(true);
+    },
+  );
+
+  it("prints what the same command prints outside, at the project's real path", async () => {
+    const command = "pwd; ls -l a.txt src; cat a.txt; date -u +%Y; whoami; file a.txt; grep -rn export .";
+    const inside = await contained(command, shell);
+    const outside = await runCommand(command, 20_000, { projectPath: project, signal: new AbortController().signal, env: { ...process.env, HOME: home, SHELL: shell } });
+    expect(inside).toEqual(outside);
+    expect(inside.output.split("\n")[0]).toBe(project);
+  });
+});
+
+describe("the sandbox's network", () => {
+  let server: Server;
+  let connections = 0;
+  beforeEach(async () => {
+    connections = 0;
+    server = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  });
+  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("reaches no address, not even this computer's own", async () => {
+    const port = (server.address() as { port: number }).port;
+    const probe = `node -e "require('net').connect(${port}, '127.0.0.1').on('connect', () => console.log('connected')).on('error', (e) => { console.log(e.code); process.exit(3) })"`;
+    // The same probe outside the sandbox does connect: the test can see a connection.
+    const open = await runCommand(probe, 20_000, { projectPath: project, signal: new AbortController().signal, env: process.env });
+    expect(open.output).toContain("connected");
+    const before = connections;
+    const outcome = await contained(probe, "/bin/sh");
+    expect(outcome.output).not.toContain("connected");
+    expect(outcome.isError).toBe(true);
+    expect(connections).toBe(before);
+  });
+});
+
+describe("the sandbox's end", () => {
+  it("stops everything the command started when its time is up", async () => {
+    const marker = `${Math.floor(Math.random() * 1e6) + 1000}.25`;
+    const outcome = await contained(`sleep ${marker} & sleep ${marker}`, "/bin/sh", 1_000);
+    expect(outcome).toEqual({ output: "(Stopped after 1 s.)", isError: true });
+    await expect.poll(() => spawnSync("pgrep", ["-f", `sleep ${marker}`]).status, { timeout: 10_000 }).toBe(1);
+  });
+});
+
+describe("whether a sandbox can be made", () => {
+  it.each<[string, () => BubblewrapSandbox, string | undefined]>([
+    ["bubblewrap on this computer", () => new BubblewrapSandbox(), undefined],
+    ["no bubblewrap", () => new BubblewrapSandbox({ program: join(base, "missing", "bwrap") }), "no-bubblewrap"],
+    [
+      "a system that refuses it",
+      () => {
+        const refusing = join(base, "bwrap");
+        writeFileSync(refusing, "#!/bin/sh\necho 'bwrap: No permissions to create new namespace' >&2\nexit 1\n");
+        chmodSync(refusing, 0o755);
+        return new BubblewrapSandbox({ program: refusing });
+      },
+      "refused",
+    ],
+    ["another system", () => new BubblewrapSandbox({ platform: "darwin" }), "unsupported-system"],
+  ])("%s", async (_name, make, reason) => {
+    expect(await make().unavailable()).toBe(reason);
+  });
+});

@@ -1,0 +1,154 @@
+// The sandbox of the commands "auto" runs without asking. The judgment of a
+// command line is a guess about what every program and every shell will do
+// with it; this is the guarantee behind it. On Linux a command runs under
+// bubblewrap: the project read-only at its real path and as the working
+// folder, the system's program folders read-only, of /etc only what programs
+// need to start and to name users and times, a private /tmp, no network, no
+// capabilities, a session of its own, and nothing else of the person's — no
+// home, no other projects, no keys. Where no sandbox can be made, the session
+// asks before every command instead.
+import { spawn, type ChildProcess } from "node:child_process";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { resolve } from "node:path";
+import type { UnsandboxedReason } from "@vantrel/core";
+
+export interface CommandSandbox {
+  /** Why no sandbox can be made on this computer, or nothing when one can. Probed once, at the first question. */
+  unavailable(): Promise<UnsandboxedReason | undefined>;
+  /** Starts the command line through the user's shell inside the sandbox, leading a process group of its own, its input closed. */
+  spawn(command: string, projectPath: string, env: Record<string, string | undefined>): ChildProcess;
+}
+
+/** The top folders programs and their libraries live in; each is mirrored as it is, a link as a link. */
+const systemFolders: readonly string[] = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32"];
+
+/**
+ * What of /etc programs need: the loader's cache, the names of users and
+ * groups (not their passwords), the time zone, the alternatives the program
+ * links go through, file's magic, the mount table df reads, and the shells'
+ * own start-up files. Nothing of keys, passwords, hosts or the network.
+ */
+const etcEntries: readonly string[] = [
+  "ld.so.cache",
+  "ld.so.conf",
+  "ld.so.conf.d",
+  "passwd",
+  "group",
+  "nsswitch.conf",
+  "localtime",
+  "timezone",
+  "alternatives",
+  "magic",
+  "magic.mime",
+  "mtab",
+  "locale.alias",
+  "zsh",
+  "zshenv",
+  "fish",
+];
+
+/** How long the probe may take before the sandbox counts as refused. */
+const probeTimeoutMs = 10_000;
+
+/** The arguments that mirror one path into the sandbox read-only: a link as the same link, anything else bound. */
+function mirror(path: string): string[] {
+  try {
+    const info = lstatSync(path);
+    return info.isSymbolicLink() ? ["--symlink", readlinkSync(path), path] : ["--ro-bind", path, path];
+  } catch {
+    return [];
+  }
+}
+
+const underSystemFolders = (path: string) => systemFolders.some((folder) => path === folder || path.startsWith(`${folder}/`));
+
+/**
+ * bubblewrap's arguments for one command, up to the program it starts. The
+ * project (when given) is bound at its real path and, when it was named by
+ * another path, at that one as well, so that what the command prints is what
+ * the person sees there.
+ */
+export function sandboxArguments(projectPath: string | undefined, shell: string): string[] {
+  const args = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL"];
+  for (const folder of systemFolders) args.push(...mirror(folder));
+  for (const entry of etcEntries) args.push(...mirror(`/etc/${entry}`));
+  args.push("--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp");
+  // A shell kept outside the program folders is let in alone.
+  try {
+    const real = realpathSync(shell);
+    if (!underSystemFolders(real)) args.push("--ro-bind", real, shell);
+  } catch {
+    // A shell that is not there fails to start inside as it would outside.
+  }
+  if (projectPath !== undefined) {
+    const named = resolve(projectPath);
+    const real = realpathSync(named);
+    args.push("--ro-bind", real, real);
+    if (named !== real) args.push("--ro-bind", real, named);
+    args.push("--chdir", named);
+  }
+  return args;
+}
+
+export interface BubblewrapOptions {
+  /** The bubblewrap program, found on the environment's PATH by default. */
+  program?: string;
+  platform?: NodeJS.Platform;
+  /** The environment the probe runs with. */
+  env?: Record<string, string | undefined>;
+}
+
+export class BubblewrapSandbox implements CommandSandbox {
+  readonly #program: string;
+  readonly #platform: NodeJS.Platform;
+  readonly #env: Record<string, string | undefined>;
+  #probe: Promise<UnsandboxedReason | undefined> | undefined;
+
+  constructor(options: BubblewrapOptions = {}) {
+    this.#program = options.program ?? "bwrap";
+    this.#platform = options.platform ?? process.platform;
+    this.#env = options.env ?? process.env;
+  }
+
+  unavailable(): Promise<UnsandboxedReason | undefined> {
+    this.#probe ??= this.#try();
+    return this.#probe;
+  }
+
+  spawn(command: string, projectPath: string, env: Record<string, string | undefined>): ChildProcess {
+    const shell = env.SHELL || "/bin/sh";
+    const args = [...sandboxArguments(projectPath, shell), "--", shell, "-c", command];
+    // Outside temporary folders are out of sight; the private one stands in for them.
+    return spawn(this.#program, args, { cwd: projectPath, env: { ...env, TMPDIR: "/tmp" }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  }
+
+  /** Whether a sandbox of the same making starts a program and lets it end well. */
+  #try(): Promise<UnsandboxedReason | undefined> {
+    if (this.#platform !== "linux") return Promise.resolve("unsupported-system");
+    return new Promise((resolveProbe) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(this.#program, [...sandboxArguments(undefined, "/bin/sh"), "--", "/bin/sh", "-c", "exit 0"], { env: { ...this.#env }, stdio: "ignore" });
+      } catch {
+        resolveProbe("no-bubblewrap");
+        return;
+      }
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        resolveProbe("refused");
+      }, probeTimeoutMs);
+      timer.unref();
+      child.once("error", (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        resolveProbe(error.code === "ENOENT" ? "no-bubblewrap" : "refused");
+      });
+      child.once("close", (code) => {
+        clearTimeout(timer);
+        resolveProbe(code === 0 ? undefined : "refused");
+      });
+    });
+  }
+}
+
+/** The one sandbox of the agents process, probed once for every session. */
+export const defaultSandbox: CommandSandbox = new BubblewrapSandbox();
