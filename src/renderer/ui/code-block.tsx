@@ -3,6 +3,7 @@
 // take their colours in place when the grammar arrives.
 import { useEffect, useMemo, useState, type CSSProperties } from "react";
 import type { ThemedToken } from "shiki/core";
+import { useMessages } from "@vantrel/shared/i18n/react";
 import { CopyButton } from "./copy-button";
 import { highlightLimit, isLoaded, load, tokenize } from "./highlighter";
 
@@ -50,13 +51,15 @@ export function CodeBlock({ code, language, label, lineNumbers = false }: { code
   const tokens = useTokens(text, language);
   const lines = useMemo(() => tokens ?? text.split("\n").map((line) => [{ content: line }]), [tokens, text]);
   const digits = String(lines.length).length;
+  const messages = useMessages();
   return (
     <div className="code-block my-2 overflow-hidden rounded-lg border border-[var(--vt-border)] bg-[var(--vt-code-bg)]" data-language={language ?? ""}>
       <div className="flex items-center justify-between px-3 py-1 text-xs text-[var(--vt-text-faint)]">
         <span className="font-mono">{label ?? ""}</span>
         <CopyButton text={text} />
       </div>
-      <pre className="overflow-x-auto px-3 pb-3 font-mono text-[13px] leading-5" data-scroll-area="">
+      {/* Focusable, so a long line scrolls with the keyboard's arrows too. */}
+      <pre tabIndex={0} role="region" aria-label={messages.common.code(label ?? "")} className="overflow-x-auto px-3 pb-3 font-mono text-[13px] leading-5" data-scroll-area="">
         <code style={lineNumbers ? ({ "--vt-gutter": `${digits}ch` } as CSSProperties) : undefined} className={lineNumbers ? "numbered" : undefined}>
           {lines.map((line, index) => (
             <span key={index} className="code-line">

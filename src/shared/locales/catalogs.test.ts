@@ -34,7 +34,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 
 // Sections in catalog order, with their numbers of leaves, of function entries among them, and of groups below them.
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
-  ["common", 4, 0, 0],
+  ["common", 5, 1, 0],
   ["app", 19, 3, 0],
   ["sidebar", 25, 6, 1],
   ["clone", 10, 0, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 674 leaves, 748 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 675 leaves, 749 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(674);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(675);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(568);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(106);
-    expect(entries).toHaveLength(748);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(107);
+    expect(entries).toHaveLength(749);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -144,6 +144,7 @@ type ArgumentsAt<Path extends string> = At<Catalog, Path> extends (...args: infe
 
 // One set of sample values per function entry; the type makes it list every entry.
 const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
+  "common.code": ["ts"],
   "app.harnessReady": [["Codex"]],
   "app.workingIn": ["shop"],
   "app.outdated": ["1.2.0", "1.5.0"],
@@ -421,7 +422,10 @@ describe("entries that choose their words by a value", () => {
     ["workflows.problems", [1], "1 problem", "1 problema"],
     ["settings.providers.vantrel.summary", ["OpenAI", 3], "OpenAI · 3 models", "OpenAI · 3 modelos"],
     ["sidebar.showMore", [1], "Show 1 more", "Mostrar mais 1"],
-    ["sidebar.fromRuns", [2], "2 from workflow runs", "2 de execuções de workflows"],
+    ["sidebar.fromRuns", [2], "2 from workflow runs", "2 conversas de execuções de workflows"],
+    ["sidebar.fromRuns", [1], "1 from a workflow run", "1 conversa de uma execução de workflow"],
+    ["common.code", [""], "Code", "Código"],
+    ["common.code", ["ts"], "Code: ts", "Código: ts"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],
     ["usage.plan", [""], "Plan limits", "Limites do plano"],
     ["usage.plan", ["Max"], "Plan limits · Max", "Limites do plano · Max"],

@@ -66,6 +66,7 @@ export const en = {
     send: "Send",
     copy: "Copy",
     copied: "Copied",
+    code: (language: string) => (language === "" ? "Code" : `Code: ${language}`),
   },
   app: {
     welcome: "What should we build?",

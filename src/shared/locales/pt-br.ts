@@ -73,6 +73,7 @@ export const ptBR = translation({
     send: "Enviar",
     copy: "Copiar",
     copied: "Copiado",
+    code: (language: string) => (language === "" ? "Código" : `Código: ${language}`),
   },
   app: {
     welcome: "O que vamos construir?",
@@ -112,7 +113,7 @@ export const ptBR = translation({
     loading: "Carregando…",
     noConversations: "Nenhuma conversa ainda",
     showMore: (count: number) => `Mostrar mais ${count}`,
-    fromRuns: (count: number) => (count === 1 ? "1 de uma execução de workflow" : `${count} de execuções de workflows`),
+    fromRuns: (count: number) => (count === 1 ? "1 conversa de uma execução de workflow" : `${count} conversas de execuções de workflows`),
     rename: "Renomear",
     duplicate: "Duplicar",
     importSurface: "Importar uma superfície…",

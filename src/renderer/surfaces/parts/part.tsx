@@ -3,7 +3,7 @@
 // selected in it), Enter or Space the focused one; otherwise the part shows
 // how many open threads point at it.
 import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
-import type { SurfaceAnchor, SurfaceNode } from "@vantrel/surfaces";
+import { plainText, type SurfaceAnchor, type SurfaceNode } from "@vantrel/surfaces";
 import { useSurfaceStrings } from "../strings";
 
 export interface CommentPicker {
@@ -38,12 +38,13 @@ export function selectionIn(element: Element | null): string | undefined {
   return element.contains(ancestor) ? selection.toString() : undefined;
 }
 
-/** A short name of a node for labels: its first non-blank label, title, text or alt in quotes, else its type. */
+/** A short name of a node for labels: its first non-blank label, title, text or alt in quotes, as a reader sees it, else its type. */
 export function describe(node: Pick<SurfaceNode, "type" | "props">): string {
   for (const name of ["label", "title", "text", "alt"]) {
     const value = node.props[name];
-    if (typeof value !== "string" || value.trim() === "") continue;
-    const text = value.replace(/\s+/g, " ").trim();
+    if (typeof value !== "string") continue;
+    const text = plainText(value).replace(/\s+/g, " ").trim();
+    if (text === "") continue;
     return `\u201c${text.length > 60 ? `${text.slice(0, 57)}…` : text}\u201d`;
   }
   return node.type;

@@ -27,6 +27,7 @@ describe("anchors and names", () => {
     [{ text: "x".repeat(61) }, "text", `\u201c${"x".repeat(57)}…\u201d`],
     [{ label: "  Deploy\n now ", text: "other" }, "button", "\u201cDeploy now\u201d"],
     [{ label: "  ", text: " " }, "divider", "divider"],
+    [{ text: "**Monday**: ship [the plan](https://example.com) with `npm`" }, "text", "\u201cMonday: ship the plan with npm\u201d"],
   ])("names %j", (props, type, expected) => {
     expect(name(node(props, type))).toBe(expected);
   });
