@@ -170,6 +170,15 @@ test.describe("dialogs drawn in the page", () => {
     await expect(dialog).toBeVisible();
     await page.keyboard.press("Escape");
     expect(await cancelled).toBeUndefined();
+
+    // Enter in the name field saves, from the keyboard alone.
+    const typed = page.evaluate(() => window.vantrel.saveFile("/projects/x/notes.md"));
+    await expect(dialog.locator('.entry[data-name="report.pdf"]')).toBeVisible();
+    await expect(dialog.locator(".chooser-name")).toBeFocused();
+    await page.keyboard.press("End");
+    await page.keyboard.type("x");
+    await page.keyboard.press("Enter");
+    expect(await typed).toBe(join(app.home, "Downloads", "notes.mdx"));
   });
 
   test("a confirmation box answers its buttons, and Escape or the backdrop mean Cancel", async ({ startApp }) => {

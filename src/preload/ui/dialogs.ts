@@ -78,7 +78,17 @@ class Chooser {
       },
     });
     if (request.type === "save") {
-      this.#name = el("input", { class: "chooser-name", attrs: { type: "text", "aria-label": t.name, spellcheck: "false" } });
+      this.#name = el("input", {
+        class: "chooser-name",
+        attrs: { type: "text", "aria-label": t.name, spellcheck: "false" },
+        on: {
+          keydown: (event) => {
+            if ((event as KeyboardEvent).key !== "Enter" || (event as KeyboardEvent).isComposing) return;
+            event.preventDefault();
+            this.#choose();
+          },
+        },
+      });
       this.#name.value = request.name ?? "";
     }
     const toolbar = el("div", { class: "chooser-toolbar" }, [
