@@ -314,7 +314,8 @@ test.describe("the quality workflow on the canvas", () => {
   test("after Arrange and fit shows every step, every edge end to end and none under a step, and a new step lands in view", async ({ page }) => {
     const root = quality();
     const ends = Object.fromEntries(edgesOf(root).map((each) => [each.id, [(each.props.from as { node: string }).node, (each.props.to as { node: string }).node] as [string, string]]));
-    await mount(page, { root, info: infoOf(root), width: 900, height: 560 });
+    // Wide enough that fitting stays above the readable floor.
+    await mount(page, { root, info: infoOf(root), width: 1000, height: 560 });
     // As the file places them: rows read left to right.
     expect(await drawing(page, ends)).toEqual({ under: [], outside: [] });
     await page.getByRole("button", { name: "Arrange" }).click();

@@ -33,7 +33,8 @@ describe("the plane and the zoom", () => {
     expect([zoomedOut(0.73), zoomedIn(0.73)]).toEqual([0.6, 0.8]);
     expect([zoomedIn(1.5), zoomedOut(0.4)]).toEqual([1.5, 0.4]);
     const fit = (width: number, height: number) => scaleOf("fit", { width, height }, plane);
-    expect([fit(0, 0), fit(5000, 5000), fit(10, 0), scaleOf(1.2, { width: 10, height: 10 }, plane)]).toEqual([1, 1, 0.1, 1.2]);
+    // A plane too large to read when fitted is drawn at the zoom buttons' floor, and scrolls.
+    expect([fit(0, 0), fit(5000, 5000), fit(10, 0), fit(100, 20), scaleOf(1.2, { width: 10, height: 10 }, plane)]).toEqual([1, 1, 0.4, 0.4, 1.2]);
     // Fitting takes the height in too: a tall plane in a wide viewport is shown whole.
     expect(fit(1000, 72)).toBe(0.5);
   });

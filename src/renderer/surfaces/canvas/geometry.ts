@@ -102,19 +102,18 @@ export function planeOf(places: ReadonlyMap<string, Point>, heightOf: (id: strin
 /** Where a step at `at` is drawn on the plane. */
 export const onPlane = (at: Point, plane: Plane): Point => ({ x: at.x + margin - plane.left, y: at.y + margin - plane.top });
 
-/** The smallest scale "fit" takes, far below the zoom buttons' floor, so that fitting shows every step. */
-export const minFit = 0.1;
-
 /**
  * The scale in force: the zoom, or for "fit" the largest that shows the
  * whole plane in the viewport, both ways, never enlarging. A side of no size
- * (not measured yet) does not count.
+ * (not measured yet) does not count. Fitting stops at the zoom buttons'
+ * floor, where the steps' words can still be read: a plane larger than that
+ * scrolls instead.
  */
 export function scaleOf(zoom: Zoom, viewport: { width: number; height: number }, plane: { width: number; height: number }): number {
   if (zoom !== "fit") return zoom;
   const sides = [viewport.width > 0 ? viewport.width / plane.width : Infinity, viewport.height > 0 ? viewport.height / plane.height : Infinity];
   const fitted = Math.min(1, ...sides);
-  return fitted === Infinity ? 1 : Math.max(minFit, fitted);
+  return fitted === Infinity ? 1 : Math.max(minZoom, fitted);
 }
 
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;
