@@ -449,8 +449,9 @@ export function Workspace({ api }: { api: DesktopApi }) {
         {...(update?.state === "ready" && { updateReady: update.version })}
         onInstallUpdate={() => void api.installUpdate()}
       />
-      {/* The conversation keeps a usable width: the sidebar and a side panel give way first. */}
-      <main className="flex min-w-[22rem] flex-1 flex-col">
+      {/* The conversation keeps a usable width: the sidebar and a side panel give way first.
+          In a narrow window (or a large zoom) it takes what the sidebar leaves. */}
+      <main className="flex min-w-0 flex-1 flex-col md:min-w-[22rem]">
         <header className="drag-region flex h-12 shrink-0 items-center gap-2 border-b border-[var(--vt-border)] px-4">
           <span className="min-w-0 flex-1 truncate text-center text-sm font-medium">{title ?? ""}</span>
           {!showWorkflows && artifacts.files.length > 0 && (

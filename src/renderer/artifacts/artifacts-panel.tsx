@@ -105,7 +105,7 @@ export function ArtifactsPanel({ api, files, selected, projectPath, onSelect, on
   })();
 
   return (
-    <aside aria-label={m.list} className="flex h-full w-[45vw] min-w-64 max-w-[48rem] shrink flex-col border-l border-[var(--vt-border)] bg-[var(--vt-surface)]">
+    <aside aria-label={m.list} className="side-panel flex h-full w-[45vw] min-w-64 max-w-[48rem] shrink flex-col border-l border-[var(--vt-border)] bg-[var(--vt-surface)]">
       <div className="drag-region flex h-12 shrink-0 items-center gap-1 border-b border-[var(--vt-border)] px-2">
         {renaming ? (
           <NameField name={name} onDone={rename} />

@@ -177,6 +177,7 @@ export const Composer = memo(function Composer({ onSend, busy = false, onStop, o
           <textarea
             ref={field}
             aria-label={m.composer.message}
+            data-focus-home=""
             placeholder={placeholder}
             value={text}
             rows={1}

@@ -6,6 +6,7 @@ import type { EffortLevel, ModelOption } from "@vantrel/core";
 import type { Catalog, HarnessInfo, ModelGroup } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { LoadingLines } from "../ui/loading-lines";
+import { homeControl } from "../ui/focus-keeper";
 import { CheckGlyph } from "../ui/menu";
 import { Chevron } from "./mode-menu";
 import { fold } from "./suggestions";
@@ -162,6 +163,7 @@ export function selectedModel(models: readonly ModelOption[], model: string | un
 export function ModelMenu({ groups, harnesses, harnessId, harnessFixed, model, effort, activeModel, onOpen, onModelChange, onEffortChange }: ModelMenuProps) {
   const m = useMessages().models;
   const [open, setOpen] = useState(false);
+  const picked = useRef(false);
   const ready = harnesses.filter((harness) => harness.status.state === "ready");
   const shown = groups === undefined ? undefined : harnessFixed ? groups.filter((group) => group.harnessId === harnessId) : groups.filter((group) => ready.some((harness) => harness.id === group.harnessId));
   const unavailable = harnessFixed ? [] : harnesses.filter((harness) => harness.status.state !== "ready" && harness.setupUrl);
@@ -195,6 +197,13 @@ export function ModelMenu({ groups, harnesses, harnessId, harnessFixed, model, e
           sideOffset={6}
           collisionPadding={8}
           onOpenAutoFocus={(event) => event.preventDefault()}
+          // A choice made, the next keys are the next message's: back to the composer, not the trigger.
+          onCloseAutoFocus={(event) => {
+            if (!picked.current) return;
+            picked.current = false;
+            event.preventDefault();
+            homeControl(document)?.focus();
+          }}
           className="z-50 flex max-h-[var(--radix-popover-content-available-height)] w-80 flex-col rounded-xl border border-[var(--vt-border)] bg-[var(--vt-raised)] py-2 text-sm shadow-lg"
         >
           {shown === undefined ? (
@@ -206,6 +215,7 @@ export function ModelMenu({ groups, harnesses, harnessId, harnessFixed, model, e
               groups={shown}
               {...(harnessId !== undefined && selected && { selected: { harnessId, model: selected } })}
               onPick={(entry) => {
+                picked.current = true;
                 setOpen(false);
                 onModelChange(entry.harnessId, entry.model.id);
               }}

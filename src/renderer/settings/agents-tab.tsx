@@ -144,8 +144,9 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
             const detailsOpen = open === agent.id;
             return (
               <div key={agent.id} className="flex flex-col gap-3 px-4 py-3" data-agent={agent.id}>
-                <div className="flex items-center gap-3">
-                  <div className="min-w-0 flex-1">
+                {/* In a narrow window the links and buttons go under the name rather than over it. */}
+                <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
+                  <div className="min-w-0 flex-1 basis-40">
                     <div className="flex items-center gap-2 text-sm font-medium">
                       {name}
                       {!agent.builtIn && !agent.featured && <span className="rounded bg-[var(--vt-muted)] px-1.5 py-0.5 text-[0.65rem] font-medium text-[var(--vt-text-soft)]">{t.experimental}</span>}

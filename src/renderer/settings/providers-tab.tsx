@@ -64,8 +64,8 @@ export function ProvidersTab({ api, onChange }: { api: DesktopApi; onChange(): v
         <div className="flex flex-col divide-y divide-[var(--vt-border)] rounded-lg border border-[var(--vt-border)]">
           {providers.map((provider) => (
             <div key={provider.id} className="flex flex-col gap-3 px-4 py-3" data-provider={provider.id}>
-              <div className="flex items-center gap-3">
-                <div className="min-w-0 flex-1">
+              <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
+                <div className="min-w-0 flex-1 basis-40">
                   <div className="text-sm font-medium">{provider.displayName}</div>
                   <div className="truncate text-xs text-[var(--vt-text-soft)]">
                     {[...(provider.configured ? [t.configured, t.usedBy] : [t.notConfigured]), t.country(regionName(provider.region, locale))].join(" · ")}

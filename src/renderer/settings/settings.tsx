@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { idleLimits, sessionLimits, type AboutInfo, type Catalog, type DesktopApi, type Preferences, type UpdateState } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { errorMessage } from "../error-message";
+import { homeControl } from "../ui/focus-keeper";
 import { AgentsTab } from "./agents-tab";
 import { Alert, Choice, primaryButton, Row, Rows, secondaryButton, Select, Switch } from "./controls";
 import { ProvidersTab } from "./providers-tab";
@@ -54,6 +55,10 @@ export function Settings({ api, preferences, onPreferencesChange, onAgentsChange
   const m = useMessages();
   const [tab, setTab] = useState<Tab>("agents");
   const [failure, setFailure] = useState<string | undefined>();
+  // Opened from the keyboard, the screen starts on its current tab, not on the page's body.
+  useEffect(() => {
+    homeControl(document)?.focus();
+  }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && !event.defaultPrevented) onClose();
@@ -72,7 +77,7 @@ export function Settings({ api, preferences, onPreferencesChange, onAgentsChange
   };
   return (
     <div className="flex h-full">
-      <div className="flex w-56 shrink-0 flex-col border-r border-[var(--vt-border)] bg-[var(--vt-sidebar)]">
+      <div className="flex w-56 shrink-0 flex-col border-r max-md:w-40 border-[var(--vt-border)] bg-[var(--vt-sidebar)]">
         <div className="drag-region h-12 shrink-0" />
         <nav aria-label={m.settings.title} className="flex flex-col gap-0.5 px-2">
           <button type="button" onClick={onClose} className="mb-2 rounded-md px-2 py-1.5 text-left text-sm text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
@@ -84,6 +89,7 @@ export function Settings({ api, preferences, onPreferencesChange, onAgentsChange
               key={id}
               type="button"
               aria-current={id === tab ? "page" : undefined}
+              {...(id === tab && { "data-focus-home": "" })}
               onClick={() => setTab(id)}
               className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-[var(--vt-hover)] aria-[current]:bg-[var(--vt-active)] aria-[current]:font-medium"
             >
@@ -95,7 +101,7 @@ export function Settings({ api, preferences, onPreferencesChange, onAgentsChange
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="drag-region h-12 shrink-0" />
         <div className="min-h-0 flex-1 overflow-y-auto">
-          <div className="mx-auto flex max-w-2xl flex-col gap-4 px-8 pb-10">
+          <div className="mx-auto flex max-w-2xl flex-col gap-4 px-8 pb-10 max-md:px-4">
             <h1 className="text-xl font-semibold">{m.settings.tabs[tab]}</h1>
             {failure !== undefined && <Alert>{failure}</Alert>}
             {tab === "agents" && <AgentsTab api={api} onChange={onAgentsChange} />}

@@ -96,8 +96,8 @@ export function VantrelProviders({ api, onChange }: { api: DesktopApi; onChange(
             <Rows>
               {setup.providers.map((provider) => (
                 <div key={provider.id} className="flex flex-col gap-3 px-4 py-3">
-                  <div className="flex items-center gap-3">
-                    <div className="min-w-0 flex-1">
+                  <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
+                    <div className="min-w-0 flex-1 basis-40">
                       <div className="text-sm font-medium">{provider.name}</div>
                       <div className="truncate text-xs text-[var(--vt-text-soft)]">
                         {[t.summary(t.formats[provider.format], provider.models.length), provider.hasKey ? t.hasKey : t.noKey, provider.baseUrl].join(" · ")}

@@ -389,7 +389,7 @@ export function Sidebar(props: SidebarProps) {
   const chats = projects.chats;
   const showChats = chats !== undefined && ((projects.conversations.get(chats)?.length ?? 0) > 0 || selection.projectPath === chats || activeIn(chats).length > 0);
   return (
-    <nav className="flex h-full w-64 min-w-48 shrink flex-col border-r border-[var(--vt-border)] bg-[var(--vt-sidebar)]">
+    <nav className="flex h-full w-64 min-w-48 shrink flex-col max-md:w-44 max-md:min-w-0 border-r border-[var(--vt-border)] bg-[var(--vt-sidebar)]">
       <div className="drag-region h-10 shrink-0" />
       <div className="flex flex-col px-2">
         <RowButton disabled={disabled || selection.projectPath === undefined} onClick={() => selection.projectPath !== undefined && props.onNewConversation(selection.projectPath)}>

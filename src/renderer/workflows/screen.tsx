@@ -29,6 +29,7 @@ export function ListItem({ title, detail, selected, status, danger = false, onCl
     <button
       type="button"
       aria-current={selected ? "true" : undefined}
+      {...(selected && { "data-focus-home": "" })}
       className={`flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left ${selected ? "bg-[var(--vt-active)]" : "hover:bg-[var(--vt-hover)]"}`}
       onClick={onClick}
     >
@@ -129,9 +130,11 @@ export function WorkflowsScreen({
     return null;
   })();
 
+  // Where the screen is narrow (a small window, a large zoom) the lists go above the detail.
   return (
-    <div className="flex h-full min-h-0">
-      <nav aria-label={m.workflows} className="flex w-64 shrink-0 flex-col gap-4 overflow-y-auto border-r border-[var(--vt-border)] p-3">
+    <div className="@container h-full min-h-0">
+    <div className="flex h-full min-h-0 @max-2xl:flex-col">
+      <nav aria-label={m.workflows} className="flex w-64 shrink-0 flex-col gap-4 overflow-y-auto border-r border-[var(--vt-border)] p-3 @max-2xl:max-h-[40%] @max-2xl:w-full @max-2xl:border-r-0 @max-2xl:border-b">
         <ListSection title={m.workflows}>
           {(workflows ?? []).map((entry) => {
             const errors = errorsOf(entry).length;
@@ -166,10 +169,11 @@ export function WorkflowsScreen({
           ))}
         </ListSection>
       </nav>
-      <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
+      <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6 @max-2xl:p-3">
         {state.error !== undefined && <Alert text={state.error} />}
         {main}
       </div>
+    </div>
     </div>
   );
 }

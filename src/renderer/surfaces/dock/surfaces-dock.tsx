@@ -11,7 +11,7 @@ export function SurfacesDock({ api, state, onSaveWorkflow }: { api: SurfacesApi;
   const loaded = state.loaded;
   if (!loaded || state.selected === undefined) {
     return (
-      <aside aria-label={strings.panel} aria-busy={state.failure === undefined} className="flex h-full w-[45%] min-w-64 max-w-[768px] shrink items-center justify-center border-l border-[var(--vt-border)] p-6">
+      <aside aria-label={strings.panel} aria-busy={state.failure === undefined} className="side-panel flex h-full w-[45%] min-w-64 max-w-[768px] shrink items-center justify-center border-l border-[var(--vt-border)] p-6">
         {state.failure === undefined ? <VantrelSymbol size={28} loading /> : <p role="alert" className="text-center text-sm text-[var(--vt-text-soft)]">{state.failure}</p>}
       </aside>
     );

@@ -241,7 +241,7 @@ export function SurfacePanel(props: SurfacePanelProps) {
   const title = shown.title;
 
   return (
-    <aside aria-label={strings.panel} className="flex h-full w-[45%] min-w-64 max-w-[768px] shrink flex-col border-l border-[var(--vt-border)] bg-[var(--vt-bg)]">
+    <aside aria-label={strings.panel} className="side-panel flex h-full w-[45%] min-w-64 max-w-[768px] shrink flex-col border-l border-[var(--vt-border)] bg-[var(--vt-bg)]">
       <header className="drag-region flex h-12 shrink-0 items-center gap-1 border-b border-[var(--vt-border)] px-3">
         <div className="no-drag flex min-w-0 flex-1 items-baseline gap-2">
           {listed.length > 1 && props.onSelectSurface ? (
