@@ -1,16 +1,14 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
 import { kestruneCloudEndpoint } from "@vantrel/core";
-import { killMarked, processRunning } from "@vantrel/core/marked-processes";
-import { endLineProcesses } from "@vantrel/core/process";
+import { agentMark, agentProcessVariable, endLeftovers, endOwnProcesses } from "@vantrel/core/agent-marks";
+import { processRecord } from "@vantrel/core/marked-processes";
+import { endLineProcesses, startedPrograms } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { createCodexHarness } from "@vantrel/harness-codex";
 import { createVantrelHarness } from "@vantrel/harness-vantrel";
 import { parentPort, runAgentsProcess, type HarnessFactories } from "./host";
-
-/** The environment variable naming the agents process that started a program, in every program an agent starts. */
-const agentProcessVariable = "VANTREL_AGENT_PROCESS";
 
 // The harness kinds of this build; a kind left out here is simply not served.
 const factories: HarnessFactories = {
@@ -22,16 +20,22 @@ const factories: HarnessFactories = {
 
 // The desktop shell hands the service name down; "Vantrel Agents" is what it names this process.
 process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
-// Every program an agent starts carries this process's mark, also one that leaves the agent's
+// Every program an agent starts carries this launch's mark, also one that leaves the agent's
 // group to run on its own (Cline's hub daemon): whatever an agents process that is no longer
-// running left behind ends now, and what this one started ends with it.
-process.env[agentProcessVariable] = String(process.pid);
-killMarked(agentProcessVariable, (value) => !processRunning(Number(value)));
-process.on("exit", () => killMarked(agentProcessVariable, String(process.pid)));
-// The main process ends this process by closing its channel (also by dying): the agents'
-// programs end with it, so none runs on with no one to answer it. They are asked to end
-// first, and may save as they go; what they leave running is ended on the way out.
-process.on("disconnect", () => {
-  void endLineProcesses().finally(() => process.exit(0));
-});
+// running left behind ends now, and what this one started ends with it. The mark reaches a
+// browser an agent opened for the person too: only what is provably the app's own is ended.
+const self = processRecord(process.pid);
+if (self) {
+  const mark = agentMark(self);
+  process.env[agentProcessVariable] = mark;
+  endLeftovers();
+  process.on("exit", () => endOwnProcesses(mark, startedPrograms()));
+} else delete process.env[agentProcessVariable];
+// The main process ends this process by closing its channel (also by dying), or at its quit
+// by a termination signal: the agents' programs end with it, so none runs on with no one to
+// answer it. They are asked to end first, and may save as they go; what they leave running is
+// ended on the way out, before the main process's own grace runs out.
+const end = () => void endLineProcesses(3_000).finally(() => process.exit(0));
+process.on("disconnect", end);
+process.once("SIGTERM", end);
 runAgentsProcess({ args: process.argv.slice(2), port: parentPort(), factories, env: process.env, gatewayBaseUrl: kestruneCloudEndpoint.baseUrl });

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { agentProcessVariable, appProcessVariable } from "@vantrel/core/agent-marks";
 import { createShell } from "./shell";
 import { startApplication } from "./start-up";
 
@@ -17,6 +18,12 @@ function appVersion(): string {
     return "0.0.0";
   }
 }
+
+// Run from an agent's shell in another Vantrel, this app is no program of that one's: nothing
+// it starts carries that one's mark, and what it starts names it, so that the other one, at
+// its quit, leaves this app alone.
+delete process.env[agentProcessVariable];
+process.env[appProcessVariable] = String(process.pid);
 
 // A failed start-up must not look like a clean quit to whoever started the app.
 let failed = false;

@@ -4,6 +4,7 @@
 import { execFile, spawn } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import stripAnsi from "strip-ansi";
+import { programIdentity } from "./marked-processes";
 
 /** An environment as a child process is given it. */
 export type Environment = Record<string, string | undefined>;
@@ -137,6 +138,18 @@ export interface LineProcess {
 
 /** The programs started here that still run: they end with the process that started them. */
 const running = new Set<ReturnType<typeof spawn>>();
+/** What each program started here runs, as the process table shows it once it has answered (a wrapper script has run its program by then). */
+const programs = new Set<string>();
+
+/** The programs started with `spawnLineProcess` so far: a process of one of them that left for a session of its own is still theirs. */
+export function startedPrograms(): ReadonlySet<string> {
+  return programs;
+}
+
+function notePrograms(pid: number | undefined): void {
+  const identity = pid === undefined ? undefined : programIdentity(pid);
+  if (identity !== undefined) programs.add(identity);
+}
 
 /**
  * Asks every program started with `spawnLineProcess` that still runs to end
@@ -144,9 +157,10 @@ const running = new Set<ReturnType<typeof spawn>>();
  * that started them is ending (its parent went away), and no agent may run
  * on unsupervised after it. Settles once each has ended, or after a grace.
  */
-export function endLineProcesses(): Promise<void> {
+export function endLineProcesses(graceMs: number = killGraceMs): Promise<void> {
   const ended: Promise<void>[] = [];
   for (const child of running) {
+    notePrograms(child.pid);
     if (child.exitCode === null && child.signalCode === null) ended.push(new Promise((resolve) => child.once("exit", () => resolve())));
     try {
       child.kill("SIGTERM");
@@ -156,7 +170,7 @@ export function endLineProcesses(): Promise<void> {
   }
   running.clear();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, killGraceMs)));
+  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
   return Promise.race([Promise.all(ended).then(() => undefined), grace]).finally(() => clearTimeout(timer));
 }
 
@@ -179,6 +193,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
 
   let partialLine = "";
   child.stdout.setEncoding("utf8");
+  child.stdout.once("data", () => notePrograms(child.pid));
   child.stdout.on("data", (chunk: string) => {
     const lines = (partialLine + chunk).split("\n");
     partialLine = lines.pop() ?? "";
@@ -245,6 +260,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
     },
     kill() {
       if (exited || killTimer) return;
+      notePrograms(child.pid);
       child.kill();
       killTimer = setTimeout(() => {
         if (!exited) child.kill("SIGKILL");

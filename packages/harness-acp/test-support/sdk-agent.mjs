@@ -6,9 +6,11 @@
 //
 //   node sdk-agent.mjs --state <folder> [--caps load,image,list,resume,close,delete]
 //                      [--modes default,acceptEdits,plan] [--page-size N] [--version]
+//   node sdk-agent.mjs --hub-daemon      (a helper of the agent's own that only waits)
 //
 // Every request and notification the agent receives is appended to
 // <folder>/calls.jsonl as {pid, method, params}; every start to <folder>/starts.jsonl.
+import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
@@ -20,6 +22,12 @@ export const agentVersion = "1.4.0";
 function option(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 && index + 1 < process.argv.length ? process.argv[index + 1] : fallback;
+}
+
+// A daemon of the agent's own program, as Cline's hub is: it runs on its own until it is ended.
+if (process.argv.includes("--hub-daemon")) {
+  setInterval(() => {}, 60_000);
+  await new Promise(() => {});
 }
 
 if (process.argv.includes("--version")) {
@@ -333,6 +341,19 @@ const behaviours = {
     writeFileSync(file, halfTransparentPng(64, 48, [40, 40, 200]));
     await fileChange(update, `repaint-${Date.now()}`, file, "(binary)");
     await say("Repainted.");
+    return "end_turn";
+  },
+  // "open": a page opened for the person, as a browser in a session of its own (a stand-in
+  // program), and a daemon of the agent's own program gone off on its own; their pids go to
+  // <state>/opened.json.
+  async open({ say }) {
+    const alone = { detached: true, stdio: "ignore" };
+    const browser = spawn("sleep", ["600"], alone);
+    const daemon = spawn(process.execPath, [process.argv[1], "--hub-daemon"], alone);
+    browser.unref();
+    daemon.unref();
+    writeFileSync(path.join(stateDir, "opened.json"), JSON.stringify({ browser: browser.pid, daemon: daemon.pid }));
+    await say("Opened the page.");
     return "end_turn";
   },
   async echo({ say, text }) {

@@ -1,0 +1,83 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { agentMark, agentProcessVariable, appProcessVariable, endLeftovers, endOwnProcesses, ownProcesses } from "./agent-marks";
+import { processRecord, processRunning, processTable, programIdentity } from "./marked-processes";
+
+const onLinux = process.platform === "linux" ? describe : describe.skip;
+
+let folder: string;
+let agent: string;
+const started: number[] = [];
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "vantrel-marks-"));
+  // A stand-in for an agent's program; a second process of it is its daemon.
+  agent = join(folder, "agent.cjs");
+  writeFileSync(agent, "setInterval(() => {}, 1000);\n");
+});
+afterAll(() => {
+  for (const pid of started) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone.
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A program left running on its own by a shell that ended at once: in a session of its own with `setsid`, else in this one. */
+function orphan(env: NodeJS.ProcessEnv, command: string, ownSession: boolean): number {
+  const run = spawnSync("sh", ["-c", `${ownSession ? "setsid " : ""}${command} </dev/null >/dev/null 2>&1 & echo $!`], { env, encoding: "utf8" });
+  const pid = Number(run.stdout.trim());
+  started.push(pid);
+  return pid;
+}
+function child(env: NodeJS.ProcessEnv, args: string[]): number {
+  const pid = spawn(process.execPath, args, { env, stdio: "ignore" }).pid!;
+  started.push(pid);
+  return pid;
+}
+const until = (test: () => boolean) => expect.poll(test, { timeout: 5_000 }).toBe(true);
+
+onLinux("the processes the agents process may end", () => {
+  it("ends what runs below it or in its session and its own programs gone off on their own; a browser, another Vantrel and another mark live on", async () => {
+    const self = processRecord(process.pid)!;
+    const mark = agentMark(self);
+    const env = { ...process.env, [agentProcessVariable]: mark };
+    const program = child(env, [agent]);
+    const daemon = orphan(env, `${process.execPath} ${agent}`, true);
+    const browser = orphan(env, "sleep 300", true);
+    const inSession = orphan(env, "sleep 300", false);
+    // Another Vantrel started from an agent's shell: it carries the mark, and what it starts names it.
+    const app = child(env, ["-e", `require("child_process").spawn("sleep", ["300"], { stdio: "ignore" }); setInterval(() => {}, 1000);`]);
+    const itsAgents = child({ ...process.env, [appProcessVariable]: String(app) }, ["-e", "setInterval(() => {}, 1000)"]);
+    const otherMark = orphan({ ...process.env, [agentProcessVariable]: agentMark(self) }, "sleep 300", false);
+    await until(() => programIdentity(program)?.endsWith(agent) === true && programIdentity(daemon)?.endsWith(agent) === true);
+    const belowApp = () => processTable().find((record) => record.ppid === app)?.pid;
+    await until(() => belowApp() !== undefined && processRecord(itsAgents) !== undefined);
+    const programs = new Set([programIdentity(program)!]);
+
+    expect(ownProcesses(processTable(), mark, programs, process.pid).map((record) => record.pid).sort()).toEqual([program, daemon, inSession].sort());
+    expect(endOwnProcesses(mark, programs)).toBe(3);
+    await until(() => [program, daemon, inSession].every((pid) => !processRunning(pid)));
+    expect([browser, app, belowApp()!, itsAgents, otherMark].every(processRunning)).toBe(true);
+  });
+
+  it("ends what a gone agents process left in its session and its programs' daemons, and nothing of a live one's or another program", async () => {
+    const self = processRecord(process.pid)!;
+    const gone = spawnSync("true").pid!;
+    const mark = agentMark({ ...self, pid: gone });
+    const env = { ...process.env, [agentProcessVariable]: mark };
+    const program = orphan(env, `${process.execPath} ${agent}`, false);
+    const daemon = orphan(env, `${process.execPath} ${agent}`, true);
+    const browser = orphan(env, "sleep 300", true);
+    const live = orphan({ ...process.env, [agentProcessVariable]: agentMark(self) }, "sleep 300", false);
+    await until(() => programIdentity(daemon)?.endsWith(agent) === true && programIdentity(program)?.endsWith(agent) === true);
+    expect(endLeftovers()).toBeGreaterThanOrEqual(2);
+    await until(() => !processRunning(program) && !processRunning(daemon));
+    expect([browser, live].every(processRunning)).toBe(true);
+  });
+});

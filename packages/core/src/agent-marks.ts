@@ -1,0 +1,132 @@
+// Which processes the agents process may end: every program an agent starts
+// inherits the agents process's mark, and so does whatever that program
+// starts in turn, a browser it opened for the person or a second Vantrel run
+// from its shell among them. The mark alone proves nothing about those, so a
+// marked process is ended only when it is provably this app's own work: it
+// still runs below the agents process or in its session, or it is one of the
+// agents' own programs that left for a session of its own (a hub daemon).
+// Another Vantrel's main process is never ours, nor anything below it.
+import { randomBytes } from "node:crypto";
+import { environValue, processRecord, processTable, programIdentity, type ProcessRecord } from "./marked-processes";
+
+/** The variable naming the agents process that started a program, in every program an agent starts. */
+export const agentProcessVariable = "VANTREL_AGENT_PROCESS";
+/** The variable naming a Vantrel main process, in the processes it starts: a marked process named so is another app's. */
+export const appProcessVariable = "VANTREL_APP_PROCESS";
+
+/** A mark read back: the agents process by its pid, start time and session, and the launch's random token. */
+interface Mark {
+  pid: number;
+  start: string;
+  sid: number;
+}
+
+/** The mark of one launch of the agents process `self`: its pid, start time, session and a random token no other launch has. */
+export function agentMark(self: ProcessRecord): string {
+  return `${self.pid}:${self.start}:${self.sid}:${randomBytes(16).toString("hex")}`;
+}
+
+function readMark(value: string): Mark | undefined {
+  const match = /^(\d+):(\d+):(\d+):[0-9a-f]{32}$/.exec(value);
+  return match ? { pid: Number(match[1]), start: match[2]!, sid: Number(match[3]) } : undefined;
+}
+
+/** The Vantrel main processes the table names: each process one started says which started it. */
+function otherApps(table: readonly ProcessRecord[]): Set<number> {
+  const apps = new Set<number>();
+  for (const record of table) {
+    const named = Number(environValue(record.environ, appProcessVariable));
+    if (Number.isInteger(named) && named > 0) apps.add(named);
+  }
+  return apps;
+}
+
+/**
+ * The processes carrying `mark` that are the app's own to end, for the agents
+ * process `owner` (still running, or gone when `owner` is absent): below it,
+ * or in its session, or running one of `programs`, and never another Vantrel
+ * nor below one.
+ */
+export function ownProcesses(table: readonly ProcessRecord[], mark: string, programs: ReadonlySet<string>, owner?: number): ProcessRecord[] {
+  const parsed = readMark(mark);
+  if (!parsed) return [];
+  const byPid = new Map(table.map((record) => [record.pid, record]));
+  const apps = otherApps(table);
+  // Walks up from a process: whether it lies below the owner, and whether another Vantrel lies between.
+  const above = (record: ProcessRecord) => {
+    let below = false;
+    let underApp = false;
+    const seen = new Set<number>();
+    for (let at = byPid.get(record.ppid); at && !seen.has(at.pid); at = byPid.get(at.ppid)) {
+      seen.add(at.pid);
+      if (at.pid === owner) {
+        below = true;
+        break;
+      }
+      if (apps.has(at.pid)) underApp = true;
+    }
+    return { below, underApp };
+  };
+  const marked = table.filter((record) => record.pid !== owner && record.pid !== process.pid && environValue(record.environ, agentProcessVariable) === mark);
+  const own: ProcessRecord[] = [];
+  for (const record of marked) {
+    if (apps.has(record.pid)) continue;
+    const { below, underApp } = above(record);
+    if (underApp) continue;
+    if (below || record.sid === parsed.sid) own.push(record);
+  }
+  // The owner's programs that left for a session of their own: the same program as one it started.
+  const started = new Set(programs);
+  if (owner === undefined) for (const record of own) started.add(programIdentity(record.pid) ?? "");
+  for (const record of marked) {
+    if (own.includes(record) || apps.has(record.pid) || above(record).underApp) continue;
+    const identity = programIdentity(record.pid);
+    if (identity !== undefined && started.has(identity)) own.push(record);
+  }
+  return own;
+}
+
+/** Kills one process, provided it is still the very process that was judged (its pid is not yet another's). */
+function killSame(record: ProcessRecord): boolean {
+  if (processRecord(record.pid)?.start !== record.start) return false;
+  try {
+    process.kill(record.pid, "SIGKILL");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the app's own processes carrying `mark` (see `ownProcesses`), reading the table again until none is left. Answers how many were killed. */
+export function endOwnProcesses(mark: string, programs: ReadonlySet<string>, owner: number = process.pid): number {
+  let killed = 0;
+  for (let round = 0; round < 20; round++) {
+    const found = ownProcesses(processTable(), mark, programs, owner).filter(killSame).length;
+    killed += found;
+    if (found === 0) break;
+  }
+  return killed;
+}
+
+/**
+ * Ends what agents processes that no longer run left behind: each mark whose
+ * agents process is gone (its pid no longer runs, or runs another process
+ * since it started at another time). Answers how many were killed.
+ */
+export function endLeftovers(): number {
+  let killed = 0;
+  for (let round = 0; round < 20; round++) {
+    const table = processTable();
+    const marks = new Set<string>();
+    for (const record of table) {
+      const value = environValue(record.environ, agentProcessVariable);
+      const mark = value === undefined ? undefined : readMark(value);
+      if (mark && processRecord(mark.pid)?.start !== mark.start) marks.add(value!);
+    }
+    let found = 0;
+    for (const mark of marks) found += ownProcesses(table, mark, new Set()).filter(killSame).length;
+    killed += found;
+    if (found === 0) break;
+  }
+  return killed;
+}
