@@ -4,7 +4,7 @@
 // items (after Escape it moves on), the arrows move between blocks, a few
 // prefixes restyle a paragraph, and each block's menu restyles, moves or
 // deletes it. Every change goes through the surface's live document.
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { JsonValue, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
 import { CodeBlock } from "../../ui/code-block";
 import { languageOf } from "../../ui/highlighter";
@@ -130,33 +130,54 @@ export function DocumentView({ root, live, editable, picker, remoteImages }: { r
     setFocus({ node: id, caret: 0 });
   };
 
+  // Rows are drawn again only when what they show changed; what they call reaches this render's handlers.
+  const latest = useRef({ onKey, onChange, picker });
+  latest.current = { onKey, onChange, picker };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      onKey: (block, event) => latest.current.onKey(block, event),
+      onChange: (block, field) => latest.current.onChange(block, field),
+      onFocused: () => setFocus(undefined),
+      picker: {
+        get picking() {
+          return latest.current.picker.picking;
+        },
+        get selected() {
+          return latest.current.picker.selected;
+        },
+        get threads() {
+          return latest.current.picker.threads;
+        },
+        onPick: (anchor) => latest.current.picker.onPick(anchor),
+        onShowThreads: (node) => latest.current.picker.onShowThreads(node),
+      },
+    }),
+    [],
+  );
+
   let number = 0;
   return (
     <div className="surface-document flex flex-col gap-1 pl-7">
       {blocks.length === 0 && !editable && <p className="text-sm text-[var(--vt-text-faint)]">{strings.document.empty}</p>}
       {blocks.map((block, index) => {
-        const isText = block.type === "text";
-        number = isText && styleOf(block) === "numbered" ? number + 1 : 0;
+        number = block.type === "text" && styleOf(block) === "numbered" ? number + 1 : 0;
         return (
-          <Part key={block.id} node={block} picker={picker}>
-            <div className="group/block relative" style={{ paddingLeft: `${indentOf(block) * 1.5}rem` }}>
-              {writable && <BlockMenu block={block} blocks={blocks} first={index === 0} last={index === blocks.length - 1} live={live} parent={root.id} />}
-              {isText ? (
-                <TextBlock
-                  block={block}
-                  number={number}
-                  live={live}
-                  editable={writable}
-                  focus={focus?.node === block.id ? focus : undefined}
-                  onFocused={() => setFocus(undefined)}
-                  onKey={(event) => onKey(block, event)}
-                  onChange={(field) => onChange(block, field)}
-                />
-              ) : (
-                <OtherBlock block={block} remoteImages={remoteImages} />
-              )}
-            </div>
-          </Part>
+          <BlockRow
+            key={block.id}
+            block={block}
+            number={number}
+            above={blocks[index - 1]?.id}
+            below={blocks[index + 1]?.id}
+            parent={root.id}
+            live={live}
+            writable={writable}
+            focus={focus?.node === block.id ? focus : undefined}
+            remoteImages={remoteImages}
+            picking={picker.picking}
+            selected={picker.selected === block.id}
+            threads={picker.threads.get(block.id) ?? 0}
+            handlers={handlers}
+          />
         );
       })}
       {writable && (
@@ -170,6 +191,77 @@ export function DocumentView({ root, live, editable, picker, remoteImages }: { r
     </div>
   );
 }
+
+interface RowHandlers {
+  onKey: (block: SurfaceNode, event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  onChange: (block: SurfaceNode, field: HTMLTextAreaElement) => void;
+  onFocused: () => void;
+  /** The view's picker as it is at each call and each drawing. */
+  picker: CommentPicker;
+}
+
+interface RowProps {
+  block: SurfaceNode;
+  number: number;
+  above: string | undefined;
+  below: string | undefined;
+  parent: string;
+  live: LiveDocument;
+  writable: boolean;
+  focus: FocusRequest | undefined;
+  remoteImages: boolean;
+  /** What of the picker this row shows: drawn again when one of these changes. */
+  picking: boolean;
+  selected: boolean;
+  threads: number;
+  handlers: RowHandlers;
+}
+
+// Which rows lie in view, by one observer for all of them.
+const watched = new Map<Element, (seen: boolean) => void>();
+let observer: IntersectionObserver | undefined;
+
+/**
+ * Whether the element has come into view once. Each menu of the page kit
+ * listens to every key on the whole page, so a long document keeps the menus
+ * of only the blocks the person has had in view. Without an observer (outside
+ * a browser) everything counts as seen.
+ */
+function useSeen(element: { current: Element | null }): boolean {
+  const [seen, setSeen] = useState(typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const target = element.current;
+    if (seen || !target) return;
+    observer ??= new IntersectionObserver((entries) => {
+      for (const entry of entries) if (entry.isIntersecting) watched.get(entry.target)?.(true);
+    });
+    watched.set(target, setSeen);
+    observer.observe(target);
+    return () => {
+      watched.delete(target);
+      observer?.unobserve(target);
+    };
+  }, [seen, element]);
+  return seen;
+}
+
+/** One block with its part and its menu; a keystroke elsewhere leaves it as it is. */
+const BlockRow = memo(function BlockRow({ block, number, above, below, parent, live, writable, focus, remoteImages, handlers }: RowProps) {
+  const row = useRef<HTMLDivElement>(null);
+  const seen = useSeen(row);
+  return (
+    <Part node={block} picker={handlers.picker}>
+      <div ref={row} className="group/block relative" style={{ paddingLeft: `${indentOf(block) * 1.5}rem` }}>
+        {writable && seen && <BlockMenu block={block} above={above} below={below} live={live} parent={parent} />}
+        {block.type === "text" ? (
+          <TextBlock block={block} number={number} live={live} editable={writable} focus={focus} onFocused={handlers.onFocused} onKey={(event) => handlers.onKey(block, event)} onChange={(field) => handlers.onChange(block, field)} />
+        ) : (
+          <OtherBlock block={block} remoteImages={remoteImages} />
+        )}
+      </div>
+    </Part>
+  );
+});
 
 export function TextBlock({
   block,
@@ -310,14 +402,16 @@ export function OtherBlock({ block, remoteImages }: { block: SurfaceNode; remote
   }
 }
 
-export function BlockMenu({ block, blocks, first, last, live, parent }: { block: SurfaceNode; blocks: readonly SurfaceNode[]; first: boolean; last: boolean; live: LiveDocument; parent: string }) {
+/** One block's menu; `above` and `below` are the ids of the blocks beside it, none at either end. */
+export function BlockMenu({ block, above, below, live, parent }: { block: SurfaceNode; above: string | undefined; below: string | undefined; live: LiveDocument; parent: string }) {
   const strings = useSurfaceStrings();
   const [open, setOpen] = useState(false);
-  const at = blocks.indexOf(block);
+  const first = above === undefined;
+  const last = below === undefined;
   const move = (step: -1 | 1) => {
-    const neighbour = blocks[at + step];
-    if (!neighbour) return;
-    live.apply([{ op: "move", node: block.id, rev: block.rev, parent, ...(step < 0 ? { before: neighbour.id } : { after: neighbour.id }) }]);
+    const neighbour = step < 0 ? above : below;
+    if (neighbour === undefined) return;
+    live.apply([{ op: "move", node: block.id, rev: block.rev, parent, ...(step < 0 ? { before: neighbour } : { after: neighbour }) }]);
   };
   return (
     <div className="absolute -left-7 top-0.5">

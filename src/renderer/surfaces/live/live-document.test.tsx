@@ -265,3 +265,25 @@ describe("the hook", () => {
     }
   });
 });
+
+describe("the shown surface across changes", () => {
+  it("keeps every block that did not change as the same node, through typing, a fresh read of another author's change, and a style change", () => {
+    const blocks = ["a", "b", "c", "d"].map((id) => block(id, `Text of ${id}`, 2));
+    const own = new LiveDocument({ surface: surfaceAt(2, blocks), send: sender.send });
+    const nodes = () => own.surface.root.children!;
+    const first = nodes();
+    own.edit("b", "/text", "Text of b, typed");
+    const typed = nodes();
+    expect(typed.map((node, index) => node === first[index])).toEqual([true, false, true, true]);
+    // A read comes as new objects throughout: only the node another author changed is new.
+    const read = structuredClone(surfaceAt(3, blocks));
+    read.root.children![2] = block("c", "Text of c, by the agent", 3);
+    own.update(read);
+    const merged = nodes();
+    expect(merged.map((node, index) => node === typed[index])).toEqual([true, true, false, true]);
+    expect(merged.map((node) => node.props.text)).toEqual(["Text of a", "Text of b, typed", "Text of c, by the agent", "Text of d"]);
+    own.apply([{ op: "set", node: "d", rev: 2, path: "/style", value: "quote" }]);
+    expect(nodes().map((node, index) => node === merged[index])).toEqual([true, true, true, false]);
+    own.dispose();
+  });
+});

@@ -3,7 +3,7 @@
 // time; typing after a pause, everything else at once), draws it before the
 // service answers, and carries unsent typing over other authors' changes to
 // the same text, so that neither side's change is lost.
-import { mergeStale, previewOperations, type ApplyResult, type Surface, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { mergeStale, previewOperations, sameJson, type ApplyResult, type Surface, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
 
 /** The key of one text prop of a live document. */
 export const keyOf = (node: string, path: string): string => `${node} ${path}`;
@@ -55,6 +55,32 @@ function findNode(root: SurfaceNode, id: string): SurfaceNode | undefined {
     if (node.children) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
   }
   return undefined;
+}
+
+const sameProps = (a: SurfaceNode["props"], b: SurfaceNode["props"]) => {
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  return keys.length === others.length && keys.every((key, index) => others[index] === key && sameJson(a[key], b[key]));
+};
+
+/**
+ * `next` with each node that reads the same as in `previous` (id, type,
+ * revision, props in their order, and children) taken from `previous`: a
+ * keystroke, or a read of another author's change, then gives new nodes only
+ * on the path to what changed, and a view draws only those again.
+ */
+export function shareUnchanged(previous: SurfaceNode, next: SurfaceNode): SurfaceNode {
+  if (previous === next) return next;
+  const before = new Map(previous.children?.map((child) => [child.id, child]));
+  let same = (previous.children?.length ?? -1) === (next.children?.length ?? -1);
+  const children = next.children?.map((child, index) => {
+    const old = before.get(child.id);
+    const shared = old ? shareUnchanged(old, child) : child;
+    if (shared !== previous.children?.[index]) same = false;
+    return shared;
+  });
+  if (same && previous.id === next.id && previous.type === next.type && previous.rev === next.rev && sameProps(previous.props, next.props)) return previous;
+  return children ? { ...next, children } : next;
 }
 
 /** The answer with the props the page itself carried over another author's change, each in its list once. */
@@ -116,7 +142,9 @@ export class LiveDocument {
     if (this.#flight) gathered.push(...this.#flight.ops);
     gathered.push(...this.#queued);
     for (const draft of this.#drafts.values()) gathered.push({ op: "set", node: draft.node, rev: 1, path: draft.path, value: draft.text });
-    const surface = gathered.length === 0 ? this.#read : { ...this.#read, root: previewOperations(this.#read.root, gathered) };
+    const drawn = gathered.length === 0 ? this.#read.root : previewOperations(this.#read.root, gathered);
+    const root = this.#shown ? shareUnchanged(this.#shown.surface.root, drawn) : drawn;
+    const surface = root === this.#read.root ? this.#read : { ...this.#read, root };
     this.#shown = { version: this.#version, surface };
     return surface;
   }

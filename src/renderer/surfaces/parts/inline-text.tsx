@@ -1,5 +1,5 @@
 // A text prop drawn from its inline marks. Links open outside the app.
-import { Fragment, type ReactNode } from "react";
+import { Fragment, useMemo, type ReactNode } from "react";
 import { parseInline, type InlineNode } from "@vantrel/surfaces";
 
 export function renderInline(nodes: readonly InlineNode[]): ReactNode[] {
@@ -39,6 +39,7 @@ export function renderInline(nodes: readonly InlineNode[]): ReactNode[] {
   });
 }
 
+/** Parsed again only when its text changes. */
 export function InlineText({ text }: { text: string }) {
-  return <>{renderInline(parseInline(text))}</>;
+  return <>{useMemo(() => renderInline(parseInline(text)), [text])}</>;
 }
