@@ -5,6 +5,7 @@ import type { DesktopApi, FileInfo, ImageFormat } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { errorMessage } from "../error-message";
 import { shortTime } from "../sidebar/names";
+import { DrawBoundary } from "../ui/draw-boundary";
 import { Icon } from "../ui/icon";
 import { Menu, MenuItem, MenuTrigger } from "../ui/menu";
 import { convertImage } from "./convert-image";
@@ -181,7 +182,9 @@ export function ArtifactsPanel({ api, files, selected, projectPath, onSelect, on
           {error}
         </p>
       )}
-      <div className="min-h-0 flex-1">{body}</div>
+      <div className="min-h-0 flex-1">
+        <DrawBoundary content={`${path}\n${info?.modifiedAt ?? ""}`}>{body}</DrawBoundary>
+      </div>
     </aside>
   );
 }

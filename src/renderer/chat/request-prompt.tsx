@@ -5,6 +5,7 @@ import { useState, type FormEvent } from "react";
 import type { PermissionDecision, QuestionAnswer, RequestEvent } from "@vantrel/core";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { Actions, Button, Card } from "../ui/card";
+import { DrawBoundary } from "../ui/draw-boundary";
 import { DiffView } from "./tool-card";
 import { Markdown } from "./transcript/markdown";
 
@@ -91,7 +92,16 @@ export function QuestionCard({ request, detached, onRespond, onAnswer }: { reque
   );
 }
 
-export function RequestPrompt({ request, detached = false, onRespond, onAnswer }: RequestPromptProps) {
+/** A request, drawn in its own place: a plan or a change that cannot be drawn leaves the rest of the window as it was. */
+export function RequestPrompt(props: RequestPromptProps) {
+  return (
+    <DrawBoundary content={props.request}>
+      <RequestCard {...props} />
+    </DrawBoundary>
+  );
+}
+
+function RequestCard({ request, detached = false, onRespond, onAnswer }: RequestPromptProps) {
   const m = useMessages();
   const respond = (decision: PermissionDecision) => onRespond(request.requestId, decision);
   switch (request.type) {
@@ -119,7 +129,10 @@ export function RequestPrompt({ request, detached = false, onRespond, onAnswer }
         <Card title={m.requests.planTitle} detached={detached}>
           {request.plan !== undefined ? (
             <div className="mb-3">
-              <Markdown text={request.plan} />
+              {/* The plan alone gives way, so that it can still be carried out or sent back. */}
+              <DrawBoundary content={request.plan}>
+                <Markdown text={request.plan} />
+              </DrawBoundary>
             </div>
           ) : request.planPath !== undefined ? (
             <p className="mb-3 text-sm">

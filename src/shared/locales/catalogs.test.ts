@@ -34,7 +34,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 
 // Sections in catalog order, with their numbers of leaves, of function entries among them, and of groups below them.
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
-  ["common", 5, 1, 0],
+  ["common", 6, 1, 0],
   ["app", 19, 3, 0],
   ["sidebar", 25, 6, 1],
   ["clone", 10, 0, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 675 leaves, 749 key paths in all", () => {
+  it("has 29 sections, 45 groups below them and 676 leaves, 750 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(675);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(568);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(676);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(569);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(107);
-    expect(entries).toHaveLength(749);
+    expect(entries).toHaveLength(750);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -291,6 +291,7 @@ const quoted: Array<[path: string, args: unknown[], english: string, portuguese?
   ["projectMenu.noneDetail", [], "Works in Vantrel's own folder."],
   ['modes.accept-edits.description', [], "Changes files without asking; still asks before commands."],
   ["models.effortLevels.xhigh", [], "Extra high"],
+  ["common.drawFailed", [], "This part could not be drawn.", "Não foi possível desenhar esta parte."],
   ["transcript.compacted", [], "Earlier messages were summarized to free up context"],
   ["transcript.surfaceAction", ["Approve", "Plan"], "You pressed “Approve” on “Plan”"],
   ["requests.carryOutAsking", [], "Carry out, asking first"],

@@ -67,6 +67,7 @@ export const en = {
     copy: "Copy",
     copied: "Copied",
     code: (language: string) => (language === "" ? "Code" : `Code: ${language}`),
+    drawFailed: "This part could not be drawn.",
   },
   app: {
     welcome: "What should we build?",

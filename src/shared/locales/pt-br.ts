@@ -74,6 +74,7 @@ export const ptBR = translation({
     copy: "Copiar",
     copied: "Copiado",
     code: (language: string) => (language === "" ? "Código" : `Código: ${language}`),
+    drawFailed: "Não foi possível desenhar esta parte.",
   },
   app: {
     welcome: "O que vamos construir?",

@@ -2,12 +2,13 @@
 // HTML shown as text, fenced code drawn as code blocks. A text still being
 // written is drawn block by block, so that only its last blocks render again
 // as it grows and only they fade their new letters in.
-import { createContext, memo, useContext, useRef, useState, type ReactNode } from "react";
+import { createContext, Fragment, memo, useContext, useRef, useState, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeBlock } from "../../ui/code-block";
 import { languageOf } from "../../ui/highlighter";
 import { fadeRunTag, fadingBlocks, LetterClock, markdownBlocks, rehypeFadeLetters, type TreeNode } from "../smooth-text";
+import { nestsTooDeep, remarkBoundDepth } from "./nesting";
 
 function textOf(node: TreeNode): string {
   return (node.children ?? []).map((child) => (child.type === "text" ? (child.value ?? "") : "")).join("");
@@ -50,7 +51,7 @@ function FadeRun(props: { children?: ReactNode; "data-first"?: number | string }
 }
 
 const components = { pre: FencedCode, [fadeRunTag]: FadeRun } as unknown as Components;
-const remarkPlugins = [remarkGfm];
+const remarkPlugins = [remarkBoundDepth, remarkGfm];
 const fadeAll = [rehypeFadeLetters as never];
 const noPlugins: never[] = [];
 
@@ -61,14 +62,27 @@ const noPlugins: never[] = [];
  */
 export const MarkdownBlock = memo(function MarkdownBlock({ text, fade, clock }: { text: string; fade: boolean; clock?: LetterClock }) {
   const plugins = !fade ? noPlugins : clock ? [[rehypeFadeLetters, clock] as never] : fadeAll;
+  const parsed = (source: string) => (
+    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={plugins} components={components} skipHtml={false}>
+      {source}
+    </ReactMarkdown>
+  );
   return (
     <ClockContext.Provider value={clock}>
-      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={plugins} components={components} skipHtml={false}>
-        {text}
-      </ReactMarkdown>
+      {/* Only the blocks that nest too deep lose their marks; the rest of the text reads as written. */}
+      {!nestsTooDeep(text) ? parsed(text) : markdownBlocks(text).map((block, index) => (nestsTooDeep(block) ? <PlainBlock key={index} text={block} /> : <Fragment key={index}>{parsed(block)}</Fragment>))}
     </ClockContext.Provider>
   );
 });
+
+/** A block that nests too deep to be drawn as Markdown: its text as it stands. */
+function PlainBlock({ text }: { text: string }) {
+  return (
+    <p className="whitespace-pre-wrap break-words" data-plain-text="">
+      {text}
+    </p>
+  );
+}
 
 /** A whole text as one block, without fading: complete answers and plans. */
 export function Markdown({ text }: { text: string }) {

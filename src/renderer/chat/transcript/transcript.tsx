@@ -10,6 +10,7 @@ import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
 import { Button } from "../../ui/card";
 import { CopyButton } from "../../ui/copy-button";
+import { DrawBoundary } from "../../ui/draw-boundary";
 import { ActionButton, MessageTime, RewindFiles, useMessageActions } from "../message-actions";
 import { BranchIcon, EditIcon, EditMessage, matchEdits, MessageEditsContext, useShownEdits, type MessageEdits, type ShownEdits } from "../edit-message";
 import { ReactButton, ReactionList } from "../reactions";
@@ -277,7 +278,9 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
       return (
         <ToolCard item={item}>
           {children?.map((child) => (
-            <Item key={itemKey(child)} item={child} nested={nested} />
+            <DrawBoundary key={itemKey(child)} content={child}>
+              <Item item={child} nested={nested} />
+            </DrawBoundary>
           ))}
         </ToolCard>
       );
@@ -387,7 +390,9 @@ const Chunk = memo(
       <>
         {items.map((item) => (
           <div key={itemKey(item)} data-item-key={itemKey(item)} className="transcript-item">
-            <Item item={item} nested={item.kind === "tool" && nested.has(item.id) ? nested : undefined} />
+            <DrawBoundary content={item}>
+              <Item item={item} nested={item.kind === "tool" && nested.has(item.id) ? nested : undefined} />
+            </DrawBoundary>
           </div>
         ))}
       </>

@@ -6,6 +6,7 @@ import { useRef, useState, type ReactNode } from "react";
 import type { ApplyResult, CanvasInfo, RevisionSummary, Surface, SurfaceAnchor, SurfaceCapability, SurfaceNode, SurfaceOperation, SurfaceSummary, SurfaceThread } from "@vantrel/surfaces";
 import { errorMessage } from "../../error-message";
 import { CopyButton } from "../../ui/copy-button";
+import { DrawBoundary } from "../../ui/draw-boundary";
 import { Icon } from "../../ui/icon";
 import { CheckGlyph, Menu, MenuCheckboxItem, MenuItem, MenuRadioGroup, MenuRadioItem, MenuTrigger } from "../../ui/menu";
 import { CodeView, DiffSurfaceView } from "../code/code-view";
@@ -366,7 +367,11 @@ export function SurfacePanel(props: SurfacePanelProps) {
       )}
       {picking && <p className="mx-3 mt-3 text-xs text-[var(--vt-accent-text)]">{strings.comments.picking}</p>}
       <div className="min-h-0 flex-1 overflow-y-auto">
-        {tab === "content" && <div className="p-4">{content}</div>}
+        {tab === "content" && (
+          <div className="p-4">
+            <DrawBoundary content={shown}>{content}</DrawBoundary>
+          </div>
+        )}
         {tab === "comments" && (
           <ThreadList
             threads={props.threads}
