@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultFileBase, FileError, fileUrl, setFileBase } from "@vantrel/shared";
-import { isInside, ProjectFiles, type FileRenames } from "./project-files";
+import { infoSlice, isInside, ProjectFiles, type FileRenames } from "./project-files";
 import { FileListener } from "./shell/listeners";
 
 const origin = "http://127.0.0.1:1";
@@ -167,6 +167,13 @@ describe("file states", () => {
       { path: join(project, "out"), state: "missing" },
     ]);
     expect(info[0].modifiedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it("answers a list longer than a slice in the order asked", async () => {
+    const asked = Array.from({ length: infoSlice * 3 + 5 }, (_, i) => join(project, `many-${i}.txt`));
+    asked.forEach((path, i) => i % 3 === 0 && writeFileSync(path, "x".repeat(i)));
+    const info = await files.info(asked);
+    expect(info.map((each) => [each.path, each.state, each.size])).toEqual(asked.map((path, i) => (i % 3 === 0 ? [path, "present", i] : [path, "missing", undefined])));
   });
 
   it("says which files the system may open", async () => {

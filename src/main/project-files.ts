@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { lstat, open, realpath, rename, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
+import { inParts } from "@vantrel/core";
 import { FileError, pathOfFileUrl, type FileInfo, type FileMatch } from "@vantrel/shared";
 import { FileSearch } from "./file-search";
 import { isPlainName } from "./shell";
@@ -101,6 +102,11 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** How many paths `info` looks at between two turns of the event loop. */
+export const infoSlice = 32;
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function realFolders(folders: readonly string[]): Promise<string[]> {
   const found = await Promise.all(folders.map((folder) => realpath(folder).catch(() => undefined)));
   return found.filter((folder): folder is string => folder !== undefined);
@@ -141,10 +147,20 @@ export class ProjectFiles {
     return resolveIn(path, await realFolders(this.#projects()));
   }
 
+  /**
+   * What is on disk now at each path. A long list is answered a slice at a
+   * time, the process's other work let through between slices, so that no
+   * window waits on the main process for the whole of it.
+   */
   async info(paths: readonly string[]): Promise<FileInfo[]> {
     const folders = this.#projects();
     const real = await realFolders(folders);
-    return Promise.all(paths.map((asked) => this.#infoOf(asked, folders, real)));
+    const answers: FileInfo[] = [];
+    for (const [index, slice] of inParts(paths, infoSlice).entries()) {
+      if (index > 0) await nextTurnOfLoop();
+      answers.push(...(await Promise.all(slice.map((asked) => this.#infoOf(asked, folders, real)))));
+    }
+    return answers;
   }
 
   async #infoOf(asked: string, folders: readonly string[], real: readonly string[]): Promise<FileInfo> {

@@ -160,6 +160,22 @@ async function withSurfaceTools(sessionId, say, work) {
   }
 }
 
+/** Answers no parser likes, by name, and a plain one of about their size. */
+function oddMarkdown(kind) {
+  switch (kind) {
+    case "quote":
+      return `${">".repeat(3000)} deep`;
+    case "stars":
+      return `${"*".repeat(20000)}a${"*".repeat(20000)}`;
+    case "brackets":
+      return "[".repeat(50000);
+    case "list":
+      return Array.from({ length: 400 }, (_, i) => `${" ".repeat(i * 2)}- level ${i}`).join("\n");
+    default:
+      return Array.from({ length: 400 }, (_, i) => `Paragraph ${i} says **what** it \`does\` in words.`).join("\n\n");
+  }
+}
+
 // What a turn does, by the first word of the prompt. Each gets the turn's
 // tools and answers the prompt's stop reason.
 const behaviours = {
@@ -244,13 +260,14 @@ const behaviours = {
     return "end_turn";
   },
   // A plan to carry out, asked for as a mode switch.
-  async plan({ say, update, ask }) {
+  // "plan KIND" proposes one of the odd answers as its plan.
+  async plan({ say, update, ask, words }) {
     const call = {
       toolCallId: "plan-1",
       title: "Ready to code?",
       kind: "switch_mode",
       status: "pending",
-      rawInput: { plan: "## The plan\n\n1. Read the notes\n2. Fix the parser" },
+      rawInput: { plan: words[1] ? `## The plan\n\n${oddMarkdown(words[1])}` : "## The plan\n\n1. Read the notes\n2. Fix the parser" },
     };
     await update({ sessionUpdate: "tool_call", ...call });
     const outcome = await ask(call);
@@ -333,6 +350,37 @@ const behaviours = {
     }
     await fileChange(update, "write-relative", "drafts/relative.md", "# Draft\n");
     await say("Wrote the files.");
+    return "end_turn";
+  },
+  // "odd KIND": an answer around one of the odd pieces, sent in pieces of 2,000 characters.
+  async odd({ say, words }) {
+    const answer = `Before the odd part.\n\n${oddMarkdown(words[1])}\n\nAfter the odd part.`;
+    for (let at = 0; at < answer.length; at += 2000) {
+      await say(answer.slice(at, at + 2000), "odd");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return "end_turn";
+  },
+  // "oddfile KIND": writes odd-KIND.md holding one of the odd pieces and reports it.
+  async oddfile({ say, update, sessionId, words }) {
+    const file = path.join(findSession(sessionId).cwd, `odd-${words[1]}.md`);
+    const content = `# Odd\n\n${oddMarkdown(words[1])}\n`;
+    writeFileSync(file, content);
+    await fileChange(update, `odd-${words[1]}`, file, content);
+    await say("Wrote the odd file.");
+    return "end_turn";
+  },
+  // "many N": writes N small files into the project, one call each, a moment apart now and then.
+  async many({ say, update, sessionId, words }) {
+    const count = Number(words[1] ?? 5);
+    const cwd = findSession(sessionId).cwd;
+    for (let i = 0; i < count; i++) {
+      const file = path.join(cwd, `file-${String(i).padStart(4, "0")}.txt`);
+      writeFileSync(file, `File ${i}\n`);
+      await fileChange(update, `many-${i}`, file, `File ${i}\n`);
+      if (i % 50 === 49) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await say(`Wrote ${count} files.`);
     return "end_turn";
   },
   // Paints the named PNG again, in another colour.

@@ -102,6 +102,33 @@ describe("the changed files of a conversation", () => {
     await waitFor(() => expect(fake.callsOf("fileInfo")).toHaveLength(3));
   });
 
+  it("asks only about the files of the calls that changed, keeps every other answer, and asks about all on a refresh", async () => {
+    // Each answer tells which ask it was by its size.
+    let asks = 0;
+    const fake = new FakeApi().answer("fileInfo", (paths: string[]): FileInfo[] => {
+      asks++;
+      return paths.map((path) => present(path, { size: asks }));
+    });
+    const first = [tool("t1", "/p/a.md"), tool("t2", "/p/b.md", "running"), tool("t3", "/p/c.md")];
+    const { result, rerender } = renderHook(({ items }) => useArtifacts(fake.api, items), { initialProps: { items: first } });
+    await waitFor(() => expect(result.current.files.map((file) => file.info?.size)).toEqual([1, 1]));
+    const steps: [TranscriptItem[], string[]][] = [
+      [[first[0]!, tool("t2", "/p/b.md"), first[2]!], ["/p/b.md"]],
+      [[first[0]!, tool("t2", "/p/b.md"), first[2]!, tool("t4", "/p/d.md", "running")], []],
+      [[first[0]!, tool("t2", "/p/b.md"), first[2]!, tool("t4", "/p/d.md")], ["/p/d.md"]],
+      [[first[0]!, tool("t2", "/p/b.md"), first[2]!, tool("t4", "/p/d.md"), tool("t5", "/p/a.md")], ["/p/a.md"]],
+    ];
+    for (const [items, asked] of steps) {
+      const before = fake.callsOf("fileInfo").length;
+      rerender({ items });
+      if (asked.length > 0) await waitFor(() => expect(fake.callsOf("fileInfo").slice(before)).toEqual([[asked]]));
+      else expect(fake.callsOf("fileInfo")).toHaveLength(before);
+    }
+    await waitFor(() => expect(result.current.files.map((file) => [file.path, file.info?.size])).toEqual([["/p/a.md", 4], ["/p/b.md", 2], ["/p/c.md", 1], ["/p/d.md", 3]]));
+    act(() => result.current.refresh());
+    await waitFor(() => expect(fake.callsOf("fileInfo").at(-1)).toEqual([["/p/a.md", "/p/b.md", "/p/c.md", "/p/d.md"]]));
+  });
+
   it("drops an answer that comes after a newer ask, and keeps the last state when an ask fails", async () => {
     const fake = new FakeApi().hold("fileInfo");
     const { result, rerender } = renderHook(({ items }) => useArtifacts(fake.api, items), { initialProps: { items: [tool("t1", "/p/a.md"), tool("t2", "/p/a.md", "running")] } });

@@ -26,7 +26,10 @@ export function Menu({
           side={side}
           align={align}
           sideOffset={6}
-          className={`menu-panel z-50 rounded-lg border border-[var(--vt-border)] bg-[var(--vt-raised)] p-1 text-sm shadow-lg ${wide ? "w-[18rem]" : "min-w-[11rem]"}`}
+          collisionPadding={8}
+          // Never taller than the room the window leaves beside the trigger: a long menu scrolls, and the
+          // kit's focus on each item as the keys move brings it into view.
+          className={`menu-panel z-50 max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto overscroll-contain rounded-lg border border-[var(--vt-border)] bg-[var(--vt-raised)] p-1 text-sm shadow-lg ${wide ? "w-[18rem]" : "min-w-[11rem]"}`}
         >
           {children}
         </Dropdown.Content>
