@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -171,6 +171,48 @@ describe("a step's leftover programs", () => {
     process.kill(-running!, "SIGKILL");
     await kept;
   }, 20_000);
+});
+
+describe("a stale record of a step's program", () => {
+  const leader = (program: string, args: string[], env: NodeJS.ProcessEnv = process.env) => {
+    const child = spawn(program, args, { detached: true, stdio: "ignore", env });
+    return { pid: child.pid!, exit: new Promise((resolve) => child.once("exit", resolve)) };
+  };
+  const startOf = (pid: number) => execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]!.split(" ")[19]!;
+
+  it.each<[string, (pid: number) => Record<string, unknown>, "ended" | "alive"]>([
+    // After a reboot its number is another program's group: no mark, another start time.
+    ["naming another program's group leaves it alive", () => ({ mark: "0".repeat(24), start: "1" }), "alive"],
+    ["of an older kind, with neither mark nor start, leaves an unmarked group alive", () => ({}), "alive"],
+    // The program dropped its environment, and so its mark, but it is still the process that was launched.
+    ["naming the program by its start time ends its group", (pid) => ({ mark: "0".repeat(24), start: startOf(pid) }), "ended"],
+  ])("%s", async (_, fields, outcome) => {
+    const folder = join(root, "groups");
+    mkdirSync(folder, { recursive: true });
+    const group = leader("sleep", ["30"]);
+    await vi.waitFor(() => expect(stateOf(group.pid)).not.toBe("gone"));
+    writeFileSync(join(folder, `stale-${group.pid}.json`), JSON.stringify({ runId: "r", step: "a#0", pid: group.pid, owner: 2 ** 22 + 1, ...fields(group.pid) }));
+    expect(endOrphanedPrograms(folder)).toBe(1);
+    if (outcome === "ended") await vi.waitFor(() => expect(stateOf(group.pid)).toMatch(/^(gone|Z)$/), { timeout: 2_000, interval: 20 });
+    else expect(stateOf(group.pid)).not.toMatch(/^(gone|Z)$/);
+    process.kill(-group.pid, "SIGKILL");
+    await group.exit;
+  });
+
+  it("naming another program's group, is no leftover of the step about to run again", async () => {
+    const group = leader("sleep", ["30"]);
+    await vi.waitFor(() => expect(stateOf(group.pid)).not.toBe("gone"));
+    const groups = new StepGroups(join(root, "groups"), 2 ** 22 + 1);
+    groups.launched("r", "a#0", group.pid, "1".repeat(24));
+    // The record now names another process, started at another time, without the mark.
+    const file = readdirSync(join(root, "groups"))[0]!;
+    const record = JSON.parse(readFileSync(join(root, "groups", file), "utf8")) as Record<string, unknown>;
+    writeFileSync(join(root, "groups", file), JSON.stringify({ ...record, start: "1" }));
+    await new StepGroups(join(root, "groups")).reap("r", "a#0");
+    expect(stateOf(group.pid)).not.toMatch(/^(gone|Z)$/);
+    process.kill(-group.pid, "SIGKILL");
+    await group.exit;
+  });
 });
 
 describe("network", () => {

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { killMarked as killMarkedBy, processRunning } from "@vantrel/core/marked-processes";
+import { environValue, killMarked as killMarkedBy, processRecord, processRunning } from "@vantrel/core/marked-processes";
 
 interface GroupRecord {
   runId: string;
@@ -16,6 +16,8 @@ interface GroupRecord {
   mark?: string;
   /** The process that launched it: its own programs are never another attempt's leftovers. */
   owner?: number;
+  /** The program's start time, from the process table: with its pid it names that process alone. */
+  start?: string;
 }
 
 /** The environment variable that marks every process a program started, wherever it went. */
@@ -30,14 +32,33 @@ export function killMarked(mark: string): number {
   return killMarkedBy(stepProcessVariable, mark);
 }
 
-/** Ends a noted program's group and whatever left it. */
-function endRecorded(record: GroupRecord): void {
-  try {
-    process.kill(-record.pid, "SIGKILL");
-  } catch {
-    // Already gone.
+/**
+ * Whether the group the record names is still the program's: after a reboot,
+ * or once the program has ended, its number may be another program's. Where
+ * the process table can be read, the group's first process must still carry
+ * the step's mark or have the program's start time; elsewhere the record is
+ * taken at its word.
+ */
+function stillTheProgram(record: GroupRecord): boolean {
+  if (process.platform !== "linux") return true;
+  const leader = processRecord(record.pid);
+  if (!leader || leader.pgid !== record.pid) return false;
+  if (typeof record.mark === "string" && environValue(leader.environ, stepProcessVariable) === record.mark) return true;
+  return typeof record.start === "string" && leader.start === record.start;
+}
+
+/** Ends a noted program's group, when it is still the program's, and whatever carries its mark. Answers whether the group was ended. */
+function endRecorded(record: GroupRecord): boolean {
+  const ours = stillTheProgram(record);
+  if (ours) {
+    try {
+      process.kill(-record.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
   }
   if (typeof record.mark === "string") killMarked(record.mark);
+  return ours;
 }
 
 const isRecord = (value: unknown): value is GroupRecord => {
@@ -136,7 +157,8 @@ export class StepGroups {
   launched(runId: string, step: string, pid: number, mark?: string): string {
     mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
     const file = join(this.#folder, `${this.#prefix(runId, step)}-${pid}.json`);
-    const record: GroupRecord = { runId, step, pid, owner: this.#owner, ...(mark !== undefined && { mark }) };
+    const start = processRecord(pid)?.start;
+    const record: GroupRecord = { runId, step, pid, owner: this.#owner, ...(mark !== undefined && { mark }), ...(start !== undefined && { start }) };
     writeFileSync(file, JSON.stringify(record), { mode: 0o600 });
     return file;
   }
@@ -165,8 +187,7 @@ export class StepGroups {
       }
       // A program this process launched for the step runs beside the new one (a plugin may run two at once): it is no leftover.
       if (isRecord(record) && record.owner === this.#owner) continue;
-      if (isRecord(record) && record.runId === runId && record.step === step) {
-        endRecorded(record);
+      if (isRecord(record) && record.runId === runId && record.step === step && endRecorded(record)) {
         const until = Date.now() + goneWithinMs;
         while (groupAlive(record.pid) && Date.now() < until) await sleep(25);
       }
