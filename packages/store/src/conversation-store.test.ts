@@ -254,6 +254,25 @@ describe("histories", () => {
     }
   });
 
+  it.each([
+    { name: "deleted", remove: (each: ConversationStore) => each.remove(ref("long")) },
+    { name: "removed with its project", remove: (each: ConversationStore) => each.removeProject("/p") },
+  ])("leaves a conversation $name while its long history is being saved in slices deleted", async ({ remove }) => {
+    const long = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => (i % 3 === 0 ? user(`${prefix}${i}`) : reply(`${prefix}${i}`)));
+    store.saveConversations("/p", "codex", [{ id: "long", title: "Long", updatedAt: "2024-01-01T00:00:00Z" }]);
+    store.saveEvents(ref("long"), long("a", 10));
+    const saving = store.saveEventsInSlices(ref("long"), long("b", 60_000));
+    // Between two slices.
+    await new Promise((resolve) => setImmediate(resolve));
+    remove(store);
+    await saving;
+    expect(store.events(ref("long"))).toBeUndefined();
+    expect(store.conversations("/p")).toEqual([]);
+    // A save begun after the deletion saves again.
+    await store.saveEventsInSlices(ref("long"), long("c", 3));
+    expect(store.events(ref("long"))).toEqual(long("c", 3));
+  });
+
   it("reads a history in slices as it reads it whole, and its messages and failed turns alone as all its failed turns need", async () => {
     expect(await store.eventsInSlices(ref("never"))).toBeUndefined();
     const ended = (outcome: "success" | "error" | "interrupted", error?: string): ConversationEvent => ({

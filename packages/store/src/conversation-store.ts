@@ -37,6 +37,8 @@ function digestOf(lines: string[]): string {
 /** The digest of a history not read whole by its last save: it matches no history's digest. */
 const unknownDigest = "";
 
+const keyOf = (ref: ConversationRef) => `${ref.harnessId}\u0000${ref.id}`;
+
 /** How long one slice of a long save holds the process at most, near enough. */
 const sliceMs = 8;
 
@@ -54,6 +56,9 @@ export class ConversationStore {
 
   readonly #thread: SearchThread | undefined;
   #closed = false;
+  /** How many conversations were removed so far, and for each one removed, the count at its removal. */
+  #removals = 0;
+  readonly #removed = new Map<string, number>();
 
   private constructor(db: Database, thread: SearchThread | undefined, pieces: ShortPieceMemory) {
     this.#db = db;
@@ -283,6 +288,9 @@ export class ConversationStore {
    * Saves of one conversation must not overlap (the caller chains them).
    */
   async saveEventsInSlices(ref: ConversationRef, events: readonly ConversationEvent[]): Promise<void> {
+    // A conversation deleted between two slices stays deleted: the rest of the save is dropped.
+    const removals = this.#removals;
+    const removed = () => (this.#removed.get(keyOf(ref)) ?? 0) > removals;
     const lines: string[] = [];
     const hash = createHash("sha256");
     for (let index = 0; index < events.length; ) {
@@ -299,10 +307,11 @@ export class ConversationStore {
     }
     // The digest `digestOf` gives, made as the lines were.
     const digest = hash.digest("hex");
-    if (this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
+    if (removed() || this.#statements.digest.get(ref.harnessId, ref.id) === digest) return;
     let seq = 0;
     let first = true;
     while (seq < lines.length || first) {
+      if (removed()) return;
       const until = performance.now() + sliceMs;
       this.#writeEvents(() => {
         if (first && this.#statements.digest.get(ref.harnessId, ref.id) !== undefined) this.#statements.upsertDigest.run(ref.harnessId, ref.id, unknownDigest);
@@ -406,6 +415,8 @@ export class ConversationStore {
 
   // Runs inside the caller's transaction.
   #forget(ref: ConversationRef): void {
+    this.#removals += 1;
+    this.#removed.set(keyOf(ref), this.#removals);
     this.#index.forget(ref.harnessId, ref.id);
     // The removed rows' entries leave the index soon after.
     this.#index.written();

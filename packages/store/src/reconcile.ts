@@ -14,14 +14,16 @@ import type { ConversationEvent, TurnCompletedEvent, UserMessageEvent } from "@v
  *    and only there, the rest are matched by the message's text, in order;
  *    an agent that joined a message it never answered to the next one (a
  *    stopped prompt) matches the last of them. A match never crosses another.
- * 2. Of the two accounts of a matched turn the richer is kept: the one with
- *    more tool calls; on as many, the window's where it saw the turn end
- *    short (cut off, stopped, failed, its agent dead) unless the agent's
- *    holds a finished answer, else the agent's unless only the window's
- *    holds an answer (an agent reads back what it stopped as filler such as
- *    "No response requested.", or drops an answer). The
- *    agent's message event is kept for its id (a rewind or a branch names the
- *    agent's own), with the person's words from the window.
+ * 2. Of the two accounts of a matched turn the richer is kept. The agent's
+ *    is, unless it is poorer (fewer tool calls, or no answer where the
+ *    window saw one: an agent drops a stopped answer, or keeps its calls as
+ *    lines of text); but where the window saw the turn end short (cut off,
+ *    stopped, failed, its agent dead) the window's stays unless the agent's
+ *    holds more: a call more, or a finished answer (what an agent reads back
+ *    of a turn it stopped is at best the words seen, or filler such as "No
+ *    response requested."). The agent's message event is kept for its id (a
+ *    rewind or a branch names the agent's own), with the person's words from
+ *    the window.
  * 3. The marks of how the turn ended (cut off, stopped, failed, the sentence
  *    of a death) are the window's wherever the window saw one.
  * 4. A turn of the window's that matched none is kept where it stood; a turn
@@ -139,7 +141,8 @@ const finished = (events: readonly ConversationEvent[]) => answered(events) && e
 function reconciled(ours: Turn, theirs: Turn): ConversationEvent[] {
   const mine = ours.events.slice(1);
   const told = theirs.events.slice(1);
-  const richer = calls(told) !== calls(mine) ? calls(told) > calls(mine) : endedShort(mine) ? finished(told) : answered(told) || !answered(mine);
+  const poorer = calls(told) < calls(mine) || (answered(mine) && !answered(told));
+  const richer = !poorer && (!endedShort(mine) || calls(told) > calls(mine) || finished(told));
   const message: UserMessageEvent = { ...theirs.message, text: ours.message.text, attachments: ours.message.attachments, delivery: ours.message.delivery };
   if (ours.message.sentAt !== undefined) message.sentAt = ours.message.sentAt;
   if (!richer) return [message, ...mine];
