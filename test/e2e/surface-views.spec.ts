@@ -289,6 +289,25 @@ test.describe("diagrams", () => {
     expect(violations).toEqual([]);
   });
 
+  test("a diagram far wider than its panel keeps a readable size and scrolls to its last box; a narrow one fits", async ({ page }) => {
+    const wide = node("diagram", "root", { title: "Wide" }, Array.from({ length: 2000 }, (_, i) => node("box", `b${i}`, { label: `Step ${i}` })));
+    await mount(page, "diagram", { roots: [wide, diagram("Narrow")], width: 700 });
+    const layout = layoutDiagram(diagramData(wide));
+    const drawing = page.getByRole("img", { name: "Wide" });
+    const first = layout.boxes.find((box) => box.id === "b0")!;
+    const shown = (await drawing.locator('[data-node="b0"] > :first-child').boundingBox())!;
+    expect(shown.height / first.height).toBeGreaterThanOrEqual(0.75 - 0.01);
+    const last = drawing.getByRole("button", { name: "Step 1999" });
+    await expect(last).not.toBeInViewport();
+    await page.locator("[data-diagram-scroller]").first().evaluate((scroller) => (scroller.scrollLeft = scroller.scrollWidth));
+    await expect(last).toBeInViewport();
+    // A diagram that fits is drawn at its own size, with nothing to scroll.
+    const narrow = page.locator("[data-diagram-scroller]").nth(1);
+    expect(await narrow.evaluate((scroller) => scroller.scrollWidth - scroller.clientWidth)).toBe(0);
+    expect((await page.getByRole("img", { name: "Narrow" }).boundingBox())!.width).toBeCloseTo(layoutDiagram(diagramData(diagram("Narrow"))).width, 0);
+    await screenshots(page, "surface-diagram-wide");
+  });
+
   test("a diagram without boxes says so, even with edges", async ({ page }) => {
     await mount(page, "diagram", { root: node("diagram", "root", {}, [node("edge", "e", { from: "a", to: "b" })]) });
     await expect(page.getByText("This diagram has no boxes yet.")).toBeVisible();

@@ -14,6 +14,9 @@ export const boxTones: Record<string, { fill: string; stroke: string }> = {
   danger: { fill: "var(--vt-danger-soft)", stroke: "var(--vt-danger)" },
 };
 
+/** The smallest scale a diagram is drawn at to fit its panel: its 13-unit text stays about 10 pixels high. */
+export const smallestDiagramScale = 0.75;
+
 const toneOf = (tone: string | undefined) => (tone !== undefined && Object.hasOwn(boxTones, tone) ? boxTones[tone]! : boxTones.neutral!);
 
 function Shape({ box, fill, stroke, width }: { box: LaidBox; fill: string; stroke: string; width: number }) {
@@ -52,54 +55,58 @@ export function DiagramDrawing({ layout, root, picker }: { layout: DiagramLayout
   const title = typeof root.props.title === "string" ? root.props.title : "";
 
   return (
-    <svg
-      viewBox={`0 0 ${layout.width} ${layout.height}`}
-      width={layout.width}
-      className={`mx-auto block h-auto max-w-full ${picker.picking ? "cursor-crosshair" : ""}`}
-      fontSize={13}
-      role="img"
-      aria-label={title}
-    >
-      <defs>
-        <marker id={arrow} viewBox="0 0 10 10" refX={9} refY={5} markerWidth={8} markerHeight={8} orient="auto" markerUnits="userSpaceOnUse">
-          <path d="M0,1 L9,5 L0,9 Z" style={{ fill: "var(--vt-text-faint)" }} />
-        </marker>
-      </defs>
-      {layout.edges.map((edge) => {
-        const colour = ring(edge.id);
-        return (
-          <g key={edge.id} data-node={edge.id} onClick={() => choose(edge.id)}>
-            <path d={edge.d} fill="none" stroke="transparent" strokeWidth={12} />
-            <path data-edge={edge.id} d={edge.d} fill="none" strokeWidth={1.5} strokeDasharray={edge.dashed ? "5 4" : undefined} markerEnd={`url(#${arrow})`} style={{ stroke: colour ?? "var(--vt-text-faint)" }} />
-            {edge.label && (
-              <text x={edge.label.x} y={edge.label.y + 4} textAnchor="middle" fontSize={12} paintOrder="stroke" strokeWidth={4} style={{ fill: "var(--vt-text-soft)", stroke: "var(--vt-bg)" }}>
-                {edge.label.text}
-              </text>
-            )}
-          </g>
-        );
-      })}
-      {layout.boxes.map((box) => {
-        const tone = toneOf(box.tone);
-        const colour = ring(box.id);
-        const first = box.y + (box.height - (box.lines.length * 18 + box.detailLines.length * 16)) / 2 + 13;
-        const centre = box.x + box.width / 2;
-        return (
-          <g key={box.id} data-node={box.id} role="button" tabIndex={0} aria-label={[...box.lines, ...box.detailLines].join(" ")} className="diagram-box outline-none" onClick={() => choose(box.id)} onKeyDown={key(box.id)}>
-            <Shape box={box} fill={tone.fill} stroke={colour ?? tone.stroke} width={colour ? 2.5 : 1.5} />
-            {box.lines.map((line, index) => (
-              <text key={`l${index}`} x={centre} y={first + index * 18} textAnchor="middle" fontWeight={500} style={{ fill: "var(--vt-text)" }}>
-                {line}
-              </text>
-            ))}
-            {box.detailLines.map((line, index) => (
-              <text key={`d${index}`} x={centre} y={first + box.lines.length * 18 + index * 16 - 1} textAnchor="middle" fontSize={12} style={{ fill: "var(--vt-text-soft)" }}>
-                {line}
-              </text>
-            ))}
-          </g>
-        );
-      })}
-    </svg>
+    // A diagram wider than its panel scales down only to a readable size; past that the panel scrolls.
+    <div className="overflow-x-auto" data-diagram-scroller="">
+      <svg
+        viewBox={`0 0 ${layout.width} ${layout.height}`}
+        width={layout.width}
+        className={`mx-auto block h-auto max-w-full ${picker.picking ? "cursor-crosshair" : ""}`}
+        style={{ minWidth: layout.width * smallestDiagramScale }}
+        fontSize={13}
+        role="img"
+        aria-label={title}
+      >
+        <defs>
+          <marker id={arrow} viewBox="0 0 10 10" refX={9} refY={5} markerWidth={8} markerHeight={8} orient="auto" markerUnits="userSpaceOnUse">
+            <path d="M0,1 L9,5 L0,9 Z" style={{ fill: "var(--vt-text-faint)" }} />
+          </marker>
+        </defs>
+        {layout.edges.map((edge) => {
+          const colour = ring(edge.id);
+          return (
+            <g key={edge.id} data-node={edge.id} onClick={() => choose(edge.id)}>
+              <path d={edge.d} fill="none" stroke="transparent" strokeWidth={12} />
+              <path data-edge={edge.id} d={edge.d} fill="none" strokeWidth={1.5} strokeDasharray={edge.dashed ? "5 4" : undefined} markerEnd={`url(#${arrow})`} style={{ stroke: colour ?? "var(--vt-text-faint)" }} />
+              {edge.label && (
+                <text x={edge.label.x} y={edge.label.y + 4} textAnchor="middle" fontSize={12} paintOrder="stroke" strokeWidth={4} style={{ fill: "var(--vt-text-soft)", stroke: "var(--vt-bg)" }}>
+                  {edge.label.text}
+                </text>
+              )}
+            </g>
+          );
+        })}
+        {layout.boxes.map((box) => {
+          const tone = toneOf(box.tone);
+          const colour = ring(box.id);
+          const first = box.y + (box.height - (box.lines.length * 18 + box.detailLines.length * 16)) / 2 + 13;
+          const centre = box.x + box.width / 2;
+          return (
+            <g key={box.id} data-node={box.id} role="button" tabIndex={0} aria-label={[...box.lines, ...box.detailLines].join(" ")} className="diagram-box outline-none" onClick={() => choose(box.id)} onKeyDown={key(box.id)}>
+              <Shape box={box} fill={tone.fill} stroke={colour ?? tone.stroke} width={colour ? 2.5 : 1.5} />
+              {box.lines.map((line, index) => (
+                <text key={`l${index}`} x={centre} y={first + index * 18} textAnchor="middle" fontWeight={500} style={{ fill: "var(--vt-text)" }}>
+                  {line}
+                </text>
+              ))}
+              {box.detailLines.map((line, index) => (
+                <text key={`d${index}`} x={centre} y={first + box.lines.length * 18 + index * 16 - 1} textAnchor="middle" fontSize={12} style={{ fill: "var(--vt-text-soft)" }}>
+                  {line}
+                </text>
+              ))}
+            </g>
+          );
+        })}
+      </svg>
+    </div>
   );
 }
