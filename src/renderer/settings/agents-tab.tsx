@@ -1,6 +1,7 @@
 // The agents the app serves: each with its state and version, its on/off
-// switch, its own updater, the error that ended its last conversation, and
-// the form of its start settings.
+// switch, its own updater, the error that ended its last conversation, why
+// its "auto" asks before every command where no sandbox can be made, and the
+// form of its start settings.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import type { ProbeStatus } from "@vantrel/core";
 import type { AgentEntry, AgentSettings, Catalog, DesktopApi } from "@vantrel/shared";
@@ -176,6 +177,11 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
                     <p className="text-[var(--vt-danger)]">{t.lastError}</p>
                     <p className="break-words">{agent.problem}</p>
                   </div>
+                )}
+                {status?.state === "ready" && status.unsandboxed !== undefined && (
+                  <p className="rounded-md bg-[var(--vt-muted)] px-3 py-2 text-xs text-[var(--vt-text-soft)]" data-unsandboxed="">
+                    {t.unsandboxed[status.unsandboxed]}
+                  </p>
                 )}
                 {detailsOpen && <AgentForm api={api} agent={agent} onSave={(settings) => save(agent, settings)} />}
               </div>

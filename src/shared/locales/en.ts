@@ -443,6 +443,14 @@ export const en = {
       updating: "Updating…",
       upToDate: "Up to date",
       lastError: "Its last conversation stopped with this error:",
+      unsandboxed: {
+        "unsupported-system":
+          "In “Auto” it asks before every command: on this system Vantrel has no sandbox to keep a command run without asking from writing, from reading outside the project and from the network.",
+        "no-bubblewrap":
+          "In “Auto” it asks before every command: bubblewrap, the sandbox that keeps a command run without asking from writing, from reading outside the project and from the network, is not installed. Install the bubblewrap package to let it run read-only commands on its own.",
+        refused:
+          "In “Auto” it asks before every command: this system does not let bubblewrap make the sandbox that keeps a command run without asking from writing, from reading outside the project and from the network (user namespaces may be turned off).",
+      },
       updateFailed: (name: string, reason: string) => `${name} could not update. ${reason}`,
       turnOn: (name: string) => `Use ${name}`,
       details: "Details",

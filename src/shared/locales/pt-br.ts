@@ -455,6 +455,14 @@ export const ptBR = translation({
       updating: "Atualizando…",
       upToDate: "Atualizado",
       lastError: "A última conversa dele parou com este erro:",
+      unsandboxed: {
+        "unsupported-system":
+          "No modo “Automático” ele pergunta antes de cada comando: neste sistema o Vantrel não tem uma sandbox que impeça um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede.",
+        "no-bubblewrap":
+          "No modo “Automático” ele pergunta antes de cada comando: o bubblewrap, a sandbox que impede um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede, não está instalado. Instale o pacote bubblewrap para que ele execute sozinho os comandos que só leem.",
+        refused:
+          "No modo “Automático” ele pergunta antes de cada comando: este sistema não deixa o bubblewrap criar a sandbox que impede um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede (os user namespaces podem estar desativados).",
+      },
       updateFailed: (name: string, reason: string) => `${name} não conseguiu atualizar. ${reason}`,
       turnOn: (name: string) => `Usar ${name}`,
       details: "Detalhes",
