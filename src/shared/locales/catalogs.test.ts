@@ -58,7 +58,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["palette", 4, 1, 0],
   ["conversation", 2, 0, 0],
   ["dialogs", 9, 2, 0],
-  ["settings", 106, 10, 10],
+  ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
   ["workflows", 89, 14, 5],
   ["surfaces", 145, 18, 20],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 45 groups below them and 676 leaves, 750 key paths in all", () => {
+  it("has 29 sections, 46 groups below them and 679 leaves, 754 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(45);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(676);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(569);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(46);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(679);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(572);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(107);
-    expect(entries).toHaveLength(750);
+    expect(entries).toHaveLength(754);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
