@@ -6,6 +6,13 @@ import { answerCall, type CallMessage } from "./calls";
 import { WorkflowService } from "./workflows";
 
 const [version = "0.0.0", dataFolder = "."] = process.argv.slice(2);
+
+// Tests move this process's wall clock with a "clock" message, as a laptop's sleep or a clock setting would.
+let clockOffsetMs = 0;
+if (process.env.VANTREL_TEST_CLOCK === "1") {
+  const systemNow = Date.now.bind(Date);
+  Date.now = () => systemNow() + clockOffsetMs;
+}
 process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Engine";
 
 const post = (message: unknown) => {
@@ -29,9 +36,13 @@ try {
   unavailable = failure instanceof Error ? failure.message : String(failure);
 }
 
-type Incoming = { kind: "agents"; message: AgentsOutbound } | CallMessage;
+type Incoming = { kind: "agents"; message: AgentsOutbound } | { kind: "clock"; offsetMs: number } | CallMessage;
 process.on("message", (message: Incoming) => {
   if (message.kind === "agents") return tunnel?.(message.message);
+  if (message.kind === "clock") {
+    if (process.env.VANTREL_TEST_CLOCK === "1") clockOffsetMs = message.offsetMs;
+    return post({ kind: "clock", offsetMs: clockOffsetMs });
+  }
   if (message.kind !== "call") return;
   if (!service) return post({ kind: "failure", id: message.id, message: unavailable });
   const ready = service;

@@ -14,7 +14,7 @@ import { endOrphanedPrograms, HttpRelay, Machines, openDirectory, StepGroups, ty
 import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
 import { RunLedger } from "@vantrel/store";
-import type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
+import type { ComputerEntry, RunInfo, RunStop, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
 import { catalogOf, compactJson, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow } from "@vantrel/workflow";
 
 export type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
@@ -155,6 +155,19 @@ export function ledgerFailure(file: string, failure: unknown): string {
   return `The workflow engine cannot open its run ledger ${file}: ${reason}.`;
 }
 
+/** Whether a failure is a full disk, as SQLite or the file system says it. */
+export function isDiskFull(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || /database or disk is full|no space left on device/i.test(failure instanceof Error ? failure.message : String(failure));
+}
+
+/** Why an execution ended without its run ending: what the ledger refused, or, with no failure, a lease another process took. */
+export function stopOf(failure: unknown): RunStop {
+  if (failure === undefined) return { reason: "taken" };
+  if (isDiskFull(failure)) return { reason: "disk" };
+  return { reason: "ledger", detail: failure instanceof Error ? failure.message : String(failure) };
+}
+
 export class WorkflowService {
   /** Where a damaged ledger found at the start was set aside, if one was. */
   setAside?: string;
@@ -165,6 +178,8 @@ export class WorkflowService {
   readonly #index: Promise<Map<string, IndexEntry>>;
   readonly #executions = new Map<string, { execution: Execution; folder: string }>();
   readonly #continuing = new Set<string>();
+  readonly #stopped = new Map<string, RunStop>();
+  #closing = false;
   readonly #read = new Map<string, ReadRun>();
   readonly #groups: StepGroups;
 
@@ -246,7 +261,7 @@ export class WorkflowService {
     return this.#ledger
       .runs()
       .filter((run) => index.get(run.id)?.folder === folder)
-      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt, executing: this.#executions.has(run.id) }));
+      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt, executing: this.#executions.has(run.id), ...this.#stopOf(run.id, run.status) }));
   }
 
   async run(runId: string): Promise<RunInfo> {
@@ -262,6 +277,7 @@ export class WorkflowService {
       folder: entry.folder,
       ...(entry.computer !== undefined && { computer: entry.computer }),
       executing: this.#executions.has(runId),
+      ...this.#stopOf(runId, summary.status),
       status: summary.status,
       createdAt: summary.createdAt,
       updatedAt: summary.updatedAt,
@@ -272,6 +288,12 @@ export class WorkflowService {
       ...(state.error && { error: { ...state.error } as unknown as Json }),
       events: [...read.entries],
     };
+  }
+
+  /** Why the run stopped, while it is open and not executing. */
+  #stopOf(runId: string, status: string): { stopped?: RunStop } {
+    const stop = this.#stopped.get(runId);
+    return stop && !this.#executions.has(runId) && (status === "running" || status === "waiting") ? { stopped: stop } : {};
   }
 
   /** The run's entries and state, reading only what the ledger holds beyond the last read. */
@@ -336,6 +358,7 @@ export class WorkflowService {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     const running = [...this.#executions.values()];
     for (const { execution } of running) execution.stop();
     await Promise.allSettled(running.map(({ execution }) => execution.outcome));
@@ -412,6 +435,7 @@ export class WorkflowService {
   #follow(execution: Execution, folder: string, dispose: () => Promise<void>): void {
     const runId = execution.runId;
     this.#executions.set(runId, { execution, folder });
+    this.#stopped.delete(runId);
     // The run executes again (started, resumed or answered): the windows hear it at once,
     // not only with the run's next event, which may be a whole agent turn away.
     this.#options.changed(runId, folder);
@@ -422,7 +446,16 @@ export class WorkflowService {
         this.#options.changed(runId, folder);
       }, noticeMs);
     });
-    void execution.outcome.finally(async () => {
+    // An execution that ends without its run ending says why; a refused append ends it alone, never the process.
+    const ended = execution.outcome.then(
+      (outcome) => {
+        if (outcome.status === "stopped" && !this.#closing) this.#stopped.set(runId, stopOf(undefined));
+      },
+      (failure: unknown) => {
+        this.#stopped.set(runId, stopOf(failure));
+      },
+    );
+    void ended.finally(async () => {
       clearTimeout(timer);
       stopListening();
       if (this.#executions.get(runId)?.execution === execution) this.#executions.delete(runId);

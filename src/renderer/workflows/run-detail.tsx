@@ -128,6 +128,15 @@ export function LedgerRow({ entry, run }: { entry: RunEntry; run: RunInfo }) {
 
 const sectionTitle = "mb-2 text-sm font-semibold";
 
+/** Why a stopped run stopped, as the window says it. */
+export function stoppedSentence(run: Pick<RunInfo, "stopped">, m: Words): string {
+  const stop = run.stopped;
+  if (stop?.reason === "disk") return m.stoppedBy.disk;
+  if (stop?.reason === "taken") return m.stoppedBy.taken;
+  if (stop?.reason === "ledger") return m.stoppedBy.ledger(stop.detail ?? "");
+  return m.stopped;
+}
+
 export function RunDetail({
   api,
   run,
@@ -173,7 +182,7 @@ export function RunDetail({
           {isOpen(run) && <Button onClick={() => void state.act(() => api.cancel(run.id))}>{m.cancel}</Button>}
         </div>
       </header>
-      {stopped && <p className="text-sm text-[var(--vt-warning)]">{m.stopped}</p>}
+      {stopped && <p className="text-sm text-[var(--vt-warning)]">{stoppedSentence(run, m)}</p>}
       {run.pauses.map((pause) => (
         <PauseCard
           key={pause.id}

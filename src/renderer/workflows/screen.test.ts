@@ -2,7 +2,7 @@ import { messagesFor } from "@vantrel/shared";
 import type { WorkflowEntry } from "@vantrel/shared/workflow-records";
 import { describe, expect, it } from "vitest";
 import { answerOf, countOf, describeCapabilities } from "./pause-card";
-import { detailOf, stepTitleOf } from "./run-detail";
+import { detailOf, stepTitleOf, stoppedSentence } from "./run-detail";
 import { inputValues } from "./start-form";
 import { visible } from "./visible";
 
@@ -75,5 +75,16 @@ describe("the start form's values", () => {
     [{ task: "x" }, { values: { task: "x" } }],
   ])("%j sends %j", (texts, sent) => {
     expect(inputValues(workflow, texts)).toEqual(sent);
+  });
+});
+
+describe("why a run stopped, in words", () => {
+  it.each([
+    [undefined, "This run stopped when Vantrel closed. Resume it to go on from where it was."],
+    [{ reason: "disk" as const }, "The disk is full, so this run stopped: what it did after its last recorded step could not be kept. Free some space, then Resume it to go on from there."],
+    [{ reason: "taken" as const }, "Another copy of Vantrel took this run over, so it stopped here. Resume it once that copy has closed."],
+    [{ reason: "ledger" as const, detail: "database is locked" }, "This run stopped because its record could not be written (database is locked). Resume it to go on from its last recorded step."],
+  ])("%j", (stopped, sentence) => {
+    expect(stoppedSentence(stopped ? { stopped } : {}, m)).toBe(sentence);
   });
 });

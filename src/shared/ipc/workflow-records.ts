@@ -29,6 +29,18 @@ export interface RunSummary {
   updatedAt: string;
   /** Whether the engine runs it now: a "running" run that is not executing stopped with Vantrel or its engine. */
   executing: boolean;
+  /** Why this engine stopped executing it, when something other than closing Vantrel stopped it. */
+  stopped?: RunStop;
+}
+
+/**
+ * Why a run stopped while Vantrel was open: the disk was full, another
+ * process took the run over, or its record could not be written (`detail`
+ * says how).
+ */
+export interface RunStop {
+  reason: "disk" | "taken" | "ledger";
+  detail?: string;
 }
 
 /** One step of a run as its list shows it. */

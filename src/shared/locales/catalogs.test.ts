@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 89, 14, 5],
+  ["workflows", 92, 15, 6],
   ["surfaces", 145, 18, 20],
   ["errors", 26, 7, 0],
 ];
@@ -72,8 +72,13 @@ describe("catalog shape", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(46);
     expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(679);
+<<<<<<< HEAD
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(572);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(107);
+=======
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(571);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(108);
+>>>>>>> 4246e61 (A run keeps its lease across a jump of the wall clock, bounds the wait for one written before the clock was set back, and says why it stopped when the ledger refused it)
     expect(entries).toHaveLength(754);
   });
 
@@ -218,6 +223,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.onComputer": ["laptop"],
   "workflows.attempts": [3],
   "workflows.usage": [12_345, 0.01234],
+  "workflows.stoppedBy.ledger": ["database is locked"],
   "workflows.capabilityAsks": ["Run the tests"],
   "workflows.capabilities.run": ["npm, git"],
   "workflows.capabilities.read": ["src/**"],

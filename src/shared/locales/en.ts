@@ -666,6 +666,11 @@ export const en = {
       }).format(costUsd)}`,
     usageDetail: "What the run's nodes reported using; not a bill.",
     stopped: "This run stopped when Vantrel closed. Resume it to go on from where it was.",
+    stoppedBy: {
+      disk: "The disk is full, so this run stopped: what it did after its last recorded step could not be kept. Free some space, then Resume it to go on from there.",
+      taken: "Another copy of Vantrel took this run over, so it stopped here. Resume it once that copy has closed.",
+      ledger: (detail: string) => `This run stopped because its record could not be written (${detail}). Resume it to go on from its last recorded step.`,
+    },
     resume: "Resume",
     cancel: "Cancel run",
     question: "The run asks",

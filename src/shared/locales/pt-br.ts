@@ -682,6 +682,11 @@ export const ptBR = translation({
       }).format(costUsd)}`,
     usageDetail: "O que os nós da execução informaram ter usado; não é uma cobrança.",
     stopped: "Esta execução parou quando o Vantrel fechou. Retome-a para continuar de onde estava.",
+    stoppedBy: {
+      disk: "O disco está cheio, então esta execução parou: o que ela fez depois da última etapa registrada não pôde ser guardado. Libere espaço e retome-a para continuar dali.",
+      taken: "Outra cópia do Vantrel assumiu esta execução, então ela parou aqui. Retome-a quando aquela cópia tiver fechado.",
+      ledger: (detail: string) => `Esta execução parou porque seu registro não pôde ser gravado (${detail}). Retome-a para continuar da última etapa registrada.`,
+    },
     resume: "Retomar",
     cancel: "Cancelar execução",
     question: "A execução pergunta",

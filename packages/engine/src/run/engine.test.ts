@@ -369,7 +369,7 @@ describe("between processes", () => {
       }
     }
     first.proc.kill("SIGCONT");
-    expect(await taken!.line(/(outcome \S+)/)).toBe("outcome completed");
+    expect(await taken!.line(/((?:outcome|error) [^\n]+)/)).toBe("outcome completed");
     await Promise.race([first.exited, new Promise((done) => setTimeout(done, 3_000))]);
     const stored = [...ledger.events<RunEvent>(runId)];
     const completions = stored.filter((entry) => entry.event.type === "step.completed").map((entry) => JSON.stringify((entry.event as { step: unknown }).step));

@@ -67,8 +67,10 @@ export interface EngineOptions {
   leaseMs?: number;
   concurrency?: number;
   maxOutputBytes?: number;
-  /** The clock of time limits; the system clock by default. */
+  /** The wall clock the run's recorded time is read against; the system clock by default. */
   now?: () => number;
+  /** A clock that never jumps, measuring how long an execution has run; the process's own by default. */
+  steady?: () => number;
 }
 
 export const defaultLeaseMs = 30_000;
@@ -248,6 +250,7 @@ export class Execution {
   #passAsked = false;
   #leaseTimer: ReturnType<typeof setInterval> | undefined;
   #limitTimer: ReturnType<typeof setTimeout> | undefined;
+  #elapsedBase: { elapsed: number; steady: number } | undefined;
   #settle!: (outcome: RunOutcome) => void;
   #reject!: (error: unknown) => void;
 
@@ -390,16 +393,26 @@ export class Execution {
     }
   }
 
+  /**
+   * How long the run has been active: what the ledger says at the start of
+   * this execution, then the execution's own steady time, so a wall clock set
+   * back or forward neither holds a time limit off nor brings it early.
+   */
+  #elapsedMs(): number {
+    const steady = this.#options.steady ?? (() => performance.now());
+    this.#elapsedBase ??= { elapsed: this.state.elapsedMs((this.#options.now ?? Date.now)()), steady: steady() };
+    return this.#elapsedBase.elapsed + (steady() - this.#elapsedBase.steady);
+  }
+
   #armLimit(): void {
     const limit = this.state.limit("timeSeconds");
     if (limit === undefined || this.#limitTimer !== undefined || this.state.heldBy.has("timeSeconds")) return;
-    const now = this.#options.now ?? Date.now;
-    const wait = Math.max(0, limit * 1000 - this.state.elapsedMs(now()));
+    const wait = Math.max(0, limit * 1000 - this.#elapsedMs());
     this.#limitTimer = setTimeout(() => {
       this.#limitTimer = undefined;
       if (this.#finished) return;
       const current = this.state.limit("timeSeconds");
-      if (current !== undefined && this.state.elapsedMs(now()) >= current * 1000) this.record({ type: "limit.reached", limit: "timeSeconds" });
+      if (current !== undefined && this.#elapsedMs() >= current * 1000) this.record({ type: "limit.reached", limit: "timeSeconds" });
       this.#askPass();
     }, wait);
   }

@@ -13,12 +13,16 @@ const event = (type: string, extra: Record<string, unknown> = {}) => ({ type, ..
 
 let folder: string;
 let clock: number;
+let steady: number;
 let ledger: RunLedger;
 const now = () => clock;
+/** Time passing, as both clocks see it. */
+const pass = (ms: number) => ((clock += ms), (steady += ms));
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "vantrel-ledger-"));
   clock = Date.parse("2026-12-31T10:00:00.000Z");
-  ledger = RunLedger.open(join(folder, "runs.db"), now);
+  steady = 0;
+  ledger = RunLedger.open(join(folder, "runs.db"), now, () => steady);
 });
 afterEach(() => {
   ledger.close();
@@ -74,15 +78,45 @@ describe("the run ledger", () => {
     expect(ledger.claim("r1", "app-2", 1_000)).toBe(false);
     expect(() => ledger.append("r1", "app-2", [])).toThrow("app-2 does not hold the lease of r1");
     ledger.release("r1", "app-2");
-    clock += 1_000;
+    pass(1_000);
     expect(() => ledger.append("r1", "app-1", [])).toThrow("app-1 does not hold the lease of r1");
     expect(ledger.claim("r1", "app-1", 1_000)).toBe(true);
     ledger.append("r1", "app-1", []);
-    clock += 1_001;
+    pass(1_001);
     expect(ledger.claim("r1", "app-2", 1_000)).toBe(true);
     expect(() => ledger.append("r1", "app-1", [event("step.progress")])).toThrow("app-1 does not hold the lease of r1");
     expect(() => ledger.claim("nothing", "app-1", 1)).toThrow("There is no run nothing");
     expect(() => ledger.append("nothing", "app-1", [])).toThrow("There is no run nothing");
+  });
+
+  const hour = 3_600_000;
+  it.each([
+    ["a jump forward keeps a lease its holder renewed lately", () => (clock += hour), true, false],
+    ["a jump forward after the holder fell silent past its lease loses it", () => ((steady += 1_000), (clock += hour)), false, true],
+    ["a jump forward loses a lease another holder then took", () => ((clock += hour), expect(ledger.claim("r1", "app-2", 1_000)).toBe(true)), false, false],
+  ] as const)("%s", (_, move, held, othersTake) => {
+    ledger.create("r1", started(), "app-1", 1_000);
+    steady += 10;
+    move();
+    if (held) ledger.append("r1", "app-1", [event("step.progress")]);
+    else expect(() => ledger.append("r1", "app-1", [event("step.progress")])).toThrow("app-1 does not hold the lease of r1");
+    expect(ledger.claim("r1", "app-3", 1_000)).toBe(othersTake);
+  });
+
+  it("bounds the wait for a lease written before the clock was set back, and lists the run written last first", () => {
+    ledger.create("r1", started(), "app-1", 1_000);
+    clock -= 3_600_000;
+    expect(ledger.claim("r1", "app-2", 1_000)).toBe(false);
+    clock += 999;
+    expect(ledger.claim("r1", "app-2", 1_000)).toBe(false);
+    clock += 1;
+    expect(ledger.claim("r1", "app-2", 1_000)).toBe(true);
+    ledger.create("r2", started(), "app-2", 1_000);
+    expect(ledger.runs().map((run) => run.id)).toEqual(["r2", "r1"]);
+    ledger.append("r1", "app-2", []);
+    expect(ledger.runs().map((run) => run.id)).toEqual(["r1", "r2"]);
+    const times = [...ledger.events("r2"), ...ledger.events("r1")].map((entry) => entry.at);
+    expect(times[0]! > times[1]!).toBe(true);
   });
 
   it("lists the most recently updated first, ties by id", () => {
