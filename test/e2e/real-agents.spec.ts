@@ -855,6 +855,44 @@ test.describe("GitHub Copilot CLI", () => {
       "copilot",
     );
   });
+
+  test("Accept edits chosen in the composer is the mode shown and the mode kept: writes go through unasked, and Ask asks again", async ({ startApp }) => {
+    test.setTimeout(240_000);
+    server.respond(chatAnswers((content, before, id) => called("edit", { path: join(project, "notes.md"), old_str: before, new_str: content }, id)));
+    const app = await startApp({
+      settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
+      projects: { projects: [project] },
+      env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
+    });
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 60_000 });
+    const choose = async (from: string, to: string) => {
+      await page.getByRole("button", { name: `Permission mode: ${from}` }).click();
+      await page.getByRole("menuitemradio", { name: new RegExp(`^${to}`) }).click();
+      await expect(page.getByRole("button", { name: `Permission mode: ${to}` })).toBeVisible({ timeout: 30_000 });
+    };
+    await choose("Ask for approval", "Accept edits");
+
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await send(page, "Write the notes");
+    await expect(page.getByText("Wrote the notes.")).toBeVisible({ timeout: 60_000 });
+    expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+    await expect(permission).toHaveCount(0);
+    // The label stays what the agent keeps after the turn.
+    await expect(page.getByRole("button", { name: "Permission mode: Accept edits" })).toBeVisible();
+    await screenshots(page, "real-copilot-accept-edits");
+
+    await choose("Accept edits", "Ask for approval");
+    await send(page, "Change the notes");
+    await expect(permission).toBeVisible({ timeout: 60_000 });
+    await permission.getByRole("button", { name: "Deny", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+    expect(readFileSync(join(project, "notes.md"), "utf8")).toBe("new notes\n");
+    await expect(page.getByRole("button", { name: "Permission mode: Ask for approval" })).toBeVisible();
+    expect(await app.quit()).toBe(0);
+  });
 });
 
 test.describe("Cline", () => {

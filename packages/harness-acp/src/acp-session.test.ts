@@ -769,6 +769,35 @@ describe("settings during a session", () => {
     await session.close();
   });
 
+  it("with an agent that asks before every call (Copilot CLI), shows Accept edits once chosen and answers its edits itself, and asks again in Ask", async () => {
+    const agentModes = ["agent", "plan", "autopilot"].map((id) => ({ value: `https://agentclientprotocol.com/protocol/session-modes#${id}`, name: id[0]!.toUpperCase() + id.slice(1) }));
+    const configOptions = [
+      { type: "select", id: "mode", name: "Mode", category: "mode", currentValue: agentModes[0]!.value, options: agentModes },
+      { type: "select", id: "allow_all", name: "Allow All", category: "permissions", currentValue: "off", options: [{ value: "on", name: "On" }, { value: "off", name: "Off" }] },
+    ];
+    agents.answer("session/new", () => ({ sessionId: "cp", configOptions }));
+    const answers: Message[] = [];
+    onPrompt(async (peer, sessionId) => {
+      const toolCall = { toolCallId: `call-${answers.length}`, kind: "edit", title: "notes.md", content: [{ type: "diff", path: "/p/notes.md", oldText: "old\n", newText: "new\n" }] };
+      answers.push(await peer.request("session/request_permission", { sessionId, toolCall, options: [{ optionId: "once", kind: "allow_once", name: "Allow once" }, { optionId: "reject", kind: "reject_once", name: "Reject" }] }));
+      return { stopReason: "end_turn" };
+    });
+    const { session } = open({ permissionMode: "ask" });
+    expect(await eventsThrough(session.events, "session.started")).toEqual([expect.objectContaining({ permissionMode: "ask" })]);
+    await session.setPermissionMode("accept-edits");
+    expect(await eventsThrough(session.events, "mode.changed")).toEqual([{ type: "mode.changed", permissionMode: "accept-edits" }]);
+    await session.send({ text: "write" });
+    expect((await eventsThrough(session.events, "turn.completed")).map((event) => event.type)).not.toContain("permission.requested");
+    await session.setPermissionMode("ask");
+    expect(await eventsThrough(session.events, "mode.changed")).toEqual([{ type: "mode.changed", permissionMode: "ask" }]);
+    await session.send({ text: "write again" });
+    const [request] = (await eventsUntil(session.events, (event) => event.type === "permission.requested")).filter((event) => event.type === "permission.requested");
+    await session.respond((request as { requestId: string }).requestId, { behavior: "deny" });
+    await eventsThrough(session.events, "turn.completed");
+    expect(answers.map((answer) => (answer.result as { outcome: { optionId: string } }).outcome.optionId)).toEqual(["once", "reject"]);
+    await session.close();
+  });
+
   it("waits for the start before changing the model, and refuses after a failed start", async () => {
     agents.answer("session/new", () => noAnswer);
     const { session } = open();

@@ -82,10 +82,11 @@ describe("sessionSettings", () => {
     configOptions: [select("mode", "mode", "act", [{ value: "plan", name: "Plan" }, { value: "act", name: "Act" }]), { type: "boolean", id: "auto_approve", name: "Auto-approve tools", currentValue: autoApprove }],
   });
   it.each([
-    // Copilot CLI's agent mode and Cline's act mode ask before every call while their switch to approve all is off.
-    ["Copilot CLI asking first", copilot("off"), { "accept-edits": "ask" }],
+    // Copilot CLI's agent mode and Cline's act mode ask before every call while their switch to approve all is off:
+    // the session answers the questions about edits itself in "accept-edits", so both modes are kept.
+    ["Copilot CLI asking first", copilot("off"), {}],
     ["Copilot CLI approving all", copilot("on"), { ask: "auto", "accept-edits": "auto" }],
-    ["Cline asking first", cline(false), { "accept-edits": "ask" }],
+    ["Cline asking first", cline(false), {}],
     ["Cline approving all", cline(true), { ask: "auto", "accept-edits": "auto" }],
   ])("tells the modes of %s by its switch for approving every call", (_case, answer, standIns) => {
     expect(modeStandIns(sessionSettings(answer))).toEqual(standIns);

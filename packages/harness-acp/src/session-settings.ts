@@ -214,12 +214,14 @@ export function permissionMode(modes: readonly AgentMode[], modeId: string): Per
  * in the mode its agent is in, which acts without asking unless it is one of
  * ours, or unless the agent asks before every call anyway (its switch for
  * approving them all is off: Copilot CLI's agent mode, Cline's act mode).
+ * Such an agent keeps both: its questions about edits the session answers
+ * itself in "accept-edits", and passes the rest on.
  */
 export function keptMode(settings: AcpSessionSettings, mode: PermissionMode): PermissionMode {
   const modes = settings.modes;
   if ((mode !== "ask" && mode !== "accept-edits") || !settings.mode || modes.length === 0 || agentMode(modes, mode) !== undefined) return mode;
   const current = permissionMode(modes, settings.mode.current);
-  if (current === undefined && settings.asksFirst === true) return "ask";
+  if (current === undefined && settings.asksFirst === true) return mode;
   return current ?? "auto";
 }
 
