@@ -74,10 +74,15 @@ describe.each(shells)("a command in the sandbox under %s", (shell) => {
     },
   );
 
-  it("prints what the same command prints outside, at the project's real path", async () => {
+  it.each([
+    ["by its real path", () => project],
+    ["through a link", () => (symlinkSync(project, join(base, "named")), join(base, "named"))],
+  ])("prints what the same command prints outside, at the project's real path, for a project named %s", async (_name, named) => {
+    const projectPath = named();
     const command = "pwd; ls -l a.txt src; cat a.txt; date -u +%Y; whoami; file a.txt; grep -rn export .";
-    const inside = await contained(command, shell);
-    const outside = await runCommand(command, 20_000, { projectPath: project, signal: new AbortController().signal, env: { ...process.env, HOME: home, SHELL: shell } });
+    const env = { ...process.env, HOME: home, SHELL: shell };
+    const inside = await runCommand(command, 20_000, { projectPath, signal: new AbortController().signal, env, sandbox });
+    const outside = await runCommand(command, 20_000, { projectPath, signal: new AbortController().signal, env });
     expect(inside).toEqual(outside);
     expect(inside.output.split("\n")[0]).toBe(project);
   });

@@ -64,9 +64,9 @@ const underSystemFolders = (path: string) => systemFolders.some((folder) => path
 
 /**
  * bubblewrap's arguments for one command, up to the program it starts. The
- * project (when given) is bound at its real path and, when it was named by
- * another path, at that one as well, so that what the command prints is what
- * the person sees there.
+ * project (when given) is bound at its real path, the working folder, as a
+ * command outside finds itself there; when it was named by another path it is
+ * bound at that one as well, so that the paths it was named by lead to it.
  */
 export function sandboxArguments(projectPath: string | undefined, shell: string): string[] {
   const args = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL"];
@@ -85,7 +85,7 @@ export function sandboxArguments(projectPath: string | undefined, shell: string)
     const real = realpathSync(named);
     args.push("--ro-bind", real, real);
     if (named !== real) args.push("--ro-bind", real, named);
-    args.push("--chdir", named);
+    args.push("--chdir", real);
   }
   return args;
 }
