@@ -68,18 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 46 groups below them and 679 leaves, 754 key paths in all", () => {
+  it("has 29 sections, 47 groups below them and 682 leaves, 758 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(46);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(679);
-<<<<<<< HEAD
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(572);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(107);
-=======
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(571);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(47);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(682);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(574);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(108);
->>>>>>> 4246e61 (A run keeps its lease across a jump of the wall clock, bounds the wait for one written before the clock was set back, and says why it stopped when the ledger refused it)
-    expect(entries).toHaveLength(754);
+    expect(entries).toHaveLength(758);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
