@@ -54,7 +54,8 @@ export interface InvokeDependencies extends WindowServices {
   openDataFolder(): Promise<void>;
   openLicenses(): Promise<void>;
   reportFacts(): WindowReportFacts;
-  openMail(url: string): Promise<void>;
+  /** "" when a mail program took the link, else why not. */
+  openMail(url: string): Promise<string>;
   errors(): Catalog["errors"];
   sidebarMessages(): Catalog["sidebar"];
   reportMessages(): Catalog["report"];

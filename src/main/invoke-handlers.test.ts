@@ -216,6 +216,12 @@ describe("preferences, notices and reports", () => {
     ]);
   });
 
+  it("says so when no mail program took the report, rather than that one opened", async () => {
+    f.mailFailure = "xdg-email: no method available for opening 'mailto:'";
+    await expect(f.call("sendReport", "It broke.")).rejects.toThrow(en.errors.noMailProgram);
+    expect(f.asked.map((entry) => entry.name)).toEqual(["openMail"]);
+  });
+
   it("sends a report holding a lone surrogate with it replaced, never failing on the address", async () => {
     await f.call("sendReport", "It \ud800broke.");
     expect(f.asked).toEqual([{ name: "openMail", args: [`mailto:help@example.test?subject=${encodeURIComponent(reportSubject)}&body=It%20%EF%BF%BDbroke.`] }]);

@@ -223,7 +223,10 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
       const room = maxReportLength - d.reportMessages().describe.length - 3;
       return d.problemReport({ ...d.reportFacts(), agents, errors: [...d.errorLog.entries()] }, room);
     },
-    sendReport: (text) => d.openMail(d.reportMail(text, reportSubject)),
+    sendReport: async (text) => {
+      // The dialog says the mail program opened only when one did.
+      if ((await d.openMail(d.reportMail(text, reportSubject))) !== "") throw new Error(d.errors().noMailProgram);
+    },
     notify: (notice) => {
       if (!d.settings.get().preferences.notifications) return;
       const permission = notice.permission;

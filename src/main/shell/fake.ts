@@ -333,6 +333,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       async openMail(url) {
         record("open.openMail", [url]);
+        return "";
       },
     },
     keys: fakeKeys(options.keyBackend ?? "key-file"),

@@ -54,14 +54,16 @@ describe("opening with the system", () => {
     expect(third).toEqual({ program: "xdg-open", args: [dir] });
   });
 
-  it("hands mail links to xdg-email, falling back to xdg-open, and nothing else", async () => {
-    await opener().openMail("mailto:help@example.com?subject=Hi");
-    await opener({ VANTREL_FIXTURE_FAIL: "xdg-email" }).openMail("mailto:x@example.com");
-    await opener().openMail("https://example.com");
+  it("hands mail links to xdg-email, falling back to xdg-open, and nothing else; says why when neither opened one", async () => {
+    expect(await opener().openMail("mailto:help@example.com?subject=Hi")).toBe("");
+    expect(await opener({ VANTREL_FIXTURE_FAIL: "xdg-email" }).openMail("mailto:x@example.com")).toBe("");
+    expect(await opener().openMail("https://example.com")).not.toBe("");
     expect(calls()).toEqual([
       { program: "xdg-email", args: ["mailto:help@example.com?subject=Hi"] },
       { program: "xdg-email", args: ["mailto:x@example.com"] },
       { program: "xdg-open", args: ["mailto:x@example.com"] },
     ]);
+    expect(await opener({ VANTREL_FIXTURE_FAIL: "xdg-email,xdg-open" }).openMail("mailto:x@example.com")).toBe("xdg-email: the stand-in was told to fail");
+    expect(await opener({}, "/nonexistent").openMail("mailto:x@example.com")).toBe("This system has no program to open mail with (xdg-email and xdg-open are missing).");
   });
 });

@@ -95,9 +95,13 @@ export class ShellSystemOpen implements SystemOpen {
     await this.#launch("xdg-open", [parsed.href]);
   }
 
-  async openMail(url: string): Promise<void> {
-    if (!/^mailto:/i.test(url)) return;
+  async openMail(url: string): Promise<string> {
+    if (!/^mailto:/i.test(url)) return "Only mail links open a mail program.";
     const result = await this.#launch("xdg-email", [url]);
-    if (result.missing || result.code !== 0) await this.#launch("xdg-open", [url]);
+    if (!result.missing && result.code === 0) return "";
+    const fallback = await this.#launch("xdg-open", [url]);
+    if (!fallback.missing && fallback.code === 0) return "";
+    if (result.missing && fallback.missing) return "This system has no program to open mail with (xdg-email and xdg-open are missing).";
+    return (result.output.trim() || fallback.output.trim()).split("\n")[0] || "The system opened no mail program.";
   }
 }

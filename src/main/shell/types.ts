@@ -210,7 +210,8 @@ export interface SystemOpen {
   revealInFolder(path: string): Promise<void>;
   /** http and https only; anything else is ignored. */
   openExternal(url: string): Promise<void>;
-  openMail(url: string): Promise<void>;
+  /** "" when a mail program took the link, else a sentence saying why not. */
+  openMail(url: string): Promise<string>;
 }
 
 export type KeyStoreBackend = "secret-service" | "key-file" | "basic_text";

@@ -237,6 +237,8 @@ export interface HandlerFixture {
   setups: number;
   /** What the window's callbacks were asked, by name. */
   asked: { name: string; args: unknown[] }[];
+  /** Why the system's mail program did not open, when a test says it fails. */
+  mailFailure?: string;
   call<K extends RequestChannelKey>(key: K, ...args: unknown[]): Promise<unknown>;
   close(): void;
 }
@@ -299,7 +301,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     openDataFolder: ask("openDataFolder", undefined),
     openLicenses: ask("openLicenses", undefined),
     reportFacts: () => ({ appVersion: "0.0.0", shellVersion: "1.0.0", platform: "linux", systemVersion: "6", arch: "x64", locale: "en", home: "/home/tester" }),
-    openMail: ask("openMail", undefined),
+    openMail: (...args: unknown[]) => ask("openMail", fixture.mailFailure ?? "")(...args),
     errors: () => en.errors,
     sidebarMessages: () => en.sidebar,
     reportMessages: () => en.report,

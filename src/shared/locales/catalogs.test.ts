@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 92, 15, 6],
   ["surfaces", 145, 18, 20],
-  ["errors", 26, 7, 0],
+  ["errors", 27, 7, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 47 groups below them and 682 leaves, 758 key paths in all", () => {
+  it("has 29 sections, 47 groups below them and 683 leaves, 759 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(47);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(682);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(574);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(683);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(575);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(108);
-    expect(entries).toHaveLength(758);
+    expect(entries).toHaveLength(759);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -933,6 +933,7 @@ export const en = {
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",
     notAFile: (path: string) => `There is no file at ${path}.`,
     notAFolder: (path: string) => `There is no folder at ${path}.`,
+    noMailProgram: "No mail program opened. Copy the report and send it from your own mail instead.",
   },
 };
 

@@ -949,5 +949,6 @@ export const ptBR = translation({
       "Este sistema não tem um cofre de chaves para guardar a sua chave com segurança, então ela não foi salva.",
     notAFile: (path: string) => `Não há um arquivo em ${path}.`,
     notAFolder: (path: string) => `Não há uma pasta em ${path}.`,
+    noMailProgram: "Nenhum programa de e-mail abriu. Copie o relatório e envie-o pelo seu próprio e-mail.",
   },
 });
