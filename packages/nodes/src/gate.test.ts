@@ -111,8 +111,12 @@ describe("the gate", () => {
 
   it("reads verdicts and checks its configuration", () => {
     expect([readVerdict("no json"), readVerdict('["passed"]'), readVerdict('{"verdict": "rejected", "feedback": "x"}   \n')]).toEqual([undefined, undefined, { verdict: "rejected", feedback: "x" }]);
-    expect(checkGate({})).toEqual([{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }]);
-    expect(checkGate({ checks: [] })).toHaveLength(1);
-    expect([checkGate({ criteria: "x" }), checkGate({ checks: [passing] })]).toEqual([[], []]);
+    expect(checkGate({}, {})).toEqual([{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }]);
+    expect(checkGate({ checks: [] }, {})).toHaveLength(1);
+    expect([checkGate({ criteria: "x" }, { model: true }), checkGate({ checks: [passing] }, {})]).toEqual([[], []]);
+    // Criteria without the grant that drives an evaluator could never be judged.
+    for (const capabilities of [{}, { model: false }, { command: ["npm"] }] as { [key: string]: Json }[]) {
+      expect(checkGate({ criteria: "x", checks: [passing] }, capabilities)).toEqual([{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator' }]);
+    }
   });
 });

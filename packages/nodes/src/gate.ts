@@ -40,9 +40,11 @@ export function readVerdict(text: string): { verdict: Verdict; feedback: string 
   return { verdict: value.verdict as Verdict, feedback: typeof value.feedback === "string" ? value.feedback : "" };
 }
 
-export function checkGate(config: Json): { path: string; message: string }[] {
+export function checkGate(config: Json, capabilities: { [key: string]: Json }): { path: string; message: string }[] {
   const { criteria, checks } = config as { criteria?: Json; checks?: Json };
   if (criteria === undefined && !(Array.isArray(checks) && checks.length > 0)) return [{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }];
+  // Without the grant no evaluator could judge, and every delivery would end undecided.
+  if (typeof criteria === "string" && capabilities.model !== true) return [{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator' }];
   return [];
 }
 

@@ -19,8 +19,8 @@ export interface NodeTypeSpec {
   outputs: Record<string, PortSpec>;
   capabilities: string[];
   effect?: "pure" | "nondeterministic" | "effect";
-  /** The type's own judgement of a configuration as written, beyond its schema; never throws. */
-  check?: (config: Json) => { path: string; message: string }[];
+  /** The type's own judgement of a configuration as written, with the capabilities the node declares, beyond its schema; never throws. */
+  check?: (config: Json, capabilities: { [key: string]: Json }) => { path: string; message: string }[];
   /** The ports a configuration adds. */
   ports?: (config: { [key: string]: Json }) => { inputs?: Record<string, PortSpec>; outputs?: Record<string, PortSpec> };
 }

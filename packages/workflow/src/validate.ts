@@ -175,7 +175,7 @@ export class Checker {
       const capabilities = objectOr(node.capabilities);
       const secrets = Array.isArray(capabilities.secrets) ? capabilities.secrets : [];
       this.#configuration(spec.config, config, `${path}/config`, secrets, "config");
-      for (const finding of spec.check?.(config) ?? []) this.#add("error", "config", `${path}/config${finding.path}`, finding.message);
+      for (const finding of spec.check?.(config, capabilities) ?? []) this.#add("error", "config", `${path}/config${finding.path}`, finding.message);
       const ports = portsOf(spec, config);
       this.#ports.set(id, { spec, ports });
       const noPort = (at: string, port: string) => this.#add("error", "port", at, `"${type}" has no input port "${port}"`);
