@@ -183,7 +183,8 @@ export function RunDetail({
         </div>
       </header>
       {stopped && <p className="text-sm text-[var(--vt-warning)]">{stoppedSentence(run, m)}</p>}
-      {run.pauses.map((pause) => (
+      {/* A run that ended takes no answer, whatever its ledger left open. */}
+      {isOpen(run) && run.pauses.map((pause) => (
         <PauseCard
           key={pause.id}
           step={run.steps.find((step) => step.key === pause.step)?.title}

@@ -1,0 +1,76 @@
+// What the window says happened is what happened, in Portuguese: a mail
+// program that did not open, a run that failed while it asked a question,
+// and a gate that could never be judged for want of the grant its evaluator needs.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { expect, test } from "./fixtures";
+import { screenshots } from "./screens";
+import type { StartOptions } from "./start-app";
+
+let agent: SdkAgentHome;
+let project: string;
+test.beforeEach(() => {
+  agent = new SdkAgentHome();
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-outcomes-")));
+  mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
+});
+test.afterEach(() => {
+  agent.remove();
+  rmSync(project, { recursive: true, force: true });
+});
+
+const inPortuguese = (extra: StartOptions = {}): StartOptions => ({
+  settings: { preferences: { language: "pt-BR", theme: "dark" }, agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } },
+  projects: { projects: [project] },
+  ...extra,
+});
+
+const workflow = (name: string, nodes: object, edges: object = {}) =>
+  writeFileSync(join(project, `.vantrel/workflows/${name.toLowerCase()}.json`), `${JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, nodes, edges }, null, 2)}\n`);
+
+test("with no mail program to open, the report says so and never that one opened", async ({ startApp }) => {
+  const app = await startApp(inPortuguese({ env: { VANTREL_FIXTURE_FAIL: "xdg-email,xdg-open" } }));
+  const page = await app.window();
+  await expect(page.getByLabel("Mensagem", { exact: true })).toBeVisible();
+  await page.keyboard.press("Control+,");
+  const nav = page.getByRole("navigation", { name: "Configurações" });
+  await nav.getByRole("button", { name: "Sobre" }).press("Enter");
+  await page.getByRole("button", { name: "Relatar…" }).press("Enter");
+  const report = page.getByRole("dialog", { name: "Relatar um problema" });
+  await expect(report.getByRole("textbox", { name: "Relatório" })).toHaveValue(/^O que aconteceu:/);
+  await report.getByRole("button", { name: "Enviar por e-mail" }).press("Enter");
+  await expect(report.getByRole("alert")).toHaveText("Nenhum programa de e-mail abriu. Copie o relatório e envie-o pelo seu próprio e-mail.");
+  await expect(report.getByText("O seu app de e-mail abriu com o relatório.", { exact: false })).toHaveCount(0);
+  expect(app.calls().map((call) => call.program)).toEqual(["xdg-email", "xdg-open"]);
+  await screenshots(page, "outcomes-mail-failed", { restore: "system" });
+});
+
+test("a run that failed offers no answer to the question it was asking, and a gate without its grant cannot start", async ({ startApp }) => {
+  workflow("Ask", {
+    ask: { type: "vantrel/pause", label: "Go on?", config: { question: "Go on?", options: ["Yes", "No"] } },
+    boom: { type: "vantrel/command", label: "Boom", config: { program: "node", args: ["-e", "setTimeout(() => process.exit(3), 300)"] }, capabilities: { command: ["node"] } },
+  });
+  workflow("Judged", {
+    gate: { type: "vantrel/gate", label: "Review", config: { criteria: "The change does what it says." } },
+  });
+  const app = await startApp(inPortuguese());
+  const page = await app.window();
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  const list = page.getByRole("navigation", { name: "Workflows" });
+
+  await list.getByRole("button", { name: /^Ask/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  const main = page.locator("main");
+  await expect(main.getByText("Falhou").first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("region", { name: "A execução pergunta" })).toHaveCount(0);
+  await expect(main.getByRole("button", { name: "Yes", exact: true })).toHaveCount(0);
+  await screenshots(page, "outcomes-run-failed", { restore: "system" });
+
+  await list.getByRole("button", { name: /^Judged/ }).press("Enter");
+  const problems = page.getByRole("region", { name: "Corrija estes problemas no arquivo para executá-lo." });
+  await expect(problems).toContainText('"model"');
+  await expect(page.getByRole("button", { name: "Executar", exact: true })).toHaveCount(0);
+  await screenshots(page, "outcomes-gate-without-grant", { restore: "system" });
+});
