@@ -56,14 +56,28 @@ type Step =
   | { kind: "restored"; count: number; outside?: string[] }
   | { kind: "failed"; message: string };
 
+/**
+ * The outcome takes the focus from the Restore button it replaces: with the
+ * focus back in the composer the popover would close before the outcome is read.
+ */
+const holdFocus = (node: HTMLElement | null) => node?.focus();
+
 export function RewindBody({ step, onCancel, onRestore }: { step: Step; onCancel(): void; onRestore(): void }) {
   const m = useMessages().rewind;
   if (step.kind === "checking") return <LoadingLines label={m.checking} count={2} />;
-  if (step.kind === "failed") return <p role="alert">{step.message}</p>;
+  if (step.kind === "failed") {
+    return (
+      <p role="alert" tabIndex={-1} ref={holdFocus} className="outline-none">
+        {step.message}
+      </p>
+    );
+  }
   if (step.kind === "restored") {
     return (
       <div>
-        <p role="status">{m.restored(step.count)}</p>
+        <p role="status" tabIndex={-1} ref={holdFocus} className="outline-none">
+          {m.restored(step.count)}
+        </p>
         <Outside files={step.outside} />
       </div>
     );
