@@ -357,6 +357,31 @@ describe("a turn cut off", () => {
     expect(emitted.map((record) => record.event.type)).not.toContain("turn.completed");
     expect(codex.reads).toEqual([]);
   });
+  it("keeps the messages sent to a resumed conversation before its session starts, across a quit, once each", async () => {
+    const before = [started("c1"), asked("m0"), text("a0"), completed()];
+    const ref = { harnessId: "codex", id: "c1" };
+    for (const quits of [true, false]) {
+      store.saveEvents(ref, before);
+      const { conversations } = makeWindow(undefined, 1_000);
+      await conversations.start(startOptions("k", { resume: "c1" }));
+      // The agent cannot take them yet: no session has started.
+      supervisor.deliver("k", asked("m1"));
+      await settle();
+      expect(store.events(ref)).toEqual([...before, asked("m1"), cut]);
+      supervisor.deliver("k", asked("m2"));
+      await settle();
+      expect(store.events(ref)).toEqual([...before, asked("m1"), asked("m2"), cut]);
+      if (quits) {
+        conversations.cutOff();
+        await settle();
+        expect(store.events(ref)).toEqual([...before, asked("m1"), asked("m2"), cut]);
+        continue;
+      }
+      supervisor.deliver("k", started("c1"), text("a1"), completed());
+      await settle();
+      expect(store.events(ref)).toEqual([...before, started("c1"), asked("m1"), asked("m2"), text("a1"), completed()]);
+    }
+  });
 });
 
 describe("an agent that dies", () => {

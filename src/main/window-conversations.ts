@@ -110,6 +110,8 @@ interface StartedKey {
   openSave?: ReturnType<typeof setTimeout>;
   /** The running turn was cut off (the app quit): nothing the session says after changes what was saved. */
   cutOff?: boolean;
+  /** The stored history as it was before a message sent ahead of the session's start was saved on top of it. */
+  baseBeforeStart?: ConversationEvent[];
 }
 
 /** How often, at most, a running turn is saved as the person sees it. */
@@ -241,6 +243,7 @@ export class WindowConversations {
     const current = this.#keys.get(key) === started;
     if (event.type === "session.started") {
       const again = started.seen !== undefined && started.conversationId === event.conversationId;
+      const resumed = started.conversationId;
       started.conversationId = event.conversationId;
       started.sessionCost = 0;
       if (current) this.#opened(key, started, event.conversationId);
@@ -252,10 +255,13 @@ export class WindowConversations {
         started.seen!.live = [...started.seen!.live.filter((each) => !waiting.has(each)), event, ...started.unanswered];
       } else {
         // A message sent while the session was starting was told before its start: it comes after it.
-        const base = this.#storedEvents(started.harness.id, event.conversationId);
+        // What was saved of those messages ahead of the start is not part of the history before it.
+        const early = started.baseBeforeStart;
+        const base = early && event.conversationId === resumed ? early : this.#storedEvents(started.harness.id, event.conversationId);
         const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
         started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
       }
+      started.baseBeforeStart = undefined;
     } else started.seen?.live.push(event);
     // Cut off at the quit: the session's last words change nothing of what was saved.
     if (started.cutOff) return;
@@ -348,8 +354,8 @@ export class WindowConversations {
 
   /** Saves what the person saw of the conversation, its running turn ended as cut off. */
   #saveAsCutOff(started: StartedKey): void {
-    const seen = started.seen;
-    if (!seen || started.conversationId === undefined) return;
+    if (started.conversationId === undefined) return;
+    const seen = started.seen ?? this.#beforeStart(started, started.conversationId);
     // A save that fails leaves the one before it in place.
     saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
   }
@@ -370,6 +376,17 @@ export class WindowConversations {
       },
       () => {},
     );
+  }
+
+  /**
+   * What the person saw of a conversation whose session has not started yet
+   * (an agent that cannot take a message at once): its stored history and
+   * the messages sent since, so a quit meanwhile keeps them.
+   */
+  #beforeStart(started: StartedKey, conversationId: string): { base: ConversationEvent[]; live: ConversationEvent[] } {
+    const base = (started.baseBeforeStart ??= this.#storedEvents(started.harness.id, conversationId));
+    const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
+    return { base, live: started.unanswered.filter((message) => !stored.has(message.messageId)) };
   }
 
   #storedEvents(harnessId: string, conversationId: string): ConversationEvent[] {

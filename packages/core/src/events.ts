@@ -162,6 +162,18 @@ export interface SessionStartedEvent {
   harnessVersion: string;
 }
 
+/**
+ * The agent cannot take messages yet and will in `waitMs` (Gemini CLI, whose
+ * own record of a conversation opened again within the minute it began would
+ * be wiped by its load): messages sent meanwhile are kept and wait.
+ */
+export interface SessionWaitingEvent {
+  type: "session.waiting";
+  /** The agent's display name. */
+  agent: string;
+  waitMs: number;
+}
+
 export interface UserMessageEvent {
   type: "user.message";
   messageId: string;
@@ -296,6 +308,7 @@ export interface ErrorEvent {
 
 export type ConversationEvent =
   | SessionStartedEvent
+  | SessionWaitingEvent
   | UserMessageEvent
   | MessageEditedEvent
   | TextDeltaEvent
@@ -320,6 +333,7 @@ export type ConversationEventType = ConversationEvent["type"];
 
 export const conversationEventTypes: readonly ConversationEventType[] = [
   "session.started",
+  "session.waiting",
   "user.message",
   "message.edited",
   "text.delta",

@@ -94,6 +94,12 @@ export interface LastTurn {
   error?: string;
 }
 
+/** An agent that cannot take messages yet: who, and how long from when the state first said so. */
+export interface AgentWait {
+  agent: string;
+  waitMs: number;
+}
+
 export interface LastError {
   message: string;
   fatal: boolean;
@@ -112,6 +118,8 @@ export interface TranscriptState {
   readonly effort?: EffortLevel;
   readonly lastTurn?: LastTurn;
   readonly lastError?: LastError;
+  /** Set while the session waits before it can take messages. */
+  readonly waiting?: AgentWait;
 }
 
 type MutableState = { -readonly [K in keyof TranscriptState]: TranscriptState[K] };
@@ -180,6 +188,7 @@ function copyOptional(from: StateFields, to: StateFields): void {
   if (from.effort !== undefined) to.effort = from.effort;
   if (from.lastTurn !== undefined) to.lastTurn = from.lastTurn;
   if (from.lastError !== undefined) to.lastError = from.lastError;
+  if (from.waiting !== undefined) to.waiting = from.waiting;
 }
 
 interface ItemIndex {
@@ -269,7 +278,11 @@ const openRequest: Rule<RequestEvent> = (draft, event) => {
 };
 
 const rules: Rules = {
+  "session.waiting": (draft, event) => {
+    draft.state.waiting = { agent: event.agent, waitMs: event.waitMs };
+  },
   "session.started": (draft, event) => {
+    delete draft.state.waiting;
     draft.state.conversationId = event.conversationId;
     draft.state.model = event.model;
     draft.state.permissionMode = event.permissionMode;
@@ -371,6 +384,7 @@ const rules: Rules = {
     draft.state.lastError = { message: event.message, fatal: event.fatal };
     appendError(draft, event.message, event.exit);
     if (event.fatal) {
+      delete draft.state.waiting;
       draft.state.pendingTurns = 0;
       draft.state.pendingRequests = [];
     }

@@ -361,8 +361,8 @@ describe("stored conversations", () => {
     await session.close();
     await first.dispose();
 
-    // The app starts again 1.5 s before the minute the conversation began in is over.
-    const offset = 60_000 - (Date.now() % 60_000) - 1_500;
+    // The app starts again 4 s before the minute the conversation began in is over.
+    const offset = 60_000 - (Date.now() % 60_000) - 4_000;
     const now = () => Date.now() + offset;
     const beginsFile = path.join(project, "begun.json");
     const began = new SessionBegins(beginsFile, now);
@@ -373,8 +373,14 @@ describe("stored conversations", () => {
     expect(home.methods()).not.toContain("session/load");
 
     const resumed = again.startSession({ projectPath: project, permissionMode: "accept-edits", resume: "conv-1" });
-    await eventsThrough(resumed.events, "session.started");
+    const asked = now();
+    const opening = await eventsThrough(resumed.events, "session.started");
     expect(now()).toBeGreaterThanOrEqual(minuteOver);
+    // The wait is told before it begins, with how long it is.
+    const waiting = opening.find((event) => event.type === "session.waiting");
+    expect(waiting).toEqual({ type: "session.waiting", agent: "Gemini CLI", waitMs: expect.any(Number) });
+    expect(waiting?.type === "session.waiting" && waiting.waitMs).toBeGreaterThan(0);
+    expect(waiting?.type === "session.waiting" && waiting.waitMs).toBeLessThanOrEqual(minuteOver - asked);
     expect(lastText(await turn(resumed, "still here?"))).toBe("You said: still here?");
     await resumed.close();
     expect(types(await again.readConversation(project, "conv-1"))).toContain("user.message");

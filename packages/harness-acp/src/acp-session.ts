@@ -340,7 +340,11 @@ export class AcpSession implements HarnessSession {
         answer = await this.#connection.request("session/resume", { ...params, sessionId });
       } else {
         sessionId = resume;
-        await this.#until(await this.#hooks.loadableAt(sessionId));
+        const loadableAt = await this.#hooks.loadableAt(sessionId);
+        const wait = loadableAt === undefined ? 0 : loadableAt - this.#now();
+        // Messages sent meanwhile are told at once and wait with the start; the window says why.
+        if (wait > 0 && !this.#closed) this.#emit({ type: "session.waiting", agent: this.#name, waitMs: wait });
+        await this.#until(wait);
         if (this.#closed) return undefined;
         const skipping = this.#connection.subscribe(sessionId, this.#replaySkipper);
         this.#unsubscribe = skipping;
@@ -379,9 +383,8 @@ export class AcpSession implements HarnessSession {
     }
   }
 
-  /** Waits until the time given, or less should the session close first. */
-  async #until(time: number | undefined): Promise<void> {
-    const wait = time === undefined ? 0 : time - this.#now();
+  /** Waits so long, or less should the session close first. */
+  async #until(wait: number): Promise<void> {
     if (wait <= 0 || this.#closed) return;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(wake, wait);

@@ -18,12 +18,18 @@ export class SessionBegins {
     this.#now = now;
   }
 
-  /** The time from which the conversation may be loaded, or undefined when that is already so or not known. */
+  /**
+   * The time from which the conversation may be loaded, or undefined when
+   * that is already so or not known; never more than a minute from now, so a
+   * clock set back since the conversation began holds it no longer than the
+   * minute itself would.
+   */
   async loadableAt(sessionId: string): Promise<number | undefined> {
     const began = (await this.#read()).get(sessionId);
     if (began === undefined) return undefined;
-    const at = (Math.floor(began / 60_000) + 1) * 60_000;
-    return at > this.#now() ? at : undefined;
+    const now = this.#now();
+    const at = Math.min((Math.floor(began / 60_000) + 1) * 60_000, now + 60_000);
+    return at > now ? at : undefined;
   }
 
   /** Notes that the conversation began now (the agent has just answered that it did, so it began no later). */

@@ -207,6 +207,30 @@ describe("the composer's commands", () => {
   });
 });
 
+describe("a message waiting for its agent", () => {
+  it("says why and for how long while the agent cannot take it, then works as usual once its session starts", () => {
+    vi.useFakeTimers();
+    let now = 5_000_000;
+    const advance = (ms: number) =>
+      act(() => {
+        now += ms;
+        vi.advanceTimersByTime(ms);
+      });
+    let state = reduceTranscript(emptyTranscript, { type: "session.waiting", agent: "Gemini CLI", waitMs: 41_500 });
+    state = reduceTranscript(state, { type: "user.message", messageId: "m1", text: "Hi", attachments: [], delivery: "queue" });
+    const view = render(<Working conversationKey="k-waiting" transcript={state} now={() => now} />);
+    const sentence = (seconds: string) =>
+      `Your message is kept and goes to Gemini CLI in ${seconds}: opening this conversation again within the minute it began would wipe Gemini CLI’s own record of it.`;
+    expect(screen.getByRole("status").textContent).toBe(sentence("42 s"));
+    advance(10_000);
+    expect(screen.getByRole("status").textContent).toBe(sentence("32 s"));
+    state = reduceTranscript(state, { type: "session.started", conversationId: "c1", model: "m", permissionMode: "ask", harnessVersion: "1" });
+    expect(state.waiting).toBeUndefined();
+    view.rerender(<Working conversationKey="k-waiting" transcript={state} now={() => now} />);
+    expect(screen.getByRole("status").textContent).toMatch(/^Working/);
+  });
+});
+
 describe("an agent's end", () => {
   const stderr = "Codex stopped by the signal SIGKILL: WARNING: bwrap: no user namespaces";
   it.each([

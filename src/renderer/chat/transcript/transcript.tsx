@@ -4,7 +4,7 @@
 // follows the newest content while the reader does, and remembers where a
 // reader left a conversation they had scrolled back in.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { firstDifference, type AgentExit, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
+import { firstDifference, type AgentExit, type AgentWait, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
 import { readSurfaceMessage } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
@@ -335,6 +335,10 @@ export function Working({
     return at;
   });
   const heard = useRef(now());
+  // The wait is told as a length from when the window heard of it.
+  const waitHeard = useRef<{ wait: AgentWait; at: number } | undefined>(undefined);
+  const waiting = transcript.waiting;
+  if (waiting && waitHeard.current?.wait !== waiting) waitHeard.current = { wait: waiting, at: now() };
   const [, tick] = useState(0);
   useEffect(() => {
     heard.current = now();
@@ -344,6 +348,15 @@ export function Working({
     return () => clearInterval(timer);
   }, []);
   const at = now();
+  if (waiting && waitHeard.current) {
+    const left = Math.max(0, Math.ceil((waiting.waitMs - (at - waitHeard.current.at)) / 1_000));
+    return (
+      <div role="status" className="flex items-center gap-2 text-sm text-[var(--vt-text-soft)]">
+        <VantrelSymbol size={16} loading />
+        <span>{m.waitingForAgent(waiting.agent, left)}</span>
+      </div>
+    );
+  }
   const silent = Math.floor((at - heard.current) / 1_000);
   if (silent >= silentAfterSeconds && !anyToolRunning(transcript.items)) {
     return (
