@@ -453,6 +453,44 @@ test.describe("Gemini CLI", () => {
     expect(await third.quit()).toBe(0);
   });
 
+  test("a message sent within the minute its session began says why it waits, and a quit meanwhile keeps it", async ({ startApp }) => {
+    test.setTimeout(300_000);
+    // Start early in a minute (the app readies the conversation's session at its start), so that
+    // the restart and the next message fall within the minute that session began.
+    await expect.poll(() => new Date().getUTCSeconds() < 10, { timeout: 70_000, intervals: [250] }).toBe(true);
+    const began = Math.floor(Date.now() / 60_000);
+    const app = await startGemini(startApp);
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
+    expect(await app.quit()).toBe(0);
+
+    const again = await startApp({ ...options(), folder: app.folder });
+    page = await again.window();
+    await openHolding(page, "Say hello");
+    await send(page, "Keep this message");
+    await expect(page.getByRole("log").getByText("Keep this message", { exact: true })).toBeVisible();
+    await expect(page.getByRole("status").filter({ hasText: /Your message is kept and goes to Gemini CLI in \d+ s/ })).toBeVisible({ timeout: 30_000 });
+    expect(Math.floor(Date.now() / 60_000)).toBe(began);
+    await screenshots(page, "real-gemini-waiting");
+    expect(server.requests.some((request) => JSON.stringify(request.body ?? "").includes("Keep this message"))).toBe(false);
+    expect(await again.quit()).toBe(0);
+
+    const third = await startApp({ ...options(), folder: app.folder });
+    page = await third.window();
+    await openHolding(page, "Keep this message");
+    const log = page.getByRole("log");
+    await expect(log.getByText("Say hello", { exact: true })).toHaveCount(1);
+    await expect(log.getByText("Keep this message", { exact: true })).toHaveCount(1);
+    await expect(log.locator('[data-item="cut-off"]')).toHaveCount(1);
+    await screenshots(page, "real-gemini-kept-across-quit");
+    // The conversation goes on, its kept message with it.
+    await send(page, "Say hello again");
+    await expect(log.getByText("Hello from the loopback model.")).toHaveCount(2, { timeout: 120_000 });
+    expect(await third.quit()).toBe(0);
+  });
+
   test("after a restart and a resumed turn, the history read back keeps the write as a card, the first message first and none of the agent's preamble", async ({ startApp }) => {
     test.setTimeout(300_000);
     const app = await startGemini(startApp);
