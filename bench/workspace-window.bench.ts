@@ -5,13 +5,11 @@
 // the app announces, and a second window that only watches how long the main
 // process keeps a window call waiting. Also screenshots of the long conversation at its top,
 // middle and end, light and dark, in bench-screens/.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { SdkAgentHome } from "../packages/harness-acp/test-support/sdk-agents";
-import { chromiumExecutable } from "../test/e2e/chromium";
-import { appStarter, root } from "../test/e2e/start-app";
+import type { Page } from "playwright-core";
+import { root } from "../test/e2e/start-app";
+import { benchApp, watchCalls } from "./app-window";
 import { quick, reach, repeated } from "./support";
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
@@ -127,33 +125,6 @@ async function keysWhileStreaming(page: Page): Promise<number[]> {
 }
 
 /**
- * Asks the main process the cheapest window call (the app's version) again
- * and again from the app's second window, which shows nothing busy: the
- * longest answer is the longest the main process kept every window waiting.
- */
-async function watchCalls(watcher: Page): Promise<() => Promise<number>> {
-  await watcher.evaluate(() => {
-    const state = { longest: 0, running: true };
-    (window as unknown as { callWatch: typeof state }).callWatch = state;
-    const api = (window as unknown as { vantrel: { about(): Promise<unknown> } }).vantrel;
-    void (async () => {
-      while (state.running) {
-        const start = performance.now();
-        await api.about();
-        state.longest = Math.max(state.longest, performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
-  });
-  return () =>
-    watcher.evaluate(() => {
-      const state = (window as unknown as { callWatch: { longest: number; running: boolean } }).callWatch;
-      state.running = false;
-      return state.longest;
-    });
-}
-
-/**
  * Opens a conversation for the first time and gives how long until its items
  * are drawn, and the longest a window call waited for its answer meanwhile.
  */
@@ -210,13 +181,7 @@ async function screens(page: Page, folder: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-const browser: Browser = await chromium.launch({
-  executablePath: chromiumExecutable(),
-  args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc", "--enable-precise-memory-info"],
-});
-const { start, cleanUp } = appStarter(browser as never);
-const agent = new SdkAgentHome();
-const project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-bench-project-")));
+const { agent, project, start, cleanUp } = await benchApp({ browserArgs: ["--js-flags=--expose-gc", "--enable-precise-memory-info"] });
 // The long conversation; the quick mode of the test run takes a short one, and no very long one.
 const longItems = quick ? 500 : 5_000;
 const hugeItems = quick ? 0 : 20_000;
@@ -233,22 +198,9 @@ try {
       },
     }),
   );
-  const bin = agent.wrapper("gemini");
-  const app = await start({
-    env: { VANTREL_START_WINDOWS: "2" },
-    settings: { agentSettings: { "gemini-cli": { executablePath: join(bin, "gemini") } } },
-    projects: { projects: [project] },
-  });
-  const context = await start.context();
-  // tsx names the functions it compiles; what a test hands the page must find that helper there.
-  await context.addInitScript("window.__name = (f) => f;");
-  const page = await app.window();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  // In a browser window of its own, so that the measured window stays the one in front.
-  const watching = await browser.newContext();
-  await watching.addInitScript("window.__name = (f) => f;");
-  const watcher = await watching.newPage();
-  await watcher.goto(await app.windowUrl(2));
+  const started = await start({ watcher: true });
+  const { app, page } = started;
+  const watcher = started.watcher!;
   await reach("the conversation list holding the agent's conversations", page.getByRole("button", { name: "A long conversation" }).first().waitFor({ timeout: 0 }));
 
   await openConversation(page, undefined);
@@ -294,7 +246,4 @@ try {
   await reach("the app's quit", app.quit());
 } finally {
   await cleanUp();
-  await browser.close();
-  agent.remove();
-  rmSync(project, { recursive: true, force: true });
 }
