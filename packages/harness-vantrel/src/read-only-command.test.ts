@@ -223,6 +223,19 @@ describe("read-only command lines in a project whose names are not to be trusted
     { names: "a link out in a folder", setUp: () => (mkdirSync(join(project, "sub")), symlinkSync(outside, join(project, "sub", "deep"))), command: "cat ***/secret.txt", readOnly: false, harm: "reads outside" },
     { names: "a program outside", setUp: () => undefined, command: "cat =secret-tool", readOnly: false, harm: "reads outside" },
     { names: "a named pipe", setUp: () => spawnSync("mkfifo", [join(project, "fifo")]), command: "grep -r -D read x .", readOnly: false, harm: "hangs" },
+    {
+      names: "files +x and -R beside a folder with a link out",
+      setUp: () => {
+        for (const name of ["+x", "-R", "a", "b", "README.md", "script.sh"]) rmSync(join(project, name), { force: true });
+        writeFileSync(join(project, "+x"), "");
+        writeFileSync(join(project, "-R"), "");
+        symlinkSync(outside, join(project, "src", "link-dir"));
+      },
+      command: "grep -e hello -e * .",
+      readOnly: false,
+      harm: "reads outside",
+    },
+    { names: "a file -R.ts alone", setUp: () => writeFileSync(join(project, "-R.ts"), ""), command: "grep -e *.ts src", readOnly: true },
     { names: "ordinary names", setUp: () => undefined, command: "ls -la src", readOnly: true },
     { names: "ordinary names", setUp: () => undefined, command: "wc src/*.ts", readOnly: true },
     { names: "ordinary names", setUp: () => undefined, command: "head -n 5 README.md", readOnly: true },

@@ -128,7 +128,7 @@ interface ReadLine {
   valueNext: boolean;
   /** Paths as the program gets them: operands, and option values. */
   paths: ShellWord[];
-  /** Words holding a pattern, whether they stand after "--", where nothing is an option, and whether they are an option's value. */
+  /** Words holding a pattern, whether they stand after "--", where nothing is an option, and whether they give an option its value. */
   patterns: { word: ShellWord; operand: boolean; value: boolean }[];
   /** Whether diff walks folders, following the links in them. */
   recursive: boolean;
@@ -211,9 +211,10 @@ function readLine(command: string): ReadLine | undefined {
   for (const word of words.slice(1)) {
     if (otherShellsExpand(word)) return undefined;
     if (line.valueNext) {
-      // An option's value: a path to judge, never an option itself.
+      // An option's value: a path to judge, never an option itself; one that reads as writing is still asked about.
       line.valueNext = false;
-      if (hasPattern(word)) line.patterns.push({ word, operand: true, value: true });
+      if (writingOptions.includes(word.text) || word.text.startsWith("--pre=")) return undefined;
+      if (hasPattern(word)) line.patterns.push({ word, operand: operands, value: true });
       else addPath(line, word);
     } else if (hasPattern(word)) line.patterns.push({ word, operand: operands, value: false });
     // find's starting points and expression follow its "--" alike: the expression is still read.
@@ -490,10 +491,13 @@ async function judgePaths(line: ReadLine, projectPath: string, budget: Budget): 
       if (value) addPath(line, word);
       else if (!readWord(line, word, operand)) return false;
     }
+    // A single name is the option's value. Of several, the one first in the shell's order (by its locale) is, and the others
+    // stand where the program reads options and operands: as that order is not known here, each is judged as one of those.
+    const isValue = value && expanded.length === 1;
     for (const path of expanded) {
       // A name the shell puts where the program reads its options becomes one, and one where date reads its operand sets the clock.
-      if (!operand && !value && path.startsWith("-")) return false;
-      if (line.program === "date" && !value && !path.startsWith("+")) return false;
+      if (!operand && !isValue && path.startsWith("-")) return false;
+      if (line.program === "date" && !isValue && !path.startsWith("+")) return false;
       const parts = line.program === "file" ? path.split(":") : [path];
       for (const part of parts) if (!(await readsInside(projectPath, part, budget)) || (await walksOut(part))) return false;
     }
