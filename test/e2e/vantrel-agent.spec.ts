@@ -211,3 +211,58 @@ test("a file counts as changed once the change is made, and the keys after Allow
   await expect(field).toHaveValue("see this");
   expect(await app.quit()).toBe(0);
 });
+
+test("a provider that names every turn's call call_0 gets a card per call, each with its own file, live and after a restart", async ({ startApp }) => {
+  writeFileSync(join(project, "notes.txt"), "the notes say hello\n");
+  writeFileSync(join(project, "plano.md"), "o plano diz olá\n");
+  const read = (file: string) => ({
+    stream: sse([chunk({ tool_calls: [{ index: 0, id: "call_0", function: { name: "read_file", arguments: JSON.stringify({ path: file }) } }] }, "tool_calls"), "[DONE]"]),
+  });
+  const app = await startApp({ projects: { projects: [project] } });
+  let page = await app.window();
+  await api(page).call("setAgentEnabled", "vantrel", true);
+  await api(page).call("saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
+  await expect
+    .poll(async () => ((await api(page).call<{ id: string; status: { state: string } }[]>("harnesses")).find((entry) => entry.id === "vantrel")?.status.state), { timeout: 15_000 })
+    .toBe("ready");
+  await page.getByRole("button", { name: "Check again" }).click();
+  const field = page.getByLabel("Message", { exact: true });
+  server.answer(read("notes.txt"), answer("Read the notes."), read("plano.md"), answer("Read the plan."));
+  await field.fill("Read notes.txt");
+  await field.press("Enter");
+  await expect(page.getByText("Read the notes.")).toBeVisible({ timeout: 15_000 });
+  await field.fill("Read plano.md");
+  await field.press("Enter");
+  await expect(page.getByText("Read the plan.")).toBeVisible({ timeout: 15_000 });
+
+  /** Each card's title and, opened, what it shows. */
+  const cards = async () => {
+    const found = page.getByRole("log").locator(".tool-card");
+    await expect(found).toHaveCount(2);
+    const shown: string[] = [];
+    for (let index = 0; index < 2; index++) {
+      const card = found.nth(index);
+      const toggle = card.getByRole("button", { expanded: false });
+      if ((await toggle.count()) > 0) await toggle.first().click();
+      shown.push((await card.innerText()).replace(/\s+/g, " "));
+    }
+    return shown;
+  };
+  const expectOwnFiles = (shown: string[]) => {
+    expect(shown[0]).toContain("notes.txt");
+    expect(shown[0]).toContain("the notes say hello");
+    expect(shown[0]).not.toContain("o plano");
+    expect(shown[1]).toContain("plano.md");
+    expect(shown[1]).toContain("o plano diz olá");
+    expect(shown[1]).not.toContain("the notes say");
+  };
+  expectOwnFiles(await cards());
+  expect(await app.quit()).toBe(0);
+
+  const again = await startApp({ projects: { projects: [project] }, folder: app.folder });
+  page = await again.window();
+  await page.locator("[data-conversation] button").first().click({ timeout: 30_000 });
+  await expect(page.getByText("Read the plan.")).toBeVisible({ timeout: 15_000 });
+  expectOwnFiles(await cards());
+  expect(await again.quit()).toBe(0);
+});
