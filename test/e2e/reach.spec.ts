@@ -111,3 +111,111 @@ for (const [window, viewport] of [["1024×700", { width: 512, height: 350 }], ["
     await screenshots(page, `reach-${viewport.width}-run`, { restore: "system" });
   });
 }
+
+/** The serious and critical findings of axe-core on the page as it stands, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")} ${node.failureSummary?.split("\n")[1]?.trim() ?? ""}`));
+}
+
+for (const theme of ["dark", "light"] as const) {
+  test(`axe-core finds nothing serious in the ${theme} theme: the first run, the workspace, a surface, settings and the workflows screen`, async ({ startApp }) => {
+    const options = (projects: string[]): StartOptions => ({ ...inPortuguese(projects), settings: { ...(inPortuguese(projects).settings as object), preferences: { language: "pt-BR", theme } } });
+    const first = await startApp(options([]));
+    const welcome = await first.window();
+    await welcome.setViewportSize({ width: 1024, height: 700 });
+    await expect(welcome.getByRole("heading", { name: "O que vamos construir?" })).toBeVisible();
+    expect(await axeFindings(welcome)).toEqual([]);
+    await first.quit();
+
+    const app = await startApp(options([project]));
+    const page = await app.window();
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const field = page.getByLabel("Mensagem", { exact: true });
+    await expect(field).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+    await field.fill("surfaces Plano");
+    await field.press("Enter");
+    const dock = page.getByRole("complementary", { name: "Superfície" });
+    await expect(dock.getByRole("button", { name: "Fechar" })).toBeVisible({ timeout: 15_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    await dock.getByRole("button", { name: "Fechar" }).press("Enter");
+
+    await page.keyboard.press("Control+,");
+    await expect(page.getByRole("navigation", { name: "Configurações" })).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).press("Enter");
+    await expect(page.getByRole("button", { name: "Executar", exact: true })).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+  });
+}
+
+test("from the keyboard alone the focus lands on a control after each action, never on the page's body", async ({ startApp }) => {
+  const app = await startApp(inPortuguese([project]));
+  const page = await app.window();
+  await page.setViewportSize({ width: 1024, height: 700 });
+  const focused = () => page.evaluate(() => (document.activeElement === document.body || !document.activeElement ? "BODY" : `${document.activeElement.tagName} ${document.activeElement.getAttribute("aria-label") ?? document.activeElement.textContent?.trim().slice(0, 40)}`));
+  const field = page.getByLabel("Mensagem", { exact: true });
+  await expect(field).toBeFocused();
+  await field.fill("surfaces Plano");
+  await field.press("Enter");
+  const dock = page.getByRole("complementary", { name: "Superfície" });
+  await expect(dock.getByRole("button", { name: "Fechar" })).toBeVisible({ timeout: 15_000 });
+  await dock.getByRole("button", { name: "Fechar" }).press("Enter");
+  await expect(field).toBeFocused();
+
+  // Picking a model with Enter gives the keys back to the composer.
+  const trigger = page.getByRole("button", { name: /^Modelo: / });
+  await trigger.press("Enter");
+  const search = page.getByRole("combobox", { name: "Buscar modelos" });
+  await expect(search).toBeFocused();
+  await expect(page.getByRole("option").first()).toBeVisible({ timeout: 15_000 });
+  await search.press("Enter");
+  await expect(search).toHaveCount(0);
+  await expect(field).toBeFocused();
+
+  // Settings open on their current tab; a provider added there leaves the focus on a control.
+  await page.keyboard.press("Control+,");
+  const nav = page.getByRole("navigation", { name: "Configurações" });
+  await expect(nav.getByRole("button", { name: "Agentes" })).toBeFocused();
+  await nav.getByRole("button", { name: "Provedores" }).press("Enter");
+  await page.getByRole("button", { name: "Adicionar um provedor" }).press("Enter");
+  const form = page.getByRole("form", { name: "Adicionar um provedor" });
+  await form.getByLabel("Nome").fill("Local");
+  await form.getByLabel("URL base").fill("http://127.0.0.1:9/v1");
+  await form.getByLabel("Modelos").fill("gpt-test");
+  await form.getByLabel("Modelos").press("Enter");
+  await expect(form).toHaveCount(0);
+  await expect.poll(focused).toBe("BUTTON Provedores");
+  await page.getByRole("button", { name: "Editar: Local" }).press("Enter");
+  await page.getByRole("form", { name: "Local" }).getByLabel("Modelos").fill("gpt-test, gpt-other");
+  await page.getByRole("form", { name: "Local" }).getByLabel("Modelos").press("Enter");
+  await expect(page.getByRole("form", { name: "Local" })).toHaveCount(0);
+  await expect.poll(focused).toBe("BUTTON Provedores");
+  await page.keyboard.press("Escape");
+  await expect(field).toBeFocused();
+
+  // A hit of the search palette opens its conversation with the composer ready.
+  await page.keyboard.press("Control+n");
+  await page.keyboard.press("Control+k");
+  const palette = page.getByRole("dialog");
+  await palette.getByRole("combobox").fill("Plano");
+  await expect(palette.getByRole("option").first()).toBeVisible({ timeout: 15_000 });
+  await palette.getByRole("combobox").press("Enter");
+  await expect(palette).toHaveCount(0);
+  await expect(field).toBeFocused();
+
+  // An answered question card gives the focus to the run it belongs to.
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  const card = page.getByRole("region", { name: "A execução pergunta" });
+  await card.getByRole("button", { name: "Ship", exact: true }).press("Enter", { timeout: 15_000 });
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(focused).toMatch(/^BUTTON Ship/);
+});
