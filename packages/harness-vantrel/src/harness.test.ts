@@ -64,6 +64,15 @@ describe("the built-in agent's harness", () => {
     expect(await createVantrelHarness({ version: "1", dataDir: data, providers: () => { throw new Error("No setup."); } }).probe()).toEqual({ state: "error", message: "No setup." });
   });
 
+  it("says in its probe why no sandbox can be made, and only then", async () => {
+    const providers: AgentProvider[] = [{ id: "p", displayName: "P", format: "openai", baseUrl: "http://127.0.0.1:9", apiKey: "", models: [{ id: "m" }] }];
+    const probed = await Promise.all(
+      (["refused", "no-bubblewrap", undefined] as const).map((reason) => harness(providers, { sandbox: { unavailable: async () => reason, spawn: () => { throw new Error("Not run."); } } }).probe()),
+    );
+    expect(probed.map((status) => (status.state === "ready" ? status.unsandboxed : status.state))).toEqual(["refused", "no-bubblewrap", undefined]);
+    expect(probed[2]).not.toHaveProperty("unsandboxed");
+  });
+
   it("lists, reads, renames, forks and deletes the conversations its sessions wrote; commands need no session", async () => {
     const agent = harness();
     expect(agent).toMatchObject({ id: "vantrel", displayName: "Vantrel", setupUrl: "https://kestrune.cloud/keys" });
