@@ -175,6 +175,17 @@ test("where no sandbox can be made, auto asks before every command and Settings 
     );
     await vantrel.scrollIntoViewIfNeeded();
     await screenshots(page, "settings-agents-no-sandbox");
+    // And in Portuguese.
+    const nav = page.getByRole("navigation", { name: "Settings" });
+    await nav.getByRole("button", { name: "General" }).click();
+    await page.getByText("Português (Brasil)", { exact: true }).click();
+    await page.getByRole("navigation", { name: "Configurações" }).getByRole("button", { name: "Agentes" }).click();
+    await expect(vantrel.locator("[data-unsandboxed]")).toHaveText(
+      "No modo “Automático” ele pergunta antes de cada comando: este sistema não deixa o bubblewrap criar a sandbox que impede um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede (os user namespaces podem estar desativados).",
+      { timeout: 15_000 },
+    );
+    await vantrel.scrollIntoViewIfNeeded();
+    await screenshots(page, "settings-agents-no-sandbox-pt-br");
     expect(await app.quit()).toBe(0);
   } finally {
     rmSync(bin, { recursive: true, force: true });
