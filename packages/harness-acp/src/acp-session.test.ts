@@ -745,15 +745,21 @@ describe("settings during a session", () => {
     await session.close();
   });
 
-  it("in an agent's mode standing in for asking first, shows what the agent asks after all; allows it once the person chose Auto", async () => {
-    agents.answer("session/new", () => ({ sessionId: "oc", modes: { availableModes: [{ id: "build", name: "Build" }, { id: "plan", name: "Plan" }], currentModeId: "build" } }));
-    agents.answer("session/set_mode", () => null);
+  /** Every turn asks permission for one edit of notes.md; the agent's answers are kept in order. */
+  function editEveryTurn(): Message[] {
     const answers: Message[] = [];
     onPrompt(async (peer, sessionId) => {
       const toolCall = { toolCallId: `call-${answers.length}`, kind: "edit", title: "notes.md", content: [{ type: "diff", path: "/p/notes.md", oldText: "old\n", newText: "new\n" }] };
       answers.push(await peer.request("session/request_permission", { sessionId, toolCall, options: [{ optionId: "once", kind: "allow_once", name: "Allow once" }, { optionId: "reject", kind: "reject_once", name: "Reject" }] }));
       return { stopReason: "end_turn" };
     });
+    return answers;
+  }
+
+  it("in an agent's mode standing in for asking first, shows what the agent asks after all; allows it once the person chose Auto", async () => {
+    agents.answer("session/new", () => ({ sessionId: "oc", modes: { availableModes: [{ id: "build", name: "Build" }, { id: "plan", name: "Plan" }], currentModeId: "build" } }));
+    agents.answer("session/set_mode", () => null);
+    const answers = editEveryTurn();
     const { session } = open({ permissionMode: "ask" });
     expect(await eventsThrough(session.events, "session.started")).toEqual([expect.objectContaining({ permissionMode: "auto" })]);
     await session.send({ text: "write" });
@@ -776,12 +782,7 @@ describe("settings during a session", () => {
       { type: "select", id: "allow_all", name: "Allow All", category: "permissions", currentValue: "off", options: [{ value: "on", name: "On" }, { value: "off", name: "Off" }] },
     ];
     agents.answer("session/new", () => ({ sessionId: "cp", configOptions }));
-    const answers: Message[] = [];
-    onPrompt(async (peer, sessionId) => {
-      const toolCall = { toolCallId: `call-${answers.length}`, kind: "edit", title: "notes.md", content: [{ type: "diff", path: "/p/notes.md", oldText: "old\n", newText: "new\n" }] };
-      answers.push(await peer.request("session/request_permission", { sessionId, toolCall, options: [{ optionId: "once", kind: "allow_once", name: "Allow once" }, { optionId: "reject", kind: "reject_once", name: "Reject" }] }));
-      return { stopReason: "end_turn" };
-    });
+    const answers = editEveryTurn();
     const { session } = open({ permissionMode: "ask" });
     expect(await eventsThrough(session.events, "session.started")).toEqual([expect.objectContaining({ permissionMode: "ask" })]);
     await session.setPermissionMode("accept-edits");
