@@ -49,7 +49,9 @@ describe("the restore popover's body", () => {
     expect(body({ kind: "preview", result: { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: "The message is not in this conversation." } })).toContain('role="alert">The message is not in this conversation.');
     expect(body({ kind: "preview", result: { canRewind: false, filesChanged: [], insertions: 0, deletions: 0 } })).toContain("The files of this message cannot be restored.");
     expect(body({ kind: "preview", result: { canRewind: true, filesChanged: [], insertions: 0, deletions: 0 } })).toContain("No file changed since this message.");
-    expect(body({ kind: "restored", count: 1 })).toContain('role="status">1 file restored.');
+    expect(body({ kind: "restored", count: 1 })).toMatch(/role="status"[^>]*>1 file restored\./);
+    const outside = body({ kind: "preview", result: { canRewind: true, filesChanged: [], insertions: 0, deletions: 0, filesOutside: ["/p/keys/config.txt"] } });
+    expect([outside.includes("No file changed since this message."), outside.includes("/p/keys/config.txt now lies outside the project, so it was left as it is.")]).toEqual([true, true]);
     expect(body({ kind: "restoring", result: { canRewind: true, filesChanged: files(1), insertions: 1, deletions: 0 } })).toMatch(/disabled=""[^>]*>Restore files/);
   });
 });
