@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { lstat, readdir, readFile, stat } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import type { Harness } from "@vantrel/core";
+import { isDiskFull, type Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
 import { Engine, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
 import { openSettingAside } from "@vantrel/core/damaged-file";
@@ -153,12 +153,6 @@ export function ledgerFailure(file: string, failure: unknown): string {
         ? "it cannot be opened for writing. Check that the data folder is yours and writable, then try again"
         : `${failure instanceof Error ? failure.message.replace(/\.$/, "") : String(failure)}`;
   return `The workflow engine cannot open its run ledger ${file}: ${reason}.`;
-}
-
-/** Whether a failure is a full disk, as SQLite or the file system says it. */
-export function isDiskFull(failure: unknown): boolean {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return code === "SQLITE_FULL" || code === "ENOSPC" || /database or disk is full|no space left on device/i.test(failure instanceof Error ? failure.message : String(failure));
 }
 
 /** Why an execution ended without its run ending: what the ledger refused, or, with no failure, a lease another process took. */

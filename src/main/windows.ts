@@ -22,6 +22,7 @@ import { untrustedSender } from "./shell";
 import type { MainState } from "./services";
 import { chosenLocale, supervisorLimits } from "./preference-effects";
 import { WindowConversations, noSurfaceHost } from "./window-conversations";
+import { replaceFile } from "@vantrel/core/replace-file";
 
 export const appName = "Vantrel";
 
@@ -375,7 +376,8 @@ export class AppWindows {
       saveAs: async (name, write) => {
         const target = await shell.dialogs.saveAs(window, join(await shell.paths.downloads(), name));
         if (!target) return false;
-        await write(target);
+        // Saved over an earlier file, the export replaces it only once it is whole.
+        await replaceFile(target, write);
         return true;
       },
       printPdf: (html) => shell.printToPdf(html),
