@@ -151,12 +151,22 @@ export interface Application {
  */
 export async function startApplication(shell: Shell, options: StartApplicationOptions): Promise<Application | undefined> {
   const state: MainState = { services: undefined, locale: "en" };
-  const first = await shell.singleInstance(() => {
-    const window = shell.windows.all()[0];
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.focus();
-  });
+  let first: boolean;
+  try {
+    first = await shell.singleInstance(() => {
+      const window = shell.windows.all()[0];
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    });
+  } catch (failure) {
+    // A data folder that cannot be written is no other copy running: said, and a failed start.
+    const sentence = failure instanceof Error ? failure.message : String(failure);
+    options.printError(sentence);
+    options.onFailure?.(sentence);
+    shell.quit();
+    return undefined;
+  }
   if (!first) {
     shell.quit();
     return undefined;

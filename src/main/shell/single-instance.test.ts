@@ -3,7 +3,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { instanceSocketPath, InstanceLock } from "./single-instance";
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { instanceSocketPath, InstanceFolderError, InstanceLock } from "./single-instance";
 
 let dir: string;
 const locks: InstanceLock[] = [];
@@ -43,6 +45,26 @@ describe("the single-instance lock", () => {
     });
     writeFileSync(join(dir, "marker"), "");
     expect(await lock().acquire([], () => undefined)).toBe(true);
+  });
+
+  it("tells a folder that cannot hold the lock from another copy running, naming the folder", async () => {
+    // A data folder whose path runs through a file cannot be written by anyone, root included.
+    writeFileSync(join(dir, "file"), "");
+    const folder = join(dir, "file", "Vantrel");
+    const failure = await new InstanceLock(folder).acquire([], () => undefined).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(InstanceFolderError);
+    expect((failure as Error).message).toContain(`Vantrel cannot use its data folder ${folder}: it cannot be written.`);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("refuses a read-only data folder as one that cannot be written (needs root to mount one)", async () => {
+    const folder = join(dir, "read-only");
+    mkdirSync(folder);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=64k", "tmpfs", folder]);
+    try {
+      await expect(new InstanceLock(folder).acquire([], () => undefined)).rejects.toThrow(`Vantrel cannot use its data folder ${folder}: it cannot be written.`);
+    } finally {
+      execFileSync("umount", ["-l", folder]);
+    }
   });
 
   it("keeps the socket path short enough for a long data folder", () => {

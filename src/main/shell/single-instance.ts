@@ -12,7 +12,17 @@ export function instanceSocketPath(userData: string): string {
   return join(tmpdir(), `vantrel-${hash}.sock`);
 }
 
-type Attempt = { sent: true } | { sent: false; stale: boolean };
+type Attempt = { sent: true } | { sent: false; stale: boolean; denied?: boolean };
+
+/** The data folder cannot hold the lock: it cannot be written (owned by another user, read-only, missing). */
+export class InstanceFolderError extends Error {
+  override readonly name = "InstanceFolderError";
+  constructor(readonly folder: string) {
+    super(`Vantrel cannot use its data folder ${folder}: it cannot be written. Make it yours and writable (after a run with sudo: sudo chown -R "$USER" "${folder}"), or choose another with --user-data-dir, then start Vantrel again.`);
+  }
+}
+
+const deniedCodes = new Set(["EACCES", "EPERM", "EROFS", "ENOTDIR", "ENOENT"]);
 
 /** Hands our arguments to a running instance; says whether one answered, and whether a dead lock lies there. */
 function tellRunning(path: string, argv: string[]): Promise<Attempt> {
@@ -30,7 +40,7 @@ function tellRunning(path: string, argv: string[]): Promise<Attempt> {
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      done({ sent: false, stale: error.code === "ECONNREFUSED" || error.code === "ENOENT" });
+      done({ sent: false, stale: error.code === "ECONNREFUSED" || error.code === "ENOENT", denied: error.code === "EACCES" || error.code === "EPERM" });
     });
     socket.on("close", () => {
       clearTimeout(timer);
@@ -41,15 +51,19 @@ function tellRunning(path: string, argv: string[]): Promise<Attempt> {
 
 export class InstanceLock {
   readonly path: string;
+  readonly #folder: string;
   #server: Server | undefined;
 
   constructor(userData: string) {
     this.path = instanceSocketPath(userData);
+    this.#folder = userData;
   }
 
   /**
    * True when this process now holds the lock and will hear later launches
    * through `onSecond`; false when a running instance took our arguments.
+   * Fails with an `InstanceFolderError` when the lock cannot be made because
+   * the data folder cannot be written: that is no other copy running.
    */
   async acquire(argv: string[], onSecond: (argv: string[]) => void): Promise<boolean> {
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -63,13 +77,16 @@ export class InstanceLock {
         }
       }
       const listening = await this.#listen(onSecond);
-      if (listening) return true;
+      if (listening === true) return true;
+      // A lock this user may not even reach (left by another user), or a folder that cannot take one.
+      if (told.denied || deniedCodes.has(listening)) throw new InstanceFolderError(this.#folder);
       // Another launch took the lock between our look and our listen: hand it our arguments instead.
     }
     return false;
   }
 
-  #listen(onSecond: (argv: string[]) => void): Promise<boolean> {
+  /** True once listening; else the code of the failure. */
+  #listen(onSecond: (argv: string[]) => void): Promise<true | string> {
     const server = createServer((socket) => {
       let text = "";
       socket.setEncoding("utf8");
@@ -91,7 +108,7 @@ export class InstanceLock {
       socket.on("error", () => undefined);
     });
     return new Promise((done) => {
-      server.once("error", () => done(false));
+      server.once("error", (error: NodeJS.ErrnoException) => done(error.code ?? "EADDRINUSE"));
       // The socket is private to the user from the moment it exists.
       const mask = process.umask(0o177);
       try {
