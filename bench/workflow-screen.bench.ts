@@ -1,6 +1,6 @@
 // The workflows screen in Debian's Chromium with a run of 100 and of 10,000
 // ledger events: the time from the run's answer arriving to its detail being
-// drawn, ledger rows included, and the ratio between the two.
+// drawn, the ledger laid out at its whole length, and the ratio between the two.
 import { chromium } from "playwright-core";
 import { chromiumExecutable } from "../test/e2e/chromium";
 import { startPageLab } from "../test/e2e/page-lab";
@@ -64,7 +64,12 @@ await bench(
               const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
               const start = performance.now();
               lab.fake.settle("workflowRun", 0, { value: answer });
-              while (document.querySelectorAll('[aria-label="Ledger"] > li').length < size) await frame();
+              // The ledger draws the rows in view and keeps the others' height: drawn once its first row shows in a list as long as all.
+              const drawn = () => {
+                const ledger = document.querySelector<HTMLElement>('[aria-label="Ledger"]');
+                return ledger?.querySelector('li[data-row="0"]') && ledger.offsetHeight >= size * 24;
+              };
+              while (!drawn()) await frame();
               return performance.now() - start;
             },
             { answer, size },

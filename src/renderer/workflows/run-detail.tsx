@@ -1,11 +1,12 @@
 // A run followed in detail: its status and usage, Resume and Cancel, its open
 // pauses answered in place, what failed, its steps, outputs and the ledger it
 // is rebuilt from.
-import { useState } from "react";
+import { memo, useMemo, useState } from "react";
 import type { Catalog, WorkflowsApi } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-records";
 import { Button } from "../ui/card";
+import { useVisibleRows } from "../ui/visible-rows";
 import { isOpen, isStopped, rowStatus, shownStatus } from "./run-status";
 import { Json } from "./json";
 import { answerOf, PauseCard, type PauseRequest } from "./pause-card";
@@ -39,12 +40,12 @@ export function StatusDot({ status }: { status: string }) {
 const verdictNames = ["passed", "rejected", "notApplicable", "unknown"] as const;
 const isVerdict = (value: string): value is (typeof verdictNames)[number] => (verdictNames as readonly string[]).includes(value);
 
-export function StepRow({ step, run, onOpenConversation }: { step: RunInfo["steps"][number]; run: RunInfo; onOpenConversation?: (ref: { harnessId: string; id: string }) => void }) {
+export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo["steps"][number]; run: RunInfo; row: number; onOpenConversation?: (ref: { harnessId: string; id: string }) => void }) {
   const m = useMessages().workflows;
   const status = rowStatus(step, run);
   const verdict = step.verdict !== undefined && isVerdict(step.verdict) ? m.verdicts[step.verdict] : step.verdict;
   return (
-    <li className="flex flex-col gap-1 px-3 py-2 text-sm">
+    <li className="flex flex-col gap-1 px-3 py-2 text-sm" data-row={row}>
       <div className="flex items-center gap-3">
         <span className="min-w-0 flex-1 truncate [unicode-bidi:isolate]">{step.title}</span>
         {step.attempts > 1 && <span className="text-xs text-[var(--vt-text-faint)]">{m.attempts(step.attempts)}</span>}
@@ -70,11 +71,22 @@ export function StepRow({ step, run, onOpenConversation }: { step: RunInfo["step
 type LedgerEvent = { type: string; step?: { node?: string }; attempt?: number; error?: { message?: string }; pause?: string; answer?: unknown; status?: string; frozen?: { workflow?: { name?: string } } };
 
 /** The title of the step a ledger event is about, as the run lists it. */
-export function stepTitleOf(event: LedgerEvent, run: Pick<RunInfo, "steps">): string | undefined {
-  if (event.type === "pause.answered") return run.steps.find((step) => step.key === event.pause)?.title;
-  const node = event.step?.node;
-  if (typeof node !== "string") return undefined;
-  return run.steps.find((step) => step.node === node)?.title ?? node;
+export const stepTitleOf = (event: LedgerEvent, run: Pick<RunInfo, "steps">): string | undefined => stepTitles(run)(event);
+
+/** `stepTitleOf` for every event of a run, with the run's steps looked up once. */
+export function stepTitles(run: Pick<RunInfo, "steps">): (event: LedgerEvent) => string | undefined {
+  const byKey = new Map<string, string>();
+  const byNode = new Map<string, string>();
+  for (const step of run.steps) {
+    if (!byKey.has(step.key)) byKey.set(step.key, step.title);
+    if (!byNode.has(step.node)) byNode.set(step.node, step.title);
+  }
+  return (event) => {
+    if (event.type === "pause.answered") return typeof event.pause === "string" ? byKey.get(event.pause) : undefined;
+    const node = event.step?.node;
+    if (typeof node !== "string") return undefined;
+    return byNode.get(node) ?? node;
+  };
 }
 
 /** An event's one-line detail. */
@@ -104,17 +116,17 @@ const timeOfDay = (iso: string) => {
   return Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString();
 };
 
-export function LedgerRow({ entry, run }: { entry: RunEntry; run: RunInfo }) {
+function LedgerEntry({ entry, title, row }: { entry: RunEntry; title: string | undefined; row: number }) {
   const m = useMessages().workflows;
   const [open, setOpen] = useState(false);
   const event = entry.event as LedgerEvent;
   const word = Object.hasOwn(m.events, event.type) ? m.events[event.type as keyof Words["events"]] : event.type;
   return (
-    <li className="text-xs">
+    <li className="text-xs" data-row={row}>
       <button type="button" aria-expanded={open} className="flex w-full items-center gap-3 px-3 py-1.5 text-left hover:bg-[var(--vt-hover)]" onClick={() => setOpen(!open)}>
         <span className="w-8 shrink-0 text-right tabular-nums text-[var(--vt-text-faint)]">{entry.seq}</span>
         <span className="shrink-0 font-medium">{word}</span>
-        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, stepTitleOf(event, run), m)}</span>
+        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, title, m)}</span>
         <span className="shrink-0 tabular-nums text-[var(--vt-text-faint)]">{timeOfDay(entry.at)}</span>
       </button>
       {open && (
@@ -125,6 +137,9 @@ export function LedgerRow({ entry, run }: { entry: RunEntry; run: RunInfo }) {
     </li>
   );
 }
+
+/** One recorded event; recorded events never change, so a row is drawn again only for another event or title. */
+export const LedgerRow = memo(LedgerEntry, (before, after) => before.entry.seq === after.entry.seq && before.title === after.title && before.row === after.row);
 
 const sectionTitle = "mb-2 text-sm font-semibold";
 
@@ -155,6 +170,10 @@ export function RunDetail({
   const stopped = isStopped(run);
   const computer = run.computer === undefined ? undefined : (computers.find((each) => each.id === run.computer)?.name ?? run.computer);
   const outputs = Object.entries(run.outputs);
+  const titleOf = useMemo(() => stepTitles(run), [run]);
+  // A run of thousands of steps and events draws those in view; the rest keep their height.
+  const steps = useVisibleRows<HTMLUListElement>(run.steps.length, 37, { measured: true });
+  const ledger = useVisibleRows<HTMLUListElement>(run.events.length, 28, { measured: true });
   return (
     <div className="flex flex-col gap-4">
       <header className="flex flex-wrap items-start gap-3">
@@ -201,10 +220,12 @@ export function RunDetail({
       )}
       <section>
         <h3 className={sectionTitle}>{m.steps}</h3>
-        <ul className="divide-y divide-[var(--vt-border)] rounded-lg border border-[var(--vt-border)]">
-          {run.steps.map((step) => (
-            <StepRow key={step.key} step={step} run={run} {...(onOpenConversation && { onOpenConversation })} />
+        <ul ref={steps.list} className="divide-y divide-[var(--vt-border)] rounded-lg border border-[var(--vt-border)]">
+          {steps.before > 0 && <li aria-hidden="true" style={{ height: steps.before }} />}
+          {run.steps.slice(steps.first, steps.end).map((step, at) => (
+            <StepRow key={step.key} step={step} run={run} row={steps.first + at} {...(onOpenConversation && { onOpenConversation })} />
           ))}
+          {steps.after > 0 && <li aria-hidden="true" style={{ height: steps.after }} />}
         </ul>
       </section>
       {outputs.length > 0 && (
@@ -223,10 +244,12 @@ export function RunDetail({
       <section>
         <h3 className={sectionTitle}>{m.ledger}</h3>
         <p className="mb-2 text-xs text-[var(--vt-text-faint)]">{m.ledgerDetail}</p>
-        <ul aria-label={m.ledger} className="rounded-lg border border-[var(--vt-border)]">
-          {run.events.map((entry) => (
-            <LedgerRow key={entry.seq} entry={entry} run={run} />
+        <ul ref={ledger.list} aria-label={m.ledger} className="rounded-lg border border-[var(--vt-border)]">
+          {ledger.before > 0 && <li aria-hidden="true" style={{ height: ledger.before }} />}
+          {run.events.slice(ledger.first, ledger.end).map((entry, at) => (
+            <LedgerRow key={entry.seq} entry={entry} title={titleOf(entry.event as LedgerEvent)} row={ledger.first + at} />
           ))}
+          {ledger.after > 0 && <li aria-hidden="true" style={{ height: ledger.after }} />}
         </ul>
       </section>
     </div>

@@ -1,11 +1,14 @@
 // A code surface as numbered, highlighted lines whose ranges are picked for
 // comments, and a proposed diff to accept or reject.
+import { useState } from "react";
 import { diffLines } from "@vantrel/core";
+import { useMessages } from "@vantrel/shared/i18n/react";
 import type { SurfaceAnchor, SurfaceNode } from "@vantrel/surfaces";
-import { DiffLines } from "../../chat/tool-card";
+import { DiffLines, initialLines } from "../../chat/tool-card";
 import { useTokens } from "../../ui/code-block";
 import { CopyButton } from "../../ui/copy-button";
 import { languageOf, languageOfPath } from "../../ui/highlighter";
+import { useVisibleRows } from "../../ui/visible-rows";
 import { Badge, type CommentPicker } from "../parts";
 import { useSurfaceStrings } from "../strings";
 
@@ -50,14 +53,18 @@ export function CodeView({ root, picker, anchors }: { root: SurfaceNode; picker:
   const digits = String(lines.length).length;
   const header = path ?? text(root.props.language);
   const pick = (line: CodeLine) => picker.onPick(lineAnchor(code, line, document.getSelection()?.toString() ?? ""));
+  // A long file draws the lines in view; the rest keep their height as space.
+  const rows = useVisibleRows<HTMLDivElement>(lines.length, lineHeight);
   return (
     <div className="overflow-hidden rounded-lg border border-[var(--vt-border)] bg-[var(--vt-code-bg)]">
       <div className="flex items-center gap-2 border-b border-[var(--vt-border)] px-3 py-1.5 text-xs text-[var(--vt-text-soft)]">
         <span className="min-w-0 flex-1 truncate font-mono">{header}</span>
         <CopyButton text={code} />
       </div>
-      <div className="overflow-x-auto py-2 font-mono text-xs leading-5">
-        {lines.map((line, index) => {
+      <div ref={rows.list} className="overflow-x-auto py-2 font-mono text-xs leading-5">
+        {rows.before > 0 && <div aria-hidden="true" style={{ height: rows.before }} />}
+        {lines.slice(rows.first, rows.end).map((line, at) => {
+          const index = rows.first + at;
           const marked = marks(line, anchors);
           const row = tokens?.[index];
           const look = `flex min-w-fit pr-3 ${marked ? "bg-[var(--vt-accent-soft)]" : ""} ${picker.picking ? "cursor-crosshair hover:bg-[var(--vt-hover)] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-[var(--vt-focus-ring)]" : marked ? "cursor-pointer" : ""}`;
@@ -88,7 +95,38 @@ export function CodeView({ root, picker, anchors }: { root: SurfaceNode; picker:
             </div>
           );
         })}
+        {rows.after > 0 && <div aria-hidden="true" style={{ height: rows.after }} />}
       </div>
+    </div>
+  );
+}
+
+/** The height of one code or diff line: the monospace text's line height (leading-5). */
+const lineHeight = 20;
+
+/**
+ * The diff's lines: the first ones and a button for the rest, as in the
+ * conversation; once all are shown, only those in view are drawn, in pieces
+ * the conversation's diff draws whole.
+ */
+function SurfaceDiffLines({ lines }: { lines: ReturnType<typeof diffLines> }) {
+  const m = useMessages().tools;
+  const [all, setAll] = useState(false);
+  const rows = useVisibleRows<HTMLDivElement>(all ? lines.length : 0, lineHeight, { from: initialLines, most: initialLines });
+  if (!all && lines.length > initialLines)
+    return (
+      <div>
+        <DiffLines lines={lines.slice(0, initialLines)} />
+        <button type="button" onClick={() => setAll(true)} className="mt-1 text-xs text-[var(--vt-accent-text)] hover:underline">
+          {m.showMoreLines(lines.length - initialLines)}
+        </button>
+      </div>
+    );
+  return (
+    <div ref={rows.list}>
+      {rows.before > 0 && <div aria-hidden="true" style={{ height: rows.before }} />}
+      <DiffLines lines={rows.end > rows.first ? lines.slice(rows.first, rows.end) : lines} />
+      {rows.after > 0 && <div aria-hidden="true" style={{ height: rows.after }} />}
     </div>
   );
 }
@@ -131,7 +169,7 @@ export function DiffSurfaceView({ root, editable, onStatus }: { root: SurfaceNod
         )}
       </div>
       <div className="overflow-hidden rounded-lg border border-[var(--vt-border)]">
-        {changed ? <DiffLines lines={lines} /> : <p className="px-3 py-2 text-sm text-[var(--vt-text-soft)]">{strings.diff.identical}</p>}
+        {changed ? <SurfaceDiffLines lines={lines} /> : <p className="px-3 py-2 text-sm text-[var(--vt-text-soft)]">{strings.diff.identical}</p>}
       </div>
     </div>
   );

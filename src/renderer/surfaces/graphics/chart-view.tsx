@@ -1,7 +1,7 @@
 // A chart drawn from its geometry, with a label on the mark under the pointer
 // or the keyboard, a legend, a caption and the rows as a table on request;
 // and a chart surface as one comment target.
-import { useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { useDeferredValue, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import { chartData, chartGeometry, seriesColors, type ChartMark, type JsonObject, type SurfaceNode } from "@vantrel/surfaces";
 import { useLocale } from "@vantrel/shared/i18n/react";
 import { TableView, type CommentPicker } from "../parts";
@@ -17,6 +17,17 @@ export const markLabel = (mark: ChartMark): string | undefined => ("label" in ma
 
 const startPlace = { x: 0.5, y: 0.3 };
 
+/**
+ * Past this many marks with a label, a chart is drawn as a few shapes: the
+ * dots of each colour as one path, no element of its own for each mark. The
+ * pointer then finds the nearest mark, and the drawing itself takes the
+ * keyboard focus, the arrow keys moving from mark to mark.
+ */
+export const drawnOneByOne = 1_000;
+
+/** The dots of one colour as one path: a circle of radius 4 around each point. */
+const dotsPath = (points: readonly { cx: number; cy: number }[]) => points.map(({ cx, cy }) => `M${cx - 4} ${cy}a4 4 0 1 0 8 0a4 4 0 1 0 -8 0`).join("");
+
 export function ChartView({ props, title }: { props: JsonObject; title: string }) {
   const strings = useSurfaceStrings();
   const locale = useLocale();
@@ -26,6 +37,15 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
   const [place, setPlace] = useState(startPlace);
   const [table, setTable] = useState(false);
   const drawing = useRef<SVGSVGElement>(null);
+
+  const labelled = useMemo(() => geometry.marks.flatMap((mark, index) => (markLabel(mark) === undefined ? [] : [index])), [geometry]);
+  const many = labelled.length > drawnOneByOne;
+  // Drawn once per geometry: moving over a chart of many marks redraws only the mark under the pointer.
+  // Its marks come in the frame after its axes, so that no one frame both lays the chart out and draws it.
+  const manyMarks = useDeferredValue(
+    useMemo(() => (many ? <ManyMarks marks={geometry.marks} /> : undefined), [many, geometry]),
+    undefined,
+  );
 
   if (data.rows.length === 0 || data.series.length === 0) return <p className="text-sm text-[var(--vt-text-faint)]">{strings.chart.empty}</p>;
 
@@ -53,6 +73,53 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
     },
     onBlur: () => setHovered(undefined),
   });
+  /** Where a pointer event falls in the drawing's own units. */
+  const inDrawing = (event: ReactMouseEvent) => {
+    const box = drawing.current?.getBoundingClientRect();
+    if (!box || box.width <= 0 || box.height <= 0) return undefined;
+    return { x: ((event.clientX - box.left) / box.width) * geometry.width, y: ((event.clientY - box.top) / box.height) * geometry.height };
+  };
+  const nearest = (event: ReactMouseEvent) => {
+    const at = inDrawing(event);
+    if (!at) return undefined;
+    // A dot takes the pointer within 10 units, as the single dots' rings do; a bar or slice under it, by its element.
+    const under = (event.target as Element).closest?.("[data-index]")?.getAttribute("data-index");
+    if (under) return Number(under);
+    let best: number | undefined;
+    let distance = 100;
+    for (const index of labelled) {
+      const mark = geometry.marks[index]!;
+      if (mark.kind !== "point") continue;
+      const away = (mark.cx - at.x) ** 2 + (mark.cy - at.y) ** 2;
+      if (away <= distance) {
+        distance = away;
+        best = index;
+      }
+    }
+    return best;
+  };
+  const manyTakes = {
+    tabIndex: 0,
+    onMouseMove: (event: ReactMouseEvent) => {
+      follow(event);
+      const index = nearest(event);
+      if (index !== hovered) setHovered(index);
+    },
+    onMouseLeave: () => setHovered(undefined),
+    onFocus: () => {
+      setPlace(startPlace);
+      setHovered((current) => current ?? labelled[0]);
+    },
+    onBlur: () => setHovered(undefined),
+    onKeyDown: (event: ReactKeyboardEvent) => {
+      const at = hovered === undefined ? -1 : labelled.indexOf(hovered);
+      const to = event.key === "ArrowRight" || event.key === "ArrowDown" ? at + 1 : event.key === "ArrowLeft" || event.key === "ArrowUp" ? at - 1 : event.key === "Home" ? 0 : event.key === "End" ? labelled.length - 1 : undefined;
+      if (to === undefined) return;
+      event.preventDefault();
+      setPlace(startPlace);
+      setHovered(labelled[Math.max(0, Math.min(labelled.length - 1, to))]);
+    },
+  };
   const faded = (index: number) => (hoveredMark !== undefined && hovered !== index && markLabel(hoveredMark) !== undefined ? 0.55 : 1);
   // The data hold the drawn series only: one for a pie.
   const columns = [{ key: data.x, label: data.xLabel ?? data.x }, ...data.series.map((series) => ({ key: series.key, label: series.label, align: "end" }))];
@@ -60,7 +127,7 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
   return (
     <figure className="flex flex-col gap-2">
       <div className="relative">
-        <svg ref={drawing} viewBox={`0 0 ${geometry.width} ${geometry.height}`} className="block h-auto w-full overflow-visible" fontSize={12} role="img" aria-label={title}>
+        <svg ref={drawing} viewBox={`0 0 ${geometry.width} ${geometry.height}`} className="block h-auto w-full overflow-visible focus-visible:outline-none" fontSize={12} role="img" aria-label={title} {...(many && manyTakes)}>
           {geometry.yTicks.map((tick, index) => (
             <g key={`y${index}`}>
               <line x1={plot.x} x2={plot.x + plot.width} y1={tick.position} y2={tick.position} strokeWidth={1} style={{ stroke: "var(--vt-border)" }} />
@@ -85,7 +152,10 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
               {geometry.yTitle}
             </text>
           )}
-          {geometry.marks.map((mark, index) => {
+          {manyMarks}
+          {many && hoveredMark?.kind === "point" && <circle cx={hoveredMark.cx} cy={hoveredMark.cy} r={5} strokeWidth={2} pointerEvents="none" style={{ fill: seriesColor(hoveredMark.color), stroke: "var(--vt-bg)" }} />}
+          {many && hoveredMark && hoveredMark.kind !== "point" && "d" in hoveredMark && <path d={hoveredMark.d} fill="none" strokeWidth={2} pointerEvents="none" style={{ stroke: "var(--vt-focus-ring)" }} />}
+          {!many && geometry.marks.map((mark, index) => {
             const color = seriesColor(mark.color);
             switch (mark.kind) {
               case "bar":
@@ -133,6 +203,37 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
       </button>
       {table && <TableView props={{ columns, rows: data.rows }} />}
     </figure>
+  );
+}
+
+/** The marks of a chart of many marks: lines and areas as they are, bars and slices as bare shapes, the dots of each colour as one path. */
+function ManyMarks({ marks }: { marks: readonly ChartMark[] }) {
+  const dots = new Map<number, { cx: number; cy: number }[]>();
+  const shapes = marks.map((mark, index) => {
+    const color = seriesColor(mark.color);
+    switch (mark.kind) {
+      case "bar":
+      case "slice":
+        return <path key={index} data-mark={mark.kind} data-index={index} d={mark.d} strokeWidth={2} style={{ fill: color, stroke: "var(--vt-bg)" }} />;
+      case "area":
+        return <path key={index} data-mark="area" d={mark.d} fillOpacity={0.12} style={{ fill: color }} />;
+      case "line":
+        return <path key={index} data-mark="line" d={mark.d} fill="none" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" style={{ stroke: color }} />;
+      case "point":
+        if (!dots.has(mark.color)) dots.set(mark.color, []);
+        dots.get(mark.color)!.push(mark);
+        return null;
+      default:
+        return null;
+    }
+  });
+  return (
+    <>
+      {shapes}
+      {[...dots].map(([color, points]) => (
+        <path key={`dots${color}`} data-mark="points" d={dotsPath(points)} strokeWidth={2} style={{ fill: seriesColor(color), stroke: "var(--vt-bg)" }} />
+      ))}
+    </>
   );
 }
 
