@@ -15,6 +15,7 @@ const kinds = [
   ["stars", "*×20,000 a *×20,000"],
   ["brackets", "50,000 ["],
   ["list", "a list 400 deep"],
+  ["paragraph", "one paragraph of 50 KB"],
 ] as const;
 
 /** Starts counting the window's frames: what it gives stops the count and answers the longest frame. */

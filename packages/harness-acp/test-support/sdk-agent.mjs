@@ -171,6 +171,8 @@ function oddMarkdown(kind) {
       return "[".repeat(50000);
     case "list":
       return Array.from({ length: 400 }, (_, i) => `${" ".repeat(i * 2)}- level ${i}`).join("\n");
+    case "paragraph":
+      return Array.from({ length: 8000 }, (_, i) => (i % 40 === 0 ? `**word ${i}**` : `word${i % 10}`)).join(" ");
     default:
       return Array.from({ length: 400 }, (_, i) => `Paragraph ${i} says **what** it \`does\` in words.`).join("\n\n");
   }

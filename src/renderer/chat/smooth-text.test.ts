@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fadeRunTag, groupFading, LetterClock, letterCount, letterFadeMs, markdownBlocks, paceOf, wrapLetters, type TreeNode } from "./smooth-text";
+import { fadeRunTag, groupFading, LetterClock, letterCount, letterFadeMs, markdownBlocks, mostFadingLetters, paceOf, wrapLetters, type TreeNode } from "./smooth-text";
 
 describe("the blocks of a Markdown text", () => {
   it.each([
@@ -51,6 +51,9 @@ describe("the letters still fading", () => {
       [1_100 + letterFadeMs + 10, 35, 30],
       [3_000, 50, 35],
       [3_000 + letterFadeMs, 50, 50],
+      // Letters pouring in: only the newest fade.
+      [4_000, 50 + mostFadingLetters * 3, 50 + mostFadingLetters * 2],
+      [4_010, 50 + mostFadingLetters * 3 + 10, 60 + mostFadingLetters * 2],
     ];
     for (const [now, count, from] of steps) expect(clock.note(count, now), `${count} letters at ${now}`).toBe(from);
     expect(clock.bornAt(49)).toBe(3_000);

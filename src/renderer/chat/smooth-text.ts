@@ -99,6 +99,14 @@ export interface TreeNode {
 /** How long one letter's fade runs: the style sheet's `animate-letter` animation. */
 export const letterFadeMs = 360;
 
+/**
+ * The most letters of one block that fade at once. An answer that arrives
+ * faster than it is shown can put tens of thousands of letters within one
+ * fade; more than a screenful fading is not seen, and each costs an element
+ * drawn again on every frame, so the older ones show as plain text at once.
+ */
+export const mostFadingLetters = 400;
+
 /** The element a run of fading letters becomes in the tree; the transcript draws it letter by letter. */
 export const fadeRunTag = "vt-fade";
 
@@ -168,14 +176,14 @@ export class LetterClock {
   // letter it counts is done fading.
   readonly #shown: { at: number; count: number }[] = [];
 
-  /** Notes that the block shows `count` letters at `now`; gives the index of its first letter still fading. */
+  /** Notes that the block shows `count` letters at `now`; gives the index of its first letter still fading, at most `mostFadingLetters` before its end. */
   note(count: number, now: number): number {
     while (this.#shown.length > 0 && this.#shown[this.#shown.length - 1]!.count > count) this.#shown.pop();
     const last = this.#shown[this.#shown.length - 1];
     if (!last || last.count < count) this.#shown.push({ at: now, count });
     while (this.#shown.length > 1 && this.#shown[1]!.at <= now - letterFadeMs) this.#shown.shift();
     const first = this.#shown[0]!;
-    return first.at <= now - letterFadeMs ? first.count : 0;
+    return Math.max(first.at <= now - letterFadeMs ? first.count : 0, count - mostFadingLetters);
   }
 
   /** When the letter at `index` appeared. */
