@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Harness, ServedHarness } from "@vantrel/core";
+import type { ConversationEvent, Harness, ServedHarness } from "@vantrel/core";
 import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EngineClient, engineAgents, type EngineMessage } from "./engine";
@@ -23,6 +23,7 @@ function setUp(workflows: Record<string, object>, harness?: Harness, prepare: (d
   for (const [name, value] of Object.entries(workflows)) writeFileSync(join(project, ".vantrel", "workflows", name), JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, ...value }));
   const changes: string[] = [];
   const ran: { harnessId: string; id: string }[] = [];
+  const relayed: ConversationEvent[][] = [];
   const setAside: string[] = [];
   const served: ServedHarness[] = harness ? [{ harness, builtIn: false, featured: false, configurable: { args: [] } } as unknown as ServedHarness] : [];
   const client = new EngineClient({
@@ -33,14 +34,17 @@ function setUp(workflows: Record<string, object>, harness?: Harness, prepare: (d
       child.once("exit", () => exited());
       return { postMessage: (message) => child.connected && child.send(message as never), kill: () => void child.kill("SIGTERM") };
     },
-    serveAgents: engineAgents({ served }, (ref) => ran.push(ref)),
+    serveAgents: engineAgents({ served }, (ref) => {
+      ran.push(ref);
+      return (events) => relayed.push(events);
+    }),
     setAside: (path) => setAside.push(path),
     changed: (runId) => changes.push(runId),
     stopped,
     stepGroups: join(data, "step-groups"),
   });
   const call = (method: string, fields: Record<string, unknown> = {}) => client.call({ method, ...fields });
-  return { data, project, client, call, changes, ran, setAside };
+  return { data, project, client, call, changes, ran, relayed, setAside };
 }
 
 const waitFor = async (call: () => Promise<unknown>, status: string) => {
@@ -50,13 +54,16 @@ const waitFor = async (call: () => Promise<unknown>, status: string) => {
 describe("the engine process behind its client", () => {
   it("runs an agent step through the app's harnesses over the tunnel", async () => {
     const harness = new ScriptedHarness("claude-code", { events: [started(), said("The summary."), done()] });
-    const { project, call, client, changes, ran } = setUp({ "agent.json": { nodes: { a: { type: "vantrel/agent", config: { prompt: "Sum up" }, capabilities: { model: true } } }, outputs: { said: { node: "a", port: "result" } } } }, harness);
+    const { project, call, client, changes, ran, relayed } = setUp({ "agent.json": { nodes: { a: { type: "vantrel/agent", config: { prompt: "Sum up" }, capabilities: { model: true } } }, outputs: { said: { node: "a", port: "result" } } } }, harness);
     const runId = (await call("start", { folder: project, file: ".vantrel/workflows/agent.json", inputs: {} })) as string;
     await waitFor(() => call("run", { runId }), "completed");
     expect(await call("run", { runId })).toMatchObject({ outputs: { said: "The summary." }, steps: [{ key: "a#0", status: "done", attempts: 1 }] });
     expect(harness.sessions[0]!.sent[0]!.text).toMatch(/^Sum up/);
     // The step's conversation is known for the run's, apart from the person's own.
     expect(ran).toEqual([{ harnessId: "claude-code", id: expect.any(String) }]);
+    // What the app relayed of the step's turn is handed on to be kept, its prompt and answer with it.
+    expect(relayed).toEqual([[started(), said("The summary."), done()].map((event) => expect.objectContaining({ type: event.type }))]);
+    expect(relayed[0]?.find((event) => event.type === "text.completed")).toMatchObject({ text: "The summary." });
     expect(changes).toContain(runId);
     await expect(call("frobnicate")).rejects.toThrow('The engine has no method "frobnicate"');
     client.dispose();

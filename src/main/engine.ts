@@ -129,21 +129,33 @@ export class EngineClient {
 }
 
 /**
- * Serves the app's harnesses to an engine, which may never dispose one of
- * them. `ranConversation` hears of every conversation a run's agent step
- * holds, so that it is kept apart from the person's own.
+ * Hears of every conversation a run's agent step holds, so that it is kept
+ * apart from the person's own; what it gives back hears, after each of the
+ * step's turns, every event the app relayed of the conversation since its
+ * session began, so that it can be kept where the agent cannot give it back
+ * yet (Gemini CLI, in the minute a conversation began).
  */
-export function engineAgents(agents: Pick<Agents, "served">, ranConversation: (ref: ConversationRef) => void = () => undefined): EngineClientOptions["serveAgents"] {
+export type RanConversation = (ref: ConversationRef) => ((relayed: ConversationEvent[]) => void) | void;
+
+/** Serves the app's harnesses to an engine, which may never dispose one of them. */
+export function engineAgents(agents: Pick<Agents, "served">, ranConversation: RanConversation = () => undefined): EngineClientOptions["serveAgents"] {
   return (reply) => serveHarnesses(agents.served.map((served): ServedHarness => ({ ...served, harness: keptAlive(served.harness, ranConversation) })), reply);
 }
 
-/** The session as it is, its events passed on as they come, each conversation it starts told first. */
-function watched(session: HarnessSession, started: (id: string) => void): HarnessSession {
+/** The session as it is, its events passed on as they come, each conversation it starts told first, and what it relayed after each turn. */
+function watched(session: HarnessSession, started: (id: string) => ((relayed: ConversationEvent[]) => void) | void): HarnessSession {
   const events = new AsyncQueue<ConversationEvent>();
   void (async () => {
+    let relayed: ConversationEvent[] = [];
+    let keep: ((relayed: ConversationEvent[]) => void) | void = undefined;
     try {
       for await (const event of session.events) {
-        if (event.type === "session.started") started(event.conversationId);
+        if (event.type === "session.started") {
+          keep = started(event.conversationId);
+          relayed = [];
+        }
+        relayed.push(event);
+        if (event.type === "turn.completed") keep?.([...relayed]);
         events.push(event);
       }
     } finally {
@@ -160,7 +172,7 @@ function watched(session: HarnessSession, started: (id: string) => void): Harnes
 }
 
 /** The harness as it is, except that disposing it does nothing, and the conversations its sessions start are told. */
-export function keptAlive<T extends object>(harness: T, ranConversation: (ref: ConversationRef) => void = () => undefined): T {
+export function keptAlive<T extends object>(harness: T, ranConversation: RanConversation = () => undefined): T {
   return new Proxy(harness, {
     get(target, property) {
       if (property === "dispose") return async () => undefined;
@@ -181,7 +193,7 @@ export function startEngine(
   stopped: string,
   changed: (change: { runId: string; folder: string }) => void,
   setAside: (path: string) => void,
-  ranConversation: (ref: ConversationRef) => void,
+  ranConversation: RanConversation,
 ): EngineClient {
   return new EngineClient({
     fork: (receive, exited) =>

@@ -2,9 +2,9 @@
 // are made, and the order in which they are closed at quit.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup } from "@vantrel/core";
+import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup, type ConversationEvent } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
-import { ConversationStore, historiesSettled } from "@vantrel/store";
+import { ConversationStore, historiesSettled, saveSeenHistory } from "@vantrel/store";
 import {
   channels,
   messagesFor,
@@ -313,11 +313,15 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     (change) => windows.pushAll(channels.workflowsChanged, change),
     (path) => windows.noteSetAside("runs.db", path),
     (ref) => {
+      let before: ConversationEvent[] = [];
       try {
         store.markRunConversation(ref);
+        before = store.events(ref) ?? [];
       } catch {
         // A store that is closing keeps no note; the conversation still lists.
       }
+      // What the step said is kept as the app relayed it, as a window's turns are.
+      return (relayed) => void saveSeenHistory(store, ref, { base: before, live: relayed }).catch(() => undefined);
     },
   );
   const services: Services = {
