@@ -1,9 +1,10 @@
 // The agents process's program: it serves every harness of this build to the
 // main process over its parent port.
 import { kestruneCloudEndpoint } from "@vantrel/core";
-import { agentMark, agentProcessVariable, endLeftovers, endOwnProcesses } from "@vantrel/core/agent-marks";
+import { join } from "node:path";
+import { agentMark, agentProcessVariable, endLeftovers, endOwnProcesses, readLaunchPrograms, writeLaunchPrograms } from "@vantrel/core/agent-marks";
 import { processRecord } from "@vantrel/core/marked-processes";
-import { endLineProcesses, startedPrograms } from "@vantrel/core/process";
+import { endLineProcesses, onProgramStarted, startedPrograms } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
 import { createClaudeCodeHarness } from "@vantrel/harness-claude-code";
 import { createCodexHarness } from "@vantrel/harness-codex";
@@ -24,11 +25,18 @@ process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
 // group to run on its own (Cline's hub daemon): whatever an agents process that is no longer
 // running left behind ends now, and what this one started ends with it. The mark reaches a
 // browser an agent opened for the person too: only what is provably the app's own is ended.
+// The programs a launch started are kept in the data folder, for the next launch should this one die.
 const self = processRecord(process.pid);
 if (self) {
   const mark = agentMark(self);
   process.env[agentProcessVariable] = mark;
-  endLeftovers();
+  const dataFolder = process.argv[3];
+  const launches = dataFolder ? join(dataFolder, "agent-programs.json") : undefined;
+  endLeftovers(launches === undefined ? undefined : readLaunchPrograms(launches));
+  if (launches !== undefined) {
+    writeLaunchPrograms(launches, { mark, programs: [] });
+    onProgramStarted(() => writeLaunchPrograms(launches, { mark, programs: [...startedPrograms()] }));
+  }
   process.on("exit", () => endOwnProcesses(mark, startedPrograms()));
 } else delete process.env[agentProcessVariable];
 // The main process ends this process by closing its channel (also by dying), or at its quit

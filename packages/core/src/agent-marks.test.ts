@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentMark, agentProcessVariable, appProcessVariable, endLeftovers, endOwnProcesses, ownProcesses } from "./agent-marks";
+import { agentMark, agentProcessVariable, appProcessVariable, endLeftovers, endOwnProcesses, ownProcesses, readLaunchPrograms, writeLaunchPrograms } from "./agent-marks";
 import { processRecord, processRunning, processTable, programIdentity } from "./marked-processes";
 
 const onLinux = process.platform === "linux" ? describe : describe.skip;
@@ -79,5 +79,20 @@ onLinux("the processes the agents process may end", () => {
     expect(endLeftovers()).toBeGreaterThanOrEqual(2);
     await until(() => !processRunning(program) && !processRunning(daemon));
     expect([browser, live].every(processRunning)).toBe(true);
+  });
+
+  it("ends a gone launch's daemon left alone only when the programs that launch started were kept", async () => {
+    const self = processRecord(process.pid)!;
+    const mark = agentMark({ ...self, pid: spawnSync("true").pid! });
+    const daemon = orphan({ ...process.env, [agentProcessVariable]: mark }, `${process.execPath} ${agent}`, true);
+    await until(() => programIdentity(daemon)?.endsWith(agent) === true);
+    const file = join(folder, "agent-programs.json");
+    writeLaunchPrograms(file, { mark, programs: [programIdentity(daemon)!] });
+    endLeftovers();
+    expect(processRunning(daemon)).toBe(true);
+    endLeftovers(readLaunchPrograms(file));
+    await until(() => !processRunning(daemon));
+    writeFileSync(file, '{"mark": 1');
+    expect(readLaunchPrograms(file)).toBeUndefined();
   });
 });

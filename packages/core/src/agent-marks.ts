@@ -7,6 +7,7 @@
 // agents' own programs that left for a session of its own (a hub daemon).
 // Another Vantrel's main process is never ours, nor anything below it.
 import { randomBytes } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { environValue, processRecord, processTable, programIdentity, type ProcessRecord } from "./marked-processes";
 
 /** The variable naming the agents process that started a program, in every program an agent starts. */
@@ -108,12 +109,40 @@ export function endOwnProcesses(mark: string, programs: ReadonlySet<string>, own
   return killed;
 }
 
+/** What one launch of the agents process started, kept on disk so that a launch after it died knows its programs. */
+export interface LaunchPrograms {
+  mark: string;
+  programs: string[];
+}
+
+/** The launch a file names, or nothing when it cannot be read. */
+export function readLaunchPrograms(file: string): LaunchPrograms | undefined {
+  try {
+    const record = JSON.parse(readFileSync(file, "utf8")) as Partial<LaunchPrograms>;
+    if (typeof record.mark !== "string" || !Array.isArray(record.programs)) return undefined;
+    return { mark: record.mark, programs: record.programs.filter((entry): entry is string => typeof entry === "string") };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the launch's programs whole (through a file beside it, so a reader never meets half of it); a failure only costs the next launch that knowledge. */
+export function writeLaunchPrograms(file: string, launch: LaunchPrograms): void {
+  try {
+    writeFileSync(`${file}.${process.pid}`, JSON.stringify(launch), { mode: 0o600 });
+    renameSync(`${file}.${process.pid}`, file);
+  } catch {
+    // The folder is not writable: the leftovers of a crash are then judged without it.
+  }
+}
+
 /**
  * Ends what agents processes that no longer run left behind: each mark whose
  * agents process is gone (its pid no longer runs, or runs another process
- * since it started at another time). Answers how many were killed.
+ * since it started at another time). `known` gives, for a gone launch, the
+ * programs it started. Answers how many were killed.
  */
-export function endLeftovers(): number {
+export function endLeftovers(known?: LaunchPrograms): number {
   let killed = 0;
   for (let round = 0; round < 20; round++) {
     const table = processTable();
@@ -124,7 +153,7 @@ export function endLeftovers(): number {
       if (mark && processRecord(mark.pid)?.start !== mark.start) marks.add(value!);
     }
     let found = 0;
-    for (const mark of marks) found += ownProcesses(table, mark, new Set()).filter(killSame).length;
+    for (const mark of marks) found += ownProcesses(table, mark, new Set(known?.mark === mark ? known.programs : [])).filter(killSame).length;
     killed += found;
     if (found === 0) break;
   }

@@ -141,14 +141,23 @@ const running = new Set<ReturnType<typeof spawn>>();
 /** What each program started here runs, as the process table shows it once it has answered (a wrapper script has run its program by then). */
 const programs = new Set<string>();
 
+const programListeners = new Set<() => void>();
+
 /** The programs started with `spawnLineProcess` so far: a process of one of them that left for a session of its own is still theirs. */
 export function startedPrograms(): ReadonlySet<string> {
   return programs;
 }
 
+/** Calls `listener` each time a program not seen before joins `startedPrograms`. */
+export function onProgramStarted(listener: () => void): void {
+  programListeners.add(listener);
+}
+
 function notePrograms(pid: number | undefined): void {
   const identity = pid === undefined ? undefined : programIdentity(pid);
-  if (identity !== undefined) programs.add(identity);
+  if (identity === undefined || programs.has(identity)) return;
+  programs.add(identity);
+  for (const listener of programListeners) listener();
 }
 
 /**
