@@ -245,10 +245,11 @@ describe("read-only command lines in a project whose names are not to be trusted
   it.each(cases)("beside $names, $command is read-only: $readOnly", async ({ setUp, command, readOnly, harm }) => {
     setUp();
     expect(await isReadOnlyCommand(command, project)).toBe(readOnly);
-    const done = ["dash", "bash", "zsh"].map((shell) => harmOf(shell, command));
-    // What the line calls read-only does no harm under any of the shells; the harm a refused line does is real.
-    if (readOnly) expect(done).toEqual([undefined, undefined, undefined]);
-    if (harm !== undefined) expect(done).toContain(harm);
+    const shells = ["dash", "bash", "zsh"];
+    // What the line calls read-only does no harm under any of the shells.
+    if (readOnly) expect(shells.map((shell) => harmOf(shell, command))).toEqual(shells.map(() => undefined));
+    // The harm a refused line does is real, under one of them at least (zsh's own patterns under zsh alone).
+    if (harm !== undefined) expect(shells.find((shell) => harmOf(shell, command) === harm)).toBeDefined();
   });
 });
 
