@@ -192,6 +192,24 @@ const behaviours = {
     });
     return "end_turn";
   },
+  // "large document" makes a document of 50,000 words in 2,000 paragraphs the person may edit;
+  // "large code" a code surface of 20,000 lines.
+  async large({ sessionId, words, say }) {
+    await withSurfaceTools(sessionId, say, async (call) => {
+      const vocabulary = ["the", "plan", "keeps", "every", "caller", "working", "while", "tests", "build", "a", "module", "cache", "queue", "and", "store"];
+      const made =
+        words[1] === "code"
+          ? await call("surface_create", { type: "code", title: "Long file", props: { path: "src/long.ts", code: Array.from({ length: 20_000 }, (_, n) => `export const value${n + 1} = ${n + 1};`).join("\n") } })
+          : await call("surface_create", {
+              type: "document",
+              title: "Long document",
+              capabilities: ["edit"],
+              children: Array.from({ length: 2_000 }, (_, n) => ({ type: "text", id: `p${n + 1}`, props: { text: `Paragraph ${n + 1}: ${Array.from({ length: 23 }, (_, i) => (i === 4 ? `**${vocabulary[(n + i) % 15]}**` : vocabulary[(n * 7 + i) % 15])).join(" ")}` } })),
+            });
+      await say(made.failed ? `No surface: ${made.failed}` : `Made the ${words[1] === "code" ? "long file" : "long document"}.`);
+    });
+    return "end_turn";
+  },
   // A person's comment queued to the conversation: answered in its thread.
   async commentReply({ sessionId, text, say }) {
     const asked = /surface_comment_reply (\{[^}]*\})/.exec(text);
