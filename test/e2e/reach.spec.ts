@@ -10,6 +10,8 @@ import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 import type { StartOptions } from "./start-app";
+import { en } from "../../src/shared/locales/en";
+import { ptBR } from "../../src/shared/locales/pt-br";
 
 let agent: SdkAgentHome;
 let project: string;
@@ -218,4 +220,73 @@ test("from the keyboard alone the focus lands on a control after each action, ne
   await card.getByRole("button", { name: "Ship", exact: true }).press("Enter", { timeout: 15_000 });
   await expect(card).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(focused).toMatch(/^BUTTON Ship/);
+});
+
+/** The English catalog's own words, wherever Portuguese says them otherwise. */
+function englishOnly(): Set<string> {
+  const found = new Set<string>();
+  const walk = (english: unknown, portuguese: unknown) => {
+    if (typeof english === "string") {
+      if (english !== portuguese && /[a-z]{3}/i.test(english)) found.add(english);
+    } else if (english && typeof english === "object") {
+      for (const [key, value] of Object.entries(english)) walk(value, (portuguese as Record<string, unknown>)?.[key]);
+    }
+  };
+  walk(en, ptBR);
+  return found;
+}
+
+/** The texts a person meets on the page (its words, names, hints and tips) that are the English catalog's. */
+const englishOn = (page: Page, english: Set<string>) =>
+  page.evaluate((english) => {
+    const words = new Set(english);
+    const seen: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) seen.push(node.textContent?.trim() ?? "");
+    for (const element of document.querySelectorAll("[aria-label], [placeholder], [title]")) {
+      for (const name of ["aria-label", "placeholder", "title"]) seen.push(element.getAttribute(name)?.trim() ?? "");
+    }
+    return [...new Set(seen.filter((text) => words.has(text)))];
+  }, [...english]);
+
+test("in Portuguese the screens hold no English text of the app's own, and times read in Brazilian form", async ({ startApp }) => {
+  const english = englishOnly();
+  const first = await startApp(inPortuguese([]));
+  const welcome = await first.window();
+  await expect(welcome.getByRole("heading", { name: "O que vamos construir?" })).toBeVisible();
+  expect(await englishOn(welcome, english)).toEqual([]);
+  await first.quit();
+
+  const app = await startApp(inPortuguese([project]));
+  const page = await app.window();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const field = page.getByLabel("Mensagem", { exact: true });
+  await field.fill("surfaces Plano");
+  await field.press("Enter");
+  const dock = page.getByRole("complementary", { name: "Superfície" });
+  await expect(dock.getByRole("button", { name: "Fechar" })).toBeVisible({ timeout: 15_000 });
+  expect(await englishOn(page, english)).toEqual([]);
+  await dock.getByRole("button", { name: "Fechar" }).press("Enter");
+
+  await page.keyboard.press("Control+,");
+  const nav = page.getByRole("navigation", { name: "Configurações" });
+  for (const tab of ["Agentes", "Provedores", "Geral", "Desempenho", "Sobre"]) {
+    await nav.getByRole("button", { name: tab }).press("Enter");
+    await expect(page.getByRole("heading", { level: 1, name: tab })).toBeVisible();
+    expect({ tab, english: await englishOn(page, english) }).toEqual({ tab, english: [] });
+  }
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  const card = page.getByRole("region", { name: "A execução pergunta" });
+  await card.getByRole("button", { name: "Ship", exact: true }).press("Enter", { timeout: 15_000 });
+  await expect(page.locator("main").getByText("Concluída").first()).toBeVisible({ timeout: 15_000 });
+  expect(await englishOn(page, english)).toEqual([]);
+  const ledger = page.getByRole("list", { name: "Registro" });
+  const times = await ledger.locator("li button > span:last-child").allTextContents();
+  expect(times.length).toBeGreaterThan(0);
+  for (const time of times) expect(time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+  await screenshots(page, "reach-portuguese-run", { restore: "system" });
 });

@@ -3,7 +3,7 @@
 // is rebuilt from.
 import { memo, useMemo, useState } from "react";
 import type { Catalog, WorkflowsApi } from "@vantrel/shared";
-import { useMessages } from "@vantrel/shared/i18n/react";
+import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-records";
 import { Button } from "../ui/card";
 import { useVisibleRows } from "../ui/visible-rows";
@@ -111,13 +111,15 @@ export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: W
   }
 }
 
-const timeOfDay = (iso: string) => {
+/** The time of day of an entry, as the window's language writes it. */
+export const timeOfDay = (iso: string, locale: string) => {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString();
+  return Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString(locale);
 };
 
 function LedgerEntry({ entry, title, row }: { entry: RunEntry; title: string | undefined; row: number }) {
   const m = useMessages().workflows;
+  const locale = useLocale();
   const [open, setOpen] = useState(false);
   const event = entry.event as LedgerEvent;
   const word = Object.hasOwn(m.events, event.type) ? m.events[event.type as keyof Words["events"]] : event.type;
@@ -127,7 +129,7 @@ function LedgerEntry({ entry, title, row }: { entry: RunEntry; title: string | u
         <span className="w-8 shrink-0 text-right tabular-nums text-[var(--vt-text-faint)]">{entry.seq}</span>
         <span className="shrink-0 font-medium">{word}</span>
         <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, title, m)}</span>
-        <span className="shrink-0 tabular-nums text-[var(--vt-text-faint)]">{timeOfDay(entry.at)}</span>
+        <span className="shrink-0 tabular-nums text-[var(--vt-text-faint)]">{timeOfDay(entry.at, locale)}</span>
       </button>
       {open && (
         <div className="px-3 pb-2">

@@ -2,7 +2,7 @@ import { messagesFor } from "@vantrel/shared";
 import type { WorkflowEntry } from "@vantrel/shared/workflow-records";
 import { describe, expect, it } from "vitest";
 import { answerOf, countOf, describeCapabilities } from "./pause-card";
-import { detailOf, stepTitleOf, stoppedSentence } from "./run-detail";
+import { detailOf, stepTitleOf, stoppedSentence, timeOfDay } from "./run-detail";
 import { inputValues } from "./start-form";
 import { visible } from "./visible";
 
@@ -53,6 +53,14 @@ describe("the ledger's details", () => {
     [{ type: "run.suspended", pauses: [] }, ""],
   ])("%j reads %j", (event, detail) => {
     expect(detailOf(event, stepTitleOf(event, run), m)).toBe(detail);
+  });
+
+  it.each([
+    ["en", /^\d{1,2}:\d{2}:\d{2}\s?[AP]M$/],
+    ["pt-BR", /^\d{2}:\d{2}:\d{2}$/],
+  ])("writes an entry's time of day in %s", (locale, form) => {
+    expect(timeOfDay("2027-01-01T17:10:07.000Z", locale)).toMatch(form);
+    expect(timeOfDay("not a time", locale)).toBe("");
   });
 
   it("formats usage in the catalog's language", () => {
