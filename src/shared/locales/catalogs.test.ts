@@ -61,20 +61,20 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
   ["workflows", 92, 15, 6],
-  ["surfaces", 145, 18, 20],
+  ["surfaces", 176, 18, 34],
   ["errors", 27, 7, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 47 groups below them and 683 leaves, 759 key paths in all", () => {
+  it("has 29 sections, 61 groups below them and 714 leaves, 804 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(47);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(683);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(575);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(61);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(714);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(606);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(108);
-    expect(entries).toHaveLength(759);
+    expect(entries).toHaveLength(804);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

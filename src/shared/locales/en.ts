@@ -854,6 +854,67 @@ export const en = {
       save: "Save",
       saved: "Saved",
       unsaved: "Unsaved changes",
+      // The built-in node types as the window names them, by type id; a
+      // plugin's type is shown with the title and texts it declares.
+      nodeTypes: {
+        "vantrel/agent": {
+          title: "Agent",
+          description: "Gives a task to a coding agent in the workspace and returns its answer.",
+        },
+        "vantrel/command": {
+          title: "Command",
+          description: "Runs a program in the workspace and returns what it printed.",
+        },
+        "vantrel/gate": {
+          title: "Gate",
+          description: "Checks a delivery with commands and an evaluator, and passes or rejects it.",
+        },
+        "vantrel/mission": {
+          title: "Mission",
+          description: "Has an agent pursue a goal in cycles, checked and bounded, asking a person when it needs one.",
+        },
+        "vantrel/pause": {
+          title: "Pause",
+          description: "Asks a person a question and passes on the answer.",
+        },
+        "vantrel/router": {
+          title: "Router",
+          description: "Sends a value one way or another by conditions on it.",
+        },
+      },
+      ports: {
+        "vantrel/agent": {
+          task: "The task, when it comes from another node.",
+          context: "Anything the agent should know.",
+          feedback: "A gate's rejection, which the agent addresses in its next round.",
+          result: "The agent's answer.",
+          cannot: "Why the agent could not do the task, when it says so.",
+          conversation: "The agent, conversation and model, to continue it later or tell a gate who produced the answer.",
+        },
+        "vantrel/command": {
+          input: "Sent to the program's standard input.",
+          stdout: "What the program printed, as text without its last line break, or as JSON.",
+          failed: "The exit code and output of a run that did not succeed, when onError is route.",
+        },
+        "vantrel/gate": {
+          delivery: "What the gate checks.",
+          producer: "The agent that produced the delivery, from its conversation output, so the ledger records both models.",
+          rejected: "The delivery with the feedback, the round and whether the producer should start over.",
+        },
+        "vantrel/mission": {
+          task: "The task, when it comes from another node.",
+          context: "Anything the agent should know.",
+          report: "The goal, how it ended, and what every cycle did, once the mission is done.",
+          unfinished: "The same report, when a person stopped the mission before it was done.",
+          conversation: "The agent, conversation and model the mission worked in.",
+        },
+        "vantrel/pause": {
+          context: "What the person needs to see to answer.",
+        },
+        "vantrel/router": {
+          otherwise: "The value, when no route holds.",
+        },
+      },
     },
     diff: {
       proposed: "Proposed",

@@ -868,6 +868,65 @@ export const ptBR = translation({
       save: "Salvar",
       saved: "Salvo",
       unsaved: "Alterações não salvas",
+      nodeTypes: {
+        "vantrel/agent": {
+          title: "Agente",
+          description: "Dá uma tarefa a um agente de código no espaço de trabalho e devolve a resposta dele.",
+        },
+        "vantrel/command": {
+          title: "Comando",
+          description: "Executa um programa no espaço de trabalho e devolve o que ele imprimiu.",
+        },
+        "vantrel/gate": {
+          title: "Portão",
+          description: "Verifica uma entrega com comandos e um avaliador, e a aprova ou rejeita.",
+        },
+        "vantrel/mission": {
+          title: "Missão",
+          description: "Faz um agente perseguir um objetivo em ciclos, verificados e limitados, perguntando a uma pessoa quando precisa.",
+        },
+        "vantrel/pause": {
+          title: "Pausa",
+          description: "Faz uma pergunta a uma pessoa e passa adiante a resposta.",
+        },
+        "vantrel/router": {
+          title: "Roteador",
+          description: "Manda um valor por um caminho ou outro, por condições sobre ele.",
+        },
+      },
+      ports: {
+        "vantrel/agent": {
+          task: "A tarefa, quando vem de outro nó.",
+          context: "Tudo o que o agente deve saber.",
+          feedback: "A rejeição de um portão, que o agente trata na próxima rodada.",
+          result: "A resposta do agente.",
+          cannot: "Por que o agente não pôde fazer a tarefa, quando ele diz.",
+          conversation: "O agente, a conversa e o modelo, para continuá-la depois ou dizer a um portão quem produziu a resposta.",
+        },
+        "vantrel/command": {
+          input: "Enviado à entrada padrão do programa.",
+          stdout: "O que o programa imprimiu, como texto sem a última quebra de linha, ou como JSON.",
+          failed: "O código de saída e a saída de uma execução que não deu certo, quando onError é route.",
+        },
+        "vantrel/gate": {
+          delivery: "O que o portão verifica.",
+          producer: "O agente que produziu a entrega, da saída de conversa dele, para que o registro guarde os dois modelos.",
+          rejected: "A entrega com o retorno, a rodada e se quem a produziu deve recomeçar.",
+        },
+        "vantrel/mission": {
+          task: "A tarefa, quando vem de outro nó.",
+          context: "Tudo o que o agente deve saber.",
+          report: "O objetivo, como terminou e o que cada ciclo fez, quando a missão acaba.",
+          unfinished: "O mesmo relatório, quando uma pessoa parou a missão antes do fim.",
+          conversation: "O agente, a conversa e o modelo em que a missão trabalhou.",
+        },
+        "vantrel/pause": {
+          context: "O que a pessoa precisa ver para responder.",
+        },
+        "vantrel/router": {
+          otherwise: "O valor, quando nenhuma rota vale.",
+        },
+      },
     },
     diff: {
       proposed: "Proposta",

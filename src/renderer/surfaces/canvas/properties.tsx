@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CanvasInfo, JsonValue, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
 import { Icon } from "../../ui/icon";
 import { useSurfaceStrings } from "../strings";
+import { typeTitle } from "./type-words";
 import { CommitText, ConfigForm, JsonField } from "./fields";
 import { endOf, nameOf, textProp, type RunView } from "./geometry";
 import { configKeyOps, propOps } from "./prop-ops";
@@ -108,7 +109,7 @@ export function StepProperties({
         >
           {!types.some((each) => each.type === type) && <option value={type}>{`${type} · ${strings.unknownType}`}</option>}
           {types.map((each) => (
-            <option key={each.type} value={each.type}>{`${each.title} (${each.type})`}</option>
+            <option key={each.type} value={each.type}>{`${typeTitle(strings, each.type, each.title)} (${each.type})`}</option>
           ))}
         </select>
       </label>

@@ -5,6 +5,7 @@
 import { memo, type KeyboardEvent, type PointerEvent } from "react";
 import type { PortInfo } from "@vantrel/surfaces";
 import { useSurfaceStrings } from "../strings";
+import { portTip } from "./type-words";
 import { portRow, portY, statusTone, stepWidth, type RunView } from "./geometry";
 import type { Problem } from "./problems";
 
@@ -21,6 +22,8 @@ export interface StepCardProps {
   name: string;
   /** The type's title, or the type itself; `unknown` marks a type the information does not know. */
   typeText: string;
+  /** The step's type id, which names its ports' tips. */
+  type: string;
   unknown: boolean;
   x: number;
   y: number;
@@ -83,7 +86,7 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
           data-input-port={port.name}
           className="workflow-input absolute left-0 flex w-1/2 items-center gap-1.5 pl-3 pr-1 text-xs text-[var(--vt-text-soft)]"
           style={{ top: portY(row) - portRow / 2, height: portRow }}
-          {...(port.description !== undefined && { title: port.description })}
+          {...((tip) => tip !== undefined && { title: tip })(portTip(words, props.type, port.name, port.description))}
         >
           <span
             className="absolute -left-[5px] size-2.5 rounded-full border bg-[var(--vt-raised)]"

@@ -10,6 +10,7 @@ import { Icon } from "../../ui/icon";
 import { Menu, MenuItem, MenuTrigger } from "../../ui/menu";
 import type { CommentPicker } from "../parts";
 import { useSurfaceStrings } from "../strings";
+import { typeDescription, typeTitle } from "./type-words";
 import { ArrowMarkers, EdgePath, LinkPath } from "./edges";
 import {
   arrowMove,
@@ -409,8 +410,8 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
             {info.types.map((type) => (
               <MenuItem key={type.type} onSelect={() => addStep(type.type)}>
                 <span className="flex min-w-0 flex-col">
-                  <span className="truncate">{type.title}</span>
-                  <span className="line-clamp-2 text-xs text-[var(--vt-text-faint)]">{type.description}</span>
+                  <span className="truncate">{typeTitle(words, type.type, type.title)}</span>
+                  <span className="line-clamp-2 text-xs text-[var(--vt-text-faint)]">{typeDescription(words, type.type, type.description)}</span>
                 </span>
               </MenuItem>
             ))}
@@ -496,7 +497,8 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
                   key={step.id}
                   id={step.id}
                   name={nameOf(step)}
-                  typeText={info === undefined ? type : (title ?? `${type} · ${words.unknownType}`)}
+                  typeText={info === undefined ? type : title === undefined ? `${type} · ${words.unknownType}` : typeTitle(words, type, title)}
+                  type={type}
                   unknown={unknown}
                   x={at.x}
                   y={at.y}
