@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -155,6 +155,23 @@ describe("the engine process behind its client", () => {
     await vi.waitFor(() => expect(readFileSync(join(marks, "done"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["escaped", "step"]), { timeout: 15_000 });
     client.dispose();
   }, 40_000);
+
+  it("at its start leaves alive another program's group that a stale step record names, and forgets the record", async () => {
+    // After a reboot the number in a record of an earlier engine's step is another program's group.
+    const other = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    children.push(other);
+    const stale = (data: string) => {
+      mkdirSync(join(data, "step-groups"), { recursive: true });
+      writeFileSync(join(data, "step-groups", `stale-${other.pid}.json`), JSON.stringify({ runId: "r", step: "a#0", pid: other.pid, owner: 2 ** 22 + 1, mark: "0".repeat(24), start: "1" }));
+    };
+    const { data, call, client } = setUp({}, undefined, stale);
+    const project = mkdtempSync(join(tmpdir(), "vantrel-engine-project-"));
+    expect(await call("runs", { folder: project })).toEqual([]);
+    expect(readdirSync(join(data, "step-groups"))).toEqual([]);
+    const state = readFileSync(`/proc/${other.pid}/stat`, "utf8").split(") ")[1]![0];
+    expect(state).not.toMatch(/^(Z|X)$/);
+    client.dispose();
+  });
 
   it("sets a damaged ledger aside and goes on with a new one; a ledger it cannot open at all is named in every answer", async () => {
     const plain = { "plain.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo ok"] }, capabilities: { command: ["sh"] } } } } };
