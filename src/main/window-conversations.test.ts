@@ -463,7 +463,7 @@ describe("histories", () => {
       supervisor.deliver("k", completed());
       await vi.advanceTimersByTimeAsync(1_000);
       expect(codex.reads).toEqual([["/p", "c1"]]);
-      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), text("first"), asked("m2"), text("second")]);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked("m1"), text("first"), completed(), asked("m2"), text("second"), completed()]);
       // A turn that ends just before the conversation closes is read back as it closes.
       codex.setHistory([asked("m1"), text("first"), asked("m2"), text("second"), asked("m3")]);
       supervisor.deliver("k", asked("m3"), completed());
@@ -520,12 +520,12 @@ describe("histories", () => {
     codex.setHistory([asked, again, text("answer")]);
     supervisor.deliver("k", again, text("answer"), completed());
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, again, text("answer")]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, again, text("answer"), completed()]);
     codex.failReads();
     const third: ConversationEvent = { ...failed, error: "The provider is down." };
     supervisor.deliver("k", third);
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, again, text("answer"), third]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, again, text("answer"), completed(), third]);
   });
 
   it("puts back a first message the agent dropped with its failed turn, before what came after, even when the read answers late", async () => {
@@ -557,8 +557,7 @@ describe("histories", () => {
       supervisor.deliver("k", next, text("hi"), completed());
       await vi.advanceTimersByTimeAsync(1_000);
       expect(codex.reads).toEqual([["/p", "c1"]]);
-      // The answered turn is the agent's own account of it; the failed one, which it dropped, stays where it was.
-      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi")]);
+      expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), asked, failed, next, text("hi"), completed()]);
     } finally {
       vi.useRealTimers();
     }
@@ -580,7 +579,7 @@ describe("histories", () => {
     codex.setHistory(full);
     supervisor.deliver("k", ask("m2"), text("a2"), completed());
     await settle();
-    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), ...full]);
+    expect(store.events({ harnessId: "codex", id: "c1" })).toEqual([started("c1"), ask("m0"), text("a0"), ask("m1"), text("a1"), completed(), ask("m2"), text("a2"), completed()]);
   });
 
   it("saves with a read that tells nothing of the session the start it saw, with the model and mode it switched to", async () => {

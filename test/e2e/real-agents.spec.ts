@@ -17,6 +17,8 @@ const agents = join(root, "node_modules/.cache/real-agents/node_modules/.bin");
 let server: ModelServer;
 let project: string;
 let config: string;
+/** App folders a test made itself, for a set-up the app's own folder needs before it starts. */
+const ownFolders: string[] = [];
 test.beforeEach(async () => {
   server = await startModelServer();
   project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-real-")));
@@ -27,6 +29,7 @@ test.afterEach(async () => {
   await server.close();
   removeFolder(project);
   removeFolder(config);
+  for (const folder of ownFolders.splice(0)) removeFolder(folder);
 });
 
 /** Opens the project's one conversation from the sidebar, whatever title its agent gave it. */
@@ -50,6 +53,10 @@ async function openHolding(page: Page, text: string): Promise<void> {
   }
   throw new Error(`No conversation in the sidebar shows "${text}".`);
 }
+
+/** The answers to the messages that follow an agent's death, one of its own for each. */
+const replies: Record<string, string> = { "Tell me a fact": "A fact from the loopback model.", "Say goodbye": "Goodbye from the loopback model.", "Say thanks": "Thanks from the loopback model." };
+const replyTo = (asked: string) => Object.entries(replies).find(([ask]) => asked.includes(ask))?.[1];
 
 const counted = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].join(" ");
 
@@ -123,6 +130,8 @@ function opencodeAnswers(request: RecordedRequest): ScriptedAnswer {
   if (asked.includes("Count slowly")) return said(counted, slowly);
   if (asked.includes("Write the notes")) return called("write", { filePath: join(project, "notes.md"), content: "new notes\n" });
   if (asked.includes("Say hello")) return said("Hello from the loopback model.");
+  const reply = replyTo(asked);
+  if (reply) return said(reply);
   return said("Nothing was asked.");
 }
 
@@ -162,31 +171,31 @@ async function cutOffAndRestart(startApp: (options: StartOptions) => Promise<Sta
   expect(await again.quit()).toBe(0);
 }
 
+/** The app's options with opencode pointed at the loopback model, `permission` its own configuration of asking. */
+function opencodeOptions(permission?: Record<string, string>): StartOptions {
+  server.respond(opencodeAnswers);
+  const xdg = join(config, "xdg");
+  mkdirSync(join(xdg, "opencode"), { recursive: true });
+  writeFileSync(
+    join(xdg, "opencode", "opencode.json"),
+    JSON.stringify({
+      autoupdate: false,
+      share: "disabled",
+      ...(permission && { permission }),
+      provider: { loopback: { npm: "@ai-sdk/openai-compatible", name: "Loopback", options: { baseURL: `${server.url}/v1`, apiKey: "test" }, models: { "test-model": { name: "Test model", tool_call: true } } } },
+      model: "loopback/test-model",
+      small_model: "loopback/test-model",
+    }),
+  );
+  return {
+    settings: { agentSettings: { opencode: { executablePath: join(agents, "opencode") } } },
+    projects: { projects: [project] },
+    env: { XDG_CONFIG_HOME: xdg, OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1" },
+  };
+}
+
 test.describe("opencode", () => {
   test.skip(!existsSync(join(agents, "opencode")), "scripts/real-agents.sh installs opencode");
-
-  /** The app's options with opencode pointed at the loopback model, `permission` its own configuration of asking. */
-  function opencodeOptions(permission?: Record<string, string>): StartOptions {
-    server.respond(opencodeAnswers);
-    const xdg = join(config, "xdg");
-    mkdirSync(join(xdg, "opencode"), { recursive: true });
-    writeFileSync(
-      join(xdg, "opencode", "opencode.json"),
-      JSON.stringify({
-        autoupdate: false,
-        share: "disabled",
-        ...(permission && { permission }),
-        provider: { loopback: { npm: "@ai-sdk/openai-compatible", name: "Loopback", options: { baseURL: `${server.url}/v1`, apiKey: "test" }, models: { "test-model": { name: "Test model", tool_call: true } } } },
-        model: "loopback/test-model",
-        small_model: "loopback/test-model",
-      }),
-    );
-    return {
-      settings: { agentSettings: { opencode: { executablePath: join(agents, "opencode") } } },
-      projects: { projects: [project] },
-      env: { XDG_CONFIG_HOME: xdg, OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1" },
-    };
-  }
 
   test("a message sent the moment the app starts goes out once opencode's modes are known, none claimed before", async ({ startApp }) => {
     test.setTimeout(120_000);
@@ -300,6 +309,9 @@ function geminiAnswers(request: RecordedRequest): ScriptedAnswer {
   if (response?.name?.includes("surface_create")) return geminiSaid(/error/i.test(JSON.stringify(response.response)) ? "No surface." : "Made the surface.");
   if (response) return geminiSaid(/cancel|denied|declined|reject|error/i.test(JSON.stringify(response.response)) ? "The notes stay as they were." : "Wrote the notes.");
   const asked = parts.map((part) => part.text ?? "").join("");
+  // Gemini CLI keeps a prompt its program died on unanswered, and sends it with the next one.
+  const reply = replyTo(asked);
+  if (reply) return geminiSaid(reply);
   if (asked.includes("Make a surface")) {
     // The app's surface tool under the name Gemini CLI declares it by.
     const tools = (request.body as { tools?: { functionDeclarations?: { name?: string }[] }[] }).tools ?? [];
@@ -313,26 +325,26 @@ function geminiAnswers(request: RecordedRequest): ScriptedAnswer {
   return geminiSaid("Nothing was asked.");
 }
 
+const geminiOptions = () => ({
+  settings: { agentSettings: { "gemini-cli": { executablePath: join(agents, "gemini") } } },
+  projects: { projects: [project] },
+  env: { GOOGLE_GEMINI_BASE_URL: server.url, GEMINI_API_KEY: "test" },
+});
+/** The app with Gemini CLI set up in its home: an API key, no folder trust prompt, nothing sent out. */
+async function startGemini(startApp: (options: StartOptions) => Promise<StartedApp>): Promise<StartedApp> {
+  server.respond(geminiAnswers);
+  const app = await startApp(geminiOptions());
+  const settings = join(app.home, ".gemini");
+  mkdirSync(settings, { recursive: true });
+  writeFileSync(
+    join(settings, "settings.json"),
+    JSON.stringify({ security: { auth: { selectedType: "gemini-api-key" }, folderTrust: { enabled: false } }, general: { enableAutoUpdate: false }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } }),
+  );
+  return app;
+}
+
 test.describe("Gemini CLI", () => {
   test.skip(!existsSync(join(agents, "gemini")), "scripts/real-agents.sh installs Gemini CLI");
-
-  const options = () => ({
-    settings: { agentSettings: { "gemini-cli": { executablePath: join(agents, "gemini") } } },
-    projects: { projects: [project] },
-    env: { GOOGLE_GEMINI_BASE_URL: server.url, GEMINI_API_KEY: "test" },
-  });
-  /** The app with Gemini CLI set up in its home: an API key, no folder trust prompt, nothing sent out. */
-  async function startGemini(startApp: (options: StartOptions) => Promise<StartedApp>): Promise<StartedApp> {
-    server.respond(geminiAnswers);
-    const app = await startApp(options());
-    const settings = join(app.home, ".gemini");
-    mkdirSync(settings, { recursive: true });
-    writeFileSync(
-      join(settings, "settings.json"),
-      JSON.stringify({ security: { auth: { selectedType: "gemini-api-key" }, folderTrust: { enabled: false } }, general: { enableAutoUpdate: false }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } }),
-    );
-    return app;
-  }
 
   test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the whole history after a restart", async ({ startApp }) => {
     test.setTimeout(300_000);
@@ -388,7 +400,7 @@ test.describe("Gemini CLI", () => {
     expect(await app.quit()).toBe(0);
 
     // After a restart the conversation opens with every turn, not the agent's one-message read.
-    const again = await startApp({ ...options(), folder: app.folder });
+    const again = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await again.window();
     await openHolding(page, "Write the notes");
     const log = page.getByRole("log");
@@ -427,7 +439,7 @@ test.describe("Gemini CLI", () => {
     await writeNotes(page);
     expect(await app.quit()).toBe(0);
 
-    const again = await startApp({ ...options(), folder: app.folder });
+    const again = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await again.window();
     await openHolding(page, "Write the notes");
     expect(Math.floor(Date.now() / 60_000)).toBe(began);
@@ -445,7 +457,7 @@ test.describe("Gemini CLI", () => {
 
     // Read back once more after another restart: still every turn, the write still a card.
     expect(await again.quit()).toBe(0);
-    const third = await startApp({ ...options(), folder: app.folder });
+    const third = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await third.window();
     await openHolding(page, "Write the notes");
     for (const message of ["Say hello", "Write the notes", "Say hello again"]) await expect(page.getByRole("log").getByText(message, { exact: true })).toHaveCount(1);
@@ -466,7 +478,7 @@ test.describe("Gemini CLI", () => {
     await expect(page.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 30_000 });
     expect(await app.quit()).toBe(0);
 
-    const again = await startApp({ ...options(), folder: app.folder });
+    const again = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await again.window();
     await openHolding(page, "Say hello");
     await send(page, "Keep this message");
@@ -477,7 +489,7 @@ test.describe("Gemini CLI", () => {
     expect(server.requests.some((request) => JSON.stringify(request.body ?? "").includes("Keep this message"))).toBe(false);
     expect(await again.quit()).toBe(0);
 
-    const third = await startApp({ ...options(), folder: app.folder });
+    const third = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await third.window();
     await openHolding(page, "Keep this message");
     const log = page.getByRole("log");
@@ -502,7 +514,7 @@ test.describe("Gemini CLI", () => {
     await expect.poll(() => Math.floor(Date.now() / 60_000) > began, { timeout: 70_000, intervals: [1_000] }).toBe(true);
     expect(await app.quit()).toBe(0);
 
-    const again = await startApp({ ...options(), folder: app.folder });
+    const again = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await again.window();
     await openHolding(page, "Write the notes");
     await send(page, "Say hello");
@@ -512,7 +524,7 @@ test.describe("Gemini CLI", () => {
     await page.getByRole("button", { name: "New conversation", exact: true }).click();
     await openHolding(page, "Write the notes");
     expect(await again.quit()).toBe(0);
-    const third = await startApp({ ...options(), folder: app.folder });
+    const third = await startApp({ ...geminiOptions(), folder: app.folder });
     page = await third.window();
     await openHolding(page, "Write the notes");
     const log = page.getByRole("log");
@@ -580,11 +592,20 @@ function claudeAnswers(request: RecordedRequest): ScriptedAnswer {
   if (asked.includes("Write the plan")) return anthropicTool(request, "Write", { file_path: join(project, "plan.md"), content: "the plan\n" });
   if (asked.includes("Write another plan")) return anthropicTool(request, "Write", { file_path: join(project, "other.md"), content: "another plan\n" });
   if (asked.includes("Say hello")) return anthropicSaid(request, "Hello from the loopback model.");
+  const reply = replyTo(asked);
+  if (reply) return anthropicSaid(request, reply);
   if (asked.includes("Refuse this")) {
     return { status: 400, body: JSON.stringify({ type: "error", error: { type: "invalid_request_error", message: "The loopback refuses this prompt." } }) };
   }
   return anthropicSaid(request, "A short title");
 }
+
+/** Claude Code pointed at the loopback model. */
+const claudeOptions = (): StartOptions => ({
+  settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+  projects: { projects: [project] },
+  env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+});
 
 test.describe("Claude Code", () => {
   test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
@@ -592,11 +613,7 @@ test.describe("Claude Code", () => {
   test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
     test.setTimeout(180_000);
     server.respond(claudeAnswers);
-    const options = {
-      settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
-      projects: { projects: [project] },
-      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
-    };
+    const options = claudeOptions();
     const app = await startApp(options);
     let page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
@@ -638,11 +655,7 @@ test.describe("Claude Code", () => {
   test("a refused request is told once, as the turn's error, and the next message is answered", async ({ startApp }) => {
     test.setTimeout(180_000);
     server.respond(claudeAnswers);
-    const app = await startApp({
-      settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
-      projects: { projects: [project] },
-      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
-    });
+    const app = await startApp(claudeOptions());
     const page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
     await send(page, "Refuse this");
@@ -661,11 +674,7 @@ test.describe("Claude Code", () => {
     test(`a count left running when the app is ${how} comes back as seen, marked cut off`, async ({ startApp }) => {
       test.setTimeout(180_000);
       server.respond(claudeAnswers);
-      await cutOffAndRestart(startApp, {
-        settings: { agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
-        projects: { projects: [project] },
-        env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
-      }, how, "claude-code");
+      await cutOffAndRestart(startApp, claudeOptions(), how, "claude-code");
     });
   }
 });
@@ -711,6 +720,8 @@ function codexAnswers(request: RecordedRequest): ScriptedAnswer {
   if (asked.includes("Write the plan")) return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: patchCommand("plan.md", "the plan") }) }]);
   if (asked.includes("Write another plan")) return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: patchCommand("other.md", "another plan") }) }]);
   if (asked.includes("Say hello")) return responsesAnswer([{ type: "message", text: "Hello from the loopback model." }]);
+  const reply = replyTo(asked);
+  if (reply) return responsesAnswer([{ type: "message", text: reply }]);
   return responsesAnswer([{ type: "message", text: "A short title" }]);
 }
 
@@ -823,6 +834,9 @@ function chatAnswers(write: (content: string, before: string, id: string) => Scr
     if (asked.includes("Write the notes")) return write("new notes", "old notes", "call-write");
     if (asked.includes("Change the notes")) return write("changed again", "new notes", "call-change");
     if (asked.includes("Say hello")) return said("Hello from the loopback model.");
+    if (asked.includes("Count slowly")) return said(counted, slowly);
+    const reply = replyTo(asked);
+    if (reply) return said(reply);
     return said("Nothing was asked.");
   };
 }
@@ -877,6 +891,30 @@ async function writeAndDenyFlow(startApp: (options: StartOptions) => Promise<Sta
   await expect.poll(() => runningWithHome(app.home), { timeout: 20_000 }).toEqual([]);
 }
 
+/** Copilot CLI on the loopback model, by its environment alone. */
+const copilotOptions = (): StartOptions => ({
+  settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
+  projects: { projects: [project] },
+  env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
+});
+
+/** Cline on the loopback model, in an app folder of its own, else in the given one it was set up in before. */
+function clineOptions(again?: string): StartOptions {
+  const folder = again ?? mkdtempSync(join(tmpdir(), "vantrel-e2e-cline-"));
+  if (again === undefined) {
+    ownFolders.push(folder);
+    // Cline reads its provider from its own configuration, written by its own command in the app's home.
+    mkdirSync(join(folder, "home"), { recursive: true });
+    execFileSync(join(agents, "cline"), ["auth", "-p", "openai", "-k", "test", "-b", `${server.url}/v1`, "-m", "test-model"], { cwd: project, env: { ...process.env, HOME: join(folder, "home") }, stdio: "ignore", timeout: 60_000 });
+  }
+  return {
+    folder,
+    settings: { agents: { cline: true }, agentSettings: { cline: { executablePath: join(agents, "cline") } } },
+    projects: { projects: [project] },
+    env: { CLINE_API_KEY: "test", CLINE_PROVIDER: "openai-compatible", CLINE_MODEL: "test-model" },
+  };
+}
+
 test.describe("GitHub Copilot CLI", () => {
   test.skip(!existsSync(join(agents, "copilot")), "scripts/real-agents.sh installs Copilot CLI");
 
@@ -885,11 +923,7 @@ test.describe("GitHub Copilot CLI", () => {
     server.respond(chatAnswers((content, before, id) => called("edit", { path: join(project, "notes.md"), old_str: before, new_str: content }, id)));
     await writeAndDenyFlow(
       startApp,
-      {
-        settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
-        projects: { projects: [project] },
-        env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
-      },
+      copilotOptions(),
       "copilot",
     );
   });
@@ -940,23 +974,124 @@ test.describe("Cline", () => {
     test.setTimeout(240_000);
     const patch = (content: string, before: string) => `*** Begin Patch\n*** Update File: notes.md\n@@\n-${before}\n+${content}\n*** End Patch`;
     server.respond(chatAnswers((content, before, id) => called("apply_patch", { input: patch(content, before) }, id)));
-    // Cline reads its provider from its own configuration, written by its own command in the app's home.
-    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-cline-"));
-    mkdirSync(join(folder, "home"), { recursive: true });
-    execFileSync(join(agents, "cline"), ["auth", "-p", "openai", "-k", "test", "-b", `${server.url}/v1`, "-m", "test-model"], { cwd: project, env: { ...process.env, HOME: join(folder, "home") }, stdio: "ignore", timeout: 60_000 });
+    await writeAndDenyFlow(startApp, clineOptions(), "cline");
+  });
+});
+
+/** The agent's own programs the app started (its hub left aside), found by its home and the program's path. */
+function agentProcesses(home: string, program: string): number[] {
+  return runningWithHome(home).filter((pid) => {
     try {
-      await writeAndDenyFlow(
-        startApp,
-        {
-          folder,
-          settings: { agents: { cline: true }, agentSettings: { cline: { executablePath: join(agents, "cline") } } },
-          projects: { projects: [project] },
-          env: { CLINE_API_KEY: "test", CLINE_PROVIDER: "openai-compatible", CLINE_MODEL: "test-model" },
-        },
-        "cline",
-      );
-    } finally {
-      removeFolder(folder);
+      const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      return command.includes("/real-agents/") && command.includes(program) && !command.includes("--cline-hub-daemon");
+    } catch {
+      return false;
     }
   });
+}
+
+/** Kills the agent's program by its pid, as a crash or an out-of-memory kill would, and waits until it is gone. */
+async function killAgent(app: StartedApp, program: string): Promise<void> {
+  const pids = agentProcesses(app.home, program);
+  expect(pids.length).toBeGreaterThan(0);
+  for (const pid of pids) process.kill(pid, "SIGKILL");
+  // Gone once reaped by the app, not only dead: the app has seen it end by then.
+  await expect.poll(() => pids.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 20_000 }).toEqual([]);
+}
+
+/**
+ * The conversation as it must read after each death, each stop and each restart: every message once, each
+ * answer there, the stopped turn marked while it is the last, and no turn marked as cut off by a close.
+ */
+async function holdsEveryTurn(page: Page, after: { message: string; answer: string }[] = []): Promise<void> {
+  const log = page.getByRole("log");
+  await expect(log.locator('[data-item="user"] > div:first-child')).toHaveText(["Say hello", "Tell me a fact", "Count slowly", "Say goodbye", "Count slowly", ...after.map((each) => each.message)], { timeout: 30_000 });
+  const answers = ["Hello from the loopback model.", "A fact from the loopback model.", "Goodbye from the loopback model.", ...after.map((each) => each.answer)];
+  for (const answer of answers) await expect(log.getByText(answer, { exact: true })).toHaveCount(1);
+  await expect(log.locator('[data-item="text"]').filter({ hasText: "one two" })).toHaveCount(2);
+  await expect(page.getByText(/Cut off when Vantrel closed/)).toHaveCount(0);
+  await expect(page.getByText("Stopped", { exact: true })).toHaveCount(after.length === 0 ? 1 : 0);
+}
+
+const mortals: { name: string; program: string; skip: string; start: (startApp: (options: StartOptions) => Promise<StartedApp>) => Promise<StartedApp>; again: (folder: string) => StartOptions }[] = [
+  { name: "Claude Code", program: "claude", skip: "claude", start: (startApp) => (server.respond(claudeAnswers), startApp(claudeOptions())), again: (folder) => ({ ...claudeOptions(), folder }) },
+  { name: "Codex", program: "codex", skip: "codex", start: (startApp) => (server.respond(codexAnswers), startApp(codexOptions())), again: (folder) => ({ ...codexOptions(), folder }) },
+  { name: "opencode", program: "opencode", skip: "opencode", start: (startApp) => startApp(opencodeOptions()), again: (folder) => ({ ...opencodeOptions(), folder }) },
+  { name: "Gemini CLI", program: "gemini", skip: "gemini", start: (startApp) => startGemini(startApp), again: (folder) => ({ ...geminiOptions(), folder }) },
+  {
+    name: "Copilot CLI",
+    program: "copilot",
+    skip: "copilot",
+    start: (startApp) => (server.respond(chatAnswers(() => said("Nothing to write."))), startApp(copilotOptions())),
+    again: (folder) => ({ ...copilotOptions(), folder }),
+  },
+  {
+    name: "Cline",
+    program: "cline",
+    skip: "cline",
+    start: (startApp) => (server.respond(chatAnswers(() => said("Nothing to write."))), startApp(clineOptions())),
+    again: (folder) => clineOptions(folder),
+  },
+];
+
+test.describe("an agent's death", () => {
+  for (const agent of mortals) {
+    test(`${agent.name} killed while idle and mid-turn answers the next messages, each kept through away-and-back and a restart, a stopped turn still marked`, async ({ startApp }) => {
+      test.skip(!existsSync(join(agents, agent.skip)), "scripts/real-agents.sh installs the agent");
+      test.setTimeout(300_000);
+      const app = await agent.start(startApp);
+      let page = await app.window();
+      await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+      const log = page.getByRole("log");
+      await send(page, "Say hello");
+      await expect(log.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+      await expect(page.getByLabel("Message", { exact: true })).toBeEnabled({ timeout: 30_000 });
+
+      // Killed while idle: the next message starts it anew and is answered.
+      await killAgent(app, agent.program);
+      await send(page, "Tell me a fact");
+      await expect(log.getByText("A fact from the loopback model.", { exact: true })).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+
+      // Killed mid-turn: the words streamed stay, and the next message is answered.
+      await send(page, "Count slowly");
+      await expect(log.locator('[data-item="text"]').last()).toContainText("one two", { timeout: 60_000 });
+      await killAgent(app, agent.program);
+      await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+      // Cline's hub, which outlives its program, takes the answer to its end and tells it in the next turn:
+      // the next message waits for that, so the answers are told apart.
+      await expect.poll(() => server.playing, { timeout: 60_000 }).toBe(0);
+      await send(page, "Say goodbye");
+      await expect(log.getByText("Goodbye from the loopback model.", { exact: true })).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+
+      // Stopped by the person: marked so, here and after a restart.
+      await send(page, "Count slowly");
+      await expect(log.locator('[data-item="text"]').last()).toContainText("one two", { timeout: 60_000 });
+      await page.getByRole("button", { name: "Stop", exact: true }).click();
+      await expect(page.getByText("Stopped", { exact: true })).toBeVisible({ timeout: 60_000 });
+      await holdsEveryTurn(page);
+
+      // Away and back, the agent's own record read again meanwhile.
+      await page.getByRole("button", { name: "New conversation", exact: true }).click();
+      await openHolding(page, "Tell me a fact");
+      await holdsEveryTurn(page);
+      expect(await app.quit()).toBe(0);
+
+      const again = await startApp(agent.again(app.folder));
+      page = await again.window();
+      await openHolding(page, "Tell me a fact");
+      await holdsEveryTurn(page);
+      await screenshots(page, `real-${agent.program}-deaths`);
+      // A message after the stopped one is a turn of its own, and the stopped one keeps its words.
+      const thanks = [{ message: "Say thanks", answer: "Thanks from the loopback model." }];
+      await send(page, "Say thanks");
+      await expect(page.getByRole("log").getByText("Thanks from the loopback model.", { exact: true })).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+      await page.getByRole("button", { name: "New conversation", exact: true }).click();
+      await openHolding(page, "Tell me a fact");
+      await holdsEveryTurn(page, thanks);
+      expect(await again.quit()).toBe(0);
+    });
+  }
 });

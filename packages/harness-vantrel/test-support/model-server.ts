@@ -34,6 +34,8 @@ export interface ModelServer {
    * scripts (titles, summaries), a test keys its answers on what is asked.
    */
   respond(handler: (request: RecordedRequest) => ScriptedAnswer | undefined): void;
+  /** How many answers are being played now: a stream its asker left still runs to its end. */
+  readonly playing: number;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function startModelServer(): Promise<ModelServer> {
   const requests: RecordedRequest[] = [];
   let handler: ((request: RecordedRequest) => ScriptedAnswer | undefined) | undefined;
   const sockets = new Set<import("node:net").Socket>();
+  let playing = 0;
   const play = async (answer: ScriptedAnswer | undefined, response: ServerResponse) => {
     if (!answer) {
       response.writeHead(500, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: "No answer is scripted for this request." } }));
@@ -100,7 +103,8 @@ export async function startModelServer(): Promise<ModelServer> {
       }
       const recorded: RecordedRequest = { method: request.method ?? "", path: request.url ?? "", headers: request.headers, text, body, at: Date.now() };
       requests.push(recorded);
-      void play(script.shift() ?? handler?.(recorded), response);
+      playing += 1;
+      void play(script.shift() ?? handler?.(recorded), response).finally(() => (playing -= 1));
     });
   });
   server.on("connection", (socket) => {
@@ -114,6 +118,9 @@ export async function startModelServer(): Promise<ModelServer> {
     answer: (...answers) => void script.push(...answers),
     respond: (made) => {
       handler = made;
+    },
+    get playing() {
+      return playing;
     },
     close: () =>
       new Promise((resolve) => {

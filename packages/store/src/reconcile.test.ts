@@ -42,19 +42,19 @@ describe("one account of a conversation from the window's record and the agent's
       name: "a turn whose agent died keeps its words and its sentence, and the next answer stays",
       seen: [said("m1", "count"), words("p", "one two"), death, said("m2", "go on"), words("a2", "Gone on."), done],
       read: [said("m1", "count"), said("m2", "go on"), words("a2", "Gone on.")],
-      want: ["m1:count", "one two", "died", "m2:go on", "Gone on."],
+      want: ["m1:count", "one two", "died", "m2:go on", "Gone on.", "success"],
     },
     {
       name: "a stopped prompt the agent joined to the next stays on its own, and the next once",
       seen: [said("m1", "Think slowly"), words("p", "Thinking"), stopped, said("m2", "After the stall"), words("a2", "Done."), done],
       read: [said("r2", "Think slowly\n\nAfter the stall"), words("b2", "Done.")],
-      want: ["m1:Think slowly", "Thinking", "interrupted", "r2:After the stall", "Done."],
+      want: ["m1:Think slowly", "Thinking", "interrupted", "r2:After the stall", "Done.", "success"],
     },
     {
       name: "a message the agent keeps with another text under the same id is the person's, once",
       seen: [said("m1", "hello"), words("a1", "Hi."), done, said("m2", "more")],
       read: [said("m1", "<context>\nhello"), words("a1", "Hi."), said("m2", "more"), words("a2", "More.")],
-      want: ["m1:hello", "Hi.", "m2:more", "More."],
+      want: ["m1:hello", "Hi.", "success", "m2:more", "More."],
     },
     {
       name: "a text never matches across a turn matched by id",
@@ -72,8 +72,8 @@ describe("one account of a conversation from the window's record and the agent's
     expect(shown(reconcile(seen, read))).toEqual(want);
   });
 
-  it("agrees with the earlier special cases wherever the agent keeps every message and reads back no cut turn richer", () => {
-    const turn = fc.record({ calls: fc.nat(2), answer: fc.boolean(), cut: fc.boolean(), more: fc.nat(1), fewer: fc.boolean(), noAnswer: fc.boolean(), filler: fc.boolean(), ends: fc.boolean() });
+  it("agrees with the earlier special cases wherever the agent keeps every message, ends each turn as the window saw it end and reads back no cut turn richer", () => {
+    const turn = fc.record({ calls: fc.nat(2), answer: fc.boolean(), cut: fc.boolean(), more: fc.nat(1), fewer: fc.boolean(), noAnswer: fc.boolean(), filler: fc.boolean() });
     fc.assert(
       fc.property(fc.array(turn, { maxLength: 8 }), (turns) => {
         const seen: ConversationEvent[] = [];
@@ -88,7 +88,8 @@ describe("one account of a conversation from the window's record and the agent's
             return;
           }
           const extra = Array.from({ length: each.more }, (_, k) => call(`x${n}.${k}`));
-          read.push(...(each.fewer ? [] : calls), ...extra, ...(each.answer && !each.noAnswer ? [words(`b${n}`, `answer ${n}`)] : []), ...(each.ends ? [done] : []));
+          // The earlier cases took an agent's turn whole, its end with it: here the same end as the window's.
+          read.push(...(each.fewer ? [] : calls), ...extra, ...(each.answer && !each.noAnswer ? [words(`b${n}`, `answer ${n}`)] : []), done);
         });
         expect(reconcile(seen, read)).toEqual(earlierMerge(seen, read));
       }),

@@ -24,8 +24,8 @@ import type { ConversationEvent, TurnCompletedEvent, UserMessageEvent } from "@v
  *    response requested."). The agent's message event is kept for its id (a
  *    rewind or a branch names the agent's own), with the person's words from
  *    the window.
- * 3. The marks of how the turn ended (cut off, stopped, failed, the sentence
- *    of a death) are the window's wherever the window saw one.
+ * 3. How the turn ended (finished, cut off, stopped, failed, the sentence of
+ *    a death) is the window's wherever the window saw it end.
  * 4. A turn of the window's that matched none is kept where it stood; a turn
  *    of the agent's that matched none is the agent's alone (the window never
  *    saw it) and is kept too, after the window's between the same matches.
@@ -133,6 +133,7 @@ const calls = (events: readonly ConversationEvent[]) =>
   new Set(events.flatMap((event) => (event.type === "tool.started" && event.parentToolCallId === undefined ? [event.toolCallId] : []))).size;
 const answered = (events: readonly ConversationEvent[]) =>
   events.some((event) => (event.type === "text.completed" || event.type === "text.delta") && event.parentToolCallId === undefined && event.text.trim() !== "");
+const isEnd = (event: ConversationEvent) => event.type === "turn.completed" || event.type === "error";
 const isMark = (event: ConversationEvent) => (event.type === "turn.completed" && event.outcome !== "success") || event.type === "error";
 const endedShort = (events: readonly ConversationEvent[]) => events.some(isMark);
 const finished = (events: readonly ConversationEvent[]) => answered(events) && events.some((event) => event.type === "turn.completed" && event.outcome === "success" && event.cutOff !== true);
@@ -146,9 +147,9 @@ function reconciled(ours: Turn, theirs: Turn): ConversationEvent[] {
   const message: UserMessageEvent = { ...theirs.message, text: ours.message.text, attachments: ours.message.attachments, delivery: ours.message.delivery };
   if (ours.message.sentAt !== undefined) message.sentAt = ours.message.sentAt;
   if (!richer) return [message, ...mine];
-  if (!endedShort(mine)) return [message, ...told];
-  // The agent's account, ended as the window saw it end.
-  return [message, ...told.filter((event) => event.type !== "turn.completed" && event.type !== "error"), ...mine.filter(isMark)];
+  // The agent's account, ended as the window saw it end (a later turn's end is what the window tells last).
+  const ends = mine.filter(isEnd);
+  return ends.length === 0 ? [message, ...told] : [message, ...told.filter((event) => !isEnd(event)), ...ends];
 }
 
 /** The window's marks before any message (a turn that failed first) that the agent's lead lacks. */

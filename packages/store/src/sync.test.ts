@@ -190,7 +190,7 @@ describe("a turn cut off when the app quit or stopped, or read back poorer than 
       name: "each of two messages with one text matched to its own turn",
       stored: [user("u1", "continue"), said("a1", "A"), done, user("u2", "continue"), call("w"), said("a2", "B"), done],
       read: [user("r1", "continue"), said("b1", "A"), user("r2", "continue"), said("b2", "B")],
-      want: ["r1:continue", "A", "r2:continue", "tool.started", "B", "success"],
+      want: ["r1:continue", "A", "success", "r2:continue", "tool.started", "B", "success"],
     },
   ])("$name", ({ stored, read, want }) => {
     expect(shown(reconcile(stored, read))).toEqual(want);
