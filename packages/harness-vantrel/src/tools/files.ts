@@ -204,8 +204,9 @@ export const writeFileTool: SessionTool = {
     const content = text(input, "content", true);
     const shown = displayPath(projectPath, file);
     const outOfBounds = await writeRefusal(projectPath, file);
-    // The file as it is now: the question shows what the write would remove from it.
-    const current = outOfBounds === undefined ? await currentBytes(file).catch(() => undefined) : undefined;
+    // The file as it is now: the question shows what the write would remove from it (a file
+    // larger than read_file reads is shown as written whole; the write itself still checks it).
+    const current = outOfBounds === undefined ? await regularBytes(file, maxReadBytes).catch(() => undefined) : undefined;
     const before = current === undefined ? undefined : utf8Text(current);
     const refusal = outOfBounds ?? (await changedSince(context?.seen, file, shown, current));
     return {
