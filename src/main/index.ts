@@ -42,6 +42,10 @@ await startApplication(shell, {
   onFailure: () => {
     failed = true;
   },
+  onRecovered: () => {
+    failed = false;
+  },
+  ...(Number(process.env.VANTREL_START_RETRY_MS) > 0 && { startRetryMs: Number(process.env.VANTREL_START_RETRY_MS) }),
   // End-to-end tests open several windows at once: nothing else opens a second one on Linux.
   firstWindows: Number(process.env.VANTREL_START_WINDOWS) || 1,
 });

@@ -2,7 +2,7 @@
 // are made, and the order in which they are closed at quit.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { failureMessage, Supervisor, type AgentsOutbound, type AgentsSetup, type ConversationEvent } from "@vantrel/core";
+import { failureMessage, isDiskFull, Supervisor, type AgentsOutbound, type AgentsSetup, type ConversationEvent } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
 import { ConversationStore, historiesSettled, saveSeenHistory } from "@vantrel/store";
 import {
@@ -125,6 +125,10 @@ export interface StartApplicationOptions {
   printError(line: string): void;
   /** Told at once when start-up fails, before anything quits. */
   onFailure?(sentence: string): void;
+  /** Start-up, tried again after a full disk, has started after all. */
+  onRecovered?(): void;
+  /** How often start-up is tried again after a full disk; 3 s by default. */
+  startRetryMs?: number;
   loginShell?: typeof loginShellPath;
   /**
    * How many windows start-up opens; one unless a test asks for more, since
@@ -217,10 +221,25 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
       await startUp(shell, state, windows, options);
       return undefined;
     } catch (failure) {
-      const sentence = startFailure(failure);
+      // A full disk frees up without a restart: start-up is tried again until it starts.
+      const full = isDiskFull(failure);
+      const sentence = full ? messagesFor(state.locale).errors.startDiskFull(shell.paths.userData) : startFailure(failure);
       options.onFailure?.(sentence);
       options.printError(sentence);
-      windows.showFailure(sentence, options.failureWindowMs ?? 30_000);
+      const retry = {
+        everyMs: options.startRetryMs ?? 3_000,
+        attempt: async () => {
+          try {
+            await startUp(shell, state, windows, options);
+          } catch (again) {
+            if (isDiskFull(again)) return false;
+            throw again;
+          }
+          options.onRecovered?.();
+          return true;
+        },
+      };
+      windows.showFailure(sentence, options.failureWindowMs ?? 30_000, full ? retry : undefined);
       return sentence;
     }
   })();

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { AsyncQueue, Supervisor, type ConversationEvent, type Harness, type HarnessSession } from "@vantrel/core";
 import { ConversationStore } from "@vantrel/store";
 import { channels, defaultPreferences, requestChannels } from "@vantrel/shared";
@@ -430,9 +431,15 @@ describe("window callbacks", () => {
     windows.createWindow();
     const written: string[] = [];
     expect(await given[0].saveAs("notes.docx", async (path) => void written.push(path))).toBe(false);
-    shell.answers.saveAs.push("/home/tester/Downloads/mine.docx");
-    expect(await given[0].saveAs("notes.docx", async (path) => void written.push(path))).toBe(true);
-    expect(written).toEqual(["/home/tester/Downloads/mine.docx"]);
+    // The export is written beside the chosen file and put in its place once whole.
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-save-"));
+    const target = join(folder, "mine.docx");
+    writeFileSync(target, "earlier");
+    shell.answers.saveAs.push(target);
+    expect(await given[0].saveAs("notes.docx", async (path) => (written.push(path), writeFile(path, "new")))).toBe(true);
+    expect(written.map((path) => dirname(path))).toEqual([folder]);
+    expect([readFileSync(target, "utf8"), readdirSync(folder)]).toEqual(["new", ["mine.docx"]]);
+    rmSync(folder, { recursive: true, force: true });
     expect(shell.calls.find((call) => call.name === "dialogs.saveAs")?.args[1]).toBe("/home/tester/Downloads/notes.docx");
   });
 

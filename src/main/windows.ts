@@ -218,9 +218,11 @@ export class AppWindows {
   /**
    * Start-up failed: a window shows the sentence (its page's every call
    * fails with it), and the app quits once that window has closed, or when
-   * no page came to show it within `waitMs`.
+   * no page came to show it within `waitMs`. With `retry` (a full disk, which
+   * frees up without a restart), start-up is tried again every `retryMs`; once
+   * it succeeds (it opens the app's windows), the failure window closes.
    */
-  showFailure(sentence: string, waitMs: number): void {
+  showFailure(sentence: string, waitMs: number, retry?: { attempt(): Promise<boolean>; everyMs: number }): void {
     const shell = this.#shell;
     this.#failure = sentence;
     this.registerInvokeHandlers();
@@ -231,13 +233,35 @@ export class AppWindows {
       shell.quit();
       return;
     }
+    let recovered = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const unseen = setTimeout(() => shell.quit(), waitMs);
     unseen.unref?.();
     window.on("ready", () => {
       clearTimeout(unseen);
       window.show();
     });
-    window.on("closed", () => shell.quit());
+    window.on("closed", () => {
+      clearTimeout(timer);
+      if (!recovered) shell.quit();
+    });
+    if (!retry) return;
+    const again = () => {
+      timer = setTimeout(() => {
+        void retry.attempt().then(
+          (started) => {
+            if (window.isGone()) return;
+            if (!started) return again();
+            // Start-up opened the app's windows: this one gives way.
+            recovered = true;
+            this.#failure = undefined;
+            window.close();
+          },
+          () => again(),
+        );
+      }, retry.everyMs);
+    };
+    again();
   }
 
   /** Applies saved preferences: theme, the supervisor's limits, and the language with its menu. */

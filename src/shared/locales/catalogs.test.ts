@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 92, 15, 6],
   ["surfaces", 176, 18, 34],
-  ["errors", 27, 7, 0],
+  ["errors", 28, 8, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 61 groups below them and 714 leaves, 804 key paths in all", () => {
+  it("has 29 sections, 61 groups below them and 715 leaves, 805 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(61);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(714);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(715);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(606);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(108);
-    expect(entries).toHaveLength(804);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(109);
+    expect(entries).toHaveLength(805);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -245,6 +245,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.comments.count": [2],
   "surfaces.history.by": ["You"],
   "surfaces.history.nodes": [2],
+  "errors.startDiskFull": ["/home/me/.config/Vantrel"],
   "errors.storeSetAside": ["vantrel.db"],
   "errors.storeSetAsideDetail": ["/home/me/.config/Vantrel/vantrel.db.damaged-2027-01-01"],
   "errors.fileExists": ["notes.md"],

@@ -967,6 +967,7 @@ export const en = {
     },
   },
   errors: {
+    startDiskFull: (folder: string) => `Vantrel could not start: the disk that holds ${folder} is full. Free some space there; Vantrel starts by itself once there is room.`,
     diskFull: "The disk is full, so Vantrel could not save this. Free some space, then try again; nothing already saved was lost.",
     storeSetAside: (file: string) => `${file} could not be read, so Vantrel set it aside and started a new one.`,
     storeSetAsideDetail: (path: string) => `The damaged file is kept, unchanged, as ${path}. Conversations come back from the agents' own histories.`,

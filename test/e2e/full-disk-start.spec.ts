@@ -1,0 +1,53 @@
+// The app started on a disk with little or no room: it says the disk is full
+// where the person looks, and starts by itself once there is room again.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { expect, test } from "./fixtures";
+import { screenshots } from "./screens";
+
+let agent: SdkAgentHome;
+let project: string;
+test.beforeEach(() => {
+  agent = new SdkAgentHome();
+  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-project-")));
+});
+test.afterEach(() => {
+  agent.remove();
+  rmSync(project, { recursive: true, force: true });
+});
+
+for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as const) {
+  test(`on a ${name} disk the window says the disk is full, and the app starts once there is room, without a restart`, async ({ startApp }) => {
+    test.skip(process.getuid?.() !== 0, "mounting a small disk needs root");
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-disk-"));
+    const data = join(folder, "data");
+    mkdirSync(data);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", data]);
+    try {
+      writeFileSync(join(data, "settings.json"), JSON.stringify({ agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }));
+      writeFileSync(join(data, "projects.json"), JSON.stringify({ projects: [project] }));
+      // What is left beyond `freeBytes` is taken, as by another program's files.
+      const free = () => {
+        const info = statfsSync(data);
+        return info.bavail * info.bsize;
+      };
+      writeFileSync(join(data, "filler"), Buffer.alloc(free() - freeBytes));
+      expect(free()).toBe(freeBytes);
+      const app = await startApp({ folder, env: { VANTREL_START_RETRY_MS: "200" } });
+      const page = await app.window();
+      const sentence = `Vantrel could not start: the disk that holds ${data} is full. Free some space there; Vantrel starts by itself once there is room.`;
+      await expect(page.getByText(sentence, { exact: true }).first()).toBeVisible();
+      await screenshots(page, `full-disk-start-${freeBytes}`);
+      rmSync(join(data, "filler"));
+      const started = await app.window(2);
+      await expect(started.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+      expect(await app.quit()).toBe(0);
+    } finally {
+      execFileSync("umount", ["-l", data]);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+}
