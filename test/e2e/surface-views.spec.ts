@@ -194,6 +194,18 @@ test.describe("code and diffs", () => {
     const many = Array.from({ length: 250 }, (_, index) => `line ${index}`).join("\n");
     await mount(page, "diff", { root: diff(undefined, "", many) });
     await expect(page.getByRole("button", { name: /50/ })).toBeVisible();
+    // A diff of thousands of lines, all shown: the page draws those in view, and scrolling brings the last.
+    const long = Array.from({ length: 6_000 }, (_, index) => `line ${index + 1}`).join("\n");
+    await mount(page, "diff", { root: diff(undefined, long, long.replaceAll("line", "row")) });
+    await page.getByRole("button", { name: "Show 11800 more lines" }).click();
+    await expect(page.getByRole("button", { name: /more lines/ })).toHaveCount(0);
+    expect(await page.locator("[data-kind]").count()).toBeLessThanOrEqual(200);
+    const last = page.locator("[data-kind]").filter({ hasText: /^\+added: row 6000$/ });
+    await expect(async () => {
+      await page.mouse.wheel(0, 100_000);
+      await expect(last).toBeInViewport({ timeout: 1_000 });
+    }).toPass();
+    await screenshots(page, "surface-diff-long-end");
   });
 });
 
@@ -225,6 +237,30 @@ test.describe("charts", () => {
     await page.mouse.move(box.x + box.width / 2 + 4, box.y + box.height / 2);
     expect(await tooltip.evaluate((box) => box.style.left)).not.toBe(before);
     expect(violations).toEqual([]);
+  });
+
+  test("a chart of thousands of points: the pointer finds the nearest point and shows its label, the keys move from point to point", async ({ page }) => {
+    const rows = Array.from({ length: 4_000 }, (_, n) => ({ at: n, load: Math.round(500 + 400 * Math.sin(n / 100)) }));
+    const many = { kind: "line", x: "at", series: [{ key: "load", label: "Load" }], rows };
+    await mount(page, "chart", { root: node("chart", "root", { ...many, title: "Load" }) });
+    const geometry = chartGeometry(chartData(many), { width: 640, height: 300, locale: "en" });
+    const points = await page.locator('[data-mark="points"]');
+    await expect(points).toHaveCount(1);
+    await expect(page.locator("[data-mark='point']")).toHaveCount(0);
+    // The pointer over the 2,001st point: its label shows, and the point is drawn larger.
+    const target = geometry.marks.filter((mark) => mark.kind === "point")[2_000]!;
+    const drawing = (await page.getByRole("img", { name: "Load" }).boundingBox())!;
+    await page.mouse.move(drawing.x + (target.cx / 640) * drawing.width, drawing.y + (target.cy / 300) * drawing.height);
+    const tooltip = page.getByRole("tooltip");
+    await expect(tooltip).toHaveText(target.label);
+    await screenshots(page, "surface-chart-many", { fullPage: true });
+    await page.mouse.move(0, 0);
+    await expect(tooltip).toHaveCount(0);
+    await page.getByRole("img", { name: "Load" }).focus();
+    await page.keyboard.press("End");
+    await expect(tooltip).toHaveText(geometry.marks.filter((mark) => mark.kind === "point").at(-1)!.label);
+    await page.keyboard.press("ArrowLeft");
+    await expect(tooltip).toHaveText(geometry.marks.filter((mark) => mark.kind === "point").at(-2)!.label);
   });
 
   test("legends, an empty pie, another locale, and picking the whole chart", async ({ page }) => {

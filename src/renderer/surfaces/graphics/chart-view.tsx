@@ -230,8 +230,12 @@ function ManyMarks({ marks }: { marks: readonly ChartMark[] }) {
   return (
     <>
       {shapes}
+      {/* One path's outline is painted after all its fill: the outlines go first, as one halo, and the dots over them. */}
       {[...dots].map(([color, points]) => (
-        <path key={`dots${color}`} data-mark="points" d={dotsPath(points)} strokeWidth={2} style={{ fill: seriesColor(color), stroke: "var(--vt-bg)" }} />
+        <path key={`halo${color}`} d={dotsPath(points)} strokeWidth={4} style={{ fill: "var(--vt-bg)", stroke: "var(--vt-bg)" }} />
+      ))}
+      {[...dots].map(([color, points]) => (
+        <path key={`dots${color}`} data-mark="points" d={dotsPath(points)} style={{ fill: seriesColor(color) }} />
       ))}
     </>
   );
