@@ -59,6 +59,8 @@ export interface InvokeDependencies extends WindowServices {
   errors(): Catalog["errors"];
   sidebarMessages(): Catalog["sidebar"];
   reportMessages(): Catalog["report"];
+  /** The person-facing texts of a quality workflow written now, in the app's language. */
+  qualityMessages(): Catalog["workflows"]["qualityFile"];
   chooseFolder(): Promise<string | undefined>;
   choosePath(kind: PathKind): Promise<string | undefined>;
   chooseFiles(folder: string): Promise<string[]>;

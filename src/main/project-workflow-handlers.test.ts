@@ -47,6 +47,7 @@ function call(key: RequestChannelKey, ...args: unknown[]): Promise<unknown> {
     },
     platform: "linux",
     errors: () => messagesFor(language).errors,
+    quality: () => messagesFor(language).workflows.qualityFile,
   };
   return projectWorkflowHandlers(dependencies)[channels[key]]!(args);
 }
@@ -107,6 +108,23 @@ describe("the quality workflow", () => {
     await expect(call("addQualityWorkflow", project)).rejects.toThrow(messagesFor("pt-BR").errors.noAgentForWorkflow);
     expect(existsSync(join(project, ".vantrel"))).toBe(false);
     expect(await call("defaultWorkflow", project)).toBeNull();
+  });
+
+  it("writes what a person reads in the workflow in the language in use, and its answer still routes to the commit", async () => {
+    language = "pt-BR";
+    ready = ["vantrel"];
+    expect(await call("addQualityWorkflow", project)).toBe(qualityWorkflowPath);
+    const written = JSON.parse(readFileSync(join(project, qualityWorkflowPath), "utf8"));
+    expect(written).toMatchObject({
+      name: "Qualidade",
+      nodes: {
+        implement: { label: "Implementar" },
+        approve: { config: { question: "A mudança passou na revisão. Fazer o commit neste branch?", options: ["Fazer o commit", "Segurar"] } },
+        decide: { config: { routes: [{ port: "commit", when: 'value == "Fazer o commit"' }] } },
+      },
+    });
+    // The agents are told their work as before.
+    expect(written.nodes.implement.config.prompt).toMatch(/^\{\{task\}\}\n\nKeep the change focused/);
   });
 
   it("writes the workflow with the ready agents and the project's tests, two-space indented, and keeps the default in projects.json only while set", async () => {

@@ -31,6 +31,7 @@ export interface ProjectWorkflowDependencies {
   saveAs(name: string, write: (path: string) => Promise<void>): Promise<boolean>;
   platform: string;
   errors(): Catalog["errors"];
+  quality(): Catalog["workflows"]["qualityFile"];
 }
 
 /** The agents of the quality workflow: Claude Code, Codex and the built-in agent first, the producer then the reviewer. */
@@ -58,7 +59,7 @@ async function addQuality(d: ProjectWorkflowDependencies, folder: string): Promi
     const agents = chooseAgents(await d.readyAgents());
     if (!agents) throw new Error(d.errors().noAgentForWorkflow);
     const tests = await detectTests(folder, d.platform);
-    const workflow = qualityWorkflow({ ...agents, ...(tests && { tests }) });
+    const workflow = qualityWorkflow({ ...agents, ...(tests && { tests }) }, d.quality());
     await mkdir(dirname(path), { recursive: true });
     // Created only when it is still missing: a file that appeared meanwhile is never replaced.
     await writeFile(path, `${JSON.stringify(workflow, null, 2)}\n`, { encoding: "utf8", flag: "wx" });
@@ -93,6 +94,7 @@ export function projectWorkflowGroup(platform: string): HandlerGroup {
       saveAs: (name, write) => d.saveAs(name, write),
       platform,
       errors: () => d.errors(),
+      quality: () => d.qualityMessages(),
     });
 }
 

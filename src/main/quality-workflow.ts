@@ -4,6 +4,7 @@
 // runs a project's tests from the files in its folder.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { en, type Catalog } from "@vantrel/shared";
 import { workflowFormat, type Json, type Workflow } from "@vantrel/workflow";
 import { qualityWorkflowPath } from "@vantrel/shared/workflow-records";
 
@@ -53,13 +54,17 @@ const reviewCriteria =
 
 const end = (node: string, port?: string): Json => ({ node, ...(port !== undefined && { port }) });
 
-/** The whole quality workflow, its members in the order of the written file. */
-export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): Workflow {
+/**
+ * The whole quality workflow, its members in the order of the written file.
+ * What a person reads in it (names, labels, the question and its answers) is
+ * in the app's language; what the agents read stays as they are told it.
+ */
+export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents, words: Catalog["workflows"]["qualityFile"] = en.workflows.qualityFile): Workflow {
   const task: Json = { $input: "task" };
   const nodes: Record<string, { [key: string]: Json }> = {
     implement: {
       type: "vantrel/agent",
-      label: "Implement",
+      label: words.implement,
       config: { prompt: implementPrompt, harness: producer },
       inputs: { task },
       capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true },
@@ -67,25 +72,25 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): W
     ...(tests && {
       tests: {
         type: "vantrel/gate",
-        label: "Run the tests",
-        config: { checks: [{ name: "Tests", program: tests.program, args: [...tests.args], timeoutSeconds: 1800 }] },
+        label: words.runTests,
+        config: { checks: [{ name: words.tests, program: tests.program, args: [...tests.args], timeoutSeconds: 1800 }] },
         capabilities: { command: [tests.program] },
       },
     }),
     review: {
       type: "vantrel/gate",
-      label: "Review",
+      label: words.review,
       config: { criteria: reviewCriteria, evaluator: { harness: reviewer } },
       capabilities: { model: true, files: { read: ["**"] } },
     },
     approve: {
       type: "vantrel/pause",
-      label: "Ask before committing",
-      config: { question: `The change passed ${tests ? "the tests and the review" : "the review"}. Commit it on this branch?`, options: ["Commit", "Hold"] },
+      label: words.approve,
+      config: { question: words.question(tests !== undefined), options: [words.commit, words.hold] },
     },
-    decide: { type: "vantrel/router", label: "Commit or hold", config: { routes: [{ port: "commit", when: 'value == "Commit"' }] } },
-    stage: { type: "vantrel/command", label: "Stage the change", config: { program: "git", args: ["add", "--all", "--", ".", ":(exclude).vantrel"] }, capabilities: { command: ["git"] } },
-    commit: { type: "vantrel/command", label: "Commit", config: { program: "git", args: ["commit", "--file", "-"] }, inputs: { input: task }, capabilities: { command: ["git"] } },
+    decide: { type: "vantrel/router", label: words.decide, config: { routes: [{ port: "commit", when: `value == ${JSON.stringify(words.commit)}` }] } },
+    stage: { type: "vantrel/command", label: words.stage, config: { program: "git", args: ["add", "--all", "--", ".", ":(exclude).vantrel"] }, capabilities: { command: ["git"] } },
+    commit: { type: "vantrel/command", label: words.commitStep, config: { program: "git", args: ["commit", "--file", "-"] }, inputs: { input: task }, capabilities: { command: ["git"] } },
   };
   // Three to a row, every row read left to right as the steps follow each other.
   const positions: Record<string, { x: number; y: number }> = {};
@@ -110,10 +115,10 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents): W
   };
   return {
     $schema: workflowFormat,
-    name: "Quality",
-    description: "Implements a task, checks it with the tests and a reviewer from another model family, and commits it once you agree.",
+    name: words.name,
+    description: words.description,
     requires: { vantrel: "^1.0.0" },
-    inputs: { task: { description: "What to change, as you would ask the agent.", schema: { type: "string", minLength: 1 } } },
+    inputs: { task: { description: words.task, schema: { type: "string", minLength: 1 } } },
     outputs: { summary: { node: "implement", port: "result" }, decision: { node: "approve", port: "answer" }, commit: { node: "commit", port: "stdout" } },
     ceilings: { quality: { rounds: 6, onReach: "pause" } },
     nodes,

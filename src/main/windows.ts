@@ -387,6 +387,7 @@ export class AppWindows {
       errors: () => catalog().errors,
       sidebarMessages: () => catalog().sidebar,
       reportMessages: () => catalog().report,
+      qualityMessages: () => catalog().workflows.qualityFile,
       chooseFolder: () => shell.dialogs.openFolder(window, catalog().dialogs.openProjectFolder),
       choosePath: (kind) => shell.dialogs.openPath(window, kind),
       chooseFiles: (folder) => shell.dialogs.openFiles(window, catalog().dialogs.attachFiles, folder),

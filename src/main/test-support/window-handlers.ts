@@ -305,6 +305,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     errors: () => en.errors,
     sidebarMessages: () => en.sidebar,
     reportMessages: () => en.report,
+    qualityMessages: () => en.workflows.qualityFile,
     chooseFolder: ask("chooseFolder", undefined),
     choosePath: ask("choosePath", undefined),
     chooseFiles: ask("chooseFiles", []),

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 92, 15, 6],
+  ["workflows", 106, 16, 7],
   ["surfaces", 176, 18, 34],
   ["errors", 28, 8, 0],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 61 groups below them and 715 leaves, 805 key paths in all", () => {
+  it("has 29 sections, 62 groups below them and 729 leaves, 820 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(61);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(715);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(606);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(109);
-    expect(entries).toHaveLength(805);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(62);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(729);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(619);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(110);
+    expect(entries).toHaveLength(820);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -213,6 +213,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "menu.hide": ["Vantrel"],
   "menu.quit": ["Vantrel"],
   "workflows.title": ["shop"],
+  "workflows.qualityFile.question": [true],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],
   "workflows.onComputer": ["laptop"],
@@ -428,6 +429,7 @@ describe("entries that choose their words by a value", () => {
     ["sidebar.fromRuns", [2], "2 from workflow runs", "2 conversas de execuções de workflows"],
     ["sidebar.fromRuns", [1], "1 from a workflow run", "1 conversa de uma execução de workflow"],
     ["common.code", [""], "Code", "Código"],
+    ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],
     ["common.code", ["ts"], "Code: ts", "Código: ts"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],
     ["usage.plan", [""], "Plan limits", "Limites do plano"],
