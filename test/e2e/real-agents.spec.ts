@@ -1009,6 +1009,8 @@ async function holdsEveryTurn(page: Page, after: { message: string; answer: stri
   const answers = ["Hello from the loopback model.", "A fact from the loopback model.", "Goodbye from the loopback model.", ...after.map((each) => each.answer)];
   for (const answer of answers) await expect(log.getByText(answer, { exact: true })).toHaveCount(1);
   await expect(log.locator('[data-item="text"]').filter({ hasText: "one two" })).toHaveCount(2);
+  // The turn its agent died in says so, however the agent tells its end.
+  await expect(log.locator('[data-item="error"]').first()).toBeVisible();
   await expect(page.getByText(/Cut off when Vantrel closed/)).toHaveCount(0);
   await expect(page.getByText("Stopped", { exact: true })).toHaveCount(after.length === 0 ? 1 : 0);
 }

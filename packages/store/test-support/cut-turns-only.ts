@@ -25,6 +25,11 @@ export function cutTurnsOnly(read: readonly ConversationEvent[], stored: readonl
     replaced.set(users[found]!, { end: users[found + 1] ?? read.length, turn });
     floor = found + 1;
   }
+  return [...swapped(read, replaced), ...appended];
+}
+
+/** The read with each turn that starts at a key of `replaced` swapped for the turn seen, under the agent's own message. */
+export function swapped(read: readonly ConversationEvent[], replaced: ReadonlyMap<number, { end: number; turn: readonly ConversationEvent[] }>): ConversationEvent[] {
   const merged: ConversationEvent[] = [];
   for (let index = 0; index < read.length; ) {
     const swap = replaced.get(index);
@@ -34,5 +39,5 @@ export function cutTurnsOnly(read: readonly ConversationEvent[], stored: readonl
       index = swap.end;
     } else merged.push(read[index++]!);
   }
-  return [...merged, ...appended];
+  return merged;
 }

@@ -3,6 +3,7 @@
 // reconciliation must agree with it.
 import type { ConversationEvent, UserMessageEvent } from "@vantrel/core";
 import { turnFailures, withTurnFailures } from "../src/sync";
+import { swapped } from "./cut-turns-only";
 
 const messagesIn = (events: readonly ConversationEvent[]) => events.reduce((count, event) => count + (event.type === "user.message" ? 1 : 0), 0);
 
@@ -77,16 +78,7 @@ function withCutTurns(read: readonly ConversationEvent[], stored: readonly Conve
     floor = found + 1;
     if (cut || poorer(read.slice(users[found]!, end), turn)) replaced.set(users[found]!, { end, turn });
   }
-  const merged: ConversationEvent[] = [];
-  for (let index = 0; index < read.length; ) {
-    const swap = replaced.get(index);
-    if (swap) {
-      // The agent's own record of the message (its id), then the turn as the person saw it.
-      merged.push(read[index]!, ...swap.turn.slice(1));
-      index = swap.end;
-    } else merged.push(read[index++]!);
-  }
-  return [...merged, ...appended];
+  return [...swapped(read, replaced), ...appended];
 }
 
 /** Whether a turn read back shows less than the same turn seen: fewer tool calls, or no answer where there was one. */
