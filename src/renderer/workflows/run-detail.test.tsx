@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import type { WorkflowsApi } from "@vantrel/shared";
+import type { RunInfo } from "@vantrel/shared/workflow-records";
+import { afterEach, expect, it } from "vitest";
+import { RunDetail } from "./run-detail";
+
+afterEach(cleanup);
+
+it("draws a long ledger's rows in view with their step titles, keeping the others' height as space, and a short ledger whole", () => {
+  const runOf = (events: number) =>
+    ({
+      id: "r-1",
+      name: "Run",
+      file: "f.json",
+      status: "completed",
+      createdAt: "",
+      updatedAt: "",
+      folder: "/p",
+      executing: false,
+      steps: [{ key: "s0#0", node: "s0", title: "Build", status: "done", attempts: 1 }],
+      pauses: [],
+      outputs: {},
+      usage: { tokens: 0, costUsd: 0 },
+      events: Array.from({ length: events }, (_, n) => ({ seq: n + 1, at: "", epoch: 0, event: { type: "step.progress", step: { node: n % 2 === 0 ? "s0" : "gone" }, attempt: 1 } })),
+    }) as unknown as RunInfo;
+  const detail = (events: number) => render(<RunDetail api={{} as WorkflowsApi} run={runOf(events)} state={{ act: async () => undefined }} computers={[]} />);
+  const rows = () => [...screen.getByRole("list", { name: "Ledger" }).querySelectorAll<HTMLElement>("li[data-row]")];
+  detail(5_000);
+  const drawn = rows();
+  expect(drawn.length).toBeGreaterThan(0);
+  expect(drawn.length).toBeLessThan(500);
+  expect(drawn.slice(0, 2).map((row) => row.textContent)).toEqual(["1ProgressBuild · attempt 1", "2Progressgone · attempt 1"]);
+  const space = [...screen.getByRole("list", { name: "Ledger" }).querySelectorAll<HTMLElement>('li[aria-hidden="true"]')].reduce((sum, li) => sum + parseFloat(li.style.height), 0);
+  expect(space + drawn.length * 28).toBe(5_000 * 28);
+  cleanup();
+  detail(300);
+  expect(rows()).toHaveLength(300);
+});
