@@ -63,6 +63,8 @@ export interface HttpResponse {
   status: number;
   statusText: string;
   body: ReadableStream<Uint8Array> | null;
+  /** The answer's headers, where the client gives them: its content type tells a page from a stream. */
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 

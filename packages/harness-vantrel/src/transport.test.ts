@@ -100,10 +100,27 @@ describe("the failure sentences", () => {
   it.each([
     ["503 with an empty body", { status: 503 }, "The model provider answered 503: Service Unavailable", true],
     ["401 with a JSON error message", { status: 401, body: '{"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}' }, "The model provider answered 401: invalid x-api-key", false],
-    ["500 with an HTML page", { status: 500, body: "  <html><body>Oops</body></html>\n", contentType: "text/html" }, "The model provider answered 500: <html><body>Oops</body></html>", true],
+    ["500 with an HTML page", { status: 500, body: "  <html><body>Oops</body></html>\n", contentType: "text/html" }, "The model provider answered 500 with a web page: something between Vantrel and the provider (a proxy or a gateway) refused the call.", true],
+    [
+      "502 with a proxy's 48 KB page",
+      { status: 502, body: `<!DOCTYPE html><html><head><title>\n  502 Bad Gateway &amp; more\n</title></head><body>${"<p>upstream</p>".repeat(3_300)}</body></html>`, contentType: "text/html; charset=utf-8" },
+      "The model provider answered 502 with a web page titled “502 Bad Gateway & more”: something between Vantrel and the provider (a proxy or a gateway) refused the call.",
+      true,
+    ],
+    ["400 with a long text", { status: 400, body: "x".repeat(2_000), contentType: "text/plain" }, `The model provider answered 400: ${"x".repeat(499)}…`, false],
+    ["200 with an HTML page", { status: 200, body: "<html><head><title>Sign in</title></head></html>", contentType: "text/html" }, "The model provider answered 200 with a web page titled “Sign in”, not a stream of events: check that the provider's address in Settings › Agents is its API.", false],
+    ["200 with an unstreamed JSON error", { status: 200, body: '{"error":{"message":"stream is not supported"}}', contentType: "application/json" }, "The model provider answered 200 with a JSON body that says “stream is not supported”, not a stream of events: check that the provider's address in Settings › Agents is its API.", false],
+    ["200 with an unstreamed JSON answer", { status: 200, body: '{"choices":[]}', contentType: "application/json" }, "The model provider answered 200 with a body of type application/json, not a stream of events: check that the provider's address in Settings › Agents is its API.", false],
   ] as const)("%s", async (_, answer, message, retryable) => {
     server.answer(answer);
     await expect(postJson(fetch, server.url, {}, {}, undefined, [])).rejects.toMatchObject({ name: "ModelError", message, status: answer.status, retryable });
+  });
+
+  it("names the server it could not reach and why, not \"fetch failed\"", async () => {
+    const closed = server.url;
+    await server.close();
+    server = await startModelServer();
+    await expect(postJson(fetch, `${closed}/v1/messages`, {}, {}, undefined, [])).rejects.toMatchObject({ message: `The model provider at ${new URL(closed).origin} could not be reached: nothing answers at that address.`, retryable: true });
   });
 
   it("masks the person's key where a provider's failure quotes it, at the start and mid-stream", async () => {

@@ -82,18 +82,89 @@ export async function* maskingErrors<T>(events: AsyncGenerator<T>, secrets: read
   }
 }
 
+const cut = (text: string, most: number) => (text.length > most ? `${text.slice(0, most - 1)}…` : text);
+const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'", nbsp: " " };
+
+/** Whether an answer is a web page (a proxy's or a gateway's), by its type or its first tag. */
+function isPage(text: string, type: string): boolean {
+  return /html/i.test(type) || /^\s*(<!doctype html|<html|<head|<body)/i.test(text);
+}
+
+/** A page as a few words: "a web page titled “…”", or "a web page". */
+function pageWords(text: string): string {
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i
+    .exec(text)?.[1]
+    ?.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => entities[name]!)
+    .replace(/\s+/g, " ")
+    .trim();
+  return title ? `a web page titled “${cut(title, 120)}”` : "a web page";
+}
+
 /** The `ModelError` of an answer that was no success, or a success without a body. */
 export async function responseError(response: HttpResponse, secrets: readonly string[] = []): Promise<ModelError> {
   const text = await response.text().catch(() => "");
   let detail = text.trim();
+  // A proxy's error page is named by its title, never shown whole.
+  if (isPage(text, response.headers?.get("content-type") ?? "")) {
+    const message = maskSecrets(`The model provider answered ${response.status} with ${pageWords(text)}: something between Vantrel and the provider (a proxy or a gateway) refused the call.`, secrets);
+    return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status) });
+  }
   try {
     // A JSON body that explains nothing says less than the status text.
     detail = providerErrorMessage(JSON.parse(text)) ?? "";
   } catch {
-    // Not JSON: the body itself is the detail.
+    // Not JSON: the body itself is the detail, cut to a readable length.
+    detail = cut(detail, 500);
   }
   const message = maskSecrets(`The model provider answered ${response.status}: ${detail === "" ? response.statusText : detail}`.trim(), secrets);
   return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status) });
+}
+
+/** A success that is no stream of events (a page, a JSON body): what it was, as the call's failure. */
+async function unstreamedError(response: HttpResponse, type: string, secrets: readonly string[]): Promise<ModelError> {
+  const text = await response.text().catch(() => "");
+  let what: string;
+  if (isPage(text, type)) what = pageWords(text);
+  else {
+    let explained: string | undefined;
+    try {
+      explained = providerErrorMessage(JSON.parse(text));
+    } catch {
+      // Not even JSON: said as a body of its type.
+    }
+    what = explained === undefined ? `a body of type ${type.split(";")[0]!.trim()}` : `a JSON body that says “${cut(explained, 300)}”`;
+  }
+  return new ModelError(maskSecrets(`The model provider answered ${response.status} with ${what}, not a stream of events: check that the provider's address in Settings › Agents is its API.`, secrets), { status: response.status });
+}
+
+/** Why a provider could not be reached, by the network's code, in words. */
+const unreachable: Record<string, string> = {
+  ECONNREFUSED: "nothing answers at that address",
+  ENOTFOUND: "its host name is not known",
+  EAI_AGAIN: "its host name could not be looked up",
+  ETIMEDOUT: "it did not answer in time",
+  ECONNRESET: "the connection was cut",
+  EHOSTUNREACH: "its computer cannot be reached",
+  ENETUNREACH: "the network cannot be reached",
+  CERT_HAS_EXPIRED: "its certificate has expired",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "its certificate is not one this computer trusts",
+  UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
+  UND_ERR_SOCKET: "the connection was cut",
+};
+
+/** A failure to reach `url` as a sentence naming the server, with the network's reason. */
+export function unreachableSentence(url: string, error: unknown): string {
+  let server = url;
+  try {
+    server = new URL(url).origin;
+  } catch {
+    // Not a URL: named as given.
+  }
+  // fetch says only "fetch failed"; the reason is its cause.
+  const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  const reason = typeof code === "string" && Object.hasOwn(unreachable, code) ? unreachable[code]! : messageOf(cause);
+  return `The model provider at ${server} could not be reached: ${reason}.`;
 }
 
 /** Posts `body` as JSON; answers a successful response with a body, trying the opening again after each of `retryDelaysMs`. */
@@ -111,11 +182,14 @@ export async function postJson(
     let failure: ModelError;
     try {
       const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: text, ...(signal && { signal }) });
+      const type = response.headers?.get("content-type") ?? "";
+      if (response.ok && response.body && /html|json/i.test(type) && !/event-stream/i.test(type)) throw await unstreamedError(response, type, secrets);
       if (response.ok && response.body) return response as HttpResponse & { body: ReadableStream<Uint8Array> };
       failure = await responseError(response, secrets);
     } catch (error) {
+      if (error instanceof ModelError) throw error;
       if (signal?.aborted || isAbort(error)) throw error;
-      failure = new ModelError(maskSecrets(`The model provider could not be reached: ${messageOf(error)}`, secrets), { retryable: true });
+      failure = new ModelError(maskSecrets(unreachableSentence(url, error), secrets), { retryable: true });
     }
     const wait = retryDelaysMs[attempt];
     if (!failure.retryable || wait === undefined) throw failure;
