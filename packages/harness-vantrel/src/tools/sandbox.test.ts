@@ -74,6 +74,14 @@ describe.each(shells)("a command in the sandbox under %s", (shell) => {
     },
   );
 
+  it("shows no variable that holds a key, and every other one", async () => {
+    const env = { ...process.env, HOME: home, SHELL: shell, ANTHROPIC_API_KEY: token, GITHUB_TOKEN: token, DB_PASSWORD: token, AWS_SECRET_ACCESS_KEY: token, EDITOR: "kept-editor" };
+    const outcome = await runCommand("env; echo $ANTHROPIC_API_KEY", 20_000, { projectPath: project, signal: new AbortController().signal, env, sandbox });
+    expect(outcome.output).not.toContain(token);
+    expect(outcome.output).toContain("EDITOR=kept-editor");
+    expect(outcome.output).toContain(`HOME=${home}`);
+  });
+
   it.each([
     ["by its real path", () => project],
     ["through a link", () => (symlinkSync(project, join(base, "named")), join(base, "named"))],

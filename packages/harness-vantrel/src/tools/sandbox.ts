@@ -47,6 +47,23 @@ const etcEntries: readonly string[] = [
   "fish",
 ];
 
+/**
+ * Variables whose names say they hold a key, a token or a password. They are
+ * the person's secrets as much as the files of their home, so a command run
+ * unasked never sees them; everything else of the environment passes, so that
+ * the command behaves as it would outside.
+ */
+const secretName = /key|token|secret|passw|credential|auth|cookie|session_id|private/i;
+
+/** The environment a sandboxed command starts with: the given one less its secrets, the private /tmp as its temporary folder. */
+export function sandboxEnvironment(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const kept: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(env)) if (!secretName.test(name)) kept[name] = value;
+  // Outside temporary folders are out of sight; the private one stands in for them.
+  kept.TMPDIR = "/tmp";
+  return kept;
+}
+
 /** How long the probe may take before the sandbox counts as refused. */
 const probeTimeoutMs = 10_000;
 
@@ -118,8 +135,7 @@ export class BubblewrapSandbox implements CommandSandbox {
   spawn(command: string, projectPath: string, env: Record<string, string | undefined>): ChildProcess {
     const shell = env.SHELL || "/bin/sh";
     const args = [...sandboxArguments(projectPath, shell), "--", shell, "-c", command];
-    // Outside temporary folders are out of sight; the private one stands in for them.
-    return spawn(this.#program, args, { cwd: projectPath, env: { ...env, TMPDIR: "/tmp" }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    return spawn(this.#program, args, { cwd: projectPath, env: sandboxEnvironment(env), detached: true, stdio: ["ignore", "pipe", "pipe"] });
   }
 
   /** Whether a sandbox of the same making starts a program and lets it end well. */
