@@ -241,9 +241,11 @@ describe("the merge among equally short scripts", () => {
         const [theirs, mine] = [apply(theirEdits), apply(myEdits)];
         const oracle = mergeStale(base.join(""), theirs, mine, earlierDiff);
         if (oracle.overrode) return;
-        // Where two inserts meet, or a sign may pair with either of two like signs, both diffs are right; the words tell.
+        // Where a sign may pair with either of two like signs, both diffs are right; the words tell. Where two
+        // authors' inserts meet, either may come first: the words are compared as a set, the base's kept ones in order.
         const merged = mergeStale(base.join(""), theirs, mine);
-        expect({ overrode: merged.overrode, words: wordsOf(merged.text) }).toEqual({ overrode: false, words: wordsOf(oracle.text) });
+        const words = (text: string) => ({ all: wordsOf(text).sort(), kept: wordsOf(text).filter((word) => word.startsWith("w")) });
+        expect({ overrode: merged.overrode, ...words(merged.text) }).toEqual({ overrode: false, ...words(oracle.text) });
       }),
       { numRuns: 3_000 },
     );
