@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cannotRewindResult, failureMessage, harnessFeatureNames, hasFeature, refusals, type HarnessFeatures, type ProbeStatus } from "./harness";
+import { cannotRewindResult, failureMessage, fileFailureReason, harnessFeatureNames, hasFeature, refusals, type HarnessFeatures, type ProbeStatus } from "./harness";
 
 const allBut = (feature: keyof HarnessFeatures): HarnessFeatures =>
   Object.fromEntries(harnessFeatureNames.map((name) => [name, name !== feature])) as unknown as HarnessFeatures;
@@ -52,5 +52,18 @@ describe("failureMessage", () => {
     [undefined, "undefined"],
   ])("of %o is %s", (failure, message) => {
     expect(failureMessage(failure)).toBe(message);
+  });
+});
+
+describe("a file that could not be written, in words", () => {
+  const failure = (code: string, path: string) => Object.assign(new Error(`${code}: raw, open '${path}'`), { code, path });
+  it.each([
+    [failure("EROFS", "/data/vantrel-agent/a.jsonl"), "/data/vantrel-agent/a.jsonl is on a disk that can only be read"],
+    [failure("EPERM", "/data/vantrel-agent/a.jsonl"), "/data/vantrel-agent/a.jsonl may not be written by you; check who owns it and its folder"],
+    [failure("EACCES", "/data/x.json"), "/data/x.json may not be written by you; check who owns it and its folder"],
+    [failure("EMFILE", "/data/x.json"), "EMFILE: raw, open '/data/x.json'"],
+    [new Error("Something else."), "Something else."],
+  ])("%s", (error, reason) => {
+    expect(fileFailureReason(error)).toBe(reason);
   });
 });

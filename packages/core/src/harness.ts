@@ -251,6 +251,28 @@ export function isDiskFull(failure: unknown): boolean {
   return /no space left on device|disk quota exceeded|database or disk is full/i.test(failureMessage(failure));
 }
 
+/** Why a file could not be written, by the system's code, in words that name it. */
+const fileReasons: Record<string, (file: string) => string> = {
+  EROFS: (file) => `${file} is on a disk that can only be read`,
+  EACCES: (file) => `${file} may not be written by you; check who owns it and its folder`,
+  EPERM: (file) => `${file} may not be written by you; check who owns it and its folder`,
+  ENOENT: (file) => `the folder of ${file} is gone`,
+  ENOTDIR: (file) => `a part of the path ${file} is a file, not a folder`,
+  EISDIR: (file) => `${file} is a folder`,
+  EIO: (file) => `the disk that holds ${file} failed to write it`,
+};
+
+/**
+ * A failure to write a file as the reason a sentence gives: the file named
+ * and what stood in the way, not the system's code; other failures as their
+ * message.
+ */
+export function fileFailureReason(failure: unknown): string {
+  const { code, path } = (failure ?? {}) as { code?: unknown; path?: unknown };
+  if (typeof code === "string" && typeof path === "string" && Object.hasOwn(fileReasons, code)) return fileReasons[code]!(path);
+  return failureMessage(failure);
+}
+
 /** The message of a failure as it travels between processes. */
 export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);

@@ -5,6 +5,7 @@
 // from which a later session resumes.
 import { randomUUID } from "node:crypto";
 import {
+  fileFailureReason,
   isDiskFull,
   AsyncQueue,
   type Attachment,
@@ -593,7 +594,7 @@ export class VantrelSession implements HarnessSession {
         this.#failedWrites = batch;
         if (this.#writeTold) return;
         this.#writeTold = true;
-        const reason = isDiskFull(error) ? "the disk is full. Free some space; what was said is saved once there is room again" : messageOf(error);
+        const reason = isDiskFull(error) ? "the disk is full. Free some space; what was said is saved once there is room again" : fileFailureReason(error);
         this.events.push({ type: "error", message: `Vantrel could not save the conversation: ${reason}.`.replace(/\.\.$/, "."), fatal: false });
       }
     });
