@@ -63,6 +63,18 @@ describe("one account of a conversation from the window's record and the agent's
       want: ["m1:continue", "One.", "success", "m2:next", "Next.", "r3:continue", "Three."],
     },
     {
+      name: "a turn the agent dropped does not take the place of a later one with the same text",
+      seen: [said("m1", "count"), words("p1", "one two"), death, said("m2", "goodbye"), words("a2", "Bye."), done, said("m3", "count"), words("p3", "one"), stopped],
+      read: [said("r2", "goodbye"), words("b2", "Bye."), said("r3", "count"), words("b3", "one"), call("late")],
+      want: ["m1:count", "one two", "died", "r2:goodbye", "Bye.", "success", "r3:count", "one", "call late", "interrupted"],
+    },
+    {
+      name: "of two turns with the same text, the one that ended short is the one the agent dropped",
+      seen: [said("m1", "continue"), words("p1", "Half"), stopped, said("m2", "continue"), words("a2", "Whole."), done],
+      read: [said("r2", "continue"), words("b2", "Whole."), call("c2")],
+      want: ["m1:continue", "Half", "interrupted", "r2:continue", "Whole.", "call c2", "success"],
+    },
+    {
       name: "a turn only the agent holds comes after the window's between the same matches",
       seen: [said("m1", "one"), said("m2", "lost"), stopped, said("m3", "three")],
       read: [said("m1", "one"), said("x", "elsewhere"), said("m3", "three")],
@@ -70,6 +82,15 @@ describe("one account of a conversation from the window's record and the agent's
     },
   ])("$name", ({ seen, read, want }) => {
     expect(shown(reconcile(seen, read))).toEqual(want);
+  });
+
+  it("matches a stretch too long to compare every pair turn by turn, in order", () => {
+    const count = 1_500;
+    const seen = Array.from({ length: count }, (_, n) => [said(`m${n}`, `ask ${n}`), words(`a${n}`, `answer ${n}`), done]).flat();
+    // The agent names its messages its own way and dropped every tenth turn.
+    const read = Array.from({ length: count }, (_, n) => (n % 10 === 3 ? [] : [said(`r${n}`, `ask ${n}`), words(`b${n}`, `answer ${n}`)])).flat();
+    const messages = reconcile(seen, read).filter((event) => event.type === "user.message");
+    expect(messages.map((event) => event.messageId)).toEqual(Array.from({ length: count }, (_, n) => (n % 10 === 3 ? `m${n}` : `r${n}`)));
   });
 
   it("agrees with the earlier special cases wherever the agent keeps every message, ends each turn as the window saw it end and reads back no cut turn richer", () => {
@@ -167,7 +188,8 @@ describe("a conversation through generated schedules of sends, answers, stops, d
 
   it("shows every message the person sent, every answer and call either record holds, once and in order, each turn with its marks", () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 10 }), agent, (steps, kind) => {
+      // Each message a text of its own, or every one "continue": then the agent's own ids leave only the order to go by.
+      fc.property(fc.array(step, { maxLength: 10 }), agent, fc.boolean(), (steps, kind, alike) => {
         const turns: TrueTurn[] = [];
         // What the store holds, and what the window saw since it was saved.
         let stored: ConversationEvent[] = [];
@@ -181,7 +203,7 @@ describe("a conversation through generated schedules of sends, answers, stops, d
             read();
             continue;
           }
-          const turn: TrueTurn = { id: `m${turns.length}`, text: `ask ${turns.length}`, calls: each.calls, words: each.words, end: each.end, late: each.end === "cut" ? each.late : 0, idleDeath: each.idleDeath };
+          const turn: TrueTurn = { id: `m${turns.length}`, text: alike ? "continue" : `ask ${turns.length}`, calls: each.calls, words: each.words, end: each.end, late: each.end === "cut" ? each.late : 0, idleDeath: each.idleDeath };
           turns.push(turn);
           live.push(...seenTurn(turn));
           // A cut turn is the app's end: it starts again and reads back.
@@ -209,7 +231,7 @@ describe("a conversation through generated schedules of sends, answers, stops, d
           expect(marks).toEqual(want);
         });
       }),
-      { numRuns: 300 },
+      { numRuns: 500 },
     );
   });
 });

@@ -11,9 +11,10 @@ import type { ConversationEvent, TurnCompletedEvent, UserMessageEvent } from "@v
  *
  * 1. Each of the window's turns is matched to the agent's by the message id,
  *    the app's own or the agent's, in order. Between two turns so matched,
- *    and only there, the rest are matched by the message's text, in order;
- *    an agent that joined a message it never answered to the next one (a
- *    stopped prompt) matches the last of them. A match never crosses another.
+ *    and only there, the rest are matched by the message's text, in order and
+ *    as many as can be; an agent that joined a message it never answered to
+ *    the next one (a stopped prompt) matches the last of them. A match never
+ *    crosses another.
  * 2. Of the two accounts of a matched turn the richer is kept. The agent's
  *    is, unless it is poorer (fewer tool calls, or no answer where the
  *    window saw one: an agent drops a stopped answer, or keeps its calls as
@@ -91,36 +92,86 @@ function matched(ours: readonly Turn[], theirs: readonly Turn[]): Map<number, nu
     floor = found + 1;
   });
   // By text, within each stretch between two turns matched by id.
+  const ourWords = ours.map((turn) => words(turn.message.text));
+  const theirWords = theirs.map((turn) => words(turn.message.text));
+  /** Whether the agent's message is the window's, or the window's joined after those before it there. */
+  const same = (index: number, candidate: number, from: number) => {
+    const text = ourWords[index]!;
+    const told = theirWords[candidate]!;
+    return told === text || (text !== "" && told.endsWith(text) && joined(ourWords, from, index, told));
+  };
   const anchors = [...pairs.entries()];
   let ourFrom = 0;
   let theirFrom = 0;
   for (const [ourEnd, theirEnd] of [...anchors, [ours.length, theirs.length] as const]) {
-    let at = theirFrom;
-    // The first of the window's turns since the last match: only these can have been joined to the next.
-    let unmatched = ourFrom;
-    for (let index = ourFrom; index < ourEnd && at < theirEnd; index++) {
-      const text = words(ours[index]!.message.text);
-      for (let candidate = at; candidate < theirEnd; candidate++) {
-        const told = words(theirs[candidate]!.message.text);
-        if (told === text || (text !== "" && told.endsWith(text) && joined(ours, unmatched, index, told))) {
-          pairs.set(index, candidate);
-          at = candidate + 1;
-          unmatched = index + 1;
-          break;
-        }
-      }
-    }
+    for (const [index, candidate] of stretchPairs(ourFrom, ourEnd, theirFrom, theirEnd, same, (index) => endedShort(ours[index]!.events))) pairs.set(index, candidate);
     ourFrom = ourEnd + 1;
     theirFrom = theirEnd + 1;
   }
   return pairs;
 }
 
+/** Beyond this many comparisons a stretch is matched in one pass, each turn to the first alike after the last match. */
+const mostCompared = 1_000_000;
+
+/**
+ * The most turns of a stretch matched in order (a longest common subsequence), so that a turn the agent
+ * dropped does not take the place of a later one with the same text; a very long stretch is matched in one pass.
+ */
+function stretchPairs(
+  ourFrom: number,
+  ourEnd: number,
+  theirFrom: number,
+  theirEnd: number,
+  same: (index: number, candidate: number, from: number) => boolean,
+  short: (index: number) => boolean,
+): [number, number][] {
+  const rows = ourEnd - ourFrom;
+  const columns = theirEnd - theirFrom;
+  if (rows <= 0 || columns <= 0) return [];
+  if (rows * columns > mostCompared) {
+    const found: [number, number][] = [];
+    let at = theirFrom;
+    for (let index = ourFrom; index < ourEnd && at < theirEnd; index++) {
+      for (let candidate = at; candidate < theirEnd; candidate++) {
+        if (!same(index, candidate, found.length > 0 ? found.at(-1)![0] + 1 : ourFrom)) continue;
+        found.push([index, candidate]);
+        at = candidate + 1;
+        break;
+      }
+    }
+    return found;
+  }
+  // longest[i][j]: the most matches among the window's turns from i and the agent's from j.
+  const width = columns + 1;
+  const longest = new Uint32Array((rows + 1) * width);
+  const alike = new Uint8Array(rows * columns);
+  for (let i = rows - 1; i >= 0; i--) {
+    for (let j = columns - 1; j >= 0; j--) {
+      const match = same(ourFrom + i, theirFrom + j, ourFrom);
+      alike[i * columns + j] = match ? 1 : 0;
+      longest[i * width + j] = match ? longest[(i + 1) * width + j + 1]! + 1 : Math.max(longest[(i + 1) * width + j]!, longest[i * width + j + 1]!);
+    }
+  }
+  const found: [number, number][] = [];
+  for (let i = 0, j = 0; i < rows && j < columns; ) {
+    // Of two ways to as many matches, a turn that ended short is the one left unmatched: an agent drops those.
+    const skippable = longest[(i + 1) * width + j] === longest[i * width + j] && short(ourFrom + i);
+    if (alike[i * columns + j] && longest[i * width + j] === longest[(i + 1) * width + j + 1]! + 1 && !skippable) {
+      found.push([ourFrom + i, theirFrom + j]);
+      i++;
+      j++;
+    } else if (longest[(i + 1) * width + j]! >= longest[i * width + j + 1]!) i++;
+    else j++;
+  }
+  return found;
+}
+
 /** Whether the agent's text is the window's messages before `index` (back to `from` at most) and its own, joined. */
-function joined(ours: readonly Turn[], from: number, index: number, told: string): boolean {
-  let rest = told.slice(0, told.length - words(ours[index]!.message.text).length);
+function joined(ourWords: readonly string[], from: number, index: number, told: string): boolean {
+  let rest = told.slice(0, told.length - ourWords[index]!.length);
   for (let before = index - 1; before >= from && rest !== ""; before--) {
-    const text = words(ours[before]!.message.text);
+    const text = ourWords[before]!;
     if (text === "" || !rest.endsWith(text)) return false;
     rest = rest.slice(0, rest.length - text.length);
   }
@@ -135,8 +186,10 @@ const answered = (events: readonly ConversationEvent[]) =>
   events.some((event) => (event.type === "text.completed" || event.type === "text.delta") && event.parentToolCallId === undefined && event.text.trim() !== "");
 const isEnd = (event: ConversationEvent) => event.type === "turn.completed" || event.type === "error";
 const isMark = (event: ConversationEvent) => (event.type === "turn.completed" && event.outcome !== "success") || event.type === "error";
-const endedShort = (events: readonly ConversationEvent[]) => events.some(isMark);
-const finished = (events: readonly ConversationEvent[]) => answered(events) && events.some((event) => event.type === "turn.completed" && event.outcome === "success" && event.cutOff !== true);
+const endedWell = (event: ConversationEvent) => event.type === "turn.completed" && event.outcome === "success" && event.cutOff !== true;
+/** A turn that ended short: marked so (cut off, stopped, failed, its agent dead), and not finished before an idle death. */
+const endedShort = (events: readonly ConversationEvent[]) => events.some(isMark) && !events.some(endedWell);
+const finished = (events: readonly ConversationEvent[]) => answered(events) && events.some(endedWell);
 
 /** One account of a turn from the window's and the agent's (rules 2 and 3). */
 function reconciled(ours: Turn, theirs: Turn): ConversationEvent[] {
