@@ -231,3 +231,42 @@ test.describe("the workflows screen", () => {
     await expect(page.getByRole("button", { name: "Hold", exact: true })).toBeVisible({ timeout: 15_000 });
   });
 });
+
+test.describe("a run on a full disk", () => {
+  test("stops saying the disk is full, and Resume goes on once there is room", async ({ startApp }) => {
+    test.skip(process.getuid?.() !== 0, "mounting a small disk needs root");
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-disk-"));
+    const data = join(folder, "data");
+    mkdirSync(data);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", data]);
+    try {
+      const marker = join(project, "built.marker");
+      mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
+      writeFileSync(join(project, ".vantrel/workflows/ship.json"), shipWorkflow(marker));
+      const app = await startApp({ ...withAgent(), folder });
+      const page = await openScreen(app);
+      await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).click();
+      await main(page).getByLabel(/count/).fill("1");
+      await page.getByRole("button", { name: "Run", exact: true }).click();
+      await expect(page.locator('[data-step="build"]')).toContainText("Running", { timeout: 15_000 });
+      // What is left of the data folder's disk is taken, as by another program's download.
+      try {
+        execFileSync("dd", ["if=/dev/zero", `of=${join(data, "filler")}`, "bs=1M"], { stdio: "ignore" });
+      } catch {
+        // dd ends with the disk full, as meant.
+      }
+      writeFileSync(marker, "");
+      const sentence = "The disk is full, so this run stopped: what it did after its last recorded step could not be kept. Free some space, then Resume it to go on from there.";
+      await expect(main(page).getByText(sentence, { exact: true })).toBeVisible({ timeout: 15_000 });
+      await screenshots(page, "workflow-run-disk-full");
+      rmSync(join(data, "filler"));
+      await main(page).getByRole("button", { name: "Resume" }).click();
+      await expect(page.getByRole("button", { name: "Hold", exact: true })).toBeVisible({ timeout: 15_000 });
+      await expect(main(page).getByText(sentence, { exact: true })).toHaveCount(0);
+      expect(await app.quit()).toBe(0);
+    } finally {
+      execFileSync("umount", ["-l", data]);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
