@@ -153,7 +153,11 @@ export class WindowConversations {
     const started: StartedKey = { harness, projectPath: options.projectPath, conversationId: options.resume, sessionCost: 0, unanswered: [] };
     this.#keys.set(key, started);
     const sessionOptions = this.#sessionOptions(options);
-    if (options.resume !== undefined) sessionOptions.resume = options.resume;
+    if (options.resume !== undefined) {
+      sessionOptions.resume = options.resume;
+      const recap = recapOf(this.#storedEvents(harness.id, options.resume));
+      if (recap !== undefined) sessionOptions.recap = recap;
+    }
     await this.#supervisor.start(key, harness, sessionOptions, (event) => this.#observe(key, started, event));
   }
 
@@ -257,7 +261,9 @@ export class WindowConversations {
         // A message sent while the session was starting was told before its start: it comes after it.
         // What was saved of those messages ahead of the start is not part of the history before it.
         const early = started.baseBeforeStart;
-        const base = early && event.conversationId === resumed ? early : this.#storedEvents(started.harness.id, event.conversationId);
+        // An agent that no longer had the resumed conversation goes on in a new one: what the app holds of it comes first.
+        const anew = resumed !== undefined && event.conversationId !== resumed;
+        const base = early && event.conversationId === resumed ? early : this.#storedEvents(started.harness.id, anew ? resumed : event.conversationId);
         const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
         started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
       }
@@ -456,6 +462,26 @@ export class WindowConversations {
     if (options.effort !== undefined) sessionOptions.effort = options.effort;
     return sessionOptions;
   }
+}
+
+/** How much of a conversation's end, at most, an agent that lost it is told again. */
+export const recapLength = 20_000;
+
+/**
+ * What was said in a conversation, as text for an agent that no longer has
+ * it: the person's messages and the agent's answers, the latest ones where
+ * the whole would be too long; absent when nothing was said.
+ */
+export function recapOf(events: readonly ConversationEvent[]): string | undefined {
+  const lines: string[] = [];
+  for (const event of events) {
+    if (event.type === "user.message") lines.push(`The person: ${event.text}`);
+    else if (event.type === "text.completed" && event.parentToolCallId === undefined) lines.push(`You: ${event.text}`);
+  }
+  if (lines.length === 0) return undefined;
+  let said = lines.join("\n\n");
+  if (said.length > recapLength) said = `…${said.slice(said.length - recapLength)}`;
+  return `This conversation began in an earlier session, which is gone. What was said in it:\n\n${said}\n\nThe person's next message follows.`;
 }
 
 function isAmount(value: unknown): value is number {

@@ -32,6 +32,11 @@ export interface SessionOptions {
   model?: string;
   effort?: EffortLevel;
   mcpServers?: McpServerSpec[];
+  /**
+   * What the app holds of the resumed conversation, as text: an agent that no
+   * longer has the conversation starts it anew and is told this first.
+   */
+  recap?: string;
 }
 
 export interface HarnessFeatures {

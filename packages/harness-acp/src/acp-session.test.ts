@@ -224,6 +224,45 @@ describe("starting", () => {
     await session.close();
   });
 
+  it.each([
+    ["resume", { sessionCapabilities: { resume: {} } }],
+    ["load", { loadSession: true }],
+  ])("starts anew, said once, an agent that no longer has the conversation (%s), and tells it the recap with the first prompt only", async (method, capabilities) => {
+    agents.answer("initialize", () => initializeAnswer(capabilities));
+    agents.answer(`session/${method}`, () => {
+      throw new AgentFailure(-32002, "Resource not found: Session old-4 not found");
+    });
+    const { session } = open({ resume: "old-4", recap: "What was said: Old question / Old answer" });
+    const peer = await agents.nextPeer();
+    const events = await eventsThrough(session.events, "session.started");
+    expect(events.filter((event) => event.type === "error")).toEqual([
+      { type: "error", message: "Line Agent no longer had this conversation, so it goes on in a new one that is told what was said so far.", fatal: false },
+    ]);
+    expect(events.at(-1)).toMatchObject({ type: "session.started", conversationId: "s1" });
+    await session.send({ text: "Carry on" });
+    await eventsThrough(session.events, "turn.completed");
+    await session.send({ text: "And then" });
+    const second = await eventsThrough(session.events, "turn.completed");
+    expect(second.filter((event) => event.type === "error")).toEqual([]);
+    const prompts = paramsOf(peer, "session/prompt").map((params) => (params as { sessionId: string; prompt: { text: string }[] }));
+    expect(prompts.map((params) => [params.sessionId, params.prompt[0]!.text])).toEqual([
+      ["s1", "What was said: Old question / Old answer\n\nCarry on"],
+      ["s1", "And then"],
+    ]);
+    await session.close();
+  });
+
+  it("ends as before where the agent refuses the resumed conversation for another reason", async () => {
+    agents.answer("initialize", () => initializeAnswer({ loadSession: true }));
+    agents.answer("session/load", () => {
+      throw new AgentFailure(-32603, "Internal error");
+    });
+    const { session } = open({ resume: "old-5", recap: "What was said" });
+    const events = await allEvents(session.events);
+    expect(events).toEqual([{ type: "error", message: expect.stringContaining("Internal error"), fatal: true }]);
+    expect(methods(await agents.nextPeer())).not.toContain("session/new");
+  });
+
   it("shows nothing of a replay the agent streams after answering the load", async () => {
     agents.answer("session/load", async (_message, peer) => {
       peer.update("old-3", { sessionUpdate: "user_message_chunk", content: { type: "text", text: "Old question" } });

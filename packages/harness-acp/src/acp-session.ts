@@ -24,7 +24,7 @@ import {
   type SessionOptions,
   type TurnCompletedEvent,
 } from "@vantrel/core";
-import type { AgentConnection, SessionListener } from "./agent-connection";
+import { AgentError, type AgentConnection, type SessionListener } from "./agent-connection";
 import { explain } from "./probe";
 import { agentCapability, asList, asRecord, hasCapability, isRecord, agentVersion, type JsonRecord } from "./records";
 import {
@@ -96,6 +96,14 @@ interface OpenRequest {
   answer(answer: PermissionAnswer): void;
 }
 
+/** ACP's answer for a session the agent does not have ("Resource not found"). */
+const resourceNotFound = -32002;
+
+/** Whether the agent answered that it has no such session. */
+function lostSession(failure: unknown): boolean {
+  return failure instanceof AgentError && failure.code === resourceNotFound;
+}
+
 /** A conversation's name from its first message: its first line, cut to 80 characters. */
 export function titleOf(text: string): string {
   const trimmed = text.trim();
@@ -153,6 +161,8 @@ export class AcpSession implements HarnessSession {
   #closed = false;
   /** The agent's process ended under this session: nothing more is sent to it. */
   #agentGone = false;
+  /** What the app holds of a conversation the agent lost, told with the next prompt. */
+  #recap: string | undefined;
 
   readonly #listener: SessionListener = {
     notify: (method, params) => {
@@ -337,7 +347,13 @@ export class AcpSession implements HarnessSession {
       } else if (hasCapability(agent, "resume")) {
         sessionId = resume;
         this.#unsubscribe = this.#connection.subscribe(sessionId, this.#listener);
-        answer = await this.#connection.request("session/resume", { ...params, sessionId });
+        try {
+          answer = await this.#connection.request("session/resume", { ...params, sessionId });
+        } catch (failure) {
+          if (!lostSession(failure)) throw failure;
+          this.#abandonStart();
+          ({ sessionId, answer } = await this.#anew(params));
+        }
       } else {
         sessionId = resume;
         const loadableAt = await this.#hooks.loadableAt(sessionId);
@@ -348,15 +364,20 @@ export class AcpSession implements HarnessSession {
         if (this.#closed) return undefined;
         const skipping = this.#connection.subscribe(sessionId, this.#replaySkipper);
         this.#unsubscribe = skipping;
+        let lost = false;
         try {
           this.#replayHeardAt = performance.now();
           answer = await this.#connection.request("session/load", { ...params, sessionId });
           await replayEnded(() => this.#replayHeardAt, () => this.#closed);
+        } catch (failure) {
+          if (!lostSession(failure)) throw failure;
+          lost = true;
         } finally {
           skipping();
           this.#unsubscribe = undefined;
         }
-        if (!this.#closed) this.#unsubscribe = this.#connection.subscribe(sessionId, this.#listener);
+        if (lost) ({ sessionId, answer } = await this.#anew(params));
+        else if (!this.#closed) this.#unsubscribe = this.#connection.subscribe(sessionId, this.#listener);
       }
       if (this.#closed) return this.#abandonStart();
 
@@ -381,6 +402,22 @@ export class AcpSession implements HarnessSession {
       this.#fail(explain(failure, this.#name));
       return undefined;
     }
+  }
+
+  /**
+   * Starts the conversation anew where the agent no longer has it (Copilot
+   * CLI keeps none that its process lost in its first turn): the person is
+   * told once, and the first prompt tells the agent what the app holds of it.
+   */
+  async #anew(params: JsonRecord): Promise<{ sessionId: string; answer: unknown }> {
+    const answer = await this.#connection.request("session/new", params);
+    const named = asRecord(answer).sessionId;
+    if (typeof named !== "string" || named === "") throw new Error(`${this.#name} did not name the new conversation.`);
+    this.#hooks.began(named);
+    if (!this.#closed) this.#unsubscribe = this.#connection.subscribe(named, this.#listener);
+    this.#recap = this.#options.recap;
+    this.#emit({ type: "error", message: `${this.#name} no longer had this conversation, so it goes on in a new one that is told what was said so far.`, fatal: false });
+    return { sessionId: named, answer };
   }
 
   /** Waits so long, or less should the session close first. */
@@ -613,7 +650,9 @@ export class AcpSession implements HarnessSession {
 
   #blocks(prompt: Prompt): JsonRecord[] {
     const images = agentCapability(this.#agent, "image");
-    const blocks: JsonRecord[] = [{ type: "text", text: prompt.text }];
+    const recap = this.#recap;
+    this.#recap = undefined;
+    const blocks: JsonRecord[] = [{ type: "text", text: recap ? `${recap}\n\n${prompt.text}` : prompt.text }];
     for (const attachment of prompt.attachments) {
       if (attachment.kind === "file") {
         blocks.push({ type: "resource_link", uri: pathToFileURL(attachment.path).href, name: path.basename(attachment.path) });
