@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { failureMessage, isDiskFull, Supervisor, type AgentsOutbound, type AgentsSetup, type ConversationEvent } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
-import { ConversationStore, historiesSettled, saveSeenHistory } from "@vantrel/store";
+import { ConversationStore, historiesSettled, recapOf, saveSeenHistory } from "@vantrel/store";
 import {
   channels,
   messagesFor,
@@ -353,7 +353,16 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     providers,
     settings,
     store,
-    supervisor: new Supervisor(supervisorLimits(preferences)),
+    supervisor: new Supervisor({
+      ...supervisorLimits(preferences),
+      recap: (ref) => {
+        try {
+          return recapOf(store.events(ref) ?? []);
+        } catch {
+          return undefined;
+        }
+      },
+    }),
     surfaces,
     errorLog,
     updater: new Updater({

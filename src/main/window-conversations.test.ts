@@ -4,8 +4,6 @@ import { ConversationStore, syncConversation } from "@vantrel/store";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   noSurfaceHost,
-  recapLength,
-  recapOf,
   WindowConversations,
   type ConversationDirectory,
   type ConversationSupervisor,
@@ -429,31 +427,15 @@ describe("an agent that dies", () => {
 
 describe("a conversation its agent lost", () => {
   const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: `say ${id}`, attachments: [], delivery: "queue" });
-  it("tells a resumed session what the app holds, and keeps that history first when the agent goes on in a new conversation", async () => {
+  it("keeps what the app holds of it first when the agent goes on in a new conversation", async () => {
     const before = [started("old"), asked("m0"), text("a0"), completed()];
     store.saveEvents({ harnessId: "codex", id: "old" }, before);
     const { conversations } = makeWindow();
     await conversations.start(startOptions("k", { resume: "old" }));
-    const options = supervisor.named("start")[0]![3] as SessionOptions;
-    expect(options.recap).toContain("The person: say m0\n\nYou: a0");
     supervisor.deliver("k", asked("m1"), started("new"), text("a1"), completed());
     await settle();
     const said = (events: ConversationEvent[] | undefined) => (events ?? []).filter((event) => event.type !== "session.started");
     expect(said(store.events({ harnessId: "codex", id: "new" }))).toEqual(said([...before, asked("m1"), text("a1"), completed()]));
-    // A new conversation has nothing to tell.
-    await conversations.start(startOptions("k2"));
-    expect((supervisor.named("start")[1]![3] as SessionOptions).recap).toBeUndefined();
-  });
-
-  it.each([
-    ["nothing said", [started("c")], undefined],
-    ["a long history", [asked("m0"), text("x".repeat(30_000)), asked("m9")], "The person: say m9"],
-  ])("recaps %s", (_case, events, last) => {
-    const recap = recapOf(events);
-    if (last === undefined) return expect(recap).toBeUndefined();
-    expect(recap).toContain(last);
-    expect(recap!.length).toBeLessThan(recapLength + 300);
-    expect(recap).not.toContain("say m0");
   });
 });
 

@@ -153,11 +153,7 @@ export class WindowConversations {
     const started: StartedKey = { harness, projectPath: options.projectPath, conversationId: options.resume, sessionCost: 0, unanswered: [] };
     this.#keys.set(key, started);
     const sessionOptions = this.#sessionOptions(options);
-    if (options.resume !== undefined) {
-      sessionOptions.resume = options.resume;
-      const recap = recapOf(this.#storedEvents(harness.id, options.resume));
-      if (recap !== undefined) sessionOptions.recap = recap;
-    }
+    if (options.resume !== undefined) sessionOptions.resume = options.resume;
     await this.#supervisor.start(key, harness, sessionOptions, (event) => this.#observe(key, started, event));
   }
 
@@ -462,26 +458,6 @@ export class WindowConversations {
     if (options.effort !== undefined) sessionOptions.effort = options.effort;
     return sessionOptions;
   }
-}
-
-/** How much of a conversation's end, at most, an agent that lost it is told again. */
-export const recapLength = 20_000;
-
-/**
- * What was said in a conversation, as text for an agent that no longer has
- * it: the person's messages and the agent's answers, the latest ones where
- * the whole would be too long; absent when nothing was said.
- */
-export function recapOf(events: readonly ConversationEvent[]): string | undefined {
-  const lines: string[] = [];
-  for (const event of events) {
-    if (event.type === "user.message") lines.push(`The person: ${event.text}`);
-    else if (event.type === "text.completed" && event.parentToolCallId === undefined) lines.push(`You: ${event.text}`);
-  }
-  if (lines.length === 0) return undefined;
-  let said = lines.join("\n\n");
-  if (said.length > recapLength) said = `…${said.slice(said.length - recapLength)}`;
-  return `This conversation began in an earlier session, which is gone. What was said in it:\n\n${said}\n\nThe person's next message follows.`;
 }
 
 function isAmount(value: unknown): value is number {

@@ -135,6 +135,27 @@ function opencodeAnswers(request: RecordedRequest): ScriptedAnswer {
   return said("Nothing was asked.");
 }
 
+/** The processes below `root` whose command line matches, found through /proc. */
+function descendants(root: number, pattern: RegExp): number[] {
+  const parents = new Map<number, number>();
+  const lines = new Map<number, string>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      lines.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " "));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
+    return false;
+  };
+  return [...lines].filter(([pid, line]) => below(pid) && pattern.test(line)).map(([pid]) => pid);
+}
+
 /** Whether the conversation store holds the word yet: a running turn is saved within moments. */
 function storedHolds(app: StartedApp, word: string): boolean {
   const db = new Database(join(app.userData, "vantrel.db"), { readonly: true, fileMustExist: true });
@@ -926,6 +947,51 @@ test.describe("GitHub Copilot CLI", () => {
       copilotOptions(),
       "copilot",
     );
+  });
+
+  test("killed in its first turn, it says so once and answers the next message in a conversation that stays listed", async ({ startApp }) => {
+    test.setTimeout(240_000);
+    server.respond((request) => {
+      const messages = (request.body as { messages?: ChatMessage[] }).messages ?? [];
+      const asked = textOf([...messages].reverse().find((message) => message.role === "user"));
+      if (asked.includes("Say hello")) return said("Hello from the loopback model.");
+      if (asked.includes("Count slowly")) return said(counted, slowly);
+      return said("Nothing was asked.");
+    });
+    const app = await startApp({
+      settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
+      projects: { projects: [project] },
+      env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
+    });
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(page, "Count slowly");
+    // Killed as soon as its model is asked, before it has said a word.
+    await expect.poll(() => server.requests.some((request) => JSON.stringify(request.body ?? "").includes("Count slowly")), { timeout: 60_000, intervals: [50] }).toBe(true);
+    const copilots = descendants(app.process.pid!, /copilot.*--acp|--acp.*copilot/);
+    expect(copilots.length).toBeGreaterThan(0);
+    for (const pid of copilots) process.kill(pid, "SIGKILL");
+    const log = page.getByRole("log");
+    await expect(log.getByText(/^GitHub Copilot CLI ended unexpectedly: its program was stopped by the signal SIGKILL\./)).toBeVisible({ timeout: 30_000 });
+    await screenshots(page, "real-copilot-killed");
+
+    const before = server.requests.length;
+    await send(page, "Say hello");
+    await expect(log.getByText("Hello from the loopback model.")).toBeVisible({ timeout: 60_000 });
+    await expect(log.getByText(/no longer had this conversation/)).toHaveCount(1);
+    await expect(page.getByText(/Resource not found/)).toHaveCount(0);
+    // The agent was told what came before.
+    const asked = server.requests.slice(before).find((request) => JSON.stringify(request.body ?? "").includes("Say hello"));
+    expect(JSON.stringify(asked?.body)).toContain("Count slowly");
+    await send(page, "Say hello once more");
+    await expect(log.getByText("Hello from the loopback model.")).toHaveCount(2, { timeout: 60_000 });
+    await expect(log.getByText(/no longer had this conversation/)).toHaveCount(1);
+    await expect(page.locator("[data-conversation]")).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.getByText("No conversations yet")).toHaveCount(0);
+    // Named by the person's words first, before what the agent was told of the earlier session.
+    await expect(page.locator("[data-conversation] button").first()).toHaveText(/^Say hello/);
+    await screenshots(page, "real-copilot-anew");
+    expect(await app.quit()).toBe(0);
   });
 
   test("Accept edits chosen in the composer is the mode shown and the mode kept: writes go through unasked, and Ask asks again", async ({ startApp }) => {

@@ -207,6 +207,26 @@ describe("Supervisor", () => {
       expect(heard.get("k")).toEqual([started("conv-1"), fatal]);
     });
 
+    it("tells a session that follows a failed one what the app holds of the conversation, and reads it for no other start", async () => {
+      const asked: string[] = [];
+      const supervisor = new Supervisor({ maxSessions: 4, idleTimeoutMs: idle, recap: (ref) => (asked.push(`${ref.harnessId}/${ref.id}`), `recap of ${ref.id}`) });
+      const agent = fakeHarness();
+      await supervisor.start("k", agent.harness, { ...base, resume: "conv-0" }, () => undefined);
+      expect(agent.last().options.recap).toBeUndefined();
+      agent.last().emit(started("conv-1"), { type: "error", message: "The agent stopped.", fatal: true });
+      agent.last().events.close();
+      await flush();
+      await supervisor.send("k", { text: "again" });
+      expect(agent.last().options).toMatchObject({ resume: "conv-1", recap: "recap of conv-1" });
+      // Slept and woken again after a session that did not fail: nothing to tell.
+      agent.last().emit(started("conv-1"), completed);
+      await vi.advanceTimersByTimeAsync(idle);
+      await supervisor.send("k", { text: "later" });
+      expect(agent.sessions).toHaveLength(3);
+      expect(agent.last().options.recap).toBeUndefined();
+      expect(asked).toEqual(["agent/conv-1"]);
+    });
+
     it("gives a message to a new session when the session it would go to ended just before or while it went", async () => {
       const { supervisor, agent, start } = setup();
       await start("k");

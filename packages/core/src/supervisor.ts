@@ -7,6 +7,7 @@ import type {
   ContextUsage,
   CommandOption,
   ConversationEvent,
+  ConversationRef,
   EffortLevel,
   PermissionDecision,
   PermissionMode,
@@ -38,6 +39,8 @@ export const systemClock: SupervisorClock = {
 
 export interface SupervisorOptions extends Partial<SupervisorLimits> {
   clock?: SupervisorClock;
+  /** What the app holds of a conversation, as text, for a session that resumes it: its agent may no longer have it. */
+  recap?: (ref: ConversationRef) => string | undefined;
 }
 
 export type ConversationListener = (event: ConversationEvent) => void;
@@ -56,6 +59,8 @@ interface SupervisedConversation {
   restart: boolean;
   lastActive: number;
   idleTimer: unknown;
+  /** The last session ended in a fatal error (its agent died, say): the next may find its agent without the conversation. */
+  failed?: boolean;
 }
 
 export class Supervisor {
@@ -67,10 +72,13 @@ export class Supervisor {
   #warm: SupervisedConversation | undefined;
   readonly #closing = new Set<Promise<void>>();
 
+  readonly #recap: ((ref: ConversationRef) => string | undefined) | undefined;
+
   constructor(options: SupervisorOptions = {}) {
     this.#maxSessions = options.maxSessions ?? defaultMaxSessions;
     this.#idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
     this.#clock = options.clock ?? systemClock;
+    this.#recap = options.recap;
   }
 
   get limits(): SupervisorLimits {
@@ -289,7 +297,15 @@ export class Supervisor {
   #wake(conversation: SupervisedConversation): HarnessSession {
     if (conversation.session) return conversation.session;
     conversation.startedWith = { ...conversation.options };
-    const session = conversation.harness.startSession({ ...conversation.options });
+    const options: SessionOptions = { ...conversation.options };
+    const resume = options.resume;
+    // Only after a session that failed, whose agent may have lost the conversation with it: a history is not read for every start.
+    if (resume !== undefined && conversation.failed && this.#recap) {
+      const recap = this.#recap({ harnessId: conversation.harness.id, id: resume });
+      if (recap !== undefined) options.recap = recap;
+    }
+    conversation.failed = false;
+    const session = conversation.harness.startSession(options);
     conversation.session = session;
     conversation.turns = 0;
     conversation.restart = false;
@@ -378,6 +394,9 @@ export class Supervisor {
       this.#turnBegun(conversation);
     },
     "compaction.started": (conversation) => this.#turnBegun(conversation),
+    error: (conversation, event) => {
+      if (event.fatal) conversation.failed = true;
+    },
     "turn.completed": (conversation) => {
       conversation.turns = Math.max(0, conversation.turns - 1);
       if (conversation.restart && conversation.turns === 0) void this.#sleep(conversation);

@@ -245,8 +245,8 @@ describe("starting", () => {
     const second = await eventsThrough(session.events, "turn.completed");
     expect(second.filter((event) => event.type === "error")).toEqual([]);
     const prompts = paramsOf(peer, "session/prompt").map((params) => (params as { sessionId: string; prompt: { text: string }[] }));
-    expect(prompts.map((params) => [params.sessionId, params.prompt[0]!.text])).toEqual([
-      ["s1", "What was said: Old question / Old answer\n\nCarry on"],
+    expect(prompts.map((params) => [params.sessionId, ...params.prompt.map((block) => block.text)])).toEqual([
+      ["s1", "Carry on", "What was said: Old question / Old answer"],
       ["s1", "And then"],
     ]);
     await session.close();

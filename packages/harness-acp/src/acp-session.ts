@@ -652,7 +652,10 @@ export class AcpSession implements HarnessSession {
     const images = agentCapability(this.#agent, "image");
     const recap = this.#recap;
     this.#recap = undefined;
-    const blocks: JsonRecord[] = [{ type: "text", text: recap ? `${recap}\n\n${prompt.text}` : prompt.text }];
+    // After the person's words: an agent names a conversation after its first prompt
+    // (an embedded resource would keep it apart, but Copilot CLI does not pass one on to its model).
+    const blocks: JsonRecord[] = [{ type: "text", text: prompt.text }];
+    if (recap) blocks.push({ type: "text", text: recap });
     for (const attachment of prompt.attachments) {
       if (attachment.kind === "file") {
         blocks.push({ type: "resource_link", uri: pathToFileURL(attachment.path).href, name: path.basename(attachment.path) });

@@ -9,3 +9,4 @@ export type { SaveListingOptions, StoreOptions } from "./conversation-store";
 export { SearchStopped } from "./conversation-search";
 export { reconcile } from "./reconcile";
 export { historiesSettled, saveSeenHistory, syncConversation, syncConversations, turnFailures, withTurnFailures, type SeenHistory, type TurnFailure } from "./sync";
+export { recapLength, recapOf } from "./recap";
