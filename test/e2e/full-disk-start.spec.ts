@@ -1,12 +1,12 @@
 // The app started on a disk with little or no room: it says the disk is full
 // where the person looks, and starts by itself once there is room again.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
+import { canMount, needsRoot, onSmallDisk } from "./small-disk";
 
 let agent: SdkAgentHome;
 let project: string;
@@ -21,12 +21,8 @@ test.afterEach(() => {
 
 for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as const) {
   test(`on a ${name} disk the window says the disk is full, and the app starts once there is room, without a restart`, async ({ startApp }) => {
-    test.skip(process.getuid?.() !== 0, "mounting a small disk needs root");
-    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-disk-"));
-    const data = join(folder, "data");
-    mkdirSync(data);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", data]);
-    try {
+    test.skip(!canMount, needsRoot);
+    await onSmallDisk("size=4m", async (folder, data) => {
       writeFileSync(join(data, "settings.json"), JSON.stringify({ agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }));
       writeFileSync(join(data, "projects.json"), JSON.stringify({ projects: [project] }));
       // What is left beyond `freeBytes` is taken, as by another program's files.
@@ -45,9 +41,6 @@ for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as con
       const started = await app.window(2);
       await expect(started.getByText(`Working in ${basename(project)}.`)).toBeVisible();
       expect(await app.quit()).toBe(0);
-    } finally {
-      execFileSync("umount", ["-l", data]);
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 }

@@ -1,10 +1,9 @@
 import { request as httpRequest } from "node:http";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, shellDemo, test } from "./fixtures";
+import { canMount, needsRoot, onSmallDisk } from "./small-disk";
 
 const sentence = "The request did not come from a Vantrel window.";
 
@@ -286,20 +285,13 @@ test.describe("launching and quitting", () => {
   });
 
   test("the app on a read-only data folder names the folder and exits non-zero, not as another copy running", async ({ startApp }) => {
-    test.skip(process.getuid?.() !== 0, "mounting a read-only data folder needs root");
-    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-read-only-"));
-    const data = join(folder, "data");
-    mkdirSync(data);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=64k", "tmpfs", data]);
-    try {
+    test.skip(!canMount, needsRoot);
+    await onSmallDisk("ro,size=64k", async (folder, data) => {
       const app = await startApp({ folder });
       expect(await app.exited).not.toBe(0);
       expect(app.errorLines.join("\n")).toContain(`Vantrel cannot use its data folder ${data}: it cannot be written.`);
       expect(app.lines).not.toContain("Vantrel is already running.");
-    } finally {
-      execFileSync("umount", ["-l", data]);
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   test("SIGTERM quits with exit code 0, and the key file keeps what was sealed", async ({ startApp }) => {

@@ -8,6 +8,7 @@ import type { Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { openInChooser } from "./chooser";
 import { expect, test } from "./fixtures";
+import { canMount, needsRoot, onSmallDisk } from "./small-disk";
 import type { StartedApp, StartOptions } from "./start-app";
 import { screenshots } from "./screens";
 
@@ -234,12 +235,8 @@ test.describe("the workflows screen", () => {
 
 test.describe("a run on a full disk", () => {
   test("stops saying the disk is full, and Resume goes on once there is room", async ({ startApp }) => {
-    test.skip(process.getuid?.() !== 0, "mounting a small disk needs root");
-    const folder = mkdtempSync(join(tmpdir(), "vantrel-e2e-disk-"));
-    const data = join(folder, "data");
-    mkdirSync(data);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", data]);
-    try {
+    test.skip(!canMount, needsRoot);
+    await onSmallDisk("size=64m", async (folder, data) => {
       const marker = join(project, "built.marker");
       mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
       writeFileSync(join(project, ".vantrel/workflows/ship.json"), shipWorkflow(marker));
@@ -264,9 +261,6 @@ test.describe("a run on a full disk", () => {
       await expect(page.getByRole("button", { name: "Hold", exact: true })).toBeVisible({ timeout: 15_000 });
       await expect(main(page).getByText(sentence, { exact: true })).toHaveCount(0);
       expect(await app.quit()).toBe(0);
-    } finally {
-      execFileSync("umount", ["-l", data]);
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
