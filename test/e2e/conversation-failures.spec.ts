@@ -144,7 +144,7 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
 
     // The agent's own process dies: the window says so, and the next message starts it again.
     await send(page, "crash now");
-    await expect(page.getByRole("alert").last()).toContainText("fatal: the model went away", { timeout: 15_000 });
+    await expect(page.getByRole("alert").last()).toContainText("Gemini CLI ended unexpectedly: its program exited with code 3.", { timeout: 15_000 });
     await send(page, "signin after the crash");
     await expect(failures(page).last()).toContainText("Authentication required.", { timeout: 15_000 });
     await send(page, "are you back");
@@ -164,7 +164,7 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
 
     // An agent that cannot be started again: the message is refused with a sentence and kept.
     await send(page, "crash again");
-    await expect(failures(page).last()).toContainText("fatal: the model went away", { timeout: 15_000 });
+    await expect(failures(page).last()).toContainText("Gemini CLI ended unexpectedly: its program exited with code 3.", { timeout: 15_000 });
     rmSync(join(bin, "gemini"));
     await send(page, "is anyone there");
     // The start that cannot happen says why (the crashed session's own end may still be told around it).

@@ -109,9 +109,9 @@ test.describe("the window", () => {
     await expect(page.getByRole("combobox", { name: "Search models" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: /^Model: Deep/ })).toBeVisible();
 
-    // A crashed agent shows its error where the conversation is.
+    // A crashed agent says how it ended where the conversation is; what it wrote last stays for the problem report.
     await send(page, "crash now");
-    await expect(page.getByRole("alert")).toHaveText("Gemini CLI stopped: fatal: the model went away", { timeout: 15_000 });
+    await expect(page.getByRole("alert")).toHaveText("Gemini CLI ended unexpectedly: its program exited with code 3. Send a message to start it again.", { timeout: 15_000 });
     await screenshots(page, "window-crash");
 
     // A change of language turns the page's texts without a reload.
