@@ -67,6 +67,12 @@ for (const [window, viewport] of [["1024×700", { width: 512, height: 350 }], ["
     await welcome.setViewportSize(viewport);
     await expect(welcome.getByRole("heading", { name: "O que vamos construir?" })).toBeVisible();
     await reflows(welcome);
+    // What lies below the window's height scrolls into view.
+    for (const name of ["Abrir pasta…", "Conversar sem projeto"]) {
+      const button = welcome.locator("main").getByRole("button", { name });
+      await button.focus();
+      await expect(button).toBeInViewport();
+    }
     await screenshots(welcome, `reach-${viewport.width}-first`, { restore: "system" });
     await first.quit();
 
