@@ -70,7 +70,8 @@ test("a run that failed offers no answer to the question it was asking, and a ga
 
   await list.getByRole("button", { name: /^Judged/ }).press("Enter");
   const problems = page.getByRole("region", { name: "Corrija estes problemas no arquivo para executá-lo." });
-  await expect(problems).toContainText('"model"');
+  await expect(problems).toContainText('Um portão com critérios precisa da capacidade "model" para o avaliador');
+  await expect(problems).toContainText('A porta de entrada "delivery" precisa de um valor');
   await expect(page.getByRole("button", { name: "Executar", exact: true })).toHaveCount(0);
   await screenshots(page, "outcomes-gate-without-grant", { restore: "system" });
 });

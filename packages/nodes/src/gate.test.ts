@@ -116,7 +116,7 @@ describe("the gate", () => {
     expect([checkGate({ criteria: "x" }, { model: true }), checkGate({ checks: [passing] }, {})]).toEqual([[], []]);
     // Criteria without the grant that drives an evaluator could never be judged.
     for (const capabilities of [{}, { model: false }, { command: ["npm"] }] as { [key: string]: Json }[]) {
-      expect(checkGate({ criteria: "x", checks: [passing] }, capabilities)).toEqual([{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator' }]);
+      expect(checkGate({ criteria: "x", checks: [passing] }, capabilities)).toEqual([{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator', words: { id: "gateNeedsModel", values: {} } }]);
     }
   });
 });

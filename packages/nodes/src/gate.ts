@@ -3,7 +3,7 @@
 // rejection and an answer without a readable verdict is unknown, never a pass.
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
-import { isJsonObject, type Json } from "@vantrel/workflow";
+import { isJsonObject, type Json, type ProblemWords } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { runTurn } from "./session";
 import { asText } from "./template";
@@ -40,11 +40,11 @@ export function readVerdict(text: string): { verdict: Verdict; feedback: string 
   return { verdict: value.verdict as Verdict, feedback: typeof value.feedback === "string" ? value.feedback : "" };
 }
 
-export function checkGate(config: Json, capabilities: { [key: string]: Json }): { path: string; message: string }[] {
+export function checkGate(config: Json, capabilities: { [key: string]: Json }): { path: string; message: string; words?: ProblemWords }[] {
   const { criteria, checks } = config as { criteria?: Json; checks?: Json };
   if (criteria === undefined && !(Array.isArray(checks) && checks.length > 0)) return [{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }];
   // Without the grant no evaluator could judge, and every delivery would end undecided.
-  if (typeof criteria === "string" && capabilities.model !== true) return [{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator' }];
+  if (typeof criteria === "string" && capabilities.model !== true) return [{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator', words: { id: "gateNeedsModel", values: {} } }];
   return [];
 }
 

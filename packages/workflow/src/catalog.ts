@@ -20,7 +20,7 @@ export interface NodeTypeSpec {
   capabilities: string[];
   effect?: "pure" | "nondeterministic" | "effect";
   /** The type's own judgement of a configuration as written, with the capabilities the node declares, beyond its schema; never throws. */
-  check?: (config: Json, capabilities: { [key: string]: Json }) => { path: string; message: string }[];
+  check?: (config: Json, capabilities: { [key: string]: Json }) => { path: string; message: string; words?: ProblemWords }[];
   /** The ports a configuration adds. */
   ports?: (config: { [key: string]: Json }) => { inputs?: Record<string, PortSpec>; outputs?: Record<string, PortSpec> };
 }
@@ -46,6 +46,16 @@ export interface Catalog {
   plugins: readonly PluginRecord[];
 }
 
+/**
+ * Which sentence a problem is and the values it names, so that a window can
+ * say it in its own language; `message` stays the English sentence that
+ * files, logs and agents read.
+ */
+export interface ProblemWords {
+  id: string;
+  values: Record<string, string>;
+}
+
 export interface WorkflowProblem {
   severity: "error" | "warning";
   code: string;
@@ -53,6 +63,7 @@ export interface WorkflowProblem {
   path: string;
   node?: string;
   edge?: string;
+  words?: ProblemWords;
 }
 
 export interface Workflow {

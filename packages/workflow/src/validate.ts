@@ -2,7 +2,7 @@
 // against the format, then judged against the installed plugins' types. Every
 // finding comes back with its code, place and sentence, in a fixed order,
 // since callers show the first error. Bad input is never a failure.
-import { findNodeType, portsOf, type Catalog, type NodeTypeSpec, type PluginRecord, type PortSpec, type Workflow, type WorkflowProblem } from "./catalog";
+import { findNodeType, portsOf, type Catalog, type NodeTypeSpec, type PluginRecord, type PortSpec, type ProblemWords, type Workflow, type WorkflowProblem } from "./catalog";
 import { ExpressionError, parseExpression, referencedNames } from "./expression/expression";
 import { conditionNames, findReferences, isControlEdge, splitTypeName, unwrapLiterals, usedPlugins, workflowSchema } from "./format/format";
 import { isJsonObject, parseJson, type Json } from "./json/json";
@@ -34,7 +34,7 @@ function ownerOf(path: string): { node?: string; edge?: string } {
   return {};
 }
 
-const problem = (severity: Severity, code: string, path: string, message: string): WorkflowProblem => ({ severity, code, message, path, ...ownerOf(path) });
+const problem = (severity: Severity, code: string, path: string, message: string, words?: ProblemWords): WorkflowProblem => ({ severity, code, message, path, ...ownerOf(path), ...(words && { words }) });
 const objectOr = (value: Json | undefined): Declaration => (isJsonObject(value) ? value : {});
 const entries = (value: Json | undefined): [string, Declaration][] => Object.entries(objectOr(value)).map(([key, entry]) => [key, objectOr(entry)]);
 const isAtOrBelow = (path: string, base: string) => path === base || path.startsWith(`${base}/`);
@@ -68,8 +68,8 @@ export class Checker {
     return this.#problems;
   }
 
-  #add(severity: Severity, code: string, path: string, message: string): void {
-    this.#problems.push(problem(severity, code, path, message));
+  #add(severity: Severity, code: string, path: string, message: string, words?: ProblemWords): void {
+    this.#problems.push(problem(severity, code, path, message, words));
   }
 
   #requires(): void {
@@ -175,10 +175,10 @@ export class Checker {
       const capabilities = objectOr(node.capabilities);
       const secrets = Array.isArray(capabilities.secrets) ? capabilities.secrets : [];
       this.#configuration(spec.config, config, `${path}/config`, secrets, "config");
-      for (const finding of spec.check?.(config, capabilities) ?? []) this.#add("error", "config", `${path}/config${finding.path}`, finding.message);
+      for (const finding of spec.check?.(config, capabilities) ?? []) this.#add("error", "config", `${path}/config${finding.path}`, finding.message, finding.words);
       const ports = portsOf(spec, config);
       this.#ports.set(id, { spec, ports });
-      const noPort = (at: string, port: string) => this.#add("error", "port", at, `"${type}" has no input port "${port}"`);
+      const noPort = (at: string, port: string) => this.#add("error", "port", at, `"${type}" has no input port "${port}"`, { id: "noInputPort", values: { type, port } });
       for (const [port, value] of Object.entries(objectOr(node.inputs))) {
         const at = pointer(`${path}/inputs`, port);
         if (!Object.hasOwn(ports.inputs, port)) {
@@ -195,7 +195,7 @@ export class Checker {
       }
       for (const port of Object.keys(objectOr(node.join))) if (!Object.hasOwn(ports.inputs, port)) noPort(pointer(`${path}/join`, port), port);
       for (const capability of Object.keys(capabilities)) {
-        if (!spec.capabilities.includes(capability)) this.#add("error", "capability", pointer(`${path}/capabilities`, capability), `"${type}" does not accept the capability "${capability}"`);
+        if (!spec.capabilities.includes(capability)) this.#add("error", "capability", pointer(`${path}/capabilities`, capability), `"${type}" does not accept the capability "${capability}"`, { id: "notAccepted", values: { type, capability } });
       }
       const forEach = objectOr(node.forEach);
       if (isJsonObject(node.forEach) && typeof forEach.port === "string" && !Object.hasOwn(ports.inputs, forEach.port)) noPort(`${path}/forEach/port`, forEach.port);
@@ -211,8 +211,8 @@ export class Checker {
       const to = objectOr(edge.to);
       const source = String(from.node);
       const target = String(to.node);
-      if (!Object.hasOwn(nodes, source)) this.#add("error", "edge", `${path}/from/node`, `There is no node "${source}"`);
-      if (!Object.hasOwn(nodes, target)) this.#add("error", "edge", `${path}/to/node`, `There is no node "${target}"`);
+      if (!Object.hasOwn(nodes, source)) this.#add("error", "edge", `${path}/from/node`, `There is no node "${source}"`, { id: "noNode", values: { node: source } });
+      if (!Object.hasOwn(nodes, target)) this.#add("error", "edge", `${path}/to/node`, `There is no node "${target}"`, { id: "noNode", values: { node: target } });
       if (isControlEdge(edge)) {
         if (to.port !== undefined) this.#add("error", "edge", `${path}/to/port`, "A control edge reaches a node, not a port");
       } else {
@@ -221,14 +221,14 @@ export class Checker {
         else {
           const known = Object.hasOwn(nodes, target) ? this.#ports.get(target) : undefined;
           const port = String(to.port);
-          if (known && !Object.hasOwn(known.ports.inputs, port)) this.#add("error", "port", `${path}/to/port`, `"${known.spec.type}" has no input port "${port}"`);
+          if (known && !Object.hasOwn(known.ports.inputs, port)) this.#add("error", "port", `${path}/to/port`, `"${known.spec.type}" has no input port "${port}"`, { id: "noInputPort", values: { type: known.spec.type, port } });
           else if (Object.hasOwn(objectOr(objectOr(nodes[target]).inputs), port)) this.#add("error", "port", `${path}/to/port`, `The input port "${port}" has a value bound in the node, so no edge can reach it`);
         }
       }
       if (from.port !== undefined) {
         const known = Object.hasOwn(nodes, source) ? this.#ports.get(source) : undefined;
         const port = String(from.port);
-        if (known && !Object.hasOwn(known.ports.outputs, port)) this.#add("error", "port", `${path}/from/port`, `"${known.spec.type}" has no output port "${port}"`);
+        if (known && !Object.hasOwn(known.ports.outputs, port)) this.#add("error", "port", `${path}/from/port`, `"${known.spec.type}" has no output port "${port}"`, { id: "noOutputPort", values: { type: known.spec.type, port } });
       }
       if (typeof edge.when === "string") {
         try {
@@ -278,7 +278,7 @@ export class Checker {
       const bound = objectOr(node.inputs);
       for (const [port, spec] of Object.entries(known.ports.inputs)) {
         if (spec.required === false || Object.hasOwn(bound, port) || connected.has(JSON.stringify([id, port]))) continue;
-        this.#add("error", "port", `${pointer("/nodes", id)}/inputs`, `The input port "${port}" needs a value: bind one in "inputs" or connect an edge`);
+        this.#add("error", "port", `${pointer("/nodes", id)}/inputs`, `The input port "${port}" needs a value: bind one in "inputs" or connect an edge`, { id: "needsValue", values: { port } });
       }
     }
   }
@@ -326,7 +326,7 @@ export class Checker {
           const key = [...cycle].sort().join(" ");
           if (!reported.has(key)) {
             reported.add(key);
-            this.#add("error", "cycle", pointer("/nodes", successor), `The cycle ${[...cycle, successor].join(" → ")} has no ceiling; give one of its edges a ceiling`);
+            this.#add("error", "cycle", pointer("/nodes", successor), `The cycle ${[...cycle, successor].join(" → ")} has no ceiling; give one of its edges a ceiling`, { id: "noCeiling", values: { cycle: [...cycle, successor].join(" → ") } });
           }
         } else if (seen === undefined) {
           state.set(successor, "visiting");

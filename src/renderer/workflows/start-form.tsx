@@ -4,6 +4,7 @@
 import { useState, type FormEvent } from "react";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import type { ComputerEntry, WorkflowEntry } from "@vantrel/shared/workflow-records";
+import { problemText } from "../surfaces/canvas/problems";
 import { Button } from "../ui/card";
 
 export const errorsOf = (workflow: WorkflowEntry) => workflow.problems.filter((problem) => problem.severity === "error");
@@ -88,7 +89,7 @@ export function StartForm({
           <ul className="flex flex-col gap-1 text-sm">
             {errors.map((problem, index) => (
               <li key={index} className="break-words">
-                <span className="font-mono text-xs">{problem.path}</span> {problem.message}
+                <span className="font-mono text-xs">{problem.path}</span> {problemText(problem, m.problemWords)}
               </li>
             ))}
           </ul>

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 106, 16, 7],
+  ["workflows", 113, 23, 8],
   ["surfaces", 176, 18, 34],
   ["errors", 28, 8, 0],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 62 groups below them and 729 leaves, 820 key paths in all", () => {
+  it("has 29 sections, 63 groups below them and 736 leaves, 828 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(62);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(729);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(63);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(736);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(619);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(110);
-    expect(entries).toHaveLength(820);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(117);
+    expect(entries).toHaveLength(828);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -213,6 +213,13 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "menu.hide": ["Vantrel"],
   "menu.quit": ["Vantrel"],
   "workflows.title": ["shop"],
+  "workflows.problemWords.noInputPort": [{ type: "vantrel/agent", port: "task" }],
+  "workflows.problemWords.noOutputPort": [{ type: "vantrel/agent", port: "done" }],
+  "workflows.problemWords.needsValue": [{ port: "delivery" }],
+  "workflows.problemWords.notAccepted": [{ type: "vantrel/pause", capability: "model" }],
+  "workflows.problemWords.noNode": [{ node: "x" }],
+  "workflows.problemWords.noCeiling": [{ cycle: "a → b → a" }],
+  "workflows.problemWords.gateNeedsModel": [{}],
   "workflows.qualityFile.question": [true],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],
@@ -429,6 +436,7 @@ describe("entries that choose their words by a value", () => {
     ["sidebar.fromRuns", [2], "2 from workflow runs", "2 conversas de execuções de workflows"],
     ["sidebar.fromRuns", [1], "1 from a workflow run", "1 conversa de uma execução de workflow"],
     ["common.code", [""], "Code", "Código"],
+    ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],
     ["common.code", ["ts"], "Code: ts", "Código: ts"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],

@@ -8,6 +8,9 @@ import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
+/** The values a workflow problem names, by name, for its sentence. */
+export type ProblemValues = Readonly<Record<string, string>>;
+
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Make a surface",
   read: "Read a surface",
@@ -612,6 +615,15 @@ export const en = {
     qualityDetail:
       "The quality workflow has an agent implement a task, checks it with the project's tests and a reviewer from another model family, and asks you before it commits.",
     addQuality: "Add the quality workflow",
+    problemWords: {
+      noInputPort: (values: ProblemValues) => `"${values.type}" has no input port "${values.port}"`,
+      noOutputPort: (values: ProblemValues) => `"${values.type}" has no output port "${values.port}"`,
+      needsValue: (values: ProblemValues) => `The input port "${values.port}" needs a value: bind one in "inputs" or connect an edge`,
+      notAccepted: (values: ProblemValues) => `"${values.type}" does not accept the capability "${values.capability}"`,
+      noNode: (values: ProblemValues) => `There is no node "${values.node}"`,
+      noCeiling: (values: ProblemValues) => `The cycle ${values.cycle} has no ceiling; give one of its edges a ceiling`,
+      gateNeedsModel: (_values: ProblemValues) => 'A gate with criteria needs the capability "model" for its evaluator',
+    },
     qualityFile: {
       name: "Quality",
       description: "Implements a task, checks it with the tests and a reviewer from another model family, and commits it once you agree.",

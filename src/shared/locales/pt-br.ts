@@ -3,7 +3,7 @@
 // or has, and any entry of another kind or with other parameters.
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
-import { desktopShellName } from "./en";
+import { desktopShellName, type ProblemValues } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
@@ -628,6 +628,15 @@ export const ptBR = translation({
     qualityDetail:
       "O workflow de qualidade faz um agente implementar uma tarefa, verifica o resultado com os testes do projeto e com um revisor de outra família de modelos, e pergunta a você antes de fazer o commit.",
     addQuality: "Adicionar o workflow de qualidade",
+    problemWords: {
+      noInputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de entrada "${values.port}"`,
+      noOutputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de saída "${values.port}"`,
+      needsValue: (values: ProblemValues) => `A porta de entrada "${values.port}" precisa de um valor: vincule um em "inputs" ou conecte uma aresta`,
+      notAccepted: (values: ProblemValues) => `"${values.type}" não aceita a capacidade "${values.capability}"`,
+      noNode: (values: ProblemValues) => `Não há um nó "${values.node}"`,
+      noCeiling: (values: ProblemValues) => `O ciclo ${values.cycle} não tem teto; dê um teto a uma das arestas dele`,
+      gateNeedsModel: (_values: ProblemValues) => 'Um portão com critérios precisa da capacidade "model" para o avaliador',
+    },
     qualityFile: {
       name: "Qualidade",
       description: "Implementa uma tarefa, verifica-a com os testes e com um revisor de outra família de modelos, e faz o commit quando você concorda.",

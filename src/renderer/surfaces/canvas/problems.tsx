@@ -1,10 +1,24 @@
 // The workflow's problems under the canvas: a summary that opens the list, and
 // each problem with the place it is about, which selects that step or edge.
+import type { Catalog } from "@vantrel/shared";
 import type { CanvasInfo } from "@vantrel/surfaces";
+import { useMessages } from "@vantrel/shared/i18n/react";
 
 export type Problem = CanvasInfo["problems"][number];
 
 /** Where a problem is, as the text leading its message: "{owner}: " or "{owner} · {field}: ". */
+type ProblemWords = Catalog["workflows"]["problemWords"];
+
+/**
+ * A problem as the window says it: the catalog's sentence for the problem's
+ * words in the window's language, else the sentence the problem came with.
+ */
+export function problemText(problem: { message: string; words?: { id: string; values: Record<string, string> } | undefined }, words: ProblemWords): string {
+  const said = problem.words;
+  if (!said || !Object.hasOwn(words, said.id)) return problem.message;
+  return words[said.id as keyof ProblemWords](said.values);
+}
+
 export function placeOf(problem: Problem): string {
   const owner = problem.node ?? problem.edge;
   if (owner === undefined) return "";
@@ -26,6 +40,7 @@ const dot = "inline-block size-2 shrink-0 rounded-full";
 
 export function ProblemList({ problems, summary, open, onToggle, onSelect }: { problems: readonly Problem[]; summary: string; open: boolean; onToggle: () => void; onSelect: (problem: Problem) => void }) {
   const { errors } = problemCounts(problems);
+  const problemWords = useMessages().workflows.problemWords;
   const tone = problems.length === 0 ? "var(--vt-success)" : errors > 0 ? "var(--vt-danger)" : "var(--vt-warning)";
   return (
     <div className="border-t border-[var(--vt-border)] text-xs">
@@ -48,7 +63,7 @@ export function ProblemList({ problems, summary, open, onToggle, onSelect }: { p
                 <span className={`${dot} mt-1`} style={{ background: problem.severity === "error" ? "var(--vt-danger)" : "var(--vt-warning)" }} />
                 <span className="min-w-0 break-words [unicode-bidi:plaintext]">
                   {placeOf(problem)}
-                  {problem.message}
+                  {problemText(problem, problemWords)}
                 </span>
               </button>
             </li>

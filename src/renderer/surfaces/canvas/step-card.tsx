@@ -4,10 +4,11 @@
 // Cards are memoised: a drag redraws only the card that moves.
 import { memo, type KeyboardEvent, type PointerEvent } from "react";
 import type { PortInfo } from "@vantrel/surfaces";
+import { useMessages } from "@vantrel/shared/i18n/react";
 import { useSurfaceStrings } from "../strings";
 import { portTip } from "./type-words";
 import { portRow, portY, statusTone, stepWidth, type RunView } from "./geometry";
-import type { Problem } from "./problems";
+import { problemText, type Problem } from "./problems";
 
 export interface CardHandlers {
   press(id: string, event: PointerEvent<HTMLElement>): void;
@@ -47,7 +48,8 @@ const isolated = "[unicode-bidi:isolate]";
 
 export const StepCard = memo(function StepCard(props: StepCardProps) {
   const { id, handlers, status, problems, editable, picking } = props;
-  const strings = useSurfaceStrings();
+  const messages = useMessages();
+  const strings = messages.surfaces;
   const words = strings.workflow;
   const shownStatus = status && status.status !== "idle" ? status : undefined;
   const tone = shownStatus ? statusTone[shownStatus.status] : "neutral";
@@ -123,7 +125,7 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
         <span
           className="absolute -top-2.5 right-3 rounded-full border px-1.5 text-[11px] font-semibold leading-5"
           style={{ borderColor: hasError ? "var(--vt-danger)" : "var(--vt-warning)", background: hasError ? "var(--vt-danger-soft)" : "var(--vt-warning-soft)", color: hasError ? "var(--vt-danger)" : "var(--vt-warning)" }}
-          title={problems.map((problem) => problem.message).join("\n")}
+          title={problems.map((problem) => problemText(problem, messages.workflows.problemWords)).join("\n")}
         >
           {`! ${problems.length}`}
         </span>
