@@ -1081,31 +1081,30 @@ async function holdsEveryTurn(page: Page, after: { message: string; answer: stri
   await expect(page.getByText("Stopped", { exact: true })).toHaveCount(after.length === 0 ? 1 : 0);
 }
 
-const mortals: { name: string; program: string; skip: string; start: (startApp: (options: StartOptions) => Promise<StartedApp>) => Promise<StartedApp>; again: (folder: string) => StartOptions }[] = [
-  { name: "Claude Code", program: "claude", skip: "claude", start: (startApp) => (server.respond(claudeAnswers), startApp(claudeOptions())), again: (folder) => ({ ...claudeOptions(), folder }) },
-  { name: "Codex", program: "codex", skip: "codex", start: (startApp) => (server.respond(codexAnswers), startApp(codexOptions())), again: (folder) => ({ ...codexOptions(), folder }) },
-  { name: "opencode", program: "opencode", skip: "opencode", start: (startApp) => startApp(opencodeOptions()), again: (folder) => ({ ...opencodeOptions(), folder }) },
-  { name: "Gemini CLI", program: "gemini", skip: "gemini", start: (startApp) => startGemini(startApp), again: (folder) => ({ ...geminiOptions(), folder }) },
+/** Each agent, how the test starts the app with it, and how it starts again in the same folder. */
+const killedAgents: { name: string; program: string; start: (startApp: (options: StartOptions) => Promise<StartedApp>) => Promise<StartedApp>; again: (folder: string) => StartOptions }[] = [
+  { name: "Claude Code", program: "claude", start: (startApp) => (server.respond(claudeAnswers), startApp(claudeOptions())), again: (folder) => ({ ...claudeOptions(), folder }) },
+  { name: "Codex", program: "codex", start: (startApp) => (server.respond(codexAnswers), startApp(codexOptions())), again: (folder) => ({ ...codexOptions(), folder }) },
+  { name: "opencode", program: "opencode", start: (startApp) => startApp(opencodeOptions()), again: (folder) => ({ ...opencodeOptions(), folder }) },
+  { name: "Gemini CLI", program: "gemini", start: (startApp) => startGemini(startApp), again: (folder) => ({ ...geminiOptions(), folder }) },
   {
     name: "Copilot CLI",
     program: "copilot",
-    skip: "copilot",
     start: (startApp) => (server.respond(chatAnswers(() => said("Nothing to write."))), startApp(copilotOptions())),
     again: (folder) => ({ ...copilotOptions(), folder }),
   },
   {
     name: "Cline",
     program: "cline",
-    skip: "cline",
     start: (startApp) => (server.respond(chatAnswers(() => said("Nothing to write."))), startApp(clineOptions())),
     again: (folder) => clineOptions(folder),
   },
 ];
 
 test.describe("an agent's death", () => {
-  for (const agent of mortals) {
+  for (const agent of killedAgents) {
     test(`${agent.name} killed while idle and mid-turn answers the next messages, each kept through away-and-back and a restart, a stopped turn still marked`, async ({ startApp }) => {
-      test.skip(!existsSync(join(agents, agent.skip)), "scripts/real-agents.sh installs the agent");
+      test.skip(!existsSync(join(agents, agent.program)), "scripts/real-agents.sh installs the agent");
       test.setTimeout(300_000);
       const app = await agent.start(startApp);
       let page = await app.window();
