@@ -189,8 +189,9 @@ test.describe("the running app", () => {
       const app = await startApp(withAgent({ folder }));
       const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 99).";
       const page = await app.window();
-      // Listing the agents fails with the start-up sentence: the setup screen names it.
-      await expect(page.getByText("Coding agents", { exact: true })).toBeVisible();
+      // Listing the agents fails with the start-up sentence: the window says it, with no guide to installing an agent.
+      await expect(page.getByRole("heading", { name: "Vantrel is not ready" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Set up a coding agent" })).toHaveCount(0);
       await expect(page.getByText(sentence, { exact: true }).first()).toBeVisible();
       await page.close();
       expect(await app.exited).toBe(1);

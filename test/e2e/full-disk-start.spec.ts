@@ -36,6 +36,8 @@ for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as con
       const page = await app.window();
       const sentence = `Vantrel could not start: the disk that holds ${data} is full. Free some space there; Vantrel starts by itself once there is room.`;
       await expect(page.getByText(sentence, { exact: true }).first()).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Vantrel is not ready" })).toBeVisible();
+      await expect(page.getByText(/Install one and sign in/)).toHaveCount(0);
       await screenshots(page, `full-disk-start-${freeBytes}`);
       rmSync(join(data, "filler"));
       const started = await app.window(2);

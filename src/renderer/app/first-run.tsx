@@ -44,8 +44,22 @@ export function Launch() {
   );
 }
 
+/** The entry the window lists in place of the agents when it could not ask for them. */
+export const unlistedHarness = "unknown";
+
 export function HarnessSetup({ harnesses, onRetry }: { harnesses: readonly HarnessInfo[]; onRetry(): void }) {
   const m = useMessages().app;
+  const unlisted = harnesses.length === 1 && harnesses[0]!.id === unlistedHarness && harnesses[0]!.status.state === "error" ? harnesses[0]!.status.message : undefined;
+  // The agents could not even be asked for (Vantrel itself did not start): that is said, not a guide to installing one.
+  if (unlisted !== undefined) {
+    return (
+      <Welcome title={m.notReady} detail={unlisted}>
+        <div className="mt-2">
+          <Button onClick={onRetry}>{m.checkAgain}</Button>
+        </div>
+      </Welcome>
+    );
+  }
   return (
     <Welcome title={m.setUp} detail={m.setUpDetail}>
       <ul className="mt-2 flex w-full max-w-md flex-col divide-y divide-[var(--vt-border)] rounded-lg border border-[var(--vt-border)] text-left">

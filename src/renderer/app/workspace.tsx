@@ -26,7 +26,7 @@ import { Sidebar } from "../sidebar/sidebar";
 import { useProjects } from "../sidebar/use-projects";
 import { VantrelSymbol } from "../symbol";
 import { Icon } from "../ui/icon";
-import { HarnessSetup, Launch, Welcome } from "./first-run";
+import { HarnessSetup, Launch, unlistedHarness, Welcome } from "./first-run";
 import { SearchPalette } from "../palette/search-palette";
 import { ProblemReport } from "../problem-report/problem-report";
 import { Settings } from "../settings/settings";
@@ -108,7 +108,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
         setHarnesses(list);
         rememberHarnesses(list);
       },
-      (failure: unknown) => setHarnesses([{ id: "unknown", displayName: m.app.unknownHarness, status: { state: "error", message: failure instanceof Error ? failure.message : String(failure) } }]),
+      (failure: unknown) => setHarnesses([{ id: unlistedHarness, displayName: m.app.unknownHarness, status: { state: "error", message: failure instanceof Error ? failure.message : String(failure) } }]),
     );
   }, [api, m]);
   useEffect(() => listHarnesses(), [api, locale]);

@@ -35,7 +35,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 // Sections in catalog order, with their numbers of leaves, of function entries among them, and of groups below them.
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
   ["common", 6, 1, 0],
-  ["app", 19, 3, 0],
+  ["app", 20, 3, 0],
   ["sidebar", 25, 6, 1],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 63 groups below them and 736 leaves, 828 key paths in all", () => {
+  it("has 29 sections, 63 groups below them and 737 leaves, 829 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(63);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(736);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(619);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(737);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(620);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(117);
-    expect(entries).toHaveLength(828);
+    expect(entries).toHaveLength(829);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -80,6 +80,7 @@ export const en = {
     noProject: "Outside any project.",
     chatWithoutProject: "Chat without a project",
     unknownHarness: "Coding agents",
+    notReady: "Vantrel is not ready",
     setUp: "Set up a coding agent",
     setUpDetail:
       "Vantrel works through the coding agents on your computer, with your own sign-in. Install one and sign in, then check again.",

@@ -83,6 +83,7 @@ export const ptBR = translation({
     noProject: "Fora de qualquer projeto.",
     chatWithoutProject: "Conversar sem projeto",
     unknownHarness: "Agentes de código",
+    notReady: "O Vantrel não está pronto",
     setUp: "Configure um agente de código",
     setUpDetail:
       "O Vantrel trabalha com os agentes de código do seu computador, com o seu próprio login. Instale um e faça login, depois verifique de novo.",
