@@ -99,9 +99,16 @@ for (const [window, viewport] of [["1024×700", { width: 512, height: 350 }], ["
 
     await dock.getByRole("button", { name: "Fechar" }).press("Enter");
     await page.keyboard.press("Control+,");
-    await expect(page.getByRole("navigation", { name: "Configurações" })).toBeVisible();
+    const nav = page.getByRole("navigation", { name: "Configurações" });
+    await expect(nav).toBeVisible();
     await reflows(page);
     await screenshots(page, `reach-${viewport.width}-settings`, { restore: "system" });
+    for (const tab of ["Provedores", "Geral", "Desempenho", "Sobre"]) {
+      await nav.getByRole("button", { name: tab }).press("Enter");
+      await expect(page.getByRole("heading", { level: 1, name: tab })).toBeVisible();
+      await reflows(page);
+    }
+    await screenshots(page, `reach-${viewport.width}-settings-about`, { restore: "system" });
     await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
