@@ -196,9 +196,11 @@ describe("opening windows", () => {
   it.each([
     ["Node's", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })],
     ["SQLite's", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" })],
-  ])("words %s full disk for the person, and passes every other failure on as it is", async (_, full) => {
+  ])("words %s full disk and a file it may not write for the person, and passes every other failure on as it is", async (_, full) => {
     for (const [failure, said] of [
       [full, "The disk is full, so Vantrel could not save this. Free some space, then try again; nothing already saved was lost."],
+      [Object.assign(new Error("EROFS: read-only file system, open '/data/settings.json.tmp'"), { code: "EROFS", path: "/data/settings.json.tmp" }), "Vantrel could not write /data/settings.json.tmp: it is read-only, or not yours to change."],
+      [Object.assign(new Error("EPERM: operation not permitted, open '/data/a.jsonl'"), { code: "EPERM", path: "/data/a.jsonl" }), "Vantrel could not write /data/a.jsonl: it is read-only, or not yours to change."],
       [new Error("The project is gone."), "The project is gone."],
     ] as const) {
       const { shell, windows } = setup({ failWith: failure });

@@ -137,6 +137,9 @@ export class AppWindows {
         } catch (failure) {
           // A full disk is worded for the person, with what to do, whichever store or file met it.
           if (isDiskFull(failure)) throw new Error(messagesFor(this.#state.locale).errors.diskFull);
+          // A file the system would not let Vantrel write is named, not given as its code.
+          const { code, path } = (failure ?? {}) as { code?: unknown; path?: unknown };
+          if (typeof path === "string" && (code === "EROFS" || code === "EACCES" || code === "EPERM")) throw new Error(messagesFor(this.#state.locale).errors.cannotWrite(path));
           throw failure;
         }
       });

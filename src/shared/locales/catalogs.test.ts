@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 113, 23, 8],
   ["surfaces", 176, 18, 34],
-  ["errors", 28, 8, 0],
+  ["errors", 29, 9, 0],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 63 groups below them and 737 leaves, 829 key paths in all", () => {
+  it("has 29 sections, 63 groups below them and 738 leaves, 830 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(63);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(737);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(738);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(620);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(117);
-    expect(entries).toHaveLength(829);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(118);
+    expect(entries).toHaveLength(830);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -254,6 +254,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.history.by": ["You"],
   "surfaces.history.nodes": [2],
   "errors.startDiskFull": ["/home/me/.config/Vantrel"],
+  "errors.cannotWrite": ["/home/me/.config/Vantrel/settings.json"],
   "errors.storeSetAside": ["vantrel.db"],
   "errors.storeSetAsideDetail": ["/home/me/.config/Vantrel/vantrel.db.damaged-2027-01-01"],
   "errors.fileExists": ["notes.md"],
