@@ -1,7 +1,9 @@
 // Inline parsing of adversarial texts against a plain text of the same
 // length, and the character diff at its difference bound on small and large
-// middles beside a plain comparison of the same strings.
-import { diffOp, parseInline } from "@vantrel/surfaces";
+// middles beside a plain comparison of the same strings; the stale-edit merge
+// of a long text where the two authors' changes touch (every script is tried)
+// beside one where they stay apart.
+import { diffOp, mergeStale, parseInline } from "@vantrel/surfaces";
 
 function time(run: () => unknown, rounds = 5): number {
   let best = Infinity;
@@ -40,4 +42,16 @@ for (const size of [20_000, 1_000_000]) {
   const took = time(() => diffOp(before, after), 3);
   const compare = time(() => before === after || before.length === after.length, 3);
   console.log(`diffOp at the bound, ${size / 1_000} KB middle: ${took.toFixed(1)} ms (plain comparison ${compare.toFixed(3)} ms)`);
+}
+
+{
+  // Few words, so each repeats: the case where scripts differ in their pairing.
+  const words = ["the", "plan", "ships", "on", "time", "and", "we", "check"];
+  const base = Array.from({ length: 6_000 }, (_, index) => words[(index * 7 + (index >> 3)) % words.length]).join(" ");
+  const theirs = base.replaceAll("ships", "lands");
+  const apart = `${base} and one more line`;
+  const touching = base.replace("ships", "sails");
+  const kept = time(() => mergeStale(base, theirs, apart), 3);
+  const overridden = time(() => mergeStale(base, theirs, touching), 3);
+  console.log(`mergeStale of 6000 words, changes apart: ${kept.toFixed(1)} ms; changes touching: ${overridden.toFixed(1)} ms, ${(overridden / kept).toFixed(1)}× apart`);
 }

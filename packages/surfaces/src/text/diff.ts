@@ -6,7 +6,8 @@ import { spliceBetween } from "./splice";
 
 export type Edit = { kind: "same" | "insert" | "delete"; point: string };
 
-export function shortestEdit(a: readonly string[], b: readonly string[], limit = maxDifferences): Edit[] | undefined {
+/** Nothing past `limit` differences, or once the steps taken spend `work` (when given). */
+export function shortestEdit(a: readonly string[], b: readonly string[], limit = maxDifferences, work?: { left: number }): Edit[] | undefined {
   const n = a.length;
   const m = b.length;
   const offset = n + m + 1;
@@ -15,13 +16,16 @@ export function shortestEdit(a: readonly string[], b: readonly string[], limit =
   const depth = Math.min(n + m, limit);
   for (let d = 0; d <= depth; d++) {
     trace.push(v.slice(offset - d, offset + d + 1));
+    if (work && (work.left -= 2 * d + 1) < 0) return undefined;
     for (let k = -d; k <= d; k += 2) {
       let x = k === -d || (k !== d && v[offset + k - 1]! < v[offset + k + 1]!) ? v[offset + k + 1]! : v[offset + k - 1]! + 1;
       let y = x - k;
+      const from = x;
       while (x < n && y < m && a[x] === b[y]) {
         x++;
         y++;
       }
+      if (work) work.left -= x - from;
       v[offset + k] = x;
       if (x >= n && y >= m) return readBack(a, b, trace, d);
     }

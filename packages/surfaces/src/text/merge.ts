@@ -9,11 +9,17 @@
 // an insert strictly inside a stretch the other replaced or deleted. Changes
 // that only meet (one ends where the other begins) and two inserts at one
 // place do not touch: both are kept, the earlier change's insert first.
-import { editScript, workBudget, type Edit } from "./diff";
+//
+// Where words repeat, equally short scripts can pair different copies of a
+// word, and one pairing may make the two authors' changes touch where
+// another keeps them apart. So a merge that would override is tried again
+// by the other scripts, and overrides only when none keeps both changes.
+import { maxDifferences } from "../model/records";
+import { editScript, shortestEdit, workBudget, type Edit } from "./diff";
 import type { Splice } from "./splice";
 
-/** A shortest edit script between two lists of tokens. */
-export type ScriptOf = (a: readonly string[], b: readonly string[]) => Edit[];
+/** A shortest edit script between two lists of tokens; nothing when it would cost too much. */
+export type ScriptOf = (a: readonly string[], b: readonly string[]) => Edit[] | undefined;
 
 /** A stretch `[start, end)` of the starting text, replaced by `text`. */
 interface Hunk {
@@ -100,10 +106,23 @@ export function wordScript(a: readonly string[], b: readonly string[]): Edit[] {
   return edits;
 }
 
-/** The hunks that make `after` of `before`, in order, by a word-level diff. */
-function hunks(before: string, after: string, scriptOf: ScriptOf = wordScript): Hunk[] {
+/**
+ * The forward greedy script of all tokens at once, which pairs the earliest
+ * copies alike; tried only where the words' script made two changes touch,
+ * and given up past 2,000 differences or the work budget.
+ */
+export function tokenScript(a: readonly string[], b: readonly string[]): Edit[] | undefined {
+  return shortestEdit(a, b, maxDifferences, { left: workBudget });
+}
+
+/** The scripts a merge tries, in order, until one keeps both authors' changes. */
+export const mergeScripts: readonly ScriptOf[] = [wordScript, tokenScript];
+
+/** The hunks that make `after` of `before`, in order, by a word-level diff; nothing where the script gave up. */
+function hunks(before: string, after: string, scriptOf: ScriptOf = wordScript): Hunk[] | undefined {
   if (before === after) return [];
   const script = scriptOf(tokens(before), tokens(after));
+  if (!script) return undefined;
   const found: Hunk[] = [];
   let position = 0;
   let open: Hunk | undefined;
@@ -151,13 +170,36 @@ export interface StaleMerge {
 
 /**
  * `mine`, an edit of `base`, carried onto `theirs`, the text others made of
- * `base` since.
+ * `base` since. The first script's merge, or where it overrides, the first
+ * pairing of the scripts' hunks that keeps both authors' changes.
  */
-export function mergeStale(base: string, theirs: string, mine: string, scriptOf: ScriptOf = wordScript): StaleMerge {
+export function mergeStale(base: string, theirs: string, mine: string, scripts: ScriptOf | readonly ScriptOf[] = mergeScripts): StaleMerge {
   if (mine === base) return { text: theirs, overrode: false };
   if (theirs === base) return { text: mine, overrode: false };
-  const own = hunks(base, mine, scriptOf);
-  const others = hunks(base, theirs, scriptOf);
+  const owns: Hunk[][] = [];
+  const others: Hunk[][] = [];
+  let first: StaleMerge | undefined;
+  for (const scriptOf of typeof scripts === "function" ? [scripts] : scripts) {
+    const own = hunks(base, mine, scriptOf);
+    const other = hunks(base, theirs, scriptOf);
+    // Each new script's hunks are paired with its own first, then with every earlier script's.
+    const pairs: [Hunk[], Hunk[]][] = [];
+    if (own && other) pairs.push([own, other]);
+    if (own) for (const earlier of others) pairs.push([own, earlier]);
+    if (other) for (const earlier of owns) pairs.push([earlier, other]);
+    if (own) owns.push(own);
+    if (other) others.push(other);
+    for (const [mineHunks, theirHunks] of pairs) {
+      const merged = mergeHunks(base, mineHunks, theirHunks);
+      if (!merged.overrode) return merged;
+      first ??= merged;
+    }
+  }
+  // No script within its budget: the person's text, over whatever others did.
+  return first ?? { text: mine, overrode: true };
+}
+
+function mergeHunks(base: string, own: readonly Hunk[], others: readonly Hunk[]): StaleMerge {
   // Stretches where the two touch, grown until nothing outside touches them.
   const stretches: { start: number; end: number }[] = [];
   const claimed = new Set<Hunk>();
@@ -222,7 +264,7 @@ export function mergeStale(base: string, theirs: string, mine: string, scriptOf:
 /** The splices, by whole words, that make `after` of `before`, each placed as the earlier ones left the text. */
 export function wordSplices(before: string, after: string): Splice[] {
   let shift = 0;
-  return hunks(before, after).map((hunk) => {
+  return hunks(before, after)!.map((hunk) => {
     const splice = { at: hunk.start + shift, removed: before.slice(hunk.start, hunk.end), inserted: hunk.text };
     shift += hunk.text.length - (hunk.end - hunk.start);
     return splice;

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { codeFile, paragraph, rewrite, seeded } from "../../test-support/large-texts";
 import { editScript } from "./diff";
-import { applyOp, applySplice, diffOp, mapPosition, mapRange, mergeStale, rebaseSplice, shortestEdit, wordSplices, spliceBetween, splicesOf, textOp, transform, TextOpBuilder, type Splice } from "./index";
+import { applyOp, applySplice, diffOp, mapPosition, mapRange, mergeStale, rebaseSplice, shortestEdit, wordScript, wordSplices, spliceBetween, splicesOf, textOp, transform, TextOpBuilder, type Splice } from "./index";
 
 describe("splices", () => {
   it("is the smallest change, never splitting a surrogate pair", () => {
@@ -249,6 +249,46 @@ describe("the merge among equally short scripts", () => {
       }),
       { numRuns: 3_000 },
     );
+  });
+
+  it("keeps both authors' changes wherever the earlier diff keeps them, over texts whose words and signs repeat", () => {
+    const sign = fc.constantFrom(")", ".", " ", "\t");
+    const word = fc.constantFrom("an", "the", "of");
+    const text = fc.array(fc.tuple(word, sign), { minLength: 2, maxLength: 10 });
+    const change = fc.tuple(fc.nat(), fc.constantFrom("delete", "insert", "replace"), fc.integer({ min: 1, max: 3 }), sign);
+    const edit = fc.array(change, { minLength: 1, maxLength: 3 });
+    fc.assert(
+      fc.property(text, edit, edit, (pairs, theirEdits, myEdits) => {
+        const base: string[] = pairs.flat();
+        // Each author's new words are their own, so a lost change shows as a missing word.
+        let fresh = 0;
+        const apply = (changes: typeof theirEdits) => {
+          const out = [...base];
+          for (const [at, kind, length, mark] of changes) {
+            const place = at % (out.length + 1);
+            if (kind === "delete") out.splice(place, length);
+            else if (kind === "insert") out.splice(place, 0, `N${fresh++}`, mark);
+            else out.splice(place, length, `R${fresh++}`);
+          }
+          return out.join("");
+        };
+        const [theirs, mine] = [apply(theirEdits), apply(myEdits)];
+        if (mergeStale(base.join(""), theirs, mine, earlierDiff).overrode) return;
+        const merged = mergeStale(base.join(""), theirs, mine);
+        // A deleted sign may join a new word to an old one: the new words are found inside others too.
+        const freshOf = (text: string) => (text.match(/[NR]\d+/g) ?? []).sort();
+        expect({ overrode: merged.overrode, fresh: freshOf(merged.text) }).toEqual({ overrode: false, fresh: [...freshOf(theirs), ...freshOf(mine)].sort() });
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
+  it("pairs a repeated word the other way where the words' script would make the two changes touch", () => {
+    // The agent dropped the first "the", the person replaced the second: the words' script pairs the kept "the" with the second.
+    expect(mergeStale("the) the) end", ") the) end", "the) a) end")).toEqual({ text: ") a) end", overrode: false });
+    expect(mergeStale("the) the) end", ") the) end", "the) a) end", wordScript)).toMatchObject({ overrode: true });
+    // The second script is given up once it would cost more than its work.
+    expect([shortestEdit([..."abab"], [..."baba"], Infinity, { left: 3 }), shortestEdit([..."abab"], [..."baba"], Infinity, { left: 100 })?.length]).toEqual([undefined, 5]);
   });
 
   it("keeps the agent's word before a kept word when the person's insert falls inside the agent's rewrite after it", () => {
