@@ -983,11 +983,7 @@ test.describe("GitHub Copilot CLI", () => {
       if (asked.includes("Count slowly")) return said(counted, slowly);
       return said("Nothing was asked.");
     });
-    const app = await startApp({
-      settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
-      projects: { projects: [project] },
-      env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
-    });
+    const app = await startApp(copilotOptions());
     const page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
     await send(page, "Count slowly");
@@ -1022,11 +1018,7 @@ test.describe("GitHub Copilot CLI", () => {
   test("Accept edits chosen in the composer is the mode shown and the mode kept: writes go through unasked, and Ask asks again", async ({ startApp }) => {
     test.setTimeout(240_000);
     server.respond(chatAnswers((content, before, id) => called("edit", { path: join(project, "notes.md"), old_str: before, new_str: content }, id)));
-    const app = await startApp({
-      settings: { agentSettings: { copilot: { executablePath: join(agents, "copilot") } } },
-      projects: { projects: [project] },
-      env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
-    });
+    const app = await startApp(copilotOptions());
     const page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
     await send(page, "Say hello");
