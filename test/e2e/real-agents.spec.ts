@@ -631,16 +631,22 @@ const claudeOptions = (): StartOptions => ({
 test.describe("Claude Code", () => {
   test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
 
-  test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
-    test.setTimeout(180_000);
+  /** The app with Claude Code, a first message answered. */
+  async function helloed(startApp: (options: StartOptions) => Promise<StartedApp>): Promise<{ app: StartedApp; page: Page; options: StartOptions }> {
     server.respond(claudeAnswers);
     const options = claudeOptions();
     const app = await startApp(options);
-    let page = await app.window();
+    const page = await app.window();
     await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
-
     await send(page, "Say hello");
     await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    return { app, page, options };
+  }
+
+  test("detected, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    const { app, options, ...first } = await helloed(startApp);
+    let page = first.page;
 
     await send(page, "Write the plan");
     const permission = page.getByRole("region", { name: "Allow this action?" });
@@ -675,17 +681,11 @@ test.describe("Claude Code", () => {
 
   test("a message the app quits right after sending is there after a restart", async ({ startApp }) => {
     test.setTimeout(180_000);
-    server.respond(claudeAnswers);
-    const options = claudeOptions();
-    const app = await startApp(options);
-    let page = await app.window();
-    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
-    await send(page, "Say hello");
-    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    const { app, options } = await helloed(startApp);
     expect(await app.quit()).toBe(0);
 
     const again = await startApp({ ...options, folder: app.folder });
-    page = await again.window();
+    let page = await again.window();
     await openHolding(page, "Say hello");
     await send(page, "Count slowly now");
     await expect(page.getByRole("log").getByText("Count slowly now", { exact: true })).toBeVisible();

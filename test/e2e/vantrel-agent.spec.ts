@@ -174,9 +174,8 @@ test("in auto, a project's own names never turn a read into running code, and a 
   expect(await app.quit()).toBe(0);
 });
 
-test("a file counts as changed once the change is made, and the keys after Allow and after Attach go to the message", async ({ startApp }) => {
-  const app = await startApp({ projects: { projects: [project] } });
-  const page = await app.window();
+/** Turns the built-in agent on with the loopback provider, waits until it is ready, and gives the message field. */
+async function readyAgent(page: Page) {
   await api(page).call("setAgentEnabled", "vantrel", true);
   await api(page).call("saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
   await expect
@@ -185,6 +184,13 @@ test("a file counts as changed once the change is made, and the keys after Allow
   await page.getByRole("button", { name: "Check again" }).click();
   const field = page.getByLabel("Message", { exact: true });
   await expect(field).toBeVisible();
+  return field;
+}
+
+test("a file counts as changed once the change is made, and the keys after Allow and after Attach go to the message", async ({ startApp }) => {
+  const app = await startApp({ projects: { projects: [project] } });
+  const page = await app.window();
+  const field = await readyAgent(page);
 
   server.answer(edit(), answer("The notes now say new line."));
   await field.fill("Update the notes please");
@@ -220,13 +226,7 @@ test("a provider that names every turn's call call_0 gets a card per call, each 
   });
   const app = await startApp({ projects: { projects: [project] } });
   let page = await app.window();
-  await api(page).call("setAgentEnabled", "vantrel", true);
-  await api(page).call("saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
-  await expect
-    .poll(async () => ((await api(page).call<{ id: string; status: { state: string } }[]>("harnesses")).find((entry) => entry.id === "vantrel")?.status.state), { timeout: 15_000 })
-    .toBe("ready");
-  await page.getByRole("button", { name: "Check again" }).click();
-  const field = page.getByLabel("Message", { exact: true });
+  const field = await readyAgent(page);
   server.answer(read("notes.txt"), answer("Read the notes."), read("plano.md"), answer("Read the plan."));
   await field.fill("Read notes.txt");
   await field.press("Enter");
