@@ -58,7 +58,9 @@ test("a refused key, a provider that stays down and one that cannot be reached e
   server.answer({ status: 401, body: JSON.stringify({ error: { message: "Incorrect API key provided." } }) });
   await send(page, "First try");
   await expect(failures(page).last()).toContainText("401", { timeout: 15_000 });
-  await expect(failures(page).last()).toContainText("Incorrect API key provided.");
+  await expect(failures(page).last()).toContainText("Incorrect API key provided");
+  // The window words the refusal itself; the provider's own words stay in it.
+  await expect(failures(page).last()).toHaveText("The model provider refused the API key (401: Incorrect API key provided). Check the key in Settings › Providers, then send your message again.");
   await expect(page.getByLabel("Message", { exact: true })).toBeEnabled();
   // The failure the person saw is in the problem report, as Help › Report a Problem… shows it.
   await page.keyboard.press("Alt");

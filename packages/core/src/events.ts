@@ -276,6 +276,11 @@ export interface ContextCompactedEvent {
   tokensAfter?: number;
 }
 
+export interface KeyRefusal {
+  status: number;
+  detail: string;
+}
+
 export interface TurnCompletedEvent {
   type: "turn.completed";
   outcome: TurnOutcome;
@@ -284,6 +289,8 @@ export interface TurnCompletedEvent {
   /** The session's total cost so far in US dollars, not the turn's. */
   sessionCostUsd?: number;
   error?: string;
+  /** The model provider refused the key (its answer's status, 401 or 403, and what it said): the window says so, in the person's language, in place of the error. */
+  keyRefused?: KeyRefusal;
   /** The turn ended because Vantrel quit or stopped while it ran, not by the agent or the person. */
   cutOff?: true;
 }

@@ -271,7 +271,7 @@ describe("fold rules", () => {
       name: "each failed turn and session error stays at its place, with or without a sentence, after later turns succeed",
       events: [
         user("u1"),
-        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused." },
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused.", keyRefused: { status: 401, detail: "Bad key." } },
         user("u2"),
         { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: " " },
         user("u3"),
@@ -284,7 +284,7 @@ describe("fold rules", () => {
       expected: {
         items: [
           { kind: "user", id: "u1", text: "say u1", attachments: [], delivery: "queue" },
-          { kind: "error", id: "error:1", message: "The key was refused." },
+          { kind: "error", id: "error:1", message: "The key was refused.", keyRefused: { status: 401, detail: "Bad key." } },
           { kind: "user", id: "u2", text: "say u2", attachments: [], delivery: "queue" },
           { kind: "error", id: "error:3" },
           { kind: "user", id: "u3", text: "say u3", attachments: [], delivery: "queue" },

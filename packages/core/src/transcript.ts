@@ -4,6 +4,7 @@
 // touch by identity, so a view can skip whatever is the same object as before.
 import type {
   AgentExit,
+  KeyRefusal,
   Attachment,
   ContextCompactedEvent,
   ConversationEvent,
@@ -78,6 +79,8 @@ export interface ErrorItem {
   message?: string;
   /** Not a failure: the turn was cut off when Vantrel quit or stopped while it ran. */
   cutOff?: true;
+  /** The model provider refused the key: said in place of the message. */
+  keyRefused?: KeyRefusal;
   /** The agent's program ended: how, said in place of the message. */
   exit?: AgentExit;
 }
@@ -376,7 +379,7 @@ const rules: Rules = {
     if (event.sessionCostUsd !== undefined) lastTurn.sessionCostUsd = event.sessionCostUsd;
     if (event.error !== undefined) lastTurn.error = event.error;
     draft.state.lastTurn = lastTurn;
-    if (event.outcome === "error") appendError(draft, event.error);
+    if (event.outcome === "error") appendError(draft, event.error, undefined, event.keyRefused);
     // What the person saw of a turn cut off stays, and says so where the turn ended.
     else if (event.cutOff) draft.append({ kind: "error", id: `error:${draft.length}`, cutOff: true });
   },
@@ -396,10 +399,14 @@ const rules: Rules = {
  * the same sentence again right after it (a session that ends with the turn it
  * failed) adds nothing.
  */
-function appendError(draft: Draft, message: unknown, exit?: AgentExit): void {
+const isKeyRefusal = (value: unknown): value is KeyRefusal =>
+  typeof value === "object" && value !== null && typeof (value as KeyRefusal).status === "number" && typeof (value as KeyRefusal).detail === "string";
+
+function appendError(draft: Draft, message: unknown, exit?: AgentExit, keyRefused?: unknown): void {
   const item: ErrorItem = { kind: "error", id: `error:${draft.length}` };
   if (typeof message === "string" && message.trim() !== "") item.message = message;
   if (exit !== undefined) item.exit = { ...exit };
+  if (isKeyRefusal(keyRefused)) item.keyRefused = { status: keyRefused.status, detail: keyRefused.detail };
   const last = draft.last();
   if (last?.kind === "error" && last.message === item.message) return;
   draft.append(item);

@@ -85,11 +85,14 @@ export type ModelClient = (request: ModelRequest) => AsyncIterable<ModelEvent>;
 export class ModelError extends Error {
   override readonly name = "ModelError";
   readonly status?: number;
+  /** What the provider itself said, when it answered with a failure. */
+  readonly detail?: string;
   readonly retryable: boolean;
 
-  constructor(message: string, options: { status?: number; retryable?: boolean } = {}) {
+  constructor(message: string, options: { status?: number; retryable?: boolean; detail?: string } = {}) {
     super(message);
     if (options.status !== undefined) this.status = options.status;
+    if (options.detail !== undefined) this.detail = options.detail;
     this.retryable = options.retryable ?? false;
   }
 }

@@ -28,7 +28,7 @@ import { attachedFilesNotice, historyMessages, modeNotice, prefixOf, skillNotice
 import { hostTools, interruptedOutput, type HostTool } from "./host-tools";
 import { emptyConversation, foldLog, foldRecord, readsMessage, uneditable, type AgentConversation, type AgentLogRecord, type LogImage } from "./log/fold";
 import type { AgentLogStore } from "./log/store";
-import type { HttpClient, ModelRequest, ModelResponse, ToolResult, ToolSpec } from "./model";
+import { ModelError, type HttpClient, type ModelRequest, type ModelResponse, type ToolResult, type ToolSpec } from "./model";
 import { discoverSkills, invokedSkill, projectProfile, skillCommands, skillText, skillTool, type Skill } from "./profile";
 import { modelClient, modelOptions, resolveAgentModel, type ResolvedModel } from "./providers";
 import { planTool, runToolCall, sessionCommands, type CallHost, type ToolCall, type ToolHook } from "./session-calls";
@@ -354,6 +354,7 @@ export class VantrelSession implements HarnessSession {
     };
     this.#turn = turn;
     let error: string | undefined;
+    let keyRefused: { status: number; detail: string } | undefined;
     try {
       if (work.kind === "message") {
         this.#read(work);
@@ -361,6 +362,7 @@ export class VantrelSession implements HarnessSession {
       } else await this.#compactNow(turn, "manual");
     } catch (failure) {
       if (!turn.stopped) error = messageOf(failure);
+      if (failure instanceof ModelError && (failure.status === 401 || failure.status === 403)) keyRefused = { status: failure.status, detail: failure.detail ?? "" };
     }
     this.#turn = undefined;
     this.#cancelRequests();
@@ -372,6 +374,7 @@ export class VantrelSession implements HarnessSession {
       durationMs: Date.now() - started,
       usage: { ...turn.usage },
       ...(error !== undefined && !turn.stopped && { error }),
+      ...(keyRefused !== undefined && !turn.stopped && { keyRefused }),
     });
     finish();
   }

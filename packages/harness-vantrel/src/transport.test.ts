@@ -66,7 +66,7 @@ describe("posting with retries", () => {
     const failure = await call;
     expect(client.times.map((time) => time - start)).toEqual([0, 1_000, 5_000]);
     expect(failure).toBeInstanceOf(ModelError);
-    expect(failure).toMatchObject({ message: "The model provider answered 429: slow down 3", status: 429, retryable: true });
+    expect(failure).toMatchObject({ message: "The model provider answered 429: slow down 3", status: 429, retryable: true, detail: "slow down 3" });
   });
 
   it("throws a 400 after one request, and uses the second answer after a network failure", async () => {

@@ -116,8 +116,9 @@ export async function responseError(response: HttpResponse, secrets: readonly st
     // Not JSON: the body itself is the detail, cut to a readable length.
     detail = cut(detail, 500);
   }
+  const said = maskSecrets(detail === "" ? response.statusText : detail, secrets);
   const message = maskSecrets(`The model provider answered ${response.status}: ${detail === "" ? response.statusText : detail}`.trim(), secrets);
-  return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status) });
+  return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status), detail: said.trim() });
 }
 
 /** A success that is no stream of events (a page, a JSON body): what it was, as the call's failure. */

@@ -289,6 +289,7 @@ export const en = {
     retry: "Try again",
     compacted: "Earlier messages were summarized to free up context",
     turnFailed: "The agent could not finish this turn.",
+    keyRefused: (status: number, detail: string) => `The model provider refused the API key (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Check the key in Settings › Providers, then send your message again.`,
     cutOff: "Cut off when Vantrel closed. Send a message to go on.",
     agentSignalled: (agent: string, signal: string) => `${agent} ended unexpectedly: its program was stopped by the signal ${signal}. Send a message to start it again.`,
     agentExited: (agent: string, code: number) => `${agent} ended unexpectedly: its program exited with code ${code}. Send a message to start it again.`,

@@ -295,6 +295,7 @@ export const ptBR = translation({
     retry: "Tentar de novo",
     compacted: "As mensagens anteriores foram resumidas para liberar contexto",
     turnFailed: "O agente não conseguiu concluir este turno.",
+    keyRefused: (status: number, detail: string) => `O provedor de modelos recusou a chave de API (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Confira a chave em Configurações › Provedores e envie sua mensagem de novo.`,
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
     agentSignalled: (agent: string, signal: string) => `${agent} terminou inesperadamente: o programa foi parado pelo sinal ${signal}. Envie uma mensagem para iniciá-lo de novo.`,
     agentExited: (agent: string, code: number) => `${agent} terminou inesperadamente: o programa saiu com o código ${code}. Envie uma mensagem para iniciá-lo de novo.`,

@@ -289,7 +289,7 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
       return <p className="text-center text-xs text-[var(--vt-text-faint)]">{m.compacted}</p>;
     case "error":
       if (item.cutOff) return <p className="text-sm text-[var(--vt-text-faint)]" data-item="cut-off">{m.cutOff}</p>;
-      return <ErrorNote message={item.exit ? agentEnded(m, item.exit) : (item.message ?? m.turnFailed)} />;
+      return <ErrorNote message={item.exit ? agentEnded(m, item.exit) : item.keyRefused !== undefined ? m.keyRefused(item.keyRefused.status, item.keyRefused.detail) : (item.message ?? m.turnFailed)} />;
   }
 });
 
