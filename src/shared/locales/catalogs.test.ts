@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 63 groups below them and 738 leaves, 830 key paths in all", () => {
+  it("has 29 sections, 63 groups below them and 739 leaves, 831 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(63);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(738);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(739);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(620);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(118);
-    expect(entries).toHaveLength(830);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(119);
+    expect(entries).toHaveLength(831);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
