@@ -28,7 +28,7 @@ test.beforeEach(() => {
       requires: { vantrel: "^1.0.0" },
       nodes: {
         build: { type: "vantrel/command", label: "Build", config: { program: "node", args: ["-e", "console.log('built')"] }, capabilities: { command: ["node"] } },
-        ask: { type: "vantrel/pause", label: "Ship it?", config: { question: "Ship it?", options: ["Ship", "Hold"] } },
+        ask: { type: "vantrel/pause", label: "Ship it?", config: { question: "Ship it?", options: ["Ship", "Keep it"] } },
       },
       edges: { built: { kind: "control", from: { node: "build", port: "stdout" }, to: { node: "ask" } } },
     })}\n`,
@@ -296,6 +296,7 @@ test("in Portuguese the screens hold no English text of the app's own, and times
   const card = page.getByRole("region", { name: "A execução pergunta" });
   await card.getByRole("button", { name: "Ship", exact: true }).press("Enter", { timeout: 15_000 });
   await expect(page.locator("main").getByText("Concluída").first()).toBeVisible({ timeout: 15_000 });
+  await expect(card).toHaveCount(0);
   expect(await englishOn(page, english)).toEqual([]);
   const ledger = page.getByRole("list", { name: "Registro" });
   const times = await ledger.locator("li button > span:last-child").allTextContents();
