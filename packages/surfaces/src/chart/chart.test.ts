@@ -75,6 +75,15 @@ describe("chart geometry", () => {
     expect(points[0]!.cy).toBe(points[1]!.cy);
   });
 
+  it.each<[string, Partial<ChartData>, string, string[]]>([
+    ["a stacked line's point: its own value, not the total", { kind: "line", stacked: true, series: [{ key: "v", label: "V" }, { key: "w", label: "W" }], rows: [{ name: "a", v: 1234.5, w: 2 }, { name: "gap", w: 3 }] }, "en", ["a · V: 1,234.5", "a · W: 2", "gap · W: 3"]],
+    ["a bar beside a missing value", { series: [{ key: "v", label: "V" }, { key: "w", label: "W" }], rows: [{ name: "a", w: 2 }, { name: "b", v: 1234.5, w: -1 }] }, "pt-BR", ["a · W: 2", "b · V: 1.234,5", "b · W: -1"]],
+    ["a scatter point: both values", { kind: "scatter", x: "at", rows: [{ at: 0.5, v: 1234.567 }, { at: "text", v: 1 }, { at: 2, v: 4 }], unit: "%" }, "en", ["Value: 0.5, 1,234.57%", "Value: 2, 4%"]],
+  ])("labels %s, read and written out alike", (_, extra, locale, labels) => {
+    const marks = chartGeometry(bars(extra), { width: 640, height: 320, locale }).marks.filter((mark) => "label" in mark);
+    expect([marks.map((mark) => mark.label), JSON.parse(JSON.stringify(marks)).map((mark: { label: string }) => mark.label)]).toEqual([labels, labels]);
+  });
+
   it("draws no scatter points for text x values, and labels every third of thirty categories", () => {
     const scatter = chartGeometry(bars({ kind: "scatter", rows: [{ name: "a", v: 1 }] }), { width: 640, height: 320 });
     expect([scatter.marks, scatter.xTicks.map((tick) => tick.label)]).toEqual([[], ["0", "1"]]);

@@ -33,6 +33,47 @@ export type ChartMark =
   | { kind: "point"; color: number; series: number; row: number; cx: number; cy: number; label: string }
   | { kind: "slice"; color: number; rows: number[]; d: string; label: string };
 
+/** The label of a series' mark in one row. */
+type LabelOf = (row: number) => string;
+
+// Bars and points are labelled when the label is read: a chart of thousands
+// of marks shows the label of the one under the pointer, and formatting every
+// label up front took most of its first frame. Written out, each has its label.
+class BarMark {
+  readonly kind = "bar";
+  constructor(
+    readonly color: number,
+    readonly series: number,
+    readonly row: number,
+    readonly d: string,
+    private readonly labelOf: LabelOf,
+  ) {}
+  get label(): string {
+    return this.labelOf(this.row);
+  }
+  toJSON() {
+    return { kind: this.kind, color: this.color, series: this.series, row: this.row, d: this.d, label: this.label };
+  }
+}
+
+class PointMark {
+  readonly kind = "point";
+  constructor(
+    readonly color: number,
+    readonly series: number,
+    readonly row: number,
+    readonly cx: number,
+    readonly cy: number,
+    private readonly labelOf: LabelOf,
+  ) {}
+  get label(): string {
+    return this.labelOf(this.row);
+  }
+  toJSON() {
+    return { kind: this.kind, color: this.color, series: this.series, row: this.row, cx: this.cx, cy: this.cy, label: this.label };
+  }
+}
+
 export interface ChartGeometry {
   width: number;
   height: number;
@@ -228,11 +269,12 @@ export function chartGeometry(data: ChartData, options: ChartOptions): ChartGeom
     const x = scale(xValues[0]!, xValues[xValues.length - 1]!, plot.x, plot.width, false);
     geometry.xTicks = xValues.map((value) => ({ position: x(value), label: formatTick(value, "", locale) }));
     data.series.forEach((series, index) => {
+      const labelOf = (row: number) => `${series.label}: ${formatValue(numberOf(data.rows[row]![data.x])!, "", locale)}, ${formatValue(numberOf(data.rows[row]![series.key])!, data.unit, locale)}`;
       data.rows.forEach((row, rowIndex) => {
         const u = numberOf(row[data.x]);
         const v = numberOf(row[series.key]);
         if (u === undefined || v === undefined) return;
-        geometry.marks.push({ kind: "point", color: index, series: index, row: rowIndex, cx: x(u), cy: y(v), label: `${series.label}: ${formatValue(u, "", locale)}, ${formatValue(v, data.unit, locale)}` });
+        geometry.marks.push(new PointMark(index, index, rowIndex, x(u), y(v), labelOf));
       });
     });
     return geometry;
@@ -258,10 +300,17 @@ interface MarkContext {
   stacked: boolean;
 }
 
+/** A bar's or a line point's label: its category, its series and its value. */
+const rowLabel =
+  (data: ChartData, series: ChartData["series"][number], categories: readonly string[], locale: string): LabelOf =>
+  (row) =>
+    `${categories[row]} · ${series.label}: ${formatValue(numberOf(data.rows[row]![series.key])!, data.unit, locale)}`;
+
 export function barMarks({ data, y, band, centre, categories, locale, stacked }: MarkContext): ChartMark[] {
   const marks: ChartMark[] = [];
   const slots = stacked ? 1 : Math.max(1, data.series.length);
   const width = Math.max(2, Math.min(maxBar, (band * 0.72 - gapBetween * (slots - 1)) / slots));
+  const labels = data.series.map((series) => rowLabel(data, series, categories, locale));
   data.rows.forEach((row, rowIndex) => {
     let positive = 0;
     let negative = 0;
@@ -271,6 +320,7 @@ export function barMarks({ data, y, band, centre, categories, locale, stacked }:
     const lastNegative = outermost(-1);
     data.series.forEach((series, index) => {
       const value = values[index];
+      const labelOf = labels[index]!;
       if (value === undefined || value === 0) return;
       const left = stacked ? centre(rowIndex) - width / 2 : centre(rowIndex) - (slots * width + (slots - 1) * gapBetween) / 2 + index * (width + gapBetween);
       let start = 0;
@@ -283,7 +333,7 @@ export function barMarks({ data, y, band, centre, categories, locale, stacked }:
       let base = y(start);
       if (stacked && start !== 0) base += value > 0 ? -gapBetween : gapBetween;
       const radius = !stacked || index === (value > 0 ? lastPositive : lastNegative) ? corner : 0;
-      marks.push({ kind: "bar", color: index, series: index, row: rowIndex, d: columnPath(left, width, base, end, radius), label: `${categories[rowIndex]} · ${series.label}: ${formatValue(value, data.unit, locale)}` });
+      marks.push(new BarMark(index, index, rowIndex, columnPath(left, width, base, end, radius), labelOf));
     });
   });
   return marks;
@@ -294,6 +344,7 @@ export function lineMarks({ data, y, centre, categories, locale, stacked }: Mark
   const n = pathNumber;
   const totals = data.rows.map(() => 0);
   data.series.forEach((series, index) => {
+    const labelOf = rowLabel(data, series, categories, locale);
     const points: ({ row: number; x: number; y: number; baseY: number; value: number } | undefined)[] = data.rows.map((row, rowIndex) => {
       const value = numberOf(row[series.key]);
       if (value === undefined) return undefined;
@@ -317,7 +368,7 @@ export function lineMarks({ data, y, centre, categories, locale, stacked }: Mark
       marks.push({ kind: "line", color: index, series: index, d: line });
     }
     for (const point of points) {
-      if (point) marks.push({ kind: "point", color: index, series: index, row: point.row, cx: point.x, cy: point.y, label: `${categories[point.row]} · ${series.label}: ${formatValue(point.value, data.unit, locale)}` });
+      if (point) marks.push(new PointMark(index, index, point.row, point.x, point.y, labelOf));
     }
   });
   return marks;

@@ -2,7 +2,7 @@
 // or the keyboard, a legend, a caption and the rows as a table on request;
 // and a chart surface as one comment target.
 import { useDeferredValue, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
-import { chartData, chartGeometry, seriesColors, type ChartMark, type JsonObject, type SurfaceNode } from "@vantrel/surfaces";
+import { chartData, chartGeometry, pathNumber, seriesColors, type ChartMark, type JsonObject, type SurfaceNode } from "@vantrel/surfaces";
 import { useLocale } from "@vantrel/shared/i18n/react";
 import { TableView, type CommentPicker } from "../parts";
 import { useSurfaceStrings } from "../strings";
@@ -26,7 +26,7 @@ const startPlace = { x: 0.5, y: 0.3 };
 export const drawnOneByOne = 1_000;
 
 /** The dots of one colour as one path: a circle of radius 4 around each point. */
-const dotsPath = (points: readonly { cx: number; cy: number }[]) => points.map(({ cx, cy }) => `M${cx - 4} ${cy}a4 4 0 1 0 8 0a4 4 0 1 0 -8 0`).join("");
+const dotsPath = (points: readonly { cx: number; cy: number }[]) => points.map(({ cx, cy }) => `M${pathNumber(cx - 4)} ${pathNumber(cy)}a4 4 0 1 0 8 0a4 4 0 1 0 -8 0`).join("");
 
 export function ChartView({ props, title }: { props: JsonObject; title: string }) {
   const strings = useSurfaceStrings();
@@ -38,7 +38,8 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
   const [table, setTable] = useState(false);
   const drawing = useRef<SVGSVGElement>(null);
 
-  const labelled = useMemo(() => geometry.marks.flatMap((mark, index) => (markLabel(mark) === undefined ? [] : [index])), [geometry]);
+  // Which marks have a label, without reading it: a label is formatted only when shown.
+  const labelled = useMemo(() => geometry.marks.flatMap((mark, index) => ("label" in mark ? [index] : [])), [geometry]);
   const many = labelled.length > drawnOneByOne;
   // Drawn once per geometry: moving over a chart of many marks redraws only the mark under the pointer.
   // Its marks come in the frame after its axes, so that no one frame both lays the chart out and draws it.
@@ -120,7 +121,7 @@ export function ChartView({ props, title }: { props: JsonObject; title: string }
       setHovered(labelled[Math.max(0, Math.min(labelled.length - 1, to))]);
     },
   };
-  const faded = (index: number) => (hoveredMark !== undefined && hovered !== index && markLabel(hoveredMark) !== undefined ? 0.55 : 1);
+  const faded = (index: number) => (hoveredMark !== undefined && hovered !== index && "label" in hoveredMark ? 0.55 : 1);
   // The data hold the drawn series only: one for a pie.
   const columns = [{ key: data.x, label: data.xLabel ?? data.x }, ...data.series.map((series) => ({ key: series.key, label: series.label, align: "end" }))];
 
@@ -227,15 +228,16 @@ function ManyMarks({ marks }: { marks: readonly ChartMark[] }) {
         return null;
     }
   });
+  const paths = [...dots].map(([color, points]) => [color, dotsPath(points)] as const);
   return (
     <>
       {shapes}
       {/* One path's outline is painted after all its fill: the outlines go first, as one halo, and the dots over them. */}
-      {[...dots].map(([color, points]) => (
-        <path key={`halo${color}`} d={dotsPath(points)} strokeWidth={4} style={{ fill: "var(--vt-bg)", stroke: "var(--vt-bg)" }} />
+      {paths.map(([color, d]) => (
+        <path key={`halo${color}`} d={d} strokeWidth={4} style={{ fill: "var(--vt-bg)", stroke: "var(--vt-bg)" }} />
       ))}
-      {[...dots].map(([color, points]) => (
-        <path key={`dots${color}`} data-mark="points" d={dotsPath(points)} style={{ fill: seriesColor(color) }} />
+      {paths.map(([color, d]) => (
+        <path key={`dots${color}`} data-mark="points" d={d} style={{ fill: seriesColor(color) }} />
       ))}
     </>
   );
