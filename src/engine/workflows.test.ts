@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Json } from "@vantrel/workflow";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { environmentSecrets, runStepRows, WorkflowService } from "./workflows";
+import { endedUndecided, environmentSecrets, runStepRows, WorkflowService } from "./workflows";
 
 const services: WorkflowService[] = [];
 afterEach(async () => {
@@ -181,6 +181,34 @@ describe("the module's helpers", () => {
   });
 });
 
+
+describe("a completed run with an undecided gate", () => {
+  const gate = (outputs: object, routes: string[] = []) => ({ type: "step.completed", step: { node: "review", iteration: 0 }, outputs, routes });
+  const unknown = { unknown: { verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with." } };
+  const entriesOf = (...events: object[]) => events.map((event, i) => ({ seq: i + 1, at: "", epoch: 1, event: event as never }));
+  it("is read so by the run and the run list, while its ledger keeps it completed", async () => {
+    const review = { type: "vantrel/gate", label: "Review", config: { criteria: "It builds." }, inputs: { delivery: "v1.2" }, capabilities: { model: true } };
+    const edges = { e: { kind: "control", from: { node: "review", port: "passed" }, to: { node: "ship" } } };
+    const { service, project } = setUp({ "w.json": workflow({ review, ship: command("echo shipped") }, { edges }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("completed"));
+    const info = await service.run(runId);
+    expect(info).toMatchObject({ undecided: true, steps: [{ node: "review", verdict: "unknown" }] });
+    expect(info.steps.map((step) => step.node)).toEqual(["review"]);
+    expect(await service.runs(project)).toMatchObject([{ id: runId, status: "completed", undecided: true }]);
+  });
+
+  it.each([
+    ["its undecided verdict reached no step", [gate(unknown)], {}, "completed", true],
+    ["its undecided verdict went on to a step", [gate(unknown, ["e-ask"])], {}, "completed", false],
+    ["the workflow's outputs take the undecided verdict", [gate(unknown)], { verdict: { node: "review", port: "unknown" } }, "completed", false],
+    ["a later round of the gate decided", [gate(unknown), gate({ passed: { verdict: "passed" } }, ["e-ship"])], {}, "completed", false],
+    ["the gate passed", [gate({ passed: { verdict: "passed" } })], {}, "completed", false],
+    ["the run failed anyway", [gate(unknown)], {}, "failed", false],
+  ])("when %s", (_case, events, outputs, status, undecided) => {
+    expect(endedUndecided(entriesOf(...events), { outputs } as never, status)).toBe(undecided);
+  });
+});
 
 describe("calls", () => {
   it("answers each method by name, a failure with its message, and an unknown method as a failure", async () => {

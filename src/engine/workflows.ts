@@ -120,6 +120,24 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
   return list;
 }
 
+/**
+ * Whether a run that completed left a gate undecided with nothing taking its
+ * "unknown" verdict: the steps after the gate never ran, so the run did not do
+ * what its workflow meant although its ledger ends it as completed.
+ */
+export function endedUndecided(entries: readonly LedgerEntry[], workflow: Pick<Workflow, "outputs">, status: string): boolean {
+  if (status !== "completed") return false;
+  const kept = new Set(Object.values(isJsonObject(workflow.outputs as Json) ? (workflow.outputs as Record<string, Json>) : {}).map((ref) => (isJsonObject(ref) ? `${String(ref.node)}.${String(ref.port)}` : "")));
+  const undecided = new Map<string, boolean>();
+  for (const { event } of entries) {
+    if (event.type !== "step.completed") continue;
+    const report = event.outputs.unknown;
+    const taken = event.routes.length > 0 || kept.has(`${event.step.node}.unknown`);
+    undecided.set(stepKey(event.step), isJsonObject(report) && report.verdict === "unknown" && !taken);
+  }
+  return [...undecided.values()].some(Boolean);
+}
+
 /** Whether a lease holder ("app-<process id>-<hex>") is a process of this computer that no longer runs. */
 export function holderGone(holder: string): boolean {
   const match = /^app-(\d+)-[0-9a-f]{8}$/.exec(holder);
@@ -175,6 +193,7 @@ export class WorkflowService {
   readonly #stopped = new Map<string, RunStop>();
   #closing = false;
   readonly #read = new Map<string, ReadRun>();
+  readonly #undecided = new Map<string, boolean>();
   readonly #groups: StepGroups;
 
   constructor(options: WorkflowServiceOptions) {
@@ -255,7 +274,7 @@ export class WorkflowService {
     return this.#ledger
       .runs()
       .filter((run) => index.get(run.id)?.folder === folder)
-      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt, executing: this.#executions.has(run.id), ...this.#stopOf(run.id, run.status) }));
+      .map((run) => ({ id: run.id, name: run.name, file: index.get(run.id)!.file, status: run.status, createdAt: run.createdAt, updatedAt: run.updatedAt, executing: this.#executions.has(run.id), ...this.#stopOf(run.id, run.status), ...this.#undecidedOf(run.id, run.status) }));
   }
 
   async run(runId: string): Promise<RunInfo> {
@@ -275,6 +294,7 @@ export class WorkflowService {
       status: summary.status,
       createdAt: summary.createdAt,
       updatedAt: summary.updatedAt,
+      ...(endedUndecided(read.entries, state.workflow, summary.status) && { undecided: true }),
       steps: runStepRows(read.entries, state.workflow, summary.status),
       pauses: [...state.pauses.values()].map((pause) => ({ id: pause.id, ...(pause.step !== undefined && { step: pause.step }), request: pause.request as unknown as Json })),
       outputs: { ...state.outputs },
@@ -282,6 +302,24 @@ export class WorkflowService {
       ...(state.error && { error: { ...state.error } as unknown as Json }),
       events: [...read.entries],
     };
+  }
+
+  /** Whether a completed run ended undecided, read once: a completed run's ledger no longer changes. */
+  #undecidedOf(runId: string, status: string): { undecided?: true } {
+    if (status !== "completed") return {};
+    let known = this.#undecided.get(runId);
+    if (known === undefined) {
+      try {
+        const entries = [...this.#ledger.events<RunEvent>(runId)] as LedgerEntry[];
+        const started = entries[0]?.event;
+        known = started?.type === "run.started" && endedUndecided(entries, started.frozen.workflow, status);
+      } catch {
+        // A ledger that cannot be read lists the run as its status says; reading it names the fault.
+        known = false;
+      }
+      this.#undecided.set(runId, known);
+    }
+    return known ? { undecided: true } : {};
   }
 
   /** Why the run stopped, while it is open and not executing. */

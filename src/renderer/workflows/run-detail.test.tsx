@@ -37,3 +37,32 @@ it("draws a long ledger's rows in view with their step titles, keeping the other
   detail(300);
   expect(rows()).toHaveLength(300);
 });
+
+it("shows a completed run whose gate ended undecided as not done, and says why; a completed run otherwise as completed", () => {
+  const runOf = (undecided: boolean) =>
+    ({
+      id: "r-2",
+      name: "Review",
+      file: "f.json",
+      status: "completed",
+      ...(undecided && { undecided: true }),
+      createdAt: "",
+      updatedAt: "",
+      folder: "/p",
+      executing: false,
+      steps: [{ key: "g#0", node: "g", title: "Gate", status: "done", attempts: 1, verdict: "unknown" }],
+      pauses: [],
+      outputs: {},
+      usage: { tokens: 0, costUsd: 0 },
+      events: [],
+    }) as unknown as RunInfo;
+  const header = () => screen.getByRole("heading", { name: "Review" }).parentElement!.textContent;
+  render(<RunDetail api={{} as WorkflowsApi} run={runOf(true)} state={{ act: async () => undefined }} computers={[]} />);
+  expect(header()).toContain("Ended undecided");
+  expect(header()).not.toContain("Completed");
+  expect(screen.getByText(/the steps after it never ran/)).toBeTruthy();
+  cleanup();
+  render(<RunDetail api={{} as WorkflowsApi} run={runOf(false)} state={{ act: async () => undefined }} computers={[]} />);
+  expect(header()).toContain("Completed");
+  expect(screen.queryByText(/the steps after it never ran/)).toBeNull();
+});

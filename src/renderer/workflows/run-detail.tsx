@@ -19,6 +19,7 @@ export const dotColors: Record<RunStatusName, string> = {
   running: "var(--vt-accent)",
   waiting: "var(--vt-warning)",
   completed: "var(--vt-success)",
+  undecided: "var(--vt-warning)",
   failed: "var(--vt-danger)",
   cancelled: "var(--vt-text-faint)",
 };
@@ -204,6 +205,7 @@ export function RunDetail({
         </div>
       </header>
       {stopped && <p className="text-sm text-[var(--vt-warning)]">{stoppedSentence(run, m)}</p>}
+      {shownStatus(run) === "undecided" && <p className="text-sm text-[var(--vt-warning)]">{m.undecided}</p>}
       {/* A run that ended takes no answer, whatever its ledger left open. */}
       {isOpen(run) && run.pauses.map((pause) => (
         <PauseCard

@@ -7,8 +7,13 @@ export type StepRowStatus = RunInfo["steps"][number]["status"];
 /** A run whose ledger says it runs while no execution holds it: it stopped with Vantrel or its engine. */
 export const isStopped = (run: Pick<RunInfo, "status" | "executing">): boolean => run.status === "running" && !run.executing;
 
-/** The status a run is shown with: "stopped" for a stopped run, else its ledger's. */
-export const shownStatus = (run: Pick<RunInfo, "status" | "executing">): string => (isStopped(run) ? "stopped" : run.status);
+/**
+ * The status a run is shown with: "stopped" for a stopped run, "undecided" for
+ * a completed one whose gate ended undecided with nothing after it run, else
+ * its ledger's.
+ */
+export const shownStatus = (run: Pick<RunInfo, "status" | "executing" | "undecided">): string =>
+  isStopped(run) ? "stopped" : run.status === "completed" && run.undecided === true ? "undecided" : run.status;
 
 /** A run that may still go on. */
 export const isOpen = (run: Pick<RunInfo, "status">): boolean => run.status === "running" || run.status === "waiting";

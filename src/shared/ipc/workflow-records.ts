@@ -31,6 +31,8 @@ export interface RunSummary {
   executing: boolean;
   /** Why this engine stopped executing it, when something other than closing Vantrel stopped it. */
   stopped?: RunStop;
+  /** A completed run in which a gate ended undecided and nothing took that verdict, so the steps after it never ran. */
+  undecided?: true;
 }
 
 /**

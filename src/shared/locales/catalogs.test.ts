@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 113, 23, 8],
+  ["workflows", 115, 23, 8],
   ["surfaces", 176, 18, 34],
   ["errors", 29, 9, 0],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 63 groups below them and 739 leaves, 831 key paths in all", () => {
+  it("has 29 sections, 63 groups below them and 741 leaves, 833 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(63);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(739);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(620);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(741);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(119);
-    expect(entries).toHaveLength(831);
+    expect(entries).toHaveLength(833);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -665,6 +665,7 @@ export const en = {
       running: "Running",
       waiting: "Waiting for you",
       completed: "Completed",
+      undecided: "Ended undecided",
       failed: "Failed",
       cancelled: "Cancelled",
     },
@@ -695,6 +696,7 @@ export const en = {
         maximumFractionDigits: 4,
       }).format(costUsd)}`,
     usageDetail: "What the run's nodes reported using; not a bill.",
+    undecided: "A gate could not decide and nothing in the workflow takes an undecided delivery, so the steps after it never ran.",
     stopped: "This run stopped when Vantrel closed. Resume it to go on from where it was.",
     stoppedBy: {
       disk: "The disk is full, so this run stopped: what it did after its last recorded step could not be kept. Free some space, then Resume it to go on from there.",

@@ -678,6 +678,7 @@ export const ptBR = translation({
       running: "Em execução",
       waiting: "Esperando por você",
       completed: "Concluída",
+      undecided: "Terminou sem decisão",
       failed: "Falhou",
       cancelled: "Cancelada",
     },
@@ -708,6 +709,7 @@ export const ptBR = translation({
         maximumFractionDigits: 4,
       }).format(costUsd)}`,
     usageDetail: "O que os nós da execução informaram ter usado; não é uma cobrança.",
+    undecided: "Um portão não conseguiu decidir e nada no workflow recebe uma entrega sem decisão, então as etapas depois dele nunca rodaram.",
     stopped: "Esta execução parou quando o Vantrel fechou. Retome-a para continuar de onde estava.",
     stoppedBy: {
       disk: "O disco está cheio, então esta execução parou: o que ela fez depois da última etapa registrada não pôde ser guardado. Libere espaço e retome-a para continuar dali.",
