@@ -218,27 +218,29 @@ describe("the merge among equally short scripts", () => {
   const earlierDiff = (a: readonly string[], b: readonly string[]) => shortestEdit(a, b, Infinity)!;
   const signs = [")", ".", " ", "\t", ",", "-"];
   const wordsOf = (text: string) => text.match(/\w+/g) ?? [];
+  const changes = (sign: fc.Arbitrary<string>) => fc.array(fc.tuple(fc.nat(), fc.constantFrom("delete", "insert", "replace"), fc.integer({ min: 1, max: 3 }), sign), { minLength: 1, maxLength: 3 });
+  /** Both authors' texts of `base`; every word either one adds is new, so a lost change shows as a missing word. */
+  const edited = (base: readonly string[], ...authors: [number, string, number, string][][]) => {
+    let fresh = 0;
+    return authors.map((edits) => {
+      const out = [...base];
+      for (const [at, kind, length, mark] of edits) {
+        const place = at % (out.length + 1);
+        if (kind === "delete") out.splice(place, length);
+        else if (kind === "insert") out.splice(place, 0, `N${fresh++}`, mark);
+        else out.splice(place, length, `R${fresh++}`);
+      }
+      return out.join("");
+    });
+  };
 
   it("keeps every change of an author that the other did not touch, as the earlier diff does, over texts whose signs repeat", () => {
     const sign = fc.constantFrom(...signs);
     const text = fc.array(fc.tuple(sign, fc.option(sign, { nil: "" })), { minLength: 2, maxLength: 12 });
-    const change = fc.tuple(fc.nat(), fc.constantFrom("delete", "insert", "replace"), fc.integer({ min: 1, max: 3 }), sign);
-    const edit = fc.array(change, { minLength: 1, maxLength: 3 });
     fc.assert(
-      fc.property(text, edit, edit, (gaps, theirEdits, myEdits) => {
+      fc.property(text, changes(sign), changes(sign), (gaps, theirEdits, myEdits) => {
         const base = gaps.flatMap(([first, second], index) => [`w${index}`, first + second]);
-        let fresh = 0;
-        const apply = (changes: typeof theirEdits) => {
-          const out = [...base];
-          for (const [at, kind, length, mark] of changes) {
-            const place = at % (out.length + 1);
-            if (kind === "delete") out.splice(place, length);
-            else if (kind === "insert") out.splice(place, 0, `n${fresh++}`, mark);
-            else out.splice(place, length, `r${fresh++}`);
-          }
-          return out.join("");
-        };
-        const [theirs, mine] = [apply(theirEdits), apply(myEdits)];
+        const [theirs, mine] = edited(base, theirEdits, myEdits) as [string, string];
         const oracle = mergeStale(base.join(""), theirs, mine, earlierDiff);
         if (oracle.overrode) return;
         // Where a sign may pair with either of two like signs, both diffs are right; the words tell. Where two
@@ -255,24 +257,10 @@ describe("the merge among equally short scripts", () => {
     const sign = fc.constantFrom(")", ".", " ", "\t");
     const word = fc.constantFrom("an", "the", "of");
     const text = fc.array(fc.tuple(word, sign), { minLength: 2, maxLength: 10 });
-    const change = fc.tuple(fc.nat(), fc.constantFrom("delete", "insert", "replace"), fc.integer({ min: 1, max: 3 }), sign);
-    const edit = fc.array(change, { minLength: 1, maxLength: 3 });
     fc.assert(
-      fc.property(text, edit, edit, (pairs, theirEdits, myEdits) => {
+      fc.property(text, changes(sign), changes(sign), (pairs, theirEdits, myEdits) => {
         const base: string[] = pairs.flat();
-        // Each author's new words are their own, so a lost change shows as a missing word.
-        let fresh = 0;
-        const apply = (changes: typeof theirEdits) => {
-          const out = [...base];
-          for (const [at, kind, length, mark] of changes) {
-            const place = at % (out.length + 1);
-            if (kind === "delete") out.splice(place, length);
-            else if (kind === "insert") out.splice(place, 0, `N${fresh++}`, mark);
-            else out.splice(place, length, `R${fresh++}`);
-          }
-          return out.join("");
-        };
-        const [theirs, mine] = [apply(theirEdits), apply(myEdits)];
+        const [theirs, mine] = edited(base, theirEdits, myEdits) as [string, string];
         if (mergeStale(base.join(""), theirs, mine, earlierDiff).overrode) return;
         const merged = mergeStale(base.join(""), theirs, mine);
         // A deleted sign may join a new word to an old one: the new words are found inside others too.
