@@ -382,6 +382,28 @@ describe("a turn cut off", () => {
       expect(store.events(ref)).toEqual([...before, started("c1"), asked("m1"), asked("m2"), text("a1"), completed()]);
     }
   });
+
+  it.each(["before", "after"])("keeps a new conversation's message told %s its agent named it, across a quit, listed and going on after a restart", async (order) => {
+    const ref = { harnessId: "codex", id: "c1" };
+    const named: ConversationEvent = { type: "session.named", conversationId: "c1" };
+    const first = makeWindow(undefined, 1_000);
+    await first.conversations.start(startOptions("k"));
+    supervisor.deliver("k", ...(order === "before" ? [asked("m1"), named] : [named, asked("m1")]));
+    await settle();
+    expect(store.events(ref)).toEqual([asked("m1"), cut]);
+    first.conversations.cutOff();
+    await settle();
+    expect(store.events(ref)).toEqual([asked("m1"), cut]);
+    expect(first.emitted.map((record) => record.event.type)).toEqual(["user.message"]);
+    // The agent never wrote it, so its own listing leaves it out.
+    store.saveConversations("/p", "codex", []);
+    expect(store.conversations("/p")).toEqual([expect.objectContaining({ id: "c1", title: "m1" })]);
+    const again = makeWindow(undefined, 1_000);
+    await again.conversations.start(startOptions("k", { resume: "c1" }));
+    supervisor.deliver("k", started("c1"), asked("m2"), text("a2"), completed());
+    await settle();
+    expect(store.events(ref)).toEqual([asked("m1"), cut, started("c1"), asked("m2"), text("a2"), completed()]);
+  });
 });
 
 describe("an agent that dies", () => {

@@ -74,7 +74,7 @@ export interface WindowConversationsOptions {
   supervisor: ConversationSupervisor;
   /** Every harness a conversation may run on, each already wrapped by the surface host. */
   harnesses: readonly Harness[];
-  store: Pick<ConversationStore, "addCost" | "cost" | "saveEvents" | "saveEventsInSlices" | "events" | "eventsInSlices" | "turnEvents">;
+  store: Pick<ConversationStore, "addCost" | "cost" | "saveConversations" | "saveEvents" | "saveEventsInSlices" | "events" | "eventsInSlices" | "turnEvents">;
   emit: (record: KeyedEvent) => void;
   directory?: ConversationDirectory;
   /** How long a conversation rests after a turn before its history is read back from its agent; a second by default, 0 for at once. */
@@ -110,6 +110,8 @@ interface StartedKey {
   openSave?: ReturnType<typeof setTimeout>;
   /** The running turn was cut off (the app quit): nothing the session says after changes what was saved. */
   cutOff?: boolean;
+  /** The conversation is new and was named ahead by its agent: until its session starts, only the app holds it. */
+  named?: boolean;
   /** The stored history as it was before a message sent ahead of the session's start was saved on top of it. */
   baseBeforeStart?: ConversationEvent[];
 }
@@ -240,6 +242,14 @@ export class WindowConversations {
   }
 
   #observe(key: string, started: StartedKey, event: ConversationEvent): void {
+    if (event.type === "session.named") {
+      // A new conversation named ahead: a message sent before its session starts is saved under this id.
+      if (started.conversationId !== undefined || started.seen !== undefined) return;
+      started.conversationId = event.conversationId;
+      started.named = true;
+      if (started.unanswered.length > 0 && !started.cutOff) this.#saveAsCutOff(started);
+      return;
+    }
     const current = this.#keys.get(key) === started;
     if (event.type === "session.started") {
       const again = started.seen !== undefined && started.conversationId === event.conversationId;
@@ -358,6 +368,7 @@ export class WindowConversations {
   #saveAsCutOff(started: StartedKey): void {
     if (started.conversationId === undefined) return;
     const seen = started.seen ?? this.#beforeStart(started, started.conversationId);
+    if (!started.seen && started.named) this.#list(started, started.conversationId);
     // A save that fails leaves the one before it in place.
     saveSeenHistory(this.#store, { harnessId: started.harness.id, id: started.conversationId }, { base: seen.base, live: [...seen.live, cutOffTurn()] }).catch(() => {});
   }
@@ -389,6 +400,18 @@ export class WindowConversations {
     const base = (started.baseBeforeStart ??= this.#storedEvents(started.harness.id, conversationId));
     const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
     return { base, live: started.unanswered.filter((message) => !stored.has(message.messageId)) };
+  }
+
+  /** Lists a conversation its agent has not written yet, under the person's first message, so that it is there after a restart. */
+  #list(started: StartedKey, conversationId: string): void {
+    const first = started.unanswered[0];
+    if (!first) return;
+    try {
+      const at = first.sentAt ?? new Date().toISOString();
+      this.#store.saveConversations(started.projectPath, started.harness.id, [{ id: conversationId, title: first.text, updatedAt: at, createdAt: at }], { complete: false });
+    } catch {
+      // The history is still saved; only the listing waits for the agent's.
+    }
   }
 
   #storedEvents(harnessId: string, conversationId: string): ConversationEvent[] {

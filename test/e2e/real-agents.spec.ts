@@ -698,6 +698,35 @@ test.describe("Claude Code", () => {
     expect(await third.quit()).toBe(0);
   });
 
+  test("a new conversation's first message the app quits right after sending is there after a restart, cut off, and the next one is answered", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    server.respond(claudeAnswers);
+    const options = claudeOptions();
+    const app = await startApp(options);
+    let page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(page, "Count slowly now");
+    await expect(page.getByRole("log").getByText("Count slowly now", { exact: true })).toBeVisible();
+    expect(await app.quit()).toBe(0);
+
+    const again = await startApp({ ...options, folder: app.folder });
+    page = await again.window();
+    await openHolding(page, "Count slowly now");
+    await expect(page.getByText("Cut off when Vantrel closed. Send a message to go on.")).toBeVisible({ timeout: 30_000 });
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Count slowly now", "Say hello"]);
+    await screenshots(page, "real-claude-code-first-message-cut-off");
+    expect(await again.quit()).toBe(0);
+
+    const third = await startApp({ ...options, folder: app.folder });
+    page = await third.window();
+    await openHolding(page, "Say hello");
+    await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Count slowly now", "Say hello"], { timeout: 30_000 });
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible();
+    expect(await third.quit()).toBe(0);
+  });
+
   test("a refused request is told once, as the turn's error, and the next message is answered", async ({ startApp }) => {
     test.setTimeout(180_000);
     server.respond(claudeAnswers);

@@ -163,6 +163,15 @@ export interface SessionStartedEvent {
 }
 
 /**
+ * The id the agent will give a new conversation, told before its session has
+ * started, so that a message sent meanwhile is kept under it.
+ */
+export interface SessionNamedEvent {
+  type: "session.named";
+  conversationId: string;
+}
+
+/**
  * The agent cannot take messages yet and will in `waitMs` (Gemini CLI, whose
  * own record of a conversation opened again within the minute it began would
  * be wiped by its load): messages sent meanwhile are kept and wait.
@@ -315,6 +324,7 @@ export interface ErrorEvent {
 
 export type ConversationEvent =
   | SessionStartedEvent
+  | SessionNamedEvent
   | SessionWaitingEvent
   | UserMessageEvent
   | MessageEditedEvent
@@ -340,6 +350,7 @@ export type ConversationEventType = ConversationEvent["type"];
 
 export const conversationEventTypes: readonly ConversationEventType[] = [
   "session.started",
+  "session.named",
   "session.waiting",
   "user.message",
   "message.edited",

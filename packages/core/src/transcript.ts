@@ -281,6 +281,8 @@ const openRequest: Rule<RequestEvent> = (draft, event) => {
 };
 
 const rules: Rules = {
+  // Only the store needs the id ahead; the session's start tells the page.
+  "session.named": () => {},
   "session.waiting": (draft, event) => {
     draft.state.waiting = { agent: event.agent, waitMs: event.waitMs };
   },

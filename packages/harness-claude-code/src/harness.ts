@@ -2,6 +2,7 @@
 // conversations through the SDK's session store, models and commands through
 // short idle queries, and sessions over queries of their own. Claude Code
 // keeps its conversations itself, per project folder; nothing is stored here.
+import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { AsyncQueue } from "@vantrel/core";
 import type {
@@ -197,6 +198,7 @@ class ClaudeCodeHarness implements Harness {
       executable: this.#executable(),
       env: this.#environment(),
       providers: this.#providers(),
+      ...(options.resume === undefined && { name: randomUUID() }),
     });
   }
 

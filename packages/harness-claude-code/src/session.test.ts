@@ -19,8 +19,8 @@ const glm: ClaudeCodeProvider = {
   models: ["glm-5.1", "glm-5.1-air"],
 };
 
-async function start(overrides: Partial<ClaudeCodeSessionOptions> = {}, answers: QueryAnswers = {}) {
-  const sdk = new ScriptedSdk({ answers });
+async function start(overrides: Partial<ClaudeCodeSessionOptions> = {}, answers: QueryAnswers = {}, recorded: string[] = []) {
+  const sdk = new ScriptedSdk({ answers, conversations: recorded.map((sessionId) => ({ info: { sessionId, summary: "", lastModified: 1 }, messages: [] })) });
   let ids = 0;
   const session = new ClaudeCodeSession({
     projectPath: project,
@@ -68,7 +68,7 @@ describe("starting a session", () => {
       model: "claude-opus-4-7",
       effort: "xhigh",
       mcpServers: [{ name: "surfaces", command: "/app/bridge", args: ["--surface"], env: { TOKEN: "t" }, trusted: true }],
-    });
+    }, {}, ["conv-1"]);
     expect(query.options).toMatchObject({
       permissionMode: "plan",
       resume: "conv-1",
@@ -77,6 +77,21 @@ describe("starting a session", () => {
       mcpServers: { surfaces: { type: "stdio", command: "/app/bridge", args: ["--surface"], env: { TOKEN: "t" } } },
       allowedTools: ["mcp__surfaces"],
     });
+  });
+
+  it("names a new conversation ahead, and starts one named ahead that Claude Code never wrote under its name", async () => {
+    const named = await start({ name: "0b6f3c1e-8d2a-4f6b-9c1d-2e3f4a5b6c7d" });
+    expect(named.query.options).toMatchObject({ sessionId: "0b6f3c1e-8d2a-4f6b-9c1d-2e3f4a5b6c7d" });
+    expect(named.query.options).not.toHaveProperty("resume");
+    expect(await named.log.waitFor("session.named")).toEqual({ type: "session.named", conversationId: "0b6f3c1e-8d2a-4f6b-9c1d-2e3f4a5b6c7d" });
+
+    const unwritten = await start({ resume: "conv-2", name: "ignored" }, {}, ["conv-1"]);
+    expect(unwritten.query.options).toMatchObject({ sessionId: "conv-2" });
+    expect(unwritten.query.options).not.toHaveProperty("resume");
+    unwritten.query.emit(init());
+    // A resumed conversation is not named again.
+    await unwritten.log.waitFor("session.started");
+    expect(unwritten.log.events.map((event) => event.type)).toEqual(["session.started"]);
   });
 
   it("runs a provider's model on the provider's endpoint, without an effort", async () => {

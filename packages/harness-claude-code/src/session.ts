@@ -66,6 +66,11 @@ export interface ClaudeCodeSessionOptions extends SessionOptions {
   env: Environment;
   /** The Claude Code providers at the moment of the start; the session keeps this list. */
   providers: readonly ClaudeCodeProvider[];
+  /**
+   * The id a new conversation is to have: told ahead as "session.named", so
+   * that a message sent before Claude Code has started is kept under it.
+   */
+  name?: string;
   newId?: () => string;
   now?: () => Date;
 }
@@ -173,7 +178,16 @@ export class ClaudeCodeSession implements HarnessSession {
       hooks: { Stop: [{ hooks: [this.#stopHook] }] },
       ...claudeCodeHostServers(options.mcpServers),
     };
-    if (options.resume !== undefined) sdkOptions.resume = options.resume;
+    if (options.resume !== undefined) {
+      // A conversation named ahead whose first message came before Claude Code
+      // had written anything (the app quit at once) starts under its name.
+      if (await recorded(options.sdk, options.resume, options.projectPath)) sdkOptions.resume = options.resume;
+      else sdkOptions.sessionId = options.resume;
+      if (this.#closed) return undefined;
+    } else if (options.name !== undefined) {
+      sdkOptions.sessionId = options.name;
+      this.#push({ type: "session.named", conversationId: options.name });
+    }
     if (model !== undefined) sdkOptions.model = model;
     // A provider serves its own models; Claude Code's effort setting is not
     // sent on to it at start (it may still be set during the session).
@@ -455,6 +469,15 @@ export class ClaudeCodeSession implements HarnessSession {
       this.#resolve(requestId, "cancelled");
     }
     this.#input.close();
+  }
+}
+
+// Without an answer Claude Code is asked to resume, as it always was.
+async function recorded(sdk: ClaudeCodeSdk, conversationId: string, projectPath: string): Promise<boolean> {
+  try {
+    return (await sdk.getSessionInfo(conversationId, { dir: projectPath })) !== undefined;
+  } catch {
+    return true;
   }
 }
 

@@ -117,6 +117,19 @@ describe("saving listings", () => {
     expect(store.conversations("/b").map((c) => c.id)).toEqual(["c2"]);
   });
 
+  it("keeps a conversation its agent never listed only while its saved history is the person's messages, cut off", () => {
+    const started: ConversationEvent = { type: "session.started", conversationId: "s", model: "m", permissionMode: "ask", harnessVersion: "1" };
+    const cut: ConversationEvent = { type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true };
+    store.saveConversations("/a", "codex", ["ours", "started", "answered", "uncut", "empty"].map((id) => summary(id, "2024-01-01T00:00:00Z")), { complete: false });
+    store.saveEvents(ref("ours"), [user("Sent just before the quit"), cut]);
+    store.saveEvents(ref("started"), [started, user("hi"), cut]);
+    store.saveEvents(ref("answered"), [user("hi"), reply("hello"), cut]);
+    store.saveEvents(ref("uncut"), [user("hi")]);
+    store.saveConversations("/a", "codex", []);
+    expect(store.conversations("/a").map((c) => c.id)).toEqual(["ours"]);
+    expect(store.events(ref("ours"))).toEqual([user("Sent just before the quit"), cut]);
+  });
+
   it("moves a conversation another folder's listing names, keeping its history", () => {
     store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z")]);
     keepEverything(ref("x"));

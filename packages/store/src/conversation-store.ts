@@ -162,8 +162,10 @@ export class ConversationStore {
   /**
    * Saves a harness's listing of a folder in one transaction. A complete
    * listing also forgets the conversations of that harness and folder it no
-   * longer names, with everything kept about them; a partial one only adds
-   * and updates.
+   * longer names, with everything kept about them, except one whose saved
+   * history is only the person's messages, cut off: the app named it ahead
+   * and quit before the agent wrote anything of it. A partial listing only
+   * adds and updates.
    */
   saveConversations(projectPath: string, harnessId: string, summaries: readonly ConversationSummary[], options: SaveListingOptions = {}): void {
     const complete = options.complete ?? true;
@@ -178,7 +180,7 @@ export class ConversationStore {
       if (complete) {
         const listed = new Set(summaries.map((summary) => summary.id));
         const stored = this.#statements.idsOfHarnessInProject.all(projectPath, harnessId) as string[];
-        for (const id of stored) if (!listed.has(id)) this.#forget({ harnessId, id });
+        for (const id of stored) if (!listed.has(id) && !this.#onlyOurs(harnessId, id)) this.#forget({ harnessId, id });
       }
       for (const summary of summaries) {
         this.#statements.upsertConversation.run({
@@ -414,6 +416,17 @@ export class ConversationStore {
   }
 
   // Runs inside the caller's transaction.
+  #onlyOurs(harnessId: string, id: string): boolean {
+    const events = this.events({ harnessId, id }) ?? [];
+    const last = events.at(-1);
+    return (
+      events.length > 1 &&
+      last?.type === "turn.completed" &&
+      last.cutOff === true &&
+      events.slice(0, -1).every((event) => event.type === "user.message")
+    );
+  }
+
   #forget(ref: ConversationRef): void {
     this.#removals += 1;
     this.#removed.set(keyOf(ref), this.#removals);
