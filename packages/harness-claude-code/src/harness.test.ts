@@ -303,6 +303,23 @@ describe("sessions", () => {
     await session.close();
   });
 
+  it("names each new session ahead under an id of its own, as Claude Code is told to call it, and no resumed one", async () => {
+    const { sdk, harness } = harnessWith({ conversations: [{ info: info("c1", 1), messages: [] }] });
+    const sessions = [harness.startSession({ projectPath: project, permissionMode: "ask" }), harness.startSession({ projectPath: project, permissionMode: "ask" })];
+    const names = await Promise.all(sessions.map(async (session, index) => {
+      const named = await new EventLog(session.events).waitFor("session.named");
+      expect((await sdk.queryAt(index)).options.sessionId).toBe(named.conversationId);
+      return named.conversationId;
+    }));
+    expect(names[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(names[0]).not.toBe(names[1]);
+    const resumed = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "c1" });
+    const options = (await sdk.queryAt(2)).options;
+    expect(options.resume).toBe("c1");
+    expect(options).not.toHaveProperty("sessionId");
+    await Promise.all([...sessions, resumed].map((session) => session.close()));
+  });
+
   it("gives new sessions the current providers while a running one keeps its own", async () => {
     let providers: ClaudeCodeProvider[] = [];
     const { sdk, harness } = harnessWith({ providers: () => providers, sdk: new ScriptedSdk({ answers: { supportedModels: () => [] } }) });
