@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Json } from "@vantrel/workflow";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { messagesFor } from "@vantrel/shared";
 import { endedUndecided, environmentSecrets, runStepRows, WorkflowService } from "./workflows";
 
 const services: WorkflowService[] = [];
@@ -181,6 +182,18 @@ describe("the module's helpers", () => {
   });
 });
 
+
+describe("a failed run", () => {
+  it("names its failure by words the window says in its language, the English sentence kept beside them", async () => {
+    const { service, project } = setUp({ "w.json": workflow({ s: command("echo 2 tests failed >&2; exit 3") }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("failed"));
+    const error = (await service.run(runId)).error as { message: string; words: { id: keyof ReturnType<typeof messagesFor>["workflows"]["failureWords"]; values: Record<string, string> } };
+    expect(error.message).toBe("sh exited with 3: 2 tests failed");
+    expect(messagesFor("en").workflows.failureWords[error.words.id](error.words.values)).toBe(error.message);
+    expect(messagesFor("pt-BR").workflows.failureWords[error.words.id](error.words.values)).toBe("sh saiu com 3: 2 tests failed");
+  });
+});
 
 describe("a completed run with an undecided gate", () => {
   const gate = (outputs: object, routes: string[] = []) => ({ type: "step.completed", step: { node: "review", iteration: 0 }, outputs, routes });

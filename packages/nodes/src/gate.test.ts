@@ -102,7 +102,7 @@ describe("the gate", () => {
 
   it("settles an escalation by the person's answer, and a retry counts from the start", async () => {
     expect(afterEscalation("accept", "d")).toEqual({ outputs: { passed: { delivery: "d", verdict: "passed", feedback: "A person accepted the delivery.", evidence: [] } } });
-    expect(afterEscalation("reject", "d")).toEqual({ fail: { message: "A person rejected the delivery" } });
+    expect(afterEscalation("reject", "d")).toEqual({ fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } });
     const retried = await gate({ checks: [failing("Unit")] }, { answer: "retry", inputs: {} });
     expect(retried.result).toEqual({ outputs: { rejected: { delivery: null, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", evidence: [], round: 0, restart: true } } });
     const next = await gate({ checks: [failing("Unit")] }, { previous: (retried.result as { outputs: Record<string, Json> }).outputs });

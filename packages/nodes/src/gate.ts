@@ -52,7 +52,7 @@ export function checkGate(config: Json, capabilities: { [key: string]: Json }): 
 export function afterEscalation(answer: Json, delivery: Json): NodeResult {
   if (answer === "accept") return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", evidence: [] } } };
   if (answer === "retry") return { outputs: { rejected: { delivery, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", evidence: [], round: 0, restart: true } } };
-  return { fail: { message: "A person rejected the delivery" } };
+  return { fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } };
 }
 
 const reviewInstruction =

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
-import type { WorkflowsApi } from "@vantrel/shared";
+import { messagesFor, type WorkflowsApi } from "@vantrel/shared";
 import type { RunInfo } from "@vantrel/shared/workflow-records";
 import { afterEach, expect, it } from "vitest";
-import { RunDetail } from "./run-detail";
+import { failureText, RunDetail } from "./run-detail";
 
 afterEach(cleanup);
 
@@ -65,4 +65,12 @@ it("shows a completed run whose gate ended undecided as not done, and says why; 
   render(<RunDetail api={{} as WorkflowsApi} run={runOf(false)} state={{ act: async () => undefined }} computers={[]} />);
   expect(header()).toContain("Completed");
   expect(screen.queryByText(/the steps after it never ran/)).toBeNull();
+});
+
+it.each([
+  ["by its words in the window's language", { message: "sh did not finish in time", words: { id: "commandTimedOut", values: { program: "sh" } } }, "sh não terminou a tempo"],
+  ["by its English sentence when its words are unknown to this version", { message: "Something new went wrong", words: { id: "later", values: {} } }, "Something new went wrong"],
+  ["by its English sentence when a ledger written before words has none", { message: "A person rejected the delivery" }, "A person rejected the delivery"],
+])("says a failure %s", (_case, failure, said) => {
+  expect(failureText(failure, messagesFor("pt-BR").workflows)).toBe(said);
 });

@@ -8,6 +8,7 @@ import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-
 import { Button } from "../ui/card";
 import { useVisibleRows } from "../ui/visible-rows";
 import { isOpen, isStopped, rowStatus, shownStatus } from "./run-status";
+import { problemText } from "../surfaces/canvas/problems";
 import { Json } from "./json";
 import { answerOf, PauseCard, type PauseRequest } from "./pause-card";
 import type { WorkflowsState } from "./use-workflows";
@@ -69,7 +70,11 @@ export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo[
   );
 }
 
-type LedgerEvent = { type: string; step?: { node?: string }; attempt?: number; error?: { message?: string }; pause?: string; answer?: unknown; status?: string; frozen?: { workflow?: { name?: string } } };
+type Failure = { message?: string; words?: { id: string; values: Record<string, string> } };
+type LedgerEvent = { type: string; step?: { node?: string }; attempt?: number; error?: Failure; pause?: string; answer?: unknown; status?: string; frozen?: { workflow?: { name?: string } } };
+
+/** A run's or step's failure as the window says it: the catalog's sentence for its words, else the engine's sentence. */
+export const failureText = (failure: Failure | undefined, m: Words): string => problemText({ message: String(failure?.message ?? ""), words: failure?.words }, m.failureWords);
 
 /** The title of the step a ledger event is about, as the run lists it. */
 export const stepTitleOf = (event: LedgerEvent, run: Pick<RunInfo, "steps">): string | undefined => stepTitles(run)(event);
@@ -100,7 +105,7 @@ export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: W
     case "step.paused":
       return `${title} · ${m.attempt(event.attempt ?? 1)}`;
     case "step.failed":
-      return `${title} · ${event.error?.message ?? ""}`;
+      return `${title} · ${failureText(event.error, m)}`;
     case "pause.answered":
       return `${stepTitle ?? event.pause ?? ""} · ${answerOf(event.answer, m)}`;
     case "run.ended":
@@ -219,7 +224,7 @@ export function RunDetail({
       {run.error !== undefined && (
         <section className="rounded-lg border border-[var(--vt-danger)] bg-[var(--vt-danger-soft)] p-3 text-sm text-[var(--vt-danger)]">
           <h3 className="mb-1 font-semibold">{m.error}</h3>
-          <p className="whitespace-pre-wrap break-words">{String((run.error as { message?: unknown }).message ?? "")}</p>
+          <p className="whitespace-pre-wrap break-words">{failureText(run.error as Failure, m)}</p>
         </section>
       )}
       <section>

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 115, 23, 8],
+  ["workflows", 122, 30, 9],
   ["surfaces", 176, 18, 34],
   ["errors", 29, 9, 0],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 63 groups below them and 741 leaves, 833 key paths in all", () => {
+  it("has 29 sections, 64 groups below them and 748 leaves, 841 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(63);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(741);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(64);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(748);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(119);
-    expect(entries).toHaveLength(833);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(126);
+    expect(entries).toHaveLength(841);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -221,6 +221,13 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.problemWords.noNode": [{ node: "x" }],
   "workflows.problemWords.noCeiling": [{ cycle: "a → b → a" }],
   "workflows.problemWords.gateNeedsModel": [{}],
+  "workflows.failureWords.limitReached": [{ limit: "timeSeconds" }],
+  "workflows.failureWords.limitStopped": [{ limit: "costUsd" }],
+  "workflows.failureWords.capabilityDenied": [{ node: "build" }],
+  "workflows.failureWords.interrupted": [{}],
+  "workflows.failureWords.commandTimedOut": [{ program: "npm" }],
+  "workflows.failureWords.commandExited": [{ program: "npm", code: "1", said: "2 tests failed" }],
+  "workflows.failureWords.deliveryRejected": [{}],
   "workflows.qualityFile.question": [true],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],
@@ -441,6 +448,8 @@ describe("entries that choose their words by a value", () => {
     ["transcript.keyRefused", [401, "Incorrect API key provided."], "The model provider refused the API key (401: Incorrect API key provided). Check the key in Settings › Providers, then send your message again.", "O provedor de modelos recusou a chave de API (401: Incorrect API key provided). Confira a chave em Configurações › Provedores e envie sua mensagem de novo."],
     ["transcript.keyRefused", [403, ""], "The model provider refused the API key (403). Check the key in Settings › Providers, then send your message again.", "O provedor de modelos recusou a chave de API (403). Confira a chave em Configurações › Provedores e envie sua mensagem de novo."],
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
+    ["workflows.failureWords.limitReached", [{ limit: "timeSeconds" }], "The run reached its time limit", "A execução atingiu o limite de tempo"],
+    ["workflows.failureWords.limitStopped", [{ limit: "costUsd" }], "A person stopped the run at its cost limit", "Uma pessoa parou a execução no limite de custo"],
     ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],
     ["common.code", ["ts"], "Code: ts", "Código: ts"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],

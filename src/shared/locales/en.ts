@@ -11,6 +11,9 @@ import { toolTitle } from "./tool-title";
 /** The values a workflow problem names, by name, for its sentence. */
 export type ProblemValues = Readonly<Record<string, string>>;
 
+// A run's limits by the names its workflow gives them.
+const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
+
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Make a surface",
   read: "Read a surface",
@@ -625,6 +628,15 @@ export const en = {
       noNode: (values: ProblemValues) => `There is no node "${values.node}"`,
       noCeiling: (values: ProblemValues) => `The cycle ${values.cycle} has no ceiling; give one of its edges a ceiling`,
       gateNeedsModel: (_values: ProblemValues) => 'A gate with criteria needs the capability "model" for its evaluator',
+    },
+    failureWords: {
+      limitReached: (values: ProblemValues) => `The run reached its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit`,
+      limitStopped: (values: ProblemValues) => `A person stopped the run at its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit`,
+      capabilityDenied: (values: ProblemValues) => `A person denied "${values.node}" the capabilities it asked for`,
+      interrupted: (_values: ProblemValues) => "The process running this attempt stopped",
+      commandTimedOut: (values: ProblemValues) => `${values.program} did not finish in time`,
+      commandExited: (values: ProblemValues) => `${values.program} exited with ${values.code}: ${values.said}`,
+      deliveryRejected: (_values: ProblemValues) => "A person rejected the delivery",
     },
     qualityFile: {
       name: "Quality",

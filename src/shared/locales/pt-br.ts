@@ -9,6 +9,9 @@ import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
+// A run's limits by the names its workflow gives them.
+const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
+
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Criar uma superfície",
   read: "Ler uma superfície",
@@ -638,6 +641,15 @@ export const ptBR = translation({
       noNode: (values: ProblemValues) => `Não há um nó "${values.node}"`,
       noCeiling: (values: ProblemValues) => `O ciclo ${values.cycle} não tem teto; dê um teto a uma das arestas dele`,
       gateNeedsModel: (_values: ProblemValues) => 'Um portão com critérios precisa da capacidade "model" para o avaliador',
+    },
+    failureWords: {
+      limitReached: (values: ProblemValues) => `A execução atingiu o limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}`,
+      limitStopped: (values: ProblemValues) => `Uma pessoa parou a execução no limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}`,
+      capabilityDenied: (values: ProblemValues) => `Uma pessoa negou a "${values.node}" as capacidades que ele pediu`,
+      interrupted: (_values: ProblemValues) => "O processo que executava esta tentativa parou",
+      commandTimedOut: (values: ProblemValues) => `${values.program} não terminou a tempo`,
+      commandExited: (values: ProblemValues) => `${values.program} saiu com ${values.code}: ${values.said}`,
+      deliveryRejected: (_values: ProblemValues) => "Uma pessoa rejeitou a entrega",
     },
     qualityFile: {
       name: "Qualidade",

@@ -4,7 +4,7 @@
 // started, so a step never runs before its start is on disk and a killed
 // process leaves a run that another continues exactly where it stopped.
 import type { RunLedger } from "@vantrel/store";
-import { canonicalJson, freezeWorkflow, isJsonObject, portsOf, validateValue, validateWorkflow, type CapabilitySet, type Catalog, type Json, type NodeTypeSpec, type Workflow } from "@vantrel/workflow";
+import { canonicalJson, freezeWorkflow, isJsonObject, portsOf, validateValue, validateWorkflow, type CapabilitySet, type Catalog, type Json, type NodeTypeSpec, type ProblemWords, type Workflow } from "@vantrel/workflow";
 import type { GrantedCapabilities, Machine } from "@vantrel/machines";
 import type { Registry } from "../registry/registry";
 import { mergeCapabilities, resolveReferences, type OpenPause, type RunError, type RunEvent, type StepRef, type StepUsage } from "../scheduler/records";
@@ -44,7 +44,7 @@ export type NodeResult =
   | { outputs: Record<string, Json>; usage?: StepUsage }
   | { pause: { question: string; options?: string[]; schema?: Json; [member: string]: Json | undefined }; state?: Json; usage?: StepUsage }
   | { request: { capabilities: CapabilitySet; reason: string }; state?: Json; usage?: StepUsage }
-  | { fail: { message: string } };
+  | { fail: { message: string; words?: ProblemWords } };
 
 /** The run operation a node type carries for the engine. */
 export type RunNode = (context: StepContext) => Promise<NodeResult>;
@@ -217,7 +217,7 @@ export class Engine {
 
   /** The attempts a stopped process cut short, recorded as failures to try again. */
   #interrupted(state: RunState): { event: RunEvent }[] {
-    return [...state.steps.values()].filter((step) => step.status === "running").map((step) => ({ event: { type: "step.failed", step: step.ref, attempt: step.attempt, error: { code: "interrupted", message: "The process running this attempt stopped", step: step.ref }, retry: true } }));
+    return [...state.steps.values()].filter((step) => step.status === "running").map((step) => ({ event: { type: "step.failed", step: step.ref, attempt: step.attempt, error: { code: "interrupted", message: "The process running this attempt stopped", step: step.ref, words: { id: "interrupted", values: {} } }, retry: true } }));
   }
 
   #execution(state: RunState, first: { event: RunEvent; appended?: boolean }[], begin = true): Execution {
@@ -488,10 +488,10 @@ export class Execution {
     this.#askPass();
   }
 
-  #fail(step: StepRef, attempt: number, message: string): void {
+  #fail(step: StepRef, attempt: number, message: string, words?: ProblemWords): void {
     const declared = this.state.nodes.get(step.node)?.declaration.attempts;
     const attempts = typeof declared === "number" ? declared : 1;
-    this.record({ type: "step.failed", step, attempt, error: { code: "node", message, step }, retry: attempt < attempts });
+    this.record({ type: "step.failed", step, attempt, error: { code: "node", message, step, ...(words && { words }) }, retry: attempt < attempts });
   }
 
   #checked(value: Json, what: "output" | "state"): string | undefined {
@@ -512,6 +512,7 @@ export class Execution {
     const ref = step.ref;
     let event: RunEvent | undefined;
     let failure: string | undefined;
+    let words: ProblemWords | undefined;
     if ("outputs" in result) {
       if (!isJsonObject(result.outputs as Json)) failure = "The node returned outputs that are not an object of ports";
       else failure = this.#checked(result.outputs as Json, "output");
@@ -522,10 +523,13 @@ export class Execution {
         const pause = "pause" in result ? ({ ...result.pause, kind: "question" } as never) : { kind: "capability" as const, question: result.request.reason, capabilities: result.request.capabilities };
         event = { type: "step.paused", step: ref, attempt, pause, ...(result.state !== undefined && { state: result.state }), ...(result.usage && { usage: result.usage }) };
       }
-    } else failure = result.fail.message;
+    } else {
+      failure = result.fail.message;
+      words = result.fail.words;
+    }
     // A result too large for the ledger becomes the attempt's failure, naming its size.
     if (event && eventBytes(event) > maxEventBytes) failure = `The step's result is ${eventBytes(event)} bytes, larger than the ledger keeps`;
-    if (failure !== undefined) this.#fail(ref, attempt, failure);
+    if (failure !== undefined) this.#fail(ref, attempt, failure, words);
     else this.record(event!);
     this.#askPass();
   }

@@ -1,6 +1,6 @@
 // The records of a run: its events, steps, pauses, errors and usage, and the
 // small pure helpers over them.
-import { isJsonObject, jsonEqual, type CapabilitySet, type FrozenWorkflow, type Json } from "@vantrel/workflow";
+import { isJsonObject, jsonEqual, type CapabilitySet, type FrozenWorkflow, type Json, type ProblemWords } from "@vantrel/workflow";
 
 export interface StepRef {
   node: string;
@@ -13,8 +13,11 @@ export const stepKey = (ref: StepRef): string => (ref.index === undefined ? `${r
 
 export interface RunError {
   code: string;
+  /** The English sentence that logs, files and peers read. */
   message: string;
   step?: StepRef;
+  /** Which sentence the failure is and its values, for a window to say it in its own language. */
+  words?: ProblemWords;
 }
 
 export interface StepUsage {

@@ -152,7 +152,7 @@ describe("limits, answers and time", () => {
     const cost = new Drive(startEvent({ a: node() }, {}, { limits: { costUsd: 1, onReach: "pause" } }));
     cost.complete("a#0", {}, { costUsd: 2 });
     cost.apply({ type: "pause.answered", pause: "limit:costUsd:1", answer: "stop" });
-    expect(cost.state.error).toEqual({ code: "limit", message: "A person stopped the run at its costUsd limit" });
+    expect(cost.state.error).toEqual({ code: "limit", message: "A person stopped the run at its costUsd limit", words: { id: "limitStopped", values: { limit: "costUsd" } } });
     const exact = new Drive(startEvent({ a: node(), b: node() }, {}, { limits: { tokens: 100 } }));
     exact.complete("a#0", {}, { tokens: 100 });
     expect(exact.state.error).toBeUndefined();
@@ -177,7 +177,7 @@ describe("limits, answers and time", () => {
     denied.pause("a#0", capability);
     expect(denied.state.checkAnswer("a#0", "maybe")).toBe('Answer "once", "workflow" or "deny"');
     denied.apply({ type: "pause.answered", pause: "a#0", answer: "deny" });
-    expect(denied.state.error).toEqual({ code: "capability", message: 'A person denied "a" the capabilities it asked for', step: { node: "a", iteration: 0 } });
+    expect(denied.state.error).toEqual({ code: "capability", message: 'A person denied "a" the capabilities it asked for', step: { node: "a", iteration: 0 }, words: { id: "capabilityDenied", values: { node: "a" } } });
   });
 
   it("counts active time up to a crash, but not while suspended", () => {

@@ -319,7 +319,7 @@ export class RunState {
     if (this.heldBy.has(name) || this.error) return;
     const label = limitLabels[name] ?? name;
     if (record(this.workflow.limits as Json).onReach !== "pause") {
-      this.#fail({ code: "limit", message: `The run reached its ${label} limit` });
+      this.#fail({ code: "limit", message: `The run reached its ${label} limit`, words: { id: "limitReached", values: { limit: name } } });
       return;
     }
     this.heldBy.add(name);
@@ -351,7 +351,7 @@ export class RunState {
       if (request.kind === "question") step.answer = answer;
       else if (answer === "deny") {
         step.status = "failed";
-        this.#fail({ code: "capability", message: `A person denied "${step.ref.node}" the capabilities it asked for`, step: step.ref });
+        this.#fail({ code: "capability", message: `A person denied "${step.ref.node}" the capabilities it asked for`, step: step.ref, words: { id: "capabilityDenied", values: { node: step.ref.node } } });
         return;
       } else if (answer === "workflow") step.activation.node.grants = mergeCapabilities(step.activation.node.grants, request.capabilities);
       else step.grants = mergeCapabilities(step.grants, request.capabilities);
@@ -373,7 +373,7 @@ export class RunState {
     } else {
       this.heldBy.delete(request.limit);
       if (answer === "stop") {
-        this.#fail({ code: "limit", message: `A person stopped the run at its ${request.limit} limit` });
+        this.#fail({ code: "limit", message: `A person stopped the run at its ${request.limit} limit`, words: { id: "limitStopped", values: { limit: request.limit } } });
         return;
       }
       this.limitExtra[request.limit] = (this.limitExtra[request.limit] ?? 0) + readExtension(answer)!;

@@ -13,11 +13,13 @@ type ProblemWords = Catalog["workflows"]["problemWords"];
  * A problem as the window says it: the catalog's sentence for the problem's
  * words in the window's language, else the sentence the problem came with.
  */
-export function problemText(problem: { message: string; words?: { id: string; values: Record<string, string> } | undefined }, words: ProblemWords): string {
+export function problemText(problem: { message: string; words?: { id: string; values: Record<string, string> } | undefined }, words: ProblemWords | Catalog["workflows"]["failureWords"]): string {
   const said = problem.words;
-  if (!said || !Object.hasOwn(words, said.id)) return problem.message;
-  return words[said.id as keyof ProblemWords](said.values);
+  if (!said || typeof said.id !== "string" || !Object.hasOwn(words, said.id)) return problem.message;
+  return (words as Record<string, (values: Record<string, string>) => string>)[said.id]!(isValues(said.values) ? said.values : {});
 }
+
+const isValues = (value: unknown): value is Record<string, string> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function placeOf(problem: Problem): string {
   const owner = problem.node ?? problem.edge;
