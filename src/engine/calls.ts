@@ -1,6 +1,7 @@
 // The engine process's calls: each method of the service by name, its value
 // or its failure's message as the answer.
-import type { Json } from "@vantrel/workflow";
+import { EngineError } from "@vantrel/engine";
+import type { Json, ProblemWords } from "@vantrel/workflow";
 import type { WorkflowService } from "./workflows";
 
 export interface CallMessage {
@@ -10,7 +11,7 @@ export interface CallMessage {
   [field: string]: unknown;
 }
 
-export type CallAnswer = { kind: "result"; id: number; value: unknown } | { kind: "failure"; id: number; message: string };
+export type CallAnswer = { kind: "result"; id: number; value: unknown } | { kind: "failure"; id: number; message: string; words?: ProblemWords };
 
 type Fields = Record<string, unknown>;
 const text = (fields: Fields, name: string) => fields[name] as string;
@@ -33,6 +34,6 @@ export async function answerCall(service: WorkflowService, message: CallMessage)
     if (!method) throw new Error(`The engine has no method "${message.method}"`);
     return { kind: "result", id: message.id, value: (await method(service, message)) ?? null };
   } catch (error) {
-    return { kind: "failure", id: message.id, message: error instanceof Error ? error.message : String(error) };
+    return { kind: "failure", id: message.id, message: error instanceof Error ? error.message : String(error), ...(error instanceof EngineError && error.words && { words: error.words }) };
   }
 }

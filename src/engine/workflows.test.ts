@@ -229,7 +229,7 @@ describe("calls", () => {
     const { service, project } = setUp({ "w.json": workflow({ s: command("true") }) });
     expect(await answerCall(service, { kind: "call", id: 4, method: "workflows", folder: project })).toMatchObject({ kind: "result", id: 4, value: [{ name: "Test" }] });
     expect(await answerCall(service, { kind: "call", id: 5, method: "runs", folder: project })).toEqual({ kind: "result", id: 5, value: [] });
-    expect(await answerCall(service, { kind: "call", id: 6, method: "run", runId: "r-x" })).toEqual({ kind: "failure", id: 6, message: "There is no run r-x" });
+    expect(await answerCall(service, { kind: "call", id: 6, method: "run", runId: "r-x" })).toEqual({ kind: "failure", id: 6, message: "There is no run r-x", words: { id: "noRun", values: { run: "r-x" } } });
     expect(await answerCall(service, { kind: "call", id: 7, method: "toString" })).toEqual({ kind: "failure", id: 7, message: 'The engine has no method "toString"' });
   });
 });

@@ -8,7 +8,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { isDiskFull, type Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
-import { Engine, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
+import { Engine, EngineError, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
 import { openSettingAside } from "@vantrel/core/damaged-file";
 import { endOrphanedPrograms, HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
 import { builtinPlugin } from "@vantrel/nodes";
@@ -280,7 +280,7 @@ export class WorkflowService {
   async run(runId: string): Promise<RunInfo> {
     const summary = this.#ledger.run(runId);
     const entry = (await this.#index).get(runId);
-    if (!summary || !entry) throw new Error(`There is no run ${runId}`);
+    if (!summary || !entry) throw new EngineError(`There is no run ${runId}`, { id: "noRun", values: { run: runId } });
     const read = this.#readRun(runId);
     const state = read.state;
     return {
@@ -398,9 +398,9 @@ export class WorkflowService {
   }
 
   async #continue(runId: string, act: (engine: Engine) => Execution | Promise<undefined>, cancelling = false): Promise<void> {
-    if (this.#executions.has(runId) || this.#continuing.has(runId)) throw new Error(`The run ${runId} is running`);
+    if (this.#executions.has(runId) || this.#continuing.has(runId)) throw new EngineError(`The run ${runId} is running`, { id: "runBusy", values: { run: runId } });
     const entry = (await this.#index).get(runId);
-    if (!entry) throw new Error(`There is no run ${runId}`);
+    if (!entry) throw new EngineError(`There is no run ${runId}`, { id: "noRun", values: { run: runId } });
     this.#continuing.add(runId);
     try {
       // Cancelling runs no node, so it needs neither plugins nor machines: a broken plugin or machine directory cannot keep a run from ending.

@@ -27,7 +27,7 @@ export interface EngineClientOptions {
 export type EngineMessage =
   | { kind: "ready"; setAside?: string }
   | { kind: "result"; id: number; value: unknown }
-  | { kind: "failure"; id: number; message: string }
+  | { kind: "failure"; id: number; message: string; words?: { id: string; values: Record<string, string> } }
   | { kind: "changed"; runId: string; folder: string }
   | { kind: "agents"; message: AgentsInbound };
 
@@ -38,6 +38,16 @@ interface RunningEngine {
   ready: Promise<void>;
   /** The runs this process announced, by id, with their folders. */
   announced: Map<string, string>;
+}
+
+/** An engine call's failure: its English sentence, and the words a window says it by when the engine gave them. */
+export class EngineFailure extends Error {
+  constructor(
+    message: string,
+    readonly words?: { id: string; values: Record<string, string> },
+  ) {
+    super(message);
+  }
 }
 
 export class EngineClient {
@@ -102,7 +112,7 @@ export class EngineClient {
           if (!pending) break;
           this.#pending.delete(message.id);
           if (message.kind === "result") pending.resolve(message.value);
-          else pending.reject(new Error(message.message));
+          else pending.reject(new EngineFailure(message.message, message.words));
           break;
         }
         default:

@@ -1,5 +1,6 @@
 import { messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EngineFailure } from "./engine";
 import { WorkflowFileChanged } from "./surfaces/host";
 import { workflowGroup } from "./workflow-handlers";
 import { en, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
@@ -109,5 +110,23 @@ describe("saving over a change on disk", () => {
     const guards = { project: (value: unknown) => value as string, projectFile: async () => "", conversation: () => f.dependencies.agents.find("claude-code") as never };
     const table = group({ ...f.dependencies, errors: () => pt.errors }, guards);
     await expect(table["vantrel:save-workflow"]!([f.project, "srf_1", file])).rejects.toThrow(pt.errors.workflowChangedOnDisk(file));
+  });
+});
+
+describe("an engine's refusal", () => {
+  it("is said in the language in use when the engine named its words, and as the engine said it otherwise", async () => {
+    const pt = messagesFor("pt-BR");
+    const refusals = [new EngineFailure("The run r-1 has already failed", { id: "runEnded", values: { run: "r-1", status: "failed" } }), new EngineFailure("The engine has no method \"x\"")];
+    const group = workflowGroup(() => ({
+      engine: {
+        call: async () => {
+          throw refusals.shift();
+        },
+      },
+    }));
+    const guards = { project: (value: unknown) => value as string, projectFile: async () => "", conversation: () => f.dependencies.agents.find("claude-code") as never };
+    const table = group({ ...f.dependencies, errors: () => pt.errors }, guards);
+    await expect(table["vantrel:answer-workflow"]!(["r-mbx3k2a1-4f9c2e", "q#0", "yes"])).rejects.toThrow("A execução já falhou, então não aceita mais respostas.");
+    await expect(table["vantrel:answer-workflow"]!(["r-mbx3k2a1-4f9c2e", "q#0", "yes"])).rejects.toThrow('The engine has no method "x"');
   });
 });

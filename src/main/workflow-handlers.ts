@@ -2,8 +2,8 @@
 // order they are listed, then forwards one call to the engine process and
 // answers its result unchanged. Opening and saving a workflow file as a
 // surface are the surface host's.
-import { channels, maxKeyLength, parseString, validateArguments, type RequestChannelKey } from "@vantrel/shared";
-import type { EngineCall } from "./engine";
+import { channels, maxKeyLength, parseString, validateArguments, type Catalog, type RequestChannelKey } from "@vantrel/shared";
+import { EngineFailure, type EngineCall } from "./engine";
 import type { Handler, HandlerGroup, HandlerTable } from "./handler-types";
 import { surfacesUnavailable } from "./invoke-handlers";
 import type { WorkflowFiles } from "./services";
@@ -40,6 +40,12 @@ export function inProject<K extends RequestChannelKey>(project: (value: unknown)
   return checked;
 }
 
+/** An engine failure in the window's language when the catalog knows its words; any other failure as it is. */
+export function worded(failure: unknown, words: Catalog["errors"]["engineWords"]): unknown {
+  if (!(failure instanceof EngineFailure) || !failure.words || !Object.hasOwn(words, failure.words.id)) return failure;
+  return new Error((words as Record<string, (values: Record<string, string>) => string>)[failure.words.id]!(failure.words.values));
+}
+
 /** What the workflow group reaches once start-up has made it: the engine's client and the surface host. */
 export interface WorkflowServices {
   engine?: { call(call: EngineCall): Promise<unknown> };
@@ -59,7 +65,11 @@ export function workflowGroup(services: () => WorkflowServices | undefined): Han
       call: async (call) => {
         const engine = services()?.engine;
         if (!engine) throw stopped();
-        return engine.call(call);
+        try {
+          return await engine.call(call);
+        } catch (failure) {
+          throw worded(failure, dependencies.errors().engineWords);
+        }
       },
       project: guards.project,
       files: {

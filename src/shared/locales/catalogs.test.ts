@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 122, 30, 9],
   ["surfaces", 176, 18, 34],
-  ["errors", 29, 9, 0],
+  ["errors", 32, 12, 1],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 64 groups below them and 748 leaves, 841 key paths in all", () => {
+  it("has 29 sections, 65 groups below them and 751 leaves, 845 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(64);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(748);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(65);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(751);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(126);
-    expect(entries).toHaveLength(841);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(129);
+    expect(entries).toHaveLength(845);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -268,6 +268,9 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.fileExists": ["notes.md"],
   "errors.workflowChangedOnDisk": [".vantrel/workflows/a.json"],
   "errors.gitFailed": ["fatal: not a git repository"],
+  "errors.engineWords.runEnded": [{ run: "r-1", status: "failed" }],
+  "errors.engineWords.runBusy": [{ run: "r-1" }],
+  "errors.engineWords.noRun": [{ run: "r-1" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };
@@ -450,6 +453,8 @@ describe("entries that choose their words by a value", () => {
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["workflows.failureWords.limitReached", [{ limit: "timeSeconds" }], "The run reached its time limit", "A execução atingiu o limite de tempo"],
     ["workflows.failureWords.limitStopped", [{ limit: "costUsd" }], "A person stopped the run at its cost limit", "Uma pessoa parou a execução no limite de custo"],
+    ["errors.engineWords.runEnded", [{ run: "r-1", status: "failed" }], "The run has already failed, so it takes no more answers.", "A execução já falhou, então não aceita mais respostas."],
+    ["errors.engineWords.runEnded", [{ run: "r-1", status: "cancelled" }], "The run has already been cancelled, so it takes no more answers.", "A execução já foi cancelada, então não aceita mais respostas."],
     ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],
     ["common.code", ["ts"], "Code: ts", "Código: ts"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],

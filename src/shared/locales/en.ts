@@ -1036,6 +1036,11 @@ export const en = {
     conversationGone: "The conversation no longer exists.",
     agentsStopped: "The agents stopped unexpectedly. Send your message again to continue.",
     engineStopped: "The workflow engine stopped unexpectedly. Runs that were running can be resumed.",
+    engineWords: {
+      runEnded: (values: ProblemValues) => `The run has already ${({ completed: "completed", failed: "failed", cancelled: "been cancelled" } as Record<string, string>)[values.status ?? ""] ?? "ended"}, so it takes no more answers.`,
+      runBusy: (_values: ProblemValues) => "The run is already running.",
+      noRun: (_values: ProblemValues) => "That run no longer exists.",
+    },
     lastAgent: "Keep at least one agent on.",
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",
     notAFile: (path: string) => `There is no file at ${path}.`,

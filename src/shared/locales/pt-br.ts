@@ -1046,6 +1046,11 @@ export const ptBR = translation({
     conversationGone: "A conversa não existe mais.",
     agentsStopped: "Os agentes pararam de repente. Envie a mensagem de novo para continuar.",
     engineStopped: "O motor de workflows parou de repente. As execuções em andamento podem ser retomadas.",
+    engineWords: {
+      runEnded: (values: ProblemValues) => `A execução já ${({ completed: "foi concluída", failed: "falhou", cancelled: "foi cancelada" } as Record<string, string>)[values.status ?? ""] ?? "terminou"}, então não aceita mais respostas.`,
+      runBusy: (_values: ProblemValues) => "A execução já está em andamento.",
+      noRun: (_values: ProblemValues) => "Essa execução não existe mais.",
+    },
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:
       "Este sistema não tem um cofre de chaves para guardar a sua chave com segurança, então ela não foi salva.",

@@ -20,6 +20,14 @@ class AppendFailed extends Error {
 
 export class EngineError extends Error {
   override readonly name = "EngineError";
+
+  /** `words` name the refusal and its values, for a window to say it in its own language; the message stays English. */
+  constructor(
+    message: string,
+    readonly words?: ProblemWords,
+  ) {
+    super(message);
+  }
 }
 
 /** What a node type's run gets for one attempt of one step. */
@@ -194,13 +202,13 @@ export class Engine {
   }
 
   #claim(runId: string, checkPins = true): RunState {
-    if (this.#executions.has(runId)) throw new EngineError(`The run ${runId} is already running here`);
+    if (this.#executions.has(runId)) throw new EngineError(`The run ${runId} is already running here`, { id: "runBusy", values: { run: runId } });
     const ledger = this.#options.ledger;
-    if (!ledger.run(runId)) throw new EngineError(`There is no run ${runId}`);
+    if (!ledger.run(runId)) throw new EngineError(`There is no run ${runId}`, { id: "noRun", values: { run: runId } });
     if (!ledger.claim(runId, this.#options.holder, this.#leaseMs, this.#options.holderGone)) throw new EngineError(`Another process is running ${runId}`);
     try {
       const state = this.state(runId);
-      if (state.ended) throw new EngineError(`The run ${runId} has already ${state.status}`);
+      if (state.ended) throw new EngineError(`The run ${runId} has already ${state.status}`, { id: "runEnded", values: { run: runId, status: state.status } });
       if (checkPins) {
         for (const pin of state.frozen.plugins) {
           const installed = this.#options.registry.plugin(pin.id);
