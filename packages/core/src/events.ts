@@ -320,6 +320,8 @@ export interface ErrorEvent {
   fatal: boolean;
   /** Set when the agent's program ended: the window says how, in the person's language, in place of the message. */
   exit?: AgentExit;
+  /** The agent (its display name) no longer had the conversation and goes on in a new one told what was said so far: the window says so, in the person's language, in place of the message. */
+  anew?: { agent: string };
 }
 
 export type ConversationEvent =

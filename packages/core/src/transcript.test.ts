@@ -279,6 +279,7 @@ describe("fold rules", () => {
         user("u4"),
         { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The agent stopped." },
         { type: "error", message: "The agent stopped.", fatal: true },
+        { type: "error", message: "Copilot CLI went on anew.", fatal: false, anew: { agent: "Copilot CLI" } },
         { type: "error", message: "Slow down.", fatal: false },
       ],
       expected: {
@@ -290,7 +291,8 @@ describe("fold rules", () => {
           { kind: "user", id: "u3", text: "say u3", attachments: [], delivery: "queue" },
           { kind: "user", id: "u4", text: "say u4", attachments: [], delivery: "queue" },
           { kind: "error", id: "error:6", message: "The agent stopped." },
-          { kind: "error", id: "error:7", message: "Slow down." },
+          { kind: "error", id: "error:7", message: "Copilot CLI went on anew.", anew: { agent: "Copilot CLI" } },
+          { kind: "error", id: "error:8", message: "Slow down." },
         ],
         pendingTurns: 0,
         lastTurn: { outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The agent stopped." },

@@ -83,6 +83,8 @@ export interface ErrorItem {
   keyRefused?: KeyRefusal;
   /** The agent's program ended: how, said in place of the message. */
   exit?: AgentExit;
+  /** The agent no longer had the conversation and went on in a new one: said in place of the message. */
+  anew?: { agent: string };
 }
 
 export type TranscriptItem = UserItem | TextItem | ReasoningItem | ToolItem | CompactionItem | ErrorItem;
@@ -387,7 +389,7 @@ const rules: Rules = {
   },
   error: (draft, event) => {
     draft.state.lastError = { message: event.message, fatal: event.fatal };
-    appendError(draft, event.message, event.exit);
+    appendError(draft, event.message, event.exit, undefined, event.anew);
     if (event.fatal) {
       delete draft.state.waiting;
       draft.state.pendingTurns = 0;
@@ -404,11 +406,12 @@ const rules: Rules = {
 const isKeyRefusal = (value: unknown): value is KeyRefusal =>
   typeof value === "object" && value !== null && typeof (value as KeyRefusal).status === "number" && typeof (value as KeyRefusal).detail === "string";
 
-function appendError(draft: Draft, message: unknown, exit?: AgentExit, keyRefused?: unknown): void {
+function appendError(draft: Draft, message: unknown, exit?: AgentExit, keyRefused?: unknown, anew?: unknown): void {
   const item: ErrorItem = { kind: "error", id: `error:${draft.length}` };
   if (typeof message === "string" && message.trim() !== "") item.message = message;
   if (exit !== undefined) item.exit = { ...exit };
   if (isKeyRefusal(keyRefused)) item.keyRefused = { status: keyRefused.status, detail: keyRefused.detail };
+  if (typeof anew === "object" && anew !== null && typeof (anew as { agent?: unknown }).agent === "string") item.anew = { agent: (anew as { agent: string }).agent };
   const last = draft.last();
   if (last?.kind === "error" && last.message === item.message) return;
   draft.append(item);

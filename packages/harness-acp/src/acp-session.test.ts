@@ -236,7 +236,7 @@ describe("starting", () => {
     const peer = await agents.nextPeer();
     const events = await eventsThrough(session.events, "session.started");
     expect(events.filter((event) => event.type === "error")).toEqual([
-      { type: "error", message: "Line Agent no longer had this conversation, so it goes on in a new one that is told what was said so far.", fatal: false },
+      { type: "error", message: "Line Agent no longer had this conversation, so it goes on in a new one that is told what was said so far.", fatal: false, anew: { agent: "Line Agent" } },
     ]);
     expect(events.at(-1)).toMatchObject({ type: "session.started", conversationId: "s1" });
     await session.send({ text: "Carry on" });

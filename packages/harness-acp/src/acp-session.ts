@@ -416,7 +416,7 @@ export class AcpSession implements HarnessSession {
     this.#hooks.began(named);
     if (!this.#closed) this.#unsubscribe = this.#connection.subscribe(named, this.#listener);
     this.#recap = this.#options.recap;
-    this.#emit({ type: "error", message: `${this.#name} no longer had this conversation, so it goes on in a new one that is told what was said so far.`, fatal: false });
+    this.#emit({ type: "error", message: `${this.#name} no longer had this conversation, so it goes on in a new one that is told what was said so far.`, fatal: false, anew: { agent: this.#name } });
     return { sessionId: named, answer };
   }
 

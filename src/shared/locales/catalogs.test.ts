@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 18, 9, 0],
+  ["transcript", 19, 10, 0],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 65 groups below them and 751 leaves, 845 key paths in all", () => {
+  it("has 29 sections, 65 groups below them and 752 leaves, 846 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(65);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(751);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(752);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(129);
-    expect(entries).toHaveLength(845);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(130);
+    expect(entries).toHaveLength(846);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -180,6 +180,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "transcript.elapsed": [125],
   "transcript.silent": ["1 min 30 s"],
   "transcript.keyRefused": [401, "Incorrect API key provided."],
+  "transcript.agentAnew": ["Copilot CLI"],
   "transcript.agentSignalled": ["Codex", "SIGKILL"],
   "transcript.agentExited": ["Cline", 1],
   "transcript.waitingForAgent": ["Gemini CLI", 42],
@@ -448,6 +449,7 @@ describe("entries that choose their words by a value", () => {
     ["sidebar.fromRuns", [2], "2 from workflow runs", "2 conversas de execuções de workflows"],
     ["sidebar.fromRuns", [1], "1 from a workflow run", "1 conversa de uma execução de workflow"],
     ["common.code", [""], "Code", "Código"],
+    ["transcript.agentAnew", ["Copilot CLI"], "Copilot CLI no longer had this conversation, so it goes on in a new one that is told what was said so far.", "Copilot CLI não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui."],
     ["transcript.keyRefused", [401, "Incorrect API key provided."], "The model provider refused the API key (401: Incorrect API key provided). Check the key in Settings › Providers, then send your message again.", "O provedor de modelos recusou a chave de API (401: Incorrect API key provided). Confira a chave em Configurações › Provedores e envie sua mensagem de novo."],
     ["transcript.keyRefused", [403, ""], "The model provider refused the API key (403). Check the key in Settings › Providers, then send your message again.", "O provedor de modelos recusou a chave de API (403). Confira a chave em Configurações › Provedores e envie sua mensagem de novo."],
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],

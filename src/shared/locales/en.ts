@@ -294,6 +294,7 @@ export const en = {
     turnFailed: "The agent could not finish this turn.",
     keyRefused: (status: number, detail: string) => `The model provider refused the API key (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Check the key in Settings › Providers, then send your message again.`,
     cutOff: "Cut off when Vantrel closed. Send a message to go on.",
+    agentAnew: (agent: string) => `${agent} no longer had this conversation, so it goes on in a new one that is told what was said so far.`,
     agentSignalled: (agent: string, signal: string) => `${agent} ended unexpectedly: its program was stopped by the signal ${signal}. Send a message to start it again.`,
     agentExited: (agent: string, code: number) => `${agent} ended unexpectedly: its program exited with code ${code}. Send a message to start it again.`,
     waitingForAgent: (agent: string, seconds: number) =>

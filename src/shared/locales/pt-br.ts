@@ -300,6 +300,7 @@ export const ptBR = translation({
     turnFailed: "O agente não conseguiu concluir este turno.",
     keyRefused: (status: number, detail: string) => `O provedor de modelos recusou a chave de API (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Confira a chave em Configurações › Provedores e envie sua mensagem de novo.`,
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
+    agentAnew: (agent: string) => `${agent} não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui.`,
     agentSignalled: (agent: string, signal: string) => `${agent} terminou inesperadamente: o programa foi parado pelo sinal ${signal}. Envie uma mensagem para iniciá-lo de novo.`,
     agentExited: (agent: string, code: number) => `${agent} terminou inesperadamente: o programa saiu com o código ${code}. Envie uma mensagem para iniciá-lo de novo.`,
     waitingForAgent: (agent: string, seconds: number) =>

@@ -4,10 +4,11 @@
 // follows the newest content while the reader does, and remembers where a
 // reader left a conversation they had scrolled back in.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { firstDifference, type AgentExit, type AgentWait, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
+import { firstDifference, type AgentWait, type ToolItem, type TranscriptItem, type TranscriptState, type UserItem } from "@vantrel/core";
 import { readSurfaceMessage } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { VantrelSymbol } from "../../symbol";
+import { errorText } from "./error-text";
 import { Button } from "../../ui/card";
 import { CopyButton } from "../../ui/copy-button";
 import { DrawBoundary } from "../../ui/draw-boundary";
@@ -289,16 +290,9 @@ export const Item = memo(function Item({ item, nested }: { item: TranscriptItem;
       return <p className="text-center text-xs text-[var(--vt-text-faint)]">{m.compacted}</p>;
     case "error":
       if (item.cutOff) return <p className="text-sm text-[var(--vt-text-faint)]" data-item="cut-off">{m.cutOff}</p>;
-      return <ErrorNote message={item.exit ? agentEnded(m, item.exit) : item.keyRefused !== undefined ? m.keyRefused(item.keyRefused.status, item.keyRefused.detail) : (item.message ?? m.turnFailed)} />;
+      return <ErrorNote message={errorText(m, item)} />;
   }
 });
-
-/** How an agent's program ended, in the person's words; what it wrote last stays in the problem report. */
-function agentEnded(m: ReturnType<typeof useMessages>["transcript"], exit: AgentExit): string {
-  if (exit.signal !== undefined) return m.agentSignalled(exit.agent, exit.signal);
-  if (exit.code !== undefined) return m.agentExited(exit.agent, exit.code);
-  return m.turnFailed;
-}
 
 function ErrorNote({ message }: { message: string }) {
   return (
