@@ -26,10 +26,13 @@ export function modelId(provider: Pick<AgentProvider, "id">, model: Pick<Provide
 
 function lookUp(providers: readonly AgentProvider[], id: string): ResolvedModel | undefined {
   const slash = id.indexOf("/");
-  if (slash <= 0) return undefined;
-  const provider = providers.find((each) => each.id === id.slice(0, slash));
+  const provider = slash > 0 ? providers.find((each) => each.id === id.slice(0, slash)) : undefined;
   const model = provider?.models.find((each) => each.id === id.slice(slash + 1));
-  return provider && model ? { id, provider, model } : undefined;
+  if (provider && model) return { id, provider, model };
+  // A model named as its provider lists it, as a person copies it from the model menu or Settings
+  // (a workflow's "gpt-test"), is that model when exactly one provider offers it.
+  const offering = providers.flatMap((each) => each.models.filter((one) => one.id === id).map((one) => ({ id: modelId(each, one), provider: each, model: one })));
+  return offering.length === 1 ? offering[0] : undefined;
 }
 
 /** The model an id names; with no id, the default model, else the first model of the first usable provider. */

@@ -253,6 +253,17 @@ describe("a turn", () => {
     ]);
   });
 
+  it("runs a model named as its provider lists it, without the provider part, and says which one it ran", async () => {
+    server.answer(reply({ text: "ok" }));
+    const session = start({ model: "m" });
+    const events = watch(session);
+    await session.send({ text: "Hi." });
+    await events.next("turn.completed");
+    await session.close();
+    expect(events.seen.find((event) => event.type === "session.started")).toMatchObject({ model: "p/m" });
+    expect((server.requests[0]!.body as { model: string }).model).toBe("m");
+  });
+
   it("Anthropic format: thinking is asked for, and reasoning goes back only to the model that wrote it", async () => {
     const thinkingReply = (text: string): ScriptedAnswer => ({
       stream: sse([
