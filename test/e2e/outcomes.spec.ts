@@ -66,6 +66,7 @@ test("a run that failed offers no answer to the question it was asking, and a ga
   await expect(main.getByText("Falhou").first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("region", { name: "A execução pergunta" })).toHaveCount(0);
   await expect(main.getByRole("button", { name: "Yes", exact: true })).toHaveCount(0);
+  await expect(main.getByText("O que falhou").locator("..")).toContainText("node saiu com 3");
   await screenshots(page, "outcomes-run-failed", { restore: "system" });
 
   await list.getByRole("button", { name: /^Judged/ }).press("Enter");
@@ -74,4 +75,27 @@ test("a run that failed offers no answer to the question it was asking, and a ga
   await expect(problems).toContainText('A porta de entrada "delivery" precisa de um valor');
   await expect(page.getByRole("button", { name: "Executar", exact: true })).toHaveCount(0);
   await screenshots(page, "outcomes-gate-without-grant", { restore: "system" });
+});
+
+test("a run whose gate could not decide, with nothing after it that takes no decision, is not shown as completed", async ({ startApp }) => {
+  workflow(
+    "Undecided",
+    {
+      gate: { type: "vantrel/gate", label: "Review", config: { criteria: "The change does what it says.", evaluator: { harness: "nobody" } }, inputs: { delivery: "v1.2" }, capabilities: { model: true } },
+      ship: { type: "vantrel/command", label: "Ship", config: { program: "node", args: ["-e", ""] }, capabilities: { command: ["node"] } },
+    },
+    { passed: { kind: "control", from: { node: "gate", port: "passed" }, to: { node: "ship" } } },
+  );
+  const app = await startApp(inPortuguese());
+  const page = await app.window();
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Undecided/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  const main = page.locator("main");
+  await expect(main.getByText("Um portão não conseguiu decidir", { exact: false })).toBeVisible({ timeout: 15_000 });
+  await expect(main.getByRole("heading", { name: "Undecided" }).locator("..")).toContainText("Terminou sem decisão");
+  await expect(main.getByRole("heading", { name: "Undecided" }).locator("..")).not.toContainText("Concluída");
+  await expect(page.getByRole("navigation", { name: "Workflows" })).toContainText("Terminou sem decisão");
+  await expect(page.getByRole("list", { name: "Registro" })).toContainText("Execução encerradaTerminou sem decisão");
+  await screenshots(page, "outcomes-gate-undecided", { restore: "system" });
 });

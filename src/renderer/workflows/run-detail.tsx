@@ -96,7 +96,7 @@ export function stepTitles(run: Pick<RunInfo, "steps">): (event: LedgerEvent) =>
 }
 
 /** An event's one-line detail. */
-export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: Words): string {
+export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: Words, undecided = false): string {
   const title = stepTitle ?? "";
   switch (event.type) {
     case "step.started":
@@ -109,7 +109,8 @@ export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: W
     case "pause.answered":
       return `${stepTitle ?? event.pause ?? ""} · ${answerOf(event.answer, m)}`;
     case "run.ended":
-      return statusWord(event.status ?? "", m);
+      // The ledger ends an undecided run as completed; the window does not claim that it was.
+      return statusWord(undecided && event.status === "completed" ? "undecided" : (event.status ?? ""), m);
     case "run.started":
       return event.frozen?.workflow?.name ?? "";
     default:
@@ -123,7 +124,7 @@ export const timeOfDay = (iso: string, locale: string) => {
   return Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString(locale);
 };
 
-function LedgerEntry({ entry, title, row }: { entry: RunEntry; title: string | undefined; row: number }) {
+function LedgerEntry({ entry, title, row, undecided }: { entry: RunEntry; title: string | undefined; row: number; undecided: boolean }) {
   const m = useMessages().workflows;
   const locale = useLocale();
   const [open, setOpen] = useState(false);
@@ -134,7 +135,7 @@ function LedgerEntry({ entry, title, row }: { entry: RunEntry; title: string | u
       <button type="button" aria-expanded={open} className="flex w-full items-center gap-3 px-3 py-1.5 text-left hover:bg-[var(--vt-hover)]" onClick={() => setOpen(!open)}>
         <span className="w-8 shrink-0 text-right tabular-nums text-[var(--vt-text-faint)]">{entry.seq}</span>
         <span className="shrink-0 font-medium">{word}</span>
-        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, title, m)}</span>
+        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, title, m, undecided)}</span>
         <span className="shrink-0 tabular-nums text-[var(--vt-text-faint)]">{timeOfDay(entry.at, locale)}</span>
       </button>
       {open && (
@@ -147,7 +148,7 @@ function LedgerEntry({ entry, title, row }: { entry: RunEntry; title: string | u
 }
 
 /** One recorded event; recorded events never change, so a row is drawn again only for another event or title. */
-export const LedgerRow = memo(LedgerEntry, (before, after) => before.entry.seq === after.entry.seq && before.title === after.title && before.row === after.row);
+export const LedgerRow = memo(LedgerEntry, (before, after) => before.entry.seq === after.entry.seq && before.title === after.title && before.row === after.row && before.undecided === after.undecided);
 
 const sectionTitle = "mb-2 text-sm font-semibold";
 
@@ -256,7 +257,7 @@ export function RunDetail({
         <ul ref={ledger.list} aria-label={m.ledger} className="rounded-lg border border-[var(--vt-border)]">
           {ledger.before > 0 && <li aria-hidden="true" style={{ height: ledger.before }} />}
           {run.events.slice(ledger.first, ledger.end).map((entry, at) => (
-            <LedgerRow key={entry.seq} entry={entry} title={titleOf(entry.event as LedgerEvent)} row={ledger.first + at} />
+            <LedgerRow key={entry.seq} entry={entry} title={titleOf(entry.event as LedgerEvent)} row={ledger.first + at} undecided={run.undecided === true} />
           ))}
           {ledger.after > 0 && <li aria-hidden="true" style={{ height: ledger.after }} />}
         </ul>

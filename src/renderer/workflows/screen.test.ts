@@ -55,6 +55,11 @@ describe("the ledger's details", () => {
     expect(detailOf(event, stepTitleOf(event, run), m)).toBe(detail);
   });
 
+  it("says the end of a run whose gate ended undecided as that, not as completed", () => {
+    expect(detailOf({ type: "run.ended", status: "completed" }, undefined, m, true)).toBe("Ended undecided");
+    expect(detailOf({ type: "run.ended", status: "failed" }, undefined, m, true)).toBe("Failed");
+  });
+
   it.each([
     ["en", /^\d{1,2}:\d{2}:\d{2}\s?[AP]M$/],
     ["pt-BR", /^\d{2}:\d{2}:\d{2}$/],
