@@ -66,7 +66,7 @@ test("a run that failed offers no answer to the question it was asking, and a ga
   await expect(main.getByText("Falhou").first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("region", { name: "A execução pergunta" })).toHaveCount(0);
   await expect(main.getByRole("button", { name: "Yes", exact: true })).toHaveCount(0);
-  await expect(main.getByText("O que falhou").locator("..")).toContainText("node saiu com 3");
+  await expect(main.getByText("O que falhou").locator("..")).toHaveText("O que falhounode saiu com 3");
   await screenshots(page, "outcomes-run-failed", { restore: "system" });
 
   await list.getByRole("button", { name: /^Judged/ }).press("Enter");

@@ -30,5 +30,5 @@ export async function runCommand(context: StepContext): Promise<NodeResult> {
   if (config.onError === "route") return { outputs: { failed: { exitCode: result.exitCode, timedOut: result.timedOut, stdout: result.stdout, stderr: result.stderr } } };
   if (result.timedOut) return { fail: { message: `${program} did not finish in time`, words: { id: "commandTimedOut", values: { program } } } };
   const said = lastLines(result.stderr === "" ? result.stdout : result.stderr);
-  return { fail: { message: `${program} exited with ${String(result.exitCode)}: ${said}`, words: { id: "commandExited", values: { program, code: String(result.exitCode), said } } } };
+  return { fail: { message: `${program} exited with ${String(result.exitCode)}${said === "" ? "" : `: ${said}`}`, words: { id: "commandExited", values: { program, code: String(result.exitCode), said } } } };
 }

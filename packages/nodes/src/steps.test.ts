@@ -22,6 +22,7 @@ describe("the command node", () => {
     ["routes another exit code to failed alone", sh("echo no; echo bad >&2; exit 2", { okExitCodes: [0, 1], onError: "route" }), {}, { outputs: { failed: { exitCode: 2, timedOut: false, stdout: "no\n", stderr: "bad\n" } } }],
     ["fails with the last five lines of the standard error", sh("for i in 1 2 3 4 5 6 7; do echo e$i >&2; done; exit 3"), {}, { fail: { message: "sh exited with 3: e3\ne4\ne5\ne6\ne7", words: { id: "commandExited", values: { program: "sh", code: "3", said: "e3\ne4\ne5\ne6\ne7" } } } }],
     ["fails with the standard output when the error is empty", sh("echo only out; exit 4"), {}, { fail: { message: "sh exited with 4: only out", words: { id: "commandExited", values: { program: "sh", code: "4", said: "only out" } } } }],
+    ["fails naming only the exit code when it printed nothing", sh("exit 5"), {}, { fail: { message: "sh exited with 5", words: { id: "commandExited", values: { program: "sh", code: "5", said: "" } } } }],
     ["fails after its time limit", sh("sleep 5", { timeoutSeconds: 0.2 }), {}, { fail: { message: "sh did not finish in time", words: { id: "commandTimedOut", values: { program: "sh" } } } }],
     ["reads JSON output around blanks", sh("printf '  \\n [1, {\"a\": 2}] \\n\\n'", { output: "json" }), {}, { outputs: { stdout: [1, { a: 2 }], stderr: "" } }],
     ["refuses JSON with a repeated key", sh("echo '{\"a\": 1, \"a\": 2}'", { output: "json" }), {}, { fail: { message: `sh did not print JSON: ${repeatedKey}` } }],

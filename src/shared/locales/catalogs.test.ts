@@ -455,6 +455,8 @@ describe("entries that choose their words by a value", () => {
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["workflows.failureWords.limitReached", [{ limit: "timeSeconds" }], "The run reached its time limit", "A execução atingiu o limite de tempo"],
     ["workflows.failureWords.limitStopped", [{ limit: "costUsd" }], "A person stopped the run at its cost limit", "Uma pessoa parou a execução no limite de custo"],
+    ["workflows.failureWords.commandExited", [{ program: "node", code: "3", said: "" }], "node exited with 3", "node saiu com 3"],
+    ["workflows.failureWords.commandExited", [{ program: "npm", code: "1", said: "2 tests failed" }], "npm exited with 1: 2 tests failed", "npm saiu com 1: 2 tests failed"],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "failed" }], "The run has already failed, so it takes no more answers.", "A execução já falhou, então não aceita mais respostas."],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "cancelled" }], "The run has already been cancelled, so it takes no more answers.", "A execução já foi cancelada, então não aceita mais respostas."],
     ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],

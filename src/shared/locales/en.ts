@@ -636,7 +636,7 @@ export const en = {
       capabilityDenied: (values: ProblemValues) => `A person denied "${values.node}" the capabilities it asked for`,
       interrupted: (_values: ProblemValues) => "The process running this attempt stopped",
       commandTimedOut: (values: ProblemValues) => `${values.program} did not finish in time`,
-      commandExited: (values: ProblemValues) => `${values.program} exited with ${values.code}: ${values.said}`,
+      commandExited: (values: ProblemValues) => `${values.program} exited with ${values.code}${values.said ? `: ${values.said}` : ""}`,
       deliveryRejected: (_values: ProblemValues) => "A person rejected the delivery",
     },
     qualityFile: {

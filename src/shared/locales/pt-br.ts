@@ -649,7 +649,7 @@ export const ptBR = translation({
       capabilityDenied: (values: ProblemValues) => `Uma pessoa negou a "${values.node}" as capacidades que ele pediu`,
       interrupted: (_values: ProblemValues) => "O processo que executava esta tentativa parou",
       commandTimedOut: (values: ProblemValues) => `${values.program} não terminou a tempo`,
-      commandExited: (values: ProblemValues) => `${values.program} saiu com ${values.code}: ${values.said}`,
+      commandExited: (values: ProblemValues) => `${values.program} saiu com ${values.code}${values.said ? `: ${values.said}` : ""}`,
       deliveryRejected: (_values: ProblemValues) => "Uma pessoa rejeitou a entrega",
     },
     qualityFile: {
