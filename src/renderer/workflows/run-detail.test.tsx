@@ -7,23 +7,27 @@ import { failureText, RunDetail } from "./run-detail";
 
 afterEach(cleanup);
 
+/** A completed run of one step, with what a case changes. */
+const completedRun = (extra: Partial<RunInfo>): RunInfo => ({
+  id: "r-1",
+  name: "Run",
+  file: "f.json",
+  status: "completed",
+  createdAt: "",
+  updatedAt: "",
+  folder: "/p",
+  executing: false,
+  steps: [{ key: "s0#0", node: "s0", title: "Build", status: "done", attempts: 1 }],
+  pauses: [],
+  outputs: {},
+  usage: { tokens: 0, costUsd: 0 },
+  events: [],
+  ...extra,
+});
+
 it("draws a long ledger's rows in view with their step titles, keeping the others' height as space, and a short ledger whole", () => {
   const runOf = (events: number) =>
-    ({
-      id: "r-1",
-      name: "Run",
-      file: "f.json",
-      status: "completed",
-      createdAt: "",
-      updatedAt: "",
-      folder: "/p",
-      executing: false,
-      steps: [{ key: "s0#0", node: "s0", title: "Build", status: "done", attempts: 1 }],
-      pauses: [],
-      outputs: {},
-      usage: { tokens: 0, costUsd: 0 },
-      events: Array.from({ length: events }, (_, n) => ({ seq: n + 1, at: "", epoch: 0, event: { type: "step.progress", step: { node: n % 2 === 0 ? "s0" : "gone" }, attempt: 1 } })),
-    }) as unknown as RunInfo;
+    completedRun({ events: Array.from({ length: events }, (_, n) => ({ seq: n + 1, at: "", epoch: 0, event: { type: "step.progress", step: { node: n % 2 === 0 ? "s0" : "gone" }, attempt: 1 } })) });
   const detail = (events: number) => render(<RunDetail api={{} as WorkflowsApi} run={runOf(events)} state={{ act: async () => undefined }} computers={[]} />);
   const rows = () => [...screen.getByRole("list", { name: "Ledger" }).querySelectorAll<HTMLElement>("li[data-row]")];
   detail(5_000);
@@ -40,22 +44,7 @@ it("draws a long ledger's rows in view with their step titles, keeping the other
 
 it("shows a completed run whose gate ended undecided as not done, and says why; a completed run otherwise as completed", () => {
   const runOf = (undecided: boolean) =>
-    ({
-      id: "r-2",
-      name: "Review",
-      file: "f.json",
-      status: "completed",
-      ...(undecided && { undecided: true }),
-      createdAt: "",
-      updatedAt: "",
-      folder: "/p",
-      executing: false,
-      steps: [{ key: "g#0", node: "g", title: "Gate", status: "done", attempts: 1, verdict: "unknown" }],
-      pauses: [],
-      outputs: {},
-      usage: { tokens: 0, costUsd: 0 },
-      events: [],
-    }) as unknown as RunInfo;
+    completedRun({ name: "Review", ...(undecided && { undecided: true }), steps: [{ key: "g#0", node: "g", title: "Gate", status: "done", attempts: 1, verdict: "unknown" }] });
   const header = () => screen.getByRole("heading", { name: "Review" }).parentElement!.textContent;
   render(<RunDetail api={{} as WorkflowsApi} run={runOf(true)} state={{ act: async () => undefined }} computers={[]} />);
   expect(header()).toContain("Ended undecided");
