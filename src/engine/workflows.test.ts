@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Json } from "@vantrel/workflow";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { messagesFor } from "@vantrel/shared";
+import { afterEscalation } from "@vantrel/nodes";
 import { endedUndecided, environmentSecrets, runStepRows, WorkflowService } from "./workflows";
 
 const services: WorkflowService[] = [];
@@ -192,6 +193,35 @@ describe("a failed run", () => {
     expect(error.message).toBe("sh exited with 3: 2 tests failed");
     expect(messagesFor("en").workflows.failureWords[error.words.id](error.words.values)).toBe(error.message);
     expect(messagesFor("pt-BR").workflows.failureWords[error.words.id](error.words.values)).toBe("sh saiu com 3: 2 tests failed");
+  });
+});
+
+describe("a gate's own feedback", () => {
+  const gateNode = (config: Record<string, Json>, capabilities: Record<string, Json>) => ({ type: "vantrel/gate", config, capabilities, inputs: { delivery: "the change" } });
+  const check = (script: string) => ({ name: "Unit", program: "sh", args: ["-c", script] });
+  it.each<[string, Record<string, Json>, Record<string, Json>, string]>([
+    ["when every check passed", { checks: [check("true")] }, { command: ["sh"] }, "Todas as verificações passaram."],
+    ["when its one check failed", { checks: [check("echo broke >&2; exit 1")] }, { command: ["sh"] }, 'A verificação "Unit" falhou:\nIt exited with 1.\n\nbroke\n'],
+    ["when no agent could evaluate", { criteria: "Good" }, { model: true }, "O portão não tem agente para avaliar a entrega."],
+  ])("is worded in the step row %s, its English sentence kept in the ledger", async (_case, config, capabilities, said) => {
+    const { service, project } = setUp({ "w.json": workflow({ review: gateNode(config, capabilities) }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).steps[0]?.feedback).toBeDefined());
+    const row = (await service.run(runId)).steps[0]!;
+    const words = row.feedbackWords as { id: keyof ReturnType<typeof messagesFor>["workflows"]["gateWords"]; values: Record<string, string> };
+    expect(messagesFor("en").workflows.gateWords[words.id](words.values)).toBe(row.feedback);
+    expect(messagesFor("pt-BR").workflows.gateWords[words.id](words.values)).toBe(said);
+  });
+
+  it.each([
+    ["accept", "Uma pessoa aceitou a entrega."],
+    ["retry", "Uma pessoa pediu outra tentativa. Comece de novo e trate o feedback anterior."],
+  ])("after a person answered %s, is worded too", (answer, said) => {
+    const outputs = (afterEscalation(answer, "d") as { outputs: Record<string, Json> }).outputs;
+    const row = runStepRows([{ seq: 1, at: "", epoch: 0, event: { type: "step.completed", step: { node: "review", iteration: 0 }, outputs, routes: [] } as never }], { nodes: { review: { type: "vantrel/gate" } } }, "completed")[0]!;
+    const words = row.feedbackWords as { id: keyof ReturnType<typeof messagesFor>["workflows"]["gateWords"]; values: Record<string, string> };
+    expect(messagesFor("en").workflows.gateWords[words.id](words.values)).toBe(row.feedback);
+    expect(messagesFor("pt-BR").workflows.gateWords[words.id](words.values)).toBe(said);
   });
 });
 

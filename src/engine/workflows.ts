@@ -104,9 +104,12 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
       // A gate's verdict and feedback, for the run's details.
       const report = Object.values(outputs)[0];
       if (isJsonObject(report as Json) && typeof (report as { verdict?: Json }).verdict === "string") {
-        const { verdict, feedback } = report as { verdict: string; feedback?: Json };
+        const { verdict, feedback, feedbackWords } = report as { verdict: string; feedback?: Json; feedbackWords?: Json };
         row.verdict = verdict;
-        if (typeof feedback === "string" && feedback !== "") row.feedback = feedback;
+        if (typeof feedback === "string" && feedback !== "") {
+          row.feedback = feedback;
+          if (isJsonObject(feedbackWords as Json)) row.feedbackWords = feedbackWords as unknown as NonNullable<typeof row.feedbackWords>;
+        }
       }
     }
     else if (event.type === "step.paused") row.status = "paused";

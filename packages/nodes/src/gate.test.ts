@@ -26,7 +26,7 @@ async function gate(config: Record<string, Json>, extra: { inputs?: Record<strin
 describe("the gate", () => {
   it("passes on checks alone without an evaluator, with an empty usage", async () => {
     const { result, reported } = await gate({ checks: [passing] });
-    expect(result).toEqual({ outputs: { passed: { delivery: "the change", verdict: "passed", feedback: "Every check passed.", evidence: [{ check: "Lint", ok: true, detail: "linted the change\n" }] } }, usage: {} });
+    expect(result).toEqual({ outputs: { passed: { delivery: "the change", verdict: "passed", feedback: "Every check passed.", feedbackWords: { id: "checksPassed", values: {} }, evidence: [{ check: "Lint", ok: true, detail: "linted the change\n" }] } }, usage: {} });
     expect(reported).toEqual([{ verdict: "passed" }]);
   });
 
@@ -51,6 +51,9 @@ describe("the gate", () => {
     const reviewer = evaluator(answer);
     const { result } = await gate({ criteria: "Tested", checks: [passing], evaluator: { harness: "codex", model: "reviewer-model", effort: "low" } }, { harnesses: [reviewer] });
     expect(result).toMatchObject({ outputs: { [verdict]: { verdict, feedback, evaluator: "reviewer-model" } }, usage: { tokens: 42, model: "reviewer-model" } });
+    // Only the gate's own sentence is worded; the evaluator's feedback is said as it wrote it.
+    const report = (result as { outputs: Record<string, { feedbackWords?: unknown }> }).outputs[verdict]!;
+    expect(report.feedbackWords).toEqual(feedback.startsWith("The evaluator gave no verdict") ? { id: "noVerdict", values: { said: answer } } : undefined);
     const session = reviewer.sessions[0]!;
     expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "reviewer-model", effort: "low" });
     expect(session.sent[0]!.text).toContain("Criteria:\nTested\n\nDelivery:\nthe change\n\nChecks that passed:\n- Lint\n\n");
@@ -63,7 +66,7 @@ describe("the gate", () => {
   });
 
   it("gives unknown without an agent, and records both models in its progress", async () => {
-    expect((await gate({ criteria: "Good" }, { capabilities: {} })).result).toEqual({ outputs: { unknown: { delivery: "the change", verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with.", evidence: [] } }, usage: {} });
+    expect((await gate({ criteria: "Good" }, { capabilities: {} })).result).toEqual({ outputs: { unknown: { delivery: "the change", verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with.", feedbackWords: { id: "noEvaluator", values: {} }, evidence: [] } }, usage: {} });
     const same = await gate({ criteria: "Good" }, { inputs: { delivery: "d", producer: { harness: "claude-code", id: "c", model: "m1" } }, harnesses: [evaluator(verdictLine("passed"), "m1")] });
     expect(same.reported).toEqual([{ verdict: "passed", evaluator: "m1", producer: "m1", sameModel: true }]);
     const other = await gate({ criteria: "Good" }, { inputs: { delivery: "d", producer: { model: "m1" } }, harnesses: [evaluator(verdictLine("passed"), "m2")] });
@@ -101,10 +104,10 @@ describe("the gate", () => {
   });
 
   it("settles an escalation by the person's answer, and a retry counts from the start", async () => {
-    expect(afterEscalation("accept", "d")).toEqual({ outputs: { passed: { delivery: "d", verdict: "passed", feedback: "A person accepted the delivery.", evidence: [] } } });
+    expect(afterEscalation("accept", "d")).toEqual({ outputs: { passed: { delivery: "d", verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [] } } });
     expect(afterEscalation("reject", "d")).toEqual({ fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } });
     const retried = await gate({ checks: [failing("Unit")] }, { answer: "retry", inputs: {} });
-    expect(retried.result).toEqual({ outputs: { rejected: { delivery: null, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", evidence: [], round: 0, restart: true } } });
+    expect(retried.result).toEqual({ outputs: { rejected: { delivery: null, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", feedbackWords: { id: "personRetried", values: {} }, evidence: [], round: 0, restart: true } } });
     const next = await gate({ checks: [failing("Unit")] }, { previous: (retried.result as { outputs: Record<string, Json> }).outputs });
     expect((next.result as { outputs: { rejected: { round: number } } }).outputs.rejected.round).toBe(1);
   });

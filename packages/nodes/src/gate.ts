@@ -16,6 +16,8 @@ export type GateReport = {
   delivery: Json;
   verdict: Verdict;
   feedback: string;
+  /** Which of the gate's own sentences the feedback is, for a window to say it in its language; an evaluator's words have none. */
+  feedbackWords?: { id: string; values: { [name: string]: string } };
   evidence: CheckEvidence[];
   evaluator?: string;
   round?: number;
@@ -50,8 +52,8 @@ export function checkGate(config: Json, capabilities: { [key: string]: Json }): 
 
 /** The gate's result once a person answered its escalation. */
 export function afterEscalation(answer: Json, delivery: Json): NodeResult {
-  if (answer === "accept") return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", evidence: [] } } };
-  if (answer === "retry") return { outputs: { rejected: { delivery, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", evidence: [], round: 0, restart: true } } };
+  if (answer === "accept") return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [] } } };
+  if (answer === "retry") return { outputs: { rejected: { delivery, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", feedbackWords: { id: "personRetried", values: {} }, evidence: [], round: 0, restart: true } } };
   return { fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } };
 }
 
@@ -63,6 +65,7 @@ const verdictInstruction =
 interface Judgment {
   verdict: Verdict;
   feedback: string;
+  words?: GateReport["feedbackWords"];
   evaluator?: string;
   tokens?: number;
 }
@@ -70,7 +73,7 @@ interface Judgment {
 async function evaluate(context: StepContext, criteria: string, delivery: Json, evidence: CheckEvidence[]): Promise<Judgment> {
   const settings = isJsonObject(context.config.evaluator) ? context.config.evaluator : {};
   const harness = context.capabilities.model?.harness(typeof settings.harness === "string" ? settings.harness : undefined);
-  if (!harness) return { verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with." };
+  if (!harness) return { verdict: "unknown", feedback: "The gate has no agent to evaluate the delivery with.", words: { id: "noEvaluator", values: {} } };
   const prompt = [
     reviewInstruction,
     `Criteria:\n${criteria}`,
@@ -89,9 +92,11 @@ async function evaluate(context: StepContext, criteria: string, delivery: Json, 
     ...(typeof settings.effort === "string" && { effort: settings.effort as EffortLevel }),
   });
   const read = readVerdict(turn.text);
+  const said = tail(turn.text);
   return {
     verdict: read?.verdict ?? "unknown",
-    feedback: read?.feedback ?? `The evaluator gave no verdict the gate could read:\n${tail(turn.text)}`,
+    feedback: read?.feedback ?? `The evaluator gave no verdict the gate could read:\n${said}`,
+    ...(!read && { words: { id: "noVerdict", values: { said } } }),
     evaluator: turn.model,
     tokens: turn.tokens,
   };
@@ -104,9 +109,15 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
   const evidence = await runChecks(context, config.checks, { delivery });
   const failed = evidence.filter((each) => !each.ok);
   let judgment: Judgment;
-  if (failed.length > 0) judgment = { verdict: "rejected", feedback: failed.map((each) => `The check "${each.check}" failed:\n${each.detail}`).join("\n\n") };
+  if (failed.length > 0)
+    judgment = {
+      verdict: "rejected",
+      feedback: failed.map((each) => `The check "${each.check}" failed:\n${each.detail}`).join("\n\n"),
+      // One failed check is worded; several keep their joined English sentence.
+      ...(failed.length === 1 && { words: { id: "checkFailed", values: { check: failed[0]!.check, detail: failed[0]!.detail } } }),
+    };
   else if (typeof config.criteria === "string") judgment = await evaluate(context, config.criteria, delivery, evidence);
-  else judgment = { verdict: "passed", feedback: "Every check passed." };
+  else judgment = { verdict: "passed", feedback: "Every check passed.", words: { id: "checksPassed", values: {} } };
 
   const producerInput = context.inputs.producer;
   const producer = isJsonObject(producerInput) && typeof producerInput.model === "string" ? producerInput.model : undefined;
@@ -116,7 +127,7 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
     ...(producer !== undefined && { producer }),
     ...(producer !== undefined && judgment.evaluator !== undefined && producer === judgment.evaluator && { sameModel: true }),
   });
-  const report: GateReport = { delivery, verdict: judgment.verdict, feedback: judgment.feedback, evidence: evidence.map((each) => ({ ...each })), ...(judgment.evaluator !== undefined && { evaluator: judgment.evaluator }) };
+  const report: GateReport = { delivery, verdict: judgment.verdict, feedback: judgment.feedback, ...(judgment.words && { feedbackWords: judgment.words }), evidence: evidence.map((each) => ({ ...each })), ...(judgment.evaluator !== undefined && { evaluator: judgment.evaluator }) };
   const usage: StepUsage = judgment.evaluator !== undefined ? { ...(judgment.tokens !== undefined && { tokens: judgment.tokens }), model: judgment.evaluator } : {};
   if (judgment.verdict !== "rejected") return { outputs: { [judgment.verdict]: report }, usage };
 

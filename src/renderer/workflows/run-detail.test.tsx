@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { messagesFor, type WorkflowsApi } from "@vantrel/shared";
+import { LocaleContext } from "@vantrel/shared/i18n/react";
 import type { RunInfo } from "@vantrel/shared/workflow-records";
 import { afterEach, expect, it } from "vitest";
-import { failureText, RunDetail } from "./run-detail";
+import { failureText, RunDetail, StepRow } from "./run-detail";
 
 afterEach(cleanup);
 
@@ -62,4 +63,20 @@ it.each([
   ["by its English sentence when a ledger written before words has none", { message: "A person rejected the delivery" }, "A person rejected the delivery"],
 ])("says a failure %s", (_case, failure, said) => {
   expect(failureText(failure, messagesFor("pt-BR").workflows)).toBe(said);
+});
+
+it.each([
+  ["by its words in the window's language", { feedback: "Every check passed.", feedbackWords: { id: "checksPassed", values: {} } }, "Todas as verificações passaram."],
+  ["as the gate wrote it when its words are unknown to this version", { feedback: "A newer gate's sentence.", feedbackWords: { id: "later", values: {} } }, "A newer gate's sentence."],
+  ["as the evaluator wrote it, without words", { feedback: "Tests are missing." }, "Tests are missing."],
+])("shows a gate's feedback in its step row %s", (_case, gate, said) => {
+  const step = { key: "g#0", node: "g", title: "Gate", status: "done" as const, attempts: 1, verdict: "passed", ...gate };
+  render(
+    <LocaleContext.Provider value="pt-BR">
+      <ul>
+        <StepRow step={step} run={completedRun({ steps: [step] })} row={0} />
+      </ul>
+    </LocaleContext.Provider>,
+  );
+  expect(screen.getByTitle(said).textContent).toBe(said);
 });

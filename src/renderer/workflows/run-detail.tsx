@@ -46,6 +46,7 @@ export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo[
   const m = useMessages().workflows;
   const status = rowStatus(step, run);
   const verdict = step.verdict !== undefined && isVerdict(step.verdict) ? m.verdicts[step.verdict] : step.verdict;
+  const feedback = step.feedback === undefined ? undefined : problemText({ message: step.feedback, words: step.feedbackWords }, m.gateWords);
   return (
     <li className="flex flex-col gap-1 px-3 py-2 text-sm" data-row={row}>
       <div className="flex items-center gap-3">
@@ -61,9 +62,9 @@ export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo[
           </button>
         )}
       </div>
-      {step.feedback !== undefined && (
-        <p title={step.feedback} className="line-clamp-4 whitespace-pre-wrap break-words text-xs text-[var(--vt-text-soft)] [unicode-bidi:isolate]">
-          {step.feedback}
+      {feedback !== undefined && (
+        <p title={feedback} className="line-clamp-4 whitespace-pre-wrap break-words text-xs text-[var(--vt-text-soft)] [unicode-bidi:isolate]">
+          {feedback}
         </p>
       )}
     </li>

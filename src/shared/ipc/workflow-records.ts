@@ -55,6 +55,8 @@ export interface StepRow {
   /** A gate's verdict ("passed", "rejected", "notApplicable" or "unknown") and its feedback. */
   verdict?: string;
   feedback?: string;
+  /** Which of the gate's own sentences the feedback is, and its values, for the window to say it in its language. */
+  feedbackWords?: { id: string; values: Record<string, string> };
   /** The conversation the step's agent held, reachable from the run. */
   conversation?: { harnessId: string; id: string };
 }

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 122, 30, 9],
+  ["workflows", 128, 36, 10],
   ["surfaces", 176, 18, 34],
   ["errors", 32, 12, 1],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 65 groups below them and 752 leaves, 846 key paths in all", () => {
+  it("has 29 sections, 66 groups below them and 758 leaves, 853 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(65);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(752);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(758);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(130);
-    expect(entries).toHaveLength(846);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(136);
+    expect(entries).toHaveLength(853);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -229,6 +229,12 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.commandTimedOut": [{ program: "npm" }],
   "workflows.failureWords.commandExited": [{ program: "npm", code: "1", said: "2 tests failed" }],
   "workflows.failureWords.deliveryRejected": [{}],
+  "workflows.gateWords.noEvaluator": [{}],
+  "workflows.gateWords.noVerdict": [{ said: "I cannot tell." }],
+  "workflows.gateWords.checkFailed": [{ check: "Unit", detail: "It exited with 1." }],
+  "workflows.gateWords.checksPassed": [{}],
+  "workflows.gateWords.personAccepted": [{}],
+  "workflows.gateWords.personRetried": [{}],
   "workflows.qualityFile.question": [true],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],

@@ -639,6 +639,14 @@ export const en = {
       commandExited: (values: ProblemValues) => `${values.program} exited with ${values.code}${values.said ? `: ${values.said}` : ""}`,
       deliveryRejected: (_values: ProblemValues) => "A person rejected the delivery",
     },
+    gateWords: {
+      noEvaluator: (_values: ProblemValues) => "The gate has no agent to evaluate the delivery with.",
+      noVerdict: (values: ProblemValues) => `The evaluator gave no verdict the gate could read:\n${values.said}`,
+      checkFailed: (values: ProblemValues) => `The check "${values.check}" failed:\n${values.detail}`,
+      checksPassed: (_values: ProblemValues) => "Every check passed.",
+      personAccepted: (_values: ProblemValues) => "A person accepted the delivery.",
+      personRetried: (_values: ProblemValues) => "A person asked for another try. Start over and address the earlier feedback.",
+    },
     qualityFile: {
       name: "Quality",
       description: "Implements a task, checks it with the tests and a reviewer from another model family, and commits it once you agree.",

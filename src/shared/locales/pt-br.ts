@@ -652,6 +652,14 @@ export const ptBR = translation({
       commandExited: (values: ProblemValues) => `${values.program} saiu com ${values.code}${values.said ? `: ${values.said}` : ""}`,
       deliveryRejected: (_values: ProblemValues) => "Uma pessoa rejeitou a entrega",
     },
+    gateWords: {
+      noEvaluator: (_values: ProblemValues) => "O portão não tem agente para avaliar a entrega.",
+      noVerdict: (values: ProblemValues) => `O avaliador não deu um veredito que o portão pudesse ler:\n${values.said}`,
+      checkFailed: (values: ProblemValues) => `A verificação "${values.check}" falhou:\n${values.detail}`,
+      checksPassed: (_values: ProblemValues) => "Todas as verificações passaram.",
+      personAccepted: (_values: ProblemValues) => "Uma pessoa aceitou a entrega.",
+      personRetried: (_values: ProblemValues) => "Uma pessoa pediu outra tentativa. Comece de novo e trate o feedback anterior.",
+    },
     qualityFile: {
       name: "Qualidade",
       description: "Implementa uma tarefa, verifica-a com os testes e com um revisor de outra família de modelos, e faz o commit quando você concorda.",
