@@ -77,6 +77,16 @@ describe("runs", () => {
     expect(await service.runs(project)).toEqual([]);
   });
 
+  it.each([
+    ["a problem with words", { s: { type: "vantrel/gate", config: { checks: [{ name: "Unit", program: "sh" }] }, capabilities: { command: ["sh"] } } }, '.vantrel/workflows/bad.json não pode rodar: /nodes/s/inputs A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
+    ["a problem without words", { s: { type: "vantrel/nothing" } }, undefined],
+  ])("refuses a file that cannot run by words that say it in the window's language, for %s", async (_case, nodes, said) => {
+    const { service, project } = setUp({ "bad.json": workflow(nodes as Record<string, Json>) });
+    const refusal = (await service.start(project, ".vantrel/workflows/bad.json", {}).catch((error: unknown) => error)) as { message: string; words: { id: "fileCannotRun"; values: Record<string, string> } };
+    expect(messagesFor("en").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(refusal.message);
+    expect(messagesFor("pt-BR").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(said ?? refusal.message.replace("cannot run", "não pode rodar"));
+  });
+
   it("cancels a waiting run with one notice and no execution, refuses to continue a run twice, and answers one that waits", async () => {
     const { service, project, notices } = setUp({ "p.json": workflow({ q: ask }) });
     const runId = await service.start(project, ".vantrel/workflows/p.json", {});

@@ -360,7 +360,8 @@ export class WorkflowService {
       const check = loadWorkflow(text, built.engine.catalog);
       if (!check.ok) {
         const first = check.problems.find((each) => each.severity === "error")!;
-        throw new Error(`${file} cannot run: ${first.path} ${first.message}`.trim());
+        const problem = { problem: first.message, ...(first.words && { problemId: first.words.id, ...Object.fromEntries(Object.entries(first.words.values).map(([name, value]) => [`of.${name}`, value])) }) };
+        throw new EngineError(`${file} cannot run: ${first.path} ${first.message}`.trim(), { id: "fileCannotRun", values: { file, path: first.path, ...problem } });
       }
       execution = built.engine.start(check.workflow!, inputs);
       this.#follow(execution, folder, built.dispose);

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 128, 36, 10],
   ["surfaces", 176, 18, 34],
-  ["errors", 32, 12, 1],
+  ["errors", 33, 13, 1],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 66 groups below them and 758 leaves, 853 key paths in all", () => {
+  it("has 29 sections, 66 groups below them and 759 leaves, 854 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(758);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(759);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(136);
-    expect(entries).toHaveLength(853);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(137);
+    expect(entries).toHaveLength(854);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -278,6 +278,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.runEnded": [{ run: "r-1", status: "failed" }],
   "errors.engineWords.runBusy": [{ run: "r-1" }],
   "errors.engineWords.noRun": [{ run: "r-1" }],
+  "errors.engineWords.fileCannotRun": [{ file: "w.json", path: "/nodes/a/inputs", problem: "The input port \"task\" needs a value", problemId: "needsValue", "of.port": "task" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };
@@ -464,6 +465,8 @@ describe("entries that choose their words by a value", () => {
     ["workflows.failureWords.commandExited", [{ program: "node", code: "3", said: "" }], "node exited with 3", "node saiu com 3"],
     ["workflows.failureWords.commandExited", [{ program: "npm", code: "1", said: "2 tests failed" }], "npm exited with 1: 2 tests failed", "npm saiu com 1: 2 tests failed"],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "failed" }], "The run has already failed, so it takes no more answers.", "A execução já falhou, então não aceita mais respostas."],
+    ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "/nodes/a", problem: "Some new problem", problemId: "later" }], "w.json cannot run: /nodes/a Some new problem", "w.json não pode rodar: /nodes/a Some new problem"],
+    ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "", problem: "No problem words" }], "w.json cannot run:  No problem words", "w.json não pode rodar:  No problem words"],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "cancelled" }], "The run has already been cancelled, so it takes no more answers.", "A execução já foi cancelada, então não aceita mais respostas."],
     ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],
     ["common.code", ["ts"], "Code: ts", "Código: ts"],

@@ -14,6 +14,29 @@ export type ProblemValues = Readonly<Record<string, string>>;
 // A run's limits by the names its workflow gives them.
 const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
 
+// A workflow file's problems, by the words the validator names them with.
+const problemWordsEn = {
+  noInputPort: (values: ProblemValues) => `"${values.type}" has no input port "${values.port}"`,
+  noOutputPort: (values: ProblemValues) => `"${values.type}" has no output port "${values.port}"`,
+  needsValue: (values: ProblemValues) => `The input port "${values.port}" needs a value: bind one in "inputs" or connect an edge`,
+  notAccepted: (values: ProblemValues) => `"${values.type}" does not accept the capability "${values.capability}"`,
+  noNode: (values: ProblemValues) => `There is no node "${values.node}"`,
+  noCeiling: (values: ProblemValues) => `The cycle ${values.cycle} has no ceiling; give one of its edges a ceiling`,
+  gateNeedsModel: (_values: ProblemValues) => 'A gate with criteria needs the capability "model" for its evaluator',
+};
+
+/**
+ * The problem that keeps a file from running, within a refusal: its sentence in
+ * the catalog's language when the refusal carries its words (`problemId` and
+ * its values under "of."), else the English sentence it came with.
+ */
+export function problemWithin(values: ProblemValues, words: Readonly<Record<string, (values: ProblemValues) => string>>): string {
+  const id = values.problemId;
+  if (id === undefined || !Object.hasOwn(words, id)) return values.problem ?? "";
+  const own = Object.fromEntries(Object.entries(values).filter(([name]) => name.startsWith("of.")).map(([name, value]) => [name.slice(3), value]));
+  return words[id]!(own);
+}
+
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Make a surface",
   read: "Read a surface",
@@ -621,15 +644,7 @@ export const en = {
     qualityDetail:
       "The quality workflow has an agent implement a task, checks it with the project's tests and a reviewer from another model family, and asks you before it commits.",
     addQuality: "Add the quality workflow",
-    problemWords: {
-      noInputPort: (values: ProblemValues) => `"${values.type}" has no input port "${values.port}"`,
-      noOutputPort: (values: ProblemValues) => `"${values.type}" has no output port "${values.port}"`,
-      needsValue: (values: ProblemValues) => `The input port "${values.port}" needs a value: bind one in "inputs" or connect an edge`,
-      notAccepted: (values: ProblemValues) => `"${values.type}" does not accept the capability "${values.capability}"`,
-      noNode: (values: ProblemValues) => `There is no node "${values.node}"`,
-      noCeiling: (values: ProblemValues) => `The cycle ${values.cycle} has no ceiling; give one of its edges a ceiling`,
-      gateNeedsModel: (_values: ProblemValues) => 'A gate with criteria needs the capability "model" for its evaluator',
-    },
+    problemWords: problemWordsEn,
     failureWords: {
       limitReached: (values: ProblemValues) => `The run reached its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit`,
       limitStopped: (values: ProblemValues) => `A person stopped the run at its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit`,
@@ -1049,6 +1064,7 @@ export const en = {
       runEnded: (values: ProblemValues) => `The run has already ${({ completed: "completed", failed: "failed", cancelled: "been cancelled" } as Record<string, string>)[values.status ?? ""] ?? "ended"}, so it takes no more answers.`,
       runBusy: (_values: ProblemValues) => "The run is already running.",
       noRun: (_values: ProblemValues) => "That run no longer exists.",
+      fileCannotRun: (values: ProblemValues) => `${values.file} cannot run: ${values.path} ${problemWithin(values, problemWordsEn)}`.trim(),
     },
     lastAgent: "Keep at least one agent on.",
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",

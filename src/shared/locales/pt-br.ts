@@ -3,7 +3,7 @@
 // or has, and any entry of another kind or with other parameters.
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
-import { desktopShellName, type ProblemValues } from "./en";
+import { desktopShellName, problemWithin, type ProblemValues } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
@@ -11,6 +11,17 @@ import { toolTitle } from "./tool-title";
 
 // A run's limits by the names its workflow gives them.
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
+
+// A workflow file's problems, by the words the validator names them with.
+const problemWordsPt = {
+  noInputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de entrada "${values.port}"`,
+  noOutputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de saída "${values.port}"`,
+  needsValue: (values: ProblemValues) => `A porta de entrada "${values.port}" precisa de um valor: vincule um em "inputs" ou conecte uma aresta`,
+  notAccepted: (values: ProblemValues) => `"${values.type}" não aceita a capacidade "${values.capability}"`,
+  noNode: (values: ProblemValues) => `Não há um nó "${values.node}"`,
+  noCeiling: (values: ProblemValues) => `O ciclo ${values.cycle} não tem teto; dê um teto a uma das arestas dele`,
+  gateNeedsModel: (_values: ProblemValues) => 'Um portão com critérios precisa da capacidade "model" para o avaliador',
+};
 
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Criar uma superfície",
@@ -634,15 +645,7 @@ export const ptBR = translation({
     qualityDetail:
       "O workflow de qualidade faz um agente implementar uma tarefa, verifica o resultado com os testes do projeto e com um revisor de outra família de modelos, e pergunta a você antes de fazer o commit.",
     addQuality: "Adicionar o workflow de qualidade",
-    problemWords: {
-      noInputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de entrada "${values.port}"`,
-      noOutputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de saída "${values.port}"`,
-      needsValue: (values: ProblemValues) => `A porta de entrada "${values.port}" precisa de um valor: vincule um em "inputs" ou conecte uma aresta`,
-      notAccepted: (values: ProblemValues) => `"${values.type}" não aceita a capacidade "${values.capability}"`,
-      noNode: (values: ProblemValues) => `Não há um nó "${values.node}"`,
-      noCeiling: (values: ProblemValues) => `O ciclo ${values.cycle} não tem teto; dê um teto a uma das arestas dele`,
-      gateNeedsModel: (_values: ProblemValues) => 'Um portão com critérios precisa da capacidade "model" para o avaliador',
-    },
+    problemWords: problemWordsPt,
     failureWords: {
       limitReached: (values: ProblemValues) => `A execução atingiu o limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}`,
       limitStopped: (values: ProblemValues) => `Uma pessoa parou a execução no limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}`,
@@ -1059,6 +1062,7 @@ export const ptBR = translation({
       runEnded: (values: ProblemValues) => `A execução já ${({ completed: "foi concluída", failed: "falhou", cancelled: "foi cancelada" } as Record<string, string>)[values.status ?? ""] ?? "terminou"}, então não aceita mais respostas.`,
       runBusy: (_values: ProblemValues) => "A execução já está em andamento.",
       noRun: (_values: ProblemValues) => "Essa execução não existe mais.",
+      fileCannotRun: (values: ProblemValues) => `${values.file} não pode rodar: ${values.path} ${problemWithin(values, problemWordsPt)}`.trim(),
     },
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:
