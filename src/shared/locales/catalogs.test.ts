@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 128, 36, 10],
+  ["workflows", 143, 51, 10],
   ["surfaces", 176, 18, 34],
   ["errors", 33, 13, 1],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 66 groups below them and 759 leaves, 854 key paths in all", () => {
+  it("has 29 sections, 66 groups below them and 774 leaves, 869 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(759);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(774);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(137);
-    expect(entries).toHaveLength(854);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(152);
+    expect(entries).toHaveLength(869);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -229,6 +229,21 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.commandTimedOut": [{ program: "npm" }],
   "workflows.failureWords.commandExited": [{ program: "npm", code: "1", said: "2 tests failed" }],
   "workflows.failureWords.deliveryRejected": [{}],
+  "workflows.failureWords.ceilingStopped": [{ ceiling: "review" }],
+  "workflows.failureWords.ceilingReached": [{ ceiling: "review", rounds: "3", edge: "back" }],
+  "workflows.failureWords.ceilingStagnant": [{ ceiling: "review", times: "2", edge: "back" }],
+  "workflows.failureWords.forEachNotList": [{ node: "each", port: "items", kind: "object" }],
+  "workflows.failureWords.fanOut": [{ node: "each", count: "200", most: "100" }],
+  "workflows.failureWords.edgeCondition": [{ edge: "e1", said: "There is no value x" }],
+  "workflows.failureWords.inputsTooLarge": [{ step: "a#0", bytes: "9000000" }],
+  "workflows.failureWords.runOutputsTooLarge": [{ bytes: "9000000" }],
+  "workflows.failureWords.resultTooLarge": [{ bytes: "9000000" }],
+  "workflows.failureWords.outputTooLarge": [{ bytes: "2000000", most: "1000000" }],
+  "workflows.failureWords.stateTooLarge": [{ bytes: "2000000", most: "1000000" }],
+  "workflows.failureWords.outputsNotPorts": [{}],
+  "workflows.failureWords.outputsNotJson": [{}],
+  "workflows.failureWords.stateNotJson": [{}],
+  "workflows.failureWords.noPluginFor": [{ type: "acme/x" }],
   "workflows.gateWords.noEvaluator": [{}],
   "workflows.gateWords.noVerdict": [{ said: "I cannot tell." }],
   "workflows.gateWords.checkFailed": [{ check: "Unit", detail: "It exited with 1." }],
@@ -465,6 +480,8 @@ describe("entries that choose their words by a value", () => {
     ["workflows.failureWords.commandExited", [{ program: "node", code: "3", said: "" }], "node exited with 3", "node saiu com 3"],
     ["workflows.failureWords.commandExited", [{ program: "npm", code: "1", said: "2 tests failed" }], "npm exited with 1: 2 tests failed", "npm saiu com 1: 2 tests failed"],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "failed" }], "The run has already failed, so it takes no more answers.", "A execução já falhou, então não aceita mais respostas."],
+    ["workflows.failureWords.forEachNotList", [{ node: "each", port: "items", kind: "object" }], '"each" runs for each item of "items", which received object instead of a list', '"each" roda para cada item de "items", que recebeu um objeto em vez de uma lista'],
+    ["workflows.failureWords.forEachNotList", [{ node: "each", port: "items", kind: "later" }], '"each" runs for each item of "items", which received later instead of a list', '"each" roda para cada item de "items", que recebeu later em vez de uma lista'],
     ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "/nodes/a", problem: "Some new problem", problemId: "later" }], "w.json cannot run: /nodes/a Some new problem", "w.json não pode rodar: /nodes/a Some new problem"],
     ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "", problem: "No problem words" }], "w.json cannot run:  No problem words", "w.json não pode rodar:  No problem words"],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "cancelled" }], "The run has already been cancelled, so it takes no more answers.", "A execução já foi cancelada, então não aceita mais respostas."],

@@ -10,6 +10,9 @@ import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
 // A run's limits by the names its workflow gives them.
+// What a for-each received instead of a list, by the engine's word for it.
+const kindWordsPt: Readonly<Record<string, string>> = { nothing: "nada", null: "null", list: "uma lista", object: "um objeto", string: "um texto", number: "um número", boolean: "um booleano" };
+
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
 // A workflow file's problems, by the words the validator names them with.
@@ -654,6 +657,21 @@ export const ptBR = translation({
       commandTimedOut: (values: ProblemValues) => `${values.program} não terminou a tempo`,
       commandExited: (values: ProblemValues) => `${values.program} saiu com ${values.code}${values.said ? `: ${values.said}` : ""}`,
       deliveryRejected: (_values: ProblemValues) => "Uma pessoa rejeitou a entrega",
+      ceilingStopped: (values: ProblemValues) => `Uma pessoa parou o laço no teto "${values.ceiling}"`,
+      ceilingReached: (values: ProblemValues) => `O teto "${values.ceiling}" atingiu ${values.rounds} rodadas na aresta "${values.edge}"`,
+      ceilingStagnant: (values: ProblemValues) => `O teto "${values.ceiling}" entregou o mesmo valor ${values.times} vezes seguidas na aresta "${values.edge}"`,
+      forEachNotList: (values: ProblemValues) => `"${values.node}" roda para cada item de "${values.port}", que recebeu ${kindWordsPt[values.kind ?? ""] ?? values.kind} em vez de uma lista`,
+      fanOut: (values: ProblemValues) => `"${values.node}" recebeu ${values.count} itens, mais que o limite de ramificação de ${values.most}`,
+      edgeCondition: (values: ProblemValues) => `A condição da aresta "${values.edge}": ${values.said}`,
+      inputsTooLarge: (values: ProblemValues) => `As entradas de ${values.step} têm ${values.bytes} bytes, mais do que o registro guarda`,
+      runOutputsTooLarge: (values: ProblemValues) => `As saídas da execução têm ${values.bytes} bytes, mais do que o registro guarda`,
+      resultTooLarge: (values: ProblemValues) => `O resultado da etapa tem ${values.bytes} bytes, mais do que o registro guarda`,
+      outputTooLarge: (values: ProblemValues) => `O nó devolveu ${values.bytes} bytes de saída, mais que ${values.most}`,
+      stateTooLarge: (values: ProblemValues) => `O nó guardou ${values.bytes} bytes de estado, mais que ${values.most}`,
+      outputsNotPorts: (_values: ProblemValues) => "O nó devolveu saídas que não são um objeto de portas",
+      outputsNotJson: (_values: ProblemValues) => "O nó devolveu saídas que não são JSON",
+      stateNotJson: (_values: ProblemValues) => "O nó guardou um estado que não é JSON",
+      noPluginFor: (values: ProblemValues) => `Nenhum plugin instalado fornece "${values.type}"`,
     },
     gateWords: {
       noEvaluator: (_values: ProblemValues) => "O portão não tem agente para avaliar a entrega.",

@@ -353,7 +353,7 @@ export class Execution {
           const started: RunEvent = { type: "step.started", step: step.ref, attempt: step.attempt + 1, inputs: step.inputs, ...(step.grants && { grants: step.grants }) };
           const bytes = eventBytes(started);
           if (bytes > maxEventBytes) {
-            this.record({ type: "run.ended", status: "failed", error: { code: "limit", message: `The inputs of ${step.key} are ${bytes} bytes, larger than the ledger keeps`, step: step.ref } });
+            this.record({ type: "run.ended", status: "failed", error: { code: "limit", message: `The inputs of ${step.key} are ${bytes} bytes, larger than the ledger keeps`, step: step.ref, words: { id: "inputsTooLarge", values: { step: step.key, bytes: String(bytes) } } } });
             break;
           }
           this.record(started);
@@ -380,7 +380,7 @@ export class Execution {
         const ended: RunEvent = { type: "run.ended", status: "completed", outputs };
         const bytes = eventBytes(ended);
         if (bytes > maxEventBytes) {
-          const error: RunError = { code: "limit", message: `The run's outputs are ${bytes} bytes, larger than the ledger keeps` };
+          const error: RunError = { code: "limit", message: `The run's outputs are ${bytes} bytes, larger than the ledger keeps`, words: { id: "runOutputsTooLarge", values: { bytes: String(bytes) } } };
           this.record({ type: "run.ended", status: "failed", error });
           this.#finish({ status: "failed", error }, true);
           return;
@@ -437,7 +437,7 @@ export class Execution {
     if (step.grants) capabilities = mergeCapabilities(capabilities, step.grants);
     const run = runOf(spec);
     void (async (): Promise<NodeResult> => {
-      if (!run) return { fail: { message: `No installed plugin provides "${String(declaration.type)}"` } };
+      if (!run) return { fail: { message: `No installed plugin provides "${String(declaration.type)}"`, words: { id: "noPluginFor", values: { type: String(declaration.type) } } } };
       const name = typeof declaration.machine === "string" ? declaration.machine : state.workflow.machine;
       const machine = this.#options.machine(name, state.workflow);
       if (machine.ready) await machine.ready();
@@ -502,15 +502,16 @@ export class Execution {
     this.record({ type: "step.failed", step, attempt, error: { code: "node", message, step, ...(words && { words }) }, retry: attempt < attempts });
   }
 
-  #checked(value: Json, what: "output" | "state"): string | undefined {
+  #checked(value: Json, what: "output" | "state"): { message: string; words: ProblemWords } | undefined {
     let text: string;
     try {
       text = canonicalJson(value);
     } catch {
-      return what === "output" ? "The node returned outputs that are not JSON" : "The node kept a state that is not JSON";
+      return what === "output" ? { message: "The node returned outputs that are not JSON", words: { id: "outputsNotJson", values: {} } } : { message: "The node kept a state that is not JSON", words: { id: "stateNotJson", values: {} } };
     }
     const most = this.#options.maxOutputBytes ?? defaultMaxOutputBytes;
-    if (text.length > most) return what === "output" ? `The node returned ${text.length} bytes of output, more than ${most}` : `The node kept ${text.length} bytes of state, more than ${most}`;
+    const values = { bytes: String(text.length), most: String(most) };
+    if (text.length > most) return what === "output" ? { message: `The node returned ${text.length} bytes of output, more than ${most}`, words: { id: "outputTooLarge", values } } : { message: `The node kept ${text.length} bytes of state, more than ${most}`, words: { id: "stateTooLarge", values } };
     return undefined;
   }
 
@@ -519,10 +520,9 @@ export class Execution {
     this.#running.delete(step.key);
     const ref = step.ref;
     let event: RunEvent | undefined;
-    let failure: string | undefined;
-    let words: ProblemWords | undefined;
+    let failure: { message: string; words?: ProblemWords | undefined } | undefined;
     if ("outputs" in result) {
-      if (!isJsonObject(result.outputs as Json)) failure = "The node returned outputs that are not an object of ports";
+      if (!isJsonObject(result.outputs as Json)) failure = { message: "The node returned outputs that are not an object of ports", words: { id: "outputsNotPorts", values: {} } };
       else failure = this.#checked(result.outputs as Json, "output");
       if (!failure) event = { type: "step.completed", step: ref, attempt, outputs: result.outputs, ...(result.usage && { usage: result.usage }), routes: [] };
     } else if ("pause" in result || "request" in result) {
@@ -531,13 +531,10 @@ export class Execution {
         const pause = "pause" in result ? ({ ...result.pause, kind: "question" } as never) : { kind: "capability" as const, question: result.request.reason, capabilities: result.request.capabilities };
         event = { type: "step.paused", step: ref, attempt, pause, ...(result.state !== undefined && { state: result.state }), ...(result.usage && { usage: result.usage }) };
       }
-    } else {
-      failure = result.fail.message;
-      words = result.fail.words;
-    }
+    } else failure = result.fail;
     // A result too large for the ledger becomes the attempt's failure, naming its size.
-    if (event && eventBytes(event) > maxEventBytes) failure = `The step's result is ${eventBytes(event)} bytes, larger than the ledger keeps`;
-    if (failure !== undefined) this.#fail(ref, attempt, failure, words);
+    if (event && eventBytes(event) > maxEventBytes) failure = { message: `The step's result is ${eventBytes(event)} bytes, larger than the ledger keeps`, words: { id: "resultTooLarge", values: { bytes: String(eventBytes(event)) } } };
+    if (failure !== undefined) this.#fail(ref, attempt, failure.message, failure.words);
     else this.record(event!);
     this.#askPass();
   }

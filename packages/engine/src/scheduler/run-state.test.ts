@@ -108,7 +108,7 @@ describe("values through the graph", () => {
     const empty = new Drive(startEvent(nodes([]), edges));
     expect(empty.ready).toEqual(["g#0"]);
     const long = new Drive(startEvent(nodes(Array.from({ length: 11 }, (_, i) => i)), edges, { limits: { fanOut: 10 } }));
-    expect(long.state.error).toEqual({ code: "limit", message: '"f" received 11 items, more than the fan-out limit of 10', step: { node: "f", iteration: 0 } });
+    expect(long.state.error).toEqual({ code: "limit", message: '"f" received 11 items, more than the fan-out limit of 10', step: { node: "f", iteration: 0 }, words: { id: "fanOut", values: { node: "f", count: "11", most: "10" } } });
     const none = new Drive(startEvent({ f: node({ forEach: { port: "items" } }) }));
     expect(none.state.error?.message).toBe('"f" runs for each item of "items", which received nothing instead of a list');
   });
@@ -116,13 +116,13 @@ describe("values through the graph", () => {
   it("fails the run when a condition gives no boolean, and bounds loops by ceilings with rounds, stagnation and answers", () => {
     const cond = new Drive(startEvent({ a: node(), b: node() }, { e: data("a", "b", { when: "value.ok" }) }));
     cond.complete("a#0", { out: {} });
-    expect(cond.state.error).toEqual({ code: "expression", message: 'The condition of edge "e": The condition gave null instead of true or false' });
+    expect(cond.state.error).toEqual({ code: "expression", message: 'The condition of edge "e": The condition gave null instead of true or false', words: { id: "edgeCondition", values: { edge: "e", said: "The condition gave null instead of true or false" } } });
 
     const loop = (ceiling: Json) => new Drive(startEvent({ a: node() }, { back: data("a", "a", { ceiling: "c" }, "out", "in"), again: data("a", "a", { ceiling: "c" }, "out", "other") }, { ceilings: { c: ceiling } }));
     const fail = loop({ rounds: 2 });
     expect(fail.complete("a#0", { out: 1 })).toEqual(["again", "back"]);
     fail.complete("a#1", { out: 2 });
-    expect(fail.state.error).toEqual({ code: "ceiling", message: 'The ceiling "c" reached 2 rounds at edge "again"' });
+    expect(fail.state.error).toEqual({ code: "ceiling", message: 'The ceiling "c" reached 2 rounds at edge "again"', words: { id: "ceilingReached", values: { ceiling: "c", rounds: "2", edge: "again" } } });
 
     const paused = loop({ rounds: 1, onReach: "pause" });
     expect(paused.complete("a#0", { out: 1 })).toEqual(["again"]);

@@ -3,7 +3,7 @@
 // travel (ports and their joins, activations, for-each items, edge conditions
 // and ceilings). Equal sequences of events give equal states, so a run
 // continues exactly where it stopped. Only live events read the clock.
-import { canonicalJson, ExpressionError, evaluateExpression, isControlEdge, parseExpression, setMember, type CapabilitySet, type Expression, type FrozenWorkflow, type Json, type Workflow } from "@vantrel/workflow";
+import { canonicalJson, ExpressionError, evaluateExpression, isControlEdge, parseExpression, setMember, type CapabilitySet, type Expression, type FrozenWorkflow, type Json, type ProblemWords, type Workflow } from "@vantrel/workflow";
 import { PortState, type JoinPolicy } from "./ports";
 import { LedgerIntegrityError, mergeCapabilities, readExtension, resolveReferences, stepKey, type OpenPause, type RunError, type RunEvent, type RunStatus, type StepRef, type StepStatus, type StepUsage } from "./records";
 
@@ -361,7 +361,7 @@ export class RunState {
       const held = this.#held.get(pauseId)!;
       this.#held.delete(pauseId);
       if (answer === "stop") {
-        this.#fail({ code: "ceiling", message: `A person stopped the loop at the ceiling "${request.ceiling}"` });
+        this.#fail({ code: "ceiling", message: `A person stopped the loop at the ceiling "${request.ceiling}"`, words: { id: "ceilingStopped", values: { ceiling: request.ceiling } } });
         return;
       }
       const ceiling = this.#ceilings.get(request.ceiling)!;
@@ -413,12 +413,12 @@ export class RunState {
     const list = Object.hasOwn(activation.inputs, port) ? activation.inputs[port] : undefined;
     const ref = { node: node.id, iteration: activation.iteration };
     if (!Array.isArray(list)) {
-      this.#fail({ code: "for-each", message: `"${node.id}" runs for each item of "${port}", which received ${kindWord(list)} instead of a list`, step: ref });
+      this.#fail({ code: "for-each", message: `"${node.id}" runs for each item of "${port}", which received ${kindWord(list)} instead of a list`, step: ref, words: { id: "forEachNotList", values: { node: node.id, port, kind: kindWord(list) } } });
       return;
     }
     const fanOut = record(this.workflow.limits as Json).fanOut;
     if (typeof fanOut === "number" && list.length > fanOut) {
-      this.#fail({ code: "limit", message: `"${node.id}" received ${list.length} items, more than the fan-out limit of ${fanOut}`, step: ref });
+      this.#fail({ code: "limit", message: `"${node.id}" received ${list.length} items, more than the fan-out limit of ${fanOut}`, step: ref, words: { id: "fanOut", values: { node: node.id, count: String(list.length), most: String(fanOut) } } });
       return;
     }
     activation.items = { outputs: list.map(() => undefined), running: 0 };
@@ -486,7 +486,7 @@ export class RunState {
       return result;
     } catch (error) {
       if (!(error instanceof ExpressionError)) throw error;
-      this.#fail({ code: "expression", message: `The condition of edge "${out.id}": ${error.message}` });
+      this.#fail({ code: "expression", message: `The condition of edge "${out.id}": ${error.message}`, words: { id: "edgeCondition", values: { edge: out.id, said: error.message } } });
       return false;
     }
   }
@@ -505,7 +505,8 @@ export class RunState {
     }
     const reason = stagnant ? `delivered the same value ${repeats + 1} times in a row` : `reached ${ceiling.rounds + ceiling.extra} rounds`;
     if (ceiling.onReach !== "pause") {
-      this.#fail({ code: "ceiling", message: `The ceiling "${name}" ${reason} at edge "${out.id}"` });
+      const words: ProblemWords = stagnant ? { id: "ceilingStagnant", values: { ceiling: name, times: String(repeats + 1), edge: out.id } } : { id: "ceilingReached", values: { ceiling: name, rounds: String(ceiling.rounds + ceiling.extra), edge: out.id } };
+      this.#fail({ code: "ceiling", message: `The ceiling "${name}" ${reason} at edge "${out.id}"`, words });
       return false;
     }
     ceiling.pauses += 1;
