@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 143, 51, 10],
   ["surfaces", 176, 18, 34],
-  ["errors", 33, 13, 1],
+  ["errors", 38, 18, 1],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 66 groups below them and 774 leaves, 869 key paths in all", () => {
+  it("has 29 sections, 66 groups below them and 779 leaves, 874 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(774);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(779);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(152);
-    expect(entries).toHaveLength(869);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(157);
+    expect(entries).toHaveLength(874);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -294,6 +294,11 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.runBusy": [{ run: "r-1" }],
   "errors.engineWords.noRun": [{ run: "r-1" }],
   "errors.engineWords.fileCannotRun": [{ file: "w.json", path: "/nodes/a/inputs", problem: "The input port \"task\" needs a value", problemId: "needsValue", "of.port": "task" }],
+  "errors.engineWords.pluginMissing": [{ plugin: "acme", version: "1.0.0", hash: "sha256:1" }],
+  "errors.engineWords.pluginChanged": [{ plugin: "acme", version: "1.0.0", hash: "sha256:1", installed: "1.1.0", installedHash: "sha256:2" }],
+  "errors.engineWords.runTaken": [{ run: "r-1" }],
+  "errors.engineWords.noInput": [{ name: "task" }],
+  "errors.engineWords.inputNeedsValue": [{ name: "task" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };
@@ -482,6 +487,8 @@ describe("entries that choose their words by a value", () => {
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "failed" }], "The run has already failed, so it takes no more answers.", "A execução já falhou, então não aceita mais respostas."],
     ["workflows.failureWords.forEachNotList", [{ node: "each", port: "items", kind: "object" }], '"each" runs for each item of "items", which received object instead of a list', '"each" roda para cada item de "items", que recebeu um objeto em vez de uma lista'],
     ["workflows.failureWords.forEachNotList", [{ node: "each", port: "items", kind: "later" }], '"each" runs for each item of "items", which received later instead of a list', '"each" roda para cada item de "items", que recebeu later em vez de uma lista'],
+    ["errors.engineWords.pluginChanged", [{ plugin: "test", version: "1.0.0", hash: "sha256:1", installed: "1.1.0", installedHash: "sha256:2" }], "The run was frozen with test 1.0.0 (sha256:1), but 1.1.0 (sha256:2) is", "A execução foi congelada com test 1.0.0 (sha256:1), mas o instalado é 1.1.0 (sha256:2)"],
+    ["errors.engineWords.pluginMissing", [{ plugin: "test", version: "1.0.0", hash: "sha256:1" }], "The run was frozen with test 1.0.0 (sha256:1), but it is not installed", "A execução foi congelada com test 1.0.0 (sha256:1), mas ele não está instalado"],
     ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "/nodes/a", problem: "Some new problem", problemId: "later" }], "w.json cannot run: /nodes/a Some new problem", "w.json não pode rodar: /nodes/a Some new problem"],
     ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "", problem: "No problem words" }], "w.json cannot run:  No problem words", "w.json não pode rodar:  No problem words"],
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "cancelled" }], "The run has already been cancelled, so it takes no more answers.", "A execução já foi cancelada, então não aceita mais respostas."],

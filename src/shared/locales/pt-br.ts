@@ -1081,6 +1081,11 @@ export const ptBR = translation({
       runBusy: (_values: ProblemValues) => "A execução já está em andamento.",
       noRun: (_values: ProblemValues) => "Essa execução não existe mais.",
       fileCannotRun: (values: ProblemValues) => `${values.file} não pode rodar: ${values.path} ${problemWithin(values, problemWordsPt)}`.trim(),
+      pluginMissing: (values: ProblemValues) => `A execução foi congelada com ${values.plugin} ${values.version} (${values.hash}), mas ele não está instalado`,
+      pluginChanged: (values: ProblemValues) => `A execução foi congelada com ${values.plugin} ${values.version} (${values.hash}), mas o instalado é ${values.installed} (${values.installedHash})`,
+      runTaken: (values: ProblemValues) => `Outro processo está executando ${values.run}`,
+      noInput: (values: ProblemValues) => `O workflow não tem a entrada "${values.name}"`,
+      inputNeedsValue: (values: ProblemValues) => `A entrada "${values.name}" precisa de um valor`,
     },
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:

@@ -68,7 +68,7 @@ describe("executions", () => {
     const ok = await engineOf().start(workflow({ a: step({ size: 1_048_576 }) })).outcome;
     expect(ok.status).toBe("completed");
     const big = await engineOf().start(workflow({ a: step({ size: 1_048_577 }) })).outcome;
-    expect(big).toMatchObject({ status: "failed", error: { message: "The node returned 1048577 bytes of output, more than 1048576" } });
+    expect(big).toMatchObject({ status: "failed", error: { message: "The node returned 1048577 bytes of output, more than 1048576", words: { id: "outputTooLarge", values: { bytes: "1048577", most: "1048576" } } } });
   });
 
   it("starts 64 of 65 ready steps in one pass and the 65th after the first result; a for-each keeps its concurrency", async () => {

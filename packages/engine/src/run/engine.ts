@@ -184,7 +184,7 @@ export class Engine {
 
   #settle(workflow: Workflow, given: Record<string, Json>): Record<string, Json> {
     const declared = (workflow.inputs ?? {}) as Record<string, { schema?: Json; default?: Json }>;
-    for (const name of Object.keys(given)) if (!Object.hasOwn(declared, name)) throw new EngineError(`The workflow has no input "${name}"`);
+    for (const name of Object.keys(given)) if (!Object.hasOwn(declared, name)) throw new EngineError(`The workflow has no input "${name}"`, { id: "noInput", values: { name } });
     const values: Record<string, Json> = {};
     const defaults: Record<string, Json> = {};
     for (const [name, declaration] of Object.entries(declared)) {
@@ -192,7 +192,7 @@ export class Engine {
       let value: Json;
       if (givenValue !== undefined && givenValue !== null) value = givenValue;
       else if (Object.hasOwn(declaration, "default")) value = declaration.default!;
-      else throw new EngineError(`The input "${name}" needs a value`);
+      else throw new EngineError(`The input "${name}" needs a value`, { id: "inputNeedsValue", values: { name } });
       const violation = validateValue(declaration.schema ?? true, value, `/${name}`)[0];
       if (violation) throw new EngineError(`The input ${violation.path}: ${violation.message}`);
       if (givenValue !== undefined && givenValue !== null) values[name] = value;
@@ -205,15 +205,15 @@ export class Engine {
     if (this.#executions.has(runId)) throw new EngineError(`The run ${runId} is already running here`, { id: "runBusy", values: { run: runId } });
     const ledger = this.#options.ledger;
     if (!ledger.run(runId)) throw new EngineError(`There is no run ${runId}`, { id: "noRun", values: { run: runId } });
-    if (!ledger.claim(runId, this.#options.holder, this.#leaseMs, this.#options.holderGone)) throw new EngineError(`Another process is running ${runId}`);
+    if (!ledger.claim(runId, this.#options.holder, this.#leaseMs, this.#options.holderGone)) throw new EngineError(`Another process is running ${runId}`, { id: "runTaken", values: { run: runId } });
     try {
       const state = this.state(runId);
       if (state.ended) throw new EngineError(`The run ${runId} has already ${state.status}`, { id: "runEnded", values: { run: runId, status: state.status } });
       if (checkPins) {
         for (const pin of state.frozen.plugins) {
           const installed = this.#options.registry.plugin(pin.id);
-          if (!installed) throw new EngineError(`The run was frozen with ${pin.id} ${pin.version} (${pin.hash}), but it is not installed`);
-          if (installed.version !== pin.version || installed.hash !== pin.hash) throw new EngineError(`The run was frozen with ${pin.id} ${pin.version} (${pin.hash}), but ${installed.version} (${installed.hash}) is`);
+          if (!installed) throw new EngineError(`The run was frozen with ${pin.id} ${pin.version} (${pin.hash}), but it is not installed`, { id: "pluginMissing", values: { plugin: pin.id, version: pin.version, hash: pin.hash } });
+          if (installed.version !== pin.version || installed.hash !== pin.hash) throw new EngineError(`The run was frozen with ${pin.id} ${pin.version} (${pin.hash}), but ${installed.version} (${installed.hash}) is`, { id: "pluginChanged", values: { plugin: pin.id, version: pin.version, hash: pin.hash, installed: installed.version, installedHash: installed.hash } });
         }
       }
       return state;
