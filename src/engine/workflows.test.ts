@@ -89,7 +89,7 @@ describe("runs", () => {
 
   it.each([
     ["a problem with words", { s: { type: "vantrel/gate", config: { checks: [{ name: "Unit", program: "sh" }] }, capabilities: { command: ["sh"] } } }, '.vantrel/workflows/bad.json não pode rodar: /nodes/s/inputs A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
-    ["a problem without words", { s: { type: "vantrel/nothing" } }, undefined],
+    ["a problem without words", { s: { type: "vantrel/command", config: { program: 5 } } }, undefined],
   ])("refuses a file that cannot run by words that say it in the window's language, for %s", async (_case, nodes, said) => {
     const { service, project } = setUp({ "bad.json": workflow(nodes as Record<string, Json>) });
     const refusal = (await service.start(project, ".vantrel/workflows/bad.json", {}).catch((error: unknown) => error)) as { message: string; words: { id: "fileCannotRun"; values: Record<string, string> } };
@@ -281,5 +281,29 @@ describe("calls", () => {
     expect(await answerCall(service, { kind: "call", id: 5, method: "runs", folder: project })).toEqual({ kind: "result", id: 5, value: [] });
     expect(await answerCall(service, { kind: "call", id: 6, method: "run", runId: "r-x" })).toEqual({ kind: "failure", id: 6, message: "There is no run r-x", words: { id: "noRun", values: { run: "r-x" } } });
     expect(await answerCall(service, { kind: "call", id: 7, method: "toString" })).toEqual({ kind: "failure", id: 7, message: 'The engine has no method "toString"' });
+  });
+});
+
+describe("a file's problems", () => {
+  const file = (extra: Record<string, Json>, nodes: Record<string, Json> = { s: command("true") }) => JSON.stringify({ $schema: "vantrel.workflow/1", name: "Test", requires: { vantrel: "^1.0.0" }, nodes, ...extra });
+  it.each([
+    ["a range that is none", file({ requires: { vantrel: "soon" } }), "notARange", '"soon" não é um intervalo de versões'],
+    ["a version outside the range", file({ requires: { vantrel: "^9.0.0" } }), "pluginOutside", 'O plugin "vantrel" está na versão 1.0.0, fora de ^9.0.0'],
+    ["a type named badly", file({}, { s: { type: "nothing" } }), "notATypeName", '"nothing" não é um nome de tipo de nó como plugin/nome'],
+    ["a type of an unlisted plugin", file({}, { s: { type: "acme/x" } }), "typeNotRequired", 'O tipo de nó "acme/x" vem de "acme", que "requires" não lista'],
+    ["an unknown node type", file({}, { s: { type: "vantrel/nothing" } }), "noNodeType", 'O plugin "vantrel" não tem o tipo de nó "vantrel/nothing"'],
+    ["an unknown machine", file({ machine: "box" }), "noMachine", 'Não há uma máquina "box"'],
+    ["a control edge to a port", file({ edges: { e: { kind: "control", from: { node: "s" }, to: { node: "s", port: "stdin" } } } }), "controlToPort", "Uma aresta de controle chega a um nó, não a uma porta"],
+    ["an unknown ceiling", file({ edges: { e: { from: { node: "s", port: "stdout" }, to: { node: "s", port: "stdin" }, ceiling: "c" } } }), "noCeilingNamed", 'Não há um teto "c"'],
+    ["an unused ceiling", file({ ceilings: { c: { rounds: 2 } } }), "unusedCeiling", "Nenhuma aresta usa este teto"],
+    ["a layout of no node", file({ layout: { nodes: { gone: { x: 0, y: 0 } } } }), "layoutNotNode", 'O layout posiciona "gone", que não é um nó'],
+    ["an output of no node", file({ outputs: { said: { node: "gone", port: "stdout" } } }), "noNode", 'Não há um nó "gone"'],
+  ])("names %s by words whose English sentence is the file's", async (_case, text, id, said) => {
+    const { service, project } = setUp({ "w.json": text });
+    const [listed] = await service.workflows(project);
+    const problem = listed!.problems.find((each) => each.words?.id === id)!;
+    const words = problem.words as { id: keyof ReturnType<typeof messagesFor>["workflows"]["problemWords"]; values: Record<string, string> };
+    expect(messagesFor("en").workflows.problemWords[words.id](words.values)).toBe(problem.message);
+    expect(messagesFor("pt-BR").workflows.problemWords[words.id](words.values)).toBe(said);
   });
 });

@@ -76,14 +76,14 @@ export class Checker {
     const used = usedPlugins(this.#raw);
     for (const [plugin, range] of Object.entries(this.#workflow.requires)) {
       const at = pointer("/requires", plugin);
-      if (!used.has(plugin)) this.#add("warning", "requires", at, "No node or machine uses this plugin");
+      if (!used.has(plugin)) this.#add("warning", "requires", at, "No node or machine uses this plugin", { id: "unusedPlugin", values: {} });
       if (!isVersionRange(range)) {
-        this.#add("error", "requires", at, `"${range}" is not a version range`);
+        this.#add("error", "requires", at, `"${range}" is not a version range`, { id: "notARange", values: { range } });
         continue;
       }
       const record = this.#catalog.plugin(plugin);
-      if (!record) this.#add("error", "plugin", at, `The plugin "${plugin}" is not installed`);
-      else if (!satisfies(record.version, range)) this.#add("error", "plugin", at, `The plugin "${plugin}" is at version ${record.version}, outside ${range}`);
+      if (!record) this.#add("error", "plugin", at, `The plugin "${plugin}" is not installed`, { id: "pluginNotInstalled", values: { plugin } });
+      else if (!satisfies(record.version, range)) this.#add("error", "plugin", at, `The plugin "${plugin}" is at version ${record.version}, outside ${range}`, { id: "pluginOutside", values: { plugin, version: record.version, range } });
     }
   }
 
@@ -93,11 +93,11 @@ export class Checker {
     const at = `${path}/type`;
     const split = splitTypeName(type);
     if (!split) {
-      this.#add("error", "type", at, `"${type}" is not a ${kind} type name like plugin/name`);
+      this.#add("error", "type", at, `"${type}" is not a ${kind} type name like plugin/name`, { id: "notATypeName", values: { type, kind } });
       return undefined;
     }
     if (!Object.hasOwn(this.#workflow.requires, split.plugin)) {
-      this.#add("error", "requires", at, `The ${kind} type "${type}" comes from "${split.plugin}", which "requires" does not list`);
+      this.#add("error", "requires", at, `The ${kind} type "${type}" comes from "${split.plugin}", which "requires" does not list`, { id: "typeNotRequired", values: { kind, type, plugin: split.plugin } });
       return undefined;
     }
     return this.#catalog.plugin(split.plugin);
@@ -120,9 +120,9 @@ export class Checker {
     const found = findReferences(value, base);
     for (const reference of found) {
       if (reference.kind === "input") {
-        if (!Object.hasOwn(declared, reference.name)) this.#add("error", "reference", reference.path, `There is no workflow input "${reference.name}"`);
+        if (!Object.hasOwn(declared, reference.name)) this.#add("error", "reference", reference.path, `There is no workflow input "${reference.name}"`, { id: "noWorkflowInput", values: { name: reference.name } });
       } else if (reference.kind === "secret") {
-        if (!secrets || !secrets.includes(reference.name)) this.#add("error", "capability", reference.path, `The secret "${reference.name}" is not among the secrets the node declares`);
+        if (!secrets || !secrets.includes(reference.name)) this.#add("error", "capability", reference.path, `The secret "${reference.name}" is not among the secrets the node declares`, { id: "secretNotDeclared", values: { name: reference.name } });
       } else if (reference.kind === "placeholder" && !this.#options.allowPlaceholders) {
         this.#add("error", "placeholder", reference.path, `Needs a value before the workflow can run${reference.hint === "" ? "" : `: ${reference.hint}`}`);
       }
@@ -146,20 +146,20 @@ export class Checker {
       if (!owner) continue;
       const type = owner.machineTypes?.find((each) => each.type === machine.type);
       if (!type) {
-        this.#add("error", "type", `${path}/type`, `The plugin "${owner.id}" has no machine type "${String(machine.type)}"`);
+        this.#add("error", "type", `${path}/type`, `The plugin "${owner.id}" has no machine type "${String(machine.type)}"`, { id: "noMachineType", values: { plugin: owner.id, type: String(machine.type) } });
         continue;
       }
       this.#configuration(type.config, machine.config ?? {}, `${path}/config`, undefined, "config");
     }
     const machine = this.#workflow.machine;
-    if (machine !== undefined && !Object.hasOwn(machines, machine)) this.#add("error", "machine", "/machine", `There is no machine "${machine}"`);
+    if (machine !== undefined && !Object.hasOwn(machines, machine)) this.#add("error", "machine", "/machine", `There is no machine "${machine}"`, { id: "noMachine", values: { machine } });
   }
 
   #nodes(): void {
     const machines = objectOr(this.#raw.machines);
     for (const [id, node] of entries(this.#raw.nodes)) {
       const path = pointer("/nodes", id);
-      if (typeof node.machine === "string" && !Object.hasOwn(machines, node.machine)) this.#add("error", "machine", `${path}/machine`, `There is no machine "${node.machine}"`);
+      if (typeof node.machine === "string" && !Object.hasOwn(machines, node.machine)) this.#add("error", "machine", `${path}/machine`, `There is no machine "${node.machine}"`, { id: "noMachine", values: { machine: node.machine } });
       const owner = this.#owner(node, path, "node");
       if (!owner) continue;
       const type = String(node.type);
@@ -167,8 +167,8 @@ export class Checker {
       if (!spec) {
         const versions = owner.nodeTypes.filter((each) => each.type === type).map((each) => each.typeVersion);
         const version = node.typeVersion ?? 1;
-        if (versions.length === 0) this.#add("error", "type", `${path}/type`, `The plugin "${owner.id}" has no node type "${type}"`);
-        else this.#add("error", "type", `${path}/type`, `"${type}" has no version ${String(version)}; it has ${versions.join(", ")}`);
+        if (versions.length === 0) this.#add("error", "type", `${path}/type`, `The plugin "${owner.id}" has no node type "${type}"`, { id: "noNodeType", values: { plugin: owner.id, type } });
+        else this.#add("error", "type", `${path}/type`, `"${type}" has no version ${String(version)}; it has ${versions.join(", ")}`, { id: "noTypeVersion", values: { type, version: String(version), versions: versions.join(", ") } });
         continue;
       }
       const config = node.config ?? {};
@@ -214,15 +214,15 @@ export class Checker {
       if (!Object.hasOwn(nodes, source)) this.#add("error", "edge", `${path}/from/node`, `There is no node "${source}"`, { id: "noNode", values: { node: source } });
       if (!Object.hasOwn(nodes, target)) this.#add("error", "edge", `${path}/to/node`, `There is no node "${target}"`, { id: "noNode", values: { node: target } });
       if (isControlEdge(edge)) {
-        if (to.port !== undefined) this.#add("error", "edge", `${path}/to/port`, "A control edge reaches a node, not a port");
+        if (to.port !== undefined) this.#add("error", "edge", `${path}/to/port`, "A control edge reaches a node, not a port", { id: "controlToPort", values: {} });
       } else {
-        if (from.port === undefined) this.#add("error", "edge", `${path}/from`, "A data edge leaves from a port");
-        if (to.port === undefined) this.#add("error", "edge", `${path}/to`, "A data edge reaches a port");
+        if (from.port === undefined) this.#add("error", "edge", `${path}/from`, "A data edge leaves from a port", { id: "dataFromPort", values: {} });
+        if (to.port === undefined) this.#add("error", "edge", `${path}/to`, "A data edge reaches a port", { id: "dataToPort", values: {} });
         else {
           const known = Object.hasOwn(nodes, target) ? this.#ports.get(target) : undefined;
           const port = String(to.port);
           if (known && !Object.hasOwn(known.ports.inputs, port)) this.#add("error", "port", `${path}/to/port`, `"${known.spec.type}" has no input port "${port}"`, { id: "noInputPort", values: { type: known.spec.type, port } });
-          else if (Object.hasOwn(objectOr(objectOr(nodes[target]).inputs), port)) this.#add("error", "port", `${path}/to/port`, `The input port "${port}" has a value bound in the node, so no edge can reach it`);
+          else if (Object.hasOwn(objectOr(objectOr(nodes[target]).inputs), port)) this.#add("error", "port", `${path}/to/port`, `The input port "${port}" has a value bound in the node, so no edge can reach it`, { id: "portBound", values: { port } });
         }
       }
       if (from.port !== undefined) {
@@ -240,7 +240,7 @@ export class Checker {
           this.#add("error", "expression", `${path}/when`, `${error.message}${error.offset === undefined ? "" : ` (at character ${error.offset + 1})`}`);
         }
       }
-      if (typeof edge.ceiling === "string" && !Object.hasOwn(ceilings, edge.ceiling)) this.#add("error", "ceiling", `${path}/ceiling`, `There is no ceiling "${edge.ceiling}"`);
+      if (typeof edge.ceiling === "string" && !Object.hasOwn(ceilings, edge.ceiling)) this.#add("error", "ceiling", `${path}/ceiling`, `There is no ceiling "${edge.ceiling}"`, { id: "noCeilingNamed", values: { ceiling: edge.ceiling } });
     }
   }
 
@@ -260,7 +260,7 @@ export class Checker {
       const source = String(objectOr(edge.from).node);
       const key = JSON.stringify([target, port, source]);
       const earlier = last.get(key);
-      if (earlier !== undefined) this.#add("error", "edge", pointer("/edges", id), `The port joins all its edges by the node they come from, and "${earlier}" already comes from "${source}"`);
+      if (earlier !== undefined) this.#add("error", "edge", pointer("/edges", id), `The port joins all its edges by the node they come from, and "${earlier}" already comes from "${source}"`, { id: "joinedTwice", values: { earlier, source } });
       last.set(key, id);
     }
   }
@@ -336,7 +336,7 @@ export class Checker {
         }
       }
     }
-    for (const id of Object.keys(objectOr(this.#raw.ceilings))) if (!named.has(id)) this.#add("warning", "ceiling", pointer("/ceilings", id), "No edge uses this ceiling");
+    for (const id of Object.keys(objectOr(this.#raw.ceilings))) if (!named.has(id)) this.#add("warning", "ceiling", pointer("/ceilings", id), "No edge uses this ceiling", { id: "unusedCeiling", values: {} });
   }
 
   #outputs(): void {
@@ -345,12 +345,12 @@ export class Checker {
       const path = pointer("/outputs", id);
       const node = String(output.node);
       if (!Object.hasOwn(nodes, node)) {
-        this.#add("error", "output", `${path}/node`, `There is no node "${node}"`);
+        this.#add("error", "output", `${path}/node`, `There is no node "${node}"`, { id: "noNode", values: { node } });
         continue;
       }
       const known = this.#ports.get(node);
       const port = String(output.port);
-      if (known && !Object.hasOwn(known.ports.outputs, port)) this.#add("error", "output", `${path}/port`, `"${node}" has no output port "${port}"`);
+      if (known && !Object.hasOwn(known.ports.outputs, port)) this.#add("error", "output", `${path}/port`, `"${node}" has no output port "${port}"`, { id: "noOutputPort", values: { type: node, port } });
     }
   }
 
@@ -358,7 +358,7 @@ export class Checker {
     const layout = objectOr(this.#raw.layout);
     if (!isJsonObject(layout.nodes)) return;
     const nodes = objectOr(this.#raw.nodes);
-    for (const key of Object.keys(layout.nodes)) if (!Object.hasOwn(nodes, key)) this.#add("warning", "layout", pointer("/layout/nodes", key), `The layout places "${key}", which is not a node`);
+    for (const key of Object.keys(layout.nodes)) if (!Object.hasOwn(nodes, key)) this.#add("warning", "layout", pointer("/layout/nodes", key), `The layout places "${key}", which is not a node`, { id: "layoutNotNode", values: { key } });
   }
 }
 

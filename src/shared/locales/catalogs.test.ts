@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 143, 51, 10],
+  ["workflows", 163, 71, 10],
   ["surfaces", 176, 18, 34],
   ["errors", 38, 18, 1],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 66 groups below them and 779 leaves, 874 key paths in all", () => {
+  it("has 29 sections, 66 groups below them and 799 leaves, 894 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(779);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(799);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(157);
-    expect(entries).toHaveLength(874);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(177);
+    expect(entries).toHaveLength(894);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -222,6 +222,26 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.problemWords.noNode": [{ node: "x" }],
   "workflows.problemWords.noCeiling": [{ cycle: "a → b → a" }],
   "workflows.problemWords.gateNeedsModel": [{}],
+  "workflows.problemWords.unusedPlugin": [{}],
+  "workflows.problemWords.notARange": [{ range: "one" }],
+  "workflows.problemWords.pluginNotInstalled": [{ plugin: "acme" }],
+  "workflows.problemWords.pluginOutside": [{ plugin: "acme", version: "2.0.0", range: "^1.0.0" }],
+  "workflows.problemWords.notATypeName": [{ type: "x", kind: "machine" }],
+  "workflows.problemWords.typeNotRequired": [{ kind: "node", type: "acme/x", plugin: "acme" }],
+  "workflows.problemWords.noMachineType": [{ plugin: "acme", type: "acme/box" }],
+  "workflows.problemWords.noMachine": [{ machine: "box" }],
+  "workflows.problemWords.noNodeType": [{ plugin: "acme", type: "acme/x" }],
+  "workflows.problemWords.noTypeVersion": [{ type: "acme/x", version: "3", versions: "1, 2" }],
+  "workflows.problemWords.controlToPort": [{}],
+  "workflows.problemWords.dataFromPort": [{}],
+  "workflows.problemWords.dataToPort": [{}],
+  "workflows.problemWords.portBound": [{ port: "task" }],
+  "workflows.problemWords.noCeilingNamed": [{ ceiling: "c" }],
+  "workflows.problemWords.joinedTwice": [{ earlier: "e1", source: "a" }],
+  "workflows.problemWords.unusedCeiling": [{}],
+  "workflows.problemWords.layoutNotNode": [{ key: "gone" }],
+  "workflows.problemWords.noWorkflowInput": [{ name: "task" }],
+  "workflows.problemWords.secretNotDeclared": [{ name: "TOKEN" }],
   "workflows.failureWords.limitReached": [{ limit: "timeSeconds" }],
   "workflows.failureWords.limitStopped": [{ limit: "costUsd" }],
   "workflows.failureWords.capabilityDenied": [{ node: "build" }],
