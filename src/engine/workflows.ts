@@ -15,7 +15,7 @@ import { builtinPlugin } from "@vantrel/nodes";
 import { loadInstalled, type LoadedPlugin } from "@vantrel/plugin-api";
 import { RunLedger } from "@vantrel/store";
 import type { ComputerEntry, RunInfo, RunStop, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
-import { catalogOf, compactJson, isJsonObject, loadWorkflow, validateValue, workflowSchema, type Json, type Workflow } from "@vantrel/workflow";
+import { catalogOf, compactJson, isJsonObject, loadWorkflow, problemValues, validateValue, workflowSchema, type Json, type Workflow } from "@vantrel/workflow";
 
 export type { ComputerEntry, RunInfo, RunSummary, StepRow, WorkflowEntry } from "@vantrel/shared/workflow-records";
 
@@ -360,8 +360,7 @@ export class WorkflowService {
       const check = loadWorkflow(text, built.engine.catalog);
       if (!check.ok) {
         const first = check.problems.find((each) => each.severity === "error")!;
-        const problem = { problem: first.message, ...(first.words && { problemId: first.words.id, ...Object.fromEntries(Object.entries(first.words.values).map(([name, value]) => [`of.${name}`, value])) }) };
-        throw new EngineError(`${file} cannot run: ${first.path} ${first.message}`.trim(), { id: "fileCannotRun", values: { file, path: first.path, ...problem } });
+        throw new EngineError(`${file} cannot run: ${first.path} ${first.message}`.trim(), { id: "fileCannotRun", values: { file, path: first.path, ...problemValues(first) } });
       }
       execution = built.engine.start(check.workflow!, inputs);
       this.#follow(execution, folder, built.dispose);

@@ -56,6 +56,16 @@ export interface ProblemWords {
   values: Record<string, string>;
 }
 
+/**
+ * A problem's sentence and words as values of a refusal that names it: its
+ * English sentence as `problem`, its words' id as `problemId` and their values
+ * under "of.", for a window to say the problem within the refusal.
+ */
+export function problemValues(problem: Pick<WorkflowProblem, "message" | "words">): Record<string, string> {
+  const words = problem.words;
+  return { problem: problem.message, ...(words && { problemId: words.id, ...Object.fromEntries(Object.entries(words.values).map(([name, value]) => [`of.${name}`, value])) }) };
+}
+
 export interface WorkflowProblem {
   severity: "error" | "warning";
   code: string;

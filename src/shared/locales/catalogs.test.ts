@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 163, 71, 10],
   ["surfaces", 176, 18, 34],
-  ["errors", 38, 18, 1],
+  ["errors", 40, 20, 1],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 66 groups below them and 799 leaves, 894 key paths in all", () => {
+  it("has 29 sections, 66 groups below them and 801 leaves, 896 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(799);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(801);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(177);
-    expect(entries).toHaveLength(894);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(179);
+    expect(entries).toHaveLength(896);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -319,6 +319,8 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.runTaken": [{ run: "r-1" }],
   "errors.engineWords.noInput": [{ name: "task" }],
   "errors.engineWords.inputNeedsValue": [{ name: "task" }],
+  "errors.engineWords.workflowCannotRun": [{ path: "/nodes/a/inputs", problem: "The input port \"task\" needs a value", problemId: "needsValue", "of.port": "task" }],
+  "errors.engineWords.startTooLarge": [{ bytes: "9000000" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };
@@ -507,6 +509,7 @@ describe("entries that choose their words by a value", () => {
     ["errors.engineWords.runEnded", [{ run: "r-1", status: "failed" }], "The run has already failed, so it takes no more answers.", "A execução já falhou, então não aceita mais respostas."],
     ["workflows.failureWords.forEachNotList", [{ node: "each", port: "items", kind: "object" }], '"each" runs for each item of "items", which received object instead of a list', '"each" roda para cada item de "items", que recebeu um objeto em vez de uma lista'],
     ["workflows.failureWords.forEachNotList", [{ node: "each", port: "items", kind: "later" }], '"each" runs for each item of "items", which received later instead of a list', '"each" roda para cada item de "items", que recebeu later em vez de uma lista'],
+    ["errors.engineWords.workflowCannotRun", [{ path: "/nodes/a/inputs", problem: 'The input port "task" needs a value: bind one in "inputs" or connect an edge', problemId: "needsValue", "of.port": "task" }], 'The workflow cannot run: /nodes/a/inputs The input port "task" needs a value: bind one in "inputs" or connect an edge', 'O workflow não pode rodar: /nodes/a/inputs A porta de entrada "task" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["errors.engineWords.pluginChanged", [{ plugin: "test", version: "1.0.0", hash: "sha256:1", installed: "1.1.0", installedHash: "sha256:2" }], "The run was frozen with test 1.0.0 (sha256:1), but 1.1.0 (sha256:2) is", "A execução foi congelada com test 1.0.0 (sha256:1), mas o instalado é 1.1.0 (sha256:2)"],
     ["errors.engineWords.pluginMissing", [{ plugin: "test", version: "1.0.0", hash: "sha256:1" }], "The run was frozen with test 1.0.0 (sha256:1), but it is not installed", "A execução foi congelada com test 1.0.0 (sha256:1), mas ele não está instalado"],
     ["errors.engineWords.fileCannotRun", [{ file: "w.json", path: "/nodes/a", problem: "Some new problem", problemId: "later" }], "w.json cannot run: /nodes/a Some new problem", "w.json não pode rodar: /nodes/a Some new problem"],

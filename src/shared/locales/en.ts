@@ -1105,6 +1105,8 @@ export const en = {
       runTaken: (values: ProblemValues) => `Another process is running ${values.run}`,
       noInput: (values: ProblemValues) => `The workflow has no input "${values.name}"`,
       inputNeedsValue: (values: ProblemValues) => `The input "${values.name}" needs a value`,
+      workflowCannotRun: (values: ProblemValues) => `The workflow cannot run: ${values.path} ${problemWithin(values, problemWordsEn)}`,
+      startTooLarge: (values: ProblemValues) => `The run's start is ${values.bytes} bytes, larger than the ledger keeps`,
     },
     lastAgent: "Keep at least one agent on.",
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",

@@ -1106,6 +1106,8 @@ export const ptBR = translation({
       runTaken: (values: ProblemValues) => `Outro processo está executando ${values.run}`,
       noInput: (values: ProblemValues) => `O workflow não tem a entrada "${values.name}"`,
       inputNeedsValue: (values: ProblemValues) => `A entrada "${values.name}" precisa de um valor`,
+      workflowCannotRun: (values: ProblemValues) => `O workflow não pode rodar: ${values.path} ${problemWithin(values, problemWordsPt)}`,
+      startTooLarge: (values: ProblemValues) => `O início da execução tem ${values.bytes} bytes, mais do que o registro guarda`,
     },
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:

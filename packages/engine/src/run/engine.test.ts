@@ -64,6 +64,19 @@ describe("executions", () => {
     }
   });
 
+  it("refuses a workflow with a problem by words that carry the problem's own words", () => {
+    const refusal = (() => {
+      try {
+        engineOf().start(workflow({ a: step(), b: step() }, { edges: { e: { from: { node: "a", port: "out" }, to: { node: "gone", port: "in" } } } }));
+      } catch (error) {
+        return error as EngineError;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(EngineError);
+    expect(refusal!.message).toBe('The workflow cannot run: /edges/e/to/node There is no node "gone"');
+    expect(refusal!.words).toEqual({ id: "workflowCannotRun", values: { path: "/edges/e/to/node", problem: 'There is no node "gone"', problemId: "noNode", "of.node": "gone" } });
+  });
+
   it("bounds outputs at 1,048,576 code units of canonical text", async () => {
     const ok = await engineOf().start(workflow({ a: step({ size: 1_048_576 }) })).outcome;
     expect(ok.status).toBe("completed");

@@ -4,7 +4,7 @@
 // started, so a step never runs before its start is on disk and a killed
 // process leaves a run that another continues exactly where it stopped.
 import type { RunLedger } from "@vantrel/store";
-import { canonicalJson, freezeWorkflow, isJsonObject, portsOf, validateValue, validateWorkflow, type CapabilitySet, type Catalog, type Json, type NodeTypeSpec, type ProblemWords, type Workflow } from "@vantrel/workflow";
+import { canonicalJson, freezeWorkflow, isJsonObject, portsOf, problemValues, validateValue, validateWorkflow, type CapabilitySet, type Catalog, type Json, type NodeTypeSpec, type ProblemWords, type Workflow } from "@vantrel/workflow";
 import type { GrantedCapabilities, Machine } from "@vantrel/machines";
 import type { Registry } from "../registry/registry";
 import { mergeCapabilities, resolveReferences, type OpenPause, type RunError, type RunEvent, type StepRef, type StepUsage } from "../scheduler/records";
@@ -133,12 +133,12 @@ export class Engine {
   start(workflow: Workflow, inputs: Record<string, Json> = {}): Execution {
     const check = validateWorkflow(workflow as unknown as Json, this.catalog);
     const first = check.problems.find((problem) => problem.severity === "error");
-    if (first) throw new EngineError(`The workflow cannot run: ${first.path} ${first.message}`);
+    if (first) throw new EngineError(`The workflow cannot run: ${first.path} ${first.message}`, { id: "workflowCannotRun", values: { path: first.path, ...problemValues(first) } });
     const settled = this.#settle(workflow, inputs);
     const frozen = freezeWorkflow(workflow, this.catalog);
     const started: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen, inputs: settled, waitsFor: waitsFor(frozen.workflow, (declaration) => this.#options.registry.nodeType(declaration)) };
     // An event the ledger would refuse is refused here, with a sentence that says why.
-    if (eventBytes(started) > maxEventBytes) throw new EngineError(`The run's start is ${eventBytes(started)} bytes, larger than the ledger keeps`);
+    if (eventBytes(started) > maxEventBytes) throw new EngineError(`The run's start is ${eventBytes(started)} bytes, larger than the ledger keeps`, { id: "startTooLarge", values: { bytes: String(eventBytes(started)) } });
     const runId = this.#options.newRunId();
     this.#options.ledger.create(runId, started, this.#options.holder, this.#leaseMs);
     const state = new RunState(runId, started);
