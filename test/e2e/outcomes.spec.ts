@@ -97,5 +97,6 @@ test("a run whose gate could not decide, with nothing after it that takes no dec
   await expect(main.getByRole("heading", { name: "Undecided" }).locator("..")).not.toContainText("Concluída");
   await expect(page.getByRole("navigation", { name: "Workflows" })).toContainText("Terminou sem decisão");
   await expect(page.getByRole("list", { name: "Registro" })).toContainText("Execução encerradaTerminou sem decisão");
+  await expect(main.getByText("O portão não tem agente para avaliar a entrega.", { exact: true })).toBeVisible();
   await screenshots(page, "outcomes-gate-undecided", { restore: "system" });
 });
