@@ -80,7 +80,8 @@ describe("plugin steps in a run", () => {
     appendFileSync(join(folder, "plugin.mjs"), " ");
     const second = await engineWith(folder, ledger);
     expect(second.plugin.hash).not.toBe(first.plugin.hash);
-    expect(() => second.engine.resume(run.runId)).toThrow(new EngineError(`The run was frozen with fixture 1.0.0 (${first.plugin.hash}), but 1.0.0 (${second.plugin.hash}) is`));
+    const words = { id: "pluginChanged", values: { plugin: "fixture", version: "1.0.0", hash: first.plugin.hash, installed: "1.0.0", installedHash: second.plugin.hash } };
+    expect(() => second.engine.resume(run.runId)).toThrow(new EngineError(`The run was frozen with fixture 1.0.0 (${first.plugin.hash}), but 1.0.0 (${second.plugin.hash}) is`, words));
     await second.engine.cancel(run.runId);
     expect(second.engine.state(run.runId).status).toBe("cancelled");
     await second.plugin.dispose();
