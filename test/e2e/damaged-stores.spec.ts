@@ -5,20 +5,14 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import type { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { eachAgentAndProject } from "./agent-project";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 
-let project: string;
 let agent: SdkAgentHome;
-test.beforeEach(() => {
-  agent = new SdkAgentHome();
-  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-damaged-")));
-});
-test.afterEach(() => {
-  agent.remove();
-  rmSync(project, { recursive: true, force: true });
-});
+let project: string;
+eachAgentAndProject("vantrel-e2e-damaged-", (made, folder) => ((agent = made), (project = folder)));
 
 test("damaged stores are set aside and named once; the app starts on new ones and shows what the agents hold", async ({ startApp }) => {
   const history = [{ sessionUpdate: "user_message_chunk", content: { type: "text", text: "Kept by the agent" } }, { sessionUpdate: "agent_message_chunk", messageId: "a1", content: { type: "text", text: "Still here." } }];

@@ -3,21 +3,15 @@
 import { mkdtempSync, realpathSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import type { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { eachAgentAndProject } from "./agent-project";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 import { canMount, needsRoot, onSmallDisk } from "./small-disk";
 
 let agent: SdkAgentHome;
 let project: string;
-test.beforeEach(() => {
-  agent = new SdkAgentHome();
-  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-project-")));
-});
-test.afterEach(() => {
-  agent.remove();
-  rmSync(project, { recursive: true, force: true });
-});
+eachAgentAndProject("vantrel-e2e-project-", (made, folder) => ((agent = made), (project = folder)));
 
 for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as const) {
   test(`on a ${name} disk the window says the disk is full, and the app starts once there is room, without a restart`, async ({ startApp }) => {

@@ -7,20 +7,14 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
-import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import type { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { eachAgentAndProject } from "./agent-project";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 
 let agent: SdkAgentHome;
 let project: string;
-test.beforeEach(() => {
-  agent = new SdkAgentHome();
-  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-odd-")));
-});
-test.afterEach(() => {
-  agent.remove();
-  rmSync(project, { recursive: true, force: true });
-});
+eachAgentAndProject("vantrel-e2e-odd-", (made, folder) => ((agent = made), (project = folder)));
 
 const withAgent = () => ({
   settings: { agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } },

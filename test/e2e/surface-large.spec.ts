@@ -8,7 +8,8 @@ import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { SurfacesApi } from "@vantrel/shared";
-import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import type { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { eachAgentAndProject } from "./agent-project";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 
@@ -16,14 +17,7 @@ type PageWindow = { vantrel: { surfaces: SurfacesApi } };
 
 let agent: SdkAgentHome;
 let project: string;
-test.beforeEach(() => {
-  agent = new SdkAgentHome();
-  project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-project-")));
-});
-test.afterEach(() => {
-  agent.remove();
-  rmSync(project, { recursive: true, force: true });
-});
+eachAgentAndProject("vantrel-e2e-project-", (made, folder) => ((agent = made), (project = folder)));
 
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByLabel("Message", { exact: true });
