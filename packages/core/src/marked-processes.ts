@@ -77,22 +77,24 @@ export function markedProcesses(variable: string): { pid: number; value: string 
  */
 export function killMarked(variable: string, which: string | ((value: string) => boolean)): number {
   const wanted = typeof which === "string" ? (value: string) => value === which : which;
-  let killed = 0;
+  // A killed process can still be in the table, not yet a zombie, when the
+  // next round reads it: it is killed again but counted once.
+  const killed = new Set<number>();
   for (let round = 0; round < 20; round++) {
     let found = 0;
     for (const { pid, value } of markedProcesses(variable)) {
       if (!wanted(value)) continue;
       try {
         process.kill(pid, "SIGKILL");
-        found++;
+        if (!killed.has(pid)) found++;
+        killed.add(pid);
       } catch {
         // Gone already.
       }
     }
-    killed += found;
     if (found === 0) break;
   }
-  return killed;
+  return killed.size;
 }
 
 /** A running process as the process table shows it, with the environment it was started with. */
