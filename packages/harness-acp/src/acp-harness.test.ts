@@ -10,6 +10,7 @@ import { agentDefault, createAcpHarness, modelsFolder, type AcpHarnessOptions } 
 import { agentCatalog, type AcpCatalogEntry } from "./agent-catalog";
 import { SessionBegins } from "./session-begins";
 import { spawnAgentProcess, type SpawnAgent } from "./agent-process";
+import { systemTimers, type Timers } from "./timers";
 
 // Gemini CLI's entry stands for an agent in general; its rules of its own are tried apart.
 const gemini: AcpCatalogEntry = { ...agentCatalog.find((entry) => entry.id === "gemini-cli")!, loadOverwritesOpenSession: false };
@@ -71,6 +72,22 @@ function countingSpawn() {
     };
   };
   return { spawn, exits, alive: () => alive, kills: () => kills };
+}
+
+/** A clock that stands still but for the timers it hands out: each one that fires brings it to the time it was due. */
+function timerClock(start: number): { now: () => number; timers: Timers } {
+  let clock = start;
+  const timers: Timers = {
+    setTimeout(callback, ms) {
+      const due = clock + ms;
+      return systemTimers.setTimeout(() => {
+        clock = Math.max(clock, due);
+        callback();
+      }, ms);
+    },
+    clearTimeout: (handle) => systemTimers.clearTimeout(handle),
+  };
+  return { now: () => clock, timers };
 }
 
 function lastText(events: ConversationEvent[]): string | undefined {
@@ -361,42 +378,36 @@ describe("stored conversations", () => {
     await session.close();
     await first.dispose();
 
-    // The app starts again 4 s before the minute the conversation began in is over.
-    const offset = 60_000 - (Date.now() % 60_000) - 4_000;
-    const now = () => Date.now() + offset;
+    // The app starts again 4 s before the minute the conversation began in is over, on a clock that
+    // moves only with the harness's own timers, however long the agent takes to start.
+    const minuteOver = Date.UTC(2026, 4, 1, 9, 31);
+    const { now, timers } = timerClock(minuteOver - 4_000);
     const beginsFile = path.join(project, "begun.json");
-    const began = new SessionBegins(beginsFile, now);
-    await began.note("conv-1");
-    const minuteOver = (Math.floor(now() / 60_000) + 1) * 60_000;
-    const again = direct(caps, { now, beginsFile }, { loadRewritesFirstMinute: "sdk-agent" });
+    await new SessionBegins(beginsFile, now).note("conv-1");
+    const again = direct(caps, { now, timers, beginsFile }, { loadRewritesFirstMinute: "sdk-agent" });
     expect(await again.readConversation(project, "conv-1")).toEqual([]);
     expect(home.methods()).not.toContain("session/load");
 
     const resumed = again.startSession({ projectPath: project, permissionMode: "accept-edits", resume: "conv-1" });
-    const asked = now();
     const opening = await eventsThrough(resumed.events, "session.started");
     expect(now()).toBeGreaterThanOrEqual(minuteOver);
     // The wait is told before it begins, with how long it is.
-    const waiting = opening.find((event) => event.type === "session.waiting");
-    expect(waiting).toEqual({ type: "session.waiting", agent: "Gemini CLI", waitMs: expect.any(Number) });
-    expect(waiting?.type === "session.waiting" && waiting.waitMs).toBeGreaterThan(0);
-    expect(waiting?.type === "session.waiting" && waiting.waitMs).toBeLessThanOrEqual(minuteOver - asked);
+    expect(opening.filter((event) => event.type === "session.waiting")).toEqual([{ type: "session.waiting", agent: "Gemini CLI", waitMs: 4_000 }]);
     expect(lastText(await turn(resumed, "still here?"))).toBe("You said: still here?");
     await resumed.close();
     expect(types(await again.readConversation(project, "conv-1"))).toContain("user.message");
 
     // Another program set up in the agent's place is not held to the agent's rule.
-    const standIn = direct(caps, { now, beginsFile: path.join(project, "begun.json") }, { loadRewritesFirstMinute: "gemini-cli" });
+    const standIn = direct(caps, { now, timers, beginsFile: path.join(project, "begun.json") }, { loadRewritesFirstMinute: "gemini-cli" });
     await new SessionBegins(path.join(project, "begun.json"), now).note("conv-1");
     expect(types(await standIn.readConversation(project, "conv-1"))).toContain("user.message");
   });
 
   it("ends a start that waits for the agent's minute when the session closes", async () => {
-    const offset = 60_000 - (Date.now() % 60_000) - 30_000;
-    const now = () => Date.now() + offset;
+    const { now, timers } = timerClock(Date.UTC(2026, 4, 1, 9, 30, 30));
     const beginsFile = path.join(project, "begun.json");
     await new SessionBegins(beginsFile, now).note("conv-9");
-    const harness = direct({ caps: ["load", "close"] }, { now, beginsFile }, { loadRewritesFirstMinute: "sdk-agent" });
+    const harness = direct({ caps: ["load", "close"] }, { now, timers, beginsFile }, { loadRewritesFirstMinute: "sdk-agent" });
     const session = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "conv-9" });
     // The start would wait half a minute: the close does not.
     await session.close();

@@ -239,6 +239,7 @@ export class AcpHarness implements Harness {
       connection: this.#sessionConnection(resume),
       displayName: this.displayName,
       now: this.#now,
+      timers: this.#timers,
       newId: this.#options.newId ?? randomUUID,
       hooks: {
         models: (offered) => {

@@ -27,6 +27,7 @@ import {
 import { AgentError, type AgentConnection, type SessionListener } from "./agent-connection";
 import { explain } from "./probe";
 import { agentCapability, asList, asRecord, hasCapability, isRecord, agentVersion, type JsonRecord } from "./records";
+import { systemTimers, type Timers } from "./timers";
 import {
   agentMode,
   commandOptions,
@@ -82,6 +83,8 @@ export interface AcpSessionInit {
   displayName: string;
   hooks: AcpSessionHooks;
   now?: () => number;
+  /** What a start that must wait for the agent waits on; the clock `now` reads is the one they keep. */
+  timers?: Timers;
   newId?: () => string;
 }
 
@@ -138,6 +141,7 @@ export class AcpSession implements HarnessSession {
   readonly #name: string;
   readonly #hooks: AcpSessionHooks;
   readonly #now: () => number;
+  readonly #timers: Timers;
   readonly #newId: () => string;
   readonly #mapper: UpdateMapper;
   readonly #start: Promise<string | undefined>;
@@ -190,6 +194,7 @@ export class AcpSession implements HarnessSession {
     this.#name = init.displayName;
     this.#hooks = init.hooks;
     this.#now = init.now ?? Date.now;
+    this.#timers = init.timers ?? systemTimers;
     this.#newId = init.newId ?? randomUUID;
     this.#mode = init.options.permissionMode;
     this.#chosen = init.options.permissionMode;
@@ -424,9 +429,10 @@ export class AcpSession implements HarnessSession {
   async #until(wait: number): Promise<void> {
     if (wait <= 0 || this.#closed) return;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(wake, wait);
+      const timers = this.#timers;
+      const timer = timers.setTimeout(wake, wait);
       function wake() {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve();
       }
       this.#wake = wake;
