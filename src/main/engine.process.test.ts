@@ -70,12 +70,15 @@ describe("the engine process behind its client", () => {
   }, 30_000);
 
   it("after a crash fails what waited, starts anew, takes the dead holder's lease at once, and finishes the run without redoing a finished step", async () => {
-    const { project, call, client } = setUp({ "two.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo one"] }, capabilities: { command: ["sh"] } }, b: { type: "vantrel/command", config: { program: "sh", args: ["-c", "sleep 1; echo two"] }, inputs: { input: { $input: "x" } }, capabilities: { command: ["sh"] } } }, inputs: { x: { schema: { type: "string" } } }, edges: { e: { kind: "control", from: { node: "a", port: "stdout" }, to: { node: "b" } } } } });
+    // The second step runs until the test lets it finish, after the crash.
+    const gate = join(mkdtempSync(join(tmpdir(), "vantrel-engine-gate-")), "go");
+    const { project, call, client } = setUp({ "two.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", "echo one"] }, capabilities: { command: ["sh"] } }, b: { type: "vantrel/command", config: { program: "sh", args: ["-c", `until [ -e ${gate} ]; do sleep 0.02; done; echo two`] }, inputs: { input: { $input: "x" } }, capabilities: { command: ["sh"] } } }, inputs: { x: { schema: { type: "string" } } }, edges: { e: { kind: "control", from: { node: "a", port: "stdout" }, to: { node: "b" } } } } });
     const runId = (await call("start", { folder: project, file: ".vantrel/workflows/two.json", inputs: { x: "go" } })) as string;
     await vi.waitFor(async () => expect(((await call("run", { runId })) as { steps: { key: string; status: string }[] }).steps.find((step) => step.key === "b#0")?.status).toBe("running"), { timeout: 15_000, interval: 20 });
     const waiting = call("run", { runId });
     children[0]!.kill("SIGKILL");
     await expect(waiting).rejects.toThrow(stopped);
+    writeFileSync(gate, "");
     // The lease's holder was a process of this computer that is gone: Resume takes it at once.
     await call("resume", { runId });
     await waitFor(() => call("run", { runId }), "completed");
@@ -123,12 +126,11 @@ describe("the engine process behind its client", () => {
       "holding.json": { nodes: { a: step(`setsid sh -c 'echo $$ > ${marks}/holding; exec sleep 30' & sleep 30`) } },
       "closed.json": { nodes: { a: step(`setsid sh -c 'echo $$ > ${marks}/closed; exec sleep 30' >/dev/null 2>&1 </dev/null & sleep 30`) } },
     });
+    // The programs would run for longer than the wait for the run to fail: the failure is the step's time limit.
     for (const name of ["holding", "closed"]) {
-      const started = Date.now();
       const runId = (await call("start", { folder: project, file: `.vantrel/workflows/${name}.json`, inputs: {} })) as string;
       await waitFor(() => call("run", { runId }), "failed");
       expect(await call("run", { runId })).toMatchObject({ error: { message: "sh did not finish in time" } });
-      expect(Date.now() - started).toBeLessThan(6_000);
       const pid = Number(readFileSync(join(marks, name), "utf8").trim());
       await vi.waitFor(() => expect(existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]![0] : "gone").toMatch(/^(gone|Z)$/), { timeout: 500, interval: 20 });
     }
@@ -137,8 +139,9 @@ describe("the engine process behind its client", () => {
 
   it("ends a step's programs with the engine that ran them, so the resumed step's side effect happens once", async () => {
     const marks = mkdtempSync(join(tmpdir(), "vantrel-engine-marks-"));
-    // The side effect happens only when the program finishes; one part of it escapes the step's group.
-    const script = `echo $$ > ${marks}/started-$$; setsid sh -c 'echo $$ > ${marks}/escaped-$$; sleep 6; echo escaped >> ${marks}/done' >/dev/null 2>&1 </dev/null & sleep 6; echo step >> ${marks}/done`;
+    // The side effect happens only once the test lets the program finish; one part of it escapes the step's group.
+    const held = `until [ -e ${marks}/go ]; do sleep 0.02; done`;
+    const script = `echo $$ > ${marks}/started-$$; setsid sh -c 'echo $$ > ${marks}/escaped-$$; ${held}; echo escaped >> ${marks}/done' >/dev/null 2>&1 </dev/null & ${held}; echo step >> ${marks}/done`;
     const { call, client, project } = setUp({ "marker.json": { nodes: { a: { type: "vantrel/command", config: { program: "sh", args: ["-c", script] }, capabilities: { command: ["sh"] } } } } });
     const runId = (await call("start", { folder: project, file: ".vantrel/workflows/marker.json", inputs: {} })) as string;
     const pids = () => readdirSync(marks).flatMap((name) => (/^(started|escaped)-/.test(name) ? [Number(readFileSync(join(marks, name), "utf8").trim())] : []));
@@ -148,8 +151,9 @@ describe("the engine process behind its client", () => {
     await vi.waitFor(() => expect(killed.exitCode !== null || killed.signalCode !== null).toBe(true));
     // The killed attempt's programs end before they finish, the one that left the step's group included.
     const running = (pid: number) => existsSync(`/proc/${pid}/stat`) && readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]![0] !== "Z";
-    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5_500, interval: 20 });
-    expect(existsSync(join(marks, "done"))).toBe(false);
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 15_000, interval: 20 });
+    // Had any of them lived on, it would finish now beside the resumed attempt.
+    writeFileSync(join(marks, "go"), "");
     await call("resume", { runId });
     await waitFor(() => call("run", { runId }), "completed");
     await vi.waitFor(() => expect(readFileSync(join(marks, "done"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["escaped", "step"]), { timeout: 15_000 });
