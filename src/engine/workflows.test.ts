@@ -216,12 +216,39 @@ describe("a failed run", () => {
   });
 });
 
+describe("a run's own sentences in the window", () => {
+  it("words an agent step's failure on a computer with no agent", async () => {
+    const { service, project } = setUp({ "w.json": workflow({ build: { type: "vantrel/agent", config: { prompt: "Build it" }, capabilities: { model: true } } }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).status).toBe("failed"));
+    const error = (await service.run(runId)).error as { message: string; words: { id: "noAgent"; values: Record<string, string> } };
+    expect(messagesFor("en").workflows.failureWords[error.words.id](error.words.values)).toBe(error.message);
+    expect(messagesFor("pt-BR").workflows.failureWords[error.words.id](error.words.values)).toBe("Esta máquina não tem agente para executar");
+  });
+
+  it("words a gate's escalation question and refuses an answer it does not take by words", async () => {
+    const gate = { type: "vantrel/gate", config: { checks: [{ name: "Unit", program: "sh", args: ["-c", "exit 1"] }], rejections: { beforeRestart: 1, afterRestart: 0 } }, capabilities: { command: ["sh"] }, inputs: { delivery: "v2" } };
+    const { service, project } = setUp({ "w.json": workflow({ review: gate }) });
+    const runId = await service.start(project, ".vantrel/workflows/w.json", {});
+    await vi.waitFor(async () => expect((await service.run(runId)).pauses).toHaveLength(1));
+    const pause = (await service.run(runId)).pauses[0]!;
+    const request = pause.request as { question: string; words: { id: "escalation"; values: Record<string, string> } };
+    expect(messagesFor("en").workflows.pauseWords[request.words.id](request.words.values)).toBe(request.question);
+    expect(messagesFor("pt-BR").workflows.pauseWords[request.words.id](request.words.values)).toMatch(/^A entrega foi rejeitada 1 vezes\. O último feedback:\n\nA verificação "Unit" falhou:\nSaiu com 1\.\n/);
+    const refusal = (await service.answer(runId, pause.id, "maybe").catch((error: unknown) => error)) as { message: string; words: { id: "answerOneOf"; values: Record<string, string> } };
+    expect(refusal.message).toBe("Answer one of: accept, retry, reject");
+    expect(messagesFor("en").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(refusal.message);
+    expect(messagesFor("pt-BR").errors.engineWords[refusal.words.id](refusal.words.values)).toBe("Responda com uma destas opções: accept, retry, reject");
+  });
+});
+
 describe("a gate's own feedback", () => {
   const gateNode = (config: Record<string, Json>, capabilities: Record<string, Json>) => ({ type: "vantrel/gate", config, capabilities, inputs: { delivery: "the change" } });
   const check = (script: string) => ({ name: "Unit", program: "sh", args: ["-c", script] });
   it.each<[string, Record<string, Json>, Record<string, Json>, string]>([
     ["when every check passed", { checks: [check("true")] }, { command: ["sh"] }, "Todas as verificações passaram."],
-    ["when its one check failed", { checks: [check("echo broke >&2; exit 1")] }, { command: ["sh"] }, 'A verificação "Unit" falhou:\nIt exited with 1.\n\nbroke\n'],
+    ["when its one check failed", { checks: [check("echo broke >&2; exit 1")] }, { command: ["sh"] }, 'A verificação "Unit" falhou:\nSaiu com 1.\n\nbroke\n'],
+    ["when two checks failed", { checks: [check("exit 1"), { ...check("exit 2"), name: "Types" }] }, { command: ["sh"] }, 'A verificação "Unit" falhou:\nSaiu com 1.\n\n\n\nA verificação "Types" falhou:\nSaiu com 2.\n\n'],
     ["when no agent could evaluate", { criteria: "Good" }, { model: true }, "O portão não tem agente para avaliar a entrega."],
   ])("is worded in the step row %s, its English sentence kept in the ledger", async (_case, config, capabilities, said) => {
     const { service, project } = setUp({ "w.json": workflow({ review: gateNode(config, capabilities) }) });

@@ -3,7 +3,7 @@
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext } from "@vantrel/engine";
 import type { Json } from "@vantrel/workflow";
-import { cannotMarker, readFeedback, runTurn } from "./session";
+import { cannotMarker, chooseHarness, readFeedback, runTurn } from "./session";
 import { fillTemplate, placeholders } from "./template";
 
 const agentInputs = ["task", "context", "feedback"];
@@ -20,8 +20,7 @@ export function checkAgent(config: Json): { path: string; message: string }[] {
 export async function runAgent(context: StepContext): Promise<NodeResult> {
   const config = context.config as { prompt?: Json; harness?: Json; model?: Json; effort?: Json; readOnly?: Json };
   const name = typeof config.harness === "string" ? config.harness : undefined;
-  const harness = context.capabilities.model?.harness(name);
-  if (!harness) throw new Error(name === undefined ? "This machine has no agent to run" : `This machine has no agent "${name}"`);
+  const harness = chooseHarness(context, name);
   const feedback = readFeedback(context.inputs.feedback);
   const previous = context.previous?.conversation as { harness?: Json; id?: Json } | undefined;
   const resume = feedback && !feedback.restart && previous && previous.harness === harness.id && typeof previous.id === "string" ? previous.id : undefined;

@@ -4,12 +4,13 @@ import type { StepContext } from "@vantrel/engine";
 import type { Json } from "@vantrel/workflow";
 import { fillTemplate } from "./template";
 
-export interface CheckEvidence {
+export type CheckEvidence = {
   check: string;
   ok: boolean;
   detail: string;
-  [member: string]: Json;
-}
+  /** Which of the checks' own sentences a failure's detail is, and its values, for a window to say it in its language. */
+  detailWords?: { id: string; values: { [name: string]: string } };
+};
 
 const lastOf = (count: number) => (text: string) => text.trim().split("\n").slice(-count).join("\n");
 /** The last 20 lines of the trimmed text. */
@@ -36,7 +37,7 @@ export async function runChecks(context: Pick<StepContext, "capabilities">, chec
     const name = text(check.name);
     const command = context.capabilities.command;
     if (!command) {
-      evidence.push({ check: name, ok: false, detail: "The node was not granted commands, so the check could not run." });
+      evidence.push({ check: name, ok: false, detail: "The node was not granted commands, so the check could not run.", detailWords: { id: "notGranted", values: {} } });
       continue;
     }
     try {
@@ -48,10 +49,11 @@ export async function runChecks(context: Pick<StepContext, "capabilities">, chec
       });
       const output = `${tail(result.stdout)}\n${result.stderr}`;
       if (result.exitCode === 0 && !result.timedOut) evidence.push({ check: name, ok: true, detail: output });
-      else if (result.timedOut) evidence.push({ check: name, ok: false, detail: `It did not finish in time.\n${output}` });
-      else evidence.push({ check: name, ok: false, detail: `It exited with ${String(result.exitCode)}.\n${output}` });
+      else if (result.timedOut) evidence.push({ check: name, ok: false, detail: `It did not finish in time.\n${output}`, detailWords: { id: "timedOut", values: { output } } });
+      else evidence.push({ check: name, ok: false, detail: `It exited with ${String(result.exitCode)}.\n${output}`, detailWords: { id: "exited", values: { code: String(result.exitCode), output } } });
     } catch (error) {
-      evidence.push({ check: name, ok: false, detail: `It could not run: ${error instanceof Error ? error.message : String(error)}` });
+      const said = error instanceof Error ? error.message : String(error);
+      evidence.push({ check: name, ok: false, detail: `It could not run: ${said}`, detailWords: { id: "couldNotRun", values: { said } } });
     }
   }
   return evidence;

@@ -24,7 +24,7 @@ export async function runCommand(context: StepContext): Promise<NodeResult> {
   if (!result.timedOut && result.exitCode !== null && ok.includes(result.exitCode)) {
     if (config.output !== "json") return { outputs: { stdout: result.stdout.replace(/\r?\n$/, ""), stderr: result.stderr } };
     const read = parseJson(result.stdout.trim());
-    if (!read.ok) return { fail: { message: `${program} did not print JSON: ${read.error.message}` } };
+    if (!read.ok) return { fail: { message: `${program} did not print JSON: ${read.error.message}`, words: { id: "commandNotJson", values: { program, said: read.error.message } } } };
     return { outputs: { stdout: read.value, stderr: result.stderr } };
   }
   if (config.onError === "route") return { outputs: { failed: { exitCode: result.exitCode, timedOut: result.timedOut, stdout: result.stdout, stderr: result.stderr } } };

@@ -50,6 +50,12 @@ export function checkGate(config: Json, capabilities: { [key: string]: Json }): 
   return [];
 }
 
+/** Values named under a prefix, for words said within other words. */
+const within = (prefix: string, values: { [name: string]: string }): { [name: string]: string } => Object.fromEntries(Object.entries(values).map(([name, value]) => [`${prefix}${name}`, value]));
+
+/** A failed check's paragraph values: its name, its English detail, and the detail's own words when it has them. */
+const failedValues = (each: CheckEvidence): { [name: string]: string } => ({ check: each.check, detail: each.detail, ...(each.detailWords && { detailId: each.detailWords.id, ...within("of.", each.detailWords.values) }) });
+
 /** The gate's result once a person answered its escalation. */
 export function afterEscalation(answer: Json, delivery: Json): NodeResult {
   if (answer === "accept") return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [] } } };
@@ -113,8 +119,7 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
     judgment = {
       verdict: "rejected",
       feedback: failed.map((each) => `The check "${each.check}" failed:\n${each.detail}`).join("\n\n"),
-      // One failed check is worded; several keep their joined English sentence.
-      ...(failed.length === 1 && { words: { id: "checkFailed", values: { check: failed[0]!.check, detail: failed[0]!.detail } } }),
+      words: failed.length === 1 ? { id: "checkFailed", values: failedValues(failed[0]!) } : { id: "checksFailed", values: Object.assign({ count: String(failed.length) }, ...failed.map((each, index) => within(`${index}.`, failedValues(each)))) },
     };
   else if (typeof config.criteria === "string") judgment = await evaluate(context, config.criteria, delivery, evidence);
   else judgment = { verdict: "passed", feedback: "Every check passed.", words: { id: "checksPassed", values: {} } };
@@ -138,8 +143,9 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
   const round = isJsonObject(last) && typeof last.round === "number" ? last.round + 1 : 1;
   if (round >= beforeRestart + afterRestart) {
     // The pause carries this attempt's usage, so the evaluator's tokens still count towards the run's totals and limits.
+    const words = { id: "escalation", values: { round: String(round), feedback: judgment.feedback, ...(judgment.words && { feedbackId: judgment.words.id, ...within("of.", judgment.words.values) }) } };
     return {
-      pause: { question: `The delivery was rejected ${round} times. The last feedback:\n\n${judgment.feedback}\n\nAccept it, have the producer try again, or reject it and stop the run?`, options: [...escalationAnswers] },
+      pause: { question: `The delivery was rejected ${round} times. The last feedback:\n\n${judgment.feedback}\n\nAccept it, have the producer try again, or reject it and stop the run?`, options: [...escalationAnswers], words },
       usage,
     };
   }

@@ -69,7 +69,8 @@ describe("the mission", () => {
     const answer = Array.from({ length: 25 }, (_, i) => `line ${i}`).join("\n");
     const step = await mission({ goal: "G", cycles: 1 }, new ScriptedHarness("claude-code", cycle(answer)));
     expect(paused(step).state).toMatchObject({ cycles: [{ cycle: 1, status: "working", summary: answer.split("\n").slice(5).join("\n") }], asked: "cycles", allowed: 1 });
-    expect(paused(step).pause).toEqual({ question: `The mission used its 1 cycles. The last one:\n\n${answer.split("\n").slice(5).join("\n")}\n\nGo on for 1 more, or stop it?`, options: ["Go on", "Stop"] });
+    const last = answer.split("\n").slice(5).join("\n");
+    expect(paused(step).pause).toEqual({ question: `The mission used its 1 cycles. The last one:\n\n${last}\n\nGo on for 1 more, or stop it?`, options: ["Go on", "Stop"], words: { id: "missionCycles", values: { allowed: "1", budget: "1", last } } });
   });
 
   it("asks a blocked agent's question, or its summary, and sends the answer on in the same conversation", async () => {

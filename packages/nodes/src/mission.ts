@@ -6,7 +6,7 @@ import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
 import { isJsonObject, type Json } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { lastLineJson } from "./gate";
-import { runTurn } from "./session";
+import { chooseHarness, runTurn } from "./session";
 import { asText, fillTemplate, placeholders } from "./template";
 
 export const missionStatuses = ["working", "done", "blocked"] as const;
@@ -110,8 +110,7 @@ export async function carryOn(context: StepContext): Promise<NodeResult> {
   }
 
   const name = typeof config.harness === "string" ? config.harness : undefined;
-  const harness = context.capabilities.model?.harness(name);
-  if (!harness) throw new Error(name === undefined ? "This machine has no agent to run" : `This machine has no agent "${name}"`);
+  const harness = chooseHarness(context, name);
 
   while (cycles.length < allowed) {
     const number = cycles.length + 1;
@@ -152,5 +151,6 @@ export async function carryOn(context: StepContext): Promise<NodeResult> {
   // A blocked question answered on the last allowed cycle: its answer waits here for the agent.
   const waiting = kept?.asked === "question" && cycles.length === kept.cycles.length ? { answer: context.answer ?? null } : {};
   const state: MissionState = { cycles, allowed, asked: "cycles", ...(conversation && { conversation }), ...waiting };
-  return { pause: { question, options: [goOn, stop] }, state: state as unknown as Json, usage: usage() };
+  const words = { id: "missionCycles", values: { allowed: String(allowed), budget: String(budget), ...(last && { last: last.summary }) } };
+  return { pause: { question, options: [goOn, stop], words }, state: state as unknown as Json, usage: usage() };
 }

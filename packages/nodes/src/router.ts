@@ -39,9 +39,9 @@ export async function runRouter(context: StepContext): Promise<NodeResult> {
       result = evaluateExpression(parseExpression(route.when), { value });
     } catch (error) {
       if (!(error instanceof ExpressionError)) throw error;
-      return { fail: { message: `The route "${route.port}": ${error.message}` } };
+      return { fail: { message: `The route "${route.port}": ${error.message}`, words: { id: "routeFailed", values: { port: route.port, said: error.message } } } };
     }
-    if (typeof result !== "boolean") return { fail: { message: `The route "${route.port}" gave a value that is not true or false` } };
+    if (typeof result !== "boolean") return { fail: { message: `The route "${route.port}" gave a value that is not true or false`, words: { id: "routeNotBoolean", values: { port: route.port } } } };
     if (!result) continue;
     outputs[route.port] = value;
     if (!all) break;

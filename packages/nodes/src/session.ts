@@ -2,12 +2,19 @@
 // raises is decided by the step's grants, never put to a person, so a
 // workflow gains nothing through its agent.
 import type { ConversationEvent, EffortLevel, Harness, PermissionDecision } from "@vantrel/core";
-import type { StepContext } from "@vantrel/engine";
+import { EngineError, type StepContext } from "@vantrel/engine";
 import type { GrantedCapabilities } from "@vantrel/machines";
 import { asText } from "./template";
 import type { Json } from "@vantrel/workflow";
 
 export const cannotMarker = "CANNOT:";
+
+/** The agent a step drives: the one named, else the machine's default, from the step's model grant. */
+export function chooseHarness(context: Pick<StepContext, "capabilities">, name: string | undefined): Harness {
+  const harness = context.capabilities.model?.harness(name);
+  if (harness) return harness;
+  throw name === undefined ? new EngineError("This machine has no agent to run", { id: "noAgent", values: {} }) : new EngineError(`This machine has no agent "${name}"`, { id: "noAgentNamed", values: { name } });
+}
 export const effortLevels: readonly EffortLevel[] = ["low", "medium", "high", "xhigh", "max"];
 
 export interface TurnRequest {
@@ -101,7 +108,7 @@ export function readFeedback(value: Json | undefined): AgentFeedback | undefined
 export async function runTurn(request: TurnRequest): Promise<TurnResult> {
   const { context } = request;
   const model = context.capabilities.model;
-  if (!model) throw new Error("The node was not granted a model");
+  if (!model) throw new EngineError("The node was not granted a model", { id: "noModelGrant", values: {} });
   const session = request.harness.startSession({
     projectPath: model.workspace,
     permissionMode: "ask",
@@ -146,14 +153,15 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
           if (event.fatal) throw new Error(event.message);
           break;
         case "turn.completed": {
-          if (event.outcome !== "success") throw new Error(event.error ?? (event.outcome === "interrupted" ? "The agent was stopped" : "The agent's turn failed"));
+          // The agent's own error is said as it gave it; only the step's own sentences have words.
+          if (event.outcome !== "success") throw event.error !== undefined ? new Error(event.error) : event.outcome === "interrupted" ? new EngineError("The agent was stopped", { id: "agentStopped", values: {} }) : new EngineError("The agent's turn failed", { id: "turnFailed", values: {} });
           return { text, model: usedModel, conversationId, tokens: event.usage.inputTokens + event.usage.outputTokens, ...(event.sessionCostUsd !== undefined && { costUsd: event.sessionCostUsd }) };
         }
         default:
           break;
       }
     }
-    throw new Error("The agent's session ended before its turn finished");
+    throw new EngineError("The agent's session ended before its turn finished", { id: "sessionEnded", values: {} });
   } finally {
     context.signal.removeEventListener("abort", interrupt);
     await session.close().catch(() => undefined);

@@ -25,7 +25,7 @@ describe("the command node", () => {
     ["fails naming only the exit code when it printed nothing", sh("exit 5"), {}, { fail: { message: "sh exited with 5", words: { id: "commandExited", values: { program: "sh", code: "5", said: "" } } } }],
     ["fails after its time limit", sh("sleep 5", { timeoutSeconds: 0.2 }), {}, { fail: { message: "sh did not finish in time", words: { id: "commandTimedOut", values: { program: "sh" } } } }],
     ["reads JSON output around blanks", sh("printf '  \\n [1, {\"a\": 2}] \\n\\n'", { output: "json" }), {}, { outputs: { stdout: [1, { a: 2 }], stderr: "" } }],
-    ["refuses JSON with a repeated key", sh("echo '{\"a\": 1, \"a\": 2}'", { output: "json" }), {}, { fail: { message: `sh did not print JSON: ${repeatedKey}` } }],
+    ["refuses JSON with a repeated key", sh("echo '{\"a\": 1, \"a\": 2}'", { output: "json" }), {}, { fail: { message: `sh did not print JSON: ${repeatedKey}`, words: { id: "commandNotJson", values: { program: "sh", said: repeatedKey } } } }],
     ["fills an argument with the input's JSON text and sends it as standard input", sh('printf "%s|" "$0"; cat', { args: ["-c", 'printf "%s|" "$0"; cat', "{{input}}"] }), { input: [1, 2] }, { outputs: { stdout: "[\n  1,\n  2\n]|[\n  1,\n  2\n]", stderr: "" } }],
     ["runs with no arguments and an empty standard input", { program: "sh" }, {}, { outputs: { stdout: "", stderr: "" } }],
     ["asks for a program it was not granted", { program: "git", args: ["status"] }, {}, { request: { capabilities: { command: ["git"] }, reason: "The node wants to run git" } }],
@@ -54,11 +54,11 @@ describe("checks", () => {
     );
     expect(evidence).toEqual([
       { check: "passes", ok: true, detail: "got the work\n" },
-      { check: "fails", ok: false, detail: "It exited with 2.\nout\nerr\n" },
-      { check: "slow", ok: false, detail: "It did not finish in time.\n\n" },
-      { check: "not granted", ok: false, detail: expect.stringMatching(/^It could not run: /) },
+      { check: "fails", ok: false, detail: "It exited with 2.\nout\nerr\n", detailWords: { id: "exited", values: { code: "2", output: "out\nerr\n" } } },
+      { check: "slow", ok: false, detail: "It did not finish in time.\n\n", detailWords: { id: "timedOut", values: { output: "\n" } } },
+      { check: "not granted", ok: false, detail: 'It could not run: The node may not run "git"', detailWords: { id: "couldNotRun", values: { said: 'The node may not run "git"' } } },
     ]);
-    expect(await runChecks(stepContext(workspace, {}), [{ name: "x", program: "sh" }], {})).toEqual([{ check: "x", ok: false, detail: "The node was not granted commands, so the check could not run." }]);
+    expect(await runChecks(stepContext(workspace, {}), [{ name: "x", program: "sh" }], {})).toEqual([{ check: "x", ok: false, detail: "The node was not granted commands, so the check could not run.", detailWords: { id: "notGranted", values: {} } }]);
     expect(tail(Array.from({ length: 25 }, (_, i) => `l${i}`).join("\n") + "\n\n")).toBe(Array.from({ length: 20 }, (_, i) => `l${i + 5}`).join("\n"));
   });
 });
@@ -85,9 +85,9 @@ describe("the router", () => {
     ["sends the value out of the first route that holds", { routes }, { value: 12 }, { outputs: { big: 12 } }],
     ["sends it out of every route that holds with all", { routes: routes.slice(0, 2), match: "all" }, { value: 12 }, { outputs: { big: 12, even: 12 } }],
     ["sends it out of otherwise alone when none holds", { routes: routes.slice(0, 2), match: "all" }, { value: 3 }, { outputs: { otherwise: 3 } }],
-    ["fails on an error in any route with all", { routes, match: "all" }, { value: 12 }, { fail: { message: expect.stringMatching(/^The route "broken": /) } }],
-    ["fails on a condition that is not true or false", { routes: [{ port: "a", when: "value" }] }, { value: 1 }, { fail: { message: 'The route "a" gave a value that is not true or false' } }],
-    ["fails on a name other than value", { routes: [{ port: "a", when: "round > 1" }] }, { value: 1 }, { fail: { message: expect.stringMatching(/^The route "a": /) } }],
+    ["fails on an error in any route with all", { routes, match: "all" }, { value: 12 }, { fail: { message: expect.stringMatching(/^The route "broken": /), words: { id: "routeFailed", values: { port: "broken", said: expect.any(String) } } } }],
+    ["fails on a condition that is not true or false", { routes: [{ port: "a", when: "value" }] }, { value: 1 }, { fail: { message: 'The route "a" gave a value that is not true or false', words: { id: "routeNotBoolean", values: { port: "a" } } } }],
+    ["fails on a name other than value", { routes: [{ port: "a", when: "round > 1" }] }, { value: 1 }, { fail: { message: expect.stringMatching(/^The route "a": /), words: { id: "routeFailed", values: { port: "a", said: expect.any(String) } } } }],
     ["sends null on, and compares it with null", { routes: [{ port: "none", when: "value == null" }] }, {}, { outputs: { none: null } }],
   ])("%s", async (_, config, inputs, expected) => {
     expect(await route(config, inputs)).toEqual(expected);

@@ -2,6 +2,7 @@
 // free answer, a request for more access, or a loop or limit that may go on.
 import { useState, type FormEvent } from "react";
 import type { Catalog } from "@vantrel/shared";
+import { problemText } from "../surfaces/canvas/problems";
 import { Actions, Button, Card } from "../ui/card";
 import { Json } from "./json";
 import { visible } from "./visible";
@@ -19,7 +20,7 @@ export interface CapabilitySet {
 }
 
 export type PauseRequest =
-  | { kind: "question"; question: string; options?: string[]; schema?: Value }
+  | { kind: "question"; question: string; options?: string[]; schema?: Value; words?: { id: string; values: Record<string, string> } }
   | { kind: "capability"; question: string; capabilities: CapabilitySet }
   | { kind: "ceiling"; ceiling: string; question: string }
   | { kind: "limit"; limit: string; question: string };
@@ -37,6 +38,16 @@ export function describeCapabilities(capabilities: CapabilitySet, m: Words): str
   if (capabilities.secrets) lines.push(m.capabilities.secrets(list(capabilities.secrets)));
   if (capabilities.model === true) lines.push(m.capabilities.model);
   return lines;
+}
+
+/** A question the app itself asks, in the window's language, and the labels of its answers; anyone else's as it was asked. */
+export function questionText(request: Extract<PauseRequest, { kind: "question" }>, m: Words): { question: string; label: (option: string) => string } {
+  const id = request.words?.id;
+  const labels: Readonly<Record<string, string>> = id !== undefined && Object.hasOwn(m.pauseOptions, id) ? m.pauseOptions[id as keyof Words["pauseOptions"]] : {};
+  return {
+    question: problemText({ message: request.question, words: request.words }, m.pauseWords),
+    label: (option) => (Object.hasOwn(labels, option) ? labels[option]! : option),
+  };
 }
 
 /** An answer in the words of the button that gave it. */
@@ -126,15 +137,16 @@ export function PauseCard({ step, request, m, onAnswer }: { step: string | undef
     case "question": {
       const options = request.options ?? [];
       const schemaType = typeof request.schema === "object" && request.schema !== null ? (request.schema as { type?: unknown }).type : undefined;
+      const { question, label } = questionText(request, m);
       return (
         <Card title={m.question}>
-          <p className="whitespace-pre-wrap text-sm">{request.question}</p>
+          <p className="whitespace-pre-wrap text-sm">{question}</p>
           {options.length > 0 ? (
             <div className="mt-2">
               <Actions>
                 {options.map((option, index) => (
                   <Button key={index} primary={index === 0} onClick={() => onAnswer(option)}>
-                    {option}
+                    {label(option)}
                   </Button>
                 ))}
               </Actions>

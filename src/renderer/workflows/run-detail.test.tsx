@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { messagesFor, type WorkflowsApi } from "@vantrel/shared";
 import { LocaleContext } from "@vantrel/shared/i18n/react";
 import type { RunInfo } from "@vantrel/shared/workflow-records";
@@ -79,4 +79,30 @@ it.each([
     </LocaleContext.Provider>,
   );
   expect(screen.getByTitle(said).textContent).toBe(said);
+});
+
+it.each([
+  [
+    "the gate's own question in the window's language, with its buttons",
+    { kind: "question" as const, question: "The delivery was rejected 4 times. …", options: ["accept", "retry", "reject"], words: { id: "escalation", values: { round: "4", feedback: "Every check passed.", feedbackId: "checksPassed" } } },
+    "A entrega foi rejeitada 4 vezes. O último feedback:\n\nTodas as verificações passaram.\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?",
+    ["Aceitar", "Tentar de novo", "Rejeitar"],
+  ],
+  ["a workflow's own question as it was asked, its options as written", { kind: "question" as const, question: "Ship it?", options: ["accept", "Stop"] }, "Ship it?", ["accept", "Stop"]],
+  ["a question whose words are unknown to this version as it was asked", { kind: "question" as const, question: "A newer question?", options: ["accept"], words: { id: "later", values: {} } }, "A newer question?", ["accept"]],
+])("asks %s, and answers with the option itself", async (_case, request, question, labels) => {
+  const answered: unknown[] = [];
+  const api = { answer: async (_run: string, _pause: string, answer: unknown) => void answered.push(answer) } as unknown as WorkflowsApi;
+  const run = completedRun({ status: "waiting", pauses: [{ id: "g#0", step: "g#0", request }] });
+  render(
+    <LocaleContext.Provider value="pt-BR">
+      <RunDetail api={api} run={run} state={{ act: async (action: () => Promise<unknown>) => void (await action()) }} computers={[]} />
+    </LocaleContext.Provider>,
+  );
+  const card = screen.getByRole("region", { name: "A execução pergunta" });
+  expect(card.querySelector("p")!.textContent).toBe(question);
+  const buttons = [...card.querySelectorAll("button")];
+  expect(buttons.map((button) => button.textContent)).toEqual(labels);
+  buttons[0]!.click();
+  await waitFor(() => expect(answered).toEqual([request.options[0]]));
 });

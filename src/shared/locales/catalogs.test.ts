@@ -60,21 +60,21 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 163, 71, 10],
+  ["workflows", 184, 87, 15],
   ["surfaces", 176, 18, 34],
-  ["errors", 40, 20, 1],
+  ["errors", 44, 24, 1],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 66 groups below them and 801 leaves, 896 key paths in all", () => {
+  it("has 29 sections, 71 groups below them and 826 leaves, 926 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(66);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(801);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(622);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(179);
-    expect(entries).toHaveLength(896);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(71);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(826);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(199);
+    expect(entries).toHaveLength(926);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -264,12 +264,28 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.outputsNotJson": [{}],
   "workflows.failureWords.stateNotJson": [{}],
   "workflows.failureWords.noPluginFor": [{ type: "acme/x" }],
+  "workflows.failureWords.noAgent": [{}],
+  "workflows.failureWords.noAgentNamed": [{ name: "codex" }],
+  "workflows.failureWords.noModelGrant": [{}],
+  "workflows.failureWords.agentStopped": [{}],
+  "workflows.failureWords.turnFailed": [{}],
+  "workflows.failureWords.sessionEnded": [{}],
+  "workflows.failureWords.commandNotJson": [{ program: "jq", said: "Unexpected end of input" }],
+  "workflows.failureWords.routeFailed": [{ port: "big", said: "There is no value round" }],
+  "workflows.failureWords.routeNotBoolean": [{ port: "big" }],
+  "workflows.checkWords.notGranted": [{}],
+  "workflows.checkWords.timedOut": [{ output: "building\n" }],
+  "workflows.checkWords.exited": [{ code: "1", output: "2 failed\n" }],
+  "workflows.checkWords.couldNotRun": [{ said: "spawn npm ENOENT" }],
   "workflows.gateWords.noEvaluator": [{}],
   "workflows.gateWords.noVerdict": [{ said: "I cannot tell." }],
   "workflows.gateWords.checkFailed": [{ check: "Unit", detail: "It exited with 1." }],
+  "workflows.gateWords.checksFailed": [{ count: "2", "0.check": "Unit", "0.detail": "It exited with 1.", "1.check": "Types", "1.detail": "It exited with 2." }],
   "workflows.gateWords.checksPassed": [{}],
   "workflows.gateWords.personAccepted": [{}],
   "workflows.gateWords.personRetried": [{}],
+  "workflows.pauseWords.escalation": [{ round: "4", feedback: "Tests are missing." }],
+  "workflows.pauseWords.missionCycles": [{ allowed: "5", budget: "5", last: "Wrote the parser." }],
   "workflows.qualityFile.question": [true],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],
@@ -321,6 +337,10 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.inputNeedsValue": [{ name: "task" }],
   "errors.engineWords.workflowCannotRun": [{ path: "/nodes/a/inputs", problem: "The input port \"task\" needs a value", problemId: "needsValue", "of.port": "task" }],
   "errors.engineWords.startTooLarge": [{ bytes: "9000000" }],
+  "errors.engineWords.noPause": [{ pause: "a#0" }],
+  "errors.engineWords.answerOneOf": [{ options: "yes, no" }],
+  "errors.engineWords.answerCapability": [{}],
+  "errors.engineWords.answerExtension": [{}],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };
@@ -338,8 +358,8 @@ describe("function entries", () => {
       const text = (entryAt(catalog, path) as (...given: unknown[]) => string)(...(args as unknown[]));
       expect(typeof text, path).toBe("string");
       expect(text, path).not.toBe("");
-      // A placeholder left unfilled, or a value that did not arrive.
-      expect(text, path).not.toMatch(/[{}]|undefined|NaN|\[object/);
+      // A placeholder left unfilled, or a value that did not arrive; an answer written as JSON holds its braces.
+      expect(text, path).not.toMatch(path === "errors.engineWords.answerExtension" ? /undefined|NaN|\[object/ : /[{}]|undefined|NaN|\[object/);
     }
   });
 });

@@ -45,17 +45,49 @@ const problemWordsEn = {
   secretNotDeclared: (values: ProblemValues) => `The secret "${values.name}" is not among the secrets the node declares`,
 };
 
-/**
- * The problem that keeps a file from running, within a refusal: its sentence in
- * the catalog's language when the refusal carries its words (`problemId` and
- * its values under "of."), else the English sentence it came with.
- */
-export function problemWithin(values: ProblemValues, words: Readonly<Record<string, (values: ProblemValues) => string>>): string {
-  const id = values.problemId;
-  if (id === undefined || !Object.hasOwn(words, id)) return values.problem ?? "";
-  const own = Object.fromEntries(Object.entries(values).filter(([name]) => name.startsWith("of.")).map(([name, value]) => [name.slice(3), value]));
-  return words[id]!(own);
+/** The values named under a prefix, with the prefix taken off. */
+export function valuesUnder(values: ProblemValues, prefix: string): ProblemValues {
+  return Object.fromEntries(Object.entries(values).filter(([name]) => name.startsWith(prefix)).map(([name, value]) => [name.slice(prefix.length), value]));
 }
+
+/**
+ * Words said within other words, such as the problem that keeps a file from
+ * running within its refusal: the sentence in the catalog's language when the
+ * values carry its words (`<name>Id` and its values under "of."), else the
+ * English sentence they came with as `<name>`.
+ */
+export function problemWithin(values: ProblemValues, words: Readonly<Record<string, (values: ProblemValues) => string>>, name = "problem"): string {
+  const id = values[`${name}Id`];
+  if (id === undefined || !Object.hasOwn(words, id)) return values[name] ?? "";
+  return words[id]!(valuesUnder(values, "of."));
+}
+
+/** Paragraphs said alike, the values of each under its index, joined by blank lines. */
+export function paragraphsOf(values: ProblemValues, each: (values: ProblemValues) => string): string {
+  const count = Number(values.count);
+  return Array.from({ length: Number.isInteger(count) && count > 0 ? count : 0 }, (_, index) => each(valuesUnder(values, `${index}.`))).join("\n\n");
+}
+
+// Why a check failed, by the words the checks name it with.
+const checkWordsEn = {
+  notGranted: (_values: ProblemValues) => "The node was not granted commands, so the check could not run.",
+  timedOut: (values: ProblemValues) => `It did not finish in time.\n${values.output}`,
+  exited: (values: ProblemValues) => `It exited with ${values.code}.\n${values.output}`,
+  couldNotRun: (values: ProblemValues) => `It could not run: ${values.said}`,
+};
+
+const checkFailedEn = (values: ProblemValues) => `The check "${values.check}" failed:\n${problemWithin(values, checkWordsEn, "detail")}`;
+
+// A gate's own feedback, by the words the gate names it with.
+const gateWordsEn = {
+  noEvaluator: (_values: ProblemValues) => "The gate has no agent to evaluate the delivery with.",
+  noVerdict: (values: ProblemValues) => `The evaluator gave no verdict the gate could read:\n${values.said}`,
+  checkFailed: checkFailedEn,
+  checksFailed: (values: ProblemValues) => paragraphsOf(values, checkFailedEn),
+  checksPassed: (_values: ProblemValues) => "Every check passed.",
+  personAccepted: (_values: ProblemValues) => "A person accepted the delivery.",
+  personRetried: (_values: ProblemValues) => "A person asked for another try. Start over and address the earlier feedback.",
+};
 
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Make a surface",
@@ -688,14 +720,26 @@ export const en = {
       outputsNotJson: (_values: ProblemValues) => "The node returned outputs that are not JSON",
       stateNotJson: (_values: ProblemValues) => "The node kept a state that is not JSON",
       noPluginFor: (values: ProblemValues) => `No installed plugin provides "${values.type}"`,
+      noAgent: (_values: ProblemValues) => "This machine has no agent to run",
+      noAgentNamed: (values: ProblemValues) => `This machine has no agent "${values.name}"`,
+      noModelGrant: (_values: ProblemValues) => "The node was not granted a model",
+      agentStopped: (_values: ProblemValues) => "The agent was stopped",
+      turnFailed: (_values: ProblemValues) => "The agent's turn failed",
+      sessionEnded: (_values: ProblemValues) => "The agent's session ended before its turn finished",
+      commandNotJson: (values: ProblemValues) => `${values.program} did not print JSON: ${values.said}`,
+      routeFailed: (values: ProblemValues) => `The route "${values.port}": ${values.said}`,
+      routeNotBoolean: (values: ProblemValues) => `The route "${values.port}" gave a value that is not true or false`,
     },
-    gateWords: {
-      noEvaluator: (_values: ProblemValues) => "The gate has no agent to evaluate the delivery with.",
-      noVerdict: (values: ProblemValues) => `The evaluator gave no verdict the gate could read:\n${values.said}`,
-      checkFailed: (values: ProblemValues) => `The check "${values.check}" failed:\n${values.detail}`,
-      checksPassed: (_values: ProblemValues) => "Every check passed.",
-      personAccepted: (_values: ProblemValues) => "A person accepted the delivery.",
-      personRetried: (_values: ProblemValues) => "A person asked for another try. Start over and address the earlier feedback.",
+    checkWords: checkWordsEn,
+    gateWords: gateWordsEn,
+    pauseWords: {
+      escalation: (values: ProblemValues) => `The delivery was rejected ${values.round} times. The last feedback:\n\n${problemWithin(values, gateWordsEn, "feedback")}\n\nAccept it, have the producer try again, or reject it and stop the run?`,
+      missionCycles: (values: ProblemValues) => `The mission used its ${values.allowed} cycles. ${values.last !== undefined ? `The last one:\n\n${values.last}\n\n` : ""}Go on for ${values.budget} more, or stop it?`,
+    },
+    // The buttons of a pause the app itself asks, by its words; the answers sent stay the wire's.
+    pauseOptions: {
+      escalation: { accept: "Accept", retry: "Try again", reject: "Reject" },
+      missionCycles: { "Go on": "Go on", Stop: "Stop" },
     },
     qualityFile: {
       name: "Quality",
@@ -1107,6 +1151,10 @@ export const en = {
       inputNeedsValue: (values: ProblemValues) => `The input "${values.name}" needs a value`,
       workflowCannotRun: (values: ProblemValues) => `The workflow cannot run: ${values.path} ${problemWithin(values, problemWordsEn)}`,
       startTooLarge: (values: ProblemValues) => `The run's start is ${values.bytes} bytes, larger than the ledger keeps`,
+      noPause: (values: ProblemValues) => `There is no open pause "${values.pause}"`,
+      answerOneOf: (values: ProblemValues) => `Answer one of: ${values.options}`,
+      answerCapability: (_values: ProblemValues) => 'Answer "once", "workflow" or "deny"',
+      answerExtension: (_values: ProblemValues) => 'Answer "stop" or {"extend": n} with a whole number n',
     },
     lastAgent: "Keep at least one agent on.",
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",

@@ -3,7 +3,7 @@
 // or has, and any entry of another kind or with other parameters.
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
-import { desktopShellName, problemWithin, type ProblemValues } from "./en";
+import { desktopShellName, paragraphsOf, problemWithin, type ProblemValues } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
@@ -14,6 +14,27 @@ import { toolTitle } from "./tool-title";
 const kindWordsPt: Readonly<Record<string, string>> = { nothing: "nada", null: "null", list: "uma lista", object: "um objeto", string: "um texto", number: "um número", boolean: "um booleano" };
 
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
+
+// Why a check failed, by the words the checks name it with.
+const checkWordsPt = {
+  notGranted: (_values: ProblemValues) => "O nó não recebeu permissão para rodar comandos, então a verificação não pôde rodar.",
+  timedOut: (values: ProblemValues) => `Não terminou a tempo.\n${values.output}`,
+  exited: (values: ProblemValues) => `Saiu com ${values.code}.\n${values.output}`,
+  couldNotRun: (values: ProblemValues) => `Não pôde rodar: ${values.said}`,
+};
+
+const checkFailedPt = (values: ProblemValues) => `A verificação "${values.check}" falhou:\n${problemWithin(values, checkWordsPt, "detail")}`;
+
+// A gate's own feedback, by the words the gate names it with.
+const gateWordsPt = {
+  noEvaluator: (_values: ProblemValues) => "O portão não tem agente para avaliar a entrega.",
+  noVerdict: (values: ProblemValues) => `O avaliador não deu um veredito que o portão pudesse ler:\n${values.said}`,
+  checkFailed: checkFailedPt,
+  checksFailed: (values: ProblemValues) => paragraphsOf(values, checkFailedPt),
+  checksPassed: (_values: ProblemValues) => "Todas as verificações passaram.",
+  personAccepted: (_values: ProblemValues) => "Uma pessoa aceitou a entrega.",
+  personRetried: (_values: ProblemValues) => "Uma pessoa pediu outra tentativa. Comece de novo e trate o feedback anterior.",
+};
 
 // A workflow file's problems, by the words the validator names them with.
 const problemWordsPt = {
@@ -692,14 +713,25 @@ export const ptBR = translation({
       outputsNotJson: (_values: ProblemValues) => "O nó devolveu saídas que não são JSON",
       stateNotJson: (_values: ProblemValues) => "O nó guardou um estado que não é JSON",
       noPluginFor: (values: ProblemValues) => `Nenhum plugin instalado fornece "${values.type}"`,
+      noAgent: (_values: ProblemValues) => "Esta máquina não tem agente para executar",
+      noAgentNamed: (values: ProblemValues) => `Esta máquina não tem o agente "${values.name}"`,
+      noModelGrant: (_values: ProblemValues) => "O nó não recebeu permissão para usar um modelo",
+      agentStopped: (_values: ProblemValues) => "O agente foi parado",
+      turnFailed: (_values: ProblemValues) => "O turno do agente falhou",
+      sessionEnded: (_values: ProblemValues) => "A sessão do agente terminou antes do fim do turno",
+      commandNotJson: (values: ProblemValues) => `${values.program} não imprimiu JSON: ${values.said}`,
+      routeFailed: (values: ProblemValues) => `A rota "${values.port}": ${values.said}`,
+      routeNotBoolean: (values: ProblemValues) => `A rota "${values.port}" deu um valor que não é verdadeiro nem falso`,
     },
-    gateWords: {
-      noEvaluator: (_values: ProblemValues) => "O portão não tem agente para avaliar a entrega.",
-      noVerdict: (values: ProblemValues) => `O avaliador não deu um veredito que o portão pudesse ler:\n${values.said}`,
-      checkFailed: (values: ProblemValues) => `A verificação "${values.check}" falhou:\n${values.detail}`,
-      checksPassed: (_values: ProblemValues) => "Todas as verificações passaram.",
-      personAccepted: (_values: ProblemValues) => "Uma pessoa aceitou a entrega.",
-      personRetried: (_values: ProblemValues) => "Uma pessoa pediu outra tentativa. Comece de novo e trate o feedback anterior.",
+    checkWords: checkWordsPt,
+    gateWords: gateWordsPt,
+    pauseWords: {
+      escalation: (values: ProblemValues) => `A entrega foi rejeitada ${values.round} vezes. O último feedback:\n\n${problemWithin(values, gateWordsPt, "feedback")}\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?`,
+      missionCycles: (values: ProblemValues) => `A missão usou os seus ${values.allowed} ciclos. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
+    },
+    pauseOptions: {
+      escalation: { accept: "Aceitar", retry: "Tentar de novo", reject: "Rejeitar" },
+      missionCycles: { "Go on": "Continuar", Stop: "Parar" },
     },
     qualityFile: {
       name: "Qualidade",
@@ -1108,6 +1140,10 @@ export const ptBR = translation({
       inputNeedsValue: (values: ProblemValues) => `A entrada "${values.name}" precisa de um valor`,
       workflowCannotRun: (values: ProblemValues) => `O workflow não pode rodar: ${values.path} ${problemWithin(values, problemWordsPt)}`,
       startTooLarge: (values: ProblemValues) => `O início da execução tem ${values.bytes} bytes, mais do que o registro guarda`,
+      noPause: (values: ProblemValues) => `Não há pausa aberta "${values.pause}"`,
+      answerOneOf: (values: ProblemValues) => `Responda com uma destas opções: ${values.options}`,
+      answerCapability: (_values: ProblemValues) => 'Responda "once", "workflow" ou "deny"',
+      answerExtension: (_values: ProblemValues) => 'Responda "stop" ou {"extend": n} com um número inteiro n',
     },
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:

@@ -104,7 +104,7 @@ describe("executions", () => {
     const engine = engineOf();
     const execution = engine.start(workflow({ a: step({ pause: "Ship it?" }) }, { outputs: { said: { node: "a", port: "out" } } }));
     expect(await execution.outcome).toMatchObject({ status: "waiting", pauses: [{ id: "a#0", request: { kind: "question", question: "Ship it?" } }] });
-    expect(() => engine.answer(execution.runId, "a#0", "maybe")).toThrow(new EngineError("Answer one of: yes, no"));
+    expect(() => engine.answer(execution.runId, "a#0", "maybe")).toThrow(new EngineError("Answer one of: yes, no", { id: "answerOneOf", values: { options: "yes, no" } }));
     expect(ledger.claim(execution.runId, "someone-else", 1)).toBe(true);
     await new Promise((done) => setTimeout(done, 5));
     expect(await engine.answer(execution.runId, "a#0", "yes").outcome).toEqual({ status: "completed", outputs: { said: "yes" } });

@@ -152,10 +152,10 @@ export class Engine {
 
   answer(runId: string, pauseId: string, answer: Json): Execution {
     const state = this.#claim(runId);
-    const problem = state.checkAnswer(pauseId, answer);
+    const problem = state.answerProblem(pauseId, answer);
     if (problem !== undefined) {
       this.#options.ledger.release(runId, this.#options.holder);
-      throw new EngineError(problem);
+      throw new EngineError(problem.message, problem.words);
     }
     return this.#execution(state, [...this.#interrupted(state), { event: { type: "pause.answered", pause: pauseId, answer } }]);
   }
@@ -460,7 +460,8 @@ export class Execution {
       };
       return run(context);
     })()
-      .catch((error: unknown): NodeResult => ({ fail: { message: error instanceof Error ? error.message : String(error) } }))
+      // A node type's own sentence thrown with its words keeps them for the window.
+      .catch((error: unknown): NodeResult => ({ fail: { message: error instanceof Error ? error.message : String(error), ...(error instanceof EngineError && error.words && { words: error.words }) } }))
       .then((result) => this.#settleAttempt(step, attempt, result))
       .catch((error: unknown) => this.#crash(error));
   }

@@ -194,12 +194,17 @@ export class RunState {
   }
 
   checkAnswer(pauseId: string, answer: Json): string | undefined {
+    return this.answerProblem(pauseId, answer)?.message;
+  }
+
+  /** What keeps an answer from its pause, with the words a window says it by; the answers themselves are the wire's and stay as they are. */
+  answerProblem(pauseId: string, answer: Json): { message: string; words: ProblemWords } | undefined {
     const pause = this.pauses.get(pauseId);
-    if (!pause) return `There is no open pause "${pauseId}"`;
+    if (!pause) return { message: `There is no open pause "${pauseId}"`, words: { id: "noPause", values: { pause: pauseId } } };
     const request = pause.request;
-    if (request.kind === "question" && Array.isArray(request.options) && !(typeof answer === "string" && request.options.includes(answer))) return `Answer one of: ${request.options.join(", ")}`;
-    if (request.kind === "capability" && !(answer === "once" || answer === "workflow" || answer === "deny")) return 'Answer "once", "workflow" or "deny"';
-    if ((request.kind === "ceiling" || request.kind === "limit") && answer !== "stop" && readExtension(answer) === undefined) return 'Answer "stop" or {"extend": n} with a whole number n';
+    if (request.kind === "question" && Array.isArray(request.options) && !(typeof answer === "string" && request.options.includes(answer))) return { message: `Answer one of: ${request.options.join(", ")}`, words: { id: "answerOneOf", values: { options: request.options.join(", ") } } };
+    if (request.kind === "capability" && !(answer === "once" || answer === "workflow" || answer === "deny")) return { message: 'Answer "once", "workflow" or "deny"', words: { id: "answerCapability", values: {} } };
+    if ((request.kind === "ceiling" || request.kind === "limit") && answer !== "stop" && readExtension(answer) === undefined) return { message: 'Answer "stop" or {"extend": n} with a whole number n', words: { id: "answerExtension", values: {} } };
     return undefined;
   }
 

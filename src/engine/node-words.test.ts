@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Harness } from "@vantrel/core";
+import { EngineError, RunState, type NodeResult, type RunEvent, type StepContext } from "@vantrel/engine";
+import { LocalMachine } from "@vantrel/machines";
+import { carryOn, runAgent, runCommand, runGate, runRouter } from "@vantrel/nodes";
+import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
+import { messagesFor } from "@vantrel/shared";
+import type { CapabilitySet, Json } from "@vantrel/workflow";
+import { afterAll, describe, expect, it } from "vitest";
+
+type Words = { id: string; values: Record<string, string> };
+type Said = { message: string; words?: Words };
+
+const workspace = mkdtempSync(join(tmpdir(), "vantrel-node-words-"));
+afterAll(() => rmSync(workspace, { recursive: true, force: true }));
+
+function context(capabilities: CapabilitySet, extra: Partial<StepContext> = {}, harnesses: Harness[] = []): StepContext {
+  const signal = new AbortController().signal;
+  const machine = new LocalMachine({ workspace, harness: (id) => (id === undefined ? harnesses[0] : harnesses.find((each) => each.id === id)) });
+  return { runId: "r1", node: "n", iteration: 0, attempt: 1, idempotencyKey: "k", config: {}, inputs: {}, capabilities: machine.grant(capabilities, { runId: "r1", step: "n", signal }), progress: () => undefined, signal, ...extra };
+}
+
+/** A step's failure as the engine records it: a result's failure, or what the node threw with its words. */
+async function failureOf(run: Promise<NodeResult>): Promise<Said> {
+  try {
+    const result = await run;
+    if (!("fail" in result)) throw new Error(`The step did not fail: ${JSON.stringify(result)}`);
+    return result.fail;
+  } catch (error) {
+    if (!(error instanceof EngineError)) throw error;
+    return { message: error.message, ...(error.words && { words: error.words }) };
+  }
+}
+
+const agentOf = (...events: Parameters<typeof done>[]) => new ScriptedHarness("codex", { events: [started(), said("Working."), ...events.map((each) => done(...each))] });
+const sh = (script: string, extra: Record<string, Json> = {}) => ({ program: "sh", args: ["-c", script], ...extra });
+const check = (name: string, script: string) => ({ name, program: "sh", args: ["-c", script] });
+
+describe("the node types' own failures", () => {
+  it.each<[string, () => Promise<NodeResult>, string]>([
+    ["an agent step on a machine with no agent", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } })), "Esta máquina não tem agente para executar"],
+    ["an agent step naming an agent the machine lacks", () => runAgent(context({ model: true }, { config: { prompt: "Do it", harness: "codex" } })), 'Esta máquina não tem o agente "codex"'],
+    ["a mission with no agent", () => carryOn(context({ model: true }, { config: { goal: "G" } })), "Esta máquina não tem agente para executar"],
+    ["an agent whose turn failed without a word of its own", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [agentOf(["error"])])), "O turno do agente falhou"],
+    ["an agent that was stopped", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [agentOf(["interrupted"])])), "O agente foi parado"],
+    ["an agent whose session ended before its turn", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [new ScriptedHarness("codex", { events: [started()], end: true })])), "A sessão do agente terminou antes do fim do turno"],
+    ["a command that printed no JSON", () => runCommand(context({ command: ["sh"] }, { config: sh("echo '{oops'", { output: "json" }) })), expect.stringMatching(/^sh não imprimiu JSON: \S/) as never],
+    ["a route whose condition is no boolean", () => runRouter(context({}, { config: { routes: [{ port: "big", when: "value" }] }, inputs: { value: 3 } })), 'A rota "big" deu um valor que não é verdadeiro nem falso'],
+    ["a route whose condition fails", () => runRouter(context({}, { config: { routes: [{ port: "big", when: "round > 1" }] }, inputs: { value: 3 } })), expect.stringMatching(/^A rota "big": \S/) as never],
+  ])("names %s by words whose English sentence is the ledger's", async (_case, run, portuguese) => {
+    const failure = await failureOf(run());
+    const id = failure.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["failureWords"];
+    expect(messagesFor("en").workflows.failureWords[id](failure.words!.values)).toBe(failure.message);
+    expect(messagesFor("pt-BR").workflows.failureWords[id](failure.words!.values)).toEqual(portuguese);
+  });
+
+  it("keeps an agent's own error as the agent said it, without words", async () => {
+    expect(await failureOf(runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [agentOf(["error", { error: "Rate limited by the provider" }])]))).catch((error: Error) => error.message)).toBe("Rate limited by the provider");
+  });
+});
+
+describe("the gate's own sentences", () => {
+  type Report = { feedback: string; feedbackWords: Words };
+  const rejected = async (config: Record<string, Json>, capabilities: CapabilitySet, previous?: Record<string, Json>) =>
+    runGate(context(capabilities, { config, inputs: { delivery: "the change" }, ...(previous && { previous }) }));
+
+  it.each<[string, Record<string, Json>, CapabilitySet, string]>([
+    ["one check that exited", { checks: [check("Unit", "echo broke >&2; exit 1")] }, { command: ["sh"] }, 'A verificação "Unit" falhou:\nSaiu com 1.\n\nbroke\n'],
+    ["one check that could not run", { checks: [{ name: "Git", program: "git" }] }, { command: ["sh"] }, 'A verificação "Git" falhou:\nNão pôde rodar: The node may not run "git"'],
+    ["one check without commands", { checks: [check("Unit", "true")] }, {}, 'A verificação "Unit" falhou:\nO nó não recebeu permissão para rodar comandos, então a verificação não pôde rodar.'],
+    ["one check out of time", { checks: [{ ...check("Slow", "sleep 5"), timeoutSeconds: 0.2 }] }, { command: ["sh"] }, 'A verificação "Slow" falhou:\nNão terminou a tempo.\n\n'],
+    [
+      "several failed checks, joined",
+      { checks: [check("Unit", "echo unit broke >&2; exit 1"), check("Lint", "true"), check("Types", "exit 2")] },
+      { command: ["sh"] },
+      'A verificação "Unit" falhou:\nSaiu com 1.\n\nunit broke\n\n\nA verificação "Types" falhou:\nSaiu com 2.\n\n',
+    ],
+  ])("words the feedback of %s, its English sentence the ledger's", async (_case, config, capabilities, portuguese) => {
+    const report = ((await rejected(config, capabilities)) as { outputs: { rejected: Report } }).outputs.rejected;
+    const id = report.feedbackWords.id as keyof ReturnType<typeof messagesFor>["workflows"]["gateWords"];
+    expect(messagesFor("en").workflows.gateWords[id](report.feedbackWords.values)).toBe(report.feedback);
+    expect(messagesFor("pt-BR").workflows.gateWords[id](report.feedbackWords.values)).toBe(portuguese);
+  });
+
+  it("words the escalation question, the feedback within it, and its answers' buttons", async () => {
+    const config = { checks: [check("Unit", "exit 1"), check("Types", "exit 2")], rejections: { beforeRestart: 1, afterRestart: 1 } };
+    const result = (await rejected(config, { command: ["sh"] }, { rejected: { round: 1 } })) as { pause: { question: string; options: string[]; words: Words } };
+    const { pauseWords, pauseOptions } = messagesFor("pt-BR").workflows;
+    expect(messagesFor("en").workflows.pauseWords.escalation(result.pause.words.values)).toBe(result.pause.question);
+    expect(result.pause.words.id).toBe("escalation");
+    expect(pauseWords.escalation(result.pause.words.values)).toBe(
+      'A entrega foi rejeitada 2 vezes. O último feedback:\n\nA verificação "Unit" falhou:\nSaiu com 1.\n\n\n\nA verificação "Types" falhou:\nSaiu com 2.\n\n\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?',
+    );
+    expect(result.pause.options.map((option) => pauseOptions.escalation[option as keyof typeof pauseOptions.escalation])).toEqual(["Aceitar", "Tentar de novo", "Rejeitar"]);
+  });
+
+  it("words a mission's question once its cycles are used, with and without a last cycle", async () => {
+    const agent = new ScriptedHarness("codex", { events: [started(), said('Wrote it.\n{"status": "working", "summary": "Wrote the parser."}'), done()] });
+    const result = (await carryOn(context({ model: true }, { config: { goal: "G", cycles: 1 } }, [agent]))) as { pause: { question: string; options: string[]; words: Words } };
+    const { pauseWords, pauseOptions } = messagesFor("pt-BR").workflows;
+    expect(messagesFor("en").workflows.pauseWords.missionCycles(result.pause.words.values)).toBe(result.pause.question);
+    expect(pauseWords.missionCycles(result.pause.words.values)).toBe("A missão usou os seus 1 ciclos. O último:\n\nWrote the parser.\n\nContinuar por mais 1, ou parar?");
+    expect(pauseWords.missionCycles({ allowed: "0", budget: "5" })).toBe("A missão usou os seus 0 ciclos. Continuar por mais 5, ou parar?");
+    expect(messagesFor("en").workflows.pauseWords.missionCycles({ allowed: "0", budget: "5" })).toBe("The mission used its 0 cycles. Go on for 5 more, or stop it?");
+    expect(result.pause.options.map((option) => pauseOptions.missionCycles[option as keyof typeof pauseOptions.missionCycles])).toEqual(["Continuar", "Parar"]);
+  });
+});
+
+describe("an answer that does not fit its pause", () => {
+  const pausedAt = (request: Extract<RunEvent, { type: "step.paused" }>["pause"]) => {
+    const start: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges: {} } as never, plugins: [] }, inputs: {}, waitsFor: {} };
+    const state = new RunState("r-test", start);
+    state.apply(start);
+    state.apply({ type: "step.started", step: { node: "a", iteration: 0 }, attempt: 1, inputs: {} });
+    state.apply({ type: "step.paused", step: { node: "a", iteration: 0 }, attempt: 1, pause: request });
+    return state;
+  };
+  it.each<[string, RunState, string, Json, string]>([
+    ["a question's options", pausedAt({ kind: "question", question: "Ship?", options: ["yes", "no"] }), "a#0", "maybe", "Responda com uma destas opções: yes, no"],
+    ["a request for capabilities", pausedAt({ kind: "capability", question: "Run git?", capabilities: { command: ["git"] } }), "a#0", "sure", 'Responda "once", "workflow" ou "deny"'],
+    ["a pause that is no longer open", pausedAt({ kind: "question", question: "Ship?" }), "b#0", "yes", 'Não há pausa aberta "b#0"'],
+  ])("is refused, for %s, by words whose English sentence is the engine's", (_case, state, pause, answer, portuguese) => {
+    const problem = state.answerProblem(pause, answer)!;
+    const id = problem.words.id as keyof ReturnType<typeof messagesFor>["errors"]["engineWords"];
+    expect(messagesFor("en").errors.engineWords[id](problem.words.values)).toBe(problem.message);
+    expect(messagesFor("pt-BR").errors.engineWords[id](problem.words.values)).toBe(portuguese);
+  });
+
+  it("is refused, for a limit, with the answers it takes named as the wire writes them", () => {
+    const start: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges: {}, limits: { activations: 1, onReach: "pause" } } as never, plugins: [] }, inputs: {}, waitsFor: {} };
+    const state = new RunState("r-test", start);
+    state.apply(start);
+    state.apply({ type: "limit.reached", limit: "activations" });
+    const pause = [...state.pauses.keys()].find((id) => id.startsWith("limit:"))!;
+    expect(pause).toBeDefined();
+    const problem = state.answerProblem(pause, { extend: 1.5 })!;
+    expect(messagesFor("en").errors.engineWords.answerExtension(problem.words.values)).toBe(problem.message);
+    expect(messagesFor("pt-BR").errors.engineWords.answerExtension(problem.words.values)).toBe('Responda "stop" ou {"extend": n} com um número inteiro n');
+  });
+});
