@@ -40,8 +40,8 @@ async function withBuiltInAgent(page: Page, baseUrl: string): Promise<void> {
     .toBe("ready");
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByLabel("Message", { exact: true });
+async function send(page: Page, text: string, label = "Message"): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
   await field.fill(text);
   await field.press("Enter");
 }
@@ -100,6 +100,57 @@ test("a refused key, a provider that stays down and one that cannot be reached e
   const again = await startApp({ folder: app.folder });
   const next = await again.window();
   await next.getByText("First try", { exact: true }).first().click();
+  await expect(failures(next)).toHaveText(shown, { timeout: 15_000 });
+  expect(await again.quit()).toBe(0);
+});
+
+test("in Portuguese, a refused key, a proxy's page, a provider down and one out of reach are said in Portuguese, the provider's own words kept", async ({ startApp }) => {
+  test.setTimeout(60_000);
+  const app = await startApp({ settings: { preferences: { language: "pt-BR" } }, projects: { projects: [project] } });
+  const page = await app.window();
+  await withBuiltInAgent(page, server.url);
+  await page.getByRole("button", { name: "Verificar de novo" }).click();
+  await expect(page.getByLabel("Mensagem", { exact: true })).toBeVisible();
+
+  server.answer({ status: 401, body: JSON.stringify({ error: { message: "Incorrect API key provided." } }) });
+  await send(page, "Primeira", "Mensagem");
+  await expect(failures(page).last()).toHaveText("O provedor de modelos recusou a chave de API (401: Incorrect API key provided). Confira a chave em Configurações › Provedores e envie sua mensagem de novo.", { timeout: 15_000 });
+
+  // A proxy between Vantrel and the provider answers with its own page, every retry.
+  const proxyPage = { status: 502, body: "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>", contentType: "text/html" };
+  server.answer(proxyPage, proxyPage, proxyPage);
+  await send(page, "Segunda", "Mensagem");
+  await expect(failures(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(failures(page).last()).toHaveText("O provedor de modelos respondeu 502 com uma página da web com o título “502 Bad Gateway”: algo entre o Vantrel e o provedor (um proxy ou um gateway) recusou a chamada.");
+
+  // The provider's own words stay as it said them.
+  server.answer({ status: 400, body: JSON.stringify({ error: { message: "model not found" } }) });
+  await send(page, "Terceira", "Mensagem");
+  await expect(failures(page)).toHaveCount(3, { timeout: 20_000 });
+  await expect(failures(page).last()).toHaveText("O provedor de modelos respondeu 400: model not found");
+
+  const origin = new URL(server.url).origin;
+  await server.close();
+  await send(page, "Quarta", "Mensagem");
+  await expect(failures(page)).toHaveCount(4, { timeout: 20_000 });
+  await expect(failures(page).last()).toHaveText(`Não foi possível alcançar o provedor de modelos em ${origin}: nada responde nesse endereço.`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshots(page, "failed-turns-pt-br");
+
+  // The problem report keeps the English sentences, as the logs do.
+  await page.keyboard.press("Alt");
+  await page.locator("vantrel-shell .menubar-row").getByRole("menuitem", { name: "Ajuda" }).click();
+  await page.locator("vantrel-shell .menu-list").getByRole("menuitem", { name: "Relatar um Problema…" }).click();
+  const report = page.getByRole("dialog").getByRole("textbox");
+  await expect(report).toHaveValue(new RegExp(`\\[agent\\] The model provider at ${origin.replace(/[.]/g, "\\.")} could not be reached: nothing answers at that address\\.`));
+  await page.keyboard.press("Escape");
+
+  // Read back after a restart, still in Portuguese.
+  const shown = await failures(page).allTextContents();
+  expect(await app.quit()).toBe(0);
+  const again = await startApp({ folder: app.folder });
+  const next = await again.window();
+  await next.getByText("Primeira", { exact: true }).first().click();
   await expect(failures(next)).toHaveText(shown, { timeout: 15_000 });
   expect(await again.quit()).toBe(0);
 });

@@ -290,6 +290,18 @@ export interface KeyRefusal {
   detail: string;
 }
 
+/**
+ * A sentence of the agent's own by the words it is made of: the id of its
+ * entry in the window's catalogs and the values that entry takes. It travels
+ * beside the English sentence, which logs and agents keep; the window says it
+ * in the person's language, and an id it does not know falls back to the
+ * English.
+ */
+export interface ErrorWords {
+  id: string;
+  values: Record<string, string>;
+}
+
 export interface TurnCompletedEvent {
   type: "turn.completed";
   outcome: TurnOutcome;
@@ -300,6 +312,8 @@ export interface TurnCompletedEvent {
   error?: string;
   /** The model provider refused the key (its answer's status, 401 or 403, and what it said): the window says so, in the person's language, in place of the error. */
   keyRefused?: KeyRefusal;
+  /** The error's own words, where it is one of the agent's sentences the window knows. */
+  errorWords?: ErrorWords;
   /** The turn ended because Vantrel quit or stopped while it ran, not by the agent or the person. */
   cutOff?: true;
 }

@@ -300,6 +300,30 @@ describe("fold rules", () => {
       },
     },
     {
+      name: "a failed turn keeps the words of its sentence, and drops words that are malformed or stand for no sentence",
+      events: [
+        user("u1"),
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The model provider at http://127.0.0.1:9 could not be reached: nothing answers at that address.", errorWords: { id: "unreachable", values: { server: "http://127.0.0.1:9", code: "ECONNREFUSED", reason: "connect ECONNREFUSED" } } },
+        user("u2"),
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The model declined to answer.", errorWords: { id: "declined", values: { count: 3 } } as never },
+        user("u3"),
+        { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "", errorWords: { id: "declined", values: {} } },
+        { type: "turn.completed", outcome: "interrupted", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, errorWords: { id: "declined", values: {} } },
+      ],
+      expected: {
+        items: [
+          { kind: "user", id: "u1", text: "say u1", attachments: [], delivery: "queue" },
+          { kind: "error", id: "error:1", message: "The model provider at http://127.0.0.1:9 could not be reached: nothing answers at that address.", words: { id: "unreachable", values: { server: "http://127.0.0.1:9", code: "ECONNREFUSED", reason: "connect ECONNREFUSED" } } },
+          { kind: "user", id: "u2", text: "say u2", attachments: [], delivery: "queue" },
+          { kind: "error", id: "error:3", message: "The model declined to answer." },
+          { kind: "user", id: "u3", text: "say u3", attachments: [], delivery: "queue" },
+          { kind: "error", id: "error:5" },
+        ],
+        pendingTurns: 0,
+        lastTurn: { outcome: "interrupted", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 } },
+      },
+    },
+    {
       name: "a turn completion with no turn pending stays at zero",
       events: [turnDone(), turnDone()],
       expected: { pendingTurns: 0, lastTurn: { outcome: "success", durationMs: 5, usage: { inputTokens: 1, outputTokens: 2 } } },

@@ -4,6 +4,7 @@
 // touch by identity, so a view can skip whatever is the same object as before.
 import type {
   AgentExit,
+  ErrorWords,
   KeyRefusal,
   Attachment,
   ContextCompactedEvent,
@@ -81,6 +82,8 @@ export interface ErrorItem {
   cutOff?: true;
   /** The model provider refused the key: said in place of the message. */
   keyRefused?: KeyRefusal;
+  /** The message's own words: said in the person's language in place of the message. */
+  words?: ErrorWords;
   /** The agent's program ended: how, said in place of the message. */
   exit?: AgentExit;
   /** The agent no longer had the conversation and went on in a new one: said in place of the message. */
@@ -383,7 +386,7 @@ const rules: Rules = {
     if (event.sessionCostUsd !== undefined) lastTurn.sessionCostUsd = event.sessionCostUsd;
     if (event.error !== undefined) lastTurn.error = event.error;
     draft.state.lastTurn = lastTurn;
-    if (event.outcome === "error") appendError(draft, event.error, undefined, event.keyRefused);
+    if (event.outcome === "error") appendError(draft, event.error, undefined, event.keyRefused, undefined, event.errorWords);
     // What the person saw of a turn cut off stays, and says so where the turn ended.
     else if (event.cutOff) draft.append({ kind: "error", id: `error:${draft.length}`, cutOff: true });
   },
@@ -406,11 +409,22 @@ const rules: Rules = {
 const isKeyRefusal = (value: unknown): value is KeyRefusal =>
   typeof value === "object" && value !== null && typeof (value as KeyRefusal).status === "number" && typeof (value as KeyRefusal).detail === "string";
 
-function appendError(draft: Draft, message: unknown, exit?: AgentExit, keyRefused?: unknown, anew?: unknown): void {
+const isErrorWords = (value: unknown): value is ErrorWords =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as ErrorWords).id === "string" &&
+  typeof (value as ErrorWords).values === "object" &&
+  (value as ErrorWords).values !== null &&
+  !Array.isArray((value as ErrorWords).values) &&
+  Object.values((value as ErrorWords).values).every((each) => typeof each === "string");
+
+function appendError(draft: Draft, message: unknown, exit?: AgentExit, keyRefused?: unknown, anew?: unknown, words?: unknown): void {
   const item: ErrorItem = { kind: "error", id: `error:${draft.length}` };
   if (typeof message === "string" && message.trim() !== "") item.message = message;
   if (exit !== undefined) item.exit = { ...exit };
   if (isKeyRefusal(keyRefused)) item.keyRefused = { status: keyRefused.status, detail: keyRefused.detail };
+  // Words without the English sentence they stand for would leave no fallback.
+  if (item.message !== undefined && isErrorWords(words)) item.words = { id: words.id, values: { ...words.values } };
   if (typeof anew === "object" && anew !== null && typeof (anew as { agent?: unknown }).agent === "string") item.anew = { agent: (anew as { agent: string }).agent };
   const last = draft.last();
   if (last?.kind === "error" && last.message === item.message) return;

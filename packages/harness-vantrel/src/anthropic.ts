@@ -1,7 +1,7 @@
 // The Anthropic Messages format: one streamed POST to {baseUrl}/v1/messages,
 // the system tiers and the newest message marked as prompt-cache points, and
 // the answer's events read into model events and a finished response.
-import { emptyUsage, ModelError, type AssistantPart, type ModelClient, type ModelClientOptions, type ModelEvent, type ModelMessage, type ModelRequest, type ModelUsage, type StopReason } from "./model";
+import { emptyUsage, modelError, type AssistantPart, type ModelClient, type ModelClientOptions, type ModelEvent, type ModelMessage, type ModelRequest, type ModelUsage, type StopReason } from "./model";
 import { headerSecrets, isRecord, maskingErrors, parseEvent, parseToolInput, postJson, readServerEvents } from "./transport";
 
 export const apiVersion = "2023-06-01";
@@ -202,11 +202,11 @@ export async function* readAnthropicStream(body: ReadableStream<Uint8Array>, sig
         break;
       case "error": {
         const error = isRecord(data.error) ? data.error : {};
-        throw new ModelError(`The model provider failed: ${text(error.message) ?? "unknown error"}`, { retryable: error.type === "overloaded_error" });
+        throw modelError("failed", { said: text(error.message) ?? "" }, { retryable: error.type === "overloaded_error" });
       }
     }
   }
-  if (!stopped) throw new ModelError("The model provider ended the response early.");
+  if (!stopped) throw modelError("endedEarly", {});
   yield { type: "done", response: { content, stopReason, usage } };
 }
 

@@ -9,6 +9,7 @@ export {
   type ProviderModel,
 } from "./agent";
 export * from "./model";
+export { sentences, unreachableReasons, WordedError, type SentenceId, type SentenceValues } from "./sentences";
 export {
   defaultRetryDelaysMs,
   isAbort,

@@ -1,7 +1,8 @@
 // What the built-in agent says to and hears from a model, whichever format the
 // provider speaks: the request of one model call, the conversation's messages,
 // the events a client streams back and the finished response.
-import type { EffortLevel } from "@vantrel/core";
+import type { EffortLevel, ErrorWords } from "@vantrel/core";
+import { said, type SentenceId, type SentenceValues } from "./sentences";
 
 export interface ToolSpec {
   name: string;
@@ -88,13 +89,22 @@ export class ModelError extends Error {
   /** What the provider itself said, when it answered with a failure. */
   readonly detail?: string;
   readonly retryable: boolean;
+  /** The message's own words, for the window to say it in the person's language. */
+  readonly words?: ErrorWords;
 
-  constructor(message: string, options: { status?: number; retryable?: boolean; detail?: string } = {}) {
+  constructor(message: string, options: { status?: number; retryable?: boolean; detail?: string; words?: ErrorWords } = {}) {
     super(message);
     if (options.status !== undefined) this.status = options.status;
     if (options.detail !== undefined) this.detail = options.detail;
+    if (options.words !== undefined) this.words = options.words;
     this.retryable = options.retryable ?? false;
   }
+}
+
+/** A `ModelError` in the agent's own words, each value passed through `mask` (the secrets' masking) first. */
+export function modelError(id: SentenceId, values: SentenceValues, options: { status?: number; retryable?: boolean; detail?: string } = {}, mask?: (text: string) => string): ModelError {
+  const { message, words } = said(id, values, mask);
+  return new ModelError(message, { ...options, words });
 }
 
 export const emptyUsage = (): ModelUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 });

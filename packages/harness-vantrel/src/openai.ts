@@ -1,7 +1,7 @@
 // The Chat Completions format: one streamed POST to {baseUrl}/chat/completions
 // and its chunks read into model events and a finished response, tool calls
 // gathered from their fragments by index.
-import { emptyUsage, ModelError, type AssistantPart, type ModelClient, type ModelClientOptions, type ModelEvent, type ModelMessage, type ModelRequest, type ModelUsage, type StopReason } from "./model";
+import { emptyUsage, modelError, type AssistantPart, type ModelClient, type ModelClientOptions, type ModelEvent, type ModelMessage, type ModelRequest, type ModelUsage, type StopReason } from "./model";
 import { headerSecrets, isRecord, maskingErrors, parseEvent, parseToolInput, postJson, providerErrorMessage, readServerEvents } from "./transport";
 
 type ChatMessage = Record<string, unknown>;
@@ -75,7 +75,7 @@ export async function* readOpenAiStream(body: ReadableStream<Uint8Array>, signal
     }
     const chunk = parseEvent(event.data);
     if (!isRecord(chunk)) continue;
-    if (chunk.error !== undefined) throw new ModelError(`The model provider failed: ${providerErrorMessage(chunk) ?? "unknown error"}`);
+    if (chunk.error !== undefined) throw modelError("failed", { said: providerErrorMessage(chunk) ?? "" });
     usage = readUsage(chunk.usage, usage);
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
     if (!isRecord(choice)) continue;
@@ -106,7 +106,7 @@ export async function* readOpenAiStream(body: ReadableStream<Uint8Array>, signal
       if (typeof fn.arguments === "string") call.json += fn.arguments;
     }
   }
-  if (!ended && finishReason === undefined) throw new ModelError("The model provider ended the response early.");
+  if (!ended && finishReason === undefined) throw modelError("endedEarly", {});
   if (block) yield { type: "block-end", block: block.number };
   const content: AssistantPart[] = [];
   if (reasoning !== "") content.push({ type: "reasoning", text: reasoning });

@@ -434,7 +434,7 @@ describe("a turn", () => {
     const session = start({ permissionMode: "auto" });
     const events = watch(session);
     await session.send({ text: "Loop." });
-    expect(await events.next("turn.completed")).toMatchObject({ outcome: "error", error: "The turn stopped after 200 model calls." });
+    expect(await events.next("turn.completed")).toMatchObject({ outcome: "error", error: "The turn stopped after 200 model calls.", errorWords: { id: "tooManyCalls", values: { count: "200" } } });
     expect(server.requests).toHaveLength(200);
     await session.close();
   });
@@ -466,13 +466,13 @@ describe("a turn", () => {
   }, 10_000);
 
   it.each([
-    ["no provider", [] as AgentProvider[], undefined, "No model provider is set up for Vantrel: add an API key or Kestrune Cloud."],
-    ["an unknown model", undefined, "q/x", "No model provider set up for Vantrel offers q/x."],
-  ])("fails the turn, not the session, with %s", async (_, providers, model, error) => {
+    ["no provider", [] as AgentProvider[], undefined, "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.", { id: "noProvider", values: {} }],
+    ["an unknown model", undefined, "q/x", "No model provider set up for Vantrel offers q/x.", { id: "notOffered", values: { model: "q/x" } }],
+  ])("fails the turn, not the session, with %s", async (_, providers, model, error, errorWords) => {
     const session = start(model ? { model } : {}, providers ? { providers: () => providers } : {});
     const events = watch(session);
     await session.send({ text: "Hi." });
-    expect(await events.next("turn.completed")).toMatchObject({ outcome: "error", error });
+    expect(await events.next("turn.completed")).toMatchObject({ outcome: "error", error, errorWords });
     expect(events.types()).not.toContain("error");
     await session.close();
   });

@@ -23,6 +23,7 @@ import {
   type RewindResult,
   type SessionOptions,
   type TokenUsage,
+  type ErrorWords,
 } from "@vantrel/core";
 import { attachedFilesNotice, historyMessages, modeNotice, prefixOf, skillNotice, stableSystemPrompt, compactionPrompt } from "./context";
 import { hostTools, interruptedOutput, type HostTool } from "./host-tools";
@@ -37,6 +38,7 @@ import type { SeenFiles, SessionTool } from "./tools/contract";
 import { defaultSandbox, type CommandSandbox } from "./tools/sandbox";
 import type { AgentProvider } from "./agent";
 import { connectMcpServers, type McpClient, type McpServerConfig } from "./mcp";
+import { sentences, WordedError } from "./sentences";
 import { messageOf } from "./transport";
 
 export const maxModelCalls = 200;
@@ -46,8 +48,8 @@ export const defaultContextWindow = 200_000;
 export const defaultOutputLimit = 32_000;
 
 export const closedSession = "The session is closed.";
-export const noProvider = "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.";
-export const notOffered = (model: string) => `No model provider set up for Vantrel offers ${model}.`;
+export const noProvider = sentences.noProvider({});
+export const notOffered = (model: string) => sentences.notOffered({ model });
 
 /** What the harness hands each session. */
 export interface SessionDeps {
@@ -355,6 +357,7 @@ export class VantrelSession implements HarnessSession {
     this.#turn = turn;
     let error: string | undefined;
     let keyRefused: { status: number; detail: string } | undefined;
+    let errorWords: ErrorWords | undefined;
     try {
       if (work.kind === "message") {
         this.#read(work);
@@ -362,6 +365,7 @@ export class VantrelSession implements HarnessSession {
       } else await this.#compactNow(turn, "manual");
     } catch (failure) {
       if (!turn.stopped) error = messageOf(failure);
+      if (failure instanceof ModelError || failure instanceof WordedError) errorWords = failure.words;
       if (failure instanceof ModelError && (failure.status === 401 || failure.status === 403)) keyRefused = { status: failure.status, detail: failure.detail ?? "" };
     }
     this.#turn = undefined;
@@ -375,20 +379,21 @@ export class VantrelSession implements HarnessSession {
       usage: { ...turn.usage },
       ...(error !== undefined && !turn.stopped && { error }),
       ...(keyRefused !== undefined && !turn.stopped && { keyRefused }),
+      ...(errorWords !== undefined && error !== undefined && !turn.stopped && { errorWords }),
     });
     finish();
   }
 
   async #modelLoop(turn: RunningTurn): Promise<void> {
     for (let calls = 0; ; calls++) {
-      if (calls >= maxModelCalls) throw new Error(`The turn stopped after ${maxModelCalls} model calls.`);
+      if (calls >= maxModelCalls) throw new WordedError("tooManyCalls", { count: String(maxModelCalls) });
       for (const steer of turn.steers.splice(0)) this.#read(steer);
       const model = this.#resolve();
       if (this.#usage.usedTokens > autoCompactRatio * (model.model.contextWindow ?? defaultContextWindow)) await this.#compactNow(turn, "auto", model);
       const response = await this.#stream(turn, model);
       const toolCalls = response.content.filter((part): part is ToolCall => part.type === "tool-call");
       if (toolCalls.length === 0) {
-        if (response.stopReason === "refusal") throw new Error("The model declined to answer.");
+        if (response.stopReason === "refusal") throw new WordedError("declined");
         if (turn.steers.length === 0) return;
         continue;
       }
@@ -414,7 +419,7 @@ export class VantrelSession implements HarnessSession {
   #resolve(): ResolvedModel {
     const resolved = resolveAgentModel(this.#deps.providers(), this.#model, this.#deps.defaultModel);
     if (resolved) return resolved;
-    throw new Error(this.#model === undefined ? noProvider : notOffered(this.#model));
+    throw this.#model === undefined ? new WordedError("noProvider") : new WordedError("notOffered", { model: this.#model });
   }
 
   /** The request of one model call, and the prefix its history was read under. */
@@ -472,7 +477,7 @@ export class VantrelSession implements HarnessSession {
           return response;
         }
       }
-      throw new Error("The model's response ended without finishing.");
+      throw new WordedError("unfinished");
     } catch (error) {
       for (const number of [...blocks.keys()]) close(number);
       const text = said.filter((each) => each !== "");
@@ -493,14 +498,14 @@ export class VantrelSession implements HarnessSession {
     request.messages.push({ role: "user", content: [{ type: "text", text: compactionPrompt }] });
     let response: ModelResponse | undefined;
     for await (const event of modelClient(model.provider, this.#deps.fetch, this.#deps.retryDelaysMs)(request)) if (event.type === "done") response = event.response;
-    if (!response) throw new Error("The model's response ended without finishing.");
+    if (!response) throw new WordedError("unfinished");
     turn.usage.inputTokens += response.usage.inputTokens;
     turn.usage.outputTokens += response.usage.outputTokens;
     const summary = response.content
       .flatMap((part) => (part.type === "text" ? [part.text] : []))
       .join("\n\n")
       .trim();
-    if (summary === "") throw new Error("The model returned an empty summary.");
+    if (summary === "") throw new WordedError("emptySummary");
     this.#measure(response.usage.outputTokens, model);
     this.#record({ type: "compacted", summary });
     this.#emit({ type: "context.compacted", trigger, tokensBefore, tokensAfter: this.#usage.usedTokens });

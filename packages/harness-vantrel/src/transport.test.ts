@@ -108,9 +108,9 @@ describe("the failure sentences", () => {
       true,
     ],
     ["400 with a long text", { status: 400, body: "x".repeat(2_000), contentType: "text/plain" }, `The model provider answered 400: ${"x".repeat(499)}…`, false],
-    ["200 with an HTML page", { status: 200, body: "<html><head><title>Sign in</title></head></html>", contentType: "text/html" }, "The model provider answered 200 with a web page titled “Sign in”, not a stream of events: check that the provider's address in Settings › Agents is its API.", false],
-    ["200 with an unstreamed JSON error", { status: 200, body: '{"error":{"message":"stream is not supported"}}', contentType: "application/json" }, "The model provider answered 200 with a JSON body that says “stream is not supported”, not a stream of events: check that the provider's address in Settings › Agents is its API.", false],
-    ["200 with an unstreamed JSON answer", { status: 200, body: '{"choices":[]}', contentType: "application/json" }, "The model provider answered 200 with a body of type application/json, not a stream of events: check that the provider's address in Settings › Agents is its API.", false],
+    ["200 with an HTML page", { status: 200, body: "<html><head><title>Sign in</title></head></html>", contentType: "text/html" }, "The model provider answered 200 with a web page titled “Sign in”, not a stream of events: check that the provider's address in Settings › Providers is its API.", false],
+    ["200 with an unstreamed JSON error", { status: 200, body: '{"error":{"message":"stream is not supported"}}', contentType: "application/json" }, "The model provider answered 200 with a JSON body that says “stream is not supported”, not a stream of events: check that the provider's address in Settings › Providers is its API.", false],
+    ["200 with an unstreamed JSON answer", { status: 200, body: '{"choices":[]}', contentType: "application/json" }, "The model provider answered 200 with a body of type application/json, not a stream of events: check that the provider's address in Settings › Providers is its API.", false],
   ] as const)("%s", async (_, answer, message, retryable) => {
     server.answer(answer);
     await expect(postJson(fetch, server.url, {}, {}, undefined, [])).rejects.toMatchObject({ name: "ModelError", message, status: answer.status, retryable });

@@ -2,7 +2,8 @@
 // opening is tried again after fixed waits, a failed answer turned into one
 // sentence in the provider's own words, and a reader of the server-sent events
 // of the streamed answer.
-import { ModelError, type HttpClient, type HttpResponse } from "./model";
+import { ModelError, modelError, type HttpClient, type HttpResponse } from "./model";
+import { unreachableReasons } from "./sentences";
 
 export const defaultRetryDelaysMs: readonly number[] = [1_000, 4_000];
 export const retryableStatuses: ReadonlySet<number> = new Set([408, 409, 429, 500, 502, 503, 504, 529]);
@@ -76,7 +77,9 @@ export async function* maskingErrors<T>(events: AsyncGenerator<T>, secrets: read
     yield* events;
   } catch (error) {
     if (error instanceof ModelError && secrets.some((secret) => error.message.includes(secret))) {
-      throw new ModelError(maskSecrets(error.message, secrets), { ...(error.status !== undefined && { status: error.status }), retryable: error.retryable });
+      const mask = (text: string) => maskSecrets(text, secrets);
+      const words = error.words && { id: error.words.id, values: Object.fromEntries(Object.entries(error.words.values).map(([name, value]) => [name, mask(value)])) };
+      throw new ModelError(mask(error.message), { ...(error.status !== undefined && { status: error.status }), retryable: error.retryable, ...(words && { words }) });
     }
     throw error;
   }
@@ -90,24 +93,25 @@ function isPage(text: string, type: string): boolean {
   return /html/i.test(type) || /^\s*(<!doctype html|<html|<head|<body)/i.test(text);
 }
 
-/** A page as a few words: "a web page titled “…”", or "a web page". */
-function pageWords(text: string): string {
+/** A page's title, cut to a readable length; the empty text when it has none. */
+function pageTitle(text: string): string {
   const title = /<title[^>]*>([\s\S]*?)<\/title>/i
     .exec(text)?.[1]
     ?.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => entities[name]!)
     .replace(/\s+/g, " ")
     .trim();
-  return title ? `a web page titled “${cut(title, 120)}”` : "a web page";
+  return title ? cut(title, 120) : "";
 }
 
 /** The `ModelError` of an answer that was no success, or a success without a body. */
 export async function responseError(response: HttpResponse, secrets: readonly string[] = []): Promise<ModelError> {
   const text = await response.text().catch(() => "");
   let detail = text.trim();
+  const mask = (said: string) => maskSecrets(said, secrets);
+  const status = String(response.status);
   // A proxy's error page is named by its title, never shown whole.
   if (isPage(text, response.headers?.get("content-type") ?? "")) {
-    const message = maskSecrets(`The model provider answered ${response.status} with ${pageWords(text)}: something between Vantrel and the provider (a proxy or a gateway) refused the call.`, secrets);
-    return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status) });
+    return modelError("pageRefused", { status, title: pageTitle(text) }, { status: response.status, retryable: retryableStatuses.has(response.status) }, mask);
   }
   try {
     // A JSON body that explains nothing says less than the status text.
@@ -116,16 +120,16 @@ export async function responseError(response: HttpResponse, secrets: readonly st
     // Not JSON: the body itself is the detail, cut to a readable length.
     detail = cut(detail, 500);
   }
-  const said = maskSecrets(detail === "" ? response.statusText : detail, secrets);
-  const message = maskSecrets(`The model provider answered ${response.status}: ${detail === "" ? response.statusText : detail}`.trim(), secrets);
-  return new ModelError(message, { status: response.status, retryable: retryableStatuses.has(response.status), detail: said.trim() });
+  const said = mask(detail === "" ? response.statusText : detail).trim();
+  return modelError("answered", { status, detail: said }, { status: response.status, retryable: retryableStatuses.has(response.status), detail: said });
 }
 
 /** A success that is no stream of events (a page, a JSON body): what it was, as the call's failure. */
 async function unstreamedError(response: HttpResponse, type: string, secrets: readonly string[]): Promise<ModelError> {
   const text = await response.text().catch(() => "");
-  let what: string;
-  if (isPage(text, type)) what = pageWords(text);
+  const status = String(response.status);
+  let what: Record<string, string>;
+  if (isPage(text, type)) what = { body: "page", title: pageTitle(text) };
   else {
     let explained: string | undefined;
     try {
@@ -133,28 +137,13 @@ async function unstreamedError(response: HttpResponse, type: string, secrets: re
     } catch {
       // Not even JSON: said as a body of its type.
     }
-    what = explained === undefined ? `a body of type ${type.split(";")[0]!.trim()}` : `a JSON body that says “${cut(explained, 300)}”`;
+    what = explained === undefined ? { body: "type", type: type.split(";")[0]!.trim() } : { body: "json", said: cut(explained, 300) };
   }
-  return new ModelError(maskSecrets(`The model provider answered ${response.status} with ${what}, not a stream of events: check that the provider's address in Settings › Agents is its API.`, secrets), { status: response.status });
+  return modelError("notAStream", { status, ...what }, { status: response.status }, (said) => maskSecrets(said, secrets));
 }
 
-/** Why a provider could not be reached, by the network's code, in words. */
-const unreachable: Record<string, string> = {
-  ECONNREFUSED: "nothing answers at that address",
-  ENOTFOUND: "its host name is not known",
-  EAI_AGAIN: "its host name could not be looked up",
-  ETIMEDOUT: "it did not answer in time",
-  ECONNRESET: "the connection was cut",
-  EHOSTUNREACH: "its computer cannot be reached",
-  ENETUNREACH: "the network cannot be reached",
-  CERT_HAS_EXPIRED: "its certificate has expired",
-  DEPTH_ZERO_SELF_SIGNED_CERT: "its certificate is not one this computer trusts",
-  UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
-  UND_ERR_SOCKET: "the connection was cut",
-};
-
-/** A failure to reach `url` as a sentence naming the server, with the network's reason. */
-export function unreachableSentence(url: string, error: unknown): string {
+/** A failure to reach `url`, naming the server, with the network's reason. */
+export function unreachableError(url: string, error: unknown, secrets: readonly string[] = []): ModelError {
   let server = url;
   try {
     server = new URL(url).origin;
@@ -164,8 +153,8 @@ export function unreachableSentence(url: string, error: unknown): string {
   // fetch says only "fetch failed"; the reason is its cause.
   const cause = (error as { cause?: unknown } | null)?.cause ?? error;
   const code = (cause as { code?: unknown } | null)?.code;
-  const reason = typeof code === "string" && Object.hasOwn(unreachable, code) ? unreachable[code]! : messageOf(cause);
-  return `The model provider at ${server} could not be reached: ${reason}.`;
+  const known = typeof code === "string" && Object.hasOwn(unreachableReasons, code);
+  return modelError("unreachable", { server, ...(known && { code }), reason: known ? unreachableReasons[code]! : messageOf(cause) }, { retryable: true }, (said) => maskSecrets(said, secrets));
 }
 
 /** Posts `body` as JSON; answers a successful response with a body, trying the opening again after each of `retryDelaysMs`. */
@@ -190,7 +179,7 @@ export async function postJson(
     } catch (error) {
       if (error instanceof ModelError) throw error;
       if (signal?.aborted || isAbort(error)) throw error;
-      failure = new ModelError(maskSecrets(unreachableSentence(url, error), secrets), { retryable: true });
+      failure = unreachableError(url, error, secrets);
     }
     const wait = retryDelaysMs[attempt];
     if (!failure.retryable || wait === undefined) throw failure;
@@ -203,7 +192,7 @@ export function parseEvent(data: string): unknown {
   try {
     return JSON.parse(data);
   } catch {
-    throw new ModelError(`The model provider sent an event that is not JSON: ${data.slice(0, 200)}`);
+    throw modelError("notJson", { data: data.slice(0, 200) });
   }
 }
 
@@ -281,7 +270,7 @@ export async function* readServerEvents(body: ReadableStream<Uint8Array>, signal
         chunk = await reader.read();
       } catch (error) {
         if (signal?.aborted || isAbort(error)) throw error;
-        throw new ModelError(`The model provider ended the response early: ${messageOf(error)}`);
+        throw modelError("endedEarly", { reason: messageOf(error) });
       }
       if (chunk.done) break;
       buffer += decoder.decode(chunk.value, { stream: true });

@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 19, 10, 0],
+  ["transcript", 32, 23, 1],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 71 groups below them and 826 leaves, 926 key paths in all", () => {
+  it("has 29 sections, 72 groups below them and 839 leaves, 940 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(71);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(826);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(72);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(839);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(199);
-    expect(entries).toHaveLength(926);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(212);
+    expect(entries).toHaveLength(940);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -180,6 +180,19 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "transcript.elapsed": [125],
   "transcript.silent": ["1 min 30 s"],
   "transcript.keyRefused": [401, "Incorrect API key provided."],
+  "transcript.errorWords.pageRefused": [{ status: "502", title: "502 Bad Gateway" }],
+  "transcript.errorWords.answered": [{ status: "503", detail: "Service Unavailable" }],
+  "transcript.errorWords.notAStream": [{ status: "200", body: "json", said: "stream is not supported" }],
+  "transcript.errorWords.unreachable": [{ server: "http://127.0.0.1:9", code: "ECONNREFUSED", reason: "connect ECONNREFUSED" }],
+  "transcript.errorWords.notJson": [{ data: "<html>" }],
+  "transcript.errorWords.failed": [{ said: "" }],
+  "transcript.errorWords.endedEarly": [{}],
+  "transcript.errorWords.tooManyCalls": [{ count: "200" }],
+  "transcript.errorWords.declined": [{}],
+  "transcript.errorWords.unfinished": [{}],
+  "transcript.errorWords.emptySummary": [{}],
+  "transcript.errorWords.noProvider": [{}],
+  "transcript.errorWords.notOffered": [{ model: "local/qwen" }],
   "transcript.agentAnew": ["Copilot CLI"],
   "transcript.agentSignalled": ["Codex", "SIGKILL"],
   "transcript.agentExited": ["Cline", 1],
@@ -521,6 +534,12 @@ describe("entries that choose their words by a value", () => {
     ["transcript.agentAnew", ["Copilot CLI"], "Copilot CLI no longer had this conversation, so it goes on in a new one that is told what was said so far.", "Copilot CLI não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui."],
     ["transcript.keyRefused", [401, "Incorrect API key provided."], "The model provider refused the API key (401: Incorrect API key provided). Check the key in Settings › Providers, then send your message again.", "O provedor de modelos recusou a chave de API (401: Incorrect API key provided). Confira a chave em Configurações › Provedores e envie sua mensagem de novo."],
     ["transcript.keyRefused", [403, ""], "The model provider refused the API key (403). Check the key in Settings › Providers, then send your message again.", "O provedor de modelos recusou a chave de API (403). Confira a chave em Configurações › Provedores e envie sua mensagem de novo."],
+    ["transcript.errorWords.unreachable", [{ server: "https://api.example.com", code: "ENOTFOUND", reason: "getaddrinfo ENOTFOUND api.example.com" }], "The model provider at https://api.example.com could not be reached: its host name is not known.", "Não foi possível alcançar o provedor de modelos em https://api.example.com: o nome do host não é conhecido."],
+    ["transcript.errorWords.unreachable", [{ server: "http://127.0.0.1:9", reason: "socket hang up" }], "The model provider at http://127.0.0.1:9 could not be reached: socket hang up.", "Não foi possível alcançar o provedor de modelos em http://127.0.0.1:9: socket hang up."],
+    ["transcript.errorWords.pageRefused", [{ status: "500", title: "" }], "The model provider answered 500 with a web page: something between Vantrel and the provider (a proxy or a gateway) refused the call.", "O provedor de modelos respondeu 500 com uma página da web: algo entre o Vantrel e o provedor (um proxy ou um gateway) recusou a chamada."],
+    ["transcript.errorWords.notAStream", [{ status: "200", body: "type", type: "application/json" }], "The model provider answered 200 with a body of type application/json, not a stream of events: check that the provider's address in Settings › Providers is its API.", "O provedor de modelos respondeu 200 com um corpo do tipo application/json, e não com um fluxo de eventos: confira se o endereço do provedor em Configurações › Provedores é o da API dele."],
+    ["transcript.errorWords.failed", [{ said: "" }], "The model provider failed: unknown error", "O provedor de modelos falhou: erro desconhecido"],
+    ["transcript.errorWords.endedEarly", [{ reason: "terminated" }], "The model provider ended the response early: terminated", "O provedor de modelos encerrou a resposta antes do fim: terminated"],
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["workflows.failureWords.limitReached", [{ limit: "timeSeconds" }], "The run reached its time limit", "A execução atingiu o limite de tempo"],
     ["workflows.failureWords.limitStopped", [{ limit: "costUsd" }], "A person stopped the run at its cost limit", "Uma pessoa parou a execução no limite de custo"],

@@ -14,6 +14,24 @@ export type ProblemValues = Readonly<Record<string, string>>;
 // A run's limits by the names its workflow gives them.
 const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
 
+// Why the built-in agent could not reach a model provider, by the network's code.
+const unreachableEn: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "nothing answers at that address",
+  ENOTFOUND: "its host name is not known",
+  EAI_AGAIN: "its host name could not be looked up",
+  ETIMEDOUT: "it did not answer in time",
+  ECONNRESET: "the connection was cut",
+  EHOSTUNREACH: "its computer cannot be reached",
+  ENETUNREACH: "the network cannot be reached",
+  CERT_HAS_EXPIRED: "its certificate has expired",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "its certificate is not one this computer trusts",
+  UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
+  UND_ERR_SOCKET: "the connection was cut",
+};
+const webPageEn = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
+const unstreamedEn = (values: ProblemValues) =>
+  values.body === "json" ? `a JSON body that says “${values.said}”` : values.body === "type" ? `a body of type ${values.type}` : webPageEn(values.title);
+
 // A workflow file's problems, by the words the validator names them with.
 const problemWordsEn = {
   noInputPort: (values: ProblemValues) => `"${values.type}" has no input port "${values.port}"`,
@@ -368,6 +386,24 @@ export const en = {
     compacted: "Earlier messages were summarized to free up context",
     turnFailed: "The agent could not finish this turn.",
     keyRefused: (status: number, detail: string) => `The model provider refused the API key (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Check the key in Settings › Providers, then send your message again.`,
+    errorWords: {
+      pageRefused: (values: ProblemValues) =>
+        `The model provider answered ${values.status} with ${webPageEn(values.title)}: something between Vantrel and the provider (a proxy or a gateway) refused the call.`,
+      answered: (values: ProblemValues) => `The model provider answered ${values.status}: ${values.detail ?? ""}`.trim(),
+      notAStream: (values: ProblemValues) =>
+        `The model provider answered ${values.status} with ${unstreamedEn(values)}, not a stream of events: check that the provider's address in Settings › Providers is its API.`,
+      unreachable: (values: ProblemValues) =>
+        `The model provider at ${values.server} could not be reached: ${(values.code !== undefined && unreachableEn[values.code]) || values.reason}.`,
+      notJson: (values: ProblemValues) => `The model provider sent an event that is not JSON: ${values.data}`,
+      failed: (values: ProblemValues) => `The model provider failed: ${values.said || "unknown error"}`,
+      endedEarly: (values: ProblemValues) => (values.reason ? `The model provider ended the response early: ${values.reason}` : "The model provider ended the response early."),
+      tooManyCalls: (values: ProblemValues) => `The turn stopped after ${values.count} model calls.`,
+      declined: (_values: ProblemValues) => "The model declined to answer.",
+      unfinished: (_values: ProblemValues) => "The model's response ended without finishing.",
+      emptySummary: (_values: ProblemValues) => "The model returned an empty summary.",
+      noProvider: (_values: ProblemValues) => "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.",
+      notOffered: (values: ProblemValues) => `No model provider set up for Vantrel offers ${values.model}.`,
+    },
     cutOff: "Cut off when Vantrel closed. Send a message to go on.",
     agentAnew: (agent: string) => `${agent} no longer had this conversation, so it goes on in a new one that is told what was said so far.`,
     agentSignalled: (agent: string, signal: string) => `${agent} ended unexpectedly: its program was stopped by the signal ${signal}. Send a message to start it again.`,

@@ -36,6 +36,24 @@ const gateWordsPt = {
   personRetried: (_values: ProblemValues) => "Uma pessoa pediu outra tentativa. Comece de novo e trate o feedback anterior.",
 };
 
+// Why the built-in agent could not reach a model provider, by the network's code.
+const unreachablePt: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "nada responde nesse endereço",
+  ENOTFOUND: "o nome do host não é conhecido",
+  EAI_AGAIN: "não foi possível consultar o nome do host",
+  ETIMEDOUT: "ele não respondeu a tempo",
+  ECONNRESET: "a conexão foi cortada",
+  EHOSTUNREACH: "o computador dele não pode ser alcançado",
+  ENETUNREACH: "a rede não pode ser alcançada",
+  CERT_HAS_EXPIRED: "o certificado dele expirou",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "o certificado dele não é um em que este computador confia",
+  UND_ERR_CONNECT_TIMEOUT: "ele não respondeu a tempo",
+  UND_ERR_SOCKET: "a conexão foi cortada",
+};
+const webPagePt = (title: string | undefined) => (title ? `uma página da web com o título “${title}”` : "uma página da web");
+const unstreamedPt = (values: ProblemValues) =>
+  values.body === "json" ? `um corpo JSON que diz “${values.said}”` : values.body === "type" ? `um corpo do tipo ${values.type}` : webPagePt(values.title);
+
 // A workflow file's problems, by the words the validator names them with.
 const problemWordsPt = {
   noInputPort: (values: ProblemValues) => `"${values.type}" não tem a porta de entrada "${values.port}"`,
@@ -354,6 +372,24 @@ export const ptBR = translation({
     compacted: "As mensagens anteriores foram resumidas para liberar contexto",
     turnFailed: "O agente não conseguiu concluir este turno.",
     keyRefused: (status: number, detail: string) => `O provedor de modelos recusou a chave de API (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Confira a chave em Configurações › Provedores e envie sua mensagem de novo.`,
+    errorWords: {
+      pageRefused: (values: ProblemValues) =>
+        `O provedor de modelos respondeu ${values.status} com ${webPagePt(values.title)}: algo entre o Vantrel e o provedor (um proxy ou um gateway) recusou a chamada.`,
+      answered: (values: ProblemValues) => `O provedor de modelos respondeu ${values.status}: ${values.detail ?? ""}`.trim(),
+      notAStream: (values: ProblemValues) =>
+        `O provedor de modelos respondeu ${values.status} com ${unstreamedPt(values)}, e não com um fluxo de eventos: confira se o endereço do provedor em Configurações › Provedores é o da API dele.`,
+      unreachable: (values: ProblemValues) =>
+        `Não foi possível alcançar o provedor de modelos em ${values.server}: ${(values.code !== undefined && unreachablePt[values.code]) || values.reason}.`,
+      notJson: (values: ProblemValues) => `O provedor de modelos enviou um evento que não é JSON: ${values.data}`,
+      failed: (values: ProblemValues) => `O provedor de modelos falhou: ${values.said || "erro desconhecido"}`,
+      endedEarly: (values: ProblemValues) => (values.reason ? `O provedor de modelos encerrou a resposta antes do fim: ${values.reason}` : "O provedor de modelos encerrou a resposta antes do fim."),
+      tooManyCalls: (values: ProblemValues) => `O turno parou depois de ${values.count} chamadas ao modelo.`,
+      declined: (_values: ProblemValues) => "O modelo se recusou a responder.",
+      unfinished: (_values: ProblemValues) => "A resposta do modelo terminou sem ser concluída.",
+      emptySummary: (_values: ProblemValues) => "O modelo devolveu um resumo vazio.",
+      noProvider: (_values: ProblemValues) => "Nenhum provedor de modelos está configurado para o Vantrel: adicione uma chave de API ou o Kestrune Cloud.",
+      notOffered: (values: ProblemValues) => `Nenhum provedor de modelos configurado para o Vantrel oferece ${values.model}.`,
+    },
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
     agentAnew: (agent: string) => `${agent} não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui.`,
     agentSignalled: (agent: string, signal: string) => `${agent} terminou inesperadamente: o programa foi parado pelo sinal ${signal}. Envie uma mensagem para iniciá-lo de novo.`,

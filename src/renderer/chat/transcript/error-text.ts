@@ -8,6 +8,9 @@ export function errorText(m: Words, item: ErrorItem): string {
   if (item.exit) return agentEnded(m, item.exit);
   if (item.keyRefused !== undefined) return m.keyRefused(item.keyRefused.status, item.keyRefused.detail);
   if (item.anew !== undefined) return m.agentAnew(item.anew.agent);
+  const words = item.words;
+  // Words of a newer agent than this window knows are said by its English sentence.
+  if (words !== undefined && item.message !== undefined && Object.hasOwn(m.errorWords, words.id)) return m.errorWords[words.id as keyof Words["errorWords"]](words.values);
   return item.message ?? m.turnFailed;
 }
 
