@@ -25,7 +25,7 @@ describe("a run's less common failures", () => {
   it.each([
     ["a for-each given no list", started({ f: node({ forEach: { port: "items" }, inputs: { items: { a: 1 } } }) }), [], '"f" roda para cada item de "items", que recebeu um objeto em vez de uma lista'],
     ["a for-each past the fan-out limit", started({ f: node({ forEach: { port: "items" }, inputs: { items: [1, 2, 3] } }) }, {}, { limits: { fanOut: 2 } }), [], '"f" recebeu 3 itens, mais que o limite de ramificação de 2'],
-    ["an edge's condition giving no boolean", started({ a: node(), b: node() }, { e: data("a", "b", { when: "value.ok" }) }), [{ out: {} }], 'A condição da aresta "e": The condition gave null instead of true or false'],
+    ["an edge's condition giving no boolean", started({ a: node(), b: node() }, { e: data("a", "b", { when: "value.ok" }) }), [{ out: {} }], 'A condição da aresta "e": A condição deu null em vez de true ou false'],
     ["a loop past its rounds", loop({ rounds: 1 }), [{ out: 1 }, { out: 2 }], 'O teto "c" atingiu 1 rodadas na aresta "back"'],
     ["a loop delivering the same value", loop({ rounds: 5, stagnation: 1 }), [{ out: 1 }, { out: 1 }], 'O teto "c" entregou o mesmo valor 2 vezes seguidas na aresta "back"'],
   ])("names %s by words whose English sentence is the ledger's", (_case, start, outputs, said) => {

@@ -80,16 +80,18 @@ describe("runs", () => {
   it.each([
     ["an input it does not have", { inputs: {} }, { task: "x" }, 'O workflow não tem a entrada "task"'],
     ["an input left without a value", { inputs: { task: { schema: { type: "string" } } } }, {}, 'A entrada "task" precisa de um valor'],
+    ["an input its schema refuses", { inputs: { count: { schema: { type: "integer", minimum: 1 } } } }, { count: 0 }, "A entrada /count: Deve ser no mínimo 1"],
   ])("refuses to start with %s by words the window says in its language", async (_case, extra, inputs, said) => {
     const { service, project } = setUp({ "w.json": workflow({ s: command("true") }, extra as Record<string, Json>) });
-    const refusal = (await service.start(project, ".vantrel/workflows/w.json", inputs).catch((error: unknown) => error)) as { message: string; words: { id: "noInput" | "inputNeedsValue"; values: Record<string, string> } };
+    const refusal = (await service.start(project, ".vantrel/workflows/w.json", inputs).catch((error: unknown) => error)) as { message: string; words: { id: "noInput" | "inputNeedsValue" | "inputInvalid"; values: Record<string, string> } };
     expect(messagesFor("en").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(refusal.message);
     expect(messagesFor("pt-BR").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(said);
   });
 
   it.each([
     ["a problem with words", { s: { type: "vantrel/gate", config: { checks: [{ name: "Unit", program: "sh" }] }, capabilities: { command: ["sh"] } } }, '.vantrel/workflows/bad.json não pode rodar: /nodes/s/inputs A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
-    ["a problem without words", { s: { type: "vantrel/command", config: { program: 5 } } }, undefined],
+    ["a schema's finding", { s: { type: "vantrel/command", config: { program: 5 } } }, ".vantrel/workflows/bad.json não pode rodar: /nodes/s/config/program Deveria ser um texto, mas é um número"],
+    ["a problem without words", { s: { type: "vantrel/router", config: { routes: [{ port: "a", when: "true" }, { port: "a", when: "false" }] }, inputs: { value: 1 } } }, undefined],
   ])("refuses a file that cannot run by words that say it in the window's language, for %s", async (_case, nodes, said) => {
     const { service, project } = setUp({ "bad.json": workflow(nodes as Record<string, Json>) });
     const refusal = (await service.start(project, ".vantrel/workflows/bad.json", {}).catch((error: unknown) => error)) as { message: string; words: { id: "fileCannotRun"; values: Record<string, string> } };

@@ -33,7 +33,7 @@ describe("validating workflow files", () => {
   });
 
   it("reports unreadable text as one syntax problem, and allows placeholders on request", () => {
-    expect(loadWorkflow("{", catalog)).toEqual({ ok: false, problems: [{ severity: "error", code: "syntax", message: "Expected a key in quotes (line 1, column 2)", path: "" }] });
+    expect(loadWorkflow("{", catalog)).toEqual({ ok: false, problems: [{ severity: "error", code: "syntax", message: "Expected a key in quotes (line 1, column 2)", path: "", words: { id: "notJson", values: { said: "Expected a key in quotes", saidId: "keyInQuotes", line: "1", column: "2" } } }] });
     const text = readFileSync(`${folder}placeholder-siblings.json`, "utf8");
     expect(loadWorkflow(text, catalog, { allowPlaceholders: true }).problems.map((each) => each.code)).toEqual(["config"]);
   });

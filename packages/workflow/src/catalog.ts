@@ -2,6 +2,7 @@
 // type found by a declaration, and the ports of a node.
 import { splitTypeName } from "./format/format";
 import { isJsonObject, type Json } from "./json/json";
+import { wordsWithin, type ProblemWords } from "./words";
 
 export interface PortSpec {
   required?: boolean;
@@ -47,23 +48,12 @@ export interface Catalog {
 }
 
 /**
- * Which sentence a problem is and the values it names, so that a window can
- * say it in its own language; `message` stays the English sentence that
- * files, logs and agents read.
- */
-export interface ProblemWords {
-  id: string;
-  values: Record<string, string>;
-}
-
-/**
  * A problem's sentence and words as values of a refusal that names it: its
  * English sentence as `problem`, its words' id as `problemId` and their values
  * under "of.", for a window to say the problem within the refusal.
  */
 export function problemValues(problem: Pick<WorkflowProblem, "message" | "words">): Record<string, string> {
-  const words = problem.words;
-  return { problem: problem.message, ...(words && { problemId: words.id, ...Object.fromEntries(Object.entries(words.values).map(([name, value]) => [`of.${name}`, value])) }) };
+  return wordsWithin("problem", problem);
 }
 
 export interface WorkflowProblem {

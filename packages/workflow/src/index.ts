@@ -7,5 +7,6 @@ export * from "./version/version";
 export * from "./expression/expression";
 export * from "./format/format";
 export * from "./schema/validate-value";
+export * from "./words";
 export * from "./catalog";
 export * from "./validate";

@@ -2,12 +2,13 @@
 // against the format, then judged against the installed plugins' types. Every
 // finding comes back with its code, place and sentence, in a fixed order,
 // since callers show the first error. Bad input is never a failure.
-import { findNodeType, portsOf, type Catalog, type NodeTypeSpec, type PluginRecord, type PortSpec, type ProblemWords, type Workflow, type WorkflowProblem } from "./catalog";
+import { findNodeType, portsOf, type Catalog, type NodeTypeSpec, type PluginRecord, type PortSpec, type Workflow, type WorkflowProblem } from "./catalog";
 import { ExpressionError, parseExpression, referencedNames } from "./expression/expression";
 import { conditionNames, findReferences, isControlEdge, splitTypeName, unwrapLiterals, usedPlugins, workflowSchema } from "./format/format";
 import { isJsonObject, parseJson, type Json } from "./json/json";
 import { checkSchema, pointer, validateValue } from "./schema/validate-value";
 import { isVersionRange, satisfies } from "./version/version";
+import { wordsWithin, type ProblemWords } from "./words";
 
 export interface WorkflowCheck {
   ok: boolean;
@@ -107,9 +108,9 @@ export class Checker {
     for (const [id, input] of entries(this.#raw.inputs)) {
       const base = `${pointer("/inputs", id)}/schema`;
       const findings = checkSchema(input.schema ?? true);
-      for (const finding of findings) this.#add("error", "input", base + finding.path, finding.message);
+      for (const finding of findings) this.#add("error", "input", base + finding.path, finding.message, finding.words);
       if (findings.length === 0 && Object.hasOwn(input, "default")) {
-        for (const violation of validateValue(input.schema!, input.default!, `${pointer("/inputs", id)}/default`)) this.#add("error", "input", violation.path, violation.message);
+        for (const violation of validateValue(input.schema!, input.default!, `${pointer("/inputs", id)}/default`)) this.#add("error", "input", violation.path, violation.message, violation.words);
       }
     }
   }
@@ -124,7 +125,7 @@ export class Checker {
       } else if (reference.kind === "secret") {
         if (!secrets || !secrets.includes(reference.name)) this.#add("error", "capability", reference.path, `The secret "${reference.name}" is not among the secrets the node declares`, { id: "secretNotDeclared", values: { name: reference.name } });
       } else if (reference.kind === "placeholder" && !this.#options.allowPlaceholders) {
-        this.#add("error", "placeholder", reference.path, `Needs a value before the workflow can run${reference.hint === "" ? "" : `: ${reference.hint}`}`);
+        this.#add("error", "placeholder", reference.path, `Needs a value before the workflow can run${reference.hint === "" ? "" : `: ${reference.hint}`}`, { id: "needsPlaceholderValue", values: { hint: reference.hint } });
       }
     }
     return found.map((reference) => reference.path);
@@ -134,7 +135,7 @@ export class Checker {
     const references = this.#references(value, base, secrets);
     for (const violation of validateValue(schema, unwrapLiterals(value), base)) {
       if (references.some((path) => isAtOrBelow(violation.path, path))) continue;
-      this.#add("error", code, violation.path, violation.message);
+      this.#add("error", code, violation.path, violation.message, violation.words);
     }
   }
 
@@ -190,7 +191,7 @@ export class Checker {
         if (schema === undefined) continue;
         for (const violation of validateValue(schema, unwrapLiterals(value), at)) {
           if (references.some((reference) => isAtOrBelow(violation.path, reference))) continue;
-          this.#add("error", "port", violation.path, violation.message);
+          this.#add("error", "port", violation.path, violation.message, violation.words);
         }
       }
       for (const port of Object.keys(objectOr(node.join))) if (!Object.hasOwn(ports.inputs, port)) noPort(pointer(`${path}/join`, port), port);
@@ -233,11 +234,12 @@ export class Checker {
       if (typeof edge.when === "string") {
         try {
           for (const name of referencedNames(parseExpression(edge.when))) {
-            if (!(conditionNames as readonly string[]).includes(name)) this.#add("error", "expression", `${path}/when`, `A condition can read ${conditionNames.join(", ")}, not "${name}"`);
+            if (!(conditionNames as readonly string[]).includes(name)) this.#add("error", "expression", `${path}/when`, `A condition can read ${conditionNames.join(", ")}, not "${name}"`, { id: "conditionReads", values: { names: conditionNames.join(", "), name } });
           }
         } catch (error) {
           if (!(error instanceof ExpressionError)) throw error;
-          this.#add("error", "expression", `${path}/when`, `${error.message}${error.offset === undefined ? "" : ` (at character ${error.offset + 1})`}`);
+          const at = error.offset === undefined ? undefined : String(error.offset + 1);
+          this.#add("error", "expression", `${path}/when`, `${error.message}${at === undefined ? "" : ` (at character ${at})`}`, { id: "badCondition", values: { ...wordsWithin("said", error), ...(at !== undefined && { at }) } });
         }
       }
       if (typeof edge.ceiling === "string" && !Object.hasOwn(ceilings, edge.ceiling)) this.#add("error", "ceiling", `${path}/ceiling`, `There is no ceiling "${edge.ceiling}"`, { id: "noCeilingNamed", values: { ceiling: edge.ceiling } });
@@ -364,7 +366,7 @@ export class Checker {
 
 export function validateWorkflow(document: Json, catalog: Catalog, options: ValidateOptions = {}): WorkflowCheck {
   const shape = validateValue(workflowSchema as Json, document);
-  if (shape.length > 0) return { ok: false, problems: shape.map((finding) => problem("error", "shape", finding.path, finding.message)) };
+  if (shape.length > 0) return { ok: false, problems: shape.map((finding) => problem("error", "shape", finding.path, finding.message, finding.words)) };
   const workflow = document as unknown as Workflow;
   const problems = new Checker(workflow, catalog, options).run();
   return { ok: !problems.some((each) => each.severity === "error"), workflow, problems };
@@ -372,6 +374,9 @@ export function validateWorkflow(document: Json, catalog: Catalog, options: Vali
 
 export function loadWorkflow(text: string, catalog: Catalog, options: ValidateOptions = {}): WorkflowCheck {
   const read = parseJson(text);
-  if (!read.ok) return { ok: false, problems: [problem("error", "syntax", "", `${read.error.message} (line ${read.error.line}, column ${read.error.column})`)] };
+  if (!read.ok) {
+    const { line, column } = read.error;
+    return { ok: false, problems: [problem("error", "syntax", "", `${read.error.message} (line ${line}, column ${column})`, { id: "notJson", values: { ...wordsWithin("said", read.error), line: String(line), column: String(column) } })] };
+  }
   return validateWorkflow(read.value, catalog, options);
 }

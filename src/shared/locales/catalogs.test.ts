@@ -60,21 +60,21 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 184, 87, 15],
+  ["workflows", 266, 169, 17],
   ["surfaces", 176, 18, 34],
-  ["errors", 44, 24, 1],
+  ["errors", 45, 25, 1],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 72 groups below them and 839 leaves, 940 key paths in all", () => {
+  it("has 29 sections, 74 groups below them and 922 leaves, 1025 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(72);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(839);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(74);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(922);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(212);
-    expect(entries).toHaveLength(940);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(295);
+    expect(entries).toHaveLength(1025);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -255,6 +255,88 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.problemWords.layoutNotNode": [{ key: "gone" }],
   "workflows.problemWords.noWorkflowInput": [{ name: "task" }],
   "workflows.problemWords.secretNotDeclared": [{ name: "TOKEN" }],
+  "workflows.problemWords.needsPlaceholderValue": [{ hint: "the address of the repository" }],
+  "workflows.problemWords.conditionReads": [{ names: "value, inputs, round, iteration", name: "x" }],
+  "workflows.problemWords.badCondition": [{ said: 'Unexpected character "#"', saidId: "unexpectedCharacter", "of.character": "#", at: "3" }],
+  "workflows.problemWords.notJson": [{ said: "Expected a key in quotes", saidId: "keyInQuotes", line: "1", column: "2" }],
+  "workflows.problemWords.valueNotAllowed": [{}],
+  "workflows.problemWords.loopingReference": [{}],
+  "workflows.problemWords.wrongType": [{ types: '["string","null"]', found: "number" }],
+  "workflows.problemWords.notOneOf": [{ options: '"a", 1' }],
+  "workflows.problemWords.notConst": [{ value: "null" }],
+  "workflows.problemWords.belowMinimum": [{ limit: "1" }],
+  "workflows.problemWords.aboveMaximum": [{ limit: "10" }],
+  "workflows.problemWords.notAbove": [{ limit: "0" }],
+  "workflows.problemWords.notBelow": [{ limit: "1.5" }],
+  "workflows.problemWords.tooFewCharacters": [{ limit: "1" }],
+  "workflows.problemWords.tooManyCharacters": [{ limit: "200" }],
+  "workflows.problemWords.noPatternMatch": [{ pattern: "^[a-z]+$" }],
+  "workflows.problemWords.tooFewItems": [{ limit: "1" }],
+  "workflows.problemWords.tooManyItems": [{ limit: "5" }],
+  "workflows.problemWords.repeatedItem": [{}],
+  "workflows.problemWords.tooFewEntries": [{ limit: "1" }],
+  "workflows.problemWords.tooManyEntries": [{ limit: "9" }],
+  "workflows.problemWords.isRequired": [{}],
+  "workflows.problemWords.badName": [{ said: "Must match the pattern ^a$", saidId: "noPatternMatch", "of.pattern": "^a$" }],
+  "workflows.problemWords.notAllowedField": [{}],
+  "workflows.problemWords.noFormMatches": [{}],
+  "workflows.problemWords.manyFormsMatch": [{}],
+  "workflows.problemWords.schemaNotObject": [{}],
+  "workflows.problemWords.unsupportedKeyword": [{ keyword: "if" }],
+  "workflows.problemWords.referenceOutside": [{}],
+  "workflows.problemWords.keywordNotObject": [{ keyword: "properties" }],
+  "workflows.problemWords.unknownType": [{}],
+  "workflows.problemWords.enumNotList": [{}],
+  "workflows.problemWords.requiredNotNames": [{}],
+  "workflows.problemWords.keywordNotSchemas": [{ keyword: "anyOf" }],
+  "workflows.problemWords.badPattern": [{}],
+  "workflows.problemWords.uniqueNotBoolean": [{}],
+  "workflows.problemWords.keywordNotNumber": [{ keyword: "minimum" }],
+  "workflows.problemWords.keywordNotWhole": [{ keyword: "minLength" }],
+  "workflows.conditionWords.quoteNotClosed": [{}],
+  "workflows.conditionWords.badEscape": [{}],
+  "workflows.conditionWords.unexpectedCharacter": [{ character: "#" }],
+  "workflows.conditionWords.expectedSymbol": [{ symbol: ")" }],
+  "workflows.conditionWords.nestedTooDeeply": [{}],
+  "workflows.conditionWords.textAfter": [{}],
+  "workflows.conditionWords.fieldNameAfterDot": [{}],
+  "workflows.conditionWords.endsEarly": [{}],
+  "workflows.conditionWords.unexpectedToken": [{ token: "in" }],
+  "workflows.conditionWords.unknownFunction": [{ name: "size" }],
+  "workflows.conditionWords.takesValues": [{ name: "len", count: "1" }],
+  "workflows.conditionWords.tooLong": [{ most: "2000" }],
+  "workflows.conditionWords.needsText": [{ name: "lower", found: "number" }],
+  "workflows.conditionWords.cannotLookInside": [{ found: "number" }],
+  "workflows.conditionWords.notANumber": [{ value: '"ten"' }],
+  "workflows.conditionWords.buildsTooMuch": [{ most: "4194304" }],
+  "workflows.conditionWords.lenNeeds": [{ found: "boolean" }],
+  "workflows.conditionWords.keysNeeds": [{ found: "list" }],
+  "workflows.conditionWords.needsBoolean": [{ operator: "&&", found: "number" }],
+  "workflows.conditionWords.needsNumber": [{ operator: "-", found: "string" }],
+  "workflows.conditionWords.unknownName": [{ name: "x" }],
+  "workflows.conditionWords.listIndex": [{}],
+  "workflows.conditionWords.objectKey": [{}],
+  "workflows.conditionWords.noFieldsIn": [{ found: "string" }],
+  "workflows.conditionWords.compares": [{ operator: "<", left: "string", right: "number" }],
+  "workflows.conditionWords.divisionByZero": [{}],
+  "workflows.conditionWords.unknownOperator": [{ operator: "**" }],
+  "workflows.conditionWords.notEvaluated": [{ said: "Maximum call stack size exceeded" }],
+  "workflows.conditionWords.notFinite": [{}],
+  "workflows.conditionWords.notBoolean": [{ value: "null" }],
+  "workflows.jsonWords.textAfterEnd": [{}],
+  "workflows.jsonWords.nestedTooDeeply": [{ most: "128" }],
+  "workflows.jsonWords.endsEarly": [{}],
+  "workflows.jsonWords.unexpectedCharacter": [{}],
+  "workflows.jsonWords.numberTooLarge": [{}],
+  "workflows.jsonWords.stringNotClosed": [{}],
+  "workflows.jsonWords.controlCharacter": [{}],
+  "workflows.jsonWords.badUnicodeEscape": [{}],
+  "workflows.jsonWords.badEscape": [{}],
+  "workflows.jsonWords.listSeparator": [{}],
+  "workflows.jsonWords.keyInQuotes": [{}],
+  "workflows.jsonWords.keyTwice": [{ key: "name" }],
+  "workflows.jsonWords.colonAfterKey": [{}],
+  "workflows.jsonWords.objectSeparator": [{}],
   "workflows.failureWords.limitReached": [{ limit: "timeSeconds" }],
   "workflows.failureWords.limitStopped": [{ limit: "costUsd" }],
   "workflows.failureWords.capabilityDenied": [{ node: "build" }],
@@ -354,6 +436,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.answerOneOf": [{ options: "yes, no" }],
   "errors.engineWords.answerCapability": [{}],
   "errors.engineWords.answerExtension": [{}],
+  "errors.engineWords.inputInvalid": [{ path: "/count", problem: "Expected integer, found number", problemId: "wrongType", "of.types": '["integer"]', "of.found": "number" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };
@@ -371,8 +454,8 @@ describe("function entries", () => {
       const text = (entryAt(catalog, path) as (...given: unknown[]) => string)(...(args as unknown[]));
       expect(typeof text, path).toBe("string");
       expect(text, path).not.toBe("");
-      // A placeholder left unfilled, or a value that did not arrive; an answer written as JSON holds its braces.
-      expect(text, path).not.toMatch(path === "errors.engineWords.answerExtension" ? /undefined|NaN|\[object/ : /[{}]|undefined|NaN|\[object/);
+      // A placeholder left unfilled, or a value that did not arrive; an answer written as JSON, and the JSON reader's sentence of the brace it expected, hold their braces.
+      expect(text, path).not.toMatch(["errors.engineWords.answerExtension", "workflows.jsonWords.objectSeparator"].includes(path) ? /undefined|NaN|\[object/ : /[{}]|undefined|NaN|\[object/);
     }
   });
 });

@@ -31,6 +31,62 @@ const unreachableEn: Readonly<Record<string, string>> = {
 const webPageEn = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
 const unstreamedEn = (values: ProblemValues) =>
   values.body === "json" ? `a JSON body that says “${values.said}”` : values.body === "type" ? `a body of type ${values.type}` : webPageEn(values.title);
+// A condition's errors, by the words the expression reader names them with.
+const conditionWordsEn = {
+  quoteNotClosed: (_values: ProblemValues) => "The text in quotes is not closed",
+  badEscape: (_values: ProblemValues) => "Invalid escape in the text",
+  unexpectedCharacter: (values: ProblemValues) => `Unexpected character "${values.character}"`,
+  expectedSymbol: (values: ProblemValues) => `Expected "${values.symbol}"`,
+  nestedTooDeeply: (_values: ProblemValues) => "The expression is nested too deeply",
+  textAfter: (_values: ProblemValues) => "Unexpected text after the expression",
+  fieldNameAfterDot: (_values: ProblemValues) => "Expected a field name after .",
+  endsEarly: (_values: ProblemValues) => "The expression ends too early",
+  unexpectedToken: (values: ProblemValues) => `Unexpected "${values.token}"`,
+  unknownFunction: (values: ProblemValues) => `Unknown function "${values.name}"`,
+  takesValues: (values: ProblemValues) => `${values.name}() takes ${values.count} ${values.count === "1" ? "value" : "values"}`,
+  tooLong: (values: ProblemValues) => `An expression may have at most ${values.most} characters`,
+  needsText: (values: ProblemValues) => `${values.name}() needs text, found ${values.found}`,
+  cannotLookInside: (values: ProblemValues) => `Cannot look inside ${values.found}`,
+  notANumber: (values: ProblemValues) => `number() cannot read ${values.value} as a number`,
+  buildsTooMuch: (values: ProblemValues) => `The condition builds values of more than ${Number(values.most).toLocaleString("en-US")} characters and items`,
+  lenNeeds: (values: ProblemValues) => `len() needs text, a list or an object, found ${values.found}`,
+  keysNeeds: (values: ProblemValues) => `keys() needs an object, found ${values.found}`,
+  needsBoolean: (values: ProblemValues) => `${values.operator} needs true or false, found ${values.found}`,
+  needsNumber: (values: ProblemValues) => `${values.operator} needs a number, found ${values.found}`,
+  unknownName: (values: ProblemValues) => `Unknown name "${values.name}"`,
+  listIndex: (_values: ProblemValues) => "A list is read by a whole number",
+  objectKey: (_values: ProblemValues) => "An object is read by a field name",
+  noFieldsIn: (values: ProblemValues) => `Cannot read a field of ${values.found}`,
+  compares: (values: ProblemValues) => `${values.operator} compares two numbers or two texts, found ${values.left} and ${values.right}`,
+  divisionByZero: (_values: ProblemValues) => "Division by zero",
+  unknownOperator: (values: ProblemValues) => `Unknown operator ${values.operator}`,
+  notEvaluated: (values: ProblemValues) => `The condition could not be evaluated: ${values.said}`,
+  notFinite: (_values: ProblemValues) => "The result is not a finite number",
+  notBoolean: (values: ProblemValues) => `The condition gave ${values.value} instead of true or false`,
+};
+
+// Why a text is no JSON, by the words the strict reader names it with.
+const jsonWordsEn = {
+  textAfterEnd: (_values: ProblemValues) => "Unexpected text after the end of the document",
+  nestedTooDeeply: (values: ProblemValues) => `The document is nested more than ${values.most} levels deep`,
+  endsEarly: (_values: ProblemValues) => "Unexpected end of the document",
+  unexpectedCharacter: (_values: ProblemValues) => "Unexpected character",
+  numberTooLarge: (_values: ProblemValues) => "The number is too large",
+  stringNotClosed: (_values: ProblemValues) => "The string is not closed",
+  controlCharacter: (_values: ProblemValues) => "A control character must be escaped in a string",
+  badUnicodeEscape: (_values: ProblemValues) => "Invalid unicode escape",
+  badEscape: (_values: ProblemValues) => "Invalid escape in a string",
+  listSeparator: (_values: ProblemValues) => "Expected , or ] in the list",
+  keyInQuotes: (_values: ProblemValues) => "Expected a key in quotes",
+  keyTwice: (values: ProblemValues) => `The key "${values.key}" appears twice in the same object`,
+  colonAfterKey: (_values: ProblemValues) => "Expected : after the key",
+  objectSeparator: (_values: ProblemValues) => "Expected , or } in the object",
+};
+
+/** What is wrong with a name, within the sentence that names it. */
+function nameProblem(values: ProblemValues): string {
+  return problemWithin(values, problemWordsEn, "said");
+}
 
 // A workflow file's problems, by the words the validator names them with.
 const problemWordsEn = {
@@ -61,6 +117,46 @@ const problemWordsEn = {
   layoutNotNode: (values: ProblemValues) => `The layout places "${values.key}", which is not a node`,
   noWorkflowInput: (values: ProblemValues) => `There is no workflow input "${values.name}"`,
   secretNotDeclared: (values: ProblemValues) => `The secret "${values.name}" is not among the secrets the node declares`,
+  needsPlaceholderValue: (values: ProblemValues) => `Needs a value before the workflow can run${values.hint ? `: ${values.hint}` : ""}`,
+  conditionReads: (values: ProblemValues) => `A condition can read ${values.names}, not "${values.name}"`,
+  badCondition: (values: ProblemValues) => `${problemWithin(values, conditionWordsEn, "said")}${values.at === undefined ? "" : ` (at character ${values.at})`}`,
+  notJson: (values: ProblemValues) => `${problemWithin(values, jsonWordsEn, "said")} (line ${values.line}, column ${values.column})`,
+  // A value against its JSON Schema.
+  valueNotAllowed: (_values: ProblemValues) => "No value is allowed here",
+  loopingReference: (_values: ProblemValues) => "The reference leads back to the same schema without entering a member or an item",
+  wrongType: (values: ProblemValues) => `Expected ${textList(values.types).join(" or ")}, found ${values.found}`,
+  notOneOf: (values: ProblemValues) => `Must be one of ${values.options}`,
+  notConst: (values: ProblemValues) => `Must be ${values.value}`,
+  belowMinimum: (values: ProblemValues) => `Must be at least ${values.limit}`,
+  aboveMaximum: (values: ProblemValues) => `Must be at most ${values.limit}`,
+  notAbove: (values: ProblemValues) => `Must be greater than ${values.limit}`,
+  notBelow: (values: ProblemValues) => `Must be less than ${values.limit}`,
+  tooFewCharacters: (values: ProblemValues) => `Must have at least ${values.limit} characters`,
+  tooManyCharacters: (values: ProblemValues) => `Must have at most ${values.limit} characters`,
+  noPatternMatch: (values: ProblemValues) => `Must match the pattern ${values.pattern}`,
+  tooFewItems: (values: ProblemValues) => `Must have at least ${values.limit} items`,
+  tooManyItems: (values: ProblemValues) => `Must have at most ${values.limit} items`,
+  repeatedItem: (_values: ProblemValues) => "Repeats an earlier item",
+  tooFewEntries: (values: ProblemValues) => `Must have at least ${values.limit} entries`,
+  tooManyEntries: (values: ProblemValues) => `Must have at most ${values.limit} entries`,
+  isRequired: (_values: ProblemValues) => "Is required",
+  badName: (values: ProblemValues) => `Name: ${nameProblem(values)}`,
+  notAllowedField: (_values: ProblemValues) => "Is not an allowed field",
+  noFormMatches: (_values: ProblemValues) => "Does not match any of the allowed forms",
+  manyFormsMatch: (_values: ProblemValues) => "Matches more than one of the allowed forms",
+  // A schema outside the subset workflows use.
+  schemaNotObject: (_values: ProblemValues) => "A schema must be an object or a boolean",
+  unsupportedKeyword: (values: ProblemValues) => `The schema keyword "${values.keyword}" is not supported`,
+  referenceOutside: (_values: ProblemValues) => "A reference must point inside the same schema, like #/$defs/name",
+  keywordNotObject: (values: ProblemValues) => `"${values.keyword}" must be an object`,
+  unknownType: (_values: ProblemValues) => "Unknown type",
+  enumNotList: (_values: ProblemValues) => '"enum" must be a list',
+  requiredNotNames: (_values: ProblemValues) => '"required" must be a list of names',
+  keywordNotSchemas: (values: ProblemValues) => `"${values.keyword}" must be a list of schemas`,
+  badPattern: (_values: ProblemValues) => "The pattern is not a valid regular expression",
+  uniqueNotBoolean: (_values: ProblemValues) => '"uniqueItems" must be true or false',
+  keywordNotNumber: (values: ProblemValues) => `"${values.keyword}" must be a number`,
+  keywordNotWhole: (values: ProblemValues) => `"${values.keyword}" must be a whole number`,
 };
 
 /** The values named under a prefix, with the prefix taken off. */
@@ -106,6 +202,16 @@ const gateWordsEn = {
   personAccepted: (_values: ProblemValues) => "A person accepted the delivery.",
   personRetried: (_values: ProblemValues) => "A person asked for another try. Start over and address the earlier feedback.",
 };
+
+/** A list of texts carried as one value in JSON; anything else is no list. */
+export function textList(value: string | undefined): string[] {
+  try {
+    const list: unknown = JSON.parse(value ?? "");
+    return Array.isArray(list) && list.every((each) => typeof each === "string") ? list : [];
+  } catch {
+    return [];
+  }
+}
 
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
   create: "Make a surface",
@@ -733,6 +839,8 @@ export const en = {
       "The quality workflow has an agent implement a task, checks it with the project's tests and a reviewer from another model family, and asks you before it commits.",
     addQuality: "Add the quality workflow",
     problemWords: problemWordsEn,
+    conditionWords: conditionWordsEn,
+    jsonWords: jsonWordsEn,
     failureWords: {
       limitReached: (values: ProblemValues) => `The run reached its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit`,
       limitStopped: (values: ProblemValues) => `A person stopped the run at its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit`,
@@ -746,7 +854,7 @@ export const en = {
       ceilingStagnant: (values: ProblemValues) => `The ceiling "${values.ceiling}" delivered the same value ${values.times} times in a row at edge "${values.edge}"`,
       forEachNotList: (values: ProblemValues) => `"${values.node}" runs for each item of "${values.port}", which received ${values.kind} instead of a list`,
       fanOut: (values: ProblemValues) => `"${values.node}" received ${values.count} items, more than the fan-out limit of ${values.most}`,
-      edgeCondition: (values: ProblemValues) => `The condition of edge "${values.edge}": ${values.said}`,
+      edgeCondition: (values: ProblemValues) => `The condition of edge "${values.edge}": ${problemWithin(values, conditionWordsEn, "said")}`,
       inputsTooLarge: (values: ProblemValues) => `The inputs of ${values.step} are ${values.bytes} bytes, larger than the ledger keeps`,
       runOutputsTooLarge: (values: ProblemValues) => `The run's outputs are ${values.bytes} bytes, larger than the ledger keeps`,
       resultTooLarge: (values: ProblemValues) => `The step's result is ${values.bytes} bytes, larger than the ledger keeps`,
@@ -1191,6 +1299,7 @@ export const en = {
       answerOneOf: (values: ProblemValues) => `Answer one of: ${values.options}`,
       answerCapability: (_values: ProblemValues) => 'Answer "once", "workflow" or "deny"',
       answerExtension: (_values: ProblemValues) => 'Answer "stop" or {"extend": n} with a whole number n',
+      inputInvalid: (values: ProblemValues) => `The input ${values.path}: ${problemWithin(values, problemWordsEn)}`,
     },
     lastAgent: "Keep at least one agent on.",
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",

@@ -3,15 +3,19 @@
 // or has, and any entry of another kind or with other parameters.
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
-import { desktopShellName, paragraphsOf, problemWithin, type ProblemValues } from "./en";
+import { desktopShellName, paragraphsOf, problemWithin, textList, type ProblemValues } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
 // A run's limits by the names its workflow gives them.
-// What a for-each received instead of a list, by the engine's word for it.
-const kindWordsPt: Readonly<Record<string, string>> = { nothing: "nada", null: "null", list: "uma lista", object: "um objeto", string: "um texto", number: "um número", boolean: "um booleano" };
+// What a for-each, a condition or a schema met or asks for, by the engine's, the
+// expression reader's or JSON Schema's word for it.
+const kindWordsPt: Readonly<Record<string, string>> = { nothing: "nada", null: "null", list: "uma lista", array: "uma lista", object: "um objeto", string: "um texto", number: "um número", integer: "um número inteiro", boolean: "um booleano" };
+const kindPt = (kind: string | undefined): string => kindWordsPt[kind ?? ""] ?? kind ?? "";
+/** A count's noun, singular for exactly 1. */
+const countedPt = (count: string | undefined, one: string, many: string): string => `${count} ${count === "1" ? one : many}`;
 
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
@@ -53,6 +57,62 @@ const unreachablePt: Readonly<Record<string, string>> = {
 const webPagePt = (title: string | undefined) => (title ? `uma página da web com o título “${title}”` : "uma página da web");
 const unstreamedPt = (values: ProblemValues) =>
   values.body === "json" ? `um corpo JSON que diz “${values.said}”` : values.body === "type" ? `um corpo do tipo ${values.type}` : webPagePt(values.title);
+// A condition's errors, by the words the expression reader names them with.
+const conditionWordsPt = {
+  quoteNotClosed: (_values: ProblemValues) => "O texto entre aspas não foi fechado",
+  badEscape: (_values: ProblemValues) => "Escape inválido no texto",
+  unexpectedCharacter: (values: ProblemValues) => `Caractere inesperado "${values.character}"`,
+  expectedSymbol: (values: ProblemValues) => `Esperava "${values.symbol}"`,
+  nestedTooDeeply: (_values: ProblemValues) => "A expressão tem níveis aninhados demais",
+  textAfter: (_values: ProblemValues) => "Texto inesperado depois da expressão",
+  fieldNameAfterDot: (_values: ProblemValues) => "Esperava um nome de campo depois de .",
+  endsEarly: (_values: ProblemValues) => "A expressão termina cedo demais",
+  unexpectedToken: (values: ProblemValues) => `"${values.token}" inesperado`,
+  unknownFunction: (values: ProblemValues) => `Função desconhecida "${values.name}"`,
+  takesValues: (values: ProblemValues) => `${values.name}() recebe ${countedPt(values.count, "valor", "valores")}`,
+  tooLong: (values: ProblemValues) => `Uma expressão pode ter no máximo ${values.most} caracteres`,
+  needsText: (values: ProblemValues) => `${values.name}() precisa de um texto, mas recebeu ${kindPt(values.found)}`,
+  cannotLookInside: (values: ProblemValues) => `Não é possível procurar dentro de ${kindPt(values.found)}`,
+  notANumber: (values: ProblemValues) => `number() não consegue ler ${values.value} como número`,
+  buildsTooMuch: (values: ProblemValues) => `A condição constrói valores de mais de ${Number(values.most).toLocaleString("pt-BR")} caracteres e itens`,
+  lenNeeds: (values: ProblemValues) => `len() precisa de um texto, uma lista ou um objeto, mas recebeu ${kindPt(values.found)}`,
+  keysNeeds: (values: ProblemValues) => `keys() precisa de um objeto, mas recebeu ${kindPt(values.found)}`,
+  needsBoolean: (values: ProblemValues) => `${values.operator} precisa de true ou false, mas recebeu ${kindPt(values.found)}`,
+  needsNumber: (values: ProblemValues) => `${values.operator} precisa de um número, mas recebeu ${kindPt(values.found)}`,
+  unknownName: (values: ProblemValues) => `Nome desconhecido "${values.name}"`,
+  listIndex: (_values: ProblemValues) => "Uma lista é lida por um número inteiro",
+  objectKey: (_values: ProblemValues) => "Um objeto é lido por um nome de campo",
+  noFieldsIn: (values: ProblemValues) => `Não é possível ler um campo de ${kindPt(values.found)}`,
+  compares: (values: ProblemValues) => `${values.operator} compara dois números ou dois textos, mas recebeu ${kindPt(values.left)} e ${kindPt(values.right)}`,
+  divisionByZero: (_values: ProblemValues) => "Divisão por zero",
+  unknownOperator: (values: ProblemValues) => `Operador desconhecido ${values.operator}`,
+  notEvaluated: (values: ProblemValues) => `Não foi possível avaliar a condição: ${values.said}`,
+  notFinite: (_values: ProblemValues) => "O resultado não é um número finito",
+  notBoolean: (values: ProblemValues) => `A condição deu ${values.value} em vez de true ou false`,
+};
+
+// Why a text is no JSON, by the words the strict reader names it with.
+const jsonWordsPt = {
+  textAfterEnd: (_values: ProblemValues) => "Texto inesperado depois do fim do documento",
+  nestedTooDeeply: (values: ProblemValues) => `O documento tem mais de ${values.most} níveis aninhados`,
+  endsEarly: (_values: ProblemValues) => "Fim inesperado do documento",
+  unexpectedCharacter: (_values: ProblemValues) => "Caractere inesperado",
+  numberTooLarge: (_values: ProblemValues) => "O número é grande demais",
+  stringNotClosed: (_values: ProblemValues) => "O texto entre aspas não foi fechado",
+  controlCharacter: (_values: ProblemValues) => "Um caractere de controle precisa de escape dentro de um texto",
+  badUnicodeEscape: (_values: ProblemValues) => "Escape unicode inválido",
+  badEscape: (_values: ProblemValues) => "Escape inválido em um texto",
+  listSeparator: (_values: ProblemValues) => "Esperava , ou ] na lista",
+  keyInQuotes: (_values: ProblemValues) => "Esperava uma chave entre aspas",
+  keyTwice: (values: ProblemValues) => `A chave "${values.key}" aparece duas vezes no mesmo objeto`,
+  colonAfterKey: (_values: ProblemValues) => "Esperava : depois da chave",
+  objectSeparator: (_values: ProblemValues) => "Esperava , ou } no objeto",
+};
+
+/** What is wrong with a name, within the sentence that names it. */
+function nameProblem(values: ProblemValues): string {
+  return problemWithin(values, problemWordsPt, "said");
+}
 
 // A workflow file's problems, by the words the validator names them with.
 const problemWordsPt = {
@@ -83,6 +143,46 @@ const problemWordsPt = {
   layoutNotNode: (values: ProblemValues) => `O layout posiciona "${values.key}", que não é um nó`,
   noWorkflowInput: (values: ProblemValues) => `Não há uma entrada do workflow "${values.name}"`,
   secretNotDeclared: (values: ProblemValues) => `O segredo "${values.name}" não está entre os segredos que o nó declara`,
+  needsPlaceholderValue: (values: ProblemValues) => `Precisa de um valor antes que o workflow possa rodar${values.hint ? `: ${values.hint}` : ""}`,
+  conditionReads: (values: ProblemValues) => `Uma condição pode ler ${values.names}, não "${values.name}"`,
+  badCondition: (values: ProblemValues) => `${problemWithin(values, conditionWordsPt, "said")}${values.at === undefined ? "" : ` (no caractere ${values.at})`}`,
+  notJson: (values: ProblemValues) => `${problemWithin(values, jsonWordsPt, "said")} (linha ${values.line}, coluna ${values.column})`,
+  // A value against its JSON Schema.
+  valueNotAllowed: (_values: ProblemValues) => "Nenhum valor é permitido aqui",
+  loopingReference: (_values: ProblemValues) => "A referência leva de volta ao mesmo esquema sem entrar em um membro ou item",
+  wrongType: (values: ProblemValues) => `Deveria ser ${textList(values.types).map(kindPt).join(" ou ")}, mas é ${kindPt(values.found)}`,
+  notOneOf: (values: ProblemValues) => `Deve ser um destes: ${values.options}`,
+  notConst: (values: ProblemValues) => `Deve ser ${values.value}`,
+  belowMinimum: (values: ProblemValues) => `Deve ser no mínimo ${values.limit}`,
+  aboveMaximum: (values: ProblemValues) => `Deve ser no máximo ${values.limit}`,
+  notAbove: (values: ProblemValues) => `Deve ser maior que ${values.limit}`,
+  notBelow: (values: ProblemValues) => `Deve ser menor que ${values.limit}`,
+  tooFewCharacters: (values: ProblemValues) => `Deve ter no mínimo ${countedPt(values.limit, "caractere", "caracteres")}`,
+  tooManyCharacters: (values: ProblemValues) => `Deve ter no máximo ${countedPt(values.limit, "caractere", "caracteres")}`,
+  noPatternMatch: (values: ProblemValues) => `Deve seguir o padrão ${values.pattern}`,
+  tooFewItems: (values: ProblemValues) => `Deve ter no mínimo ${countedPt(values.limit, "item", "itens")}`,
+  tooManyItems: (values: ProblemValues) => `Deve ter no máximo ${countedPt(values.limit, "item", "itens")}`,
+  repeatedItem: (_values: ProblemValues) => "Repete um item anterior",
+  tooFewEntries: (values: ProblemValues) => `Deve ter no mínimo ${countedPt(values.limit, "entrada", "entradas")}`,
+  tooManyEntries: (values: ProblemValues) => `Deve ter no máximo ${countedPt(values.limit, "entrada", "entradas")}`,
+  isRequired: (_values: ProblemValues) => "É obrigatório",
+  badName: (values: ProblemValues) => `Nome: ${nameProblem(values)}`,
+  notAllowedField: (_values: ProblemValues) => "Não é um campo permitido",
+  noFormMatches: (_values: ProblemValues) => "Não corresponde a nenhuma das formas permitidas",
+  manyFormsMatch: (_values: ProblemValues) => "Corresponde a mais de uma das formas permitidas",
+  // A schema outside the subset workflows use.
+  schemaNotObject: (_values: ProblemValues) => "Um esquema deve ser um objeto ou um booleano",
+  unsupportedKeyword: (values: ProblemValues) => `A palavra-chave de esquema "${values.keyword}" não é suportada`,
+  referenceOutside: (_values: ProblemValues) => "Uma referência deve apontar para dentro do mesmo esquema, como #/$defs/nome",
+  keywordNotObject: (values: ProblemValues) => `"${values.keyword}" deve ser um objeto`,
+  unknownType: (_values: ProblemValues) => "Tipo desconhecido",
+  enumNotList: (_values: ProblemValues) => '"enum" deve ser uma lista',
+  requiredNotNames: (_values: ProblemValues) => '"required" deve ser uma lista de nomes',
+  keywordNotSchemas: (values: ProblemValues) => `"${values.keyword}" deve ser uma lista de esquemas`,
+  badPattern: (_values: ProblemValues) => "O padrão não é uma expressão regular válida",
+  uniqueNotBoolean: (_values: ProblemValues) => '"uniqueItems" deve ser true ou false',
+  keywordNotNumber: (values: ProblemValues) => `"${values.keyword}" deve ser um número`,
+  keywordNotWhole: (values: ProblemValues) => `"${values.keyword}" deve ser um número inteiro não negativo`,
 };
 
 const surfaceToolTitles: Readonly<Record<TitledSurfaceTool, string>> = {
@@ -726,6 +826,8 @@ export const ptBR = translation({
       "O workflow de qualidade faz um agente implementar uma tarefa, verifica o resultado com os testes do projeto e com um revisor de outra família de modelos, e pergunta a você antes de fazer o commit.",
     addQuality: "Adicionar o workflow de qualidade",
     problemWords: problemWordsPt,
+    conditionWords: conditionWordsPt,
+    jsonWords: jsonWordsPt,
     failureWords: {
       limitReached: (values: ProblemValues) => `A execução atingiu o limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}`,
       limitStopped: (values: ProblemValues) => `Uma pessoa parou a execução no limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}`,
@@ -737,9 +839,9 @@ export const ptBR = translation({
       ceilingStopped: (values: ProblemValues) => `Uma pessoa parou o laço no teto "${values.ceiling}"`,
       ceilingReached: (values: ProblemValues) => `O teto "${values.ceiling}" atingiu ${values.rounds} rodadas na aresta "${values.edge}"`,
       ceilingStagnant: (values: ProblemValues) => `O teto "${values.ceiling}" entregou o mesmo valor ${values.times} vezes seguidas na aresta "${values.edge}"`,
-      forEachNotList: (values: ProblemValues) => `"${values.node}" roda para cada item de "${values.port}", que recebeu ${kindWordsPt[values.kind ?? ""] ?? values.kind} em vez de uma lista`,
+      forEachNotList: (values: ProblemValues) => `"${values.node}" roda para cada item de "${values.port}", que recebeu ${kindPt(values.kind)} em vez de uma lista`,
       fanOut: (values: ProblemValues) => `"${values.node}" recebeu ${values.count} itens, mais que o limite de ramificação de ${values.most}`,
-      edgeCondition: (values: ProblemValues) => `A condição da aresta "${values.edge}": ${values.said}`,
+      edgeCondition: (values: ProblemValues) => `A condição da aresta "${values.edge}": ${problemWithin(values, conditionWordsPt, "said")}`,
       inputsTooLarge: (values: ProblemValues) => `As entradas de ${values.step} têm ${values.bytes} bytes, mais do que o registro guarda`,
       runOutputsTooLarge: (values: ProblemValues) => `As saídas da execução têm ${values.bytes} bytes, mais do que o registro guarda`,
       resultTooLarge: (values: ProblemValues) => `O resultado da etapa tem ${values.bytes} bytes, mais do que o registro guarda`,
@@ -1180,6 +1282,7 @@ export const ptBR = translation({
       answerOneOf: (values: ProblemValues) => `Responda com uma destas opções: ${values.options}`,
       answerCapability: (_values: ProblemValues) => 'Responda "once", "workflow" ou "deny"',
       answerExtension: (_values: ProblemValues) => 'Responda "stop" ou {"extend": n} com um número inteiro n',
+      inputInvalid: (values: ProblemValues) => `A entrada ${values.path}: ${problemWithin(values, problemWordsPt)}`,
     },
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:

@@ -194,7 +194,7 @@ export class Engine {
       else if (Object.hasOwn(declaration, "default")) value = declaration.default!;
       else throw new EngineError(`The input "${name}" needs a value`, { id: "inputNeedsValue", values: { name } });
       const violation = validateValue(declaration.schema ?? true, value, `/${name}`)[0];
-      if (violation) throw new EngineError(`The input ${violation.path}: ${violation.message}`);
+      if (violation) throw new EngineError(`The input ${violation.path}: ${violation.message}`, { id: "inputInvalid", values: { path: violation.path, ...problemValues(violation) } });
       if (givenValue !== undefined && givenValue !== null) values[name] = value;
       else defaults[name] = value;
     }

@@ -116,7 +116,7 @@ describe("values through the graph", () => {
   it("fails the run when a condition gives no boolean, and bounds loops by ceilings with rounds, stagnation and answers", () => {
     const cond = new Drive(startEvent({ a: node(), b: node() }, { e: data("a", "b", { when: "value.ok" }) }));
     cond.complete("a#0", { out: {} });
-    expect(cond.state.error).toEqual({ code: "expression", message: 'The condition of edge "e": The condition gave null instead of true or false', words: { id: "edgeCondition", values: { edge: "e", said: "The condition gave null instead of true or false" } } });
+    expect(cond.state.error).toEqual({ code: "expression", message: 'The condition of edge "e": The condition gave null instead of true or false', words: { id: "edgeCondition", values: { edge: "e", said: "The condition gave null instead of true or false", saidId: "notBoolean", "of.value": "null" } } });
 
     const loop = (ceiling: Json) => new Drive(startEvent({ a: node() }, { back: data("a", "a", { ceiling: "c" }, "out", "in"), again: data("a", "a", { ceiling: "c" }, "out", "other") }, { ceilings: { c: ceiling } }));
     const fail = loop({ rounds: 2 });

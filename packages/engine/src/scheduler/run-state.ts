@@ -3,7 +3,7 @@
 // travel (ports and their joins, activations, for-each items, edge conditions
 // and ceilings). Equal sequences of events give equal states, so a run
 // continues exactly where it stopped. Only live events read the clock.
-import { canonicalJson, ExpressionError, evaluateExpression, isControlEdge, parseExpression, setMember, type CapabilitySet, type Expression, type FrozenWorkflow, type Json, type ProblemWords, type Workflow } from "@vantrel/workflow";
+import { canonicalJson, conditionResult, ExpressionError, evaluateExpression, isControlEdge, parseExpression, setMember, wordsWithin, type CapabilitySet, type Expression, type FrozenWorkflow, type Json, type ProblemWords, type Workflow } from "@vantrel/workflow";
 import { PortState, type JoinPolicy } from "./ports";
 import { LedgerIntegrityError, mergeCapabilities, readExtension, resolveReferences, stepKey, type OpenPause, type RunError, type RunEvent, type RunStatus, type StepRef, type StepStatus, type StepUsage } from "./records";
 
@@ -486,12 +486,10 @@ export class RunState {
     if (!out.condition) return true;
     try {
       if (out.condition instanceof ExpressionError) throw out.condition;
-      const result = evaluateExpression(out.condition, { value, inputs: this.inputs, round: this.#edgeRounds.get(out.id) ?? 0, iteration });
-      if (typeof result !== "boolean") throw new ExpressionError(`The condition gave ${canonicalJson(result)} instead of true or false`);
-      return result;
+      return conditionResult(evaluateExpression(out.condition, { value, inputs: this.inputs, round: this.#edgeRounds.get(out.id) ?? 0, iteration }));
     } catch (error) {
       if (!(error instanceof ExpressionError)) throw error;
-      this.#fail({ code: "expression", message: `The condition of edge "${out.id}": ${error.message}`, words: { id: "edgeCondition", values: { edge: out.id, said: error.message } } });
+      this.#fail({ code: "expression", message: `The condition of edge "${out.id}": ${error.message}`, words: { id: "edgeCondition", values: { edge: out.id, ...wordsWithin("said", error) } } });
       return false;
     }
   }

@@ -75,7 +75,7 @@ describe("the canvas", () => {
   it("gives a built-in step its title, ports and configuration, and an unknown one the ports it uses", () => {
     const agent = stepInfo(step("a", { type: "vantrel/agent" }), [], plugins);
     expect([agent.title, agent.inputs.map((port) => port.name), agent.outputs.map((port) => [port.name, port.required])]).toEqual(["Agent", ["task", "context", "feedback"], [["result", true], ["cannot", true], ["conversation", true]]]);
-    expect(validateValue(agent.config!, { prompt: "" })).toEqual([{ path: "/prompt", message: "Must have at least 1 characters" }]);
+    expect(validateValue(agent.config!, { prompt: "" })).toMatchObject([{ path: "/prompt", message: "Must have at least 1 characters" }]);
     const unknown = stepInfo(step("u", { type: "acme/thing", inputs: { task: 1, context: 2 } }), [edge("e", { node: "a" }, { node: "u", port: "task" })], plugins);
     expect(unknown).toEqual({ inputs: [{ name: "task", required: false }, { name: "context", required: false }], outputs: [], capabilities: [] });
     const router = stepInfo(step("r", { type: "vantrel/router", config: { routes: [{ port: "big", when: "value > 1" }, { port: "otherwise", when: "true" }] } }), [], plugins);

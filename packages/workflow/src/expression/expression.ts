@@ -2,18 +2,23 @@
 // access, eleven functions and the usual operators with a conditional. No
 // variables, no assignment, no loops. Reading a missing field gives null;
 // mixing kinds is an error, so a value never takes a route by accident.
-import { compactJson, isJsonObject, jsonEqual, type Json } from "../json/json";
+import { canonicalJson, compactJson, isJsonObject, jsonEqual, type Json } from "../json/json";
 import { isSpace, spaceRun } from "../text/space";
+import type { ProblemWords } from "../words";
 
 export class ExpressionError extends Error {
   override readonly name = "ExpressionError";
   constructor(
     message: string,
     readonly offset?: number,
+    /** The words a window says the sentence by. */
+    readonly words?: ProblemWords,
   ) {
     super(message);
   }
 }
+
+const said = (id: string, values: Record<string, string> = {}): ProblemWords => ({ id, values });
 
 export const maxExpressionLength = 2000;
 export const maxExpressionDepth = 64;
@@ -77,13 +82,13 @@ export function tokenize(text: string): Token[] {
       let value = "";
       at++;
       for (;;) {
-        if (at >= text.length) throw new ExpressionError("The text in quotes is not closed", start);
+        if (at >= text.length) throw new ExpressionError("The text in quotes is not closed", start, said("quoteNotClosed"));
         const next = text.charCodeAt(at);
         if (next === unit) break;
         if (next === 0x5c) {
           const escaped = text[at + 1];
           const meaning = escaped === "n" ? "\n" : escaped === "t" ? "\t" : escaped === "r" ? "\r" : escaped === "\\" || escaped === '"' || escaped === "'" ? escaped : undefined;
-          if (meaning === undefined) throw new ExpressionError("Invalid escape in the text", at);
+          if (meaning === undefined) throw new ExpressionError("Invalid escape in the text", at, said("badEscape"));
           value += meaning;
           at += 2;
         } else {
@@ -100,7 +105,7 @@ export function tokenize(text: string): Token[] {
       const symbol = symbols.find((each) => text.startsWith(each, at));
       if (symbol === undefined) {
         const code = text.codePointAt(at)!;
-        throw new ExpressionError(`Unexpected character "${String.fromCodePoint(code)}"`, at);
+        throw new ExpressionError(`Unexpected character "${String.fromCodePoint(code)}"`, at, said("unexpectedCharacter", { character: String.fromCodePoint(code) }));
       }
       at += symbol.length;
       tokens.push({ kind: "symbol", value: symbol, offset: start });
@@ -141,13 +146,13 @@ class Parser {
   }
 
   #require(symbol: string): void {
-    if (!isSymbol(this.#next, symbol)) throw new ExpressionError(`Expected "${symbol}"`, this.#next.offset);
+    if (!isSymbol(this.#next, symbol)) throw new ExpressionError(`Expected "${symbol}"`, this.#next.offset, said("expectedSymbol", { symbol }));
     this.#at++;
   }
 
   /** Runs `read` one level deeper; the part that would be too deep fails at its first token. */
   #deeper<T>(read: () => T): T {
-    if (this.#depth + 1 > maxExpressionDepth) throw new ExpressionError("The expression is nested too deeply", this.#next.offset);
+    if (this.#depth + 1 > maxExpressionDepth) throw new ExpressionError("The expression is nested too deeply", this.#next.offset, said("nestedTooDeeply"));
     this.#depth++;
     try {
       return read();
@@ -158,7 +163,7 @@ class Parser {
 
   whole(): Expression {
     const tree = this.expression();
-    if (this.#next.kind !== "end") throw new ExpressionError("Unexpected text after the expression", this.#next.offset);
+    if (this.#next.kind !== "end") throw new ExpressionError("Unexpected text after the expression", this.#next.offset, said("textAfter"));
     return tree;
   }
 
@@ -201,7 +206,7 @@ class Parser {
       if (isSymbol(this.#next, ".")) {
         this.#at++;
         const name = this.#next;
-        if (name.kind !== "name") throw new ExpressionError("Expected a field name after .", name.offset);
+        if (name.kind !== "name") throw new ExpressionError("Expected a field name after .", name.offset, said("fieldNameAfterDot"));
         this.#at++;
         tree = { kind: "member", object: tree, key: { kind: "literal", value: name.value } };
       } else if (isSymbol(this.#next, "[")) {
@@ -238,18 +243,18 @@ class Parser {
         return { kind: "literal", value: token.value };
       case "end":
         this.#at--;
-        throw new ExpressionError("The expression ends too early", token.offset);
+        throw new ExpressionError("The expression ends too early", token.offset, said("endsEarly"));
       case "name": {
         if (token.value === "true" || token.value === "false") return { kind: "literal", value: token.value === "true" };
         if (token.value === "null") return { kind: "literal", value: null };
-        if (token.value === "in") throw new ExpressionError('Unexpected "in"', token.offset);
+        if (token.value === "in") throw new ExpressionError('Unexpected "in"', token.offset, said("unexpectedToken", { token: "in" }));
         if (!isSymbol(this.#next, "(")) return { kind: "name", name: token.value };
-        if (!Object.hasOwn(functions, token.value)) throw new ExpressionError(`Unknown function "${token.value}"`, token.offset);
+        if (!Object.hasOwn(functions, token.value)) throw new ExpressionError(`Unknown function "${token.value}"`, token.offset, said("unknownFunction", { name: token.value }));
         this.#at++;
         const name = token.value as FunctionName;
         const args = this.#list(")");
         const arity = functions[name];
-        if (args.length !== arity) throw new ExpressionError(`${name}() takes ${arity} ${arity === 1 ? "value" : "values"}`, token.offset);
+        if (args.length !== arity) throw new ExpressionError(`${name}() takes ${arity} ${arity === 1 ? "value" : "values"}`, token.offset, said("takesValues", { name, count: String(arity) }));
         return { kind: "call", name, args };
       }
       case "symbol":
@@ -259,13 +264,13 @@ class Parser {
           return inner;
         }
         if (token.value === "[") return { kind: "list", items: this.#list("]") };
-        throw new ExpressionError(`Unexpected "${token.value}"`, token.offset);
+        throw new ExpressionError(`Unexpected "${token.value}"`, token.offset, said("unexpectedToken", { token: token.value }));
     }
   }
 }
 
 export function parseExpression(text: string): Expression {
-  if (text.length > maxExpressionLength) throw new ExpressionError(`An expression may have at most ${maxExpressionLength} characters`);
+  if (text.length > maxExpressionLength) throw new ExpressionError(`An expression may have at most ${maxExpressionLength} characters`, undefined, said("tooLong", { most: String(maxExpressionLength) }));
   return new Parser(tokenize(text)).whole();
 }
 
@@ -317,17 +322,17 @@ export function valueKind(value: Json): string {
 export function contains(container: Json, item: Json): boolean {
   if (Array.isArray(container)) return container.some((each) => jsonEqual(each, item));
   if (typeof container === "string" || isJsonObject(container)) {
-    if (typeof item !== "string") throw new ExpressionError(`contains() needs text, found ${valueKind(item)}`);
+    if (typeof item !== "string") throw new ExpressionError(`contains() needs text, found ${valueKind(item)}`, undefined, said("needsText", { name: "contains", found: valueKind(item) }));
     return typeof container === "string" ? container.includes(item) : Object.hasOwn(container, item);
   }
-  throw new ExpressionError(`Cannot look inside ${valueKind(container)}`);
+  throw new ExpressionError(`Cannot look inside ${valueKind(container)}`, undefined, said("cannotLookInside", { found: valueKind(container) }));
 }
 
 const trimSpace = new RegExp(`^${spaceRun.source}|${spaceRun.source}$`, "g");
 const numberForms = [/^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/, /^0[xX][0-9a-fA-F]+$/, /^0[oO][0-7]+$/, /^0[bB][01]+$/];
 
 function readNumber(value: Json): number {
-  const refuse = () => new ExpressionError(`number() cannot read ${compactJson(value)} as a number`);
+  const refuse = () => new ExpressionError(`number() cannot read ${compactJson(value)} as a number`, undefined, said("notANumber", { value: compactJson(value) }));
   if (typeof value === "number") return value;
   if (typeof value !== "string") throw refuse();
   const text = value.replace(trimSpace, "");
@@ -338,7 +343,7 @@ function readNumber(value: Json): number {
 }
 
 const needsText = (name: string, value: Json): string => {
-  if (typeof value !== "string") throw new ExpressionError(`${name}() needs text, found ${valueKind(value)}`);
+  if (typeof value !== "string") throw new ExpressionError(`${name}() needs text, found ${valueKind(value)}`, undefined, said("needsText", { name, found: valueKind(value) }));
   return value;
 };
 
@@ -348,7 +353,7 @@ class Budget {
 
   charge(size: number): void {
     this.#used += size;
-    if (this.#used > maxBuiltSize) throw new ExpressionError(`The condition builds values of more than ${maxBuiltSize.toLocaleString("en-US")} characters and items`);
+    if (this.#used > maxBuiltSize) throw new ExpressionError(`The condition builds values of more than ${maxBuiltSize.toLocaleString("en-US")} characters and items`, undefined, said("buildsTooMuch", { most: String(maxBuiltSize) }));
   }
 }
 
@@ -357,7 +362,7 @@ const calls: Record<FunctionName, (args: Json[], budget: Budget) => Json> = {
     if (typeof value === "string") return [...value].length;
     if (Array.isArray(value)) return value.length;
     if (isJsonObject(value)) return Object.keys(value).length;
-    throw new ExpressionError(`len() needs text, a list or an object, found ${valueKind(value!)}`);
+    throw new ExpressionError(`len() needs text, a list or an object, found ${valueKind(value!)}`, undefined, said("lenNeeds", { found: valueKind(value!) }));
   },
   contains: ([container, item]) => contains(container!, item!),
   startsWith: ([text, prefix]) => needsText("startsWith", text!).startsWith(needsText("startsWith", prefix!)),
@@ -375,7 +380,7 @@ const calls: Record<FunctionName, (args: Json[], budget: Budget) => Json> = {
   },
   trim: ([text]) => needsText("trim", text!).replace(trimSpace, ""),
   keys: ([value], budget) => {
-    if (!isJsonObject(value)) throw new ExpressionError(`keys() needs an object, found ${valueKind(value!)}`);
+    if (!isJsonObject(value)) throw new ExpressionError(`keys() needs an object, found ${valueKind(value!)}`, undefined, said("keysNeeds", { found: valueKind(value!) }));
     const names = Object.keys(value);
     budget.charge(names.length);
     return names.sort();
@@ -391,11 +396,11 @@ const calls: Record<FunctionName, (args: Json[], budget: Budget) => Json> = {
 };
 
 const truth = (operator: string, value: Json): boolean => {
-  if (typeof value !== "boolean") throw new ExpressionError(`${operator} needs true or false, found ${valueKind(value)}`);
+  if (typeof value !== "boolean") throw new ExpressionError(`${operator} needs true or false, found ${valueKind(value)}`, undefined, said("needsBoolean", { operator, found: valueKind(value) }));
   return value;
 };
 const numeric = (operator: string, value: Json): number => {
-  if (typeof value !== "number") throw new ExpressionError(`${operator} needs a number, found ${valueKind(value)}`);
+  if (typeof value !== "number") throw new ExpressionError(`${operator} needs a number, found ${valueKind(value)}`, undefined, said("needsNumber", { operator, found: valueKind(value) }));
   return value;
 };
 
@@ -404,7 +409,7 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>, budge
     case "literal":
       return node.value;
     case "name":
-      if (!Object.hasOwn(names, node.name)) throw new ExpressionError(`Unknown name "${node.name}"`);
+      if (!Object.hasOwn(names, node.name)) throw new ExpressionError(`Unknown name "${node.name}"`, undefined, said("unknownName", { name: node.name }));
       return names[node.name]!;
     case "list":
       budget.charge(node.items.length);
@@ -414,14 +419,14 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>, budge
       const key = evaluate(node.key, names, budget);
       if (object === null) return null;
       if (Array.isArray(object)) {
-        if (typeof key !== "number" || !Number.isInteger(key)) throw new ExpressionError("A list is read by a whole number");
+        if (typeof key !== "number" || !Number.isInteger(key)) throw new ExpressionError("A list is read by a whole number", undefined, said("listIndex"));
         return key >= 0 && key < object.length ? object[key]! : null;
       }
       if (isJsonObject(object)) {
-        if (typeof key !== "string") throw new ExpressionError("An object is read by a field name");
+        if (typeof key !== "string") throw new ExpressionError("An object is read by a field name", undefined, said("objectKey"));
         return Object.hasOwn(object, key) ? object[key]! : null;
       }
-      throw new ExpressionError(`Cannot read a field of ${valueKind(object)}`);
+      throw new ExpressionError(`Cannot read a field of ${valueKind(object)}`, undefined, said("noFieldsIn", { found: valueKind(object) }));
     }
     case "call":
       return calls[node.name](
@@ -452,7 +457,7 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>, budge
         case ">":
         case ">=": {
           if (!((typeof left === "number" && typeof right === "number") || (typeof left === "string" && typeof right === "string"))) {
-            throw new ExpressionError(`${operator} compares two numbers or two texts, found ${valueKind(left)} and ${valueKind(right)}`);
+            throw new ExpressionError(`${operator} compares two numbers or two texts, found ${valueKind(left)} and ${valueKind(right)}`, undefined, said("compares", { operator, left: valueKind(left), right: valueKind(right) }));
           }
           return operator === "<" ? left < right : operator === "<=" ? left <= right : operator === ">" ? left > right : left >= right;
         }
@@ -469,12 +474,12 @@ function evaluate(node: Expression, names: Readonly<Record<string, Json>>, budge
         case "/":
         case "%": {
           const divisor = numeric(operator, right);
-          if (divisor === 0) throw new ExpressionError("Division by zero");
+          if (divisor === 0) throw new ExpressionError("Division by zero", undefined, said("divisionByZero"));
           const dividend = numeric(operator, left);
           return operator === "/" ? dividend / divisor : dividend % divisor;
         }
         default:
-          throw new ExpressionError(`Unknown operator ${operator}`);
+          throw new ExpressionError(`Unknown operator ${operator}`, undefined, said("unknownOperator", { operator }));
       }
     }
   }
@@ -487,8 +492,15 @@ export function evaluateExpression(tree: Expression, names: Readonly<Record<stri
   } catch (error) {
     if (error instanceof ExpressionError) throw error;
     // Whatever else evaluating throws (a platform's limit, say) fails the condition, not the engine.
-    throw new ExpressionError(`The condition could not be evaluated: ${error instanceof Error ? error.message : String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ExpressionError(`The condition could not be evaluated: ${reason}`, undefined, said("notEvaluated", { said: reason }));
   }
-  if (typeof result === "number" && !Number.isFinite(result)) throw new ExpressionError("The result is not a finite number");
+  if (typeof result === "number" && !Number.isFinite(result)) throw new ExpressionError("The result is not a finite number", undefined, said("notFinite"));
+  return result;
+}
+
+/** A condition's result, refused with a sentence when it is not true or false. */
+export function conditionResult(result: Json): boolean {
+  if (typeof result !== "boolean") throw new ExpressionError(`The condition gave ${canonicalJson(result)} instead of true or false`, undefined, said("notBoolean", { value: canonicalJson(result) }));
   return result;
 }

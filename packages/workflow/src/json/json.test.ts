@@ -32,7 +32,7 @@ describe("the strict reader", () => {
     ["an object cut after a value", '{"a":1', "Expected , or } in the object", 1, 7],
     ["a list cut after an item", "[1", "Expected , or ] in the list", 1, 3],
   ])("refuses %s", (_, text, message, line, column) => {
-    expect(parseJson(text)).toEqual({ ok: false, error: { message, line, column } });
+    expect(parseJson(text)).toMatchObject({ ok: false, error: { message, line, column } });
   });
 
   it.each<[string, string, Json]>([

@@ -5,6 +5,8 @@
 // through its own members only, so "__proto__" and "constructor" are keys
 // like any other.
 
+import type { ProblemWords } from "../words";
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonValue = Json;
 
@@ -12,6 +14,8 @@ export interface ParseDetail {
   message: string;
   line: number;
   column: number;
+  /** The words a window says the sentence by: its id and values. */
+  words: ProblemWords;
 }
 
 export type ParseResult = { ok: true; value: Json } | { ok: false; error: ParseDetail };
@@ -31,6 +35,8 @@ class ParseFailure extends Error {
   constructor(
     message: string,
     readonly at: number,
+    readonly id: string,
+    readonly values: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -49,7 +55,7 @@ class Reader {
     this.#space();
     const value = this.#value(0);
     this.#space();
-    if (this.#at < this.text.length) throw new ParseFailure("Unexpected text after the end of the document", this.#at);
+    if (this.#at < this.text.length) throw new ParseFailure("Unexpected text after the end of the document", this.#at, "textAfterEnd");
     return value;
   }
 
@@ -58,8 +64,8 @@ class Reader {
   }
 
   #value(depth: number): Json {
-    if (depth > maxDepth) throw new ParseFailure("The document is nested more than 128 levels deep", this.#at);
-    if (this.#at >= this.text.length) throw new ParseFailure("Unexpected end of the document", this.#at);
+    if (depth > maxDepth) throw new ParseFailure(`The document is nested more than ${maxDepth} levels deep`, this.#at, "nestedTooDeeply", { most: String(maxDepth) });
+    if (this.#at >= this.text.length) throw new ParseFailure("Unexpected end of the document", this.#at, "endsEarly");
     const unit = this.text.charCodeAt(this.#at);
     if (unit === 0x7b) return this.#object(depth);
     if (unit === 0x5b) return this.#list(depth);
@@ -71,7 +77,7 @@ class Reader {
   }
 
   #word(word: string, value: Json): Json {
-    if (!this.text.startsWith(word, this.#at)) throw new ParseFailure("Unexpected character", this.#at);
+    if (!this.text.startsWith(word, this.#at)) throw new ParseFailure("Unexpected character", this.#at, "unexpectedCharacter");
     this.#at += word.length;
     return value;
   }
@@ -83,7 +89,7 @@ class Reader {
     if (text.charCodeAt(at) === 0x2d) at++;
     if (text.charCodeAt(at) === 0x30) at++;
     else if (isDigit(text.charCodeAt(at))) while (isDigit(text.charCodeAt(at))) at++;
-    else throw new ParseFailure("Unexpected character", start);
+    else throw new ParseFailure("Unexpected character", start, "unexpectedCharacter");
     if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
       at += 1;
       while (isDigit(text.charCodeAt(at))) at++;
@@ -100,7 +106,7 @@ class Reader {
     }
     // The platform's reading of a decimal text is the nearest double, ties to even.
     const value = Number(text.slice(start, at));
-    if (!Number.isFinite(value)) throw new ParseFailure("The number is too large", start);
+    if (!Number.isFinite(value)) throw new ParseFailure("The number is too large", start, "numberTooLarge");
     this.#at = at;
     return value;
   }
@@ -112,10 +118,10 @@ class Reader {
     let out = "";
     let run = at;
     for (;;) {
-      if (at >= text.length) throw new ParseFailure("The string is not closed", open);
+      if (at >= text.length) throw new ParseFailure("The string is not closed", open, "stringNotClosed");
       const unit = text.charCodeAt(at);
       if (unit === 0x22) break;
-      if (unit < 0x20) throw new ParseFailure("A control character must be escaped in a string", at);
+      if (unit < 0x20) throw new ParseFailure("A control character must be escaped in a string", at, "controlCharacter");
       if (unit !== 0x5c) {
         at++;
         continue;
@@ -130,12 +136,12 @@ class Reader {
         let code = 0;
         for (let i = 2; i < 6; i++) {
           const digit = hexValue(text.charCodeAt(at + i));
-          if (digit < 0) throw new ParseFailure("Invalid unicode escape", at);
+          if (digit < 0) throw new ParseFailure("Invalid unicode escape", at, "badUnicodeEscape");
           code = code * 16 + digit;
         }
         out += String.fromCharCode(code);
         at += 6;
-      } else throw new ParseFailure("Invalid escape in a string", at);
+      } else throw new ParseFailure("Invalid escape in a string", at, "badEscape");
       run = at;
     }
     out += text.slice(run, at);
@@ -160,7 +166,7 @@ class Reader {
         this.#at++;
         return list;
       }
-      if (unit !== 0x2c) throw new ParseFailure("Expected , or ] in the list", this.#at);
+      if (unit !== 0x2c) throw new ParseFailure("Expected , or ] in the list", this.#at, "listSeparator");
       this.#at++;
     }
   }
@@ -175,12 +181,12 @@ class Reader {
     }
     for (;;) {
       this.#space();
-      if (this.text.charCodeAt(this.#at) !== 0x22) throw new ParseFailure("Expected a key in quotes", this.#at);
+      if (this.text.charCodeAt(this.#at) !== 0x22) throw new ParseFailure("Expected a key in quotes", this.#at, "keyInQuotes");
       const keyAt = this.#at;
       const key = this.#string();
-      if (Object.hasOwn(object, key)) throw new ParseFailure(`The key "${key}" appears twice in the same object`, keyAt);
+      if (Object.hasOwn(object, key)) throw new ParseFailure(`The key "${key}" appears twice in the same object`, keyAt, "keyTwice", { key });
       this.#space();
-      if (this.text.charCodeAt(this.#at) !== 0x3a) throw new ParseFailure("Expected : after the key", this.#at);
+      if (this.text.charCodeAt(this.#at) !== 0x3a) throw new ParseFailure("Expected : after the key", this.#at, "colonAfterKey");
       this.#at++;
       this.#space();
       setMember(object, key, this.#value(depth + 1));
@@ -190,7 +196,7 @@ class Reader {
         this.#at++;
         return object;
       }
-      if (unit !== 0x2c) throw new ParseFailure("Expected , or } in the object", this.#at);
+      if (unit !== 0x2c) throw new ParseFailure("Expected , or } in the object", this.#at, "objectSeparator");
       this.#at++;
     }
   }
@@ -213,7 +219,7 @@ export function parseJson(text: string): ParseResult {
     return { ok: true, value: new Reader(text).document() };
   } catch (failure) {
     if (!(failure instanceof ParseFailure)) throw failure;
-    return { ok: false, error: { message: failure.message, ...placeOf(text, failure.at) } };
+    return { ok: false, error: { message: failure.message, ...placeOf(text, failure.at), words: { id: failure.id, values: failure.values } } };
   }
 }
 
