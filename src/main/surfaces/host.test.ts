@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, type McpServerSpec, type SessionOptions } from "@vantrel/core";
+import { messagesFor } from "@vantrel/shared";
 import type { SurfaceService } from "@vantrel/surfaces";
 import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -326,6 +327,20 @@ describe("workflow files", () => {
     expect(await host.openWorkflowFile(folder, file)).toEqual(changed);
     expect(await readdir(join(folder, ".vantrel/workflows"))).toEqual(["review.json"]);
     await expect(host.saveWorkflowFile(changed.surfaceId, join(folder, "elsewhere"))).rejects.toThrow("That is not a workflow of this project.");
+  });
+
+  it("names a plugin no step uses to the window's canvas by words it says in its language", async () => {
+    await makeHost();
+    await mkdir(join(folder, ".vantrel/workflows"), { recursive: true });
+    const file = ".vantrel/workflows/spare.json";
+    const text = JSON.parse(workflow("Spare")) as { requires: Record<string, string> };
+    await writeFile(join(folder, file), JSON.stringify({ ...text, requires: { ...text.requires, spare: "^1.0.0" } }));
+    const link = await host.openWorkflowFile(folder, file);
+    const problem = service.canvas(link.surfaceId).problems.find((each) => each.path === "/requires/spare" && each.severity === "warning")!;
+    expect(problem).toMatchObject({ message: "No node or machine uses this plugin", words: { id: "unusedPlugin", values: {} } });
+    const id = problem.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["problemWords"];
+    expect(messagesFor("en").workflows.problemWords[id](problem.words!.values)).toBe(problem.message);
+    expect(messagesFor("pt-BR").workflows.problemWords[id](problem.words!.values)).toBe("Nenhum nó ou máquina usa este plugin");
   });
 
   it("refuses to save over a change made on disk since the file was opened, and writes a file that is gone", async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { StrictMode } from "react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { messagesFor } from "@vantrel/shared";
 import type { RunInfo } from "@vantrel/shared/workflow-records";
 import type { CanvasInfo, Surface } from "@vantrel/surfaces";
 import { afterEach, describe, expect, it } from "vitest";
@@ -23,7 +24,13 @@ describe("runViewOf", () => {
     ["rows still running in a run that stopped with the app are idle", runOf([row("a#0", "done"), row("b#0", "running", 2)], [], { status: "running", executing: false }), { a: { status: "completed", attempts: 1 }, b: { status: "idle", attempts: 2 } }],
     ["rows of an executing run keep running", runOf([row("b#0", "running")], [], { status: "running", executing: true }), { b: { status: "running", attempts: 1 } }],
   ])("%s", (_, run, nodes) => {
-    expect(runViewOf(run)).toEqual({ runId: "r1", nodes });
+    expect(runViewOf(run, messagesFor("en").workflows)).toEqual({ runId: "r1", nodes });
+  });
+
+  it("says a step's failure in the window's language when the engine named its words, and as the engine said it otherwise", () => {
+    const worded = { ...failed("build", "sh exited with 3: 2 tests failed"), event: { ...failed("build", "").event, error: { code: "x", message: "sh exited with 3: 2 tests failed", words: { id: "commandExited", values: { program: "sh", code: "3", said: "2 tests failed" } } } } };
+    const run = runOf([row("build#0", "failed"), row("other#0", "failed")], [worded, failed("other", "A plugin's own failure")]);
+    expect(runViewOf(run, messagesFor("pt-BR").workflows).nodes).toEqual({ build: { status: "failed", attempts: 1, error: "sh saiu com 3: 2 tests failed" }, other: { status: "failed", attempts: 1, error: "A plugin's own failure" } });
   });
 });
 

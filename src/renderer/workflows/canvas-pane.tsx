@@ -2,7 +2,8 @@
 // edited there batch by batch, written back on Save, and, under a run, drawn
 // with that run's step statuses over it.
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { SurfacesApi, WorkflowsApi } from "@vantrel/shared";
+import type { Catalog, SurfacesApi, WorkflowsApi } from "@vantrel/shared";
+import { useMessages } from "@vantrel/shared/i18n/react";
 import type { RunInfo, WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
 import type { CanvasInfo, Surface, SurfaceChange, SurfaceOperation } from "@vantrel/surfaces";
 import { errorMessage } from "../error-message";
@@ -12,6 +13,7 @@ import type { CommentPicker } from "../surfaces/parts";
 import { useSurfaceStrings } from "../surfaces/strings";
 import { Button } from "../ui/card";
 import { CoalescedRead } from "./coalesced-read";
+import { failureText } from "./run-detail";
 import { rowStatus, type StepRowStatus } from "./run-status";
 
 /** The picker of a canvas outside a conversation: it never picks, and holds no threads. */
@@ -27,8 +29,8 @@ const iterationOf = (key: string): number => {
   return at < 0 ? 0 : Number.parseInt(key.slice(at + 1), 10) || 0;
 };
 
-/** The run as the canvas draws it: each node by its latest iteration's most telling row. */
-export function runViewOf(run: RunInfo): RunView {
+/** The run as the canvas draws it: each node by its latest iteration's most telling row, a failure in the window's words. */
+export function runViewOf(run: RunInfo, m: Catalog["workflows"]): RunView {
   const chosen = new Map<string, { iteration: number; status: RunStatus; attempts: number }>();
   for (const row of run.steps) {
     const status = runStatus[rowStatus(row, run)];
@@ -41,10 +43,10 @@ export function runViewOf(run: RunInfo): RunView {
   const nodes: RunView["nodes"] = {};
   for (const [node, { status, attempts }] of chosen) nodes[node] = { status, attempts };
   for (const entry of run.events) {
-    const event = entry.event as { type: string; step?: { node?: unknown }; error?: { message?: unknown } };
+    const event = entry.event as { type: string; step?: { node?: unknown }; error?: { message?: unknown; words?: { id: string; values: Record<string, string> } } };
     if (event.type !== "step.failed" || typeof event.step?.node !== "string") continue;
     const state = nodes[event.step.node];
-    if (state?.status === "failed" && typeof event.error?.message === "string") state.error = event.error.message;
+    if (state?.status === "failed" && typeof event.error?.message === "string") state.error = failureText({ message: event.error.message, words: event.error.words }, m);
   }
   return { runId: run.id, nodes };
 }
@@ -66,6 +68,7 @@ export interface WorkflowCanvasProps {
 
 export function WorkflowCanvas({ surfaces, workflows, projectPath, file, run, editable, onSaved }: WorkflowCanvasProps) {
   const strings = useSurfaceStrings().workflow;
+  const m = useMessages().workflows;
   const [opened, setOpened] = useState<WorkflowSurfaceLink>();
   const [shown, setShown] = useState<Shown>();
   const [error, setError] = useState<string>();
@@ -169,7 +172,7 @@ export function WorkflowCanvas({ surfaces, workflows, projectPath, file, run, ed
       )}
       {shown && (
         <div className="min-h-0 flex-1">
-          <WorkflowView key={shown.surface.id} root={shown.surface.root} rev={shown.surface.rev} commit={commit} editable={editable} picker={noComments} info={shown.info} {...(run && { run: runViewOf(run) })} />
+          <WorkflowView key={shown.surface.id} root={shown.surface.root} rev={shown.surface.rev} commit={commit} editable={editable} picker={noComments} info={shown.info} {...(run && { run: runViewOf(run, m) })} />
         </div>
       )}
     </section>

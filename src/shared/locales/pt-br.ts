@@ -9,7 +9,6 @@ import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
 
-// A run's limits by the names its workflow gives them.
 // What a for-each, a condition or a schema met or asks for, by the engine's, the
 // expression reader's or JSON Schema's word for it.
 const kindWordsPt: Readonly<Record<string, string>> = { nothing: "nada", null: "null", list: "uma lista", array: "uma lista", object: "um objeto", string: "um texto", number: "um número", integer: "um número inteiro", boolean: "um booleano" };
@@ -17,6 +16,7 @@ const kindPt = (kind: string | undefined): string => kindWordsPt[kind ?? ""] ?? 
 /** A count's noun, singular for exactly 1. */
 const countedPt = (count: string | undefined, one: string, many: string): string => `${count} ${count === "1" ? one : many}`;
 
+// A run's limits by the names its workflow gives them.
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
 // Why a check failed, by the words the checks name it with.
