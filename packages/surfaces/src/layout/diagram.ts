@@ -343,16 +343,43 @@ export function layoutDiagram(data: DiagramData, options: { placeholderBudget?: 
     }
     return sum;
   };
-  // The mean slot or centre of a node's neighbours on one side, added in their order.
-  const meanSlot = (neighbours: number[]): number => {
-    let sum = 0;
-    for (let i = 0; i < neighbours.length; i++) sum += slots[neighbours[i]!]!;
-    return sum / neighbours.length;
+  // What the sweeps read of every node, in flat arrays: a large diagram's
+  // placeholders are scattered objects, and reaching them through their own
+  // arrays of neighbours costs a cache miss at each step of every sweep.
+  const total = nodes.length;
+  const neighbourStarts = (side: "previous" | "next"): Int32Array => {
+    const starts = new Int32Array(total + 1);
+    for (let node = 0; node < total; node++) starts[node + 1] = starts[node]! + nodes[node]![side].length;
+    return starts;
   };
-  const meanCentre = (neighbours: number[]): number => {
+  const neighbourList = (side: "previous" | "next", starts: Int32Array): Int32Array => {
+    const list = new Int32Array(starts[total]!);
+    for (let node = 0; node < total; node++) list.set(nodes[node]![side], starts[node]!);
+    return list;
+  };
+  const previousStart = neighbourStarts("previous");
+  const previousList = neighbourList("previous", previousStart);
+  const nextStart = neighbourStarts("next");
+  const nextList = neighbourList("next", nextStart);
+  const acrossOf = Float64Array.from(nodes, (node) => node.across);
+  const dummyOf = Uint8Array.from(nodes, (node) => (node.dummy ? 1 : 0));
+  const centres = new Float64Array(total);
+  // The mean slot or centre of a node's neighbours on one side, added in their order; the node's own when it has none.
+  const meanSlot = (node: number, starts: Int32Array, list: Int32Array): number => {
+    const from = starts[node]!;
+    const to = starts[node + 1]!;
+    if (from === to) return slots[node]!;
     let sum = 0;
-    for (let i = 0; i < neighbours.length; i++) sum += nodes[neighbours[i]!]!.centre;
-    return sum / neighbours.length;
+    for (let i = from; i < to; i++) sum += slots[list[i]!]!;
+    return sum / (to - from);
+  };
+  const meanCentre = (node: number, starts: Int32Array, list: Int32Array): number => {
+    const from = starts[node]!;
+    const to = starts[node + 1]!;
+    if (from === to) return centres[node]!;
+    let sum = 0;
+    for (let i = from; i < to; i++) sum += centres[list[i]!]!;
+    return sum / (to - from);
   };
 
   // Reordering by the mean slot of the neighbours, sweeping down and up.
@@ -362,11 +389,10 @@ export function layoutDiagram(data: DiagramData, options: { placeholderBudget?: 
   const keys = new Float64Array(widestLayer);
   const order = (layer: number[], side: "previous" | "next") => {
     const n = layer.length;
+    const [starts, list] = side === "previous" ? [previousStart, previousList] : [nextStart, nextList];
     let sorted = true;
     for (let i = 0; i < n; i++) {
-      const node = nodes[layer[i]!]!;
-      const neighbours = side === "previous" ? node.previous : node.next;
-      keys[i] = neighbours.length === 0 ? slots[layer[i]!]! : meanSlot(neighbours);
+      keys[i] = meanSlot(layer[i]!, starts, list);
       if (i > 0 && keys[i - 1]! > keys[i]!) sorted = false;
     }
     // A stable sort of keys already in order changes nothing.
@@ -396,14 +422,14 @@ export function layoutDiagram(data: DiagramData, options: { placeholderBudget?: 
   });
 
   // Across positions.
-  const spacing = (a: number, b: number) => (nodes[a]!.across + nodes[b]!.across) / 2 + (nodes[a]!.dummy || nodes[b]!.dummy ? gaps.across / 2 : gaps.across);
+  const spacing = (a: number, b: number) => (acrossOf[a]! + acrossOf[b]!) / 2 + (dummyOf[a]! || dummyOf[b]! ? gaps.across / 2 : gaps.across);
   const extent = (layer: number[]) => layer.reduce((sum, node) => sum + nodes[node]!.across, 0) + gaps.across * Math.max(0, layer.length - 1);
   const widest = layers.reduce((most, layer) => Math.max(most, extent(layer)), 0);
   for (const layer of layers) {
     let centre = (widest - extent(layer)) / 2 + nodes[layer[0]!]!.across / 2;
     layer.forEach((node, i) => {
       if (i > 0) centre += spacing(layer[i - 1]!, node);
-      nodes[node]!.centre = centre;
+      centres[node] = centre;
     });
   }
 
@@ -414,20 +440,21 @@ export function layoutDiagram(data: DiagramData, options: { placeholderBudget?: 
   const backwardRun = new Float64Array(widestLayer);
   const settle = (layer: number[], side: "previous" | "next") => {
     const n = layer.length;
+    const [starts, list] = side === "previous" ? [previousStart, previousList] : [nextStart, nextList];
     for (let i = 0; i < n; i++) {
-      const node = nodes[layer[i]!]!;
-      const neighbours = side === "previous" ? node.previous : node.next;
-      desired[i] = neighbours.length === 0 ? node.centre : meanCentre(neighbours);
+      desired[i] = meanCentre(layer[i]!, starts, list);
       if (i > 0) gap[i] = spacing(layer[i - 1]!, layer[i]!);
     }
     for (let i = 0; i < n; i++) forwardRun[i] = i === 0 ? desired[i]! : Math.max(desired[i]!, forwardRun[i - 1]! + gap[i]!);
     for (let i = n - 1; i >= 0; i--) backwardRun[i] = i === n - 1 ? desired[i]! : Math.min(desired[i]!, backwardRun[i + 1]! - gap[i + 1]!);
-    for (let i = 0; i < n; i++) nodes[layer[i]!]!.centre = (forwardRun[i]! + backwardRun[i]!) / 2;
+    for (let i = 0; i < n; i++) centres[layer[i]!] = (forwardRun[i]! + backwardRun[i]!) / 2;
   };
   for (let pass = 0; pass < passes; pass++) {
     for (let layer = 1; layer < layerCount; layer++) settle(layers[layer]!, "previous");
     for (let layer = layerCount - 2; layer >= 0; layer--) settle(layers[layer]!, "next");
   }
+
+  nodes.forEach((node, i) => (node.centre = centres[i]!));
 
   // Shift onto the margin.
   const lowest = smallest(nodes.map((node) => node.centre - node.across / 2), 0);
