@@ -101,7 +101,7 @@ describe("the gate's own sentences", () => {
     const result = (await carryOn(context({ model: true }, { config: { goal: "G", cycles: 1 } }, [agent]))) as { pause: { question: string; options: string[]; words: Words } };
     const { pauseWords, pauseOptions } = messagesFor("pt-BR").workflows;
     expect(messagesFor("en").workflows.pauseWords.missionCycles(result.pause.words.values)).toBe(result.pause.question);
-    expect(pauseWords.missionCycles(result.pause.words.values)).toBe("A missão usou os seus 1 ciclos. O último:\n\nWrote the parser.\n\nContinuar por mais 1, ou parar?");
+    expect(pauseWords.missionCycles(result.pause.words.values)).toBe("A missão usou o seu 1 ciclo. O último:\n\nWrote the parser.\n\nContinuar por mais 1, ou parar?");
     expect(pauseWords.missionCycles({ allowed: "0", budget: "5" })).toBe("A missão usou os seus 0 ciclos. Continuar por mais 5, ou parar?");
     expect(messagesFor("en").workflows.pauseWords.missionCycles({ allowed: "0", budget: "5" })).toBe("The mission used its 0 cycles. Go on for 5 more, or stop it?");
     expect(result.pause.options.map((option) => pauseOptions.missionCycles[option as keyof typeof pauseOptions.missionCycles])).toEqual(["Continuar", "Parar"]);

@@ -236,7 +236,7 @@ describe("a run's own sentences in the window", () => {
     const pause = (await service.run(runId)).pauses[0]!;
     const request = pause.request as { question: string; words: { id: "escalation"; values: Record<string, string> } };
     expect(messagesFor("en").workflows.pauseWords[request.words.id](request.words.values)).toBe(request.question);
-    expect(messagesFor("pt-BR").workflows.pauseWords[request.words.id](request.words.values)).toMatch(/^A entrega foi rejeitada 1 vezes\. O último feedback:\n\nA verificação "Unit" falhou:\nSaiu com 1\.\n/);
+    expect(messagesFor("pt-BR").workflows.pauseWords[request.words.id](request.words.values)).toMatch(/^A entrega foi rejeitada 1 vez\. O último feedback:\n\nA verificação "Unit" falhou:\nSaiu com 1\.\n/);
     const refusal = (await service.answer(runId, pause.id, "maybe").catch((error: unknown) => error)) as { message: string; words: { id: "answerOneOf"; values: Record<string, string> } };
     expect(refusal.message).toBe("Answer one of: accept, retry, reject");
     expect(messagesFor("en").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(refusal.message);

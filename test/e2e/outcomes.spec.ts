@@ -100,3 +100,39 @@ test("a run whose gate could not decide, with nothing after it that takes no dec
   await expect(main.getByText("O portão não tem agente para avaliar a entrega.", { exact: true })).toBeVisible();
   await screenshots(page, "outcomes-gate-undecided", { restore: "system" });
 });
+
+test("a gate that ran out of rejections asks in Portuguese, with its buttons in Portuguese, and a command's own failure is said so too", async ({ startApp }) => {
+  const failing = (name: string, code: number) => ({ name, program: "node", args: ["-e", `console.error("${name} broke"); process.exit(${code})`] });
+  workflow("Escalate", {
+    gate: { type: "vantrel/gate", label: "Review", config: { checks: [failing("Unit", 1), failing("Types", 2)], rejections: { beforeRestart: 1, afterRestart: 0 } }, inputs: { delivery: "v1.2" }, capabilities: { command: ["node"] } },
+  });
+  workflow("Parse", {
+    read: { type: "vantrel/command", label: "Read", config: { program: "node", args: ["-e", "console.log('{oops')"], output: "json" }, capabilities: { command: ["node"] } },
+  });
+  const app = await startApp(inPortuguese());
+  const page = await app.window();
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  const list = page.getByRole("navigation", { name: "Workflows" });
+  const main = page.locator("main");
+
+  await list.getByRole("button", { name: /^Escalate/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  const card = page.getByRole("region", { name: "A execução pergunta" });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card.locator("p")).toHaveText(
+    'A entrega foi rejeitada 1 vez. O último feedback:\n\nA verificação "Unit" falhou:\nSaiu com 1.\n\nUnit broke\n\n\nA verificação "Types" falhou:\nSaiu com 2.\n\nTypes broke\n\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?',
+    { useInnerText: true },
+  );
+  await expect(card.getByRole("button")).toHaveText(["Aceitar", "Tentar de novo", "Rejeitar"]);
+  await screenshots(page, "outcomes-gate-escalation", { restore: "system" });
+  await card.getByRole("button", { name: "Rejeitar", exact: true }).press("Enter");
+  await expect(main.getByText("O que falhou").locator("..")).toHaveText("O que falhouUma pessoa rejeitou a entrega", { timeout: 15_000 });
+  await expect(card).toHaveCount(0);
+  await expect(page.getByRole("list", { name: "Registro" })).toContainText("Review · Rejeitar");
+  await screenshots(page, "outcomes-gate-rejected", { restore: "system" });
+
+  await list.getByRole("button", { name: /^Parse/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  await expect(main.getByText("O que falhou").locator("..")).toHaveText(/^O que falhounode não imprimiu JSON: \S/, { timeout: 15_000 });
+  await screenshots(page, "outcomes-command-not-json", { restore: "system" });
+});

@@ -40,18 +40,23 @@ export function describeCapabilities(capabilities: CapabilitySet, m: Words): str
   return lines;
 }
 
+/** The labels of the answers to a question the app itself asks, by its words' id; none for anyone else's. */
+export function optionLabels(id: unknown, m: Words): Readonly<Record<string, string>> | undefined {
+  return typeof id === "string" && Object.hasOwn(m.pauseOptions, id) ? m.pauseOptions[id as keyof Words["pauseOptions"]] : undefined;
+}
+
 /** A question the app itself asks, in the window's language, and the labels of its answers; anyone else's as it was asked. */
 export function questionText(request: Extract<PauseRequest, { kind: "question" }>, m: Words): { question: string; label: (option: string) => string } {
-  const id = request.words?.id;
-  const labels: Readonly<Record<string, string>> = id !== undefined && Object.hasOwn(m.pauseOptions, id) ? m.pauseOptions[id as keyof Words["pauseOptions"]] : {};
+  const labels = optionLabels(request.words?.id, m) ?? {};
   return {
     question: problemText({ message: request.question, words: request.words }, m.pauseWords),
     label: (option) => (Object.hasOwn(labels, option) ? labels[option]! : option),
   };
 }
 
-/** An answer in the words of the button that gave it. */
-export function answerOf(answer: Value, m: Words): string {
+/** An answer in the words of the button that gave it; `labels` are those of the question's own buttons, when the app asked it. */
+export function answerOf(answer: Value, m: Words, labels?: Readonly<Record<string, string>>): string {
+  if (typeof answer === "string" && labels && Object.hasOwn(labels, answer)) return labels[answer]!;
   const named: Record<string, string> = { once: m.allowOnce, workflow: m.allowWorkflow, deny: m.deny, stop: m.stop };
   if (typeof answer === "string" && Object.hasOwn(named, answer)) return named[answer]!;
   if (typeof answer === "object" && answer !== null && !Array.isArray(answer) && typeof (answer as { extend?: unknown }).extend === "number") return m.allowedMore((answer as { extend: number }).extend);

@@ -10,7 +10,7 @@ import { useVisibleRows } from "../ui/visible-rows";
 import { isOpen, isStopped, rowStatus, shownStatus } from "./run-status";
 import { problemText } from "../surfaces/canvas/problems";
 import { Json } from "./json";
-import { answerOf, PauseCard, type PauseRequest } from "./pause-card";
+import { answerOf, optionLabels, PauseCard, type PauseRequest } from "./pause-card";
 import type { WorkflowsState } from "./use-workflows";
 
 type Words = Catalog["workflows"];
@@ -72,7 +72,7 @@ export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo[
 }
 
 type Failure = { message?: string; words?: { id: string; values: Record<string, string> } };
-type LedgerEvent = { type: string; step?: { node?: string }; attempt?: number; error?: Failure; pause?: string; answer?: unknown; status?: string; frozen?: { workflow?: { name?: string } } };
+type LedgerEvent = { type: string; step?: { node?: string; iteration?: number; index?: number }; attempt?: number; error?: Failure; pause?: unknown; answer?: unknown; status?: string; frozen?: { workflow?: { name?: string } } };
 
 /** A run's or step's failure as the window says it: the catalog's sentence for its words, else the engine's sentence. */
 export const failureText = (failure: Failure | undefined, m: Words): string => problemText({ message: String(failure?.message ?? ""), words: failure?.words }, m.failureWords);
@@ -96,8 +96,23 @@ export function stepTitles(run: Pick<RunInfo, "steps">): (event: LedgerEvent) =>
   };
 }
 
-/** An event's one-line detail. */
-export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: Words, undecided = false): string {
+/**
+ * The words' id of each question the app itself asked, by its pause (the
+ * step's key), so that an answer to it reads as the button that gave it.
+ */
+export function askedWords(events: RunInfo["events"]): Map<string, string> {
+  const asked = new Map<string, string>();
+  for (const { event } of events as { event: LedgerEvent }[]) {
+    const pause = event.pause as { kind?: unknown; words?: { id?: unknown } } | undefined;
+    if (event.type !== "step.paused" || pause?.kind !== "question" || typeof pause.words?.id !== "string" || typeof event.step?.node !== "string") continue;
+    const { node, iteration, index } = event.step;
+    asked.set(index === undefined ? `${node}#${String(iteration)}` : `${node}#${String(iteration)}.${index}`, pause.words.id);
+  }
+  return asked;
+}
+
+/** An event's one-line detail; `labels` are those of the buttons of the question an answer answered, when the app asked it. */
+export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: Words, undecided = false, labels?: Readonly<Record<string, string>>): string {
   const title = stepTitle ?? "";
   switch (event.type) {
     case "step.started":
@@ -108,7 +123,7 @@ export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: W
     case "step.failed":
       return `${title} · ${failureText(event.error, m)}`;
     case "pause.answered":
-      return `${stepTitle ?? event.pause ?? ""} · ${answerOf(event.answer, m)}`;
+      return `${stepTitle ?? (typeof event.pause === "string" ? event.pause : "")} · ${answerOf(event.answer, m, labels)}`;
     case "run.ended":
       // The ledger ends an undecided run as completed; the window does not claim that it was.
       return statusWord(undecided && event.status === "completed" ? "undecided" : (event.status ?? ""), m);
@@ -125,7 +140,7 @@ export const timeOfDay = (iso: string, locale: string) => {
   return Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString(locale);
 };
 
-function LedgerEntry({ entry, title, row, undecided }: { entry: RunEntry; title: string | undefined; row: number; undecided: boolean }) {
+function LedgerEntry({ entry, title, row, undecided, labels }: { entry: RunEntry; title: string | undefined; row: number; undecided: boolean; labels?: Readonly<Record<string, string>> | undefined }) {
   const m = useMessages().workflows;
   const locale = useLocale();
   const [open, setOpen] = useState(false);
@@ -136,7 +151,7 @@ function LedgerEntry({ entry, title, row, undecided }: { entry: RunEntry; title:
       <button type="button" aria-expanded={open} className="flex w-full items-center gap-3 px-3 py-1.5 text-left hover:bg-[var(--vt-hover)]" onClick={() => setOpen(!open)}>
         <span className="w-8 shrink-0 text-right tabular-nums text-[var(--vt-text-faint)]">{entry.seq}</span>
         <span className="shrink-0 font-medium">{word}</span>
-        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, title, m, undecided)}</span>
+        <span className="min-w-0 flex-1 truncate text-[var(--vt-text-soft)] [unicode-bidi:isolate]">{detailOf(event, title, m, undecided, labels)}</span>
         <span className="shrink-0 tabular-nums text-[var(--vt-text-faint)]">{timeOfDay(entry.at, locale)}</span>
       </button>
       {open && (
@@ -149,7 +164,7 @@ function LedgerEntry({ entry, title, row, undecided }: { entry: RunEntry; title:
 }
 
 /** One recorded event; recorded events never change, so a row is drawn again only for another event or title. */
-export const LedgerRow = memo(LedgerEntry, (before, after) => before.entry.seq === after.entry.seq && before.title === after.title && before.row === after.row && before.undecided === after.undecided);
+export const LedgerRow = memo(LedgerEntry, (before, after) => before.entry.seq === after.entry.seq && before.title === after.title && before.row === after.row && before.undecided === after.undecided && before.labels === after.labels);
 
 const sectionTitle = "mb-2 text-sm font-semibold";
 
@@ -181,6 +196,8 @@ export function RunDetail({
   const computer = run.computer === undefined ? undefined : (computers.find((each) => each.id === run.computer)?.name ?? run.computer);
   const outputs = Object.entries(run.outputs);
   const titleOf = useMemo(() => stepTitles(run), [run]);
+  const asked = useMemo(() => askedWords(run.events), [run.events]);
+  const labelsOf = (event: LedgerEvent) => (event.type === "pause.answered" && typeof event.pause === "string" ? optionLabels(asked.get(event.pause), m) : undefined);
   // A run of thousands of steps and events draws those in view; the rest keep their height.
   const steps = useVisibleRows<HTMLUListElement>(run.steps.length, 37, { measured: true });
   const ledger = useVisibleRows<HTMLUListElement>(run.events.length, 28, { measured: true });
@@ -258,7 +275,7 @@ export function RunDetail({
         <ul ref={ledger.list} aria-label={m.ledger} className="rounded-lg border border-[var(--vt-border)]">
           {ledger.before > 0 && <li aria-hidden="true" style={{ height: ledger.before }} />}
           {run.events.slice(ledger.first, ledger.end).map((entry, at) => (
-            <LedgerRow key={entry.seq} entry={entry} title={titleOf(entry.event as LedgerEvent)} row={ledger.first + at} undecided={run.undecided === true} />
+            <LedgerRow key={entry.seq} entry={entry} title={titleOf(entry.event as LedgerEvent)} row={ledger.first + at} undecided={run.undecided === true} labels={labelsOf(entry.event as LedgerEvent)} />
           ))}
           {ledger.after > 0 && <li aria-hidden="true" style={{ height: ledger.after }} />}
         </ul>

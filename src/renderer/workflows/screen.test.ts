@@ -1,8 +1,8 @@
 import { messagesFor } from "@vantrel/shared";
 import type { WorkflowEntry } from "@vantrel/shared/workflow-records";
 import { describe, expect, it } from "vitest";
-import { answerOf, countOf, describeCapabilities } from "./pause-card";
-import { detailOf, stepTitleOf, stoppedSentence, timeOfDay } from "./run-detail";
+import { answerOf, countOf, describeCapabilities, optionLabels } from "./pause-card";
+import { askedWords, detailOf, stepTitleOf, stoppedSentence, timeOfDay } from "./run-detail";
 import { inputValues } from "./start-form";
 import { visible } from "./visible";
 
@@ -53,6 +53,20 @@ describe("the ledger's details", () => {
     [{ type: "run.suspended", pauses: [] }, ""],
   ])("%j reads %j", (event, detail) => {
     expect(detailOf(event, stepTitleOf(event, run), m)).toBe(detail);
+  });
+
+  it("reads an answer to a question the app asked as the button that gave it, and one to a workflow's own question as it was written", () => {
+    const pt = messagesFor("pt-BR").workflows;
+    const events = [
+      { type: "step.paused", step: { node: "review", iteration: 0 }, attempt: 1, pause: { kind: "question", question: "…", options: ["accept", "retry", "reject"], words: { id: "escalation", values: {} } } },
+      { type: "step.paused", step: { node: "each", iteration: 1, index: 2 }, attempt: 1, pause: { kind: "question", question: "…", options: ["Go on", "Stop"], words: { id: "missionCycles", values: {} } } },
+      { type: "step.paused", step: { node: "ask", iteration: 0 }, attempt: 1, pause: { kind: "question", question: "Accept?", options: ["accept"] } },
+    ].map((event, index) => ({ seq: index + 1, at: "", epoch: 0, event }));
+    const asked = askedWords(events as never);
+    expect([...asked]).toEqual([["review#0", "escalation"], ["each#1.2", "missionCycles"]]);
+    expect(detailOf({ type: "pause.answered", pause: "review#0", answer: "reject" }, "Review", pt, false, optionLabels(asked.get("review#0"), pt))).toBe("Review · Rejeitar");
+    expect(detailOf({ type: "pause.answered", pause: "each#1.2", answer: "Go on" }, "Each", pt, false, optionLabels(asked.get("each#1.2"), pt))).toBe("Each · Continuar");
+    expect(detailOf({ type: "pause.answered", pause: "ask#0", answer: "accept" }, "Ask", pt, false, optionLabels(asked.get("ask#0"), pt))).toBe("Ask · “accept”");
   });
 
   it("says the end of a run whose gate ended undecided as that, not as completed", () => {

@@ -864,8 +864,8 @@ export const ptBR = translation({
     checkWords: checkWordsPt,
     gateWords: gateWordsPt,
     pauseWords: {
-      escalation: (values: ProblemValues) => `A entrega foi rejeitada ${values.round} vezes. O último feedback:\n\n${problemWithin(values, gateWordsPt, "feedback")}\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?`,
-      missionCycles: (values: ProblemValues) => `A missão usou os seus ${values.allowed} ciclos. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
+      escalation: (values: ProblemValues) => `A entrega foi rejeitada ${values.round} ${values.round === "1" ? "vez" : "vezes"}. O último feedback:\n\n${problemWithin(values, gateWordsPt, "feedback")}\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?`,
+      missionCycles: (values: ProblemValues) => `A missão usou ${values.allowed === "1" ? "o seu 1 ciclo" : `os seus ${values.allowed} ciclos`}. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
     },
     pauseOptions: {
       escalation: { accept: "Aceitar", retry: "Tentar de novo", reject: "Rejeitar" },
