@@ -2,6 +2,7 @@
 // words; the English entry of each must be the very sentence the agent logs
 // and tells, so that the two languages say the same thing.
 import { anthropicClient, openAiClient, postJson, sentences, unreachableReasons, type HttpClient, type ModelError, type ModelEvent, type ModelRequest } from "@vantrel/harness-vantrel";
+import { fileReasons } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sse, startModelServer, type ModelServer, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
@@ -88,9 +89,11 @@ describe("the model provider's failures, in the catalogs' words", () => {
     }
   });
 
-  it("the agent's own sentences are the catalog's, id for id", () => {
+  it("the agent's own sentences are the catalog's, id for id, whatever the code a failure names", () => {
     expect(Object.keys(english)).toEqual(Object.keys(sentences));
-    const samples: Record<string, string>[] = [{}, { status: "502", detail: "Bad Gateway", title: "Down", body: "json", said: "no", type: "text/plain", server: "http://x", code: "ETIMEDOUT", reason: "r", data: "d", count: "200", model: "p/m" }];
+    const all = { status: "502", detail: "Bad Gateway", title: "Down", body: "json", said: "no", type: "text/plain", server: "http://x", file: "/d/log.jsonl", reason: "r.", data: "d", count: "200", model: "p/m" };
+    const codes = [...Object.keys(unreachableReasons), ...Object.keys(fileReasons), "EWEIRD"];
+    const samples: Record<string, string>[] = [{}, all, ...codes.map((code) => ({ ...all, code })), { ...all, body: "type" }, { ...all, body: "page", title: "" }];
     for (const id of Object.keys(sentences) as Id[]) for (const values of samples) expect(english[id](values), id).toBe(sentences[id](values));
   });
 });

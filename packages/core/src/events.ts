@@ -336,6 +336,8 @@ export interface ErrorEvent {
   exit?: AgentExit;
   /** The agent (its display name) no longer had the conversation and goes on in a new one told what was said so far: the window says so, in the person's language, in place of the message. */
   anew?: { agent: string };
+  /** The message's own words, where it is one of the agent's sentences the window knows. */
+  words?: ErrorWords;
 }
 
 export type ConversationEvent =

@@ -257,7 +257,7 @@ export function isDiskFull(failure: unknown): boolean {
 }
 
 /** Why a file could not be written, by the system's code, in words that name it. */
-const fileReasons: Record<string, (file: string) => string> = {
+export const fileReasons: Readonly<Record<string, (file: string) => string>> = {
   EROFS: (file) => `${file} is on a disk that can only be read`,
   EACCES: (file) => `${file} may not be written by you; check who owns it and its folder`,
   EPERM: (file) => `${file} may not be written by you; check who owns it and its folder`,

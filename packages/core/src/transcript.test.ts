@@ -300,7 +300,7 @@ describe("fold rules", () => {
       },
     },
     {
-      name: "a failed turn keeps the words of its sentence, and drops words that are malformed or stand for no sentence",
+      name: "a failed turn and a session's error keep the words of their sentence, and drop words that are malformed or stand for no sentence",
       events: [
         user("u1"),
         { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The model provider at http://127.0.0.1:9 could not be reached: nothing answers at that address.", errorWords: { id: "unreachable", values: { server: "http://127.0.0.1:9", code: "ECONNREFUSED", reason: "connect ECONNREFUSED" } } },
@@ -309,6 +309,7 @@ describe("fold rules", () => {
         user("u3"),
         { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "", errorWords: { id: "declined", values: {} } },
         { type: "turn.completed", outcome: "interrupted", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, errorWords: { id: "declined", values: {} } },
+        { type: "error", message: "Vantrel could not save the conversation: the disk is full.", fatal: false, words: { id: "diskFull", values: {} } },
       ],
       expected: {
         items: [
@@ -318,9 +319,11 @@ describe("fold rules", () => {
           { kind: "error", id: "error:3", message: "The model declined to answer." },
           { kind: "user", id: "u3", text: "say u3", attachments: [], delivery: "queue" },
           { kind: "error", id: "error:5" },
+          { kind: "error", id: "error:6", message: "Vantrel could not save the conversation: the disk is full.", words: { id: "diskFull", values: {} } },
         ],
         pendingTurns: 0,
         lastTurn: { outcome: "interrupted", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 } },
+        lastError: { message: "Vantrel could not save the conversation: the disk is full.", fatal: false },
       },
     },
     {

@@ -392,7 +392,7 @@ const rules: Rules = {
   },
   error: (draft, event) => {
     draft.state.lastError = { message: event.message, fatal: event.fatal };
-    appendError(draft, event.message, event.exit, undefined, event.anew);
+    appendError(draft, event.message, event.exit, undefined, event.anew, event.words);
     if (event.fatal) {
       delete draft.state.waiting;
       draft.state.pendingTurns = 0;

@@ -3,7 +3,7 @@
 // and carries the id and values beside it so that the window can say it in the
 // person's language from its catalogs; those catalogs' English entries are
 // these same sentences. What a provider itself said stays a value, untranslated.
-import type { ErrorWords } from "@vantrel/core";
+import { fileReasons, type ErrorWords } from "@vantrel/core";
 
 export type SentenceValues = Readonly<Record<string, string>>;
 
@@ -21,6 +21,10 @@ export const unreachableReasons: Readonly<Record<string, string>> = {
   UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
   UND_ERR_SOCKET: "the connection was cut",
 };
+
+/** Why a file could not be written: the file and what stood in the way, by the system's code, else the failure's own words. */
+const writeReason = (values: SentenceValues) =>
+  values.code !== undefined && values.file !== undefined && Object.hasOwn(fileReasons, values.code) ? fileReasons[values.code]!(values.file) : (values.reason ?? "");
 
 const page = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
 
@@ -48,6 +52,8 @@ export const sentences = {
   emptySummary: (_values: SentenceValues) => "The model returned an empty summary.",
   noProvider: (_values: SentenceValues) => "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.",
   notOffered: (values: SentenceValues) => `No model provider set up for Vantrel offers ${values.model}.`,
+  diskFull: (_values: SentenceValues) => "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
+  notSaved: (values: SentenceValues) => `Vantrel could not save the conversation: ${writeReason(values)}.`.replace(/\.\.$/, "."),
 } satisfies Record<string, (values: SentenceValues) => string>;
 
 export type SentenceId = keyof typeof sentences;

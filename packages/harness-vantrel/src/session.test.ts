@@ -126,8 +126,8 @@ describe("a full disk", () => {
     const events = watch(session);
     await session.send({ text: "First question" });
     await events.next("turn.completed");
-    expect(events.seen.filter((event) => event.type === "error").map((event) => (event as { message: string }).message)).toEqual([
-      "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
+    expect(events.seen.filter((event) => event.type === "error")).toEqual([
+      { type: "error", message: "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.", fatal: false, words: { id: "diskFull", values: {} } },
     ]);
     expect(await store.list(project)).toEqual([]);
     full = false;

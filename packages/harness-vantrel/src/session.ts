@@ -38,7 +38,7 @@ import type { SeenFiles, SessionTool } from "./tools/contract";
 import { defaultSandbox, type CommandSandbox } from "./tools/sandbox";
 import type { AgentProvider } from "./agent";
 import { connectMcpServers, type McpClient, type McpServerConfig } from "./mcp";
-import { sentences, WordedError } from "./sentences";
+import { said, sentences, WordedError } from "./sentences";
 import { messageOf } from "./transport";
 
 export const maxModelCalls = 200;
@@ -602,8 +602,11 @@ export class VantrelSession implements HarnessSession {
         this.#failedWrites = batch;
         if (this.#writeTold) return;
         this.#writeTold = true;
-        const reason = isDiskFull(error) ? "the disk is full. Free some space; what was said is saved once there is room again" : fileFailureReason(error);
-        this.events.push({ type: "error", message: `Vantrel could not save the conversation: ${reason}.`.replace(/\.\.$/, "."), fatal: false });
+        const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown };
+        const { message, words } = isDiskFull(error)
+          ? said("diskFull", {})
+          : said("notSaved", { ...(typeof code === "string" && { code }), ...(typeof path === "string" && { file: path }), reason: fileFailureReason(error) });
+        this.events.push({ type: "error", message, fatal: false, words });
       }
     });
   }

@@ -28,6 +28,18 @@ const unreachableEn: Readonly<Record<string, string>> = {
   UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
   UND_ERR_SOCKET: "the connection was cut",
 };
+// Why a file could not be written, by the system's code.
+const writeReasonsEn: Readonly<Record<string, (file: string) => string>> = {
+  EROFS: (file) => `${file} is on a disk that can only be read`,
+  EACCES: (file) => `${file} may not be written by you; check who owns it and its folder`,
+  EPERM: (file) => `${file} may not be written by you; check who owns it and its folder`,
+  ENOENT: (file) => `the folder of ${file} is gone`,
+  ENOTDIR: (file) => `a part of the path ${file} is a file, not a folder`,
+  EISDIR: (file) => `${file} is a folder`,
+  EIO: (file) => `the disk that holds ${file} failed to write it`,
+};
+const writeReasonEn = (values: ProblemValues) =>
+  values.code !== undefined && values.file !== undefined && Object.hasOwn(writeReasonsEn, values.code) ? writeReasonsEn[values.code]!(values.file) : (values.reason ?? "");
 const webPageEn = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
 const unstreamedEn = (values: ProblemValues) =>
   values.body === "json" ? `a JSON body that says “${values.said}”` : values.body === "type" ? `a body of type ${values.type}` : webPageEn(values.title);
@@ -509,6 +521,8 @@ export const en = {
       emptySummary: (_values: ProblemValues) => "The model returned an empty summary.",
       noProvider: (_values: ProblemValues) => "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.",
       notOffered: (values: ProblemValues) => `No model provider set up for Vantrel offers ${values.model}.`,
+      diskFull: (_values: ProblemValues) => "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
+      notSaved: (values: ProblemValues) => `Vantrel could not save the conversation: ${writeReasonEn(values)}.`.replace(/\.\.$/, "."),
     },
     cutOff: "Cut off when Vantrel closed. Send a message to go on.",
     agentAnew: (agent: string) => `${agent} no longer had this conversation, so it goes on in a new one that is told what was said so far.`,

@@ -54,6 +54,18 @@ const unreachablePt: Readonly<Record<string, string>> = {
   UND_ERR_CONNECT_TIMEOUT: "ele não respondeu a tempo",
   UND_ERR_SOCKET: "a conexão foi cortada",
 };
+// Why a file could not be written, by the system's code.
+const writeReasonsPt: Readonly<Record<string, (file: string) => string>> = {
+  EROFS: (file) => `${file} está em um disco que só pode ser lido`,
+  EACCES: (file) => `você não tem permissão para gravar ${file}; confira quem é o dono dele e da pasta dele`,
+  EPERM: (file) => `você não tem permissão para gravar ${file}; confira quem é o dono dele e da pasta dele`,
+  ENOENT: (file) => `a pasta de ${file} não existe mais`,
+  ENOTDIR: (file) => `uma parte do caminho ${file} é um arquivo, não uma pasta`,
+  EISDIR: (file) => `${file} é uma pasta`,
+  EIO: (file) => `o disco que guarda ${file} falhou ao gravá-lo`,
+};
+const writeReasonPt = (values: ProblemValues) =>
+  values.code !== undefined && values.file !== undefined && Object.hasOwn(writeReasonsPt, values.code) ? writeReasonsPt[values.code]!(values.file) : (values.reason ?? "");
 const webPagePt = (title: string | undefined) => (title ? `uma página da web com o título “${title}”` : "uma página da web");
 const unstreamedPt = (values: ProblemValues) =>
   values.body === "json" ? `um corpo JSON que diz “${values.said}”` : values.body === "type" ? `um corpo do tipo ${values.type}` : webPagePt(values.title);
@@ -489,6 +501,8 @@ export const ptBR = translation({
       emptySummary: (_values: ProblemValues) => "O modelo devolveu um resumo vazio.",
       noProvider: (_values: ProblemValues) => "Nenhum provedor de modelos está configurado para o Vantrel: adicione uma chave de API ou o Kestrune Cloud.",
       notOffered: (values: ProblemValues) => `Nenhum provedor de modelos configurado para o Vantrel oferece ${values.model}.`,
+      diskFull: (_values: ProblemValues) => "O Vantrel não conseguiu salvar a conversa: o disco está cheio. Libere algum espaço; o que foi dito é salvo assim que houver espaço de novo.",
+      notSaved: (values: ProblemValues) => `O Vantrel não conseguiu salvar a conversa: ${writeReasonPt(values)}.`.replace(/\.\.$/, "."),
     },
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
     agentAnew: (agent: string) => `${agent} não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui.`,
