@@ -1,6 +1,7 @@
 // What the window says happened is what happened, in Portuguese: a mail
 // program that did not open, a run that failed while it asked a question,
-// and a gate that could never be judged for want of the grant its evaluator needs.
+// a gate that could never be judged for want of the grant its evaluator needs,
+// and what is wrong with a file, an input or a condition, in the person's words.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,8 +28,8 @@ const inPortuguese = (extra: StartOptions = {}): StartOptions => ({
   ...extra,
 });
 
-const workflow = (name: string, nodes: object, edges: object = {}) =>
-  writeFileSync(join(project, `.vantrel/workflows/${name.toLowerCase()}.json`), `${JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, nodes, edges }, null, 2)}\n`);
+const workflow = (name: string, nodes: object, edges: object = {}, extra: object = {}) =>
+  writeFileSync(join(project, `.vantrel/workflows/${name.toLowerCase()}.json`), `${JSON.stringify({ $schema: "vantrel.workflow/1", name, requires: { vantrel: "^1.0.0" }, nodes, edges, ...extra }, null, 2)}\n`);
 
 test("with no mail program to open, the report says so and never that one opened", async ({ startApp }) => {
   const app = await startApp(inPortuguese({ env: { VANTREL_FIXTURE_FAIL: "xdg-email,xdg-open" } }));
@@ -135,4 +136,51 @@ test("a gate that ran out of rejections asks in Portuguese, with its buttons in 
   await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
   await expect(main.getByText("O que falhou").locator("..")).toHaveText(/^O que falhounode não imprimiu JSON: \S/, { timeout: 15_000 });
   await screenshots(page, "outcomes-command-not-json", { restore: "system" });
+});
+
+test("a file's schema findings and unreadable condition, a refused input, a failed condition and a failed step read in Portuguese", async ({ startApp }) => {
+  const built = { type: "vantrel/command", label: "Build", config: { program: "node", args: ["-e", "console.log('built')"] }, capabilities: { command: ["node"] } };
+  const ship = { type: "vantrel/command", label: "Ship", config: { program: "node", args: ["-e", "process.exit(3)"] }, capabilities: { command: ["node"] } };
+  workflow("Typed", { build: { ...built, config: { program: 5 } }, ship }, { checked: { kind: "control", from: { node: "build", port: "stdout" }, to: { node: "ship" }, when: "value.ok &&" } });
+  workflow("Counted", { build: built }, {}, { inputs: { count: { schema: { type: "integer", minimum: 1 } } } });
+  workflow("Routed", { build: built, ship }, { checked: { kind: "control", from: { node: "build", port: "stdout" }, to: { node: "ship" }, when: "value.ok" } });
+  workflow("Shipped", { ship });
+  writeFileSync(join(project, ".vantrel/workflows/torn.json"), '{"name": "Torn",');
+  const app = await startApp(inPortuguese());
+  const page = await app.window();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  const list = page.getByRole("navigation", { name: "Workflows" });
+  const problems = page.getByRole("region", { name: "Corrija estes problemas no arquivo para executá-lo." });
+  const main = page.locator("main");
+
+  await list.getByRole("button", { name: /^torn/i }).press("Enter");
+  await expect(problems).toContainText("Esperava uma chave entre aspas (linha 1, coluna 17)");
+
+  await list.getByRole("button", { name: /^Typed/ }).press("Enter");
+  await expect(problems).toContainText("Deveria ser um texto, mas é um número");
+  await expect(problems).toContainText("A expressão termina cedo demais (no caractere 12)");
+  const summary = main.getByRole("button", { name: /^\d+ erros$/ });
+  await summary.press("Enter");
+  await expect(summary).toHaveAttribute("aria-expanded", "true");
+  await expect(main.getByRole("button", { name: "build · config.program: Deveria ser um texto, mas é um número" })).toBeVisible();
+  await expect(main.getByRole("button", { name: "checked · when: A expressão termina cedo demais (no caractere 12)" })).toBeVisible();
+  await screenshots(page, "outcomes-schema-problems", { restore: "system" });
+
+  await list.getByRole("button", { name: /^Counted/ }).press("Enter");
+  await main.getByRole("textbox").first().fill("0");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  await expect(main.getByRole("alert")).toHaveText("A entrada /count: Deve ser no mínimo 1");
+
+  await list.getByRole("button", { name: /^Routed/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  await expect(main.getByText("O que falhou").locator("..")).toHaveText('O que falhouA condição da aresta "checked": A condição deu null em vez de true ou false', { timeout: 15_000 });
+  await screenshots(page, "outcomes-condition-failed", { restore: "system" });
+
+  await list.getByRole("button", { name: /^Shipped/ }).press("Enter");
+  await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
+  await expect(main.getByText("O que falhou").locator("..")).toHaveText("O que falhounode saiu com 3", { timeout: 15_000 });
+  await main.getByRole("button", { name: "Etapa Ship" }).click();
+  await expect(main.getByRole("region", { name: "Etapa Ship" })).toContainText("node saiu com 3");
+  await screenshots(page, "outcomes-step-failed", { restore: "system" });
 });
