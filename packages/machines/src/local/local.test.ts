@@ -92,10 +92,8 @@ describe("commands", () => {
     expect([result.exitCode, result.timedOut]).toEqual([null, true]);
     expect(Date.now() - started).toBeLessThan(5_000);
     const pid = Number(execFileSync("cat", [marker], { encoding: "utf8" }).trim());
-    await new Promise((done) => setTimeout(done, 100));
     // Gone, or at most a zombie that nobody has reaped yet: it no longer runs.
-    const state = existsSync(`/proc/${pid}/stat`) ? execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]![0] : "gone";
-    expect(["gone", "Z"]).toContain(state);
+    await vi.waitFor(() => expect(stateOf(pid)).toMatch(/^(gone|Z)$/), { timeout: 500, interval: 20 });
 
     const controller = new AbortController();
     const aborting = machine().grant({ command: true }, step(controller.signal)).command!.run({ program: "sleep", args: ["600"] });
