@@ -289,6 +289,9 @@ describe("beside the earlier judgment of the words alone", () => {
         fc.pre(!rest.some((each, at) => each.startsWith("-") && rest.slice(0, at).includes("--")));
         // And date sets the clock to an operand that is not a format, where the words alone took it for a name.
         fc.pre(!(first === "date" && rest.some((each) => !each.startsWith("-"))));
+        // And the word after an option that takes a value (grep's -C, rg's -r and -C, date's -r) is that value, however it begins.
+        const valued: Record<string, string[]> = { grep: ["-C"], rg: ["-r", "-C"], date: ["-r"] };
+        fc.pre(!rest.some((each, at) => at > 0 && each.startsWith("-") && (valued[first] ?? []).includes(rest[at - 1]!)));
         const line = [first, ...rest].join(" ");
         expect([line, await isReadOnlyCommand(line, project)]).toEqual([line, lexicallyReadOnly(line)]);
       }),
