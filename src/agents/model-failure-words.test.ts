@@ -1,7 +1,8 @@
 // The built-in agent's failures are said in the window from the catalogs'
 // words; the English entry of each must be the very sentence the agent logs
 // and tells, so that the two languages say the same thing.
-import { anthropicClient, openAiClient, postJson, sentences, unreachableReasons, type HttpClient, type ModelError, type ModelEvent, type ModelRequest } from "@vantrel/harness-vantrel";
+import { fileURLToPath } from "node:url";
+import { anthropicClient, connectMcpServers, openAiClient, postJson, sentences, unreachableReasons, type HttpClient, type ModelError, type ModelEvent, type ModelRequest } from "@vantrel/harness-vantrel";
 import { fileReasons } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -91,9 +92,21 @@ describe("the model provider's failures, in the catalogs' words", () => {
 
   it("the agent's own sentences are the catalog's, id for id, whatever the code a failure names", () => {
     expect(Object.keys(english)).toEqual(Object.keys(sentences));
-    const all = { status: "502", detail: "Bad Gateway", title: "Down", body: "json", said: "no", type: "text/plain", server: "http://x", file: "/d/log.jsonl", reason: "r.", data: "d", count: "200", model: "p/m" };
+    const all = { seconds: "30", how: "exit", output: "boom", status: "502", detail: "Bad Gateway", title: "Down", body: "json", said: "no", type: "text/plain", server: "http://x", file: "/d/log.jsonl", reason: "r.", data: "d", count: "200", model: "p/m" };
     const codes = [...Object.keys(unreachableReasons), ...Object.keys(fileReasons), "EWEIRD"];
-    const samples: Record<string, string>[] = [{}, all, ...codes.map((code) => ({ ...all, code })), { ...all, body: "type" }, { ...all, body: "page", title: "" }];
+    const samples: Record<string, string>[] = [{}, all, ...codes.map((code) => ({ ...all, code })), { ...all, body: "type" }, { ...all, body: "page", title: "" }, { ...all, how: "signal", output: "" }, { ...all, how: "notStarted" }];
     for (const id of Object.keys(sentences) as Id[]) for (const values of samples) expect(english[id](values), id).toBe(sentences[id](values));
+  });
+
+  it("an MCP server that stays silent, exits or cannot start", async () => {
+    const lineServer = fileURLToPath(new URL("../../packages/harness-vantrel/test-support/mcp-line-server.mjs", import.meta.url));
+    const line = (mode: string) => ({ name: mode, command: process.execPath, args: [lineServer, mode] });
+    const connection = await connectMcpServers([line("silent"), line("exit"), { name: "nope", command: "/no/such/program" }], { cwd: process.cwd(), env: process.env, version: "9.9.9", timeoutMs: 1_000 });
+    expect(connection.failures.map((failure) => failure.words?.values.server)).toEqual(["silent", "exit", "nope"]);
+    for (const failure of connection.failures) {
+      const id = failure.words!.id as Id;
+      expect(english[id](failure.words!.values)).toBe(failure.message);
+      expect(portuguese[id](failure.words!.values)).not.toBe(failure.message);
+    }
   });
 });

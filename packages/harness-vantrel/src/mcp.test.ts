@@ -103,7 +103,7 @@ describe("a hand-written line server", () => {
     const connection = await connectMcpServers([line("pages", "good"), line("exit", "bad")], options);
     open.push(...connection.clients);
     expect(connection.clients.map((client) => client.name)).toEqual(["good"]);
-    expect(connection.failures).toEqual([expect.stringMatching(/^The MCP server bad stopped \(exit code 3\)/)]);
+    expect(connection.failures).toEqual([{ message: expect.stringMatching(/^The MCP server bad stopped \(exit code 3\)/), words: { id: "mcpStopped", values: expect.objectContaining({ server: "bad", how: "exit", detail: "3" }) } }]);
     const first = connection.tools.find((tool) => tool.spec.name === "mcp__good__first")!;
     const prepared = await first.prepare({}, process.cwd());
     expect(prepared).toMatchObject({ action: { kind: "other", readOnly: true }, rememberKey: "mcp:mcp__good__first", summary: { action: "other", subject: "mcp__good__first" } });

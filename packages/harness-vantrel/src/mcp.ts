@@ -6,6 +6,8 @@ import { createInterface } from "node:readline";
 import { endProcessTree } from "./tools/command";
 import { cutMiddle, type SessionTool, type ToolOutcome } from "./tools/contract";
 import { interruptedOutput } from "./host-tools";
+import type { ErrorWords } from "@vantrel/core";
+import { WordedError } from "./sentences";
 import { isRecord, messageOf } from "./transport";
 
 export const protocolVersion = "2025-06-18";
@@ -89,11 +91,11 @@ export class McpClient {
     createInterface({ input: this.#child.stdout! }).on("line", (line) => this.#line(line));
     this.#exited = new Promise((resolve) => {
       this.#child.once("error", (error) => {
-        this.#stop(`could not start (${error.message})`);
+        this.#stop("notStarted", error.message);
         resolve();
       });
       this.#child.once("close", (code, signal) => {
-        this.#stop(signal ? `stopped (${signal})` : `stopped (exit code ${code})`);
+        this.#stop(signal ? "signal" : "exit", signal ?? String(code));
         resolve();
       });
     });
@@ -104,7 +106,7 @@ export class McpClient {
     const client = new McpClient(config, options);
     const timeoutMs = options.timeoutMs ?? startTimeoutMs;
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(new Error(`The MCP server ${config.name} did not answer within ${Math.round(timeoutMs / 1_000)} s.`)), timeoutMs);
+    const timer = setTimeout(() => limit.abort(new WordedError("mcpNoAnswer", { server: config.name, seconds: String(Math.round(timeoutMs / 1_000)) })), timeoutMs);
     try {
       await client.#request("initialize", { protocolVersion, capabilities: {}, clientInfo: { name: "vantrel", version: options.version } }, limit.signal);
       client.#send({ jsonrpc: "2.0", method: "notifications/initialized" });
@@ -158,10 +160,9 @@ export class McpClient {
     for (const timer of timers) clearTimeout(timer);
   }
 
-  #stop(reason: string): void {
+  #stop(how: "notStarted" | "signal" | "exit", detail: string): void {
     if (this.#stopped) return;
-    const tail = this.#errorOutput.trim();
-    this.#stopped = new Error(tail === "" ? `The MCP server ${this.name} ${reason}.` : `The MCP server ${this.name} ${reason}: ${tail}`);
+    this.#stopped = new WordedError("mcpStopped", { server: this.name, how, detail, output: this.#errorOutput.trim() });
     for (const pending of this.#pending.values()) pending.reject(this.#stopped);
     this.#pending.clear();
   }
@@ -217,7 +218,7 @@ export class McpClient {
     if (!pending) return;
     this.#pending.delete(message.id);
     if (isRecord(message.error)) {
-      pending.reject(new Error(`The MCP server ${this.name} answered: ${typeof message.error.message === "string" ? message.error.message : "an error"}`));
+      pending.reject(new WordedError("mcpAnswered", { server: this.name, ...(typeof message.error.message === "string" && { said: message.error.message }) }));
     } else pending.resolve(message.result);
   }
 }
@@ -270,20 +271,21 @@ export function mcpTools(client: McpClient, tools: readonly McpTool[], taken: Se
 export interface McpConnection {
   clients: McpClient[];
   tools: SessionTool[];
-  failures: string[];
+  /** Each server that failed, in the agent's sentence and its words. */
+  failures: { message: string; words?: ErrorWords }[];
 }
 
 /** Starts every server at once and lists its tools; a server that fails is reported, never the whole. */
 export async function connectMcpServers(servers: readonly McpServerConfig[], options: McpStartOptions, taken: Set<string> = new Set()): Promise<McpConnection> {
   const outcomes = await Promise.all(
-    servers.map(async (server): Promise<{ client: McpClient; tools: McpTool[] } | { failure: string }> => {
+    servers.map(async (server): Promise<{ client: McpClient; tools: McpTool[] } | { failure: McpConnection["failures"][number] }> => {
       let client: McpClient | undefined;
       try {
         client = await McpClient.start(server, options);
         return { client, tools: await client.tools(AbortSignal.timeout(options.timeoutMs ?? startTimeoutMs)) };
       } catch (error) {
         await client?.close();
-        return { failure: messageOf(error) };
+        return { failure: { message: messageOf(error), ...(error instanceof WordedError && { words: error.words }) } };
       }
     }),
   );

@@ -26,6 +26,10 @@ export const unreachableReasons: Readonly<Record<string, string>> = {
 const writeReason = (values: SentenceValues) =>
   values.code !== undefined && values.file !== undefined && Object.hasOwn(fileReasons, values.code) ? fileReasons[values.code]!(values.file) : (values.reason ?? "");
 
+/** How an MCP server ended: it could not start, a signal stopped it, or it exited. */
+const mcpEnd = (values: SentenceValues) =>
+  values.how === "notStarted" ? `could not start (${values.detail})` : values.how === "signal" ? `stopped (${values.detail})` : `stopped (exit code ${values.detail})`;
+
 const page = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
 
 /** What a success that is no stream of events held. */
@@ -52,6 +56,9 @@ export const sentences = {
   emptySummary: (_values: SentenceValues) => "The model returned an empty summary.",
   noProvider: (_values: SentenceValues) => "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.",
   notOffered: (values: SentenceValues) => `No model provider set up for Vantrel offers ${values.model}.`,
+  mcpNoAnswer: (values: SentenceValues) => `The MCP server ${values.server} did not answer within ${values.seconds} s.`,
+  mcpStopped: (values: SentenceValues) => `The MCP server ${values.server} ${mcpEnd(values)}${values.output ? `: ${values.output}` : "."}`,
+  mcpAnswered: (values: SentenceValues) => `The MCP server ${values.server} answered: ${values.said ?? "an error"}`,
   diskFull: (_values: SentenceValues) => "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
   notSaved: (values: SentenceValues) => `Vantrel could not save the conversation: ${writeReason(values)}.`.replace(/\.\.$/, "."),
 } satisfies Record<string, (values: SentenceValues) => string>;

@@ -294,7 +294,7 @@ export class VantrelSession implements HarnessSession {
         }
         this.#mcp = connection.clients;
         this.#setTools(connection.tools);
-        for (const failure of connection.failures) this.#emit({ type: "error", message: failure, fatal: false });
+        for (const failure of connection.failures) this.#emit({ type: "error", message: failure.message, fatal: false, ...(failure.words && { words: failure.words }) });
       }
       if (this.#options.resume !== undefined) {
         const records = await this.#deps.store.read(this.projectPath, this.conversationId);

@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 34, 25, 1],
+  ["transcript", 37, 28, 1],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 74 groups below them and 924 leaves, 1027 key paths in all", () => {
+  it("has 29 sections, 74 groups below them and 927 leaves, 1030 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(74);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(924);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(927);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(297);
-    expect(entries).toHaveLength(1027);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(300);
+    expect(entries).toHaveLength(1030);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -193,6 +193,9 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "transcript.errorWords.emptySummary": [{}],
   "transcript.errorWords.noProvider": [{}],
   "transcript.errorWords.notOffered": [{ model: "local/qwen" }],
+  "transcript.errorWords.mcpNoAnswer": [{ server: "docs", seconds: "30" }],
+  "transcript.errorWords.mcpStopped": [{ server: "docs", how: "exit", detail: "3", output: "config file missing" }],
+  "transcript.errorWords.mcpAnswered": [{ server: "docs", said: "Unknown tool x" }],
   "transcript.errorWords.diskFull": [{}],
   "transcript.errorWords.notSaved": [{ code: "EROFS", file: "/data/log.jsonl", reason: "/data/log.jsonl is on a disk that can only be read" }],
   "transcript.agentAnew": ["Copilot CLI"],
@@ -626,6 +629,9 @@ describe("entries that choose their words by a value", () => {
     ["transcript.errorWords.failed", [{ said: "" }], "The model provider failed: unknown error", "O provedor de modelos falhou: erro desconhecido"],
     ["transcript.errorWords.notSaved", [{ code: "EACCES", file: "/d/a.jsonl", reason: "/d/a.jsonl may not be written by you; check who owns it and its folder" }], "Vantrel could not save the conversation: /d/a.jsonl may not be written by you; check who owns it and its folder.", "O Vantrel não conseguiu salvar a conversa: você não tem permissão para gravar /d/a.jsonl; confira quem é o dono dele e da pasta dele."],
     ["transcript.errorWords.notSaved", [{ reason: "database is locked." }], "Vantrel could not save the conversation: database is locked.", "O Vantrel não conseguiu salvar a conversa: database is locked."],
+    ["transcript.errorWords.mcpStopped", [{ server: "docs", how: "notStarted", detail: "spawn docs ENOENT", output: "" }], "The MCP server docs could not start (spawn docs ENOENT).", "O servidor MCP docs não pôde iniciar (spawn docs ENOENT)."],
+    ["transcript.errorWords.mcpStopped", [{ server: "docs", how: "signal", detail: "SIGKILL", output: "" }], "The MCP server docs stopped (SIGKILL).", "O servidor MCP docs parou (SIGKILL)."],
+    ["transcript.errorWords.mcpStopped", [{ server: "docs", how: "exit", detail: "3", output: "config file missing" }], "The MCP server docs stopped (exit code 3): config file missing", "O servidor MCP docs parou (código de saída 3): config file missing"],
     ["transcript.errorWords.endedEarly", [{ reason: "terminated" }], "The model provider ended the response early: terminated", "O provedor de modelos encerrou a resposta antes do fim: terminated"],
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["workflows.failureWords.limitReached", [{ limit: "timeSeconds" }], "The run reached its time limit", "A execução atingiu o limite de tempo"],

@@ -40,6 +40,8 @@ const writeReasonsEn: Readonly<Record<string, (file: string) => string>> = {
 };
 const writeReasonEn = (values: ProblemValues) =>
   values.code !== undefined && values.file !== undefined && Object.hasOwn(writeReasonsEn, values.code) ? writeReasonsEn[values.code]!(values.file) : (values.reason ?? "");
+const mcpEndEn = (values: ProblemValues) =>
+  values.how === "notStarted" ? `could not start (${values.detail})` : values.how === "signal" ? `stopped (${values.detail})` : `stopped (exit code ${values.detail})`;
 const webPageEn = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
 const unstreamedEn = (values: ProblemValues) =>
   values.body === "json" ? `a JSON body that says “${values.said}”` : values.body === "type" ? `a body of type ${values.type}` : webPageEn(values.title);
@@ -521,6 +523,9 @@ export const en = {
       emptySummary: (_values: ProblemValues) => "The model returned an empty summary.",
       noProvider: (_values: ProblemValues) => "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.",
       notOffered: (values: ProblemValues) => `No model provider set up for Vantrel offers ${values.model}.`,
+      mcpNoAnswer: (values: ProblemValues) => `The MCP server ${values.server} did not answer within ${values.seconds} s.`,
+      mcpStopped: (values: ProblemValues) => `The MCP server ${values.server} ${mcpEndEn(values)}${values.output ? `: ${values.output}` : "."}`,
+      mcpAnswered: (values: ProblemValues) => `The MCP server ${values.server} answered: ${values.said ?? "an error"}`,
       diskFull: (_values: ProblemValues) => "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
       notSaved: (values: ProblemValues) => `Vantrel could not save the conversation: ${writeReasonEn(values)}.`.replace(/\.\.$/, "."),
     },

@@ -66,6 +66,8 @@ const writeReasonsPt: Readonly<Record<string, (file: string) => string>> = {
 };
 const writeReasonPt = (values: ProblemValues) =>
   values.code !== undefined && values.file !== undefined && Object.hasOwn(writeReasonsPt, values.code) ? writeReasonsPt[values.code]!(values.file) : (values.reason ?? "");
+const mcpEndPt = (values: ProblemValues) =>
+  values.how === "notStarted" ? `não pôde iniciar (${values.detail})` : values.how === "signal" ? `parou (${values.detail})` : `parou (código de saída ${values.detail})`;
 const webPagePt = (title: string | undefined) => (title ? `uma página da web com o título “${title}”` : "uma página da web");
 const unstreamedPt = (values: ProblemValues) =>
   values.body === "json" ? `um corpo JSON que diz “${values.said}”` : values.body === "type" ? `um corpo do tipo ${values.type}` : webPagePt(values.title);
@@ -501,6 +503,9 @@ export const ptBR = translation({
       emptySummary: (_values: ProblemValues) => "O modelo devolveu um resumo vazio.",
       noProvider: (_values: ProblemValues) => "Nenhum provedor de modelos está configurado para o Vantrel: adicione uma chave de API ou o Kestrune Cloud.",
       notOffered: (values: ProblemValues) => `Nenhum provedor de modelos configurado para o Vantrel oferece ${values.model}.`,
+      mcpNoAnswer: (values: ProblemValues) => `O servidor MCP ${values.server} não respondeu em ${values.seconds} s.`,
+      mcpStopped: (values: ProblemValues) => `O servidor MCP ${values.server} ${mcpEndPt(values)}${values.output ? `: ${values.output}` : "."}`,
+      mcpAnswered: (values: ProblemValues) => `O servidor MCP ${values.server} respondeu: ${values.said ?? "um erro"}`,
       diskFull: (_values: ProblemValues) => "O Vantrel não conseguiu salvar a conversa: o disco está cheio. Libere algum espaço; o que foi dito é salvo assim que houver espaço de novo.",
       notSaved: (values: ProblemValues) => `O Vantrel não conseguiu salvar a conversa: ${writeReasonPt(values)}.`.replace(/\.\.$/, "."),
     },
