@@ -48,7 +48,7 @@ const stream = (format: "anthropic" | "openai", apiKey = ""): Call => () =>
   (format === "anthropic" ? anthropicClient : openAiClient)({ baseUrl: server.url, apiKey, fetch, retryDelaysMs: [] })(request);
 const anthropicStart = { type: "message_start", message: {} };
 
-describe("the model provider's failures, in the catalogs' words", () => {
+describe("the built-in agent's failures, in the catalogs' words", () => {
   it.each<[string, Id, ScriptedAnswer, Call]>([
     ["503 with an empty body", "answered", { status: 503 }, opening()],
     ["401 with a JSON message", "answered", { status: 401, body: '{"error":{"message":"invalid x-api-key"}}' }, opening()],
