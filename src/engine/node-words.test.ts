@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
 import { EngineError, RunState, type NodeResult, type RunEvent, type StepContext } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
-import { carryOn, runAgent, runCommand, runGate, runRouter } from "@vantrel/nodes";
+import { carryOn, checkAgent, checkGate, checkMission, checkPause, checkRouter, runAgent, runCommand, runGate, runRouter } from "@vantrel/nodes";
 import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
 import { messagesFor } from "@vantrel/shared";
 import type { CapabilitySet, Json } from "@vantrel/workflow";
@@ -46,9 +46,9 @@ describe("the node types' own failures", () => {
     ["an agent whose turn failed without a word of its own", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [agentOf(["error"])])), "O turno do agente falhou"],
     ["an agent that was stopped", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [agentOf(["interrupted"])])), "O agente foi parado"],
     ["an agent whose session ended before its turn", () => runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [new ScriptedHarness("codex", { events: [started()], end: true })])), "A sessão do agente terminou antes do fim do turno"],
-    ["a command that printed no JSON", () => runCommand(context({ command: ["sh"] }, { config: sh("echo '{oops'", { output: "json" }) })), expect.stringMatching(/^sh não imprimiu JSON: \S/) as never],
+    ["a command that printed no JSON", () => runCommand(context({ command: ["sh"] }, { config: sh("echo '{oops'", { output: "json" }) })), "sh não imprimiu JSON: Esperava uma chave entre aspas"],
     ["a route whose condition is no boolean", () => runRouter(context({}, { config: { routes: [{ port: "big", when: "value" }] }, inputs: { value: 3 } })), 'A rota "big" deu um valor que não é verdadeiro nem falso'],
-    ["a route whose condition fails", () => runRouter(context({}, { config: { routes: [{ port: "big", when: "round > 1" }] }, inputs: { value: 3 } })), expect.stringMatching(/^A rota "big": \S/) as never],
+    ["a route whose condition fails", () => runRouter(context({}, { config: { routes: [{ port: "big", when: "round > 1" }] }, inputs: { value: 3 } })), 'A rota "big": Nome desconhecido "round"'],
   ])("names %s by words whose English sentence is the ledger's", async (_case, run, portuguese) => {
     const failure = await failureOf(run());
     const id = failure.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["failureWords"];
@@ -58,6 +58,22 @@ describe("the node types' own failures", () => {
 
   it("keeps an agent's own error as the agent said it, without words", async () => {
     expect(await failureOf(runAgent(context({ model: true }, { config: { prompt: "Do it" } }, [agentOf(["error", { error: "Rate limited by the provider" }])]))).catch((error: Error) => error.message)).toBe("Rate limited by the provider");
+  });
+});
+
+describe("the node types' own problems with a configuration", () => {
+  it.each<[string, () => { message: string; words?: Words }[], string]>([
+    ["a prompt's placeholder that is no input", () => checkAgent({ prompt: "{{goal}}" }), 'O prompt usa {{goal}}, mas as entradas do agente são task, context e feedback'],
+    ["a goal's placeholder that is no input", () => checkMission({ goal: "{{feedback}}" }), "O objetivo usa {{feedback}}, mas as entradas da missão são task e context"],
+    ["a question's placeholder that is no input", () => checkPause({ question: "{{task}}" }), "A pergunta usa {{task}}, mas a única entrada da pausa é context"],
+    ["a gate with nothing to judge by", () => checkGate({}, {}), "Um portão precisa de critérios para um avaliador, de verificações, ou de ambos"],
+    ["a route's output used twice", () => checkRouter({ routes: [{ port: "otherwise", when: "true" }] }), 'A saída "otherwise" é usada duas vezes'],
+    ["a route's condition that does not read", () => checkRouter({ routes: [{ port: "a", when: "value >" }] }), "A expressão termina cedo demais"],
+  ])("names %s by words whose English sentence is the validator's", (_case, check, portuguese) => {
+    const [problem] = check();
+    const id = problem!.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["problemWords"];
+    expect(messagesFor("en").workflows.problemWords[id](problem!.words!.values)).toBe(problem!.message);
+    expect(messagesFor("pt-BR").workflows.problemWords[id](problem!.words!.values)).toBe(portuguese);
   });
 });
 

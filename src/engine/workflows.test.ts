@@ -91,12 +91,12 @@ describe("runs", () => {
   it.each([
     ["a problem with words", { s: { type: "vantrel/gate", config: { checks: [{ name: "Unit", program: "sh" }] }, capabilities: { command: ["sh"] } } }, '.vantrel/workflows/bad.json não pode rodar: /nodes/s/inputs A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
     ["a schema's finding", { s: { type: "vantrel/command", config: { program: 5 } } }, ".vantrel/workflows/bad.json não pode rodar: /nodes/s/config/program Deveria ser um texto, mas é um número"],
-    ["a problem without words", { s: { type: "vantrel/router", config: { routes: [{ port: "a", when: "true" }, { port: "a", when: "false" }] }, inputs: { value: 1 } } }, undefined],
+    ["a node type's own check", { s: { type: "vantrel/router", config: { routes: [{ port: "a", when: "true" }, { port: "a", when: "false" }] }, inputs: { value: 1 } } }, '.vantrel/workflows/bad.json não pode rodar: /nodes/s/config/routes/1/port A saída "a" é usada duas vezes'],
   ])("refuses a file that cannot run by words that say it in the window's language, for %s", async (_case, nodes, said) => {
     const { service, project } = setUp({ "bad.json": workflow(nodes as Record<string, Json>) });
     const refusal = (await service.start(project, ".vantrel/workflows/bad.json", {}).catch((error: unknown) => error)) as { message: string; words: { id: "fileCannotRun"; values: Record<string, string> } };
     expect(messagesFor("en").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(refusal.message);
-    expect(messagesFor("pt-BR").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(said ?? refusal.message.replace("cannot run", "não pode rodar"));
+    expect(messagesFor("pt-BR").errors.engineWords[refusal.words.id](refusal.words.values)).toBe(said);
   });
 
   it("cancels a waiting run with one notice and no execution, refuses to continue a run twice, and answers one that waits", async () => {

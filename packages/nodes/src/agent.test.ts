@@ -79,8 +79,8 @@ describe("the agent node", () => {
 
   it("checks that the prompt uses only the agent's inputs, once per use", () => {
     expect(checkAgent({ prompt: "{{task}} {{ goal }} {{context}} {{goal}} {{feedback}} {{a-b}}" })).toEqual([
-      { path: "/prompt", message: "The prompt uses {{goal}}, but the agent's inputs are task, context and feedback" },
-      { path: "/prompt", message: "The prompt uses {{goal}}, but the agent's inputs are task, context and feedback" },
+      { path: "/prompt", message: "The prompt uses {{goal}}, but the agent's inputs are task, context and feedback", words: { id: "promptPlaceholder", values: { name: "goal" } } },
+      { path: "/prompt", message: "The prompt uses {{goal}}, but the agent's inputs are task, context and feedback", words: { id: "promptPlaceholder", values: { name: "goal" } } },
     ]);
     expect(checkAgent({ prompt: 5 })).toEqual([]);
   });

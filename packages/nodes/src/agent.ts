@@ -2,19 +2,19 @@
 // answer; after a gate's rejection it continues the same conversation.
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext } from "@vantrel/engine";
-import type { Json } from "@vantrel/workflow";
+import type { Json, ProblemWords } from "@vantrel/workflow";
 import { cannotMarker, chooseHarness, readFeedback, runTurn } from "./session";
 import { fillTemplate, placeholders } from "./template";
 
 const agentInputs = ["task", "context", "feedback"];
 
 /** The prompt's placeholders must be the agent's inputs. */
-export function checkAgent(config: Json): { path: string; message: string }[] {
+export function checkAgent(config: Json): { path: string; message: string; words: ProblemWords }[] {
   const prompt = (config as { prompt?: Json }).prompt;
   if (typeof prompt !== "string") return [];
   return placeholders(prompt)
     .filter((name) => !agentInputs.includes(name))
-    .map((name) => ({ path: "/prompt", message: `The prompt uses {{${name}}}, but the agent's inputs are task, context and feedback` }));
+    .map((name) => ({ path: "/prompt", message: `The prompt uses {{${name}}}, but the agent's inputs are task, context and feedback`, words: { id: "promptPlaceholder", values: { name } } }));
 }
 
 export async function runAgent(context: StepContext): Promise<NodeResult> {

@@ -1,7 +1,7 @@
 // The command node: one program run in the workspace without a shell, what it
 // printed passed on as text or as JSON.
 import type { NodeResult, StepContext } from "@vantrel/engine";
-import { parseJson, type Json } from "@vantrel/workflow";
+import { parseJson, wordsWithin, type Json } from "@vantrel/workflow";
 import { lastLines } from "./checks";
 import { asText, fillTemplate } from "./template";
 
@@ -24,7 +24,7 @@ export async function runCommand(context: StepContext): Promise<NodeResult> {
   if (!result.timedOut && result.exitCode !== null && ok.includes(result.exitCode)) {
     if (config.output !== "json") return { outputs: { stdout: result.stdout.replace(/\r?\n$/, ""), stderr: result.stderr } };
     const read = parseJson(result.stdout.trim());
-    if (!read.ok) return { fail: { message: `${program} did not print JSON: ${read.error.message}`, words: { id: "commandNotJson", values: { program, said: read.error.message } } } };
+    if (!read.ok) return { fail: { message: `${program} did not print JSON: ${read.error.message}`, words: { id: "commandNotJson", values: { program, ...wordsWithin("said", read.error) } } } };
     return { outputs: { stdout: read.value, stderr: result.stderr } };
   }
   if (config.onError === "route") return { outputs: { failed: { exitCode: result.exitCode, timedOut: result.timedOut, stdout: result.stdout, stderr: result.stderr } } };

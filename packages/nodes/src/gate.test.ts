@@ -114,7 +114,7 @@ describe("the gate", () => {
 
   it("reads verdicts and checks its configuration", () => {
     expect([readVerdict("no json"), readVerdict('["passed"]'), readVerdict('{"verdict": "rejected", "feedback": "x"}   \n')]).toEqual([undefined, undefined, { verdict: "rejected", feedback: "x" }]);
-    expect(checkGate({}, {})).toEqual([{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }]);
+    expect(checkGate({}, {})).toEqual([{ path: "", message: "A gate needs criteria for an evaluator, checks, or both", words: { id: "gateNeedsJudge", values: {} } }]);
     expect(checkGate({ checks: [] }, {})).toHaveLength(1);
     expect([checkGate({ criteria: "x" }, { model: true }), checkGate({ checks: [passing] }, {})]).toEqual([[], []]);
     // Criteria without the grant that drives an evaluator could never be judged.

@@ -3,7 +3,7 @@
 // rejection and an answer without a readable verdict is unknown, never a pass.
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
-import { isJsonObject, type Json, type ProblemWords } from "@vantrel/workflow";
+import { isJsonObject, wordsWithin, type Json, type ProblemWords } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { runTurn } from "./session";
 import { asText } from "./template";
@@ -44,17 +44,17 @@ export function readVerdict(text: string): { verdict: Verdict; feedback: string 
 
 export function checkGate(config: Json, capabilities: { [key: string]: Json }): { path: string; message: string; words?: ProblemWords }[] {
   const { criteria, checks } = config as { criteria?: Json; checks?: Json };
-  if (criteria === undefined && !(Array.isArray(checks) && checks.length > 0)) return [{ path: "", message: "A gate needs criteria for an evaluator, checks, or both" }];
+  if (criteria === undefined && !(Array.isArray(checks) && checks.length > 0)) return [{ path: "", message: "A gate needs criteria for an evaluator, checks, or both", words: { id: "gateNeedsJudge", values: {} } }];
   // Without the grant no evaluator could judge, and every delivery would end undecided.
   if (typeof criteria === "string" && capabilities.model !== true) return [{ path: "/criteria", message: 'A gate with criteria needs the capability "model" for its evaluator', words: { id: "gateNeedsModel", values: {} } }];
   return [];
 }
 
-/** Values named under a prefix, for words said within other words. */
-const within = (prefix: string, values: { [name: string]: string }): { [name: string]: string } => Object.fromEntries(Object.entries(values).map(([name, value]) => [`${prefix}${name}`, value]));
+/** Values named under a prefix: those of one paragraph among several said alike. */
+const under = (prefix: string, values: { [name: string]: string }): { [name: string]: string } => Object.fromEntries(Object.entries(values).map(([name, value]) => [`${prefix}${name}`, value]));
 
-/** A failed check's paragraph values: its name, its English detail, and the detail's own words when it has them. */
-const failedValues = (each: CheckEvidence): { [name: string]: string } => ({ check: each.check, detail: each.detail, ...(each.detailWords && { detailId: each.detailWords.id, ...within("of.", each.detailWords.values) }) });
+/** A failed check's paragraph values: its name, and its detail with the detail's own words when it has them. */
+const failedValues = (each: CheckEvidence): { [name: string]: string } => ({ check: each.check, ...wordsWithin("detail", { message: each.detail, words: each.detailWords }) });
 
 /** The gate's result once a person answered its escalation. */
 export function afterEscalation(answer: Json, delivery: Json): NodeResult {
@@ -119,7 +119,7 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
     judgment = {
       verdict: "rejected",
       feedback: failed.map((each) => `The check "${each.check}" failed:\n${each.detail}`).join("\n\n"),
-      words: failed.length === 1 ? { id: "checkFailed", values: failedValues(failed[0]!) } : { id: "checksFailed", values: Object.assign({ count: String(failed.length) }, ...failed.map((each, index) => within(`${index}.`, failedValues(each)))) },
+      words: failed.length === 1 ? { id: "checkFailed", values: failedValues(failed[0]!) } : { id: "checksFailed", values: Object.assign({ count: String(failed.length) }, ...failed.map((each, index) => under(`${index}.`, failedValues(each)))) },
     };
   else if (typeof config.criteria === "string") judgment = await evaluate(context, config.criteria, delivery, evidence);
   else judgment = { verdict: "passed", feedback: "Every check passed.", words: { id: "checksPassed", values: {} } };
@@ -143,7 +143,7 @@ export async function runGate(context: StepContext): Promise<NodeResult> {
   const round = isJsonObject(last) && typeof last.round === "number" ? last.round + 1 : 1;
   if (round >= beforeRestart + afterRestart) {
     // The pause carries this attempt's usage, so the evaluator's tokens still count towards the run's totals and limits.
-    const words = { id: "escalation", values: { round: String(round), feedback: judgment.feedback, ...(judgment.words && { feedbackId: judgment.words.id, ...within("of.", judgment.words.values) }) } };
+    const words = { id: "escalation", values: { round: String(round), ...wordsWithin("feedback", { message: judgment.feedback, words: judgment.words }) } };
     return {
       pause: { question: `The delivery was rejected ${round} times. The last feedback:\n\n${judgment.feedback}\n\nAccept it, have the producer try again, or reject it and stop the run?`, options: [...escalationAnswers], words },
       usage,

@@ -132,7 +132,7 @@ describe("the mission", () => {
   it("fails without an agent, names a missing one, and checks the goal's placeholders", async () => {
     await expect(mission({ goal: "G" }, undefined)).rejects.toThrow("This machine has no agent to run");
     await expect(mission({ goal: "G", harness: "codex" }, new ScriptedHarness("claude-code"))).rejects.toThrow('This machine has no agent "codex"');
-    expect(checkMission({ goal: "{{task}} {{ feedback }} {{context}}" })).toEqual([{ path: "/goal", message: "The goal uses {{feedback}}, but the mission's inputs are task and context" }]);
+    expect(checkMission({ goal: "{{task}} {{ feedback }} {{context}}" })).toEqual([{ path: "/goal", message: "The goal uses {{feedback}}, but the mission's inputs are task and context", words: { id: "goalPlaceholder", values: { name: "feedback" } } }]);
     expect([readStatus('Did it.\n`{"status": "done"}`'), readStatus('[{"status": "done"}]'), readStatus('x\n{"status": "Done"}')]).toEqual([{ status: "done", summary: "Did it." }, undefined, undefined]);
   });
 });

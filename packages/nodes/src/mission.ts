@@ -3,7 +3,7 @@
 // person when the agent is blocked and when the allowed cycles run out.
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
-import { isJsonObject, type Json } from "@vantrel/workflow";
+import { isJsonObject, type Json, type ProblemWords } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { lastLineJson } from "./gate";
 import { chooseHarness, runTurn } from "./session";
@@ -50,12 +50,12 @@ export function readStatus(text: string): { status: MissionStatus; summary: stri
   return { status: value.status, summary, ...(typeof value.question === "string" && value.question !== "" && { question: value.question }) };
 }
 
-export function checkMission(config: Json): { path: string; message: string }[] {
+export function checkMission(config: Json): { path: string; message: string; words: ProblemWords }[] {
   const goal = (config as { goal?: Json }).goal;
   if (typeof goal !== "string") return [];
   return placeholders(goal)
     .filter((name) => name !== "task" && name !== "context")
-    .map((name) => ({ path: "/goal", message: `The goal uses {{${name}}}, but the mission's inputs are task and context` }));
+    .map((name) => ({ path: "/goal", message: `The goal uses {{${name}}}, but the mission's inputs are task and context`, words: { id: "goalPlaceholder", values: { name } } }));
 }
 
 /** The state kept with the mission's last pause, read leniently. */

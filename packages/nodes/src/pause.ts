@@ -1,14 +1,14 @@
 // The pause node: a question for a person, and the answer passed on.
 import type { NodeResult, StepContext } from "@vantrel/engine";
-import type { Json } from "@vantrel/workflow";
+import type { Json, ProblemWords } from "@vantrel/workflow";
 import { fillTemplate, placeholders } from "./template";
 
-export function checkPause(config: Json): { path: string; message: string }[] {
+export function checkPause(config: Json): { path: string; message: string; words: ProblemWords }[] {
   const question = (config as { question?: Json }).question;
   if (typeof question !== "string") return [];
   return placeholders(question)
     .filter((name) => name !== "context")
-    .map((name) => ({ path: "/question", message: `The question uses {{${name}}}, but the pause's only input is context` }));
+    .map((name) => ({ path: "/question", message: `The question uses {{${name}}}, but the pause's only input is context`, words: { id: "questionPlaceholder", values: { name } } }));
 }
 
 export async function runPause(context: StepContext): Promise<NodeResult> {

@@ -25,7 +25,7 @@ describe("the command node", () => {
     ["fails naming only the exit code when it printed nothing", sh("exit 5"), {}, { fail: { message: "sh exited with 5", words: { id: "commandExited", values: { program: "sh", code: "5", said: "" } } } }],
     ["fails after its time limit", sh("sleep 5", { timeoutSeconds: 0.2 }), {}, { fail: { message: "sh did not finish in time", words: { id: "commandTimedOut", values: { program: "sh" } } } }],
     ["reads JSON output around blanks", sh("printf '  \\n [1, {\"a\": 2}] \\n\\n'", { output: "json" }), {}, { outputs: { stdout: [1, { a: 2 }], stderr: "" } }],
-    ["refuses JSON with a repeated key", sh("echo '{\"a\": 1, \"a\": 2}'", { output: "json" }), {}, { fail: { message: `sh did not print JSON: ${repeatedKey}`, words: { id: "commandNotJson", values: { program: "sh", said: repeatedKey } } } }],
+    ["refuses JSON with a repeated key", sh("echo '{\"a\": 1, \"a\": 2}'", { output: "json" }), {}, { fail: { message: `sh did not print JSON: ${repeatedKey}`, words: { id: "commandNotJson", values: { program: "sh", said: repeatedKey, saidId: "keyTwice", "of.key": "a" } } } }],
     ["fills an argument with the input's JSON text and sends it as standard input", sh('printf "%s|" "$0"; cat', { args: ["-c", 'printf "%s|" "$0"; cat', "{{input}}"] }), { input: [1, 2] }, { outputs: { stdout: "[\n  1,\n  2\n]|[\n  1,\n  2\n]", stderr: "" } }],
     ["runs with no arguments and an empty standard input", { program: "sh" }, {}, { outputs: { stdout: "", stderr: "" } }],
     ["asks for a program it was not granted", { program: "git", args: ["status"] }, {}, { request: { capabilities: { command: ["git"] }, reason: "The node wants to run git" } }],
@@ -69,7 +69,7 @@ describe("the pause node", () => {
     expect(await runPause(stepContext(workspace, {}, { config, inputs: { context: "v2" } }))).toEqual({ pause: { question: "Ship v2?", options: ["yes", "no"] } });
     expect(await runPause(stepContext(workspace, {}, { config: { question: "Which?" }, inputs: { context: null }, answer: { pick: [1] } }))).toEqual({ outputs: { answer: { pick: [1] }, context: null } });
     expect(await runPause(stepContext(workspace, {}, { config: { question: "Which?" }, answer: "a" }))).toEqual({ outputs: { answer: "a" } });
-    expect(checkPause({ question: "{{context}} {{ task }}" })).toEqual([{ path: "/question", message: "The question uses {{task}}, but the pause's only input is context" }]);
+    expect(checkPause({ question: "{{context}} {{ task }}" })).toEqual([{ path: "/question", message: "The question uses {{task}}, but the pause's only input is context", words: { id: "questionPlaceholder", values: { name: "task" } } }]);
   });
 });
 
@@ -85,9 +85,9 @@ describe("the router", () => {
     ["sends the value out of the first route that holds", { routes }, { value: 12 }, { outputs: { big: 12 } }],
     ["sends it out of every route that holds with all", { routes: routes.slice(0, 2), match: "all" }, { value: 12 }, { outputs: { big: 12, even: 12 } }],
     ["sends it out of otherwise alone when none holds", { routes: routes.slice(0, 2), match: "all" }, { value: 3 }, { outputs: { otherwise: 3 } }],
-    ["fails on an error in any route with all", { routes, match: "all" }, { value: 12 }, { fail: { message: expect.stringMatching(/^The route "broken": /), words: { id: "routeFailed", values: { port: "broken", said: expect.any(String) } } } }],
+    ["fails on an error in any route with all", { routes, match: "all" }, { value: 12 }, { fail: { message: expect.stringMatching(/^The route "broken": /), words: { id: "routeFailed", values: expect.objectContaining({ port: "broken", said: expect.any(String), saidId: expect.any(String) }) } } }],
     ["fails on a condition that is not true or false", { routes: [{ port: "a", when: "value" }] }, { value: 1 }, { fail: { message: 'The route "a" gave a value that is not true or false', words: { id: "routeNotBoolean", values: { port: "a" } } } }],
-    ["fails on a name other than value", { routes: [{ port: "a", when: "round > 1" }] }, { value: 1 }, { fail: { message: expect.stringMatching(/^The route "a": /), words: { id: "routeFailed", values: { port: "a", said: expect.any(String) } } } }],
+    ["fails on a name other than value", { routes: [{ port: "a", when: "round > 1" }] }, { value: 1 }, { fail: { message: expect.stringMatching(/^The route "a": /), words: { id: "routeFailed", values: { port: "a", said: 'Unknown name "round"', saidId: "unknownName", "of.name": "round" } } } }],
     ["sends null on, and compares it with null", { routes: [{ port: "none", when: "value == null" }] }, {}, { outputs: { none: null } }],
   ])("%s", async (_, config, inputs, expected) => {
     expect(await route(config, inputs)).toEqual(expected);
@@ -95,9 +95,9 @@ describe("the router", () => {
 
   it("checks route names and conditions, and gives its routes as ports after otherwise", () => {
     expect(checkRouter({ routes: [{ port: "otherwise", when: "true" }, { port: "a", when: "value >" }, { port: "a", when: "round > 1" }] })).toEqual([
-      { path: "/routes/0/port", message: 'The output "otherwise" is used twice' },
-      { path: "/routes/1/when", message: expect.any(String) },
-      { path: "/routes/2/port", message: 'The output "a" is used twice' },
+      { path: "/routes/0/port", message: 'The output "otherwise" is used twice', words: { id: "routeOutputTwice", values: { port: "otherwise" } } },
+      { path: "/routes/1/when", message: expect.any(String), words: { id: "badCondition", values: expect.objectContaining({ saidId: expect.any(String) }) } },
+      { path: "/routes/2/port", message: 'The output "a" is used twice', words: { id: "routeOutputTwice", values: { port: "a" } } },
     ]);
     const router = builtinPlugin("test").nodeTypes.find((each) => each.type === "vantrel/router")!;
     const ports = portsOf(router, { routes: [{ port: "a", when: "true" }, { port: "b", when: "false" }, { port: "otherwise", when: "true" }] });

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 266, 169, 17],
+  ["workflows", 271, 174, 17],
   ["surfaces", 176, 18, 34],
   ["errors", 45, 25, 1],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 74 groups below them and 927 leaves, 1030 key paths in all", () => {
+  it("has 29 sections, 74 groups below them and 932 leaves, 1035 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(74);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(927);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(932);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(300);
-    expect(entries).toHaveLength(1030);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(305);
+    expect(entries).toHaveLength(1035);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -240,6 +240,11 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.problemWords.noNode": [{ node: "x" }],
   "workflows.problemWords.noCeiling": [{ cycle: "a → b → a" }],
   "workflows.problemWords.gateNeedsModel": [{}],
+  "workflows.problemWords.gateNeedsJudge": [{}],
+  "workflows.problemWords.promptPlaceholder": [{ name: "goal" }],
+  "workflows.problemWords.goalPlaceholder": [{ name: "feedback" }],
+  "workflows.problemWords.questionPlaceholder": [{ name: "task" }],
+  "workflows.problemWords.routeOutputTwice": [{ port: "a" }],
   "workflows.problemWords.unusedPlugin": [{}],
   "workflows.problemWords.notARange": [{ range: "one" }],
   "workflows.problemWords.pluginNotInstalled": [{ plugin: "acme" }],
@@ -460,7 +465,7 @@ describe("function entries", () => {
       expect(typeof text, path).toBe("string");
       expect(text, path).not.toBe("");
       // A placeholder left unfilled, or a value that did not arrive; an answer written as JSON, and the JSON reader's sentence of the brace it expected, hold their braces.
-      expect(text, path).not.toMatch(["errors.engineWords.answerExtension", "workflows.jsonWords.objectSeparator"].includes(path) ? /undefined|NaN|\[object/ : /[{}]|undefined|NaN|\[object/);
+      expect(text, path).not.toMatch(["errors.engineWords.answerExtension", "workflows.jsonWords.objectSeparator", "workflows.problemWords.promptPlaceholder", "workflows.problemWords.goalPlaceholder", "workflows.problemWords.questionPlaceholder"].includes(path) ? /undefined|NaN|\[object/ : /[{}]|undefined|NaN|\[object/);
     }
   });
 });
