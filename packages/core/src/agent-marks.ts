@@ -8,7 +8,7 @@
 // Another Vantrel's main process is never ours, nor anything below it.
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { environValue, processRecord, processTable, programIdentity, type ProcessRecord } from "./marked-processes";
+import { environValue, killInRounds, processRecord, processTable, programIdentity, type ProcessRecord } from "./marked-processes";
 
 /** The variable naming the agents process that started a program, in every program an agent starts. */
 export const agentProcessVariable = "VANTREL_AGENT_PROCESS";
@@ -87,6 +87,9 @@ export function ownProcesses(table: readonly ProcessRecord[], mark: string, prog
   return own;
 }
 
+/** A pid is used again: with its start time it names one process. */
+const sameProcess = (record: ProcessRecord) => `${record.pid}:${record.start}`;
+
 /** Kills one process, provided it is still the very process that was judged (its pid is not yet another's). */
 function killSame(record: ProcessRecord): boolean {
   if (processRecord(record.pid)?.start !== record.start) return false;
@@ -100,13 +103,7 @@ function killSame(record: ProcessRecord): boolean {
 
 /** Ends the app's own processes carrying `mark` (see `ownProcesses`), reading the table again until none is left. Answers how many were killed. */
 export function endOwnProcesses(mark: string, programs: ReadonlySet<string>, owner: number = process.pid): number {
-  let killed = 0;
-  for (let round = 0; round < 20; round++) {
-    const found = ownProcesses(processTable(), mark, programs, owner).filter(killSame).length;
-    killed += found;
-    if (found === 0) break;
-  }
-  return killed;
+  return killInRounds(() => ownProcesses(processTable(), mark, programs, owner), killSame, sameProcess);
 }
 
 /** What one launch of the agents process started, kept on disk so that a launch after it died knows its programs. */
@@ -143,8 +140,7 @@ export function writeLaunchPrograms(file: string, launch: LaunchPrograms): void 
  * programs it started. Answers how many were killed.
  */
 export function endLeftovers(known?: LaunchPrograms): number {
-  let killed = 0;
-  for (let round = 0; round < 20; round++) {
+  return killInRounds(() => {
     const table = processTable();
     const marks = new Set<string>();
     for (const record of table) {
@@ -152,10 +148,6 @@ export function endLeftovers(known?: LaunchPrograms): number {
       const mark = value === undefined ? undefined : readMark(value);
       if (mark && processRecord(mark.pid)?.start !== mark.start) marks.add(value!);
     }
-    let found = 0;
-    for (const mark of marks) found += ownProcesses(table, mark, new Set(known?.mark === mark ? known.programs : [])).filter(killSame).length;
-    killed += found;
-    if (found === 0) break;
-  }
-  return killed;
+    return [...marks].flatMap((mark) => ownProcesses(table, mark, new Set(known?.mark === mark ? known.programs : [])));
+  }, killSame, sameProcess);
 }

@@ -77,20 +77,34 @@ export function markedProcesses(variable: string): { pid: number; value: string 
  */
 export function killMarked(variable: string, which: string | ((value: string) => boolean)): number {
   const wanted = typeof which === "string" ? (value: string) => value === which : which;
-  // A killed process can still be in the table, not yet a zombie, when the
-  // next round reads it: it is killed again but counted once.
-  const killed = new Set<number>();
+  return killInRounds(
+    () => markedProcesses(variable).filter((entry) => wanted(entry.value)),
+    (entry) => {
+      try {
+        process.kill(entry.pid, "SIGKILL");
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    (entry) => String(entry.pid),
+  );
+}
+
+/**
+ * Kills what `find` names, reading again until a round finds nothing new:
+ * one may have started another while the table was read. A killed process
+ * can still be in the table, not yet a zombie, in the next round: it is
+ * killed again but counted once, by `key`. Answers how many were killed.
+ */
+export function killInRounds<T>(find: () => T[], kill: (entry: T) => boolean, key: (entry: T) => string): number {
+  const killed = new Set<string>();
   for (let round = 0; round < 20; round++) {
     let found = 0;
-    for (const { pid, value } of markedProcesses(variable)) {
-      if (!wanted(value)) continue;
-      try {
-        process.kill(pid, "SIGKILL");
-        if (!killed.has(pid)) found++;
-        killed.add(pid);
-      } catch {
-        // Gone already.
-      }
+    for (const entry of find()) {
+      if (!kill(entry)) continue;
+      if (!killed.has(key(entry))) found++;
+      killed.add(key(entry));
     }
     if (found === 0) break;
   }
