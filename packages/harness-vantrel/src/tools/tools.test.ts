@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolContext, ToolOutcome } from "./contract";
 import { builtinTools, firstLine, maxReadBytes, runCommand, walk } from "./index";
 
@@ -260,11 +260,12 @@ describe("run_command", () => {
     const pidFile = join(project, "child.pid");
     const stop = new AbortController();
     const running = runCommand(`sh -c 'trap "" TERM; echo $$ > ${pidFile}; sleep 30' & wait`, 60_000, { projectPath: project, signal: stop.signal, env: process.env });
-    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The child has set its trap once it has written its whole number.
+    const written = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) : 0);
+    await vi.waitFor(() => expect(written()).toBeGreaterThan(1), { timeout: 15_000, interval: 20 });
     stop.abort();
     expect(await running).toEqual({ output: "(Stopped: the user interrupted the turn.)", isError: true });
-    const pid = Number(readFileSync(pidFile, "utf8"));
+    const pid = written();
     const alive = () => {
       try {
         process.kill(pid, 0);
