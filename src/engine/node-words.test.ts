@@ -156,3 +156,30 @@ describe("an answer that does not fit its pause", () => {
     expect(messagesFor("pt-BR").errors.engineWords.answerExtension(problem.words.values)).toBe('Responda "stop" ou {"extend": n} com um número inteiro n');
   });
 });
+
+describe("the run's own questions at a limit or a loop's ceiling", () => {
+  const data = { from: { node: "a", port: "out" }, to: { node: "a", port: "in" }, ceiling: "c" };
+  /** The open pause once step "a" delivered each output in turn around its loop. */
+  function askedAfter(extra: Record<string, Json>, outputs: Json[], edges: Record<string, Json> = { back: data }) {
+    const start: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges, ...extra } as never, plugins: [] }, inputs: {}, waitsFor: {} };
+    const state = new RunState("r-test", start);
+    state.apply(start);
+    for (const [round, out] of outputs.entries()) {
+      const ref = { node: "a", iteration: round };
+      state.apply({ type: "step.started", step: ref, attempt: 1, inputs: state.steps.get(`a#${round}`)?.inputs ?? {} });
+      state.apply({ type: "step.completed", step: ref, attempt: 1, outputs: { out }, routes: [] });
+    }
+    if (outputs.length === 0) state.apply({ type: "limit.reached", limit: "tokens" });
+    return [...state.pauses.values()][0]!.request as { question: string; words: Words };
+  }
+  it.each<[string, () => { question: string; words: Words }, string]>([
+    ["a limit", () => askedAfter({ limits: { tokens: 10, onReach: "pause" } }, []), "A execução atingiu o limite de tokens. Permitir mais?"],
+    ["a loop past its rounds", () => askedAfter({ ceilings: { c: { rounds: 1, onReach: "pause" } } }, [1, 2]), 'O laço pela aresta "back" atingiu 1 rodada. Permitir mais rodadas?'],
+    ["a loop delivering the same value", () => askedAfter({ ceilings: { c: { rounds: 5, stagnation: 1, onReach: "pause" } } }, [1, 1]), 'O laço pela aresta "back" entregou o mesmo valor 2 vezes seguidas. Permitir mais rodadas?'],
+  ])("asks at %s by words whose English sentence is the run's", (_case, asked, portuguese) => {
+    const request = asked();
+    const id = request.words.id as keyof ReturnType<typeof messagesFor>["workflows"]["pauseWords"];
+    expect(messagesFor("en").workflows.pauseWords[id](request.words.values)).toBe(request.question);
+    expect(messagesFor("pt-BR").workflows.pauseWords[id](request.words.values)).toBe(portuguese);
+  });
+});

@@ -22,8 +22,8 @@ export interface CapabilitySet {
 export type PauseRequest =
   | { kind: "question"; question: string; options?: string[]; schema?: Value; words?: { id: string; values: Record<string, string> } }
   | { kind: "capability"; question: string; capabilities: CapabilitySet }
-  | { kind: "ceiling"; ceiling: string; question: string }
-  | { kind: "limit"; limit: string; question: string };
+  | { kind: "ceiling"; ceiling: string; question: string; words?: { id: string; values: Record<string, string> } }
+  | { kind: "limit"; limit: string; question: string; words?: { id: string; values: Record<string, string> } };
 
 const list = (items: readonly string[]) => items.map(visible).join(", ");
 
@@ -191,7 +191,7 @@ export function PauseCard({ step, request, m, onAnswer }: { step: string | undef
     case "limit":
       return (
         <Card title={request.kind === "ceiling" ? m.ceiling : m.limit}>
-          <p className="whitespace-pre-wrap text-sm">{request.question}</p>
+          <p className="whitespace-pre-wrap text-sm">{problemText({ message: request.question, words: request.words }, m.pauseWords)}</p>
           <ExtendField m={m} onExtend={(count) => onAnswer({ extend: count })} onStop={() => onAnswer("stop")} />
         </Card>
       );

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 271, 174, 17],
+  ["workflows", 274, 177, 17],
   ["surfaces", 176, 18, 34],
   ["errors", 45, 25, 1],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 74 groups below them and 932 leaves, 1035 key paths in all", () => {
+  it("has 29 sections, 74 groups below them and 935 leaves, 1038 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(74);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(932);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(935);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(305);
-    expect(entries).toHaveLength(1035);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(308);
+    expect(entries).toHaveLength(1038);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -390,6 +390,9 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.gateWords.personAccepted": [{}],
   "workflows.gateWords.personRetried": [{}],
   "workflows.pauseWords.escalation": [{ round: "4", feedback: "Tests are missing." }],
+  "workflows.pauseWords.limitPause": [{ limit: "tokens" }],
+  "workflows.pauseWords.loopRounds": [{ edge: "back", rounds: "3" }],
+  "workflows.pauseWords.loopStagnant": [{ edge: "back", times: "2" }],
   "workflows.pauseWords.missionCycles": [{ allowed: "5", budget: "5", last: "Wrote the parser." }],
   "workflows.qualityFile.question": [true],
   "workflows.problems": [2],

@@ -902,6 +902,9 @@ export const en = {
     gateWords: gateWordsEn,
     pauseWords: {
       escalation: (values: ProblemValues) => `The delivery was rejected ${values.round} times. The last feedback:\n\n${problemWithin(values, gateWordsEn, "feedback")}\n\nAccept it, have the producer try again, or reject it and stop the run?`,
+      limitPause: (values: ProblemValues) => `The run reached its ${limitWordsEn[values.limit ?? ""] ?? values.limit} limit. Allow more?`,
+      loopRounds: (values: ProblemValues) => `The loop through "${values.edge}" reached ${values.rounds} rounds. Allow more rounds?`,
+      loopStagnant: (values: ProblemValues) => `The loop through "${values.edge}" delivered the same value ${values.times} times in a row. Allow more rounds?`,
       missionCycles: (values: ProblemValues) => `The mission used its ${values.allowed} cycles. ${values.last !== undefined ? `The last one:\n\n${values.last}\n\n` : ""}Go on for ${values.budget} more, or stop it?`,
     },
     // The buttons of a pause the app itself asks, by its words; the answers sent stay the wire's.

@@ -889,6 +889,9 @@ export const ptBR = translation({
     gateWords: gateWordsPt,
     pauseWords: {
       escalation: (values: ProblemValues) => `A entrega foi rejeitada ${values.round} ${values.round === "1" ? "vez" : "vezes"}. O último feedback:\n\n${problemWithin(values, gateWordsPt, "feedback")}\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?`,
+      limitPause: (values: ProblemValues) => `A execução atingiu o limite de ${limitWordsPt[values.limit ?? ""] ?? values.limit}. Permitir mais?`,
+      loopRounds: (values: ProblemValues) => `O laço pela aresta "${values.edge}" atingiu ${values.rounds} ${values.rounds === "1" ? "rodada" : "rodadas"}. Permitir mais rodadas?`,
+      loopStagnant: (values: ProblemValues) => `O laço pela aresta "${values.edge}" entregou o mesmo valor ${values.times} vezes seguidas. Permitir mais rodadas?`,
       missionCycles: (values: ProblemValues) => `A missão usou ${values.allowed === "1" ? "o seu 1 ciclo" : `os seus ${values.allowed} ciclos`}. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
     },
     pauseOptions: {

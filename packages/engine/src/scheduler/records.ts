@@ -29,8 +29,8 @@ export interface StepUsage {
 export type PauseRequest =
   | { kind: "question"; question: string; options?: string[]; schema?: Json; [member: string]: Json | undefined }
   | { kind: "capability"; question: string; capabilities: CapabilitySet }
-  | { kind: "ceiling"; ceiling: string; question: string }
-  | { kind: "limit"; limit: string; question: string };
+  | { kind: "ceiling"; ceiling: string; question: string; words?: ProblemWords }
+  | { kind: "limit"; limit: string; question: string; words?: ProblemWords };
 
 export interface OpenPause {
   id: string;

@@ -331,7 +331,7 @@ export class RunState {
     const count = (this.#limitPauses.get(name) ?? 0) + 1;
     this.#limitPauses.set(name, count);
     const id = `limit:${name}:${count}`;
-    this.pauses.set(id, { id, request: { kind: "limit", limit: name, question: `The run reached its ${label} limit. Allow more?` } });
+    this.pauses.set(id, { id, request: { kind: "limit", limit: name, question: `The run reached its ${label} limit. Allow more?`, words: { id: "limitPause", values: { limit: name } } } });
   }
 
   #fail(error: RunError): void {
@@ -514,7 +514,8 @@ export class RunState {
     }
     ceiling.pauses += 1;
     const id = `ceiling:${name}:${ceiling.pauses}`;
-    this.pauses.set(id, { id, request: { kind: "ceiling", ceiling: name, question: `The loop through "${out.id}" ${reason}. Allow more rounds?` } });
+    const asked: ProblemWords = stagnant ? { id: "loopStagnant", values: { edge: out.id, times: String(repeats + 1) } } : { id: "loopRounds", values: { edge: out.id, rounds: String(ceiling.rounds + ceiling.extra) } };
+    this.pauses.set(id, { id, request: { kind: "ceiling", ceiling: name, question: `The loop through "${out.id}" ${reason}. Allow more rounds?`, words: asked } });
     this.#held.set(id, { edge: out, value });
     return false;
   }
