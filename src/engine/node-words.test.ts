@@ -34,6 +34,10 @@ async function failureOf(run: Promise<NodeResult>): Promise<Said> {
   }
 }
 
+type Started = Extract<RunEvent, { type: "run.started" }>;
+/** A run of one step "a" of a plugin's type, with what a case adds to its workflow. */
+const startOf = (extra: Record<string, Json> = {}, edges: Record<string, Json> = {}): Started => ({ type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges, ...extra } as never, plugins: [] }, inputs: {}, waitsFor: {} });
+
 const agentOf = (...events: Parameters<typeof done>[]) => new ScriptedHarness("codex", { events: [started(), said("Working."), ...events.map((each) => done(...each))] });
 const sh = (script: string, extra: Record<string, Json> = {}) => ({ program: "sh", args: ["-c", script], ...extra });
 const check = (name: string, script: string) => ({ name, program: "sh", args: ["-c", script] });
@@ -126,7 +130,7 @@ describe("the gate's own sentences", () => {
 
 describe("an answer that does not fit its pause", () => {
   const pausedAt = (request: Extract<RunEvent, { type: "step.paused" }>["pause"]) => {
-    const start: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges: {} } as never, plugins: [] }, inputs: {}, waitsFor: {} };
+    const start = startOf();
     const state = new RunState("r-test", start);
     state.apply(start);
     state.apply({ type: "step.started", step: { node: "a", iteration: 0 }, attempt: 1, inputs: {} });
@@ -145,7 +149,7 @@ describe("an answer that does not fit its pause", () => {
   });
 
   it("is refused, for a limit, with the answers it takes named as the wire writes them", () => {
-    const start: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges: {}, limits: { activations: 1, onReach: "pause" } } as never, plugins: [] }, inputs: {}, waitsFor: {} };
+    const start = startOf({ limits: { activations: 1, onReach: "pause" } });
     const state = new RunState("r-test", start);
     state.apply(start);
     state.apply({ type: "limit.reached", limit: "activations" });
@@ -161,7 +165,7 @@ describe("the run's own questions at a limit or a loop's ceiling", () => {
   const data = { from: { node: "a", port: "out" }, to: { node: "a", port: "in" }, ceiling: "c" };
   /** The open pause once step "a" delivered each output in turn around its loop. */
   function askedAfter(extra: Record<string, Json>, outputs: Json[], edges: Record<string, Json> = { back: data }) {
-    const start: Extract<RunEvent, { type: "run.started" }> = { type: "run.started", frozen: { hash: "sha256:x", workflow: { $schema: "vantrel.workflow/1", name: "T", requires: {}, nodes: { a: { type: "acme/x" } }, edges, ...extra } as never, plugins: [] }, inputs: {}, waitsFor: {} };
+    const start = startOf(extra, edges);
     const state = new RunState("r-test", start);
     state.apply(start);
     for (const [round, out] of outputs.entries()) {
