@@ -63,6 +63,20 @@ afterEach(async () => {
 });
 
 describe("the service's calls, as the person", () => {
+  it("say the service's refusal in the window's language, with its code, while the service itself keeps the English", async () => {
+    locale = "pt-BR";
+    const call = handlers();
+    const workflow = service.create({ type: "workflow", title: "Ship", props: { requires: {} }, children: [{ type: "step", id: "build", props: { type: "vantrel/command" } }], capabilities: ["edit"] }, person);
+    const ops = [{ op: "set", node: "build", rev: 1, path: "/label", value: "x".repeat(201) }];
+    await expect(call("applySurfaceOps", workflow.id, 1, ops)).rejects.toMatchObject({
+      code: "invalid_document",
+      message: "Com esta alteração, a superfície não seria um workflow válido, então nada foi aplicado:\n- build (step)/label tem 201 caracteres; no máximo 200.",
+    });
+    expect(() => service.applyOps(workflow.id, 1, ops, person)).toThrow("The batch would not be a valid workflow, so nothing was applied:\n- build (step)/label is 201 characters long; at most 200.");
+    await expect(call("undoSurface", workflow.id)).rejects.toThrow("Não resta nada seu para desfazer nesta superfície.");
+    await expect(call("exportSurface", "srf_gone", "markdown")).rejects.toThrow('Não há nenhuma superfície "srf_gone"; ela pode ter sido removida.');
+  });
+
   it("lists, reads, edits once allowed, comments, reverses and answers an action with nothing", async () => {
     const call = handlers();
     const surface = documentOf("Plan");

@@ -84,6 +84,17 @@ async function importFromFile(d: SurfaceHandlerDependencies, projectPath: string
 
 type SurfaceKey = (typeof surfaceCalls)[keyof typeof surfaceCalls];
 
+/**
+ * A surface refusal in the window's language when the catalog knows its words,
+ * with its code and details kept; any other failure as it is. Agents call the
+ * service themselves and read its English.
+ */
+export function surfaceRefusal(failure: unknown, words: Catalog["errors"]["surfaceWords"]): unknown {
+  if (!(failure instanceof SurfaceError) || !failure.words || !Object.hasOwn(words, failure.words.id)) return failure;
+  const said = (words as Record<string, (values: Record<string, string>) => string>)[failure.words.id]!(failure.words.values);
+  return new SurfaceError(failure.code, said, failure.details);
+}
+
 /** The sixteen surface channels of one window. */
 export function surfaceHandlers(d: SurfaceHandlerDependencies): Partial<HandlerTable> {
   const s = d.service;
@@ -106,14 +117,28 @@ export function surfaceHandlers(d: SurfaceHandlerDependencies): Partial<HandlerT
     surfaceCanvas: (id) => s.canvas(id),
   };
   const table: Partial<HandlerTable> = {};
+  const refused = (failure: unknown) => surfaceRefusal(failure, d.errors().surfaceWords);
   for (const [key, handler] of Object.entries(checked) as [RequestChannelKey, (...args: unknown[]) => unknown][]) {
-    table[channels[key]] = async (args) => handler(...validateArguments(key, args));
+    table[channels[key]] = async (args) => {
+      const given = validateArguments(key, args);
+      try {
+        return handler(...given);
+      } catch (failure) {
+        throw refused(failure);
+      }
+    };
   }
   // The format is checked before the surface id, so a wrong format never reads the surface.
   table[channels.exportSurface] = async (args) => {
     parseSurfaceExportFormat(args[1]);
     const [id, format] = validateArguments("exportSurface", args);
-    return exportToFile(d, s.read(id), format);
+    let surface: Surface;
+    try {
+      surface = s.read(id);
+    } catch (failure) {
+      throw refused(failure);
+    }
+    return exportToFile(d, surface, format);
   };
   table[channels.importSurface] = async (args) => {
     const [projectPath, conversationId] = validateArguments("importSurface", args);

@@ -6,6 +6,7 @@ import { channels, maxKeyLength, parseString, validateArguments, type Catalog, t
 import { EngineFailure, type EngineCall } from "./engine";
 import type { Handler, HandlerGroup, HandlerTable } from "./handler-types";
 import { surfacesUnavailable } from "./invoke-handlers";
+import { surfaceRefusal } from "./surface-handlers";
 import type { WorkflowFiles } from "./services";
 import { WorkflowFileChanged } from "./surfaces/host";
 
@@ -73,12 +74,18 @@ export function workflowGroup(services: () => WorkflowServices | undefined): Han
       },
       project: guards.project,
       files: {
-        openWorkflowFile: async (projectPath, file) => files().openWorkflowFile(projectPath, file),
+        openWorkflowFile: async (projectPath, file) => {
+          try {
+            return await files().openWorkflowFile(projectPath, file);
+          } catch (failure) {
+            throw surfaceRefusal(failure, dependencies.errors().surfaceWords);
+          }
+        },
         saveWorkflowFile: async (surfaceId, projectPath, file) => {
           try {
             return await files().saveWorkflowFile(surfaceId, projectPath, file);
           } catch (failure) {
-            throw failure instanceof WorkflowFileChanged ? new Error(dependencies.errors().workflowChangedOnDisk(failure.file)) : failure;
+            throw failure instanceof WorkflowFileChanged ? new Error(dependencies.errors().workflowChangedOnDisk(failure.file)) : surfaceRefusal(failure, dependencies.errors().surfaceWords);
           }
         },
       },

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 274, 177, 17],
   ["surfaces", 176, 18, 34],
-  ["errors", 45, 25, 1],
+  ["errors", 79, 59, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 74 groups below them and 935 leaves, 1038 key paths in all", () => {
+  it("has 29 sections, 76 groups below them and 969 leaves, 1074 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(74);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(935);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(76);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(969);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(308);
-    expect(entries).toHaveLength(1038);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(342);
+    expect(entries).toHaveLength(1074);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -450,6 +450,40 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.answerCapability": [{}],
   "errors.engineWords.answerExtension": [{}],
   "errors.engineWords.inputInvalid": [{ path: "/count", problem: "Expected integer, found number", problemId: "wrongType", "of.types": '["integer"]', "of.found": "number" }],
+  "errors.surfaceWords.invalidDocument": [{ subject: "batch", type: "workflow", count: "2", "0.issue": "a (step)/label is 201 characters long; at most 200.", "0.issueId": "textTooLong", "0.of.node": "a", "0.of.type": "step", "0.of.path": "/label", "0.of.length": "201", "0.of.most": "200", "1.issue": "a (step) has no children; remove them." }],
+  "errors.surfaceWords.tooManyNodes": [{ subject: "batch", count: "10001" }],
+  "errors.surfaceWords.documentTooLong": [{ subject: "surface", length: "4194305" }],
+  "errors.surfaceWords.inOperation": [{ index: "0", refusal: 'Node "b1" was deleted and cannot be brought back where it was.', refusalId: "cannotBringBack", "of.node": "b1" }],
+  "errors.surfaceWords.noNode": [{ node: "b1" }],
+  "errors.surfaceWords.cannotBringBack": [{ node: "b1" }],
+  "errors.surfaceWords.moveIntoItself": [{ node: "b1" }],
+  "errors.surfaceWords.nodeExists": [{ node: "b1" }],
+  "errors.surfaceWords.notEditable": [{}],
+  "errors.surfaceWords.busy": [{}],
+  "errors.surfaceWords.noSurface": [{ surface: '"srf_1"' }],
+  "errors.surfaceWords.nothingToUndo": [{}],
+  "errors.surfaceWords.nothingToRevert": [{ turn: '"turn_1"' }],
+  "errors.surfaceWords.cannotRestore": [{ rev: "3", last: "2", got: "3" }],
+  "errors.surfaceWords.alreadyReversed": [{}],
+  "errors.surfaceWords.changedAgain": [{}],
+  "errors.surfaceWords.commentEmpty": [{}],
+  "errors.surfaceWords.commentTooLong": [{ length: "10001" }],
+  "errors.surfaceWords.commentOnNoNode": [{ node: '"b1"' }],
+  "errors.surfaceWords.quoteNotFound": [{ place: "b1/text" }],
+  "errors.surfaceWords.noActions": [{}],
+  "errors.surfaceWords.notAButton": [{ node: '"go"' }],
+  "errors.surfaceWords.buttonDisabled": [{}],
+  "errors.surfaceWords.notAField": [{ field: '"email"' }],
+  "errors.surfaceWords.valueTooLong": [{ field: '"email"' }],
+  "errors.surfaceWords.workflowNotObject": [{}],
+  "errors.surfaceWords.workflowSchema": [{ format: "vantrel.workflow/1", declared: "null" }],
+  "errors.surfaceWords.workflowNeedsName": [{}],
+  "errors.surfaceWords.workflowNeedsNodes": [{}],
+  "errors.surfaceIssueWords.textTooLong": [{ node: "a", type: "step", path: "/label", length: "201", most: "200" }],
+  "errors.surfaceIssueWords.scalarTooLong": [{ node: "t", type: "table", path: "/rows/0/a", most: "2000" }],
+  "errors.surfaceIssueWords.tooManyItems": [{ node: "t", type: "table", path: "/rows", count: "2001", most: "2000" }],
+  "errors.surfaceIssueWords.jsonTooLong": [{ node: "a", type: "step", path: "/config", most: "200000" }],
+  "errors.surfaceIssueWords.formatFinding": [{ node: "a", type: "step", path: "/config", finding: "Expected object, found array", findingId: "wrongType", "of.types": '["object"]', "of.found": "array" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
 };

@@ -195,6 +195,15 @@ export function problemWithin(values: ProblemValues, words: Readonly<Record<stri
   return words[id]!(valuesUnder(values, "of."));
 }
 
+/** A sentence lower-cased at its first character, to go on after a place. */
+export const lowerFirst = (text: string): string => (text === "" ? text : text[0]!.toLowerCase() + text.slice(1));
+
+/** The lines of a list said alike, the values of each under its index, each after "\n- ". */
+export function linesOf(values: ProblemValues, each: (values: ProblemValues) => string): string {
+  const count = Number(values.count);
+  return Array.from({ length: Number.isInteger(count) && count > 0 ? count : 0 }, (_, index) => `\n- ${each(valuesUnder(values, `${index}.`))}`).join("");
+}
+
 /** Paragraphs said alike, the values of each under its index, joined by blank lines. */
 export function paragraphsOf(values: ProblemValues, each: (values: ProblemValues) => string): string {
   const count = Number(values.count);
@@ -207,6 +216,50 @@ const checkWordsEn = {
   timedOut: (values: ProblemValues) => `It did not finish in time.\n${values.output}`,
   exited: (values: ProblemValues) => `It exited with ${values.code}.\n${values.output}`,
   couldNotRun: (values: ProblemValues) => `It could not run: ${values.said}`,
+};
+
+// What is wrong with one part of a surface's document, after the part's place.
+const placeOf = (values: ProblemValues) => `${values.node} (${values.type})${values.path}`;
+const surfaceIssueWordsEn = {
+  textTooLong: (values: ProblemValues) => `${placeOf(values)} is ${values.length} characters long; at most ${values.most}.`,
+  scalarTooLong: (values: ProblemValues) => `${placeOf(values)} is longer than ${values.most} characters.`,
+  tooManyItems: (values: ProblemValues) => `${placeOf(values)} has ${values.count} items; at most ${values.most}.`,
+  jsonTooLong: (values: ProblemValues) => `${placeOf(values)} is more than ${values.most} characters of JSON; keep it shorter.`,
+  formatFinding: (values: ProblemValues) => `${placeOf(values)} ${lowerFirst(problemWithin(values, problemWordsEn, "finding"))}.`,
+};
+
+// Why the surface service refused a person's change, by the words it names the refusal with.
+const surfaceSubjectsEn: Readonly<Record<string, string>> = { surface: "The surface", batch: "The batch" };
+const surfaceWordsEn = {
+  invalidDocument: (values: ProblemValues) => `${surfaceSubjectsEn[values.subject ?? ""] ?? values.subject} would not be a valid ${values.type}, so nothing was applied:${linesOf(values, (line) => problemWithin(line, surfaceIssueWordsEn, "issue"))}`,
+  tooManyNodes: (values: ProblemValues) => `${surfaceSubjectsEn[values.subject ?? ""] ?? values.subject} would have ${values.count} nodes; a surface holds at most 10000.`,
+  documentTooLong: (values: ProblemValues) => `${surfaceSubjectsEn[values.subject ?? ""] ?? values.subject} would make the document ${values.length} characters long; at most 4194304.`,
+  inOperation: (values: ProblemValues): string => `Operation ${values.index}: ${problemWithin(values, surfaceWordsEn, "refusal")}`,
+  noNode: (values: ProblemValues) => `There is no node "${values.node}" in this surface. Nodes are named by the "id" that surface_read shows; read the surface again.`,
+  cannotBringBack: (values: ProblemValues) => `Node "${values.node}" was deleted and cannot be brought back where it was.`,
+  moveIntoItself: (values: ProblemValues) => `${values.node} cannot move into itself or one of its children.`,
+  nodeExists: (values: ProblemValues) => `There is already a node "${values.node}". Choose another id, or leave it out so the service picks one.`,
+  notEditable: (_values: ProblemValues) => "This surface does not let the person edit it; they can comment on it.",
+  busy: (_values: ProblemValues) => "The surface changed while this batch was being applied; read it again and retry.",
+  noSurface: (values: ProblemValues) => `There is no surface ${values.surface}. surface_list shows the surfaces of this conversation.`,
+  nothingToUndo: (_values: ProblemValues) => "There is nothing of yours left to undo on this surface.",
+  nothingToRevert: (values: ProblemValues) => `No change of turn ${values.turn} is left to revert on this surface.`,
+  cannotRestore: (values: ProblemValues) => `A surface at revision ${values.rev} can be restored to revisions 1 to ${values.last}; got ${values.got}.`,
+  alreadyReversed: (_values: ProblemValues) => "Those changes were already reversed; nothing changed.",
+  changedAgain: (_values: ProblemValues) => "Nothing could be reversed: everything those changes touched was changed again since.",
+  commentEmpty: (_values: ProblemValues) => "A comment needs text.",
+  commentTooLong: (values: ProblemValues) => `A comment is at most 10000 characters; this one has ${values.length}.`,
+  commentOnNoNode: (values: ProblemValues) => `There is no node ${values.node} on this surface; a comment points at an existing node id.`,
+  quoteNotFound: (values: ProblemValues) => `The quoted text is not in ${values.place}; quote it exactly, or leave the quote out.`,
+  noActions: (_values: ProblemValues) => "This surface does not declare the actions capability, so its buttons do nothing.",
+  notAButton: (values: ProblemValues) => `${values.node} is not a button of this page.`,
+  buttonDisabled: (_values: ProblemValues) => "That button is disabled.",
+  notAField: (values: ProblemValues) => `${values.field} is not the name of an input or select of this page.`,
+  valueTooLong: (values: ProblemValues) => `The value of ${values.field} must be text up to 2000 characters.`,
+  workflowNotObject: (_values: ProblemValues) => "A workflow file is a JSON object with $schema, name, requires and nodes.",
+  workflowSchema: (values: ProblemValues) => `A workflow file declares "$schema": "${values.format}"; this one declares ${values.declared}.`,
+  workflowNeedsName: (_values: ProblemValues) => 'A workflow file needs a "name".',
+  workflowNeedsNodes: (_values: ProblemValues) => 'A workflow file needs "nodes", an object of nodes by id.',
 };
 
 const checkFailedEn = (values: ProblemValues) => `The check "${values.check}" failed:\n${problemWithin(values, checkWordsEn, "detail")}`;
@@ -1328,6 +1381,8 @@ export const en = {
       answerExtension: (_values: ProblemValues) => 'Answer "stop" or {"extend": n} with a whole number n',
       inputInvalid: (values: ProblemValues) => `The input ${values.path}: ${problemWithin(values, problemWordsEn)}`,
     },
+    surfaceWords: surfaceWordsEn,
+    surfaceIssueWords: surfaceIssueWordsEn,
     lastAgent: "Keep at least one agent on.",
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",
     notAFile: (path: string) => `There is no file at ${path}.`,

@@ -3,7 +3,7 @@
 // or has, and any entry of another kind or with other parameters.
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
-import { desktopShellName, paragraphsOf, problemWithin, textList, type ProblemValues } from "./en";
+import { desktopShellName, linesOf, lowerFirst, paragraphsOf, problemWithin, textList, type ProblemValues } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
@@ -127,6 +127,60 @@ const jsonWordsPt = {
 function nameProblem(values: ProblemValues): string {
   return problemWithin(values, problemWordsPt, "said");
 }
+
+// What is wrong with one part of a surface's document, after the part's place.
+const placeOf = (values: ProblemValues) => `${values.node} (${values.type})${values.path}`;
+const surfaceIssueWordsPt = {
+  textTooLong: (values: ProblemValues) => `${placeOf(values)} tem ${values.length} caracteres; no máximo ${values.most}.`,
+  scalarTooLong: (values: ProblemValues) => `${placeOf(values)} tem mais de ${values.most} caracteres.`,
+  tooManyItems: (values: ProblemValues) => `${placeOf(values)} tem ${values.count} itens; no máximo ${values.most}.`,
+  jsonTooLong: (values: ProblemValues) => `${placeOf(values)} tem mais de ${values.most} caracteres de JSON; encurte-o.`,
+  formatFinding: (values: ProblemValues) => `${placeOf(values)} ${lowerFirst(problemWithin(values, problemWordsPt, "finding"))}.`,
+};
+
+// Why the surface service refused a person's change, by the words it names the refusal with.
+const surfaceSubjectsPt: Readonly<Record<string, string>> = { surface: "A superfície", batch: "Com esta alteração, a superfície" };
+const surfaceTypesPt: Readonly<Record<string, string>> = {
+  document: "um documento válido",
+  page: "uma página válida",
+  chart: "um gráfico válido",
+  diagram: "um diagrama válido",
+  code: "um código válido",
+  diff: "uma alteração proposta válida",
+  workflow: "um workflow válido",
+};
+const subjectPt = (values: ProblemValues) => surfaceSubjectsPt[values.subject ?? ""] ?? values.subject;
+const surfaceWordsPt = {
+  invalidDocument: (values: ProblemValues) => `${subjectPt(values)} não seria ${surfaceTypesPt[values.type ?? ""] ?? `um ${values.type} válido`}, então nada foi aplicado:${linesOf(values, (line) => problemWithin(line, surfaceIssueWordsPt, "issue"))}`,
+  tooManyNodes: (values: ProblemValues) => `${subjectPt(values)} teria ${values.count} nós; uma superfície comporta no máximo 10000.`,
+  documentTooLong: (values: ProblemValues) => `${subjectPt(values)} teria um documento de ${values.length} caracteres; no máximo 4194304.`,
+  inOperation: (values: ProblemValues): string => `Operação ${values.index}: ${problemWithin(values, surfaceWordsPt, "refusal")}`,
+  noNode: (values: ProblemValues) => `Não há o nó "${values.node}" nesta superfície; ela pode ter mudado. Leia a superfície de novo.`,
+  cannotBringBack: (values: ProblemValues) => `O nó "${values.node}" foi excluído e não pode voltar para onde estava.`,
+  moveIntoItself: (values: ProblemValues) => `${values.node} não pode ir para dentro de si mesmo nem de um dos seus filhos.`,
+  nodeExists: (values: ProblemValues) => `Já existe um nó "${values.node}". Escolha outro id, ou deixe-o de fora para que o serviço escolha um.`,
+  notEditable: (_values: ProblemValues) => "Esta superfície não deixa você editá-la; você pode comentar nela.",
+  busy: (_values: ProblemValues) => "A superfície mudou enquanto esta alteração era aplicada; leia-a de novo e tente outra vez.",
+  noSurface: (values: ProblemValues) => `Não há nenhuma superfície ${values.surface}; ela pode ter sido removida.`,
+  nothingToUndo: (_values: ProblemValues) => "Não resta nada seu para desfazer nesta superfície.",
+  nothingToRevert: (values: ProblemValues) => `Não resta nenhuma alteração do turno ${values.turn} para reverter nesta superfície.`,
+  cannotRestore: (values: ProblemValues) => `Uma superfície na revisão ${values.rev} pode ser restaurada às revisões de 1 a ${values.last}; veio ${values.got}.`,
+  alreadyReversed: (_values: ProblemValues) => "Essas alterações já foram desfeitas; nada mudou.",
+  changedAgain: (_values: ProblemValues) => "Nada pôde ser desfeito: tudo o que essas alterações tocaram foi alterado de novo desde então.",
+  commentEmpty: (_values: ProblemValues) => "Um comentário precisa de texto.",
+  commentTooLong: (values: ProblemValues) => `Um comentário tem no máximo 10000 caracteres; este tem ${values.length}.`,
+  commentOnNoNode: (values: ProblemValues) => `Não há o nó ${values.node} nesta superfície; um comentário aponta para um nó que existe.`,
+  quoteNotFound: (values: ProblemValues) => `O trecho citado não está em ${values.place}; cite-o exatamente, ou deixe a citação de fora.`,
+  noActions: (_values: ProblemValues) => "Esta superfície não declara a capacidade de ações, então os botões dela não fazem nada.",
+  notAButton: (values: ProblemValues) => `${values.node} não é um botão desta página.`,
+  buttonDisabled: (_values: ProblemValues) => "Esse botão está desativado.",
+  notAField: (values: ProblemValues) => `${values.field} não é o nome de um campo ou de uma seleção desta página.`,
+  valueTooLong: (values: ProblemValues) => `O valor de ${values.field} deve ser um texto de até 2000 caracteres.`,
+  workflowNotObject: (_values: ProblemValues) => "Um arquivo de workflow é um objeto JSON com $schema, name, requires e nodes.",
+  workflowSchema: (values: ProblemValues) => `Um arquivo de workflow declara "$schema": "${values.format}"; este declara ${values.declared}.`,
+  workflowNeedsName: (_values: ProblemValues) => 'Um arquivo de workflow precisa de um "name".',
+  workflowNeedsNodes: (_values: ProblemValues) => 'Um arquivo de workflow precisa de "nodes", um objeto de nós por id.',
+};
 
 // A workflow file's problems, by the words the validator names them with.
 const problemWordsPt = {
@@ -1311,6 +1365,8 @@ export const ptBR = translation({
       answerExtension: (_values: ProblemValues) => 'Responda "stop" ou {"extend": n} com um número inteiro n',
       inputInvalid: (values: ProblemValues) => `A entrada ${values.path}: ${problemWithin(values, problemWordsPt)}`,
     },
+    surfaceWords: surfaceWordsPt,
+    surfaceIssueWords: surfaceIssueWordsPt,
     lastAgent: "Deixe pelo menos um agente ligado.",
     noKeyStore:
       "Este sistema não tem um cofre de chaves para guardar a sua chave com segurança, então ela não foi salva.",

@@ -1,6 +1,7 @@
 // What a comment thread points at: checked and completed when a thread
 // starts, carried along the text through every later revision, and the short
 // excerpt and event that take a person's comment to the agent.
+import type { ProblemWords } from "@vantrel/workflow";
 import { plainText } from "../inline/parse";
 import { getAt, parsePointer, pathsOverlap } from "../model/pointer";
 import { SurfaceError, type JsonObject, type JsonValue, type SurfaceAuthor, type SurfaceNode } from "../model/records";
@@ -81,14 +82,17 @@ export function textPaths(type: string, node: SurfaceNode): string[] {
   return Object.entries(spec.props).flatMap(([name, field]) => (field.kind === "text" && typeof node.props[name] === "string" ? [`/${name}`] : []));
 }
 
-const refuse = (message: string, details: JsonObject = {}) => new SurfaceError("invalid_input", message, details);
+const refuse = (message: string, details: JsonObject = {}, words?: ProblemWords) => new SurfaceError("invalid_input", message, details, words);
 
 export function checkAnchor(type: string, root: SurfaceNode, input: unknown): SurfaceAnchor {
   if (typeof input !== "object" || input === null || Array.isArray(input)) throw refuse("The anchor must be an object: { node, path?, start?, end?, quote? }.");
   const given = input as Record<string, unknown>;
   const id = given.node;
   const node = typeof id === "string" ? findNode(root, id) : undefined;
-  if (!node) throw refuse(`There is no node ${JSON.stringify(id) ?? "null"} on this surface; a comment points at an existing node id.`, typeof id === "string" ? { node: id } : {});
+  if (!node) {
+    const named = JSON.stringify(id) ?? "null";
+    throw refuse(`There is no node ${named} on this surface; a comment points at an existing node id.`, typeof id === "string" ? { node: id } : {}, { id: "commentOnNoNode", values: { node: named } });
+  }
   const path = given.path;
   if (path !== undefined && typeof path !== "string") throw refuse('The anchor\'s "path" must be a JSON pointer such as "/text".', { node: node.id });
   if (typeof path === "string" && !fieldAt(type, node, path)) {
@@ -114,7 +118,8 @@ export function checkAnchor(type: string, root: SurfaceNode, input: unknown): Su
     const at = value.indexOf(quote as string);
     if (at >= 0) return { node: node.id, path: candidate, start: at, end: at + (quote as string).length, quote: (quote as string).slice(0, maxQuote) };
   }
-  throw refuse(`The quoted text is not in ${node.id}${typeof path === "string" ? path : ""}; quote it exactly, or leave the quote out.`, { node: node.id, ...(typeof path === "string" && { path }) });
+  const place = `${node.id}${typeof path === "string" ? path : ""}`;
+  throw refuse(`The quoted text is not in ${place}; quote it exactly, or leave the quote out.`, { node: node.id, ...(typeof path === "string" && { path }) }, { id: "quoteNotFound", values: { place } });
 }
 
 /** The occurrence of the quote whose start is nearest `near`; the earlier of two as near. */

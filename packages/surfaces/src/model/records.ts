@@ -1,5 +1,6 @@
 // The records every surface change exchanges, the one error kind, and the
 // fixed lists and limits of surfaces.
+import type { ProblemWords } from "@vantrel/workflow";
 
 export const surfaceTypes = ["document", "page", "chart", "diagram", "code", "diff", "workflow"] as const;
 export type SurfaceType = (typeof surfaceTypes)[number];
@@ -59,16 +60,23 @@ export const surfaceErrorCodes = [
 ] as const;
 export type SurfaceErrorCode = (typeof surfaceErrorCodes)[number];
 
-/** A refusal an agent can read and correct its call by; any other failure is an internal fault. */
+/**
+ * A refusal an agent can read and correct its call by; any other failure is an
+ * internal fault. A refusal a person can meet at a window also names its
+ * `words`, so the window says it in the person's language; agents, files and
+ * logs read `message`, the English sentence.
+ */
 export class SurfaceError extends Error {
   readonly code: SurfaceErrorCode;
   readonly details: JsonObject;
+  readonly words: ProblemWords | undefined;
 
-  constructor(code: SurfaceErrorCode, message: string, details: JsonObject = {}) {
+  constructor(code: SurfaceErrorCode, message: string, details: JsonObject = {}, words?: ProblemWords) {
     super(message);
     this.name = "SurfaceError";
     this.code = code;
     this.details = details;
+    this.words = words;
   }
 }
 

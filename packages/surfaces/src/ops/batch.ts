@@ -2,6 +2,7 @@
 // agent's operation on something changed since it read is a conflict, and any
 // conflict fails the whole batch; a person's stale edit is merged, overrides,
 // or brings a deleted node back first.
+import { wordsWithin, type ProblemWords } from "@vantrel/workflow";
 import { copyJson, sameJson } from "../model/json";
 import { getAt, parsePointer, pathsOverlap } from "../model/pointer";
 import { isNodeId, SurfaceError, type JsonObject, type JsonValue, type SurfaceAuthor, type SurfaceNode } from "../model/records";
@@ -57,7 +58,7 @@ export class Batch {
       } catch (error) {
         if (error instanceof SurfaceError && !Object.hasOwn(error.details, "opIndex")) {
           const node = (error.details.node as string | undefined) ?? (operation.op === "insert" ? operation.parent : operation.node);
-          throw new SurfaceError(error.code, `Operation ${index}: ${error.message}`, { ...error.details, opIndex: index, node });
+          throw new SurfaceError(error.code, `Operation ${index}: ${error.message}`, { ...error.details, opIndex: index, node }, operationWords(index, error));
         }
         throw error;
       }
@@ -66,8 +67,8 @@ export class Batch {
     return this.#outcome;
   }
 
-  #refuse(index: number, text: string, details: JsonObject = {}): SurfaceError {
-    return new SurfaceError("invalid_op", `Operation ${index}: ${text}`, { opIndex: index, ...details });
+  #refuse(index: number, text: string, details: JsonObject = {}, words?: ProblemWords): SurfaceError {
+    return new SurfaceError("invalid_op", `Operation ${index}: ${text}`, { opIndex: index, ...details }, operationWords(index, { message: text, words }));
   }
 
   /** The stored changes of revisions after `rev`, loading the history once from the earliest revision needed. */
@@ -111,7 +112,7 @@ export class Batch {
     const deletion = this.#changesAfter(since)
       .filter((change) => change.kind === "delete" && changedNodes(change).includes(id))
       .at(-1) as (DatedChange & { kind: "delete" }) | undefined;
-    if (!deletion) throw this.#refuse(index, `There is no node "${id}" in this surface. Nodes are named by the "id" that surface_read shows; read the surface again.`, { node: id });
+    if (!deletion) throw this.#refuse(index, `There is no node "${id}" in this surface. Nodes are named by the "id" that surface_read shows; read the surface again.`, { node: id }, { id: "noNode", values: { node: id } });
     if (!this.#person) {
       this.#conflict({ opIndex: index, node: id, reason: "deleted", currentRev: deletion.rev, changedBy: deletion.author.kind });
       return skipped;
@@ -123,7 +124,7 @@ export class Batch {
   #restore(deletion: DatedChange & { kind: "delete" }, id: string, index: number): void {
     const parent = this.#draft.node(deletion.parent);
     if (!parent || [...walk(deletion.node)].some((node) => this.#draft.has(node.id))) {
-      throw this.#refuse(index, `Node "${id}" was deleted and cannot be brought back where it was.`, { node: id });
+      throw this.#refuse(index, `Node "${id}" was deleted and cannot be brought back where it was.`, { node: id }, { id: "cannotBringBack", values: { node: id } });
     }
     const rev = this.#context.rev;
     const subtree = withRev(deletion.node, rev);
@@ -206,7 +207,7 @@ export class Batch {
         if (parent === skipped) return;
         this.#guard(node, operation.rev, index, {});
         for (const inside of walk(node)) {
-          if (inside.id === parent.id) throw this.#refuse(index, `${node.id} cannot move into itself or one of its children.`, { node: node.id });
+          if (inside.id === parent.id) throw this.#refuse(index, `${node.id} cannot move into itself or one of its children.`, { node: node.id }, { id: "moveIntoItself", values: { node: node.id } });
         }
         const from = { parent: this.#draft.parent(node.id)!.id, index: this.#draft.indexOf(node.id) };
         const at = this.#place(parent, operation, index, node.id);
@@ -304,7 +305,7 @@ export class Batch {
         do id = this.#context.newId();
         while (this.#draft.has(id) || used.has(id));
       } else if (!isNodeId(id)) throw this.#refuse(index, `"${id}" cannot be a node id: use a letter, then letters, digits, "_" or "-", at most 64 in all.`);
-      else if (this.#draft.has(id) || used.has(id)) throw this.#refuse(index, `There is already a node "${id}". Choose another id, or leave it out so the service picks one.`, { node: id });
+      else if (this.#draft.has(id) || used.has(id)) throw this.#refuse(index, `There is already a node "${id}". Choose another id, or leave it out so the service picks one.`, { node: id }, { id: "nodeExists", values: { node: id } });
       used.add(id);
       const node: SurfaceNode = { id, type: source.type, rev: this.#context.rev, props: source.props ? copyJson(source.props) : {} };
       if (source.children) node.children = [];
@@ -320,6 +321,11 @@ export class Batch {
     }
     return top;
   }
+}
+
+/** The words of a refusal within its operation, when the refusal has words of its own; else none, and the English stands. */
+function operationWords(index: number, refusal: { message: string; words?: ProblemWords | undefined }): ProblemWords | undefined {
+  return refusal.words && { id: "inOperation", values: { index: String(index), ...wordsWithin("refusal", refusal) } };
 }
 
 export function applyOperations(draft: Draft, operations: readonly SurfaceOperation[], context: BatchContext): BatchOutcome {

@@ -1,10 +1,12 @@
 // The schemas of the seven surface types: which nodes a document may hold,
 // the props of each with their kinds and bounds, and the children each takes.
+import type { ProblemWords } from "@vantrel/workflow";
 import type { SurfaceNode } from "../model/records";
 import { checkWorkflow } from "../workflow/check";
 import { boolean, imageUrl, inlineText, json, list, object, oneOf, optional, record, ref, scalar, text, whole, type FieldSpec } from "./fields";
 
-export type Report = (node: SurfaceNode, message: string, path?: string) => void;
+/** Notes one problem of a node: its English words after the node's place, and the words of that part when a person can meet it. */
+export type Report = (node: SurfaceNode, message: string, path?: string, words?: ProblemWords) => void;
 
 export interface NodeSpec {
   summary: string;

@@ -1,5 +1,6 @@
 // A document checked against its type's schema, a prop's field found by its
 // path, and the catalog of a type's nodes that agents read.
+import type { ProblemWords } from "@vantrel/workflow";
 import { isNodeId, maxNodeDepth, type JsonValue, type SurfaceNode } from "../model/records";
 import { safeUrl } from "../inline/safe-url";
 import { describeField, describeFields, scalarTextLimit, shownValueLimit, type FieldSpec } from "./fields";
@@ -57,7 +58,7 @@ function checkField(node: SurfaceNode, value: JsonValue, field: FieldSpec, path:
   switch (field.kind) {
     case "text":
       if (typeof value !== "string") fail();
-      else if (value.length > field.max) report(node, `is ${value.length} characters long; at most ${field.max}`, path);
+      else if (value.length > field.max) report(node, `is ${value.length} characters long; at most ${field.max}`, path, { id: "textTooLong", values: { length: String(value.length), most: String(field.max) } });
       return;
     case "enum":
       if (typeof value !== "string" || !field.values.includes(value)) fail();
@@ -70,7 +71,7 @@ function checkField(node: SurfaceNode, value: JsonValue, field: FieldSpec, path:
       return;
     case "scalar":
       if (typeof value === "object" && value !== null) fail();
-      else if (typeof value === "string" && value.length > scalarTextLimit) report(node, `is longer than ${scalarTextLimit} characters`, path);
+      else if (typeof value === "string" && value.length > scalarTextLimit) report(node, `is longer than ${scalarTextLimit} characters`, path, { id: "scalarTooLong", values: { most: String(scalarTextLimit) } });
       return;
     case "url":
       if (typeof value !== "string" || safeUrl(value, { image: field.image ?? false }) === undefined) fail();
@@ -80,7 +81,7 @@ function checkField(node: SurfaceNode, value: JsonValue, field: FieldSpec, path:
       return;
     case "list":
       if (!Array.isArray(value)) fail();
-      else if (value.length > field.max) report(node, `has ${value.length} items; at most ${field.max}`, path);
+      else if (value.length > field.max) report(node, `has ${value.length} items; at most ${field.max}`, path, { id: "tooManyItems", values: { count: String(value.length), most: String(field.max) } });
       else value.forEach((item, index) => checkField(node, item, field.of, `${path}/${index}`, report));
       return;
     case "object":
@@ -93,18 +94,32 @@ function checkField(node: SurfaceNode, value: JsonValue, field: FieldSpec, path:
       else for (const [key, entry] of Object.entries(value)) checkField(node, entry, field.of, `${path}/${key}`, report);
       return;
     case "json":
-      if ((JSON.stringify(value) ?? "").length > field.max) report(node, `is more than ${field.max} characters of JSON; keep it shorter`, path);
+      if ((JSON.stringify(value) ?? "").length > field.max) report(node, `is more than ${field.max} characters of JSON; keep it shorter`, path, { id: "jsonTooLong", values: { most: String(field.max) } });
       return;
   }
 }
 
+/** One problem of a document: its sentence, and the words a window says it by when a person can meet it. */
+export interface DocumentIssue {
+  message: string;
+  words?: ProblemWords;
+}
+
 /** The problems of a document against its type's schema, at most twelve; never throws. */
 export function validateDocument(type: string, root: SurfaceNode): string[] {
+  return documentIssues(type, root).map((issue) => issue.message);
+}
+
+/** The problems of a document with their words: the part's words, with the node, its type and the path it names. */
+export function documentIssues(type: string, root: SurfaceNode): DocumentIssue[] {
   const spec = specOf(type);
-  if (!spec) return [`There is no surface type "${type}".`];
-  const problems: string[] = [];
-  const report: Report = (node, message, path) => {
-    if (problems.length < maxIssues) problems.push(`${node.id} (${node.type})${path ?? ""} ${message}.`);
+  if (!spec) return [{ message: `There is no surface type "${type}".` }];
+  const problems: DocumentIssue[] = [];
+  const report: Report = (node, message, path, words) => {
+    if (problems.length >= maxIssues) return;
+    const issue: DocumentIssue = { message: `${node.id} (${node.type})${path ?? ""} ${message}.` };
+    if (words) issue.words = { id: words.id, values: { node: node.id, type: node.type, path: path ?? "", ...words.values } };
+    problems.push(issue);
   };
   if (root.id !== "root" || root.type !== type) report(root, `must be the root, with the id "root" and the type "${type}"`);
   // Depth first with its own stack; a refused child is reported when its turn comes.

@@ -1,7 +1,7 @@
 // The one writer of surfaces: guarded batches, numbered revisions, undo by
 // author, revert by agent turn, restore, comment threads whose anchors follow
 // the text, page actions, and an announcement of every change.
-import type { PluginRecord, WorkflowProblem } from "@vantrel/workflow";
+import { wordsWithin, type PluginRecord, type ProblemWords, type WorkflowProblem } from "@vantrel/workflow";
 import { checkAnchor, commentEvent, rebaseAnchor, maxCommentLength, type ActionEvent, type CommentEvent, type SurfaceAnchor, type SurfaceComment, type SurfaceThread } from "../anchors/anchors";
 import { surfaceInput } from "../file/surface-file";
 import { isJson } from "../model/json";
@@ -11,7 +11,7 @@ import { applyOperations } from "../ops/batch";
 import { parseNodeInput, parseOperations, type SurfaceOperation } from "../ops/operations";
 import { touchedNodes, type PropRef, type RevisionKind, type SurfaceChangeRecord, type SurfaceConflict, type SurfaceRevision } from "../ops/records";
 import { reverseRevisions, undoExactly } from "../ops/reversal";
-import { catalog as typeCatalog, fieldAt, nodeSpecOf, validateDocument } from "../schema/validate";
+import { catalog as typeCatalog, documentIssues, fieldAt, nodeSpecOf } from "../schema/validate";
 import type { AnchorMove, SqliteSurfaceRepository, StoredRevision, StoredThread } from "../sqlite/repository";
 import { canvasInfo, nodeTypesOf, workflowInput, workflowProblems, type CanvasInfo, type NodeTypeInfo } from "../workflow/surfaces";
 
@@ -69,7 +69,8 @@ export const historyPage = 100;
 
 const randomHex = () => globalThis.crypto.randomUUID().replaceAll("-", "").slice(0, 12);
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const invalid = (message: string, details: JsonObject = {}) => new SurfaceError("invalid_input", message, details);
+const invalid = (message: string, details: JsonObject = {}, words?: ProblemWords) => new SurfaceError("invalid_input", message, details, words);
+const said = (id: string, values: Record<string, string> = {}): ProblemWords => ({ id, values });
 
 export function checkAuthor(author: unknown): SurfaceAuthor {
   const ok =
@@ -91,8 +92,8 @@ export function checkCapabilities(value: unknown): SurfaceCapability[] {
 }
 
 function checkText(text: unknown): string {
-  if (typeof text !== "string" || text.trim() === "") throw invalid("A comment needs text.");
-  if (text.length > maxCommentLength) throw new SurfaceError("too_large", `A comment is at most 10000 characters; this one has ${text.length}.`);
+  if (typeof text !== "string" || text.trim() === "") throw invalid("A comment needs text.", {}, said("commentEmpty"));
+  if (text.length > maxCommentLength) throw new SurfaceError("too_large", `A comment is at most 10000 characters; this one has ${text.length}.`, {}, said("commentTooLong", { length: String(text.length) }));
   return text.trim();
 }
 
@@ -123,7 +124,8 @@ export function keepLayoutRevs(type: string, draft: Draft, changes: readonly Sur
 
 /** The refusal of an id that names no surface the asker may see. */
 export function noSurface(id: unknown): SurfaceError {
-  return new SurfaceError("not_found", `There is no surface ${JSON.stringify(id) ?? "null"}. surface_list shows the surfaces of this conversation.`);
+  const named = JSON.stringify(id) ?? "null";
+  return new SurfaceError("not_found", `There is no surface ${named}. surface_list shows the surfaces of this conversation.`, {}, said("noSurface", { surface: named }));
 }
 
 export class SurfaceService {
@@ -188,17 +190,22 @@ export class SurfaceService {
   }
 
   #checkDocument(subject: "The surface" | "The batch", type: string, root: SurfaceNode): void {
+    const by = subject === "The surface" ? "surface" : "batch";
     let count = 0;
     for (const _ of walk(root)) if (++count > maxNodes) break;
     if (count > maxNodes) {
       let all = 0;
       for (const _ of walk(root)) all++;
-      throw new SurfaceError("too_large", `${subject} would have ${all} nodes; a surface holds at most 10000.`);
+      throw new SurfaceError("too_large", `${subject} would have ${all} nodes; a surface holds at most 10000.`, {}, said("tooManyNodes", { subject: by, count: String(all) }));
     }
     const length = treeJsonLength(root);
-    if (length > maxDocumentLength) throw new SurfaceError("too_large", `${subject} would make the document ${length} characters long; at most 4194304.`);
-    const issues = validateDocument(type, root);
-    if (issues.length > 0) throw new SurfaceError("invalid_document", [`${subject} would not be a valid ${type}, so nothing was applied:`, ...issues.map((issue) => `- ${issue}`)].join("\n"), { issues });
+    if (length > maxDocumentLength) throw new SurfaceError("too_large", `${subject} would make the document ${length} characters long; at most 4194304.`, {}, said("documentTooLong", { subject: by, length: String(length) }));
+    const found = documentIssues(type, root);
+    if (found.length === 0) return;
+    const issues = found.map((issue) => issue.message);
+    // Each line's words under its index, the English line standing in where a line has none.
+    const lines = found.map((issue, index) => Object.fromEntries(Object.entries(wordsWithin("issue", issue)).map(([name, value]) => [`${index}.${name}`, value])));
+    throw new SurfaceError("invalid_document", [`${subject} would not be a valid ${type}, so nothing was applied:`, ...issues.map((issue) => `- ${issue}`)].join("\n"), { issues }, said("invalidDocument", Object.assign({ subject: by, type, count: String(found.length) }, ...lines)));
   }
 
   #noteTurn(author: SurfaceAuthor, surface: Pick<Surface, "id" | "type">, ids: Iterable<string>): void {
@@ -273,7 +280,7 @@ export class SurfaceService {
     if (!Number.isInteger(baseRev) || (baseRev as number) < 1 || (baseRev as number) > surface.rev) {
       throw new SurfaceError("stale_base", `baseRev must be a revision you read, from 1 to ${surface.rev}, the surface's current revision; got ${JSON.stringify(baseRev) ?? "null"}.`, { currentRev: surface.rev });
     }
-    if (author.kind === "person" && !surface.capabilities.includes("edit")) throw new SurfaceError("forbidden", "This surface does not let the person edit it; they can comment on it.");
+    if (author.kind === "person" && !surface.capabilities.includes("edit")) throw new SurfaceError("forbidden", "This surface does not let the person edit it; they can comment on it.", {}, said("notEditable"));
     const operations = parseOperations(operationsInput);
     const rev = surface.rev + 1;
     const draft = new Draft(surface.root);
@@ -302,7 +309,7 @@ export class SurfaceService {
       const moved = rebaseAnchor(thread.anchor, revision.changes, draft.root);
       if (moved !== thread.anchor) anchors.push({ threadId: thread.id, anchor: moved });
     }
-    if (!this.#repository.commit(stored, revision, anchors)) throw new SurfaceError("busy", "The surface changed while this batch was being applied; read it again and retry.");
+    if (!this.#repository.commit(stored, revision, anchors)) throw new SurfaceError("busy", "The surface changed while this batch was being applied; read it again and retry.", {}, said("busy"));
     this.#noteTurn(revision.author, surface, touchedNodes(revision.changes));
     this.#announce({ type: "surface.revised", surfaceId: surface.id, rev: revision.rev, kind: revision.kind, author: revision.author });
   }
@@ -312,7 +319,7 @@ export class SurfaceService {
     const [target] = typeof id === "string" ? this.#repository.revisions(id, { author, kinds: ["edit", "revert", "restore"], live: true, newestFirst: true, limit: 1 }) : [];
     if (!target) {
       this.#find(id);
-      throw new SurfaceError("nothing_to_undo", "There is nothing of yours left to undo on this surface.");
+      throw new SurfaceError("nothing_to_undo", "There is nothing of yours left to undo on this surface.", {}, said("nothingToUndo"));
     }
     return this.#reverse(id as string, [target], "undo", author);
   }
@@ -322,7 +329,8 @@ export class SurfaceService {
     const targets = typeof id === "string" && typeof turn === "string" ? this.#repository.revisions(id, { turn, kinds: ["edit"], live: true }).filter((revision) => revision.author.kind === "agent") : [];
     if (targets.length === 0) {
       this.#find(id);
-      throw new SurfaceError("nothing_to_undo", `No change of turn ${JSON.stringify(turn) ?? "null"} is left to revert on this surface.`);
+      const named = JSON.stringify(turn) ?? "null";
+      throw new SurfaceError("nothing_to_undo", `No change of turn ${named} is left to revert on this surface.`, {}, said("nothingToRevert", { turn: named }));
     }
     return this.#reverse(id as string, targets, "revert", author);
   }
@@ -330,7 +338,10 @@ export class SurfaceService {
   restore(id: unknown, rev: unknown, authorInput: unknown): ApplyResult {
     const author = checkAuthor(authorInput);
     const surface = this.#find(id);
-    if (!Number.isInteger(rev) || (rev as number) < 1 || (rev as number) > surface.rev - 1) throw invalid(`A surface at revision ${surface.rev} can be restored to revisions 1 to ${surface.rev - 1}; got ${JSON.stringify(rev) ?? "null"}.`, { currentRev: surface.rev });
+    if (!Number.isInteger(rev) || (rev as number) < 1 || (rev as number) > surface.rev - 1) {
+      const got = JSON.stringify(rev) ?? "null";
+      throw invalid(`A surface at revision ${surface.rev} can be restored to revisions 1 to ${surface.rev - 1}; got ${got}.`, { currentRev: surface.rev }, said("cannotRestore", { rev: String(surface.rev), last: String(surface.rev - 1), got }));
+    }
     return this.#reverse(surface.id, this.#repository.revisions(surface.id, { after: rev as number }), "restore", author);
   }
 
@@ -342,8 +353,8 @@ export class SurfaceService {
     const rev = surface.rev + 1;
     const outcome = reverseRevisions(draft, targets, later, rev);
     if (outcome.changes.length === 0) {
-      if (outcome.skipped.length === 0) throw new SurfaceError("nothing_to_undo", "Those changes were already reversed; nothing changed.", { conflicts: [] });
-      throw new SurfaceError("conflict", "Nothing could be reversed: everything those changes touched was changed again since.", { conflicts: outcome.skipped as unknown as JsonValue[] });
+      if (outcome.skipped.length === 0) throw new SurfaceError("nothing_to_undo", "Those changes were already reversed; nothing changed.", { conflicts: [] }, said("alreadyReversed"));
+      throw new SurfaceError("conflict", "Nothing could be reversed: everything those changes touched was changed again since.", { conflicts: outcome.skipped as unknown as JsonValue[] }, said("changedAgain"));
     }
     const nodes = keepLayoutRevs(surface.type, draft, outcome.changes, outcome.nodes);
     this.#commit(surface, draft, { rev, author, kind, createdAt: this.#now().toISOString(), changes: outcome.changes, undoes: kind === "restore" ? [] : targets.map((target) => target.rev) }, surface.nextNode);
@@ -425,10 +436,13 @@ export class SurfaceService {
     const author = checkAuthor(authorInput);
     const surface = this.#find(id);
     if (author.kind !== "person") throw new SurfaceError("forbidden", "Only the person presses a page's buttons.");
-    if (!surface.capabilities.includes("actions")) throw new SurfaceError("forbidden", "This surface does not declare the actions capability, so its buttons do nothing.");
+    if (!surface.capabilities.includes("actions")) throw new SurfaceError("forbidden", "This surface does not declare the actions capability, so its buttons do nothing.", {}, said("noActions"));
     const button = typeof nodeId === "string" ? findNode(surface.root, nodeId) : undefined;
-    if (!button || button.type !== "button") throw invalid(`${JSON.stringify(nodeId) ?? "null"} is not a button of this page.`, typeof nodeId === "string" ? { node: nodeId } : {});
-    if (button.props.disabled === true) throw new SurfaceError("forbidden", "That button is disabled.", { node: button.id });
+    if (!button || button.type !== "button") {
+      const named = JSON.stringify(nodeId) ?? "null";
+      throw invalid(`${named} is not a button of this page.`, typeof nodeId === "string" ? { node: nodeId } : {}, said("notAButton", { node: named }));
+    }
+    if (button.props.disabled === true) throw new SurfaceError("forbidden", "That button is disabled.", { node: button.id }, said("buttonDisabled"));
     const given = values === undefined ? {} : values;
     if (!isObject(given)) throw invalid("An action's values are an object of the page's input values by name.");
     const names = new Set<string>();
@@ -438,8 +452,8 @@ export class SurfaceService {
     }
     const checked: Record<string, string> = {};
     for (const [key, value] of Object.entries(given)) {
-      if (!names.has(key)) throw invalid(`${JSON.stringify(key)} is not the name of an input or select of this page.`);
-      if (typeof value !== "string" || value.length > maxActionValue) throw invalid(`The value of ${JSON.stringify(key)} must be text up to 2000 characters.`);
+      if (!names.has(key)) throw invalid(`${JSON.stringify(key)} is not the name of an input or select of this page.`, {}, said("notAField", { field: JSON.stringify(key) }));
+      if (typeof value !== "string" || value.length > maxActionValue) throw invalid(`The value of ${JSON.stringify(key)} must be text up to 2000 characters.`, {}, said("valueTooLong", { field: JSON.stringify(key) }));
       checked[key] = value;
     }
     const event: ActionEvent = {

@@ -97,11 +97,14 @@ export function workflowFile(root: SurfaceNode, heightOf: (id: string) => number
 const blankEnds = /^[\s\ufeff]+|[\s\ufeff]+$/g;
 
 export function workflowInput(file: unknown): WorkflowSurfaceInput {
-  const refuse = (message: string) => new SurfaceError("invalid_input", message);
-  if (!isJsonObject(file)) throw refuse("A workflow file is a JSON object with $schema, name, requires and nodes.");
-  if (file.$schema !== workflowFormat) throw refuse(`A workflow file declares "$schema": "${workflowFormat}"; this one declares ${JSON.stringify(file.$schema ?? null)}.`);
-  if (typeof file.name !== "string" || file.name.replace(blankEnds, "") === "") throw refuse('A workflow file needs a "name".');
-  if (!isJsonObject(file.nodes)) throw refuse('A workflow file needs "nodes", an object of nodes by id.');
+  const refuse = (message: string, id: string, values: Record<string, string> = {}) => new SurfaceError("invalid_input", message, {}, { id, values });
+  if (!isJsonObject(file)) throw refuse("A workflow file is a JSON object with $schema, name, requires and nodes.", "workflowNotObject");
+  if (file.$schema !== workflowFormat) {
+    const declared = JSON.stringify(file.$schema ?? null);
+    throw refuse(`A workflow file declares "$schema": "${workflowFormat}"; this one declares ${declared}.`, "workflowSchema", { format: workflowFormat, declared });
+  }
+  if (typeof file.name !== "string" || file.name.replace(blankEnds, "") === "") throw refuse('A workflow file needs a "name".', "workflowNeedsName");
+  if (!isJsonObject(file.nodes)) throw refuse('A workflow file needs "nodes", an object of nodes by id.', "workflowNeedsNodes");
   const nodes = file.nodes;
   const edges = isJsonObject(file.edges) ? file.edges : {};
   const taken = new Set(Object.keys(nodes).filter((id) => id !== "root"));

@@ -44,7 +44,7 @@ describe("a workflow file as a surface", () => {
     [{ $schema: "vantrel.workflow/1", name: "  \u3000 ", nodes: {} }, 'A workflow file needs a "name".'],
     [{ $schema: "vantrel.workflow/1", name: "x" }, 'A workflow file needs "nodes", an object of nodes by id.'],
   ])("refuses %j", (value, message) => {
-    expect(() => workflowInput(value)).toThrow(new SurfaceError("invalid_input", message));
+    expect(() => workflowInput(value)).toThrow(expect.objectContaining({ name: "SurfaceError", code: "invalid_input", message }));
   });
 
   it("writes a file back: rounded positions, no edges or layout when there are none, the same bytes read back", () => {
