@@ -184,3 +184,31 @@ test("a file's schema findings and unreadable condition, a refused input, a fail
   await expect(main.getByRole("region", { name: "Etapa Ship" })).toContainText("node saiu com 3");
   await screenshots(page, "outcomes-step-failed", { restore: "system" });
 });
+
+test("a step's label too long and a configuration that is no object are refused in Portuguese, and nothing is changed", async ({ startApp }) => {
+  workflow("Labeled", { build: { type: "vantrel/command", label: "Build", config: { program: "node" }, capabilities: { command: ["node"] } } });
+  const app = await startApp(inPortuguese());
+  const page = await app.window();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
+  await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Labeled/ }).press("Enter");
+  const main = page.locator("main");
+  await main.locator('[data-step="build"]').click();
+  const step = main.getByRole("region", { name: "Etapa Build" });
+  const refusal = main.getByRole("alert");
+
+  const label = step.getByLabel("Rótulo");
+  await label.fill("R".repeat(201));
+  await label.press("Enter");
+  await expect(refusal).toHaveText("Com esta alteração, a superfície não seria um workflow válido, então nada foi aplicado:\n- build (step)/label tem 201 caracteres; no máximo 200.");
+  await expect(main.getByText("Alterações não salvas")).toHaveCount(0);
+  await screenshots(page, "outcomes-label-refused", { restore: "system" });
+
+  await step.getByRole("button", { name: "Editar como JSON" }).click();
+  const config = step.getByRole("textbox", { name: "Configuração", exact: true });
+  await config.fill('["node"]');
+  await config.blur();
+  await expect(refusal).toContainText("- build (step)/config deveria ser um objeto, mas é uma lista.");
+  await expect(refusal).not.toContainText(/would not|Expected/);
+  await screenshots(page, "outcomes-config-refused", { restore: "system" });
+});

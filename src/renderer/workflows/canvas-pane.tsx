@@ -166,7 +166,7 @@ export function WorkflowCanvas({ surfaces, workflows, projectPath, file, run, ed
         </div>
       )}
       {error !== undefined && (
-        <p role="alert" className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">
+        <p role="alert" className="whitespace-pre-line break-words rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-sm text-[var(--vt-danger)]">
           {error}
         </p>
       )}

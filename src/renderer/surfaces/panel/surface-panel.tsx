@@ -54,7 +54,7 @@ export function NoticeBox({ notice, onDismiss, className = "" }: { notice: Panel
   return (
     <div role={notice.kind === "error" ? "alert" : "status"} className={`${className} flex flex-col gap-2 rounded-lg border px-3 py-2 text-sm ${notice.kind === "error" ? "border-[var(--vt-danger)]/40 bg-[var(--vt-danger-soft)]" : "border-[var(--vt-border)] bg-[var(--vt-surface)]"}`}>
       <div className="flex items-start gap-2">
-        <p className="min-w-0 flex-1">{notice.text}</p>
+        <p className="min-w-0 flex-1 whitespace-pre-line break-words">{notice.text}</p>
         <IconButton label={strings.notices.dismiss} onClick={onDismiss}>
           <path d="M4 4l8 8M12 4l-8 8" />
         </IconButton>
