@@ -61,20 +61,20 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
   ["workflows", 274, 177, 17],
-  ["surfaces", 176, 18, 34],
+  ["surfaces", 203, 18, 41],
   ["errors", 79, 59, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 76 groups below them and 969 leaves, 1074 key paths in all", () => {
+  it("has 29 sections, 83 groups below them and 996 leaves, 1108 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(76);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(969);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(627);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(83);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(996);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(654);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(342);
-    expect(entries).toHaveLength(1074);
+    expect(entries).toHaveLength(1108);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

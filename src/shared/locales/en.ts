@@ -1286,6 +1286,16 @@ export const en = {
           otherwise: "The value, when no route holds.",
         },
       },
+      // The fields of the built-in node types' configurations, by type id
+      // and key: in English a field is named by its key, as the file has it.
+      configFields: {
+        "vantrel/agent": { prompt: "prompt", harness: "harness", model: "model", effort: "effort", readOnly: "readOnly" },
+        "vantrel/command": { program: "program", args: "args", cwd: "cwd", timeoutSeconds: "timeoutSeconds", okExitCodes: "okExitCodes", output: "output", onError: "onError", secretEnv: "secretEnv" },
+        "vantrel/gate": { criteria: "criteria", checks: "checks", evaluator: "evaluator", rejections: "rejections" },
+        "vantrel/mission": { goal: "goal", harness: "harness", model: "model", effort: "effort", checks: "checks", cycles: "cycles" },
+        "vantrel/pause": { question: "question", options: "options" },
+        "vantrel/router": { routes: "routes", match: "match" },
+      },
     },
     diff: {
       proposed: "Proposed",

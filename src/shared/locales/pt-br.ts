@@ -1269,6 +1269,23 @@ export const ptBR = translation({
           otherwise: "O valor, quando nenhuma rota vale.",
         },
       },
+      configFields: {
+        "vantrel/agent": { prompt: "Instrução", harness: "Agente", model: "Modelo", effort: "Esforço", readOnly: "Somente leitura" },
+        "vantrel/command": {
+          program: "Programa",
+          args: "Argumentos",
+          cwd: "Pasta de trabalho",
+          timeoutSeconds: "Tempo limite em segundos",
+          okExitCodes: "Códigos de saída de sucesso",
+          output: "Formato da saída",
+          onError: "Em caso de erro",
+          secretEnv: "Variáveis de ambiente secretas",
+        },
+        "vantrel/gate": { criteria: "Critérios", checks: "Verificações", evaluator: "Avaliador", rejections: "Rejeições" },
+        "vantrel/mission": { goal: "Objetivo", harness: "Agente", model: "Modelo", effort: "Esforço", checks: "Verificações", cycles: "Ciclos" },
+        "vantrel/pause": { question: "Pergunta", options: "Opções" },
+        "vantrel/router": { routes: "Rotas", match: "Correspondência" },
+      },
     },
     diff: {
       proposed: "Proposta",

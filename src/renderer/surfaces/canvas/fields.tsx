@@ -2,9 +2,10 @@
 // JSON value saved when it parses, and a step's configuration as a form built
 // from its node type's schema. Each field keeps the person's draft while it
 // has the focus; a value coming back replaces the draft only when it has not.
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { JsonValue } from "@vantrel/surfaces";
 import { useSurfaceStrings } from "../strings";
+import { fieldName } from "./type-words";
 
 const box =
   "w-full rounded-md border border-[var(--vt-border)] bg-[var(--vt-bg)] px-2 py-1 text-sm text-[var(--vt-text)] outline-none focus:border-[var(--vt-accent)] disabled:opacity-60";
@@ -23,7 +24,7 @@ function useDraft(shown: string) {
   return { draft, setDraft, focused, replaced };
 }
 
-export function CommitText({ label, value, rows = 1, disabled = false, onCommit }: { label: string; value: string; rows?: number; disabled?: boolean; onCommit: (text: string) => void }) {
+export function CommitText({ label, value, rows = 1, disabled = false, onCommit }: { label: ReactNode; value: string; rows?: number; disabled?: boolean; onCommit: (text: string) => void }) {
   const { draft, setDraft, focused } = useDraft(value);
   return (
     <label className={labelLook}>
@@ -62,7 +63,7 @@ export function JsonField({
   onCommit,
   onProblem,
 }: {
-  label: string;
+  label: ReactNode;
   value: JsonValue | undefined;
   disabled?: boolean;
   onCommit: (value: JsonValue | undefined) => void;
@@ -147,14 +148,37 @@ export function fieldKind(schema: JsonValue | undefined): FieldKind {
   return "json";
 }
 
+/**
+ * A configuration field's label: its name in the window's language and, where
+ * that name is not the key, the key beside it as the file and the JSON view
+ * write it; then the required mark.
+ */
+function FieldLabel({ name, field, required }: { name: string; field: string; required: boolean }) {
+  return (
+    <span className="break-words">
+      {name}
+      {name !== field && (
+        <span className="text-[var(--vt-text-faint)]">
+          {" · "}
+          <span className="font-mono">{field}</span>
+        </span>
+      )}
+      {required && " *"}
+    </span>
+  );
+}
+
 export function ConfigForm({
   schema,
+  type = "",
   config,
   disabled = false,
   onSet,
   onProblem,
 }: {
   schema: JsonValue | undefined;
+  /** The step's node type, whose fields the catalog may name. */
+  type?: string;
   config: Schema;
   disabled?: boolean;
   onSet: (key: string, value: JsonValue | undefined) => void;
@@ -163,9 +187,11 @@ export function ConfigForm({
   const root = asObject(schema) ?? {};
   const properties = asObject(root.properties) ?? {};
   const required = Array.isArray(root.required) ? root.required.filter((key): key is string => typeof key === "string") : [];
+  const words = useSurfaceStrings().workflow;
   const field = (key: string, property: JsonValue) => {
     const isRequired = required.includes(key);
-    const label = isRequired ? `${key} *` : key;
+    const name = fieldName(words, type, key);
+    const label = <FieldLabel name={name} field={key} required={isRequired} />;
     const value = Object.hasOwn(config, key) ? config[key] : undefined;
     // The empty text removes the key, unless the key is required.
     const save = (next: JsonValue | undefined) => onSet(key, next === "" && !isRequired ? undefined : next);
@@ -174,7 +200,7 @@ export function ConfigForm({
         const choices = (asObject(property)!.enum as JsonValue[]) ?? [];
         return (
           <label key={key} className={labelLook}>
-            <span>{label}</span>
+            {label}
             <select
               className={box}
               disabled={disabled}
@@ -198,7 +224,7 @@ export function ConfigForm({
         return (
           <label key={key} className="flex items-center gap-2 text-xs text-[var(--vt-text-soft)]">
             <input type="checkbox" disabled={disabled} checked={value === true} onChange={(event) => onSet(key, event.target.checked)} />
-            {key}
+            <FieldLabel name={name} field={key} required={false} />
           </label>
         );
       case "text":

@@ -126,7 +126,7 @@ export function StepProperties({
       </div>
       {schema !== undefined && !asJson ? (
         <div data-field="config" className="contents">
-          <ConfigForm schema={schema} config={configObject} disabled={disabled} onSet={(key, value) => send(commit, configKeyOps(step, key, value))} onProblem={(key, message) => onProblem?.(`config.${key}`, message)} />
+          <ConfigForm schema={schema} type={type} config={configObject} disabled={disabled} onSet={(key, value) => send(commit, configKeyOps(step, key, value))} onProblem={(key, message) => onProblem?.(`config.${key}`, message)} />
         </div>
       ) : (
         <div data-field="config" className="contents">
