@@ -181,8 +181,26 @@ test("a file's schema findings and unreadable condition, a refused input, a fail
   await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
   await expect(main.getByText("O que falhou").locator("..")).toHaveText("O que falhounode saiu com 3", { timeout: 15_000 });
   await main.getByRole("button", { name: "Etapa Ship" }).click();
-  await expect(main.getByRole("region", { name: "Etapa Ship" })).toContainText("node saiu com 3");
+  const pane = main.getByRole("region", { name: "Etapa Ship" });
+  await expect(pane).toContainText("node saiu com 3");
+  // The configuration's fields are named in Portuguese, each with the key the file and the JSON view write.
+  await expect(pane.getByRole("textbox", { name: "Programa · program *" })).toHaveValue("node");
+  await expect(pane.getByRole("textbox", { name: "Argumentos · args" })).toHaveValue(/"process.exit\(3\)"/);
+  await expect(pane.getByRole("combobox", { name: "Em caso de erro · onError" })).toHaveValue("");
+  const longest = pane.getByRole("textbox", { name: "Variáveis de ambiente secretas · secretEnv" });
+  await expect(longest).toBeVisible();
+  const heading = pane.getByRole("heading", { name: "Configuração" });
+  await heading.evaluate((element) => element.scrollIntoView({ block: "start" }));
   await screenshots(page, "outcomes-step-failed", { restore: "system" });
+  await page.setViewportSize({ width: 512, height: 350 });
+  await heading.evaluate((element) => element.scrollIntoView({ block: "start" }));
+  await screenshots(page, "outcomes-step-fields-small", { restore: "system" });
+  // Every label wraps within the pane, however narrow: none runs past its own box or the pane's edge.
+  const overflows = await pane.evaluate((element) => {
+    const edge = element.getBoundingClientRect().right;
+    return [...element.querySelectorAll("label")].filter((label) => label.scrollWidth > label.clientWidth || label.getBoundingClientRect().right > edge + 0.5).map((label) => label.textContent);
+  });
+  expect(overflows).toEqual([]);
 });
 
 test("a step's label too long and a configuration that is no object are refused in Portuguese, and nothing is changed", async ({ startApp }) => {

@@ -52,7 +52,7 @@ describe("the labels of a step's configuration fields", () => {
 
   it("sets the key apart in a fixed-width face, and only where the name is not the key", () => {
     form("pt-BR", "vantrel/command", command);
-    const keys = [...document.querySelectorAll("label span.font-mono")].map((element) => element.textContent);
+    const keys = [...document.querySelectorAll("label code")].map((element) => element.textContent);
     expect(keys).toEqual(["program", "args", "timeoutSeconds", "output"]);
   });
 });

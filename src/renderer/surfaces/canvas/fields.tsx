@@ -160,7 +160,7 @@ function FieldLabel({ name, field, required }: { name: string; field: string; re
       {name !== field && (
         <span className="text-[var(--vt-text-faint)]">
           {" · "}
-          <span className="font-mono">{field}</span>
+          <code className="font-mono">{field}</code>
         </span>
       )}
       {required && " *"}
