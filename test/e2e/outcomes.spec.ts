@@ -203,8 +203,9 @@ test("a file's schema findings and unreadable condition, a refused input, a fail
   expect(overflows).toEqual([]);
 });
 
-test("a step's label too long and a configuration that is no object are refused in Portuguese, and nothing is changed", async ({ startApp }) => {
+test("a step's label too long, a configuration that is no object and a file that is no JSON are refused in Portuguese, and nothing is changed", async ({ startApp }) => {
   workflow("Labeled", { build: { type: "vantrel/command", label: "Build", config: { program: "node" }, capabilities: { command: ["node"] } } });
+  writeFileSync(join(project, ".vantrel/workflows/torn.json"), '{"name": "Torn",');
   const app = await startApp(inPortuguese());
   const page = await app.window();
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -229,4 +230,9 @@ test("a step's label too long and a configuration that is no object are refused 
   await expect(refusal).toContainText("- build (step)/config deveria ser um objeto, mas é uma lista.");
   await expect(refusal).not.toContainText(/would not|Expected/);
   await screenshots(page, "outcomes-config-refused", { restore: "system" });
+
+  // A file the canvas cannot open says why in the reader's own words, as the problems do.
+  await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^torn/i }).press("Enter");
+  await expect(refusal).toHaveText("torn.json não é um JSON válido: Esperava uma chave entre aspas (linha 1, coluna 17)");
+  await screenshots(page, "outcomes-torn-refused", { restore: "system" });
 });

@@ -12,7 +12,7 @@ import { messagesFor } from "@vantrel/shared";
 import type { SurfaceService } from "@vantrel/surfaces";
 import { builtinPlugin } from "@vantrel/nodes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SurfaceHost, WorkflowFileChanged, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
+import { maxWorkflowText, SurfaceHost, WorkflowFileChanged, surfacesSocketPath, tokenOf, type QueuedMessage } from "./host";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const bridgeScript = fileURLToPath(new URL("../surfaces-bridge.ts", import.meta.url));
@@ -356,6 +356,21 @@ describe("workflow files", () => {
     expect(await host.saveWorkflowFile(link.surfaceId, folder, file)).toEqual({ file, rev: link.savedRev });
     expect(JSON.parse(await readFile(join(folder, file), "utf8"))).toMatchObject({ name: "Ship" });
     expect(await readdir(join(folder, ".vantrel/workflows"))).toEqual(["ship.json"]);
+  });
+
+  it("refuses a file it cannot open with words the window says in the person's language, their English the refusal's", async () => {
+    await makeHost();
+    await mkdir(join(folder, ".vantrel/workflows"), { recursive: true });
+    await writeFile(join(folder, ".vantrel/workflows/torn.json"), '{"name": "Torn",');
+    await writeFile(join(folder, ".vantrel/workflows/huge.json"), `${" ".repeat(maxWorkflowText)}{}`);
+    const words = [messagesFor("en").errors.surfaceWords, messagesFor("pt-BR").errors.surfaceWords] as Record<string, (values: Record<string, string>) => string>[];
+    const said = async (file: string) => {
+      const refusal = (await host.openWorkflowFile(folder, file).catch((failure: unknown) => failure)) as { message: string; words: { id: string; values: Record<string, string> } };
+      expect(words[0]![refusal.words.id]!(refusal.words.values)).toBe(refusal.message);
+      return [refusal.message, words[1]![refusal.words.id]!(refusal.words.values)];
+    };
+    expect(await said(".vantrel/workflows/torn.json")).toEqual(["torn.json is not valid JSON: Expected a key in quotes (line 1, column 17)", "torn.json não é um JSON válido: Esperava uma chave entre aspas (linha 1, coluna 17)"]);
+    expect(await said(".vantrel/workflows/huge.json")).toEqual(["huge.json is too large for a surface.", "huge.json é grande demais para uma superfície."]);
   });
 
   it("neither reads nor writes through links that lead out of the project, and a failed save leaves nothing behind", async () => {

@@ -12,10 +12,10 @@ import { openSettingAside } from "@vantrel/core/damaged-file";
 import { AsyncQueue, type AppToolCall, type AppToolResult, type AppToolSpec, type ConversationEvent, type Harness, type HarnessSession, type McpServerSpec, type SessionOptions } from "@vantrel/core";
 import { actionMessage, commentMessage } from "@vantrel/shared";
 import type { WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
-import { exportSurface, SurfaceService, surfaceTools, type SurfaceChange, type SurfaceTool, type SurfaceToolContext } from "@vantrel/surfaces";
+import { exportSurface, SurfaceError, SurfaceService, surfaceTools, type SurfaceChange, type SurfaceTool, type SurfaceToolContext } from "@vantrel/surfaces";
 import { serveMcp } from "@vantrel/surfaces/mcp";
 import { SqliteSurfaceRepository } from "@vantrel/surfaces/sqlite";
-import type { PluginRecord } from "@vantrel/workflow";
+import { parseJson, wordsWithin, type PluginRecord } from "@vantrel/workflow";
 import { freshWorkflowFile, insideProject } from "../workflow-files";
 
 /** A save refused because the workflow file changed on disk since the surface read or wrote it. */
@@ -107,6 +107,23 @@ function replacing<T extends object>(target: T, members: Partial<T>): T {
       return typeof value === "function" ? value.bind(object) : value;
     },
   });
+}
+
+/**
+ * A workflow file's JSON as the platform reads it; text it cannot read is
+ * refused with the workflow reader's own sentence, where the line and column
+ * are, so the window can say it in the person's language.
+ */
+function readWorkflowJson(name: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (failure) {
+    const read = parseJson(text);
+    if (read.ok) throw failure;
+    const { line, column } = read.error;
+    const problem = { message: `${read.error.message} (line ${line}, column ${column})`, words: { id: "notJson", values: { ...wordsWithin("said", read.error), line: String(line), column: String(column) } } };
+    throw new SurfaceError("invalid_input", `${name} is not valid JSON: ${problem.message}`, {}, { id: "workflowNotJson", values: { file: name, ...wordsWithin("problem", problem) } });
+  }
 }
 
 export class SurfaceHost {
@@ -310,19 +327,19 @@ export class SurfaceHost {
   async openWorkflowFile(projectPath: string, file: string): Promise<WorkflowSurfaceLink> {
     const path = await insideProject(projectPath, file);
     const text = await readFile(path, "utf8");
-    if (text.length > maxWorkflowText) throw new Error(`${basename(file)} is too large for a surface.`);
+    if (text.length > maxWorkflowText) throw new SurfaceError("too_large", `${basename(file)} is too large for a surface.`, {}, { id: "workflowTooLarge", values: { file: basename(file) } });
     const listed = new Set(this.service.list({ projectPath }).map((summary) => summary.id));
     for (const [surfaceId, link] of this.#links) {
       if (link.projectPath === projectPath && link.file === file && link.text === text && listed.has(surfaceId)) return { surfaceId, savedRev: link.rev };
     }
-    const { surface } = this.service.importWorkflow(JSON.parse(text), { kind: "person", id: "user" }, { capabilities: ["edit"], scope: { projectPath } });
+    const { surface } = this.service.importWorkflow(readWorkflowJson(basename(file), text), { kind: "person", id: "user" }, { capabilities: ["edit"], scope: { projectPath } });
     this.#links.set(surface.id, { projectPath, file, text, rev: surface.rev });
     return { surfaceId: surface.id, savedRev: surface.rev };
   }
 
   async saveWorkflowFile(surfaceId: string, projectPath: string, file?: string): Promise<{ file: string; rev: number }> {
     const surface = this.service.read(surfaceId);
-    if (surface.type !== "workflow" || surface.scope.projectPath !== projectPath) throw new Error("That is not a workflow of this project.");
+    if (surface.type !== "workflow" || surface.scope.projectPath !== projectPath) throw new SurfaceError("invalid_input", "That is not a workflow of this project.", {}, { id: "notProjectWorkflow", values: {} });
     const link = this.#links.get(surfaceId);
     const linked = link?.projectPath === projectPath ? link : undefined;
     const target = file ?? linked?.file ?? (await freshWorkflowFile(projectPath, surface.title));

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 274, 177, 17],
   ["surfaces", 203, 18, 41],
-  ["errors", 79, 59, 3],
+  ["errors", 82, 62, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 83 groups below them and 996 leaves, 1108 key paths in all", () => {
+  it("has 29 sections, 83 groups below them and 999 leaves, 1111 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(83);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(996);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(999);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(654);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(342);
-    expect(entries).toHaveLength(1108);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(345);
+    expect(entries).toHaveLength(1111);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -479,6 +479,9 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.surfaceWords.workflowSchema": [{ format: "vantrel.workflow/1", declared: "null" }],
   "errors.surfaceWords.workflowNeedsName": [{}],
   "errors.surfaceWords.workflowNeedsNodes": [{}],
+  "errors.surfaceWords.workflowTooLarge": [{ file: "ship.json" }],
+  "errors.surfaceWords.workflowNotJson": [{ file: "torn.json", problem: "Expected a key in quotes (line 1, column 17)", problemId: "notJson", "of.said": "Expected a key in quotes", "of.saidId": "keyInQuotes", "of.line": "1", "of.column": "17" }],
+  "errors.surfaceWords.notProjectWorkflow": [{}],
   "errors.surfaceIssueWords.textTooLong": [{ node: "a", type: "step", path: "/label", length: "201", most: "200" }],
   "errors.surfaceIssueWords.scalarTooLong": [{ node: "t", type: "table", path: "/rows/0/a", most: "2000" }],
   "errors.surfaceIssueWords.tooManyItems": [{ node: "t", type: "table", path: "/rows", count: "2001", most: "2000" }],

@@ -260,6 +260,9 @@ const surfaceWordsEn = {
   workflowSchema: (values: ProblemValues) => `A workflow file declares "$schema": "${values.format}"; this one declares ${values.declared}.`,
   workflowNeedsName: (_values: ProblemValues) => 'A workflow file needs a "name".',
   workflowNeedsNodes: (_values: ProblemValues) => 'A workflow file needs "nodes", an object of nodes by id.',
+  workflowTooLarge: (values: ProblemValues) => `${values.file} is too large for a surface.`,
+  workflowNotJson: (values: ProblemValues) => `${values.file} is not valid JSON: ${problemWithin(values, problemWordsEn)}`,
+  notProjectWorkflow: (_values: ProblemValues) => "That is not a workflow of this project.",
 };
 
 const checkFailedEn = (values: ProblemValues) => `The check "${values.check}" failed:\n${problemWithin(values, checkWordsEn, "detail")}`;

@@ -180,6 +180,9 @@ const surfaceWordsPt = {
   workflowSchema: (values: ProblemValues) => `Um arquivo de workflow declara "$schema": "${values.format}"; este declara ${values.declared}.`,
   workflowNeedsName: (_values: ProblemValues) => 'Um arquivo de workflow precisa de um "name".',
   workflowNeedsNodes: (_values: ProblemValues) => 'Um arquivo de workflow precisa de "nodes", um objeto de nós por id.',
+  workflowTooLarge: (values: ProblemValues) => `${values.file} é grande demais para uma superfície.`,
+  workflowNotJson: (values: ProblemValues) => `${values.file} não é um JSON válido: ${problemWithin(values, problemWordsPt)}`,
+  notProjectWorkflow: (_values: ProblemValues) => "Isso não é um workflow deste projeto.",
 };
 
 // A workflow file's problems, by the words the validator names them with.
