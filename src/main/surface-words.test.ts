@@ -1,5 +1,5 @@
 import { messagesFor } from "@vantrel/shared";
-import { SurfaceError, SurfaceService, type SurfaceAuthor, type SurfaceOperation } from "@vantrel/surfaces";
+import { SurfaceError, SurfaceService, surfaceTools, type SurfaceAuthor, type SurfaceOperation } from "@vantrel/surfaces";
 import { SqliteSurfaceRepository } from "@vantrel/surfaces/sqlite";
 import { builtinPlugin } from "@vantrel/nodes";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -127,6 +127,16 @@ describe("the surface service's refusals a person meets", () => {
     const said = pt[refused.words!.id]!(refused.words!.values);
     expect(said).toContain("- b1 (text)/text tem 20001 caracteres; no máximo 20000.");
     expect(said).toContain('\n- b2 (text)/style must be "paragraph" | "heading1"');
+  });
+
+  it("reach an agent's tool call as the English sentence alone", () => {
+    const { id } = workflow();
+    const apply = surfaceTools(service, { author: () => agent }).find((tool) => tool.name === "surface_apply_ops")!;
+    expect(apply.handler({ id, baseRev: 1, ops: [set("build", 1, "/label", "x".repeat(201))] })).toEqual({
+      ok: false,
+      text: "The batch would not be a valid workflow, so nothing was applied:\n- build (step)/label is 201 characters long; at most 200.",
+      error: { code: "invalid_document", details: { issues: ["build (step)/label is 201 characters long; at most 200."] } },
+    });
   });
 
   it("leave the English of a refusal only agents meet without words", () => {
