@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type GrantedCapabilities, type StepHandle } from "./local";
-import { endOrphanedPrograms, StepGroups } from "./step-groups";
+import { endOrphanedPrograms, StepGroups, stepProcessVariable } from "./step-groups";
 
 let root: string;
 let outside: string;
@@ -195,6 +195,20 @@ describe("a stale record of a step's program", () => {
     else expect(stateOf(group.pid)).not.toMatch(/^(gone|Z)$/);
     process.kill(-group.pid, "SIGKILL");
     await group.exit;
+  });
+
+  it("noted only by the mark its program was about to carry, as when the engine died starting it, ends what carries the mark and waits for it", async () => {
+    const env = { ...process.env, [stepProcessVariable]: "2".repeat(24) };
+    // Once by the main process's sweep after the engine's death, once by the step's next run.
+    for (const end of [async () => expect(endOrphanedPrograms(join(root, "groups"))).toBe(1), () => new StepGroups(join(root, "groups")).reap("r", "a#0")]) {
+      const program = leader("sleep", ["30"], env);
+      await vi.waitFor(() => expect(stateOf(program.pid)).not.toBe("gone"));
+      new StepGroups(join(root, "groups"), 2 ** 22 + 1).launching("r", "a#0", "2".repeat(24));
+      await end();
+      await vi.waitFor(() => expect(stateOf(program.pid)).toMatch(/^(gone|Z)$/), { timeout: 2_000, interval: 20 });
+      expect(readdirSync(join(root, "groups"))).toEqual([]);
+      await program.exit;
+    }
   });
 
   it("naming another program's group, is no leftover of the step about to run again", async () => {

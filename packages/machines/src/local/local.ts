@@ -189,11 +189,19 @@ function killGroup(pid: number | undefined): void {
 }
 
 /** One program run without a shell; the outputs decoded once at the end, before redaction. */
-export function runProcess(request: CommandRequest, cwd: string, env: Record<string, string>, maxBytes: number, signal: AbortSignal, started?: (pid: number, mark: string) => void): Promise<CommandResult> {
+export function runProcess(
+  request: CommandRequest,
+  cwd: string,
+  env: Record<string, string>,
+  maxBytes: number,
+  signal: AbortSignal,
+  notes: { launching?: (mark: string) => void; started?: (pid: number, mark: string) => void } = {},
+): Promise<CommandResult> {
   return new Promise((done, failed) => {
     const mark = randomBytes(12).toString("hex");
+    notes.launching?.(mark);
     const child = spawn(request.program, request.args ?? [], { cwd, env: { ...env, [stepProcessVariable]: mark }, shell: false, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: process.platform !== "win32" });
-    if (child.pid !== undefined) started?.(child.pid, mark);
+    if (child.pid !== undefined) notes.started?.(child.pid, mark);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let bytes = 0;
@@ -422,8 +430,13 @@ export class LocalMachine implements Machine {
     // What an earlier attempt of this step left running (the engine died under it) ends first.
     await groups?.reap(step.runId, step.step);
     let noted: string | undefined;
-    const result = await runProcess(request, cwd, env, this.#options.maxOutputBytes ?? defaultMaxOutputBytes, step.signal, (pid, mark) => {
-      noted = groups?.launched(step.runId, step.step, pid, mark);
+    const result = await runProcess(request, cwd, env, this.#options.maxOutputBytes ?? defaultMaxOutputBytes, step.signal, {
+      launching: (mark) => {
+        noted = groups?.launching(step.runId, step.step, mark);
+      },
+      started: (pid, mark) => {
+        noted = groups?.launched(step.runId, step.step, pid, mark);
+      },
     }).finally(() => {
       if (noted !== undefined) groups?.ended(noted);
     });

@@ -4,14 +4,15 @@
 // earlier attempt of it left running is ended, and the step waits until it is
 // gone, so one step's program never runs twice at the same time.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { environValue, killMarked as killMarkedBy, processRecord, processRunning } from "@vantrel/core/marked-processes";
+import { environValue, killMarked as killMarkedBy, markedProcesses, processRecord, processRunning } from "@vantrel/core/marked-processes";
 
 interface GroupRecord {
   runId: string;
   step: string;
-  pid: number;
+  /** Absent while the program is being started: its mark alone then names what it started. */
+  pid?: number;
   /** The mark in the environment of every process the program started. */
   mark?: string;
   /** The process that launched it: its own programs are never another attempt's leftovers. */
@@ -40,6 +41,7 @@ export function killMarked(mark: string): number {
  * taken at its word.
  */
 function stillTheProgram(record: GroupRecord): boolean {
+  if (record.pid === undefined) return false;
   if (process.platform !== "linux") return true;
   const leader = processRecord(record.pid);
   if (!leader || leader.pgid !== record.pid) return false;
@@ -50,7 +52,7 @@ function stillTheProgram(record: GroupRecord): boolean {
 /** Ends a noted program's group, when it is still the program's, and whatever carries its mark. Answers whether the group was ended. */
 function endRecorded(record: GroupRecord): boolean {
   const ours = stillTheProgram(record);
-  if (ours) {
+  if (ours && record.pid !== undefined) {
     try {
       process.kill(-record.pid, "SIGKILL");
     } catch {
@@ -63,7 +65,8 @@ function endRecorded(record: GroupRecord): boolean {
 
 const isRecord = (value: unknown): value is GroupRecord => {
   const record = value as GroupRecord | null;
-  return typeof record === "object" && record !== null && typeof record.runId === "string" && typeof record.step === "string" && Number.isInteger(record.pid) && record.pid > 1;
+  if (typeof record !== "object" || record === null || typeof record.runId !== "string" || typeof record.step !== "string") return false;
+  return record.pid === undefined ? typeof record.mark === "string" && record.mark !== "" : Number.isInteger(record.pid) && record.pid > 1;
 };
 
 /**
@@ -153,14 +156,28 @@ export class StepGroups {
     return createHash("sha256").update(`${runId}\u0000${step}`).digest("hex").slice(0, 24);
   }
 
-  /** Notes a launched program's group; the answer is what `ended` takes. */
-  launched(runId: string, step: string, pid: number, mark?: string): string {
+  #write(record: GroupRecord): string {
     mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
-    const file = join(this.#folder, `${this.#prefix(runId, step)}-${pid}.json`);
-    const start = processRecord(pid)?.start;
-    const record: GroupRecord = { runId, step, pid, owner: this.#owner, ...(mark !== undefined && { mark }), ...(start !== undefined && { start }) };
-    writeFileSync(file, JSON.stringify(record), { mode: 0o600 });
+    const file = join(this.#folder, `${this.#prefix(record.runId, record.step)}-${record.mark ?? record.pid}.json`);
+    // Whole or not at all: a record cut short by the engine's death would name nothing.
+    writeFileSync(`${file}.${process.pid}`, JSON.stringify(record), { mode: 0o600 });
+    renameSync(`${file}.${process.pid}`, file);
     return file;
+  }
+
+  /**
+   * Notes a program about to start by the mark it will carry, before it can
+   * start anything: should the engine die before the program's group is
+   * noted, what it started still ends. The answer is what `ended` takes.
+   */
+  launching(runId: string, step: string, mark: string): string {
+    return this.#write({ runId, step, owner: this.#owner, mark });
+  }
+
+  /** Notes a launched program's group, in the same record as its `launching`; the answer is what `ended` takes. */
+  launched(runId: string, step: string, pid: number, mark?: string): string {
+    const start = processRecord(pid)?.start;
+    return this.#write({ runId, step, pid, owner: this.#owner, ...(mark !== undefined && { mark }), ...(start !== undefined && { start }) });
   }
 
   ended(file: string): void {
@@ -187,9 +204,12 @@ export class StepGroups {
       }
       // A program this process launched for the step runs beside the new one (a plugin may run two at once): it is no leftover.
       if (isRecord(record) && record.owner === this.#owner) continue;
-      if (isRecord(record) && record.runId === runId && record.step === step && endRecorded(record)) {
-        const until = Date.now() + goneWithinMs;
-        while (groupAlive(record.pid) && Date.now() < until) await sleep(25);
+      if (isRecord(record) && record.runId === runId && record.step === step) {
+        const group = endRecorded(record) ? record.pid : undefined;
+        const mark = record.mark;
+        const alive = () => (group !== undefined && groupAlive(group)) || (mark !== undefined && markedProcesses(stepProcessVariable).some((entry) => entry.value === mark));
+        const until = performance.now() + goneWithinMs;
+        while (alive() && performance.now() < until) await sleep(25);
       }
       rmSync(file, { force: true });
     }
