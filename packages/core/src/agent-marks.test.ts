@@ -68,14 +68,20 @@ onLinux("the processes the agents process may end", () => {
 
   it("ends what a gone agents process left in its session and its programs' daemons, and nothing of a live one's or another program", async () => {
     const self = processRecord(process.pid)!;
-    const gone = spawnSync("true").pid!;
-    const mark = agentMark({ ...self, pid: gone });
+    // The agents process lives until its programs are under way: until it is gone, no sweep on this computer touches them.
+    const owner = spawn("sleep", ["300"], { stdio: "ignore" });
+    started.push(owner.pid!);
+    await until(() => processRecord(owner.pid!) !== undefined);
+    const mark = agentMark(processRecord(owner.pid!)!);
     const env = { ...process.env, [agentProcessVariable]: mark };
     const program = orphan(env, `${process.execPath} ${agent}`, false);
     const daemon = orphan(env, `${process.execPath} ${agent}`, true);
     const browser = orphan(env, "sleep 300", true);
     const live = orphan({ ...process.env, [agentProcessVariable]: agentMark(self) }, "sleep 300", false);
     await until(() => programIdentity(daemon)?.endsWith(agent) === true && programIdentity(program)?.endsWith(agent) === true);
+    const gone = new Promise((resolve) => owner.once("exit", resolve));
+    owner.kill("SIGKILL");
+    await gone;
     expect(endLeftovers()).toBeGreaterThanOrEqual(2);
     await until(() => !processRunning(program) && !processRunning(daemon));
     expect([browser, live].every(processRunning)).toBe(true);
