@@ -82,7 +82,8 @@ onLinux("the processes the agents process may end", () => {
     const gone = new Promise((resolve) => owner.once("exit", resolve));
     owner.kill("SIGKILL");
     await gone;
-    expect(endLeftovers()).toBeGreaterThanOrEqual(2);
+    // Another agents process starting meanwhile (another test's) sweeps the same leftovers: what counts is that they end.
+    endLeftovers();
     await until(() => !processRunning(program) && !processRunning(daemon));
     expect([browser, live].every(processRunning)).toBe(true);
   });
