@@ -90,12 +90,13 @@ describe("the built-in agent's failures, in the catalogs' words", () => {
     }
   });
 
-  it("the agent's own sentences are the catalog's, id for id, whatever the code a failure names", () => {
-    expect(Object.keys(english)).toEqual(Object.keys(sentences));
+  it("the English catalog is the agent's own table, and the Portuguese says each of its sentences in its own words, whatever the code a failure names", () => {
+    expect(english).toBe(sentences);
+    expect(Object.keys(portuguese).sort()).toEqual(Object.keys(sentences).sort());
     const all = { seconds: "30", how: "exit", output: "boom", status: "502", detail: "Bad Gateway", title: "Down", body: "json", said: "no", type: "text/plain", server: "http://x", file: "/d/log.jsonl", reason: "r.", data: "d", count: "200", model: "p/m" };
     const codes = [...Object.keys(unreachableReasons), ...Object.keys(fileReasons), "EWEIRD"];
     const samples: Record<string, string>[] = [{}, all, ...codes.map((code) => ({ ...all, code })), { ...all, body: "type" }, { ...all, body: "page", title: "" }, { ...all, how: "signal", output: "" }, { ...all, how: "notStarted" }];
-    for (const id of Object.keys(sentences) as Id[]) for (const values of samples) expect(english[id](values), id).toBe(sentences[id](values));
+    for (const id of Object.keys(sentences) as Id[]) for (const values of samples) expect(portuguese[id](values), id).not.toBe(sentences[id](values));
   });
 
   it("an MCP server that stays silent, exits or cannot start", async () => {

@@ -1,5 +1,6 @@
 export * from "./events";
 export * from "./harness";
+export * from "./agent-sentences";
 export { AsyncQueue } from "./async-queue";
 export { KeyedChain } from "./keyed-chain";
 export * from "./transcript";

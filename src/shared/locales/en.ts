@@ -3,7 +3,7 @@
 // chooses its words by one, is a function; callers never join catalog texts
 // themselves.
 
-import type { ToolAction, ToolSummary } from "@vantrel/core";
+import { agentSentences, type ToolAction, type ToolSummary } from "@vantrel/core";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
 import { toolTitle } from "./tool-title";
@@ -14,37 +14,6 @@ export type ProblemValues = Readonly<Record<string, string>>;
 // A run's limits by the names its workflow gives them.
 const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
 
-// Why the built-in agent could not reach a model provider, by the network's code.
-const unreachableEn: Readonly<Record<string, string>> = {
-  ECONNREFUSED: "nothing answers at that address",
-  ENOTFOUND: "its host name is not known",
-  EAI_AGAIN: "its host name could not be looked up",
-  ETIMEDOUT: "it did not answer in time",
-  ECONNRESET: "the connection was cut",
-  EHOSTUNREACH: "its computer cannot be reached",
-  ENETUNREACH: "the network cannot be reached",
-  CERT_HAS_EXPIRED: "its certificate has expired",
-  DEPTH_ZERO_SELF_SIGNED_CERT: "its certificate is not one this computer trusts",
-  UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
-  UND_ERR_SOCKET: "the connection was cut",
-};
-// Why a file could not be written, by the system's code.
-const writeReasonsEn: Readonly<Record<string, (file: string) => string>> = {
-  EROFS: (file) => `${file} is on a disk that can only be read`,
-  EACCES: (file) => `${file} may not be written by you; check who owns it and its folder`,
-  EPERM: (file) => `${file} may not be written by you; check who owns it and its folder`,
-  ENOENT: (file) => `the folder of ${file} is gone`,
-  ENOTDIR: (file) => `a part of the path ${file} is a file, not a folder`,
-  EISDIR: (file) => `${file} is a folder`,
-  EIO: (file) => `the disk that holds ${file} failed to write it`,
-};
-const writeReasonEn = (values: ProblemValues) =>
-  values.code !== undefined && values.file !== undefined && Object.hasOwn(writeReasonsEn, values.code) ? writeReasonsEn[values.code]!(values.file) : (values.reason ?? "");
-const mcpEndEn = (values: ProblemValues) =>
-  values.how === "notStarted" ? `could not start (${values.detail})` : values.how === "signal" ? `stopped (${values.detail})` : `stopped (exit code ${values.detail})`;
-const webPageEn = (title: string | undefined) => (title ? `a web page titled “${title}”` : "a web page");
-const unstreamedEn = (values: ProblemValues) =>
-  values.body === "json" ? `a JSON body that says “${values.said}”` : values.body === "type" ? `a body of type ${values.type}` : webPageEn(values.title);
 // A condition's errors, by the words the expression reader names them with.
 const conditionWordsEn = {
   quoteNotClosed: (_values: ProblemValues) => "The text in quotes is not closed",
@@ -567,29 +536,8 @@ export const en = {
     compacted: "Earlier messages were summarized to free up context",
     turnFailed: "The agent could not finish this turn.",
     keyRefused: (status: number, detail: string) => `The model provider refused the API key (${status}${detail === "" ? "" : `: ${detail.replace(/\.$/, "")}`}). Check the key in Settings › Providers, then send your message again.`,
-    errorWords: {
-      pageRefused: (values: ProblemValues) =>
-        `The model provider answered ${values.status} with ${webPageEn(values.title)}: something between Vantrel and the provider (a proxy or a gateway) refused the call.`,
-      answered: (values: ProblemValues) => `The model provider answered ${values.status}: ${values.detail ?? ""}`.trim(),
-      notAStream: (values: ProblemValues) =>
-        `The model provider answered ${values.status} with ${unstreamedEn(values)}, not a stream of events: check that the provider's address in Settings › Providers is its API.`,
-      unreachable: (values: ProblemValues) =>
-        `The model provider at ${values.server} could not be reached: ${(values.code !== undefined && unreachableEn[values.code]) || values.reason}.`,
-      notJson: (values: ProblemValues) => `The model provider sent an event that is not JSON: ${values.data}`,
-      failed: (values: ProblemValues) => `The model provider failed: ${values.said || "unknown error"}`,
-      endedEarly: (values: ProblemValues) => (values.reason ? `The model provider ended the response early: ${values.reason}` : "The model provider ended the response early."),
-      tooManyCalls: (values: ProblemValues) => `The turn stopped after ${values.count} model calls.`,
-      declined: (_values: ProblemValues) => "The model declined to answer.",
-      unfinished: (_values: ProblemValues) => "The model's response ended without finishing.",
-      emptySummary: (_values: ProblemValues) => "The model returned an empty summary.",
-      noProvider: (_values: ProblemValues) => "No model provider is set up for Vantrel: add an API key or Kestrune Cloud.",
-      notOffered: (values: ProblemValues) => `No model provider set up for Vantrel offers ${values.model}.`,
-      mcpNoAnswer: (values: ProblemValues) => `The MCP server ${values.server} did not answer within ${values.seconds} s.`,
-      mcpStopped: (values: ProblemValues) => `The MCP server ${values.server} ${mcpEndEn(values)}${values.output ? `: ${values.output}` : "."}`,
-      mcpAnswered: (values: ProblemValues) => `The MCP server ${values.server} answered: ${values.said ?? "an error"}`,
-      diskFull: (_values: ProblemValues) => "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
-      notSaved: (values: ProblemValues) => `Vantrel could not save the conversation: ${writeReasonEn(values)}.`.replace(/\.\.$/, "."),
-    },
+    // The built-in agent's own table is the English.
+    errorWords: agentSentences,
     cutOff: "Cut off when Vantrel closed. Send a message to go on.",
     agentAnew: (agent: string) => `${agent} no longer had this conversation, so it goes on in a new one that is told what was said so far.`,
     agentSignalled: (agent: string, signal: string) => `${agent} ended unexpectedly: its program was stopped by the signal ${signal}. Send a message to start it again.`,
