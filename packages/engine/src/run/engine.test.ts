@@ -316,20 +316,28 @@ describe("between processes", () => {
     const runId = await engine.line(/run (\S+)/);
     let kills = 0;
     let status = "";
+    // The killed process's lease must run out before the next one takes the run: until then a resume is refused, and tried again.
+    const resume = async () => {
+      for (let attempt = 0; ; attempt++) {
+        const next = spawnEngine(300, "resume", runId);
+        const said = await next.line(/((?:run|error) [^\n]*)/);
+        if (said.startsWith("run") || attempt === 100) return next;
+        expect(said).toMatch(/Another process is running|database is locked/);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    };
     for (let round = 0; round < 20; round++) {
       const delay = rng[round];
-      const ended = engine.line(/outcome (\S+)/);
+      const ended = engine.line(/((?:outcome|error) [^\n]*)/);
       const first = await Promise.race([ended, new Promise<undefined>((done) => setTimeout(() => done(undefined), delay ?? 60_000))]);
       if (first !== undefined) {
-        status = first;
+        status = first.replace(/^outcome /, "");
         break;
       }
       engine.proc.kill("SIGKILL");
       await engine.exited;
       kills += 1;
-      // The killed process's lease runs out before the next one takes the run.
-      await new Promise((done) => setTimeout(done, 320));
-      engine = spawnEngine(300, "resume", runId);
+      engine = await resume();
     }
     expect(kills).toBeGreaterThan(0);
     expect(status).toBe(clean.status === "failed" ? "failed" : clean.status);
