@@ -148,6 +148,15 @@ describe("a person's stale edit", () => {
     expect([over.overrode, findNode(s.root, "b")!.props.text]).toEqual([[{ node: "b", path: "/text" }], "mine"]);
   });
 
+  it("overrides, mixing in none of the words since, where a new node took the id of the deleted one the person edited", () => {
+    const s = new TestSurface(doc(block("b", "gamma", 1, [block("b1", "delta")])));
+    s.apply(agent, [{ op: "delete", node: "b1", rev: 1 }]);
+    s.apply(agent, [{ op: "insert", parent: "b", node: { type: "block", id: "b1", props: { text: "fresh start" } } }]);
+    s.apply(agent, [{ op: "replace_text", node: "b1", path: "/text", find: "start", replace: "start now" }]);
+    const edit = s.apply(person, [{ op: "set", node: "b1", rev: 1, path: "/text", value: "delta!" }], 1);
+    expect([findNode(s.root, "b1")!.props.text, edit.merged, edit.overrode]).toEqual(["delta!", [], [{ node: "b1", path: "/text" }]]);
+  });
+
   it("leaves the rev alone when a merge writes nothing, as when both deleted the same word", () => {
     const s = new TestSurface(doc(block("a", "one two three")));
     s.apply(agent, [{ op: "replace_text", node: "a", path: "/text", find: " two", replace: "" }]);

@@ -8,9 +8,9 @@ import { getAt, parsePointer, pathsOverlap } from "../model/pointer";
 import { isNodeId, SurfaceError, type JsonObject, type JsonValue, type SurfaceAuthor, type SurfaceNode } from "../model/records";
 import { copyTree, Draft, walk } from "../model/tree";
 import { mergeStale, wordSplices } from "../text/merge";
-import { applySplice, invertSplice, spliceBetween } from "../text/splice";
+import { applySplice, invertSplice, spliceBetween, spliceFits } from "../text/splice";
 import type { SurfaceNodeInput, SurfaceOperation } from "./operations";
-import { changedNodes, conflictMessage, datedChanges, withRev, type DatedChange, type PropRef, type RevisionChanges, type SurfaceChangeRecord, type SurfaceConflict } from "./records";
+import { changedNodes, conflictMessage, datedChanges, keptThrough, passageOf, withRev, type DatedChange, type PropRef, type RevisionChanges, type SurfaceChangeRecord, type SurfaceConflict } from "./records";
 
 export interface BatchContext {
   rev: number;
@@ -273,15 +273,25 @@ export class Batch {
 
   /** Merges a person's stale edit with the text changes made since; answers whether the merge took it. */
   #merge(node: SurfaceNode, path: string, current: JsonValue | undefined, wanted: JsonValue | undefined, rev: number): boolean {
-    const later = this.#changesAfter(rev).filter((change) => (change.kind === "text" || change.kind === "value") && change.node === node.id && pathsOverlap(change.path, path));
-    if (later.length === 0) return false;
-    if (typeof current !== "string" || typeof wanted !== "string" || !this.#context.isText(node, path) || later.some((change) => change.kind !== "text" || change.path !== path)) {
+    const since = this.#changesAfter(rev);
+    const later = since.filter((change) => (change.kind === "text" || change.kind === "value") && change.node === node.id && pathsOverlap(change.path, path));
+    // Bringing the node back earlier in this batch is a passage too, after all stored ones.
+    const passages = [...since, ...this.#outcome.changes].flatMap((change) => passageOf(change, node.id, path) ?? []);
+    const kept = keptThrough(passages);
+    if (later.length === 0 && kept) return false;
+    const overrides = () => {
       this.#outcome.overrode.push({ node: node.id, path });
       return false;
-    }
+    };
+    if (!kept || typeof current !== "string" || typeof wanted !== "string" || !this.#context.isText(node, path) || later.some((change) => change.kind !== "text" || change.path !== path)) return overrides();
     const splices = later as (DatedChange & { kind: "text" })[];
     let read = current;
-    for (let i = splices.length - 1; i >= 0; i--) read = applySplice(read, invertSplice(splices[i]!));
+    for (let i = splices.length - 1; i >= 0; i--) {
+      const undo = invertSplice(splices[i]!);
+      // Stored records that do not explain the text leave no text the person read to merge with.
+      if (!spliceFits(read, undo)) return overrides();
+      read = applySplice(read, undo);
+    }
     const merged = mergeStale(read, current, wanted);
     let text = current;
     for (const splice of wordSplices(current, merged.text)) {

@@ -1,7 +1,9 @@
 // The change records a batch writes, the revisions that hold them, the
 // conflicts an agent's stale operation meets, and the small functions over
 // them that reversal, the service and comment anchors share.
-import { copyTree, walk } from "../model/tree";
+import { sameJson } from "../model/json";
+import { getAt, parsePointer } from "../model/pointer";
+import { copyTree, findNode, walk } from "../model/tree";
 import type { JsonObject, JsonValue, SurfaceAuthor, SurfaceNode } from "../model/records";
 
 export interface Place {
@@ -85,6 +87,38 @@ export function touchesSubtree(change: SurfaceChangeRecord, ids: ReadonlySet<str
     case "delete":
       return ids.has(change.parent) || changedNodes(change).some((id) => ids.has(id));
   }
+}
+
+/** A node's going out of the document or coming back, with what it held at a prop path as it went or came. */
+export interface Passage {
+  kind: "insert" | "delete";
+  value: JsonValue | undefined;
+}
+
+/** The passage an insert or delete record makes of a node inside its subtree; nothing for any other record. */
+export function passageOf(change: SurfaceChangeRecord, id: string, path: string): Passage | undefined {
+  if (change.kind !== "insert" && change.kind !== "delete") return undefined;
+  const node = findNode(change.node, id);
+  return node && { kind: change.kind, value: getAt(node.props, parsePointer(path)) };
+}
+
+/**
+ * Whether a node's passages since a point where it was in the document,
+ * oldest first, left a prop as it was: each time the node went out it came
+ * back, holding at the prop what it went with. Only then do the text and
+ * value records explain how the prop came to be what it is. A deleted node
+ * can come back otherwise: a new node may take its id, and a revision stored
+ * by an older version may have reverted a deletion after the node had come
+ * back and gone again, bringing it back as that older deletion held it.
+ */
+export function keptThrough(passages: readonly Passage[]): boolean {
+  if (passages.length % 2 !== 0) return false;
+  for (let i = 0; i < passages.length; i += 2) {
+    const out = passages[i]!;
+    const back = passages[i + 1]!;
+    if (out.kind !== "delete" || back.kind !== "insert" || !sameJson(out.value, back.value)) return false;
+  }
+  return true;
 }
 
 /** A copy of a subtree with every node at one rev. */

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { SurfaceNode } from "../model/records";
-import { Draft, findNode } from "../model/tree";
+import { copyTree, Draft, findNode } from "../model/tree";
 import type { Splice } from "../text/splice";
 import { documentBefore, ReducedSplices, undoExactly } from "./reversal";
-import type { SurfaceChangeRecord } from "./records";
+import { withRev, type SurfaceChangeRecord } from "./records";
 import { agent, person, TestSurface } from "./test-surface";
 
 const block = (id: string, text: string, children?: SurfaceNode[]): SurfaceNode => ({ id, type: "block", rev: 1, props: { text }, ...(children && { children }) });
@@ -51,6 +51,55 @@ describe("taking revisions back", () => {
     expect(outcome.nodes).toEqual(new Map([["c", 4], ["c1", 4]]));
     s.apply(other, [{ op: "insert", parent: "root", node: { type: "block", id: "b" } }]);
     expect(s.reverse(person, [3]).skipped).toEqual([{ opIndex: 0, node: "b", reason: "changed", currentRev: 5 }]);
+  });
+
+  // The person deletes a block; the agent's restore brings it back, taking its own text change back too, and the agent deletes it again.
+  function broughtBackAndDeletedAgain(): TestSurface {
+    const s = new TestSurface(doc(block("a", "alpha beta"), block("b", "gamma", [block("b1", "delta")])));
+    s.apply(agent, [{ op: "set", node: "b1", rev: 1, path: "/text", value: "xlta" }]);
+    s.apply(person, [{ op: "delete", node: "b", rev: 1 }]);
+    s.reverse(agent, [2, 3], "restore");
+    s.apply(agent, [{ op: "delete", node: "b", rev: 4 }]);
+    return s;
+  }
+
+  it("leaves out a deleted block that a revision not taken back returned and deleted again, so a stale edit of it merges with the latest", () => {
+    const s = broughtBackAndDeletedAgain();
+    const revert = s.reverse(person, [3], "revert");
+    expect([revert.changes, revert.skipped, s.rev]).toEqual([[], [{ opIndex: 0, node: "b", reason: "deleted" }], 5]);
+    const edit = s.apply(person, [{ op: "set", node: "b1", rev: 1, path: "/text", value: "delta now" }], 1);
+    expect([textOf(s, "b1"), edit.restored, edit.merged, edit.overrode]).toEqual(["delta now", ["b"], [{ node: "b1", path: "/text" }], []]);
+  });
+
+  it("takes a text change back through a deletion undone since, and refuses it once a new node took the id", () => {
+    const start = () => {
+      const s = new TestSurface(doc(block("b", "gamma", [block("b1", "delta")])));
+      s.apply(agent, [{ op: "replace_text", node: "b1", path: "/text", find: "delta", replace: "delta one" }]);
+      s.apply(person, [{ op: "delete", node: "b1", rev: 2 }]);
+      return s;
+    };
+    const s = start();
+    s.reverse(person, [3]);
+    expect([s.reverse(agent, [2]).skipped, textOf(s, "b1")]).toEqual([[], "delta"]);
+    const t = start();
+    t.apply(other, [{ op: "insert", parent: "b", node: { type: "block", id: "b1", props: { text: "fresh" } } }]);
+    expect([t.reverse(agent, [2]).skipped, textOf(t, "b1")]).toEqual([[{ opIndex: 0, node: "b1", path: "/text", reason: "changed", currentRev: 4 }], "fresh"]);
+  });
+
+  it("works soundly on a stored revision that brought a block back holding the text of an older deletion", () => {
+    const s = broughtBackAndDeletedAgain();
+    // What reverting the deletion of revision 3 stored before such a revert was refused.
+    const older = s.revisions[2]!.changes[0] as Extract<SurfaceChangeRecord, { kind: "delete" }>;
+    const back = withRev(older.node, 6);
+    const draft = new Draft(s.root);
+    draft.insert("root", 1, back);
+    s.store(draft, person, "revert", [{ kind: "insert", parent: "root", index: 1, node: copyTree(back) }], [3]);
+
+    const undo = s.reverse(agent, [4]);
+    expect([undo.changes, undo.skipped.map((each) => each.opIndex), textOf(s, "b1")]).toEqual([[], [1, 0], "xlta"]);
+    const edit = s.apply(person, [{ op: "set", node: "b1", rev: 1, path: "/text", value: "delta!" }], 1);
+    expect([textOf(s, "b1"), edit.merged, edit.overrode]).toEqual(["delta!", [], [{ node: "b1", path: "/text" }]]);
+    for (let rev = 1; rev <= s.rev; rev++) expect(documentBefore(s.root, s.revisionsAfter(rev))).toEqual(JSON.parse(s.documents.get(rev)!));
   });
 
   it("moves a node back unless someone moved it under a third parent", () => {

@@ -6,7 +6,7 @@ import type { JsonValue, SurfaceNode } from "../model/records";
 import { copyTree, Draft, walk } from "../model/tree";
 import { splicesOf, textOp, transform } from "../text/op";
 import { applySplice, invertSplice, type Splice } from "../text/splice";
-import { changedNodes, withRev, type RevisionChanges, type SurfaceChangeRecord, type SurfaceConflict } from "./records";
+import { changedNodes, keptThrough, passageOf, withRev, type Passage, type RevisionChanges, type SurfaceChangeRecord, type SurfaceConflict } from "./records";
 
 export interface ReversalOutcome {
   changes: SurfaceChangeRecord[];
@@ -95,6 +95,8 @@ interface PropScan {
   /** A later change to an overlapping path by a revision not being taken back. */
   foreign: boolean;
   splices: ReducedSplices;
+  /** The node's goings out and comings back read so far, oldest first. */
+  passages: Passage[];
 }
 
 export class Reversal {
@@ -162,11 +164,16 @@ export class Reversal {
     let scan = this.#scans.get(key);
     // A scan reaches back from where it started; one asked about a later position starts again.
     if (!scan || low > scan.first) {
-      scan = { first: list.length, end: list.length, blocked: false, foreign: false, splices: new ReducedSplices() };
+      scan = { first: list.length, end: list.length, blocked: false, foreign: false, splices: new ReducedSplices(), passages: [] };
       this.#scans.set(key, scan);
     }
     const read = (entry: Entry, before: boolean) => {
       const other = entry.change;
+      const passage = passageOf(other, node, path);
+      if (passage) {
+        if (before) scan.passages.unshift(passage);
+        else scan.passages.push(passage);
+      }
       if ((other.kind !== "text" && other.kind !== "value") || !pathsOverlap(other.path, path)) return;
       if (entry.foreign) scan.foreign = true;
       if (other.kind !== "text" || other.path !== path) scan.blocked = true;
@@ -220,7 +227,7 @@ export class Reversal {
       case "insert":
         return this.#reverseInsert(change, position);
       case "delete":
-        return this.#reverseDelete(change);
+        return this.#reverseDelete(change, position);
       case "move":
         return this.#reverseMove(change);
     }
@@ -232,7 +239,8 @@ export class Reversal {
     const current = getAt(node.props, parsePointer(change.path));
     if (typeof current !== "string") return false;
     const scan = this.#scanProp(change.node, change.path, position);
-    if (scan.blocked) return false;
+    // A node that came back holding another text than it went with has a history the later splices do not explain.
+    if (scan.blocked || !keptThrough(scan.passages)) return false;
     // A later splice taken back at once by its exact inverse changed nothing; carrying the inverse through
     // the pair would lose the identity of the text it removed and put back, so such pairs drop out first.
     const through = scan.splices.toArray();
@@ -285,9 +293,14 @@ export class Reversal {
     return true;
   }
 
-  #reverseDelete(change: Extract<SurfaceChangeRecord, { kind: "delete" }>): boolean {
+  #reverseDelete(change: Extract<SurfaceChangeRecord, { kind: "delete" }>, position: number): boolean {
     const parent = this.#draft.node(change.parent);
     if (!parent || [...walk(change.node)].some((node) => this.#draft.has(node.id))) return false;
+    // A revision not taken back brought the subtree back (or gave its id to a new node) and it went again:
+    // the stored subtree is older than what that revision left, and bringing it back would undo its work.
+    for (const inside of walk(change.node)) {
+      for (const entry of this.#since(inside.id, position)) if (entry.foreign) return false;
+    }
     const subtree = withRev(change.node, this.#rev);
     const index = Math.min(change.index, parent.children?.length ?? 0);
     this.#draft.insert(parent.id, index, subtree);

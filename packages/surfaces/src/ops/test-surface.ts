@@ -48,6 +48,11 @@ export class TestSurface {
     return outcome;
   }
 
+  /** Commits a draft with the records given: a revision as some other code, an older version say, stored it. */
+  store(draft: Draft, author: SurfaceAuthor, kind: RevisionKind, changes: SurfaceRevision["changes"], undoes: number[]): void {
+    this.#commit(draft, author, kind, changes, undoes);
+  }
+
   #commit(draft: Draft, author: SurfaceAuthor, kind: RevisionKind, changes: SurfaceRevision["changes"], undoes: number[]): void {
     this.rev += 1;
     this.root = draft.root;

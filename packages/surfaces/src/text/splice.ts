@@ -25,8 +25,13 @@ export function spliceBetween(before: string, after: string): Splice | undefined
   return { at: start, removed: before.slice(start, before.length - end), inserted: after.slice(start, after.length - end) };
 }
 
+/** Whether the splice was made on this text: its removed text stands at its place. */
+export function spliceFits(text: string, splice: Splice): boolean {
+  return splice.at <= text.length && text.slice(splice.at, splice.at + splice.removed.length) === splice.removed;
+}
+
 export function applySplice(text: string, splice: Splice): string {
-  if (text.slice(splice.at, splice.at + splice.removed.length) !== splice.removed || splice.at > text.length) throw new Error("The splice does not match the text.");
+  if (!spliceFits(text, splice)) throw new Error("The splice does not match the text.");
   return text.slice(0, splice.at) + splice.inserted + text.slice(splice.at + splice.removed.length);
 }
 
