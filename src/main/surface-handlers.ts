@@ -122,7 +122,7 @@ export function surfaceHandlers(d: SurfaceHandlerDependencies): Partial<HandlerT
     table[channels[key]] = async (args) => {
       const given = validateArguments(key, args);
       try {
-        return handler(...given);
+        return await handler(...given);
       } catch (failure) {
         throw refused(failure);
       }
