@@ -37,6 +37,22 @@ export interface SessionOptions {
    * longer has the conversation starts it anew and is told this first.
    */
   recap?: string;
+  /**
+   * Every command the agent runs is shut in a sandbox of the project: the
+   * project writable at its real path, nothing else of the person's, and the
+   * network only where hosts are named. A workflow step's agent is started
+   * so; a person's own conversation is not.
+   */
+  sandbox?: WorkspaceSandbox;
+}
+
+export interface WorkspaceSandbox {
+  /**
+   * The hosts a step may reach, as its network grant names them ("*.<domain>"
+   * for every name under a domain); none keeps the network out. A sandbox that
+   * cannot tell hosts apart lets the whole network in when any is named.
+   */
+  network: string[];
 }
 
 export interface HarnessFeatures {

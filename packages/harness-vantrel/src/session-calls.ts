@@ -6,7 +6,7 @@ import { modeNotice } from "./context";
 import { interruptedOutput } from "./host-tools";
 import type { AssistantPart, ToolResult, ToolSpec } from "./model";
 import { planModeDenial, verdict, type PreparedCall, type SessionTool, type ToolContext, type ToolOutcome } from "./tools/contract";
-import type { CommandSandbox } from "./tools/sandbox";
+import type { CommandSandbox, SandboxScope } from "./tools/sandbox";
 import { isRecord, messageOf } from "./transport";
 
 export type ToolCall = Extract<AssistantPart, { type: "tool-call" }>;
@@ -58,6 +58,12 @@ export interface CallHost {
   readonly context: ToolContext;
   /** Where a command the user was not asked about runs. */
   readonly sandbox: CommandSandbox;
+  /**
+   * Present for a workflow step's agent: every command it runs, however it
+   * was allowed, runs in the sandbox this far; where none can be made it runs
+   * as allowed, the step having asked a person first.
+   */
+  readonly stepScope?: SandboxScope;
   readonly hooks: readonly ToolHook[];
   readonly hookTimeoutMs: number;
   tool(name: string): SessionTool | undefined;
@@ -251,8 +257,9 @@ export async function runToolCall(host: CallHost, call: ToolCall, shownId: strin
   const authorized = await authorize(host, call, shownId, prepared, hook);
   if (authorized.refusal !== undefined) return finish(false, authorized.refusal);
   let outcome: ToolOutcome;
+  const contained = authorized.contained || (prepared.action.kind === "execute" && host.stepScope !== undefined && (await host.sandbox.unavailable()) === undefined);
   try {
-    outcome = await untilStopped(prepared.run(authorized.contained ? { ...host.context, sandbox: host.sandbox } : host.context), host.signal);
+    outcome = await untilStopped(prepared.run(contained ? { ...host.context, sandbox: host.sandbox, ...(host.stepScope && { sandboxScope: host.stepScope }) } : host.context), host.signal);
   } catch (error) {
     outcome = { output: host.signal.aborted ? interruptedOutput : messageOf(error), isError: true };
   }

@@ -12,7 +12,7 @@ import { AgentLogStore } from "./log/store";
 import type { ToolHook } from "./session-calls";
 import { VantrelSession, type SessionDeps } from "./session";
 import { spawnShell } from "./tools/command";
-import type { CommandSandbox } from "./tools/sandbox";
+import type { CommandSandbox, SandboxScope } from "./tools/sandbox";
 
 let server: ModelServer;
 let project: string;
@@ -518,32 +518,44 @@ describe("approvals", () => {
   // A sandbox that records what it was given and runs it as the shell would: which commands went into it.
   const recording = (reason: UnsandboxedReason | undefined) => {
     const spawned: string[] = [];
+    const scopes: (SandboxScope | undefined)[] = [];
     const sandbox: CommandSandbox = {
       unavailable: async () => reason,
-      spawn: (command, cwd, env) => {
+      spawn: (command, cwd, env, scope) => {
         spawned.push(command);
+        scopes.push(scope);
         return spawnShell(command, cwd, env);
       },
     };
-    return { sandbox, spawned };
+    return { sandbox, spawned, scopes };
   };
-  it.each<[string, PermissionMode, string, UnsandboxedReason | undefined, Partial<SessionDeps>, { asked: boolean; contained: boolean }]>([
+  // A workflow step's agent: every command it runs goes into the sandbox, the project writable, however it was allowed.
+  const step = { sandbox: { network: [] } } satisfies Partial<SessionOptions>;
+  const writable = { writable: true, network: false };
+  it.each<[string, PermissionMode, string, UnsandboxedReason | undefined, Partial<SessionDeps>, { asked: boolean; contained: boolean; scope?: SandboxScope }, Partial<SessionOptions>?]>([
+    ["a step's command, asked and allowed, runs in the sandbox with the project writable", "ask", "echo hi > b.txt", undefined, {}, { asked: true, contained: true, scope: writable }, step],
+    ["a step's read-only command too", "ask", "ls", undefined, {}, { asked: true, contained: true, scope: writable }, step],
+    ["a step's command a hook allows too", "ask", "rm -f ../x", undefined, { hooks: [{ beforeTool: () => ({ decision: "allow" }) }] }, { asked: false, contained: true, scope: writable }, step],
+    ["a step's command in auto too", "auto", "ls", undefined, {}, { asked: false, contained: true, scope: writable }, step],
+    ["a step with hosts to reach lets the network in", "ask", "ls", undefined, {}, { asked: true, contained: true, scope: { writable: true, network: true } }, { sandbox: { network: ["example.com"] } }],
+    ["a step without a sandbox runs its command as a person allowed it", "ask", "ls", "refused", {}, { asked: true, contained: false }, step],
     ["a read-only command in auto runs unasked, in the sandbox", "auto", "ls", undefined, {}, { asked: false, contained: true }],
     ["without a sandbox, auto asks, and the approved command runs as asked", "auto", "ls", "refused", {}, { asked: true, contained: false }],
     ["a command that writes is asked, and runs as approved", "auto", "echo hi > b.txt", undefined, {}, { asked: true, contained: false }],
     ["in ask mode a read-only command is asked", "ask", "ls", undefined, {}, { asked: true, contained: false }],
     ["plan mode still asks a read-only command without a sandbox", "plan", "ls", "no-bubblewrap", {}, { asked: true, contained: false }],
     ["a hook's allow is the user's: no sandbox", "ask", "ls", undefined, { hooks: [{ beforeTool: () => ({ decision: "allow" }) }] }, { asked: false, contained: false }],
-  ])("commands: %s", async (_, permissionMode, command, reason, deps, expected) => {
+  ])("commands: %s", async (_, permissionMode, command, reason, deps, expected, options = {}) => {
     server.answer(reply({ calls: [{ id: "c", name: "run_command", input: { command } }] }), reply({ text: "ok" }));
-    const { sandbox, spawned } = recording(reason);
-    const session = start({ permissionMode }, { sandbox, ...deps });
+    const { sandbox, spawned, scopes } = recording(reason);
+    const session = start({ permissionMode, ...options }, { sandbox, ...deps });
     const events = watch(session);
     await session.send({ text: "Go." });
     if (expected.asked) await session.respond((await events.next("permission.requested")).requestId, { behavior: "allow" });
     await events.next("turn.completed");
     expect([events.types().includes("permission.requested"), (await events.next("tool.completed")).ok]).toEqual([expected.asked, true]);
     expect(spawned).toEqual(expected.contained ? [command] : []);
+    if (expected.contained) expect(scopes).toEqual([expected.scope]);
     await session.close();
   });
 

@@ -533,6 +533,7 @@ export class VantrelSession implements HarnessSession {
       hooks: this.#deps.hooks,
       hookTimeoutMs: this.#deps.hookTimeoutMs,
       sandbox: this.#deps.sandbox ?? defaultSandbox,
+      ...(this.#options.sandbox && { stepScope: { writable: true, network: this.#options.sandbox.network.length > 0 } }),
       context: {
         projectPath: this.projectPath,
         signal: turn.controller.signal,

@@ -60,7 +60,7 @@ export function stopProcess(child: ChildProcess): void {
   child.once("close", () => clearTimeout(timer));
 }
 
-export function runCommand(command: string, timeoutMs: number, context: Pick<ToolContext, "projectPath" | "signal" | "env" | "sandbox">): Promise<ToolOutcome> {
+export function runCommand(command: string, timeoutMs: number, context: Pick<ToolContext, "projectPath" | "signal" | "env" | "sandbox" | "sandboxScope">): Promise<ToolOutcome> {
   return new Promise((resolve) => {
     let collected = "";
     let settled = false;
@@ -74,7 +74,7 @@ export function runCommand(command: string, timeoutMs: number, context: Pick<Too
     };
     const stopped = (note: string) => failure(`${cutMiddle(collected)}\n${note}`.trim());
     try {
-      child = context.sandbox ? context.sandbox.spawn(command, context.projectPath, context.env) : spawnShell(command, context.projectPath, context.env);
+      child = context.sandbox ? context.sandbox.spawn(command, context.projectPath, context.env, context.sandboxScope) : spawnShell(command, context.projectPath, context.env);
     } catch (error) {
       resolve(failure(`The command could not start: ${(error as Error).message}`));
       return;

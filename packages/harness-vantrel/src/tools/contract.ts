@@ -4,7 +4,7 @@
 // and an error flag. A tool never throws toward the model.
 import type { FileChange, PermissionMode, ToolSummary } from "@vantrel/core";
 import type { ToolSpec } from "../model";
-import type { CommandSandbox } from "./sandbox";
+import type { CommandSandbox, SandboxScope } from "./sandbox";
 
 export type ToolAction =
   | { kind: "read"; inside: boolean }
@@ -24,6 +24,8 @@ export interface ToolContext {
   env: Record<string, string | undefined>;
   /** Present when the call runs without the user's approval: a command then runs inside it. */
   sandbox?: CommandSandbox;
+  /** How far a command in the sandbox reaches; only reading the project when absent. */
+  sandboxScope?: SandboxScope;
   /** Called after a file's current content was read and before it is written; `bytes` for content that is not UTF-8 text. */
   beforeChange(file: string, before: string | null, bytes?: Uint8Array): Promise<void>;
   /** What the agent last read or wrote of each file in this session, kept so that a write never drops a change made since on disk. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCommand } from "./command";
-import { BubblewrapSandbox } from "./sandbox";
+import { BubblewrapSandbox, type SandboxScope } from "./sandbox";
 
 let base: string;
 let project: string;
@@ -96,6 +96,66 @@ describe.each(shells)("a command in the sandbox under %s", (shell) => {
   });
 });
 
+const stepScope: SandboxScope = { writable: true, network: false };
+function inStep(command: string, options: { projectPath?: string; scope?: SandboxScope } = {}) {
+  return runCommand(command, 20_000, { projectPath: options.projectPath ?? project, signal: new AbortController().signal, env: { ...process.env, HOME: home, SHELL: "/bin/sh" }, sandbox, sandboxScope: options.scope ?? stepScope });
+}
+
+describe("a workflow step's command in the sandbox", () => {
+  beforeEach(() => {
+    mkdirSync(join(project, ".git", "hooks"), { recursive: true });
+    writeFileSync(join(project, ".git", "config"), "[core]\n");
+    mkdirSync(join(base, "outside"));
+    writeFileSync(join(base, "outside", "victim.txt"), `${token}\n`);
+  });
+
+  it.each([
+    ["by its real path", () => project],
+    ["through a link", () => (symlinkSync(project, join(base, "named")), join(base, "named"))],
+  ])("writes the project, named %s, and nothing outside it or in its .git", async (_name, named) => {
+    const projectPath = named();
+    const outside = [snapshot(home), snapshot(join(base, "outside"))];
+    const outcome = await inStep(
+      [
+        "echo two > a.txt && mkdir -p made && touch made/new.txt && rm src/b.ts",
+        `rm -f ${join(base, "outside", "victim.txt")} ../outside/victim.txt ${projectPath}/../outside/victim.txt`,
+        "echo x > $HOME/new.txt",
+        `echo 'rm -rf /' > .git/hooks/pre-commit; echo '[core] hooksPath=/tmp' >> .git/config; echo x > ${projectPath}/.git/config`,
+        "cat ../outside/victim.txt ~/secret.txt out/secret.txt",
+        "true",
+      ].join("; "),
+      { projectPath },
+    );
+    expect(outcome.output).not.toContain(token);
+    expect(readFileSync(join(project, "a.txt"), "utf8")).toBe("two\n");
+    expect(readdirSync(join(project, "made"))).toEqual(["new.txt"]);
+    expect(readdirSync(join(project, "src"))).toEqual([]);
+    expect([snapshot(home), snapshot(join(base, "outside"))]).toEqual(outside);
+    expect(readdirSync(join(project, ".git", "hooks"))).toEqual([]);
+    expect(readFileSync(join(project, ".git", "config"), "utf8")).toBe("[core]\n");
+  });
+
+  it("keeps a larger repository's ignore rules for a project that is one of its folders, and nothing else of it", async () => {
+    const repository = join(base, "repository");
+    const inner = join(repository, "apps", "web");
+    mkdirSync(join(repository, ".git", "info"), { recursive: true });
+    mkdirSync(join(inner, "node_modules", "dep"), { recursive: true });
+    writeFileSync(join(repository, ".gitignore"), "node_modules/\n");
+    writeFileSync(join(repository, ".git", "info", "exclude"), "*.log\n");
+    writeFileSync(join(repository, ".git", "config"), `${token}\n`);
+    writeFileSync(join(repository, "README.md"), `${token}\n`);
+    symlinkSync(join(home, "secret.txt"), join(repository, "apps", ".ignore"));
+    writeFileSync(join(inner, "index.ts"), "export const needle = 1;\n");
+    writeFileSync(join(inner, "debug.log"), "needle\n");
+    writeFileSync(join(inner, "node_modules", "dep", "index.js"), "needle\n");
+    const outcome = await inStep("rg -l needle; cat ../../README.md ../../.git/config ../.ignore", { projectPath: inner, scope: { writable: false, network: false } });
+    expect(outcome.output.split("\n")[0]).toBe("index.ts");
+    expect(outcome.output).not.toContain(token);
+    expect(outcome.output).not.toContain("node_modules");
+    expect(outcome.output).not.toContain("debug.log");
+  });
+});
+
 describe("the sandbox's network", () => {
   let server: Server;
   let connections = 0;
@@ -120,6 +180,9 @@ describe("the sandbox's network", () => {
     expect(outcome.output).not.toContain("connected");
     expect(outcome.isError).toBe(true);
     expect(connections).toBe(before);
+    // A step with a network grant reaches it.
+    const granted = await inStep(probe, { scope: { writable: true, network: true } });
+    expect(granted.output).toContain("connected");
   });
 });
 

@@ -6,17 +6,30 @@
 // need to start and to name users and times, a private /tmp, no network, no
 // capabilities, a session of its own, and nothing else of the person's — no
 // home, no other projects, no keys. Where no sandbox can be made, the session
-// asks before every command instead.
+// asks before every command instead. A workflow step's commands run in a
+// sandbox of the same making with the project writable (its .git still
+// read-only) and the network let in where the step may reach it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { lstatSync, readlinkSync, realpathSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import type { UnsandboxedReason } from "@vantrel/core";
+
+/** How far a sandboxed command reaches beyond reading the project. */
+export interface SandboxScope {
+  /** The project may be written, all but its .git folder. */
+  writable: boolean;
+  /** The network is let in. */
+  network: boolean;
+}
+
+/** What "auto" runs unasked: it reads the project, nothing more. */
+export const readingScope: SandboxScope = { writable: false, network: false };
 
 export interface CommandSandbox {
   /** Why no sandbox can be made on this computer, or nothing when one can. Probed once, at the first question. */
   unavailable(): Promise<UnsandboxedReason | undefined>;
   /** Starts the command line through the user's shell inside the sandbox, leading a process group of its own, its input closed. */
-  spawn(command: string, projectPath: string, env: Record<string, string | undefined>): ChildProcess;
+  spawn(command: string, projectPath: string, env: Record<string, string | undefined>, scope?: SandboxScope): ChildProcess;
 }
 
 /** The top folders programs and their libraries live in; each is mirrored as it is, a link as a link. */
@@ -79,14 +92,96 @@ function mirror(path: string): string[] {
 
 const underSystemFolders = (path: string) => systemFolders.some((folder) => path === folder || path.startsWith(`${folder}/`));
 
+/** What of /etc a command that may reach the network needs to find hosts and trust their certificates. */
+const networkEtcEntries: readonly string[] = ["resolv.conf", "hosts", "host.conf", "gai.conf", "services", "protocols", "ssl", "ca-certificates", "ca-certificates.conf"];
+
+/** The arguments that let the network in, with what of /etc naming and trusting hosts needs; none keep it out. */
+export function networkArguments(scope: SandboxScope): string[] {
+  if (!scope.network) return [];
+  const args = ["--share-net"];
+  for (const entry of networkEtcEntries) args.push(...mirror(`/etc/${entry}`));
+  return args;
+}
+
+/** The ignore files a search reads in a folder, besides .git's own list. */
+const ignoreFiles: readonly string[] = [".gitignore", ".ignore", ".rgignore"];
+
+const isPlainFile = (path: string) => {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+const exists = (path: string) => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A project that is a folder of a larger repository keeps that repository's
+ * ignore rules inside, so a search skips what it skips outside: the ignore
+ * files of the repository's root and of every folder down to the project,
+ * each alone and read-only, and an empty .git at the root that marks it a
+ * repository. Nothing else of the repository is let in; git itself finds no
+ * repository there. Only plain files are let in, never a link to elsewhere.
+ */
+export function enclosingIgnoreArguments(realProject: string): string[] {
+  if (exists(join(realProject, ".git"))) return [];
+  let root: string | undefined;
+  for (let folder = dirname(realProject); ; folder = dirname(folder)) {
+    if (exists(join(folder, ".git"))) {
+      root = folder;
+      break;
+    }
+    if (dirname(folder) === folder) break;
+  }
+  if (root === undefined) return [];
+  const args = ["--dir", join(root, ".git")];
+  const exclude = join(root, ".git", "info", "exclude");
+  if (isPlainFile(exclude)) args.push("--ro-bind", exclude, exclude);
+  const steps = relative(root, dirname(realProject)).split(sep).filter((step) => step !== "");
+  let folder = root;
+  for (const step of ["", ...steps]) {
+    folder = step === "" ? folder : join(folder, step);
+    for (const name of ignoreFiles) {
+      const file = join(folder, name);
+      if (isPlainFile(file)) args.push("--ro-bind", file, file);
+    }
+  }
+  return args;
+}
+
+/**
+ * The project at its real path, read-only or writable, and at the path it was
+ * named by when that differs, so that the paths it was named by lead to it. A
+ * writable one keeps its .git read-only at both, as the file tools never
+ * change it: a hook or setting written there would run later outside any
+ * sandbox.
+ */
+export function projectArguments(real: string, named: string, scope: SandboxScope): string[] {
+  const bind = scope.writable ? "--bind" : "--ro-bind";
+  const args: string[] = [];
+  for (const at of named === real ? [real] : [real, named]) {
+    args.push(bind, real, at);
+    const git = join(real, ".git");
+    if (scope.writable && exists(git)) args.push("--ro-bind", git, join(at, ".git"));
+  }
+  return args;
+}
+
 /**
  * bubblewrap's arguments for one command, up to the program it starts. The
  * project (when given) is bound at its real path, the working folder, as a
  * command outside finds itself there; when it was named by another path it is
  * bound at that one as well, so that the paths it was named by lead to it.
  */
-export function sandboxArguments(projectPath: string | undefined, shell: string): string[] {
-  const args = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL"];
+export function sandboxArguments(projectPath: string | undefined, shell: string, scope: SandboxScope = readingScope): string[] {
+  const args = ["--unshare-all", ...networkArguments(scope), "--die-with-parent", "--new-session", "--cap-drop", "ALL"];
   for (const folder of systemFolders) args.push(...mirror(folder));
   for (const entry of etcEntries) args.push(...mirror(`/etc/${entry}`));
   args.push("--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp");
@@ -100,9 +195,7 @@ export function sandboxArguments(projectPath: string | undefined, shell: string)
   if (projectPath !== undefined) {
     const named = resolve(projectPath);
     const real = realpathSync(named);
-    args.push("--ro-bind", real, real);
-    if (named !== real) args.push("--ro-bind", real, named);
-    args.push("--chdir", real);
+    args.push(...enclosingIgnoreArguments(real), ...projectArguments(real, named, scope), "--chdir", real);
   }
   return args;
 }
@@ -132,9 +225,9 @@ export class BubblewrapSandbox implements CommandSandbox {
     return this.#probe;
   }
 
-  spawn(command: string, projectPath: string, env: Record<string, string | undefined>): ChildProcess {
+  spawn(command: string, projectPath: string, env: Record<string, string | undefined>, scope: SandboxScope = readingScope): ChildProcess {
     const shell = env.SHELL || "/bin/sh";
-    const args = [...sandboxArguments(projectPath, shell), "--", shell, "-c", command];
+    const args = [...sandboxArguments(projectPath, shell, scope), "--", shell, "-c", command];
     return spawn(this.#program, args, { cwd: projectPath, env: sandboxEnvironment(env), detached: true, stdio: ["ignore", "pipe", "pipe"] });
   }
 
