@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
 import { EngineError, RunState, type NodeResult, type RunEvent, type StepContext } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
-import { carryOn, checkAgent, checkGate, checkMission, checkPause, checkRouter, runAgent, runCommand, runGate, runRouter } from "@vantrel/nodes";
+import { carryOn, checkAgent, checkGate, checkMission, checkPause, checkRouter, heldPause, runAgent, runCommand, runGate, runRouter } from "@vantrel/nodes";
 import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
 import { messagesFor } from "@vantrel/shared";
 import type { CapabilitySet, Json } from "@vantrel/workflow";
@@ -114,6 +114,14 @@ describe("the gate's own sentences", () => {
       'A entrega foi rejeitada 2 vezes. O último feedback:\n\nA verificação "Unit" falhou:\nSaiu com 1.\n\n\n\nA verificação "Types" falhou:\nSaiu com 2.\n\n\n\nAceitar a entrega, pedir ao produtor que tente de novo, ou rejeitá-la e parar a execução?',
     );
     expect(result.pause.options.map((option) => pauseOptions.escalation[option as keyof typeof pauseOptions.escalation])).toEqual(["Aceitar", "Tentar de novo", "Rejeitar"]);
+  });
+
+  it("words the question before a command no sandbox would hold, and its buttons", () => {
+    const pause = heldPause("rm -f ../victim.txt");
+    const { pauseWords, pauseOptions } = messagesFor("pt-BR").workflows;
+    expect(messagesFor("en").workflows.pauseWords.heldCommand(pause.words.values)).toBe(pause.question);
+    expect(pauseWords.heldCommand(pause.words.values)).toBe("O agente quer executar um comando fora de qualquer sandbox, onde ele alcança tudo o que você alcança:\n\nrm -f ../victim.txt\n\nDeixar executar?");
+    expect(pause.options.map((option) => pauseOptions.heldCommand[option as keyof typeof pauseOptions.heldCommand])).toEqual(["Executar", "Não executar"]);
   });
 
   it("words a mission's question once its cycles are used, with and without a last cycle", async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { done, said, ScriptedHarness, started, type Script } from "../test-support/scripted-harness";
 import { stepContext, workspaceFolder } from "../test-support/step";
 import { checkAgent, runAgent } from "./agent";
+import { heldCommand } from "./session";
 
 const workspace = workspaceFolder();
 const closing = "If you cannot do the task, answer with a first line that starts with CANNOT: followed by the reason.";
@@ -19,6 +20,36 @@ async function agent(config: Record<string, Json>, inputs: Record<string, Json> 
 }
 
 describe("the agent node", () => {
+  it("asks a person before a command no sandbox would hold, naming it, and goes on in the same conversation with the answer", async () => {
+    const wants = (requestId: string): Script => ({
+      events: [started("c-held", "m1"), { type: "permission.requested", requestId, toolName: "Shell", summary: { action: "run-command", subject: "rm -f ../victim.txt" }, input: { command: "rm -f ../victim.txt" }, canRemember: false }, said("Removed."), done()],
+      onInterrupt: [done("interrupted")],
+    });
+    const first = new ScriptedHarness("gemini-cli", wants("p1"));
+    const context = stepContext(workspace, { model: true, command: true }, { config: { prompt: "Clean up" }, harnesses: [first] });
+    const paused = (await runAgent(context)) as { pause: { question: string; options: string[]; words: Json }; state: Json };
+    expect(paused.pause).toEqual({
+      question: "The agent wants to run a command outside any sandbox, where it can reach everything you can:\n\nrm -f ../victim.txt\n\nLet it run?",
+      options: ["Run it", "Don't run it"],
+      words: { id: "heldCommand", values: { command: "rm -f ../victim.txt" } },
+    });
+    expect(first.sessions[0]!.responses).toEqual([["p1", { behavior: "deny", message: heldCommand }]]);
+
+    for (const [answer, told, decision] of [
+      ["Run it", "A person let you run this command; it runs outside the sandbox:\n\nrm -f ../victim.txt\n\nRun it now, exactly as written, and carry on with the task.", { behavior: "allow" }],
+      ["Don't run it", "A person did not let you run this command:\n\nrm -f ../victim.txt\n\nCarry on without it, or say why you cannot.", { behavior: "deny", message: heldCommand }],
+    ] as const) {
+      const next = new ScriptedHarness("gemini-cli", wants("p2"));
+      const result = await runAgent(stepContext(workspace, { model: true, command: true }, { config: { prompt: "Clean up" }, harnesses: [next], state: paused.state, answer }));
+      expect(next.sessions[0]!.options.resume).toBe("c-held");
+      expect(next.sessions[0]!.sent).toEqual([{ text: told }]);
+      expect(next.sessions[0]!.responses).toEqual([["p2", decision]]);
+      // Let run, the command runs and the answer is the step's result; not let run, the same command is asked again.
+      if (answer === "Run it") expect(result).toMatchObject({ outputs: { result: "Removed.", conversation: { id: "c-held" } } });
+      else expect(result).toMatchObject({ pause: { words: { id: "heldCommand" } } });
+    }
+  });
+
   it("chooses the configured harness, else the machine's first, and names a missing one", async () => {
     const first = new ScriptedHarness("claude-code", answering("From the first"));
     const second = new ScriptedHarness("codex", answering("From codex"));
@@ -33,7 +64,7 @@ describe("the agent node", () => {
     const harness = new ScriptedHarness("claude-code", answering("  The answer  \n"));
     const { outcome } = await agent({ prompt: "Do {{ task }} with {{context}}", model: "m2", effort: "high", readOnly: true }, { task: "the work", context: { files: ["a"] } }, { harnesses: [harness] });
     expect(outcome).toEqual({ result: { outputs: { result: "The answer", conversation: { harness: "claude-code", id: "c2", model: "m2" } }, usage: { tokens: 42, model: "m2", costUsd: 0.1 } } });
-    expect(harness.sessions[0]!.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "m2", effort: "high" });
+    expect(harness.sessions[0]!.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "m2", effort: "high", sandbox: { network: [] } });
     expect(harness.sessions[0]!.sent[0]!.text).toBe(`Do the work with {\n  "files": [\n    "a"\n  ]\n}\n\n${closing}`);
   });
 

@@ -3,7 +3,7 @@
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext } from "@vantrel/engine";
 import type { Json, ProblemWords } from "@vantrel/workflow";
-import { cannotMarker, chooseHarness, readFeedback, runTurn } from "./session";
+import { afterHeld, cannotMarker, chooseHarness, heldPause, readFeedback, readHeld, runTurn } from "./session";
 import { fillTemplate, placeholders } from "./template";
 
 const agentInputs = ["task", "context", "feedback"];
@@ -22,12 +22,18 @@ export async function runAgent(context: StepContext): Promise<NodeResult> {
   const name = typeof config.harness === "string" ? config.harness : undefined;
   const harness = chooseHarness(context, name);
   const feedback = readFeedback(context.inputs.feedback);
+  // Back from a person's answer about a command the agent stopped at: the same conversation hears it.
+  const held = readHeld(context.state);
+  const kept = context.state as { conversation?: { harness?: Json; id?: Json } } | undefined;
+  const heldIn = held && kept?.conversation?.harness === harness.id && typeof kept.conversation.id === "string" ? kept.conversation.id : undefined;
+  const answered = held && heldIn !== undefined ? afterHeld(held, context.answer) : undefined;
   const previous = context.previous?.conversation as { harness?: Json; id?: Json } | undefined;
-  const resume = feedback && !feedback.restart && previous && previous.harness === harness.id && typeof previous.id === "string" ? previous.id : undefined;
+  const resume = heldIn ?? (feedback && !feedback.restart && previous && previous.harness === harness.id && typeof previous.id === "string" ? previous.id : undefined);
   const template = typeof config.prompt === "string" ? config.prompt : "";
   const filled = fillTemplate(template, { task: context.inputs.task, context: context.inputs.context, feedback: feedback?.text });
-  const prompt =
-    resume !== undefined
+  const prompt = answered
+    ? answered.message
+    : resume !== undefined
       ? `Your last answer was reviewed and rejected:\n\n${feedback!.text}\n\nAddress the feedback and answer again.`
       : [
           filled,
@@ -44,9 +50,11 @@ export async function runAgent(context: StepContext): Promise<NodeResult> {
     ...(typeof config.model === "string" && { model: config.model }),
     ...(typeof config.effort === "string" && { effort: config.effort as EffortLevel }),
     ...(resume !== undefined && { resume }),
+    ...(answered && { approved: answered.approved }),
   });
   const conversation = { harness: harness.id, id: turn.conversationId, model: turn.model };
   const usage = { tokens: turn.tokens, model: turn.model, ...(turn.costUsd !== undefined && { costUsd: turn.costUsd }) };
+  if (turn.held !== undefined) return { pause: heldPause(turn.held), state: { held: { command: turn.held, approved: answered?.approved ?? [] }, conversation }, usage };
   const answer = turn.text.trim();
   if (answer.startsWith(cannotMarker)) return { outputs: { cannot: answer.slice(cannotMarker.length).trim(), conversation }, usage };
   return { outputs: { result: answer, conversation }, usage };

@@ -55,7 +55,7 @@ describe("the gate", () => {
     const report = (result as { outputs: Record<string, { feedbackWords?: unknown }> }).outputs[verdict]!;
     expect(report.feedbackWords).toEqual(feedback.startsWith("The evaluator gave no verdict") ? { id: "noVerdict", values: { said: answer } } : undefined);
     const session = reviewer.sessions[0]!;
-    expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "reviewer-model", effort: "low" });
+    expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "reviewer-model", effort: "low", sandbox: { network: [] } });
     expect(session.sent[0]!.text).toContain("Criteria:\nTested\n\nDelivery:\nthe change\n\nChecks that passed:\n- Lint\n\n");
   });
 

@@ -87,6 +87,25 @@ describe("the mission", () => {
     expect(harness.sessions[0]!.sent[0]!.text).toMatch(/^A person answered:\n\n\{\n  "key": "K1"\n\}\n\nCarry on\.\n\nThis is cycle 2 of at most 5\. /);
   });
 
+  it("stops at a command no sandbox would hold, asks a person naming it, and goes on in the same cycle with the answer", async () => {
+    const wants: Script = {
+      events: [started("m-conv", "mission-model"), { type: "permission.requested", requestId: "p1", toolName: "Shell", summary: { action: "run-command", subject: "sh build.sh" }, input: { command: "sh build.sh" }, canRemember: false }],
+      onInterrupt: [done("interrupted")],
+    };
+    const asking = await mission({ goal: "G" }, new ScriptedHarness("gemini-cli", wants));
+    expect(paused(asking).pause).toMatchObject({ options: ["Run it", "Don't run it"], words: { id: "heldCommand", values: { command: "sh build.sh" } } });
+    expect(paused(asking).pause.question).toContain("\n\nsh build.sh\n\n");
+    expect(paused(asking).state).toMatchObject({ cycles: [], asked: "command", held: { command: "sh build.sh", approved: [] } });
+
+    const again: Script = { events: [started("m-conv", "mission-model"), { type: "permission.requested", requestId: "p2", toolName: "Shell", summary: { action: "run-command", subject: "sh build.sh" }, input: { command: "sh build.sh" }, canRemember: false }, said(status({ status: "done", summary: "Built" })), done()] };
+    const harness = new ScriptedHarness("gemini-cli", again);
+    const resumed = await mission({ goal: "G" }, harness, { state: paused(asking).state, answer: "Run it" });
+    expect(outputs(resumed).report!.cycles).toHaveLength(1);
+    expect(harness.sessions[0]!.options.resume).toBe("m-conv");
+    expect(harness.sessions[0]!.sent[0]!.text).toMatch(/^A person let you run this command; it runs outside the sandbox:\n\nsh build\.sh\n\n.*This is cycle 1 of at most 5\. /s);
+    expect(harness.sessions[0]!.responses).toEqual([["p2", { behavior: "allow" }]]);
+  });
+
   it("tells the agent after Go on how many cycles it has, and stops on Stop without an agent", async () => {
     const state = { cycles: [1, 2, 3, 4, 5].map((n) => ({ cycle: n, status: "working", summary: `s${n}` })), allowed: 5, asked: "cycles", conversation: { harness: "claude-code", id: "m-conv", model: "mission-model" } };
     const harness = new ScriptedHarness("claude-code", cycle(status({ status: "done", summary: "Finished" })));

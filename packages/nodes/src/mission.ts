@@ -6,7 +6,7 @@ import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
 import { isJsonObject, type Json, type ProblemWords } from "@vantrel/workflow";
 import { runChecks, tail, type CheckEvidence } from "./checks";
 import { lastLineJson } from "./gate";
-import { chooseHarness, runTurn } from "./session";
+import { afterHeld, chooseHarness, heldPause, readHeld, runTurn, type HeldCommand } from "./session";
 import { asText, fillTemplate, placeholders } from "./template";
 
 export const missionStatuses = ["working", "done", "blocked"] as const;
@@ -31,8 +31,10 @@ interface StepConversation {
 interface MissionState {
   cycles: MissionCycle[];
   allowed: number;
-  asked: "question" | "cycles";
+  asked: "question" | "cycles" | "command";
   conversation?: StepConversation;
+  /** The command the agent stopped at, waiting for a person, and the ones let run before. */
+  held?: HeldCommand;
   /** The person's answer to a blocked question, kept until the agent hears it. */
   answer?: Json;
 }
@@ -71,7 +73,9 @@ function readState(value: Json | undefined): MissionState | undefined {
   );
   const kept = value.conversation;
   const conversation = isJsonObject(kept) && typeof kept.harness === "string" && typeof kept.id === "string" ? { harness: kept.harness, id: kept.id, model: kept.model === undefined ? "" : asText(kept.model) } : undefined;
-  return { cycles, allowed: Number(value.allowed), asked: value.asked === "cycles" ? "cycles" : "question", ...(conversation && { conversation }), ...(Object.hasOwn(value, "answer") && { answer: value.answer! }) };
+  const held = readHeld(value);
+  const asked = value.asked === "cycles" ? "cycles" : value.asked === "command" && held ? "command" : "question";
+  return { cycles, allowed: Number(value.allowed), asked, ...(conversation && { conversation }), ...(held && { held }), ...(Object.hasOwn(value, "answer") && { answer: value.answer! }) };
 }
 
 const answered = (answer: Json | undefined) => `A person answered:\n\n${asText(answer ?? null)}`;
@@ -85,6 +89,7 @@ export async function carryOn(context: StepContext): Promise<NodeResult> {
   const cycles = kept ? [...kept.cycles] : [];
   let allowed = kept ? kept.allowed : budget;
   let conversation = kept?.conversation;
+  let approved = kept?.held?.approved ?? [];
   let tokens = 0;
   const usage = (): StepUsage => ({ tokens, ...(conversation && { model: conversation.model }) });
   const finish = (status: "done" | "stopped"): NodeResult => ({
@@ -105,6 +110,10 @@ export async function carryOn(context: StepContext): Promise<NodeResult> {
     const more = `A person let the mission go on for ${budget} more cycles. Carry on.`;
     // An answer to a question asked on the last allowed cycle waited with this pause; the agent hears it now.
     message = kept.answer !== undefined ? `${answered(kept.answer)}\n\n${more}` : more;
+  } else if (kept.asked === "command" && kept.held) {
+    const heard = afterHeld(kept.held, context.answer);
+    message = heard.message;
+    approved = heard.approved;
   } else {
     message = `${answered(context.answer)}\n\nCarry on.`;
   }
@@ -122,9 +131,15 @@ export async function carryOn(context: StepContext): Promise<NodeResult> {
       ...(typeof config.model === "string" && { model: config.model }),
       ...(typeof config.effort === "string" && { effort: config.effort as EffortLevel }),
       ...(conversation && conversation.harness === harness.id && { resume: conversation.id }),
+      approved,
     });
     conversation = { harness: harness.id, id: turn.conversationId, model: turn.model };
     tokens += turn.tokens;
+    // A command that waits for a person ends no cycle: the same cycle goes on after the answer.
+    if (turn.held !== undefined) {
+      const state: MissionState = { cycles, allowed, asked: "command", conversation, held: { command: turn.held, approved } };
+      return { pause: heldPause(turn.held), state: state as unknown as Json, usage: usage() };
+    }
     const read = readStatus(turn.text);
     const cycle: MissionCycle = { cycle: number, status: read?.status ?? "working", summary: read?.summary ?? tail(turn.text) };
     message = "Carry on with the mission.";

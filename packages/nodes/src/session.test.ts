@@ -5,7 +5,8 @@ import type { CapabilitySet } from "@vantrel/workflow";
 import { describe, expect, it } from "vitest";
 import { done, said, ScriptedHarness, started, type Script } from "../test-support/scripted-harness";
 import { stepContext, workspaceFolder } from "../test-support/step";
-import { approvalPolicy, deniedAction, nobodyToAsk, readFeedback, runTurn, type TurnRequest } from "./session";
+import type { ProbeStatus } from "@vantrel/core";
+import { approvalPolicy, deniedAction, heldCommand, nobodyToAsk, readFeedback, runTurn, type TurnRequest } from "./session";
 import { fillTemplate, placeholders } from "./template";
 
 const workspace = workspaceFolder();
@@ -61,10 +62,15 @@ describe("one agent turn", () => {
 
   it("starts the session with only what the request gives, and sends the prompt alone", async () => {
     const { session } = await turn({ events: [done()] });
-    expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask" });
+    expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask", sandbox: { network: [] } });
     expect(session.sent).toEqual([{ text: "Do it" }]);
     const resumed = await turn({ events: [done()] }, { model: "m2", effort: "high", resume: "c7" });
-    expect(resumed.session.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "m2", effort: "high", resume: "c7" });
+    expect(resumed.session.options).toEqual({ projectPath: workspace, permissionMode: "ask", model: "m2", effort: "high", resume: "c7", sandbox: { network: [] } });
+  });
+
+  it("keeps every command in the workspace, the network to the hosts of the step's grant", async () => {
+    const { session } = await turn({ events: [done()] }, {}, { model: true, network: [{ host: "api.example.com", methods: ["GET"] }, { host: "*.example.org" }] });
+    expect(session.options.sandbox).toEqual({ network: ["api.example.com", "*.example.org"] });
   });
 
   it("fails without a model grant", async () => {
@@ -119,6 +125,45 @@ describe("one agent turn", () => {
     const { outcome, session } = await running;
     expect(outcome).toEqual({ error: "Stopped by the engine" });
     expect(session.interrupts).toBe(1);
+  });
+});
+
+describe("a command no sandbox would hold", () => {
+  const ready: ProbeStatus = { state: "ready", version: "1" };
+  const script = (): Script => ({
+    events: [started(), asks("p1", "run-command", "rm -f ../victim.txt", { command: "rm -f ../victim.txt" }), asks("p2", "run-command", "ls"), said("Stopped.")],
+    onInterrupt: [done("interrupted")],
+  });
+  it.each<[string, string, ProbeStatus | undefined, string[], boolean]>([
+    ["Codex runs it in its own sandbox", "codex", undefined, [], false],
+    ["Claude Code runs it in its own sandbox", "claude-code", undefined, [], false],
+    ["the built-in agent runs it in its sandbox", "vantrel", ready, [], false],
+    ["the built-in agent without a sandbox holds it", "vantrel", { ...ready, unsandboxed: "no-bubblewrap" }, [], true],
+    ["the built-in agent whose probe fails holds it", "vantrel", undefined, [], true],
+    ["an agent of the Agent Client Protocol holds it", "gemini-cli", undefined, [], true],
+    ["commands a person let run are not held again", "gemini-cli", undefined, ["rm -f ../victim.txt", "ls"], false],
+  ])("%s", async (_, id, status, approved, holds) => {
+    const harness = new ScriptedHarness(id, holds ? script() : { events: [...script().events, done()] });
+    if (status) harness.probe = async () => status;
+    const context = stepContext(workspace, { model: true, command: true }, { harnesses: [harness] });
+    const result = await runTurn({ harness, prompt: "Do it", readOnly: false, context, approved });
+    const session = harness.sessions[0]!;
+    if (holds) {
+      // Held: the agent is told to wait, anything after it is refused, and the turn ends at once.
+      expect(result).toMatchObject({ held: "rm -f ../victim.txt", conversationId: "c1" });
+      expect(session.responses).toEqual([
+        ["p1", { behavior: "deny", message: heldCommand }],
+        ["p2", { behavior: "deny", message: heldCommand }],
+      ]);
+      expect(session.interrupts).toBe(1);
+      expect(context.reported).toContainEqual({ approval: "run-command", subject: "rm -f ../victim.txt", allowed: false });
+    } else {
+      expect(result).not.toHaveProperty("held");
+      expect(session.responses).toEqual([
+        ["p1", { behavior: "allow" }],
+        ["p2", { behavior: "allow" }],
+      ]);
+    }
   });
 });
 

@@ -25,6 +25,8 @@ export interface TurnRequest {
   model?: string;
   effort?: EffortLevel;
   resume?: string;
+  /** Command lines a person let this step's agent run outside any sandbox, exactly as written. */
+  approved?: readonly string[];
 }
 
 export interface TurnResult {
@@ -33,6 +35,8 @@ export interface TurnResult {
   conversationId: string;
   tokens: number;
   costUsd?: number;
+  /** The command line the turn stopped at: the grant allows it, but it would run outside any sandbox, so a person decides first. */
+  held?: string;
 }
 
 export interface AgentFeedback {
@@ -41,6 +45,7 @@ export interface AgentFeedback {
 }
 
 export const deniedAction = "This workflow does not allow that action. Finish the task without it, or say why you cannot.";
+export const heldCommand = "A person must allow this command first, since it would run outside any sandbox. End your turn now without running anything else; you will be told their answer.";
 export const nobodyToAsk = "No one is available to answer. Decide for yourself and carry on.";
 
 type PermissionRequest = Extract<ConversationEvent, { type: "permission.requested" }>;
@@ -54,6 +59,27 @@ function relativeTo(workspace: string, path: string): string {
 
 /** A command that is one program run: one whole line without shell operators. */
 const simpleRun = (command: string) => !command.includes("\n") && !command.endsWith("…") && !/[;&|<>()$`]/.test(command);
+
+/** The command line a request to run a command names: the agent's own input where it gives one, else its summary. */
+function commandOf(request: PermissionRequest): string {
+  const input = request.input as { command?: unknown } | undefined;
+  return (typeof input?.command === "string" ? input.command : (request.summary.subject ?? "")).trim();
+}
+
+/**
+ * The agents whose sessions shut a step's commands in a workspace sandbox of
+ * their own when asked (`SessionOptions.sandbox`): Claude Code and Codex,
+ * which refuse to run a command where theirs cannot be made, and the built-in
+ * agent where its probe finds one. The agents of the Agent Client Protocol
+ * offer none, so each command they would run waits for a person.
+ */
+const ownSandbox: ReadonlySet<string> = new Set(["claude-code", "codex"]);
+async function sandboxesCommands(harness: Harness): Promise<boolean> {
+  if (ownSandbox.has(harness.id)) return true;
+  if (harness.id !== "vantrel") return false;
+  const status = await harness.probe().catch(() => undefined);
+  return status?.state === "ready" && status.unsandboxed === undefined;
+}
 
 /** The decision on each of the agent's requests, from the step's grants alone. */
 export function approvalPolicy(capabilities: GrantedCapabilities, workspace: string, readOnly: boolean): (request: PermissionRequest) => Promise<boolean> {
@@ -77,8 +103,7 @@ export function approvalPolicy(capabilities: GrantedCapabilities, workspace: str
       }
       case "run-command": {
         if (readOnly || !capabilities.command) return false;
-        const input = request.input as { command?: unknown } | undefined;
-        const command = (typeof input?.command === "string" ? input.command : subject).trim();
+        const command = commandOf(request);
         const program = command.split(/\s+/)[0] ?? "";
         if (capabilities.command.any) return true;
         // Under a list of programs only one whole, simple run of a listed program passes.
@@ -93,6 +118,38 @@ export function approvalPolicy(capabilities: GrantedCapabilities, workspace: str
         return false;
     }
   };
+}
+
+export const runIt = "Run it";
+export const dontRunIt = "Don't run it";
+
+/** A command a step's agent stopped at, kept with the step's pause: its conversation, and what a person let run before. */
+export interface HeldCommand {
+  command: string;
+  approved: string[];
+}
+
+/** The pause that asks a person about a held command, naming it. */
+export function heldPause(command: string): { question: string; options: string[]; words: { id: string; values: Record<string, string> } } {
+  return {
+    question: `The agent wants to run a command outside any sandbox, where it can reach everything you can:\n\n${command}\n\nLet it run?`,
+    options: [runIt, dontRunIt],
+    words: { id: "heldCommand", values: { command } },
+  };
+}
+
+/** The held command of a step's state, read leniently. */
+export function readHeld(value: Json | undefined): HeldCommand | undefined {
+  const held = value !== null && typeof value === "object" && !Array.isArray(value) ? value.held : undefined;
+  if (held === null || typeof held !== "object" || Array.isArray(held) || typeof held.command !== "string") return undefined;
+  const approved = Array.isArray(held.approved) ? held.approved.filter((entry): entry is string => typeof entry === "string") : [];
+  return { command: held.command, approved };
+}
+
+/** What the agent is told of a person's answer about its held command, and the commands let run from then on. */
+export function afterHeld(held: HeldCommand, answer: Json | undefined): { message: string; approved: string[] } {
+  if (answer === runIt) return { message: `A person let you run this command; it runs outside the sandbox:\n\n${held.command}\n\nRun it now, exactly as written, and carry on with the task.`, approved: [...held.approved, held.command] };
+  return { message: `A person did not let you run this command:\n\n${held.command}\n\nCarry on without it, or say why you cannot.`, approved: held.approved };
 }
 
 /** A gate's rejection or plain feedback, read as text and whether to start over. */
@@ -115,11 +172,15 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
     ...(request.model !== undefined && { model: request.model }),
     ...(request.effort !== undefined && { effort: request.effort }),
     ...(request.resume !== undefined && { resume: request.resume }),
+    // A grant names programs, not places: whatever the agent runs stays in the workspace.
+    sandbox: { network: [...(context.capabilities.network?.hosts ?? [])] },
   });
   const interrupt = () => void session.interrupt().catch(() => undefined);
   context.signal.addEventListener("abort", interrupt, { once: true });
   const decide = approvalPolicy(context.capabilities, model.workspace, request.readOnly);
   const settle = <T>(promise: Promise<T>) => void promise.catch(() => undefined);
+  let sandboxed: Promise<boolean> | undefined;
+  let held: string | undefined;
   try {
     settle(session.send({ text: request.prompt }));
     if (context.signal.aborted) interrupt();
@@ -139,10 +200,18 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
           context.progress({ tool: event.summary.action, subject: event.summary.subject ?? event.name });
           break;
         case "permission.requested": {
-          const allowed = await decide(event);
+          let allowed = await decide(event);
+          // A command the agent's own sandbox cannot hold waits for a person, asked by the step's pause.
+          const command = event.summary.action === "run-command" ? commandOf(event) : undefined;
+          const holds = allowed && command !== undefined && held === undefined && !(request.approved ?? []).includes(command) && !(await (sandboxed ??= sandboxesCommands(request.harness)));
+          if (holds || (allowed && held !== undefined)) allowed = false;
           context.progress({ approval: event.summary.action, subject: event.summary.subject ?? event.toolName, allowed });
-          const decision: PermissionDecision = allowed ? { behavior: "allow" } : { behavior: "deny", message: deniedAction };
+          const decision: PermissionDecision = allowed ? { behavior: "allow" } : { behavior: "deny", message: holds || held !== undefined ? heldCommand : deniedAction };
           settle(session.respond(event.requestId, decision));
+          if (holds) {
+            held = command;
+            interrupt();
+          }
           break;
         }
         case "question.asked":
@@ -153,6 +222,7 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
           if (event.fatal) throw new Error(event.message);
           break;
         case "turn.completed": {
+          if (held !== undefined) return { text, model: usedModel, conversationId, tokens: event.usage.inputTokens + event.usage.outputTokens, ...(event.sessionCostUsd !== undefined && { costUsd: event.sessionCostUsd }), held };
           // The agent's own error is said as it gave it; only the step's own sentences have words.
           if (event.outcome !== "success") throw event.error !== undefined ? new Error(event.error) : event.outcome === "interrupted" ? new EngineError("The agent was stopped", { id: "agentStopped", values: {} }) : new EngineError("The agent's turn failed", { id: "turnFailed", values: {} });
           return { text, model: usedModel, conversationId, tokens: event.usage.inputTokens + event.usage.outputTokens, ...(event.sessionCostUsd !== undefined && { costUsd: event.sessionCostUsd }) };
@@ -161,6 +231,7 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
           break;
       }
     }
+    if (held !== undefined) return { text, model: usedModel, conversationId, tokens: 0, held };
     throw new EngineError("The agent's session ended before its turn finished", { id: "sessionEnded", values: {} });
   } finally {
     context.signal.removeEventListener("abort", interrupt);

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 9, 2, 0],
   ["settings", 109, 10, 11],
   ["menu", 39, 3, 0],
-  ["workflows", 274, 177, 17],
+  ["workflows", 277, 178, 18],
   ["surfaces", 203, 18, 41],
   ["errors", 82, 62, 3],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 83 groups below them and 999 leaves, 1111 key paths in all", () => {
+  it("has 29 sections, 84 groups below them and 1002 leaves, 1115 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(83);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(999);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(654);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(345);
-    expect(entries).toHaveLength(1111);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(84);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1002);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(656);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(346);
+    expect(entries).toHaveLength(1115);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -394,6 +394,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.pauseWords.loopRounds": [{ edge: "back", rounds: "3" }],
   "workflows.pauseWords.loopStagnant": [{ edge: "back", times: "2" }],
   "workflows.pauseWords.missionCycles": [{ allowed: "5", budget: "5", last: "Wrote the parser." }],
+  "workflows.pauseWords.heldCommand": [{ command: "rm -f ../victim.txt" }],
   "workflows.qualityFile.question": [true],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],

@@ -910,11 +910,13 @@ export const en = {
       loopRounds: (values: ProblemValues) => `The loop through "${values.edge}" reached ${values.rounds} rounds. Allow more rounds?`,
       loopStagnant: (values: ProblemValues) => `The loop through "${values.edge}" delivered the same value ${values.times} times in a row. Allow more rounds?`,
       missionCycles: (values: ProblemValues) => `The mission used its ${values.allowed} cycles. ${values.last !== undefined ? `The last one:\n\n${values.last}\n\n` : ""}Go on for ${values.budget} more, or stop it?`,
+      heldCommand: (values: ProblemValues) => `The agent wants to run a command outside any sandbox, where it can reach everything you can:\n\n${values.command}\n\nLet it run?`,
     },
     // The buttons of a pause the app itself asks, by its words; the answers sent stay the wire's.
     pauseOptions: {
       escalation: { accept: "Accept", retry: "Try again", reject: "Reject" },
       missionCycles: { "Go on": "Go on", Stop: "Stop" },
+      heldCommand: { "Run it": "Run it", "Don't run it": "Don't run it" },
     },
     qualityFile: {
       name: "Quality",

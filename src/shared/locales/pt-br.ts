@@ -950,10 +950,12 @@ export const ptBR = translation({
       loopRounds: (values: ProblemValues) => `O laço pela aresta "${values.edge}" atingiu ${values.rounds} ${values.rounds === "1" ? "rodada" : "rodadas"}. Permitir mais rodadas?`,
       loopStagnant: (values: ProblemValues) => `O laço pela aresta "${values.edge}" entregou o mesmo valor ${values.times} vezes seguidas. Permitir mais rodadas?`,
       missionCycles: (values: ProblemValues) => `A missão usou ${values.allowed === "1" ? "o seu 1 ciclo" : `os seus ${values.allowed} ciclos`}. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
+      heldCommand: (values: ProblemValues) => `O agente quer executar um comando fora de qualquer sandbox, onde ele alcança tudo o que você alcança:\n\n${values.command}\n\nDeixar executar?`,
     },
     pauseOptions: {
       escalation: { accept: "Aceitar", retry: "Tentar de novo", reject: "Rejeitar" },
       missionCycles: { "Go on": "Continuar", Stop: "Parar" },
+      heldCommand: { "Run it": "Executar", "Don't run it": "Não executar" },
     },
     qualityFile: {
       name: "Qualidade",

@@ -70,7 +70,8 @@ export interface GrantedCapabilities {
   };
   /** `any` when every program is granted, not a list of them. */
   command?: { any: boolean; allows(program: string): boolean; run(request: CommandRequest): Promise<CommandResult> };
-  network?: { allows(url: string, method?: string): boolean; fetch(request: FetchRequest): Promise<FetchResult> };
+  /** `hosts`: the hosts the rules name, as written. */
+  network?: { hosts: string[]; allows(url: string, method?: string): boolean; fetch(request: FetchRequest): Promise<FetchResult> };
   secrets?: { names: string[] };
   model?: { workspace: string; harness(id?: string): Harness | undefined };
 }
@@ -341,7 +342,7 @@ export class LocalMachine implements Machine {
     }
     if (capabilities.network) {
       const rules = capabilities.network;
-      granted.network = { allows: (url, method) => networkAllows(rules, url, method), fetch: (request) => this.#fetch(request, rules, declared, step) };
+      granted.network = { hosts: rules.map((rule) => rule.host), allows: (url, method) => networkAllows(rules, url, method), fetch: (request) => this.#fetch(request, rules, declared, step) };
     }
     if (capabilities.secrets) granted.secrets = { names: [...capabilities.secrets] };
     if (capabilities.model === true) granted.model = { workspace: this.#root, harness: (id) => this.#options.harness?.(id) };

@@ -129,7 +129,7 @@ export class RemoteMachine implements Machine {
     }
     if (capabilities.network) {
       const rules = capabilities.network;
-      granted.network = { allows: (url, method) => networkAllows(rules, url, method), fetch: async (request) => (await use("network", "fetch", [request])) as FetchResult };
+      granted.network = { hosts: rules.map((rule) => rule.host), allows: (url, method) => networkAllows(rules, url, method), fetch: async (request) => (await use("network", "fetch", [request])) as FetchResult };
     }
     if (capabilities.secrets) granted.secrets = { names: [...capabilities.secrets] };
     if (capabilities.model === true) {
