@@ -1,7 +1,7 @@
 // A harness that plays event scripts, one session each, and records what the
 // step sent it: the options it started with, messages, responses, interrupts
 // and closes.
-import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, type PermissionDecision, type SessionOptions } from "@vantrel/core";
+import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, type PermissionDecision, type ProbeStatus, type SessionOptions } from "@vantrel/core";
 
 export interface Script {
   /** Played once the message arrives. */
@@ -72,7 +72,7 @@ export class ScriptedHarness implements Harness {
     };
   }
 
-  probe = () => Promise.reject(new Error("not scripted"));
+  probe: () => Promise<ProbeStatus> = () => Promise.reject(new Error("not scripted"));
   listConversations = () => Promise.resolve([]);
   readConversation = () => Promise.resolve([]);
   renameConversation = () => Promise.resolve();
