@@ -2,7 +2,7 @@
 // main process over its parent port.
 import { kestruneCloudEndpoint } from "@vantrel/core";
 import { join } from "node:path";
-import { agentMark, agentProcessVariable, endLeftovers, endOwnProcesses, readLaunchPrograms, writeLaunchPrograms } from "@vantrel/core/agent-marks";
+import { agentMark, agentProcessVariable, earlierAgentProcessVariable, endLeftovers, endOwnProcesses, readLaunchPrograms, writeLaunchPrograms } from "@vantrel/core/agent-marks";
 import { processRecord } from "@vantrel/core/marked-processes";
 import { endLineProcesses, onProgramStarted, startedPrograms } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
@@ -26,6 +26,9 @@ process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
 // running left behind ends now, and what this one started ends with it. The mark reaches a
 // browser an agent opened for the person too: only what is provably the app's own is ended.
 // The programs a launch started are kept in the data folder, for the next launch should this one die.
+// A daemon that another copy's agents still use lives on; the copy that quits last ends it.
+// Nothing here carries an earlier build's mark, which an earlier copy would take for its own.
+delete process.env[earlierAgentProcessVariable];
 const self = processRecord(process.pid);
 if (self) {
   const mark = agentMark(self);
@@ -37,7 +40,10 @@ if (self) {
     writeLaunchPrograms(launches, { mark, programs: [] });
     onProgramStarted(() => writeLaunchPrograms(launches, { mark, programs: [...startedPrograms()] }));
   }
-  process.on("exit", () => endOwnProcesses(mark, startedPrograms()));
+  process.on("exit", () => {
+    endOwnProcesses(mark, startedPrograms());
+    endLeftovers(undefined, startedPrograms());
+  });
 } else delete process.env[agentProcessVariable];
 // The main process ends this process by closing its channel (also by dying), or at its quit
 // by a termination signal: the agents' programs end with it, so none runs on with no one to

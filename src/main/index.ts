@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { agentProcessVariable, appProcessVariable } from "@vantrel/core/agent-marks";
+import { agentProcessVariable, appProcessVariable, earlierAgentProcessVariable } from "@vantrel/core/agent-marks";
 import { createShell } from "./shell";
 import { startApplication } from "./start-up";
 
@@ -23,6 +23,7 @@ function appVersion(): string {
 // it starts carries that one's mark, and what it starts names it, so that the other one, at
 // its quit, leaves this app alone.
 delete process.env[agentProcessVariable];
+delete process.env[earlierAgentProcessVariable];
 process.env[appProcessVariable] = String(process.pid);
 
 // A failed start-up must not look like a clean quit to whoever started the app.

@@ -3,19 +3,37 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentMark, agentProcessVariable, appProcessVariable, endLeftovers, endOwnProcesses, ownProcesses, readLaunchPrograms, writeLaunchPrograms } from "./agent-marks";
-import { processRecord, processRunning, processTable, programIdentity } from "./marked-processes";
+import { existsSync, readFileSync } from "node:fs";
+import {
+  agentMark,
+  agentProcessVariable,
+  appProcessVariable,
+  earlierAgentProcessVariable,
+  endLeftovers,
+  endOwnProcesses,
+  ownProcesses,
+  readLaunchPrograms,
+  writeLaunchPrograms,
+} from "./agent-marks";
+import { markedProcesses, processRecord, processRunning, processTable, programIdentity } from "./marked-processes";
 
 const onLinux = process.platform === "linux" ? describe : describe.skip;
 
 let folder: string;
 let agent: string;
+let hub: string;
 const started: number[] = [];
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), "vantrel-marks-"));
   // A stand-in for an agent's program; a second process of it is its daemon.
   agent = join(folder, "agent.cjs");
   writeFileSync(agent, "setInterval(() => {}, 1000);\n");
+  // A daemon that serves the agents on a loopback port, which it writes to the file it is given.
+  hub = join(folder, "hub.cjs");
+  writeFileSync(
+    hub,
+    `require("net").createServer(() => {}).listen(0, "127.0.0.1", function () { require("fs").writeFileSync(process.argv[2], String(this.address().port)); });\n`,
+  );
 });
 afterAll(() => {
   for (const pid of started) {
@@ -101,5 +119,59 @@ onLinux("the processes the agents process may end", () => {
     await until(() => !processRunning(daemon));
     writeFileSync(file, '{"mark": 1');
     expect(readLaunchPrograms(file)).toBeUndefined();
+  });
+
+  it("leaves a daemon alone while another copy's agent uses it, and ends it once nothing does", async () => {
+    const self = processRecord(process.pid)!;
+    const mark = agentMark(self);
+    const portFile = join(folder, `port-${Date.now()}`);
+    const daemon = orphan({ ...process.env, [agentProcessVariable]: mark }, `${process.execPath} ${hub} ${portFile}`, true);
+    await until(() => existsSync(portFile) && readFileSync(portFile, "utf8") !== "");
+    const programs = new Set([programIdentity(daemon)!]);
+    // Another copy's agent, connected to the daemon.
+    const client = child({ ...process.env, [agentProcessVariable]: agentMark(self) }, [
+      "-e",
+      `require("net").connect(${readFileSync(portFile, "utf8")}, "127.0.0.1"); setInterval(() => {}, 1000);`,
+    ]);
+    await until(() => ownProcesses(processTable(), mark, programs, process.pid).length === 0);
+    expect(endOwnProcesses(mark, programs)).toBe(0);
+    expect(processRunning(daemon)).toBe(true);
+    process.kill(client, "SIGKILL");
+    await until(() => !processRunning(client));
+    await until(() => endOwnProcesses(mark, programs) === 1);
+    await until(() => !processRunning(daemon));
+  });
+
+  it("ends, at a quit, a daemon of this launch's programs a gone launch left serving it, once nothing else uses it", async () => {
+    const self = processRecord(process.pid)!;
+    const mark = agentMark({ ...self, pid: spawnSync("true").pid! });
+    const portFile = join(folder, `port-gone-${Date.now()}`);
+    const daemon = orphan({ ...process.env, [agentProcessVariable]: mark }, `${process.execPath} ${hub} ${portFile}`, true);
+    await until(() => existsSync(portFile) && readFileSync(portFile, "utf8") !== "");
+    const client = child(process.env, ["-e", `require("net").connect(${readFileSync(portFile, "utf8")}, "127.0.0.1"); setInterval(() => {}, 1000);`]);
+    const programs = new Set([programIdentity(daemon)!]);
+    endLeftovers();
+    expect(processRunning(daemon)).toBe(true);
+    await until(() => ownProcesses(processTable(), mark, programs).length === 0);
+    endLeftovers(undefined, programs);
+    expect(processRunning(daemon)).toBe(true);
+    process.kill(client, "SIGKILL");
+    await until(() => !processRunning(client));
+    endLeftovers(undefined, programs);
+    await until(() => !processRunning(daemon));
+  });
+
+  it("is a mark an earlier build's sweep never reads, and this build leaves that build's programs alone", async () => {
+    const self = processRecord(process.pid)!;
+    const ours = orphan({ ...process.env, [agentProcessVariable]: agentMark(self) }, "sleep 300", true);
+    // An earlier build's program whose agents process is gone: its mark is that pid alone.
+    const theirs = orphan({ ...process.env, [earlierAgentProcessVariable]: String(spawnSync("true").pid) }, "sleep 300", true);
+    await until(() => processRecord(ours) !== undefined && processRecord(theirs) !== undefined);
+    endLeftovers(undefined, new Set([programIdentity(theirs)!]));
+    expect(processRunning(theirs)).toBe(true);
+    // Such a build ends, as it starts and as it quits, what its variable names by a pid that does not
+    // run or by its own: it finds nothing of this build's to judge.
+    expect(markedProcesses(earlierAgentProcessVariable).map((entry) => entry.pid)).not.toContain(ours);
+    expect(markedProcesses(earlierAgentProcessVariable).map((entry) => entry.pid)).toContain(theirs);
   });
 });

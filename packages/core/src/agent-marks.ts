@@ -5,13 +5,26 @@
 // marked process is ended only when it is provably this app's own work: it
 // still runs below the agents process or in its session, or it is one of the
 // agents' own programs that left for a session of its own (a hub daemon).
-// Another Vantrel's main process is never ours, nor anything below it.
+// Another Vantrel's main process is never ours, nor anything below it, and a
+// daemon of ours that serves another copy's agents is theirs too until they
+// let it go.
+//
+// Earlier builds marked programs with another variable and ended every
+// process carrying it whose mark they could not read as a running pid: the
+// mark lives under a name of its own, which they never look for, and this
+// build never looks at theirs.
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { environValue, killInRounds, processRecord, processTable, programIdentity, type ProcessRecord } from "./marked-processes";
+import { connectedClients } from "./socket-clients";
 
-/** The variable naming the agents process that started a program, in every program an agent starts. */
-export const agentProcessVariable = "VANTREL_AGENT_PROCESS";
+/** The variable naming the launch of the agents process that started a program, in every program an agent starts. */
+export const agentProcessVariable = "VANTREL_AGENTS_LAUNCH";
+/**
+ * The variable earlier builds marked their agents' programs with. Nothing
+ * this app starts carries it, or an earlier copy would take it for its own.
+ */
+export const earlierAgentProcessVariable = "VANTREL_AGENT_PROCESS";
 /** The variable naming a Vantrel main process, in the processes it starts: a marked process named so is another app's. */
 export const appProcessVariable = "VANTREL_APP_PROCESS";
 
@@ -84,7 +97,29 @@ export function ownProcesses(table: readonly ProcessRecord[], mark: string, prog
     const identity = programIdentity(record.pid);
     if (identity !== undefined && started.has(identity)) own.push(record);
   }
-  return own;
+  return withoutServers(table, own, owner);
+}
+
+/**
+ * `own` less what serves a process that is not among them (a daemon another
+ * copy's agent connected to) and whatever runs below such a server.
+ */
+function withoutServers(table: readonly ProcessRecord[], own: ProcessRecord[], owner: number | undefined): ProcessRecord[] {
+  const ending = new Set(own.map((record) => record.pid));
+  if (owner !== undefined) ending.add(owner);
+  ending.add(process.pid);
+  const kept = new Set(own.filter((record) => [...connectedClients(record.pid)].some((client) => !ending.has(client))).map((record) => record.pid));
+  if (kept.size === 0) return own;
+  const byPid = new Map(table.map((record) => [record.pid, record]));
+  const belowKept = (record: ProcessRecord) => {
+    const seen = new Set<number>();
+    for (let at: ProcessRecord | undefined = record; at && !seen.has(at.pid); at = byPid.get(at.ppid)) {
+      if (kept.has(at.pid)) return true;
+      seen.add(at.pid);
+    }
+    return false;
+  };
+  return own.filter((record) => !belowKept(record));
 }
 
 /** A pid is used again: with its start time it names one process. */
@@ -137,9 +172,11 @@ export function writeLaunchPrograms(file: string, launch: LaunchPrograms): void 
  * Ends what agents processes that no longer run left behind: each mark whose
  * agents process is gone (its pid no longer runs, or runs another process
  * since it started at another time). `known` gives, for a gone launch, the
- * programs it started. Answers how many were killed.
+ * programs it started; `programs`, those this launch started, whose daemons
+ * a gone launch left serving this one are ended once nothing else uses them.
+ * Answers how many were killed.
  */
-export function endLeftovers(known?: LaunchPrograms): number {
+export function endLeftovers(known?: LaunchPrograms, programs: ReadonlySet<string> = new Set()): number {
   return killInRounds(() => {
     const table = processTable();
     const marks = new Set<string>();
@@ -148,6 +185,6 @@ export function endLeftovers(known?: LaunchPrograms): number {
       const mark = value === undefined ? undefined : readMark(value);
       if (mark && processRecord(mark.pid)?.start !== mark.start) marks.add(value!);
     }
-    return [...marks].flatMap((mark) => ownProcesses(table, mark, new Set(known?.mark === mark ? known.programs : [])));
+    return [...marks].flatMap((mark) => ownProcesses(table, mark, new Set([...programs, ...(known?.mark === mark ? known.programs : [])])));
   }, killSame, sameProcess);
 }

@@ -61,6 +61,9 @@ export const agentSentences = {
   mcpAnswered: (values: SentenceValues) => `The MCP server ${values.server} answered: ${values.said ?? "an error"}`,
   diskFull: (_values: SentenceValues) => "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.",
   notSaved: (values: SentenceValues) => `Vantrel could not save the conversation: ${writeReason(values)}.`.replace(/\.\.$/, "."),
+  folderGone: (values: SentenceValues) =>
+    `The folder ${values.folder} is gone: it was removed or moved outside Vantrel. Nothing is written there, and no message goes to the agent until it is back.`,
+  saidNothing: (values: SentenceValues) => `${values.agent} ended the turn without a word, so your message may not have reached its model. Send it again to try once more.`,
 } satisfies Record<string, (values: SentenceValues) => string>;
 
 export type SentenceId = keyof typeof agentSentences;

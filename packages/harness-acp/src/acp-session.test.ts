@@ -44,6 +44,12 @@ const fullOptions = () => [
   },
 ];
 
+/** The agent's answer to a prompt after a word of its own: a turn without one is no answer. */
+function answered(peer: LinePeer, message: Message, answer: Record<string, unknown> = { stopReason: "end_turn" }): Record<string, unknown> {
+  peer.update((message.params as { sessionId: string }).sessionId, { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Sure." } });
+  return answer;
+}
+
 let agents: LineAgents;
 let connection: AgentConnection;
 let sessionCount: number;
@@ -57,7 +63,7 @@ beforeEach(async () => {
     "session/new": () => ({ sessionId: `s${(sessionCount += 1)}`, configOptions: fullOptions() }),
     "session/set_config_option": () => ({}),
     "session/close": () => ({}),
-    "session/prompt": () => ({ stopReason: "end_turn" }),
+    "session/prompt": (message, peer) => answered(peer, message),
     "x/ping": () => ({}),
   });
   connection = new AgentConnection({
@@ -343,7 +349,7 @@ describe("messages and turns", () => {
       await connection.request("x/ping", {});
       expect(prompts()).toEqual(["one", "two", "three"].slice(0, index + 1));
       clock += 250;
-      peer.reply(asked.id, { stopReason: "end_turn", usage: { inputTokens: 3, outputTokens: 4, cachedReadTokens: 5, cachedWriteTokens: 6 } });
+      peer.reply(asked.id, answered(peer, asked, { stopReason: "end_turn", usage: { inputTokens: 3, outputTokens: 4, cachedReadTokens: 5, cachedWriteTokens: 6 } }));
       const turn = await eventsUntil(session.events, (event) => event.type === "turn.completed");
       expect(turn.at(-1)).toEqual({ type: "turn.completed", outcome: "success", durationMs: 250, usage: { inputTokens: 14, outputTokens: 4 } });
     }
@@ -423,10 +429,10 @@ describe("messages and turns", () => {
       { used: 800, size: 2_000, cost: { amount: 9, currency: "EUR" } },
     ];
     let turn = 0;
-    onPrompt((peer, sessionId) => {
+    onPrompt((peer, sessionId, message) => {
       peer.update(sessionId, { sessionUpdate: "usage_update", ...costs[turn] });
       turn += 1;
-      return { stopReason: "end_turn" };
+      return answered(peer, message);
     });
     const { session } = open();
     expect(await session.contextUsage()).toEqual({ usedTokens: 0, maxTokens: 0, percentage: 0 });
@@ -449,7 +455,16 @@ describe("messages and turns", () => {
 
   it.each([
     ["a refusal", () => ({ stopReason: "refusal" }), { outcome: "success", error: "Line Agent declined to answer." }],
-    ["an unknown stop reason", () => ({ stopReason: "max_tokens" }), { outcome: "success" }],
+    ["an unknown stop reason", (message: Message, peer: LinePeer) => answered(peer, message, { stopReason: "max_tokens" }), { outcome: "success" }],
+    [
+      "an end without a word nor a tool, as an agent whose hub went away ends each turn at once",
+      () => ({ stopReason: "end_turn" }),
+      {
+        outcome: "error",
+        error: "Line Agent ended the turn without a word, so your message may not have reached its model. Send it again to try once more.",
+        errorWords: { id: "saidNothing", values: { agent: "Line Agent" } },
+      },
+    ],
     [
       "a failed prompt",
       () => {
@@ -549,9 +564,10 @@ describe("permission requests", () => {
   /** Opens a session whose prompt asks permission with the given options, and waits for the request. */
   async function asked(options: unknown[], toolCall: Record<string, unknown> = { toolCallId: "call", kind: "execute", title: "rm -rf build" }) {
     const agentAnswers: Message[] = [];
-    onPrompt(async (peer, sessionId) => {
-      // Only the first turn asks; later turns just end.
+    onPrompt(async (peer, sessionId, message) => {
+      // Only the first turn asks; later turns just answer.
       if (agentAnswers.length === 0) agentAnswers.push(await peer.request("session/request_permission", { sessionId, toolCall, options }));
+      else return answered(peer, message);
       return { stopReason: "end_turn" };
     });
     const { session } = open();

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
+  agentSentences,
   AsyncQueue,
   cannotRewindResult,
   refusals,
@@ -158,6 +159,8 @@ export class AcpSession implements HarnessSession {
   #usage: ContextUsage = { usedTokens: 0, maxTokens: 0, percentage: 0 };
   #cost: number | undefined;
   #busy = false;
+  /** The agent said or did something in the running turn: a turn that ends without is no answer. */
+  #heard = false;
   #queued: Prompt[] = [];
   readonly #pending = new Map<string, OpenRequest>();
   #untitled: boolean;
@@ -497,7 +500,11 @@ export class AcpSession implements HarnessSession {
     const kind = record.sessionUpdate;
     const handler = typeof kind === "string" && Object.hasOwn(this.#sessionKinds, kind) ? this.#sessionKinds[kind] : undefined;
     if (handler) handler(record);
-    else this.#emitAll(this.#mapper.update(record));
+    else {
+      const events = this.#mapper.update(record);
+      if (events.length > 0) this.#heard = true;
+      this.#emitAll(events);
+    }
   }
 
   readonly #sessionKinds: Record<string, (update: JsonRecord) => void> = {
@@ -537,6 +544,7 @@ export class AcpSession implements HarnessSession {
   async #request(method: string, params: JsonRecord): Promise<unknown> {
     if (method !== "session/request_permission") throw new Error(`Vantrel does not handle ${method}.`);
     if (this.#closed) return cancelled;
+    this.#heard = true;
     const toolCall = asRecord(params.toolCall);
     const options: PermissionOption[] = asList(params.options).filter(
       (option): option is PermissionOption => isRecord(option) && typeof option.optionId === "string" && typeof option.kind === "string",
@@ -619,6 +627,7 @@ export class AcpSession implements HarnessSession {
       return;
     }
     const started = this.#now();
+    this.#heard = false;
     let ending: TurnCompletedEvent;
     try {
       const answer = asRecord(await this.#connection.request("session/prompt", { sessionId, prompt: this.#blocks(prompt) }));
@@ -636,6 +645,12 @@ export class AcpSession implements HarnessSession {
         ...(this.#cost !== undefined ? { sessionCostUsd: this.#cost } : {}),
         ...(stopReason === "refusal" ? { error: `${this.#name} declined to answer.` } : {}),
       };
+      // A turn the agent ended without a word nor a tool (Cline whose hub went away ends each at
+      // once) is no answer, and is not shown as one.
+      if (ending.outcome === "success" && ending.error === undefined && !this.#heard) {
+        const words = { id: "saidNothing", values: { agent: this.#name } };
+        ending = { ...ending, outcome: "error", error: agentSentences.saidNothing(words.values), errorWords: words };
+      }
     } catch (failure) {
       ending = {
         type: "turn.completed",

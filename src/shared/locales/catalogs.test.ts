@@ -36,7 +36,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
   ["common", 6, 1, 0],
   ["app", 20, 3, 0],
-  ["sidebar", 25, 6, 1],
+  ["sidebar", 26, 6, 1],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
   ["composer", 24, 2, 2],
@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 37, 28, 1],
+  ["transcript", 39, 30, 1],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 84 groups below them and 1002 leaves, 1115 key paths in all", () => {
+  it("has 29 sections, 84 groups below them and 1005 leaves, 1118 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(84);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1002);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(656);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(346);
-    expect(entries).toHaveLength(1115);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1005);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(657);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(348);
+    expect(entries).toHaveLength(1118);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -198,6 +198,8 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "transcript.errorWords.mcpAnswered": [{ server: "docs", said: "Unknown tool x" }],
   "transcript.errorWords.diskFull": [{}],
   "transcript.errorWords.notSaved": [{ code: "EROFS", file: "/data/log.jsonl", reason: "/data/log.jsonl is on a disk that can only be read" }],
+  "transcript.errorWords.folderGone": [{ folder: "/home/ana/worktrees/app-1a2b3c4d/work-1" }],
+  "transcript.errorWords.saidNothing": [{ agent: "Cline" }],
   "transcript.agentAnew": ["Copilot CLI"],
   "transcript.agentSignalled": ["Codex", "SIGKILL"],
   "transcript.agentExited": ["Cline", 1],

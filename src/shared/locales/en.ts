@@ -354,6 +354,7 @@ export const en = {
     openRepository: "Open repository…",
     newWorktree: "New worktree",
     removeWorktree: "Remove worktree…",
+    folderGone: "Folder gone",
     loading: "Loading…",
     noConversations: "No conversations yet",
     showMore: (count: number) => `Show ${count} more`,

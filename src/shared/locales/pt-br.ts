@@ -364,6 +364,7 @@ export const ptBR = translation({
     openRepository: "Abrir repositório…",
     newWorktree: "Nova worktree",
     removeWorktree: "Remover worktree…",
+    folderGone: "Pasta sumiu",
     loading: "Carregando…",
     noConversations: "Nenhuma conversa ainda",
     showMore: (count: number) => `Mostrar mais ${count}`,
@@ -570,6 +571,9 @@ export const ptBR = translation({
       mcpAnswered: (values: ProblemValues) => `O servidor MCP ${values.server} respondeu: ${values.said ?? "um erro"}`,
       diskFull: (_values: ProblemValues) => "O Vantrel não conseguiu salvar a conversa: o disco está cheio. Libere algum espaço; o que foi dito é salvo assim que houver espaço de novo.",
       notSaved: (values: ProblemValues) => `O Vantrel não conseguiu salvar a conversa: ${writeReasonPt(values)}.`.replace(/\.\.$/, "."),
+      folderGone: (values: ProblemValues) =>
+        `A pasta ${values.folder} sumiu: ela foi removida ou movida fora do Vantrel. Nada é gravado nela, e nenhuma mensagem vai para o agente até ela voltar.`,
+      saidNothing: (values: ProblemValues) => `${values.agent} encerrou o turno sem dizer nada, então sua mensagem talvez não tenha chegado ao modelo dele. Envie-a de novo para tentar outra vez.`,
     },
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
     agentAnew: (agent: string) => `${agent} não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui.`,
