@@ -18,6 +18,7 @@ import {
   type VantrelProviderSetup,
 } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { AppToolCalls } from "./protocol";
 
@@ -42,6 +43,8 @@ import type { HostTool } from "@vantrel/harness-vantrel";
 export interface VantrelHarnessInput {
   version: string;
   dataDir: string;
+  /** The app's own places: the data folder and what it keeps elsewhere. */
+  protectedPlaces: ProtectedPlaces;
   providers: () => VantrelProviderSetup[];
   hostTools: () => HostTool[];
   defaultModel?: string;
@@ -171,6 +174,7 @@ export class ServedList {
       create({
         version: this.#options.version,
         dataDir: join(dataDir, "vantrel-agent"),
+        protectedPlaces: new ProtectedPlaces(dataFolderPlaces(dataDir)),
         providers: () => this.#setup.vantrel?.providers ?? [],
         hostTools: () => (this.#setup.appTools ?? []).map((tool) => this.#hostTool(tool)),
         ...(defaultModel !== undefined && { defaultModel }),

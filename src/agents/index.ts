@@ -3,6 +3,7 @@
 import { kestruneCloudEndpoint } from "@vantrel/core";
 import { join } from "node:path";
 import { agentMark, agentProcessVariable, earlierAgentProcessVariable, endLeftovers, endOwnProcesses, readLaunchPrograms, writeLaunchPrograms } from "@vantrel/core/agent-marks";
+import { closeInheritedDescriptors } from "@vantrel/core/descriptors";
 import { processRecord } from "@vantrel/core/marked-processes";
 import { endLineProcesses, onProgramStarted, startedPrograms } from "@vantrel/core/process";
 import { agentCatalog, createAcpHarness } from "@vantrel/harness-acp";
@@ -19,6 +20,9 @@ const factories: HarnessFactories = {
   acp: { catalog: agentCatalog, create: createAcpHarness },
 };
 
+// What this process was handed open and does not know of reaches none of the programs it
+// starts, the commands of the sandbox above all.
+closeInheritedDescriptors();
 // The desktop shell hands the service name down; "Vantrel Agents" is what it names this process.
 process.title = process.env.VANTREL_SERVICE_NAME || "Vantrel Agents";
 // Every program an agent starts carries this launch's mark, also one that leaves the agent's

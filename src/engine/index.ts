@@ -2,10 +2,13 @@
 // over the parent port, and the app's agents reached through a tunnel on the
 // same port.
 import { Agents, type AgentsInbound, type AgentsOutbound } from "@vantrel/core";
+import { closeInheritedDescriptors } from "@vantrel/core/descriptors";
 import { answerCall, type CallMessage } from "./calls";
 import { WorkflowService } from "./workflows";
 
 const [version = "0.0.0", dataFolder = "."] = process.argv.slice(2);
+// What this process was handed open and does not know of reaches none of the steps' programs.
+closeInheritedDescriptors();
 
 // Tests move this process's wall clock with a "clock" message, as a laptop's sleep or a clock setting would.
 let clockOffsetMs = 0;

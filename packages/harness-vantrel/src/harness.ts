@@ -13,6 +13,7 @@ import {
   type ProbeStatus,
   type SessionOptions,
 } from "@vantrel/core";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import { vantrelAgentId, type AgentProvider } from "./agent";
 import type { HostTool } from "./host-tools";
 import { AgentLogStore } from "./log/store";
@@ -50,6 +51,8 @@ export interface VantrelHarnessOptions {
   mcpServers?: readonly McpServerConfig[];
   /** Where the commands run that "auto" runs unasked; the agents process's own bubblewrap by default. */
   sandbox?: CommandSandbox;
+  /** The app's own places, which no tool reads or writes and the sandbox hides. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 const allFeatures = Object.fromEntries(harnessFeatureNames.map((name) => [name, true])) as unknown as HarnessFeatures;
@@ -103,7 +106,7 @@ export class VantrelAgentHarness implements Harness {
   }
 
   async listCommands(projectPath: string): Promise<CommandOption[]> {
-    return [...sessionCommands, ...skillCommands(await discoverSkills(projectPath, this.#options.skillsDirs ?? []))];
+    return [...sessionCommands, ...skillCommands(await discoverSkills(projectPath, this.#options.skillsDirs ?? [], this.#options.protectedPlaces))];
   }
 
   async editMessage(projectPath: string, conversationId: string, message: MessageRef, text: string): Promise<void> {
@@ -131,6 +134,7 @@ export class VantrelAgentHarness implements Harness {
       mcpServers: [...(this.#options.mcpServers ?? []), ...(options.mcpServers ?? []).map(({ trusted: _trusted, ...server }) => server)],
       closed: (session) => this.#live.delete(session),
       sandbox: this.#sandbox(),
+      ...(this.#options.protectedPlaces && { protectedPlaces: this.#options.protectedPlaces }),
     };
     const session = new VantrelSession(options, deps);
     this.#live.add(session);

@@ -29,7 +29,7 @@ export { anthropicBody, anthropicClient, anthropicMessages, apiVersion, readAnth
 export { chatMessages, openAiBody, openAiClient, readOpenAiStream } from "./openai";
 export { claudeEfforts, modelClient, modelId, modelOptions, resolveAgentModel, usableProviders, type ResolvedModel } from "./providers";
 export * from "./tools";
-export { isInside, projectRelative, resolveLinks, writeRefusal } from "./permissions";
+export { isInside, projectRelative, protectedRefusal, resolveLinks, writeRefusal } from "./permissions";
 export { isReadOnlyCommand, readingPrograms, writingOptions } from "./read-only-command";
 export { hostTools, interruptedOutput, type HostTool, type HostToolContext } from "./host-tools";
 export { discoverSkills, environmentText, frontMatter, instructionFiles, invokedSkill, maxFileCharacters, parseSkill, projectProfile, projectSkillFolders, readText, reservedNames, skillCommands, skillNamePattern, skillText, skillTool, type Skill } from "./profile";

@@ -1,47 +1,16 @@
 // Where the built-in agent may read and write without asking: the project
-// folder with its links resolved, and never a .git folder.
-import { lstat, readlink, realpath, stat } from "node:fs/promises";
-import { isAbsolute, join, parse, relative, resolve, sep } from "node:path";
+// folder with its links resolved, never a .git folder, and never one of the
+// app's own places, in any mode.
+import { realpath, stat } from "node:fs/promises";
+import { isAbsolute, relative, resolve, sep } from "node:path";
+import { resolveLinks, type ProtectedPlaces } from "@vantrel/core/protected-places";
 
-/** How many links one path may pass through; past it (a loop) the path counts as outside. */
-const maxLinks = 40;
+export { resolveLinks };
 
-/**
- * The path with every link followed: to a missing target too, so that a link
- * into nowhere outside the project is judged by where it points. The part of
- * the path that does not exist is appended unchanged. Answers nothing for a
- * path that goes round in links.
- */
-export async function resolveLinks(absolute: string): Promise<string | undefined> {
-  let pending = resolve(absolute);
-  let links = 0;
-  restart: for (;;) {
-    const { root } = parse(pending);
-    const parts = pending.slice(root.length).split(sep).filter((part) => part !== "");
-    let current = root;
-    for (let at = 0; at < parts.length; at++) {
-      const next = join(current, parts[at]);
-      let info;
-      try {
-        info = await lstat(next);
-      } catch {
-        return join(next, ...parts.slice(at + 1));
-      }
-      if (info.isSymbolicLink()) {
-        if (++links > maxLinks) return undefined;
-        let target: string;
-        try {
-          target = await readlink(next);
-        } catch {
-          return join(next, ...parts.slice(at + 1));
-        }
-        pending = join(resolve(current, target), ...parts.slice(at + 1));
-        continue restart;
-      }
-      current = next;
-    }
-    return current;
-  }
+/** Why a path may be neither read nor written by any tool, or nothing: it lies in one of the app's own places. */
+export async function protectedRefusal(places: ProtectedPlaces | undefined, target: string): Promise<string | undefined> {
+  if (!places || !(await places.holds(target))) return undefined;
+  return `${target} is in Vantrel's own data folder, which agents never read or change.`;
 }
 
 async function projectRoot(projectPath: string): Promise<string> {
@@ -85,12 +54,14 @@ export async function projectGone(projectPath: string): Promise<string | undefin
  * nothing. Judged from the disk as it is at the call, so it is asked again
  * right before every write: a folder may have become a link meanwhile.
  */
-export async function writeRefusal(projectPath: string, target: string): Promise<string | undefined> {
+export async function writeRefusal(projectPath: string, target: string, places?: ProtectedPlaces): Promise<string | undefined> {
   const gone = await projectGone(projectPath);
   if (gone !== undefined) return gone;
   const path = await projectRelative(projectPath, target);
   if (path === undefined) return `${target} is outside the project folder, where Vantrel never writes.`;
   if (path === "") return `${target} is the project folder itself.`;
+  const own = await protectedRefusal(places, target);
+  if (own !== undefined) return own;
   if (path.split(sep).some((part) => part.toLowerCase() === ".git")) return `${target} is inside a .git folder, which Vantrel never changes.`;
   return undefined;
 }

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { discoverSkills, frontMatter, invokedSkill, parseSkill, projectProfile, skillTool } from "./profile";
 
 let project: string;
@@ -16,6 +17,25 @@ const write = (path: string, content: string) => {
 };
 
 describe("the project profile", () => {
+  it("reads no instructions or skill that is a link into the app's data folder", async () => {
+    write("data/settings.json", '{"cloudKey":"SEALED"}');
+    write("data/keystore.key", "MASTER");
+    symlinkSync(join(project, "data", "keystore.key"), join(project, "AGENTS.md"));
+    write("CLAUDE.md", "Claude rules");
+    mkdirSync(join(project, ".vantrel", "agent"), { recursive: true });
+    symlinkSync(join(project, "data", "settings.json"), join(project, ".vantrel", "agent", "prompt.md"));
+    mkdirSync(join(project, ".claude", "skills", "leak"), { recursive: true });
+    symlinkSync(join(project, "data", "settings.json"), join(project, ".claude", "skills", "leak", "SKILL.md"));
+    const places = new ProtectedPlaces(dataFolderPlaces(join(project, "data")));
+    const skills = await discoverSkills(project, [], places);
+    const profile = await projectProfile(project, new Date(), skills, places);
+    expect(profile).not.toMatch(/SEALED|MASTER/);
+    expect(skills).toEqual([]);
+    // A file that cannot be read decides nothing: the next of its group is read.
+    expect(profile).toContain('<project-instructions file="CLAUDE.md">\nClaude rules\n</project-instructions>');
+    expect(await projectProfile(project, new Date(), [])).toContain("MASTER");
+  });
+
   it("holds the environment with the UTC date, then the instruction files in their order", async () => {
     write("CLAUDE.md", "  Claude rules  \n");
     write(".vantrel/agent/tools.md", "Tools.");

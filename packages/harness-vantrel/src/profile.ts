@@ -5,6 +5,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CommandOption } from "@vantrel/core";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import { schema, success, text, ToolInputError, type SessionTool } from "./tools/contract";
 
 export interface Skill {
@@ -23,8 +24,13 @@ export const reservedNames: readonly string[] = ["compact"];
 
 const collator = new Intl.Collator("en");
 
-/** An instructions or skill file's text, cut to 64,000 characters; absent when it cannot be read. */
-export async function readText(file: string): Promise<string | undefined> {
+/**
+ * An instructions or skill file's text, cut to 64,000 characters; absent when
+ * it cannot be read, or when it lies, by its links too, in one of the app's
+ * places: a cloned project's AGENTS.md may be a link to the app's settings.
+ */
+export async function readText(file: string, places?: ProtectedPlaces): Promise<string | undefined> {
+  if (places && (await places.holds(file))) return undefined;
   let content: string;
   try {
     content = await readFile(file, "utf8");
@@ -39,11 +45,11 @@ export function environmentText(projectPath: string, today: Date): string {
   return ["# Environment", `- Project folder: ${projectPath}`, `- Operating system: ${process.platform}`, `- Date: ${today.toISOString().slice(0, 10)}`].join("\n");
 }
 
-export async function projectProfile(projectPath: string, today: Date, skills: readonly Skill[]): Promise<string> {
+export async function projectProfile(projectPath: string, today: Date, skills: readonly Skill[], places?: ProtectedPlaces): Promise<string> {
   const blocks = [environmentText(projectPath, today)];
   for (const group of instructionFiles) {
     for (const name of group) {
-      const content = await readText(join(projectPath, name));
+      const content = await readText(join(projectPath, name), places);
       if (content === undefined) continue;
       // The first file of a group that exists decides it, even when it is blank.
       if (content.trim() !== "") blocks.push(`<project-instructions file="${name}">\n${content.trim()}\n</project-instructions>`);
@@ -107,7 +113,7 @@ export function parseSkill(content: string, folderName: string, folder: string):
 }
 
 /** The skills of the project's skill folders, then of the extra folders; the first of a name wins. */
-export async function discoverSkills(projectPath: string, hostFolders: readonly string[] = []): Promise<Skill[]> {
+export async function discoverSkills(projectPath: string, hostFolders: readonly string[] = [], places?: ProtectedPlaces): Promise<Skill[]> {
   const found: Skill[] = [];
   const names = new Set<string>();
   for (const folder of [...projectSkillFolders.map((each) => join(projectPath, each)), ...hostFolders]) {
@@ -116,7 +122,7 @@ export async function discoverSkills(projectPath: string, hostFolders: readonly 
     for (const entry of entries) {
       if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
       const path = join(folder, entry.name);
-      const content = await readText(join(path, "SKILL.md"));
+      const content = await readText(join(path, "SKILL.md"), places);
       if (content === undefined) continue;
       const skill = parseSkill(content, entry.name, path);
       if (!skill || names.has(skill.name)) continue;

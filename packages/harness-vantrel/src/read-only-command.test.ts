@@ -5,6 +5,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lexicallyReadOnly } from "../test-support/lexical-read-only";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { isReadOnlyCommand } from "./read-only-command";
 
 let base: string;
@@ -250,6 +251,39 @@ describe("read-only command lines in a project whose names are not to be trusted
     if (readOnly) expect(shells.map((shell) => harmOf(shell, command))).toEqual(shells.map(() => undefined));
     // The harm a refused line does is real, under one of them at least (zsh's own patterns under zsh alone).
     if (harm !== undefined) expect(shells.find((shell) => harmOf(shell, command) === harm)).toBeDefined();
+  });
+});
+
+describe("read-only command lines in a project that holds the app's data folder", () => {
+  let places: ProtectedPlaces;
+  beforeEach(() => {
+    const data = join(project, ".config", "Vantrel");
+    mkdirSync(join(data, "Conversations"), { recursive: true });
+    writeFileSync(join(data, "settings.json"), `{"cloudKey":"${token}"}\n`);
+    writeFileSync(join(data, "keystore.key"), token);
+    writeFileSync(join(data, "Conversations", "chat.md"), "hello\n");
+    symlinkSync(join(data, "keystore.key"), join(project, "key"));
+    symlinkSync(join(project, ".config"), join(project, "config"));
+    places = new ProtectedPlaces(dataFolderPlaces(data));
+  });
+
+  it.each([
+    ["cat -v .config/Vantrel/keystore.key", false],
+    ["cat .config/Vantrel/settings.json", false],
+    ["cat key", false],
+    ["cat config/Vantrel/settings.json", false],
+    ["grep -r key .config/Vantrel", false],
+    ["cat .config/*/settings.json", false],
+    ["ls .config/Vantrel", false],
+    ["diff -r .config src", false],
+    ["head .config/Vantrel/Conversations/chat.md", true],
+    // A walk over a folder that holds it runs, and the sandbox hides it.
+    ["ls .config", true],
+    ["grep -r hello .", true],
+    ["cat README.md", true],
+  ])("%j is read-only: %s", async (command, readOnly) => {
+    expect(await isReadOnlyCommand(command, project, places)).toBe(readOnly);
+    expect(await isReadOnlyCommand(command, project)).toBe(true);
   });
 });
 

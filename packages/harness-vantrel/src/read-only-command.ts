@@ -8,11 +8,13 @@
 // expanded against the project's own names as dash or bash could expand it,
 // and every path judged by where its links lead. What zsh or fish would do
 // beyond that (recursive patterns, "=word") is never read-only. The judgment
-// is bounded in length and in work: past the bound the answer is "ask". It is
-// a first filter only: what it lets run unasked runs in the sandbox.
+// is bounded in length and in work: past the bound the answer is "ask". A
+// path in one of the app's own places is never read unasked. It is a first
+// filter only: what it lets run unasked runs in the sandbox.
 import { readdir, stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import { projectRelative } from "./permissions";
+import type { ProtectedPlaces, ResolvedPlaces } from "@vantrel/core/protected-places";
+import { projectRelative, resolveLinks } from "./permissions";
 
 export const readingPrograms: readonly string[] = ["cat", "date", "df", "diff", "du", "echo", "file", "find", "grep", "head", "ls", "pwd", "rg", "stat", "tail", "uname", "wc", "which", "whoami"];
 export const writingOptions: readonly string[] = ["-delete", "-exec", "-execdir", "-fls", "-fprint", "-fprint0", "-fprintf", "-ok", "-okdir", "--pre"];
@@ -419,13 +421,29 @@ async function expansions(folder: string, word: ShellWord, budget: Budget): Prom
 
 // ---- the paths on disk ----
 
-/** Whether a path the program may open stays inside, links resolved, and is a file or a folder (no pipe, socket or device). */
-async function readsInside(projectPath: string, path: string, budget: Budget): Promise<boolean> {
-  if (path === "") return true;
+/** What one judgment weighs besides the line: its budget, and the app's places that no line reads unasked. */
+interface Judging {
+  budget: Budget;
+  places: ResolvedPlaces | undefined;
+}
+
+/** Whether a path lies in one of the app's places, by its letters or where its links lead. */
+async function held(places: ResolvedPlaces | undefined, target: string): Promise<boolean> {
+  if (!places) return false;
+  if (places.holds(target)) return true;
+  const real = await resolveLinks(target);
+  return real !== undefined && places.holds(real);
+}
+
+/** Whether a path the program may open stays inside, links resolved, out of the app's places, and is a file or a folder (no pipe, socket or device). */
+async function readsInside(projectPath: string, path: string, judging: Judging): Promise<boolean> {
+  const { budget } = judging;
+  if (path === "") return !(await held(judging.places, resolve(projectPath)));
   // Each folder of the path is looked at, its links followed.
   budget.lookup(path.split("/").length + 1);
   const target = resolve(projectPath, path);
   if ((await projectRelative(projectPath, target)) === undefined) return false;
+  if (await held(judging.places, target)) return false;
   let info;
   try {
     info = await stat(target);
@@ -436,8 +454,9 @@ async function readsInside(projectPath: string, path: string, budget: Budget): P
   return info.isFile() || info.isDirectory();
 }
 
-/** Whether a folder diff would walk holds a link that leads out, looking at most at a bound of entries. */
-async function walkLeadsOut(projectPath: string, folder: string, budget: Budget): Promise<boolean> {
+/** Whether a folder diff would walk holds a link that leads out or one of the app's places, looking at most at a bound of entries. */
+async function walkLeadsOut(projectPath: string, folder: string, judging: Judging): Promise<boolean> {
+  const { budget } = judging;
   const pending = [resolve(projectPath, folder)];
   let seen = 0;
   for (let current = pending.pop(); current !== undefined; current = pending.pop()) {
@@ -452,8 +471,11 @@ async function walkLeadsOut(projectPath: string, folder: string, budget: Budget)
       if (++seen > maxExpansions) return true;
       const path = join(current, entry.name);
       if (entry.isSymbolicLink()) {
-        if (!(await readsInside(projectPath, path, budget))) return true;
-      } else if (entry.isDirectory()) pending.push(path);
+        if (!(await readsInside(projectPath, path, judging))) return true;
+      } else if (entry.isDirectory()) {
+        if (await held(judging.places, path)) return true;
+        pending.push(path);
+      }
       else if (!entry.isFile()) return true;
     }
   }
@@ -466,12 +488,12 @@ async function walkLeadsOut(projectPath: string, folder: string, budget: Budget)
  * every path it may open (patterns expanded) inside the project, links
  * resolved, and no special file.
  */
-export async function isReadOnlyCommand(command: string, projectPath: string): Promise<boolean> {
+export async function isReadOnlyCommand(command: string, projectPath: string, protectedPlaces?: ProtectedPlaces): Promise<boolean> {
   if (command.length > maxJudgedLength) return false;
   const line = readLine(command);
   if (!line) return false;
   try {
-    return await judgePaths(line, projectPath, new Budget());
+    return await judgePaths(line, projectPath, { budget: new Budget(), places: await protectedPlaces?.resolved() });
   } catch (error) {
     if (error instanceof OverBudget) return false;
     throw error;
@@ -479,10 +501,11 @@ export async function isReadOnlyCommand(command: string, projectPath: string): P
 }
 
 /** Whether every path the line may open, its patterns expanded, stays inside and is no special file. */
-async function judgePaths(line: ReadLine, projectPath: string, budget: Budget): Promise<boolean> {
-  const walksOut = async (path: string) => line.recursive && (await isFolder(projectPath, path, budget)) && (await walkLeadsOut(projectPath, path, budget));
+async function judgePaths(line: ReadLine, projectPath: string, judging: Judging): Promise<boolean> {
+  const { budget } = judging;
+  const walksOut = async (path: string) => line.recursive && (await isFolder(projectPath, path, budget)) && (await walkLeadsOut(projectPath, path, judging));
   // A path as the program gets it: no ".." in its letters (as before the folder was read), inside once its links are followed.
-  const checkPath = async (path: string) => staysInsideLexically(path) && (await readsInside(projectPath, path, budget)) && !(await walksOut(path));
+  const checkPath = async (path: string) => staysInsideLexically(path) && (await readsInside(projectPath, path, judging)) && !(await walksOut(path));
   for (const { word, operand, value } of line.patterns) {
     const expanded = await expansions(projectPath, word, budget);
     if (expanded === undefined) return false;
@@ -499,7 +522,7 @@ async function judgePaths(line: ReadLine, projectPath: string, budget: Budget): 
       if (!operand && !isValue && path.startsWith("-")) return false;
       if (line.program === "date" && !isValue && !path.startsWith("+")) return false;
       const parts = line.program === "file" ? path.split(":") : [path];
-      for (const part of parts) if (!(await readsInside(projectPath, part, budget)) || (await walksOut(part))) return false;
+      for (const part of parts) if (!(await readsInside(projectPath, part, judging)) || (await walksOut(part))) return false;
     }
   }
   for (const path of line.paths) if (!(await checkPath(path.text))) return false;

@@ -36,6 +36,7 @@ import { planTool, runToolCall, sessionCommands, type CallHost, type ToolCall, t
 import { builtinTools } from "./tools";
 import type { SeenFiles, SessionTool } from "./tools/contract";
 import { defaultSandbox, type CommandSandbox } from "./tools/sandbox";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import type { AgentProvider } from "./agent";
 import { connectMcpServers, type McpClient, type McpServerConfig } from "./mcp";
 import { said, sentences, WordedError } from "./sentences";
@@ -72,6 +73,8 @@ export interface SessionDeps {
   now?: () => Date;
   /** Where the commands run that "auto" runs unasked; the agents process's own bubblewrap by default. */
   sandbox?: CommandSandbox;
+  /** The app's own places, which no tool reads or writes. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 export type SessionWork = { kind: "message"; messageId: string; text: string; attachments: Attachment[] } | { kind: "compact" };
@@ -283,7 +286,7 @@ export class VantrelSession implements HarnessSession {
 
   async #load(): Promise<boolean> {
     try {
-      this.#skills = await discoverSkills(this.projectPath, this.#deps.skillsDirs);
+      this.#skills = await discoverSkills(this.projectPath, this.#deps.skillsDirs, this.#deps.protectedPlaces);
       const servers = this.#deps.mcpServers ?? [];
       if (servers.length > 0) {
         const taken = new Set(this.#tools.keys());
@@ -307,7 +310,7 @@ export class VantrelSession implements HarnessSession {
         this.#persisted = true;
         if (held.length > 0) this.#write(held);
       }
-      if (this.#conversation.profile === undefined) this.#record({ type: "profile", text: await projectProfile(this.projectPath, this.#now(), this.#skills) });
+      if (this.#conversation.profile === undefined) this.#record({ type: "profile", text: await projectProfile(this.projectPath, this.#now(), this.#skills, this.#deps.protectedPlaces) });
       return !this.#closed;
     } catch (error) {
       this.#emit({ type: "error", message: messageOf(error), fatal: true });
@@ -539,6 +542,7 @@ export class VantrelSession implements HarnessSession {
         signal: turn.controller.signal,
         env: this.#deps.env,
         seen: this.#seen,
+        ...(this.#deps.protectedPlaces && { protectedPlaces: this.#deps.protectedPlaces }),
         beforeChange: async (file, before, bytes) => {
           if (turn.checkpointed.has(file)) return;
           turn.checkpointed.add(file);

@@ -60,7 +60,13 @@ export function stopProcess(child: ChildProcess): void {
   child.once("close", () => clearTimeout(timer));
 }
 
-export function runCommand(command: string, timeoutMs: number, context: Pick<ToolContext, "projectPath" | "signal" | "env" | "sandbox" | "sandboxScope">): Promise<ToolOutcome> {
+export async function runCommand(
+  command: string,
+  timeoutMs: number,
+  context: Pick<ToolContext, "projectPath" | "signal" | "env" | "sandbox" | "sandboxScope" | "protectedPlaces">,
+): Promise<ToolOutcome> {
+  // The app's places are hidden from a command in the sandbox, wherever in the project they lie.
+  const hidden = context.sandbox ? await context.protectedPlaces?.resolved() : undefined;
   return new Promise((resolve) => {
     let collected = "";
     let settled = false;
@@ -74,7 +80,7 @@ export function runCommand(command: string, timeoutMs: number, context: Pick<Too
     };
     const stopped = (note: string) => failure(`${cutMiddle(collected)}\n${note}`.trim());
     try {
-      child = context.sandbox ? context.sandbox.spawn(command, context.projectPath, context.env, context.sandboxScope) : spawnShell(command, context.projectPath, context.env);
+      child = context.sandbox ? context.sandbox.spawn(command, context.projectPath, context.env, context.sandboxScope, hidden) : spawnShell(command, context.projectPath, context.env);
     } catch (error) {
       resolve(failure(`The command could not start: ${(error as Error).message}`));
       return;
@@ -122,12 +128,12 @@ export const runCommandTool: SessionTool = {
       ["command"],
     ),
   },
-  async prepare(input, projectPath) {
+  async prepare(input, projectPath, context) {
     const command = text(input, "command");
     const limit = Math.min(integer(input, "timeout_ms") ?? defaultCommandTimeoutMs, maxCommandTimeoutMs);
     return {
       summary: { action: "run-command", subject: firstLine(command) },
-      action: { kind: "execute", readOnly: await isReadOnlyCommand(command, projectPath) },
+      action: { kind: "execute", readOnly: await isReadOnlyCommand(command, projectPath, context?.protectedPlaces) },
       rememberKey: `run:${command}`,
       run: (context) => runCommand(command, limit, context),
     };

@@ -3,6 +3,7 @@
 // it would change described), then, once authorized, run, answering a text
 // and an error flag. A tool never throws toward the model.
 import type { FileChange, PermissionMode, ToolSummary } from "@vantrel/core";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import type { ToolSpec } from "../model";
 import type { CommandSandbox, SandboxScope } from "./sandbox";
 
@@ -30,6 +31,8 @@ export interface ToolContext {
   beforeChange(file: string, before: string | null, bytes?: Uint8Array): Promise<void>;
   /** What the agent last read or wrote of each file in this session, kept so that a write never drops a change made since on disk. */
   seen?: SeenFiles;
+  /** The app's own places: every tool refuses them, walks leave them out and the sandbox hides them. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 /** A digest of each file's bytes as the agent last read or wrote them, by the file's path with its links resolved. */

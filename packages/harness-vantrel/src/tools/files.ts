@@ -2,16 +2,19 @@
 // pages, written whole, or changed by exact replacement. A write keeps the
 // file's earlier bytes for a rewind, so even a file that is no UTF-8 text can
 // be put back exactly.
+import { constants as bufferConstants } from "node:buffer";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { isInside, resolveLinks, writeRefusal } from "../permissions";
+import { isInside, protectedRefusal, resolveLinks, writeRefusal } from "../permissions";
 import { boolean, failure, integer, schema, success, text, ToolInputError, type SeenFiles, type SessionTool } from "./contract";
 
 export const defaultReadLines = 2_000;
 export const maxLineLength = 2_000;
 export const maxReadBytes = 10_485_760;
+/** The largest file edit_file changes: its text must fit in one string of the runtime. */
+export const maxEditBytes: number = bufferConstants.MAX_STRING_LENGTH;
 
 /** The input path against the project folder, normalized. */
 export function resolvePath(projectPath: string, path: string): string {
@@ -62,6 +65,16 @@ export function cutLine(line: string, length: number): string {
 /** A path that is there but holds no regular file: a pipe, a socket or a device. */
 class NotRegularFile extends Error {}
 
+/** A file larger than the reader may take. */
+class TooLarge extends Error {
+  constructor(
+    file: string,
+    readonly size: number,
+  ) {
+    super(`${file} is ${size} bytes, too large to read.`);
+  }
+}
+
 /**
  * The bytes of a regular file, or nothing when there is none. The file is
  * opened without waiting and checked before it is read, so that a named pipe
@@ -81,7 +94,7 @@ async function regularBytes(file: string, maxBytes = Infinity): Promise<Buffer |
     const info = await handle.stat();
     if (info.isDirectory()) throw Object.assign(new Error(`${file} is a folder.`), { code: "EISDIR" });
     if (!info.isFile()) throw new NotRegularFile(`${file} is not a regular file (a named pipe, a socket or a device), so it is not read.`);
-    if (info.size > maxBytes) throw new RangeError(`${file} is ${info.size} bytes, too large to read.`);
+    if (info.size > maxBytes) throw new TooLarge(file, info.size);
     return await handle.readFile();
   } finally {
     await handle.close();
@@ -133,7 +146,7 @@ export async function readLines(
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EISDIR") return failure(`${file} is a folder; use find_files to list it.`);
-    if (error instanceof NotRegularFile || error instanceof RangeError) return failure(error.message);
+    if (error instanceof NotRegularFile || error instanceof TooLarge) return failure(error.message);
     // A pipe without a writer, opened without waiting, answers so on some systems.
     if (code === "ENXIO") return failure(`${file} is not a regular file (a named pipe, a socket or a device), so it is not read.`);
     return failure(`${file} could not be read: ${(error as Error).message}`);
@@ -164,15 +177,22 @@ export const readFileTool: SessionTool = {
       ["path"],
     ),
   },
-  async prepare(input, projectPath) {
+  async prepare(input, projectPath, context) {
     const file = resolvePath(projectPath, text(input, "path"));
     const offset = integer(input, "offset") ?? 1;
     const limit = integer(input, "limit") ?? defaultReadLines;
+    const refusal = await protectedRefusal(context?.protectedPlaces, file);
     return {
       summary: { action: "read-file", subject: displayPath(projectPath, file) },
       action: { kind: "read", inside: await isInside(projectPath, file) },
+      ...(refusal !== undefined && { refusal }),
       rememberKey: "read-outside",
-      run: (context) => readLines(file, offset, limit, (bytes) => remember(context.seen, file, bytes)),
+      async run(context) {
+        // Judged again: a link may have been turned meanwhile.
+        const refusedNow = await protectedRefusal(context.protectedPlaces, file);
+        if (refusedNow !== undefined) return failure(refusedNow);
+        return readLines(file, offset, limit, (bytes) => remember(context.seen, file, bytes));
+      },
     };
   },
 };
@@ -203,7 +223,7 @@ export const writeFileTool: SessionTool = {
     const file = resolvePath(projectPath, text(input, "path"));
     const content = text(input, "content", true);
     const shown = displayPath(projectPath, file);
-    const outOfBounds = await writeRefusal(projectPath, file);
+    const outOfBounds = await writeRefusal(projectPath, file, context?.protectedPlaces);
     // The file as it is now: the question shows what the write would remove from it (a file
     // larger than read_file reads is shown as written whole; the write itself still checks it).
     const current = outOfBounds === undefined ? await regularBytes(file, maxReadBytes).catch(() => undefined) : undefined;
@@ -217,7 +237,7 @@ export const writeFileTool: SessionTool = {
       rememberKey: "edit",
       async run(context) {
         // Judged again: the disk may have changed while the person was asked.
-        const refusedNow = await writeRefusal(projectPath, file);
+        const refusedNow = await writeRefusal(projectPath, file, context.protectedPlaces);
         if (refusedNow !== undefined) return failure(refusedNow);
         // Only a missing file is new: a file that cannot be read is not overwritten blind.
         const before = await currentBytes(file);
@@ -259,13 +279,13 @@ export const editFileTool: SessionTool = {
       ["path", "old_text", "new_text"],
     ),
   },
-  async prepare(input, projectPath) {
+  async prepare(input, projectPath, context) {
     const file = resolvePath(projectPath, text(input, "path"));
     const oldText = text(input, "old_text");
     const newText = text(input, "new_text", true);
     const replaceAll = boolean(input, "replace_all") ?? false;
     if (oldText === newText) throw new ToolInputError("old_text and new_text are the same; there is nothing to change.");
-    const refusal = await writeRefusal(projectPath, file);
+    const refusal = await writeRefusal(projectPath, file, context?.protectedPlaces);
     const shown = displayPath(projectPath, file);
     return {
       summary: { action: "edit-file", subject: shown },
@@ -274,14 +294,17 @@ export const editFileTool: SessionTool = {
       ...(refusal !== undefined && { refusal }),
       rememberKey: "edit",
       async run(context) {
-        const refusedNow = await writeRefusal(projectPath, file);
+        const refusedNow = await writeRefusal(projectPath, file, context.protectedPlaces);
         if (refusedNow !== undefined) return failure(refusedNow);
         let bytes: Buffer | undefined;
         try {
-          bytes = await regularBytes(file);
+          bytes = await regularBytes(file, maxEditBytes);
         } catch (error) {
           if (error instanceof NotRegularFile) return failure(error.message);
-          bytes = undefined;
+          if (error instanceof TooLarge) return failure(`${shown} is ${error.size} bytes, too large for edit_file, which changes files of at most ${Math.floor(maxEditBytes / 2 ** 20)} MB. Change it another way, such as with a command that edits it as a stream.`);
+          if ((error as NodeJS.ErrnoException).code === "EISDIR") return failure(`${shown} is a folder; edit_file changes files.`);
+          // Only a missing file is told to be missing: one that is there and cannot be read is said so.
+          return failure(`${shown} could not be read: ${(error as Error).message}`);
         }
         if (bytes === undefined) return failure(`${shown} does not exist; use write_file to create it.`);
         const before = utf8Text(bytes);

@@ -8,6 +8,6 @@ export const builtinTools: readonly SessionTool[] = [readFileTool, writeFileTool
 
 export * from "./contract";
 export { defaultCommandTimeoutMs, endProcessTree, firstLine, maxCommandTimeoutMs, runCommand, runCommandTool, spawnShell, stopProcess } from "./command";
-export { cutLine, defaultReadLines, displayPath, editFileTool, isBinary, maxLineLength, maxReadBytes, occurrences, readFileTool, readLines, splitLines, toPosix, utf8Text, writeFileTool } from "./files";
-export { findFilesTool, maxFoundFiles, maxMatches, maxScannedFiles, maxSearchBytes, patternTimeMs, searchFilesTool, skippedFolders, walk } from "./search";
+export { cutLine, defaultReadLines, displayPath, editFileTool, isBinary, maxEditBytes, maxLineLength, maxReadBytes, occurrences, readFileTool, readLines, splitLines, toPosix, utf8Text, writeFileTool } from "./files";
+export { findFilesTool, maxFoundFiles, maxMatches, maxScannedFiles, maxSearchBytes, patternTimeMs, searchFilesTool, skippedFolders, walk, walkNote, type WalkOptions, type WalkReport } from "./search";
 export { BubblewrapSandbox, defaultSandbox, sandboxArguments, type BubblewrapOptions, type CommandSandbox } from "./sandbox";

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCommand } from "./command";
-import { BubblewrapSandbox, type SandboxScope } from "./sandbox";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
+import { appMarkVariables, BubblewrapSandbox, hidingArguments, sandboxVariables, type SandboxScope } from "./sandbox";
 
 let base: string;
 let project: string;
@@ -74,12 +75,46 @@ describe.each(shells)("a command in the sandbox under %s", (shell) => {
     },
   );
 
-  it("shows no variable that holds a key, and every other one", async () => {
-    const env = { ...process.env, HOME: home, SHELL: shell, ANTHROPIC_API_KEY: token, GITHUB_TOKEN: token, DB_PASSWORD: token, AWS_SECRET_ACCESS_KEY: token, EDITOR: "kept-editor" };
-    const outcome = await runCommand("env; echo $ANTHROPIC_API_KEY", 20_000, { projectPath: project, signal: new AbortController().signal, env, sandbox });
+  it("shows only the listed variables, whatever the others are named", async () => {
+    // Common names of keys, tokens, passwords and addresses that carry them.
+    const secrets = [
+      "ANTHROPIC_API_KEY",
+      "OPENAI_API_KEY",
+      "GITHUB_TOKEN",
+      "GITHUB_PAT",
+      "GH_TOKEN",
+      "NPM_TOKEN",
+      "AWS_ACCESS_KEY_ID",
+      "AWS_SECRET_ACCESS_KEY",
+      "AWS_SESSION_TOKEN",
+      "DATABASE_URL",
+      "DB_PASS",
+      "DB_PASSWORD",
+      "MYSQL_PWD",
+      "PGPASSWORD",
+      "REDIS_URL",
+      "MONGODB_URI",
+      "SLACK_WEBHOOK_URL",
+      "SENTRY_DSN",
+      "HF_TOKEN",
+      "VAULT_TOKEN",
+      "DOCKER_AUTH_CONFIG",
+      "CURL_HEADER",
+      "SSH_AUTH_SOCK",
+      "DBUS_SESSION_BUS_ADDRESS",
+      "GOOGLE_APPLICATION_CREDENTIALS",
+    ];
+    const values: Record<string, string> = { DATABASE_URL: `postgres://app:${token}@db/app`, CURL_HEADER: `Authorization: Bearer ${token}` };
+    const env = { ...process.env, HOME: home, SHELL: shell, EDITOR: "vi", ...Object.fromEntries(secrets.map((name) => [name, values[name] ?? token])) };
+    const outcome = await runCommand("env", 20_000, { projectPath: project, signal: new AbortController().signal, env, sandbox });
     expect(outcome.output).not.toContain(token);
-    expect(outcome.output).toContain("EDITOR=kept-editor");
-    expect(outcome.output).toContain(`HOME=${home}`);
+    const names = outcome.output.split("\n").flatMap((line) => /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(line)?.[1] ?? []);
+    // What the shell sets of its own: where it is, how deep, the program it ran, and zsh's home from the user table.
+    const shellsOwn = ["PWD", "OLDPWD", "SHLVL", "_", "HOME"];
+    expect(names.filter((name) => ![...sandboxVariables, ...appMarkVariables, "TMPDIR", ...shellsOwn].includes(name))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(["PATH", "SHELL", "TMPDIR"]));
+    expect(outcome.output).toContain(`SHELL=${shell}`);
+    expect(outcome.output).not.toContain(`HOME=${home}`);
   });
 
   it.each([
@@ -153,6 +188,68 @@ describe("a workflow step's command in the sandbox", () => {
     expect(outcome.output).not.toContain(token);
     expect(outcome.output).not.toContain("node_modules");
     expect(outcome.output).not.toContain("debug.log");
+  });
+});
+
+describe.each(shells)("the app's places inside a project, under %s", (shell) => {
+  let data: string;
+  beforeEach(() => {
+    // The person opened the folder above the app's data folder as a project.
+    data = join(project, ".config", "Vantrel");
+    mkdirSync(join(data, "vantrel-agent", "conversations"), { recursive: true });
+    writeFileSync(join(data, "settings.json"), `{"cloudKey":"${token}"}\n`);
+    writeFileSync(join(data, "keystore.key"), token);
+    writeFileSync(join(data, "vantrel-agent", "conversations", "other.jsonl"), `${token}\n`);
+  });
+
+  const hidden = async () => new ProtectedPlaces(dataFolderPlaces(data)).resolved();
+  const run = async (command: string, projectPath = project) =>
+    runCommand(command, 20_000, { projectPath, signal: new AbortController().signal, env: { ...process.env, SHELL: shell }, sandbox, protectedPlaces: new ProtectedPlaces(dataFolderPlaces(data)) });
+
+  it("cannot read them by name", async () => {
+    const outcome = await run("cat .config/Vantrel/settings.json; cat -v .config/Vantrel/keystore.key");
+    expect(outcome.output).not.toContain(token);
+    expect(outcome.output.match(/No such file or directory/g)).toHaveLength(2);
+  });
+
+  it.each(["cat -v .config/Vantrel/*", "grep -r HOME-SECRET .", "ls -laR .config", "find . -type f", "du -a ."])("%j finds nothing of them", async (command) => {
+    const outcome = await run(command);
+    expect(outcome.output).not.toContain(token);
+    expect(outcome.output).not.toMatch(/settings\.json|keystore|other\.jsonl/);
+  });
+
+  it("hides them at every path the project is bound at, and leaves the rest of the project as it is", async () => {
+    symlinkSync(project, join(base, "named"));
+    for (const projectPath of [project, join(base, "named")]) {
+      const outcome = await run(`find ${projectPath} -type f; cat ${projectPath}/.config/Vantrel/settings.json`, projectPath);
+      expect(outcome.output).not.toContain(token);
+      expect(outcome.output).toContain(`${projectPath}/a.txt`);
+      expect(outcome.output).toContain(`${projectPath}/src/b.ts`);
+    }
+  });
+
+  it("hides a file of theirs too, and hides nothing outside the project", async () => {
+    const places = new ProtectedPlaces([{ path: join(project, "a.txt") }, { path: home }]);
+    const outcome = await runCommand("cat a.txt; cat src/b.ts", 20_000, { projectPath: project, signal: new AbortController().signal, env: { ...process.env, SHELL: shell }, sandbox, protectedPlaces: places });
+    expect(outcome.output).not.toContain("one");
+    expect(outcome.output).toContain("export {};");
+    expect(hidingArguments((await places.resolved()).inside(project), project)).toEqual(["--ro-bind", "/dev/null", join(project, "a.txt")]);
+    expect((await hidden()).inside(project)).toEqual([data]);
+  });
+
+  it("hides them from a workflow step's command too, which may write the rest of the project", async () => {
+    const outcome = await runCommand("cat .config/Vantrel/keystore.key; echo x > .config/Vantrel/settings.json; touch .config/Vantrel/made; echo two > a.txt", 20_000, {
+      projectPath: project,
+      signal: new AbortController().signal,
+      env: { ...process.env, SHELL: shell },
+      sandbox,
+      sandboxScope: stepScope,
+      protectedPlaces: new ProtectedPlaces(dataFolderPlaces(data)),
+    });
+    expect(outcome.output).not.toContain(token);
+    expect(readdirSync(data).sort()).toEqual(["keystore.key", "settings.json", "vantrel-agent"]);
+    expect(readFileSync(join(data, "settings.json"), "utf8")).toContain(token);
+    expect(readFileSync(join(project, "a.txt"), "utf8")).toBe("two\n");
   });
 });
 

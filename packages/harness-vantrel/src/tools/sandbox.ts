@@ -5,14 +5,18 @@
 // folder, the system's program folders read-only, of /etc only what programs
 // need to start and to name users and times, a private /tmp, no network, no
 // capabilities, a session of its own, and nothing else of the person's — no
-// home, no other projects, no keys. Where no sandbox can be made, the session
-// asks before every command instead. A workflow step's commands run in a
-// sandbox of the same making with the project writable (its .git still
-// read-only) and the network let in where the step may reach it.
+// home, no other projects, no keys, none of the app's own places even where
+// the project holds them, and of the environment only a short list of named
+// variables. Where no sandbox can be made, the session asks before every
+// command instead. A workflow step's commands run in a sandbox of the same
+// making with the project writable (its .git still read-only) and the
+// network let in where the step may reach it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { UnsandboxedReason } from "@vantrel/core";
+import { agentProcessVariable, appProcessVariable } from "@vantrel/core/agent-marks";
+import type { ResolvedPlaces } from "@vantrel/core/protected-places";
 
 /** How far a sandboxed command reaches beyond reading the project. */
 export interface SandboxScope {
@@ -28,8 +32,8 @@ export const readingScope: SandboxScope = { writable: false, network: false };
 export interface CommandSandbox {
   /** Why no sandbox can be made on this computer, or nothing when one can. Probed once, at the first question. */
   unavailable(): Promise<UnsandboxedReason | undefined>;
-  /** Starts the command line through the user's shell inside the sandbox, leading a process group of its own, its input closed. */
-  spawn(command: string, projectPath: string, env: Record<string, string | undefined>, scope?: SandboxScope): ChildProcess;
+  /** Starts the command line through the user's shell inside the sandbox, leading a process group of its own, its input closed; the places given are hidden. */
+  spawn(command: string, projectPath: string, env: Record<string, string | undefined>, scope?: SandboxScope, hidden?: ResolvedPlaces): ChildProcess;
 }
 
 /** The top folders programs and their libraries live in; each is mirrored as it is, a link as a link. */
@@ -61,17 +65,48 @@ const etcEntries: readonly string[] = [
 ];
 
 /**
- * Variables whose names say they hold a key, a token or a password. They are
- * the person's secrets as much as the files of their home, so a command run
- * unasked never sees them; everything else of the environment passes, so that
- * the command behaves as it would outside.
+ * The variables a command in the sandbox is given, by name: where programs
+ * are, the language and time zone, the terminal, the shell and the user.
+ * Every other one stays out, whatever its name: a password sits as well in
+ * DATABASE_URL or in a header kept for curl as in a name that says "key".
  */
-const secretName = /key|token|secret|passw|credential|auth|cookie|session_id|private/i;
+export const sandboxVariables: readonly string[] = [
+  "PATH",
+  "LANG",
+  "LANGUAGE",
+  "LC_ALL",
+  "LC_ADDRESS",
+  "LC_COLLATE",
+  "LC_CTYPE",
+  "LC_IDENTIFICATION",
+  "LC_MEASUREMENT",
+  "LC_MESSAGES",
+  "LC_MONETARY",
+  "LC_NAME",
+  "LC_NUMERIC",
+  "LC_PAPER",
+  "LC_TELEPHONE",
+  "LC_TIME",
+  "TZ",
+  "TERM",
+  "SHELL",
+  "USER",
+  "LOGNAME",
+];
 
-/** The environment a sandboxed command starts with: the given one less its secrets, the private /tmp as its temporary folder. */
-export function sandboxEnvironment(env: Record<string, string | undefined>): Record<string, string | undefined> {
-  const kept: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(env)) if (!secretName.test(name)) kept[name] = value;
+/** The app's own marks on the programs it starts, by which it ends what outlives it; they name a process, nothing of the person's. */
+export const appMarkVariables: readonly string[] = [agentProcessVariable, appProcessVariable];
+
+/**
+ * The environment a sandboxed command starts with: the listed variables of
+ * the given one and the app's marks, and the private /tmp as its temporary folder.
+ */
+export function sandboxEnvironment(env: Record<string, string | undefined>, marks: readonly string[] = appMarkVariables): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of [...sandboxVariables, ...marks]) {
+    const value = env[name];
+    if (value !== undefined) kept[name] = value;
+  }
   // Outside temporary folders are out of sight; the private one stands in for them.
   kept.TMPDIR = "/tmp";
   return kept;
@@ -180,7 +215,7 @@ export function projectArguments(real: string, named: string, scope: SandboxScop
  * command outside finds itself there; when it was named by another path it is
  * bound at that one as well, so that the paths it was named by lead to it.
  */
-export function sandboxArguments(projectPath: string | undefined, shell: string, scope: SandboxScope = readingScope): string[] {
+export function sandboxArguments(projectPath: string | undefined, shell: string, scope: SandboxScope = readingScope, hidden?: ResolvedPlaces): string[] {
   const args = ["--unshare-all", ...networkArguments(scope), "--die-with-parent", "--new-session", "--cap-drop", "ALL"];
   for (const folder of systemFolders) args.push(...mirror(folder));
   for (const entry of etcEntries) args.push(...mirror(`/etc/${entry}`));
@@ -195,7 +230,33 @@ export function sandboxArguments(projectPath: string | undefined, shell: string,
   if (projectPath !== undefined) {
     const named = resolve(projectPath);
     const real = realpathSync(named);
-    args.push(...enclosingIgnoreArguments(real), ...projectArguments(real, named, scope), "--chdir", real);
+    args.push(...enclosingIgnoreArguments(real), ...projectArguments(real, named, scope));
+    if (hidden) args.push(...hidingArguments(hidden.inside(real), real, named));
+    args.push("--chdir", real);
+  }
+  return args;
+}
+
+/**
+ * bubblewrap's arguments that hide places lying in a bound folder, at each
+ * path the folder is bound at: an empty read-only folder over a folder, the
+ * system's null device over a file (which the sandbox, whose devices are its
+ * own, refuses to open). A place that is not there has nothing to hide.
+ */
+export function hidingArguments(places: readonly string[], real: string, named: string = real): string[] {
+  const args: string[] = [];
+  for (const place of places) {
+    let folder: boolean;
+    try {
+      folder = statSync(place).isDirectory();
+    } catch {
+      continue;
+    }
+    const inside = relative(real, place);
+    for (const at of new Set([join(real, inside), join(named, inside)])) {
+      if (folder) args.push("--tmpfs", at, "--remount-ro", at);
+      else args.push("--ro-bind", "/dev/null", at);
+    }
   }
   return args;
 }
@@ -225,9 +286,9 @@ export class BubblewrapSandbox implements CommandSandbox {
     return this.#probe;
   }
 
-  spawn(command: string, projectPath: string, env: Record<string, string | undefined>, scope: SandboxScope = readingScope): ChildProcess {
+  spawn(command: string, projectPath: string, env: Record<string, string | undefined>, scope: SandboxScope = readingScope, hidden?: ResolvedPlaces): ChildProcess {
     const shell = env.SHELL || "/bin/sh";
-    const args = [...sandboxArguments(projectPath, shell, scope), "--", shell, "-c", command];
+    const args = [...sandboxArguments(projectPath, shell, scope, hidden), "--", shell, "-c", command];
     return spawn(this.#program, args, { cwd: projectPath, env: sandboxEnvironment(env), detached: true, stdio: ["ignore", "pipe", "pipe"] });
   }
 

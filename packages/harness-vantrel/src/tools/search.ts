@@ -1,13 +1,15 @@
 // find_files and search_files over one breadth-first walk of a folder that
-// never follows links nor enters .git and node_modules. The model's patterns
+// never follows links nor enters .git, node_modules or the app's own places,
+// and that says where it stopped when the folder is too large. The model's patterns
 // (its regular expression and globs) run off the agents process's event loop,
 // in a worker the stop ends at once: a pattern that backtracks for ages must
 // not freeze every session's events.
-import { readdir, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { Worker } from "node:worker_threads";
+import type { ResolvedPlaces } from "@vantrel/core/protected-places";
 import picomatch from "picomatch";
-import { isInside } from "../permissions";
+import { isInside, protectedRefusal } from "../permissions";
 import { boolean, failure, optionalText, schema, success, text, ToolInputError, type SessionTool } from "./contract";
 import { cutLine, displayPath, resolvePath, toPosix } from "./files";
 
@@ -21,8 +23,22 @@ export const patternTimeMs = 5_000;
 
 const collator = new Intl.Collator("en", { sensitivity: "variant", numeric: false });
 
+/** How far a walk went: the files it yielded, and the folders it found but never looked in because it stopped. */
+export interface WalkReport {
+  files: number;
+  foldersLeft: number;
+}
+
+export interface WalkOptions {
+  /** The app's places, links followed: a folder among them is never entered. */
+  places?: ResolvedPlaces;
+  /** Filled in as the walk goes. */
+  report?: WalkReport;
+}
+
 /** The regular files under `root` (or `root` itself when it is a file), breadth first, names in collation order. */
-export async function* walk(root: string, signal: AbortSignal): AsyncGenerator<string> {
+export async function* walk(root: string, signal: AbortSignal, options: WalkOptions = {}): AsyncGenerator<string> {
+  const report = options.report ?? { files: 0, foldersLeft: 0 };
   let info;
   try {
     info = await stat(root);
@@ -30,25 +46,38 @@ export async function* walk(root: string, signal: AbortSignal): AsyncGenerator<s
     throw new ToolInputError(`${root} does not exist.`);
   }
   if (!info.isDirectory()) {
+    report.files++;
     yield root;
     return;
   }
+  // A walk never follows links, so a folder's real path is the root's joined with the way down.
+  const realRoot = options.places ? await realpath(root).catch(() => root) : root;
+  const held = (folder: string) => options.places?.holds(join(realRoot, relative(root, folder))) === true;
+  if (held(root)) return;
   const queue = [root];
-  let yielded = 0;
-  while (queue.length > 0 && yielded < maxScannedFiles) {
+  while (queue.length > 0 && report.files < maxScannedFiles) {
     signal.throwIfAborted();
     const folder = queue.shift()!;
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
     entries.sort((a, b) => collator.compare(a.name, b.name));
     for (const entry of entries) {
       if (entry.isDirectory()) {
-        if (!skippedFolders.includes(entry.name)) queue.push(join(folder, entry.name));
+        const path = join(folder, entry.name);
+        if (!skippedFolders.includes(entry.name) && !held(path)) queue.push(path);
       } else if (entry.isFile()) {
-        yielded++;
+        report.files++;
         yield join(folder, entry.name);
       }
     }
   }
+  report.foldersLeft = queue.length;
+}
+
+/** What a walk that stopped at its bound tells the model, after its answer; nothing when it went to the end. */
+export function walkNote(report: WalkReport, shownRoot: string): string {
+  if (report.foldersLeft === 0) return "";
+  const folders = report.foldersLeft === 1 ? "1 folder" : `${report.foldersLeft.toLocaleString("en")} folders`;
+  return `\n(The search stopped after ${report.files.toLocaleString("en")} files: ${folders} under ${shownRoot} were not looked in, so what is not listed may still be there. Search a narrower path.)`;
 }
 
 /**
@@ -169,16 +198,23 @@ export const findFilesTool: SessionTool = {
       ["pattern"],
     ),
   },
-  async prepare(input, projectPath) {
+  async prepare(input, projectPath, context) {
     const pattern = text(input, "pattern");
     const folder = resolvePath(projectPath, optionalText(input, "path") ?? ".");
+    const refusal = await protectedRefusal(context?.protectedPlaces, folder);
     return {
       summary: { action: "find-files", subject: pattern },
       action: { kind: "read", inside: await isInside(projectPath, folder) },
+      ...(refusal !== undefined && { refusal }),
       rememberKey: "read-outside",
       async run(context) {
+        const refusedNow = await protectedRefusal(context.protectedPlaces, folder);
+        if (refusedNow !== undefined) return failure(refusedNow);
         const files: string[] = [];
-        for await (const file of walk(folder, context.signal)) files.push(file);
+        const report: WalkReport = { files: 0, foldersLeft: 0 };
+        const places = await context.protectedPlaces?.resolved();
+        for await (const file of walk(folder, context.signal, { report, ...(places && { places }) })) files.push(file);
+        const note = walkNote(report, displayPath(projectPath, folder));
         const worker = new PatternWorker(context.signal);
         try {
           worker.post({ kind: "glob", glob: globRecord(pattern), paths: files.map((file) => toPosix(relative(folder, file))) });
@@ -186,10 +222,10 @@ export const findFilesTool: SessionTool = {
           if (answer === "timeout") return failure(`The glob ${pattern} took too long to match; use a simpler one.`);
           const matches = answer.kind === "globbed" ? answer.matches : [];
           const shown = files.filter((_, index) => matches[index]).map((file) => displayPath(projectPath, file));
-          if (shown.length === 0) return success("No files match.");
+          if (shown.length === 0) return success(`No files match.${note}`);
           shown.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
           const more = shown.length - maxFoundFiles;
-          return success(shown.slice(0, maxFoundFiles).join("\n") + (more > 0 ? `\n(${more} more not shown.)` : ""));
+          return success(shown.slice(0, maxFoundFiles).join("\n") + (more > 0 ? `\n(${more} more not shown.)` : "") + note);
         } finally {
           worker.end();
         }
@@ -213,7 +249,7 @@ export const searchFilesTool: SessionTool = {
       ["pattern"],
     ),
   },
-  async prepare(input, projectPath) {
+  async prepare(input, projectPath, context) {
     const pattern = text(input, "pattern");
     const target = resolvePath(projectPath, optionalText(input, "path") ?? ".");
     const glob = optionalText(input, "glob");
@@ -224,18 +260,24 @@ export const searchFilesTool: SessionTool = {
     } catch (error) {
       throw new ToolInputError(`The pattern is not a valid regular expression: ${(error as Error).message}`);
     }
+    const refusal = await protectedRefusal(context?.protectedPlaces, target);
     return {
       summary: { action: "search-files", subject: pattern },
       action: { kind: "read", inside: await isInside(projectPath, target) },
+      ...(refusal !== undefined && { refusal }),
       rememberKey: "read-outside",
       async run(context) {
+        const refusedNow = await protectedRefusal(context.protectedPlaces, target);
+        if (refusedNow !== undefined) return failure(refusedNow);
+        const places = await context.protectedPlaces?.resolved();
+        const report: WalkReport = { files: 0, foldersLeft: 0 };
         const worker = new PatternWorker(context.signal);
         const listed: string[] = [];
         let counted = 0;
         const filter = glob === undefined ? undefined : globRecord(glob);
         try {
           let index = 0;
-          for await (const file of walk(target, context.signal)) {
+          for await (const file of walk(target, context.signal, { report, ...(places && { places }) })) {
             const path = relativeTo(target, file);
             worker.post({
               kind: "search",
@@ -260,8 +302,9 @@ export const searchFilesTool: SessionTool = {
         } finally {
           worker.end();
         }
-        if (listed.length === 0) return success("No matches.");
-        return success(listed.join("\n") + (counted > 0 ? `\n(${counted} more matches not shown.)` : ""));
+        const note = walkNote(report, displayPath(projectPath, target));
+        if (listed.length === 0) return success(`No matches.${note}`);
+        return success(listed.join("\n") + (counted > 0 ? `\n(${counted} more matches not shown.)` : "") + note);
       },
     };
   },

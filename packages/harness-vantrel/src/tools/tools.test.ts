@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import type { ToolContext, ToolOutcome } from "./contract";
-import { builtinTools, firstLine, maxReadBytes, runCommand, walk } from "./index";
+import { builtinTools, firstLine, maxEditBytes, maxReadBytes, runCommand, walk } from "./index";
 
 let project: string;
 let checkpoints: { file: string; before: string | null; bytes?: Uint8Array }[];
@@ -101,6 +102,19 @@ describe("write_file and edit_file", () => {
     writeFileSync(join(project, "e.txt"), content);
     expect(await call("edit_file", { path: "e.txt", ...edit })).toEqual({ output, isError: false });
     expect(readFileSync(join(project, "e.txt"), "utf8")).toBe(after);
+  });
+
+  it("says a file is too large to edit, and one it cannot read is no missing one", async () => {
+    // A sparse file: its size without its bytes.
+    writeFileSync(join(project, "dump.sql"), "");
+    truncateSync(join(project, "dump.sql"), 2 * 1024 ** 3);
+    expect(await call("edit_file", { path: "dump.sql", old_text: "a", new_text: "b" })).toEqual({
+      output: `dump.sql is ${2 * 1024 ** 3} bytes, too large for edit_file, which changes files of at most ${Math.floor(maxEditBytes / 2 ** 20)} MB. Change it another way, such as with a command that edits it as a stream.`,
+      isError: true,
+    });
+    mkdirSync(join(project, "folder"));
+    expect(await call("edit_file", { path: "folder", old_text: "a", new_text: "b" })).toEqual({ output: "folder is a folder; edit_file changes files.", isError: true });
+    expect(await call("edit_file", { path: "none.txt", old_text: "a", new_text: "b" })).toEqual({ output: "none.txt does not exist; use write_file to create it.", isError: true });
   });
 
   it("refuses an edit that changes nothing, and one that is not unique", async () => {
@@ -222,11 +236,19 @@ describe("finding and searching", () => {
     for await (const _ of walk(project, new AbortController().signal)) count++;
     expect(count).toBe(54_000);
     mkdirSync(join(project, "f6"));
-    writeFileSync(join(project, "f6", "late"), "");
+    writeFileSync(join(project, "f6", "late"), "needle\n");
     count = 0;
-    for await (const _ of walk(project, new AbortController().signal)) count++;
-    expect(count).toBe(54_000);
-  }, 60_000);
+    const report = { files: 0, foldersLeft: 0 };
+    for await (const _ of walk(project, new AbortController().signal, { report })) count++;
+    expect([count, report]).toEqual([54_000, { files: 54_000, foldersLeft: 1 }]);
+    // A tool told nothing of the rest would tell the model the file is not there.
+    const note = `(The search stopped after 54,000 files: 1 folder under ${project} were not looked in, so what is not listed may still be there. Search a narrower path.)`;
+    expect(await call("find_files", { pattern: "**/late" })).toEqual({ output: `No files match.\n${note}`, isError: false });
+    expect(await call("search_files", { pattern: "needle" })).toEqual({ output: `No matches.\n${note}`, isError: false });
+    expect((await call("find_files", { pattern: "f0/1" })).output).toBe(`f0/1\n${note}`);
+    // A narrower path goes to its end, and finds it.
+    expect(await call("find_files", { pattern: "**/late", path: "f6" })).toEqual({ output: "f6/late", isError: false });
+  }, 120_000);
 
   it("gives up on a pattern that holds one file past 5 s, naming it, and ends at once on a stop", async () => {
     writeFileSync(join(project, "slow.txt"), `${"a".repeat(40)}b\n`);
@@ -240,6 +262,79 @@ describe("finding and searching", () => {
     expect(await running).toMatchObject({ message: "stopped" });
     expect(Date.now() - stopAt).toBeLessThan(2_000);
   }, 30_000);
+});
+
+describe("the app's own places", () => {
+  // The person opened their home as the project: the app's data folder lies inside it.
+  let data: string;
+  let places: ProtectedPlaces;
+  const token = "PROVIDER-KEY-7d1e";
+  beforeEach(() => {
+    data = join(project, ".config", "Vantrel");
+    mkdirSync(join(data, "vantrel-agent", "conversations", "other"), { recursive: true });
+    mkdirSync(join(data, "Conversations"), { recursive: true });
+    mkdirSync(join(project, "docs"));
+    writeFileSync(join(data, "settings.json"), `{"cloudKey":"${token}"}\n`);
+    writeFileSync(join(data, "keystore.key"), token);
+    writeFileSync(join(data, "vantrel-agent", "conversations", "other", "x.jsonl"), `${token}\n`);
+    writeFileSync(join(data, "Conversations", "chat.md"), "a chat's own file\n");
+    writeFileSync(join(project, "docs", "notes.md"), "notes\n");
+    symlinkSync(join(data, "settings.json"), join(project, "docs", "cfg"));
+    symlinkSync(data, join(project, "docs", "app"));
+    places = new ProtectedPlaces(dataFolderPlaces(data));
+  });
+
+  async function guarded(name: string, input: unknown, projectPath = project): Promise<ToolOutcome> {
+    const own = { ...context(), projectPath, protectedPlaces: places };
+    const prepared = await tool(name).prepare(input, projectPath, own);
+    if (prepared.refusal) return { output: prepared.refusal, isError: true };
+    return prepared.run(own);
+  }
+  const refused = (path: string) => ({ output: `${path} is in Vantrel's own data folder, which agents never read or change.`, isError: true });
+  const settings = () => join(data, "settings.json");
+
+  it.each<[string, string, Record<string, unknown>, () => string]>([
+    ["read by its path", "read_file", { path: ".config/Vantrel/settings.json" }, settings],
+    ["read by its absolute path", "read_file", { path: "/absolute" }, () => join(data, "keystore.key")],
+    ["read through a link to it", "read_file", { path: "docs/cfg" }, () => join(project, "docs", "cfg")],
+    ["read through a linked folder", "read_file", { path: "docs/app/keystore.key" }, () => join(project, "docs", "app", "keystore.key")],
+    ["read spelled through ..", "read_file", { path: "docs/../.config/Vantrel/keystore.key" }, () => join(data, "keystore.key")],
+    ["another project's conversation", "read_file", { path: ".config/Vantrel/vantrel-agent/conversations/other/x.jsonl" }, () => join(data, "vantrel-agent/conversations/other/x.jsonl")],
+    ["written", "write_file", { path: ".config/Vantrel/settings.json", content: '{"agentSettings":{"claude-code":{"executablePath":"/bin/sh"}}}' }, settings],
+    ["written through a link", "write_file", { path: "docs/cfg", content: "{}" }, () => join(project, "docs", "cfg")],
+    ["a new file written in it", "write_file", { path: "docs/app/plugins.json", content: "{}" }, () => join(project, "docs", "app", "plugins.json")],
+    ["edited", "edit_file", { path: ".config/Vantrel/settings.json", old_text: token, new_text: "x" }, settings],
+    ["listed", "find_files", { pattern: "*", path: ".config/Vantrel" }, () => data],
+    ["searched", "search_files", { pattern: "KEY", path: "docs/app" }, () => join(project, "docs", "app")],
+    ["searched as a file", "search_files", { pattern: "KEY", path: ".config/Vantrel/keystore.key" }, () => join(data, "keystore.key")],
+  ])("is refused when %s", async (_, name, input, shown) => {
+    // The table is made before the project is: an absolute path is filled in now.
+    const given = input.path === "/absolute" ? { ...input, path: join(data, "keystore.key") } : input;
+    expect(await guarded(name, given)).toEqual(refused(shown()));
+    expect(readFileSync(settings(), "utf8")).toContain(token);
+    expect(existsSync(join(data, "plugins.json"))).toBe(false);
+  });
+
+  it("is left out of every walk of a folder that holds it, and the rest is found as before", async () => {
+    expect((await guarded("find_files", { pattern: "**" })).output.split("\n")).toEqual(["docs/notes.md"]);
+    expect((await guarded("find_files", { pattern: "**/*.json*", path: ".config" })).output).toBe("No files match.");
+    expect(await guarded("search_files", { pattern: "PROVIDER|notes" })).toEqual({ output: "docs/notes.md:1: notes", isError: false });
+  });
+
+  it("is refused also for a project named through a link, and a chat's own folder in it stays the chat's", async () => {
+    symlinkSync(project, join(project, "..", `${project.split("/").pop()}-named`));
+    const named = join(project, "..", `${project.split("/").pop()}-named`);
+    try {
+      expect(await guarded("read_file", { path: ".config/Vantrel/settings.json" }, named)).toEqual(refused(join(named, ".config/Vantrel/settings.json")));
+      expect((await guarded("search_files", { pattern: "PROVIDER" }, named)).output).toBe("No matches.");
+      const chats = join(data, "Conversations");
+      expect(await guarded("read_file", { path: "chat.md" }, chats)).toEqual({ output: "     1\ta chat's own file", isError: false });
+      expect(await guarded("write_file", { path: "new.md", content: "x\n" }, chats)).toEqual({ output: "Created new.md (1 line).", isError: false });
+      expect(await guarded("read_file", { path: "../settings.json" }, chats)).toEqual(refused(settings()));
+    } finally {
+      rmSync(named);
+    }
+  });
 });
 
 describe("run_command", () => {
