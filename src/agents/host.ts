@@ -17,6 +17,7 @@ import {
   type ServedHarness,
   type VantrelProviderSetup,
 } from "@vantrel/core";
+import { guardGoneFolders } from "@vantrel/core/gone-folders";
 import { JsonFile } from "@vantrel/core/json-file";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { vantrelAgentId } from "@vantrel/harness-vantrel";
@@ -137,7 +138,8 @@ export class ServedList {
     const key = JSON.stringify(from) ?? "null";
     const last = this.#built.get(id);
     if (last?.key === key) return last.harness;
-    const harness = make();
+    // No agent makes a conversation's folder again once it is gone; the built-in agent's tools check it themselves.
+    const harness = guardGoneFolders(make(), { guardsItsOwnTools: id === vantrelAgentId });
     this.#built.set(id, { key, harness });
     return harness;
   }

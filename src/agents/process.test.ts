@@ -23,6 +23,7 @@ afterEach(async () => {
 afterAll(() => {
   program.remove();
   rmSync(folder, { recursive: true, force: true });
+  rmSync(project, { recursive: true, force: true });
 });
 
 let runs = 0;
@@ -56,7 +57,9 @@ function start(args: string[]) {
 }
 
 const setup = (change: Partial<AgentsSetup> = {}): AgentsSetup => ({ providers: [], agents: {}, vantrel: { providers: [] }, ...change });
-const options = { projectPath: "/project", permissionMode: "ask" } as const;
+// The conversation's folder: an agent is started only where it is there.
+const project = mkdtempSync(join(tmpdir(), "vantrel-agents-project-"));
+const options = { projectPath: project, permissionMode: "ask" } as const;
 
 describe("the agents process", () => {
   it("says ready first, listing what it serves in order, with the built-in agent only given a data folder", async () => {
@@ -115,6 +118,18 @@ describe("the agents process", () => {
     expect(agents.lifecycle().filter((entry) => entry.event === "disposed")).toHaveLength(1);
   });
 
+  it("starts no agent for a conversation whose folder is gone, and says so", async () => {
+    const agents = start(["3.1.0"]);
+    await agents.waitFor(() => agents.received[0]);
+    const gone = join(folder, "removed-worktree");
+    agents.send({ kind: "start", sessionId: 0, harnessId: "codex", options: { ...options, projectPath: gone } });
+    expect(await agents.waitFor(() => agents.eventsOf(0)[0])).toMatchObject({ type: "error", fatal: false, words: { id: "folderGone", values: { folder: gone } } });
+    agents.send({ kind: "session", id: 1, sessionId: 0, method: "send", args: [{ text: "stream 2" }] });
+    await agents.answer(1);
+    expect(await agents.waitFor(() => agents.eventsOf(0).find((event) => event.type === "turn.completed"))).toMatchObject({ outcome: "error", errorWords: { id: "folderGone" } });
+    expect(agents.lifecycle().filter((entry) => entry.method === "startSession")).toEqual([]);
+  });
+
   it("carries the built-in agent's app tool calls to the main process and back", async () => {
     const agents = start(["3.1.0", join(folder, "tools")]);
     await agents.waitFor(() => agents.received[0]);
@@ -122,7 +137,7 @@ describe("the agents process", () => {
     agents.send({ kind: "start", sessionId: 0, harnessId: "vantrel", options });
     agents.send({ kind: "session", id: 1, sessionId: 0, method: "send", args: [{ text: 'tool surface_read {"id":"srf_0123456789ab"}' }] });
     const tool = await agents.waitFor(() => agents.received.find((m) => m.kind === "tool"));
-    expect(tool).toEqual({ kind: "tool", id: 0, harnessId: "vantrel", conversationId: expect.any(String), projectPath: "/project", name: "surface_read", input: { id: "srf_0123456789ab" } });
+    expect(tool).toEqual({ kind: "tool", id: 0, harnessId: "vantrel", conversationId: expect.any(String), projectPath: project, name: "surface_read", input: { id: "srf_0123456789ab" } });
     agents.send({ kind: "tool.result", id: 0, output: "A page titled Plan.", isError: false });
     const text = await agents.waitFor(() => agents.eventsOf(0).find((event) => event.type === "text.completed"));
     expect(text).toMatchObject({ text: "ok: A page titled Plan." });

@@ -10,7 +10,9 @@ import { waitingProject } from "../../test/fixtures/agents/scripted-harness";
 import { Agents } from "@vantrel/core";
 
 const stopped = "The agents stopped unexpectedly. Send your message again to continue.";
-const options = { projectPath: "/project", permissionMode: "ask" } as const;
+// The conversation's folder: an agent is started only where it is there.
+const project = mkdtempSync(join(tmpdir(), "vantrel-agents-client-project-"));
+const options = { projectPath: project, permissionMode: "ask" } as const;
 
 let program: Awaited<ReturnType<typeof buildAgentsProgram>>;
 let folder: string;
@@ -29,6 +31,7 @@ afterEach(async () => {
 afterAll(() => {
   program.remove();
   rmSync(folder, { recursive: true, force: true });
+  rmSync(project, { recursive: true, force: true });
 });
 
 let runs = 0;

@@ -5,8 +5,8 @@
 // fails at once instead.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { lstat, mkdir, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { lstat, mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import type { WorktreeRecord } from "./project-store";
 
 /** Why git could not do a job: it is not there, or it ran and failed (or ran too long). */
@@ -244,4 +244,39 @@ export async function addWorktree(git: GitRunner, repository: string, root: stri
 /** Removes the work tree's folder; git refuses one with changes not yet committed. The branch stays. */
 export async function removeWorktree(git: GitRunner, record: WorktreeRecord): Promise<void> {
   await git(["worktree", "remove", "--", record.folder], record.repository);
+}
+
+/** The git folder a `.git` entry names: the folder itself, or the one its "gitdir:" file points to. */
+async function gitFolder(entry: string): Promise<string> {
+  if ((await stat(entry)).isDirectory()) return realpath(entry);
+  const named = /^gitdir:\s*(.+?)\s*$/m.exec(await readFile(entry, "utf8"));
+  if (!named) throw new Error(`${entry} names no git folder.`);
+  return realpath(resolve(dirname(entry), named[1]!));
+}
+
+/**
+ * Whether the folder is still what the record says: a work tree of the
+ * record's repository, its `.git` file naming one of that repository's work
+ * trees. A folder that was removed and made again (by an agent writing
+ * there) is a plain folder, and is not. Read from the disk, without git.
+ */
+export async function isWorktreeOf(record: WorktreeRecord): Promise<boolean> {
+  try {
+    const entry = join(record.folder, ".git");
+    if (!(await stat(entry)).isFile()) return false;
+    const [own, repository] = await Promise.all([gitFolder(entry), gitFolder(join(record.repository, ".git"))]);
+    const path = relative(join(repository, "worktrees"), own);
+    return path !== "" && !path.startsWith("..") && !path.includes(sep);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the folder is there: one removed or moved away outside the app is gone. */
+export async function folderIsThere(folder: string): Promise<boolean> {
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
 }

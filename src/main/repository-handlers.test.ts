@@ -66,6 +66,27 @@ describe("project details", () => {
     });
   });
 
+  it("says a folder removed outside the app is gone, and a work tree made again as a plain folder is no work tree", async () => {
+    const repository = makeRepository(join(folder, "repo"));
+    await projects.add(repository);
+    const calls = handlers();
+    const worktree = await calls.addWorktree(repository);
+    const moved = join(folder, "moved");
+    await rm(moved, { recursive: true, force: true });
+    await projects.add(moved);
+    await rm(worktree, { recursive: true, force: true });
+    expect(await calls.projectDetails()).toEqual({ [repository]: { kind: "repository" }, [worktree]: { kind: "folder", gone: true }, [moved]: { kind: "folder", gone: true } });
+    // An agent's write brought the folder back: a plain folder, in no repository.
+    await mkdir(join(worktree, "notes"), { recursive: true });
+    await writeFile(join(worktree, "notes", "a.md"), "new\n");
+    expect((await calls.projectDetails())[worktree]).toEqual({ kind: "folder" });
+    // A .git file that names another repository's work tree is not this one's either.
+    const other = makeRepository(join(folder, "other"));
+    await writeFile(join(worktree, ".git"), `gitdir: ${join(other, ".git", "worktrees", "work-1")}\n`);
+    await mkdir(join(other, ".git", "worktrees", "work-1"), { recursive: true });
+    expect((await calls.projectDetails())[worktree]).toEqual({ kind: "folder" });
+  });
+
   it("reports plain folders where git is missing", async () => {
     const repository = makeRepository(join(folder, "repo"));
     await projects.add(repository);

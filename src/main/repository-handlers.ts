@@ -14,8 +14,10 @@ import type { WorktreeRecord } from "./project-store";
 import {
   addWorktree,
   cloneRepository,
+  folderIsThere,
   GitError,
   isRepository,
+  isWorktreeOf,
   parseRepositoryAddress,
   removeWorktree,
   type GitRunner,
@@ -77,8 +79,11 @@ export function repositoryHandlers(dependencies: RepositoryHandlerDependencies):
       const listed = projects.list();
       const details = await Promise.all(
         listed.map(async (folder): Promise<[string, RequestAnswers["projectDetails"][string]]> => {
+          // A folder removed or moved outside the app is said to be gone; one made again in its place
+          // (by an agent writing there) is what it now is, no longer the work tree it was.
+          if (!(await folderIsThere(folder))) return [folder, { kind: "folder", gone: true }];
           const worktree = projects.worktree(folder);
-          if (worktree) return [folder, { kind: "worktree", repository: worktree.repository, branch: worktree.branch }];
+          if (worktree && (await isWorktreeOf(worktree))) return [folder, { kind: "worktree", repository: worktree.repository, branch: worktree.branch }];
           return [folder, { kind: (await isRepository(git, folder)) ? "repository" : "folder" }];
         }),
       );

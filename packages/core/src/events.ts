@@ -79,7 +79,12 @@ export interface AskedQuestion {
 
 export type PermissionDecision =
   | { behavior: "allow"; remember?: boolean; mode?: PermissionMode }
-  | { behavior: "deny"; message?: string };
+  | {
+      behavior: "deny";
+      message?: string;
+      /** Why the app itself refused (the person was not asked): told to the agent where its protocol carries a reason, never sent as a message of the person's. */
+      reason?: string;
+    };
 
 export interface QuestionAnswer {
   question: string;

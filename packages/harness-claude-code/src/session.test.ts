@@ -1,4 +1,7 @@
 import type { PermissionUpdate, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { EventLog } from "../test-support/event-log";
 import { assistant, editTurn, init, messageStart, result, text, textDelta, toolResult, toolUse } from "../test-support/recordings";
@@ -58,7 +61,24 @@ describe("starting a session", () => {
       settingSources: ["user", "project", "local"],
     });
     expect(typeof canUseTool).toBe("function");
-    expect(hooks?.Stop).toHaveLength(1);
+    expect([hooks?.Stop, hooks?.PreToolUse].map((each) => each?.length)).toEqual([1, 1]);
+  });
+
+  it("lets Claude Code run no tool, in any mode, once the project's folder is gone", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-claude-gone-"));
+    const { query, session } = await start({ projectPath: folder, permissionMode: "auto" });
+    const hook = query.options.hooks?.PreToolUse?.[0]?.hooks[0];
+    const ask = () => hook!({ hook_event_name: "PreToolUse", tool_name: "Write", tool_input: { file_path: join(folder, "a.md") } } as never, "tool-1", { signal: new AbortController().signal });
+    expect(await ask()).toEqual({});
+    rmSync(folder, { recursive: true });
+    expect(await ask()).toEqual({
+      hookSpecificOutput: {
+        hookEventName: "PreToolUse",
+        permissionDecision: "deny",
+        permissionDecisionReason: `The folder ${folder} is gone: it was removed or moved outside Vantrel. Nothing is written there, and no message goes to the agent until it is back.`,
+      },
+    });
+    await session.close();
   });
 
   it("passes the conversation, model, effort and tool servers when given", async () => {

@@ -5,6 +5,7 @@
 // through the SDK's tool-use check and become open requests here.
 import { randomUUID, type UUID } from "node:crypto";
 import { AsyncQueue, refusals } from "@vantrel/core";
+import { folderGone, folderPresent } from "@vantrel/core/gone-folders";
 import type {
   AskedQuestion,
   CommandOption,
@@ -175,7 +176,7 @@ export class ClaudeCodeSession implements HarnessSession {
       enableFileCheckpointing: true,
       settingSources: ["user", "project", "local"],
       canUseTool: this.#canUseTool,
-      hooks: { Stop: [{ hooks: [this.#stopHook] }] },
+      hooks: { Stop: [{ hooks: [this.#stopHook] }], PreToolUse: [{ hooks: [this.#goneHook] }] },
       ...claudeCodeHostServers(options.mcpServers),
     };
     if (options.resume !== undefined) {
@@ -335,7 +336,7 @@ export class ClaudeCodeSession implements HarnessSession {
     const request = this.#pending.get(requestId);
     if (!request) throw new Error(refusals.noPendingRequest(requestId));
     if (decision.behavior === "deny") {
-      request.settle({ behavior: "deny", message: decision.message || deniedMessage });
+      request.settle({ behavior: "deny", message: decision.message || decision.reason || deniedMessage });
       this.#resolve(requestId, "denied");
       return;
     }
@@ -444,6 +445,13 @@ export class ClaudeCodeSession implements HarnessSession {
 
   // Without a chosen effort Claude Code picks one from the user's settings or
   // the model's default and tells which only at the end of a turn.
+  // Claude Code runs its tools unasked in some modes: none runs once the folder is gone, where a write
+  // would make the folder again. Its hooks are asked before every tool, whatever the mode.
+  readonly #goneHook: HookCallback = async () => {
+    if (await folderPresent(this.#projectPath)) return {};
+    return { hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "deny", permissionDecisionReason: folderGone(this.#projectPath).message } };
+  };
+
   readonly #stopHook: HookCallback = async (input) => {
     const level = isRecord(input) && isRecord(input.effort) ? toEffortLevel(input.effort.level) : undefined;
     if (level !== undefined && level !== this.#effort) {

@@ -137,6 +137,7 @@ export async function afterHooks(hooks: readonly ToolHook[], event: Omit<ToolHoo
 }
 
 function deniedOutput(decision: Extract<PermissionDecision, { behavior: "deny" }>): string {
+  if (decision.reason && !decision.message) return `Vantrel refused this: ${decision.reason}`;
   return decision.message ? `The user denied this: ${decision.message}` : "The user denied this.";
 }
 

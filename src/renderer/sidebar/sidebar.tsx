@@ -323,6 +323,7 @@ function ProjectSection({ folder, name, chats, props, active }: SectionProps) {
         >
           <Chevron open={unfolded} />
           <span className={`truncate ${waitingList ? "animate-breathe" : ""}`}>{name}</span>
+          {details?.kind === "folder" && details.gone && <span className="shrink-0 text-xs font-normal text-[var(--vt-text-faint)]">{m.sidebar.folderGone}</span>}
           {!unfolded && urgent && <ActivityDot activity={urgent} />}
         </button>
         {!disabled && (

@@ -70,7 +70,16 @@ export class ProjectStore {
 
   /** The first loading, and the pushes of listed folders from then on. */
   start(): () => void {
-    this.#stopListening = this.#api.onConversationsListed((folder) => {
+    // A conversation told that its folder is gone: the sidebar says what the project is now.
+    const offGone = this.#api.onEvent(({ event }) => {
+      const words = event.type === "error" ? event.words : event.type === "turn.completed" ? event.errorWords : undefined;
+      if (words?.id !== "folderGone") return;
+      this.#api.projectDetails().then(
+        (details) => this.#set({ details: new Map(Object.entries(details)) }),
+        () => undefined,
+      );
+    });
+    const offListed = this.#api.onConversationsListed((folder) => {
       this.#api.storedConversations(folder).then(
         (list) => {
           if (list.length > 0) this.#setList(folder, list);
@@ -91,6 +100,10 @@ export class ProjectStore {
       const details = await this.#api.projectDetails();
       this.#set({ details: new Map(Object.entries(details)) });
     });
+    this.#stopListening = () => {
+      offGone();
+      offListed();
+    };
     return () => this.#stopListening?.();
   }
 

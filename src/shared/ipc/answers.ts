@@ -80,7 +80,8 @@ export interface VantrelAgentSetup {
 }
 
 export type ProjectDetails =
-  | { kind: "folder" }
+  /** `gone`: the folder is no longer there (removed or moved outside the app). */
+  | { kind: "folder"; gone?: true }
   | { kind: "repository" }
   | { kind: "worktree"; repository: string; branch: string };
 
