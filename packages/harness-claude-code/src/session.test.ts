@@ -99,6 +99,22 @@ describe("starting a session", () => {
     });
   });
 
+  it("shuts a workflow step's commands in Claude Code's own sandbox: the project alone, writable but for its .git, the network to the step's hosts", async () => {
+    const { query } = await start({ sandbox: { network: ["api.example.com"] } });
+    expect(query.options.sandbox).toMatchObject({
+      enabled: true,
+      failIfUnavailable: true,
+      allowUnsandboxedCommands: false,
+      autoAllowBashIfSandboxed: false,
+      filesystem: { denyRead: ["/"], allowWrite: [project], denyWrite: [`${project}/.git`] },
+      network: { allowedDomains: ["api.example.com"] },
+    });
+    expect(query.options.sandbox?.filesystem?.allowRead?.[0]).toBe(project);
+    expect(query.options.sandbox?.filesystem?.allowRead).not.toContain("/home/ada");
+    // A person's own conversation keeps Claude Code's own settings.
+    expect((await start()).query.options).not.toHaveProperty("sandbox");
+  });
+
   it("names a new conversation ahead, and starts one named ahead that Claude Code never wrote under its name", async () => {
     const named = await start({ name: "0b6f3c1e-8d2a-4f6b-9c1d-2e3f4a5b6c7d" });
     expect(named.query.options).toMatchObject({ sessionId: "0b6f3c1e-8d2a-4f6b-9c1d-2e3f4a5b6c7d" });

@@ -41,6 +41,7 @@ import { providerEnv, providerModels, resolveProviderModel, shownModel, type Cla
 import type { ClaudeCodeQuery, ClaudeCodeSdk } from "./sdk";
 import { SecretRedactor } from "./secrets";
 import type { Environment } from "./system";
+import { stepSandbox } from "./sandbox";
 
 /** The tool whose permission check carries Claude Code's questions. */
 export const questionTool = "AskUserQuestion";
@@ -178,6 +179,7 @@ export class ClaudeCodeSession implements HarnessSession {
       canUseTool: this.#canUseTool,
       hooks: { Stop: [{ hooks: [this.#stopHook] }], PreToolUse: [{ hooks: [this.#goneHook] }] },
       ...claudeCodeHostServers(options.mcpServers),
+      ...(options.sandbox && { sandbox: stepSandbox(options.projectPath, options.sandbox) }),
     };
     if (options.resume !== undefined) {
       // A conversation named ahead whose first message came before Claude Code

@@ -2,7 +2,7 @@
 // skills as slash commands, the approval and sandbox settings of each
 // permission mode, and plan usage from Codex's rate limits.
 import { effortLevels } from "@vantrel/core";
-import type { CommandOption, EffortLevel, ModelOption, PermissionMode, PlanLimit, PlanUsage } from "@vantrel/core";
+import type { CommandOption, EffortLevel, ModelOption, PermissionMode, PlanLimit, PlanUsage, WorkspaceSandbox } from "@vantrel/core";
 import type { CodexServer } from "./app-server";
 import { isRecord, isoFromSeconds, listOf, textInput, textOf, type CodexModel, type CodexSkill, type RateLimits, type TurnInput } from "./records";
 
@@ -22,7 +22,7 @@ export type ApprovalPolicy = "untrusted" | "on-request";
 export type ThreadSandbox = "workspace-write" | "read-only";
 
 export type SandboxPolicy =
-  | { type: "workspaceWrite"; writableRoots: string[]; networkAccess: false; excludeTmpdirEnvVar: false; excludeSlashTmp: false }
+  | { type: "workspaceWrite"; writableRoots: string[]; networkAccess: boolean; excludeTmpdirEnvVar: false; excludeSlashTmp: false }
   | { type: "readOnly"; networkAccess: false };
 
 export interface ModeSettings {
@@ -57,6 +57,14 @@ const modeTable: Record<PermissionMode, () => ModeSettings> = {
 
 export function modeSettings(mode: PermissionMode): ModeSettings {
   return modeTable[mode]();
+}
+
+/**
+ * A workflow step's turns let the network into Codex's sandbox where the step
+ * may reach a host: Codex cannot tell hosts apart, so it is all or none.
+ */
+export function stepSandboxPolicy(policy: SandboxPolicy, sandbox: WorkspaceSandbox | undefined): SandboxPolicy {
+  return sandbox !== undefined && sandbox.network.length > 0 && policy.type === "workspaceWrite" ? { ...policy, networkAccess: true } : policy;
 }
 
 export interface CollaborationMode {

@@ -175,6 +175,16 @@ describe("sending messages", () => {
     });
   });
 
+  it.each([
+    ["a step that may reach hosts lets the network into Codex's sandbox", ["api.example.com"], true],
+    ["a step that may reach none keeps it out", [], false],
+  ])("%s", async (_name, network, networkAccess) => {
+    const opened = await running({ sandbox: { network } });
+    await opened.session.send({ text: "Fetch it" });
+    await eventually(() => expect(opened.server.sent("turn/start")).toHaveLength(1));
+    expect(opened.server.sent("turn/start")[0]).toMatchObject({ approvalPolicy: "untrusted", sandboxPolicy: { ...workspaceWrite, networkAccess } });
+  });
+
   it("lists attached files after the text for Codex, sends images first, and shows the text alone", async () => {
     const opened = await running();
     const attachments = [

@@ -28,7 +28,7 @@ import type {
 } from "@vantrel/core";
 import type { CodexServer, ThreadListener } from "./app-server";
 import { ItemMapper, toolCalls } from "./item-mapper";
-import { collaborationMode, compactCommand, listSkills, modeSettings, skillInput, toCommandOptions, toEffortLevel, toPlanUsage } from "./mappings";
+import { collaborationMode, compactCommand, listSkills, modeSettings, skillInput, stepSandboxPolicy, toCommandOptions, toEffortLevel, toPlanUsage } from "./mappings";
 import { asItem, asTurn, isRecord, listOf, textInput, textOf, type CodexItem, type CodexSkill, type JsonObject, type TurnInput } from "./records";
 
 /** What Codex is told when the user approves a plan. */
@@ -276,7 +276,7 @@ export class CodexSession implements HarnessSession {
         threadId,
         input,
         approvalPolicy: settings.approvalPolicy,
-        sandboxPolicy: settings.sandboxPolicy,
+        sandboxPolicy: stepSandboxPolicy(settings.sandboxPolicy, this.#options.sandbox),
         model: this.#model,
         collaborationMode: collaborationMode(settings.plans, this.#model),
         ...(this.#effort !== undefined && { effort: this.#effort }),

@@ -135,7 +135,7 @@ describe("a command no sandbox would hold", () => {
     onInterrupt: [done("interrupted")],
   });
   it.each<[string, string, ProbeStatus | undefined, string[], boolean]>([
-    ["Codex runs it in its own sandbox", "codex", undefined, [], false],
+    ["Codex, which runs an allowed command outside its sandbox, holds it", "codex", undefined, [], true],
     ["Claude Code runs it in its own sandbox", "claude-code", undefined, [], false],
     ["the built-in agent runs it in its sandbox", "vantrel", ready, [], false],
     ["the built-in agent without a sandbox holds it", "vantrel", { ...ready, unsandboxed: "no-bubblewrap" }, [], true],

@@ -68,12 +68,14 @@ function commandOf(request: PermissionRequest): string {
 
 /**
  * The agents whose sessions shut a step's commands in a workspace sandbox of
- * their own when asked (`SessionOptions.sandbox`): Claude Code and Codex,
- * which refuse to run a command where theirs cannot be made, and the built-in
- * agent where its probe finds one. The agents of the Agent Client Protocol
- * offer none, so each command they would run waits for a person.
+ * their own when asked (`SessionOptions.sandbox`), the ones a step's grant
+ * allows among them: Claude Code, which refuses to start where its sandbox
+ * cannot be made, and the built-in agent where its probe finds one. Codex
+ * runs a command it was allowed outside its sandbox, and the agents of the
+ * Agent Client Protocol offer none, so each command they would run waits for
+ * a person.
  */
-const ownSandbox: ReadonlySet<string> = new Set(["claude-code", "codex"]);
+const ownSandbox: ReadonlySet<string> = new Set(["claude-code"]);
 async function sandboxesCommands(harness: Harness): Promise<boolean> {
   if (ownSandbox.has(harness.id)) return true;
   if (harness.id !== "vantrel") return false;
