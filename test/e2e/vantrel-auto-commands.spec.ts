@@ -170,7 +170,7 @@ test("where no sandbox can be made, auto asks before every command and Settings 
     await page.keyboard.press("Control+,");
     const vantrel = page.locator('[data-agent="vantrel"]');
     await expect(vantrel.locator("[data-unsandboxed]")).toHaveText(
-      "In “Auto” it asks before every command: this system does not let bubblewrap make the sandbox that keeps a command run without asking from writing, from reading outside the project and from the network (user namespaces may be turned off).",
+      "In “Auto” it asks before every command: this system does not let bubblewrap make the sandbox that keeps a command run without asking from writing, from reading outside the project and from the network (user namespaces may be turned off). A workflow run asks you before each command its steps’ agent would run, naming it.",
       { timeout: 15_000 },
     );
     await vantrel.scrollIntoViewIfNeeded();
@@ -181,7 +181,7 @@ test("where no sandbox can be made, auto asks before every command and Settings 
     await page.getByText("Português (Brasil)", { exact: true }).click();
     await page.getByRole("navigation", { name: "Configurações" }).getByRole("button", { name: "Agentes" }).click();
     await expect(vantrel.locator("[data-unsandboxed]")).toHaveText(
-      "No modo “Automático” ele pergunta antes de cada comando: este sistema não deixa o bubblewrap criar a sandbox que impede um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede (os user namespaces podem estar desativados).",
+      "No modo “Automático” ele pergunta antes de cada comando: este sistema não deixa o bubblewrap criar a sandbox que impede um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede (os user namespaces podem estar desativados). Uma execução de workflow pergunta a você antes de cada comando que o agente de uma etapa executaria, dizendo qual.",
       { timeout: 15_000 },
     );
     await vantrel.scrollIntoViewIfNeeded();

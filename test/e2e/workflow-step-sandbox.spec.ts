@@ -185,3 +185,28 @@ test("where no sandbox can be made, the run asks before the command, naming it, 
   expect(toldTheModel()).toEqual(["Error: The user denied this: A person must allow this command first, since it would run outside any sandbox. End your turn now without running anything else; you will be told their answer."]);
   expect(await app.quit()).toBe(0);
 });
+
+test("Settings › Agents says what the sandbox changes in what a command prints, in English and Portuguese", async ({ startApp }) => {
+  const app = await startApp(only());
+  const page = await app.window();
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await enableAgent(page, server);
+  await page.locator("body").click({ position: { x: 600, y: 5 } });
+  await page.keyboard.press("Control+,");
+  const vantrel = page.locator('[data-agent="vantrel"]');
+  await expect(vantrel.locator("[data-sandboxed]")).toHaveText(
+    "What “Auto” runs without asking, and every command it runs for a workflow step, runs in a sandbox that holds only the project: nothing else of yours can be read there, your home folder included, so programs installed in it (such as in ~/.local/bin) are not found. In a project that is a folder of a larger repository, git finds no repository there, though searches still follow that repository’s ignore files. A workflow step’s commands may change the project but not its .git folder, and reach the network only where the step is allowed to.",
+    { timeout: 15_000 },
+  );
+  await expect(vantrel.locator("[data-unsandboxed]")).toHaveCount(0);
+  await vantrel.scrollIntoViewIfNeeded();
+  await screenshots(page, "settings-agents-sandboxed");
+  const nav = page.getByRole("navigation", { name: "Settings" });
+  await nav.getByRole("button", { name: "General" }).click();
+  await page.getByText("Português (Brasil)", { exact: true }).click();
+  await page.getByRole("navigation", { name: "Configurações" }).getByRole("button", { name: "Agentes" }).click();
+  await expect(vantrel.locator("[data-sandboxed]")).toContainText("roda numa sandbox que contém só o projeto", { timeout: 15_000 });
+  await vantrel.scrollIntoViewIfNeeded();
+  await screenshots(page, "settings-agents-sandboxed-pt-br");
+  expect(await app.quit()).toBe(0);
+});

@@ -1,6 +1,7 @@
 // The agents the app serves: each with its state and version, its on/off
 // switch, its own updater, the error that ended its last conversation, why
-// its "auto" asks before every command where no sandbox can be made, and the
+// its "auto" asks before every command where no sandbox can be made (and what
+// the sandbox changes in what a command prints where one can), and the
 // form of its start settings.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import type { ProbeStatus } from "@vantrel/core";
@@ -180,7 +181,12 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
                 )}
                 {status?.state === "ready" && status.unsandboxed !== undefined && (
                   <p className="rounded-md bg-[var(--vt-muted)] px-3 py-2 text-xs text-[var(--vt-text-soft)]" data-unsandboxed="">
-                    {t.unsandboxed[status.unsandboxed]}
+                    {t.unsandboxed[status.unsandboxed]} {t.unsandboxedSteps}
+                  </p>
+                )}
+                {status?.state === "ready" && agent.builtIn && status.unsandboxed === undefined && (
+                  <p className="rounded-md bg-[var(--vt-muted)] px-3 py-2 text-xs text-[var(--vt-text-soft)]" data-sandboxed="">
+                    {t.sandboxed}
                   </p>
                 )}
                 {detailsOpen && <AgentForm api={api} agent={agent} onSave={(settings) => save(agent, settings)} />}

@@ -58,7 +58,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["palette", 4, 1, 0],
   ["conversation", 2, 0, 0],
   ["dialogs", 9, 2, 0],
-  ["settings", 109, 10, 11],
+  ["settings", 111, 10, 11],
   ["menu", 39, 3, 0],
   ["workflows", 277, 178, 18],
   ["surfaces", 203, 18, 41],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 84 groups below them and 1005 leaves, 1118 key paths in all", () => {
+  it("has 29 sections, 84 groups below them and 1007 leaves, 1120 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(84);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1005);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(657);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1007);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(659);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(348);
-    expect(entries).toHaveLength(1118);
+    expect(entries).toHaveLength(1120);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -706,6 +706,10 @@ export const en = {
         refused:
           "In “Auto” it asks before every command: this system does not let bubblewrap make the sandbox that keeps a command run without asking from writing, from reading outside the project and from the network (user namespaces may be turned off).",
       },
+      // What the sandbox changes in what a command prints, said where a person looks for why it differs from a terminal.
+      sandboxed:
+        "What “Auto” runs without asking, and every command it runs for a workflow step, runs in a sandbox that holds only the project: nothing else of yours can be read there, your home folder included, so programs installed in it (such as in ~/.local/bin) are not found. In a project that is a folder of a larger repository, git finds no repository there, though searches still follow that repository’s ignore files. A workflow step’s commands may change the project but not its .git folder, and reach the network only where the step is allowed to.",
+      unsandboxedSteps: "A workflow run asks you before each command its steps’ agent would run, naming it.",
       updateFailed: (name: string, reason: string) => `${name} could not update. ${reason}`,
       turnOn: (name: string) => `Use ${name}`,
       details: "Details",

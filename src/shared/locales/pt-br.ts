@@ -745,6 +745,9 @@ export const ptBR = translation({
         refused:
           "No modo “Automático” ele pergunta antes de cada comando: este sistema não deixa o bubblewrap criar a sandbox que impede um comando executado sem perguntar de gravar, de ler fora do projeto e de acessar a rede (os user namespaces podem estar desativados).",
       },
+      sandboxed:
+        "O que o modo “Automático” executa sem perguntar, e cada comando que ele executa para uma etapa de workflow, roda numa sandbox que contém só o projeto: nada mais seu pode ser lido ali, nem a sua pasta pessoal, então os programas instalados nela (como em ~/.local/bin) não são encontrados. Num projeto que é uma pasta de um repositório maior, o git não encontra repositório ali, mas as buscas ainda seguem os arquivos de ignorados desse repositório. Os comandos de uma etapa de workflow podem alterar o projeto, mas não a pasta .git dele, e só acessam a rede quando a etapa tem permissão.",
+      unsandboxedSteps: "Uma execução de workflow pergunta a você antes de cada comando que o agente de uma etapa executaria, dizendo qual.",
       updateFailed: (name: string, reason: string) => `${name} não conseguiu atualizar. ${reason}`,
       turnOn: (name: string) => `Usar ${name}`,
       details: "Detalhes",
