@@ -449,15 +449,30 @@ describe("an agent that dies", () => {
 
 describe("a conversation its agent lost", () => {
   const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: `say ${id}`, attachments: [], delivery: "queue" });
-  it("keeps what the app holds of it first when the agent goes on in a new conversation", async () => {
+  const death: ConversationEvent = { type: "error", message: "The agent stopped: killed.", fatal: true };
+  const said = (events: readonly ConversationEvent[] | undefined) => (events ?? []).filter((event) => event.type !== "session.started");
+
+  it.each([
+    { name: "resumed after a restart, the new session told at once", died: false, wait: false },
+    { name: "resumed after a restart, the new session told once the message was saved ahead", died: false, wait: true },
+    { name: "its agent killed in this window, the new session told at once", died: true, wait: false },
+    { name: "its agent killed in this window, the new session told once the message was saved ahead", died: true, wait: true },
+  ])("$name: what the app holds of it comes first, and the message that went on is not marked cut off", async ({ died, wait }) => {
     const before = [started("old"), asked("m0"), text("a0"), completed()];
     store.saveEvents({ harnessId: "codex", id: "old" }, before);
-    const { conversations } = makeWindow();
+    const { conversations } = makeWindow(undefined, 1_000);
     await conversations.start(startOptions("k", { resume: "old" }));
-    supervisor.deliver("k", asked("m1"), started("new"), text("a1"), completed());
+    const seen = [...before];
+    if (died) {
+      supervisor.deliver("k", started("old"), asked("m1"), death);
+      seen.push(asked("m1"), death);
+    }
+    supervisor.deliver("k", asked("m2"));
+    // Saved ahead under the old id, as cut off should the app end before the new session starts.
+    if (wait) await settle();
+    supervisor.deliver("k", started("new"), text("a2"), completed());
     await settle();
-    const said = (events: ConversationEvent[] | undefined) => (events ?? []).filter((event) => event.type !== "session.started");
-    expect(said(store.events({ harnessId: "codex", id: "new" }))).toEqual(said([...before, asked("m1"), text("a1"), completed()]));
+    expect(said(store.events({ harnessId: "codex", id: "new" }))).toEqual(said([...seen, asked("m2"), text("a2"), completed()]));
   });
 });
 

@@ -252,24 +252,25 @@ export class WindowConversations {
     }
     const current = this.#keys.get(key) === started;
     if (event.type === "session.started") {
-      const again = started.seen !== undefined && started.conversationId === event.conversationId;
       const resumed = started.conversationId;
+      // An agent that no longer had the resumed conversation goes on in a new one: what the app holds of it comes first.
+      const anew = resumed !== undefined && event.conversationId !== resumed;
+      const again = started.seen !== undefined && (started.conversationId === event.conversationId || anew);
       started.conversationId = event.conversationId;
       started.sessionCost = 0;
       if (current) this.#opened(key, started, event.conversationId);
       if (again) {
-        // The same conversation on a new session (its agent died, or slept): what the window saw stays its
-        // record. The store's copy may hold the running turn as cut off, a mark only for a quit, so it is not
-        // read again. A message sent while the session was starting comes after its start.
+        // The same conversation on a new session (its agent died, or slept, or lost it and goes on in a new
+        // one): what the window saw stays its record. The store's copy may hold the running turn as cut off,
+        // a mark only for a quit, so it is not read again. A message sent while the session was starting
+        // comes after its start.
         const waiting = new Set<ConversationEvent>(started.unanswered);
         started.seen!.live = [...started.seen!.live.filter((each) => !waiting.has(each)), event, ...started.unanswered];
       } else {
         // A message sent while the session was starting was told before its start: it comes after it.
         // What was saved of those messages ahead of the start is not part of the history before it.
         const early = started.baseBeforeStart;
-        // An agent that no longer had the resumed conversation goes on in a new one: what the app holds of it comes first.
-        const anew = resumed !== undefined && event.conversationId !== resumed;
-        const base = early && event.conversationId === resumed ? early : this.#storedEvents(started.harness.id, anew ? resumed : event.conversationId);
+        const base = early && (anew || event.conversationId === resumed) ? early : this.#storedEvents(started.harness.id, anew ? resumed : event.conversationId);
         const stored = new Set(base.flatMap((each) => (each.type === "user.message" ? [each.messageId] : [])));
         started.seen = { base, live: [event, ...started.unanswered.filter((message) => !stored.has(message.messageId))] };
       }

@@ -1041,7 +1041,26 @@ test.describe("GitHub Copilot CLI", () => {
     // Named by the person's words first, before what the agent was told of the earlier session.
     await expect(page.locator("[data-conversation] button").first()).toHaveText(/^Say hello/);
     await screenshots(page, "real-copilot-anew");
+
+    // Read back from Copilot CLI's own record, which keeps the first prompt with what it was told added:
+    // away and back, and after a restart, each turn once and none marked as cut off.
+    const holdsEach = async (shown: Page) => {
+      const transcript = shown.getByRole("log");
+      await expect(transcript.locator('[data-item="user"] > div:first-child')).toHaveText(["Count slowly", "Say hello", "Say hello once more"], { timeout: 30_000 });
+      await expect(transcript.getByText("Hello from the loopback model.", { exact: true })).toHaveCount(2);
+      await expect(transcript.getByText(/goes on a conversation begun in an earlier session/)).toHaveCount(0);
+      await expect(shown.getByText(/Cut off when Vantrel closed/)).toHaveCount(0);
+    };
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await openHolding(page, "Say hello once more");
+    await holdsEach(page);
     expect(await app.quit()).toBe(0);
+    const again = await startApp({ ...copilotOptions(), folder: app.folder });
+    const later = await again.window();
+    await openHolding(later, "Say hello once more");
+    await holdsEach(later);
+    await screenshots(later, "real-copilot-anew-restarted");
+    expect(await again.quit()).toBe(0);
   });
 
   test("Accept edits chosen in the composer is the mode shown and the mode kept: writes go through unasked, and Ask asks again", async ({ startApp }) => {

@@ -8,6 +8,7 @@ export * from "./diff";
 export * from "./artifacts";
 export * from "./agents-protocol";
 export { inParts } from "./list-parts";
+export { recapClosing, recapOpening, withoutRecap } from "./recap-lines";
 export { serveHarnesses, type HarnessServer, type HarnessServerReply, type HarnessServerConfigure } from "./serve-harnesses";
 export * from "./supervisor";
 export { kestruneCloudEndpoint, kestruneId, vantrelAgentId, type KestruneCloudEndpoint } from "./kestrune-cloud";

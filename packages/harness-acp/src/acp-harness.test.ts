@@ -1,7 +1,7 @@
 import { mkdtempSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ConversationEvent, Harness, HarnessSession } from "@vantrel/core";
+import { recapOpening, type ConversationEvent, type Harness, type HarnessSession } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { allEvents, eventsThrough, eventsUntil, types } from "../test-support/events";
 import { initializeAnswer, LineAgents, noAnswer, type LinePeer, type Message } from "../test-support/line-agents";
@@ -254,7 +254,7 @@ describe("stored conversations", () => {
     ]);
   });
 
-  it("reads the agent's pages by shape: trimmed titles, missing times last, a repeated cursor ends the listing", async () => {
+  it("reads the agent's pages by shape: trimmed titles, missing times last, a repeated cursor ends the listing, no recap in a title", async () => {
     const pages: Record<string, unknown> = {
       first: {
         sessions: [
@@ -268,6 +268,8 @@ describe("stored conversations", () => {
         sessions: [
           { sessionId: "b", cwd: project, title: "   " },
           { sessionId: "c", cwd: project, updatedAt: "2025-02-01T00:00:00.000Z" },
+          // Titled after a first prompt sent with the recap of a conversation the agent had lost.
+          { sessionId: "r", cwd: project, title: `Say hello ${recapOpening} The person: Count slowly`, updatedAt: "2025-01-02T00:00:00.000Z" },
         ],
         nextCursor: "p2",
       },
@@ -282,6 +284,7 @@ describe("stored conversations", () => {
     );
     expect(await harness.listConversations(project)).toEqual([
       { id: "c", title: "", updatedAt: "2025-02-01T00:00:00.000Z" },
+      { id: "r", title: "Say hello", updatedAt: "2025-01-02T00:00:00.000Z" },
       { id: "a", title: "Alpha", updatedAt: "2025-01-01T00:00:00.000Z" },
       { id: "b", title: "", updatedAt: "1970-01-01T00:00:00.000Z" },
     ]);

@@ -7,6 +7,7 @@ import path from "node:path";
 import {
   failureMessage,
   refusals,
+  withoutRecap,
   type CommandOption,
   type ConversationEvent,
   type ConversationSummary,
@@ -150,7 +151,7 @@ export class AcpHarness implements Harness {
       const summaries: ConversationSummary[] = [];
       for (const session of sessions) {
         if (!isRecord(session) || session.cwd !== projectPath || typeof session.sessionId !== "string") continue;
-        const listedTitle = typeof session.title === "string" ? session.title.trim() : "";
+        const listedTitle = typeof session.title === "string" ? titled(session.title) : "";
         const ownTitle = this.#agent.placeholderTitle?.test(listedTitle) ? "" : listedTitle;
         summaries.push({
           id: session.sessionId,
@@ -255,7 +256,7 @@ export class AcpHarness implements Harness {
           const earlier = this.#started.get(sessionId)?.summary.title;
           this.#started.set(sessionId, {
             projectPath: options.projectPath,
-            summary: { id: sessionId, title: title ?? earlier ?? "", updatedAt: new Date(this.#now()).toISOString() },
+            summary: { id: sessionId, title: title !== undefined ? titled(title) : (earlier ?? ""), updatedAt: new Date(this.#now()).toISOString() },
           });
         },
         closed: () => {
@@ -400,4 +401,14 @@ function newestFirst(summaries: ConversationSummary[]): ConversationSummary[] {
     return Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
   };
   return summaries.sort((a, b) => time(b) - time(a));
+}
+
+/**
+ * An agent's title of a conversation, without the recap the app told it
+ * with the first message of a conversation it had lost (an agent titles a
+ * conversation after its first prompt, recap and all).
+ */
+function titled(title: string): string {
+  const own = withoutRecap(title);
+  return own === title ? title.trim() : own.replace(/\s+/g, " ").trim();
 }

@@ -1,4 +1,4 @@
-import type { ConversationEvent } from "@vantrel/core";
+import { withoutRecap, type ConversationEvent } from "@vantrel/core";
 import { describe, expect, it } from "vitest";
 import { recapLength, recapOf } from "./recap";
 
@@ -16,5 +16,18 @@ describe("a recap of a conversation", () => {
     expect(recap).toContain(holds);
     expect(recap!.length).toBeLessThan(recapLength + 300);
     for (const text of lacks) expect(recap).not.toContain(text);
+  });
+});
+
+describe("a recap found again in what an agent keeps", () => {
+  const recap = recapOf([asked("m0"), answered("a0")])!;
+  it.each([
+    ["after the person's words", `say m1\n${recap}`, "say m1"],
+    ["with nothing between", `say m1${recap}`, "say m1"],
+    ["with a prompt joined after it", `say m1\n\n${recap}\n\n[stopped]\nsay m2`, "say m1 [stopped] say m2"],
+    ["told before it had a last line", `say m1\n${recap.slice(0, recap.lastIndexOf("\n\n"))}`, "say m1"],
+    ["none", "say m1\n\nThe person: say m0", "say m1 The person: say m0"],
+  ])("%s", (_case, kept, left) => {
+    expect(withoutRecap(kept).replace(/\s+/g, " ").trim()).toBe(left);
   });
 });

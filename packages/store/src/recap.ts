@@ -1,5 +1,5 @@
 // A conversation told again as text, for an agent that no longer has it.
-import type { ConversationEvent } from "@vantrel/core";
+import { recapClosing, recapOpening, type ConversationEvent } from "@vantrel/core";
 
 /** How much of a conversation's end, at most, an agent that lost it is told again. */
 export const recapLength = 20_000;
@@ -18,5 +18,5 @@ export function recapOf(events: readonly ConversationEvent[]): string | undefine
   if (lines.length === 0) return undefined;
   let said = lines.join("\n\n");
   if (said.length > recapLength) said = `…${said.slice(said.length - recapLength)}`;
-  return `The message above goes on a conversation begun in an earlier session, which is gone. What was said in it:\n\n${said}`;
+  return `${recapOpening}\n\n${said}\n\n${recapClosing}`;
 }
