@@ -69,7 +69,7 @@ for (const size of sized([20_000, 100_000])) {
     let walked = 0;
     report("bare fs.readdir walk (all folders at once)", await time(async () => (walked = (await bareWalk(root, [])).length)), `${walked} files`);
     let listed: string[] = [];
-    report("listFiles (breadth first, sorted, capped)", await time(async () => (listed = await listFiles(root))), `${listed.length} files`);
+    report("listFiles (breadth first, sorted, capped)", await time(async () => (listed = (await listFiles(root)).files)), `${listed.length} files`);
     let found = 0;
     report('rankFiles "search-target"', await time(() => (found = rankFiles(listed, "search-target").length)), `${found} matches`);
     report('rankFiles "pkg3/mod4" (in the path)', await time(() => rankFiles(listed, "pkg3/mod4")));

@@ -8,6 +8,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { isDiskFull, type Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { Engine, EngineError, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
 import { openSettingAside } from "@vantrel/core/damaged-file";
 import { endOrphanedPrograms, HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
@@ -198,10 +199,13 @@ export class WorkflowService {
   readonly #read = new Map<string, ReadRun>();
   readonly #undecided = new Map<string, boolean>();
   readonly #groups: StepGroups;
+  /** The app's data folder, which no step's files reach even in a workspace that holds it. */
+  readonly #places: ProtectedPlaces;
 
   constructor(options: WorkflowServiceOptions) {
     this.#options = options;
     this.#groups = new StepGroups(join(options.dataFolder, "step-groups"));
+    this.#places = new ProtectedPlaces(dataFolderPlaces(options.dataFolder));
     // A program an earlier engine process left running ends before this one resumes any run.
     endOrphanedPrograms(join(options.dataFolder, "step-groups"));
     // A damaged ledger is set aside and a new one begun; one that cannot be opened at all fails here, with its file named.
@@ -426,7 +430,7 @@ export class WorkflowService {
   }
 
   #bareEngine(): { engine: Engine; dispose: () => Promise<void> } {
-    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url), groups: this.#groups });
+    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url), groups: this.#groups, protectedPlaces: this.#places });
     return {
       engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, holderGone, newRunId }),
       dispose: () => machines.close(),
@@ -450,6 +454,7 @@ export class WorkflowService {
         directory,
         relay: (url) => new HttpRelay(url),
         groups: this.#groups,
+        protectedPlaces: this.#places,
         ...(computer !== undefined && { defaultComputer: computer }),
       });
       const engine = new Engine({

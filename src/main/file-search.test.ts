@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { FileSearch, listFiles, matchScore, maxFiles, rankFiles, type ReadFolder } from "./file-search";
 
 const temporary: string[] = [];
@@ -88,15 +89,10 @@ describe("listFiles", () => {
     });
     symlinkSync(join(root, "outside"), join(root, "z", "linked-folder"));
     symlinkSync(join(root, "b.txt"), join(root, "z", "linked-file.txt"));
-    expect(await listFiles(root)).toEqual([
-      "A.txt",
-      "b.txt",
-      "m/three.txt",
-      "outside/secret.txt",
-      "z/two.txt",
-      "m/distant/y.js",
-      "z/deep/one.txt",
-    ]);
+    expect(await listFiles(root)).toEqual({
+      files: ["A.txt", "b.txt", "m/three.txt", "outside/secret.txt", "z/two.txt", "m/distant/y.js", "z/deep/one.txt"],
+      complete: true,
+    });
   });
 
   it("leaves out a folder it cannot read and lists the rest", async () => {
@@ -106,15 +102,16 @@ describe("listFiles", () => {
       const { readdir } = await import("node:fs/promises");
       return readdir(path, { withFileTypes: true });
     };
-    expect(await listFiles(root, readFolder)).toEqual(["c.txt", "b/y.txt"]);
-    expect(await listFiles(join(root, "missing"))).toEqual([]);
+    expect((await listFiles(root, readFolder)).files).toEqual(["c.txt", "b/y.txt"]);
+    expect(await listFiles(join(root, "missing"))).toEqual({ files: [], complete: true });
   });
 
   it("lists at most 20,000 files of a larger project, shallowest first", async () => {
     // 100 files per folder, 5 subfolders, 4 levels of folders below the root: 78,100 files.
     const tree = virtualTree(100, 5, 4);
-    const files = await listFiles("/v", tree.readFolder);
+    const { files, complete } = await listFiles("/v", tree.readFolder);
     expect(files).toHaveLength(maxFiles);
+    expect(complete).toBe(false);
     expect(files.slice(0, 2)).toEqual(["f00000.txt", "f00001.txt"]);
     const depths = files.map((file) => file.split("/").length);
     expect(depths.every((depth, i) => i === 0 || depth >= depths[i - 1])).toBe(true);
@@ -125,6 +122,46 @@ describe("listFiles", () => {
     expect(files.at(-1)).toBe("d0/d1/d3/d3/f00099.txt");
     // Once the listing is full, the rest of the deepest level is not read.
     expect(tree.reads.filter((path) => path.split("/").length === 6).length).toBeLessThan(625);
+  });
+});
+
+describe("the bound of a listing", () => {
+  it.each([
+    [maxFiles, 0, true],
+    [maxFiles + 1, 0, false],
+    // All files fill it, and a folder is left unread.
+    [maxFiles, 1, false],
+  ])("%i files and %i folder at the root: complete %s", async (files, folders, complete) => {
+    const listing = await listFiles("/v", virtualTree(files, folders, 1).readFolder);
+    expect([listing.files.length, listing.complete]).toEqual([maxFiles, complete]);
+  });
+
+  it("tells the search of a larger project that it saw only part of it, and a file past the bound is found by no query", async () => {
+    const tree = virtualTree(100, 5, 4);
+    const result = await new FileSearch({ readFolder: tree.readFolder }).search("/v", "d4/d4/d4/d4/f00099");
+    expect(result).toEqual({ matches: [], searched: maxFiles, complete: false });
+  });
+});
+
+describe("the app's own places in a project", () => {
+  it("are never listed, by the search or its listing, and the rest is", async () => {
+    // The person's home as a project, the app's data folder in it.
+    const root = folderWith({
+      "notes.md": "",
+      ".config/Vantrel/settings.json": "",
+      ".config/Vantrel/keystore.key": "",
+      ".config/Vantrel/vantrel-agent/conversations/p/x.jsonl": "",
+      ".config/other/app.json": "",
+    });
+    const places = new ProtectedPlaces(dataFolderPlaces(join(root, ".config", "Vantrel")));
+    expect((await listFiles(root, undefined, await places.resolved())).files).toEqual(["notes.md", ".config/other/app.json"]);
+    const search = new FileSearch({ protectedPlaces: places });
+    expect((await search.search(root, "settings")).matches).toEqual([]);
+    expect((await search.search(root, "")).matches.map((match) => match.relative)).toEqual(["notes.md", ".config/other/app.json"]);
+    // A project named through a link leaves them out as well.
+    symlinkSync(root, `${root}-named`);
+    temporary.push(`${root}-named`);
+    expect((await search.search(`${root}-named`, "key")).matches).toEqual([]);
   });
 });
 
@@ -141,7 +178,8 @@ describe("FileSearch", () => {
     for (let i = 0; i < 20_000 - Object.keys(planted).length; i++) filler[`pkg${i % 40}/part${Math.floor(i / 40) % 25}/file${i}.ts`] = "";
     const root = folderWith({ ...filler, ...planted });
     const search = new FileSearch();
-    const matches = await search.search(root, "needle");
+    const { matches, searched, complete } = await search.search(root, "needle");
+    expect([searched, complete]).toEqual([20_000, true]);
     expect(matches.map((match) => match.relative)).toEqual([
       "needle.md",
       "src/needle-more.ts",
@@ -150,7 +188,7 @@ describe("FileSearch", () => {
       "n/e/e/d/l/e.txt",
     ]);
     expect(matches[4].path).toBe(join(root, "n", "e", "e", "d", "l", "e.txt"));
-    expect(await search.search(root, "")).toHaveLength(50);
+    expect((await search.search(root, "")).matches).toHaveLength(50);
   }, 60_000);
 
   it("answers from one listing for 10 seconds after it started, even while it runs", async () => {
@@ -158,8 +196,8 @@ describe("FileSearch", () => {
     const tree = virtualTree(3, 0, 0);
     const search = new FileSearch({ now: () => now, readFolder: tree.readFolder });
     const [first, second] = await Promise.all([search.search("/v", "f"), search.search("/v", "f00001")]);
-    expect(first).toHaveLength(3);
-    expect(second.map((match) => match.relative)).toEqual(["f00001.txt"]);
+    expect(first.matches).toHaveLength(3);
+    expect(second.matches.map((match) => match.relative)).toEqual(["f00001.txt"]);
     now += 9_999;
     await search.search("/v", "");
     expect(tree.reads).toEqual(["/v"]);
@@ -180,6 +218,6 @@ describe("FileSearch", () => {
     const search = new FileSearch({ now: () => 0, readFolder });
     await expect(search.search("/v", "")).rejects.toThrow("broken entry");
     fail = false;
-    expect(await search.search("/v", "")).toEqual([{ path: join("/v", "ok.txt"), relative: "ok.txt" }]);
+    expect(await search.search("/v", "")).toEqual({ matches: [{ path: join("/v", "ok.txt"), relative: "ok.txt" }], searched: 1, complete: true });
   });
 });

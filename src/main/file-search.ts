@@ -1,10 +1,13 @@
 // Searching a project's files by path, for the user to cite in a message. A
 // project is listed breadth first (so the shallowest files come first) and the
-// listing is kept for a few seconds, so that typing a query reads the folder once.
+// listing is kept for a few seconds, so that typing a query reads the folder
+// once. The app's own places are never listed, and a listing cut at its bound
+// says so, so that a file past it is not taken to be missing.
 import type { Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileMatch } from "@vantrel/shared";
+import type { ProtectedPlaces, ResolvedPlaces } from "@vantrel/core/protected-places";
+import type { FileSearchResult } from "@vantrel/shared";
 
 /** Files listed per project at most. */
 export const maxFiles = 20_000;
@@ -42,29 +45,56 @@ const readsAtOnce = 16;
 
 const byName = new Intl.Collator().compare;
 
+/** A project's files as a listing found them, and whether it went to the end. */
+export interface ProjectListing {
+  files: string[];
+  /** False when the listing stopped at `maxFiles` with files or folders left unread. */
+  complete: boolean;
+}
+
 /**
  * The project's regular files as paths relative to `root` ("/" between
  * folders), breadth first: every file of one depth before those of the next,
  * within a depth in the order of their folders and then by name. Symbolic
- * links are neither listed nor followed; a folder that cannot be read is left out.
+ * links are neither listed nor followed; a folder that cannot be read is left
+ * out, and so is one of the app's places.
  */
-export async function listFiles(root: string, readFolder: ReadFolder = readFolderEntries): Promise<string[]> {
+export async function listFiles(root: string, readFolder: ReadFolder = readFolderEntries, places?: ResolvedPlaces): Promise<ProjectListing> {
   const files: string[] = [];
-  let level: { path: string; relative: string }[] = [{ path: root, relative: "" }];
-  while (level.length > 0 && files.length < maxFiles) {
+  let complete = true;
+  // No link is followed, so a folder's real path is the root's joined with the way down.
+  const realRoot = places ? await realpath(root).catch(() => root) : root;
+  const held = (relative: string) => places?.holds(relative === "" ? realRoot : join(realRoot, ...relative.split("/"))) === true;
+  let level: { path: string; relative: string }[] = held("") ? [] : [{ path: root, relative: "" }];
+  while (level.length > 0) {
+    if (files.length >= maxFiles) {
+      complete = false;
+      break;
+    }
     const next: { path: string; relative: string }[] = [];
-    for (let start = 0; start < level.length && files.length < maxFiles; start += readsAtOnce) {
+    for (let start = 0; start < level.length; start += readsAtOnce) {
+      if (files.length >= maxFiles) {
+        complete = false;
+        break;
+      }
       const batch = level.slice(start, start + readsAtOnce);
       const read = await Promise.all(batch.map((folder) => readFolder(folder.path).catch(() => [] as Dirent[])));
-      for (let i = 0; i < batch.length && files.length < maxFiles; i++) {
+      for (let i = 0; i < batch.length; i++) {
+        if (files.length >= maxFiles) {
+          complete = false;
+          break;
+        }
         const folder = batch[i];
         const entries = read[i].sort((a, b) => byName(a.name, b.name));
         for (const entry of entries) {
           const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
           if (entry.isDirectory()) {
-            if (!skippedFolders.has(entry.name)) next.push({ path: join(folder.path, entry.name), relative });
+            if (!skippedFolders.has(entry.name) && !held(relative)) next.push({ path: join(folder.path, entry.name), relative });
           } else if (entry.isFile()) {
-            if (files.length >= maxFiles) break;
+            if (files.length >= maxFiles) {
+              complete = false;
+              break;
+            }
             files.push(relative);
           }
         }
@@ -72,7 +102,7 @@ export async function listFiles(root: string, readFolder: ReadFolder = readFolde
     }
     level = next;
   }
-  return files;
+  return { files, complete };
 }
 
 /**
@@ -113,34 +143,41 @@ export interface FileSearchOptions {
   /** The clock in milliseconds. */
   now?: () => number;
   readFolder?: ReadFolder;
+  /** The app's own places, never listed. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 interface Listing {
   startedAt: number;
-  files: Promise<string[]>;
+  files: Promise<ProjectListing>;
 }
 
 export class FileSearch {
   #now: () => number;
   #readFolder: ReadFolder;
+  #places: ProtectedPlaces | undefined;
   #listings = new Map<string, Listing>();
 
   constructor(options: FileSearchOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#readFolder = options.readFolder ?? readFolderEntries;
+    this.#places = options.protectedPlaces;
   }
 
-  async search(projectPath: string, query: string, limit = searchLimit): Promise<FileMatch[]> {
-    const files = await this.#listing(projectPath);
-    return rankFiles(files, query, limit).map((relative) => ({ path: join(projectPath, ...relative.split("/")), relative }));
+  async search(projectPath: string, query: string, limit = searchLimit): Promise<FileSearchResult> {
+    const { files, complete } = await this.#listing(projectPath);
+    const matches = rankFiles(files, query, limit).map((relative) => ({ path: join(projectPath, ...relative.split("/")), relative }));
+    return { matches, searched: files.length, complete };
   }
 
   /** A listing started less than `listingLifetimeMs` ago, even one still running; else a new one. */
-  #listing(projectPath: string): Promise<string[]> {
+  #listing(projectPath: string): Promise<ProjectListing> {
     const now = this.#now();
     const kept = this.#listings.get(projectPath);
     if (kept && now - kept.startedAt < listingLifetimeMs) return kept.files;
-    const listing: Listing = { startedAt: now, files: listFiles(projectPath, this.#readFolder) };
+    const places = this.#places;
+    const files = places ? places.resolved().then((resolved) => listFiles(projectPath, this.#readFolder, resolved)) : listFiles(projectPath, this.#readFolder);
+    const listing: Listing = { startedAt: now, files };
     this.#listings.set(projectPath, listing);
     listing.files.catch(() => {
       if (this.#listings.get(projectPath) === listing) this.#listings.delete(projectPath);

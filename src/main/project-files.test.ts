@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { defaultFileBase, FileError, fileUrl, setFileBase } from "@vantrel/shared";
 import { infoSlice, isInside, ProjectFiles, type FileRenames } from "./project-files";
 import { FileListener } from "./shell/listeners";
@@ -235,6 +236,29 @@ describe("renaming", () => {
     await expect(files.rename(join(project, "a.md"), "b.md")).rejects.toThrow("The conversation store could not be written.");
     expect(existsSync(join(project, "a.md"))).toBe(true);
     expect(existsSync(join(project, "b.md"))).toBe(false);
+  });
+});
+
+describe("the app's own places in a project", () => {
+  it("are no project file: not served, renamed, searched or told present, by any path", async () => {
+    const data = join(project, "data");
+    mkdirSync(join(data, "Conversations"), { recursive: true });
+    writeFileSync(join(data, "keystore.key"), "MASTER");
+    writeFileSync(join(data, "Conversations", "chat.md"), "chat");
+    symlinkSync(join(data, "keystore.key"), join(project, "key-link"));
+    const guarded = new ProjectFiles({ projects: () => [project, join(data, "Conversations")], store, origin, platform: "linux", protectedPlaces: new ProtectedPlaces(dataFolderPlaces(data)) });
+    const key = join(data, "keystore.key");
+    for (const path of [key, join(project, "key-link"), join(alias, "data", "keystore.key")]) {
+      expect((await guarded.serve(new Request(fileUrl(path)))).status).toBe(404);
+      expect(await guarded.resolve(path)).toBeUndefined();
+      await expect(guarded.rename(path, "x.key")).rejects.toThrow(new FileError("notAProjectFile"));
+    }
+    expect((await guarded.info([key])).map((info) => info.state)).toEqual(["outside"]);
+    expect((await guarded.search(project, "keystore")).matches).toEqual([]);
+    expect(readFileSync(key, "utf8")).toBe("MASTER");
+    // A chat's own file in the data folder is the chat's.
+    expect((await guarded.serve(new Request(fileUrl(join(data, "Conversations", "chat.md"))))).status).toBe(200);
+    expect((await guarded.info([join(project, "a.md")])).map((info) => info.state)).toEqual(["present"]);
   });
 });
 

@@ -1,15 +1,17 @@
 // The border around the user's project folders. Every path a window names is
 // resolved with symbolic links followed and must then lie inside one of the
 // folders conversations may run in, so a link inside a project cannot reach a
-// file outside it. On that guard: serving files over the file scheme, what is
-// on disk now for the files a conversation named, renaming, which files the
-// system may open, and the search by path.
+// file outside it, and none of the app's own places (its data folder, where a
+// project holds it) counts as a project file. On that guard: serving files
+// over the file scheme, what is on disk now for the files a conversation
+// named, renaming, which files the system may open, and the search by path.
 import { constants } from "node:fs";
 import { lstat, open, realpath, rename, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
 import { inParts } from "@vantrel/core";
-import { FileError, pathOfFileUrl, type FileInfo, type FileMatch } from "@vantrel/shared";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
+import { FileError, pathOfFileUrl, type FileInfo, type FileSearchResult } from "@vantrel/shared";
 import { FileSearch } from "./file-search";
 import { isPlainName } from "./shell";
 
@@ -29,6 +31,8 @@ export interface ProjectFilesOptions {
   origin: string;
   platform: NodeJS.Platform;
   search?: FileSearch;
+  /** The app's own places: no file in them is a project file. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 /** Types served by lower-cased extension; anything else is "application/octet-stream". */
@@ -112,7 +116,7 @@ async function realFolders(folders: readonly string[]): Promise<string[]> {
   return found.filter((folder): folder is string => folder !== undefined);
 }
 
-async function resolveIn(path: string, folders: readonly string[]): Promise<string | undefined> {
+async function resolveIn(path: string, folders: readonly string[], places: ProtectedPlaces | undefined): Promise<string | undefined> {
   if (!isAbsolute(path)) return undefined;
   let real: string;
   try {
@@ -120,7 +124,8 @@ async function resolveIn(path: string, folders: readonly string[]): Promise<stri
   } catch {
     return undefined;
   }
-  return folders.some((folder) => isInside(real, folder)) ? real : undefined;
+  if (!folders.some((folder) => isInside(real, folder))) return undefined;
+  return places && ((await places.holds(path)) || (await places.holds(real))) ? undefined : real;
 }
 
 export class ProjectFiles {
@@ -129,13 +134,15 @@ export class ProjectFiles {
   #origin: string;
   #platform: NodeJS.Platform;
   #search: FileSearch;
+  #places: ProtectedPlaces | undefined;
 
   constructor(options: ProjectFilesOptions) {
     this.#projects = options.projects;
     this.#store = options.store;
     this.#origin = options.origin;
     this.#platform = options.platform;
-    this.#search = options.search ?? new FileSearch();
+    this.#places = options.protectedPlaces;
+    this.#search = options.search ?? new FileSearch({ ...(options.protectedPlaces && { protectedPlaces: options.protectedPlaces }) });
   }
 
   static opensInApp(path: string): boolean {
@@ -144,7 +151,7 @@ export class ProjectFiles {
 
   /** The real path of an absolute `path` that exists inside one of the folders; undefined otherwise. */
   async resolve(path: string): Promise<string | undefined> {
-    return resolveIn(path, await realFolders(this.#projects()));
+    return resolveIn(path, await realFolders(this.#projects()), this.#places);
   }
 
   /**
@@ -165,7 +172,9 @@ export class ProjectFiles {
 
   async #infoOf(asked: string, folders: readonly string[], real: readonly string[]): Promise<FileInfo> {
     const path = this.#store.currentPath(asked);
-    const resolved = await resolveIn(path, real);
+    // A file of the app's own is no project's, wherever it lies.
+    if (this.#places && (await this.#places.holds(path))) return { path, state: "outside" };
+    const resolved = await resolveIn(path, real, this.#places);
     if (resolved === undefined) {
       // A file deleted from a project is missing; a path elsewhere is outside.
       const inProject = isAbsolute(path) && folders.some((folder) => isInside(path, folder));
@@ -238,7 +247,7 @@ export class ProjectFiles {
     return new Response(body, { status: 200, headers });
   }
 
-  search(projectPath: string, query: string): Promise<FileMatch[]> {
+  search(projectPath: string, query: string): Promise<FileSearchResult> {
     return this.#search.search(projectPath, query);
   }
 }

@@ -15,7 +15,7 @@ import type {
   AgentEntry,
   AgentSettings,
   FileInfo,
-  FileMatch,
+  FileSearchResult,
   HarnessInfo,
   Locale,
   ModelGroup,
@@ -91,7 +91,7 @@ export interface ProjectFilesService {
   info(paths: readonly string[]): Promise<FileInfo[]>;
   rename(path: string, name: string): Promise<string>;
   serve(request: Request): Promise<Response>;
-  search(projectPath: string, query: string): Promise<FileMatch[]>;
+  search(projectPath: string, query: string): Promise<FileSearchResult>;
   opensInApp(path: string): boolean;
 }
 

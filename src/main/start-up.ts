@@ -15,6 +15,7 @@ import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
 import { Agents, type AgentsFork } from "@vantrel/core";
 import { openSettingAside } from "@vantrel/core/damaged-file";
+import { chatsFolderName, dataFolderPlaces, ProtectedPlaces, worktreesFolderName } from "@vantrel/core/protected-places";
 import { startEngine } from "./engine";
 import { markdownToDocx, markdownToHtml } from "./document-export";
 import { createInvokeHandlers, surfacesUnavailableGroup, type HandlerGroup } from "./invoke-handlers";
@@ -94,7 +95,7 @@ export async function closeServices(services: Services | undefined): Promise<voi
 
 /** Makes "Conversations" in the user data folder if missing, then opens the project list beside it. */
 export async function openProjects(userData: string): Promise<ProjectStore> {
-  const chats = join(userData, "Conversations");
+  const chats = join(userData, chatsFolderName);
   await mkdir(chats, { recursive: true });
   return ProjectStore.open(join(userData, "projects.json"), chats);
 }
@@ -195,7 +196,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     },
     windowServices: {
       git: (args, cwd) => runGit(args, cwd),
-      worktreeRoot: join(shell.paths.userData, "worktrees"),
+      worktreeRoot: join(shell.paths.userData, worktreesFolderName),
       home: shell.paths.home,
       documents: { markdownToDocx, markdownToHtml },
       problemReport,
@@ -324,7 +325,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   }
   agents.serveTools((call) => surfaces.callTool(call));
   surfaceService.subscribe((change) => windows.pushAll(channels.surfacesChanged, change));
-  const files = new ProjectFiles({ projects: () => projects.folders(), store, origin, platform: shell.platform });
+  const files = new ProjectFiles({ projects: () => projects.folders(), store, origin, platform: shell.platform, protectedPlaces: new ProtectedPlaces(dataFolderPlaces(userData)) });
   const engine = startEngine(
     shell,
     agents,

@@ -245,3 +245,19 @@ describe("an agent's end", () => {
     expect(state.lastError).toEqual({ message: stderr, fatal: true });
   });
 });
+
+describe("the composer's file suggestions", () => {
+  const match = { path: "/p/src/main.ts", relative: "src/main.ts" };
+  it.each([
+    ["a search of the whole project", { matches: [match], searched: 12, complete: true }, undefined],
+    ["a search that stopped at its bound", { matches: [match], searched: 20_000, complete: false }, "Only the first 20,000 files of this project were searched."],
+    ["one that found nothing before its bound", { matches: [], searched: 20_000, complete: false }, "Only the first 20,000 files of this project were searched."],
+  ])("say what %s looked at", async (_, result, note) => {
+    const { container } = render(<Composer onSend={() => undefined} placeholder="Ask" searchFiles={async () => result} />);
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "@ma", selectionStart: 3 } });
+    if (result.matches.length > 0) await screen.findByRole("option", { name: /main\.ts/ });
+    else await screen.findByText("No file matches");
+    expect(container.querySelector("[data-suggestions-note]")?.textContent).toBe(note);
+  });
+});

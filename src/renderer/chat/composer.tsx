@@ -3,7 +3,7 @@
 // files anywhere on the window attaches them.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { Attachment, CommandOption } from "@vantrel/core";
-import type { FileMatch } from "@vantrel/shared";
+import type { FileSearchResult } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { Icon } from "../ui/icon";
 import { AttachmentList, fileAttachment, imageAttachment } from "./attachments";
@@ -19,7 +19,7 @@ export interface ComposerProps {
   placeholder: string;
   footer?: ReactNode;
   commands?: () => Promise<CommandOption[]>;
-  searchFiles?: (query: string) => Promise<FileMatch[]>;
+  searchFiles?: (query: string) => Promise<FileSearchResult>;
   /** Each new value puts the focus in the field: a new conversation is typed into at once. */
   focusKey?: string | undefined;
 }

@@ -21,7 +21,7 @@ import {
   type RewindResult,
   type TranscriptState,
 } from "@vantrel/core";
-import type { Catalog, DesktopApi, FileMatch, ModelGroup } from "@vantrel/shared";
+import type { Catalog, DesktopApi, FileSearchResult, ModelGroup } from "@vantrel/shared";
 import { errorMessage } from "../error-message";
 import { rememberedModels, rememberModels } from "./model-cache";
 
@@ -645,9 +645,9 @@ export class ConversationState {
     return fresh;
   }
 
-  searchFiles(query: string): Promise<FileMatch[]> {
+  searchFiles(query: string): Promise<FileSearchResult> {
     const projectPath = this.current.projectPath;
-    return projectPath === undefined ? Promise.resolve([]) : this.#options.api.searchFiles(projectPath, query);
+    return projectPath === undefined ? Promise.resolve({ matches: [], searched: 0, complete: true }) : this.#options.api.searchFiles(projectPath, query);
   }
 
   async rewindFiles(messageId: string, dryRun: boolean): Promise<RewindResult> {

@@ -3,7 +3,7 @@
 // picked file is written into the text and attached.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Attachment, CommandOption } from "@vantrel/core";
-import type { Catalog, FileMatch } from "@vantrel/shared";
+import type { Catalog, FileMatch, FileSearchResult } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { Icon } from "../ui/icon";
 
@@ -132,7 +132,7 @@ export interface SuggestionsOptions {
   text: string;
   caret: number;
   commands?: () => Promise<CommandOption[]>;
-  searchFiles?: (query: string) => Promise<FileMatch[]>;
+  searchFiles?: (query: string) => Promise<FileSearchResult>;
   onPick(edit: PickEdit): void;
 }
 
@@ -150,7 +150,7 @@ export function useSuggestions({ text, caret, commands, searchFiles, onPick }: S
   const [dismissed, setDismissed] = useState<string | undefined>();
   const [active, setActive] = useState(0);
   const [listed, setListed] = useState<CommandOption[] | undefined>();
-  const [found, setFound] = useState<{ query: string; matches: FileMatch[] } | undefined>();
+  const [found, setFound] = useState<{ query: string; result: FileSearchResult } | undefined>();
   const identity = trigger ? identityOf(trigger) : undefined;
   const open = trigger !== undefined && identity !== dismissed && (trigger.kind === "command" ? commands !== undefined : searchFiles !== undefined);
   const kind = open ? trigger.kind : undefined;
@@ -181,8 +181,8 @@ export function useSuggestions({ text, caret, commands, searchFiles, onPick }: S
     }
     let current = true;
     searchFiles(query).then(
-      (matches) => current && setFound({ query, matches }),
-      () => current && setFound({ query, matches: [] }),
+      (result) => current && setFound({ query, result }),
+      () => current && setFound({ query, result: { matches: [], searched: 0, complete: true } }),
     );
     return () => {
       current = false;
@@ -191,11 +191,15 @@ export function useSuggestions({ text, caret, commands, searchFiles, onPick }: S
 
   let rows: (Suggestion & { pick(): PickEdit })[] = [];
   let status: string | undefined;
+  let note: string | undefined;
   if (open && trigger.kind === "command") {
     rows = commandChoices(listed ?? [], trigger.query, m).map((row) => ({ ...row, pick: () => ({ text: `/${row.name} `, caret: row.name.length + 2 }) }));
     status = listed === undefined ? m.loadingCommands : m.noCommand;
   } else if (open && trigger.kind === "file") {
-    const matches = found?.query === trigger.query ? found.matches : [];
+    const result = found?.query === trigger.query ? found.result : undefined;
+    const matches = result?.matches ?? [];
+    // A project larger than one listing holds: a file not offered may still be there.
+    if (result && !result.complete) note = m.filesNotAllSearched(result.searched);
     rows = matches.map((match) => {
       const inserted = `${match.relative} `;
       return {
@@ -219,6 +223,7 @@ export function useSuggestions({ text, caret, commands, searchFiles, onPick }: S
         suggestions={rows}
         active={shown}
         status={status}
+        note={note}
         onActivate={setActive}
         onPick={(suggestion) => pick(rows.findIndex((row) => row.key === suggestion.key))}
       />
@@ -271,6 +276,7 @@ export function SuggestionList({
   suggestions,
   active,
   status,
+  note,
   onActivate,
   onPick,
 }: {
@@ -279,6 +285,8 @@ export function SuggestionList({
   suggestions: readonly Suggestion[];
   active: number;
   status?: string | undefined;
+  /** A line below the list about what it could not offer. */
+  note?: string | undefined;
   onActivate(index: number): void;
   onPick(suggestion: Suggestion): void;
 }) {
@@ -292,10 +300,16 @@ export function SuggestionList({
     else if (rowTop + row.offsetHeight > box.scrollTop + box.clientHeight) box.scrollTop = rowTop + row.offsetHeight - box.clientHeight;
   });
   const frame = "absolute bottom-full left-0 right-0 mb-2 overflow-hidden rounded-xl border border-[var(--vt-border)] bg-[var(--vt-raised)] shadow-lg";
+  const noteLine = note && (
+    <p data-suggestions-note="" className="border-t border-[var(--vt-border)] px-3 py-1.5 text-xs text-[var(--vt-text-faint)]">
+      {note}
+    </p>
+  );
   if (suggestions.length === 0 && status) {
     return (
-      <div role="status" className={`${frame} px-3 py-2 text-sm text-[var(--vt-text-faint)]`}>
-        {status}
+      <div role="status" className={`${frame} text-sm text-[var(--vt-text-faint)]`}>
+        <p className="px-3 py-2">{status}</p>
+        {noteLine}
       </div>
     );
   }
@@ -332,6 +346,7 @@ export function SuggestionList({
           ];
         })}
       </ul>
+      {noteLine}
     </div>
   );
 }

@@ -15,7 +15,7 @@ import type {
   TranscriptState,
 } from "@vantrel/core";
 import { permissionModes } from "@vantrel/core";
-import type { DesktopApi, FileMatch, ModelGroup } from "@vantrel/shared";
+import type { DesktopApi, FileSearchResult, ModelGroup } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { activityKey, conversationIdOf, ConversationState, type ConversationActivity, type ConversationNotice } from "./conversation-state";
 
@@ -55,7 +55,7 @@ export interface Conversation {
   setEffort(effort: EffortLevel): Promise<void>;
   loadModels(): Promise<void>;
   commands(): Promise<CommandOption[]>;
-  searchFiles(query: string): Promise<FileMatch[]>;
+  searchFiles(query: string): Promise<FileSearchResult>;
   rewindFiles(messageId: string, dryRun: boolean): Promise<RewindResult>;
   userMessage(messageId: string): (MessageRef & { attachments: Attachment[] }) | undefined;
   nextUserMessage(itemId: string): MessageRef | undefined;

@@ -91,6 +91,15 @@ export interface FileMatch {
   relative: string;
 }
 
+/** The answer of a search of a project's files by path. */
+export interface FileSearchResult {
+  matches: FileMatch[];
+  /** How many of the project's files were searched. */
+  searched: number;
+  /** False when the project holds more files than a search looks at, which were left out. */
+  complete: boolean;
+}
+
 export interface FileInfo {
   path: string;
   state: "present" | "missing" | "outside";
@@ -190,7 +199,7 @@ export interface RequestAnswers {
   reviseMessage: void;
   commands: CommandOption[];
   compact: void;
-  searchFiles: FileMatch[];
+  searchFiles: FileSearchResult;
   rewindFiles: RewindResult;
   notify: void;
   setAttention: void;

@@ -39,7 +39,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["sidebar", 26, 6, 1],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
-  ["composer", 24, 2, 2],
+  ["composer", 25, 3, 2],
   ["editMessage", 13, 2, 0],
   ["reactions", 2, 1, 0],
   ["rewind", 13, 5, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 84 groups below them and 1007 leaves, 1120 key paths in all", () => {
+  it("has 29 sections, 84 groups below them and 1008 leaves, 1121 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(84);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1007);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1008);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(659);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(348);
-    expect(entries).toHaveLength(1120);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(349);
+    expect(entries).toHaveLength(1121);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -160,6 +160,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "time.date": [new Date(2025, 2, 5, 12)],
   "composer.remove": ["notes.md"],
   "composer.contextUsed": [42],
+  "composer.filesNotAllSearched": [20000],
   "editMessage.original": ["Fix it"],
   "editMessage.before": ["Fix it"],
   "reactions.remove": ["👍"],
@@ -523,6 +524,7 @@ const quoted: Array<[path: string, args: unknown[], english: string, portuguese?
   ["sidebar.branchTitle", ["Fix it"], "Fix it (branch)", "Fix it (ramificação)"],
   ["clone.addressHint", [], "owner/name on GitHub, or an https or ssh address."],
   ["composer.stopHint", [], "Stop (Esc)"],
+  ["composer.filesNotAllSearched", [20000], "Only the first 20,000 files of this project were searched.", "Só os primeiros 20.000 arquivos deste projeto foram buscados."],
   ["editMessage.detailRevise", [], "Save changes the message the agent reads from now on; its replies after the message stay as they were written."],
   ["rewind.lines", [12, 3], "Lines that change: +12 −3."],
   ["rewind.confirm", [1], "Restore 1 file to how it was before this message?"],

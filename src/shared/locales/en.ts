@@ -410,6 +410,7 @@ export const en = {
     files: "Project files",
     searchingFiles: "Searching files…",
     noFile: "No file matches",
+    filesNotAllSearched: (count: number) => `Only the first ${count.toLocaleString("en-US")} files of this project were searched.`,
     commandKinds: {
       command: "Command",
       skill: "Skill",

@@ -420,6 +420,7 @@ export const ptBR = translation({
     files: "Arquivos do projeto",
     searchingFiles: "Buscando arquivos…",
     noFile: "Nenhum arquivo corresponde",
+    filesNotAllSearched: (count: number) => `Só os primeiros ${count.toLocaleString("pt-BR")} arquivos deste projeto foram buscados.`,
     commandKinds: {
       command: "Comando",
       skill: "Skill",

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type GrantedCapabilities, type StepHandle } from "./local";
 import { endOrphanedPrograms, StepGroups, stepProcessVariable } from "./step-groups";
 
@@ -52,6 +53,34 @@ describe("files", () => {
     const writeOnly = machine().grant({ files: { write: ["out/"] } }, step()).files!;
     expect(await writeOnly.list()).toEqual([]);
     await expect(writeOnly.read("b.txt")).rejects.toThrow('The node may not read "b.txt"');
+  });
+});
+
+describe("the app's data folder in the workspace", () => {
+  it("is reached by no grant, whatever its patterns, by its path, a link or ..; listings leave it out", async () => {
+    // A workflow of a project that is the person's home.
+    const data = join(root, ".config", "Vantrel");
+    mkdirSync(join(data, "Conversations"), { recursive: true });
+    writeFileSync(join(data, "settings.json"), '{"cloudKey":"SEALED"}');
+    writeFileSync(join(data, "keystore.key"), "MASTER");
+    writeFileSync(join(data, "Conversations", "chat.md"), "chat");
+    writeFileSync(join(root, "notes.md"), "notes");
+    symlinkSync(join(data, "keystore.key"), join(root, "key"));
+    const machine = new LocalMachine({ workspace: root, protectedPlaces: new ProtectedPlaces(dataFolderPlaces(data)) });
+    const files = machine.grant({ files: { read: ["**"], write: ["**"] } }, step()).files!;
+    const refused = (path: string, verb: string) => `"${path}" is in Vantrel's own data folder, which no node may ${verb}`;
+    await expect(files.read(".config/Vantrel/keystore.key")).rejects.toThrow(refused(".config/Vantrel/keystore.key", "read"));
+    await expect(files.read("key")).rejects.toThrow(refused("key", "read"));
+    await expect(files.read("notes.md/../.config/Vantrel/settings.json")).rejects.toThrow(refused("notes.md/../.config/Vantrel/settings.json", "read"));
+    await expect(files.write(".config/Vantrel/settings.json", "{}")).rejects.toThrow(refused(".config/Vantrel/settings.json", "write"));
+    await expect(files.write(".config/Vantrel/plugins.json", "{}")).rejects.toThrow(refused(".config/Vantrel/plugins.json", "write"));
+    expect(readFileSync(join(data, "settings.json"), "utf8")).toBe('{"cloudKey":"SEALED"}');
+    expect(existsSync(join(data, "plugins.json"))).toBe(false);
+    expect([await files.reaches(".config/Vantrel/settings.json", "read"), await files.reaches("key", "read"), await files.reaches("notes.md", "read")]).toEqual([false, false, true]);
+    expect(await files.list()).toEqual(["notes.md"]);
+    // A chat's own folder in the data folder is the chat's, not the app's.
+    const chats = new LocalMachine({ workspace: join(data, "Conversations"), protectedPlaces: new ProtectedPlaces(dataFolderPlaces(data)) }).grant({ files: { read: ["**"] } }, step()).files!;
+    expect([await chats.list(), await chats.read("chat.md")]).toEqual([["chat.md"], "chat"]);
   });
 });
 

@@ -2,7 +2,9 @@
 // what it declared, and each operation checks its argument on every use:
 // files by the app's glob patterns and real paths that never lead out of the
 // workspace, programs run without a shell, requests by network rules, secret
-// values that are redacted from everything the step reads back.
+// values that are redacted from everything the step reads back. The app's
+// own places (its data folder) are no step's to read, write or list, even
+// where the workspace holds them and the patterns admit every path.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, realpath, writeFile } from "node:fs/promises";
@@ -10,6 +12,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Harness } from "@vantrel/core";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import type { CapabilitySet } from "@vantrel/workflow";
 import { GlobSet } from "../glob/glob";
 import { killMarked, stepProcessVariable, type StepGroups } from "./step-groups";
@@ -100,6 +103,8 @@ export interface LocalMachineOptions {
   within?: string;
   /** Where the process groups of launched programs are noted, so a step never runs twice at once. */
   groups?: StepGroups;
+  /** The app's own places, which no grant reaches. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 export const defaultTimeoutMs = 600_000;
@@ -355,11 +360,14 @@ export class LocalMachine implements Machine {
 
   #files(readSet: GlobSet, writeSet: GlobSet): NonNullable<GrantedCapabilities["files"]> {
     const root = this.#root;
+    const places = this.#options.protectedPlaces;
+    const own = async (target: string) => places !== undefined && (await places.holds(target));
     const check = async (path: string, access: "read" | "write") => {
       const inside = this.#relative(path);
       if (inside === undefined || !(access === "read" ? readSet : writeSet).matches(inside)) throw new Error(`The node may not ${access} "${path}"`);
       const target = resolve(root, path);
       await checkRealPath(root, target);
+      if (await own(target)) throw new Error(`"${path}" is in Vantrel's own data folder, which no node may ${access}`);
       return target;
     };
     const allows = (path: string, access: "read" | "write") => {
@@ -374,10 +382,10 @@ export class LocalMachine implements Machine {
         if (!allows(path, access)) return false;
         try {
           await checkRealPath(root, resolve(root, path));
-          return true;
         } catch {
           return false;
         }
+        return !(await own(resolve(root, path)));
       },
       allows,
       read: async (path) => readFile(await check(path, "read"), "utf8"),
@@ -385,20 +393,25 @@ export class LocalMachine implements Machine {
         const target = await check(path, "write");
         await mkdir(dirname(target), { recursive: true });
         await checkRealPath(root, target);
+        if (await own(target)) throw new Error(`"${path}" is in Vantrel's own data folder, which no node may write`);
         await writeFile(target, content, "utf8");
       },
       list: async () => {
         if (readSet.empty) return [];
         const most = this.#options.maxListedFiles ?? defaultMaxListedFiles;
         const found: string[] = [];
+        // The walk follows no link, so a folder's real path is the root's joined with the way down.
+        const held = await places?.resolved();
+        const realRoot = held ? await realpath(root) : root;
         const walk = async (folder: string, prefix: string): Promise<boolean> => {
+          if (held?.holds(prefix === "" ? realRoot : join(realRoot, ...prefix.split("/")))) return true;
           const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
           for (const entry of entries) {
             if (found.length >= most) return false;
             const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
             if (entry.isDirectory()) {
               if (!(await walk(join(folder, entry.name), path))) return false;
-            } else if (entry.isFile() && readSet.matches(path)) found.push(path);
+            } else if (entry.isFile() && readSet.matches(path) && !held?.holds(join(realRoot, ...path.split("/")))) found.push(path);
           }
           return true;
         };

@@ -3,6 +3,7 @@
 // computer shared by every machine name on it.
 import { isAbsolute, resolve } from "node:path";
 import type { Harness } from "@vantrel/core";
+import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import type { Workflow } from "@vantrel/workflow";
 import type { MachineDirectory } from "../enroll/enroll";
 import { PeerClient, type Relay } from "../link/link";
@@ -19,6 +20,8 @@ export interface MachinesOptions {
   defaultComputer?: string;
   /** Where the process groups of programs launched on this computer are noted. */
   groups?: StepGroups;
+  /** The app's own places on this computer, which no step reaches. */
+  protectedPlaces?: ProtectedPlaces;
 }
 
 type Declaration = { type?: unknown; config?: { computer?: unknown; workspace?: unknown } };
@@ -62,6 +65,7 @@ export class Machines {
       ...(options.secrets && { secrets: options.secrets }),
       ...(options.harness && { harness: options.harness }),
       ...(options.groups && { groups: options.groups }),
+      ...(options.protectedPlaces && { protectedPlaces: options.protectedPlaces }),
     });
   }
 
