@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConversationEvent } from "@vantrel/core";
+import { RemoteHarness } from "@vantrel/machines";
 import type { CapabilitySet } from "@vantrel/workflow";
 import { describe, expect, it } from "vitest";
 import { done, said, ScriptedHarness, started, type Script } from "../test-support/scripted-harness";
@@ -164,6 +165,31 @@ describe("a command no sandbox would hold", () => {
         ["p2", { behavior: "allow" }],
       ]);
     }
+  });
+});
+
+describe("a command of an agent on another computer", () => {
+  it("waits for a person, whichever agent it is: its session is started there", async () => {
+    const responses: unknown[] = [];
+    let push: (value: unknown) => void = () => undefined;
+    const client = {
+      call: async (method: string, params: unknown, options?: { onEvent?: (value: unknown) => void }) => {
+        if (method === "session") {
+          push = options?.onEvent ?? push;
+          for (const event of [started(), asks("p1", "run-command", "make", { command: "make" })]) push(event);
+          return new Promise(() => undefined);
+        }
+        const { method: called, args } = params as { method: string; args: unknown[] };
+        if (called === "respond") responses.push(args);
+        if (called === "interrupt") push(done("interrupted"));
+        return undefined;
+      },
+    };
+    const harness = new RemoteHarness(client as never, "/far/workspace", { id: "claude-code", displayName: "Claude Code", setupUrl: "", updatable: false, editsMessages: false, builtIn: false, featured: true, configurable: { args: [] } }, "laptop");
+    const context = stepContext(workspace, { model: true, command: true }, { harnesses: [harness] });
+    const result = await runTurn({ harness, prompt: "Build it", readOnly: false, context });
+    expect(result.held).toBe("make");
+    expect(responses).toEqual([["p1", { behavior: "deny", message: heldCommand }]]);
   });
 });
 

@@ -3,7 +3,7 @@
 // workflow gains nothing through its agent.
 import type { ConversationEvent, EffortLevel, Harness, PermissionDecision } from "@vantrel/core";
 import { EngineError, type StepContext } from "@vantrel/engine";
-import type { GrantedCapabilities } from "@vantrel/machines";
+import { RemoteHarness, type GrantedCapabilities } from "@vantrel/machines";
 import { asText } from "./template";
 import type { Json } from "@vantrel/workflow";
 
@@ -73,10 +73,12 @@ function commandOf(request: PermissionRequest): string {
  * cannot be made, and the built-in agent where its probe finds one. Codex
  * runs a command it was allowed outside its sandbox, and the agents of the
  * Agent Client Protocol offer none, so each command they would run waits for
- * a person.
+ * a person. So does one of an agent on another computer, whose sessions are
+ * started there, out of this one's sight.
  */
 const ownSandbox: ReadonlySet<string> = new Set(["claude-code"]);
 async function sandboxesCommands(harness: Harness): Promise<boolean> {
+  if (harness instanceof RemoteHarness) return false;
   if (ownSandbox.has(harness.id)) return true;
   if (harness.id !== "vantrel") return false;
   const status = await harness.probe().catch(() => undefined);
