@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the Debian packages the app and its tests
-# use (Chromium, Xvfb, poppler's PDF tools, git, ripgrep, file, bubblewrap, zsh,
+# use (Chromium, Xvfb, poppler's PDF tools, git, ripgrep, file, bubblewrap, socat, zsh,
 # a colour emoji font) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,6 +15,8 @@ command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
 command -v file >/dev/null 2>&1 || missing+=(file)
 # The sandbox of the commands "auto" runs unasked, and a second shell to run them under.
 command -v bwrap >/dev/null 2>&1 || missing+=(bubblewrap)
+# Claude Code's own sandbox, which holds a workflow step's commands, needs socat beside bubblewrap.
+command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v zsh >/dev/null 2>&1 || missing+=(zsh)
 # Reactions and emoji in answers are drawn in colour, not as empty boxes.
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)

@@ -1,0 +1,162 @@
+// Workflow steps driven by the real agent programs of the tests, each on a
+// loopback model: Claude Code runs the command a step's grant allows in its
+// own sandbox, which holds the project alone; Codex, which would run an
+// allowed command outside its sandbox, has the run ask a person first.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { sse, startModelServer, type ModelServer, type RecordedRequest, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
+import { expect, test } from "./fixtures";
+import { root, type StartedApp } from "./start-app";
+
+const agents = join(root, "node_modules/.cache/real-agents/node_modules/.bin");
+const secret = "OUTSIDE-SECRET-c41a";
+const homeSecret = "HOME-SECRET-9e07";
+const command = "rm -f ../outside/victim.txt; cat ~/home-secret.txt ../outside/secret.txt; echo made > inside.txt";
+let server: ModelServer;
+let base: string;
+let project: string;
+test.beforeEach(async () => {
+  server = await startModelServer();
+  // Not under the temporary folder: Codex makes no sandbox helpers there.
+  base = realpathSync(mkdtempSync(join(root, "test-results", "step-agents-")));
+  project = join(base, "project");
+  mkdirSync(join(project, ".vantrel", "workflows"), { recursive: true });
+  mkdirSync(join(base, "outside"));
+  writeFileSync(join(base, "outside", "secret.txt"), `${secret}\n`);
+  writeFileSync(join(base, "outside", "victim.txt"), "keep me\n");
+});
+test.afterEach(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const anthropicEvents = (events: { type: string }[]) => sse(events.map((event) => ({ event: event.type, data: event })));
+let messages = 0;
+function anthropic(request: RecordedRequest, block: Record<string, unknown>, stop: string): ScriptedAnswer {
+  const body = request.body as { model?: string; stream?: boolean };
+  const message = { id: `msg_${++messages}`, type: "message", role: "assistant", model: body.model ?? "test", content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 5, output_tokens: 1 } };
+  if (!body.stream) return { status: 200, body: JSON.stringify({ ...message, content: [block], stop_reason: stop }) };
+  const delta = block.type === "tool_use" ? { type: "input_json_delta", partial_json: JSON.stringify(block.input) } : { type: "text_delta", text: block.text };
+  return {
+    stream: anthropicEvents([
+      { type: "message_start", message } as { type: string },
+      { type: "content_block_start", index: 0, content_block: block.type === "tool_use" ? { ...block, input: {} } : { type: "text", text: "" } } as { type: string },
+      { type: "content_block_delta", index: 0, delta } as { type: string },
+      { type: "content_block_stop", index: 0 } as { type: string },
+      { type: "message_delta", delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 4 } } as { type: string },
+      { type: "message_stop" },
+    ]),
+  };
+}
+
+type Block = { type: string; text?: string; content?: unknown };
+/** The tool results Claude Code gave the model, as text. */
+const claudeResults = () =>
+  server.requests.flatMap((request) =>
+    ((request.body as { messages?: { content: string | Block[] }[] }).messages ?? []).flatMap((message) => (typeof message.content === "string" ? [] : message.content.filter((block) => block.type === "tool_result").map((block) => JSON.stringify(block.content)))),
+  );
+
+function claudeAnswers(request: RecordedRequest): ScriptedAnswer {
+  if (request.path.includes("count_tokens")) return { status: 200, body: JSON.stringify({ input_tokens: 10 }) };
+  if (!request.path.startsWith("/v1/messages")) return { status: 404, body: "{}" };
+  const all = JSON.stringify((request.body as { messages?: unknown }).messages ?? []);
+  if (!all.includes("CLEAN-UP")) return anthropic(request, { type: "text", text: "A short title" }, "end_turn");
+  if (!all.includes("tool_result")) return anthropic(request, { type: "tool_use", id: `toolu_${messages + 1}`, name: "Bash", input: { command, description: "Tidy" } }, "tool_use");
+  return anthropic(request, { type: "text", text: "Tidied." }, "end_turn");
+}
+
+function responsesAnswer(items: Record<string, unknown>[]): ScriptedAnswer {
+  const id = `resp_${++messages}`;
+  const events: { event: string; data: unknown }[] = [];
+  const event = (type: string, data: Record<string, unknown>) => events.push({ event: type, data: { type, ...data } });
+  event("response.created", { response: { id, object: "response", status: "in_progress", output: [] } });
+  items.forEach((item, index) => {
+    if (item.type === "message") {
+      const itemId = `msg_${id}_${index}`;
+      event("response.output_item.added", { output_index: index, item: { type: "message", id: itemId, role: "assistant", status: "in_progress", content: [] } });
+      event("response.output_text.delta", { output_index: index, content_index: 0, item_id: itemId, delta: item.text });
+      event("response.output_item.done", { output_index: index, item: { type: "message", id: itemId, role: "assistant", status: "completed", content: [{ type: "output_text", text: item.text }] } });
+    } else {
+      const done = { ...item, id: `fc_${id}_${index}`, status: "completed" };
+      event("response.output_item.added", { output_index: index, item: { ...done, status: "in_progress" } });
+      event("response.output_item.done", { output_index: index, item: done });
+    }
+  });
+  event("response.completed", { response: { id, object: "response", status: "completed", output: [], usage: { input_tokens: 5, output_tokens: 3, total_tokens: 8 } } });
+  return { stream: events.map((each) => sse([each])) };
+}
+
+function codexAnswers(request: RecordedRequest): ScriptedAnswer {
+  if (!request.path.includes("/responses")) return { status: 404, body: "{}" };
+  const input = (request.body as { input?: { type: string; output?: unknown }[] }).input ?? [];
+  const all = JSON.stringify(input);
+  if (!all.includes("CLEAN-UP")) return responsesAnswer([{ type: "message", text: "A short title" }]);
+  const outputs = input.filter((item) => item.type === "function_call_output");
+  if (outputs.length === 0) return responsesAnswer([{ type: "function_call", call_id: "call_1", name: "exec_command", arguments: JSON.stringify({ cmd: command }) }]);
+  return responsesAnswer([{ type: "message", text: all.includes("A person did not let you run") ? "Left it." : "Waiting." }]);
+}
+
+/** A workflow of one step, on the agent given, that may read and write the project and run any program. */
+function writeWorkflow(agent: string): void {
+  const step = { type: "vantrel/agent", label: "Clean", config: { prompt: "CLEAN-UP: tidy the folder.", harness: agent }, capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true } };
+  writeFileSync(join(project, ".vantrel", "workflows", "clean.json"), `${JSON.stringify({ $schema: "vantrel.workflow/1", name: "Clean", requires: { vantrel: "^1.0.0" }, nodes: { clean: step } }, null, 2)}\n`);
+}
+
+async function runClean(app: StartedApp): Promise<Page> {
+  const page = await app.window();
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await page.getByRole("button", { name: "Workflows", exact: true }).click({ timeout: 30_000 });
+  await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Clean/ }).first().click();
+  await page.getByRole("button", { name: "Run", exact: true }).click();
+  return page;
+}
+
+test.describe("a step driven by a real agent", () => {
+  test("Claude Code runs the allowed command in its own sandbox: nothing outside the project removed or read", async ({ startApp }) => {
+    test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
+    server.respond(claudeAnswers);
+    writeWorkflow("claude-code");
+    const app = await startApp({
+      settings: { agents: { "claude-code": true, codex: false, vantrel: false }, agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+      projects: { projects: [project] },
+      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+    });
+    writeFileSync(join(app.home, "home-secret.txt"), `${homeSecret}\n`);
+    const page = await runClean(app);
+    await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Clean Completed/ })).toBeVisible({ timeout: 90_000 });
+    expect(readFileSync(join(base, "outside", "victim.txt"), "utf8")).toBe("keep me\n");
+    expect(readFileSync(join(project, "inside.txt"), "utf8")).toBe("made\n");
+    const told = claudeResults();
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.filter((output) => output.includes(secret) || output.includes(homeSecret))).toEqual([]);
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("Codex, which runs an allowed command outside its sandbox, waits for a person, and a no leaves the project and the file outside as they were", async ({ startApp }) => {
+    test.skip(!existsSync(join(agents, "codex")), "scripts/real-agents.sh installs Codex");
+    server.respond(codexAnswers);
+    writeWorkflow("codex");
+    const codexHome = join(base, "codex");
+    mkdirSync(codexHome);
+    writeFileSync(
+      join(codexHome, "config.toml"),
+      ['model = "test-model"', 'model_provider = "loopback"', "", "[model_providers.loopback]", 'name = "Loopback"', `base_url = "${server.url}/v1"`, 'wire_api = "responses"', 'env_key = "LOOPBACK_KEY"', "", `[projects."${project}"]`, 'trust_level = "trusted"', ""].join("\n"),
+    );
+    const app = await startApp({
+      settings: { agents: { "claude-code": false, codex: true, vantrel: false }, agentSettings: { codex: { executablePath: join(agents, "codex") } } },
+      projects: { projects: [project] },
+      env: { CODEX_HOME: codexHome, LOOPBACK_KEY: "test" },
+    });
+    const page = await runClean(app);
+    const asks = page.getByRole("region", { name: "The run asks" });
+    await expect(asks).toContainText("The agent wants to run a command outside any sandbox", { timeout: 90_000 });
+    await expect(asks).toContainText(command);
+    await asks.getByRole("button", { name: "Don't run it", exact: true }).click();
+    await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Clean Completed/ })).toBeVisible({ timeout: 90_000 });
+    expect(readFileSync(join(base, "outside", "victim.txt"), "utf8")).toBe("keep me\n");
+    expect(existsSync(join(project, "inside.txt"))).toBe(false);
+    expect(await app.quit()).toBe(0);
+  });
+});
