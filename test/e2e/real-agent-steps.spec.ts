@@ -19,8 +19,7 @@ let base: string;
 let project: string;
 test.beforeEach(async () => {
   server = await startModelServer();
-  // Not under the temporary folder: Codex makes no sandbox helpers there.
-  base = realpathSync(mkdtempSync(join(root, "test-results", "step-agents-")));
+  base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-step-agents-")));
   project = join(base, "project");
   mkdirSync(join(project, ".vantrel", "workflows"), { recursive: true });
   mkdirSync(join(base, "outside"));
