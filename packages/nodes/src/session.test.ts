@@ -185,7 +185,7 @@ describe("a command of an agent on another computer", () => {
         return undefined;
       },
     };
-    const harness = new RemoteHarness(client as never, "/far/workspace", { id: "claude-code", displayName: "Claude Code", setupUrl: "", updatable: false, editsMessages: false, builtIn: false, featured: true, configurable: { args: [] } }, "laptop");
+    const harness = new RemoteHarness(client as never, "/far/workspace", { id: "claude-code", displayName: "Claude Code", setupUrl: "" }, "laptop");
     const context = stepContext(workspace, { model: true, command: true }, { harnesses: [harness] });
     const result = await runTurn({ harness, prompt: "Build it", readOnly: false, context });
     expect(result.held).toBe("make");
