@@ -152,8 +152,11 @@ describe("listing harnesses", () => {
     ["a ready status that lists no conversations", { state: "ready", version: "2", features: { ...allFeatures(), listsConversations: false } }, true],
     ["a ready status that lists them", { state: "ready", version: "2", features: allFeatures() }, false],
     ["a ready status without features", { state: "ready", version: "2" }, false],
-    ["a signed-out status", { state: "signed-out", version: "2" }, false],
-  ])("marks the listing of %s partial only where it says so", async (_, status, partial) => {
+    // An agent that is not ready may not see what it holds: what it lists removes nothing.
+    ["a signed-out status", { state: "signed-out", version: "2" }, true],
+    ["an error status", { state: "error", message: "codex login status exited with code 1: Error loading configuration" }, true],
+    ["an outdated status", { state: "outdated", version: "0.1.0", minimumVersion: "0.164.0" }, true],
+  ])("marks the listing of %s partial where it names only some conversations", async (_, status, partial) => {
     const { registry } = registryOf([{ id: "codex", featured: true, status }]);
     const [listing] = await Promise.all(registry.listings());
     expect(listing?.partial).toBe(partial);

@@ -6,17 +6,32 @@ import {
   failureMessage,
   refusals,
   type AgentStartSettings,
+  type ConversationListing,
   type Harness,
+  type ListingGap,
   type ProbeStatus,
   type ServedHarness,
 } from "@vantrel/core";
 import type { AgentEntry, AgentSettings, HarnessInfo } from "@vantrel/shared";
 import type { AppSettings } from "./settings-store";
 
-/** One harness that conversations can start on, and whether it lists only some of its conversations. */
+/**
+ * One harness that conversations can start on, and whether its listing
+ * names only some of its conversations: it cannot list them all, or it is
+ * not ready (signed out, failing its check), and so may not see what it holds.
+ */
 export interface HarnessListing {
   harness: Harness;
   partial: boolean;
+}
+
+/** What the app knows now of where a harness keeps its conversations, for telling why one cannot be opened. */
+export interface HarnessWhereabouts {
+  /** The latest check's status, once one has settled. */
+  status?: ProbeStatus;
+  /** Where its latest listing looked, and what it may have missed. */
+  source?: string;
+  gap?: ListingGap;
 }
 
 /** The part of the settings store the registry uses. */
@@ -75,6 +90,10 @@ export class AgentRegistry {
   readonly #statuses = new Map<string, Promise<ProbeStatus>>();
   /** The check of each harness that is running now. */
   readonly #checking = new Map<string, Promise<ProbeStatus>>();
+  /** The latest settled check of each harness. */
+  readonly #settled = new Map<string, ProbeStatus>();
+  /** Where the latest listing of each harness looked. */
+  readonly #listedAt = new Map<string, { source?: string; gap?: ListingGap }>();
   /** One renamed copy per harness and name, so that callers who keep harnesses by identity see the same one. */
   readonly #renamed = new Map<string, { name: string; harness: Harness }>();
 
@@ -130,9 +149,20 @@ export class AgentRegistry {
       if (!listed(entry, status)) return undefined;
       return {
         harness: this.#named(entry.harness),
-        partial: status.state === "ready" && status.features?.listsConversations === false,
+        partial: status.state !== "ready" || status.features?.listsConversations === false,
       };
     });
+  }
+
+  /** Keeps where a listing of the harness looked, for `whereabouts`. */
+  noteListing(id: string, listing: Pick<ConversationListing, "source" | "gap">): void {
+    this.#listedAt.set(id, { ...(listing.source !== undefined && { source: listing.source }), ...(listing.gap !== undefined && { gap: listing.gap }) });
+  }
+
+  /** The harness's latest settled status and where its latest listing looked; nothing is checked. */
+  whereabouts(id: string): HarnessWhereabouts {
+    const status = this.#settled.get(id);
+    return { ...(status && { status }), ...this.#listedAt.get(id) };
   }
 
   /** The harnesses of all listings, under the user's names, in order. */
@@ -197,6 +227,8 @@ export class AgentRegistry {
     // Only once saved: a setup that could not be kept leaves the checks as they were.
     this.#statuses.delete(id);
     this.#checking.delete(id);
+    this.#settled.delete(id);
+    this.#listedAt.delete(id);
   }
 
   /** Each harness's start settings for the agents setup; the display name is the page's alone. */
@@ -245,7 +277,8 @@ export class AgentRegistry {
     })();
     this.#statuses.set(harness.id, check);
     this.#checking.set(harness.id, check);
-    void check.then(() => {
+    void check.then((status) => {
+      if (this.#statuses.get(harness.id) === check) this.#settled.set(harness.id, status);
       if (this.#checking.get(harness.id) === check) this.#checking.delete(harness.id);
     });
     return check;

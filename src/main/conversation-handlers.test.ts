@@ -1,3 +1,4 @@
+import type { ConversationEvent } from "@vantrel/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeHarness, handlerFixture, type HandlerFixture } from "./test-support/window-handlers";
 import { WindowConversations } from "./window-conversations";
@@ -32,6 +33,81 @@ describe("listing a folder's conversations again", () => {
     expect(await f.call("conversations", f.project)).toMatchObject([{ id: "v1" }, { id: "c0" }]);
     f.registry.enabled.set("claude-code", false);
     expect(await f.call("storedConversations", f.project)).toMatchObject([{ id: "v1" }]);
+  });
+});
+
+describe("what a listing may remove", () => {
+  const kept = { harnessId: "claude-code", id: "c1" };
+  const said: ConversationEvent = { type: "user.message", messageId: "u1", text: "Count slowly", attachments: [], delivery: "queue" };
+  const cut: ConversationEvent = { type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true };
+  const words: ConversationEvent = { type: "text.completed", blockId: "b1", text: "one two three" };
+
+  /** A conversation kept under ~/.claude, its words, its cut-off mark and a reaction known only to the app. */
+  async function keptConversation() {
+    f = await handlerFixture();
+    f.registry.enabled.set("vantrel", false);
+    f.harnesses[0].listing = [{ id: "c1", title: "Counting", updatedAt: at(1) }];
+    f.harnesses[0].listedAt = { source: "/home/ada/.claude" };
+    await f.call("conversations", f.project);
+    f.store.saveEvents(kept, [said, words, cut]);
+    f.store.setReaction(kept, "b1", "👍", true);
+  }
+  const keptWhole = () => {
+    expect(f.store.events(kept)).toEqual([said, words, cut]);
+    expect(f.store.reactions(kept)).toEqual({ b1: ["👍"] });
+  };
+  const rows = async () => (await f.call("storedConversations", f.project)) as { id: string; unavailable?: string }[];
+
+  it.each<[string, () => void, string]>([
+    ["signed out", () => (f.harnesses[0].status = { state: "signed-out", version: "2" }), "claude-code agent is signed out. Sign in to it to open this conversation."],
+    ["failing its check", () => (f.harnesses[0].status = { state: "error", message: "claude --version did not finish" }), "claude-code agent does not start right now (see Settings › Agents). This conversation opens once it does."],
+    ["with its configuration unread", () => (f.harnesses[0].listedAt = { source: "/home/ada/.claude", gap: { reason: "configuration" } }), "claude-code agent cannot read its own configuration, so it cannot find this conversation. Mend its configuration file to open it."],
+    [
+      "with its folder away",
+      () => (f.harnesses[0].listedAt = { source: "/home/ada/.claude", gap: { reason: "folder-missing", folder: "/home/ada/.claude/projects" } }),
+      "claude-code agent keeps its conversations in /home/ada/.claude/projects, which is not there now. This conversation opens once that folder is back.",
+    ],
+    [
+      "pointed at another settings folder",
+      () => (f.harnesses[0].listedAt = { source: "/home/ada/other" }),
+      `This conversation was made with claude-code agent's settings folder /home/ada/.claude, and claude-code agent now looks elsewhere (Settings › Agents › "Settings folder"). It opens once the folder is that one again.`,
+    ],
+  ])("an agent %s removes nothing by listing none; the row says why until it is put right", async (_, spoil, reason) => {
+    await keptConversation();
+    spoil();
+    f.harnesses[0].listing = [];
+    await f.call("conversations", f.project);
+    keptWhole();
+    expect(await rows()).toEqual([expect.objectContaining({ id: "c1", unavailable: reason })]);
+
+    // Put right: the same conversation listed where it was made, openable, with every word and mark.
+    f.harnesses[0].status = { state: "ready", version: "2" };
+    f.harnesses[0].listedAt = { source: "/home/ada/.claude" };
+    f.harnesses[0].listing = [{ id: "c1", title: "Counting", updatedAt: at(3) }];
+    await f.call("conversations", f.project);
+    keptWhole();
+    expect((await rows())[0]).not.toHaveProperty("unavailable");
+  });
+
+  it("in another settings folder it lists that folder's own conversations, and removes none of the first", async () => {
+    await keptConversation();
+    f.harnesses[0].listedAt = { source: "/home/ada/other" };
+    f.harnesses[0].listing = [{ id: "o1", title: "Elsewhere", updatedAt: at(2) }];
+    await f.call("conversations", f.project);
+    expect((await rows()).map((row) => [row.id, row.unavailable === undefined])).toEqual([
+      ["o1", true],
+      ["c1", false],
+    ]);
+    keptWhole();
+  });
+
+  it("an agent that is ready and lists all it holds removes the one it forgot, with what the app kept of it", async () => {
+    await keptConversation();
+    f.harnesses[0].listing = [];
+    await f.call("conversations", f.project);
+    expect(await rows()).toEqual([]);
+    expect(f.store.events(kept)).toBeUndefined();
+    expect(f.store.reactions(kept)).toEqual({});
   });
 });
 

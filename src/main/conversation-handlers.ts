@@ -5,6 +5,7 @@
 import { syncConversation } from "@vantrel/store";
 import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { parseConversationRef, parseMessageRef, parseString } from "@vantrel/shared";
+import { withAvailability } from "./conversation-availability";
 import type { CheckedHandlers, Guards, InvokeDependencies, RawHandlers } from "./handler-types";
 
 export const maxMessageLength = 1_000_000;
@@ -19,8 +20,16 @@ export function conversationHandlers(
 ): { checked: CheckedHandlers; raw: RawHandlers } {
   const d = dependencies;
   const searchCaller = {};
-  /** The stored conversations of the folder whose harness is on. */
-  const stored = (projectPath: string) => d.store.conversations(projectPath).filter((entry) => d.agents.isEnabled(entry.harnessId));
+  /** The stored conversations of the folder whose harness is on, each that cannot be opened now saying why. */
+  const stored = (projectPath: string) =>
+    withAvailability(
+      d.store.conversations(projectPath).filter((entry) => d.agents.isEnabled(entry.harnessId)),
+      (harnessId) => {
+        const harness = d.agents.find(harnessId);
+        return harness && { displayName: harness.displayName, where: d.agents.whereabouts(harnessId) };
+      },
+      d.sidebarMessages().unavailable,
+    );
 
   const checked: CheckedHandlers = {
     storedConversations: (path) => stored(guards.project(path)),
@@ -36,8 +45,10 @@ export function conversationHandlers(
           try {
             const listing = await pending;
             if (!listing) return { kind: "unlisted" };
-            const summaries = await listing.harness.listConversations(folder);
-            d.store.saveConversations(folder, listing.harness.id, summaries, { complete: !listing.partial });
+            const { conversations, source, gap } = await listing.harness.listConversations(folder);
+            d.agents.noteListing(listing.harness.id, { ...(source !== undefined && { source }), ...(gap !== undefined && { gap }) });
+            // Only an agent that could give all it holds forgets, by its listing, what the app keeps of the rest.
+            d.store.saveConversations(folder, listing.harness.id, conversations, { complete: !listing.partial && gap === undefined, ...(source !== undefined && { source }) });
             d.conversationsListed(folder);
             return { kind: "listed" };
           } catch (failure) {
@@ -84,7 +95,7 @@ export function conversationHandlers(
     deleteConversation: async (path, conversation) => {
       const folder = guards.project(path);
       const { ref, harness } = guards.conversation(conversation);
-      const listed = (await harness.listConversations(folder)).find((entry) => entry.id === ref.id);
+      const listed = (await harness.listConversations(folder)).conversations.find((entry) => entry.id === ref.id);
       if (!listed) throw new Error(d.errors().conversationGone);
       if (!(await d.confirmDelete(listed.title, harness.displayName))) return false;
       // Every window's session of it ends before the harness deletes it.

@@ -5,6 +5,7 @@ import type {
   AgentStartSettings,
   AgentsSetup,
   ClaudeCodeProviderSetup,
+  ConversationListing,
   Harness,
   ProbeStatus,
   VantrelProviderSetup,
@@ -29,6 +30,7 @@ import type {
 import type { WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
 import type { Supervisor } from "@vantrel/core";
 import type { AppToolRunner } from "@vantrel/core";
+import type { HarnessWhereabouts } from "./agent-registry";
 import type { EngineClient } from "./engine";
 import type { ErrorEntry, ErrorSource } from "./problem-report";
 import { ProjectFiles } from "./project-files";
@@ -46,7 +48,7 @@ export interface AgentsClient {
   dispose(): Promise<void>;
 }
 
-/** One harness's listing: the harness under the user's name, and whether it lists only some conversations. */
+/** One harness's listing: the harness under the user's name, and whether it lists only some conversations (it cannot list all, or is not ready). */
 export interface HarnessListing {
   harness: Harness;
   partial: boolean;
@@ -59,6 +61,8 @@ export interface AgentRegistryService {
   harnesses(): Promise<HarnessInfo[]>;
   readyAgents(): Promise<string[]>;
   listings(): Promise<HarnessListing | undefined>[];
+  noteListing(id: string, listing: Pick<ConversationListing, "source" | "gap">): void;
+  whereabouts(id: string): HarnessWhereabouts;
   listed(): Promise<Harness[]>;
   agents(): Awaitable<AgentEntry[]>;
   check(id: string): Promise<ProbeStatus>;

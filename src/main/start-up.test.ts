@@ -269,12 +269,12 @@ describe("starting on the shell", () => {
 
   it("a conversation store from a newer version stops start-up with a sentence, shown in a window whose calls all fail with it", async () => {
     const db = new Database(join(shell.paths.userData, "vantrel.db"));
-    db.pragma("user_version = 7");
+    db.pragma("user_version = 99");
     db.close();
     const failed = vi.fn();
     const app = await startApplication(shell, options({ onFailure: failed }));
     await agentsReady();
-    const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 7).";
+    const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 99).";
     expect(await app!.started).toBe(sentence);
     expect(failed).toHaveBeenCalledWith(sentence);
     expect(errors).toEqual([sentence]);
@@ -316,7 +316,7 @@ describe("starting on the shell", () => {
 
   it("a failure window that no page comes to show quits on its own", async () => {
     const db = new Database(join(shell.paths.userData, "vantrel.db"));
-    db.pragma("user_version = 7");
+    db.pragma("user_version = 99");
     db.close();
     const app = await startApplication(shell, options());
     await agentsReady();

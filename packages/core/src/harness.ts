@@ -100,6 +100,37 @@ export interface ConversationSummary {
   updatedAt: string;
   createdAt?: string;
   gitBranch?: string;
+  /** The agent holds the conversation, but its record of it cannot be read now: why. */
+  unreadable?: UnreadableRecord;
+}
+
+/**
+ * Why an agent's record of a conversation cannot be read: it does not begin
+ * as a record of the agent's begins, or the system would not give it (a read
+ * error, named by the system's code where it gave one).
+ */
+export type UnreadableRecord = { reason: "no-beginning" } | { reason: "not-readable"; code?: string };
+
+/**
+ * Why a listing may leave out conversations the agent holds: the folder it
+ * keeps them in is not there, it could not read its own configuration (and
+ * so may look in the wrong place, or for the wrong account), or its answer
+ * was cut short before it named them all.
+ */
+export type ListingGap = { reason: "folder-missing"; folder: string } | { reason: "configuration" } | { reason: "cut-short" };
+
+/** What an agent lists of a project folder. */
+export interface ConversationListing {
+  /** Newest first. */
+  conversations: ConversationSummary[];
+  /**
+   * The folder the agent keeps these conversations in, for an agent whose
+   * folder the person may point elsewhere (its settings folder): a listing
+   * made in one says nothing of the conversations kept in another.
+   */
+  source?: string;
+  /** Set when the listing may not name every conversation the agent holds; such a listing removes none. */
+  gap?: ListingGap;
 }
 
 export type HarnessConfigurable = { configFolder: string } | { providers: true } | { args: string[] };
@@ -196,7 +227,7 @@ export interface Harness {
   readonly displayName: string;
   readonly setupUrl: string;
   probe(): Promise<ProbeStatus>;
-  listConversations(projectPath: string): Promise<ConversationSummary[]>;
+  listConversations(projectPath: string): Promise<ConversationListing>;
   readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]>;
   renameConversation(projectPath: string, conversationId: string, title: string): Promise<void>;
   forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string>;

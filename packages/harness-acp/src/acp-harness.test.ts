@@ -1,4 +1,4 @@
-import { mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { recapOpening, type ConversationEvent, type Harness, type HarnessSession } from "@vantrel/core";
@@ -241,7 +241,7 @@ describe("stored conversations", () => {
       await turn(session, text);
       await session.close();
     }
-    const listed = await harness.listConversations(project);
+    const listed = (await harness.listConversations(project)).conversations;
     expect(listed.map(({ id, title }) => ({ id, title }))).toEqual([
       { id: "conv-4", title: "Named by the agent" },
       { id: "conv-3", title: "Second task" },
@@ -282,16 +282,39 @@ describe("stored conversations", () => {
     const harness = track(
       createAcpHarness({ ...gemini, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }),
     );
-    expect(await harness.listConversations(project)).toEqual([
-      { id: "c", title: "", updatedAt: "2025-02-01T00:00:00.000Z" },
-      { id: "r", title: "Say hello", updatedAt: "2025-01-02T00:00:00.000Z" },
-      { id: "a", title: "Alpha", updatedAt: "2025-01-01T00:00:00.000Z" },
-      { id: "b", title: "", updatedAt: "1970-01-01T00:00:00.000Z" },
-    ]);
+    // Ended by the app, not the agent: the listing may miss some, so it removes none.
+    expect(await harness.listConversations(project)).toEqual({
+      conversations: [
+        { id: "c", title: "", updatedAt: "2025-02-01T00:00:00.000Z" },
+        { id: "r", title: "Say hello", updatedAt: "2025-01-02T00:00:00.000Z" },
+        { id: "a", title: "Alpha", updatedAt: "2025-01-01T00:00:00.000Z" },
+        { id: "b", title: "", updatedAt: "1970-01-01T00:00:00.000Z" },
+      ],
+      gap: { reason: "cut-short" },
+    });
     expect(agents.peers[0]!.messages.filter((message) => message.method === "session/list").map((message) => message.params)).toEqual([
       { cwd: project },
       { cwd: project, cursor: "p2" },
     ]);
+  });
+
+  it("says a listing may miss some while the folder the agent keeps its conversations in is not there (Copilot CLI's)", async () => {
+    const copilot = agentCatalog.find((entry) => entry.id === "copilot")!;
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer({ sessionCapabilities: { list: {} } }),
+      "session/list": () => ({ sessions: [] }),
+    });
+    cleanups.push(() => agents.close());
+    const userHome = mkdtempSync(path.join(os.tmpdir(), "vantrel-home-"));
+    cleanups.push(() => rmSync(userHome, { recursive: true, force: true }));
+    const listing = (env: Record<string, string>) =>
+      track(createAcpHarness({ ...copilot, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: { ...agents.env, ...env } })).listConversations(project);
+    // Copilot CLI makes ~/.copilot at any start, its sessions' folder only with a session.
+    mkdirSync(path.join(userHome, ".copilot", "logs"), { recursive: true });
+    expect(await listing({ HOME: userHome })).toEqual({ conversations: [], gap: { reason: "folder-missing", folder: path.join(userHome, ".copilot", "session-state") } });
+    mkdirSync(path.join(userHome, ".copilot", "session-state"));
+    expect(await listing({ HOME: userHome })).toEqual({ conversations: [] });
+    expect((await listing({ HOME: userHome, COPILOT_HOME: path.join(userHome, "elsewhere") })).gap).toEqual({ reason: "folder-missing", folder: path.join(userHome, "elsewhere", "session-state") });
   });
 
   it("lists a session by no title while the agent names it by its placeholder (opencode's)", async () => {
@@ -307,7 +330,7 @@ describe("stored conversations", () => {
     });
     cleanups.push(() => agents.close());
     const harness = track(createAcpHarness({ ...opencode, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: agents.env }));
-    expect((await harness.listConversations(project)).map(({ id, title }) => ({ id, title }))).toEqual([
+    expect(((await harness.listConversations(project)).conversations).map(({ id, title }) => ({ id, title }))).toEqual([
       { id: "warm", title: "" },
       { id: "named", title: "New session - notes" },
     ]);
@@ -352,7 +375,7 @@ describe("stored conversations", () => {
     await session.close();
 
     await harness.deleteConversation(project, "conv-1");
-    expect(await harness.listConversations(project)).toEqual([]);
+    expect((await harness.listConversations(project)).conversations).toEqual([]);
     // Reading a closed conversation uses the shared process.
     await expect(harness.readConversation(project, "conv-1")).rejects.toThrow("No session conv-1.");
     expect(home.starts()).toBe(2);
@@ -419,18 +442,18 @@ describe("stored conversations", () => {
 
   it("lists only this run's conversations for an agent that cannot list, and forgets deleted ones", async () => {
     const harness = direct({ caps: ["close", "delete"] });
-    expect(await harness.listConversations(project)).toEqual([]);
+    expect((await harness.listConversations(project)).conversations).toEqual([]);
     const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
     await eventsThrough(session.events, "session.started");
-    expect((await harness.listConversations(project)).map(({ id, title }) => ({ id, title }))).toEqual([{ id: "conv-1", title: "" }]);
+    expect(((await harness.listConversations(project)).conversations).map(({ id, title }) => ({ id, title }))).toEqual([{ id: "conv-1", title: "" }]);
     await turn(session, "Make the tests pass");
-    expect((await harness.listConversations(project))[0]?.title).toBe("Make the tests pass");
+    expect(((await harness.listConversations(project)).conversations)[0]?.title).toBe("Make the tests pass");
     await turn(session, "title Renamed by the agent");
-    expect((await harness.listConversations(project))[0]?.title).toBe("Renamed by the agent");
-    expect(await harness.listConversations(path.join(project, "sub"))).toEqual([]);
+    expect(((await harness.listConversations(project)).conversations)[0]?.title).toBe("Renamed by the agent");
+    expect((await harness.listConversations(path.join(project, "sub"))).conversations).toEqual([]);
     await session.close();
     await harness.deleteConversation(project, "conv-1");
-    expect(await harness.listConversations(project)).toEqual([]);
+    expect((await harness.listConversations(project)).conversations).toEqual([]);
     expect(home.methods()).not.toContain("session/list");
   });
 
@@ -618,14 +641,14 @@ describe("the shared process", () => {
     expect(counting.alive()).toBe(0);
 
     // The next use starts a new process and handshake.
-    expect((await harness.listConversations(project)).map((entry) => entry.id)).toEqual(["conv-2", "conv-1"]);
+    expect(((await harness.listConversations(project)).conversations).map((entry) => entry.id)).toEqual(["conv-2", "conv-1"]);
     expect(home.starts()).toBe(2);
   });
 
   it("closes the process as soon as nothing uses it with an idle time of 0", async () => {
     const counting = countingSpawn();
     const harness = direct({}, { spawn: counting.spawn, idleMs: 0 });
-    await harness.listConversations(project);
+    (await harness.listConversations(project)).conversations;
     await counting.exits[0];
     expect(counting.alive()).toBe(0);
   });

@@ -1,7 +1,7 @@
 // The harness of one catalog agent: one shared agent process for every
 // conversation and call of that agent, kept a while after its last use.
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -10,8 +10,10 @@ import {
   withoutRecap,
   type CommandOption,
   type ConversationEvent,
+  type ConversationListing,
   type ConversationSummary,
   type Harness,
+  type ListingGap,
   type HarnessSession,
   type ModelOption,
   type ProbeStatus,
@@ -125,23 +127,28 @@ export class AcpHarness implements Harness {
     }
   }
 
-  listConversations(projectPath: string): Promise<ConversationSummary[]> {
+  listConversations(projectPath: string): Promise<ConversationListing> {
     return this.#keeper.using(async () => {
       const initialized = await this.#connection.initialized();
       if (!hasCapability(initialized, "list")) {
-        return newestFirst(
-          [...this.#started.values()].filter((entry) => entry.projectPath === projectPath).map((entry) => ({ ...entry.summary })),
-        );
+        return {
+          conversations: newestFirst([...this.#started.values()].filter((entry) => entry.projectPath === projectPath).map((entry) => ({ ...entry.summary }))),
+        };
       }
       const sessions: unknown[] = [];
       const cursors = new Set<string>();
       let cursor: unknown;
+      // Whether the agent's pages ended by themselves, rather than by a bound on them.
+      let whole = false;
       for (let page = 0; page < maxListPages; page += 1) {
         const params: JsonRecord = cursor === undefined ? { cwd: projectPath } : { cwd: projectPath, cursor };
         const answer = asRecord(await this.#connection.request("session/list", params));
         sessions.push(...asList(answer.sessions));
         const next = answer.nextCursor;
-        if (next === undefined || next === null) break;
+        if (next === undefined || next === null) {
+          whole = true;
+          break;
+        }
         // A cursor the agent gave before would only repeat the same pages.
         const key = JSON.stringify(next);
         if (cursors.has(key)) break;
@@ -159,8 +166,18 @@ export class AcpHarness implements Harness {
           updatedAt: typeof session.updatedAt === "string" && session.updatedAt !== "" ? session.updatedAt : epoch,
         });
       }
-      return newestFirst(summaries);
+      const gap = whole ? await this.#folderGap() : { reason: "cut-short" as const };
+      return { conversations: newestFirst(summaries), ...(gap && { gap }) };
     });
+  }
+
+  /** The agent's folder of conversations, where the catalog knows it, when it is not there. */
+  async #folderGap(): Promise<ListingGap | undefined> {
+    const env = this.#system.env;
+    const folder = this.#agent.conversationsFolder?.(env, env.HOME || os.homedir());
+    if (folder === undefined) return undefined;
+    const present = await stat(folder).then((info) => info.isDirectory(), () => false);
+    return present ? undefined : { reason: "folder-missing", folder };
   }
 
   readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]> {

@@ -1,5 +1,6 @@
 // The command-line agents the application knows that speak the Agent Client
 // Protocol over their standard streams.
+import { join } from "node:path";
 
 export interface AcpCatalogEntry {
   /** The harness id, stored with every conversation of the agent. */
@@ -36,6 +37,12 @@ export interface AcpCatalogEntry {
   replayNotes?: string;
   /** The title the agent lists a session by before it has named it (opencode: "New session - <time>"): no title. */
   placeholderTitle?: RegExp;
+  /**
+   * The folder the agent keeps its conversations in, for an agent that makes
+   * it only with a conversation (not at any start), from its environment:
+   * without it, a listing may miss what the agent holds.
+   */
+  conversationsFolder?: (env: Readonly<Record<string, string | undefined>>, home: string) => string;
 }
 
 /** Featured entries first. */
@@ -75,6 +82,7 @@ export const agentCatalog: readonly AcpCatalogEntry[] = [
     args: ["--acp"],
     setupUrl: "https://docs.github.com/en/copilot/how-tos/set-up/install-copilot-cli",
     featured: true,
+    conversationsFolder: (env, home) => join(env.COPILOT_HOME || join(home, ".copilot"), "session-state"),
   },
   {
     id: "qwen-code",

@@ -1,4 +1,4 @@
-import { writeFileSync, chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { writeFileSync, chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SDKSessionInfo } from "@anthropic-ai/claude-agent-sdk";
@@ -140,13 +140,23 @@ describe("stored conversations", () => {
       { info: info("mid", Date.UTC(2031, 0, 2), { customTitle: "" }), messages: [] },
     ];
     const { sdk, harness } = harnessWith({ conversations });
-    expect(await harness.listConversations(project)).toEqual([
+    expect((await harness.listConversations(project)).conversations).toEqual([
       { id: "new", title: "Fix login", updatedAt: "2031-01-03T00:00:00.000Z", createdAt: "2031-01-02T00:00:00.000Z", gitBranch: "vantrel/work-2" },
       { id: "mid", title: "Summary of mid", updatedAt: "2031-01-02T00:00:00.000Z" },
       { id: "old", title: "Summary of old", updatedAt: "2031-01-01T00:00:00.000Z" },
     ]);
     expect(sdk.callsOf("listSessions")).toEqual([[{ dir: project, includeWorktrees: false }]]);
-    expect(await harnessWith().harness.listConversations(project)).toEqual([]);
+    expect((await harnessWith().harness.listConversations(project)).conversations).toEqual([]);
+  });
+
+  it("says where it looked (its settings folder) and that it may miss some while that folder holds no conversations' folder", async () => {
+    const home = emptyFolder();
+    const set = emptyFolder();
+    const listing = (env: Environment) => harnessWith({ env: { PATH: "/usr/bin", ...env } }).harness.listConversations(project);
+    expect(await listing({ HOME: home })).toEqual({ conversations: [], source: join(home, ".claude"), gap: { reason: "folder-missing", folder: join(home, ".claude", "projects") } });
+    mkdirSync(join(home, ".claude", "projects"), { recursive: true });
+    expect(await listing({ HOME: home })).toEqual({ conversations: [], source: join(home, ".claude") });
+    expect(await listing({ HOME: home, CLAUDE_CONFIG_DIR: set })).toEqual({ conversations: [], source: set, gap: { reason: "folder-missing", folder: join(set, "projects") } });
   });
 
   it("reads a compacted conversation as its events, without session or turn events", async () => {
@@ -167,9 +177,9 @@ describe("stored conversations", () => {
   it("renames and deletes through the SDK in the project's folder", async () => {
     const { sdk, harness } = harnessWith({ conversations: [{ info: info("c1", 1), messages: [] }] });
     await harness.renameConversation(project, "c1", "Better title");
-    expect((await harness.listConversations(project))[0].title).toBe("Better title");
+    expect(((await harness.listConversations(project)).conversations)[0].title).toBe("Better title");
     await harness.deleteConversation(project, "c1");
-    expect(await harness.listConversations(project)).toEqual([]);
+    expect((await harness.listConversations(project)).conversations).toEqual([]);
     expect(sdk.callsOf("renameSession")).toEqual([["c1", "Better title", { dir: project }]]);
     expect(sdk.callsOf("deleteSession")).toEqual([["c1", { dir: project }]]);
   });
@@ -275,7 +285,7 @@ describe("idle queries", () => {
       expect(query.promptEnded).toBe(true);
       expect(query.closed).toBe(true);
     }
-    expect(await harness.listConversations(project)).toEqual([]);
+    expect((await harness.listConversations(project)).conversations).toEqual([]);
   });
 
   it("fails without Claude Code and starts nothing", async () => {

@@ -3,11 +3,14 @@
 // short idle queries, and sessions over queries of their own. Claude Code
 // keeps its conversations itself, per project folder; nothing is stored here.
 import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
+import { join, resolve } from "node:path";
 import { AsyncQueue } from "@vantrel/core";
 import type {
   CommandOption,
   ConversationEvent,
+  ConversationListing,
   ConversationSummary,
   Harness,
   HarnessSession,
@@ -138,11 +141,26 @@ class ClaudeCodeHarness implements Harness {
     await this.#guarded(async () => updateClaudeCode(this.#system, await this.#executable()));
   }
 
-  async listConversations(projectPath: string): Promise<ConversationSummary[]> {
+  /** Where Claude Code keeps its settings and conversations: CLAUDE_CONFIG_DIR, else ~/.claude. */
+  #configFolder(): string {
+    const env = this.#environment();
+    return resolve(env.CLAUDE_CONFIG_DIR?.trim() || join(env.HOME?.trim() || homedir(), ".claude"));
+  }
+
+  async listConversations(projectPath: string): Promise<ConversationListing> {
     // A work tree keeps conversations of its own; listing them under its
     // repository as well would show them twice.
     const sessions = await this.#guarded(() => this.#sdk.listSessions({ dir: projectPath, includeWorktrees: false }));
-    return [...sessions].sort((a, b) => b.lastModified - a.lastModified).map(summaryOf);
+    const source = this.#configFolder();
+    // Claude Code makes its settings folder again at any start, but its conversations' folder only with a conversation:
+    // without that folder, the conversations are away, not gone.
+    const projects = join(source, "projects");
+    const present = await stat(projects).then((info) => info.isDirectory(), () => false);
+    return {
+      conversations: [...sessions].sort((a, b) => b.lastModified - a.lastModified).map(summaryOf),
+      source,
+      ...(!present && { gap: { reason: "folder-missing" as const, folder: projects } }),
+    };
   }
 
   async readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]> {

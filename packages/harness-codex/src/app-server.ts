@@ -64,6 +64,8 @@ interface Connection {
   stopped?: string;
   /** The app ended the child itself: its end is no death of the agent's. */
   ended?: boolean;
+  /** The server said it could not read Codex's configuration and went on with its defaults. */
+  configurationUnread?: boolean;
   exited: Promise<void>;
 }
 
@@ -99,6 +101,15 @@ export class AppServer implements CodexServer {
   async request(method: string, params: JsonObject = {}): Promise<unknown> {
     const { connection } = await this.#connect();
     return this.#send(connection, method, params);
+  }
+
+  /**
+   * Whether the running server said it could not read Codex's configuration
+   * (it then goes on with its defaults: another model provider, whose
+   * conversations it does not list). Told before any answer after the handshake.
+   */
+  configurationUnread(): boolean {
+    return this.#current?.connection?.configurationUnread === true;
   }
 
   subscribe(threadId: string, listener: ThreadListener): () => void {
@@ -199,6 +210,7 @@ export class AppServer implements CodexServer {
       return;
     }
     const method = message.method;
+    if (method === "configWarning") connection.configurationUnread = true;
     const listener = typeof params.threadId === "string" ? this.#subscriptions.get(params.threadId) : undefined;
     if (!("id" in message) || id === undefined) {
       if (!listener) return;

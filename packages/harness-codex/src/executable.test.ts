@@ -108,6 +108,12 @@ describe("probeCodex", () => {
       status: { state: "signed-out", version: "0.164.2" },
     },
     {
+      // As Codex 0.169 says it of a config.toml it cannot read, whatever its sign-in.
+      name: "an error, not signed out, when the login status exits 1 for a configuration Codex cannot read",
+      scenario: { login: { stderr: "Error loading configuration: /home/ada/.codex/config.toml:2:27: invalid basic string, expected `\"`\n", exitCode: 1 } },
+      status: { state: "error", message: 'codex login status exited with code 1: Error loading configuration: /home/ada/.codex/config.toml:2:27: invalid basic string, expected `"`' },
+    },
+    {
       name: "an error when the login status exits otherwise",
       scenario: { login: { stderr: "config.toml: bad table\n", exitCode: 2 } },
       status: { state: "error", message: "codex login status exited with code 2: config.toml: bad table" },

@@ -67,6 +67,9 @@ export function failureMessage(command: string, run: RunResult): string {
   return runFailure("codex", command, run);
 }
 
+/** How Codex says it could not read its `config.toml`. */
+const configurationUnread = /error loading configuration/i;
+
 export async function probeCodex(system: CodexSystem, executable: string | undefined): Promise<ProbeStatus> {
   try {
     if (!executable) return { state: "not-installed" };
@@ -75,6 +78,8 @@ export async function probeCodex(system: CodexSystem, executable: string | undef
     if (version === undefined) return { state: "error", message: failureMessage("--version", versionRun) };
     if (compareVersions(version, minimumVersion) < 0) return { state: "outdated", version, minimumVersion };
     const loginRun = await system.run(executable, ["login", "status"], probeTimeoutMs);
+    // A configuration Codex cannot read makes it say it is signed out; it is a fault of the file, told as such.
+    if (loginRun.exitCode === 1 && configurationUnread.test(`${loginRun.stderr}\n${loginRun.stdout}`)) return { state: "error", message: failureMessage("login status", loginRun) };
     // Codex on a provider of its configuration works without a sign-in: the provider's key in the environment is its sign-in.
     if (loginRun.exitCode === 0 || (loginRun.exitCode === 1 && configuredProviderReady(system))) return { state: "ready", version, features: { ...features } };
     if (loginRun.exitCode === 1) return { state: "signed-out", version };

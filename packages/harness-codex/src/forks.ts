@@ -18,6 +18,8 @@ export interface UnlistedFork {
   sourceId: string;
   /** The thread record exactly as Codex returned it for the copy. */
   thread: ForkThread;
+  /** The Codex home the copy was made in: a listing in another home neither shows it nor lets it go. */
+  codexHome?: string;
 }
 
 export interface ForksDocument {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -330,7 +330,7 @@ describe("listings, models and commands", () => {
   it("lists a project of 250 threads over three requests, newest first", async () => {
     const threads = Array.from({ length: 250 }, (_, index) => thread(`t${index}`, "/p", 1_700_000_000 + index));
     const codex = standIn({ threads: [...threads, thread("elsewhere", "/q", 1_800_000_000)] });
-    const listed = await harness(codex).listConversations("/p");
+    const listed = (await harness(codex).listConversations("/p")).conversations;
     expect(listed).toHaveLength(250);
     expect(listed[0]).toMatchObject({ id: "t249", title: "Thread t249" });
     expect(listed.at(-1)?.id).toBe("t0");
@@ -339,6 +339,22 @@ describe("listings, models and commands", () => {
       { cwd: "/p", sortKey: "updated_at", sortDirection: "desc", limit: 100, cursor: "c:100" },
       { cwd: "/p", sortKey: "updated_at", sortDirection: "desc", limit: 100, cursor: "c:200" },
     ]);
+  });
+
+  it("says in which Codex home it listed, and that it may miss some while the home holds no sessions or Codex cannot read its configuration", async () => {
+    const home = dataFolder();
+    const codex = standIn({ threads: [thread("t1", "/p", 1_700_000_000)] });
+    const listing = async (scenario: StandInScenario = {}) => {
+      codex.script({ threads: [thread("t1", "/p", 1_700_000_000)], ...scenario });
+      const made = harness(codex, { env: { ...codex.env, CODEX_HOME: home } });
+      const { conversations, ...facts } = await made.listConversations("/p");
+      await made.dispose();
+      return { ids: conversations.map((entry) => entry.id), ...facts };
+    };
+    expect(await listing()).toEqual({ ids: ["t1"], source: home, gap: { reason: "folder-missing", folder: join(home, "sessions") } });
+    mkdirSync(join(home, "sessions"));
+    expect(await listing()).toEqual({ ids: ["t1"], source: home });
+    expect(await listing({ configWarning: `${home}/config.toml:2:27: invalid basic string` })).toEqual({ ids: ["t1"], source: home, gap: { reason: "configuration" } });
   });
 
   it("collects every page of models and lists the project's skills after compact", async () => {
@@ -362,9 +378,9 @@ describe("listings, models and commands", () => {
     const codex = standIn({ threads: [thread("t1", "/p", 1_700_000_000)] });
     const made = harness(codex);
     await made.renameConversation("/p", "t1", "Release notes");
-    expect((await made.listConversations("/p"))[0]?.title).toBe("Release notes");
+    expect(((await made.listConversations("/p")).conversations)[0]?.title).toBe("Release notes");
     await made.deleteConversation("/p", "t1");
-    expect(await made.listConversations("/p")).toEqual([]);
+    expect((await made.listConversations("/p")).conversations).toEqual([]);
     await expect(made.deleteConversation("/p", "t1")).rejects.toThrow("no rollout found for thread id t1");
   });
 });
@@ -396,34 +412,43 @@ describe("copies and codex-forks.json", () => {
     return { codex, folder, make };
   }
 
+  it("shows no copy made in another Codex home, and keeps it for that home", async () => {
+    const { folder, make } = setup();
+    const copy = await make().forkConversation("/a", "src");
+    const document = readFile(folder);
+    writeFileSync(forksFile(folder), JSON.stringify({ forks: document.forks.map((entry) => ({ ...entry, codexHome: "/home/ada/work-codex" })) }));
+    expect((await make().listConversations("/a")).conversations.map((entry) => entry.id)).not.toContain(copy);
+    expect(readFile(folder).forks.map((entry) => entry.thread.id)).toEqual([copy]);
+  });
+
   it("shows a fresh copy at once, titled by its source and placed by its time, and keeps it across a restart until Codex lists it", async () => {
     const { codex, folder, make } = setup();
     const first = make();
     const copy = await first.forkConversation("/a", "src");
     expect(codex.received("thread/fork").at(-1)?.params).toEqual({ threadId: "src", excludeTurns: true });
     expect(codex.received("thread/unsubscribe").at(-1)?.params).toEqual({ threadId: copy });
-    expect((await first.listConversations("/a")).map((entry) => [entry.id, entry.title])).toEqual([
+    expect(((await first.listConversations("/a")).conversations).map((entry) => [entry.id, entry.title])).toEqual([
       ["newer", "Thread newer"],
       [copy, "Refactor the parser"],
       ["src", "Refactor the parser"],
       ["older", "Thread older"],
     ]);
-    expect(readFile(folder).forks).toEqual([{ projectPath: "/a", sourceId: "src", thread: expect.objectContaining({ id: copy, name: null, preview: "" }) }]);
+    expect(readFile(folder).forks).toEqual([{ projectPath: "/a", sourceId: "src", thread: expect.objectContaining({ id: copy, name: null, preview: "" }), codexHome: expect.any(String) }]);
 
     // Another project neither shows the copy nor takes it out of the file.
-    expect((await first.listConversations("/b")).map((entry) => entry.id)).toEqual([]);
+    expect(((await first.listConversations("/b")).conversations).map((entry) => entry.id)).toEqual([]);
     expect(readFile(folder).forks).toHaveLength(1);
 
     // The agents process restarts: a new harness on the same file still knows the copy.
     await first.dispose();
     const second = make();
-    expect((await second.listConversations("/a")).map((entry) => entry.id)).toContain(copy);
+    expect(((await second.listConversations("/a")).conversations).map((entry) => entry.id)).toContain(copy);
 
     // Once the copy has a message of its own Codex lists it, and it leaves the file.
     const watched = start(second, { projectPath: "/a", resume: copy });
     await watched.session.send({ text: "Go on from here" });
     await watched.next("turn.completed");
-    const listed = await second.listConversations("/a");
+    const listed = (await second.listConversations("/a")).conversations;
     expect(listed.filter((entry) => entry.id === copy)).toEqual([expect.objectContaining({ title: "Go on from here" })]);
     expect(readFile(folder).forks).toEqual([]);
   });
@@ -451,7 +476,7 @@ describe("copies and codex-forks.json", () => {
     const made = make();
     const copy = await made.forkConversation("/a", "src");
     await made.renameConversation("/a", copy, "Parser, second try");
-    expect((await made.listConversations("/a")).find((entry) => entry.id === copy)?.title).toBe("Parser, second try");
+    expect(((await made.listConversations("/a")).conversations).find((entry) => entry.id === copy)?.title).toBe("Parser, second try");
     expect(readFile(folder).forks[0]?.thread.name).toBe("Parser, second try");
   });
 
@@ -473,7 +498,7 @@ describe("copies and codex-forks.json", () => {
     const valid = { projectPath: "/a", sourceId: "src", thread: { id: "kept", name: "Kept copy", preview: "", createdAt: 1_750_000_000, updatedAt: 1_750_000_000 } };
     writeFileSync(forksFile(folder), JSON.stringify({ forks: [valid, { projectPath: "/a", thread: { id: "broken" } }] }));
     const made = make();
-    expect((await made.listConversations("/a")).map((entry) => entry.id)).toEqual(["newer", "kept", "src", "older"]);
+    expect(((await made.listConversations("/a")).conversations).map((entry) => entry.id)).toEqual(["newer", "kept", "src", "older"]);
     const copy = await made.forkConversation("/a", "src");
     expect(readFile(folder).forks.map((entry) => entry.thread.id)).toEqual(["kept", copy]);
   });
@@ -481,7 +506,7 @@ describe("copies and codex-forks.json", () => {
   it("keeps copies only in memory without a store", async () => {
     const codex = standIn({ threads: [source] });
     const copy = await harness(codex).forkConversation("/a", "src");
-    expect((await harness(codex).listConversations("/a")).map((entry) => entry.id)).not.toContain(copy);
+    expect(((await harness(codex).listConversations("/a")).conversations).map((entry) => entry.id)).not.toContain(copy);
   });
 
   it("fails a copy with Codex's own refusal to let go of it, after recording the copy", async () => {
@@ -491,7 +516,7 @@ describe("copies and codex-forks.json", () => {
     await expect(attempt).rejects.toThrow(/^thread not loaded$/);
     const copy = readFile(folder).forks.map((entry) => entry.thread.id);
     expect(copy).toHaveLength(1);
-    expect((await made.listConversations("/a")).map((entry) => entry.id)).toContain(copy[0]);
+    expect(((await made.listConversations("/a")).conversations).map((entry) => entry.id)).toContain(copy[0]);
   });
 
   it("copies, renames and deletes even when codex-forks.json cannot be written, keeping the copy for the run", async () => {
@@ -502,10 +527,10 @@ describe("copies and codex-forks.json", () => {
     writeFileSync(blocked, "a file, not a folder");
     const made = harness(codex, { forkStore: new JsonFile(join(blocked, "codex-forks.json")) });
     const copy = await made.forkConversation("/a", "src");
-    expect((await made.listConversations("/a")).map((entry) => entry.id)).toContain(copy);
+    expect(((await made.listConversations("/a")).conversations).map((entry) => entry.id)).toContain(copy);
     await made.renameConversation("/a", copy, "New title");
-    expect((await made.listConversations("/a")).find((entry) => entry.id === copy)?.title).toBe("New title");
+    expect(((await made.listConversations("/a")).conversations).find((entry) => entry.id === copy)?.title).toBe("New title");
     await made.deleteConversation("/a", copy);
-    expect((await made.listConversations("/a")).map((entry) => entry.id)).toEqual(["src"]);
+    expect(((await made.listConversations("/a")).conversations).map((entry) => entry.id)).toEqual(["src"]);
   });
 });

@@ -3,7 +3,10 @@
 // keeps its conversations itself; the harness only remembers the copies that
 // Codex does not list yet.
 import { failureMessage as messageOf } from "@vantrel/core";
-import type { CommandOption, ConversationEvent, ConversationSummary, Harness, HarnessSession, MessageRef, ModelOption, ProbeStatus, SessionOptions } from "@vantrel/core";
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import type { CommandOption, ConversationEvent, ConversationListing, ConversationSummary, Harness, ListingGap, HarnessSession, MessageRef, ModelOption, ProbeStatus, SessionOptions } from "@vantrel/core";
 import type { JsonFile } from "@vantrel/core/json-file";
 import { AppServer, type SpawnAppServer } from "./app-server";
 import { findCodex, probeCodex, updateCodex } from "./executable";
@@ -75,14 +78,35 @@ class CodexHarness implements Harness {
     await updateCodex(this.#system, this.#executable());
   }
 
-  async listConversations(projectPath: string): Promise<ConversationSummary[]> {
+  /** Where Codex keeps its conversations: its home, CODEX_HOME or else ~/.codex. */
+  #home(): string {
+    const env = this.#system.env;
+    return resolve(env.CODEX_HOME?.trim() || join(env.HOME?.trim() || homedir(), ".codex"));
+  }
+
+  async listConversations(projectPath: string): Promise<ConversationListing> {
     const threads = await listThreads(this.#server, projectPath);
+    const source = this.#home();
+    // Codex lists only what its own configuration leads it to (the threads of its model provider, in its home):
+    // with that configuration unread, or its sessions away, the listing may miss some.
+    const sessions = join(source, "sessions");
+    const gap: ListingGap | undefined = this.#server.configurationUnread()
+      ? { reason: "configuration" }
+      : !(await stat(sessions).then((info) => info.isDirectory(), () => false))
+        ? { reason: "folder-missing", folder: sessions }
+        : undefined;
+    return { conversations: await this.#withForks(projectPath, threads), source, ...(gap && { gap }) };
+  }
+
+  async #withForks(projectPath: string, threads: Awaited<ReturnType<typeof listThreads>>): Promise<ConversationSummary[]> {
     const listed = threads.map((thread) => summary(thread));
     const byId = new Map(listed.map((entry) => [entry.id, entry]));
     const forks = await this.#forks.get();
     const copies: ConversationSummary[] = [];
     let lost = false;
+    const home = this.#home();
     for (const [id, fork] of [...forks.entries()]) {
+      if (fork.codexHome !== undefined && fork.codexHome !== home) continue;
       if (byId.has(id)) {
         forks.delete(id);
         lost = true;
@@ -129,7 +153,7 @@ class CodexHarness implements Harness {
     const thread = isRecord(result) ? result.thread : undefined;
     if (!isForkThread(thread)) throw new Error("Codex did not name the copy it made.");
     const forks = await this.#forks.get();
-    const entry: UnlistedFork = { projectPath, sourceId: conversationId, thread };
+    const entry: UnlistedFork = { projectPath, sourceId: conversationId, thread, codexHome: this.#home() };
     forks.set(thread.id, entry);
     // The copy is recorded before the thread is let go, so even when Codex
     // refuses to let go of it the copy stays listed; the refusal is Codex's

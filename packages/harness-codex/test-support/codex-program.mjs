@@ -189,10 +189,13 @@ function serve(folder, scenario, log) {
   });
 
   const methods = {
-    initialize() {
+    initialize(_params, respond) {
       if (scenario.handshake?.exit) exit(scenario.handshake.exit);
       if (scenario.handshake?.error) throw new Refusal(scenario.handshake.error);
-      return { userAgent: scenario.userAgent ?? "codex_app_server/0.164.2 (Debian 12; x86_64) vantrel" };
+      respond({ userAgent: scenario.userAgent ?? "codex_app_server/0.164.2 (Debian 12; x86_64) vantrel" });
+      // Codex that cannot read its config.toml says so right after the handshake, and goes on with its defaults.
+      if (scenario.configWarning) write({ method: "configWarning", params: { summary: "Invalid configuration; using defaults.", details: scenario.configWarning } });
+      return undefined;
     },
     "thread/start"(params) {
       const now = seconds();

@@ -61,6 +61,8 @@ export interface StandInScenario {
   /** Methods the server refuses, with the message it refuses them with. */
   failures?: Record<string, string>;
   textRequestIds?: boolean;
+  /** The app server says it could not read the configuration, with these details. */
+  configWarning?: string;
 }
 
 export interface WireMessage {

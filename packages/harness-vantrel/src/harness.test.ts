@@ -83,13 +83,13 @@ describe("the built-in agent's harness", () => {
     await until(session, "turn.completed");
     await session.close();
     const id = (session as unknown as { conversationId: string }).conversationId;
-    expect(await agent.listConversations(project)).toMatchObject([{ id, title: "Hi there" }]);
+    expect((await agent.listConversations(project)).conversations).toMatchObject([{ id, title: "Hi there" }]);
     await agent.renameConversation(project, id, "Greeting");
-    expect((await agent.listConversations(project))[0]?.title).toBe("Greeting");
+    expect(((await agent.listConversations(project)).conversations)[0]?.title).toBe("Greeting");
     expect((await agent.readConversation(project, id)).map((event) => event.type)).toEqual(["session.started", "user.message", "text.completed", "turn.completed"]);
     const copy = await agent.forkConversation(project, id);
     await agent.deleteConversation(project, id);
-    expect((await agent.listConversations(project)).map((each) => each.id)).toEqual([copy]);
+    expect(((await agent.listConversations(project)).conversations).map((each) => each.id)).toEqual([copy]);
     expect((await agent.listModels()).map((model) => model.id)).toEqual(["p/m"]);
   });
 

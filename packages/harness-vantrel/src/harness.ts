@@ -5,7 +5,7 @@ import {
   kestruneCloudEndpoint,
   type CommandOption,
   type ConversationEvent,
-  type ConversationSummary,
+  type ConversationListing,
   type Harness,
   type HarnessFeatures,
   type MessageRef,
@@ -81,7 +81,7 @@ export class VantrelAgentHarness implements Harness {
     }
   }
 
-  listConversations(projectPath: string): Promise<ConversationSummary[]> {
+  listConversations(projectPath: string): Promise<ConversationListing> {
     return this.#store.list(projectPath);
   }
 

@@ -129,12 +129,12 @@ describe("a full disk", () => {
     expect(events.seen.filter((event) => event.type === "error")).toEqual([
       { type: "error", message: "Vantrel could not save the conversation: the disk is full. Free some space; what was said is saved once there is room again.", fatal: false, words: { id: "diskFull", values: {} } },
     ]);
-    expect(await store.list(project)).toEqual([]);
+    expect((await store.list(project)).conversations).toEqual([]);
     full = false;
     await session.send({ text: "Second question" });
     await events.next("turn.completed", 2);
     await session.close();
-    expect((await store.list(project)).map((entry) => entry.title)).toEqual(["First question"]);
+    expect(((await store.list(project)).conversations).map((entry) => entry.title)).toEqual(["First question"]);
     const records = await store.read(project, session.conversationId);
     expect(records[0]).toMatchObject({ type: "created", id: session.conversationId });
     expect(records.filter((record) => record.type === "user").map((record) => (record as { text: string }).text)).toEqual(["First question", "Second question"]);

@@ -300,7 +300,8 @@ export class VantrelSession implements HarnessSession {
         for (const failure of connection.failures) this.#emit({ type: "error", message: failure.message, fatal: false, ...(failure.words && { words: failure.words }) });
       }
       if (this.#options.resume !== undefined) {
-        const records = await this.#deps.store.read(this.projectPath, this.conversationId);
+        // The undo copies are for a restore, which reads them itself.
+        const records = await this.#deps.store.read(this.projectPath, this.conversationId, { copies: false });
         for (const record of records) if (record.type === "event" && record.event.type === "tool.started") this.#shownCallIds.add(record.event.toolCallId);
         const conversation = foldLog(records);
         const held = this.#unwritten;

@@ -73,7 +73,7 @@ export class ScriptedHarness implements Harness {
   }
 
   probe: () => Promise<ProbeStatus> = () => Promise.reject(new Error("not scripted"));
-  listConversations = () => Promise.resolve([]);
+  listConversations = () => Promise.resolve({ conversations: [] });
   readConversation = () => Promise.resolve([]);
   renameConversation = () => Promise.resolve();
   forkConversation = () => Promise.reject(new Error("not scripted"));

@@ -130,6 +130,42 @@ describe("saving listings", () => {
     expect(store.events(ref("ours"))).toEqual([user("Sent just before the quit"), cut]);
   });
 
+  it("forgets by a complete listing only what it kept where that listing looked, and what it kept nowhere known", () => {
+    const home = "/home/ada/.codex";
+    const other = "/home/ada/work-codex";
+    store.saveConversations("/a", "codex", [summary("home", "2024-01-01T00:00:00Z")], { source: home });
+    store.saveConversations("/a", "codex", [summary("other", "2024-01-01T00:00:00Z")], { source: other });
+    // Kept before sources were: the first complete listing judges it.
+    store.saveConversations("/a", "codex", [summary("older", "2024-01-01T00:00:00Z")], { complete: false });
+    for (const id of ["home", "other", "older"]) keepEverything(ref(id));
+    store.saveConversations("/a", "codex", [], { source: other });
+    expect(store.conversations("/a").map((c) => [c.id, c.source])).toEqual([["home", home]]);
+    expect(everything(ref("home"))).toEqual(kept);
+    expect(everything(ref("other"))).toEqual(gone);
+    expect(everything(ref("older"))).toEqual(gone);
+  });
+
+  it("keeps the source it knows when a listing that names none saves the conversation (the app's own, of one named ahead)", () => {
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z")], { source: "/home/ada/.codex" });
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-02T00:00:00Z")], { complete: false });
+    expect(store.conversations("/a")[0]?.source).toBe("/home/ada/.codex");
+    store.saveConversations("/a", "codex", [summary("x", "2024-01-03T00:00:00Z")], { source: "/home/ada/elsewhere" });
+    expect(store.conversations("/a")[0]?.source).toBe("/home/ada/elsewhere");
+  });
+
+  it("keeps a conversation listed as unreadable with all it holds, says why, and forgets why once it reads again", () => {
+    store.saveConversations("/a", "vantrel", [{ id: "x", title: "Big dump", updatedAt: "2024-01-01T00:00:00Z", createdAt: "2023-12-31T00:00:00Z" }]);
+    keepEverything(ref("x", "vantrel"));
+    store.saveConversations("/a", "vantrel", [{ id: "x", title: "", updatedAt: "2024-01-02T00:00:00Z", unreadable: { reason: "not-readable", code: "EISDIR" } }]);
+    expect(store.conversations("/a")).toEqual([
+      { harnessId: "vantrel", id: "x", title: "Big dump", updatedAt: "2024-01-02T00:00:00Z", createdAt: "2023-12-31T00:00:00Z", unreadable: { reason: "not-readable", code: "EISDIR" } },
+    ]);
+    expect(everything(ref("x", "vantrel"))).toEqual(kept);
+    // Never seen before and unreadable, with no title: listed all the same, to say so.
+    store.saveConversations("/a", "vantrel", [{ id: "y", title: "", updatedAt: "2024-01-01T00:00:00Z", unreadable: { reason: "no-beginning" } }, { id: "x", title: "Big dump", updatedAt: "2024-01-03T00:00:00Z" }]);
+    expect(store.conversations("/a").map((c) => [c.id, c.unreadable])).toEqual([["x", undefined], ["y", { reason: "no-beginning" }]]);
+  });
+
   it("moves a conversation another folder's listing names, keeping its history", () => {
     store.saveConversations("/a", "codex", [summary("x", "2024-01-01T00:00:00Z")]);
     keepEverything(ref("x"));

@@ -24,8 +24,18 @@ export interface StoreOptions {
 }
 
 export interface SaveListingOptions {
-  /** The listing names every conversation of that harness in that folder. Default true. */
+  /**
+   * The listing names every conversation of that harness in that folder
+   * (kept where `source` says). Default true. Only a listing the agent gave
+   * while it could give all it holds is complete.
+   */
   complete?: boolean;
+  /**
+   * Where the agent keeps the listed conversations (its settings folder):
+   * recorded with each of them, and a complete listing forgets only those
+   * kept there, never those the agent kept elsewhere.
+   */
+  source?: string;
 }
 
 function digestOf(lines: string[]): string {
@@ -162,24 +172,28 @@ export class ConversationStore {
   /**
    * Saves a harness's listing of a folder in one transaction. A complete
    * listing also forgets the conversations of that harness and folder it no
-   * longer names, with everything kept about them, except one whose saved
-   * history is only the person's messages, cut off: the app named it ahead
-   * and quit before the agent wrote anything of it. A partial listing only
-   * adds and updates.
+   * longer names, with everything kept about them, except one kept in
+   * another source than the listing's and one whose saved history is only
+   * the person's messages, cut off: the app named it ahead and quit before
+   * the agent wrote anything of it. A partial listing only adds and updates.
+   * A conversation listed as unreadable stays, its history with it.
    */
   saveConversations(projectPath: string, harnessId: string, summaries: readonly ConversationSummary[], options: SaveListingOptions = {}): void {
     const complete = options.complete ?? true;
+    const source = options.source ?? null;
     this.#db.transaction(() => {
       // A conversation with neither a title nor a saved history, and never
       // listed with a title before, was never sent a message (a session
       // readied ahead, say): there is nothing to list. One stored with a
       // title keeps it, and its reactions and edits, whatever the agent now says.
+      // One the agent cannot read is listed all the same, to say so.
       summaries = summaries.filter(
-        (summary) => summary.title.trim() !== "" || this.#statements.digest.get(harnessId, summary.id) !== undefined || ((this.#statements.titleOf.get(harnessId, summary.id) as string | undefined) ?? "").trim() !== "",
+        (summary) => summary.title.trim() !== "" || summary.unreadable !== undefined || this.#statements.digest.get(harnessId, summary.id) !== undefined || ((this.#statements.titleOf.get(harnessId, summary.id) as string | undefined) ?? "").trim() !== "",
       );
       if (complete) {
         const listed = new Set(summaries.map((summary) => summary.id));
-        const stored = this.#statements.idsOfHarnessInProject.all(projectPath, harnessId) as string[];
+        // A conversation of no known source (kept before sources were, or named ahead by the app) is the listing's to judge.
+        const stored = this.#statements.idsOfHarnessInSource.all(projectPath, harnessId, source) as string[];
         for (const id of stored) if (!listed.has(id) && !this.#onlyOurs(harnessId, id)) this.#forget({ harnessId, id });
       }
       for (const summary of summaries) {
@@ -191,6 +205,8 @@ export class ConversationStore {
           updated_at: summary.updatedAt,
           created_at: summary.createdAt ?? null,
           git_branch: summary.gitBranch ?? null,
+          source,
+          unreadable: summary.unreadable === undefined ? null : JSON.stringify(summary.unreadable),
         });
       }
     })();
@@ -445,19 +461,24 @@ function prepare(db: Database) {
       `SELECT ${conversationColumns}, EXISTS (SELECT 1 FROM run_conversations r WHERE r.harness_id = conversations.harness_id AND r.conversation_id = conversations.id) AS from_run FROM conversations WHERE project_path = ?`,
     ),
     markRun: db.prepare("INSERT OR IGNORE INTO run_conversations (harness_id, conversation_id) VALUES (?, ?)"),
-    idsOfHarnessInProject: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ?").pluck(),
+    idsOfHarnessInSource: db.prepare("SELECT id FROM conversations WHERE project_path = ? AND harness_id = ? AND (source IS ? OR source IS NULL)").pluck(),
     refsInProject: db.prepare("SELECT harness_id, id FROM conversations WHERE project_path = ?"),
     titleOf: db.prepare("SELECT title FROM conversations WHERE harness_id = ? AND id = ?").pluck(),
     firstMessage: db.prepare(`SELECT event FROM events WHERE harness_id = ? AND conversation_id = ? AND event LIKE '{"type":"user.message"%' ORDER BY seq LIMIT 1`).pluck(),
     upsertConversation: db.prepare(
       `INSERT INTO conversations (${conversationColumns})
-       VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch)
+       VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch, :source, :unreadable)
        ON CONFLICT (harness_id, id) DO UPDATE SET
          project_path = excluded.project_path,
          -- An agent that forgot a conversation's title (one that kept it only while it ran) names it no longer: the stored title stays.
          title = CASE WHEN trim(excluded.title) = '' THEN conversations.title ELSE excluded.title END,
          updated_at = excluded.updated_at,
-         created_at = excluded.created_at, git_branch = excluded.git_branch`,
+         -- What the agent cannot read of a conversation it still names, the store keeps from before.
+         created_at = CASE WHEN excluded.unreadable IS NULL THEN excluded.created_at ELSE coalesce(excluded.created_at, conversations.created_at) END,
+         git_branch = CASE WHEN excluded.unreadable IS NULL THEN excluded.git_branch ELSE coalesce(excluded.git_branch, conversations.git_branch) END,
+         -- A listing that names no source (the app's own, of a conversation named ahead) leaves the known one.
+         source = coalesce(excluded.source, conversations.source),
+         unreadable = excluded.unreadable`,
     ),
     rename: db.prepare("UPDATE conversations SET title = ? WHERE harness_id = ? AND id = ?"),
     // In this order: the conversation first, then everything kept about it.

@@ -1,4 +1,4 @@
-export type { ConversationMatch, MessageEdit, Reactions, SearchPassage, StoredConversation } from "./records";
+export type { ConversationMatch, MessageEdit, Reactions, SearchPassage, StoredConversation, UnreadableRecord } from "./records";
 export { conversationMigrations, migrate, runMigrations, schemaVersion } from "./schema";
 export { maxEventBytes, RunLedger, statusAfter } from "./run-ledger/run-ledger";
 export type { LedgerEntry as StoredEntry, LedgerEvent, LedgerStatus, LedgerSummary } from "./run-ledger/run-ledger";

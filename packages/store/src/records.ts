@@ -14,7 +14,20 @@ export interface StoredConversation {
   gitBranch?: string;
   /** A conversation a workflow run's agent step held, reached from the run rather than kept among the person's own. */
   fromRun?: true;
+  /** The folder its agent kept it in when it last listed it, for an agent whose folder the person may point elsewhere. */
+  source?: string;
+  /** The agent holds it, but its record of it could not be read when it last listed it. */
+  unreadable?: UnreadableRecord;
+  /**
+   * Why it cannot be opened now, in the window's language: its agent is not
+   * ready, keeps it in another folder than it now looks in, or cannot read
+   * it. Given by the main process; the store keeps no such sentence.
+   */
+  unavailable?: string;
 }
+
+/** Why an agent's record of a conversation cannot be read (the harness contract's record of it, repeated here for the page). */
+export type UnreadableRecord = { reason: "no-beginning" } | { reason: "not-readable"; code?: string };
 
 /** The history text around the first place it contains a search query. */
 export interface SearchPassage {

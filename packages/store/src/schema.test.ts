@@ -35,7 +35,7 @@ describe("opening the conversation store", () => {
     const file = join(folder, "vantrel.db");
     ConversationStore.open(file).close();
     inspect(file, (db) => {
-      expect(schemaVersion(db)).toBe(6);
+      expect(schemaVersion(db)).toBe(conversationMigrations.length);
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
       // The search's index is derived data outside the schema; it has tests of its own.
       const tables = db
@@ -59,7 +59,7 @@ describe("opening the conversation store", () => {
     again.close();
   });
 
-  it("brings a version 3 file forward with migrations 4 and 5 only", () => {
+  it("brings a version 3 file forward with the migrations after the third only", () => {
     const file = join(folder, "vantrel.db");
     olderStore(file, 3);
     const store = ConversationStore.open(file);
@@ -67,7 +67,7 @@ describe("opening the conversation store", () => {
     store.editMessage({ harnessId: "codex", id: "c1" }, { position: 0, original: "a", text: "b" });
     expect(store.conversations("/p").map((c) => c.title)).toEqual(["Kept"]);
     store.close();
-    inspect(file, (db) => expect(schemaVersion(db)).toBe(6));
+    inspect(file, (db) => expect(schemaVersion(db)).toBe(conversationMigrations.length));
   });
 
   it.each([
@@ -75,15 +75,15 @@ describe("opening the conversation store", () => {
     ["a WAL file", "wal"],
   ])("refuses %s of a newer schema and leaves it byte-identical", (_, journal) => {
     const file = join(folder, "vantrel.db");
-    olderStore(file, 6);
+    olderStore(file, conversationMigrations.length);
     const db = new Sqlite(file);
     db.pragma(`journal_mode = ${journal}`);
-    db.pragma("user_version = 7");
+    db.pragma(`user_version = ${conversationMigrations.length + 1}`);
     db.close();
     const before = readFileSync(file);
 
     expect(() => ConversationStore.open(file)).toThrow(
-      "The conversation store was written by a newer version of Vantrel (schema 7).",
+      `The conversation store was written by a newer version of Vantrel (schema ${conversationMigrations.length + 1}).`,
     );
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);

@@ -63,6 +63,10 @@ export const conversationMigrations: readonly string[] = [
      conversation_id TEXT NOT NULL,
      PRIMARY KEY (harness_id, conversation_id)
    ) STRICT;`,
+  // Where the agent kept each conversation when it last listed it (its settings folder, for an agent
+  // the person may point elsewhere), and why the agent's record of it could not be read, as JSON.
+  `ALTER TABLE conversations ADD COLUMN source TEXT;
+   ALTER TABLE conversations ADD COLUMN unreadable TEXT;`,
 ];
 
 /** The run ledger's schema (`runs.db`), one script per version as above. */

@@ -1,4 +1,4 @@
-import type { ConversationEvent, ConversationSummary } from "@vantrel/core";
+import type { ConversationEvent, ConversationListing, ConversationSummary } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { cutTurnsOnly } from "../test-support/cut-turns-only";
@@ -13,13 +13,13 @@ afterEach(() => store.close());
 const summary = (id: string, day: number): ConversationSummary => ({ id, title: id, updatedAt: `2024-01-0${day}T00:00:00Z` });
 
 /** A harness whose listing answers, or fails, after `delay` ms. */
-function lister(id: string, answer: ConversationSummary[] | Error, delay = 0) {
+function lister(id: string, answer: ConversationSummary[] | Error, delay = 0, facts: Omit<ConversationListing, "conversations"> = {}) {
   return {
     id,
     listConversations: (projectPath: string) =>
-      new Promise<ConversationSummary[]>((resolve, reject) => {
+      new Promise<ConversationListing>((resolve, reject) => {
         expect(projectPath).toBe("/p");
-        setTimeout(() => (answer instanceof Error ? reject(answer) : resolve(answer)), delay);
+        setTimeout(() => (answer instanceof Error ? reject(answer) : resolve({ conversations: answer, ...facts })), delay);
       }),
   };
 }
@@ -47,7 +47,7 @@ describe("syncConversations", () => {
   it("counts a listing that throws at once as a failure", async () => {
     const broken = {
       id: "acp",
-      listConversations: (): Promise<ConversationSummary[]> => {
+      listConversations: (): Promise<ConversationListing> => {
         throw new Error("broken");
       },
     };
@@ -59,6 +59,14 @@ describe("syncConversations", () => {
   it("keeps the conversations a partial listing leaves out", async () => {
     await syncConversations(store, [lister("acp", [summary("new-acp", 3)]), lister("codex", [summary("new-codex", 2)])], "/p", new Set(["acp"]));
     expect(ids()).toEqual(["acp/new-acp", "codex/new-codex", "acp/old-acp"]);
+  });
+
+  it("removes nothing by a listing that may miss some, and by one made elsewhere none of what was kept where it was made", async () => {
+    store.saveConversations("/p", "codex", [summary("home", 2)], { source: "/home/ada/.codex" });
+    await syncConversations(store, [lister("codex", [], 0, { source: "/home/ada/.codex", gap: { reason: "configuration" } })], "/p");
+    expect(ids()).toEqual(["codex/home", "acp/old-acp"]);
+    await syncConversations(store, [lister("codex", [summary("there", 3)], 0, { source: "/elsewhere" }), lister("acp", [], 0, { gap: { reason: "cut-short" } })], "/p");
+    expect(ids()).toEqual(["codex/there", "codex/home", "acp/old-acp"]);
   });
 
   it("with no harness gives the stored list", async () => {

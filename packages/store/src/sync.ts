@@ -7,7 +7,10 @@ import { reconcile } from "./reconcile";
 /**
  * Lists the folder at every harness at once and saves each listing that
  * arrived, in the given order; `partial` names the harnesses whose listings
- * name only some of their conversations. A harness that fails (one that is not
+ * name only some of their conversations (an agent that cannot list them, or
+ * one that is not ready). A listing that says it may leave some out removes
+ * nothing either, and one made in another source than the stored
+ * conversations' removes none of theirs. A harness that fails (one that is not
  * installed, say) keeps what the store last saw of it; only when every one
  * fails does the sync fail, with the first harness's failure, changing nothing.
  */
@@ -23,7 +26,8 @@ export async function syncConversations(
   listings.forEach((listing, index) => {
     if (listing.status !== "fulfilled") return;
     const harnessId = harnesses[index].id;
-    store.saveConversations(projectPath, harnessId, listing.value, { complete: !partial.has(harnessId) });
+    const { conversations, source, gap } = listing.value;
+    store.saveConversations(projectPath, harnessId, conversations, { complete: !partial.has(harnessId) && gap === undefined, ...(source !== undefined && { source }) });
   });
   return store.conversations(projectPath);
 }

@@ -7,6 +7,7 @@ import {
   AsyncQueue,
   Supervisor,
   type ConversationEvent,
+  type ConversationListing,
   type ConversationSummary,
   type Harness,
   type HarnessSession,
@@ -38,6 +39,8 @@ export const en = messagesFor("en");
 export interface FakeHarness extends Harness {
   calls: unknown[][];
   listing: ConversationSummary[] | Error;
+  /** Where its listings say they looked, and what they may have missed. */
+  listedAt: Omit<ConversationListing, "conversations">;
   status: ProbeStatus;
   sessions: (HarnessSession & { closed: boolean })[];
 }
@@ -49,6 +52,7 @@ export function fakeHarness(id: string, extra: Partial<Harness> = {}): FakeHarne
     setupUrl: `https://example.test/${id}`,
     calls: [],
     listing: [],
+    listedAt: {},
     status: { state: "ready", version: "1.0.0" },
     sessions: [],
     async probe() {
@@ -58,7 +62,7 @@ export function fakeHarness(id: string, extra: Partial<Harness> = {}): FakeHarne
     async listConversations(projectPath) {
       harness.calls.push(["listConversations", projectPath]);
       if (harness.listing instanceof Error) throw harness.listing;
-      return harness.listing;
+      return { conversations: harness.listing, ...harness.listedAt };
     },
     async readConversation(projectPath, id) {
       harness.calls.push(["readConversation", projectPath, id]);
@@ -140,7 +144,20 @@ export class FakeRegistry implements AgentRegistryService {
     return this.#on().map((harness) => ({ id: harness.id, displayName: harness.displayName, status: harness.status, setupUrl: harness.setupUrl }));
   }
   listings(): Promise<HarnessListing | undefined>[] {
-    return this.#on().map(async (harness) => (this.unlisted.has(harness.id) ? undefined : { harness, partial: false }));
+    return this.#on().map(async (harness) => {
+      if (this.unlisted.has(harness.id)) return undefined;
+      this.#checked.set(harness.id, harness.status);
+      return { harness, partial: harness.status.state !== "ready" || harness.status.features?.listsConversations === false };
+    });
+  }
+  readonly #checked = new Map<string, ProbeStatus>();
+  readonly #listedAt = new Map<string, Omit<ConversationListing, "conversations">>();
+  noteListing(id: string, listing: Omit<ConversationListing, "conversations">) {
+    this.#listedAt.set(id, listing);
+  }
+  whereabouts(id: string) {
+    const status = this.#checked.get(id);
+    return { ...(status && { status }), ...this.#listedAt.get(id) };
   }
   async listed() {
     return this.#on().filter((harness) => !this.unlisted.has(harness.id));

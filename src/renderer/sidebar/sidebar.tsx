@@ -167,6 +167,7 @@ const ConversationRow = memo(function ConversationRow({ row, harnessName, featur
   const onDuplicate = () => actions.duplicate(row);
   const onDelete = () => actions.delete(row);
   const onImportSurface = () => actions.importSurface(row);
+  const unavailable = row.unavailable;
   if (renaming) {
     return (
       <li className="px-1 py-0.5">
@@ -184,16 +185,19 @@ const ConversationRow = memo(function ConversationRow({ row, harnessName, featur
     <li className={`group relative flex items-center rounded-md ${selected ? "bg-[var(--vt-active)]" : "hover:bg-[var(--vt-hover)]"}`} data-conversation={`${row.harnessId}:${row.id}`}>
       <button
         type="button"
-        disabled={disabled}
+        // A conversation its agent cannot give now stays listed, saying why, and opens once that is put right.
+        disabled={disabled || unavailable !== undefined}
         aria-current={selected ? "true" : undefined}
+        {...(unavailable !== undefined && { title: unavailable })}
         onClick={onOpen}
-        onPointerEnter={onPreview}
-        onFocus={onPreview}
+        onPointerEnter={unavailable === undefined ? onPreview : undefined}
+        onFocus={unavailable === undefined ? onPreview : undefined}
         className="flex min-w-0 flex-1 items-center gap-2 px-2 py-1.5 text-left text-sm disabled:cursor-default"
       >
         <span className="min-w-0 flex-1">
-          <span className="block truncate">{row.title}</span>
+          <span className={`block truncate ${unavailable !== undefined ? "text-[var(--vt-text-soft)]" : ""}`}>{row.title.trim() === "" ? m.sidebar.untitled : row.title}</span>
           {harnessName && <span className="block truncate text-xs text-[var(--vt-text-faint)]">{harnessName}</span>}
+          {unavailable !== undefined && <span className="mt-0.5 line-clamp-3 block text-xs text-[var(--vt-text-faint)]">{unavailable}</span>}
         </span>
         <span className="shrink-0 text-xs text-[var(--vt-text-faint)] group-hover:invisible">
           {activity ? !peek && <ActivityDot activity={activity.activity} /> : shortTime(row.updatedAt, Date.now(), m.time)}

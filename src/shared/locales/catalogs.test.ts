@@ -36,7 +36,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
   ["common", 6, 1, 0],
   ["app", 20, 3, 0],
-  ["sidebar", 26, 6, 1],
+  ["sidebar", 36, 15, 2],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
   ["composer", 25, 3, 2],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 84 groups below them and 1008 leaves, 1121 key paths in all", () => {
+  it("has 29 sections, 85 groups below them and 1018 leaves, 1132 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(84);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1008);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(659);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(349);
-    expect(entries).toHaveLength(1121);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(85);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1018);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(660);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(358);
+    expect(entries).toHaveLength(1132);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -154,6 +154,15 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "sidebar.fromRuns": [3],
   "sidebar.copyTitle": ["Fix the build"],
   "sidebar.branchTitle": ["Fix the build"],
+  "sidebar.unavailable.signedOut": ["Codex"],
+  "sidebar.unavailable.notInstalled": ["Codex"],
+  "sidebar.unavailable.outdated": ["Codex"],
+  "sidebar.unavailable.failing": ["Codex"],
+  "sidebar.unavailable.configuration": ["Codex"],
+  "sidebar.unavailable.folderMissing": ["Claude Code", "/home/ada/.claude/projects"],
+  "sidebar.unavailable.otherFolder": ["Claude Code", "/home/ada/.claude"],
+  "sidebar.unavailable.noBeginning": ["Vantrel"],
+  "sidebar.unavailable.notReadable": ["Vantrel", "EACCES"],
   "time.minutes": [5],
   "time.hours": [3],
   "time.days": [2],

@@ -366,6 +366,20 @@ export const en = {
     branchTitle: (title: string) => `${title} (branch)`,
     delete: "Delete…",
     conversationTitle: "Conversation title",
+    untitled: "Untitled conversation",
+    // Why a kept conversation cannot be opened now; the app keeps it, and it opens again once this is put right.
+    unavailable: {
+      signedOut: (agent: string) => `${agent} is signed out. Sign in to it to open this conversation.`,
+      notInstalled: (agent: string) => `${agent} is not installed here. Install it to open this conversation.`,
+      outdated: (agent: string) => `${agent} is too old for Vantrel. Update it to open this conversation.`,
+      failing: (agent: string) => `${agent} does not start right now (see Settings › Agents). This conversation opens once it does.`,
+      configuration: (agent: string) => `${agent} cannot read its own configuration, so it cannot find this conversation. Mend its configuration file to open it.`,
+      folderMissing: (agent: string, folder: string) => `${agent} keeps its conversations in ${folder}, which is not there now. This conversation opens once that folder is back.`,
+      otherFolder: (agent: string, folder: string) =>
+        `This conversation was made with ${agent}'s settings folder ${folder}, and ${agent} now looks elsewhere (Settings › Agents › "Settings folder"). It opens once the folder is that one again.`,
+      noBeginning: (agent: string) => `${agent}'s record of this conversation does not begin as its records do, so it cannot be opened.`,
+      notReadable: (agent: string, code: string) => `${agent}'s record of this conversation cannot be read${code === "" ? "" : ` (${code})`}, so it cannot be opened.`,
+    },
     activity: {
       running: "Working",
       waiting: "Waiting for you",

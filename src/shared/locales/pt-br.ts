@@ -376,6 +376,19 @@ export const ptBR = translation({
     branchTitle: (title: string) => `${title} (ramificação)`,
     delete: "Excluir…",
     conversationTitle: "Título da conversa",
+    untitled: "Conversa sem título",
+    unavailable: {
+      signedOut: (agent: string) => `${agent} está desconectado. Entre nele para abrir esta conversa.`,
+      notInstalled: (agent: string) => `${agent} não está instalado aqui. Instale-o para abrir esta conversa.`,
+      outdated: (agent: string) => `${agent} é antigo demais para o Vantrel. Atualize-o para abrir esta conversa.`,
+      failing: (agent: string) => `${agent} não inicia agora (veja Configurações › Agentes). Esta conversa abre quando ele iniciar.`,
+      configuration: (agent: string) => `${agent} não consegue ler a própria configuração, então não encontra esta conversa. Corrija o arquivo de configuração dele para abri-la.`,
+      folderMissing: (agent: string, folder: string) => `${agent} guarda as conversas em ${folder}, que não está lá agora. Esta conversa abre quando essa pasta voltar.`,
+      otherFolder: (agent: string, folder: string) =>
+        `Esta conversa foi feita com a pasta de configurações ${folder} do ${agent}, e o ${agent} agora procura em outro lugar (Configurações › Agentes › "Pasta de configurações"). Ela abre quando a pasta for essa de novo.`,
+      noBeginning: (agent: string) => `O registro desta conversa no ${agent} não começa como os registros dele começam, então ela não pode ser aberta.`,
+      notReadable: (agent: string, code: string) => `O registro desta conversa no ${agent} não pode ser lido${code === "" ? "" : ` (${code})`}, então ela não pode ser aberta.`,
+    },
     activity: {
       running: "Trabalhando",
       waiting: "Esperando por você",

@@ -19,8 +19,12 @@ export type AgentLogRecord =
   | { type: "compacted"; summary: string }
   | { type: "title"; title: string }
   | { type: "edit"; messageId: string; text: string }
-  /** `bytes` (base64) holds the exact content of a file that is not UTF-8 text. */
-  | { type: "checkpoint"; file: string; before: string | null; bytes?: string };
+  /**
+   * `bytes` (base64) holds the exact content of a file that is not UTF-8
+   * text; `copy` names the file beside the log that holds a content too large
+   * for the log's line (`before` is then empty).
+   */
+  | { type: "checkpoint"; file: string; before: string | null; bytes?: string; copy?: string };
 
 export type ContextEntry =
   | { kind: "user"; messageId: string; text: string; images: LogImage[]; notices: string[]; editedFrom?: string }

@@ -1,10 +1,10 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ConversationEvent } from "@vantrel/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { conversationTitle, foldLog, readsMessage, type AgentLogRecord } from "./fold";
-import { AgentLogStore, projectKey } from "./store";
+import { AgentLogStore, copyGone, keptApartBytes, projectKey } from "./store";
 
 let base: string;
 let project: string;
@@ -32,7 +32,7 @@ describe("the log's files", () => {
     expect(await store.read(project, id)).toEqual([created(), sent("m1", "Hello")]);
     await store.append(project, id, [{ type: "title", title: "Greeting" }]);
     expect(await store.read(project, id)).toEqual([created(), sent("m1", "Hello"), { type: "title", title: "Greeting" }]);
-    expect((await store.list(project)).map((entry) => entry.title)).toEqual(["Greeting"]);
+    expect(((await store.list(project)).conversations).map((entry) => entry.title)).toEqual(["Greeting"]);
   });
 
   it("lists no conversation that was never sent a message, unless the person named it", async () => {
@@ -41,14 +41,14 @@ describe("the log's files", () => {
     await store.append(project, id, [created(), started]);
     await store.append(project, other, [created(other), sent("m1", "Hello there")]);
     await store.append(project, named, [created(named), { type: "title", title: "Plans" }]);
-    expect((await store.list(project)).map((entry) => entry.title).sort()).toEqual(["Hello there", "Plans"]);
+    expect(((await store.list(project)).conversations).map((entry) => entry.title).sort()).toEqual(["Hello there", "Plans"]);
   });
 
   it("keeps a conversation with a damaged line in its middle: the lines around it read, listed, and the read-back says one line was lost", async () => {
     mkdirSync(dirname(logFile()), { recursive: true });
     writeFileSync(logFile(), `${JSON.stringify(created())}\n${JSON.stringify(sent("m1", "First question"))}\n{"type":"event","ev\u0000broken\n${JSON.stringify(sent("m2", "Second question"))}\n`);
     expect(await store.read(project, id)).toEqual([created(), sent("m1", "First question"), sent("m2", "Second question")]);
-    expect((await store.list(project)).map((entry) => entry.title)).toEqual(["First question"]);
+    expect(((await store.list(project)).conversations).map((entry) => entry.title)).toEqual(["First question"]);
     expect((await store.events(project, id)).map((event) => (event.type === "error" ? event.message : event.type))).toEqual([
       "user.message",
       "One line of this conversation's log could not be read; the rest of the conversation is here.",
@@ -193,5 +193,97 @@ describe("rewinding files", () => {
     renameSync(project, join(base, "moved"));
     expect(await store.rewind(project, id, "m1", false)).toEqual({ canRewind: true, filesChanged: [], insertions: 0, deletions: 0, filesOutside: [file] });
     expect(existsSync(project)).toBe(false);
+  });
+});
+
+describe("a log of any size", () => {
+  const copiesOf = (conversation = id) => join(dirname(logFile()), `${conversation}.copies`);
+
+  it("keeps a large file's undo copy beside the log, once for one content, restores from it, and takes it along into a fork and out with a delete", async () => {
+    const dump = join(project, "dump.sql");
+    const before = `INSERT INTO t VALUES (1);\n${"-- filler line\n".repeat((keptApartBytes / 14) | 0)}`;
+    writeFileSync(dump, "changed\n");
+    const checkpoint: AgentLogRecord = { type: "checkpoint", file: dump, before };
+    await store.append(project, id, [created(), sent("m1", "Edit the dump"), read("m1", "Edit the dump"), checkpoint]);
+    await store.append(project, id, [sent("m2", "Again"), read("m2", "Again"), checkpoint]);
+    expect(readFileSync(logFile()).length).toBeLessThan(4_000);
+    expect(readdirSync(copiesOf())).toHaveLength(1);
+    expect((await store.read(project, id)).filter((record) => record.type === "checkpoint")).toEqual([
+      { type: "checkpoint", file: dump, before: "", copy: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      { type: "checkpoint", file: dump, before: "", copy: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    ]);
+    expect(await store.rewind(project, id, "m1", false)).toMatchObject({ canRewind: true, filesChanged: [dump] });
+    expect(readFileSync(dump, "utf8")).toBe(before);
+
+    const copy = await store.fork(project, id);
+    await store.delete(project, id);
+    expect(existsSync(copiesOf())).toBe(false);
+    writeFileSync(dump, "changed again\n");
+    expect(await store.rewind(project, copy, "m2", false)).toMatchObject({ canRewind: true, filesChanged: [dump] });
+    expect(readFileSync(dump, "utf8")).toBe(before);
+  });
+
+  it("takes the undo copies a log of an older build keeps in its lines apart when it forks it", async () => {
+    const dump = join(project, "dump.sql");
+    const before = "x".repeat(keptApartBytes + 1);
+    mkdirSync(dirname(logFile()), { recursive: true });
+    writeFileSync(logFile(), [created(), sent("m1", "Edit"), read("m1", "Edit"), { type: "checkpoint", file: dump, before }].map((record) => `${JSON.stringify(record)}\n`).join(""));
+    const copy = await store.fork(project, id);
+    expect(readFileSync(logFile(project, copy)).length).toBeLessThan(2_000);
+    writeFileSync(dump, "now\n");
+    await store.rewind(project, copy, "m1", false);
+    expect(readFileSync(dump, "utf8")).toBe(before);
+  });
+
+  it("restores nothing when an undo copy kept beside the log is gone, and says so", async () => {
+    const dump = join(project, "dump.sql");
+    const other = join(project, "other.txt");
+    writeFileSync(dump, "changed\n");
+    writeFileSync(other, "changed\n");
+    await store.append(project, id, [created(), read("m1", "go"), { type: "checkpoint", file: other, before: "before\n" }, { type: "checkpoint", file: dump, before: "y".repeat(keptApartBytes + 1) }]);
+    rmSync(copiesOf(), { recursive: true });
+    expect(await store.rewind(project, id, "m1", false)).toEqual({ canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: copyGone(dump) });
+    expect(readFileSync(other, "utf8")).toBe("changed\n");
+  });
+
+  it("lists a log it cannot read or fold as such, never leaves it out; without the folder of all logs the listing may miss some", async () => {
+    const broken = "1b2c3d4e-0000-4000-8000-00000000000b";
+    const folderNamed = "2c3d4e5f-0000-4000-8000-00000000000c";
+    await store.append(project, id, [created(), sent("m1", "Readable")]);
+    await store.append(project, broken, [sent("m1", "No beginning here"), { type: "title", title: "ignored" }]);
+    mkdirSync(logFile(project, folderNamed));
+    writeFileSync(join(dirname(logFile()), "notes.jsonl"), "not a conversation\n");
+    const listing = await store.list(project);
+    expect(listing.gap).toBeUndefined();
+    expect(listing.conversations.map(({ id: each, title, unreadable }) => ({ id: each, title, unreadable })).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id, title: "Readable", unreadable: undefined },
+      { id: broken, title: "No beginning here", unreadable: { reason: "no-beginning" } },
+      { id: folderNamed, title: "", unreadable: { reason: "not-readable", code: "EISDIR" } },
+    ]);
+    await expect(store.events(project, broken)).resolves.toHaveLength(1);
+
+    const away = new AgentLogStore(join(base, "elsewhere"));
+    expect(await away.list(project)).toEqual({ conversations: [], gap: { reason: "folder-missing", folder: join(base, "elsewhere", "conversations") } });
+    // A project with no conversation in a data folder that is there misses nothing.
+    expect(await store.list(join(base, "other-project"))).toEqual({ conversations: [] });
+  });
+
+  it("never lists a fork cut short while it was written, and removes it, with its copies, once it is old", async () => {
+    await store.append(project, id, [created(), sent("m1", "Whole"), read("m1", "Whole"), { type: "checkpoint", file: join(project, "big"), before: "z".repeat(keptApartBytes + 1) }]);
+    const cut = "3d4e5f60-0000-4000-8000-00000000000d";
+    const partial = `${logFile(project, cut)}.unfinished`;
+    writeFileSync(partial, `${JSON.stringify(created(cut))}\n${JSON.stringify(sent("m1", "Whole"))}\n`);
+    cpSync(copiesOf(), copiesOf(cut), { recursive: true });
+    expect((await store.list(project)).conversations.map((entry) => entry.id)).toEqual([id]);
+    expect(existsSync(partial)).toBe(true);
+    const longAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(partial, longAgo, longAgo);
+    utimesSync(copiesOf(cut), longAgo, longAgo);
+    await store.list(project);
+    expect(existsSync(partial)).toBe(false);
+    expect(existsSync(copiesOf(cut))).toBe(true);
+    await store.list(project);
+    expect(existsSync(copiesOf(cut))).toBe(false);
+    expect(existsSync(copiesOf())).toBe(true);
   });
 });

@@ -2,12 +2,13 @@
 // conversation, in a folder per project, appended to and never rewritten.
 // Writes of one file run one after another; a read waits for them.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { diffLines, diffStats, KeyedChain, type ConversationEvent, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
+import { diffLines, diffStats, KeyedChain, type ConversationEvent, type ConversationListing, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
 import { writeRefusal } from "../permissions";
 import { utf8Text } from "../tools/files";
 import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, readsMessage, recordsBefore, sentMessage, uneditable, type AgentLogRecord } from "./fold";
+import { lastLineStart, logLines, type LineReading } from "./lines";
 
 export const conversationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Said where a line of a conversation's log could not be read. */
@@ -15,10 +16,47 @@ export const damagedLine = "One line of this conversation's log could not be rea
 export const notFound = "The conversation was not found.";
 const listReaders = 16;
 
+/**
+ * A file's earlier content larger than this many bytes is kept as its undo
+ * copy in a file of its own beside the log, not in the log's line: a log
+ * stays small enough to read, however large the files its turns changed.
+ */
+export const keptApartBytes = 1 << 20;
+
+/** A fork is written under this ending and moved into place whole, so a copy cut short by a crash is never listed. */
+const unfinished = ".unfinished";
+/** An unfinished fork older than this was cut short (the app ended while it was written); the next listing removes it. */
+const unfinishedForMs = 10 * 60_000;
+
+/** The records a listing folds: the opening one, the titles and the person's messages; every other line is passed over unread. */
+const listed = (start: string) =>
+  !start.startsWith('{"type":"') || start.startsWith('{"type":"created"') || start.startsWith('{"type":"title"') || start.startsWith('{"type":"event","event":{"type":"user.message"');
+/** The records of a conversation as its sessions and operations read it: all but the undo copies, which only a restore reads. */
+const withoutCopies = (start: string) => !start.startsWith('{"type":"checkpoint"');
+/** The records of the conversation's events. */
+const onlyEvents = (start: string) => !start.startsWith('{"type":"') || start.startsWith('{"type":"event"');
+
+/** What a read of a log takes: all its records, or only some of them. */
+export interface LogReading {
+  /** Whether the undo copies of changed files are read too; they are unless this is false. */
+  copies?: boolean;
+}
+
+const errorCode = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" ? code : undefined;
+};
+
 /** The folder name of a project: the first 32 hexadecimal digits of the SHA-256 of its absolute path. */
 export function projectKey(projectPath: string): string {
   return createHash("sha256").update(resolve(projectPath), "utf8").digest("hex").slice(0, 32);
 }
+
+/** Said when a file's undo copy kept beside the log is gone: the files are left as they are. */
+export const copyGone = (file: string) => `What ${file} held before this message is no longer kept, so the files were not restored.`;
+
+/** A fold with nothing in it, for the title of a log that has no beginning. */
+const emptyFold = { id: "", projectPath: "", createdAt: "", context: [] };
 
 export class AgentLogStore {
   readonly #root: string;
@@ -34,6 +72,44 @@ export class AgentLogStore {
     return join(this.#root, projectKey(projectPath), `${id}.jsonl`);
   }
 
+  /** The folder of the conversation's undo copies kept apart from its log. */
+  #copies(file: string): string {
+    return `${file.slice(0, -".jsonl".length)}.copies`;
+  }
+
+  /**
+   * The records as the log keeps them: an undo copy larger than
+   * `keptApartBytes` is written to the conversation's copies folder first
+   * (once for one content), and its record names it instead of holding it.
+   */
+  async #keptApart(file: string, records: readonly AgentLogRecord[]): Promise<AgentLogRecord[]> {
+    const kept: AgentLogRecord[] = [];
+    for (const record of records) {
+      const size = record.type !== "checkpoint" || record.copy !== undefined ? 0 : record.bytes !== undefined ? (record.bytes.length * 3) / 4 : record.before === null ? 0 : Buffer.byteLength(record.before, "utf8");
+      if (record.type !== "checkpoint" || size <= keptApartBytes) {
+        kept.push(record);
+        continue;
+      }
+      const content = record.bytes !== undefined ? Buffer.from(record.bytes, "base64") : Buffer.from(record.before ?? "", "utf8");
+      const name = createHash("sha256").update(content).digest("hex");
+      const folder = this.#copies(file);
+      const copy = join(folder, name);
+      if (!(await stat(copy).then((info) => info.size === content.length, () => false))) {
+        await mkdir(folder, { recursive: true });
+        // Whole or not at all: a copy cut short is never taken for the file as it was.
+        const partial = `${copy}.${randomUUID()}${unfinished}`;
+        try {
+          await writeFile(partial, content);
+          await rename(partial, copy);
+        } finally {
+          await rm(partial, { force: true });
+        }
+      }
+      kept.push({ type: "checkpoint", file: record.file, before: "", copy: name });
+    }
+    return kept;
+  }
+
   /** Runs `write` after the file's earlier writes have settled; each caller sees only its own failure. */
   #queue(file: string, write: () => Promise<void>): Promise<void> {
     return this.#writes.run(file, write);
@@ -44,6 +120,7 @@ export class AgentLogStore {
     return this.#queue(file, async () => {
       if (this.#deleted.has(file) || records.length === 0) return;
       await mkdir(dirname(file), { recursive: true });
+      const lines = await this.#keptApart(file, records);
       const handle = await open(file, "a+");
       try {
         // A write cut short by a crash leaves a line without its end; it is cut back first, so
@@ -53,13 +130,12 @@ export class AgentLogStore {
           const last = Buffer.alloc(1);
           await handle.read(last, 0, 1, size - 1);
           if (last[0] !== 0x0a) {
-            const content = await readFile(file);
-            size = content.lastIndexOf(0x0a) + 1;
+            size = await lastLineStart(file);
             await handle.truncate(size);
           }
         }
         try {
-          await handle.appendFile(records.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+          await handle.appendFile(lines.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
         } catch (error) {
           // A write the disk could not take whole is taken back whole, so that writing the same
           // records again, once there is room, puts none of them in twice.
@@ -72,42 +148,42 @@ export class AgentLogStore {
     });
   }
 
-  async read(projectPath: string, id: string): Promise<AgentLogRecord[]> {
-    return (await this.#parsed(projectPath, id)).records;
+  /** The log's records; with `copies` false, those of the undo copies are passed over unread. */
+  async read(projectPath: string, id: string, reading: LogReading = {}): Promise<AgentLogRecord[]> {
+    return (await this.#parsed(projectPath, id, reading.copies === false ? { keep: withoutCopies } : {})).records;
   }
 
   /**
-   * The log's records, and where lines that could not be read stood (the
-   * number of records before each). The last line may have been cut short by
-   * a crash and is dropped unsaid; a damaged line elsewhere is skipped, so one
-   * bad line never takes the whole conversation with it.
+   * The log's records, read a line at a time, and where lines that could not
+   * be read stood (the number of records before each). The last line may
+   * have been cut short by a crash and is dropped unsaid; a damaged line
+   * elsewhere, or one too long to hold, is skipped, so one bad line never
+   * takes the whole conversation with it.
    */
-  async #parsed(projectPath: string, id: string): Promise<{ records: AgentLogRecord[]; damaged: number[] }> {
+  async #parsed(projectPath: string, id: string, reading: LineReading = {}): Promise<{ records: AgentLogRecord[]; damaged: number[] }> {
     const file = this.#file(projectPath, id);
     await this.#writes.settled(file);
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(notFound);
-      throw error;
-    }
-    const lines = text.split("\n").filter((line) => line !== "");
     const records: AgentLogRecord[] = [];
     const damaged: number[] = [];
-    lines.forEach((line, index) => {
-      try {
-        records.push(JSON.parse(line) as AgentLogRecord);
-      } catch {
-        if (index !== lines.length - 1) damaged.push(records.length);
+    try {
+      for await (const line of logLines(file, reading)) {
+        try {
+          if (line.text === undefined) throw new RangeError("The line is too long to read.");
+          records.push(JSON.parse(line.text) as AgentLogRecord);
+        } catch {
+          if (!line.last) damaged.push(records.length);
+        }
       }
-    });
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") throw new Error(notFound);
+      throw error;
+    }
     return { records, damaged };
   }
 
   /** The conversation's events; where a line of the log could not be read, an error event says so. */
   async events(projectPath: string, id: string): Promise<ConversationEvent[]> {
-    const { records, damaged } = await this.#parsed(projectPath, id);
+    const { records, damaged } = await this.#parsed(projectPath, id, { keep: onlyEvents });
     const events: ConversationEvent[] = [];
     const unreadable: ConversationEvent = { type: "error", message: damagedLine, fatal: false };
     records.forEach((record, index) => {
@@ -118,22 +194,54 @@ export class AgentLogStore {
     return events;
   }
 
-  async list(projectPath: string): Promise<ConversationSummary[]> {
+  /**
+   * The project's conversations. A log that cannot be read or folded is
+   * listed all the same, saying why, so that what the app keeps of it stays;
+   * only a file that is no conversation's log (a name that is no id) is left
+   * out. Without the folder of all logs (the data folder is away) the listing
+   * says it may miss some.
+   */
+  async list(projectPath: string): Promise<ConversationListing> {
     const folder = join(this.#root, projectKey(projectPath));
-    const names = await readdir(folder).catch(() => [] as string[]);
-    const logs = names.filter((name) => name.endsWith(".jsonl"));
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      // Nothing removes a project's folder: without it, either nothing was ever kept here, or the logs are away.
+      const away = await stat(this.#root).then(() => false, () => true);
+      return { conversations: [], ...(away && { gap: { reason: "folder-missing" as const, folder: this.#root } }) };
+    }
+    await this.#sweep(folder, names);
+    const logs = names.filter((name) => name.endsWith(".jsonl") && conversationIdPattern.test(name.slice(0, -".jsonl".length)));
     const summaries: ConversationSummary[] = [];
     const summarize = async (name: string) => {
       const id = name.slice(0, -".jsonl".length);
+      let records: AgentLogRecord[];
+      let updatedAt: string;
       try {
-        const conversation = foldLog(await this.read(projectPath, id));
-        // A session readied ahead, or opened and left, was never sent a message: nothing to list.
-        if (conversation.firstMessage === undefined && conversation.title === undefined) return;
         const { mtime } = await stat(join(folder, name));
-        summaries.push({ id, title: conversationTitle(conversation), updatedAt: mtime.toISOString(), createdAt: conversation.createdAt });
-      } catch {
-        // A log that cannot be read or folded is left out.
+        updatedAt = mtime.toISOString();
+        records = (await this.#parsed(projectPath, id, { keep: listed })).records;
+      } catch (error) {
+        // Gone meanwhile (deleted): nothing to list.
+        if (errorCode(error) === "ENOENT" || (error as Error).message === notFound) return;
+        const code = errorCode(error);
+        summaries.push({ id, title: "", updatedAt: new Date(0).toISOString(), unreadable: { reason: "not-readable", ...(code !== undefined && { code }) } });
+        return;
       }
+      let conversation;
+      try {
+        conversation = foldLog(records);
+      } catch {
+        const first = records.find((record) => record.type === "event" && record.event.type === "user.message");
+        const title = first?.type === "event" && first.event.type === "user.message" ? conversationTitle({ ...emptyFold, firstMessage: first.event.text }) : "";
+        summaries.push({ id, title, updatedAt, unreadable: { reason: "no-beginning" } });
+        return;
+      }
+      // A session readied ahead, or opened and left, was never sent a message: nothing to list.
+      if (conversation.firstMessage === undefined && conversation.title === undefined) return;
+      summaries.push({ id, title: conversationTitle(conversation), updatedAt, createdAt: conversation.createdAt });
     };
     // A few files at a time: the reads overlap without holding a descriptor per log.
     let next = 0;
@@ -143,16 +251,36 @@ export class AgentLogStore {
     await Promise.all(Array.from({ length: Math.min(listReaders, logs.length) }, reader));
     // Newest first; logs of one moment keep a fixed order, whichever read finished first.
     const newest = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
-    return summaries.sort((a, b) => newest(a.updatedAt, b.updatedAt) || newest(a.createdAt ?? "", b.createdAt ?? "") || newest(a.id, b.id));
+    return { conversations: summaries.sort((a, b) => newest(a.updatedAt, b.updatedAt) || newest(a.createdAt ?? "", b.createdAt ?? "") || newest(a.id, b.id)) };
+  }
+
+  /** Removes what a crash left half-written in the project's folder long ago: a fork or an undo copy never moved into place. */
+  async #sweep(folder: string, names: readonly string[]): Promise<void> {
+    const now = Date.now();
+    const old = async (path: string) => now - (await stat(path)).mtimeMs > unfinishedForMs;
+    for (const name of names) {
+      const path = join(folder, name);
+      try {
+        if (name.endsWith(unfinished)) {
+          if (await old(path)) await rm(path, { force: true });
+        } else if (name.endsWith(".copies")) {
+          for (const copy of await readdir(path)) if (copy.endsWith(unfinished) && (await old(join(path, copy)))) await rm(join(path, copy), { force: true });
+          // The copies of a fork cut short before its log was moved into place.
+          if (!names.includes(`${name.slice(0, -".copies".length)}.jsonl`) && !names.includes(`${name.slice(0, -".copies".length)}.jsonl${unfinished}`) && (await old(path))) await rm(path, { recursive: true, force: true });
+        }
+      } catch {
+        // Whatever cannot be removed now is tried again at the next listing.
+      }
+    }
   }
 
   async rename(projectPath: string, id: string, title: string): Promise<void> {
-    await this.read(projectPath, id);
+    await this.read(projectPath, id, { copies: false });
     await this.append(projectPath, id, [{ type: "title", title }]);
   }
 
   async edit(projectPath: string, id: string, message: MessageRef, text: string): Promise<void> {
-    const records = await this.read(projectPath, id);
+    const records = await this.read(projectPath, id, { copies: false });
     const sent = sentMessage(records, message);
     if (!sent) throw new Error(messageGone);
     if (!readsMessage(foldLog(records), sent.messageId)) throw new Error(uneditable);
@@ -167,6 +295,7 @@ export class AgentLogStore {
     return this.#queue(file, async () => {
       this.#deleted.add(file);
       await rm(file, { force: true });
+      await rm(this.#copies(file), { recursive: true, force: true });
     });
   }
 
@@ -177,7 +306,7 @@ export class AgentLogStore {
     const kept = before ? recordsBefore(records, before) : records.slice(1);
     const copy = randomUUID();
     const title = foldLog(records).title;
-    const lines: AgentLogRecord[] = [
+    let lines: AgentLogRecord[] = [
       { type: "created", id: copy, projectPath: created.projectPath, createdAt: new Date().toISOString(), forkedFrom: id },
       ...kept
         .filter((record) => record.type !== "title")
@@ -186,7 +315,25 @@ export class AgentLogStore {
     ];
     const file = this.#file(projectPath, copy);
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, lines.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+    // The undo copies the source keeps beside its log come along, linked where the disk can, before the copy's log is there.
+    const names = new Set(lines.flatMap((record) => (record.type === "checkpoint" && record.copy !== undefined ? [record.copy] : [])));
+    if (names.size > 0) {
+      const from = this.#copies(this.#file(projectPath, id));
+      const to = this.#copies(file);
+      await mkdir(to, { recursive: true });
+      // One gone from the source (removed by hand) is gone from the copy too: a restore there says so.
+      for (const name of names) await link(join(from, name), join(to, name)).catch(() => copyFile(join(from, name), join(to, name))).catch(() => undefined);
+    }
+    // A log written before undo copies were kept apart holds them in its lines: the copy keeps them apart.
+    lines = await this.#keptApart(file, lines);
+    // Written whole under another name and moved into place: a fork cut short is never taken for the conversation.
+    const partial = `${file}${unfinished}`;
+    try {
+      await writeFile(partial, lines.map((record) => `${JSON.stringify(record)}\n`).join(""), "utf8");
+      await rename(partial, file);
+    } finally {
+      await rm(partial, { force: true });
+    }
     return copy;
   }
 
@@ -196,6 +343,15 @@ export class AgentLogStore {
     if (start === -1) return { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: "The message is not in this conversation." };
     const restores = new Map<string, Extract<AgentLogRecord, { type: "checkpoint" }>>();
     for (const record of records.slice(start)) if (record.type === "checkpoint" && !restores.has(record.file)) restores.set(record.file, record);
+    // Every content to put back is found before any file is written: a restore is whole or not at all.
+    const wants = new Map<string, Buffer | null>();
+    for (const [file, checkpoint] of restores) {
+      if (checkpoint.copy !== undefined) {
+        const kept = await readFile(join(this.#copies(this.#file(projectPath, id)), checkpoint.copy)).catch(() => undefined);
+        if (kept === undefined) return { canRewind: false, filesChanged: [], insertions: 0, deletions: 0, error: copyGone(file) };
+        wants.set(file, kept);
+      } else wants.set(file, checkpoint.bytes !== undefined ? Buffer.from(checkpoint.bytes, "base64") : checkpoint.before === null ? null : Buffer.from(checkpoint.before, "utf8"));
+    }
     const filesChanged: string[] = [];
     const filesOutside: string[] = [];
     let insertions = 0;
@@ -208,7 +364,7 @@ export class AgentLogStore {
         continue;
       }
       const current = await readFile(file).catch(() => null);
-      const wanted = checkpoint.bytes !== undefined ? Buffer.from(checkpoint.bytes, "base64") : checkpoint.before === null ? null : Buffer.from(checkpoint.before, "utf8");
+      const wanted = wants.get(file) ?? null;
       if (current === null ? wanted === null : wanted !== null && current.equals(wanted)) continue;
       const asText = (bytes: Buffer | null) => (bytes === null ? "" : (utf8Text(bytes) ?? bytes.toString("utf8")));
       const stats = diffStats(diffLines(asText(current), asText(wanted)));

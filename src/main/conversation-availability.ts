@@ -1,0 +1,46 @@
+// Why a conversation the store keeps cannot be opened now. The store keeps
+// every conversation whose agent could not give all it holds (signed out,
+// failing its check, looking in another settings folder, its folder away);
+// the sidebar shows those rows with the reason, and they open again once it
+// is put right.
+import type { Catalog } from "@vantrel/shared";
+import type { StoredConversation } from "@vantrel/store";
+import type { HarnessWhereabouts } from "./agent-registry";
+
+type Reasons = Catalog["sidebar"]["unavailable"];
+
+/** The sentence that says why the conversation cannot be opened, or nothing when it can. */
+export function unavailableReason(row: StoredConversation, agent: string, where: HarnessWhereabouts, texts: Reasons): string | undefined {
+  const { status, source, gap } = where;
+  switch (status?.state) {
+    case "signed-out":
+      return texts.signedOut(agent);
+    case "not-installed":
+      return texts.notInstalled(agent);
+    case "outdated":
+      return texts.outdated(agent);
+    case "error":
+      return texts.failing(agent);
+    default:
+      break;
+  }
+  if (row.unreadable) return row.unreadable.reason === "no-beginning" ? texts.noBeginning(agent) : texts.notReadable(agent, row.unreadable.code ?? "");
+  if (gap?.reason === "configuration") return texts.configuration(agent);
+  // Kept where the agent no longer looks: the agent would not find it, and a message would start another conversation.
+  if (row.source !== undefined && source !== undefined && row.source !== source) return texts.otherFolder(agent, row.source);
+  if (gap?.reason === "folder-missing") return texts.folderMissing(agent, gap.folder);
+  return undefined;
+}
+
+/** The rows, each that cannot be opened now with its reason. */
+export function withAvailability(
+  rows: readonly StoredConversation[],
+  agentOf: (harnessId: string) => { displayName: string; where: HarnessWhereabouts } | undefined,
+  texts: Reasons,
+): StoredConversation[] {
+  return rows.map((row) => {
+    const agent = agentOf(row.harnessId);
+    const reason = agent && unavailableReason(row, agent.displayName, agent.where, texts);
+    return reason === undefined ? row : { ...row, unavailable: reason };
+  });
+}
