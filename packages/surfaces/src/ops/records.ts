@@ -36,6 +36,8 @@ export interface RevisionChanges {
   rev: number;
   author: SurfaceAuthor;
   changes: readonly SurfaceChangeRecord[];
+  /** How the revision came to be; an undo, revert or restore writes only what takes other changes back. */
+  kind?: RevisionKind;
 }
 
 export type DatedChange = SurfaceChangeRecord & { rev: number; author: SurfaceAuthor };

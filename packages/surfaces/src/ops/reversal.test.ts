@@ -86,6 +86,34 @@ describe("taking revisions back", () => {
     expect([t.reverse(agent, [2]).skipped, textOf(t, "b1")]).toEqual([[{ opIndex: 0, node: "b1", path: "/text", reason: "changed", currentRev: 4 }], "fresh"]);
   });
 
+  it("brings a deleted block back where an insertion under its id was taken back since, by undo, revert or restore, and not where it was deleted by hand", () => {
+    for (const how of ["undo", "revert", "restore", "deleted"] as const) {
+      const s = new TestSurface(doc(block("a", "alpha"), block("p", "the paragraph", [block("p1", "inner")])));
+      s.apply(person, [{ op: "delete", node: "p", rev: 1 }]);
+      s.apply(agent, [{ op: "insert", parent: "root", node: { type: "block", id: "p", props: { text: "the agent's" } } }]);
+      if (how === "deleted") s.apply(agent, [{ op: "delete", node: "p", rev: 3 }]);
+      else s.reverse(agent, [3], how);
+      const undo = s.reverse(person, [2]);
+      if (how === "deleted") expect([undo.changes, undo.skipped]).toEqual([[], [{ opIndex: 0, node: "p", reason: "deleted" }]]);
+      else expect([textOf(s, "p"), textOf(s, "p1"), undo.skipped]).toEqual(["the paragraph", "inner", []]);
+    }
+  });
+
+  it("takes out an inserted block that another author deleted and brought back by undo since, and not one they edited", () => {
+    for (const how of ["deleted and undone", "edited"] as const) {
+      const s = new TestSurface(doc(block("a", "alpha")));
+      s.apply(agent, [{ op: "insert", parent: "root", node: { type: "block", id: "p", props: { text: "para" } } }]);
+      if (how === "edited") s.apply(other, [{ op: "set", node: "p", rev: 2, path: "/text", value: "edited" }]);
+      else {
+        s.apply(other, [{ op: "delete", node: "p", rev: 2 }]);
+        s.reverse(other, [3]);
+      }
+      const undo = s.reverse(agent, [2]);
+      if (how === "edited") expect(undo.skipped).toEqual([{ opIndex: 0, node: "p", reason: "changed", currentRev: 3 }]);
+      else expect([findNode(s.root, "p"), undo.skipped]).toEqual([undefined, []]);
+    }
+  });
+
   it("works soundly on a stored revision that brought a block back holding the text of an older deletion", () => {
     const s = broughtBackAndDeletedAgain();
     // What reverting the deletion of revision 3 stored before such a revert was refused.
@@ -155,7 +183,7 @@ describe("undoing one change exactly", () => {
   });
 });
 
-type Step = { who: 0 | 1 | 2; kind: "insert" | "delete" | "move" | "set" | "edit" | "undo" | "revert" | "restore"; pick: number; pick2: number; word: string };
+type Step = { who: 0 | 1 | 2; kind: "insert" | "reinsert" | "delete" | "move" | "set" | "edit" | "undo" | "revert" | "restore"; pick: number; pick2: number; word: string };
 
 describe("a run of splices without undone pairs", () => {
   // The plain reading: left to right, a splice taken back at once by the next drops out with it.
@@ -194,7 +222,7 @@ describe("random histories", () => {
   const authors = [agent, other, person];
   const step = fc.record({
     who: fc.constantFrom(0, 1, 2),
-    kind: fc.constantFrom("insert", "delete", "move", "set", "edit", "edit", "edit", "undo", "revert", "restore"),
+    kind: fc.constantFrom("insert", "reinsert", "delete", "move", "set", "edit", "edit", "edit", "undo", "revert", "restore"),
     pick: fc.nat(),
     pick2: fc.nat(),
     word: fc.constantFrom("x", "yy", "", "zz z"),
@@ -216,8 +244,10 @@ describe("random histories", () => {
           if (targets.length > 0) s.reverse(author, targets, each.kind);
           continue;
         }
-        if (each.kind === "insert") {
-          s.apply(author, [{ op: "insert", parent: node && each.pick2 % 2 ? node.id : "root", node: { type: "block", props: { text: each.word } } }]);
+        if (each.kind === "insert" || each.kind === "reinsert") {
+          // A new node, or one under the id of a node of the first document, which may be gone.
+          const id = each.kind === "reinsert" ? ["a", "b", "b1"][each.pick2 % 3] : undefined;
+          s.apply(author, [{ op: "insert", parent: node && each.pick2 % 2 ? node.id : "root", node: { type: "block", ...(id && { id }), props: { text: each.word } } }]);
           continue;
         }
         if (!node) continue;

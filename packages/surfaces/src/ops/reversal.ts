@@ -1,6 +1,7 @@
 // Taking revisions back: the changes that undo their effects while keeping
 // what later revisions did, each change that cannot be undone reported; and
 // the exact inverse of one stored change, with which older revisions are read.
+import { sameJson } from "../model/json";
 import { getAt, parsePointer, pathsOverlap } from "../model/pointer";
 import type { JsonValue, SurfaceNode } from "../model/records";
 import { copyTree, Draft, walk } from "../model/tree";
@@ -17,7 +18,11 @@ export interface ReversalOutcome {
 interface Entry {
   change: SurfaceChangeRecord;
   foreign: boolean;
+  /** Written by an undo, revert or restore: a change taken back. */
+  back: boolean;
 }
+
+const takesBack = (revision: RevisionChanges) => revision.kind === "undo" || revision.kind === "revert" || revision.kind === "restore";
 
 /** The ids a change is filed under: the node it changes, the parents it touches, every id of a subtree. */
 function keysOf(change: SurfaceChangeRecord): string[] {
@@ -120,34 +125,20 @@ export class Reversal {
     for (const revision of later) {
       revision.changes.forEach((change, index) => {
         this.#positions.set(`${revision.rev}:${index}`, this.#timeline.length);
-        this.#file(change, !targeted.has(revision.rev));
+        this.#file(change, !targeted.has(revision.rev), takesBack(revision));
       });
     }
   }
 
-  #file(change: SurfaceChangeRecord, foreign: boolean): number {
+  #file(change: SurfaceChangeRecord, foreign: boolean, back = false): number {
     const position = this.#timeline.length;
-    this.#timeline.push({ change, foreign });
+    this.#timeline.push({ change, foreign, back });
     for (const key of new Set(keysOf(change))) {
       const list = this.#byId.get(key);
       if (list) list.push(position);
       else this.#byId.set(key, [position]);
     }
     return position;
-  }
-
-  /** The changes filed under an id that were made after the position. */
-  *#since(id: string, position: number): Generator<Entry> {
-    const list = this.#byId.get(id);
-    if (!list) return;
-    let low = 0;
-    let high = list.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (list[middle]! <= position) low = middle + 1;
-      else high = middle;
-    }
-    for (let i = low; i < list.length; i++) yield this.#timeline[list[i]!]!;
   }
 
   /** What the changes filed under `node` after `position` do to the prop at `path`. */
@@ -283,9 +274,8 @@ export class Reversal {
     const id = change.node.id;
     const parent = this.#draft.parent(id);
     if (!parent) return false;
-    for (const inside of walk(this.#draft.node(id)!)) {
-      for (const entry of this.#since(inside.id, position)) if (entry.foreign) return false;
-    }
+    // Another author's work on the subtree since stays, unless it was a deletion taken back as it stood.
+    if (!this.#leftNothing(this.#foreignSince(walk(this.#draft.node(id)!), position))) return false;
     const index = this.#draft.indexOf(id);
     const removed = this.#draft.remove(id);
     for (const node of walk(removed)) this.#outcome.nodes.delete(node.id);
@@ -298,15 +288,35 @@ export class Reversal {
     if (!parent || [...walk(change.node)].some((node) => this.#draft.has(node.id))) return false;
     // A revision not taken back brought the subtree back (or gave its id to a new node) and it went again:
     // the stored subtree is older than what that revision left, and bringing it back would undo its work.
-    for (const inside of walk(change.node)) {
-      for (const entry of this.#since(inside.id, position)) if (entry.foreign) return false;
-    }
+    // Not so where what that revision did was itself taken back as it stood: the two left nothing.
+    if (!this.#leftNothing(this.#foreignSince(walk(change.node), position))) return false;
     const subtree = withRev(change.node, this.#rev);
     const index = Math.min(change.index, parent.children?.length ?? 0);
     this.#draft.insert(parent.id, index, subtree);
     for (const node of walk(subtree)) this.#outcome.nodes.set(node.id, this.#rev);
     this.#write({ kind: "insert", parent: parent.id, index, node: copyTree(subtree) });
     return true;
+  }
+
+  /** The changes of revisions not being taken back filed under any of the ids after `position`, each once, in the order made. */
+  #foreignSince(nodes: Iterable<SurfaceNode>, position: number): Entry[] {
+    const positions = new Set<number>();
+    for (const node of nodes) {
+      const list = this.#byId.get(node.id) ?? [];
+      for (let i = list.length - 1; i >= 0 && list[i]! > position; i--) if (this.#timeline[list[i]!]!.foreign) positions.add(list[i]!);
+    }
+    return [...positions].sort((a, b) => a - b).map((at) => this.#timeline[at]!);
+  }
+
+  /** Whether the changes, in order, amount to nothing: each subtree put in or taken out, and then back just as it stood by an undo, revert or restore. */
+  #leftNothing(entries: readonly Entry[]): boolean {
+    const open: Entry[] = [];
+    for (const entry of entries) {
+      const last = open.at(-1);
+      if (last && entry.back && takenBack(entry.change, last.change)) open.pop();
+      else open.push(entry);
+    }
+    return open.length === 0;
   }
 
   #reverseMove(change: Extract<SurfaceChangeRecord, { kind: "move" }>): boolean {
@@ -322,6 +332,17 @@ export class Reversal {
     this.#write({ kind: "move", node: node.id, from, to: { parent: home.id, index } });
     return true;
   }
+}
+
+/** Whether `later` takes a subtree out again just as `earlier` put it in, or puts it back just as it went out. */
+function takenBack(later: SurfaceChangeRecord, earlier: SurfaceChangeRecord): boolean {
+  if ((later.kind !== "insert" && later.kind !== "delete") || (earlier.kind !== "insert" && earlier.kind !== "delete")) return false;
+  return earlier.kind !== later.kind && later.parent === earlier.parent && sameSubtree(later.node, earlier.node);
+}
+
+/** Whether two subtrees hold the same nodes with the same props, whatever revision last changed each (a subtree brought back gets a new one). */
+function sameSubtree(a: SurfaceNode, b: SurfaceNode): boolean {
+  return sameJson(withRev(a, 0) as unknown as JsonValue, withRev(b, 0) as unknown as JsonValue);
 }
 
 function structuredCopy(value: JsonValue): JsonValue {

@@ -192,6 +192,15 @@ describe("batches and reversals", () => {
     expect(service.restore(surface.id, 2, person).rev).toBe(7);
     expect(service.read(surface.id).root.children![0]!.props.text).toBe("one");
   });
+
+  it("brings back the person's deleted paragraph after an agent's insertion under its id was undone since", () => {
+    const surface = documentWith();
+    service.applyOps(surface.id, 1, [{ op: "delete", node: "n3", rev: 1 }], person);
+    service.applyOps(surface.id, 2, [{ op: "insert", parent: "root", node: { type: "text", id: "n3", props: { text: "The agent's" } } }], agent("turn_1"));
+    service.undo(surface.id, agent());
+    expect(service.undo(surface.id, person).skipped).toEqual([]);
+    expect(service.read(surface.id).root.children!.map((child) => child.props.text)).toEqual(["Ship the plan now"]);
+  });
 });
 
 describe("comments and actions", () => {
