@@ -727,6 +727,84 @@ test.describe("Claude Code", () => {
     expect(await third.quit()).toBe(0);
   });
 
+  test("a work tree removed outside the app is named gone at once and not made again: a write asked about, a message, and a write accepted unasked", async ({ startApp }) => {
+    test.setTimeout(240_000);
+    const git = (...args: string[]) => execFileSync("git", ["-c", "user.email=dev@example.test", "-c", "user.name=Dev", ...args], { cwd: project, stdio: "ignore" });
+    git("init", "-q");
+    git("add", "notes.md");
+    git("commit", "-q", "-m", "start");
+    // The work tree the model's next write goes to, and whether the folder goes just before that write is asked for.
+    let worktree = "";
+    let removeBeforeWrite = false;
+    const removeWorktree = (folder: string) => git("worktree", "remove", "--force", "--", folder);
+    server.respond((request) => {
+      const messages = ((request.body as { messages?: AnthropicMessage[] }).messages ?? []).filter((message) => message.role === "user");
+      const last = messages.at(-1);
+      const blocks = typeof last?.content === "string" ? [{ type: "text", text: last.content }] : (last?.content ?? []);
+      const result = blocks.find((block) => block.type === "tool_result");
+      if (request.path.startsWith("/v1/messages") && result) return anthropicSaid(request, result.is_error ? "The notes stay as they were." : "Wrote the notes.");
+      if (request.path.startsWith("/v1/messages") && blocks.some((block) => block.text?.includes("Write the notes"))) {
+        if (removeBeforeWrite) removeWorktree(worktree);
+        return anthropicTool(request, "Write", { file_path: join(worktree, "notes", "new.md"), content: "new notes\n" });
+      }
+      return claudeAnswers(request);
+    });
+    const app = await startApp(claudeOptions());
+    const page = await app.window();
+    const name = basename(project);
+    await expect(page.getByText(`Working in ${name}.`)).toBeVisible({ timeout: 30_000 });
+    const newWorktree = async (number: number) => {
+      await page.getByRole("button", { name: `${name} actions` }).click({ force: true });
+      await page.getByRole("menuitem", { name: "New worktree" }).click();
+      await expect(page.getByText(`Working in ${name} · work-${number}.`)).toBeVisible({ timeout: 30_000 });
+      const home = join(app.userData, "worktrees");
+      return join(home, readdirSync(home)[0]!, `work-${number}`);
+    };
+    worktree = await newWorktree(1);
+    const log = page.getByRole("log");
+    const gone = (folder: string) => log.getByText(`The folder ${folder} is gone: it was removed or moved outside Vantrel.`, { exact: false });
+    await send(page, "Say hello");
+    await expect(log.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+
+    // Asked about a write, the person looks away; the work tree is removed in a terminal meanwhile.
+    await send(page, "Write the notes");
+    const permission = page.getByRole("region", { name: "Allow this action?" });
+    await expect(permission).toBeVisible({ timeout: 60_000 });
+    removeWorktree(worktree);
+    await expect(gone(worktree).first()).toBeVisible({ timeout: 15_000 });
+    // The request is refused with that sentence: there is nothing left to allow, and Claude Code is told why.
+    await expect(permission).toHaveCount(0, { timeout: 15_000 });
+    await expect(log.getByText("The notes stay as they were.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    const refusal = server.requests.find((request) => JSON.stringify(request.body ?? "").includes("is gone: it was removed or moved outside Vantrel"));
+    expect(refusal).toBeTruthy();
+    expect(existsSync(worktree)).toBe(false);
+    // The sidebar no longer calls it a work tree of the repository.
+    const nav = page.locator("nav");
+    await expect(nav.getByText("Folder gone")).toBeVisible({ timeout: 15_000 });
+    await expect(nav.getByText(`${name} · work-1`)).toHaveCount(0);
+
+    // A message sent now stays in the window, told the same, and never reaches the agent.
+    const before = server.requests.length;
+    await send(page, "Say hello once more");
+    await expect(log.getByText("Say hello once more", { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(gone(worktree)).toHaveCount(2, { timeout: 15_000 });
+    expect(server.requests.slice(before).some((request) => JSON.stringify(request.body ?? "").includes("Say hello once more"))).toBe(false);
+    await screenshots(page, "real-claude-code-worktree-gone");
+
+    // Accepting edits, Claude Code writes unasked: a work tree removed just before its write is not made again.
+    const second = await newWorktree(2);
+    worktree = second;
+    removeBeforeWrite = true;
+    await page.getByRole("button", { name: "Permission mode: Ask for approval" }).click();
+    await page.getByRole("menuitemradio", { name: /^Accept edits/ }).click();
+    await expect(page.getByRole("button", { name: "Permission mode: Accept edits" })).toBeVisible({ timeout: 30_000 });
+    await send(page, "Write the notes");
+    await expect(log.getByText("The notes stay as they were.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(gone(second).first()).toBeVisible({ timeout: 15_000 });
+    expect(existsSync(second)).toBe(false);
+    expect(await app.quit()).toBe(0);
+  });
+
   test("a refused request is told once, as the turn's error, and the next message is answered", async ({ startApp }) => {
     test.setTimeout(180_000);
     server.respond(claudeAnswers);
