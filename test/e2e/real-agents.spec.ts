@@ -3,6 +3,7 @@
 // server that answers by what the prompt asks, with a home of its own.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -1051,6 +1052,18 @@ const copilotOptions = (): StartOptions => ({
   env: { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: `${server.url}/v1`, COPILOT_PROVIDER_API_KEY: "test", COPILOT_MODEL: "test-model", COPILOT_AUTO_UPDATE: "false" },
 });
 
+/** A loopback port nothing listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** Cline on the loopback model, in an app folder of its own, else in the given one it was set up in before. */
 function clineOptions(again?: string): StartOptions {
   const folder = again ?? mkdtempSync(join(tmpdir(), "vantrel-e2e-cline-"));
@@ -1184,6 +1197,50 @@ test.describe("Cline", () => {
     const patch = (content: string, before: string) => `*** Begin Patch\n*** Update File: notes.md\n@@\n-${before}\n+${content}\n*** End Patch`;
     server.respond(chatAnswers((content, before, id) => called("apply_patch", { input: patch(content, before) }, id)));
     await writeAndDenyFlow(startApp, clineOptions(), "cline");
+  });
+
+  test("two copies of the app with one home: the second's Cline answers on after the first quits, and the hub they share ends with the last", async ({ startApp }) => {
+    test.setTimeout(240_000);
+    server.respond(chatAnswers(() => said("Nothing to write.")));
+    // A hub port of the test's own: Cline's hub listens on one port for the whole computer by default.
+    const hubPort = await freePort();
+    const firstOptions = clineOptions();
+    const first = await startApp({ ...firstOptions, env: { ...firstOptions.env, CLINE_HUB_PORT: String(hubPort) } });
+    const one = await first.window();
+    await expect(one.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(one, "Say hello");
+    await expect(one.getByRole("log").getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    // A second copy with a data folder of its own (a second version installed), in the same home: its Cline uses the same hub.
+    const options = clineOptions();
+    const second = await startApp({ ...options, env: { ...options.env, CLINE_HUB_PORT: String(hubPort), HOME: first.home, XDG_CONFIG_HOME: join(first.home, ".config") } });
+    const two = await second.window();
+    const log = two.getByRole("log");
+    await expect(two.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(two, "Say hello");
+    await expect(log.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    const hubs = () =>
+      runningWithHome(first.home).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--cline-hub-daemon");
+        } catch {
+          return false;
+        }
+      });
+    expect(hubs()).toHaveLength(1);
+    const hub = hubs()[0];
+
+    expect(await first.quit()).toBe(0);
+    expect(hubs()).toEqual([hub]);
+    for (const [message, answer] of [["Tell me a fact", "A fact from the loopback model."], ["Say goodbye", "Goodbye from the loopback model."]]) {
+      const before = server.requests.length;
+      await send(two, message!);
+      await expect(log.getByText(answer!, { exact: true })).toBeVisible({ timeout: 60_000 });
+      expect(server.requests.slice(before).some((request) => JSON.stringify(request.body ?? "").includes(message!))).toBe(true);
+    }
+    await expect(log.locator('[data-item="error"]')).toHaveCount(0);
+    await screenshots(two, "real-cline-second-copy");
+    expect(await second.quit()).toBe(0);
+    await expect.poll(() => runningWithHome(first.home), { timeout: 20_000 }).toEqual([]);
   });
 });
 
