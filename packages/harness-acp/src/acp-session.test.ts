@@ -1,11 +1,16 @@
 import type { ConversationEvent, PermissionMode, SessionOptions } from "@vantrel/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { allEvents, eventsThrough, eventsUntil, types } from "../test-support/events";
 import { AgentFailure, initializeAnswer, LineAgents, noAnswer, type LinePeer, type Message } from "../test-support/line-agents";
 import { AcpSession, titleOf } from "./acp-session";
 import { AgentConnection } from "./agent-connection";
 
-const projectPath = "/work/project";
+// The project's folder is there: what a mode allows unasked is allowed only where it is.
+const projectPath = mkdtempSync(path.join(os.tmpdir(), "vantrel-acp-session-"));
+afterAll(() => rmSync(projectPath, { recursive: true, force: true }));
 
 const fullOptions = () => [
   {
@@ -510,7 +515,7 @@ describe("permission requests", () => {
   const withOwnModes = [...withoutOwnModes, { value: "auto", name: "Auto" }, { value: "plan", name: "Plan" }];
 
   /** Asks permission for one call of `kind` in a session of `mode`; says whether it was allowed, refused or asked. */
-  async function decide(mode: PermissionMode, agentModes: typeof withOwnModes, kind: string | undefined): Promise<string> {
+  async function decide(mode: PermissionMode, agentModes: typeof withOwnModes, kind: string | undefined, folder = projectPath): Promise<string> {
     agents.answer("session/new", () => ({
       sessionId: `s${(sessionCount += 1)}`,
       configOptions: [{ id: "mode", category: "mode", type: "select", currentValue: "default", options: agentModes }],
@@ -525,7 +530,7 @@ describe("permission requests", () => {
       answers.set(sessionId, answer.result);
       return { stopReason: "end_turn" };
     });
-    const { session } = open({ permissionMode: mode });
+    const { session } = open({ permissionMode: mode, projectPath: folder });
     await session.send({ text: "go" });
     const events = await eventsUntil(session.events, (event) => ["permission.requested", "plan.proposed", "turn.completed"].includes(event.type));
     const last = events.at(-1) as ConversationEvent;
@@ -559,6 +564,11 @@ describe("permission requests", () => {
     const verdicts: string[] = [];
     for (const kind of kinds) verdicts.push(await decide(mode, own === "own" ? withOwnModes : withoutOwnModes, kind));
     expect(verdicts).toEqual(expected);
+  });
+
+  it("allows nothing unasked where the project's folder is gone, since a write would make it again", async () => {
+    const gone = path.join(projectPath, "removed");
+    expect([await decide("accept-edits", withoutOwnModes, "edit", gone), await decide("auto", withoutOwnModes, "read", gone)]).toEqual(["refuse", "refuse"]);
   });
 
   /** Opens a session whose prompt asks permission with the given options, and waits for the request. */

@@ -25,6 +25,7 @@ import {
   type SessionOptions,
   type TurnCompletedEvent,
 } from "@vantrel/core";
+import { folderPresent } from "@vantrel/core/gone-folders";
 import { AgentError, type AgentConnection, type SessionListener } from "./agent-connection";
 import { explain } from "./probe";
 import { agentCapability, asList, asRecord, hasCapability, isRecord, agentVersion, type JsonRecord } from "./records";
@@ -114,6 +115,12 @@ export function titleOf(text: string): string {
   const end = trimmed.indexOf("\n");
   const line = end >= 0 ? trimmed.slice(0, end) : trimmed;
   return line.length > titleLength ? `${line.slice(0, titleLength - 1)}…` : line;
+}
+
+/** Whether the answer allows the call. */
+function allows(answer: PermissionAnswer, options: readonly PermissionOption[]): boolean {
+  const outcome = answer.outcome;
+  return outcome.outcome === "selected" && options.some((option) => option.optionId === outcome.optionId && option.kind.startsWith("allow"));
 }
 
 /** Picks, of the kinds in order of preference, the first the agent offers; none offered is "cancelled". */
@@ -555,6 +562,8 @@ export class AcpSession implements HarnessSession {
     const kind = typeof toolCall.kind === "string" ? toolCall.kind : card?.summary.action === "present-plan" ? "switch_mode" : undefined;
 
     const automatic = this.#automaticAnswer(kind, options);
+    // What the mode allows unasked is refused where the folder is gone: a write would make it again.
+    if (automatic && allows(automatic, options) && !(await folderPresent(this.#options.projectPath))) return select(options, ["reject_once", "reject_always"]);
     if (automatic) return automatic;
 
     const requestId = this.#newId();

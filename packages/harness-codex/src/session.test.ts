@@ -1,9 +1,15 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { ConversationEvent, ModelOption, SessionOptions } from "@vantrel/core";
 import { ScriptedServer } from "../test-support/scripted-server";
 import { CodexSession, codexHostServers } from "./session";
 
 const sentAt = "2026-01-02T03:04:05.000Z";
+// A project folder that is there, for what Codex may change unasked.
+const there = mkdtempSync(join(tmpdir(), "vantrel-codex-session-"));
+afterAll(() => rmSync(there, { recursive: true, force: true }));
 const workspaceWrite = { type: "workspaceWrite", writableRoots: [], networkAccess: false, excludeTmpdirEnvVar: false, excludeSlashTmp: false };
 const models: ModelOption[] = [{ id: "gpt-5.4", label: "GPT-5.4", description: "", defaultEffort: "high" }];
 
@@ -435,20 +441,22 @@ describe("approvals", () => {
   const patch = { id: "f1", type: "fileChange", status: "inProgress", changes: [{ path: "a.txt", kind: { type: "add" }, diff: "hello\n" }] };
 
   it.each([
-    { mode: "auto" as const, grantRoot: undefined, asks: false },
-    { mode: "accept-edits" as const, grantRoot: null, asks: false },
+    { mode: "auto" as const, grantRoot: undefined, asks: false, folder: there },
+    { mode: "accept-edits" as const, grantRoot: null, asks: false, folder: there },
+    // The folder is gone: nothing is accepted unasked there, since the change would make it again.
+    { mode: "accept-edits" as const, grantRoot: null, asks: false, folder: join(there, "removed"), declined: true },
     { mode: "auto" as const, grantRoot: "/p", asks: true },
     { mode: "ask" as const, grantRoot: undefined, asks: true },
     { mode: "plan" as const, grantRoot: undefined, asks: true },
-  ])("in $mode a file change with grantRoot $grantRoot is asked: $asks", async ({ mode, grantRoot, asks }) => {
-    const opened = await running({ permissionMode: mode });
+  ])("in $mode a file change with grantRoot $grantRoot is asked: $asks", async ({ mode, grantRoot, asks, folder, declined }) => {
+    const opened = await running({ permissionMode: mode, ...(folder !== undefined && { projectPath: folder }) });
     await turn(opened, "write it");
     opened.server.notify("item/started", { item: patch });
     const answer = opened.server.ask("item/fileChange/requestApproval", { itemId: "f1", grantRoot });
     await settle();
     const asked = ofType(opened.events, "permission.requested");
     if (!asks) {
-      expect(await answer).toEqual({ decision: "accept" });
+      expect(await answer).toEqual({ decision: declined ? "decline" : "accept" });
       expect(asked).toEqual([]);
       return;
     }
@@ -467,7 +475,7 @@ describe("approvals", () => {
   });
 
   it("accepts the file changes of a running turn on its own once the mode accepts edits", async () => {
-    const opened = await running();
+    const opened = await running({ projectPath: there });
     await turn(opened, "write it");
     await opened.session.setPermissionMode("accept-edits");
     const answer = opened.server.ask("item/fileChange/requestApproval", { itemId: "f2" });

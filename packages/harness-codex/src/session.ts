@@ -6,6 +6,7 @@
 // offered for approval once the turn has ended.
 import { randomUUID } from "node:crypto";
 import { AsyncQueue, cannotRewindResult, failureMessage as messageOf, refusals } from "@vantrel/core";
+import { folderPresent } from "@vantrel/core/gone-folders";
 import type {
   AgentExit,
   AskedQuestion,
@@ -389,7 +390,8 @@ export class CodexSession implements HarnessSession {
     "item/fileChange/requestApproval": (params, id) => {
       const grantRoot = params.grantRoot;
       const asksForRoot = grantRoot !== undefined && grantRoot !== null && grantRoot !== "";
-      if (modeSettings(this.#mode).acceptsEdits && !asksForRoot) return Promise.resolve({ decision: "accept" });
+      // Accepted unasked, but never where the folder is gone: the change would make it again.
+      if (modeSettings(this.#mode).acceptsEdits && !asksForRoot) return folderPresent(this.#options.projectPath).then((there) => ({ decision: there ? "accept" : "decline" }));
       const itemId = textOf(params.itemId);
       const card = this.#cardOf(itemId);
       return this.#ask("permission", id, {
