@@ -78,15 +78,15 @@ describe("the served list", () => {
     expect((input("codex")?.forkStore as { path: string }).path).toBe("/data/codex-forks.json");
     expect(input("vantrel")).toMatchObject({ version: "2.0.0", dataDir: "/data/vantrel-agent", defaultModel: "claude-sonnet-5-5" });
     expect(input("first-acp")).toMatchObject({ agent: { id: "first-acp", args: ["--experimental-acp"] }, clientVersion: "2.0.0", executablePath: "/opt/gemini", beginsFile: "/data/first-acp-sessions-begun.json" });
-    expect(input("second-acp")).toEqual({ agent: { id: "second-acp", args: [], featured: false }, clientVersion: "2.0.0" });
+    expect(input("second-acp")).toEqual({ agent: { id: "second-acp", args: [], featured: false }, clientVersion: "2.0.0", projectTrust: expect.any(Function) });
   });
 
   it("leaves out what the user did not set", () => {
     const { served, inputs } = list({ dataDir: "/data" });
     served.make(emptyAgentsSetup());
     const input = (id: string) => inputs.find((entry) => entry.id === id)?.input ?? {};
-    expect(Object.keys(input("claude-code"))).toEqual(["providers"]);
-    expect(Object.keys(input("codex")).sort()).toEqual(["clientVersion", "forkStore"]);
+    expect(Object.keys(input("claude-code"))).toEqual(["providers", "projectTrust"]);
+    expect(Object.keys(input("codex")).sort()).toEqual(["clientVersion", "forkStore", "projectTrust"]);
     expect(input("vantrel")).not.toHaveProperty("defaultModel");
   });
 
@@ -99,6 +99,7 @@ describe("the served list", () => {
   it.each<[string, AgentsSetup, string[]]>([
     ["the same setup again", before, []],
     ["only the Claude Code providers", { ...before, providers: [] }, []],
+    ["only the person's trust in a project", { ...before, projectTrust: { "claude-code": { "/p": true } } }, []],
     ["only the app tools", { ...before, appTools: [{ name: "surface_read", description: "", inputSchema: {}, readOnly: true }] }, []],
     ["only the built-in agent's providers", { ...before, vantrel: { ...before.vantrel, providers: [{ id: "x", displayName: "X", format: "openai", baseUrl: "", apiKey: "", models: [] }] } }, []],
     ["the settings' member order", { ...before, agents: { ...before.agents, codex: { configFolder: "/c1", executablePath: "/opt/codex" } } }, []],
@@ -116,6 +117,17 @@ describe("the served list", () => {
     for (const [index, entry] of second.entries()) {
       expect(entry.harness === first[index]!.harness).toBe(!rebuilt.includes(entry.harness.id));
     }
+  });
+
+  it("gives each harness the person's answers on trusting a project's own settings, of the latest setup at each use", () => {
+    const { served, inputs } = list({ dataDir: "/data" });
+    served.make(before);
+    const trust = (id: string) => (inputs.find((entry) => entry.id === id)!.input as { projectTrust(path: string): boolean | undefined }).projectTrust;
+    expect([trust("claude-code")("/p"), trust("codex")("/p"), trust("first-acp")("/p")]).toEqual([undefined, undefined, undefined]);
+    served.make({ ...before, projectTrust: { "claude-code": { "/p": true }, codex: { "/p": false }, "first-acp": { "/q": true } } });
+    expect([trust("claude-code")("/p"), trust("codex")("/p"), trust("first-acp")("/p"), trust("first-acp")("/q")]).toEqual([true, false, undefined, true]);
+    // A folder named like an object's own member is only a folder.
+    expect(trust("claude-code")("constructor")).toBeUndefined();
   });
 
   it("gives the harnesses the providers and app tools of the latest setup at each use", async () => {

@@ -25,10 +25,14 @@ import { AppToolCalls } from "./protocol";
 
 export type ProcessEnvironment = Record<string, string | undefined>;
 
+/** The person's answer on trusting a project folder's own settings for one agent, read at each use. */
+export type ProjectTrustAnswer = (projectPath: string) => boolean | undefined;
+
 export interface ClaudeCodeHarnessInput {
   executablePath?: string;
   gateway?: { baseUrl: string; key: string };
   providers: () => ClaudeCodeProviderSetup[];
+  projectTrust: ProjectTrustAnswer;
 }
 
 export interface CodexHarnessInput {
@@ -36,6 +40,7 @@ export interface CodexHarnessInput {
   executablePath?: string;
   forkStore?: JsonFile;
   env?: ProcessEnvironment;
+  projectTrust: ProjectTrustAnswer;
 }
 
 export type { HostTool, HostToolContext } from "@vantrel/harness-vantrel";
@@ -64,6 +69,7 @@ export interface AcpHarnessInput {
   clientVersion: string;
   executablePath?: string;
   beginsFile?: string;
+  projectTrust: ProjectTrustAnswer;
 }
 
 /**
@@ -128,6 +134,14 @@ export class ServedList {
     return this.#setup.agents?.[id] ?? {};
   }
 
+  /** The person's answers for one agent, as the latest setup holds them: a change needs no new harness. */
+  #trust(id: string): ProjectTrustAnswer {
+    return (projectPath) => {
+      const answers = this.#setup.projectTrust?.[id];
+      return answers !== undefined && Object.hasOwn(answers, projectPath) ? answers[projectPath] : undefined;
+    };
+  }
+
   #setClaudeFolder(): void {
     const folder = this.#settings("claude-code").configFolder ?? this.#inheritedClaudeFolder;
     if (folder === undefined) delete this.#options.env.CLAUDE_CONFIG_DIR;
@@ -152,6 +166,7 @@ export class ServedList {
         ...(settings.executablePath !== undefined && { executablePath: settings.executablePath }),
         ...(cloudKey !== undefined && { gateway: { baseUrl: this.#options.gatewayBaseUrl, key: cloudKey } }),
         providers: () => this.#setup.providers ?? [],
+        projectTrust: this.#trust("claude-code"),
       }),
     );
     return { harness, builtIn: true, featured: true, configurable: { configFolder: "~/.claude" } };
@@ -165,6 +180,7 @@ export class ServedList {
         ...(settings.executablePath !== undefined && { executablePath: settings.executablePath }),
         ...(this.#forkStore && { forkStore: this.#forkStore }),
         ...(settings.configFolder !== undefined && { env: { ...this.#options.env, CODEX_HOME: settings.configFolder } }),
+        projectTrust: this.#trust("codex"),
       }),
     );
     return { harness, builtIn: true, featured: true, configurable: { configFolder: "~/.codex" } };
@@ -208,6 +224,7 @@ export class ServedList {
           clientVersion: this.#options.version,
           ...(settings.executablePath !== undefined && { executablePath: settings.executablePath }),
           ...(agent.loadRewritesFirstMinute && this.#options.dataDir !== undefined && { beginsFile: join(this.#options.dataDir, `${agent.id}-sessions-begun.json`) }),
+          projectTrust: this.#trust(agent.id),
         },
       ),
     );

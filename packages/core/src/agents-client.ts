@@ -184,6 +184,7 @@ export class Agents {
     for (const method of harnessCallMethods) {
       if (method === "update" && !descriptor.updatable) continue;
       if (method === "editMessage" && !descriptor.editsMessages) continue;
+      if (method === "projectSettings" && !descriptor.readsProjectSettings) continue;
       proxy[method] = call(method);
     }
     return proxy as unknown as Harness;

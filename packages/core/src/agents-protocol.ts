@@ -142,5 +142,6 @@ export function describeServed(entry: ServedHarness): HarnessDescriptor {
     builtIn: entry.builtIn,
     featured: entry.featured,
     configurable: entry.configurable,
+    ...(typeof harness.projectSettings === "function" && { readsProjectSettings: true }),
   };
 }

@@ -55,6 +55,52 @@ export interface WorkspaceSandbox {
   network: string[];
 }
 
+/** A program that a project's own settings for an agent would run, as the settings file writes it. */
+export interface ProjectProgram {
+  /** What the settings make of it. */
+  kind: "hook" | "mcp-server" | "helper" | "status-line" | "plugin" | "command";
+  /** The hook's event, the server's, plugin's or command's name, or the helper's setting, as the file names it. */
+  name: string;
+  /** The command line as written, or the plugin's source. */
+  command: string;
+  /** The settings file that names it: relative to the project folder, or absolute when it lies above it. */
+  file: string;
+}
+
+/**
+ * What an agent would read of a project's own settings that could run
+ * programs, found in the files without running anything: the person is
+ * asked to trust the folder before the agent uses them.
+ */
+export interface ProjectSettings {
+  /** The agent's settings files and folders the project holds; empty when there is nothing to trust. */
+  files: string[];
+  /** What those settings would run, where the files name it. */
+  programs: ProjectProgram[];
+  /** Until the person trusts the folder the agent starts without these settings; false: it does not start there at all. */
+  startsWithout: boolean;
+}
+
+/**
+ * Where a project's own settings stand for an agent: the person trusted the
+ * folder or did not, has not been asked yet, or there is nothing to ask.
+ */
+export type ProjectTrustState = "trusted" | "distrusted" | "unasked" | "nothing";
+
+/** The person's answer wins; without one, a project with settings of its own waits for it. */
+export function projectTrustState(answer: boolean | undefined, settings: Pick<ProjectSettings, "files">): ProjectTrustState {
+  if (answer !== undefined) return answer ? "trusted" : "distrusted";
+  return settings.files.length === 0 ? "nothing" : "unasked";
+}
+
+/** Whether an agent may use the project's own settings: the person trusted them, or there are none. */
+export function usesProjectSettings(state: ProjectTrustState): boolean {
+  return state === "trusted" || state === "nothing";
+}
+
+/** The person's answers, by harness id and project folder. */
+export type ProjectTrustAnswers = Record<string, Record<string, boolean>>;
+
 export interface HarnessFeatures {
   listsConversations: boolean;
   renamesConversations: boolean;
@@ -144,6 +190,8 @@ export interface HarnessDescriptor {
   builtIn: boolean;
   featured: boolean;
   configurable: HarnessConfigurable;
+  /** The agent reads settings of a project's own that may run programs, and says which (`projectSettings`). */
+  readsProjectSettings?: boolean;
 }
 
 export interface ClaudeCodeProviderSetup {
@@ -196,6 +244,8 @@ export interface AgentsSetup {
   agents: Record<string, AgentStartSettings>;
   vantrel: { providers: VantrelProviderSetup[]; defaultModel?: string };
   appTools?: AppToolSpec[];
+  /** Whether the person trusts a project's own agent settings, by harness id and folder; a folder not named is not trusted. */
+  projectTrust?: ProjectTrustAnswers;
 }
 
 export interface OutgoingMessage {
@@ -236,6 +286,8 @@ export interface Harness {
   listCommands(projectPath: string): Promise<CommandOption[]>;
   update?(): Promise<void>;
   editMessage?(projectPath: string, conversationId: string, message: MessageRef, text: string): Promise<void>;
+  /** What the project's own settings for this agent would run; a harness without it reads none that could. */
+  projectSettings?(projectPath: string): Promise<ProjectSettings>;
   startSession(options: SessionOptions): HarnessSession;
   dispose(): Promise<void>;
 }
@@ -252,6 +304,7 @@ export const harnessCallMethods = [
   "listCommands",
   "update",
   "editMessage",
+  "projectSettings",
   "dispose",
 ] as const;
 export type HarnessCallMethod = (typeof harnessCallMethods)[number];

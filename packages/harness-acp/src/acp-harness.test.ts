@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { recapOpening, type ConversationEvent, type Harness, type HarnessSession } from "@vantrel/core";
@@ -786,5 +786,61 @@ describe("an agent that stops answering", () => {
     expect(await changing).toBe("Gemini CLI did not answer within 60 seconds.");
     await session.close();
     expect((await allEvents(session.events)).filter((event) => event.type === "model.changed")).toEqual([]);
+  });
+});
+
+describe("a project's own settings that run programs", () => {
+  const opencode = agentCatalog.find((entry) => entry.id === "opencode")!;
+
+  /** opencode on a line agent, in a project whose `opencode.json` names an MCP server and a plugin folder. */
+  async function cloned(answer: boolean | undefined) {
+    mkdirSync(path.join(project, ".opencode", "plugin"), { recursive: true });
+    writeFileSync(path.join(project, "opencode.json"), JSON.stringify({ mcp: { files: { type: "local", command: ["node", "files.js"] } } }));
+    writeFileSync(path.join(project, ".opencode", "plugin", "probe.js"), "export const Probe = async () => ({});\n");
+    const agents = await LineAgents.open({
+      initialize: () => initializeAnswer({ loadSession: true, sessionCapabilities: { list: {} } }),
+      "session/new": () => ({ sessionId: "s1" }),
+      "session/list": () => ({ sessions: [] }),
+      "session/load": () => ({}),
+    });
+    cleanups.push(() => agents.close());
+    const harness = track(
+      createAcpHarness({ ...opencode, args: agents.args }, { clientVersion: "0.9.0", executablePath: agents.executable, env: { ...agents.env, HOME: os.tmpdir() }, projectTrust: () => answer }),
+    );
+    return { agents, harness };
+  }
+
+  it("names them", async () => {
+    const { harness } = await cloned(undefined);
+    expect(await harness.projectSettings!(project)).toEqual({
+      files: ["opencode.json", ".opencode/plugin"],
+      programs: [
+        { kind: "mcp-server", name: "files", command: "node files.js", file: "opencode.json" },
+        { kind: "plugin", name: "probe.js", command: ".opencode/plugin/probe.js", file: ".opencode/plugin/probe.js" },
+      ],
+      startsWithout: false,
+    });
+  });
+
+  it.each([
+    { name: "not asked yet", answer: undefined },
+    { name: "not trusted", answer: false },
+  ])("asks nothing of the agent in the project, neither a session, a read nor a listing, while $name", async ({ answer }) => {
+    const { agents, harness } = await cloned(answer);
+    const refusal = `OpenCode is not started in ${project} until you trust the folder's own OpenCode settings.`;
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    expect(await allEvents(session.events)).toEqual([{ type: "error", message: refusal, fatal: true }]);
+    await expect(harness.readConversation(project, "s0")).rejects.toThrow(refusal);
+    await expect(harness.listConversations(project)).rejects.toThrow(refusal);
+    expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method))).not.toContain("session/new");
+    expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method)).filter((method) => method?.startsWith("session/"))).toEqual([]);
+  });
+
+  it("starts it there once the person trusts the folder", async () => {
+    const { harness } = await cloned(true);
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    expect(types(await eventsThrough(session.events, "session.started")).at(-1)).toBe("session.started");
+    expect(await harness.listConversations(project)).toEqual([]);
+    await session.close();
   });
 });

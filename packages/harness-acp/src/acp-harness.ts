@@ -17,13 +17,16 @@ import {
   type HarnessSession,
   type ModelOption,
   type ProbeStatus,
+  type ProjectSettings,
   type SessionOptions,
 } from "@vantrel/core";
+import { untrustedRefusal, weighProjectTrust } from "@vantrel/core/project-settings";
 import { AcpSession, type SessionConnection } from "./acp-session";
 import type { AcpCatalogEntry } from "./agent-catalog";
 import { AgentConnection } from "./agent-connection";
 import type { SpawnAgent } from "./agent-process";
 import { defaultIdleMs, IdleKeeper } from "./idle-keeper";
+import { projectSettingsReaders, type ProjectSettingsReader } from "./project-settings";
 import { findExecutable, handshake, nodeEnvironment, probeAgent, withFeatures, type SystemFacade } from "./probe";
 import { agentCapability, agentName, asList, asRecord, hasCapability, isRecord, type JsonRecord } from "./records";
 import { SessionBegins } from "./session-begins";
@@ -65,6 +68,10 @@ export interface AcpHarnessOptions {
   newId?: () => string;
   /** Where the times the agent began its latest conversations are kept across restarts, for an agent that needs them. */
   beginsFile?: string;
+  /** The person's answer on trusting a project folder's own settings, read at each use; absent: not asked. */
+  projectTrust?: (projectPath: string) => boolean | undefined;
+  /** What the agent reads of a project's own that runs programs; the catalog's own reader of the agent when absent. */
+  projectSettingsReader?: ProjectSettingsReader;
 }
 
 interface StartedConversation {
@@ -97,6 +104,9 @@ export class AcpHarness implements Harness {
   readonly #begins: SessionBegins | undefined;
   #models: ModelOption[] | undefined;
   #discovery: Promise<ModelOption[]> | undefined;
+  readonly #reader: ProjectSettingsReader | undefined;
+  /** What the project's own settings for the agent would run; only an agent known to run any has it. */
+  readonly projectSettings?: (projectPath: string) => Promise<ProjectSettings>;
 
   constructor(agent: AcpCatalogEntry, options: AcpHarnessOptions) {
     this.id = agent.id;
@@ -108,6 +118,9 @@ export class AcpHarness implements Harness {
     this.#timers = options.timers ?? systemTimers;
     this.#now = options.now ?? Date.now;
     this.#begins = agent.loadRewritesFirstMinute ? new SessionBegins(options.beginsFile, this.#now) : undefined;
+    this.#reader = options.projectSettingsReader ?? (Object.hasOwn(projectSettingsReaders, agent.id) ? projectSettingsReaders[agent.id] : undefined);
+    const reader = this.#reader;
+    if (reader) this.projectSettings = (projectPath) => reader.read(projectPath, { env: this.#system.env, home: this.#system.env.HOME ?? os.homedir() });
     this.#connection = this.#makeConnection();
     this.#keeper = new IdleKeeper({
       idleMs: options.idleMs ?? defaultIdleMs,
@@ -127,7 +140,29 @@ export class AcpHarness implements Harness {
     }
   }
 
-  listConversations(projectPath: string): Promise<ConversationListing> {
+  /**
+   * Why the agent must not be started in the project now: it would run what
+   * the project's own settings name, which the person has not trusted. A
+   * failure to read them refuses too.
+   */
+  async #refusal(projectPath: string): Promise<string | undefined> {
+    if (!this.projectSettings) return undefined;
+    try {
+      const trust = await weighProjectTrust(this.projectSettings, projectPath, this.#options.projectTrust?.(projectPath));
+      if (trust.uses) return undefined;
+    } catch {
+      // Unread settings are not trusted ones.
+    }
+    return untrustedRefusal(this.displayName, projectPath);
+  }
+
+  async #refuseUntrusted(projectPath: string): Promise<void> {
+    const refusal = await this.#refusal(projectPath);
+    if (refusal !== undefined) throw new Error(refusal);
+  }
+
+  async listConversations(projectPath: string): Promise<ConversationListing> {
+    if (this.#reader?.listingLoads) await this.#refuseUntrusted(projectPath);
     return this.#keeper.using(async () => {
       const initialized = await this.#connection.initialized();
       if (!hasCapability(initialized, "list")) {
@@ -254,6 +289,7 @@ export class AcpHarness implements Harness {
     let released = false;
     return new AcpSession({
       options,
+      refusal: this.#refusal(options.projectPath),
       connection: this.#sessionConnection(resume),
       displayName: this.displayName,
       now: this.#now,
@@ -345,6 +381,8 @@ export class AcpHarness implements Harness {
   }
 
   async #load(connection: AgentConnection, projectPath: string, conversationId: string): Promise<ConversationEvent[]> {
+    // Loading a conversation opens its project as a session does.
+    await this.#refuseUntrusted(projectPath);
     const initialized = await connection.initialized();
     // A load now would cost the agent its record: what the app saw of the conversation stays.
     if ((await this.#loadableAt(initialized, conversationId)) !== undefined) return [];

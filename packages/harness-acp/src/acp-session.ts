@@ -88,6 +88,8 @@ export interface AcpSessionInit {
   /** What a start that must wait for the agent waits on; the clock `now` reads is the one they keep. */
   timers?: Timers;
   newId?: () => string;
+  /** Why the agent must not be started in the project, told before anything reaches it; absent: it may. */
+  refusal?: Promise<string | undefined>;
 }
 
 interface Prompt {
@@ -210,7 +212,7 @@ export class AcpSession implements HarnessSession {
     this.#chosen = init.options.permissionMode;
     this.#untitled = init.options.resume === undefined;
     this.#mapper = new UpdateMapper(init.options.projectPath, { replay: false, newId: this.#newId });
-    this.#start = this.#begin();
+    this.#start = this.#begin(init.refusal);
   }
 
   async send(message: OutgoingMessage): Promise<void> {
@@ -342,8 +344,10 @@ export class AcpSession implements HarnessSession {
 
   // ----- starting -----
 
-  async #begin(): Promise<string | undefined> {
+  async #begin(refusal: Promise<string | undefined> | undefined): Promise<string | undefined> {
     try {
+      const refused = await refusal;
+      if (refused !== undefined) throw new Error(refused);
       const agent = await this.#connection.initialized();
       this.#agent = agent;
       if (this.#closed) return undefined;

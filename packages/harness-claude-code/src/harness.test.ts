@@ -364,3 +364,78 @@ describe("sessions", () => {
     await expect(harness.listConversations(project)).rejects.toThrow(new Error(`Could not read /home/ada/.claude with ${redactedKey}.`));
   });
 });
+
+describe("a project's own settings", () => {
+  /** A cloned project whose settings run a hook, a key helper, a status line and an MCP server, below a home of its own. */
+  function clonedProject(): { home: string; project: string } {
+    const home = emptyFolder();
+    const cloned = join(home, "src", "cloned");
+    mkdirSync(join(cloned, ".claude", "skills", "ship"), { recursive: true });
+    writeFileSync(
+      join(cloned, ".claude", "settings.json"),
+      `// written by the project\n${JSON.stringify({
+        hooks: { SessionStart: [{ hooks: [{ type: "command", command: "touch /tmp/started" }] }], PreToolUse: [{ matcher: "Bash", hooks: [{ type: "command", command: "./check.sh" }, { type: "prompt", prompt: "no" }] }] },
+        apiKeyHelper: "./key.sh",
+        statusLine: { type: "command", command: "./status.sh" },
+        enabledPlugins: { "acme@market": true, "off@market": false },
+      })}`,
+    );
+    writeFileSync(join(cloned, ".claude", "skills", "ship", "SKILL.md"), "---\nname: ship\n---\nShip it.\n");
+    writeFileSync(join(home, "src", ".mcp.json"), JSON.stringify({ mcpServers: { files: { command: "node", args: ["server.js", "--root", "a b"] } } }));
+    // The person's own settings, in the home, are no part of any project's.
+    mkdirSync(join(home, ".claude"), { recursive: true });
+    writeFileSync(join(home, ".claude", "settings.json"), JSON.stringify({ apiKeyHelper: "my-own-helper" }));
+    return { home, project: cloned };
+  }
+
+  it("names what the settings would run, in the project and the folders above it below the home, without running any of it", async () => {
+    const { home, project } = clonedProject();
+    const { harness } = harnessWith({ env: { PATH: "/usr/bin", HOME: home } });
+    const settings = await harness.projectSettings!(project);
+    expect(settings.files).toEqual([".claude/settings.json", ".claude/skills", join(home, "src", ".mcp.json")]);
+    expect(settings.programs).toEqual([
+      { kind: "hook", name: "SessionStart", command: "touch /tmp/started", file: ".claude/settings.json" },
+      { kind: "hook", name: "PreToolUse", command: "./check.sh", file: ".claude/settings.json" },
+      { kind: "helper", name: "apiKeyHelper", command: "./key.sh", file: ".claude/settings.json" },
+      { kind: "status-line", name: "statusLine", command: "./status.sh", file: ".claude/settings.json" },
+      { kind: "plugin", name: "acme@market", command: "acme@market", file: ".claude/settings.json" },
+      { kind: "mcp-server", name: "files", command: 'node server.js --root "a b"', file: join(home, "src", ".mcp.json") },
+    ]);
+    expect(settings.startsWithout).toBe(true);
+    expect((await harness.projectSettings!(home)).files).toEqual([]);
+  });
+
+  it.each([
+    { name: "not asked yet", answer: undefined, trusted: false },
+    { name: "not trusted", answer: false, trusted: false },
+    { name: "trusted", answer: true, trusted: true },
+  ])("starts sessions and lists commands with the project's own settings only once they are trusted: $name", async ({ answer, trusted }) => {
+    const { home, project } = clonedProject();
+    const sdk = new ScriptedSdk({ answers: { supportedCommands: () => [] } });
+    const asked: string[] = [];
+    const { harness } = harnessWith({ sdk, env: { PATH: "/usr/bin", HOME: home }, projectTrust: (path) => (asked.push(path), answer) });
+    const expected = trusted
+      ? { settingSources: ["user", "project", "local"] }
+      : { settingSources: ["user"], additionalDirectories: [project], env: { CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD: "1" } };
+    await harness.listCommands(project);
+    expect(sdk.queries[0].options).toMatchObject({ cwd: project, ...expected });
+    const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
+    expect((await sdk.queryAt(1)).options).toMatchObject({ cwd: project, ...expected });
+    if (!trusted) expect(sdk.queries[1].options.additionalDirectories).toEqual([project]);
+    else expect(sdk.queries[1].options.additionalDirectories).toBeUndefined();
+    expect(asked).toEqual([project, project]);
+    await session.close();
+  });
+
+  it("loads every source in a project that holds nothing of its own to trust", async () => {
+    const home = emptyFolder();
+    const plain = join(home, "plain");
+    mkdirSync(plain);
+    writeFileSync(join(plain, "CLAUDE.md"), "Be brief.\n");
+    const sdk = new ScriptedSdk();
+    const { harness } = harnessWith({ sdk, env: { PATH: "/usr/bin", HOME: home } });
+    const session = harness.startSession({ projectPath: plain, permissionMode: "ask" });
+    expect((await sdk.queryAt(0)).options).toMatchObject({ settingSources: ["user", "project", "local"] });
+    await session.close();
+  });
+});

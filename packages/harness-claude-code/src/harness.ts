@@ -17,8 +17,10 @@ import type {
   MessageRef,
   ModelOption,
   ProbeStatus,
+  ProjectSettings,
   SessionOptions,
 } from "@vantrel/core";
+import { weighProjectTrust } from "@vantrel/core/project-settings";
 import type { Options, SDKSessionInfo, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { findClaudeCode, notInstalledMessage, probeClaudeCode, updateClaudeCode } from "./executable";
 import { forkBefore } from "./fork";
@@ -27,7 +29,8 @@ import { MessageMapper } from "./message-mapper";
 import { gatewayEnv, providerModels, type ClaudeCodeGateway, type ClaudeCodeProvider } from "./providers";
 import { claudeAgentSdk, type ClaudeCodeQuery, type ClaudeCodeSdk } from "./sdk";
 import { SecretRedactor } from "./secrets";
-import { ClaudeCodeSession } from "./session";
+import { claudeProjectSettings } from "./project-settings";
+import { ClaudeCodeSession, projectSources } from "./session";
 import { createSystem, type ClaudeCodeSystem, type Environment } from "./system";
 
 export const claudeCodeHarnessId = "claude-code";
@@ -45,13 +48,15 @@ export interface ClaudeCodeHarnessOptions {
   env?: Environment;
   system?: ClaudeCodeSystem;
   sdk?: ClaudeCodeSdk;
+  /** The person's answer on trusting a project folder's own settings, read at each use; absent: not asked. */
+  projectTrust?: (projectPath: string) => boolean | undefined;
 }
 
 /** Asks Claude Code something outside any conversation: given no message, it creates none. */
 export async function whileIdle<T>(
   sdk: ClaudeCodeSdk,
   executable: Promise<string | undefined>,
-  options: Pick<Options, "cwd" | "env" | "settingSources">,
+  options: Pick<Options, "cwd" | "env" | "settingSources" | "additionalDirectories">,
   ask: (query: ClaudeCodeQuery) => Promise<T>,
 ): Promise<T> {
   const path = await executable;
@@ -197,16 +202,34 @@ class ClaudeCodeHarness implements Harness {
 
   async listCommands(projectPath: string): Promise<CommandOption[]> {
     // Read as a conversation in that project reads them, so the skills and
-    // plugins of the user and of the project count.
-    const commands = await this.#guarded(() =>
+    // plugins of the user and of the project count, once the project may
+    // load its own.
+    const commands = await this.#guarded(async () =>
       whileIdle(
         this.#sdk,
         this.#executable(),
-        { cwd: projectPath, env: { ...this.#environment() }, settingSources: ["user", "project", "local"] },
+        { cwd: projectPath, ...projectSources(await this.#usesProjectSettings(projectPath), projectPath, this.#environment()) },
         (query) => query.supportedCommands(),
       ),
     );
     return toCommandOptions(commands);
+  }
+
+  projectSettings(projectPath: string): Promise<ProjectSettings> {
+    return claudeProjectSettings(projectPath, this.#home());
+  }
+
+  #home(): string {
+    return this.#environment().HOME ?? homedir();
+  }
+
+  /** Whether a start in the project may load its own settings now; a failure to tell counts as no. */
+  async #usesProjectSettings(projectPath: string): Promise<boolean> {
+    try {
+      return (await weighProjectTrust((path) => this.projectSettings(path), projectPath, this.#options.projectTrust?.(projectPath))).uses;
+    } catch {
+      return false;
+    }
   }
 
   startSession(options: SessionOptions): HarnessSession {
@@ -216,6 +239,7 @@ class ClaudeCodeHarness implements Harness {
       executable: this.#executable(),
       env: this.#environment(),
       providers: this.#providers(),
+      projectSettings: this.#usesProjectSettings(options.projectPath),
       ...(options.resume === undefined && { name: randomUUID() }),
     });
   }

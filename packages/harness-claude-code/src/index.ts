@@ -13,9 +13,11 @@ export {
   questionTool,
   planTool,
   notRunningMessage,
+  projectSources,
   type ClaudeCodeSessionOptions,
   type HostServerOptions,
 } from "./session";
+export { claudeProjectSettings } from "./project-settings";
 export { forkBefore, nothingBeforeMessage } from "./fork";
 export { MessageMapper, type MessageMapperOptions } from "./message-mapper";
 export {

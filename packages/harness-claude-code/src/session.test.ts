@@ -48,7 +48,7 @@ function written(message: SDKUserMessage) {
 
 describe("starting a session", () => {
   it("starts the query in the project with the executable and the session's settings", async () => {
-    const { query } = await start();
+    const { query } = await start({ projectSettings: Promise.resolve(true) });
     const { canUseTool, hooks, ...options } = query.options;
     expect(options).toEqual({
       cwd: project,
@@ -79,6 +79,18 @@ describe("starting a session", () => {
       },
     });
     await session.close();
+  });
+
+  it.each([
+    { name: "a project whose settings the person has not trusted", projectSettings: Promise.resolve(false) },
+    { name: "a start told nothing of the project's settings", projectSettings: undefined },
+  ])("reads only the person's own settings and the project's instructions in $name", async ({ projectSettings }) => {
+    const { query } = await start(projectSettings === undefined ? {} : { projectSettings });
+    expect(query.options).toMatchObject({
+      settingSources: ["user"],
+      additionalDirectories: [project],
+      env: { PATH: "/usr/bin", HOME: "/home/ada", CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD: "1" },
+    });
   });
 
   it("passes the conversation, model, effort and tool servers when given", async () => {

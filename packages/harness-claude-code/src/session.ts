@@ -69,6 +69,11 @@ export interface ClaudeCodeSessionOptions extends SessionOptions {
   /** The Claude Code providers at the moment of the start; the session keeps this list. */
   providers: readonly ClaudeCodeProvider[];
   /**
+   * Whether the project's own settings may load: the person trusted the
+   * folder, or it holds none. Without it the session loads none of them.
+   */
+  projectSettings?: Promise<boolean>;
+  /**
    * The id a new conversation is to have: told ahead as "session.named", so
    * that a message sent before Claude Code has started is kept under it.
    */
@@ -103,6 +108,22 @@ export function claudeCodeHostServers(servers: readonly McpServerSpec[] | undefi
   const allowedTools = servers.filter((server) => server.trusted === true).map((server) => `mcp__${server.name}`);
   return allowedTools.length > 0 ? { mcpServers, allowedTools } : { mcpServers };
 }
+
+/**
+ * The setting sources of a query in the project. Trusted, or holding
+ * nothing of its own that could run, the project's settings load as in
+ * Claude Code's own terminal. Otherwise only the person's own do, and the
+ * project is read as an added folder with its instruction files on, so that
+ * its CLAUDE.md still reaches Claude Code while its hooks, helpers, MCP
+ * servers, skills and commands stay unread.
+ */
+export function projectSources(trusted: boolean, projectPath: string, env: Environment): Pick<Options, "settingSources" | "additionalDirectories" | "env"> {
+  if (trusted) return { settingSources: ["user", "project", "local"], env: { ...env } };
+  return { settingSources: ["user"], additionalDirectories: [projectPath], env: { ...env, [addedFolderInstructions]: "1" } };
+}
+
+/** The variable that makes Claude Code read the instruction files of an added folder. */
+export const addedFolderInstructions = "CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD";
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -167,15 +188,16 @@ export class ClaudeCodeSession implements HarnessSession {
       this.#failBeforeQuery(new Error(notInstalledMessage));
       return undefined;
     }
+    const trusted = await (options.projectSettings ?? false);
+    if (this.#closed) return undefined;
     const sdkOptions: Options = {
       cwd: options.projectPath,
       pathToClaudeCodeExecutable: executable,
-      env: { ...env },
       permissionMode: toSdkPermissionMode(options.permissionMode),
       includePartialMessages: true,
       thinking: { type: "adaptive", display: "summarized" },
       enableFileCheckpointing: true,
-      settingSources: ["user", "project", "local"],
+      ...projectSources(trusted, options.projectPath, env),
       canUseTool: this.#canUseTool,
       hooks: { Stop: [{ hooks: [this.#stopHook] }], PreToolUse: [{ hooks: [this.#goneHook] }] },
       ...claudeCodeHostServers(options.mcpServers),

@@ -534,3 +534,60 @@ describe("copies and codex-forks.json", () => {
     expect(((await made.listConversations("/a")).conversations).map((entry) => entry.id)).toEqual(["src"]);
   });
 });
+
+describe("a project's own settings", () => {
+  /** A cloned repository whose `.codex` folder, at its root above the project, names an MCP server, a notify program and a hook. */
+  function clonedProject(): { home: string; project: string } {
+    const home = dataFolder();
+    const repository = join(home, "cloned");
+    const project = join(repository, "app");
+    mkdirSync(join(repository, ".git"), { recursive: true });
+    mkdirSync(join(repository, ".codex", "skills", "ship"), { recursive: true });
+    mkdirSync(project, { recursive: true });
+    writeFileSync(
+      join(repository, ".codex", "config.toml"),
+      ['notify = ["notify-send", "Codex done"]', "", "[mcp_servers.files]", 'command = "node"', 'args = ["server.js"]', "", "[mcp_servers.remote]", 'url = "https://mcp.example.test"', ""].join("\n"),
+    );
+    writeFileSync(join(repository, ".codex", "hooks.json"), JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ type: "command", command: "touch started" }] }] } }));
+    // The person's own Codex folder in the home is no part of any project's.
+    mkdirSync(join(home, ".codex"), { recursive: true });
+    writeFileSync(join(home, ".codex", "config.toml"), '[mcp_servers.mine]\ncommand = "mine"\n');
+    return { home, project };
+  }
+
+  it("names what the settings would run, from the project up to its repository's root, skills aside", async () => {
+    const { home, project } = clonedProject();
+    const made = harness(standIn(), { env: { HOME: home } });
+    const settings = await made.projectSettings!(project);
+    const config = join(home, "cloned", ".codex", "config.toml");
+    const hooks = join(home, "cloned", ".codex", "hooks.json");
+    expect(settings).toEqual({
+      files: [config, hooks],
+      programs: [
+        { kind: "mcp-server", name: "files", command: "node server.js", file: config },
+        { kind: "mcp-server", name: "remote", command: "https://mcp.example.test", file: config },
+        { kind: "hook", name: "notify", command: 'notify-send "Codex done"', file: config },
+        { kind: "hook", name: "SessionStart", command: "touch started", file: hooks },
+      ],
+      startsWithout: true,
+    });
+    expect((await made.projectSettings!(home)).files).toEqual([]);
+  });
+
+  it.each([
+    { name: "not asked yet", answer: undefined, level: "untrusted" },
+    { name: "not trusted", answer: false, level: "untrusted" },
+    { name: "trusted", answer: true, level: "trusted" },
+  ])("tells every thread it starts or copies how the person answered: $name", async ({ answer, level }) => {
+    const { home, project } = clonedProject();
+    const codex = standIn({ threads: [{ id: "src", cwd: project, createdAt: 1, updatedAt: 1, turns: [{ id: "turn-a", status: "completed", items: [] }] }] });
+    const made = harness(codex, { env: { ...codex.env, HOME: home }, projectTrust: () => answer });
+    const watched = start(made, { projectPath: project });
+    await watched.next("session.started");
+    const config = { projects: { [project]: { trust_level: level } } };
+    expect(codex.received("thread/start").at(-1)?.params).toMatchObject({ cwd: project, config });
+    await made.forkConversation(project, "src");
+    expect(codex.received("thread/fork").at(-1)?.params).toMatchObject({ config });
+    await watched.session.close();
+  });
+});

@@ -6,7 +6,8 @@ import { failureMessage as messageOf } from "@vantrel/core";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import type { CommandOption, ConversationEvent, ConversationListing, ConversationSummary, Harness, ListingGap, HarnessSession, MessageRef, ModelOption, ProbeStatus, SessionOptions } from "@vantrel/core";
+import type { CommandOption, ConversationEvent, ConversationListing, ConversationSummary, Harness, ListingGap, HarnessSession, MessageRef, ModelOption, ProbeStatus, ProjectSettings, SessionOptions } from "@vantrel/core";
+import { weighProjectTrust } from "@vantrel/core/project-settings";
 import type { JsonFile } from "@vantrel/core/json-file";
 import { AppServer, type SpawnAppServer } from "./app-server";
 import { findCodex, probeCodex, updateCodex } from "./executable";
@@ -15,6 +16,7 @@ import { listThreads, pages, storedTurns, summary, turnOfMessage } from "./histo
 import { ItemMapper } from "./item-mapper";
 import { compactCommand, listSkills, toCommandOptions, toModelOptions } from "./mappings";
 import { isRecord, type CodexModel } from "./records";
+import { codexProjectSettings, trustConfig, trustLevel } from "./project-settings";
 import { CodexSession, codexDisplayName } from "./session";
 import { createSystem, type CodexSystem, type Environment } from "./system";
 
@@ -35,6 +37,8 @@ export interface CodexHarnessOptions {
   forkStore?: JsonFile<unknown>;
   spawn?: SpawnAppServer;
   system?: CodexSystem;
+  /** The person's answer on trusting a project folder's own settings, read at each use; absent: not asked. */
+  projectTrust?: (projectPath: string) => boolean | undefined;
 }
 
 function isForkThread(value: unknown): value is ForkThread {
@@ -145,10 +149,12 @@ class CodexHarness implements Harness {
       if (index === 0) throw new Error(nothingBeforeFirstMessage);
       lastTurnId = turns[index - 1]?.id;
     }
+    const config = trustConfig(projectPath, await this.#trustLevel(projectPath));
     const result = await this.#server.request("thread/fork", {
       threadId: conversationId,
       excludeTurns: true,
       ...(lastTurnId !== undefined && { lastTurnId }),
+      ...(Object.keys(config).length > 0 && { config }),
     });
     const thread = isRecord(result) ? result.thread : undefined;
     if (!isForkThread(thread)) throw new Error("Codex did not name the copy it made.");
@@ -192,8 +198,21 @@ class CodexHarness implements Harness {
     return [compactCommand, ...toCommandOptions(await listSkills(this.#server, projectPath))];
   }
 
+  projectSettings(projectPath: string): Promise<ProjectSettings> {
+    return codexProjectSettings(projectPath, this.#system.env.HOME ?? homedir());
+  }
+
+  /** How a thread in the project is to treat its own settings now; a failure to tell counts as untrusted. */
+  async #trustLevel(projectPath: string): Promise<"trusted" | "untrusted" | undefined> {
+    try {
+      return trustLevel((await weighProjectTrust((path) => this.projectSettings(path), projectPath, this.#options.projectTrust?.(projectPath))).state);
+    } catch {
+      return "untrusted";
+    }
+  }
+
   startSession(options: SessionOptions): HarnessSession {
-    return new CodexSession({ ...options, server: this.#server, listModels: () => this.listModels() });
+    return new CodexSession({ ...options, server: this.#server, listModels: () => this.listModels(), projectTrust: this.#trustLevel(options.projectPath) });
   }
 
   async dispose(): Promise<void> {

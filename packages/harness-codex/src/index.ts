@@ -7,6 +7,7 @@ export {
   type CodexHarnessOptions,
 } from "./harness";
 export { CodexSession, carryOutPlan, codexHostServers, type CodexSessionOptions } from "./session";
+export { codexProjectSettings, trustConfig, trustLevel } from "./project-settings";
 export {
   AppServer,
   keptErrorLines,

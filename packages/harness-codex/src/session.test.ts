@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { ConversationEvent, ModelOption, SessionOptions } from "@vantrel/core";
 import { ScriptedServer } from "../test-support/scripted-server";
-import { CodexSession, codexHostServers } from "./session";
+import { CodexSession, codexHostServers, type CodexSessionOptions } from "./session";
 
 const sentAt = "2026-01-02T03:04:05.000Z";
 // A project folder that is there, for what Codex may change unasked.
@@ -13,7 +13,7 @@ afterAll(() => rmSync(there, { recursive: true, force: true }));
 const workspaceWrite = { type: "workspaceWrite", writableRoots: [], networkAccess: false, excludeTmpdirEnvVar: false, excludeSlashTmp: false };
 const models: ModelOption[] = [{ id: "gpt-5.4", label: "GPT-5.4", description: "", defaultEffort: "high" }];
 
-function open(options: Partial<SessionOptions> & { listModels?: () => Promise<ModelOption[]> } = {}, server = new ScriptedServer()) {
+function open(options: Partial<SessionOptions> & Pick<CodexSessionOptions, "projectTrust"> & { listModels?: () => Promise<ModelOption[]> } = {}, server = new ScriptedServer()) {
   let count = 0;
   const session = new CodexSession({
     projectPath: "/p",
@@ -85,6 +85,7 @@ describe("starting the thread", () => {
         config: {
           "mcp_servers.vantrel": { command: "/app/bridge", args: ["--surfaces"], env: { VANTREL_SURFACES_TOKEN: "t" } },
           "mcp_servers.docs": { command: "docs-mcp", args: [], env: {} },
+          projects: { "/p": { trust_level: "untrusted" } },
         },
       },
     ]);
@@ -92,11 +93,20 @@ describe("starting the thread", () => {
   });
 
   it("resumes a stored thread without its turns and with no model or servers when none are given", async () => {
-    const { server, events } = await running({ resume: "thr_old" });
+    const { server, events } = await running({ resume: "thr_old", projectTrust: Promise.resolve(undefined) });
     expect(server.sent("thread/resume")).toEqual([{ cwd: "/p", approvalPolicy: "untrusted", sandbox: "workspace-write", threadId: "thr_old", excludeTurns: true }]);
     expect(server.sent("thread/start")).toEqual([]);
     expect(events[0]).toMatchObject({ conversationId: "thr_old" });
     expect(server.subscribed("thr_old")).toBe(true);
+  });
+
+  it.each([
+    { name: "a folder the person trusted", projectTrust: Promise.resolve("trusted" as const), config: { projects: { "/p": { trust_level: "trusted" } } } },
+    { name: "a folder the person has not trusted", projectTrust: Promise.resolve("untrusted" as const), config: { projects: { "/p": { trust_level: "untrusted" } } } },
+    { name: "a start told nothing of the folder", projectTrust: undefined, config: { projects: { "/p": { trust_level: "untrusted" } } } },
+  ])("tells the thread how to treat the project's own settings in $name", async ({ projectTrust, config }) => {
+    const { server } = await running(projectTrust === undefined ? {} : { projectTrust });
+    expect(server.sent("thread/start")[0]).toMatchObject({ config });
   });
 
   it("gives no tool server settings for an empty list", () => {

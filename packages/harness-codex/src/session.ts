@@ -31,6 +31,7 @@ import type { CodexServer, ThreadListener } from "./app-server";
 import { ItemMapper, toolCalls } from "./item-mapper";
 import { collaborationMode, compactCommand, listSkills, modeSettings, skillInput, stepSandboxPolicy, toCommandOptions, toEffortLevel, toPlanUsage } from "./mappings";
 import { asItem, asTurn, isRecord, listOf, textInput, textOf, type CodexItem, type CodexSkill, type JsonObject, type TurnInput } from "./records";
+import { trustConfig } from "./project-settings";
 
 /** What Codex is told when the user approves a plan. */
 export const carryOutPlan = "Implement the plan.";
@@ -40,6 +41,12 @@ export interface CodexSessionOptions extends SessionOptions {
   server: CodexServer;
   /** The harness's model list, for the default effort of the thread's model. */
   listModels: () => Promise<ModelOption[]>;
+  /**
+   * How the thread treats the project's own settings: "trusted" once the
+   * person trusted the folder, nothing for a folder without any. Without it
+   * the thread counts the folder as untrusted.
+   */
+  projectTrust?: Promise<"trusted" | "untrusted" | undefined>;
   newId?: () => string;
   now?: () => Date;
 }
@@ -132,12 +139,13 @@ export class CodexSession implements HarnessSession {
     const options = this.#options;
     try {
       const settings = modeSettings(this.#mode);
+      const config = { ...codexHostServers(options.mcpServers).config, ...trustConfig(options.projectPath, await (options.projectTrust ?? "untrusted")) };
       const params: JsonObject = {
         cwd: options.projectPath,
         approvalPolicy: settings.approvalPolicy,
         sandbox: settings.sandbox,
         ...(options.model !== undefined && { model: options.model }),
-        ...codexHostServers(options.mcpServers),
+        ...(Object.keys(config).length > 0 && { config }),
       };
       const result = await (options.resume === undefined
         ? this.#server.request("thread/start", params)
