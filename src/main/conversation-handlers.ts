@@ -2,6 +2,7 @@
 // lists and histories, listing again at the harnesses, renaming, forking and
 // deleting at the harness, reactions and display edits kept by the app alone,
 // and every operation on a conversation running in this window.
+import { usesProjectSettings } from "@vantrel/core";
 import { syncConversation } from "@vantrel/store";
 import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { parseConversationRef, parseMessageRef, parseString } from "@vantrel/shared";
@@ -20,6 +21,18 @@ export function conversationHandlers(
 ): { checked: CheckedHandlers; raw: RawHandlers } {
   const d = dependencies;
   const searchCaller = {};
+  /**
+   * Why the agent is not started in the folder, in the person's language:
+   * it would run what the folder's own settings name, which the person has
+   * not trusted, and it cannot start without them. Its harness refuses the
+   * same, in its own words, wherever else a start comes from.
+   */
+  const startsHere = async (harnessId: string, folder: string): Promise<string | undefined> => {
+    const harness = d.agents.find(harnessId);
+    if (typeof harness?.projectSettings !== "function") return undefined;
+    const { state, settings } = await d.projectTrust.info(harnessId, folder);
+    return usesProjectSettings(state) || settings.startsWithout ? undefined : d.errors().untrustedFolder(harness.displayName);
+  };
   /** The stored conversations of the folder whose harness is on, each that cannot be opened now saying why. */
   const stored = (projectPath: string) =>
     withAvailability(
@@ -112,10 +125,14 @@ export function conversationHandlers(
     warmConversation: async (options) => {
       guards.project(options.projectPath);
       if (!d.settings.get().preferences.warmAgent) return;
+      // An agent that does not start without the project's settings is not warmed before the person trusts them.
+      if ((await startsHere(options.harnessId, options.projectPath)) !== undefined) return;
       await d.conversations.warm(options);
     },
     startConversation: async (options) => {
       guards.project(options.projectPath);
+      const refusal = await startsHere(options.harnessId, options.projectPath);
+      if (refusal !== undefined) throw new Error(refusal);
       await d.conversations.start(options);
     },
     closeConversation: (key) => d.conversations.close(key),

@@ -2,6 +2,7 @@
 // and the handler tables. Kept apart from the table itself so that the groups
 // and the table that merges them both stand on it.
 import type { Harness, ConversationRef } from "@vantrel/core";
+import type { ProjectTrust } from "./project-trust";
 import type { ConversationStore } from "@vantrel/store";
 import type { Catalog, ChannelName, Locale, NotificationRequest, PathKind, Preferences, AboutInfo, RequestArguments, RequestChannelKey } from "@vantrel/shared";
 import type { DocumentExport } from "./document-export";
@@ -48,6 +49,9 @@ export interface InvokeDependencies extends WindowServices {
   settings: SettingsService;
   updater: UpdaterService;
   errorLog: ErrorLogService;
+  projectTrust: ProjectTrust;
+  /** A project's trust changed for an agent: its sessions there start anew with their settings as they now stand. */
+  renewSessions(harnessId: string, projectPath: string): void;
   setupChanged(): Promise<void>;
   preferencesChanged(preferences: Preferences): void;
   about(): AboutInfo;

@@ -123,7 +123,11 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
   };
   return {
     harnesses: () => d.agents.harnesses(),
-    agents: () => d.agents.agents(),
+    // An agent that reads a project's own settings lists the folders the person answered for.
+    agents: async () =>
+      (await d.agents.agents()).map((entry) =>
+        typeof d.agents.find(entry.id)?.projectSettings === "function" ? { ...entry, projectTrust: d.projectTrust.entries(entry.id) } : entry,
+      ),
     checkAgent: (id) => {
       known(id);
       return d.agents.check(id);
@@ -172,6 +176,19 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
       d.store.removeProject(path);
     },
     showProject: (path) => d.openFolder(guards.project(path)),
+    projectTrust: (path, id) => {
+      const folder = guards.project(path);
+      known(id);
+      return d.projectTrust.info(id, folder);
+    },
+    setProjectTrust: async (path, id, trusted) => {
+      known(id);
+      // An answer is given for a project; forgetting one also serves a folder that no longer is.
+      const folder = trusted === null ? path : guards.project(path);
+      if (trusted === null && d.projectTrust.answer(id, folder) === undefined) return;
+      await thenSetup(d.projectTrust.set(id, folder, trusted));
+      d.renewSessions(id, folder);
+    },
     chooseFiles: (path) => d.chooseFiles(guards.project(path)),
 
     fileInfo: (paths) => d.files.info(paths),

@@ -36,6 +36,7 @@ import type { ErrorEntry, ErrorSource } from "./problem-report";
 import { ProjectFiles } from "./project-files";
 import type { ConversationDirectory } from "./window-conversations";
 import type { WorktreeRecord } from "./project-store";
+import type { ProjectTrust } from "./project-trust";
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -189,6 +190,7 @@ export interface Services {
   supervisor: Supervisor;
   errorLog: ErrorLogService;
   updater: UpdaterService;
+  projectTrust: ProjectTrust;
 }
 
 /** Process-wide state the windows read: the services once built, and the language the app speaks. */

@@ -77,6 +77,12 @@ describe("parseSettings", () => {
   it.each<[string, unknown, Partial<AppSettings>]>([
     ["a cloud key that is no text", { cloudKey: 12 }, {}],
     ["a vantrel provider list that is no list", { vantrel: { providers: {}, defaultModel: 3 } }, { vantrel: { providers: [] } }],
+    [
+      "answers on trusting projects that are no yes or no, or name no absolute folder",
+      { projectTrust: { "claude-code": { "/work/a": true, "/work/b": false, "relative/c": true, "/work/d": "yes" }, codex: { "/work/e": 1 }, gemini: [] } },
+      { projectTrust: { "claude-code": { "/work/a": true, "/work/b": false } } },
+    ],
+    ["answers on trusting projects that are no record", { projectTrust: "all" }, {}],
   ])("drops %s", (_, stored, expected) => {
     expect(parseSettings(stored)).toEqual({ ...defaultSettings(), ...expected });
   });

@@ -13,6 +13,8 @@ import {
   type Preferences,
   type WireFormat,
 } from "@vantrel/shared";
+import { isAbsolute } from "node:path";
+import type { ProjectTrustAnswers } from "@vantrel/core";
 import { JsonFile, type JsonFileDependencies } from "./json-file";
 
 /** A preset provider the user set up: its address, its models and its sealed key. */
@@ -50,6 +52,8 @@ export interface AppSettings {
   providers: Record<string, StoredProvider>;
   vantrel: StoredVantrel;
   preferences: Preferences;
+  /** The person's answers on trusting a project folder's own agent settings, by harness id and folder. */
+  projectTrust?: ProjectTrustAnswers;
 }
 
 /** What the settings are when no file holds any. */
@@ -120,6 +124,18 @@ export function parseVantrel(value: unknown): StoredVantrel {
   return vantrel;
 }
 
+/** The stored answers on trusting projects: a yes or a no per absolute folder, per harness; anything else is left out. */
+export function parseProjectTrust(value: unknown): ProjectTrustAnswers {
+  const harnesses: [string, Record<string, boolean>][] = [];
+  for (const [id, folders] of entriesOf(recordOf(value))) {
+    const answers = entriesOf(recordOf(folders)).filter(
+      (entry): entry is [string, boolean] => isAbsolute(entry[0]) && (entry[1] === true || entry[1] === false),
+    );
+    if (answers.length > 0) harnesses.push([id, Object.fromEntries(answers)]);
+  }
+  return Object.fromEntries(harnesses);
+}
+
 /**
  * The settings a stored value holds. Each part is kept or dropped on its own,
  * so a damaged or hand-edited file never stops the start-up: what is invalid
@@ -142,6 +158,7 @@ export function parseSettings(value: unknown): AppSettings {
     .filter((entry): entry is [string, StoredProvider] => isStoredProvider(entry[1]))
     .map(([id, stored]): [string, StoredProvider] => [id, storedProvider(stored)]);
   const cloudKey = ownField(input, "cloudKey");
+  const projectTrust = parseProjectTrust(ownField(input, "projectTrust"));
   // Object.fromEntries defines each name as a field of its own, so an id such
   // as "__proto__" stays a plain entry.
   return {
@@ -151,6 +168,7 @@ export function parseSettings(value: unknown): AppSettings {
     providers: Object.fromEntries(providers),
     vantrel: parseVantrel(ownField(input, "vantrel")),
     preferences: { ...defaultPreferences, ...validPreferences(ownField(input, "preferences")) },
+    ...(Object.keys(projectTrust).length > 0 && { projectTrust }),
   };
 }
 

@@ -26,6 +26,7 @@ import { ModelCatalog } from "./model-catalog";
 import { ErrorLog, problemReport, reportMail } from "./problem-report";
 import { ProjectFiles } from "./project-files";
 import { ProjectStore } from "./project-store";
+import { ProjectTrust } from "./project-trust";
 import { keyStoreSecrets, Providers } from "./providers";
 import { repositoryHandlerTable, repositoryHandlers } from "./repository-handlers";
 import { runGit } from "./repositories";
@@ -49,12 +50,15 @@ export function agentsSetup(
   registry: Pick<AgentRegistryService, "setups">,
   providers: Pick<ProvidersService, "resolved" | "cloudKey" | "vantrelProviders" | "vantrelSetup">,
   surfaces: SurfaceHostService | undefined,
+  projectTrust?: Pick<ProjectTrust, "answers">,
 ): AgentsSetup {
   const setup: AgentsSetup = {
     providers: providers.resolved(),
     agents: registry.setups(),
     vantrel: { providers: providers.vantrelProviders() },
   };
+  const trust = projectTrust?.answers();
+  if (trust && Object.keys(trust).length > 0) setup.projectTrust = trust;
   const cloudKey = providers.cloudKey();
   if (cloudKey !== undefined) setup.cloudKey = cloudKey;
   const defaultModel = providers.vantrelSetup().defaultModel;
@@ -192,7 +196,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
       const services = state.services;
       if (!services) return;
       services.models.forget();
-      await services.agents.configure(agentsSetup(services.registry, services.providers, services.surfaces));
+      await services.agents.configure(agentsSetup(services.registry, services.providers, services.surfaces, services.projectTrust));
     },
     windowServices: {
       git: (args, cwd) => runGit(args, cwd),
@@ -294,6 +298,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   shell.dialogs.setPlaces(projects.list());
   projects.onChange((list) => shell.dialogs.setPlaces(list));
   const registry = new AgentRegistry({ served: agents.served, settings, problem: (id) => agents.problem(id) });
+  const projectTrust = new ProjectTrust({ settings, find: (id) => registry.find(id) });
   const models = new ModelCatalog({ harnesses: () => registry.listed(), now: () => Date.now() });
   const providers = new Providers({
     settings,
@@ -366,6 +371,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     }),
     surfaces,
     errorLog,
+    projectTrust,
     updater: new Updater({
       feed: shell.packaged ? shell.updateFeed : undefined,
       changed: (update) => windows.pushAll(channels.updateChanged, update),
@@ -373,7 +379,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   };
   state.services = services;
   windows.registerInvokeHandlers();
-  await agents.configure(agentsSetup(registry, providers, surfaces)).catch(() => undefined);
+  await agents.configure(agentsSetup(registry, providers, surfaces, projectTrust)).catch(() => undefined);
   for (const entry of setAside) windows.noteSetAside(entry.file, entry.path);
   const count = Math.max(1, options.firstWindows ?? 1);
   for (let opened = 0; opened < count; opened++) windows.createWindow();

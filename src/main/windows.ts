@@ -373,6 +373,8 @@ export class AppWindows {
       settings: services.settings,
       updater: services.updater,
       errorLog: services.errorLog,
+      projectTrust: services.projectTrust,
+      renewSessions: (harnessId, projectPath) => services.supervisor.renew(harnessId, projectPath),
       setupChanged: () => this.#options.setupChanged(),
       preferencesChanged: (preferences) => this.preferencesChanged(preferences),
       about: () => ({

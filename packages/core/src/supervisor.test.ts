@@ -325,6 +325,36 @@ describe("Supervisor", () => {
     });
   });
 
+  describe("a change of trust in a project's own settings", () => {
+    it("puts the warm session of that agent and project aside and starts each of their conversations anew, a busy one after its turn", async () => {
+      const { supervisor, agent, start } = setup();
+      const other = fakeHarness("other");
+      await start("idle");
+      agent.last().emit(started("conv-idle"));
+      const idleSession = agent.last();
+      await start("busy");
+      const busySession = agent.last();
+      busySession.emit(started("conv-busy"), message());
+      await start("elsewhere", { projectPath: "/other" });
+      const elsewhere = agent.last();
+      await start("another agent", {}, other.harness);
+      await supervisor.warm(agent.harness, base);
+      const warm = agent.last();
+      await flush();
+
+      supervisor.renew("agent", "/project");
+      await flush();
+      expect([warm.closed, idleSession.closed, busySession.closed, elsewhere.closed, other.last().closed]).toEqual([true, true, false, false, false]);
+      busySession.emit(completed);
+      await flush();
+      expect(busySession.closed).toBe(true);
+
+      await supervisor.send("idle", { text: "again" });
+      expect(agent.last().options).toMatchObject({ projectPath: "/project", resume: "conv-idle" });
+      expect(agent.last().sent).toEqual([{ text: "again" }]);
+    });
+  });
+
   describe("the warm session", () => {
     it.each([
       ["a new conversation in the same project", true, {}, {}],

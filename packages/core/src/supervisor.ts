@@ -222,6 +222,23 @@ export class Supervisor {
     await this.#sleep(conversation);
   }
 
+  /**
+   * How an agent may load a project's own settings changed: the warm session
+   * of that agent and project is put aside, and each conversation of them
+   * starts its next session anew, with the settings as they now stand: an
+   * idle one at once (its next message wakes it), a busy one once its turns
+   * have ended.
+   */
+  renew(harnessId: string, projectPath: string): void {
+    const warm = this.#warm;
+    if (warm && warm.harness.id === harnessId && warm.options.projectPath === projectPath) void this.#sleep(warm);
+    for (const conversation of this.#conversations.values()) {
+      if (!conversation.session || conversation.harness.id !== harnessId || conversation.options.projectPath !== projectPath) continue;
+      if (conversation.turns === 0) void this.#sleep(conversation);
+      else conversation.restart = true;
+    }
+  }
+
   /** Ends every conversation that runs this stored conversation, so that it can be deleted. */
   async release(harnessId: string, conversationId: string): Promise<void> {
     const keys = [...this.#conversations]

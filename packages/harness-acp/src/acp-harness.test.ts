@@ -833,7 +833,7 @@ describe("a project's own settings that run programs", () => {
     await expect(harness.readConversation(project, "s0")).rejects.toThrow(refusal);
     await expect(harness.listConversations(project)).rejects.toThrow(refusal);
     expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method))).not.toContain("session/new");
-    expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method)).filter((method) => method?.startsWith("session/"))).toEqual([]);
+    expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method)).filter((method) => String(method).startsWith("session/"))).toEqual([]);
   });
 
   it("starts it there once the person trusts the folder", async () => {

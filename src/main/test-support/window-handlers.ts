@@ -1,6 +1,7 @@
 // A window's handler table over real stores in a temporary folder and small
 // stand-ins for the registry and the project list, for the handler tests.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { ProjectTrust } from "../project-trust";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -15,7 +16,7 @@ import {
   type VantrelProviderSetup,
 } from "@vantrel/core";
 import { ConversationStore } from "@vantrel/store";
-import { channels, messagesFor, type AgentSettings, type RequestChannelKey } from "@vantrel/shared";
+import { channels, messagesFor, type AgentEntry, type AgentSettings, type RequestChannelKey } from "@vantrel/shared";
 import {
   createInvokeHandlers,
   surfacesUnavailableGroup,
@@ -162,8 +163,18 @@ export class FakeRegistry implements AgentRegistryService {
   async listed() {
     return this.#on().filter((harness) => !this.unlisted.has(harness.id));
   }
-  agents() {
-    return [];
+  agents(): AgentEntry[] {
+    return this.#harnesses.map((harness) => ({
+      id: harness.id,
+      displayName: harness.displayName,
+      setupUrl: harness.setupUrl,
+      builtIn: false,
+      featured: false,
+      updatable: false,
+      enabled: this.isEnabled(harness.id),
+      configurable: { args: [] },
+      settings: {},
+    }));
   }
   async check(id: string) {
     return this.find(id)!.probe();
@@ -310,6 +321,11 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     settings,
     updater: { state: { state: "off" }, check: async () => {}, start: () => {}, install: () => {}, dispose: () => {} },
     errorLog: { record: (source, message) => void asked.push({ name: "record", args: [source, message] }), entries: () => [] },
+    projectTrust: new ProjectTrust({ settings, find: (id) => registry.find(id) }),
+    renewSessions: (harnessId, projectPath) => {
+      asked.push({ name: "renewSessions", args: [harnessId, projectPath] });
+      supervisor.renew(harnessId, projectPath);
+    },
     setupChanged: async () => {
       fixture.setups++;
     },

@@ -19,6 +19,7 @@ import type { ConversationNotice } from "../chat/conversation-state";
 import { RequestPrompt } from "../chat/request-prompt";
 import { OpenArtifactContext } from "../chat/tool-card";
 import { Transcript } from "../chat/transcript/transcript";
+import { TrustDialog, useTrustQuestion } from "../chat/trust-dialog";
 import { useConversation } from "../chat/use-conversation";
 import { rememberedHarnesses, rememberHarnesses } from "../harness-cache";
 import { folderName, projectName } from "../sidebar/names";
@@ -100,6 +101,8 @@ export function Workspace({ api }: { api: DesktopApi }) {
     }
   };
   const working = !settingsOpen && ready.length > 0;
+  // Whether to trust the open project's own settings for its agent, asked once they have not been answered for.
+  const trust = useTrustQuestion(api, working && inFolder ? openProject : undefined, conversation.harnessId);
 
   // The harness list: at start, on every change of language, and after "Check again".
   const listHarnesses = useCallback(() => {
@@ -286,6 +289,20 @@ export function Workspace({ api }: { api: DesktopApi }) {
         />
       )}
       {reporting && <ProblemReport api={api} onClose={() => setReporting(false)} />}
+      {trust.question && (
+        <TrustDialog
+          api={api}
+          question={trust.question}
+          agentName={harnesses?.find((harness) => harness.id === trust.question!.harnessId)?.displayName ?? trust.question.harnessId}
+          folderName={nameOf(trust.question.projectPath)}
+          onAnswered={() => {
+            const { projectPath, harnessId } = trust.question!;
+            trust.settle();
+            conversation.trustChanged(projectPath, harnessId);
+          }}
+          onClose={trust.settle}
+        />
+      )}
     </>
   );
   if (settingsOpen) {

@@ -577,6 +577,17 @@ export class ConversationState {
     this.#options.api.warmConversation(options).catch(() => undefined);
   }
 
+  /**
+   * The person answered whether to trust a project's own settings for an
+   * agent: the session readied ahead, and the commands listed, came from a
+   * start without them (or with them), so both are asked for again.
+   */
+  trustChanged(projectPath: string, harnessId: string): void {
+    this.#commands.delete(`${harnessId}\u0000${projectPath}`);
+    this.#warmed = "";
+    this.#warm();
+  }
+
   retry(): Promise<void> {
     const record = this.current;
     const last = [...record.transcript.items].reverse().find((item) => item.kind === "user");

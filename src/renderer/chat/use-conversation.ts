@@ -63,6 +63,8 @@ export interface Conversation {
   compact(): Promise<void>;
   stop(): Promise<void>;
   retry(): Promise<void>;
+  /** The person answered on trusting the project's own settings for the agent. */
+  trustChanged(projectPath: string, harnessId: string): void;
 }
 
 export function useConversation(api: DesktopApi, defaultHarnessId: string | undefined, onNotice: (notice: ConversationNotice) => void): Conversation {
@@ -103,6 +105,7 @@ export function useConversation(api: DesktopApi, defaultHarnessId: string | unde
       compact: () => state.compact(),
       stop: () => state.stopTurn(),
       retry: () => state.retry(),
+      trustChanged: (projectPath: string, harnessId: string) => state.trustChanged(projectPath, harnessId),
     }),
     [state],
   );

@@ -5,7 +5,7 @@
 // form of its start settings.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import type { ProbeStatus } from "@vantrel/core";
-import type { AgentEntry, AgentSettings, Catalog, DesktopApi } from "@vantrel/shared";
+import type { AgentEntry, AgentSettings, Catalog, DesktopApi, ProjectTrustEntry } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { errorMessage } from "../error-message";
 import { Alert, Field, inputClass, primaryButton, secondaryButton, Switch } from "./controls";
@@ -129,6 +129,11 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
     }
     onChange();
   };
+  const forget = (agent: AgentEntry, path: string) =>
+    api.setProjectTrust(path, agent.id, null).then(
+      () => mounted.current && replace(agent.id, (entry) => ({ ...entry, projectTrust: (entry.projectTrust ?? []).filter((each) => each.path !== path) })),
+      (error: unknown) => mounted.current && setFailure(errorMessage(error)),
+    );
   const updating = mark?.kind === "updating";
   return (
     <div className="flex flex-col gap-3">
@@ -190,12 +195,39 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
                   </p>
                 )}
                 {detailsOpen && <AgentForm api={api} agent={agent} onSave={(settings) => save(agent, settings)} />}
+                {detailsOpen && agent.projectTrust !== undefined && agent.projectTrust.length > 0 && (
+                  <TrustedFolders entries={agent.projectTrust} onForget={(path) => forget(agent, path)} />
+                )}
               </div>
             );
           })}
         </div>
       )}
     </div>
+  );
+}
+
+/** The folders whose own settings the person answered for with this agent; forgetting one asks again there. */
+function TrustedFolders({ entries, onForget }: { entries: readonly ProjectTrustEntry[]; onForget(path: string): void }) {
+  const t = useMessages().settings.agents.trust;
+  return (
+    <section className="flex flex-col gap-2" data-trusted-folders="">
+      <h3 className="text-sm font-medium">{t.title}</h3>
+      <p className="text-xs text-[var(--vt-text-soft)]">{t.intro}</p>
+      <ul className="flex flex-col gap-1">
+        {entries.map((entry) => (
+          <li key={entry.path} className="flex items-center gap-2 text-sm">
+            <code className="min-w-0 flex-1 truncate font-mono text-xs" title={entry.path}>
+              {entry.path}
+            </code>
+            <span className="shrink-0 text-xs text-[var(--vt-text-soft)]">{entry.trusted ? t.trusted : t.distrusted}</span>
+            <button type="button" aria-label={t.forgetFolder(entry.path)} onClick={() => onForget(entry.path)} className={secondaryButton}>
+              {t.forget}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

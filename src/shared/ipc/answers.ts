@@ -8,6 +8,8 @@ import type {
   HarnessConfigurable,
   ModelOption,
   ProbeStatus,
+  ProjectSettings,
+  ProjectTrustState,
   RewindResult,
 } from "@vantrel/core";
 import type { ConversationMatch, StoredConversation } from "@vantrel/store/records";
@@ -45,6 +47,20 @@ export interface AgentEntry {
   enabled: boolean;
   configurable: HarnessConfigurable;
   settings: AgentSettings;
+  /** For an agent that reads a project's own settings: the folders the person answered for, yes or no. */
+  projectTrust?: ProjectTrustEntry[];
+}
+
+/** One folder's answer on trusting its own settings for an agent. */
+export interface ProjectTrustEntry {
+  path: string;
+  trusted: boolean;
+}
+
+/** Where a project's own settings stand for an agent, and what they would run. */
+export interface ProjectTrustInfo {
+  state: ProjectTrustState;
+  settings: ProjectSettings;
 }
 
 export interface ModelGroup {
@@ -170,6 +186,8 @@ export interface RequestAnswers {
   cloneRepository: string;
   addWorktree: string;
   removeWorktree: boolean;
+  projectTrust: ProjectTrustInfo;
+  setProjectTrust: void;
 
   storedConversations: StoredConversation[];
   searchConversations: ConversationMatch[];

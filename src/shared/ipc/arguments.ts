@@ -86,6 +86,8 @@ export interface RequestArguments {
   cloneRepository: [address: string, parent: string];
   addWorktree: [projectPath: string];
   removeWorktree: [projectPath: string];
+  projectTrust: [projectPath: string, harnessId: string];
+  setProjectTrust: [projectPath: string, harnessId: string, trusted: boolean | null];
 
   storedConversations: [projectPath: string];
   searchConversations: [query: string];
@@ -292,6 +294,9 @@ export const argumentValidators: ArgumentValidators = Object.freeze({
   cloneRepository: row(text("address", 2048), text("parent", maxPathLength)),
   addWorktree: row(project),
   removeWorktree: row(project),
+  projectTrust: row(project, harnessId),
+  // null forgets the answer, also of a folder that is no longer a project.
+  setProjectTrust: row(project, harnessId, (value) => (value === null ? null : parseBoolean(value, "trusted"))),
 
   storedConversations: row(project),
   searchConversations: row(parseQuery),

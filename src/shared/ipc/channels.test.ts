@@ -10,11 +10,11 @@ function keyOf(name: string): string {
 describe("channel table", () => {
   const names = Object.values(channels);
 
-  it("holds 117 channels: 109 request channels and 8 push channels, every name once", () => {
-    expect(names).toHaveLength(117);
-    expect(new Set(names).size).toBe(117);
+  it("holds 119 channels: 111 request channels and 8 push channels, every name once", () => {
+    expect(names).toHaveLength(119);
+    expect(new Set(names).size).toBe(119);
     expect(pushChannels).toHaveLength(8);
-    expect(requestChannels).toHaveLength(109);
+    expect(requestChannels).toHaveLength(111);
     expect(requestChannels).toEqual(names.filter((name) => !pushChannels.includes(name as never)));
   });
 

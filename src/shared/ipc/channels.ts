@@ -33,6 +33,8 @@ export const requestChannelKeys = [
   "cloneRepository",
   "addWorktree",
   "removeWorktree",
+  "projectTrust",
+  "setProjectTrust",
   // Conversations
   "storedConversations",
   "searchConversations",

@@ -97,6 +97,8 @@ export const pageCalls = [
   "cloneRepository",
   "addWorktree",
   "removeWorktree",
+  "projectTrust",
+  "setProjectTrust",
   "chooseFiles",
   // Conversations
   "storedConversations",

@@ -57,24 +57,24 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["report", 7, 0, 0],
   ["palette", 4, 1, 0],
   ["conversation", 2, 0, 0],
-  ["dialogs", 9, 2, 0],
-  ["settings", 111, 10, 11],
+  ["dialogs", 26, 13, 2],
+  ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
   ["workflows", 277, 178, 18],
   ["surfaces", 203, 18, 41],
-  ["errors", 82, 62, 3],
+  ["errors", 83, 63, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 85 groups below them and 1018 leaves, 1132 key paths in all", () => {
+  it("has 29 sections, 88 groups below them and 1042 leaves, 1159 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(85);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1018);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(660);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(358);
-    expect(entries).toHaveLength(1132);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(88);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1042);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(671);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(371);
+    expect(entries).toHaveLength(1159);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -231,11 +231,23 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "palette.inProject": ["shop"],
   "dialogs.deleteConversationDetail": ["Fix the build", "Codex"],
   "dialogs.removeWorktreeDetail": ["vantrel/work-2"],
+  "dialogs.trust.title": ["Claude Code"],
+  "dialogs.trust.intro": ["Claude Code", "/home/me/cloned"],
+  "dialogs.trust.kinds.hook": ["SessionStart"],
+  "dialogs.trust.kinds.mcp-server": ["files"],
+  "dialogs.trust.kinds.helper": ["apiKeyHelper"],
+  "dialogs.trust.kinds.status-line": ["statusLine"],
+  "dialogs.trust.kinds.plugin": ["acme@market"],
+  "dialogs.trust.kinds.command": ["tools.discoveryCommand"],
+  "dialogs.trust.from": [".claude/settings.json"],
+  "dialogs.trust.startsWithout": ["Claude Code"],
+  "dialogs.trust.notStartedWithout": ["OpenCode"],
   "settings.agents.ready": ["1.4.0"],
   "settings.agents.outdated": ["1.2.0", "1.5.0"],
   "settings.agents.update": ["Codex"],
   "settings.agents.updateFailed": ["Codex", "npm failed."],
   "settings.agents.turnOn": ["Codex"],
+  "settings.agents.trust.forgetFolder": ["/home/me/cloned"],
   "settings.providers.country": ["China"],
   "settings.providers.vantrel.summary": ["OpenAI", 3],
   "settings.performance.minutes": [10],
@@ -446,6 +458,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.storeSetAsideDetail": ["/home/me/.config/Vantrel/vantrel.db.damaged-2027-01-01"],
   "errors.fileExists": ["notes.md"],
   "errors.workflowChangedOnDisk": [".vantrel/workflows/a.json"],
+  "errors.untrustedFolder": ["OpenCode"],
   "errors.gitFailed": ["fatal: not a git repository"],
   "errors.engineWords.runEnded": [{ run: "r-1", status: "failed" }],
   "errors.engineWords.runBusy": [{ run: "r-1" }],

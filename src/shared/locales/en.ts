@@ -686,6 +686,28 @@ export const en = {
     removeWorktreeDetail: (branch: string) =>
       `Its folder will be deleted. The branch ${branch} and its commits stay in the repository.`,
     remove: "Remove",
+    trust: {
+      title: (agent: string) => `Trust this folder's own ${agent} settings?`,
+      intro: (agent: string, folder: string) =>
+        `${folder} holds settings of its own for ${agent}. With them, ${agent} runs programs the folder names on this computer, as you, without asking first.`,
+      runs: "What they would run:",
+      namesNothing: "Vantrel found no program named in them, but settings like these can start programs.",
+      files: "Its settings:",
+      kinds: {
+        hook: (name: string) => `Hook (${name})`,
+        "mcp-server": (name: string) => `MCP server ${name}`,
+        helper: (name: string) => `Helper (${name})`,
+        "status-line": (_name: string) => "Status line",
+        plugin: (name: string) => `Plugin ${name}`,
+        command: (name: string) => `Command (${name})`,
+      },
+      from: (file: string) => `in ${file}`,
+      startsWithout: (agent: string) => `Until you trust the folder, ${agent} starts here without these settings.`,
+      notStartedWithout: (agent: string) => `${agent} cannot start without them: until you trust the folder, it is not started here.`,
+      knowIt: "Trust only a folder whose files you know. You can change your answer in Settings › Agents.",
+      trust: "Trust the folder",
+      distrust: "Don't trust",
+    },
   },
   settings: {
     title: "Settings",
@@ -741,6 +763,14 @@ export const en = {
       save: "Save",
       saved: "Saved",
       reset: "Use defaults",
+      trust: {
+        title: "Project folders' own settings",
+        intro: "The folders whose own settings for this agent you answered for. A trusted folder's settings run the programs they name.",
+        trusted: "Trusted",
+        distrusted: "Not trusted",
+        forget: "Forget",
+        forgetFolder: (folder: string) => `Forget the answer for ${folder}`,
+      },
     },
     providers: {
       intro:
@@ -1341,6 +1371,7 @@ export const en = {
     notARepository: "That is not a repository address. Use owner/name, or an https or ssh address.",
     notAGitRepository: "The project's folder is not a git repository, so it cannot have worktrees.",
     notAWorktree: "The project is not a worktree Vantrel made.",
+    untrustedFolder: (agent: string) => `${agent} is not started in this folder until you trust its own ${agent} settings.`,
     gitMissing: "Git is not installed, or Vantrel cannot find it. Install it and try again.",
     gitFailed: (detail: string) => `Git could not do it: ${detail}`,
     conversationGone: "The conversation no longer exists.",

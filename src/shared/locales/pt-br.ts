@@ -722,6 +722,28 @@ export const ptBR = translation({
     removeWorktreeDetail: (branch: string) =>
       `A pasta dela será apagada. A branch ${branch} e os commits dela continuam no repositório.`,
     remove: "Remover",
+    trust: {
+      title: (agent: string) => `Confiar nas configurações do ${agent} desta pasta?`,
+      intro: (agent: string, folder: string) =>
+        `${folder} tem configurações próprias para o ${agent}. Com elas, o ${agent} executa programas que a pasta indica neste computador, como você, sem perguntar antes.`,
+      runs: "O que elas executariam:",
+      namesNothing: "O Vantrel não encontrou nenhum programa indicado nelas, mas configurações como estas podem iniciar programas.",
+      files: "As configurações dela:",
+      kinds: {
+        hook: (name: string) => `Hook (${name})`,
+        "mcp-server": (name: string) => `Servidor MCP ${name}`,
+        helper: (name: string) => `Auxiliar (${name})`,
+        "status-line": (_name: string) => "Linha de status",
+        plugin: (name: string) => `Plugin ${name}`,
+        command: (name: string) => `Comando (${name})`,
+      },
+      from: (file: string) => `em ${file}`,
+      startsWithout: (agent: string) => `Enquanto você não confiar na pasta, o ${agent} inicia aqui sem essas configurações.`,
+      notStartedWithout: (agent: string) => `O ${agent} não inicia sem elas: enquanto você não confiar na pasta, ele não é iniciado aqui.`,
+      knowIt: "Confie apenas em uma pasta cujos arquivos você conhece. Você pode mudar sua resposta em Configurações › Agentes.",
+      trust: "Confiar na pasta",
+      distrust: "Não confiar",
+    },
   },
   settings: {
     title: "Configurações",
@@ -778,6 +800,14 @@ export const ptBR = translation({
       save: "Salvar",
       saved: "Salvo",
       reset: "Usar os padrões",
+      trust: {
+        title: "Configurações próprias das pastas de projeto",
+        intro: "As pastas para as quais você respondeu sobre as configurações próprias deste agente. As configurações de uma pasta confiável executam os programas que indicam.",
+        trusted: "Confiável",
+        distrusted: "Não confiável",
+        forget: "Esquecer",
+        forgetFolder: (folder: string) => `Esquecer a resposta para ${folder}`,
+      },
     },
     providers: {
       intro:
@@ -1385,6 +1415,7 @@ export const ptBR = translation({
     notARepository: "Isso não é o endereço de um repositório. Use dono/nome, ou um endereço https ou ssh.",
     notAGitRepository: "A pasta do projeto não é um repositório git, então não pode ter worktrees.",
     notAWorktree: "O projeto não é uma worktree que o Vantrel criou.",
+    untrustedFolder: (agent: string) => `O ${agent} não é iniciado nesta pasta enquanto você não confiar nas configurações próprias dela para o ${agent}.`,
     gitMissing: "O Git não está instalado, ou o Vantrel não o encontra. Instale e tente de novo.",
     gitFailed: (detail: string) => `O Git não conseguiu: ${detail}`,
     conversationGone: "A conversa não existe mais.",
