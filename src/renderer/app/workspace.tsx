@@ -102,7 +102,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
   };
   const working = !settingsOpen && ready.length > 0;
   // Whether to trust the open project's own settings for its agent, asked once they have not been answered for.
-  const trust = useTrustQuestion(api, working && inFolder ? openProject : undefined, conversation.harnessId);
+  const trust = useTrustQuestion(api, conversation.key, working && inFolder ? openProject : undefined, conversation.harnessId);
 
   // The harness list: at start, on every change of language, and after "Check again".
   const listHarnesses = useCallback(() => {
@@ -297,10 +297,10 @@ export function Workspace({ api }: { api: DesktopApi }) {
           folderName={nameOf(trust.question.projectPath)}
           onAnswered={() => {
             const { projectPath, harnessId } = trust.question!;
-            trust.settle();
+            trust.answered();
             conversation.trustChanged(projectPath, harnessId);
           }}
-          onClose={trust.settle}
+          onClose={trust.dismiss}
         />
       )}
     </>

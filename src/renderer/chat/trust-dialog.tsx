@@ -22,10 +22,16 @@ export interface TrustQuestion {
 
 /**
  * Asks the main process where the open project's own settings stand for
- * the agent, and gives the question while it is unanswered. A question the
- * person closed without an answer is not asked again in this window.
+ * the agent, each time a conversation opens, and gives the question while
+ * it is unanswered. A question the person closed without an answer is not
+ * asked again in this window.
  */
-export function useTrustQuestion(api: DesktopApi, projectPath: string | undefined, harnessId: string | undefined): { question?: TrustQuestion; settle(): void } {
+export function useTrustQuestion(
+  api: DesktopApi,
+  conversationKey: string,
+  projectPath: string | undefined,
+  harnessId: string | undefined,
+): { question?: TrustQuestion; answered(): void; dismiss(): void } {
   const [question, setQuestion] = useState<TrustQuestion | undefined>();
   const settled = useRef(new Set<string>());
   const pair = projectPath !== undefined && harnessId !== undefined ? `${harnessId}\u0000${projectPath}` : undefined;
@@ -42,10 +48,11 @@ export function useTrustQuestion(api: DesktopApi, projectPath: string | undefine
     return () => {
       current = false;
     };
-  }, [api, pair]);
+  }, [api, pair, conversationKey]);
   return {
     ...(question && { question }),
-    settle: () => {
+    answered: () => setQuestion(undefined),
+    dismiss: () => {
       if (pair !== undefined) settled.current.add(pair);
       setQuestion(undefined);
     },
