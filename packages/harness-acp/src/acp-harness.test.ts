@@ -840,7 +840,7 @@ describe("a project's own settings that run programs", () => {
     const { harness } = await cloned(true);
     const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
     expect(types(await eventsThrough(session.events, "session.started")).at(-1)).toBe("session.started");
-    expect(await harness.listConversations(project)).toEqual([]);
+    expect(await harness.listConversations(project)).toEqual({ conversations: [] });
     await session.close();
   });
 });
