@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
 import { EngineError, RunState, type NodeResult, type RunEvent, type StepContext } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
-import { carryOn, checkAgent, checkGate, checkMission, checkPause, checkRouter, heldPause, runAgent, runCommand, runGate, runRouter } from "@vantrel/nodes";
+import { carryOn, checkAgent, checkGate, checkMission, checkPause, checkRouter, commitAnswers, commitQuestion, heldPause, mostNotedFiles, runAgent, runBaseline, runCommand, runCommit, runGate, runRouter } from "@vantrel/nodes";
 import { done, said, ScriptedHarness, started } from "@vantrel/nodes/scripted-harness";
 import { messagesFor } from "@vantrel/shared";
 import type { CapabilitySet, Json } from "@vantrel/workflow";
@@ -193,5 +194,97 @@ describe("the run's own questions at a limit or a loop's ceiling", () => {
     const id = request.words.id as keyof ReturnType<typeof messagesFor>["workflows"]["pauseWords"];
     expect(messagesFor("en").workflows.pauseWords[id](request.words.values)).toBe(request.question);
     expect(messagesFor("pt-BR").workflows.pauseWords[id](request.words.values)).toBe(portuguese);
+  });
+});
+
+describe("the commit's own sentences", () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+  const folderOf = () => {
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-commit-words-"));
+    made.push(folder);
+    return folder;
+  };
+  const named = folderOf();
+  writeFileSync(join(named, ".gitconfig"), "[user]\n\tname = Dev\n\temail = dev@example.com\n");
+  const nameless = folderOf();
+  const env = (home: string, path = process.env.PATH!) => ({ PATH: path, HOME: home });
+  const git = (repo: string, ...args: string[]) => execFileSync("git", args, { cwd: repo, env: env(named), encoding: "utf8" }).trim();
+  function repository(files: Record<string, string> = { "a.txt": "a\n" }): string {
+    const repo = folderOf();
+    git(repo, "init", "-q", "-b", "main");
+    git(repo, "config", "user.useConfigOnly", "true");
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(repo, name), text);
+    git(repo, "add", ".");
+    git(repo, "commit", "-q", "-m", "Start");
+    return repo;
+  }
+  const on = (workspace: string, machineEnv: Record<string, string>, extra: Partial<StepContext> = {}): StepContext => {
+    const signal = new AbortController().signal;
+    const machine = new LocalMachine({ workspace, env: machineEnv });
+    return { runId: "r1", node: "n", iteration: 0, attempt: 1, idempotencyKey: "k", config: {}, inputs: {}, capabilities: machine.grant({ command: ["git"] }, { runId: "r1", step: "n", signal }), progress: () => undefined, signal, ...extra };
+  };
+  const busy = () => {
+    const repo = repository();
+    writeFileSync(join(repo, ".git", "MERGE_HEAD"), `${git(repo, "rev-parse", "HEAD")}\n`);
+    return repo;
+  };
+  const crowded = () => {
+    const repo = repository();
+    for (let index = 0; index <= mostNotedFiles; index += 1) writeFileSync(join(repo, `f${index}`), "");
+    return repo;
+  };
+
+  it.each<[string, () => Promise<NodeResult>, string]>([
+    ["a folder that is no repository", () => runBaseline(on(folderOf(), env(named))), "Esta pasta não está em um repositório git, então a mudança não pode entrar num commit. Faça dela um repositório com git init, ou rode o workflow em um repositório, e tente de novo."],
+    ["a person git does not know", () => runBaseline(on(repository(), env(nameless))), 'O git não sabe quem você é, então não pode fazer o commit. Rode estas duas linhas num terminal, com o seu nome e o seu e-mail, e tente de novo:\n\ngit config --global user.name "Seu Nome"\ngit config --global user.email "voce@example.com"'],
+    ["a computer without git", () => runBaseline(on(repository(), env(named, folderOf()))), "O git não está instalado, ou o Vantrel não o encontra. Instale-o e tente de novo."],
+    ["a merge under way", () => runBaseline(on(busy(), env(named))), "Um merge está em andamento neste repositório, e o git só faz o commit dele inteiro. Termine-o ou cancele-o, e tente de novo."],
+    ["too many files to tell apart", () => runBaseline(on(crowded(), env(named))), `Mais de ${mostNotedFiles} arquivos aqui estão mudados ou fora do controle do git, demais para separar as mudanças da execução das suas. Faça o commit deles, ou ponha no .gitignore os que o git deve ignorar, e tente de novo.`],
+    ["a commit without a baseline", () => runCommit(on(repository(), env(named))), "O commit não tem linha de base: ligue a saída de um nó de linha de base à entrada baseline dele"],
+    ["a commit without a message", () => runCommit(on(repository(), env(named), { inputs: { baseline: { files: {} }, delivery: "d", message: " " } })), "O commit não tem mensagem: a entrada message dele está vazia"],
+  ])("names %s by words whose English sentence is the ledger's", async (_case, run, portuguese) => {
+    const failure = await failureOf(run());
+    const id = failure.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["failureWords"];
+    expect(messagesFor("en").workflows.failureWords[id](failure.words!.values)).toBe(failure.message);
+    expect(messagesFor("pt-BR").workflows.failureWords[id](failure.words!.values)).toBe(portuguese);
+  });
+
+  it("words its question, its answers' buttons and what it did, the English sentences the ledger's", async () => {
+    const told = [
+      [{ tests: "passed", review: "passed" }, "main", false],
+      [{ tests: "accepted", review: "accepted" }, "", true],
+      [{ tests: "none", review: "none" }, "feature/x", false],
+    ] as const;
+    const files = [
+      { path: "src/add.js", kind: "added" as const, both: false, state: "", tracked: false },
+      { path: "README.md", kind: "modified" as const, both: true, state: "", tracked: true },
+      { path: "old.txt", kind: "deleted" as const, both: false, state: "", tracked: true },
+    ];
+    const { pauseWords, pauseOptions, commitWords } = messagesFor("en").workflows;
+    for (const [how, branch, again] of told) {
+      for (const listed of [files, files.slice(0, 1)]) {
+        const asked = commitQuestion(listed, how, branch, again);
+        expect(pauseWords.commitQuestion(asked.words.values)).toBe(asked.question);
+      }
+    }
+    expect(commitAnswers.map((answer) => messagesFor("pt-BR").workflows.pauseOptions.commitQuestion[answer as keyof typeof pauseOptions.commitQuestion])).toEqual(["Fazer o commit", "Segurar"]);
+
+    const repo = repository();
+    const machineEnv = env(named);
+    const baseline = ((await runBaseline(on(repo, machineEnv))) as { outputs: { baseline: Json } }).outputs.baseline;
+    const commit = (extra: Partial<StepContext> = {}) => runCommit(on(repo, machineEnv, { ...extra, inputs: { baseline, delivery: "d", message: "Greet" } }));
+    const notes: { feedback: string; feedbackWords: Words }[] = [];
+    notes.push(((await commit()) as { outputs: { unchanged: (typeof notes)[number] } }).outputs.unchanged);
+    writeFileSync(join(repo, "a.txt"), "changed\n");
+    const paused = (await commit()) as { state: Json };
+    notes.push(((await commit({ answer: "Hold", state: paused.state })) as { outputs: { held: (typeof notes)[number] } }).outputs.held);
+    notes.push(((await commit({ answer: "Commit", state: paused.state })) as { outputs: { committed: (typeof notes)[number] } }).outputs.committed);
+    for (const note of notes) expect(commitWords[note.feedbackWords.id as keyof typeof commitWords](note.feedbackWords.values)).toBe(note.feedback);
+    expect(notes.map((note) => messagesFor("pt-BR").workflows.commitWords[note.feedbackWords.id as keyof typeof commitWords](note.feedbackWords.values))).toEqual([
+      "A execução não mudou nenhum arquivo, então não havia nada para o commit.",
+      "Você segurou a mudança, então nada entrou num commit.",
+      `Commit feito com 1 arquivo: ${git(repo, "rev-parse", "--short=7", "HEAD")}.`,
+    ]);
   });
 });

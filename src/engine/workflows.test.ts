@@ -186,6 +186,19 @@ describe("the module's helpers", () => {
       { key: "b#0", node: "b", title: "b", status: "stopped", attempts: 1 },
     ]);
     expect(runStepRows(entries, workflow, "waiting")[1]!.status).toBe("paused");
+    // A step a person tried again after it failed the run counts that attempt, and runs again.
+    const retried = [...entries.slice(0, 3), { seq: 4, at: "", epoch: 1, event: { type: "step.failed", step: ref, retry: false } as never }, { seq: 5, at: "", epoch: 1, event: { type: "run.ended" } as never }, { seq: 6, at: "", epoch: 1, event: { type: "step.retried", step: ref } as never }];
+    expect(runStepRows(retried.slice(0, 5), workflow, "failed")[0]).toMatchObject({ status: "failed", attempts: 3 });
+    expect(runStepRows(retried, workflow, "running")[0]).toMatchObject({ status: "running", attempts: 4 });
+  });
+
+  it("keeps what a commit step says it did under its row, and no other step's stray feedback", () => {
+    const done = (node: string, outputs: object) => ({ type: "step.completed", step: { node, iteration: 0 }, outputs });
+    const entries = [done("commit", { committed: { commit: "abc", files: ["a.txt"], feedback: "Committed 1 file as abc.", feedbackWords: { id: "committed", values: { count: "1", commit: "abc" } } }, answer: "Commit" }), done("run", { stdout: { feedback: "printed by a program" } })].map((event, i) => ({ seq: i + 1, at: "", epoch: 1, event: event as never }));
+    const rows = runStepRows(entries, { nodes: { commit: { type: "vantrel/commit" }, run: { type: "vantrel/command" } } }, "completed");
+    expect(rows[0]).toMatchObject({ feedback: "Committed 1 file as abc.", feedbackWords: { id: "committed" } });
+    expect(rows[0]).not.toHaveProperty("verdict");
+    expect(rows[1]).not.toHaveProperty("feedback");
   });
 
   it("names each item of a for-each by its place and value, and keeps a gate's verdict and feedback", () => {
@@ -317,7 +330,7 @@ describe("a file's problems", () => {
   const file = (extra: Record<string, Json>, nodes: Record<string, Json> = { s: command("true") }) => JSON.stringify({ $schema: "vantrel.workflow/1", name: "Test", requires: { vantrel: "^1.0.0" }, nodes, ...extra });
   it.each([
     ["a range that is none", file({ requires: { vantrel: "soon" } }), "notARange", '"soon" não é um intervalo de versões'],
-    ["a version outside the range", file({ requires: { vantrel: "^9.0.0" } }), "pluginOutside", 'O plugin "vantrel" está na versão 1.0.0, fora de ^9.0.0'],
+    ["a version outside the range", file({ requires: { vantrel: "^9.0.0" } }), "pluginOutside", 'O plugin "vantrel" está na versão 1.1.0, fora de ^9.0.0'],
     ["a type named badly", file({}, { s: { type: "nothing" } }), "notATypeName", '"nothing" não é um nome de tipo de nó como plugin/nome'],
     ["a type of an unlisted plugin", file({}, { s: { type: "acme/x" } }), "typeNotRequired", 'O tipo de nó "acme/x" vem de "acme", que "requires" não lista'],
     ["an unknown node type", file({}, { s: { type: "vantrel/nothing" } }), "noNodeType", 'O plugin "vantrel" não tem o tipo de nó "vantrel/nothing"'],

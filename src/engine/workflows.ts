@@ -102,16 +102,21 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
         (value): value is { harness: string; id: string } => isJsonObject(value as Json) && typeof (value as { harness?: Json }).harness === "string" && typeof (value as { id?: Json }).id === "string" && (value as { id: string }).id !== "",
       );
       if (held) row.conversation = { harnessId: held.harness, id: held.id };
-      // A gate's verdict and feedback, for the run's details.
+      // A gate's verdict and feedback, or what another step says it did (a commit's), for the run's details.
       const report = Object.values(outputs)[0];
-      if (isJsonObject(report as Json) && typeof (report as { verdict?: Json }).verdict === "string") {
-        const { verdict, feedback, feedbackWords } = report as { verdict: string; feedback?: Json; feedbackWords?: Json };
-        row.verdict = verdict;
-        if (typeof feedback === "string" && feedback !== "") {
+      if (isJsonObject(report as Json)) {
+        const { verdict, feedback, feedbackWords } = report as { verdict?: Json; feedback?: Json; feedbackWords?: Json };
+        if (typeof verdict === "string") row.verdict = verdict;
+        if ((typeof verdict === "string" || isJsonObject(feedbackWords as Json)) && typeof feedback === "string" && feedback !== "") {
           row.feedback = feedback;
           if (isJsonObject(feedbackWords as Json)) row.feedbackWords = feedbackWords as unknown as NonNullable<typeof row.feedbackWords>;
         }
       }
+    }
+    else if (event.type === "step.retried") {
+      // A person tried the step that failed the run again: its next attempt follows.
+      row.status = "running";
+      row.attempts += 1;
     }
     else if (event.type === "step.paused") row.status = "paused";
     else if (event.type === "step.failed") {
@@ -307,6 +312,7 @@ export class WorkflowService {
       outputs: { ...state.outputs },
       usage: { ...state.usage },
       ...(state.error && { error: { ...state.error } as unknown as Json }),
+      ...(state.retryable && { retryStep: state.retryable.key }),
       events: [...read.entries],
     };
   }

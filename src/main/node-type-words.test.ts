@@ -26,7 +26,6 @@ describe.each(Object.entries(catalogs))("the %s catalog", (_, catalog) => {
     expect(Object.keys(words.configFields).sort()).toEqual(types.map((spec) => spec.type).sort());
     for (const spec of types) {
       const declared = keysOf((spec.config as { properties?: Json }).properties);
-      expect(declared.length, spec.type).toBeGreaterThan(0);
       const fields: Record<string, string> = words.configFields[spec.type as keyof typeof words.configFields];
       expect(Object.keys(fields).sort(), spec.type).toEqual([...declared].sort());
       for (const key of declared) {

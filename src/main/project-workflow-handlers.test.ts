@@ -37,6 +37,7 @@ function call(key: RequestChannelKey, ...args: unknown[]): Promise<unknown> {
       return value;
     },
     readyAgents: async () => ready,
+    agentName: (id) => ({ vantrel: "Vantrel", "claude-code": "Claude Code", codex: "Codex" })[id] ?? id,
     chooseFile: async () => chosen.shift(),
     saveAs: async (name, write) => {
       const path = chosen.shift();
@@ -110,19 +111,16 @@ describe("the quality workflow", () => {
     expect(await call("defaultWorkflow", project)).toBeNull();
   });
 
-  it("writes what a person reads in the workflow in the language in use, and its answer still routes to the commit", async () => {
+  it("writes what a person reads in the workflow in the language in use, naming the agent that reviews", async () => {
     language = "pt-BR";
     ready = ["vantrel"];
     expect(await call("addQualityWorkflow", project)).toBe(qualityWorkflowPath);
     const written = JSON.parse(readFileSync(join(project, qualityWorkflowPath), "utf8"));
-    expect(written).toMatchObject({
-      name: "Qualidade",
-      nodes: {
-        implement: { label: "Implementar" },
-        approve: { config: { question: "A mudança passou na revisão. Fazer o commit neste branch?", options: ["Fazer o commit", "Segurar"] } },
-        decide: { config: { routes: [{ port: "commit", when: 'value == "Fazer o commit"' }] } },
-      },
-    });
+    expect(written).toMatchObject({ name: "Qualidade", nodes: { baseline: { label: "Anotar as suas mudanças" }, implement: { label: "Implementar" }, commit: { label: "Perguntar e fazer o commit" } } });
+    // One agent ready: it reviews its own work, and the description says so; without a test command it says no tests run.
+    expect(written.description).toBe(
+      "Vantrel implementa uma tarefa. Uma revisão por Vantrel a verifica; o Vantrel não achou um comando de testes para rodar. Nenhum outro agente estava pronto, então Vantrel revisa o próprio trabalho, numa conversa nova. Quando você concorda, os arquivos que a execução mudou entram num commit, e nada mais.",
+    );
     // The agents are told their work as before.
     expect(written.nodes.implement.config.prompt).toMatch(/^\{\{task\}\}\n\nKeep the change focused/);
   });
@@ -141,6 +139,12 @@ describe("the quality workflow", () => {
         review: { config: { evaluator: { harness: "vantrel" } } },
       },
     });
+    ready = ["codex", "claude-code"];
+    rmSync(join(project, qualityWorkflowPath));
+    await call("addQualityWorkflow", project);
+    expect(JSON.parse(readFileSync(join(project, qualityWorkflowPath), "utf8")).description).toBe(
+      "Claude Code implements a task. The project's tests and a review by Codex check it. Once you agree, the files the run changed are committed, and nothing else.",
+    );
     expect(stored().defaultWorkflows).toEqual({ [project]: qualityWorkflowPath });
     await call("setDefaultWorkflow", project, null);
     expect(await call("defaultWorkflow", project)).toBeNull();

@@ -25,6 +25,8 @@ export interface ProjectWorkflowDependencies {
   project(value: unknown): string;
   /** The ids of the agents that are on and ready, in the app's order. */
   readyAgents(): Promise<string[]>;
+  /** An agent by the name the person knows it, from its id. */
+  agentName(id: string): string;
   /** The open dialog for one file; nothing when the person cancels. */
   chooseFile(): Promise<string | undefined>;
   /** The save dialog proposing `name`; false when the person cancels, else true once `write` is done. */
@@ -59,7 +61,7 @@ async function addQuality(d: ProjectWorkflowDependencies, folder: string): Promi
     const agents = chooseAgents(await d.readyAgents());
     if (!agents) throw new Error(d.errors().noAgentForWorkflow);
     const tests = await detectTests(folder, d.platform);
-    const workflow = qualityWorkflow({ ...agents, ...(tests && { tests }) }, d.quality());
+    const workflow = qualityWorkflow({ ...agents, ...(tests && { tests }) }, d.quality(), (id) => d.agentName(id));
     await mkdir(dirname(path), { recursive: true });
     // Created only when it is still missing: a file that appeared meanwhile is never replaced.
     await writeFile(path, `${JSON.stringify(workflow, null, 2)}\n`, { encoding: "utf8", flag: "wx" });
@@ -90,6 +92,7 @@ export function projectWorkflowGroup(platform: string): HandlerGroup {
       projects: d.projects,
       project: guards.project,
       readyAgents: () => d.agents.readyAgents(),
+      agentName: (id) => d.agents.find(id)?.displayName ?? id,
       chooseFile: () => d.choosePath("file"),
       saveAs: (name, write) => d.saveAs(name, write),
       platform,

@@ -1,14 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Engine, Registry } from "@vantrel/engine";
+import { Engine, Registry, type RunOutcome } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
 import { builtinPlugin } from "@vantrel/nodes";
 import { done, said, ScriptedHarness, started, type Script } from "@vantrel/nodes/scripted-harness";
 import { RunLedger } from "@vantrel/store";
-import { catalogOf, validateWorkflow, type Json } from "@vantrel/workflow";
-import { describe, expect, it } from "vitest";
+import { catalogOf, validateWorkflow, type Json, type Workflow } from "@vantrel/workflow";
+import { afterEach, describe, expect, it } from "vitest";
 import { detectTests, qualityWorkflow, qualityWorkflowPath, type TestCommand } from "./quality-workflow";
 
 const folder = (files: Record<string, string>) => {
@@ -49,36 +49,52 @@ describe("the generated quality workflow", () => {
     const without = qualityWorkflow({ producer: "claude-code", reviewer: "claude-code" });
     for (const form of [withTests, without]) expect(validateWorkflow(form as unknown as Json, catalog).problems).toEqual([]);
     expect(Object.keys(withTests)).toEqual(["$schema", "name", "description", "requires", "inputs", "outputs", "ceilings", "nodes", "layout", "edges"]);
-    expect(Object.keys(withTests.nodes)).toEqual(["implement", "tests", "review", "approve", "decide", "stage", "commit"]);
-    expect(Object.keys(withTests.edges!)).toEqual(["change", "failing", "untested", "checked", "reviewed", "rejected", "undecided", "inapplicable", "answered", "agreed", "staged"]);
+    expect(Object.keys(withTests.nodes)).toEqual(["baseline", "implement", "tests", "review", "commit"]);
+    expect(Object.keys(withTests.edges!)).toEqual(["noted", "change", "failing", "untested", "checked", "rejected", "undecided", "inapplicable", "reviewed", "kept"]);
     expect(Object.keys(withTests.nodes.implement!)).toEqual(["type", "label", "config", "inputs", "capabilities"]);
     expect(Object.keys(withTests.nodes.implement!.capabilities as object)).toEqual(["model", "files", "command"]);
-    expect(Object.values(withTests.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220], [300, 220], [600, 220], [0, 440]]);
-    expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220], [300, 220], [600, 220]]);
-    expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([6, 8, { node: "implement", port: "result" }]);
+    expect(Object.values(withTests.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220], [300, 220]]);
+    expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220]]);
+    expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([4, 7, { node: "implement", port: "result" }]);
     expect(without.nodes.review!.config).toMatchObject({ evaluator: { harness: "claude-code" } });
-    // Its question says only what the change passed.
-    expect([withTests.nodes.approve!.config, without.nodes.approve!.config].map((config) => (config as { question: string }).question)).toEqual(["The change passed the tests and the review. Commit it on this branch?", "The change passed the review. Commit it on this branch?"]);
     expect(withTests.nodes.tests).toEqual({ type: "vantrel/gate", label: "Run the tests", config: { checks: [{ name: "Tests", program: "npm", args: ["test"], timeoutSeconds: 1800 }] }, capabilities: { command: ["npm"] } });
+    expect(withTests.requires).toEqual({ vantrel: "^1.1.0" });
+    // The description says who reviews, and whether any tests run.
+    expect(withTests.description).toBe("claude-code implements a task. The project's tests and a review by codex check it. Once you agree, the files the run changed are committed, and nothing else.");
+    expect(qualityWorkflow({ producer: "claude-code", reviewer: "claude-code" }, undefined, () => "Claude Code").description).toBe(
+      "Claude Code implements a task. A review by Claude Code checks it; Vantrel found no test command to run. No other agent was ready, so Claude Code reviews its own work, in a new conversation. Once you agree, the files the run changed are committed, and nothing else.",
+    );
     expect(qualityWorkflowPath).toBe(".vantrel/workflows/quality.json");
   });
 });
 
 describe("a quality run in a git repository", () => {
-  const git = (repo: string, ...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8" }).trim();
+  // A home of its own, so that only the repository's configuration names the person.
+  const home = folder({});
+  const git = (repo: string, ...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: home } }).replace(/\s+$/, "");
+  const status = (repo: string) => git(repo, "status", "--porcelain", "--untracked-files=all").split("\n").filter(Boolean).sort();
+  const ledgers: RunLedger[] = [];
+  afterEach(() => {
+    for (const ledger of ledgers.splice(0)) ledger.close();
+  });
 
-  function setUp(testOutcomes: ("pass" | "fail")[], producerRounds: number, reviews: ("passed" | "rejected" | "no verdict")[]) {
-    const repo = folder({ "greeting.txt": "hello\n" });
+  function setUp(testOutcomes: ("pass" | "fail")[] | undefined, producerRounds: number, reviews: ("passed" | "rejected" | "no verdict")[], workflowOf: (tests: TestCommand | undefined) => Workflow = (tests) => qualityWorkflow({ producer: "claude-code", reviewer: "codex", ...(tests && { tests }) })) {
+    const repo = folder({ "greeting.txt": "hello\n", "README.md": "# Greeter\n" });
     git(repo, "init", "-q", "-b", "main");
     git(repo, "config", "user.email", "dev@example.com");
     git(repo, "config", "user.name", "Dev");
+    // A host with a domain would make up an identity of its own; this one has none but the repository's.
+    git(repo, "config", "user.useConfigOnly", "true");
     git(repo, "add", ".");
     git(repo, "commit", "-q", "-m", "Start");
+    // The person's own unfinished work, and a private file git does not track.
+    writeFileSync(join(repo, "README.md"), "# Greeter\nunfinished line\n");
+    writeFileSync(join(repo, "notes.local.md"), "private notes: the client is Acme, price 40k\n");
     mkdirSync(join(repo, ".vantrel", "workflows"), { recursive: true });
     // A test program that passes or fails by the list, one entry per run, kept outside the repository.
-    const elsewhere = folder({ outcomes: testOutcomes.join("\n") + "\n" });
+    const elsewhere = folder({ outcomes: (testOutcomes ?? []).join("\n") + "\n" });
     const runner = join(elsewhere, "run-tests.sh");
-    writeFileSync(runner, `n=$(cat "${elsewhere}/count" 2>/dev/null || echo 0); n=$((n+1)); echo $n > "${elsewhere}/count"\nif [ "$(sed -n "\${n}p" "${elsewhere}/outcomes")" = pass ]; then echo "all green"; else echo "1 failing" >&2; exit 1; fi\n`);
+    writeFileSync(runner, `n=$(cat "${elsewhere}/count" 2>/dev/null || echo 0); n=$((n+1)); echo $n > "${elsewhere}/count"\nif [ "$(sed -n "\${n}p" "${elsewhere}/outcomes")" = pass ]; then echo "all green"; else echo "add(2, 3) gave -1" >&2; exit 1; fi\n`);
     const rounds: Script[] = Array.from({ length: producerRounds }, (_, i) => ({
       act: () => writeFileSync(join(repo, "greeting.txt"), `hello, round ${i + 1}\n`),
       events: [started("impl", "producer-model"), said(`Changed the greeting, round ${i + 1}.`), done()],
@@ -90,58 +106,109 @@ describe("a quality run in a git repository", () => {
     );
     const harnesses = [producer, reviewer];
     const ledger = RunLedger.open(join(elsewhere, "runs.db"));
+    ledgers.push(ledger);
     let ids = 0;
     const engine = new Engine({
       ledger,
       registry: new Registry([builtinPlugin("test")]),
-      machine: () => new LocalMachine({ workspace: repo, harness: (id) => (id === undefined ? producer : harnesses.find((each) => each.id === id)) }),
+      machine: () => new LocalMachine({ workspace: repo, env: { PATH: process.env.PATH!, HOME: home }, harness: (id) => (id === undefined ? producer : harnesses.find((each) => each.id === id)) }),
       holder: "test",
       newRunId: () => `run-${++ids}`,
     });
-    const workflow = qualityWorkflow({ producer: "claude-code", reviewer: "codex", tests: { program: "sh", args: [runner] } });
+    const workflow = workflowOf(testOutcomes ? { program: "sh", args: [runner] } : undefined);
     writeFileSync(join(repo, qualityWorkflowPath), JSON.stringify(workflow, null, 2) + "\n");
     return { repo, engine, workflow, producer, reviewer, ledger };
   }
+  const question = (outcome: RunOutcome) => ((outcome as Extract<RunOutcome, { status: "waiting" }>).pauses[0]!.request as { question: string }).question;
 
   it.each([
     ["Commit", 2],
     ["Hold", 1],
-  ])("loops back on a test failure and a review rejection, then answers %s", async (answer, commits) => {
-    const { repo, engine, workflow, producer, reviewer, ledger } = setUp(["fail", "pass", "pass"], 3, ["rejected", "passed"]);
+  ])("loops back on a test failure and a review rejection, then answers %s, committing only the run's change", async (answer, commits) => {
+    const { repo, engine, workflow, producer, reviewer } = setUp(["fail", "pass", "pass"], 3, ["rejected", "passed"]);
     const run = engine.start(workflow, { task: "Greet by round" });
     const waiting = await run.outcome;
-    expect(waiting).toMatchObject({ status: "waiting", pauses: [{ id: "approve#0", request: { kind: "question", options: ["Commit", "Hold"] } }] });
+    expect(waiting).toMatchObject({ status: "waiting", pauses: [{ id: "commit#0", request: { kind: "question", options: ["Commit", "Hold"] } }] });
+    // The question says how the change came through, and lists exactly the run's file: not the README's unfinished line, not the notes.
+    expect(question(waiting)).toBe("The tests passed. The review passed.\n\nThe commit will hold this file:\n- greeting.txt\n\nCommit it on the branch main?");
     expect([producer.sessions.length, reviewer.sessions.length]).toEqual([3, 2]);
     // After the tests' rejection the producer continued its conversation with the feedback.
     expect(producer.sessions[1]!.options.resume).toBe("impl");
     expect(producer.sessions[1]!.sent[0]!.text).toMatch(/^Your last answer was reviewed and rejected:\n\n[^]*The check "Tests" failed/);
-    const finished = await engine.answer(run.runId, "approve#0", answer).outcome;
+    const finished = await engine.answer(run.runId, "commit#0", answer).outcome;
     expect(finished.status).toBe("completed");
     expect(Number(git(repo, "rev-list", "--count", "HEAD"))).toBe(commits);
     if (answer === "Commit") {
       expect(git(repo, "log", "-1", "--format=%B")).toBe("Greet by round");
       expect(git(repo, "show", "--name-only", "--format=", "HEAD")).toBe("greeting.txt");
-      expect(git(repo, "status", "--porcelain")).toBe("?? .vantrel/");
+      expect(status(repo)).toEqual([" M README.md", "?? .vantrel/workflows/quality.json", "?? notes.local.md"]);
+      expect((finished as unknown as { outputs: { commit: { files: string[] } } }).outputs.commit.files).toEqual(["greeting.txt"]);
     }
-    ledger.close();
+  });
+
+  it("tells a person that the tests failed and were accepted, and a project without tests that none ran", async () => {
+    const failing = setUp(["fail", "fail", "fail", "fail"], 4, ["passed"]);
+    const first = await failing.engine.start(failing.workflow, { task: "Greet" }).outcome;
+    expect(first).toMatchObject({ status: "waiting", pauses: [{ id: "tests#3", request: { options: ["accept", "retry", "reject"] } }] });
+    const asked = await failing.engine.answer("run-1", "tests#3", "accept").outcome;
+    expect(question(asked)).toMatch(/^The tests failed, and you accepted the change as it is\. The review passed\.\n\n/);
+
+    const untested = setUp(undefined, 1, ["passed"]);
+    const waiting = await untested.engine.start(untested.workflow, { task: "Greet" }).outcome;
+    expect(question(waiting)).toMatch(/^No tests ran; the workflow has none\. The review passed\.\n\n/);
+  });
+
+  it("stops before any work where git cannot commit, and a commit that failed is tried again once put right, without the work again", async () => {
+    const { repo, engine, workflow, producer, reviewer } = setUp(["pass"], 1, ["passed"]);
+    git(repo, "config", "--unset", "user.email");
+    const refused = await engine.start(workflow, { task: "Greet" }).outcome;
+    expect(refused).toMatchObject({ status: "failed", error: { code: "node", step: { node: "baseline" }, words: { id: "gitNoIdentity" } } });
+    expect(producer.sessions).toHaveLength(0);
+    git(repo, "config", "user.email", "dev@example.com");
+    const waiting = await engine.resume("run-1").outcome;
+    expect(waiting).toMatchObject({ status: "waiting", pauses: [{ id: "commit#0" }] });
+
+    // The identity gone again while the run waited: the commit fails after the answer, and is tried again alone.
+    git(repo, "config", "--unset", "user.email");
+    const failed = await engine.answer("run-1", "commit#0", "Commit").outcome;
+    expect(failed).toMatchObject({ status: "failed", error: { step: { node: "commit" }, words: { id: "gitNoIdentity" } } });
+    git(repo, "config", "user.email", "dev@example.com");
+    expect((await engine.resume("run-1").outcome).status).toBe("completed");
+    expect(git(repo, "show", "--name-only", "--format=", "HEAD")).toBe("greeting.txt");
+    expect([producer.sessions.length, reviewer.sessions.length]).toEqual([1, 1]);
+  });
+
+  it("runs a quality workflow written before the baseline as it did, and tries its failed commit again", async () => {
+    const before = JSON.parse(readFileSync(join(import.meta.dirname, "test-fixtures", "quality-before-baseline.json"), "utf8")) as Workflow;
+    const { repo, engine, workflow, producer } = setUp(["pass"], 1, ["passed"], (tests) => {
+      (before.nodes.tests!.config as { checks: { program: string; args: string[] }[] }).checks[0] = { ...(before.nodes.tests!.config as { checks: { name: string }[] }).checks[0]!, ...tests! };
+      before.nodes.tests!.capabilities = { command: [tests!.program] };
+      return before;
+    });
+    expect(validateWorkflow(workflow as unknown as Json, catalog).problems).toEqual([]);
+    expect(await engine.start(workflow, { task: "Greet" }).outcome).toMatchObject({ status: "waiting", pauses: [{ id: "approve#0" }] });
+    git(repo, "config", "--unset", "user.email");
+    expect(await engine.answer("run-1", "approve#0", "Commit").outcome).toMatchObject({ status: "failed", error: { step: { node: "commit" } } });
+    git(repo, "config", "user.email", "dev@example.com");
+    expect((await engine.resume("run-1").outcome).status).toBe("completed");
+    expect(git(repo, "log", "-1", "--format=%B")).toBe("Greet");
+    expect(producer.sessions).toHaveLength(1);
   });
 
   it("never completes on a review that gave no verdict: the work goes back, and completes only after a pass and the person's answer", async () => {
-    const { engine, workflow, producer, reviewer, ledger } = setUp(["pass", "pass"], 2, ["no verdict", "passed"]);
+    const { engine, workflow, producer, reviewer } = setUp(["pass", "pass"], 2, ["no verdict", "passed"]);
     const run = engine.start(workflow, { task: "Greet" });
     const waiting = await run.outcome;
-    expect(waiting).toMatchObject({ status: "waiting", pauses: [{ id: "approve#0" }] });
+    expect(waiting).toMatchObject({ status: "waiting", pauses: [{ id: "commit#0" }] });
     expect([producer.sessions.length, reviewer.sessions.length]).toEqual([2, 2]);
-    expect((await engine.answer(run.runId, "approve#0", "Hold").outcome).status).toBe("completed");
-    ledger.close();
+    expect((await engine.answer(run.runId, "commit#0", "Hold").outcome).status).toBe("completed");
   });
 
   it("pauses at the shared ceiling on the seventh return, before either gate escalates", async () => {
-    const { engine, workflow, producer, ledger } = setUp(["fail", "pass", "fail", "pass", "fail", "pass", "fail", "pass"], 8, ["rejected", "rejected", "rejected", "rejected"]);
+    const { engine, workflow, producer } = setUp(["fail", "pass", "fail", "pass", "fail", "pass", "fail", "pass"], 8, ["rejected", "rejected", "rejected", "rejected"]);
     const outcome = await engine.start(workflow, { task: "Greet" }).outcome;
     expect(outcome).toMatchObject({ status: "waiting", pauses: [{ request: { kind: "ceiling", ceiling: "quality" } }] });
     expect((outcome as { pauses: unknown[] }).pauses).toHaveLength(1);
     expect(producer.sessions).toHaveLength(7);
-    ledger.close();
   });
 });

@@ -1,7 +1,8 @@
 // The quality workflow the app writes into a project: an agent implements a
-// task, the project's tests and a reviewer of another model family check it,
-// and a person decides whether to commit. Beside it, finding the command that
-// runs a project's tests from the files in its folder.
+// task, the project's tests and a reviewer (another agent when one is ready)
+// check it, and a person decides whether to commit the files the run changed,
+// and only those. Beside it, finding the command that runs a project's tests
+// from the files in its folder.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { en, type Catalog } from "@vantrel/shared";
@@ -56,12 +57,20 @@ const end = (node: string, port?: string): Json => ({ node, ...(port !== undefin
 
 /**
  * The whole quality workflow, its members in the order of the written file.
- * What a person reads in it (names, labels, the question and its answers) is
- * in the app's language; what the agents read stays as they are told it.
+ * What a person reads in it (names, labels, the description) is in the app's
+ * language, the agents named as the person knows them (`names` by harness
+ * id); what the agents read stays as they are told it.
  */
-export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents, words: Catalog["workflows"]["qualityFile"] = en.workflows.qualityFile): Workflow {
+export function qualityWorkflow(
+  { producer, reviewer, tests }: QualityAgents,
+  words: Catalog["workflows"]["qualityFile"] = en.workflows.qualityFile,
+  names: (harness: string) => string = (harness) => harness,
+): Workflow {
   const task: Json = { $input: "task" };
+  const git: Json = { command: ["git"] };
   const nodes: Record<string, { [key: string]: Json }> = {
+    // Before any work: what the person has changed already, left out of the commit, and whether git can commit here at all.
+    baseline: { type: "vantrel/baseline", label: words.baseline, capabilities: git },
     implement: {
       type: "vantrel/agent",
       label: words.implement,
@@ -83,14 +92,8 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents, wo
       config: { criteria: reviewCriteria, evaluator: { harness: reviewer } },
       capabilities: { model: true, files: { read: ["**"] } },
     },
-    approve: {
-      type: "vantrel/pause",
-      label: words.approve,
-      config: { question: words.question(tests !== undefined), options: [words.commit, words.hold] },
-    },
-    decide: { type: "vantrel/router", label: words.decide, config: { routes: [{ port: "commit", when: `value == ${JSON.stringify(words.commit)}` }] } },
-    stage: { type: "vantrel/command", label: words.stage, config: { program: "git", args: ["add", "--all", "--", ".", ":(exclude).vantrel"] }, capabilities: { command: ["git"] } },
-    commit: { type: "vantrel/command", label: words.commitStep, config: { program: "git", args: ["commit", "--file", "-"] }, inputs: { input: task }, capabilities: { command: ["git"] } },
+    // Asks with the files the run changed listed, then commits exactly those.
+    commit: { type: "vantrel/commit", label: words.commit, inputs: { message: task }, capabilities: git },
   };
   // Three to a row, every row read left to right as the steps follow each other.
   const positions: Record<string, { x: number; y: number }> = {};
@@ -98,6 +101,7 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents, wo
     positions[name] = { x: (index % 3) * 300, y: Math.floor(index / 3) * 220 };
   });
   const edges: Record<string, { [key: string]: Json }> = {
+    noted: { kind: "control", from: end("baseline", "baseline"), to: end("implement") },
     ...(tests && {
       change: { from: end("implement", "result"), to: end("tests", "delivery") },
       failing: { from: end("tests", "rejected"), to: end("implement", "feedback"), ceiling: "quality" },
@@ -105,21 +109,20 @@ export function qualityWorkflow({ producer, reviewer, tests }: QualityAgents, wo
       untested: { from: end("tests", "unknown"), to: end("implement", "feedback"), ceiling: "quality" },
     }),
     checked: { from: tests ? end("tests", "passed") : end("implement", "result"), to: end("review", "delivery") },
-    reviewed: { kind: "control", from: end("review", "passed"), to: end("approve") },
     rejected: { from: end("review", "rejected"), to: end("implement", "feedback"), ceiling: "quality" },
     undecided: { from: end("review", "unknown"), to: end("implement", "feedback"), ceiling: "quality" },
     inapplicable: { from: end("review", "notApplicable"), to: end("implement", "feedback"), ceiling: "quality" },
-    answered: { from: end("approve", "answer"), to: end("decide", "value") },
-    agreed: { kind: "control", from: end("decide", "commit"), to: end("stage") },
-    staged: { kind: "control", from: end("stage"), to: end("commit") },
+    // The review's report carries the tests' within it, so the question can tell how the change came through both.
+    reviewed: { from: end("review", "passed"), to: end("commit", "delivery") },
+    kept: { from: end("baseline", "baseline"), to: end("commit", "baseline") },
   };
   return {
     $schema: workflowFormat,
     name: words.name,
-    description: words.description,
-    requires: { vantrel: "^1.0.0" },
+    description: words.description({ producer: names(producer), reviewer: names(reviewer), same: producer === reviewer, tests: tests !== undefined }),
+    requires: { vantrel: "^1.1.0" },
     inputs: { task: { description: words.task, schema: { type: "string", minLength: 1 } } },
-    outputs: { summary: { node: "implement", port: "result" }, decision: { node: "approve", port: "answer" }, commit: { node: "commit", port: "stdout" } },
+    outputs: { summary: { node: "implement", port: "result" }, decision: { node: "commit", port: "answer" }, commit: { node: "commit", port: "committed" } },
     ceilings: { quality: { rounds: 6, onReach: "pause" } },
     nodes,
     layout: { nodes: positions },

@@ -1,8 +1,8 @@
 // A plugin of scripted node types for engine tests. "test/step" does what its
 // configuration says: wait, fail, throw, pause for a question, ask for a
-// capability, report progress, return output of a chosen size, or append its
+// capability, report progress, fail while a file is missing, return output of a chosen size, or append its
 // idempotency key and attempt to a marker file.
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import type { Json, NodeTypeSpec, PluginRecord } from "@vantrel/workflow";
 import type { NodeResult, StepContext } from "../src/run/engine";
 
@@ -31,6 +31,7 @@ async function run(context: StepContext): Promise<NodeResult> {
     if (typeof config.outChars === "number") return { outputs: { out: "é".repeat(config.outChars) } };
     if (typeof config.throw === "string") throw new Error(config.throw);
     if (typeof config.fail === "string") return { fail: { message: config.fail } };
+    if (typeof config.failUntil === "string" && !existsSync(config.failUntil)) return { fail: { message: `${config.failUntil} is missing` } };
     if (typeof config.pause === "string" && context.answer === undefined) return { pause: { question: config.pause, options: ["yes", "no"] }, state: { asked: true } };
     if (typeof config.ask === "string" && context.capabilities.command === undefined) return { request: { reason: config.ask, capabilities: { command: ["git"] } } };
     if (typeof config.size === "number") return { outputs: { out: "x".repeat(config.size - '{"out":""}'.length) } };

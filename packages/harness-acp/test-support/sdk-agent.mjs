@@ -424,6 +424,26 @@ const behaviours = {
     await say("Opened the page.");
     return "end_turn";
   },
+  // "greet NAME": a task at work, as an agent would do it: writes greeting.txt in the project, saying hello to NAME.
+  async greet({ say, update, sessionId, words }) {
+    const file = path.join(findSession(sessionId).cwd, "greeting.txt");
+    const content = `hello, ${words[1] ?? "you"}\n`;
+    writeFileSync(file, content);
+    await fileChange(update, "greet", file, content);
+    await say(`Greeted ${words[1] ?? "you"} in greeting.txt.`);
+    return "end_turn";
+  },
+  // "Review …", the prompt of a workflow gate's evaluator: the verdict a test left in <state>/verdict, else an echo, which gives none.
+  async Review(tools) {
+    let verdict;
+    try {
+      verdict = readFileSync(path.join(stateDir, "verdict"), "utf8").trim();
+    } catch {
+      return behaviours.echo(tools);
+    }
+    await tools.say(`I read the change.\n${JSON.stringify({ verdict, feedback: verdict === "passed" ? "" : "Greet by name." })}`);
+    return "end_turn";
+  },
   async echo({ say, text }) {
     await say(`You said: ${text}`);
     return "end_turn";

@@ -22,6 +22,8 @@ export type GateReport = {
   evaluator?: string;
   round?: number;
   restart?: boolean;
+  /** On a delivery a person accepted after its rejections: what that overruled, the gate's checks by name and whether an evaluator judges it. */
+  overruled?: { checks: string[]; criteria: boolean };
 };
 
 
@@ -56,9 +58,15 @@ const under = (prefix: string, values: { [name: string]: string }): { [name: str
 /** A failed check's paragraph values: its name, and its detail with the detail's own words when it has them. */
 const failedValues = (each: CheckEvidence): { [name: string]: string } => ({ check: each.check, ...wordsWithin("detail", { message: each.detail, words: each.detailWords }) });
 
-/** The gate's result once a person answered its escalation. */
-export function afterEscalation(answer: Json, delivery: Json): NodeResult {
-  if (answer === "accept") return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [] } } };
+/** The names of the configured checks. */
+const checkNames = (checks: Json | undefined): string[] => (Array.isArray(checks) ? checks.map((each) => (isJsonObject(each) && typeof each.name === "string" ? each.name : "")) : []);
+
+/** The gate's result once a person answered its escalation; `config` tells what an acceptance overruled. */
+export function afterEscalation(answer: Json, delivery: Json, config: Record<string, Json> = {}): NodeResult {
+  if (answer === "accept") {
+    const overruled = { checks: checkNames(config.checks), criteria: typeof config.criteria === "string" };
+    return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [], overruled } } };
+  }
   if (answer === "retry") return { outputs: { rejected: { delivery, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", feedbackWords: { id: "personRetried", values: {} }, evidence: [], round: 0, restart: true } } };
   return { fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } };
 }
@@ -110,7 +118,7 @@ async function evaluate(context: StepContext, criteria: string, delivery: Json, 
 
 export async function runGate(context: StepContext): Promise<NodeResult> {
   const delivery = Object.hasOwn(context.inputs, "delivery") ? context.inputs.delivery! : null;
-  if (context.answer !== undefined) return afterEscalation(context.answer, delivery);
+  if (context.answer !== undefined) return afterEscalation(context.answer, delivery, context.config);
   const config = context.config;
   const evidence = await runChecks(context, config.checks, { delivery });
   const failed = evidence.filter((each) => !each.ok);

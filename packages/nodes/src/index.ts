@@ -1,13 +1,14 @@
-// The built-in plugin: the node types agent, command, gate, mission, pause and
-// router with their checks, ports and runs, and the two machine types. The
-// engine runs them; the main process reads the same record to check and draw
-// workflow files.
+// The built-in plugin: the node types agent, command, gate, mission, pause,
+// router, baseline and commit with their checks, ports and runs, and the two
+// machine types. The engine runs them; the main process reads the same record
+// to check and draw workflow files.
 import type { RunNode } from "@vantrel/engine";
 import type { Json, MachineTypeSpec, NodeTypeSpec, PluginRecord, PortSpec } from "@vantrel/workflow";
 import { checkAgent, runAgent } from "./agent";
 import { checksSchema } from "./checks";
 import { effortLevels } from "./session";
 import { runCommand } from "./command";
+import { runBaseline, runCommit } from "./commit";
 import { checkGate, runGate } from "./gate";
 import { carryOn, checkMission } from "./mission";
 import { checkPause, runPause } from "./pause";
@@ -18,6 +19,7 @@ export * from "./session";
 export * from "./checks";
 export * from "./agent";
 export * from "./command";
+export * from "./commit";
 export * from "./gate";
 export * from "./mission";
 export * from "./pause";
@@ -27,7 +29,7 @@ export * from "./router";
 export type RunnableType = NodeTypeSpec & { run?: RunNode };
 
 export const builtinPluginId = "vantrel";
-export const builtinPluginVersion = "1.0.0";
+export const builtinPluginVersion = "1.1.0";
 
 const text = (description?: string, minLength?: number): Json => ({ type: "string", ...(minLength !== undefined && { minLength }), ...(description !== undefined && { description }) });
 const closed = (properties: Record<string, Json>, required: string[] = []): Json => ({ type: "object", additionalProperties: false, ...(required.length > 0 && { required }), properties });
@@ -80,6 +82,41 @@ const command: RunnableType = {
   ),
   inputs: { input: port("Sent to the program's standard input.") },
   outputs: { stdout: port("What the program printed, as text without its last line break, or as JSON.", true), stderr: port(undefined, true, { type: "string" }), failed: port("The exit code and output of a run that did not succeed, when onError is route.", true) },
+};
+
+const baseline: RunnableType = {
+  effect: "nondeterministic",
+  run: runBaseline,
+  type: "vantrel/baseline",
+  typeVersion: 1,
+  title: "Baseline",
+  description: "Notes the files already changed in the workspace's git repository, so that a commit leaves them out, and checks that git can commit there.",
+  capabilities: ["command"],
+  config: closed({}),
+  inputs: {},
+  outputs: { baseline: port("The files changed before the run's work, for a commit node.", true) },
+};
+
+const commit: RunnableType = {
+  effect: "effect",
+  run: runCommit,
+  type: "vantrel/commit",
+  typeVersion: 1,
+  title: "Commit",
+  description: "Asks a person, listing the files changed since the baseline, and commits exactly those.",
+  capabilities: ["command"],
+  config: closed({}),
+  inputs: {
+    baseline: port("The baseline node's note of the files changed before the run's work.", true),
+    delivery: port("What passed before the commit, such as a gate's report, which the question tells.", true),
+    message: port("The commit message.", true),
+  },
+  outputs: {
+    committed: port("The commit and the files it holds.", true),
+    held: port("Sent when a person held the change.", true),
+    unchanged: port("Sent when the run changed no file, so there was nothing to commit.", true),
+    answer: port("The person's answer, Commit or Hold.", true),
+  },
 };
 
 const effortOf = { enum: [...effortLevels] };
@@ -188,5 +225,5 @@ const machineTypes: MachineTypeSpec[] = [
 
 /** The built-in plugin's record; its hash moves with the app's build. */
 export function builtinPlugin(build: string): PluginRecord {
-  return { pluginApi: 1, id: builtinPluginId, version: builtinPluginVersion, hash: `builtin:${build}`, nodeTypes: [agent, command, gate, mission, pause, router], machineTypes };
+  return { pluginApi: 1, id: builtinPluginId, version: builtinPluginVersion, hash: `builtin:${build}`, nodeTypes: [agent, command, gate, mission, pause, router, baseline, commit], machineTypes };
 }

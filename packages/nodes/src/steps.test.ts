@@ -109,10 +109,10 @@ describe("the built-in plugin", () => {
   it("passes the registry, in the types' order, with schemas the checker takes", () => {
     const plugin = builtinPlugin("1.2.3");
     const registry = new Registry([plugin]);
-    expect(registry.plugins.map((each) => [each.id, each.version, each.hash])).toEqual([["vantrel", "1.0.0", "builtin:1.2.3"]]);
-    expect(plugin.nodeTypes.map((each) => each.type)).toEqual(["vantrel/agent", "vantrel/command", "vantrel/gate", "vantrel/mission", "vantrel/pause", "vantrel/router"]);
+    expect(registry.plugins.map((each) => [each.id, each.version, each.hash])).toEqual([["vantrel", "1.1.0", "builtin:1.2.3"]]);
+    expect(plugin.nodeTypes.map((each) => each.type)).toEqual(["vantrel/agent", "vantrel/command", "vantrel/gate", "vantrel/mission", "vantrel/pause", "vantrel/router", "vantrel/baseline", "vantrel/commit"]);
     expect(plugin.machineTypes?.map((each) => each.type)).toEqual(["vantrel/local", "vantrel/enrolled"]);
     for (const type of [...plugin.nodeTypes, ...(plugin.machineTypes ?? [])]) expect([type.type, checkSchema(type.config)]).toEqual([type.type, []]);
-    for (const type of ["vantrel/agent", "vantrel/command", "vantrel/pause", "vantrel/router"]) expect(typeof (plugin.nodeTypes.find((each) => each.type === type) as { run?: unknown }).run).toBe("function");
+    for (const type of ["vantrel/agent", "vantrel/command", "vantrel/pause", "vantrel/router", "vantrel/baseline", "vantrel/commit"]) expect(typeof (plugin.nodeTypes.find((each) => each.type === type) as { run?: unknown }).run).toBe("function");
   });
 });

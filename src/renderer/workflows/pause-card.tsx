@@ -137,6 +137,44 @@ export function ExtendField({ m, onExtend, onStop }: { m: Words; onExtend: (coun
   );
 }
 
+/** The values of one file of the commit question, by its place in the list. */
+const fileValues = (values: Record<string, string>, index: number): Record<string, string> => {
+  const prefix = `${index}.`;
+  return Object.fromEntries(Object.entries(values).filter(([name]) => name.startsWith(prefix)).map(([name, value]) => [name.slice(prefix.length), value]));
+};
+
+/**
+ * The commit question laid out: how the change came through its tests and
+ * review, the files the commit will hold as a list (a file the person had
+ * changed too marked as such), and where the commit goes.
+ */
+export function CommitQuestion({ values, m }: { values: Record<string, string>; m: Words }) {
+  const ask = m.commitAsk;
+  const count = Number(values.count);
+  const files = Array.from({ length: Number.isInteger(count) && count > 0 ? count : 0 }, (_, index) => fileValues(values, index));
+  const overruled = values.tests === "accepted" || values.review === "accepted";
+  return (
+    <div className="flex flex-col gap-2 text-sm">
+      {values.again === "yes" && <p className="text-[var(--vt-warning)]">{ask.again}</p>}
+      <p style={overruled ? { color: "var(--vt-warning)" } : undefined}>{ask.told(values)}</p>
+      <div>
+        <p>{ask.holds(values)}</p>
+        <ul aria-label={ask.holds(values)} className="mt-1 max-h-64 overflow-auto rounded-md bg-[var(--vt-code-bg)] px-2 py-1">
+          {files.map((file, index) => (
+            <li key={index} className="break-words py-0.5">
+              <code className="font-mono [unicode-bidi:isolate]">{visible(file.path ?? "")}</code>
+              {file.kind === "added" && <span className="text-[var(--vt-text-soft)]"> {ask.added}</span>}
+              {file.kind === "deleted" && <span className="text-[var(--vt-text-soft)]"> {ask.deleted}</span>}
+              {file.both === "yes" && <span className="text-[var(--vt-warning)]"> — {ask.both}</span>}
+            </li>
+          ))}
+        </ul>
+      </div>
+      <p>{ask.where(values)}</p>
+    </div>
+  );
+}
+
 export function PauseCard({ step, request, m, onAnswer }: { step: string | undefined; request: PauseRequest; m: Words; onAnswer: (answer: Value) => void }) {
   switch (request.kind) {
     case "question": {
@@ -145,7 +183,7 @@ export function PauseCard({ step, request, m, onAnswer }: { step: string | undef
       const { question, label } = questionText(request, m);
       return (
         <Card title={m.question}>
-          <p className="whitespace-pre-wrap text-sm">{question}</p>
+          {request.words?.id === "commitQuestion" ? <CommitQuestion values={request.words.values} m={m} /> : <p className="whitespace-pre-wrap text-sm">{question}</p>}
           {options.length > 0 ? (
             <div className="mt-2">
               <Actions>

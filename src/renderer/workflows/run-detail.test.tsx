@@ -106,3 +106,57 @@ it.each([
   buttons[0]!.click();
   await waitFor(() => expect(answered).toEqual([request.options[0]]));
 });
+
+it("shows a rejected round in the rejected colour, not as a green done, and a passed one in the passed colour", () => {
+  const rows = [
+    { key: "t#0", node: "t", title: "Run the tests", status: "done" as const, attempts: 1, verdict: "rejected", feedback: "add(2, 3) gave -1" },
+    { key: "t#1", node: "t", title: "Run the tests", status: "done" as const, attempts: 1, verdict: "passed" },
+  ];
+  render(
+    <ul>
+      {rows.map((step, row) => (
+        <StepRow key={step.key} step={step} run={completedRun({ steps: rows })} row={row} />
+      ))}
+    </ul>,
+  );
+  const colours = (item: HTMLElement) => [...item.querySelectorAll<HTMLElement>("span.font-medium")].map((span) => [span.textContent, span.style.color]);
+  const [rejected, passed] = screen.getAllByRole("listitem");
+  expect(colours(rejected!)).toEqual([["Rejected", "var(--vt-danger)"], ["Done", "var(--vt-danger)"]]);
+  expect(colours(passed!)).toEqual([["Passed", "var(--vt-success)"], ["Done", "var(--vt-success)"]]);
+});
+
+it("asks the commit question with the files it will hold as a list, in the window's language, and answers with the wire's words", async () => {
+  const answered: unknown[] = [];
+  const api = { answer: async (_run: string, _pause: string, answer: unknown) => void answered.push(answer) } as unknown as WorkflowsApi;
+  const values = { tests: "accepted", review: "passed", count: "2", branch: "main", again: "", "0.path": "greeting.txt", "0.kind": "modified", "0.both": "", "1.path": "README.md", "1.kind": "modified", "1.both": "yes" };
+  const request = { kind: "question" as const, question: "The tests failed, …", options: ["Commit", "Hold"], words: { id: "commitQuestion", values } };
+  render(
+    <LocaleContext.Provider value="pt-BR">
+      <RunDetail api={api} run={completedRun({ status: "waiting", pauses: [{ id: "commit#0", step: "commit#0", request }] })} state={{ act: async (action: () => Promise<unknown>) => void (await action()) }} computers={[]} />
+    </LocaleContext.Provider>,
+  );
+  const card = screen.getByRole("region", { name: "A execução pergunta" });
+  expect(card.textContent).toContain("Os testes falharam, e você aceitou a mudança como está. A revisão passou.");
+  const files = [...screen.getByRole("list", { name: "O commit vai ter estes 2 arquivos:" }).querySelectorAll("li")].map((item) => item.textContent);
+  expect(files).toEqual(["greeting.txt", "README.md — você também tinha mudado este arquivo antes da execução; as suas mudanças nele entram junto"]);
+  expect(card.textContent).toContain("Fazer o commit deles no branch main?");
+  const buttons = [...card.querySelectorAll("button")];
+  expect(buttons.map((button) => button.textContent)).toEqual(["Fazer o commit", "Segurar"]);
+  buttons[0]!.click();
+  await waitFor(() => expect(answered).toEqual(["Commit"]));
+});
+
+it("offers to try the step a failed run failed at again, and nothing for a run that failed otherwise", async () => {
+  const resumed: string[] = [];
+  const api = { resume: async (id: string) => void resumed.push(id) } as unknown as WorkflowsApi;
+  const failed = (retryStep?: string) =>
+    completedRun({ status: "failed", steps: [{ key: "commit#0", node: "commit", title: "Ask, then commit", status: "failed", attempts: 1 }], error: { code: "node", message: "Git does not know who you are…", words: { id: "gitNoIdentity", values: {} } }, ...(retryStep && { retryStep }) });
+  render(<RunDetail api={api} run={failed("commit#0")} state={{ act: async (action: () => Promise<unknown>) => void (await action()) }} computers={[]} />);
+  // The two lines to run, whole, each on a line of its own.
+  expect(screen.getByRole("heading", { name: "What failed" }).parentElement!.textContent).toContain('then try again:\n\ngit config --global user.name "Your Name"\ngit config --global user.email "you@example.com"');
+  screen.getByRole("button", { name: "Try “Ask, then commit” again" }).click();
+  await waitFor(() => expect(resumed).toEqual(["r-1"]));
+  cleanup();
+  render(<RunDetail api={api} run={failed()} state={{ act: async () => undefined }} computers={[]} />);
+  expect(screen.queryByRole("button", { name: /again/ })).toBeNull();
+});

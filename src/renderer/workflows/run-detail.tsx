@@ -40,20 +40,38 @@ export function StatusDot({ status }: { status: string }) {
 }
 
 const verdictNames = ["passed", "rejected", "notApplicable", "unknown"] as const;
-const isVerdict = (value: string): value is (typeof verdictNames)[number] => (verdictNames as readonly string[]).includes(value);
+type VerdictName = (typeof verdictNames)[number];
+const isVerdict = (value: string): value is VerdictName => (verdictNames as readonly string[]).includes(value);
+/** A judged step reads in its verdict's colour: a rejected round is no green "Done". */
+const verdictColors: Record<VerdictName, string> = {
+  passed: "var(--vt-success)",
+  rejected: "var(--vt-danger)",
+  notApplicable: "var(--vt-warning)",
+  unknown: "var(--vt-warning)",
+};
+
+/** What a step says it did, in the window's language: a gate's feedback or a commit's note. */
+const noteText = (step: RunInfo["steps"][number], m: Words): string | undefined =>
+  step.feedback === undefined ? undefined : problemText({ message: step.feedback, words: step.feedbackWords }, step.feedbackWords !== undefined && Object.hasOwn(m.commitWords, step.feedbackWords.id) ? m.commitWords : m.gateWords);
 
 export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo["steps"][number]; run: RunInfo; row: number; onOpenConversation?: (ref: { harnessId: string; id: string }) => void }) {
   const m = useMessages().workflows;
   const status = rowStatus(step, run);
-  const verdict = step.verdict !== undefined && isVerdict(step.verdict) ? m.verdicts[step.verdict] : step.verdict;
-  const feedback = step.feedback === undefined ? undefined : problemText({ message: step.feedback, words: step.feedbackWords }, m.gateWords);
+  const judged = step.verdict !== undefined && isVerdict(step.verdict) ? step.verdict : undefined;
+  const verdict = judged !== undefined ? m.verdicts[judged] : step.verdict;
+  const feedback = noteText(step, m);
+  const color = status === "done" && judged !== undefined ? verdictColors[judged] : stepColors[status];
   return (
     <li className="flex flex-col gap-1 px-3 py-2 text-sm" data-row={row}>
       <div className="flex items-center gap-3">
         <span className="min-w-0 flex-1 truncate [unicode-bidi:isolate]">{step.title}</span>
         {step.attempts > 1 && <span className="text-xs text-[var(--vt-text-faint)]">{m.attempts(step.attempts)}</span>}
-        {verdict !== undefined && <span className="text-xs text-[var(--vt-text-soft)]">{verdict}</span>}
-        <span className="text-xs font-medium" style={{ color: stepColors[status] }}>
+        {verdict !== undefined && (
+          <span className="text-xs font-medium" style={{ color: judged !== undefined ? verdictColors[judged] : undefined }}>
+            {verdict}
+          </span>
+        )}
+        <span className="text-xs font-medium" style={{ color }}>
           {m.stepStatus[status]}
         </span>
         {step.conversation !== undefined && onOpenConversation && (
@@ -122,6 +140,8 @@ export function detailOf(event: LedgerEvent, stepTitle: string | undefined, m: W
       return `${title} · ${m.attempt(event.attempt ?? 1)}`;
     case "step.failed":
       return `${title} · ${failureText(event.error, m)}`;
+    case "step.retried":
+      return title;
     case "pause.answered":
       return `${stepTitle ?? (typeof event.pause === "string" ? event.pause : "")} · ${answerOf(event.answer, m, labels)}`;
     case "run.ended":
@@ -193,6 +213,7 @@ export function RunDetail({
   const messages = useMessages();
   const m = messages.workflows;
   const stopped = isStopped(run);
+  const retried = run.status === "failed" && run.retryStep !== undefined ? (run.steps.find((step) => step.key === run.retryStep)?.title ?? run.retryStep) : undefined;
   const computer = run.computer === undefined ? undefined : (computers.find((each) => each.id === run.computer)?.name ?? run.computer);
   const outputs = Object.entries(run.outputs);
   const titleOf = useMemo(() => stepTitles(run), [run]);
@@ -244,6 +265,14 @@ export function RunDetail({
         <section className="rounded-lg border border-[var(--vt-danger)] bg-[var(--vt-danger-soft)] p-3 text-sm text-[var(--vt-danger)]">
           <h3 className="mb-1 font-semibold">{m.error}</h3>
           <p className="whitespace-pre-wrap break-words">{failureText(run.error as Failure, m)}</p>
+          {/* A run that failed at a step goes on from that step once what failed it is put right; the work before it stands. */}
+          {retried !== undefined && (
+            <div className="mt-3">
+              <Button primary onClick={() => void state.act(() => api.resume(run.id))}>
+                {m.retry(retried)}
+              </Button>
+            </div>
+          )}
         </section>
       )}
       <section>

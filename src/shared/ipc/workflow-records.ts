@@ -52,7 +52,7 @@ export interface StepRow {
   title: string;
   status: "running" | "done" | "paused" | "failed" | "stopped";
   attempts: number;
-  /** A gate's verdict ("passed", "rejected", "notApplicable" or "unknown") and its feedback. */
+  /** A gate's verdict ("passed", "rejected", "notApplicable" or "unknown") and its feedback, or what another step says it did. */
   verdict?: string;
   feedback?: string;
   /** Which of the gate's own sentences the feedback is, and its values, for the window to say it in its language. */
@@ -79,6 +79,8 @@ export interface RunInfo extends RunSummary {
   outputs: Record<string, Json>;
   usage: { tokens: number; costUsd: number };
   error?: Json;
+  /** The step a failed run failed at, when Resume tries it again (once what failed it is put right). */
+  retryStep?: string;
   events: RunEntry[];
 }
 

@@ -60,21 +60,21 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 26, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 277, 178, 18],
-  ["surfaces", 203, 18, 41],
+  ["workflows", 294, 193, 21],
+  ["surfaces", 215, 18, 47],
   ["errors", 83, 63, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 88 groups below them and 1042 leaves, 1159 key paths in all", () => {
+  it("has 29 sections, 97 groups below them and 1071 leaves, 1197 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(88);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1042);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(671);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(371);
-    expect(entries).toHaveLength(1159);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(97);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1071);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(685);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(386);
+    expect(entries).toHaveLength(1197);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -402,6 +402,13 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.commandNotJson": [{ program: "jq", said: "Unexpected end of input" }],
   "workflows.failureWords.routeFailed": [{ port: "big", said: "There is no value round" }],
   "workflows.failureWords.routeNotBoolean": [{ port: "big" }],
+  "workflows.failureWords.gitMissing": [{}],
+  "workflows.failureWords.gitNotRepository": [{}],
+  "workflows.failureWords.gitNoIdentity": [{}],
+  "workflows.failureWords.gitBusy": [{ what: "merge" }],
+  "workflows.failureWords.gitTooManyFiles": [{ most: "10000" }],
+  "workflows.failureWords.commitWithoutBaseline": [{}],
+  "workflows.failureWords.commitWithoutMessage": [{}],
   "workflows.checkWords.notGranted": [{}],
   "workflows.checkWords.timedOut": [{ output: "building\n" }],
   "workflows.checkWords.exited": [{ code: "1", output: "2 failed\n" }],
@@ -419,7 +426,14 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.pauseWords.loopStagnant": [{ edge: "back", times: "2" }],
   "workflows.pauseWords.missionCycles": [{ allowed: "5", budget: "5", last: "Wrote the parser." }],
   "workflows.pauseWords.heldCommand": [{ command: "rm -f ../victim.txt" }],
-  "workflows.qualityFile.question": [true],
+  "workflows.pauseWords.commitQuestion": [{ tests: "accepted", review: "passed", count: "2", branch: "main", again: "", "0.path": "src/add.js", "0.kind": "modified", "0.both": "", "1.path": "README.md", "1.kind": "modified", "1.both": "yes" }],
+  "workflows.commitAsk.told": [{ tests: "passed", review: "accepted" }],
+  "workflows.commitAsk.holds": [{ count: "3" }],
+  "workflows.commitAsk.where": [{ count: "3", branch: "main" }],
+  "workflows.commitWords.committed": [{ count: "2", commit: "1a2b3c4" }],
+  "workflows.commitWords.changeHeld": [{}],
+  "workflows.commitWords.nothingToCommit": [{}],
+  "workflows.qualityFile.description": [{ producer: "Claude Code", reviewer: "Codex", same: false, tests: true }],
   "workflows.problems": [2],
   "workflows.notJson": ["count"],
   "workflows.onComputer": ["laptop"],
@@ -434,6 +448,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.capabilities.secrets": ["TOKEN"],
   "workflows.allowedMore": [2],
   "workflows.attempt": [2],
+  "workflows.retry": ["Ask, then commit"],
   "surfaces.toggle": [2],
   "surfaces.revision": [7],
   "surfaces.tabs.comments": [2],
@@ -724,7 +739,25 @@ describe("entries that choose their words by a value", () => {
     ["workflows.pauseWords.missionCycles", [{ allowed: "1", budget: "1" }], "The mission used its 1 cycles. Go on for 1 more, or stop it?", "A missão usou o seu 1 ciclo. Continuar por mais 1, ou parar?"],
     ["workflows.pauseWords.missionCycles", [{ allowed: "10", budget: "5", last: "Wrote the parser." }], "The mission used its 10 cycles. The last one:\n\nWrote the parser.\n\nGo on for 5 more, or stop it?", "A missão usou os seus 10 ciclos. O último:\n\nWrote the parser.\n\nContinuar por mais 5, ou parar?"],
     ["workflows.gateWords.checksFailed", [{ count: "2", "0.check": "Unit", "0.detail": "It exited with 1.\nred\n", "0.detailId": "exited", "0.of.code": "1", "0.of.output": "red\n", "1.check": "Types", "1.detail": "A newer detail", "1.detailId": "later" }], 'The check "Unit" failed:\nIt exited with 1.\nred\n\n\nThe check "Types" failed:\nA newer detail', 'A verificação "Unit" falhou:\nSaiu com 1.\nred\n\n\nA verificação "Types" falhou:\nA newer detail'],
-    ["workflows.qualityFile.question", [false], "The change passed the review. Commit it on this branch?", "A mudança passou na revisão. Fazer o commit neste branch?"],
+    [
+      "workflows.pauseWords.commitQuestion",
+      [{ tests: "accepted", review: "passed", count: "2", branch: "main", again: "", "0.path": "src/add.js", "0.kind": "added", "0.both": "", "1.path": "README.md", "1.kind": "modified", "1.both": "yes" }],
+      "The tests failed, and you accepted the change as it is. The review passed.\n\nThe commit will hold these 2 files:\n- src/add.js (new)\n- README.md — you had changed it before the run too; your changes to it go in as well\n\nCommit them on the branch main?",
+      "Os testes falharam, e você aceitou a mudança como está. A revisão passou.\n\nO commit vai ter estes 2 arquivos:\n- src/add.js (novo)\n- README.md — você também tinha mudado este arquivo antes da execução; as suas mudanças nele entram junto\n\nFazer o commit deles no branch main?",
+    ],
+    [
+      "workflows.pauseWords.commitQuestion",
+      [{ tests: "none", review: "passed", count: "1", branch: "", again: "yes", "0.path": "old.txt", "0.kind": "deleted", "0.both": "" }],
+      "Files changed while the run waited for you, so here is what the commit would hold now.\n\nNo tests ran; the workflow has none. The review passed.\n\nThe commit will hold this file:\n- old.txt (deleted)\n\nNo branch is checked out. Commit it all the same?",
+      "Arquivos mudaram enquanto a execução esperava por você; eis o que o commit teria agora.\n\nNenhum teste rodou; o workflow não tem testes. A revisão passou.\n\nO commit vai ter este arquivo:\n- old.txt (apagado)\n\nNenhum branch está em uso. Fazer o commit dele assim mesmo?",
+    ],
+    [
+      "workflows.qualityFile.description",
+      [{ producer: "Vantrel", reviewer: "Vantrel", same: true, tests: false }],
+      "Vantrel implements a task. A review by Vantrel checks it; Vantrel found no test command to run. No other agent was ready, so Vantrel reviews its own work, in a new conversation. Once you agree, the files the run changed are committed, and nothing else.",
+      "Vantrel implementa uma tarefa. Uma revisão por Vantrel a verifica; o Vantrel não achou um comando de testes para rodar. Nenhum outro agente estava pronto, então Vantrel revisa o próprio trabalho, numa conversa nova. Quando você concorda, os arquivos que a execução mudou entram num commit, e nada mais.",
+    ],
+    ["workflows.commitWords.committed", [{ count: "1", commit: "1a2b3c4" }], "Committed 1 file as 1a2b3c4.", "Commit feito com 1 arquivo: 1a2b3c4."],
     ["common.code", ["ts"], "Code: ts", "Código: ts"],
     ["usage.plan", [undefined], "Plan limits", "Limites do plano"],
     ["usage.plan", [""], "Plan limits", "Limites do plano"],

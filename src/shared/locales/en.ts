@@ -247,6 +247,32 @@ const gateWordsEn = {
   personRetried: (_values: ProblemValues) => "A person asked for another try. Start over and address the earlier feedback.",
 };
 
+// How the commit question tells the delivery came through its tests and review, by the node's words.
+const testsSaidEn: Readonly<Record<string, string>> = { passed: "The tests passed.", accepted: "The tests failed, and you accepted the change as it is.", none: "No tests ran; the workflow has none." };
+const reviewSaidEn: Readonly<Record<string, string>> = { passed: "The review passed.", accepted: "The review did not pass, and you accepted the change as it is.", none: "No review ran." };
+
+// The commit question in its parts, as the question card lays them out: what passed, the files the commit will hold, one a line, and where it goes.
+const commitAskEn = {
+  again: "Files changed while the run waited for you, so here is what the commit would hold now.",
+  told: (values: ProblemValues) => `${testsSaidEn[values.tests ?? ""] ?? ""} ${reviewSaidEn[values.review ?? ""] ?? ""}`,
+  holds: (values: ProblemValues) => `The commit will hold ${values.count === "1" ? "this file" : `these ${values.count} files`}:`,
+  added: "(new)",
+  deleted: "(deleted)",
+  both: "you had changed it before the run too; your changes to it go in as well",
+  where: (values: ProblemValues) => (values.branch ? `Commit ${values.count === "1" ? "it" : "them"} on the branch ${values.branch}?` : `No branch is checked out. Commit ${values.count === "1" ? "it" : "them"} all the same?`),
+};
+
+/** One file of the commit question's list, as its line reads. */
+export function commitFileLine(file: ProblemValues, ask: { added: string; deleted: string; both: string }): string {
+  return `${file.path}${file.kind === "added" ? ` ${ask.added}` : file.kind === "deleted" ? ` ${ask.deleted}` : ""}${file.both === "yes" ? ` — ${ask.both}` : ""}`;
+}
+
+/** The commit question whole, its parts joined as the ledger's English sentence joins them. */
+export function commitQuestionOf(values: ProblemValues, ask: typeof commitAskEn): string {
+  return [...(values.again === "yes" ? [ask.again] : []), ask.told(values), `${ask.holds(values)}${linesOf(values, (file) => commitFileLine(file, ask))}`, ask.where(values)].join("\n\n");
+}
+const commitQuestionEn = (values: ProblemValues) => commitQuestionOf(values, commitAskEn);
+
 /** A list of texts carried as one value in JSON; anything else is no list. */
 export function textList(value: string | undefined): string[] {
   try {
@@ -914,7 +940,7 @@ export const en = {
     noneDetail:
       "Workflows are JSON files in the project's .vantrel/workflows folder. Add one, import one, or ask the agent to build one, and it shows here.",
     qualityDetail:
-      "The quality workflow has an agent implement a task, checks it with the project's tests and a reviewer from another model family, and asks you before it commits.",
+      "The quality workflow has an agent implement a task, checks it with the project's tests and a review (by another agent when one is ready), and asks you before it commits the files the run changed, and nothing else.",
     addQuality: "Add the quality workflow",
     problemWords: problemWordsEn,
     conditionWords: conditionWordsEn,
@@ -951,6 +977,15 @@ export const en = {
       commandNotJson: (values: ProblemValues) => `${values.program} did not print JSON: ${problemWithin(values, jsonWordsEn, "said")}`,
       routeFailed: (values: ProblemValues) => `The route "${values.port}": ${problemWithin(values, conditionWordsEn, "said")}`,
       routeNotBoolean: (values: ProblemValues) => `The route "${values.port}" gave a value that is not true or false`,
+      gitMissing: (_values: ProblemValues) => "Git is not installed, or Vantrel cannot find it. Install it, then try again.",
+      gitNotRepository: (_values: ProblemValues) => "This folder is not in a git repository, so the change cannot be committed. Make it one with git init, or run the workflow in a repository, then try again.",
+      gitNoIdentity: (_values: ProblemValues) =>
+        'Git does not know who you are, so it cannot commit. Run these two lines in a terminal, with your own name and email address, then try again:\n\ngit config --global user.name "Your Name"\ngit config --global user.email "you@example.com"',
+      gitBusy: (values: ProblemValues) => `A ${values.what} is under way in this repository, and git commits it only whole. Finish or abort it, then try again.`,
+      gitTooManyFiles: (values: ProblemValues) =>
+        `More than ${values.most} files here are changed or not tracked by git, too many to tell the run's own changes from yours. Commit them, or name the ones git should ignore in .gitignore, then try again.`,
+      commitWithoutBaseline: (_values: ProblemValues) => "The commit has no baseline: connect a baseline node's output to its baseline input",
+      commitWithoutMessage: (_values: ProblemValues) => "The commit has no message: its message input is empty",
     },
     checkWords: checkWordsEn,
     gateWords: gateWordsEn,
@@ -961,28 +996,39 @@ export const en = {
       loopStagnant: (values: ProblemValues) => `The loop through "${values.edge}" delivered the same value ${values.times} times in a row. Allow more rounds?`,
       missionCycles: (values: ProblemValues) => `The mission used its ${values.allowed} cycles. ${values.last !== undefined ? `The last one:\n\n${values.last}\n\n` : ""}Go on for ${values.budget} more, or stop it?`,
       heldCommand: (values: ProblemValues) => `The agent wants to run a command outside any sandbox, where it can reach everything you can:\n\n${values.command}\n\nLet it run?`,
+      commitQuestion: commitQuestionEn,
+    },
+    commitAsk: commitAskEn,
+    // What a commit step says it did, under its row.
+    commitWords: {
+      committed: (values: ProblemValues) => `Committed ${values.count === "1" ? "1 file" : `${values.count} files`} as ${values.commit}.`,
+      changeHeld: (_values: ProblemValues) => "You held the change, so nothing was committed.",
+      nothingToCommit: (_values: ProblemValues) => "The run changed no files, so there was nothing to commit.",
     },
     // The buttons of a pause the app itself asks, by its words; the answers sent stay the wire's.
     pauseOptions: {
       escalation: { accept: "Accept", retry: "Try again", reject: "Reject" },
       missionCycles: { "Go on": "Go on", Stop: "Stop" },
       heldCommand: { "Run it": "Run it", "Don't run it": "Don't run it" },
+      commitQuestion: { Commit: "Commit", Hold: "Hold" },
     },
     qualityFile: {
       name: "Quality",
-      description: "Implements a task, checks it with the tests and a reviewer from another model family, and commits it once you agree.",
+      // The agents by the names the person knows them; `same` when the one ready agent reviews its own work.
+      description: ({ producer, reviewer, same, tests }: { producer: string; reviewer: string; same: boolean; tests: boolean }) =>
+        [
+          `${producer} implements a task.`,
+          tests ? `The project's tests and a review by ${reviewer} check it.` : `A review by ${reviewer} checks it; Vantrel found no test command to run.`,
+          ...(same ? [`No other agent was ready, so ${reviewer} reviews its own work, in a new conversation.`] : []),
+          "Once you agree, the files the run changed are committed, and nothing else.",
+        ].join(" "),
       task: "What to change, as you would ask the agent.",
+      baseline: "Note your own changes",
       implement: "Implement",
       runTests: "Run the tests",
       tests: "Tests",
       review: "Review",
-      approve: "Ask before committing",
-      question: (tests: boolean) => `The change passed ${tests ? "the tests and the review" : "the review"}. Commit it on this branch?`,
-      commit: "Commit",
-      hold: "Hold",
-      decide: "Commit or hold",
-      stage: "Stage the change",
-      commitStep: "Commit",
+      commit: "Ask, then commit",
     },
     importFile: "Import…",
     exportFile: "Export…",
@@ -1084,8 +1130,10 @@ export const en = {
       "run.suspended": "Waiting for an answer",
       "run.ended": "Run ended",
       "epoch.started": "New version",
+      "step.retried": "Tried again",
     },
     attempt: (count: number) => `attempt ${count}`,
+    retry: (step: string) => `Try “${step}” again`,
   },
   surfaces: {
     panel: "Surface",
@@ -1255,6 +1303,14 @@ export const en = {
           title: "Router",
           description: "Sends a value one way or another by conditions on it.",
         },
+        "vantrel/baseline": {
+          title: "Baseline",
+          description: "Notes the files already changed in the workspace's git repository, so that a commit leaves them out, and checks that git can commit there.",
+        },
+        "vantrel/commit": {
+          title: "Commit",
+          description: "Asks a person, listing the files changed since the baseline, and commits exactly those.",
+        },
       },
       ports: {
         "vantrel/agent": {
@@ -1288,6 +1344,18 @@ export const en = {
         "vantrel/router": {
           otherwise: "The value, when no route holds.",
         },
+        "vantrel/baseline": {
+          baseline: "The files changed before the run's work, for a commit node.",
+        },
+        "vantrel/commit": {
+          baseline: "The baseline node's note of the files changed before the run's work.",
+          delivery: "What passed before the commit, such as a gate's report, which the question tells.",
+          message: "The commit message.",
+          committed: "The commit and the files it holds.",
+          held: "Sent when a person held the change.",
+          unchanged: "Sent when the run changed no file, so there was nothing to commit.",
+          answer: "The person's answer, Commit or Hold.",
+        },
       },
       // The fields of the built-in node types' configurations, by type id
       // and key: in English a field is named by its key, as the file has it.
@@ -1298,6 +1366,8 @@ export const en = {
         "vantrel/mission": { goal: "goal", harness: "harness", model: "model", effort: "effort", checks: "checks", cycles: "cycles" },
         "vantrel/pause": { question: "question", options: "options" },
         "vantrel/router": { routes: "routes", match: "match" },
+        "vantrel/baseline": {},
+        "vantrel/commit": {},
       },
     },
     diff: {

@@ -3,7 +3,7 @@
 // or has, and any entry of another kind or with other parameters.
 
 import type { ToolAction, ToolSummary } from "@vantrel/core";
-import { desktopShellName, linesOf, lowerFirst, paragraphsOf, problemWithin, textList, type ProblemValues } from "./en";
+import { commitQuestionOf, desktopShellName, linesOf, lowerFirst, paragraphsOf, problemWithin, textList, type ProblemValues } from "./en";
 import { translation } from "./shape";
 import { titleOfSurfaceTool, type TitledSurfaceTool } from "./surface-tool";
 import { dateFormat } from "./formats";
@@ -28,6 +28,21 @@ const checkWordsPt = {
 };
 
 const checkFailedPt = (values: ProblemValues) => `A verificação "${values.check}" falhou:\n${problemWithin(values, checkWordsPt, "detail")}`;
+
+// Como a pergunta do commit conta que a entrega passou pelos testes e pela revisão.
+const testsSaidPt: Readonly<Record<string, string>> = { passed: "Os testes passaram.", accepted: "Os testes falharam, e você aceitou a mudança como está.", none: "Nenhum teste rodou; o workflow não tem testes." };
+const reviewSaidPt: Readonly<Record<string, string>> = { passed: "A revisão passou.", accepted: "A revisão não passou, e você aceitou a mudança como está.", none: "Nenhuma revisão rodou." };
+
+const commitAskPt = {
+  again: "Arquivos mudaram enquanto a execução esperava por você; eis o que o commit teria agora.",
+  told: (values: ProblemValues) => `${testsSaidPt[values.tests ?? ""] ?? ""} ${reviewSaidPt[values.review ?? ""] ?? ""}`,
+  holds: (values: ProblemValues) => `O commit vai ter ${values.count === "1" ? "este arquivo" : `estes ${values.count} arquivos`}:`,
+  added: "(novo)",
+  deleted: "(apagado)",
+  both: "você também tinha mudado este arquivo antes da execução; as suas mudanças nele entram junto",
+  where: (values: ProblemValues) => (values.branch ? `Fazer o commit ${values.count === "1" ? "dele" : "deles"} no branch ${values.branch}?` : `Nenhum branch está em uso. Fazer o commit ${values.count === "1" ? "dele" : "deles"} assim mesmo?`),
+};
+const commitQuestionPt = (values: ProblemValues) => commitQuestionOf(values, commitAskPt);
 
 // A gate's own feedback, by the words the gate names it with.
 const gateWordsPt = {
@@ -955,7 +970,7 @@ export const ptBR = translation({
     noneDetail:
       "Workflows são arquivos JSON na pasta .vantrel/workflows do projeto. Adicione um, importe um ou peça ao agente para criar um, e ele aparece aqui.",
     qualityDetail:
-      "O workflow de qualidade faz um agente implementar uma tarefa, verifica o resultado com os testes do projeto e com um revisor de outra família de modelos, e pergunta a você antes de fazer o commit.",
+      "O workflow de qualidade faz um agente implementar uma tarefa, verifica o resultado com os testes do projeto e com uma revisão (de outro agente, quando houver um pronto), e pergunta a você antes de fazer o commit só dos arquivos que a execução mudou.",
     addQuality: "Adicionar o workflow de qualidade",
     problemWords: problemWordsPt,
     conditionWords: conditionWordsPt,
@@ -992,6 +1007,15 @@ export const ptBR = translation({
       commandNotJson: (values: ProblemValues) => `${values.program} não imprimiu JSON: ${problemWithin(values, jsonWordsPt, "said")}`,
       routeFailed: (values: ProblemValues) => `A rota "${values.port}": ${problemWithin(values, conditionWordsPt, "said")}`,
       routeNotBoolean: (values: ProblemValues) => `A rota "${values.port}" deu um valor que não é verdadeiro nem falso`,
+      gitMissing: (_values: ProblemValues) => "O git não está instalado, ou o Vantrel não o encontra. Instale-o e tente de novo.",
+      gitNotRepository: (_values: ProblemValues) => "Esta pasta não está em um repositório git, então a mudança não pode entrar num commit. Faça dela um repositório com git init, ou rode o workflow em um repositório, e tente de novo.",
+      gitNoIdentity: (_values: ProblemValues) =>
+        'O git não sabe quem você é, então não pode fazer o commit. Rode estas duas linhas num terminal, com o seu nome e o seu e-mail, e tente de novo:\n\ngit config --global user.name "Seu Nome"\ngit config --global user.email "voce@example.com"',
+      gitBusy: (values: ProblemValues) => `${values.what === "cherry-pick" ? "Um cherry-pick" : values.what === "revert" ? "Um revert" : "Um merge"} está em andamento neste repositório, e o git só faz o commit dele inteiro. Termine-o ou cancele-o, e tente de novo.`,
+      gitTooManyFiles: (values: ProblemValues) =>
+        `Mais de ${values.most} arquivos aqui estão mudados ou fora do controle do git, demais para separar as mudanças da execução das suas. Faça o commit deles, ou ponha no .gitignore os que o git deve ignorar, e tente de novo.`,
+      commitWithoutBaseline: (_values: ProblemValues) => "O commit não tem linha de base: ligue a saída de um nó de linha de base à entrada baseline dele",
+      commitWithoutMessage: (_values: ProblemValues) => "O commit não tem mensagem: a entrada message dele está vazia",
     },
     checkWords: checkWordsPt,
     gateWords: gateWordsPt,
@@ -1002,27 +1026,36 @@ export const ptBR = translation({
       loopStagnant: (values: ProblemValues) => `O laço pela aresta "${values.edge}" entregou o mesmo valor ${values.times} vezes seguidas. Permitir mais rodadas?`,
       missionCycles: (values: ProblemValues) => `A missão usou ${values.allowed === "1" ? "o seu 1 ciclo" : `os seus ${values.allowed} ciclos`}. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
       heldCommand: (values: ProblemValues) => `O agente quer executar um comando fora de qualquer sandbox, onde ele alcança tudo o que você alcança:\n\n${values.command}\n\nDeixar executar?`,
+      commitQuestion: commitQuestionPt,
+    },
+    commitAsk: commitAskPt,
+    commitWords: {
+      committed: (values: ProblemValues) => `Commit feito com ${values.count === "1" ? "1 arquivo" : `${values.count} arquivos`}: ${values.commit}.`,
+      changeHeld: (_values: ProblemValues) => "Você segurou a mudança, então nada entrou num commit.",
+      nothingToCommit: (_values: ProblemValues) => "A execução não mudou nenhum arquivo, então não havia nada para o commit.",
     },
     pauseOptions: {
       escalation: { accept: "Aceitar", retry: "Tentar de novo", reject: "Rejeitar" },
       missionCycles: { "Go on": "Continuar", Stop: "Parar" },
       heldCommand: { "Run it": "Executar", "Don't run it": "Não executar" },
+      commitQuestion: { Commit: "Fazer o commit", Hold: "Segurar" },
     },
     qualityFile: {
       name: "Qualidade",
-      description: "Implementa uma tarefa, verifica-a com os testes e com um revisor de outra família de modelos, e faz o commit quando você concorda.",
+      description: ({ producer, reviewer, same, tests }: { producer: string; reviewer: string; same: boolean; tests: boolean }) =>
+        [
+          `${producer} implementa uma tarefa.`,
+          tests ? `Os testes do projeto e uma revisão por ${reviewer} a verificam.` : `Uma revisão por ${reviewer} a verifica; o Vantrel não achou um comando de testes para rodar.`,
+          ...(same ? [`Nenhum outro agente estava pronto, então ${reviewer} revisa o próprio trabalho, numa conversa nova.`] : []),
+          "Quando você concorda, os arquivos que a execução mudou entram num commit, e nada mais.",
+        ].join(" "),
       task: "O que mudar, como você pediria ao agente.",
+      baseline: "Anotar as suas mudanças",
       implement: "Implementar",
       runTests: "Rodar os testes",
       tests: "Testes",
       review: "Revisar",
-      approve: "Perguntar antes do commit",
-      question: (tests: boolean) => `A mudança passou ${tests ? "nos testes e na revisão" : "na revisão"}. Fazer o commit neste branch?`,
-      commit: "Fazer o commit",
-      hold: "Segurar",
-      decide: "Commit ou segurar",
-      stage: "Preparar a mudança",
-      commitStep: "Commit",
+      commit: "Perguntar e fazer o commit",
     },
     importFile: "Importar…",
     exportFile: "Exportar…",
@@ -1124,8 +1157,10 @@ export const ptBR = translation({
       "run.suspended": "Esperando uma resposta",
       "run.ended": "Execução encerrada",
       "epoch.started": "Nova versão",
+      "step.retried": "Tentada de novo",
     },
     attempt: (count: number) => `tentativa ${count}`,
+    retry: (step: string) => `Tentar “${step}” de novo`,
   },
   surfaces: {
     panel: "Superfície",
@@ -1291,6 +1326,14 @@ export const ptBR = translation({
           title: "Roteador",
           description: "Manda um valor por um caminho ou outro, por condições sobre ele.",
         },
+        "vantrel/baseline": {
+          title: "Linha de base",
+          description: "Anota os arquivos já mudados no repositório git do espaço de trabalho, para que um commit os deixe de fora, e verifica que o git pode fazer o commit ali.",
+        },
+        "vantrel/commit": {
+          title: "Commit",
+          description: "Pergunta a uma pessoa, listando os arquivos mudados desde a linha de base, e faz o commit só deles.",
+        },
       },
       ports: {
         "vantrel/agent": {
@@ -1324,6 +1367,18 @@ export const ptBR = translation({
         "vantrel/router": {
           otherwise: "O valor, quando nenhuma rota vale.",
         },
+        "vantrel/baseline": {
+          baseline: "Os arquivos mudados antes do trabalho da execução, para um nó de commit.",
+        },
+        "vantrel/commit": {
+          baseline: "A anotação do nó de linha de base dos arquivos mudados antes do trabalho da execução.",
+          delivery: "O que passou antes do commit, como o relatório de um portão, que a pergunta conta.",
+          message: "A mensagem do commit.",
+          committed: "O commit e os arquivos que ele tem.",
+          held: "Enviado quando uma pessoa segurou a mudança.",
+          unchanged: "Enviado quando a execução não mudou nenhum arquivo, e não havia nada para o commit.",
+          answer: "A resposta da pessoa, Commit ou Hold.",
+        },
       },
       configFields: {
         "vantrel/agent": { prompt: "Instrução", harness: "Agente", model: "Modelo", effort: "Esforço", readOnly: "Somente leitura" },
@@ -1341,6 +1396,8 @@ export const ptBR = translation({
         "vantrel/mission": { goal: "Objetivo", harness: "Agente", model: "Modelo", effort: "Esforço", checks: "Verificações", cycles: "Ciclos" },
         "vantrel/pause": { question: "Pergunta", options: "Opções" },
         "vantrel/router": { routes: "Rotas", match: "Correspondência" },
+        "vantrel/baseline": {},
+        "vantrel/commit": {},
       },
     },
     diff: {

@@ -140,6 +140,49 @@ describe("executions", () => {
     expect(ledger.run(crashed.runId)?.status).toBe("cancelled");
   });
 
+  it("takes a run that failed at a step up again at that step, without running the steps before it again", async () => {
+    const engine = engineOf();
+    const marker = join(folder, "ran");
+    const fixed = join(folder, "fixed");
+    const chain = workflow(
+      { a: step({ marker }), b: step({ pause: "Go on?" }), c: step({ failUntil: fixed, marker }) },
+      { edges: { ab: { from: { node: "a", port: "out" }, to: { node: "b", port: "in" } }, bc: { from: { node: "b", port: "out" }, to: { node: "c", port: "in" } } }, outputs: { said: { node: "c", port: "out" } } },
+    );
+    const started = engine.start(chain);
+    await started.outcome;
+    const runId = started.runId;
+    expect(await engine.answer(runId, "b#0", "yes").outcome).toEqual({ status: "failed", error: { code: "node", message: `${fixed} is missing`, step: { node: "c", iteration: 0 } } });
+    expect(engine.state(runId).retryable?.key).toBe("c#0");
+    // Tried again before it is put right, it fails the same way and may be tried once more.
+    expect((await engine.resume(runId).outcome).status).toBe("failed");
+    writeFileSync(fixed, "");
+    expect(await engine.resume(runId).outcome).toEqual({ status: "completed", outputs: { said: "yes" } });
+    expect(readFileSync(marker, "utf8").trim().split("\n")).toEqual([`${runId}/a#0 1`, `${runId}/c#0 1`, `${runId}/c#0 2`, `${runId}/c#0 3`]);
+    expect(types(runId).filter((type) => type === "step.retried" || type === "run.ended")).toEqual(["run.ended", "step.retried", "run.ended", "step.retried", "run.ended"]);
+    expect(ledger.run(runId)?.status).toBe("completed");
+    expect(() => engine.resume(runId)).toThrow(`The run ${runId} has already completed`);
+
+    // A step cut short by the failure runs again beside the one tried again.
+    const apart = join(folder, "apart");
+    const side = engine.start(workflow({ a: step({ failUntil: apart }), b: step({ delayMs: 10_000 }) }, { outputs: { a: { node: "a", port: "out" }, b: { node: "b", port: "out" } } }));
+    expect((await side.outcome).status).toBe("failed");
+    writeFileSync(apart, "");
+    const again = engine.resume(side.runId);
+    const afterRetry = () => types(side.runId).slice(types(side.runId).indexOf("step.retried"));
+    await vi.waitFor(() => expect(afterRetry().filter((type) => type === "step.started")).toHaveLength(2));
+    expect(afterRetry().slice(0, 4)).toEqual(["step.retried", "step.failed", "step.started", "step.started"]);
+    expect((events(side.runId).find((event) => event.type === "step.failed" && event.error.code === "interrupted") as { step: { node: string } }).step.node).toBe("b");
+    again.stop();
+    await again.outcome;
+
+    // A run that failed otherwise than at a step's attempt is not taken up again.
+    const denied = engine.start(workflow({ a: step({ ask: "The node wants to run git" }) }));
+    await denied.outcome;
+    expect((await engine.answer(denied.runId, "a#0", "deny").outcome).status).toBe("failed");
+    expect(engine.state(denied.runId).retryable).toBeUndefined();
+    expect(() => engine.resume(denied.runId)).toThrow(`The run ${denied.runId} has already failed`);
+  });
+
   it("pauses at the time limit over active time, and runs on after an extension", async () => {
     const engine = engineOf();
     const execution = engine.start(workflow({ a: step({ delayMs: 300 }), b: step({ delayMs: 50 }) }, { edges: { e: { from: { node: "a", port: "out" }, to: { node: "b", port: "in" } } }, limits: { timeSeconds: 0.1, onReach: "pause" } }));

@@ -145,9 +145,16 @@ export class Engine {
     return this.#execution(state, [{ event: started, appended: true }]);
   }
 
+  /**
+   * Continues a run whose execution ended without ending it; a run that
+   * failed at a step's last attempt is taken up again at that step, once
+   * what made it fail may have been put right.
+   */
   resume(runId: string): Execution {
-    const state = this.#claim(runId);
-    return this.#execution(state, this.#interrupted(state));
+    const state = this.#claim(runId, true, true);
+    const retried = state.retryable;
+    const first: { event: RunEvent }[] = retried ? [{ event: { type: "step.retried", step: retried.ref } }] : [];
+    return this.#execution(state, [...first, ...this.#interrupted(state)]);
   }
 
   answer(runId: string, pauseId: string, answer: Json): Execution {
@@ -201,14 +208,14 @@ export class Engine {
     return { ...values, ...defaults };
   }
 
-  #claim(runId: string, checkPins = true): RunState {
+  #claim(runId: string, checkPins = true, retrying = false): RunState {
     if (this.#executions.has(runId)) throw new EngineError(`The run ${runId} is already running here`, { id: "runBusy", values: { run: runId } });
     const ledger = this.#options.ledger;
     if (!ledger.run(runId)) throw new EngineError(`There is no run ${runId}`, { id: "noRun", values: { run: runId } });
     if (!ledger.claim(runId, this.#options.holder, this.#leaseMs, this.#options.holderGone)) throw new EngineError(`Another process is running ${runId}`, { id: "runTaken", values: { run: runId } });
     try {
       const state = this.state(runId);
-      if (state.ended) throw new EngineError(`The run ${runId} has already ${state.status}`, { id: "runEnded", values: { run: runId, status: state.status } });
+      if (state.ended && !(retrying && state.retryable)) throw new EngineError(`The run ${runId} has already ${state.status}`, { id: "runEnded", values: { run: runId, status: state.status } });
       if (checkPins) {
         for (const pin of state.frozen.plugins) {
           const installed = this.#options.registry.plugin(pin.id);

@@ -48,6 +48,7 @@ export type RunEvent =
   | { type: "step.completed"; step: StepRef; attempt: number; outputs: Record<string, Json>; usage?: StepUsage; routes: string[] }
   | { type: "step.failed"; step: StepRef; attempt: number; error: RunError; retry: boolean }
   | { type: "step.paused"; step: StepRef; attempt: number; pause: PauseRequest; state?: Json; usage?: StepUsage }
+  | { type: "step.retried"; step: StepRef }
   | { type: "pause.answered"; pause: string; answer: Json }
   | { type: "limit.reached"; limit: string }
   | { type: "run.suspended"; pauses: string[] }

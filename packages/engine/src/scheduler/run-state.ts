@@ -174,6 +174,17 @@ export class RunState {
     return finals.includes(this.status);
   }
 
+  /**
+   * The step a person may try again: the run failed because that step's last
+   * attempt failed, and nothing else of the run was lost with it.
+   */
+  get retryable(): StepState | undefined {
+    const at = this.error?.step;
+    if (this.status !== "failed" || this.error?.code !== "node" || !at) return undefined;
+    const step = this.steps.get(stepKey(at));
+    return step?.status === "failed" ? step : undefined;
+  }
+
   get idle(): boolean {
     return this.running === 0 && (this.ready.size === 0 || this.heldBy.size > 0);
   }
@@ -265,6 +276,9 @@ export class RunState {
         this.pauses.set(step.key, { id: step.key, request: event.pause, step: step.key });
         break;
       }
+      case "step.retried":
+        this.#retry(event.step);
+        break;
       case "pause.answered":
         this.#answer(event.pause, event.answer);
         break;
@@ -343,6 +357,21 @@ export class RunState {
     if (this.ended || this.error) return;
     this.ready.delete(step.key);
     this.ready.set(step.key, step);
+  }
+
+  /**
+   * A failed run taken up again at the step that failed it: the failure is
+   * forgotten, that step gets another attempt as a retry would, and the steps
+   * the failure left waiting are ready again.
+   */
+  #retry(ref: StepRef): void {
+    const step = this.retryable;
+    if (!step || step.key !== stepKey(ref)) throw new LedgerIntegrityError(`${stepKey(ref)} cannot be tried again: the run did not fail at it`);
+    this.status = "running";
+    this.error = undefined;
+    step.status = "ready";
+    this.#makeReady(step);
+    for (const waiting of this.steps.values()) if (waiting.status === "ready" && waiting !== step) this.#makeReady(waiting);
   }
 
   #answer(pauseId: string, answer: Json): void {

@@ -66,9 +66,9 @@ describe("the surface tools", () => {
     const exported = call("surface_export", { id, format: "markdown" });
     expect(exported).toMatchObject({ ok: true, text: "# Notes\n", data: { format: "markdown", text: "# Notes\n" } });
     expect(call("surface_export", { id, format: "workflow" })).toMatchObject({ ok: false, error: { code: "invalid_input" } });
-    expect((data(call("surface_workflow_types")) as unknown as unknown[]).length).toBe(6);
+    expect((data(call("surface_workflow_types")) as unknown as unknown[]).length).toBe(8);
     expect((data(call("surface_workflow_types", { type: "vantrel/agent" })) as unknown as { title: string }[])[0]!.title).toBe("Agent");
-    expect(call("surface_workflow_types", { type: 7 })).toMatchObject({ ok: false, text: "There is no node type 7; the types are vantrel/agent, vantrel/command, vantrel/gate, vantrel/mission, vantrel/pause, vantrel/router.", error: { code: "not_found" } });
+    expect(call("surface_workflow_types", { type: 7 })).toMatchObject({ ok: false, text: "There is no node type 7; the types are vantrel/agent, vantrel/command, vantrel/gate, vantrel/mission, vantrel/pause, vantrel/router, vantrel/baseline, vantrel/commit.", error: { code: "not_found" } });
   });
 
   it("replies in a thread, reopening it without resolve and resolving it with true", () => {

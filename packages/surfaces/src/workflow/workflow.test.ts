@@ -80,7 +80,7 @@ describe("the canvas", () => {
     expect(unknown).toEqual({ inputs: [{ name: "task", required: false }, { name: "context", required: false }], outputs: [], capabilities: [] });
     const router = stepInfo(step("r", { type: "vantrel/router", config: { routes: [{ port: "big", when: "value > 1" }, { port: "otherwise", when: "true" }] } }), [], plugins);
     expect(router.outputs.map((port) => port.name)).toEqual(["otherwise", "big"]);
-    expect(nodeTypesOf(plugins).map((type) => type.type)).toEqual(["vantrel/agent", "vantrel/command", "vantrel/gate", "vantrel/mission", "vantrel/pause", "vantrel/router"]);
+    expect(nodeTypesOf(plugins).map((type) => type.type)).toEqual(["vantrel/agent", "vantrel/command", "vantrel/gate", "vantrel/mission", "vantrel/pause", "vantrel/router", "vantrel/baseline", "vantrel/commit"]);
   });
 
   it("reports an edge to a deleted step, and the shape problems of a step", () => {

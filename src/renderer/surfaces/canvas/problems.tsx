@@ -13,7 +13,7 @@ type ProblemWords = Catalog["workflows"]["problemWords"];
  * A problem as the window says it: the catalog's sentence for the problem's
  * words in the window's language, else the sentence the problem came with.
  */
-export function problemText(problem: { message: string; words?: { id: string; values: Record<string, string> } | undefined }, words: ProblemWords | Catalog["workflows"]["failureWords"] | Catalog["workflows"]["gateWords"] | Catalog["workflows"]["pauseWords"]): string {
+export function problemText(problem: { message: string; words?: { id: string; values: Record<string, string> } | undefined }, words: ProblemWords | Catalog["workflows"]["failureWords"] | Catalog["workflows"]["gateWords"] | Catalog["workflows"]["pauseWords"] | Catalog["workflows"]["commitWords"]): string {
   const said = problem.words;
   if (!said || typeof said.id !== "string" || !Object.hasOwn(words, said.id)) return problem.message;
   return (words as Record<string, (values: Record<string, string>) => string>)[said.id]!(isValues(said.values) ? said.values : {});

@@ -1,0 +1,210 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { NodeResult, StepContext } from "@vantrel/engine";
+import { LocalMachine } from "@vantrel/machines";
+import type { CapabilitySet, Json } from "@vantrel/workflow";
+import { afterEach, describe, expect, it } from "vitest";
+import { commitQuestion, mostNotedFiles, passedThrough, runBaseline, runCommit } from "./commit";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+const made = () => {
+  const folder = mkdtempSync(join(tmpdir(), "vantrel-commit-"));
+  folders.push(folder);
+  return folder;
+};
+
+/** A home with a git identity, or without one when `identity` is false. */
+function homeWith(identity: boolean): string {
+  const home = made();
+  if (identity) writeFileSync(join(home, ".gitconfig"), "[user]\n\tname = Dev\n\temail = dev@example.com\n");
+  return home;
+}
+
+const write = (root: string, files: Record<string, string>) => {
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(root, name, ".."), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
+};
+
+class Repo {
+  readonly root = made();
+  constructor(readonly home = homeWith(true)) {}
+  git(...args: string[]): string {
+    return this.raw(...args).trim();
+  }
+  raw(...args: string[]): string {
+    return execFileSync("git", args, { cwd: this.root, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: this.home } });
+  }
+  /** What `git status` says of each file, staged and unstaged told apart. */
+  status(): string[] {
+    return this.raw("status", "--porcelain", "--untracked-files=all").split("\n").filter(Boolean).sort();
+  }
+  static committed(files: Record<string, string>, home?: string): Repo {
+    const repo = new Repo(home);
+    repo.git("init", "-q", "-b", "main");
+    // A machine whose host has a domain would otherwise make up an identity.
+    repo.git("config", "user.useConfigOnly", "true");
+    write(repo.root, files);
+    repo.git("add", ".");
+    repo.git("-c", "user.name=Dev", "-c", "user.email=dev@example.com", "commit", "-q", "-m", "Start");
+    return repo;
+  }
+}
+
+function step(workspace: string, home: string, extra: Partial<StepContext> = {}, capabilities: CapabilitySet = { command: ["git"] }): StepContext {
+  const machine = new LocalMachine({ workspace, env: { PATH: process.env.PATH!, HOME: home } });
+  const signal = new AbortController().signal;
+  return { runId: "r", node: "n", iteration: 0, attempt: 1, idempotencyKey: "k", config: {}, inputs: {}, capabilities: machine.grant(capabilities, { runId: "r", step: "n", signal }), signal, progress: () => undefined, ...extra };
+}
+
+const baselineOf = async (workspace: string, home: string) => ((await runBaseline(step(workspace, home))) as { outputs: { baseline: Json } }).outputs.baseline;
+const commitStep = (workspace: string, home: string, baseline: Json, extra: Partial<StepContext> = {}) => runCommit(step(workspace, home, { ...extra, inputs: { baseline, delivery: "the change", message: "Greet by name", ...extra.inputs } }));
+/** The next attempt of a step that paused, with the person's answer. */
+const answered = (paused: NodeResult, answer: string): Partial<StepContext> => ({ answer, state: (paused as { state: Json }).state });
+const pauseOf = (result: NodeResult) => (result as { pause: { question: string; options: string[]; words: { id: string; values: Record<string, string> } } }).pause;
+const refusalOf = async (result: Promise<unknown>) => result.then(() => undefined, (error: Error & { words?: { id: string } }) => error.words?.id);
+
+describe("the baseline and the commit", () => {
+  it("commit exactly the files the run changed, name a file both touched, and leave the person's own changes as they were", async () => {
+    const repo = Repo.committed({ "README.md": "# Title\n", "greeting.txt": "hello\n", "old.txt": "old\n", "shared.txt": "one\n", "staged.txt": "s\n" });
+    // The person's own unfinished work, staged and unstaged, and an untracked private file.
+    write(repo.root, { "README.md": "# Title\nunfinished line\n", "notes.local.md": "private notes\n", "shared.txt": "one\nmine\n", "staged.txt": "s\nstaged by me\n", ".vantrel/workflows/quality.json": "{}\n" });
+    repo.git("add", "staged.txt");
+    const baseline = await baselineOf(repo.root, repo.home);
+    expect(Object.keys((baseline as { files: Record<string, string> }).files).sort()).toEqual(["README.md", "notes.local.md", "shared.txt", "staged.txt"]);
+
+    // The run's own work.
+    write(repo.root, { "greeting.txt": "hello, Ana\n", "src/add two.js": "export const add = (a, b) => a + b;\n", "shared.txt": "one\nmine\nthe agent's\n" });
+    rmSync(join(repo.root, "old.txt"));
+    const paused = await commitStep(repo.root, repo.home, baseline, { inputs: { delivery: { verdict: "passed", feedback: "", evidence: [], evaluator: "m", delivery: { verdict: "passed", feedback: "Every check passed.", evidence: [{ check: "Tests", ok: true, detail: "" }], delivery: "done" } } } });
+    const pause = pauseOf(paused);
+    expect(pause.options).toEqual(["Commit", "Hold"]);
+    expect(pause.question).toBe(
+      [
+        "The tests passed. The review passed.",
+        "The commit will hold these 4 files:\n- greeting.txt\n- old.txt (deleted)\n- shared.txt — you had changed it before the run too; your changes to it go in as well\n- src/add two.js (new)",
+        "Commit them on the branch main?",
+      ].join("\n\n"),
+    );
+
+    const done = (await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"))) as { outputs: { committed: { files: string[]; commit: string; feedbackWords: unknown }; answer: string } };
+    expect(done.outputs.answer).toBe("Commit");
+    expect(done.outputs.committed.files).toEqual(["greeting.txt", "old.txt", "shared.txt", "src/add two.js"]);
+    expect(done.outputs.committed.commit).toBe(repo.git("rev-parse", "HEAD"));
+    expect(repo.git("log", "-1", "--format=%B")).toBe("Greet by name");
+    expect(repo.git("show", "--name-status", "--format=", "HEAD").split("\n").sort()).toEqual(["A\tsrc/add two.js", "D\told.txt", "M\tgreeting.txt", "M\tshared.txt"]);
+    // The person's files are as they were: the README's line unstaged, the notes untracked, their staged file still staged.
+    expect(repo.status()).toEqual([" M README.md", "?? .vantrel/workflows/quality.json", "?? notes.local.md", "M  staged.txt"].sort());
+  });
+
+  it("commit only in the workspace when it is a folder of a larger repository, its paths told from there", async () => {
+    const repo = Repo.committed({ "app/main.js": "1\n", "other/x.js": "1\n" });
+    const workspace = join(repo.root, "app");
+    const baseline = await baselineOf(workspace, repo.home);
+    write(repo.root, { "app/main.js": "2\n", "other/x.js": "2\n" });
+    const paused = await commitStep(workspace, repo.home, baseline);
+    expect(pauseOf(paused).words.values).toMatchObject({ count: "1", "0.path": "main.js", "0.kind": "modified", "0.both": "" });
+    await commitStep(workspace, repo.home, baseline, answered(paused, "Commit"));
+    expect(repo.git("show", "--name-only", "--format=", "HEAD")).toBe("app/main.js");
+    expect(repo.status()).toEqual([" M other/x.js"]);
+  });
+
+  it("ask again when a listed file changed while the run waited, and never add a file that appeared meanwhile", async () => {
+    const repo = Repo.committed({ "a.txt": "a\n" });
+    const baseline = await baselineOf(repo.root, repo.home);
+    write(repo.root, { "a.txt": "by the run\n" });
+    const first = await commitStep(repo.root, repo.home, baseline);
+    write(repo.root, { "a.txt": "edited while waiting\n" });
+    const again = await commitStep(repo.root, repo.home, baseline, answered(first, "Commit"));
+    expect(pauseOf(again).question).toMatch(/^Files changed while the run waited for you/);
+    expect(pauseOf(again).words.values.again).toBe("yes");
+    write(repo.root, { "later.txt": "appeared after the question\n" });
+    await commitStep(repo.root, repo.home, baseline, answered(again, "Commit"));
+    expect(repo.git("show", "--name-only", "--format=", "HEAD")).toBe("a.txt");
+    expect(repo.git("show", "HEAD:a.txt")).toBe("edited while waiting");
+    expect(repo.status()).toEqual(["?? later.txt"]);
+  });
+
+  it("hold, or find nothing to commit, without committing", async () => {
+    const repo = Repo.committed({ "a.txt": "a\n" });
+    write(repo.root, { "mine.txt": "the person's\n" });
+    const baseline = await baselineOf(repo.root, repo.home);
+    expect(await commitStep(repo.root, repo.home, baseline)).toEqual({ outputs: { unchanged: { feedback: "The run changed no files, so there was nothing to commit.", feedbackWords: { id: "nothingToCommit", values: {} } } } });
+    write(repo.root, { "a.txt": "changed\n" });
+    const paused = await commitStep(repo.root, repo.home, baseline);
+    expect(await commitStep(repo.root, repo.home, baseline, answered(paused, "Hold"))).toEqual({ outputs: { held: { feedback: "You held the change, so nothing was committed.", feedbackWords: { id: "changeHeld", values: {} } }, answer: "Hold" } });
+    expect(repo.git("rev-list", "--count", "HEAD")).toBe("1");
+  });
+
+  it("refuse before any work where git could not commit, each in a sentence that says what to do", async () => {
+    const bare = made();
+    const noOne = Repo.committed({ "a.txt": "a\n" }, homeWith(false));
+    const merging = Repo.committed({ "a.txt": "a\n" });
+    merging.git("checkout", "-q", "-b", "side");
+    write(merging.root, { "a.txt": "side\n" });
+    merging.git("-c", "user.name=D", "-c", "user.email=d@x", "commit", "-qam", "side");
+    merging.git("checkout", "-q", "main");
+    write(merging.root, { "a.txt": "main\n" });
+    merging.git("-c", "user.name=D", "-c", "user.email=d@x", "commit", "-qam", "main");
+    try {
+      merging.git("merge", "side");
+    } catch {
+      // The conflict leaves the merge under way.
+    }
+    const home = homeWith(true);
+    expect(await Promise.all([refusalOf(runBaseline(step(bare, home))), refusalOf(runBaseline(step(noOne.root, noOne.home))), refusalOf(runBaseline(step(merging.root, merging.home)))])).toEqual(["gitNotRepository", "gitNoIdentity", "gitBusy"]);
+    // The same at the question, and after the person agreed.
+    const repo = Repo.committed({ "a.txt": "a\n" });
+    const baseline = await baselineOf(repo.root, repo.home);
+    write(repo.root, { "a.txt": "b\n" });
+    const paused = await commitStep(repo.root, repo.home, baseline);
+    const lost = homeWith(false);
+    expect(await refusalOf(commitStep(repo.root, lost, baseline))).toBe("gitNoIdentity");
+    await expect(commitStep(repo.root, lost, baseline, answered(paused, "Commit"))).rejects.toThrow('git config --global user.name "Your Name"\ngit config --global user.email "you@example.com"');
+    expect(repo.git("rev-list", "--count", "HEAD")).toBe("1");
+    // Once put right, the same answer commits.
+    await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"));
+    expect(repo.git("rev-list", "--count", "HEAD")).toBe("2");
+    // Without git itself, and without the grant to run it.
+    const missing = new LocalMachine({ workspace: repo.root, env: { PATH: made(), HOME: repo.home } });
+    const signal = new AbortController().signal;
+    expect(await refusalOf(runBaseline({ ...step(repo.root, repo.home), capabilities: missing.grant({ command: ["git"] }, { runId: "r", step: "n", signal }) }))).toBe("gitMissing");
+    expect(await runBaseline(step(repo.root, repo.home, {}, {}))).toEqual({ request: { capabilities: { command: ["git"] }, reason: "The node wants to run git" } });
+  });
+
+  it("refuse a workspace with more changed or untracked files than it can tell apart", async () => {
+    const repo = Repo.committed({ "a.txt": "a\n" });
+    for (let index = 0; index <= mostNotedFiles; index += 1) writeFileSync(join(repo.root, `f${index}`), "");
+    expect(await refusalOf(runBaseline(step(repo.root, repo.home)))).toBe("gitTooManyFiles");
+    rmSync(join(repo.root, "f0"));
+    expect(Object.keys(((await baselineOf(repo.root, repo.home)) as { files: object }).files)).toHaveLength(mostNotedFiles);
+  });
+});
+
+describe("the commit question", () => {
+  const checks = (overruled?: { [key: string]: Json }): Json => ({ verdict: "passed", feedback: "", evidence: overruled ? [] : [{ check: "Tests", ok: true, detail: "" }], ...(overruled && { overruled }), delivery: "done" });
+  const review = (delivery: Json, overruled?: { [key: string]: Json }): Json => ({ verdict: "passed", feedback: "", evidence: [], ...(overruled ? { overruled } : { evaluator: "model" }), delivery });
+  it.each<[string, Json, ReturnType<typeof passedThrough>]>([
+    ["tests and review passed", review(checks()), { tests: "passed", review: "passed" }],
+    ["tests failed and accepted", review(checks({ checks: ["Tests"], criteria: false })), { tests: "accepted", review: "passed" }],
+    ["no test step", review("done"), { tests: "none", review: "passed" }],
+    ["review accepted", review(checks(), { checks: [], criteria: true }), { tests: "passed", review: "accepted" }],
+    ["no gate at all", "done", { tests: "none", review: "none" }],
+  ])("tells %s", (_, delivery, told) => {
+    expect(passedThrough(delivery)).toEqual(told);
+  });
+
+  it("says what happened before the files, and where the commit goes", () => {
+    const one = [{ path: "a.txt", kind: "added" as const, both: false, state: "x", tracked: false }];
+    expect(commitQuestion(one, { tests: "accepted", review: "passed" }, "", false).question).toBe(
+      "The tests failed, and you accepted the change as it is. The review passed.\n\nThe commit will hold this file:\n- a.txt (new)\n\nNo branch is checked out. Commit it all the same?",
+    );
+    expect(commitQuestion(one, { tests: "none", review: "passed" }, "main", false).question).toMatch(/^No tests ran; the workflow has none\. The review passed\./);
+  });
+});
