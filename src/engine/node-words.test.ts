@@ -275,11 +275,11 @@ describe("the commit's own sentences", () => {
     const baseline = ((await runBaseline(on(repo, machineEnv))) as { outputs: { baseline: Json } }).outputs.baseline;
     const commit = (extra: Partial<StepContext> = {}) => runCommit(on(repo, machineEnv, { ...extra, inputs: { baseline, delivery: "d", message: "Greet" } }));
     const notes: { feedback: string; feedbackWords: Words }[] = [];
-    notes.push(((await commit()) as { outputs: { unchanged: (typeof notes)[number] } }).outputs.unchanged);
+    notes.push(((await commit()) as { outputs: { note: (typeof notes)[number] } }).outputs.note);
     writeFileSync(join(repo, "a.txt"), "changed\n");
     const paused = (await commit()) as { state: Json };
-    notes.push(((await commit({ answer: "Hold", state: paused.state })) as { outputs: { held: (typeof notes)[number] } }).outputs.held);
-    notes.push(((await commit({ answer: "Commit", state: paused.state })) as { outputs: { committed: (typeof notes)[number] } }).outputs.committed);
+    notes.push(((await commit({ answer: "Hold", state: paused.state })) as { outputs: { note: (typeof notes)[number] } }).outputs.note);
+    notes.push(((await commit({ answer: "Commit", state: paused.state })) as { outputs: { note: (typeof notes)[number] } }).outputs.note);
     for (const note of notes) expect(commitWords[note.feedbackWords.id as keyof typeof commitWords](note.feedbackWords.values)).toBe(note.feedback);
     expect(notes.map((note) => messagesFor("pt-BR").workflows.commitWords[note.feedbackWords.id as keyof typeof commitWords](note.feedbackWords.values))).toEqual([
       "A execução não mudou nenhum arquivo, então não havia nada para o commit.",

@@ -194,7 +194,7 @@ describe("the module's helpers", () => {
 
   it("keeps what a commit step says it did under its row, and no other step's stray feedback", () => {
     const done = (node: string, outputs: object) => ({ type: "step.completed", step: { node, iteration: 0 }, outputs });
-    const entries = [done("commit", { committed: { commit: "abc", files: ["a.txt"], feedback: "Committed 1 file as abc.", feedbackWords: { id: "committed", values: { count: "1", commit: "abc" } } }, answer: "Commit" }), done("run", { stdout: { feedback: "printed by a program" } })].map((event, i) => ({ seq: i + 1, at: "", epoch: 1, event: event as never }));
+    const entries = [done("commit", { committed: { commit: "abc", files: ["a.txt"] }, answer: "Commit", note: { feedback: "Committed 1 file as abc.", feedbackWords: { id: "committed", values: { count: "1", commit: "abc" } } } }), done("run", { stdout: { feedback: "printed by a program" } })].map((event, i) => ({ seq: i + 1, at: "", epoch: 1, event: event as never }));
     const rows = runStepRows(entries, { nodes: { commit: { type: "vantrel/commit" }, run: { type: "vantrel/command" } } }, "completed");
     expect(rows[0]).toMatchObject({ feedback: "Committed 1 file as abc.", feedbackWords: { id: "committed" } });
     expect(rows[0]).not.toHaveProperty("verdict");

@@ -102,8 +102,8 @@ export function runStepRows(entries: readonly LedgerEntry[], workflow: Pick<Work
         (value): value is { harness: string; id: string } => isJsonObject(value as Json) && typeof (value as { harness?: Json }).harness === "string" && typeof (value as { id?: Json }).id === "string" && (value as { id: string }).id !== "",
       );
       if (held) row.conversation = { harnessId: held.harness, id: held.id };
-      // A gate's verdict and feedback, or what another step says it did (a commit's), for the run's details.
-      const report = Object.values(outputs)[0];
+      // A gate's verdict and feedback, or what another step says it did (a commit's note), for the run's details.
+      const report = isJsonObject(outputs.note as Json) ? outputs.note : Object.values(outputs)[0];
       if (isJsonObject(report as Json)) {
         const { verdict, feedback, feedbackWords } = report as { verdict?: Json; feedback?: Json; feedbackWords?: Json };
         if (typeof verdict === "string") row.verdict = verdict;

@@ -169,6 +169,8 @@ test.describe("the workflows screen", () => {
     // The person's own conversation in the project, from before the run.
     const history = [{ sessionUpdate: "user_message_chunk", content: { type: "text", text: "My own question" } }, { sessionUpdate: "agent_message_chunk", messageId: "a1", content: { type: "text", text: "My own answer." } }];
     writeFileSync(join(agent.dir, "sessions.json"), JSON.stringify({ nextId: 1, sessions: { mine: { cwd: project, title: "My own conversation", updatedAt: "2026-12-01T10:00:00.000Z", history, mcpServers: [] } } }));
+    // A repository that names its author, so the workflow can commit once its work would pass.
+    for (const args of [["init", "-q"], ["config", "user.name", "Ana Dev"], ["config", "user.email", "ana@example.com"]]) execFileSync("git", args, { cwd: project });
     const app = await startApp(withAgent());
     const page = await openScreen(app);
     await page.getByRole("button", { name: "Add the quality workflow" }).click();

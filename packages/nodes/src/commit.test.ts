@@ -93,7 +93,8 @@ describe("the baseline and the commit", () => {
       ].join("\n\n"),
     );
 
-    const done = (await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"))) as { outputs: { committed: { files: string[]; commit: string; feedbackWords: unknown }; answer: string } };
+    const done = (await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"))) as { outputs: { committed: { files: string[]; commit: string }; answer: string; note: { feedback: string } } };
+    expect(done.outputs.note.feedback).toBe(`Committed 4 files as ${repo.git("rev-parse", "--short=7", "HEAD")}.`);
     expect(done.outputs.answer).toBe("Commit");
     expect(done.outputs.committed.files).toEqual(["greeting.txt", "old.txt", "shared.txt", "src/add two.js"]);
     expect(done.outputs.committed.commit).toBe(repo.git("rev-parse", "HEAD"));
@@ -135,10 +136,10 @@ describe("the baseline and the commit", () => {
     const repo = Repo.committed({ "a.txt": "a\n" });
     write(repo.root, { "mine.txt": "the person's\n" });
     const baseline = await baselineOf(repo.root, repo.home);
-    expect(await commitStep(repo.root, repo.home, baseline)).toEqual({ outputs: { unchanged: { feedback: "The run changed no files, so there was nothing to commit.", feedbackWords: { id: "nothingToCommit", values: {} } } } });
+    expect(await commitStep(repo.root, repo.home, baseline)).toEqual({ outputs: { unchanged: {}, note: { feedback: "The run changed no files, so there was nothing to commit.", feedbackWords: { id: "nothingToCommit", values: {} } } } });
     write(repo.root, { "a.txt": "changed\n" });
     const paused = await commitStep(repo.root, repo.home, baseline);
-    expect(await commitStep(repo.root, repo.home, baseline, answered(paused, "Hold"))).toEqual({ outputs: { held: { feedback: "You held the change, so nothing was committed.", feedbackWords: { id: "changeHeld", values: {} } }, answer: "Hold" } });
+    expect(await commitStep(repo.root, repo.home, baseline, answered(paused, "Hold"))).toEqual({ outputs: { held: { files: ["a.txt"] }, answer: "Hold", note: { feedback: "You held the change, so nothing was committed.", feedbackWords: { id: "changeHeld", values: {} } } } });
     expect(repo.git("rev-list", "--count", "HEAD")).toBe("1");
   });
 

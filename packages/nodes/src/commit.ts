@@ -252,8 +252,9 @@ export function commitQuestion(changes: readonly RunChange[], told: { tests: Tol
   return { question, words: { id: "commitQuestion", values } };
 }
 
+/** What the step did, in a sentence for under its row, with its words. */
 const said = (feedback: string, id: string, values: Values = {}): { [key: string]: Json } => ({ feedback, feedbackWords: { id, values } });
-const nothingToCommit = (): NodeResult => ({ outputs: { unchanged: said("The run changed no files, so there was nothing to commit.", "nothingToCommit") } });
+const nothingToCommit = (): NodeResult => ({ outputs: { unchanged: {}, note: said("The run changed no files, so there was nothing to commit.", "nothingToCommit") } });
 
 export async function runCommit(context: StepContext): Promise<NodeResult> {
   const git = gitOf(context);
@@ -261,7 +262,7 @@ export async function runCommit(context: StepContext): Promise<NodeResult> {
   const baseline = readBaseline(context.inputs.baseline);
   if (!baseline) throw refusal("The commit has no baseline: connect a baseline node's output to its baseline input", "commitWithoutBaseline");
   const answer = context.answer;
-  if (answer === "Hold") return { outputs: { held: said("You held the change, so nothing was committed.", "changeHeld"), answer } };
+  if (answer === "Hold") return { outputs: { held: { files: (readAgreed(context.state) ?? []).map((each) => each.path) }, answer, note: said("You held the change, so nothing was committed.", "changeHeld") } };
   const where = await readyToCommit(git);
   const changes = runChanges(baseline, await changedFiles(git, where));
   const message = asText(context.inputs.message);
@@ -286,8 +287,9 @@ export async function runCommit(context: StepContext): Promise<NodeResult> {
   const files = agreed.map((each) => each.path);
   return {
     outputs: {
-      committed: { commit, files, ...said(`Committed ${files.length === 1 ? "1 file" : `${files.length} files`} as ${short}.`, "committed", { count: String(files.length), commit: short }) },
+      committed: { commit, files },
       answer,
+      note: said(`Committed ${files.length === 1 ? "1 file" : `${files.length} files`} as ${short}.`, "committed", { count: String(files.length), commit: short }),
     },
   };
 }

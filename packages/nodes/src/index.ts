@@ -113,9 +113,10 @@ const commit: RunnableType = {
   },
   outputs: {
     committed: port("The commit and the files it holds.", true),
-    held: port("Sent when a person held the change.", true),
+    held: port("The files a person chose not to commit.", true),
     unchanged: port("Sent when the run changed no file, so there was nothing to commit.", true),
     answer: port("The person's answer, Commit or Hold.", true),
+    note: port("What the step did, in a sentence a person reads under its row.", true),
   },
 };
 

@@ -107,10 +107,11 @@ it.each([
   await waitFor(() => expect(answered).toEqual([request.options[0]]));
 });
 
-it("shows a rejected round in the rejected colour, not as a green done, and a passed one in the passed colour", () => {
+it("shows a rejected round in the rejected colour, not as a green done, a passed one in the passed colour, and an accepted one as accepted", () => {
   const rows = [
     { key: "t#0", node: "t", title: "Run the tests", status: "done" as const, attempts: 1, verdict: "rejected", feedback: "add(2, 3) gave -1" },
     { key: "t#1", node: "t", title: "Run the tests", status: "done" as const, attempts: 1, verdict: "passed" },
+    { key: "t#2", node: "t", title: "Run the tests", status: "done" as const, attempts: 1, verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} } },
   ];
   render(
     <ul>
@@ -120,9 +121,11 @@ it("shows a rejected round in the rejected colour, not as a green done, and a pa
     </ul>,
   );
   const colours = (item: HTMLElement) => [...item.querySelectorAll<HTMLElement>("span.font-medium")].map((span) => [span.textContent, span.style.color]);
-  const [rejected, passed] = screen.getAllByRole("listitem");
+  const [rejected, passed, accepted] = screen.getAllByRole("listitem");
   expect(colours(rejected!)).toEqual([["Rejected", "var(--vt-danger)"], ["Done", "var(--vt-danger)"]]);
   expect(colours(passed!)).toEqual([["Passed", "var(--vt-success)"], ["Done", "var(--vt-success)"]]);
+  // A delivery the person let through is no pass either.
+  expect(colours(accepted!)).toEqual([["Accepted by you", "var(--vt-warning)"], ["Done", "var(--vt-warning)"]]);
 });
 
 it("asks the commit question with the files it will hold as a list, in the window's language, and answers with the wire's words", async () => {

@@ -40,15 +40,19 @@ export function StatusDot({ status }: { status: string }) {
 }
 
 const verdictNames = ["passed", "rejected", "notApplicable", "unknown"] as const;
-type VerdictName = (typeof verdictNames)[number];
+type VerdictName = (typeof verdictNames)[number] | "accepted";
 const isVerdict = (value: string): value is VerdictName => (verdictNames as readonly string[]).includes(value);
-/** A judged step reads in its verdict's colour: a rejected round is no green "Done". */
+/** A judged step reads in its verdict's colour: a rejected round is no green "Done", nor is a delivery a person let through a pass. */
 const verdictColors: Record<VerdictName, string> = {
   passed: "var(--vt-success)",
   rejected: "var(--vt-danger)",
   notApplicable: "var(--vt-warning)",
   unknown: "var(--vt-warning)",
+  accepted: "var(--vt-warning)",
 };
+/** A step's verdict as it came about: "accepted" where a person let a delivery through after its rejections. */
+const judgedOf = (step: RunInfo["steps"][number]): VerdictName | undefined =>
+  step.verdict === undefined || !isVerdict(step.verdict) ? undefined : step.verdict === "passed" && step.feedbackWords?.id === "personAccepted" ? "accepted" : step.verdict;
 
 /** What a step says it did, in the window's language: a gate's feedback or a commit's note. */
 const noteText = (step: RunInfo["steps"][number], m: Words): string | undefined =>
@@ -57,7 +61,7 @@ const noteText = (step: RunInfo["steps"][number], m: Words): string | undefined 
 export function StepRow({ step, run, row, onOpenConversation }: { step: RunInfo["steps"][number]; run: RunInfo; row: number; onOpenConversation?: (ref: { harnessId: string; id: string }) => void }) {
   const m = useMessages().workflows;
   const status = rowStatus(step, run);
-  const judged = step.verdict !== undefined && isVerdict(step.verdict) ? step.verdict : undefined;
+  const judged = judgedOf(step);
   const verdict = judged !== undefined ? m.verdicts[judged] : step.verdict;
   const feedback = noteText(step, m);
   const color = status === "done" && judged !== undefined ? verdictColors[judged] : stepColors[status];

@@ -60,21 +60,21 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 26, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 294, 193, 21],
-  ["surfaces", 215, 18, 47],
+  ["workflows", 295, 193, 21],
+  ["surfaces", 216, 18, 47],
   ["errors", 83, 63, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 97 groups below them and 1071 leaves, 1197 key paths in all", () => {
+  it("has 29 sections, 97 groups below them and 1073 leaves, 1199 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(97);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1071);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(685);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1073);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(687);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(386);
-    expect(entries).toHaveLength(1197);
+    expect(entries).toHaveLength(1199);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -1069,6 +1069,8 @@ export const en = {
       rejected: "Rejected",
       notApplicable: "Not applicable",
       unknown: "Could not decide",
+      // A delivery a person let through after the gate rejected it: no pass.
+      accepted: "Accepted by you",
     },
     attempts: (count: number) => `${count} attempts`,
     steps: "Steps",
@@ -1352,9 +1354,10 @@ export const en = {
           delivery: "What passed before the commit, such as a gate's report, which the question tells.",
           message: "The commit message.",
           committed: "The commit and the files it holds.",
-          held: "Sent when a person held the change.",
+          held: "The files a person chose not to commit.",
           unchanged: "Sent when the run changed no file, so there was nothing to commit.",
           answer: "The person's answer, Commit or Hold.",
+          note: "What the step did, in a sentence a person reads under its row.",
         },
       },
       // The fields of the built-in node types' configurations, by type id

@@ -57,7 +57,7 @@ describe("edges", () => {
     expect(midpoint(a, b)).toEqual(middle);
   });
 
-  it("goes round where the input is not ahead: along the gap to the next row, under a row for a loop", () => {
+  it("goes round where the input is not ahead, or a step stands in the way: along the gap to the next row, under a row for a loop", () => {
     const step = (x: number, y: number, height = 100) => ({ x, y, height });
     const row = [step(0, 0), step(300, 0, 140), step(600, 0)];
     // Ahead: the plain curve.
@@ -67,6 +67,10 @@ describe("edges", () => {
     // A loop back within the row: under every step it passes, the second one lower.
     expect([corridorOf(row[2]!, row[0]!, row), corridorOf(row[2]!, row[0]!, row, 1)]).toEqual([160, 170]);
     expect(corridorOf(row[1]!, row[0]!, row)).toBe(160);
+    // Ahead past a step standing in the way (an edge that skips a layer): under it too; one above or below the way is no bar.
+    expect(corridorOf(row[0]!, row[2]!, row)).toBe(160);
+    expect(corridorOf(row[0]!, step(600, 300), [row[0]!, step(300, 150, 100), step(600, 300)])).toBe(420);
+    expect(corridorOf(row[0]!, row[2]!, [row[0]!, step(300, 400), row[2]!])).toBeUndefined();
     const path = edgeCurve({ x: 832, y: 60 }, { x: 0, y: 60 }, 160);
     expect(path).toBe("M832,60 H846 Q856,60 856,70 V150 Q856,160 846,160 H-14 Q-24,160 -24,150 V70 Q-24,60 -14,60 H0");
     expect(midpoint({ x: 832, y: 60 }, { x: 0, y: 60 }, 160)).toEqual({ x: 416, y: 160 });

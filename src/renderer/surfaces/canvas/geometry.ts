@@ -178,20 +178,26 @@ const corridorStep = 10;
 
 /**
  * The corridor an edge from step `from` to step `to` takes, or nothing when
- * the plain curve serves (the input ahead of the output). Between two rows,
- * the middle of the gap; within one row, under every step the way passes,
- * the `nth` such edge a little lower than the one before.
+ * the plain curve serves (the input ahead of the output, with no step
+ * between them in its way). Between two rows, the middle of the gap; within
+ * one row, under every step the way passes, the `nth` such edge a little
+ * lower than the one before.
  */
 export function corridorOf(from: Placed, to: Placed, steps: readonly Placed[], nth = 0): number | undefined {
   const output = from.x + stepWidth;
-  if (to.x >= output + 2 * edgeReach) return undefined;
   const fromBottom = from.y + from.height;
   const toBottom = to.y + to.height;
-  if (to.y >= fromBottom + 2 * corridorGap) return (fromBottom + to.y) / 2;
-  if (from.y >= toBottom + 2 * corridorGap) return (toBottom + from.y) / 2;
+  const top = Math.min(from.y, to.y);
+  if (to.x >= output + 2 * edgeReach) {
+    // Ahead, the plain curve serves unless it would pass under a step standing between the two, as after a layout in layers an edge that skips some.
+    const between = (step: Placed) => step.x + stepWidth > output && step.x < to.x && step.y < Math.max(fromBottom, toBottom) && step.y + step.height > top;
+    if (!steps.some(between)) return undefined;
+  } else {
+    if (to.y >= fromBottom + 2 * corridorGap) return (fromBottom + to.y) / 2;
+    if (from.y >= toBottom + 2 * corridorGap) return (toBottom + from.y) / 2;
+  }
   const left = Math.min(to.x, from.x) - edgeReach;
   const right = Math.max(output, to.x + stepWidth) + edgeReach;
-  const top = Math.min(from.y, to.y);
   let lowest = Math.max(fromBottom, toBottom);
   const below = () => lowest + corridorGap + corridorStep * nth;
   // Down past every step in the way, and past those the lower way then comes too near.
