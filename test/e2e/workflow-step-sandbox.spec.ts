@@ -145,7 +145,7 @@ test("the generated quality workflow still implements, tests and commits inside 
   expect(quality).toMatchObject({ nodes: { implement: { config: { harness: "vantrel" }, capabilities: { command: true } } } });
   await main(page).getByLabel(/task/).fill("Add the greeting");
   await page.getByRole("button", { name: "Run", exact: true }).click();
-  await expect(page.getByRole("region", { name: "The run asks" })).toContainText("Commit it on this branch?", { timeout: 60_000 });
+  await expect(page.getByRole("region", { name: "The run asks" })).toContainText("Commit it on the branch main?", { timeout: 60_000 });
   // What the agent's command printed: the test ran, and git saw the new file.
   expect(toldTheModel()).toEqual(["?? .vantrel/\n?? greeting.txt\n(exit code 0)"]);
   await page.getByRole("button", { name: "Commit", exact: true }).click();
