@@ -22,6 +22,10 @@ export interface StartOptions {
   /** Reuse another app's folder (a second launch on the same data folder). */
   folder?: string;
   args?: string[];
+  /** The data folder where a person's app keeps it, in the home's ~/.config, found without --user-data-dir. */
+  dataInHome?: boolean;
+  /** A descriptor the app is handed open and does not know of, as a terminal or a desktop session may leave one: its number. */
+  strayDescriptor?: number;
 }
 
 export interface StartedApp {
@@ -58,14 +62,16 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
   const start = (async (options: StartOptions = {}) => {
     const folder = options.folder ?? mkdtempSync(join(tmpdir(), "vantrel-e2e-"));
     if (!options.folder) folders.push(folder);
-    const userData = join(folder, "data");
     const home = join(folder, "home");
+    const userData = options.dataInHome ? join(home, ".config", "Vantrel") : join(folder, "data");
     mkdirSync(userData, { recursive: true });
     mkdirSync(join(home, "Downloads"), { recursive: true });
     if (options.settings !== undefined) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
     if (options.projects !== undefined) writeFileSync(join(userData, "projects.json"), JSON.stringify(options.projects, null, 2));
     const log = join(folder, "calls.log");
-    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? join(root, "dist/main/index.js"), `--user-data-dir=${userData}`, ...(options.args ?? [])], {
+    const dataFlag = options.dataInHome ? [] : [`--user-data-dir=${userData}`];
+    const stray = options.strayDescriptor === undefined ? [] : [...Array<"ignore">(options.strayDescriptor - 3).fill("ignore"), "pipe" as const];
+    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? join(root, "dist/main/index.js"), ...dataFlag, ...(options.args ?? [])], {
       cwd: root,
       env: {
         PATH: `${fixturesBin}${delimiter}${process.env.PATH ?? ""}`,
@@ -79,7 +85,7 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
         VANTREL_FIXTURE_LOG: log,
         ...options.env,
       },
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", ...stray],
       detached: true,
     });
     const lines: string[] = [];
