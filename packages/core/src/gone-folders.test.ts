@@ -140,6 +140,16 @@ describe("a conversation whose folder is gone", () => {
     await session.close();
   });
 
+  it("tells the built-in agent, whose own tools refuse to write there, the person's messages all the same", async () => {
+    const state = { there: false };
+    const { session, sessions, seen } = guarded(state, true);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([notice]);
+    await session.send({ text: "Write a file" });
+    expect(sessions.map((each) => each.calls)).toEqual([["send Write a file"]]);
+    await session.close();
+  });
+
   it("started while gone, starts no agent until the folder is back, then with the mode chosen meanwhile", async () => {
     const state = { there: false };
     const { session, sessions, seen } = guarded(state);

@@ -7,7 +7,8 @@
 // person's messages wait for the folder (each is told the same, as a turn
 // that could not run), and a turn running in a mode that asks nothing is
 // stopped, since the agent's own writes are not asked about. A session
-// started while the folder is gone starts its agent once it is back.
+// started while the folder is gone starts its agent once it is back. The
+// built-in agent, whose own tools refuse to write there, is only told.
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { AsyncQueue } from "./async-queue";
@@ -88,12 +89,17 @@ class GuardedSession implements HarnessSession {
     this.#newId = guard.newId ?? randomUUID;
     this.#now = guard.now ?? (() => new Date());
     this.#mode = options.permissionMode;
-    this.#ready = this.#present(options.projectPath).then((there) => {
-      if (this.#closed) return undefined;
-      if (there) return this.#begin();
-      this.#went();
-      return undefined;
-    });
+    // An agent whose own tools refuse to write there is told the person's messages all the same, and
+    // says itself what it cannot do; any other starts only where the folder is.
+    this.#ready = guard.guardsItsOwnTools
+      ? Promise.resolve(this.#begin())
+      : this.#present(options.projectPath).then((there) => {
+          if (this.#closed) return undefined;
+          if (there) return this.#begin();
+          this.#went();
+          return undefined;
+        });
+    if (guard.guardsItsOwnTools) void this.#there();
     this.#timer = setInterval(() => void this.#look(), guard.watchMs ?? folderWatchMs);
     this.#timer.unref?.();
   }
@@ -202,7 +208,7 @@ class GuardedSession implements HarnessSession {
     if (this.#closed) throw new Error(refusals.sessionClosed);
     let inner = await this.#ready;
     const there = await this.#there();
-    if (!there) return this.#refuse(message);
+    if (!there && !this.#guard.guardsItsOwnTools) return this.#refuse(message);
     if (!inner && !this.#closed) {
       // The folder is back: the agent starts now, as it would have at first.
       inner = this.#begin();
