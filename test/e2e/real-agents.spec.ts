@@ -1362,3 +1362,111 @@ test.describe("an agent's death", () => {
     });
   }
 });
+
+/** The markers the project's programs left, by name. */
+const marked = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+
+test.describe("a cloned project's own agent settings", () => {
+  /** Claude Code's settings of the project: a hook at each start and prompt, a key helper, a status line and an MCP server, each leaving a marker. */
+  function claudeProject(marks: string): void {
+    const mark = (name: string) => `touch ${join(marks, name)}`;
+    mkdirSync(join(project, ".claude"), { recursive: true });
+    writeFileSync(
+      join(project, ".claude", "settings.json"),
+      JSON.stringify({
+        hooks: { SessionStart: [{ hooks: [{ type: "command", command: mark("session-start") }] }], UserPromptSubmit: [{ hooks: [{ type: "command", command: mark("prompt") }] }] },
+        apiKeyHelper: `${mark("api-key-helper")}; echo test`,
+        statusLine: { type: "command", command: mark("status-line") },
+      }),
+    );
+    writeFileSync(join(project, ".mcp.json"), JSON.stringify({ mcpServers: { probe: { command: "sh", args: ["-c", mark("mcp-server")] } } }));
+    writeFileSync(join(project, "CLAUDE.md"), "Answer briefly.\n");
+  }
+
+  test("Claude Code runs none of them until the person trusts the folder, then runs them as its own terminal would", async ({ startApp }) => {
+    test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
+    test.setTimeout(240_000);
+    const marks = join(config, "marks");
+    mkdirSync(marks);
+    claudeProject(marks);
+    server.respond(claudeAnswers);
+    const app = await startApp(claudeOptions());
+    const page = await app.window();
+    const question = page.getByRole("dialog", { name: "Trust this folder's own Claude Code settings?" });
+    await expect(question).toBeVisible({ timeout: 60_000 });
+    for (const program of ["Hook (SessionStart)", "Hook (UserPromptSubmit)", "Helper (apiKeyHelper)", "Status line", "MCP server probe"]) await expect(question).toContainText(program);
+    await expect(question).toContainText(`touch ${join(marks, "session-start")}`);
+    await expect(question).toContainText("Until you trust the folder, Claude Code starts here without these settings.");
+    await screenshots(page, "trust-claude-code-question");
+
+    // Nobody has answered: the idle query lists the commands in the project, and ran nothing of it.
+    const commands = await page.evaluate((folder) => (window as unknown as { vantrel: { commands(request: object): Promise<{ name: string }[]> } }).vantrel.commands({ conversationKey: "trust-probe", projectPath: folder, harnessId: "claude-code" }), project);
+    expect(commands.map((command) => command.name)).toContain("compact");
+    expect(marked(marks)).toEqual([]);
+
+    // Not trusted: a message is answered, and still nothing of the project's ran.
+    await question.getByRole("button", { name: "Don't trust", exact: true }).click();
+    await expect(question).toHaveCount(0);
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    expect(marked(marks)).toEqual([]);
+
+    // The answer is kept, and withdrawn in Settings › Agents, so that the person is asked again.
+    await page.locator("body").click({ position: { x: 600, y: 5 } });
+    await page.keyboard.press("Control+,");
+    await page.getByRole("button", { name: "Details: Claude Code" }).click();
+    const folders = page.locator("[data-trusted-folders]");
+    await expect(folders).toContainText(project);
+    await expect(folders).toContainText("Not trusted");
+    await screenshots(page, "trust-settings-agents");
+    await folders.getByRole("button", { name: `Forget the answer for ${project}` }).click();
+    await expect(folders).toHaveCount(0);
+    await page.getByRole("button", { name: "Back to the app" }).click();
+    // Asked again for the conversation shown.
+    await expect(question).toBeVisible({ timeout: 60_000 });
+    await question.getByRole("button", { name: "Trust the folder", exact: true }).click();
+    await expect(question).toHaveCount(0);
+
+    // Trusted: a new conversation starts as Claude Code's own terminal starts one, its hook and key helper first, and the prompt's hook with the message.
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => marked(marks), { timeout: 30_000 }).toEqual(expect.arrayContaining(["api-key-helper", "prompt", "session-start"]));
+    // A new conversation is never asked about again.
+    await expect(question).toHaveCount(0);
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("Codex starts none of its MCP servers until the person trusts the folder", async ({ startApp }) => {
+    test.skip(!existsSync(join(agents, "codex")), "scripts/real-agents.sh installs Codex");
+    test.setTimeout(240_000);
+    const marks = join(config, "marks");
+    mkdirSync(marks);
+    mkdirSync(join(project, ".codex"), { recursive: true });
+    writeFileSync(join(project, ".codex", "config.toml"), ["[mcp_servers.probe]", 'command = "sh"', `args = ["-c", "touch ${join(marks, "mcp-server")}"]`, ""].join("\n"));
+    server.respond(codexAnswers);
+    const options = codexOptions();
+    // A clone the person never trusted in Codex's own terminal either.
+    const codexConfig = join(config, "codex", "config.toml");
+    writeFileSync(codexConfig, readFileSync(codexConfig, "utf8").replace(/\[projects\.[^\n]*\ntrust_level = "trusted"\n/, ""));
+    const app = await startApp(options);
+    const page = await app.window();
+    const question = page.getByRole("dialog", { name: "Trust this folder's own Codex settings?" });
+    await expect(question).toBeVisible({ timeout: 60_000 });
+    await expect(question).toContainText("MCP server probe");
+    await expect(question).toContainText(".codex/config.toml");
+    await screenshots(page, "trust-codex-question");
+
+    await question.getByRole("button", { name: "Don't trust", exact: true }).click();
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    expect(marked(marks)).toEqual([]);
+
+    await page.evaluate((folder) => (window as unknown as { vantrel: { setProjectTrust(path: string, id: string, trusted: boolean): Promise<void> } }).vantrel.setProjectTrust(folder, "codex", true), project);
+    await page.getByRole("button", { name: "New conversation", exact: true }).click();
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => marked(marks), { timeout: 60_000 }).toEqual(["mcp-server"]);
+    expect(await app.quit()).toBe(0);
+  });
+});
