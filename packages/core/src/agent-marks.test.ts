@@ -161,6 +161,18 @@ onLinux("the processes the agents process may end", () => {
     await until(() => !processRunning(daemon));
   });
 
+  it("ends what the launch this data folder kept left, also under the variable of the earlier version that kept it", async () => {
+    const self = processRecord(process.pid)!;
+    const mark = agentMark({ ...self, pid: spawnSync("true").pid! });
+    const daemon = orphan({ ...process.env, [earlierAgentProcessVariable]: mark }, `${process.execPath} ${agent}`, true);
+    // Another install's earlier version left the same program running under a mark of its own.
+    const other = orphan({ ...process.env, [earlierAgentProcessVariable]: agentMark({ ...self, pid: spawnSync("true").pid! }) }, `${process.execPath} ${agent}`, true);
+    await until(() => programIdentity(daemon)?.endsWith(agent) === true && programIdentity(other)?.endsWith(agent) === true);
+    endLeftovers({ mark, programs: [programIdentity(daemon)!] });
+    await until(() => !processRunning(daemon));
+    expect(processRunning(other)).toBe(true);
+  });
+
   it("is a mark an earlier build's sweep never reads, and this build leaves that build's programs alone", async () => {
     const self = processRecord(process.pid)!;
     const ours = orphan({ ...process.env, [agentProcessVariable]: agentMark(self) }, "sleep 300", true);

@@ -12,7 +12,8 @@
 // Earlier builds marked programs with another variable and ended every
 // process carrying it whose mark they could not read as a running pid: the
 // mark lives under a name of its own, which they never look for, and this
-// build never looks at theirs.
+// build ends nothing under theirs but what its own data folder's last launch
+// left, by the random token kept there.
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { environValue, killInRounds, processRecord, processTable, programIdentity, type ProcessRecord } from "./marked-processes";
@@ -61,7 +62,7 @@ function otherApps(table: readonly ProcessRecord[]): Set<number> {
  * or in its session, or running one of `programs`, and never another Vantrel
  * nor below one.
  */
-export function ownProcesses(table: readonly ProcessRecord[], mark: string, programs: ReadonlySet<string>, owner?: number): ProcessRecord[] {
+export function ownProcesses(table: readonly ProcessRecord[], mark: string, programs: ReadonlySet<string>, owner?: number, variable: string = agentProcessVariable): ProcessRecord[] {
   const parsed = readMark(mark);
   if (!parsed) return [];
   const byPid = new Map(table.map((record) => [record.pid, record]));
@@ -81,7 +82,7 @@ export function ownProcesses(table: readonly ProcessRecord[], mark: string, prog
     }
     return { below, underApp };
   };
-  const marked = table.filter((record) => record.pid !== owner && record.pid !== process.pid && environValue(record.environ, agentProcessVariable) === mark);
+  const marked = table.filter((record) => record.pid !== owner && record.pid !== process.pid && environValue(record.environ, variable) === mark);
   const own: ProcessRecord[] = [];
   for (const record of marked) {
     if (apps.has(record.pid)) continue;
@@ -185,6 +186,11 @@ export function endLeftovers(known?: LaunchPrograms, programs: ReadonlySet<strin
       const mark = value === undefined ? undefined : readMark(value);
       if (mark && processRecord(mark.pid)?.start !== mark.start) marks.add(value!);
     }
-    return [...marks].flatMap((mark) => ownProcesses(table, mark, new Set([...programs, ...(known?.mark === mark ? known.programs : [])])));
+    const own = [...marks].flatMap((mark) => ownProcesses(table, mark, new Set([...programs, ...(known?.mark === mark ? known.programs : [])])));
+    // The launch this data folder last kept may be an earlier version's, whose programs carry the earlier
+    // variable: its random token, kept here, makes what carries it this install's own leftovers.
+    const earlier = known === undefined ? undefined : readMark(known.mark);
+    if (earlier && processRecord(earlier.pid)?.start !== earlier.start) own.push(...ownProcesses(table, known!.mark, new Set(known!.programs), undefined, earlierAgentProcessVariable));
+    return own;
   }, killSame, sameProcess);
 }
