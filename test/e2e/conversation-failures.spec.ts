@@ -195,6 +195,11 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     const order = page.locator('[data-item="user"] > div:first-child, [data-item="error"]');
     await expect(order).toHaveText(["signin please", /Authentication required\./, "hello again"], { timeout: 15_000 });
 
+    // A turn the agent ends without a word (as Cline whose hub went away ends each) is no answer: the window says so.
+    await send(page, "title Named quietly");
+    await expect(failures(page).last()).toContainText("Gemini CLI ended the turn without a word, so your message may not have reached its model. Send it again to try once more.", { timeout: 15_000 });
+    await screenshots(page, "agent-said-nothing");
+
     // The agent's own process dies: the window says so, and the next message starts it again.
     await send(page, "crash now");
     await expect(page.getByRole("alert").last()).toContainText("Gemini CLI ended unexpectedly: its program exited with code 3.", { timeout: 15_000 });
