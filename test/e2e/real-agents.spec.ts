@@ -2,7 +2,7 @@
 // scripts/real-agents.sh, in the running app: each pointed at a loopback model
 // server that answers by what the prompt asks, with a home of its own.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -910,6 +910,35 @@ function codexOptions(): StartOptions {
 
 test.describe("Codex", () => {
   test.skip(!existsSync(join(agents, "codex")), "scripts/real-agents.sh installs Codex");
+
+  test("in Auto, a project removed just before a command that writes there is not made again, and the window says the folder is gone", async ({ startApp }) => {
+    test.setTimeout(180_000);
+    let removed = false;
+    server.respond((request) => {
+      const input = (request.body as { input?: ResponsesItem[] } | undefined)?.input ?? [];
+      const asked = [...input].reverse().find((item) => item.type === "message" && item.role === "user")?.content?.map((part) => part.text ?? "").join("") ?? "";
+      if (!request.path.includes("/responses") || input.at(-1)?.type === "function_call_output" || !asked.includes("Write the notes")) return codexAnswers(request);
+      // The folder goes in a terminal while the model answers; Codex runs the command it is given without asking.
+      if (!removed) rmSync(project, { recursive: true, force: true });
+      removed = true;
+      return responsesAnswer([{ type: "function_call", call_id: `call_${responses + 1}`, name: "exec_command", arguments: JSON.stringify({ cmd: `mkdir -p ${project}/notes && echo new > ${project}/notes/a.md` }) }]);
+    });
+    const app = await startApp(codexOptions());
+    const page = await app.window();
+    await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+    await send(page, "Say hello");
+    await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Permission mode: Ask for approval" }).click();
+    await page.getByRole("menuitemradio", { name: /^Auto/ }).click();
+    await expect(page.getByRole("button", { name: "Permission mode: Auto" })).toBeVisible({ timeout: 30_000 });
+    await send(page, "Write the notes");
+    await expect(page.getByRole("log").getByText(`The folder ${project} is gone: it was removed or moved outside Vantrel.`, { exact: false }).first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
+    expect(existsSync(project)).toBe(false);
+    await expect(page.locator("nav").getByText("Folder gone")).toBeVisible({ timeout: 15_000 });
+    await screenshots(page, "real-codex-project-gone");
+    expect(await app.quit()).toBe(0);
+  });
 
   test("detected on its own model provider, a streamed answer, a write allowed and one denied, the diff in changed files, and the history after a restart", async ({ startApp }) => {
     test.setTimeout(180_000);
