@@ -47,7 +47,7 @@ test("the agent's find and search say they stopped before the rest of a 60,000-f
   await api(page).call("send", "l1", { text: "Where is the needle?" });
   await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 60_000 }).toBe(1);
   const outputs = Object.fromEntries((await seen(page, "tool.completed")).map((event) => [event.toolCallId, event.output]));
-  const note = `(The search stopped after 50,000 files: 1 folder under ${project} were not looked in, so what is not listed may still be there. Search a narrower path.)`;
+  const note = `(The search stopped after 50,000 files: 1 folder was not looked in under ${project}, so what is not listed may still be there. Search a narrower path.)`;
   expect(outputs).toEqual({ find: `No files match.\n${note}`, search: `No matches.\n${note}`, narrow: "part5/late/needle.txt" });
   expect(await app.quit()).toBe(0);
 });

@@ -76,8 +76,8 @@ export async function* walk(root: string, signal: AbortSignal, options: WalkOpti
 /** What a walk that stopped at its bound tells the model, after its answer; nothing when it went to the end. */
 export function walkNote(report: WalkReport, shownRoot: string): string {
   if (report.foldersLeft === 0) return "";
-  const folders = report.foldersLeft === 1 ? "1 folder" : `${report.foldersLeft.toLocaleString("en")} folders`;
-  return `\n(The search stopped after ${report.files.toLocaleString("en")} files: ${folders} under ${shownRoot} were not looked in, so what is not listed may still be there. Search a narrower path.)`;
+  const folders = report.foldersLeft === 1 ? "1 folder was" : `${report.foldersLeft.toLocaleString("en")} folders were`;
+  return `\n(The search stopped after ${report.files.toLocaleString("en")} files: ${folders} not looked in under ${shownRoot}, so what is not listed may still be there. Search a narrower path.)`;
 }
 
 /**

@@ -242,7 +242,7 @@ describe("finding and searching", () => {
     for await (const _ of walk(project, new AbortController().signal, { report })) count++;
     expect([count, report]).toEqual([54_000, { files: 54_000, foldersLeft: 1 }]);
     // A tool told nothing of the rest would tell the model the file is not there.
-    const note = `(The search stopped after 54,000 files: 1 folder under ${project} were not looked in, so what is not listed may still be there. Search a narrower path.)`;
+    const note = `(The search stopped after 54,000 files: 1 folder was not looked in under ${project}, so what is not listed may still be there. Search a narrower path.)`;
     expect(await call("find_files", { pattern: "**/late" })).toEqual({ output: `No files match.\n${note}`, isError: false });
     expect(await call("search_files", { pattern: "needle" })).toEqual({ output: `No matches.\n${note}`, isError: false });
     expect((await call("find_files", { pattern: "f0/1" })).output).toBe(`f0/1\n${note}`);
