@@ -85,6 +85,41 @@ test("answers, a plan and a changed file that nest too deep leave the window dra
   expect(await app.quit()).toBe(0);
 });
 
+test("ordinary answers with bold labels before punctuation and links in every item are drawn as Markdown, also when opened again", async ({ startApp }) => {
+  test.setTimeout(90_000);
+  const app = await startApp(withAgent());
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible();
+  const answers = page.locator('[data-item="text"]');
+  const ordinary = [
+    ["fixed", 20, 20],
+    ["steps", 40, 0],
+  ] as const;
+  const drawn = async () => {
+    for (const [index, [, bold, links]] of ordinary.entries()) {
+      const answer = answers.nth(index);
+      await expect(answer).toContainText("After the odd part.");
+      await expect(answer.locator("strong")).toHaveCount(bold);
+      await expect(answer.locator("a")).toHaveCount(links);
+      await expect(answer.locator("li")).toHaveCount(bold);
+      expect(await answer.textContent()).not.toContain("**");
+      await expect(answer.locator("[data-plain-text]")).toHaveCount(0);
+    }
+  };
+  for (const [index, [kind]] of ordinary.entries()) {
+    await send(page, `odd ${kind}`);
+    await expect(answers.nth(index)).toContainText("After the odd part.", { timeout: 20_000 });
+  }
+  await drawn();
+  await expect(answers.nth(1).locator("code").first()).toHaveText("npm test");
+  await screenshots(page, "ordinary-answers");
+  await page.reload();
+  await page.getByText("odd fixed", { exact: true }).first().click();
+  await expect(answers).toHaveCount(ordinary.length, { timeout: 20_000 });
+  await drawn();
+  expect(await app.quit()).toBe(0);
+});
+
 test("the menu of 500 changed files stays in the window and reaches its last file by keys and by wheel", async ({ startApp }) => {
   test.setTimeout(120_000);
   const app = await startApp(withAgent());

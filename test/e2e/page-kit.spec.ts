@@ -66,6 +66,34 @@ test("an answer of five blocks being written fades only its last two", async ({ 
   expect(fading).toEqual([0, 0, 0, 4, 4]);
 });
 
+test("ordinary answers are drawn as Markdown while written and once complete; deep ones as they stand", async ({ page }) => {
+  const violations = await open(page);
+  const fixed = Array.from({ length: 20 }, (_, i) => `- **Fixed**: the parser keeps item ${i}, see [issue](https://example.com/issues/${i}).`).join("\n");
+  const steps = Array.from({ length: 40 }, (_, i) => `${i + 1}. **Step ${i + 1}**, then run \`npm test\``).join("\n");
+  const table = `| Change | Where |\n|---|---|\n${Array.from({ length: 30 }, (_, i) => `| **Fixed**| \`src/${i}.ts\` |`).join("\n")}`;
+  const drawn = async (bold: number, links: number) => {
+    await expect(page.locator("#root strong")).toHaveCount(bold);
+    await expect(page.locator("#root a")).toHaveCount(links);
+    expect(await page.locator("#root").textContent()).not.toContain("**");
+    await expect(page.locator("#root [data-plain-text]")).toHaveCount(0);
+  };
+  for (const [text, bold, links] of [
+    [fixed, 20, 20],
+    [steps, 40, 0],
+    [table, 30, 0],
+  ] as const) {
+    await page.evaluate((value) => (window as unknown as Lab).lab.mount("writing", { text: value }), text);
+    await drawn(bold, links);
+    await page.evaluate((value) => (window as unknown as Lab).lab.mount("answer", { text: value, streaming: false }), text);
+    await drawn(bold, links);
+  }
+  const deep = ">".repeat(3000) + " deep";
+  await page.evaluate((value) => (window as unknown as Lab).lab.mount("answer", { text: `${value}\n\n**after**`, streaming: false }), deep);
+  await expect(page.locator("#root [data-plain-text]")).toHaveText(deep);
+  await expect(page.locator("#root strong")).toHaveText("after");
+  expect(violations).toEqual([]);
+});
+
 test("two code blocks of a new language share one grammar load and both take colours; past the limit none starts", async ({ page }) => {
   const violations = await open(page);
   await page.evaluate(() => (window as unknown as Lab).lab.mount("code", { blocks: [{ code: "rust_is_long".repeat(16_667), language: "rust" }] }));

@@ -171,6 +171,10 @@ function oddMarkdown(kind) {
       return "[".repeat(50000);
     case "list":
       return Array.from({ length: 400 }, (_, i) => `${" ".repeat(i * 2)}- level ${i}`).join("\n");
+    case "fixed":
+      return Array.from({ length: 20 }, (_, i) => `- **Fixed**: the parser keeps item ${i}, see [issue](https://example.com/issues/${i}).`).join("\n");
+    case "steps":
+      return Array.from({ length: 40 }, (_, i) => `${i + 1}. **Step ${i + 1}**, then run \`npm test\``).join("\n");
     case "paragraph":
       return Array.from({ length: 8000 }, (_, i) => (i % 40 === 0 ? `**word ${i}**` : `word${i % 10}`)).join(" ");
     default:
