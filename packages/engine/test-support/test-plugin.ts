@@ -30,7 +30,7 @@ async function run(context: StepContext): Promise<NodeResult> {
     if (typeof config.progressChars === "number") context.progress("é".repeat(config.progressChars));
     if (typeof config.outChars === "number") return { outputs: { out: "é".repeat(config.outChars) } };
     if (typeof config.throw === "string") throw new Error(config.throw);
-    if (typeof config.fail === "string") return { fail: { message: config.fail } };
+    if (typeof config.fail === "string") return { fail: { message: config.fail, ...(config.final === true && { final: true }) } };
     if (typeof config.failUntil === "string" && !existsSync(config.failUntil)) return { fail: { message: `${config.failUntil} is missing` } };
     if (typeof config.pause === "string" && context.answer === undefined) return { pause: { question: config.pause, options: ["yes", "no"] }, state: { asked: true } };
     if (typeof config.ask === "string" && context.capabilities.command === undefined) return { request: { reason: config.ask, capabilities: { command: ["git"] } } };

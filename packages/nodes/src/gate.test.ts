@@ -107,7 +107,7 @@ describe("the gate", () => {
     // An acceptance says what it overruled, so a later question can tell a person's word from a pass.
     expect(afterEscalation("accept", "d", { checks: [failing("Unit")] })).toEqual({ outputs: { passed: { delivery: "d", verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [], overruled: { checks: ["Unit"], criteria: false } } } });
     expect((await gate({ criteria: "Good" }, { answer: "accept", inputs: { delivery: "d" } })).result).toMatchObject({ outputs: { passed: { overruled: { checks: [], criteria: true } } } });
-    expect(afterEscalation("reject", "d")).toEqual({ fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } });
+    expect(afterEscalation("reject", "d")).toEqual({ fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} }, final: true } });
     const retried = await gate({ checks: [failing("Unit")] }, { answer: "retry", inputs: {} });
     expect(retried.result).toEqual({ outputs: { rejected: { delivery: null, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", feedbackWords: { id: "personRetried", values: {} }, evidence: [], round: 0, restart: true } } });
     const next = await gate({ checks: [failing("Unit")] }, { previous: (retried.result as { outputs: Record<string, Json> }).outputs });

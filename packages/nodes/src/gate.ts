@@ -68,7 +68,8 @@ export function afterEscalation(answer: Json, delivery: Json, config: Record<str
     return { outputs: { passed: { delivery, verdict: "passed", feedback: "A person accepted the delivery.", feedbackWords: { id: "personAccepted", values: {} }, evidence: [], overruled } } };
   }
   if (answer === "retry") return { outputs: { rejected: { delivery, verdict: "rejected", feedback: "A person asked for another try. Start over and address the earlier feedback.", feedbackWords: { id: "personRetried", values: {} }, evidence: [], round: 0, restart: true } } };
-  return { fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} } } };
+  // The person's own word: trying the step again would only say it again.
+  return { fail: { message: "A person rejected the delivery", words: { id: "deliveryRejected", values: {} }, final: true } };
 }
 
 const reviewInstruction =

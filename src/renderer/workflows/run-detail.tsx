@@ -269,15 +269,15 @@ export function RunDetail({
         <section className="rounded-lg border border-[var(--vt-danger)] bg-[var(--vt-danger-soft)] p-3 text-sm text-[var(--vt-danger)]">
           <h3 className="mb-1 font-semibold">{m.error}</h3>
           <p className="whitespace-pre-wrap break-words">{failureText(run.error as Failure, m)}</p>
-          {/* A run that failed at a step goes on from that step once what failed it is put right; the work before it stands. */}
-          {retried !== undefined && (
-            <div className="mt-3">
-              <Button primary onClick={() => void state.act(() => api.resume(run.id))}>
-                {m.retry(retried)}
-              </Button>
-            </div>
-          )}
         </section>
+      )}
+      {/* A run that failed at a step goes on from that step once what failed it is put right; the work before it stands. */}
+      {run.error !== undefined && retried !== undefined && (
+        <div>
+          <Button primary onClick={() => void state.act(() => api.resume(run.id))}>
+            {m.retry(retried)}
+          </Button>
+        </div>
       )}
       <section>
         <h3 className={sectionTitle}>{m.steps}</h3>

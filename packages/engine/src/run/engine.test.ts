@@ -175,6 +175,12 @@ describe("executions", () => {
     again.stop();
     await again.outcome;
 
+    // A step a person's own decision failed is tried neither by its attempts nor again.
+    const decided = engine.start(workflow({ a: step({ fail: "A person rejected it", final: true }, { attempts: 3 }) }));
+    expect(await decided.outcome).toEqual({ status: "failed", error: { code: "node", message: "A person rejected it", step: { node: "a", iteration: 0 }, final: true } });
+    expect(types(decided.runId).filter((type) => type === "step.started")).toHaveLength(1);
+    expect(() => engine.resume(decided.runId)).toThrow(`The run ${decided.runId} has already failed`);
+
     // A run that failed otherwise than at a step's attempt is not taken up again.
     const denied = engine.start(workflow({ a: step({ ask: "The node wants to run git" }) }));
     await denied.outcome;

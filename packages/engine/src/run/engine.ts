@@ -52,7 +52,7 @@ export type NodeResult =
   | { outputs: Record<string, Json>; usage?: StepUsage }
   | { pause: { question: string; options?: string[]; schema?: Json; [member: string]: Json | undefined }; state?: Json; usage?: StepUsage }
   | { request: { capabilities: CapabilitySet; reason: string }; state?: Json; usage?: StepUsage }
-  | { fail: { message: string; words?: ProblemWords } };
+  | { fail: { message: string; words?: ProblemWords; final?: boolean } };
 
 /** The run operation a node type carries for the engine. */
 export type RunNode = (context: StepContext) => Promise<NodeResult>;
@@ -504,10 +504,11 @@ export class Execution {
     this.#askPass();
   }
 
-  #fail(step: StepRef, attempt: number, message: string, words?: ProblemWords): void {
+  /** A failed attempt, tried again while the node's attempts allow, unless the failure is `final` (a person decided it). */
+  #fail(step: StepRef, attempt: number, message: string, words?: ProblemWords, final = false): void {
     const declared = this.state.nodes.get(step.node)?.declaration.attempts;
     const attempts = typeof declared === "number" ? declared : 1;
-    this.record({ type: "step.failed", step, attempt, error: { code: "node", message, step, ...(words && { words }) }, retry: attempt < attempts });
+    this.record({ type: "step.failed", step, attempt, error: { code: "node", message, step, ...(words && { words }), ...(final && { final: true as const }) }, retry: !final && attempt < attempts });
   }
 
   #checked(value: Json, what: "output" | "state"): { message: string; words: ProblemWords } | undefined {
@@ -528,7 +529,7 @@ export class Execution {
     this.#running.delete(step.key);
     const ref = step.ref;
     let event: RunEvent | undefined;
-    let failure: { message: string; words?: ProblemWords | undefined } | undefined;
+    let failure: { message: string; words?: ProblemWords | undefined; final?: boolean | undefined } | undefined;
     if ("outputs" in result) {
       if (!isJsonObject(result.outputs as Json)) failure = { message: "The node returned outputs that are not an object of ports", words: { id: "outputsNotPorts", values: {} } };
       else failure = this.#checked(result.outputs as Json, "output");
@@ -542,7 +543,7 @@ export class Execution {
     } else failure = result.fail;
     // A result too large for the ledger becomes the attempt's failure, naming its size.
     if (event && eventBytes(event) > maxEventBytes) failure = { message: `The step's result is ${eventBytes(event)} bytes, larger than the ledger keeps`, words: { id: "resultTooLarge", values: { bytes: String(eventBytes(event)) } } };
-    if (failure !== undefined) this.#fail(ref, attempt, failure.message, failure.words);
+    if (failure !== undefined) this.#fail(ref, attempt, failure.message, failure.words, failure.final === true);
     else this.record(event!);
     this.#askPass();
   }

@@ -18,6 +18,8 @@ export interface RunError {
   step?: StepRef;
   /** Which sentence the failure is and its values, for a window to say it in its own language. */
   words?: ProblemWords;
+  /** A person's own decision ended the step, so no other attempt would end it otherwise. */
+  final?: true;
 }
 
 export interface StepUsage {

@@ -180,7 +180,7 @@ export class RunState {
    */
   get retryable(): StepState | undefined {
     const at = this.error?.step;
-    if (this.status !== "failed" || this.error?.code !== "node" || !at) return undefined;
+    if (this.status !== "failed" || this.error?.code !== "node" || this.error.final || !at) return undefined;
     const step = this.steps.get(stepKey(at));
     return step?.status === "failed" ? step : undefined;
   }
