@@ -3,14 +3,22 @@
 // failing its check, looking in another settings folder, its folder away);
 // the sidebar shows those rows with the reason, and they open again once it
 // is put right.
+import { isAbsolute, relative, sep } from "node:path";
 import type { Catalog } from "@vantrel/shared";
 import type { StoredConversation } from "@vantrel/store";
 import type { HarnessWhereabouts } from "./agent-registry";
 
 type Reasons = Catalog["sidebar"]["unavailable"];
 
+/** A folder as a person names it: inside the home folder, from "~". */
+export function shownFolder(folder: string, home: string | undefined): string {
+  if (home === undefined || home === "" || home === sep) return folder;
+  const inside = relative(home, folder);
+  return inside === "" ? "~" : inside.startsWith("..") || isAbsolute(inside) ? folder : `~${sep}${inside}`;
+}
+
 /** The sentence that says why the conversation cannot be opened, or nothing when it can. */
-export function unavailableReason(row: StoredConversation, agent: string, where: HarnessWhereabouts, texts: Reasons): string | undefined {
+export function unavailableReason(row: StoredConversation, agent: string, where: HarnessWhereabouts, texts: Reasons, home?: string): string | undefined {
   const { status, source, gap } = where;
   switch (status?.state) {
     case "signed-out":
@@ -27,8 +35,8 @@ export function unavailableReason(row: StoredConversation, agent: string, where:
   if (row.unreadable) return row.unreadable.reason === "no-beginning" ? texts.noBeginning(agent) : texts.notReadable(agent, row.unreadable.code ?? "");
   if (gap?.reason === "configuration") return texts.configuration(agent);
   // Kept where the agent no longer looks: the agent would not find it, and a message would start another conversation.
-  if (row.source !== undefined && source !== undefined && row.source !== source) return texts.otherFolder(agent, row.source);
-  if (gap?.reason === "folder-missing") return texts.folderMissing(agent, gap.folder);
+  if (row.source !== undefined && source !== undefined && row.source !== source) return texts.otherFolder(agent, shownFolder(row.source, home));
+  if (gap?.reason === "folder-missing") return texts.folderMissing(agent, shownFolder(gap.folder, home));
   return undefined;
 }
 
@@ -37,10 +45,11 @@ export function withAvailability(
   rows: readonly StoredConversation[],
   agentOf: (harnessId: string) => { displayName: string; where: HarnessWhereabouts } | undefined,
   texts: Reasons,
+  home?: string,
 ): StoredConversation[] {
   return rows.map((row) => {
     const agent = agentOf(row.harnessId);
-    const reason = agent && unavailableReason(row, agent.displayName, agent.where, texts);
+    const reason = agent && unavailableReason(row, agent.displayName, agent.where, texts, home);
     return reason === undefined ? row : { ...row, unavailable: reason };
   });
 }

@@ -60,17 +60,17 @@ describe("what a listing may remove", () => {
 
   it.each<[string, () => void, string]>([
     ["signed out", () => (f.harnesses[0].status = { state: "signed-out", version: "2" }), "claude-code agent is signed out. Sign in to it to open this conversation."],
-    ["failing its check", () => (f.harnesses[0].status = { state: "error", message: "claude --version did not finish" }), "claude-code agent does not start right now (see Settings › Agents). This conversation opens once it does."],
-    ["with its configuration unread", () => (f.harnesses[0].listedAt = { source: "/home/ada/.claude", gap: { reason: "configuration" } }), "claude-code agent cannot read its own configuration, so it cannot find this conversation. Mend its configuration file to open it."],
+    ["failing its check", () => (f.harnesses[0].status = { state: "error", message: "claude --version did not finish" }), "claude-code agent does not start right now; see Settings › Agents."],
+    ["with its configuration unread", () => (f.harnesses[0].listedAt = { source: "/home/ada/.claude", gap: { reason: "configuration" } }), "claude-code agent cannot read its configuration file. Mend it to open this conversation."],
     [
       "with its folder away",
       () => (f.harnesses[0].listedAt = { source: "/home/ada/.claude", gap: { reason: "folder-missing", folder: "/home/ada/.claude/projects" } }),
-      "claude-code agent keeps its conversations in /home/ada/.claude/projects, which is not there now. This conversation opens once that folder is back.",
+      "claude-code agent keeps it in /home/ada/.claude/projects, which is not there now.",
     ],
     [
       "pointed at another settings folder",
       () => (f.harnesses[0].listedAt = { source: "/home/ada/other" }),
-      `This conversation was made with claude-code agent's settings folder /home/ada/.claude, and claude-code agent now looks elsewhere (Settings › Agents › "Settings folder"). It opens once the folder is that one again.`,
+      "Made with claude-code agent's settings folder /home/ada/.claude, not the one set now (Settings › Agents).",
     ],
   ])("an agent %s removes nothing by listing none; the row says why until it is put right", async (_, spoil, reason) => {
     await keptConversation();

@@ -42,6 +42,7 @@ export function conversationHandlers(
         return harness && { displayName: harness.displayName, where: d.agents.whereabouts(harnessId) };
       },
       d.sidebarMessages().unavailable,
+      d.home,
     );
 
   const checked: CheckedHandlers = {

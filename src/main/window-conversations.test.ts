@@ -157,7 +157,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-function makeWindow(directory?: ConversationDirectory, readBackAfterMs = 0) {
+function makeWindow(directory?: ConversationDirectory, readBackAfterMs = 0, sourceOf?: (harnessId: string) => string | undefined) {
   const emitted: KeyedEvent[] = [];
   const conversations = new WindowConversations({
     supervisor,
@@ -166,6 +166,7 @@ function makeWindow(directory?: ConversationDirectory, readBackAfterMs = 0) {
     emit: (record) => emitted.push(record),
     directory,
     readBackAfterMs,
+    ...(sourceOf && { sourceOf }),
   });
   return { conversations, emitted };
 }
@@ -403,6 +404,27 @@ describe("a turn cut off", () => {
     supervisor.deliver("k", started("c1"), asked("m2"), text("a2"), completed());
     await settle();
     expect(store.events(ref)).toEqual([asked("m1"), cut, started("c1"), asked("m2"), text("a2"), completed()]);
+  });
+});
+
+describe("a conversation named ahead, and where its agent keeps it", () => {
+  const asked = (id: string): ConversationEvent => ({ type: "user.message", messageId: id, text: id, attachments: [], delivery: "queue" });
+  const cut: ConversationEvent = { type: "turn.completed", outcome: "interrupted", durationMs: 0, usage: { inputTokens: 0, outputTokens: 0 }, cutOff: true };
+
+  it("is kept under the folder its agent keeps conversations in now, so a listing made in another folder leaves it, and one made there judges it", async () => {
+    const ref = { harnessId: "codex", id: "c1" };
+    const { conversations } = makeWindow(undefined, 1_000, (harnessId) => (harnessId === "codex" ? "/home/ada/.codex" : undefined));
+    await conversations.start(startOptions("k"));
+    supervisor.deliver("k", { type: "session.named", conversationId: "c1" }, asked("m1"));
+    await settle();
+    expect(store.conversations("/p")).toEqual([expect.objectContaining({ id: "c1", source: "/home/ada/.codex" })]);
+    // The words the person saw before the app was killed, which only the app keeps.
+    store.saveEvents(ref, [asked("m1"), text("Half an answer"), cut]);
+    store.saveConversations("/p", "codex", [], { source: "/home/ada/other-codex" });
+    expect(store.events(ref)).toEqual([asked("m1"), text("Half an answer"), cut]);
+    store.saveConversations("/p", "codex", [], { source: "/home/ada/.codex" });
+    expect(store.conversations("/p")).toEqual([]);
+    await conversations.dispose();
   });
 });
 

@@ -79,6 +79,8 @@ export interface WindowConversationsOptions {
   directory?: ConversationDirectory;
   /** How long a conversation rests after a turn before its history is read back from its agent; a second by default, 0 for at once. */
   readBackAfterMs?: number;
+  /** Where the harness keeps its conversations now (its settings folder), as its latest listing said, when known. */
+  sourceOf?: (harnessId: string) => string | undefined;
 }
 
 /**
@@ -135,9 +137,11 @@ export class WindowConversations {
   /** For each key announced to the directory, the operation that withdraws it. */
   readonly #listings = new Map<string, () => void>();
   readonly #readBackAfterMs: number;
+  readonly #sourceOf: (harnessId: string) => string | undefined;
 
   constructor(options: WindowConversationsOptions) {
     this.#readBackAfterMs = options.readBackAfterMs ?? readBackAfterMs;
+    this.#sourceOf = options.sourceOf ?? (() => undefined);
     this.#supervisor = options.supervisor;
     this.#harnesses = options.harnesses;
     this.#store = options.store;
@@ -409,7 +413,12 @@ export class WindowConversations {
     if (!first) return;
     try {
       const at = first.sentAt ?? new Date().toISOString();
-      this.#store.saveConversations(started.projectPath, started.harness.id, [{ id: conversationId, title: first.text, updatedAt: at, createdAt: at }], { complete: false });
+      // Made where the agent keeps its conversations now: a listing made in another folder leaves it.
+      const source = this.#sourceOf(started.harness.id);
+      this.#store.saveConversations(started.projectPath, started.harness.id, [{ id: conversationId, title: first.text, updatedAt: at, createdAt: at }], {
+        complete: false,
+        ...(source !== undefined && { source }),
+      });
     } catch {
       // The history is still saved; only the listing waits for the agent's.
     }

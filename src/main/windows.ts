@@ -199,6 +199,7 @@ export class AppWindows {
       store: services.store,
       directory: surfaces ?? noSurfaceHost,
       emit: ({ conversationKey, event }) => this.#deliver(window, services, conversationKey, event),
+      sourceOf: (harnessId) => services.registry.whereabouts(harnessId).source,
     });
     this.#conversations.add(conversations);
     const dependencies = this.#dependencies(window, conversations);

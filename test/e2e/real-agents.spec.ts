@@ -2,7 +2,7 @@
 // scripts/real-agents.sh, in the running app: each pointed at a loopback model
 // server that answers by what the prompt asks, with a home of its own.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -190,6 +190,92 @@ async function cutOffAndRestart(startApp: (options: StartOptions) => Promise<Sta
   await expect(later.locator('[data-item="user"] > div:first-child')).toHaveText(["Count slowly"]);
   await expect(later.locator('[data-item="text"]').last()).toContainText("one two");
   await screenshots(later, `real-${name}-cut-off-${how}`);
+  expect(await again.quit()).toBe(0);
+}
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const call = <T>(page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (window as unknown as { vantrel: Api }).vantrel[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+
+/** The rows the store keeps of a harness's conversations in the project. */
+function storedRows(app: StartedApp, harnessId: string): number {
+  const db = new Database(join(app.userData, "vantrel.db"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT count(*) FROM conversations WHERE harness_id = ? AND project_path = ?").pluck().get(harnessId, project) as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** Edits the app's settings file in place, between two starts. */
+function editSettings(app: StartedApp, edit: (settings: { agentSettings?: Record<string, Record<string, unknown>>; preferences?: Record<string, unknown> }) => void): void {
+  const file = join(app.userData, "settings.json");
+  const settings = JSON.parse(readFileSync(file, "utf8"));
+  edit(settings);
+  writeFileSync(file, JSON.stringify(settings, null, 2));
+}
+
+/** One start of the app in which its agent cannot give what it holds, and what the sidebar then says of the conversation. */
+interface SpoiltStart {
+  name: string;
+  /** Readies the start (a file changed, a folder moved away); gives the start's environment, and what puts it right. */
+  spoil(app: StartedApp): { env?: NodeJS.ProcessEnv; putRight(): void };
+  says: string;
+}
+
+/**
+ * A slow count cut off by a kill, then one start for each way its agent may
+ * be unable to give what it holds, the built-in agent beside it so that the
+ * sidebar lists the project all the while: the conversation stays listed,
+ * its row saying why it cannot be opened, and once put right it opens with
+ * every word, its cut-off mark and the model it ran on.
+ */
+async function cutOffThroughSpoiltStarts(startApp: (options: StartOptions) => Promise<StartedApp>, options: StartOptions, harnessId: string, starts: SpoiltStart[], name: string): Promise<void> {
+  const app = await startApp(options);
+  let page = await app.window();
+  await call(page, "setAgentEnabled", "vantrel", true);
+  await call(page, "saveVantrelProvider", { name: "Local", format: "openai", baseUrl: server.url, models: ["local-model"] });
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 30_000 });
+  await send(page, "Count slowly");
+  await expect(page.locator('[data-item="text"]').last()).toContainText("one two", { timeout: 60_000 });
+  await expect.poll(() => storedHolds(app, "two"), { timeout: 30_000 }).toBe(true);
+  // Listed by its agent while it runs, as the sidebar lists it.
+  await expect.poll(async () => (await call(page, "conversations", project), storedRows(app, harnessId)), { timeout: 30_000 }).toBe(1);
+  // The model it ran on, whichever other agent's models the menu names beside it.
+  const modelOf = async (shown: Page) => (await shown.getByRole("button", { name: /^Model: / }).first().textContent())?.split(" · ").at(-1);
+  const model = await modelOf(page);
+  expect(model).toBeTruthy();
+  app.process.kill("SIGKILL");
+  await new Promise((done) => app.process.once("exit", done));
+  // Later starts keep the settings the app saved (the built-in agent's provider among them).
+  const { settings: _written, ...restart } = options;
+
+  for (const start of starts) {
+    const { env, putRight } = start.spoil(app);
+    const spoilt = await startApp({ ...restart, env: { ...options.env, ...env }, folder: app.folder });
+    page = await spoilt.window();
+    const row = page.locator(`[data-conversation^="${harnessId}:"]`);
+    await expect(row).toContainText(start.says, { timeout: 60_000 });
+    await expect(row.locator("button").first()).toBeDisabled();
+    // Listed again while it cannot be: the store keeps it whole.
+    await call(page, "conversations", project);
+    await expect(row).toContainText(start.says);
+    expect(storedHolds(spoilt, "two")).toBe(true);
+    await screenshots(page, `real-${name}-${start.name}`);
+    expect(await spoilt.quit()).toBe(0);
+    putRight();
+  }
+
+  const again = await startApp({ ...restart, folder: app.folder });
+  page = await again.window();
+  const row = page.locator(`[data-conversation^="${harnessId}:"]`);
+  await expect(row.locator("button").first()).toBeEnabled({ timeout: 60_000 });
+  await row.locator("button").first().click();
+  await expect(page.getByText("Cut off when Vantrel closed. Send a message to go on.")).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('[data-item="user"] > div:first-child')).toHaveText(["Count slowly"]);
+  await expect(page.locator('[data-item="text"]').last()).toContainText("one two");
+  await expect.poll(() => modelOf(page)).toBe(model);
+  await screenshots(page, `real-${name}-put-right`);
   expect(await again.quit()).toBe(0);
 }
 
@@ -831,6 +917,54 @@ test.describe("Claude Code", () => {
       await cutOffAndRestart(startApp, claudeOptions(), how, "claude-code");
     });
   }
+
+  test("a cut-off conversation stays whole through a start signed out, one with its folder away and one in another settings folder, and opens once put right", async ({ startApp }) => {
+    test.setTimeout(360_000);
+    server.respond(claudeAnswers);
+    const options = claudeOptions();
+    const other = join(config, "other-claude");
+    mkdirSync(other, { recursive: true });
+    await cutOffThroughSpoiltStarts(
+      startApp,
+      options,
+      "claude-code",
+      [
+        { name: "signed-out", spoil: () => ({ env: { ANTHROPIC_API_KEY: "" }, putRight: () => undefined }), says: "Claude Code is signed out. Sign in to it to open this conversation." },
+        {
+          name: "folder-away",
+          spoil: (app) => {
+            renameSync(join(app.home, ".claude"), join(app.home, ".claude-away"));
+            return {
+              putRight: () => {
+                // Claude Code makes its settings folder again at its start; the person's own comes back in its place.
+                rmSync(join(app.home, ".claude"), { recursive: true, force: true });
+                renameSync(join(app.home, ".claude-away"), join(app.home, ".claude"));
+              },
+            };
+          },
+          says: "/.claude/projects, which is not there now.",
+        },
+        {
+          name: "other-settings-folder-pt-br",
+          spoil: (app) => {
+            editSettings(app, (settings) => {
+              settings.agentSettings!["claude-code"]!.configFolder = other;
+              settings.preferences = { ...settings.preferences, language: "pt-BR" };
+            });
+            return {
+              putRight: () =>
+                editSettings(app, (settings) => {
+                  delete settings.agentSettings!["claude-code"]!.configFolder;
+                  delete settings.preferences!.language;
+                }),
+            };
+          },
+          says: "do Claude Code, não a definida agora (Configurações › Agentes).",
+        },
+      ],
+      "claude-code-kept",
+    );
+  });
 });
 
 // The OpenAI Responses API, streamed as named server-sent events.
@@ -989,6 +1123,44 @@ test.describe("Codex", () => {
       await cutOffAndRestart(startApp, codexOptions(), how, "codex");
     });
   }
+
+  test("a cut-off conversation stays whole through a start signed out, one with a typo in its config.toml and one in another settings folder, and opens once put right", async ({ startApp }) => {
+    test.setTimeout(360_000);
+    server.respond(codexAnswers);
+    const options = codexOptions();
+    const home = join(config, "codex");
+    const file = join(home, "config.toml");
+    const good = readFileSync(file, "utf8");
+    const other = join(config, "other-codex");
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, "config.toml"), good);
+    await cutOffThroughSpoiltStarts(
+      startApp,
+      options,
+      "codex",
+      [
+        // Its provider's key is its sign-in.
+        { name: "signed-out", spoil: () => ({ env: { LOOPBACK_KEY: "" }, putRight: () => undefined }), says: "Codex is signed out. Sign in to it to open this conversation." },
+        {
+          name: "config-typo",
+          spoil: () => {
+            writeFileSync(file, good.replace('model_provider = "loopback"', 'model_provider = "loopback'));
+            return { putRight: () => writeFileSync(file, good) };
+          },
+          says: "Codex does not start right now; see Settings › Agents.",
+        },
+        {
+          name: "other-settings-folder",
+          spoil: (app) => {
+            editSettings(app, (settings) => void (settings.agentSettings!.codex!.configFolder = other));
+            return { putRight: () => editSettings(app, (settings) => void delete settings.agentSettings!.codex!.configFolder) };
+          },
+          says: `Made with Codex's settings folder ${home}, not the one set now (Settings › Agents).`,
+        },
+      ],
+      "codex-kept",
+    );
+  });
 });
 
 

@@ -197,7 +197,7 @@ const ConversationRow = memo(function ConversationRow({ row, harnessName, featur
         <span className="min-w-0 flex-1">
           <span className={`block truncate ${unavailable !== undefined ? "text-[var(--vt-text-soft)]" : ""}`}>{row.title.trim() === "" ? m.sidebar.untitled : row.title}</span>
           {harnessName && <span className="block truncate text-xs text-[var(--vt-text-faint)]">{harnessName}</span>}
-          {unavailable !== undefined && <span className="mt-0.5 line-clamp-3 block text-xs text-[var(--vt-text-faint)]">{unavailable}</span>}
+          {unavailable !== undefined && <span className="mt-0.5 line-clamp-4 text-xs text-[var(--vt-text-faint)]">{unavailable}</span>}
         </span>
         <span className="shrink-0 text-xs text-[var(--vt-text-faint)] group-hover:invisible">
           {activity ? !peek && <ActivityDot activity={activity.activity} /> : shortTime(row.updatedAt, Date.now(), m.time)}
