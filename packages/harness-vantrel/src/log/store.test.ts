@@ -2,6 +2,7 @@ import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ConversationEvent } from "@vantrel/core";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { conversationTitle, foldLog, readsMessage, type AgentLogRecord } from "./fold";
 import { AgentLogStore, copyGone, keptApartBytes, projectKey } from "./store";
@@ -285,5 +286,42 @@ describe("a log of any size", () => {
     await store.list(project);
     expect(existsSync(copiesOf(cut))).toBe(false);
     expect(existsSync(copiesOf())).toBe(true);
+  });
+});
+
+describe("a listing read a line at a time", () => {
+  it("names each conversation as a fold of its whole log did, passing over the lines it does not need", async () => {
+    const text = fc.string({ unit: "grapheme", maxLength: 30 });
+    const record = fc.oneof(
+      text.map((said): AgentLogRecord => sent(`m-${said.length}`, said)),
+      text.map((said): AgentLogRecord => read(`m-${said.length}`, said)),
+      text.map((said): AgentLogRecord => answer(said)),
+      text.map((title): AgentLogRecord => ({ type: "title", title })),
+      text.map((before): AgentLogRecord => ({ type: "checkpoint", file: join(project, "f"), before })),
+      text.map((summary): AgentLogRecord => ({ type: "compacted", summary })),
+      fc.constant(started),
+    );
+    let runs = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(record, { maxLength: 12 }), async (opened, rest) => {
+        const conversation = `0a1b2c3d-0000-4000-8000-${String(runs++).padStart(12, "0")}`;
+        const records = opened ? [created(conversation), ...rest] : rest;
+        if (records.length === 0) return;
+        mkdirSync(dirname(logFile(project, conversation)), { recursive: true });
+        writeFileSync(logFile(project, conversation), records.map((each) => `${JSON.stringify(each)}\n`).join(""));
+        const listed = (await store.list(project)).conversations.find((entry) => entry.id === conversation);
+        let whole;
+        try {
+          whole = foldLog(records);
+        } catch {
+          expect(listed?.unreadable).toEqual({ reason: "no-beginning" });
+          return;
+        }
+        if (whole.firstMessage === undefined && whole.title === undefined) expect(listed).toBeUndefined();
+        else expect(listed).toMatchObject({ title: conversationTitle(whole), createdAt: whole.createdAt });
+        rmSync(logFile(project, conversation));
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -28,9 +28,10 @@ const unfinished = ".unfinished";
 /** An unfinished fork older than this was cut short (the app ended while it was written); the next listing removes it. */
 const unfinishedForMs = 10 * 60_000;
 
-/** The records a listing folds: the opening one, the titles and the person's messages; every other line is passed over unread. */
-const listed = (start: string) =>
-  !start.startsWith('{"type":"') || start.startsWith('{"type":"created"') || start.startsWith('{"type":"title"') || start.startsWith('{"type":"event","event":{"type":"user.message"');
+/** What the model reads (its context, with the images a person sent) and the undo copies: a listing passes over their lines unread. */
+const contextRecords = ["checkpoint", "user", "assistant", "tool-results", "profile", "compacted", "edit"].map((type) => `{"type":"${type}"`);
+/** The records a listing folds: the opening one, the events (the person's first message among them) and the titles. */
+const listed = (start: string) => !contextRecords.some((prefix) => start.startsWith(prefix));
 /** The records of a conversation as its sessions and operations read it: all but the undo copies, which only a restore reads. */
 const withoutCopies = (start: string) => !start.startsWith('{"type":"checkpoint"');
 /** The records of the conversation's events. */
