@@ -11,3 +11,11 @@ export async function screenshots(page: Page, name: string, options: { fullPage?
   if (options.restore === "system") await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
   else await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
 }
+
+/** Screenshots of the page with the system's forced colours, as Windows High Contrast draws, light and dark; forced colours are left on. */
+export async function forcedScreenshots(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ forcedColors: "active", colorScheme: scheme });
+    await page.screenshot({ path: join("test-results", "screens", `${name}-forced-${scheme}.png`), fullPage: options.fullPage ?? false });
+  }
+}

@@ -4,12 +4,12 @@
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
 import type { StartedApp } from "./start-app";
-import { screenshots } from "./screens";
+import { forcedScreenshots, screenshots } from "./screens";
 
 let agent: SdkAgentHome;
 let project: string;
@@ -210,3 +210,105 @@ test("the palette finds an earlier conversation from over settings, and the repo
   expect(mail?.args.join(" ")).toMatch(/^mailto:support@vantrel\.app\?subject=Vantrel%20problem%20report&body=What%20happened%3A%0A%0A%0AVantrel%20/);
   expect(await app.quit()).toBe(0);
 });
+
+/** How an element is drawn: its fill, its border and outline when it has them, and the fill of what lies behind it. */
+const drawn = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const clear = (color: string) => /^rgba\(.*,\s*0\)$/.test(color);
+    const style = getComputedStyle(element);
+    let behind = element.parentElement;
+    let back = "";
+    while (behind && clear((back = getComputedStyle(behind).backgroundColor))) behind = behind.parentElement;
+    if (!behind) {
+      // Nothing behind paints: the page's own canvas shows.
+      const probe = document.body.appendChild(document.createElement("div"));
+      probe.style.background = "Canvas";
+      back = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+    }
+    const line = (width: string, kind: string, color: string) => (parseFloat(width) > 0 && kind !== "none" ? color : undefined);
+    return {
+      fill: clear(style.backgroundColor) ? back : style.backgroundColor,
+      border: line(style.borderTopWidth, style.borderTopStyle, style.borderTopColor),
+      outline: line(style.outlineWidth, style.outlineStyle, style.outlineColor),
+      behind: back,
+    };
+  });
+
+test("in forced colours, as Windows High Contrast draws: the agents' switches, the chosen theme and language, the current tab and a primary button", async ({ startApp }) => {
+  const app = await start(startApp);
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+  await page.emulateMedia({ forcedColors: "active" });
+  await press(page, "Control+,");
+  const nav = page.getByRole("navigation", { name: "Settings" });
+  const on = page.getByRole("switch", { name: "Use Gemini CLI" });
+  const off = page.getByRole("switch", { name: "Use Codex" });
+  await expect(on).toHaveAttribute("aria-checked", "true");
+  await expect(off).toHaveAttribute("aria-checked", "false");
+  for (const each of [on, off]) {
+    const track = await drawn(each);
+    const knob = await drawn(each.locator("span"));
+    // The track has a border of its own, and the knob stands out of it.
+    expect(track.border).toBeDefined();
+    expect(track.border).not.toBe(track.behind);
+    expect(knob.fill).not.toBe(track.fill);
+  }
+  expect((await drawn(on)).fill).not.toBe((await drawn(off)).fill);
+  expect((await drawn(nav.getByRole("button", { name: "Agents" }))).outline).toBeDefined();
+  expect((await drawn(nav.getByRole("button", { name: "General" }))).outline).toBeUndefined();
+  await page.getByRole("button", { name: "Details: Gemini CLI" }).click();
+  const save = await drawn(page.getByRole("button", { name: "Save", exact: true }));
+  const defaults = await drawn(page.getByRole("button", { name: "Choose…" }).first());
+  expect(save.fill).not.toBe(save.behind);
+  expect(save.fill).not.toBe(defaults.fill);
+  await forcedScreenshots(page, "settings-agents");
+
+  await nav.getByRole("button", { name: "General" }).click();
+  for (const [group, chosen, other] of [
+    ["Theme", "System", "Dark"],
+    ["Language", "System", "English"],
+  ]) {
+    const choice = page.getByRole("radiogroup", { name: group });
+    const picked = await drawn(choice.locator("label", { hasText: chosen }));
+    expect(picked.fill).not.toBe(picked.behind);
+    expect(picked.fill).not.toBe((await drawn(choice.locator("label", { hasText: other }))).fill);
+  }
+  expect((await drawn(page.getByRole("switch", { name: "Notifications" }))).border).toBeDefined();
+  expect((await drawn(nav.getByRole("button", { name: "General" }))).outline).toBeDefined();
+  await forcedScreenshots(page, "settings-general");
+  expect(await app.quit()).toBe(0);
+});
+
+test("in forced colours: the open conversation's row, a tool card's status dot, the permission's primary button and the palette's highlighted match", async ({ startApp }) => {
+  const app = await start(startApp);
+  const page = await app.window();
+  await expect(page.getByText(`Working in ${basename(project)}.`)).toBeVisible({ timeout: 15_000 });
+  await page.emulateMedia({ forcedColors: "active" });
+  await send(page, "files");
+  await expect(page.getByText("Wrote the files.")).toBeVisible({ timeout: 15_000 });
+  await send(page, "stream");
+  const allow = page.getByRole("button", { name: "Allow", exact: true });
+  await expect(allow).toBeVisible({ timeout: 15_000 });
+  const primary = await drawn(allow);
+  expect(primary.fill).not.toBe(primary.behind);
+  expect(primary.fill).not.toBe((await drawn(page.getByRole("button", { name: "Deny", exact: true }))).fill);
+  for (const status of ["Running", "Done"]) {
+    const dot = await drawn(page.getByRole("img", { name: status }).first());
+    expect(dot.fill === dot.behind && dot.border === undefined).toBe(false);
+  }
+  const row = page.locator('[aria-current="true"]').filter({ hasText: "files" });
+  expect((await drawn(row)).outline).toBeDefined();
+  await forcedScreenshots(page, "conversation");
+  await allow.click();
+  await expect(page.getByText(/^Done \(/)).toBeVisible({ timeout: 15_000 });
+
+  await press(page, "Control+k");
+  const palette = page.getByRole("dialog", { name: "Search conversations" });
+  await palette.getByRole("combobox").fill("fi");
+  await expect(palette.getByRole("option")).not.toHaveCount(0, { timeout: 15_000 });
+  expect((await drawn(palette.getByRole("option", { selected: true }))).outline).toBeDefined();
+  await forcedScreenshots(page, "palette");
+  expect(await app.quit()).toBe(0);
+});
+

@@ -342,7 +342,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
       return (
         <Welcome title={m.app.welcome} detail={m.app.harnessReady(ready.map((harness) => harness.displayName))}>
           <div className="mt-2 flex gap-2">
-            <button type="button" onClick={openFolderFlow} className="rounded-md bg-[var(--vt-accent)] px-3 py-1.5 text-sm font-medium text-[var(--vt-on-accent)]">
+            <button type="button" onClick={openFolderFlow} className="vt-primary rounded-md bg-[var(--vt-accent)] px-3 py-1.5 text-sm font-medium text-[var(--vt-on-accent)]">
               {m.common.openFolder}
             </button>
             {projects.chats !== undefined && (

@@ -203,7 +203,7 @@ export const Composer = memo(function Composer({ onSend, busy = false, onStop, o
             aria-label={m.common.send}
             title={m.common.send}
             disabled={text.trim() === ""}
-            className="mb-0.5 rounded-full bg-[var(--vt-accent)] p-2 text-[var(--vt-on-accent)] disabled:bg-[var(--vt-muted)] disabled:text-[var(--vt-text-faint)]"
+            className="vt-primary mb-0.5 rounded-full bg-[var(--vt-accent)] p-2 text-[var(--vt-on-accent)] disabled:bg-[var(--vt-muted)] disabled:text-[var(--vt-text-faint)]"
           >
             <Icon>
               <path d="M8 13V3M3.5 7.5L8 3l4.5 4.5" />

@@ -40,8 +40,8 @@ export function resets(resetsAt: string, now: Date, locale: string, usage: Catal
 /** A thin track filled to `percentage` of its width. */
 export function Bar({ percentage }: { percentage: number }) {
   return (
-    <div className="h-1 w-full overflow-hidden rounded-full bg-[color-mix(in_srgb,var(--vt-accent)_18%,transparent)]">
-      <div className="h-full rounded-full bg-[var(--vt-accent)]" style={{ width: `${clamp(percentage)}%` }} />
+    <div className="vt-track h-1 w-full overflow-hidden rounded-full bg-[color-mix(in_srgb,var(--vt-accent)_18%,transparent)]">
+      <div className="vt-fill h-full rounded-full bg-[var(--vt-accent)]" style={{ width: `${clamp(percentage)}%` }} />
     </div>
   );
 }

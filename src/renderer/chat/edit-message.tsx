@@ -169,7 +169,7 @@ export function EditMessage({ text, revises = false, onSave, onSendInBranch, onC
             {m.sendBranch}
           </button>
         )}
-        <button type="submit" disabled={!ready} className="rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs font-medium text-[var(--vt-on-accent)] disabled:opacity-50">
+        <button type="submit" disabled={!ready} className="vt-primary rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs font-medium text-[var(--vt-on-accent)] disabled:opacity-50">
           {m.save}
         </button>
       </div>

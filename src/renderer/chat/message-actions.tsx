@@ -115,7 +115,7 @@ export function RewindBody({ step, onCancel, onRestore }: { step: Step; onCancel
           type="button"
           disabled={step.kind === "restoring"}
           onClick={onRestore}
-          className="rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs font-medium text-[var(--vt-on-accent)] disabled:opacity-50"
+          className="vt-primary rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs font-medium text-[var(--vt-on-accent)] disabled:opacity-50"
         >
           {m.restore}
         </button>

@@ -43,5 +43,5 @@ export function RequestPeek({
 
 /** A dot in the accent colour with a soft pulsing ring. */
 export function Beacon() {
-  return <span aria-hidden="true" className="animate-beacon inline-block size-2 rounded-full bg-[var(--vt-accent)]" />;
+  return <span aria-hidden="true" data-status="waiting" className="vt-dot animate-beacon inline-block size-2 rounded-full bg-[var(--vt-accent)]" />;
 }

@@ -103,7 +103,7 @@ export const ToolCard = memo(function ToolCard({ item, children }: { item: ToolI
     <div className="tool-card rounded-lg border border-[var(--vt-border)] bg-[var(--vt-surface)]" data-status={item.status}>
       <div className="flex items-center">
         <button type="button" aria-expanded={open} onClick={() => setOpen((value) => !value)} className="flex min-w-0 flex-1 items-center gap-2 px-3 py-2 text-left text-sm">
-          <span role="img" aria-label={m.tools.status[item.status]} className={`size-2 shrink-0 rounded-full ${statusDots[item.status]}`} />
+          <span role="img" aria-label={m.tools.status[item.status]} data-status={item.status} className={`vt-dot size-2 shrink-0 rounded-full ${statusDots[item.status]}`} />
           <span className="min-w-0 flex-1 truncate">{title}</span>
           {stats && (
             <span className="shrink-0 font-mono text-xs">

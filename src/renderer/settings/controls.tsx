@@ -6,7 +6,7 @@ import { Children, useId, type ReactNode } from "react";
 export const inputClass =
   "w-full rounded-md border border-[var(--vt-border)] bg-[var(--vt-surface)] px-2.5 py-1.5 text-sm outline-none placeholder:text-[var(--vt-text-faint)] focus:border-[var(--vt-accent)]";
 export const primaryButton =
-  "rounded-md bg-[var(--vt-accent)] px-3 py-1.5 text-sm font-medium text-[var(--vt-on-accent)] enabled:hover:bg-[var(--vt-accent-strong)] disabled:opacity-50";
+  "vt-primary rounded-md bg-[var(--vt-accent)] px-3 py-1.5 text-sm font-medium text-[var(--vt-on-accent)] enabled:hover:bg-[var(--vt-accent-strong)] disabled:opacity-50";
 export const secondaryButton = "shrink-0 rounded-md border border-[var(--vt-border-strong)] px-3 py-1.5 text-sm enabled:hover:bg-[var(--vt-hover)] disabled:opacity-50";
 
 export function Rows({ children }: { children?: ReactNode }) {

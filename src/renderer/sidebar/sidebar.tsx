@@ -51,7 +51,7 @@ export interface SidebarProps {
 export function ActivityDot({ activity }: { activity: ConversationActivity["activity"] }) {
   const m = useMessages().sidebar.activity;
   const look = activity === "running" ? "animate-breathe bg-[var(--vt-accent)]" : activity === "waiting" ? "animate-beacon bg-[var(--vt-accent)]" : "border-2 border-[var(--vt-accent)]";
-  return <span role="img" aria-label={m[activity]} title={m[activity]} className={`inline-block size-2 shrink-0 rounded-full ${look}`} />;
+  return <span role="img" aria-label={m[activity]} title={m[activity]} data-status={activity} className={`vt-dot inline-block size-2 shrink-0 rounded-full ${look}`} />;
 }
 
 function Chevron({ open }: { open: boolean }) {
@@ -443,7 +443,7 @@ export function Sidebar(props: SidebarProps) {
           {m.settings.open}
         </RowButton>
         {props.updateReady !== undefined && (
-          <button type="button" title={m.update.installTitle(props.updateReady)} onClick={props.onInstallUpdate} className="flex shrink-0 items-center gap-1 rounded-md bg-[var(--vt-accent)] px-2 py-1 text-xs text-[var(--vt-on-accent)]">
+          <button type="button" title={m.update.installTitle(props.updateReady)} onClick={props.onInstallUpdate} className="vt-primary flex shrink-0 items-center gap-1 rounded-md bg-[var(--vt-accent)] px-2 py-1 text-xs text-[var(--vt-on-accent)]">
             <Icon>
               <path d="M8 2.5v8M4.5 7L8 10.5 11.5 7M3 13.5h10" />
             </Icon>

@@ -27,7 +27,7 @@ export function Button({
   children?: ReactNode;
 }) {
   const look = primary
-    ? "bg-[var(--vt-accent)] text-[var(--vt-on-accent)] enabled:hover:bg-[var(--vt-accent-strong)] disabled:bg-[var(--vt-muted)] disabled:text-[var(--vt-text-faint)]"
+    ? "vt-primary bg-[var(--vt-accent)] text-[var(--vt-on-accent)] enabled:hover:bg-[var(--vt-accent-strong)] disabled:bg-[var(--vt-muted)] disabled:text-[var(--vt-text-faint)]"
     : "border border-[var(--vt-border-strong)] enabled:hover:bg-[var(--vt-hover)] disabled:opacity-50";
   return (
     <button type={submit ? "submit" : "button"} disabled={disabled} onClick={onClick} className={`rounded-md px-3 py-1.5 text-sm font-medium ${look}`}>

@@ -36,7 +36,7 @@ const isRunStatus = (status: string): status is RunStatusName => Object.hasOwn(d
 export const statusWord = (status: string, m: Words): string => (isRunStatus(status) ? m.status[status] : status === "stopped" ? m.stepStatus.stopped : status);
 
 export function StatusDot({ status }: { status: string }) {
-  return <span aria-hidden="true" className={`inline-block size-2 shrink-0 rounded-full ${status === "running" ? "animate-pulse motion-reduce:animate-none" : ""}`} style={{ background: isRunStatus(status) ? dotColors[status] : "var(--vt-text-faint)" }} />;
+  return <span aria-hidden="true" data-status={status} className={`vt-dot inline-block size-2 shrink-0 rounded-full ${status === "running" ? "animate-pulse motion-reduce:animate-none" : ""}`} style={{ background: isRunStatus(status) ? dotColors[status] : "var(--vt-text-faint)" }} />;
 }
 
 const verdictNames = ["passed", "rejected", "notApplicable", "unknown"] as const;

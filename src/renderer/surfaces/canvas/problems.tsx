@@ -38,7 +38,7 @@ export function problemCounts(problems: readonly Problem[]): { errors: number; w
   return { errors, warnings: problems.length - errors };
 }
 
-const dot = "inline-block size-2 shrink-0 rounded-full";
+const dot = "vt-dot inline-block size-2 shrink-0 rounded-full";
 
 export function ProblemList({ problems, summary, open, onToggle, onSelect }: { problems: readonly Problem[]; summary: string; open: boolean; onToggle: () => void; onSelect: (problem: Problem) => void }) {
   const { errors } = problemCounts(problems);
@@ -54,7 +54,7 @@ export function ProblemList({ problems, summary, open, onToggle, onSelect }: { p
         onClick={onToggle}
         style={{ color: problems.length === 0 ? "var(--vt-text-faint)" : tone }}
       >
-        <span className={dot} style={{ background: tone }} />
+        <span className={dot} data-status={problems.length === 0 ? "done" : errors > 0 ? "failed" : "waiting"} style={{ background: tone }} />
         {summary}
       </button>
       {open && problems.length > 0 && (
@@ -62,7 +62,7 @@ export function ProblemList({ problems, summary, open, onToggle, onSelect }: { p
           {problems.map((problem, index) => (
             <li key={index}>
               <button type="button" className="flex w-full items-start gap-2 rounded px-1 py-1 text-left hover:bg-[var(--vt-active)]" onClick={() => onSelect(problem)}>
-                <span className={`${dot} mt-1`} style={{ background: problem.severity === "error" ? "var(--vt-danger)" : "var(--vt-warning)" }} />
+                <span className={`${dot} mt-1`} data-status={problem.severity === "error" ? "failed" : "waiting"} style={{ background: problem.severity === "error" ? "var(--vt-danger)" : "var(--vt-warning)" }} />
                 <span className="min-w-0 break-words [unicode-bidi:plaintext]">
                   {placeOf(problem)}
                   {problemText(problem, problemWords)}

@@ -114,7 +114,7 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
           style={{ borderColor: toneColour[tone], background: toneSoft[tone], color: toneColour[tone] }}
           {...(shownStatus.error !== undefined && { title: shownStatus.error })}
         >
-          {shownStatus.status === "running" && <span className="size-1.5 animate-pulse rounded-full bg-current motion-reduce:animate-none" />}
+          {shownStatus.status === "running" && <span data-status="running" className="vt-dot size-1.5 animate-pulse rounded-full bg-current motion-reduce:animate-none" />}
           <span className="truncate">
             {words.status[shownStatus.status]}
             {shownStatus.attempts > 1 && ` · ${words.attempt(shownStatus.attempts)}`}

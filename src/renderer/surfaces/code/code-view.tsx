@@ -151,7 +151,7 @@ export function DiffSurfaceView({ root, editable, onStatus }: { root: SurfaceNod
         {editable && (
           <span className="ml-auto flex gap-1.5">
             {status !== "accepted" && (
-              <button type="button" className={`${button} bg-[var(--vt-accent)] text-[var(--vt-on-accent)] hover:bg-[var(--vt-accent-strong)]`} onClick={() => onStatus("accepted")}>
+              <button type="button" className={`${button} vt-primary bg-[var(--vt-accent)] text-[var(--vt-on-accent)] hover:bg-[var(--vt-accent-strong)]`} onClick={() => onStatus("accepted")}>
                 {strings.diff.accept}
               </button>
             )}

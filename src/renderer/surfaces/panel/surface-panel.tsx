@@ -357,7 +357,7 @@ export function SurfacePanel(props: SurfacePanelProps) {
       {old && (
         <div className="mx-3 mt-3 flex flex-wrap items-center gap-2 rounded-lg bg-[var(--vt-info-soft)] px-3 py-2 text-sm">
           <span className="flex-1">{strings.viewing.banner(viewing.rev)}</span>
-          <button type="button" className="rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs text-[var(--vt-on-accent)]" onClick={() => void report(props.onRestore(viewing.rev)).finally(() => props.onViewRevision(undefined))}>
+          <button type="button" className="vt-primary rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs text-[var(--vt-on-accent)]" onClick={() => void report(props.onRestore(viewing.rev)).finally(() => props.onViewRevision(undefined))}>
             {strings.viewing.restore}
           </button>
           <button type="button" className="rounded-md px-2.5 py-1 text-xs hover:bg-[var(--vt-hover)]" onClick={() => props.onViewRevision(undefined)}>

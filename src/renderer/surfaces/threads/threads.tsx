@@ -98,7 +98,7 @@ export function CommentComposer({ label, placeholder, submit, onSubmit, onCancel
             {strings.comments.cancel}
           </button>
         )}
-        <button type="button" disabled={text.trim() === "" || sending} onClick={() => void send()} className="rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs font-medium text-[var(--vt-on-accent)] enabled:hover:bg-[var(--vt-accent-strong)] disabled:opacity-50">
+        <button type="button" disabled={text.trim() === "" || sending} onClick={() => void send()} className="vt-primary rounded-md bg-[var(--vt-accent)] px-2.5 py-1 text-xs font-medium text-[var(--vt-on-accent)] enabled:hover:bg-[var(--vt-accent-strong)] disabled:opacity-50">
           {submit}
         </button>
       </div>
