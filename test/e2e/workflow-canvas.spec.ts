@@ -155,6 +155,51 @@ test.describe("the workflow canvas", () => {
     expect(await batches(page)).toHaveLength(2);
   });
 
+  test("connects by the keyboard alone: from an output to another step's input, then the edge chosen, given a condition and deleted", async ({ page }) => {
+    const root = three();
+    await mount(page, { root, info: infoOf(root) });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent?.trim());
+    const tabTo = async (name: string, back = false) => {
+      for (let presses = 0; presses < 40 && (await focused()) !== name; presses++) await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+      expect(await focused()).toBe(name);
+    };
+    await page.getByRole("button", { name: "Fit to the panel" }).focus();
+    await tabTo("Connect build · stdout");
+    await page.keyboard.press("Enter");
+    // The connection goes on at an input of a later step, and the canvas says how to end it.
+    expect(await focused()).toMatch(/^Connect to check · /);
+    await expect(page.getByRole("status")).toHaveText("Choose an input for build · stdout: Tab to it and press Enter, or press Escape to stop.");
+    await tabTo("Connect to check · delivery");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => batches(page)).toEqual([[{ op: "insert", parent: "root", node: { id: "build-to-check", type: "edge", props: { from: { node: "build", port: "stdout" }, to: { node: "check", port: "delivery" } } } }]]);
+    await expect(page.getByRole("status")).toHaveText("Connected build · stdout to check · delivery.");
+    expect(await focused()).toBe("Connect build · stdout");
+    await screenshots(page, "canvas-keyboard-connected");
+
+    // Escape leaves a connection begun, back at its output.
+    await page.keyboard.press("Space");
+    expect(await focused()).toMatch(/^Connect to /);
+    await page.keyboard.press("Escape");
+    expect(await focused()).toBe("Connect build · stdout");
+
+    // The new edge, chosen by the keyboard: its pane takes the focus, the condition is typed and saved, and the edge deleted.
+    await expect(page.locator('[data-edge="build-to-check"]')).toHaveCount(1);
+    await tabTo("Edge from build to check");
+    await page.keyboard.press("Enter");
+    const pane = page.getByRole("region", { name: "Edge from build to check" });
+    await expect(pane.getByLabel("Label")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(pane.getByLabel("When")).toBeFocused();
+    await page.keyboard.type("outputs.passed == true");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => batches(page).then((list) => list.at(-1))).toMatchObject([{ op: "set", node: "build-to-check", path: "/when", value: "outputs.passed == true" }]);
+    await screenshots(page, "canvas-keyboard-edge");
+    await tabTo("Delete edge", true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => batches(page).then((list) => list.at(-1))).toMatchObject([{ op: "delete", node: "build-to-check" }]);
+    await expect(page.locator('[data-edge="build-to-check"]')).toHaveCount(0);
+  });
+
   test("a still click on the plane clears the selection, a pan scrolls and keeps it, and fit follows the viewport", async ({ page }) => {
     const root = rootOf(...Array.from({ length: 8 }, (_, n) => step(`s${n}`, "vantrel/command", { position: { x: n * 328, y: 0 } })));
     await mount(page, { root, info: infoOf(root), width: 700 });

@@ -10,7 +10,7 @@ import { openInChooser } from "./chooser";
 import { expect, test } from "./fixtures";
 import { canMount, needsRoot, onSmallDisk } from "./small-disk";
 import type { StartedApp, StartOptions } from "./start-app";
-import { screenshots } from "./screens";
+import { forcedScreenshots, screenshots } from "./screens";
 
 let project: string;
 let elsewhere: string;
@@ -232,6 +232,58 @@ test.describe("the workflows screen", () => {
     await expect(main(page).getByRole("alert")).toHaveCount(0);
     writeFileSync(marker, "");
     await expect(page.getByRole("button", { name: "Hold", exact: true })).toBeVisible({ timeout: 15_000 });
+  });
+});
+
+test.describe("the workflows screen for the keyboard and a screen reader", () => {
+  const askThenFail = {
+    $schema: "vantrel.workflow/1",
+    name: "Ship",
+    description: "Asks, then builds.",
+    requires: { vantrel: "^1.0.0" },
+    nodes: {
+      ask: { type: "vantrel/pause", label: "Ship it?", config: { question: "Ship it?", options: ["Ship", "Hold"] } },
+      build: { type: "vantrel/command", label: "Build", config: { program: "node", args: ["-e", "process.exit(3)"] }, capabilities: { command: ["node"] } },
+    },
+    edges: { asked: { kind: "control", from: { node: "ask", port: "answer" }, to: { node: "build" } } },
+  };
+
+  test("Run and an answer leave the focus on the run; its pause, its failure and what failed are announced; in forced colours the chosen entry and the run's dot stay drawn", async ({ startApp }) => {
+    mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
+    writeFileSync(join(project, ".vantrel/workflows/ship.json"), `${JSON.stringify(askThenFail, null, 2)}\n`);
+    const app = await startApp(withAgent());
+    const page = await openScreen(app);
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).click();
+    const run = main(page).getByRole("button", { name: "Run", exact: true });
+    await run.focus();
+    await page.keyboard.press("Enter");
+    const heading = main(page).getByRole("heading", { name: "Ship", level: 2 });
+    await expect(heading).toBeFocused({ timeout: 15_000 });
+    const said = main(page).getByRole("status").filter({ hasText: /./ }).first();
+    await expect(said).toHaveText("Waiting for you. The run asks: Ship it?", { timeout: 15_000 });
+    await screenshots(page, "workflows-waiting-announced");
+
+    const ship = page.getByRole("region", { name: "The run asks" }).getByRole("button", { name: "Ship", exact: true });
+    await ship.focus();
+    await page.keyboard.press("Enter");
+    await expect(heading).toBeFocused();
+    const failure = main(page).getByRole("alert");
+    await expect(failure).toContainText("What failed", { timeout: 15_000 });
+    await expect(failure).toContainText("3");
+    await expect(said).toHaveText("Failed");
+    await expect(page.getByRole("region", { name: "The run asks" })).toHaveCount(0);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(false);
+    await screenshots(page, "workflows-failed-announced");
+
+    // In forced colours: the chosen run is outlined and its dot is drawn.
+    await page.emulateMedia({ forcedColors: "active" });
+    const entry = page.getByRole("navigation", { name: "Workflows" }).locator('[aria-current="true"]');
+    await expect(entry).toHaveCSS("outline-style", "solid");
+    const dot = entry.locator(".vt-dot");
+    await expect(dot).toHaveAttribute("data-status", "failed");
+    await expect(dot).toHaveCSS("border-top-style", "solid");
+    await forcedScreenshots(page, "workflows-failed", { fullPage: true });
+    expect(await app.quit()).toBe(0);
   });
 });
 

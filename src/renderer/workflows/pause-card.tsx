@@ -235,3 +235,16 @@ export function PauseCard({ step, request, m, onAnswer }: { step: string | undef
       );
   }
 }
+
+/** What an open pause asks, in one sentence for a screen reader: the card's title and its question. */
+export function pauseAnnouncement(step: string | undefined, request: PauseRequest, m: Words): string {
+  switch (request.kind) {
+    case "question":
+      return `${m.question}: ${questionText(request, m).question}`;
+    case "capability":
+      return `${m.capability}: ${m.capabilityAsks(visible(step ?? m.aStep))} ${describeCapabilities(request.capabilities, m).join(", ")}`;
+    case "ceiling":
+    case "limit":
+      return `${request.kind === "ceiling" ? m.ceiling : m.limit}: ${problemText({ message: request.question, words: request.words }, m.pauseWords)}`;
+  }
+}

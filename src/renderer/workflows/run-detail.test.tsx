@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { messagesFor, type WorkflowsApi } from "@vantrel/shared";
 import { LocaleContext } from "@vantrel/shared/i18n/react";
 import type { RunInfo } from "@vantrel/shared/workflow-records";
@@ -163,3 +163,38 @@ it("offers to try the step a failed run failed at again, and nothing for a run t
   render(<RunDetail api={api} run={failed()} state={{ act: async () => undefined }} computers={[]} />);
   expect(screen.queryByRole("button", { name: /again/ })).toBeNull();
 });
+
+it("says what the run does for a screen reader: its status and what each pause asks, what failed as an alert; after an answer the focus is on the run", async () => {
+  const m = messagesFor("en").workflows;
+  const waiting = completedRun({
+    name: "Ship",
+    status: "waiting",
+    steps: [{ key: "ask#0", node: "ask", title: "Ask", status: "paused", attempts: 1 }],
+    pauses: [{ id: "ask#0", step: "ask#0", request: { kind: "question", question: "Ship it?", options: ["Ship", "Hold"] } }],
+  });
+  const answers: unknown[] = [];
+  const api = { answer: async (...args: unknown[]) => void answers.push(args) } as unknown as WorkflowsApi;
+  const act = async <T,>(work: () => Promise<T>) => work();
+  const { rerender } = render(<RunDetail api={api} run={waiting} state={{ act }} computers={[]} />);
+  expect(screen.getByRole("status").textContent).toBe(`${m.status.waiting}. ${m.question}: Ship it?`);
+  expect(screen.queryByRole("alert")).toBeNull();
+  fireEvent.click(screen.getByRole("button", { name: "Ship" }));
+  await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Ship" })));
+  expect(answers).toEqual([["r-1", "ask#0", "Ship"]]);
+
+  rerender(<RunDetail api={api} run={{ ...waiting, status: "failed", pauses: [], error: { message: "The build failed with exit code 1." } }} state={{ act }} computers={[]} />);
+  expect(screen.getByRole("status").textContent).toBe(m.status.failed);
+  expect(screen.getByRole("alert").textContent).toContain(m.error);
+  expect(screen.getByRole("alert").textContent).toContain("The build failed with exit code 1.");
+});
+
+it("gives the focus to a run just started once, when it shows", () => {
+  let taken = 0;
+  const detail = (takeFocus: boolean) => <RunDetail api={{} as WorkflowsApi} run={completedRun({ name: "Ship", status: "running" })} state={{ act: async () => undefined }} computers={[]} takeFocus={takeFocus} onFocusTaken={() => taken++} />;
+  const { rerender } = render(detail(false));
+  expect(document.activeElement).toBe(document.body);
+  rerender(detail(true));
+  expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Ship" }));
+  expect(taken).toBe(1);
+});
+

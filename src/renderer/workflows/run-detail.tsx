@@ -1,7 +1,7 @@
 // A run followed in detail: its status and usage, Resume and Cancel, its open
 // pauses answered in place, what failed, its steps, outputs and the ledger it
 // is rebuilt from.
-import { memo, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { Catalog, WorkflowsApi } from "@vantrel/shared";
 import { useLocale, useMessages } from "@vantrel/shared/i18n/react";
 import type { ComputerEntry, RunEntry, RunInfo } from "@vantrel/shared/workflow-records";
@@ -10,7 +10,7 @@ import { useVisibleRows } from "../ui/visible-rows";
 import { isOpen, isStopped, rowStatus, shownStatus } from "./run-status";
 import { problemText } from "../surfaces/canvas/problems";
 import { Json } from "./json";
-import { answerOf, optionLabels, PauseCard, type PauseRequest } from "./pause-card";
+import { answerOf, optionLabels, PauseCard, pauseAnnouncement, type PauseRequest } from "./pause-card";
 import type { WorkflowsState } from "./use-workflows";
 
 type Words = Catalog["workflows"];
@@ -207,14 +207,26 @@ export function RunDetail({
   state,
   computers,
   onOpenConversation,
+  takeFocus = false,
+  onFocusTaken,
 }: {
   api: WorkflowsApi;
   run: RunInfo;
   state: Pick<WorkflowsState, "act">;
   computers: readonly ComputerEntry[];
   onOpenConversation?: (ref: { harnessId: string; id: string }) => void;
+  /** The run was just started here: the focus goes to it. */
+  takeFocus?: boolean;
+  onFocusTaken?: () => void;
 }) {
   const messages = useMessages();
+  // The run's name takes the focus once it is started and after each answer, so that the keyboard stays with the run.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (!takeFocus) return;
+    heading.current?.focus();
+    onFocusTaken?.();
+  }, [takeFocus, onFocusTaken]);
   const m = messages.workflows;
   const stopped = isStopped(run);
   const retried = run.status === "failed" && run.retryStep !== undefined ? (run.steps.find((step) => step.key === run.retryStep)?.title ?? run.retryStep) : undefined;
@@ -230,7 +242,9 @@ export function RunDetail({
     <div className="flex flex-col gap-4">
       <header className="flex flex-wrap items-start gap-3">
         <div className="min-w-0 flex-1">
-          <h2 className="truncate text-lg font-semibold [unicode-bidi:isolate]">{run.name}</h2>
+          <h2 ref={heading} tabIndex={-1} data-run-heading="" className="truncate text-lg font-semibold outline-none [unicode-bidi:isolate] focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)]">
+            {run.name}
+          </h2>
           <div className="flex flex-wrap items-center gap-2 text-sm text-[var(--vt-text-soft)]">
             <StatusDot status={shownStatus(run)} />
             <span>{statusWord(shownStatus(run), m)}</span>
@@ -253,6 +267,10 @@ export function RunDetail({
           {isOpen(run) && <Button onClick={() => void state.act(() => api.cancel(run.id))}>{m.cancel}</Button>}
         </div>
       </header>
+      {/* What a screen reader says as the run goes: its status, and what each open pause asks. */}
+      <p role="status" className="sr-only">
+        {[statusWord(shownStatus(run), m), ...(isOpen(run) ? run.pauses.map((pause) => pauseAnnouncement(run.steps.find((step) => step.key === pause.step)?.title, pause.request as PauseRequest, m)) : [])].join(". ")}
+      </p>
       {stopped && <p className="text-sm text-[var(--vt-warning)]">{stoppedSentence(run, m)}</p>}
       {shownStatus(run) === "undecided" && <p className="text-sm text-[var(--vt-warning)]">{m.undecided}</p>}
       {/* A run that ended takes no answer, whatever its ledger left open. */}
@@ -262,11 +280,18 @@ export function RunDetail({
           step={run.steps.find((step) => step.key === pause.step)?.title}
           request={pause.request as PauseRequest}
           m={m}
-          onAnswer={(answer) => void state.act(() => api.answer(run.id, pause.id, answer))}
+          onAnswer={(answer) =>
+            void state
+              .act(async () => {
+                await api.answer(run.id, pause.id, answer);
+                return true;
+              })
+              .then((answered) => answered && heading.current?.focus())
+          }
         />
       ))}
       {run.error !== undefined && (
-        <section className="rounded-lg border border-[var(--vt-danger)] bg-[var(--vt-danger-soft)] p-3 text-sm text-[var(--vt-danger)]">
+        <section role="alert" className="rounded-lg border border-[var(--vt-danger)] bg-[var(--vt-danger-soft)] p-3 text-sm text-[var(--vt-danger)]">
           <h3 className="mb-1 font-semibold">{m.error}</h3>
           <p className="whitespace-pre-wrap break-words">{failureText(run.error as Failure, m)}</p>
         </section>

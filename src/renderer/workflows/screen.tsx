@@ -1,7 +1,7 @@
 // A project's workflows screen: its workflow files and runs in a column, and
 // beside them the chosen workflow's start form or the chosen run's detail,
 // with the workflow file on the canvas underneath.
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import type { SurfacesApi, WorkflowsApi } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { shortTime } from "../sidebar/names";
@@ -74,6 +74,9 @@ export function WorkflowsScreen({
   const m = messages.workflows;
   const state = useWorkflows(api, projectPath);
   const [now, setNow] = useState(() => Date.now());
+  // A run just started from the form, which takes the focus once it shows.
+  const [started, setStarted] = useState<string>();
+  const focusTaken = useCallback(() => setStarted(undefined), []);
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), clockMs);
     return () => clearInterval(timer);
@@ -111,7 +114,9 @@ export function WorkflowsScreen({
             computers={state.computers}
             onStart={async (inputs, computer) => {
               const runId = await state.act(() => api.start(projectPath, workflow.file, inputs, computer));
-              if (runId !== undefined) state.select({ kind: "run", id: runId });
+              if (runId === undefined) return;
+              setStarted(runId);
+              state.select({ kind: "run", id: runId });
             }}
           />
           <WorkflowCanvas surfaces={surfaces} workflows={api} projectPath={projectPath} file={workflow.file} editable onSaved={() => state.refresh()} />
@@ -121,7 +126,7 @@ export function WorkflowsScreen({
     if (state.run) {
       return (
         <>
-          <RunDetail api={api} run={state.run} state={state} computers={state.computers} {...(onOpenConversation && { onOpenConversation })} />
+          <RunDetail api={api} run={state.run} state={state} computers={state.computers} takeFocus={started === state.run.id} onFocusTaken={focusTaken} {...(onOpenConversation && { onOpenConversation })} />
           <WorkflowCanvas surfaces={surfaces} workflows={api} projectPath={projectPath} file={state.run.file} run={state.run} editable={false} />
         </>
       );

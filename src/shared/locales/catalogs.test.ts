@@ -61,20 +61,20 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
   ["workflows", 295, 193, 21],
-  ["surfaces", 216, 18, 47],
+  ["surfaces", 220, 22, 47],
   ["errors", 83, 63, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 97 groups below them and 1073 leaves, 1199 key paths in all", () => {
+  it("has 29 sections, 97 groups below them and 1077 leaves, 1203 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(97);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1073);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1077);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(687);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(386);
-    expect(entries).toHaveLength(1199);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(390);
+    expect(entries).toHaveLength(1203);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -458,6 +458,10 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.workflow.step": ["build"],
   "surfaces.workflow.edge": ["plan", "build"],
   "surfaces.workflow.output": ["out"],
+  "surfaces.workflow.connect": ["Build", "stdout"],
+  "surfaces.workflow.connectTo": ["Check", "delivery"],
+  "surfaces.workflow.connecting": ["Build", "stdout"],
+  "surfaces.workflow.connected": ["Build · stdout", "Check · delivery"],
   "surfaces.workflow.problems": [2, 1],
   "surfaces.workflow.attempt": [2],
   "surfaces.workflow.savedTo": [".vantrel/workflows/ship.json"],

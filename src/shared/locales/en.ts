@@ -1245,6 +1245,10 @@ export const en = {
       step: (name: string) => `Step ${name}`,
       edge: (from: string, to: string) => `Edge from ${from} to ${to}`,
       output: (name: string) => `Output ${name}, drag to connect`,
+      connect: (step: string, port: string) => `Connect ${step} · ${port}`,
+      connectTo: (step: string, port: string) => `Connect to ${step} · ${port}`,
+      connecting: (step: string, port: string) => `Choose an input for ${step} · ${port}: Tab to it and press Enter, or press Escape to stop.`,
+      connected: (from: string, to: string) => `Connected ${from} to ${to}.`,
       unknownType: "Unknown type",
       fields: {
         id: "Id",

@@ -1269,6 +1269,10 @@ export const ptBR = translation({
       step: (name: string) => `Etapa ${name}`,
       edge: (from: string, to: string) => `Ligação de ${from} para ${to}`,
       output: (name: string) => `Saída ${name}, arraste para conectar`,
+      connect: (step: string, port: string) => `Conectar ${step} · ${port}`,
+      connectTo: (step: string, port: string) => `Conectar a ${step} · ${port}`,
+      connecting: (step: string, port: string) => `Escolha uma entrada para ${step} · ${port}: vá até ela com Tab e tecle Enter, ou tecle Esc para parar.`,
+      connected: (from: string, to: string) => `Ligação criada de ${from} para ${to}.`,
       unknownType: "Tipo desconhecido",
       fields: {
         id: "Id",

@@ -2,7 +2,7 @@
 // arrowheads, texts and a wide transparent path that takes clicks, and the
 // connection the person is drawing. Edges are memoised: a drag redraws only
 // the edges of the step that moves.
-import { memo } from "react";
+import { memo, type KeyboardEvent } from "react";
 import { edgeCurve, midpoint, type Point } from "./geometry";
 
 /** The arrowheads of one canvas, one per colour an edge may take; `base` is unique to the canvas. */
@@ -36,9 +36,11 @@ export interface EdgeProps {
   error: boolean;
   marker: string;
   onClick(id: string): void;
+  /** A key on the edge while it has the focus: Enter or Space chooses it, Delete removes it. */
+  onKey(id: string, event: KeyboardEvent<SVGGElement>): void;
 }
 
-export const EdgePath = memo(function EdgePath({ id, ax, ay, bx, by, corridor, tooltip, text, control, writing, chosen, error, marker, onClick }: EdgeProps) {
+export const EdgePath = memo(function EdgePath({ id, ax, ay, bx, by, corridor, tooltip, text, control, writing, chosen, error, marker, onClick, onKey }: EdgeProps) {
   const a: Point = { x: ax, y: ay };
   const b: Point = { x: bx, y: by };
   const d = edgeCurve(a, b, corridor);
@@ -48,8 +50,13 @@ export const EdgePath = memo(function EdgePath({ id, ax, ay, bx, by, corridor, t
     <g
       data-node={id}
       data-edge={id}
+      role="button"
+      tabIndex={0}
+      aria-label={text === undefined ? tooltip : `${tooltip}: ${text}`}
+      aria-pressed={chosen}
       opacity={writing ? 0.5 : 1}
-      className="cursor-pointer"
+      className="workflow-edge cursor-pointer"
+      onKeyDown={(event) => onKey(id, event)}
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => {
         event.stopPropagation();
@@ -58,7 +65,7 @@ export const EdgePath = memo(function EdgePath({ id, ax, ay, bx, by, corridor, t
     >
       <title>{tooltip}</title>
       <path d={d} fill="none" stroke="transparent" strokeWidth={14} pointerEvents="stroke" />
-      <path d={d} fill="none" stroke={edgeColour[kind]} strokeWidth={chosen ? 2.5 : 1.5} strokeDasharray={control || writing ? "5 4" : undefined} markerEnd={`url(#${marker}${kind})`} pointerEvents="none" />
+      <path className="edge-line" d={d} fill="none" stroke={edgeColour[kind]} strokeWidth={chosen ? 2.5 : 1.5} strokeDasharray={control || writing ? "5 4" : undefined} markerEnd={`url(#${marker}${kind})`} pointerEvents="none" />
       {middle && (
         <text x={middle.x} y={middle.y - 6} textAnchor="middle" fontSize={12} fill="var(--vt-text-soft)" stroke="var(--vt-bg)" strokeWidth={4} paintOrder="stroke" pointerEvents="none" style={{ unicodeBidi: "isolate" }}>
           {text}

@@ -93,7 +93,7 @@ export function StepProperties({
   const save = (prop: string, value: JsonValue | undefined) => send(commit, propOps(step, [prop], value));
   const disabled = !editable;
   return (
-    <section ref={pane} className={paneLook} aria-label={strings.step(nameOf(step))}>
+    <section ref={pane} data-pane="" className={paneLook} aria-label={strings.step(nameOf(step))}>
       <PaneHeader title={nameOf(step)} detail={`${strings.fields.id}: ${step.id}`} editable={editable} deleteLabel={strings.deleteStep} onDelete={onDelete} onClose={onClose} />
       {status?.error !== undefined && <div className="whitespace-pre-wrap break-words rounded-md bg-[var(--vt-danger-soft)] px-2 py-1 text-xs text-[var(--vt-danger)]">{status.error}</div>}
       <div data-field="label" className="contents">
@@ -156,7 +156,7 @@ export function EdgeProperties({ edge, names, editable, commit, onDelete, onClos
   const from = endOf(edge.props.from)?.node ?? "";
   const to = endOf(edge.props.to)?.node ?? "";
   return (
-    <section className={paneLook} aria-label={strings.edge(from, to)}>
+    <section data-pane="" className={paneLook} aria-label={strings.edge(from, to)}>
       <PaneHeader
         title={`${endName(edge.props.from, names)} → ${endName(edge.props.to, names)}`}
         detail={`${strings.fields.id}: ${edge.id}`}

@@ -13,6 +13,11 @@ import { problemText, type Problem } from "./problems";
 export interface CardHandlers {
   press(id: string, event: PointerEvent<HTMLElement>): void;
   link(id: string, port: string, row: number, event: PointerEvent<HTMLElement>): void;
+  /** Starts a connection from an output by the keyboard: the inputs become the places to end it. */
+  keyLink(id: string, port: string, row: number): void;
+  /** An input the keyboard connection would end at, and ending it there. */
+  aim(id: string, row: number): void;
+  linkTo(id: string, port: string): void;
   click(id: string): void;
   key(id: string, event: KeyboardEvent<HTMLElement>): void;
   threads(id: string): void;
@@ -39,6 +44,8 @@ export interface StepCardProps {
   editable: boolean;
   picking: boolean;
   dragging: boolean;
+  /** A connection is being chosen by the keyboard: every input is a place to end it. */
+  linking: boolean;
   handlers: CardHandlers;
 }
 
@@ -66,7 +73,7 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
       aria-pressed={props.chosen}
       {...(props.writing && { title: words.writing })}
       className={`absolute select-none rounded-lg border bg-[var(--vt-raised)] text-[var(--vt-text)] shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)] ${cursor} ${
-        props.dragging ? "z-10 shadow-lg" : "transition-[left,top,opacity] duration-300 motion-reduce:transition-none"
+        props.dragging ? "z-10 shadow-lg" : "z-[1] transition-[left,top,opacity] duration-300 motion-reduce:transition-none"
       } ${props.writing ? "border-dashed opacity-60" : ""} ${picking ? "hover:ring-2 hover:ring-[var(--vt-accent)]" : ""}`}
       style={{ left: props.x, top: props.y, width: stepWidth, height: props.height, borderColor: border, borderWidth: props.chosen ? 2 : 1 }}
       onPointerDown={(event) => handlers.press(id, event)}
@@ -86,9 +93,26 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
           key={`in-${port.name}`}
           data-input-node={id}
           data-input-port={port.name}
-          className="workflow-input absolute left-0 flex w-1/2 items-center gap-1.5 pl-3 pr-1 text-xs text-[var(--vt-text-soft)]"
+          className={`workflow-input absolute left-0 flex w-1/2 items-center gap-1.5 pl-3 pr-1 text-xs text-[var(--vt-text-soft)] ${props.linking ? "cursor-pointer rounded outline-none focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)]" : ""}`}
           style={{ top: portY(row) - portRow / 2, height: portRow }}
           {...((tip) => tip !== undefined && { title: tip })(portTip(words, props.type, port.name, port.description))}
+          {...(props.linking && {
+            role: "button",
+            tabIndex: 0,
+            "aria-label": words.connectTo(props.name, port.name),
+            onFocus: () => handlers.aim(id, row),
+            onPointerDown: (event: PointerEvent<HTMLElement>) => event.stopPropagation(),
+            onClick: (event: { stopPropagation(): void }) => {
+              event.stopPropagation();
+              handlers.linkTo(id, port.name);
+            },
+            onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+              if (event.key !== "Enter" && event.key !== " ") return;
+              event.preventDefault();
+              event.stopPropagation();
+              handlers.linkTo(id, port.name);
+            },
+          })}
         >
           <span
             className="absolute -left-[5px] size-2.5 rounded-full border bg-[var(--vt-raised)]"
@@ -100,12 +124,26 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
       {props.outputs.map((port, row) => (
         <div key={`out-${port.name}`} className="absolute right-0 flex w-1/2 items-center justify-end pl-1 pr-3 text-xs text-[var(--vt-text-soft)]" style={{ top: portY(row) - portRow / 2, height: portRow }}>
           <span className={`truncate ${isolated}`}>{port.name}</span>
-          <span
-            data-output-port={port.name}
-            title={words.output(port.name)}
-            className={`absolute -right-[7px] size-3.5 rounded-full border border-[var(--vt-border-strong)] bg-[var(--vt-raised)] hover:border-[var(--vt-accent)] ${editable && !picking ? "cursor-crosshair" : ""}`}
-            onPointerDown={(event) => handlers.link(id, port.name, row, event)}
-          />
+          {editable && !picking ? (
+            // A button, so that the keyboard can start a connection where the pointer draws one.
+            <button
+              type="button"
+              data-output-port={port.name}
+              title={words.output(port.name)}
+              aria-label={words.connect(props.name, port.name)}
+              className="absolute -right-[7px] size-3.5 cursor-crosshair rounded-full border border-[var(--vt-border-strong)] bg-[var(--vt-raised)] outline-none hover:border-[var(--vt-accent)] focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)]"
+              onPointerDown={(event) => handlers.link(id, port.name, row, event)}
+              onClick={(event) => event.stopPropagation()}
+              onKeyDown={(event) => {
+                if (event.key !== "Enter" && event.key !== " ") return;
+                event.preventDefault();
+                event.stopPropagation();
+                handlers.keyLink(id, port.name, row);
+              }}
+            />
+          ) : (
+            <span data-output-port={port.name} title={words.output(port.name)} className="absolute -right-[7px] size-3.5 rounded-full border border-[var(--vt-border-strong)] bg-[var(--vt-raised)]" onPointerDown={(event) => handlers.link(id, port.name, row, event)} />
+          )}
         </div>
       ))}
       {shownStatus && (

@@ -213,3 +213,58 @@ describe("the properties", () => {
     expect(screen.getByRole("button", { name: "No problems" }).hasAttribute("disabled")).toBe(true);
   });
 });
+
+describe("connecting by the keyboard", () => {
+  it("starts at an output, goes on at the first input of a later step, ends with Enter there in one edge, and says so", async () => {
+    const root = rootOf(step("a", 3, { label: "Plan" }), step("b", 4, { label: "Build" }));
+    const { batches } = draw(root, { info: withPorts(["a", "b"]) });
+    const output = screen.getByRole("button", { name: words.connect("Plan", "out") });
+    output.focus();
+    fireEvent.keyDown(output, { key: "Enter" });
+    const target = screen.getByRole("button", { name: words.connectTo("Build", "in") });
+    expect(document.activeElement).toBe(target);
+    expect(screen.getByRole("status").textContent).toBe(words.connecting("Plan", "out"));
+    // Every input is a place to end it, the step's own too.
+    expect(screen.getByRole("button", { name: words.connectTo("Plan", "in") })).toBeTruthy();
+    fireEvent.keyDown(target, { key: "Enter" });
+    await settle();
+    expect(batches).toEqual([[{ op: "insert", parent: "root", node: { id: "a-to-b", type: "edge", props: { from: { node: "a", port: "out" }, to: { node: "b", port: "in" } } } }]]);
+    expect(screen.getByRole("status").textContent).toBe(words.connected("Plan · out", "Build · in"));
+    expect(document.activeElement).toBe(output);
+    expect(screen.queryByRole("button", { name: words.connectTo("Build", "in") })).toBeNull();
+  });
+
+  it("stops with Escape, back at the output, and connects nothing", async () => {
+    const { batches } = draw(rootOf(step("a", 3, { label: "Plan" }), step("b", 4, { label: "Build" })), { info: withPorts(["a", "b"]) });
+    const output = screen.getByRole("button", { name: words.connect("Plan", "out") });
+    fireEvent.keyDown(output, { key: " " });
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    await settle();
+    expect(batches).toEqual([]);
+    expect(document.activeElement).toBe(output);
+    expect(screen.queryByRole("button", { name: words.connectTo("Build", "in") })).toBeNull();
+  });
+
+  it("offers no output to start from where the canvas cannot be edited", () => {
+    draw(rootOf(step("a", 3, { label: "Plan" }), step("b", 4)), { info: withPorts(["a", "b"]), editable: false });
+    expect(screen.queryByRole("button", { name: words.connect("Plan", "out") })).toBeNull();
+  });
+
+  it("chooses an edge with Enter, its pane taking the focus for its condition, and removes it with Delete", async () => {
+    const root = rootOf(step("a", 3, { label: "Plan" }), step("b", 4, { label: "Build" }), edge("a-to-b", "a", "b", 5));
+    const { batches } = draw(root, { info: withPorts(["a", "b"]) });
+    const line = screen.getByRole("button", { name: words.edge("a", "b") });
+    fireEvent.keyDown(line, { key: "Enter" });
+    await settle();
+    const pane = screen.getByRole("region", { name: words.edge("a", "b") });
+    expect(pane.contains(document.activeElement)).toBe(true);
+    const when = screen.getByLabelText(words.fields.when);
+    fireEvent.focus(when);
+    fireEvent.change(when, { target: { value: "outputs.ok == true" } });
+    fireEvent.blur(when);
+    fireEvent.keyDown(line, { key: "Delete" });
+    await settle();
+    expect(batches).toEqual([[{ op: "set", node: "a-to-b", rev: 5, path: "/when", value: "outputs.ok == true" }], [{ op: "delete", node: "a-to-b", rev: 5 }]]);
+  });
+});
+

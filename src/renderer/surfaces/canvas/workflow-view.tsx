@@ -60,6 +60,8 @@ export interface WorkflowViewProps {
 
 type Selection = { kind: "step" | "edge"; id: string } | undefined;
 type Link = { node: string; port: string; start: Point; current: Point };
+/** A connection chosen by the keyboard: its output, and the input the focus is on. */
+type KeyLink = { node: string; port: string; row: number; aim?: { node: string; row: number } };
 
 let canvases = 0;
 const maxEdgeText = 48;
@@ -132,6 +134,11 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
   const [selection, setSelection] = useState<Selection>();
   const [drag, setDrag] = useState<{ id: string; dx: number; dy: number }>();
   const [link, setLink] = useState<Link>();
+  const [keyLink, setKeyLink] = useState<KeyLink>();
+  // What the canvas tells a screen reader of a connection made by the keyboard.
+  const [spoken, setSpoken] = useState("");
+  // The pane of the node just chosen by the keyboard takes the focus once it shows.
+  const [focusPane, setFocusPane] = useState(false);
   const [zoom, setZoom] = useState<Zoom>("fit");
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [problemsOpen, setProblemsOpen] = useState(false);
@@ -356,8 +363,57 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
     }
   });
   const threads = useStable((id: string) => picker.onShowThreads(id));
-  const handlers = useMemo<CardHandlers>(() => ({ press, link: startLink, click, key, threads }), [press, startLink, click, key, threads]);
+  const handleOf = (node: string, port: string) => viewport.current?.querySelector<HTMLElement>(`[data-step="${CSS.escape(node)}"] [data-output-port="${CSS.escape(port)}"]`) ?? undefined;
+  const stopKeyLink = (refocus: boolean) => {
+    const from = keyLink;
+    setKeyLink(undefined);
+    if (from && refocus) handleOf(from.node, from.port)?.focus();
+  };
+  const keyLinkFrom = useStable((id: string, port: string, row: number) => {
+    if (!editable || picker.picking) return;
+    const step = model.steps.find((each) => each.id === id);
+    setKeyLink({ node: id, port, row });
+    setSpoken(words.connecting(step ? nameOf(step) : id, port));
+  });
+  const aim = useStable((id: string, row: number) => setKeyLink((current) => current && { ...current, aim: { node: id, row } }));
+  const linkTo = useStable((id: string, port: string) => {
+    if (!keyLink) return;
+    const from = { node: keyLink.node, port: keyLink.port };
+    connect(from, { node: id, port });
+    setSpoken(words.connected(`${names(from.node)} · ${from.port}`, `${names(id)} · ${port}`));
+    stopKeyLink(true);
+  });
+  const handlers = useMemo<CardHandlers>(() => ({ press, link: startLink, keyLink: keyLinkFrom, aim, linkTo, click, key, threads }), [press, startLink, keyLinkFrom, aim, linkTo, click, key, threads]);
   const clickEdge = useStable((id: string) => (picker.picking ? pick(id) : select("edge", id)));
+  const edgeKey = useStable((id: string, event: KeyboardEvent<SVGGElement>) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      if (picker.picking) pick(id);
+      else {
+        select("edge", id);
+        setFocusPane(true);
+      }
+    } else if (editable && (event.key === "Delete" || event.key === "Backspace")) {
+      event.preventDefault();
+      removeEdge(id);
+      viewport.current?.focus();
+    }
+  });
+
+  // A connection begun by the keyboard goes on at the first input of a later step, else the first input of all.
+  const linking = keyLink !== undefined;
+  useEffect(() => {
+    if (!linking) return;
+    const inputs = [...(viewport.current?.querySelectorAll<HTMLElement>('[data-input-port][role="button"]') ?? [])];
+    const from = keyLink && handleOf(keyLink.node, keyLink.port);
+    const later = from ? inputs.find((input) => input.dataset.inputNode !== keyLink?.node && from.compareDocumentPosition(input) & Node.DOCUMENT_POSITION_FOLLOWING) : undefined;
+    (later ?? inputs[0])?.focus();
+  }, [linking]);
+  useEffect(() => {
+    if (!focusPane) return;
+    setFocusPane(false);
+    viewport.current?.parentElement?.querySelector<HTMLElement>("[data-pane] input, [data-pane] textarea, [data-pane] select")?.focus();
+  }, [focusPane, selection]);
 
   const startPan = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
@@ -449,43 +505,23 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
         ref={viewport}
         role="application"
         aria-label={words.canvas}
-        className={`relative min-h-0 flex-1 overflow-auto ${picker.picking ? "cursor-crosshair" : "cursor-grab"} ${link ? "workflow-linking" : ""}`}
+        tabIndex={-1}
+        className={`relative min-h-0 flex-1 overflow-auto outline-none ${picker.picking ? "cursor-crosshair" : "cursor-grab"} ${link || keyLink ? "workflow-linking" : ""}`}
         onPointerDown={startPan}
+        onKeyDown={(event) => {
+          if (event.key === "Escape" && keyLink) {
+            event.preventDefault();
+            event.stopPropagation();
+            stopKeyLink(true);
+          }
+        }}
+        onBlur={(event) => {
+          // Leaving the canvas leaves the connection being chosen.
+          if (keyLink && !(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) stopKeyLink(false);
+        }}
       >
         <div className="relative" style={{ width: bounds.width * scale, height: bounds.height * scale }}>
           <div ref={plane} className="absolute left-0 top-0" style={{ width: bounds.width, height: bounds.height, transform: `scale(${scale})`, transformOrigin: "0 0" }}>
-            <svg className="absolute left-0 top-0 overflow-visible" width={bounds.width} height={bounds.height} aria-hidden={false}>
-              <ArrowMarkers base={marker} />
-              {model.drawnEdges.map(({ edge, from, to, outY, inY, label, control, error }) => {
-                const a = drawnOf(from);
-                const b = drawnOf(to);
-                // An edge whose input is not ahead goes round the steps, each such edge of a row a little lower.
-                const corridor = corridorOf({ ...a, height: model.heightOf(from) }, { ...b, height: model.heightOf(to) }, placedSteps, (roundabout.get(`${a.y}`) ?? 0));
-                if (corridor !== undefined) roundabout.set(`${a.y}`, (roundabout.get(`${a.y}`) ?? 0) + 1);
-                const threads = picker.threads.get(edge.id) ?? 0;
-                const parts = [label, threads > 0 ? `💬 ${threads}` : undefined].filter((part): part is string => part !== undefined);
-                return (
-                  <EdgePath
-                    key={edge.id}
-                    id={edge.id}
-                    ax={a.x + stepWidth}
-                    ay={a.y + outY}
-                    bx={b.x}
-                    by={b.y + inY}
-                    corridor={corridor}
-                    tooltip={words.edge(from, to)}
-                    text={parts.length > 0 ? parts.join("  ") : undefined}
-                    control={control}
-                    writing={model.writing.has(edge.id)}
-                    chosen={chosenId === edge.id}
-                    error={error}
-                    marker={marker}
-                    onClick={clickEdge}
-                  />
-                );
-              })}
-              {link && <LinkPath from={link.start} to={link.current} />}
-            </svg>
             {model.steps.map((step) => {
               const at = drawnOf(step.id);
               const ports = model.ports.get(step.id)!;
@@ -513,13 +549,53 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
                   editable={editable}
                   picking={picker.picking}
                   dragging={drag?.id === step.id}
+                  linking={linking}
                   handlers={handlers}
                 />
               );
             })}
+            {/* The edges come after the steps for the keyboard, and lie beneath them. */}
+            <svg className="absolute left-0 top-0 overflow-visible" width={bounds.width} height={bounds.height} aria-hidden={false}>
+              <ArrowMarkers base={marker} />
+              {model.drawnEdges.map(({ edge, from, to, outY, inY, label, control, error }) => {
+                const a = drawnOf(from);
+                const b = drawnOf(to);
+                // An edge whose input is not ahead goes round the steps, each such edge of a row a little lower.
+                const corridor = corridorOf({ ...a, height: model.heightOf(from) }, { ...b, height: model.heightOf(to) }, placedSteps, (roundabout.get(`${a.y}`) ?? 0));
+                if (corridor !== undefined) roundabout.set(`${a.y}`, (roundabout.get(`${a.y}`) ?? 0) + 1);
+                const threads = picker.threads.get(edge.id) ?? 0;
+                const parts = [label, threads > 0 ? `💬 ${threads}` : undefined].filter((part): part is string => part !== undefined);
+                return (
+                  <EdgePath
+                    key={edge.id}
+                    id={edge.id}
+                    ax={a.x + stepWidth}
+                    ay={a.y + outY}
+                    bx={b.x}
+                    by={b.y + inY}
+                    corridor={corridor}
+                    tooltip={words.edge(from, to)}
+                    text={parts.length > 0 ? parts.join("  ") : undefined}
+                    control={control}
+                    writing={model.writing.has(edge.id)}
+                    chosen={chosenId === edge.id}
+                    error={error}
+                    marker={marker}
+                    onClick={clickEdge}
+                    onKey={edgeKey}
+                  />
+                );
+              })}
+              {link && <LinkPath from={link.start} to={link.current} />}
+              {keyLink?.aim &&
+                ((from, to) => <LinkPath from={{ x: from.x + stepWidth, y: from.y + portY(keyLink.row) }} to={{ x: to.x, y: to.y + portY(keyLink.aim!.row) }} />)(drawnOf(keyLink.node), drawnOf(keyLink.aim.node))}
+            </svg>
           </div>
         </div>
         {model.steps.length === 0 && <p className="pointer-events-none absolute inset-x-0 top-16 px-6 text-center text-sm text-[var(--vt-text-faint)]">{words.empty}</p>}
+        <p role="status" className="sr-only">
+          {spoken}
+        </p>
       </div>
       {selectedStep && (
         <StepProperties
