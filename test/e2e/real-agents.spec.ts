@@ -257,6 +257,8 @@ async function cutOffThroughSpoiltStarts(startApp: (options: StartOptions) => Pr
     const row = page.locator(`[data-conversation^="${harnessId}:"]`);
     await expect(row).toContainText(start.says, { timeout: 60_000 });
     await expect(row.locator("button").first()).toBeDisabled();
+    // Nothing its agent would have to do is offered on it.
+    await expect(row.getByRole("button", { name: /actions$/ })).toHaveCount(0);
     // Listed again while it cannot be: the store keeps it whole.
     await call(page, "conversations", project);
     await expect(row).toContainText(start.says);

@@ -204,18 +204,21 @@ const ConversationRow = memo(function ConversationRow({ row, harnessName, featur
         </span>
       </button>
       {peek}
-      <div className="pr-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100 has-[[data-state=open]]:opacity-100">
-        <Menu align="end" trigger={<MoreButton label={m.sidebar.actionsOf(row.title)} />}>
-          {features.renamesConversations && <MenuItem onSelect={() => setRenaming(true)}>{m.sidebar.rename}</MenuItem>}
-          {features.forksConversations && <MenuItem onSelect={onDuplicate}>{m.sidebar.duplicate}</MenuItem>}
-          <MenuItem onSelect={onImportSurface}>{m.sidebar.importSurface}</MenuItem>
-          {features.deletesConversations && (
-            <MenuItem danger onSelect={onDelete}>
-              {m.sidebar.delete}
-            </MenuItem>
-          )}
-        </Menu>
-      </div>
+      {/* Renaming, copying, deleting and importing all need the agent that cannot give the conversation now. */}
+      {unavailable === undefined && (
+        <div className="pr-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100 has-[[data-state=open]]:opacity-100">
+          <Menu align="end" trigger={<MoreButton label={m.sidebar.actionsOf(row.title)} />}>
+            {features.renamesConversations && <MenuItem onSelect={() => setRenaming(true)}>{m.sidebar.rename}</MenuItem>}
+            {features.forksConversations && <MenuItem onSelect={onDuplicate}>{m.sidebar.duplicate}</MenuItem>}
+            <MenuItem onSelect={onImportSurface}>{m.sidebar.importSurface}</MenuItem>
+            {features.deletesConversations && (
+              <MenuItem danger onSelect={onDelete}>
+                {m.sidebar.delete}
+              </MenuItem>
+            )}
+          </Menu>
+        </div>
+      )}
     </li>
   );
 });
