@@ -115,6 +115,15 @@ describe("the surface service's refusals a person meets", () => {
     expect(said).not.toMatch(/undefined|NaN|\[object|would not be|characters long/);
   });
 
+  it("say a batch too large for the person, not as the agent's instruction to split its calls", () => {
+    const { id } = workflow();
+    const refused = refusal(() => service.applyOps(id, 1, Array.from({ length: 501 }, () => set("build", 1, "/label", "Build")), person));
+    expect(refused.message).toBe("A batch holds at most 500 operations; this one has 501. Split it into several calls.");
+    expect(refused.words).toEqual({ id: "tooManyOperations", values: { count: "501", most: "500" } });
+    expect(en.tooManyOperations!(refused.words!.values)).toBe("This change is too large to make at once: it holds 501 edits, and at most 500 go together.");
+    expect(pt.tooManyOperations!(refused.words!.values)).toBe("Esta alteração é grande demais para fazer de uma vez: reúne 501 edições, e no máximo 500 vão juntas.");
+  });
+
   it("say a step's label and a configuration that is no object in Portuguese, line by line", () => {
     const refused = refusal(() => service.applyOps(workflow().id, 1, [set("build", 1, "/label", "x".repeat(201)), set("build", 1, "/config", ["a"])], person));
     expect(pt[refused.words!.id]!(refused.words!.values)).toBe(

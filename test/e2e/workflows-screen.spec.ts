@@ -287,6 +287,51 @@ test.describe("the workflows screen for the keyboard and a screen reader", () =>
   });
 });
 
+test.describe("a workflow of 600 steps", () => {
+  test("with no stored places, a step dragged stays where it was let go, and Arrange and Add a step are taken, each one change of the file's places", async ({ startApp }) => {
+    test.setTimeout(120_000);
+    const nodes = Object.fromEntries(Array.from({ length: 600 }, (_, n) => [`s${n}`, { type: "vantrel/command", label: `Step ${n}`, config: { program: "node" } }]));
+    mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
+    const file = join(project, ".vantrel/workflows/big.json");
+    writeFileSync(file, `${JSON.stringify({ $schema: "vantrel.workflow/1", name: "Big", requires: { vantrel: "^1.0.0" }, nodes }, null, 2)}\n`);
+    const app = await startApp(withAgent());
+    const page = await openScreen(app);
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Big/ }).click();
+    const canvas = page.getByRole("application", { name: "Workflow canvas" });
+    await expect(canvas.locator("[data-step]")).toHaveCount(600, { timeout: 30_000 });
+    const alerts = main(page).getByRole("alert");
+    const first = page.locator('[data-step="s0"]');
+
+    // A drag: the step stays where it was let go, once the canvas has read the stored places back.
+    const before = (await first.boundingBox())!;
+    await page.mouse.move(before.x + before.width / 2, before.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(before.x + before.width / 2 + 60, before.y + 50, { steps: 8 });
+    await page.mouse.up();
+    await expect(main(page).getByText("Unsaved changes")).toBeVisible({ timeout: 15_000 });
+    await expect.poll(async () => Math.round((await first.boundingBox())!.x - before.x), { timeout: 15_000 }).toBe(60);
+    await expect(alerts).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Arrange", exact: true }).click();
+    await expect.poll(async () => Math.round((await first.boundingBox())!.x - before.x), { timeout: 15_000 }).toBe(0);
+    await expect(alerts).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Add a step" }).click();
+    await page.getByRole("menuitem", { name: /^Pause/ }).click();
+    await expect(canvas.locator("[data-step]")).toHaveCount(601, { timeout: 15_000 });
+    await expect(page.getByRole("region", { name: "Step pause" })).toBeVisible();
+    await expect(alerts).toHaveCount(0);
+    await screenshots(page, "workflows-600-added");
+
+    await main(page).getByRole("button", { name: "Save", exact: true }).click();
+    await expect(main(page).getByText("Saved", { exact: true })).toBeVisible({ timeout: 15_000 });
+    const saved = JSON.parse(readFileSync(file, "utf8"));
+    expect(Object.keys(saved.nodes)).toHaveLength(601);
+    expect(Object.keys(saved.layout.nodes)).toHaveLength(601);
+    expect(await app.quit()).toBe(0);
+  });
+});
+
 test.describe("a run on a full disk", () => {
   test("stops saying the disk is full, and Resume goes on once there is room", async ({ startApp }) => {
     test.skip(!canMount, needsRoot);

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 295, 193, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 83, 63, 3],
+  ["errors", 84, 64, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 97 groups below them and 1077 leaves, 1203 key paths in all", () => {
+  it("has 29 sections, 97 groups below them and 1078 leaves, 1204 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(97);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1077);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1078);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(687);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(390);
-    expect(entries).toHaveLength(1203);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(391);
+    expect(entries).toHaveLength(1204);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -498,6 +498,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.surfaceWords.invalidDocument": [{ subject: "batch", type: "workflow", count: "2", "0.issue": "a (step)/label is 201 characters long; at most 200.", "0.issueId": "textTooLong", "0.of.node": "a", "0.of.type": "step", "0.of.path": "/label", "0.of.length": "201", "0.of.most": "200", "1.issue": "a (step) has no children; remove them." }],
   "errors.surfaceWords.tooManyNodes": [{ subject: "batch", count: "10001" }],
   "errors.surfaceWords.documentTooLong": [{ subject: "surface", length: "4194305" }],
+  "errors.surfaceWords.tooManyOperations": [{ count: "600", most: "500" }],
   "errors.surfaceWords.inOperation": [{ index: "0", refusal: 'Node "b1" was deleted and cannot be brought back where it was.', refusalId: "cannotBringBack", "of.node": "b1" }],
   "errors.surfaceWords.noNode": [{ node: "b1" }],
   "errors.surfaceWords.cannotBringBack": [{ node: "b1" }],

@@ -203,6 +203,7 @@ const surfaceWordsEn = {
   invalidDocument: (values: ProblemValues) => `${surfaceSubjectsEn[values.subject ?? ""] ?? values.subject} would not be a valid ${values.type}, so nothing was applied:${linesOf(values, (line) => problemWithin(line, surfaceIssueWordsEn, "issue"))}`,
   tooManyNodes: (values: ProblemValues) => `${surfaceSubjectsEn[values.subject ?? ""] ?? values.subject} would have ${values.count} nodes; a surface holds at most 10000.`,
   documentTooLong: (values: ProblemValues) => `${surfaceSubjectsEn[values.subject ?? ""] ?? values.subject} would make the document ${values.length} characters long; at most 4194304.`,
+  tooManyOperations: (values: ProblemValues) => `This change is too large to make at once: it holds ${values.count} edits, and at most ${values.most} go together.`,
   inOperation: (values: ProblemValues): string => `Operation ${values.index}: ${problemWithin(values, surfaceWordsEn, "refusal")}`,
   noNode: (values: ProblemValues) => `There is no node "${values.node}" in this surface. Nodes are named by the "id" that surface_read shows; read the surface again.`,
   cannotBringBack: (values: ProblemValues) => `Node "${values.node}" was deleted and cannot be brought back where it was.`,

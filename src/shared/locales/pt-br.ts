@@ -169,6 +169,7 @@ const surfaceWordsPt = {
   invalidDocument: (values: ProblemValues) => `${subjectPt(values)} não seria ${surfaceTypesPt[values.type ?? ""] ?? `um ${values.type} válido`}, então nada foi aplicado:${linesOf(values, (line) => problemWithin(line, surfaceIssueWordsPt, "issue"))}`,
   tooManyNodes: (values: ProblemValues) => `${subjectPt(values)} teria ${values.count} nós; uma superfície comporta no máximo 10000.`,
   documentTooLong: (values: ProblemValues) => `${subjectPt(values)} teria um documento de ${values.length} caracteres; no máximo 4194304.`,
+  tooManyOperations: (values: ProblemValues) => `Esta alteração é grande demais para fazer de uma vez: reúne ${values.count} edições, e no máximo ${values.most} vão juntas.`,
   inOperation: (values: ProblemValues): string => `Operação ${values.index}: ${problemWithin(values, surfaceWordsPt, "refusal")}`,
   noNode: (values: ProblemValues) => `Não há o nó "${values.node}" nesta superfície; ela pode ter mudado. Leia a superfície de novo.`,
   cannotBringBack: (values: ProblemValues) => `O nó "${values.node}" foi excluído e não pode voltar para onde estava.`,

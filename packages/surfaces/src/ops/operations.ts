@@ -1,7 +1,8 @@
 // The six operations of a batch and the checks of operations that come from
 // outside, each refusal worded so an agent can mend its call.
 import { isJson } from "../model/json";
-import { isNodeId, maxOperations, SurfaceError, type JsonObject, type JsonValue } from "../model/records";
+import type { ProblemWords } from "@vantrel/workflow";
+import { isNodeId, maxNodes, maxOperations, SurfaceError, type JsonObject, type JsonValue } from "../model/records";
 
 export interface SurfaceNodeInput {
   type: string;
@@ -34,10 +35,29 @@ const names = Object.keys(operationFields) as OperationName[];
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const asJson = (value: unknown): string => (value === undefined ? "undefined" : (JSON.stringify(value) ?? String(value)));
 
-export function parseOperations(value: unknown): SurfaceOperation[] {
+/** A batch that only sets where steps stand on a canvas, with at most one node added beside: as many places as a surface holds nodes. */
+export function onlyPlaces(value: readonly unknown[]): boolean {
+  if (value.length > maxNodes + 1) return false;
+  let others = 0;
+  for (const operation of value) {
+    if (isObject(operation) && operation.op === "set" && operation.path === "/position") continue;
+    if (!isObject(operation) || operation.op !== "insert" || ++others > 1) return false;
+  }
+  return true;
+}
+
+/**
+ * The operations of one batch. With `places`, a batch that only places steps
+ * passes the bound on operations: a person's canvas stores every step's
+ * place in one gesture, whatever the number of steps.
+ */
+export function parseOperations(value: unknown, places = false): SurfaceOperation[] {
   if (!Array.isArray(value)) throw new SurfaceError("invalid_input", '"ops" must be a list of operations.');
   if (value.length === 0) throw new SurfaceError("invalid_input", '"ops" is empty; send at least one operation.');
-  if (value.length > maxOperations) throw new SurfaceError("too_large", `A batch holds at most 500 operations; this one has ${value.length}. Split it into several calls.`);
+  if (value.length > maxOperations && !(places && onlyPlaces(value))) {
+    const words: ProblemWords = { id: "tooManyOperations", values: { count: String(value.length), most: String(maxOperations) } };
+    throw new SurfaceError("too_large", `A batch holds at most 500 operations; this one has ${value.length}. Split it into several calls.`, {}, words);
+  }
   return value.map((operation, index) => parseOperation(operation, index));
 }
 

@@ -3,6 +3,7 @@
 import type { ProblemWords } from "@vantrel/workflow";
 import type { SurfaceNode } from "../model/records";
 import { checkWorkflow } from "../workflow/check";
+import { farthestPlace } from "../workflow/keys";
 import { boolean, imageUrl, inlineText, json, list, object, oneOf, optional, record, ref, scalar, text, whole, type FieldSpec } from "./fields";
 
 /** Notes one problem of a node: its English words after the node's place, and the words of that part when a person can meet it. */
@@ -217,7 +218,7 @@ const workflow: SurfaceSpec = {
         machine: optional(text(64)),
         forEach: json(500),
         attempts: json(20),
-        position: optional(object({ x: { kind: "number", min: -100_000, max: 100_000 }, y: { kind: "number", min: -100_000, max: 100_000 } })),
+        position: optional(object({ x: { kind: "number", min: -farthestPlace, max: farthestPlace }, y: { kind: "number", min: -farthestPlace, max: farthestPlace } })),
       },
       layout: ["position"],
     },

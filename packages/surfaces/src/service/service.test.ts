@@ -174,6 +174,29 @@ describe("batches and reversals", () => {
     expect(service.applyOps(flow.id, 2, [{ op: "set", node: "a", rev: 1, path: "/label", value: "Agent" }], agent()).nodes.get("a")).toBe(3);
   });
 
+  it("lets a person's canvas place every step of a workflow of 600 in one batch, with a step added; refuses any other batch past 500 in words for the person", () => {
+    const nodes = Object.fromEntries(Array.from({ length: 600 }, (_, n) => [`s${n}`, { type: "vantrel/agent", config: { prompt: "Go" } }]));
+    const flow = service.importWorkflow({ $schema: "vantrel.workflow/1", name: "W", requires: { vantrel: "^1.0.0" }, nodes }, person, { capabilities: ["edit"] }).surface;
+    const places = Array.from({ length: 600 }, (_, n) => ({ op: "set", node: `s${n}`, rev: 1, path: "/position", value: { x: n * 10, y: 0 } }));
+    const added = { op: "insert", parent: "root", after: "s599", node: { id: "s600", type: "step", props: { type: "vantrel/agent", position: { x: 6000, y: 0 } } } };
+    const placed = service.applyOps(flow.id, 1, [...places, added], person);
+    expect([placed.rev, placed.created, repository.revisions(flow.id).length]).toEqual([2, ["s600"], 2]);
+    expect(service.read(flow.id).root.children!.slice(0, 2).map((child) => child.props.position)).toEqual([{ x: 0, y: 0 }, { x: 10, y: 0 }]);
+
+    const refused = [
+      // An agent's tools say a batch holds 500; two steps added with the places; labels, not places.
+      () => service.applyOps(flow.id, 2, places, agent()),
+      () => service.applyOps(flow.id, 2, [...places, added, { ...added, node: { ...added.node, id: "s601" } }], person),
+      () => service.applyOps(flow.id, 2, places.map((op) => ({ ...op, path: "/label", value: "Go" })), person),
+    ];
+    for (const call of refused) {
+      const error = failure(call);
+      expect([error.code, error.message]).toEqual(["too_large", expect.stringMatching(/^A batch holds at most 500 operations; this one has 60[012]\. Split it into several calls\.$/)]);
+      expect(error.words).toEqual({ id: "tooManyOperations", values: { count: expect.stringMatching(/^60[012]$/), most: "500" } });
+    }
+    expect(repository.revisions(flow.id)).toHaveLength(2);
+  });
+
   it("undoes the person's newest edit, refuses when nothing is left, and reverts an agent turn once", () => {
     const surface = documentWith();
     service.applyOps(surface.id, 1, [{ op: "set", node: "n3", rev: 1, path: "/text", value: "one" }], person);

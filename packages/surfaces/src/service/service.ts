@@ -281,7 +281,8 @@ export class SurfaceService {
       throw new SurfaceError("stale_base", `baseRev must be a revision you read, from 1 to ${surface.rev}, the surface's current revision; got ${JSON.stringify(baseRev) ?? "null"}.`, { currentRev: surface.rev });
     }
     if (author.kind === "person" && !surface.capabilities.includes("edit")) throw new SurfaceError("forbidden", "This surface does not let the person edit it; they can comment on it.", {}, said("notEditable"));
-    const operations = parseOperations(operationsInput);
+    // The person's canvas places every step of a workflow in one gesture, more than a batch holds otherwise.
+    const operations = parseOperations(operationsInput, author.kind === "person" && surface.type === "workflow");
     const rev = surface.rev + 1;
     const draft = new Draft(surface.root);
     let counter = surface.nextNode;

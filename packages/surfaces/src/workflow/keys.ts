@@ -5,6 +5,8 @@ export const workflowRootKeys = ["description", "requires", "inputs", "outputs",
 export const stepKeys = ["type", "typeVersion", "label", "description", "config", "inputs", "join", "control", "capabilities", "machine", "forEach", "attempts"] as const;
 export const edgeKeys = ["kind", "from", "to", "label", "when", "ceiling"] as const;
 export const stepNode = "step";
+/** How far from the origin a step may stand on the canvas, along either axis. */
+export const farthestPlace = 100_000;
 export const edgeNode = "edge";
 
 export const stepsOf = (root: SurfaceNode): SurfaceNode[] => (root.children ?? []).filter((child) => child.type === stepNode);

@@ -2,7 +2,7 @@
 // the batch that last wrote it: an acceptance marks it with the revision that
 // stores it, and reading a revision at least that new drops it; a refusal
 // drops it at once.
-import { halfUp, storedPositions, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
+import { farthestPlace, halfUp, storedPositions, type SurfaceNode, type SurfaceOperation } from "@vantrel/surfaces";
 import type { Point } from "./geometry";
 
 interface Placement {
@@ -63,8 +63,22 @@ export class Placements {
 }
 
 /**
+ * The shift that brings places past the farthest a step may stand back within
+ * it along one axis, keeping them where they stand to one another; none when
+ * they fit as they are.
+ */
+function shiftInto(low: number, high: number): number {
+  if (high > farthestPlace) return Math.max(farthestPlace - high, -farthestPlace - low);
+  if (low < -farthestPlace) return Math.min(-farthestPlace - low, farthestPlace - high);
+  return 0;
+}
+
+/**
  * The places to save: the given steps first, then every other step without a
  * stored position at its drawn place, all rounded; with their `set` operations.
+ * A layout of many steps can reach past the farthest place a step may stand:
+ * when the batch places every step, they all move by one shift, which looks the
+ * same on the canvas; what still lies past it stops at the edge.
  */
 export function positionBatch(root: SurfaceNode, steps: readonly SurfaceNode[], given: readonly (readonly [string, Point])[], drawn: (id: string) => Point): { places: [string, Point][]; ops: SurfaceOperation[] } {
   const stored = storedPositions(root);
@@ -72,7 +86,14 @@ export function positionBatch(root: SurfaceNode, steps: readonly SurfaceNode[], 
   const all: [string, Point][] = [...given.map(([id, at]): [string, Point] => [id, at])];
   for (const step of steps) if (!named.has(step.id) && !stored.has(step.id)) all.push([step.id, drawn(step.id)]);
   const revs = new Map(steps.map((step) => [step.id, step.rev]));
-  const places = all.map(([id, at]): [string, Point] => [id, { x: halfUp(at.x), y: halfUp(at.y) }]);
+  let shift = { x: 0, y: 0 };
+  if (all.length === steps.length && all.length > 0) {
+    const xs = all.map(([, at]) => at.x);
+    const ys = all.map(([, at]) => at.y);
+    shift = { x: shiftInto(Math.min(...xs), Math.max(...xs)), y: shiftInto(Math.min(...ys), Math.max(...ys)) };
+  }
+  const within = (value: number) => Math.min(farthestPlace, Math.max(-farthestPlace, halfUp(value)));
+  const places = all.map(([id, at]): [string, Point] => [id, { x: within(at.x + shift.x), y: within(at.y + shift.y) }]);
   const ops: SurfaceOperation[] = places.map(([id, at]) => ({ op: "set", node: id, rev: revs.get(id) ?? 1, path: "/position", value: { x: at.x, y: at.y } }));
   return { places, ops };
 }
