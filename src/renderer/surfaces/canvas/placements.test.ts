@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Point } from "./geometry";
 import { positionBatch } from "./placements";
 
-const step = (id: string, position?: Point): SurfaceNode => ({ id, type: "step", rev: 2, props: { type: "vantrel/agent", ...(position && { position }) } });
+const step = (id: string, position?: Point): SurfaceNode => ({ id, type: "step", rev: 2, props: position ? { type: "vantrel/agent", position: { x: position.x, y: position.y } } : { type: "vantrel/agent" } });
 const rootOf = (steps: SurfaceNode[]): SurfaceNode => ({ id: "root", type: "workflow", rev: 1, props: { title: "Flow" }, children: steps });
 
 describe("the places a batch saves", () => {
