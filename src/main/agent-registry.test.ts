@@ -278,6 +278,23 @@ describe("the user's names and start settings", () => {
     await fresh;
   });
 
+  it("knows of each harness its latest settled check and where its latest listing looked, and forgets both with a new setup", async () => {
+    const { registry, probe } = registryOf([{ id: "codex", featured: true, status: { state: "signed-out", version: "2" } }]);
+    expect(registry.whereabouts("codex")).toEqual({});
+    await registry.check("codex");
+    registry.noteListing("codex", { source: "/home/ada/.codex", gap: { reason: "configuration" } });
+    expect(registry.whereabouts("codex")).toEqual({ status: { state: "signed-out", version: "2" }, source: "/home/ada/.codex", gap: { reason: "configuration" } });
+    // A check still running tells nothing yet: the one before stands until it settles.
+    probe("codex").hold();
+    const again = registry.check("codex");
+    expect(registry.whereabouts("codex").status).toEqual({ state: "signed-out", version: "2" });
+    probe("codex").release({ state: "ready", version: "2" });
+    await again;
+    expect(registry.whereabouts("codex").status).toEqual({ state: "ready", version: "2" });
+    await registry.setSettings("codex", { configFolder: "/home/ada/work-codex" });
+    expect(registry.whereabouts("codex")).toEqual({});
+  });
+
   it("keeps the cached checks when the settings cannot be saved", async () => {
     const { registry, settings, probe } = registryOf([{ id: "codex", featured: true }]);
     await registry.check("codex");
