@@ -36,7 +36,7 @@ describe("the application menu", () => {
         "-",
         "Settings… [CommandOrControl+,] <settings>",
         "-",
-        "Quit Vantrel (quit)",
+        "Quit Vantrel [CommandOrControl+Q] (quit)",
       ],
       Edit: ["Undo (undo)", "Redo (redo)", "-", "Cut (cut)", "Copy (copy)", "Paste (paste)", "Delete (delete)", "-", "Select All (selectAll)"],
       View: [
@@ -59,7 +59,7 @@ describe("the application menu", () => {
         "-",
         "Stop [CommandOrControl+.] <stop>",
       ],
-      Window: ["Minimize (minimize)", "Zoom (zoom)", "Close Window (close)"],
+      Window: ["Minimize (minimize)", "Zoom (zoom)", "Close Window [CommandOrControl+W] (close)"],
       Help: ["Report a Problem… <reportProblem>"],
     });
   });
@@ -78,9 +78,9 @@ describe("the application menu", () => {
       "Hide Others (hideOthers)",
       "Show All (unhide)",
       "-",
-      "Quit Vantrel (quit)",
+      "Quit Vantrel [CommandOrControl+Q] (quit)",
     ]);
-    expect(menu.File.slice(2)).toEqual(["-", "Close Window (close)"]);
+    expect(menu.File.slice(2)).toEqual(["-", "Close Window [CommandOrControl+W] (close)"]);
     expect(menu.Edit).toContain("Paste and Match Style (pasteAndMatchStyle)");
     expect(menu.Window).toEqual(["Minimize (minimize)", "Zoom (zoom)", "-", "Bring All to Front (front)"]);
   });
@@ -113,6 +113,6 @@ describe("the application menu", () => {
     const template = appMenu(messagesFor("pt-BR").menu, { appName: "Vantrel", platform: "linux", packaged: true, run: () => {} });
     const menu = outline(template);
     expect(Object.keys(menu)).toEqual(["Arquivo", "Editar", "Visualizar", "Conversa", "Janela", "Ajuda"]);
-    expect(menu.Arquivo.at(-1)).toBe("Encerrar Vantrel (quit)");
+    expect(menu.Arquivo.at(-1)).toBe("Encerrar Vantrel [CommandOrControl+Q] (quit)");
   });
 });

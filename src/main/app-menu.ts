@@ -25,7 +25,8 @@ export function appMenu(labels: MenuLabels, options: AppMenuOptions): MenuItemSp
     ...(accelerator ? { accelerator } : {}),
     click: () => options.run(id),
   });
-  const standard = (role: MenuRole, label: string): MenuItemSpec => ({ role, label });
+  // Quit and Close Window carry the keys people look for; the window's script binds them, since the browser binds no quit of its own.
+  const standard = (role: MenuRole, label: string, accelerator?: string): MenuItemSpec => ({ role, label, ...(accelerator && { accelerator }) });
   const settings = command("settings", labels.settings, "CommandOrControl+,");
 
   const appItems: MenuItemSpec[] = [
@@ -39,14 +40,14 @@ export function appMenu(labels: MenuLabels, options: AppMenuOptions): MenuItemSp
     standard("hideOthers", labels.hideOthers),
     standard("unhide", labels.showAll),
     separator,
-    standard("quit", labels.quit(app)),
+    standard("quit", labels.quit(app), "CommandOrControl+Q"),
   ];
 
   const fileItems: MenuItemSpec[] = [
     command("newConversation", labels.newConversation, "CommandOrControl+N"),
     command("openFolder", labels.openFolder, "CommandOrControl+O"),
     separator,
-    ...(mac ? [standard("close", labels.closeWindow)] : [settings, separator, standard("quit", labels.quit(app))]),
+    ...(mac ? [standard("close", labels.closeWindow, "CommandOrControl+W")] : [settings, separator, standard("quit", labels.quit(app), "CommandOrControl+Q")]),
   ];
 
   const editItems: MenuItemSpec[] = [
@@ -88,7 +89,7 @@ export function appMenu(labels: MenuLabels, options: AppMenuOptions): MenuItemSp
   const windowItems: MenuItemSpec[] = [
     standard("minimize", labels.minimize),
     standard("zoom", labels.zoom),
-    ...(mac ? [separator, standard("front", labels.bringAllToFront)] : [standard("close", labels.closeWindow)]),
+    ...(mac ? [separator, standard("front", labels.bringAllToFront)] : [standard("close", labels.closeWindow, "CommandOrControl+W")]),
   ];
 
   return [

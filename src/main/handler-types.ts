@@ -18,6 +18,7 @@ import type {
 } from "./services";
 import type { ReportFacts } from "./problem-report";
 import type { WindowConversations } from "./window-conversations";
+import type { DraftsService } from "./drafts";
 
 /** One channel's handler: the page's arguments as they came, the answer or a failure with a sentence. */
 export type Handler = (args: unknown[]) => Promise<unknown>;
@@ -79,6 +80,8 @@ export interface InvokeDependencies extends WindowServices {
   confirmRemoveWorktree(branch: string): Promise<boolean>;
   notify(request: NotificationRequest, onDecide?: (allow: boolean) => void): void;
   setAttention(count: number): void;
+  /** The composer's unsent texts, kept across launches; absent where a test keeps none. */
+  drafts?: DraftsService;
   conversationsListed(projectPath: string): void;
   surfaceExportText(): { locale: Locale; labels: Catalog["surfaces"]["exportLabels"] };
 }

@@ -16,7 +16,7 @@ const errors = en.errors;
 describe("the handler table", () => {
   it("has exactly one handler per request channel", () => {
     expect(Object.keys(f.table).sort()).toEqual([...requestChannels].sort());
-    expect(Object.keys(f.table)).toHaveLength(111);
+    expect(Object.keys(f.table)).toHaveLength(113);
   });
 
   it.each([

@@ -259,6 +259,8 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
       d.notify(notice, decide);
     },
     setAttention: (count) => d.setAttention(count),
+    drafts: () => d.drafts?.all() ?? {},
+    saveDraft: (key, text) => d.drafts?.save(key, text),
   };
 }
 

@@ -37,6 +37,7 @@ import { ProjectFiles } from "./project-files";
 import type { ConversationDirectory } from "./window-conversations";
 import type { WorktreeRecord } from "./project-store";
 import type { ProjectTrust } from "./project-trust";
+import type { DraftsService } from "./drafts";
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -191,6 +192,8 @@ export interface Services {
   errorLog: ErrorLogService;
   updater: UpdaterService;
   projectTrust: ProjectTrust;
+  /** The composer's unsent texts; absent where a test makes none. */
+  drafts?: DraftsService;
 }
 
 /** Process-wide state the windows read: the services once built, and the language the app speaks. */

@@ -32,6 +32,7 @@ import { repositoryHandlerTable, repositoryHandlers } from "./repository-handler
 import { runGit } from "./repositories";
 import { projectFilesService, type AgentRegistryService, type MainState, type ProvidersService, type Services, type SurfaceHostService } from "./services";
 import { SettingsStore } from "./settings-store";
+import { Drafts } from "./drafts";
 import { surfaceHandlers } from "./surface-handlers";
 import type { Shell } from "./shell";
 import { SurfaceHost, surfacesSocketPath } from "./surfaces";
@@ -94,7 +95,7 @@ export async function closeServices(services: Services | undefined): Promise<voi
   const store = quietly(() => Promise.race([historiesSettled(services.store), new Promise((resolve) => setTimeout(resolve, historiesWaitMs).unref())])).then(() =>
     quietly(() => services.store.close()),
   );
-  await Promise.all([sessions, store, quietly(() => services.engine?.dispose()), quietly(() => services.surfaces?.close()), quietly(() => services.settings.settled?.())]);
+  await Promise.all([sessions, store, quietly(() => services.engine?.dispose()), quietly(() => services.surfaces?.close()), quietly(() => services.settings.settled?.()), quietly(() => services.drafts?.settled())]);
 }
 
 /** Makes "Conversations" in the user data folder if missing, then opens the project list beside it. */
@@ -270,6 +271,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     if (path !== undefined) options.env.PATH = path;
   }
   const settings = await SettingsStore.open(join(userData, "settings.json"));
+  const drafts = await Drafts.open(join(userData, "drafts.json"));
   const preferences = settings.get().preferences;
   state.locale = chosenLocale(preferences, shell.preferredLanguages());
   windows.setMenu();
@@ -372,6 +374,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     surfaces,
     errorLog,
     projectTrust,
+    drafts,
     updater: new Updater({
       feed: shell.packaged ? shell.updateFeed : undefined,
       changed: (update) => windows.pushAll(channels.updateChanged, update),

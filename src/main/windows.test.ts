@@ -428,6 +428,24 @@ describe("window callbacks", () => {
     });
   });
 
+  it("Close Window closes one of two windows at once; the last asks, in the current locale, and only Quit closes it", async () => {
+    const { shell, windows, state } = setup();
+    windows.createWindow();
+    windows.createWindow();
+    const [one, two] = shell.windows.created;
+    expect(await shell.closeGuard!(two)).toBe(true);
+    expect(shell.calls.some((call) => call.name === "dialogs.confirm")).toBe(false);
+    two.close();
+    state.locale = "pt-BR";
+    shell.answers.confirm.push(1, 0);
+    expect(await shell.closeGuard!(one)).toBe(false);
+    expect(await shell.closeGuard!(one)).toBe(true);
+    expect(shell.calls.filter((call) => call.name === "dialogs.confirm").map((call) => call.args[1])).toEqual([
+      { message: "Fechar a janela e encerrar o Vantrel?", detail: expect.stringContaining("O que você digitou fica guardado"), buttons: ["Encerrar", "Cancelar"] },
+      { message: "Fechar a janela e encerrar o Vantrel?", detail: expect.stringContaining("O que você digitou fica guardado"), buttons: ["Encerrar", "Cancelar"] },
+    ]);
+  });
+
   it("save dialogs suggest the name in the downloads folder; cancelled gives false and writes nothing", async () => {
     const { shell, windows, given } = setup();
     windows.createWindow();

@@ -103,6 +103,18 @@ export class AppWindows {
     this.#options = options;
     this.#shell = options.shell;
     this.#state = options.state;
+    this.#shell.setCloseGuard((window) => this.#mayClose(window));
+  }
+
+  /**
+   * Close Window, by its key or its menu item: another window, or macOS, keeps
+   * the app running; the last one asks first, since closing it quits the app.
+   */
+  async #mayClose(window: AppWindow): Promise<boolean> {
+    const others = this.#shell.windows.all().filter((each) => each !== window && !each.isGone());
+    if (others.length > 0 || this.#shell.platform === "darwin") return true;
+    const texts = messagesFor(this.#state.locale).dialogs;
+    return (await this.#shell.dialogs.confirm(window, { message: texts.closeLastWindow, detail: texts.closeLastWindowDetail, buttons: [texts.quit, texts.cancel] })) === firstButton;
   }
 
   /** How many windows have a handler table: the open ones. */
@@ -374,6 +386,7 @@ export class AppWindows {
       settings: services.settings,
       updater: services.updater,
       errorLog: services.errorLog,
+      ...(services.drafts && { drafts: services.drafts }),
       projectTrust: services.projectTrust,
       renewSessions: (harnessId, projectPath) => services.supervisor.renew(harnessId, projectPath),
       setupChanged: () => this.#options.setupChanged(),

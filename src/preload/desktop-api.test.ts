@@ -61,7 +61,7 @@ describe("createDesktopApi", () => {
     const names = Object.keys(api);
     expect(names.slice(0, 5)).toEqual(["surfaces", "workflows", "locale", "onLocaleChanged", "platform"]);
     expect(names.slice(-6)).toEqual(["pathForFile", "onUpdateChanged", "onConversationsListed", "onShowConversation", "onCommand", "onEvent"]);
-    expect(names).toHaveLength(5 + 80 + 1 + 5);
+    expect(names).toHaveLength(5 + 82 + 1 + 5);
     expect(names.slice(5, 7)).toEqual(["harnesses", "agents"]);
     expect(Object.keys(api.surfaces)).toHaveLength(17);
     expect(Object.keys(api.workflows)).toHaveLength(16);

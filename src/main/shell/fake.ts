@@ -155,6 +155,8 @@ export interface FakeShell extends Shell {
   badge: number;
   places: string[];
   quitCalled: boolean;
+  /** What the app asks before a window's Close Window closes it. */
+  closeGuard?: (window: AppWindow) => Promise<boolean>;
   call(windowId: number, channel: string, args: unknown[], frame?: CallEvent["frame"]): Promise<unknown>;
   fire(event: ShellEvent): Promise<void>;
   chooseMenu(id: string): void;
@@ -339,6 +341,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     keys: fakeKeys(options.keyBackend ?? "key-file"),
     on(event, listener) {
       listeners[event].push(listener);
+    },
+    setCloseGuard(guard) {
+      shell.closeGuard = guard;
     },
     quit() {
       record("quit", []);

@@ -235,7 +235,7 @@ describe("the drawn UI's state", () => {
     t.shell.setBadgeCount(3);
     const page = await t.connect();
     const welcome = await page.hello(window.id, t.boot(window.id).t);
-    expect(welcome).toMatchObject({ theme: "dark", badge: 3, roles: { minimize: false, zoom: false, close: false }, title: "Vantrel" });
+    expect(welcome).toMatchObject({ theme: "dark", badge: 3, roles: { minimize: false, zoom: false, close: true }, title: "Vantrel" });
     expect(welcome.menu).toEqual([
       { label: "File", type: "submenu", enabled: true, submenu: [{ id: "item-1", label: "New", type: "normal", accelerator: "CommandOrControl+N", enabled: true }] },
     ]);

@@ -26,12 +26,12 @@ import { ShellNotifier } from "./notifier";
 import { PdfPrinter } from "./pdf";
 import { InstanceLock } from "./single-instance";
 import { ShellSystemOpen } from "./system-open";
-import type { Shell, ShellEvent, ShellOrigins, ThemeSource, UpdateFeed, UtilityProgram } from "./types";
+import type { AppWindow, Shell, ShellEvent, ShellOrigins, ThemeSource, UpdateFeed, UtilityProgram } from "./types";
 import { ShellUpdateFeed } from "./update-feed";
 import { ShellWindows, type WindowHost } from "./windows";
 
 /** The state files of the data folder that are not databases (those are tightened as they are opened). */
-const privateStateFiles = ["settings.json", "projects.json", "shell.json", "workflow-runs.json", "codex-forks.json", "machines.json", "plugins.json"];
+const privateStateFiles = ["settings.json", "projects.json", "shell.json", "drafts.json", "workflow-runs.json", "codex-forks.json", "machines.json", "plugins.json"];
 
 export const shellName = "Vantrel shell";
 // The shell is a Node.js program of the app's own: the runtime About and the
@@ -108,6 +108,7 @@ export function createShell(options: ShellOptions): Shell {
   const fileKey = randomBytes(32).toString("base64url");
   const listeners: Record<ShellEvent, (() => void | Promise<void>)[]> = { quitting: [], "all-windows-closed": [], activated: [] };
   let quitting = false;
+  let closeGuard: (window: AppWindow) => Promise<boolean> = async () => true;
   let theme: ThemeSource = "system";
   let badge = 0;
 
@@ -203,7 +204,7 @@ export function createShell(options: ShellOptions): Shell {
     if (message.role === "quit") shell.quit();
     else if (message.role === "minimize" && roles.minimize) window.minimize();
     else if (message.role === "zoom" && roles.zoom) window.toggleMaximize();
-    else if (message.role === "close" && roles.close) window.close();
+    else if (message.role === "close" && roles.close) void closeGuard(window).then((close) => close && window.close(), () => undefined);
   });
   gate.onUi("list", (_window, connection, message) => void dialogs.list(connection, message));
   gate.onUi("mkdir", (_window, connection, message) => void dialogs.makeFolder(connection, message));
@@ -279,6 +280,9 @@ export function createShell(options: ShellOptions): Shell {
     updateFeed: options.updateFeed ?? packagedFeed(options, resources, userData, () => shell.quit()),
     on(event, listener) {
       listeners[event].push(listener);
+    },
+    setCloseGuard(guard) {
+      closeGuard = guard;
     },
     quit() {
       if (quitting) return;

@@ -30,6 +30,8 @@ export interface Shell {
   keys: KeyStore;
   updateFeed?: UpdateFeed;
   on(event: ShellEvent, listener: () => void | Promise<void>): void;
+  /** Asked before a window's Close Window (its menu item or its key) closes it; false keeps it open. */
+  setCloseGuard(guard: (window: AppWindow) => Promise<boolean>): void;
   quit(): void;
 }
 

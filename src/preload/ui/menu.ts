@@ -79,8 +79,10 @@ export class MenuBar {
     const walk = (items: PageMenuItem[]) => {
       for (const item of items) {
         if (item.submenu) walk(item.submenu);
-        // Standard items keep the browser's own keys; only the app's commands are bound here.
-        if (item.id && item.accelerator && item.enabled) {
+        // Standard items keep the browser's own keys; the app's commands are bound here, and so are
+        // Quit and Close Window: the browser has no quit key, and its own close key would end the
+        // app window at once, mid-answer too, where the app asks first.
+        if (item.accelerator && item.enabled && (item.id || item.role === "quit" || item.role === "close")) {
           const chord = parseAccelerator(item.accelerator, this.#options.platform);
           if (chord) this.#chords.push({ chord, item });
         }
@@ -117,7 +119,7 @@ export class MenuBar {
       if (!matches(chord, event)) continue;
       event.preventDefault();
       event.stopPropagation();
-      if (!event.repeat) this.#activate(item);
+      if (!event.repeat && this.#usable(item)) this.#activate(item);
       return;
     }
   }

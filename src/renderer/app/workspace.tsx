@@ -21,6 +21,7 @@ import { OpenArtifactContext } from "../chat/tool-card";
 import { Transcript } from "../chat/transcript/transcript";
 import { TrustDialog, useTrustQuestion } from "../chat/trust-dialog";
 import { useConversation } from "../chat/use-conversation";
+import { draftKey, useDrafts } from "../chat/drafts";
 import { rememberedHarnesses, rememberHarnesses } from "../harness-cache";
 import { folderName, projectName } from "../sidebar/names";
 import { Sidebar } from "../sidebar/sidebar";
@@ -84,6 +85,7 @@ export function Workspace({ api }: { api: DesktopApi }) {
   if (loaded && !started) setStarted(true);
   const recent = projects.paths?.[0];
   const openProject = conversation.projectPath;
+  const drafts = useDrafts(api);
   const inProject = openProject !== undefined && (openProject === projects.chats || projects.paths === undefined || projects.paths.includes(openProject));
   const inFolder = inProject && openProject !== projects.chats;
   const showWorkflows = workflowsOpen && inFolder;
@@ -407,6 +409,9 @@ export function Workspace({ api }: { api: DesktopApi }) {
             placeholder={conversation.busy ? m.composer.placeholderWhileBusy : m.composer.placeholder}
             commands={listCommands}
             searchFiles={searchFiles}
+            conversationKey={conversation.key}
+            draftKey={draftKey(conversation)}
+            drafts={drafts}
             focusKey={conversation.conversationId === undefined && !conversation.harnessFixed ? conversation.key : answered > 0 ? `answered-${answered}` : undefined}
             footer={
               <div className="mt-1 flex min-w-0 items-center">

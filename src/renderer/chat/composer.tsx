@@ -8,6 +8,7 @@ import { useMessages } from "@vantrel/shared/i18n/react";
 import { Icon } from "../ui/icon";
 import { AttachmentList, fileAttachment, imageAttachment } from "./attachments";
 import { useSuggestions, type PickEdit } from "./suggestions";
+import type { DraftStore } from "./drafts";
 
 export interface ComposerProps {
   /** Sends the message; answers whether it was handed over, so a refused one can come back to the field. */
@@ -22,6 +23,11 @@ export interface ComposerProps {
   searchFiles?: (query: string) => Promise<FileSearchResult>;
   /** Each new value puts the focus in the field: a new conversation is typed into at once. */
   focusKey?: string | undefined;
+  /** The conversation typed in (the page's own key for it): another one brings its own draft. */
+  conversationKey?: string | undefined;
+  /** Where that conversation's draft is kept; it may change while the conversation stays (a new one gets its id). */
+  draftKey?: string | undefined;
+  drafts?: DraftStore;
 }
 
 /** The attachments of dropped or pasted files: by path when it has one, else inline when it is an image. */
@@ -37,7 +43,7 @@ async function attachmentsOf(files: readonly File[], pathForFile: ((file: File) 
 
 const hasFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes("Files");
 
-export const Composer = memo(function Composer({ onSend, busy = false, onStop, onChooseFiles, pathForFile, placeholder, footer, commands, searchFiles, focusKey }: ComposerProps) {
+export const Composer = memo(function Composer({ onSend, busy = false, onStop, onChooseFiles, pathForFile, placeholder, footer, commands, searchFiles, focusKey, conversationKey, draftKey, drafts }: ComposerProps) {
   const m = useMessages();
   const [text, setText] = useState("");
   const [attachments, setAttachments] = useState<Attachment[]>([]);
@@ -60,6 +66,34 @@ export const Composer = memo(function Composer({ onSend, busy = false, onStop, o
   useEffect(() => {
     if (focusKey !== undefined) field.current?.focus();
   }, [focusKey]);
+  // Each conversation has its own draft: switching brings the other one's, and what is typed is kept as it is typed.
+  // Shown anew (after the settings screen, say), the field starts from the kept draft.
+  const shown = useRef<{ conversationKey: string | undefined | null; draftKey: string | undefined; version: number | undefined }>({ conversationKey: null, draftKey, version: drafts?.version });
+  useLayoutEffect(() => {
+    const was = shown.current;
+    shown.current = { conversationKey, draftKey, version: drafts?.version };
+    if (!drafts) return;
+    if (was.conversationKey === conversationKey && was.draftKey !== draftKey) {
+      // The same conversation under a new name (it got its id): what is in the field moves along.
+      if (was.draftKey !== undefined) drafts.change(was.draftKey, { text: "", attachments: [] });
+      if (draftKey !== undefined) drafts.change(draftKey, latest.current);
+      return;
+    }
+    if (draftKey === undefined) return;
+    const opened = was.conversationKey !== conversationKey;
+    // The last launch's drafts came after the field was shown: one fills an untouched field.
+    const arrived = was.version !== drafts.version && latest.current.text === "" && latest.current.attachments.length === 0;
+    if (!opened && !arrived) return;
+    const draft = drafts.draftOf(draftKey);
+    setText(draft.text);
+    setAttachments(draft.attachments);
+    setCaret(draft.text.length);
+    placeCaret.current = draft.text.length;
+  }, [conversationKey, draftKey, drafts, drafts?.version]);
+  useEffect(() => {
+    if (drafts && draftKey !== undefined && shown.current.draftKey === draftKey) drafts.change(draftKey, { text, attachments });
+  }, [text, attachments]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const suggestions = useSuggestions({ text, caret, ...(commands && { commands }), ...(searchFiles && { searchFiles }), onPick });
 
   useLayoutEffect(() => {

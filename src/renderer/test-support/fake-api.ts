@@ -40,6 +40,7 @@ const defaults: Script = {
   commands: () => [],
   searchFiles: () => ({ matches: [], searched: 0, complete: true }),
   readConversation: () => [],
+  drafts: () => ({}),
   storedConversation: () => undefined,
   preferences: () => ({ theme: "system", language: "system", notifications: true, warmAgent: true, previewOnHover: true, autoUpdate: true, maxSessions: 4, idleMinutes: 10 }),
 };

@@ -221,6 +221,9 @@ export interface RequestAnswers {
   rewindFiles: RewindResult;
   notify: void;
   setAttention: void;
+  /** The composer's unsent texts, by draft key, as the last launch left them. */
+  drafts: Record<string, string>;
+  saveDraft: void;
 
   preferences: Preferences;
   setPreferences: Preferences;

@@ -121,6 +121,9 @@ export interface RequestArguments {
   rewindFiles: [key: string, messageId: string, dryRun: boolean];
   notify: [notice: NotificationRequest];
   setAttention: [count: number];
+  drafts: [];
+  /** An empty text forgets the draft. */
+  saveDraft: [key: string, text: string];
 
   preferences: [];
   setPreferences: [change: Partial<Preferences>];
@@ -330,6 +333,9 @@ export const argumentValidators: ArgumentValidators = Object.freeze({
   rewindFiles: row(key, text("messageId"), (value) => parseBoolean(value, "dryRun")),
   notify: row(parseNotice),
   setAttention: row(parseCount),
+  drafts: row(),
+  // A draft's key names its conversation, or the project a new one is typed in.
+  saveDraft: row(text("draft key", maxPathLength + 2 * maxKeyLength), (value) => (value === "" ? "" : parseString(value, "text", maxTextLength))),
 
   preferences: row(),
   setPreferences: row(parsePreferencesChange),

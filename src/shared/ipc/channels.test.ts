@@ -10,11 +10,11 @@ function keyOf(name: string): string {
 describe("channel table", () => {
   const names = Object.values(channels);
 
-  it("holds 119 channels: 111 request channels and 8 push channels, every name once", () => {
-    expect(names).toHaveLength(119);
-    expect(new Set(names).size).toBe(119);
+  it("holds 121 channels: 113 request channels and 8 push channels, every name once", () => {
+    expect(names).toHaveLength(121);
+    expect(new Set(names).size).toBe(121);
     expect(pushChannels).toHaveLength(8);
-    expect(requestChannels).toHaveLength(111);
+    expect(requestChannels).toHaveLength(113);
     expect(requestChannels).toEqual(names.filter((name) => !pushChannels.includes(name as never)));
   });
 

@@ -68,6 +68,8 @@ export const requestChannelKeys = [
   "rewindFiles",
   "notify",
   "setAttention",
+  "drafts",
+  "saveDraft",
   // App
   "preferences",
   "setPreferences",

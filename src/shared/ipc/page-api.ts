@@ -132,6 +132,8 @@ export const pageCalls = [
   "searchFiles",
   "notify",
   "setAttention",
+  "drafts",
+  "saveDraft",
 ] as const satisfies readonly RequestChannelKey[];
 
 /** The subscriptions that stand after the calls, in order, with their push channels. */

@@ -57,7 +57,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["report", 7, 0, 0],
   ["palette", 4, 1, 0],
   ["conversation", 2, 0, 0],
-  ["dialogs", 26, 13, 2],
+  ["dialogs", 29, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
   ["workflows", 295, 193, 21],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 97 groups below them and 1078 leaves, 1204 key paths in all", () => {
+  it("has 29 sections, 97 groups below them and 1081 leaves, 1207 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(97);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1078);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(687);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1081);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(690);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(391);
-    expect(entries).toHaveLength(1204);
+    expect(entries).toHaveLength(1207);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

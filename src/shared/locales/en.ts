@@ -712,6 +712,9 @@ export const en = {
     removeWorktreeDetail: (branch: string) =>
       `Its folder will be deleted. The branch ${branch} and its commits stay in the repository.`,
     remove: "Remove",
+    closeLastWindow: "Close the window and quit Vantrel?",
+    closeLastWindowDetail: "This is Vantrel's last window, so closing it quits the app and stops any answer still coming. What you have typed is kept for the next start.",
+    quit: "Quit",
     trust: {
       title: (agent: string) => `Trust this folder's own ${agent} settings?`,
       intro: (agent: string, folder: string) =>

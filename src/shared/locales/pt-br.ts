@@ -737,6 +737,9 @@ export const ptBR = translation({
     removeWorktreeDetail: (branch: string) =>
       `A pasta dela será apagada. A branch ${branch} e os commits dela continuam no repositório.`,
     remove: "Remover",
+    closeLastWindow: "Fechar a janela e encerrar o Vantrel?",
+    closeLastWindowDetail: "Esta é a última janela do Vantrel, então fechá-la encerra o app e interrompe qualquer resposta que ainda esteja chegando. O que você digitou fica guardado para a próxima vez.",
+    quit: "Encerrar",
     trust: {
       title: (agent: string) => `Confiar nas configurações do ${agent} desta pasta?`,
       intro: (agent: string, folder: string) =>

@@ -11,7 +11,8 @@ const nothing = () => undefined;
 export class AnnounceHost implements WindowHost {
   readonly name = "announce" as const;
   readonly tracksClose = false;
-  readonly roles = { minimize: false, zoom: false, close: false };
+  // Closing is the window's end as the app sees it; the test's page is told it closed.
+  readonly roles = { minimize: false, zoom: false, close: true };
   #print: Print;
 
   constructor(print: Print = (line) => process.stdout.write(`${line}\n`)) {
