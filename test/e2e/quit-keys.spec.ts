@@ -30,6 +30,8 @@ const withAgent = (folder?: string): StartOptions => ({
 
 const field = (page: Page) => page.getByLabel("Message", { exact: true });
 const closeBox = (page: Page) => page.locator("vantrel-shell .dialog.confirm");
+/** The drafts the main process keeps, as the next start would find them. */
+const storedDrafts = (page: Page) => page.evaluate(() => (window as unknown as { vantrel: { drafts(): Promise<Record<string, string>> } }).vantrel.drafts().then((all) => Object.values(all)));
 const sidebarRow = (page: Page, title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) }).first();
 
 test("Ctrl+W asks before the last window closes, Ctrl+Q quits, and every conversation's draft comes back at the next start", async ({ startApp }) => {
@@ -82,7 +84,7 @@ test("Ctrl+W asks before the last window closes, Ctrl+Q quits, and every convers
   await last.keyboard.press("Control+N");
   await expect(field(last)).toHaveValue("A new question, not sent yet");
   await field(last).fill("Typed before the system shut down");
-  await expect.poll(() => last.evaluate(() => window.vantrel.drafts().then((all) => Object.values(all)))).toContain("Typed before the system shut down");
+  await expect.poll(() => storedDrafts(last)).toContain("Typed before the system shut down");
   expect(await third.quit()).toBe(0);
 
   const fourth = await startApp(withAgent(first.folder));
@@ -90,7 +92,7 @@ test("Ctrl+W asks before the last window closes, Ctrl+Q quits, and every convers
   await expect(field(end)).toHaveValue("Typed before the system shut down", { timeout: 15_000 });
   await field(end).press("Enter");
   await expect(end.getByText("You said: Typed before the system shut down")).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => end.evaluate(() => window.vantrel.drafts().then((all) => Object.values(all)))).toEqual(["and then the notes, changed right before Ctrl+Q"]);
+  await expect.poll(() => storedDrafts(end)).toEqual(["and then the notes, changed right before Ctrl+Q"]);
   expect(await fourth.quit()).toBe(0);
 });
 
