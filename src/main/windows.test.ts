@@ -9,6 +9,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HandlerTable, InvokeDependencies, WindowServices } from "./invoke-handlers";
 import type { MainState, Services } from "./services";
 import { createFakeShell, untrustedSender, type FakeShell } from "./shell";
+import { expectSavedAsPlainWrites, laySaveCases, savedNames } from "@vantrel/core/save-cases";
 import { AppWindows, isAllowed, isTrustedSender, onlyMacOsEditor, originOf, serveRenderer, windowSettings } from "./windows";
 
 const origin = "http://127.0.0.1:1";
@@ -461,6 +462,19 @@ describe("window callbacks", () => {
     expect([readFileSync(target, "utf8"), readdirSync(folder)]).toEqual(["new", ["mine.docx"]]);
     rmSync(folder, { recursive: true, force: true });
     expect(shell.calls.find((call) => call.name === "dialogs.saveAs")?.args[1]).toBe("/home/tester/Downloads/notes.docx");
+  });
+
+  it("an export saved over a link or a file with a second name writes as a plain write does", async () => {
+    const { shell, windows, given } = setup();
+    windows.createWindow();
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-save-"));
+    laySaveCases(folder);
+    for (const name of savedNames) {
+      shell.answers.saveAs.push(join(folder, name));
+      expect(await given[0].saveAs("notes.md", (path) => writeFile(path, "new\n"))).toBe(true);
+    }
+    expectSavedAsPlainWrites(folder, "new\n");
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it("opening with the system fails with the system's own sentence", async () => {

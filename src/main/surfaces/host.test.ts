@@ -1,3 +1,4 @@
+import { expectSavedAsPlainWrites, laySaveCases, savedNames } from "@vantrel/core/save-cases";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
@@ -327,6 +328,20 @@ describe("workflow files", () => {
     expect(await host.openWorkflowFile(folder, file)).toEqual(changed);
     expect(await readdir(join(folder, ".vantrel/workflows"))).toEqual(["review.json"]);
     await expect(host.saveWorkflowFile(changed.surfaceId, join(folder, "elsewhere"))).rejects.toThrow("That is not a workflow of this project.");
+  });
+
+  it("saves a workflow file through links and under every name of the file, as a plain write does", async () => {
+    await makeHost();
+    const workflows = join(folder, ".vantrel/workflows");
+    await mkdir(workflows, { recursive: true });
+    laySaveCases(workflows, workflow("Review"));
+    // Each link's file must read as a workflow to be opened: the link to nothing gets one too.
+    await writeFile(join(workflows, "made.md"), workflow("Review"));
+    for (const name of savedNames) {
+      const opened = await host.openWorkflowFile(folder, `.vantrel/workflows/${name}`);
+      await host.saveWorkflowFile(opened.surfaceId, folder);
+    }
+    expectSavedAsPlainWrites(workflows, await readFile(join(workflows, "real.md"), "utf8"));
   });
 
   it("names a plugin no step uses to the window's canvas by words it says in its language", async () => {

@@ -3,12 +3,13 @@
 // external agents reach them through, the messages a person's comments and
 // button presses become, and a project's workflow files opened as surfaces.
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { chmod } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { openSettingAside } from "@vantrel/core/damaged-file";
+import { saveFile } from "@vantrel/core/replace-file";
 import { AsyncQueue, type AppToolCall, type AppToolResult, type AppToolSpec, type ConversationEvent, type Harness, type HarnessSession, type McpServerSpec, type SessionOptions } from "@vantrel/core";
 import { actionMessage, commentMessage } from "@vantrel/shared";
 import type { WorkflowSurfaceLink } from "@vantrel/shared/workflow-records";
@@ -355,15 +356,8 @@ export class SurfaceHost {
     }
     const text = exportSurface(surface, "workflow");
     await mkdir(dirname(path), { recursive: true });
-    // Written beside the target and renamed into place, so a failed save never leaves a cut file.
-    const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-    try {
-      await writeFile(temporary, text, "utf8");
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    // A plain write's rules over the project's file, and a failed save never leaves it cut.
+    await saveFile(path, text);
     this.#links.set(surfaceId, { projectPath, file: target, text, rev: surface.rev });
     return { file: target, rev: surface.rev };
   }

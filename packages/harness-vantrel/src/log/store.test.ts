@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { conversationTitle, foldLog, readsMessage, type AgentLogRecord } from "./fold";
 import { AgentLogStore, copyGone, keptApartBytes, projectKey } from "./store";
+import { expectSavedAsPlainWrites, laySaveCases, savedNames } from "@vantrel/core/save-cases";
 
 let base: string;
 let project: string;
@@ -135,6 +136,15 @@ describe("titles, edits and forks", () => {
 });
 
 describe("rewinding files", () => {
+  it("puts files back through links and under every name of a file, as a plain write does", async () => {
+    laySaveCases(project, "changed by the turn\n");
+    writeFileSync(join(project, "made.md"), "changed by the turn\n");
+    await store.append(project, id, [created(), sent("m1", "go"), read("m1", "go"), ...savedNames.map((name) => ({ type: "checkpoint" as const, file: join(project, name), before: "before the turn\n" }))]);
+    // The link to nothing now points at a file the turn made: it is put back there.
+    expect((await store.rewind(project, id, "m1", false)).canRewind).toBe(true);
+    expectSavedAsPlainWrites(project, "before the turn\n");
+  });
+
   it("removes a file the turn made, writes back one deleted by hand with its folders, restores exact bytes, and skips one already back", async () => {
     const made = join(project, "made.txt");
     const changed = join(project, "deep", "changed.txt");

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { diffLines, diffStats, KeyedChain, type ConversationEvent, type ConversationListing, type ConversationSummary, type MessageRef, type RewindResult } from "@vantrel/core";
+import { saveFile } from "@vantrel/core/replace-file";
 import { writeRefusal } from "../permissions";
 import { utf8Text } from "../tools/files";
 import { conversationTitle, foldLog, messageGone, messageStart, noBeginning, readsMessage, recordsBefore, sentMessage, uneditable, type AgentLogRecord } from "./fold";
@@ -376,7 +377,8 @@ export class AgentLogStore {
       if (wanted === null) await rm(file, { force: true });
       else {
         await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, wanted);
+        // Put back as a plain write would, without ever leaving the file cut.
+        await saveFile(file, wanted);
       }
     }
     return { canRewind: true, filesChanged, insertions, deletions, ...(filesOutside.length > 0 && { filesOutside }) };

@@ -5,7 +5,8 @@
 import { constants as bufferConstants } from "node:buffer";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { mkdir, open, stat } from "node:fs/promises";
+import { saveFile } from "@vantrel/core/replace-file";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { isInside, protectedRefusal, resolveLinks, writeRefusal } from "../permissions";
 import { boolean, failure, integer, schema, success, text, ToolInputError, type SeenFiles, type SessionTool } from "./contract";
@@ -101,16 +102,15 @@ async function regularBytes(file: string, maxBytes = Infinity): Promise<Buffer |
   }
 }
 
-/** Writes a file, refusing one that is there and is no regular file; a pipe without a reader is never waited on. */
+/**
+ * Writes a file as a plain write would (a read-only one refused, a link's file
+ * written, a file's other names kept), never leaving the earlier one cut;
+ * one that is there and is no regular file is refused, never waited on.
+ */
 async function writeRegular(file: string, content: string): Promise<void> {
-  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NONBLOCK, 0o666);
-  try {
-    if (!(await handle.stat()).isFile()) throw new NotRegularFile(`${file} is not a regular file (a named pipe, a socket or a device), so it is not written.`);
-    await handle.truncate(0);
-    await handle.writeFile(content, "utf8");
-  } finally {
-    await handle.close();
-  }
+  const info = await stat(file).catch(() => undefined);
+  if (info && !info.isFile() && !info.isDirectory()) throw new NotRegularFile(`${file} is not a regular file (a named pipe, a socket or a device), so it is not written.`);
+  await saveFile(file, content);
 }
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import type { ToolContext, ToolOutcome } from "./contract";
 import { builtinTools, firstLine, maxEditBytes, maxReadBytes, runCommand, walk } from "./index";
+import { expectSavedAsPlainWrites, laySaveCases, onFullDisk, runsAsRoot, savedNames } from "@vantrel/core/save-cases";
 
 let project: string;
 let checkpoints: { file: string; before: string | null; bytes?: Uint8Array }[];
@@ -121,6 +122,31 @@ describe("write_file and edit_file", () => {
     writeFileSync(join(project, "e.txt"), "ab ab");
     await expect(tool("edit_file").prepare({ path: "e.txt", old_text: "a", new_text: "a" }, project)).rejects.toThrow("old_text and new_text are the same; there is nothing to change.");
     expect(await call("edit_file", { path: "e.txt", old_text: "ab", new_text: "c" })).toEqual({ output: "old_text appears 2 times in e.txt. Include more surrounding text to make it unique, or set replace_all.", isError: true });
+  });
+});
+
+describe("saving over the person's files", () => {
+  it("write_file and edit_file write through links and to every name of a file, as a plain write does", async () => {
+    laySaveCases(project);
+    for (const path of savedNames) expect(await call("write_file", { path, content: "new\n" })).toMatchObject({ isError: false });
+    expectSavedAsPlainWrites(project, "new\n");
+    for (const path of savedNames) expect(await call("edit_file", { path, old_text: "new", new_text: "newer" })).toMatchObject({ isError: false });
+    expectSavedAsPlainWrites(project, "newer\n");
+  });
+
+  it.skipIf(!runsAsRoot)("a write or an edit the disk has no room for leaves the file as it was (needs root to mount a small disk)", async () => {
+    const earlier = "a line of the earlier file\n".repeat(2000);
+    await onFullDisk(
+      project,
+      (disk) => writeFileSync(join(disk, "notes.md"), earlier),
+      async () => {
+        expect(await call("write_file", { path: "small-disk/notes.md", content: earlier.repeat(3) }).catch((error: Error) => ({ output: error.message, isError: true }))).toMatchObject({ isError: true });
+        expect(readFileSync(join(project, "small-disk/notes.md"), "utf8")).toBe(earlier);
+        const edited = await call("edit_file", { path: "small-disk/notes.md", old_text: "a line of the earlier file\n", new_text: "a longer line that no longer fits\n", replace_all: true }).catch((error: Error) => ({ output: error.message, isError: true }));
+        expect(edited).toMatchObject({ isError: true });
+        expect(readFileSync(join(project, "small-disk/notes.md"), "utf8")).toBe(earlier);
+      },
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type GrantedCapabilities, type StepHandle } from "./local";
 import { endOrphanedPrograms, StepGroups, stepProcessVariable } from "./step-groups";
+import { expectSavedAsPlainWrites, laySaveCases, onFullDisk, runsAsRoot, savedNames } from "@vantrel/core/save-cases";
 
 let root: string;
 let outside: string;
@@ -24,6 +25,23 @@ afterEach(() => rmSync(join(root, ".."), { recursive: true, force: true }));
 const stateOf = (pid: number) => (existsSync(`/proc/${pid}/stat`) ? execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]![0]! : "gone");
 
 describe("files", () => {
+  it("writes through links and to every name of a file, as a plain write does, and never cuts one on a full disk", async () => {
+    laySaveCases(root);
+    const files = new LocalMachine({ workspace: root }).grant({ files: { read: ["**"], write: ["**"] } }, step()).files!;
+    for (const name of savedNames) await files.write(name, "new\n");
+    expectSavedAsPlainWrites(root, "new\n");
+    if (!runsAsRoot) return;
+    const earlier = "a line of the earlier file\n".repeat(2000);
+    await onFullDisk(
+      root,
+      (disk) => writeFileSync(join(disk, "notes.md"), earlier),
+      async () => {
+        await expect(files.write("small-disk/notes.md", earlier.repeat(3))).rejects.toMatchObject({ code: "ENOSPC" });
+        expect(readFileSync(join(root, "small-disk/notes.md"), "utf8")).toBe(earlier);
+      },
+    );
+  });
+
   it("checks every path by pattern and real path, never leading out", async () => {
     writeFileSync(join(root, "a.md"), "inside");
     writeFileSync(join(outside, "secret.md"), "outside");

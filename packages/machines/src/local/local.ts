@@ -7,12 +7,13 @@
 // where the workspace holds them and the patterns admit every path.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Harness } from "@vantrel/core";
 import type { ProtectedPlaces } from "@vantrel/core/protected-places";
+import { saveFile } from "@vantrel/core/replace-file";
 import type { CapabilitySet } from "@vantrel/workflow";
 import { GlobSet } from "../glob/glob";
 import { killMarked, stepProcessVariable, type StepGroups } from "./step-groups";
@@ -394,7 +395,8 @@ export class LocalMachine implements Machine {
         await mkdir(dirname(target), { recursive: true });
         await checkRealPath(root, target);
         if (await own(target)) throw new Error(`"${path}" is in Vantrel's own data folder, which no node may write`);
-        await writeFile(target, content, "utf8");
+        // Over a file of the project: a plain write's rules, and never a cut file.
+        await saveFile(target, content);
       },
       list: async () => {
         if (readSet.empty) return [];
