@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { sse, startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
@@ -181,6 +182,13 @@ test("the palette finds an earlier conversation from over settings, and the repo
   await expect(option.locator("mark")).toHaveText(/caller/i, { timeout: 15_000 });
   await expect(option).toContainText("markdown please");
   await screenshots(page, "palette", { restore: "system" });
+  // The highlighted letters of a match stand out enough to read, in either theme.
+  for (const theme of ["dark", "light"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    const { violations } = await new AxeBuilder({ page }).include('[role="listbox"]').withRules(["color-contrast"]).analyze();
+    expect(violations.flatMap((violation) => violation.nodes.map((node) => `${theme}: ${node.target.join(" ")} ${node.failureSummary ?? ""}`))).toEqual([]);
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
   await palette.getByRole("combobox").press("Enter");
   await expect(palette).toHaveCount(0);
   await expect(page.getByRole("navigation", { name: "Settings" })).toHaveCount(0);

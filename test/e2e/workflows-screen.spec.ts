@@ -287,6 +287,39 @@ test.describe("the workflows screen for the keyboard and a screen reader", () =>
   });
 });
 
+test.describe("the workflows screen at 200 %", () => {
+  test("in a window of 1024×700, the description keeps its width and the buttons go below it, for a workflow and a run", async ({ startApp }) => {
+    const description = "Builds the project, runs its checks and asks a person before it ships anything.";
+    mkdirSync(join(project, ".vantrel/workflows"), { recursive: true });
+    const workflow = { $schema: "vantrel.workflow/1", name: "Ship", description, requires: { vantrel: "^1.0.0" }, nodes: { ask: { type: "vantrel/pause", label: "Ship it?", config: { question: "Ship it?", options: ["Ship", "Hold"] } } } };
+    writeFileSync(join(project, ".vantrel/workflows/ship.json"), `${JSON.stringify(workflow, null, 2)}\n`);
+    const app = await startApp(withAgent());
+    const page = await app.window();
+    await page.setViewportSize({ width: 512, height: 350 });
+    await page.getByRole("button", { name: "Workflows", exact: true }).click();
+    await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).click();
+    const text = main(page).getByRole("paragraph").filter({ hasText: description });
+    const buttons = [main(page).getByRole("button", { name: "Make default" }), main(page).getByRole("button", { name: "Export…" })];
+    const below = async (boxOf: () => Promise<{ x: number; y: number; width: number; height: number } | null>) => {
+      const box = (await boxOf())!;
+      for (const button of buttons) expect((await button.boundingBox())!.y).toBeGreaterThanOrEqual(box.y + box.height);
+      return box;
+    };
+    const shown = await below(() => text.boundingBox());
+    // At least two thirds of the main area's width, where it was squeezed to a word a line.
+    const area = (await main(page).locator("header").first().boundingBox())!;
+    expect(shown.width).toBeGreaterThan((area.width * 2) / 3);
+    await screenshots(page, "workflows-200-start");
+
+    await main(page).getByRole("button", { name: "Run", exact: true }).click();
+    await expect(page.getByRole("region", { name: "The run asks" })).toBeVisible({ timeout: 15_000 });
+    buttons.splice(0, 2, main(page).getByRole("button", { name: "Cancel run" }));
+    await below(() => main(page).getByRole("heading", { name: "Ship", level: 2 }).locator("..").boundingBox());
+    await screenshots(page, "workflows-200-run");
+    expect(await app.quit()).toBe(0);
+  });
+});
+
 test.describe("a workflow of 600 steps", () => {
   test("with no stored places, a step dragged stays where it was let go, and Arrange and Add a step are taken, each one change of the file's places", async ({ startApp }) => {
     test.setTimeout(120_000);

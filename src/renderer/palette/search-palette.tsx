@@ -123,7 +123,7 @@ export function SearchPalette({ api, nameOf, onOpen, onClose }: SearchPalettePro
               {match.passage && (
                 <p className="line-clamp-2 text-xs text-[var(--vt-text-soft)]">
                   {match.passage.before}
-                  <mark className="rounded-sm bg-[var(--vt-accent)]/25 text-inherit">{match.passage.match}</mark>
+                  <mark className="rounded-sm bg-[var(--vt-mark)] font-medium text-[var(--vt-text)]">{match.passage.match}</mark>
                   {match.passage.after}
                 </p>
               )}

@@ -241,7 +241,7 @@ export function RunDetail({
   return (
     <div className="flex flex-col gap-4">
       <header className="flex flex-wrap items-start gap-3">
-        <div className="min-w-0 flex-1">
+        <div className="min-w-0 flex-[1_1_16rem]">
           <h2 ref={heading} tabIndex={-1} data-run-heading="" className="truncate text-lg font-semibold outline-none [unicode-bidi:isolate] focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)]">
             {run.name}
           </h2>
@@ -258,7 +258,7 @@ export function RunDetail({
             )}
           </div>
         </div>
-        <div className="flex gap-2">
+        <div className="flex flex-wrap gap-2">
           {stopped && (
             <Button primary onClick={() => void state.act(() => api.resume(run.id))}>
               {m.resume}

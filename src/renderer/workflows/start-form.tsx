@@ -69,8 +69,9 @@ export function StartForm({
 
   return (
     <div className="flex flex-col gap-4">
+      {/* Where the two do not fit side by side (a small window, a large zoom), the buttons go below the description. */}
       <header className="flex flex-wrap items-start gap-3">
-        <div className="min-w-0 flex-1">
+        <div className="min-w-0 flex-[1_1_16rem]">
           <h2 className="truncate text-lg font-semibold [unicode-bidi:isolate]">{workflow.name}</h2>
           {workflow.description !== undefined && <p className="text-sm text-[var(--vt-text-soft)]">{workflow.description}</p>}
           <p className="text-xs text-[var(--vt-text-faint)]">
@@ -78,7 +79,7 @@ export function StartForm({
             <span className="font-mono">{workflow.file}</span>
           </p>
         </div>
-        <div className="flex gap-2">
+        <div className="flex flex-wrap gap-2">
           <Button onClick={() => onMakeDefault(!isDefault)}>{isDefault ? m.unsetDefault : m.makeDefault}</Button>
           <Button onClick={onExport}>{m.exportFile}</Button>
         </div>
