@@ -225,14 +225,14 @@ test("from the keyboard alone the focus lands on a control after each action, ne
   await expect(palette).toHaveCount(0);
   await expect(field).toBeFocused();
 
-  // An answered question card gives the focus to the run it belongs to.
+  // An answered question card gives the focus to the run it belongs to: its name heads the run's detail.
   await page.getByRole("button", { name: "Workflows", exact: true }).press("Enter");
   await page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Ship/ }).press("Enter");
   await page.getByRole("button", { name: "Executar", exact: true }).press("Enter");
   const card = page.getByRole("region", { name: "A execução pergunta" });
   await card.getByRole("button", { name: "Ship", exact: true }).press("Enter", { timeout: 15_000 });
   await expect(card).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(focused).toMatch(/^BUTTON Ship/);
+  await expect.poll(focused).toMatch(/^H2 Ship/);
 });
 
 /** The English catalog's own words, wherever Portuguese says them otherwise. */

@@ -63,7 +63,9 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
   const border = props.writing ? "var(--vt-border-strong)" : props.chosen ? "var(--vt-accent)" : shownStatus ? toneColour[tone] : "var(--vt-border)";
   const hasError = problems?.some((problem) => problem.severity === "error") ?? false;
   const cursor = picking ? "cursor-crosshair" : editable ? (props.dragging ? "cursor-grabbing" : "cursor-grab") : "cursor-pointer";
+  const follows = props.dragging ? "" : "transition-[left,top] duration-300 motion-reduce:transition-none";
   return (
+    <>
     <div
       data-node={id}
       data-step={id}
@@ -93,26 +95,9 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
           key={`in-${port.name}`}
           data-input-node={id}
           data-input-port={port.name}
-          className={`workflow-input absolute left-0 flex w-1/2 items-center gap-1.5 pl-3 pr-1 text-xs text-[var(--vt-text-soft)] ${props.linking ? "cursor-pointer rounded outline-none focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)]" : ""}`}
+          className="workflow-input absolute left-0 flex w-1/2 items-center gap-1.5 pl-3 pr-1 text-xs text-[var(--vt-text-soft)]"
           style={{ top: portY(row) - portRow / 2, height: portRow }}
           {...((tip) => tip !== undefined && { title: tip })(portTip(words, props.type, port.name, port.description))}
-          {...(props.linking && {
-            role: "button",
-            tabIndex: 0,
-            "aria-label": words.connectTo(props.name, port.name),
-            onFocus: () => handlers.aim(id, row),
-            onPointerDown: (event: PointerEvent<HTMLElement>) => event.stopPropagation(),
-            onClick: (event: { stopPropagation(): void }) => {
-              event.stopPropagation();
-              handlers.linkTo(id, port.name);
-            },
-            onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
-              if (event.key !== "Enter" && event.key !== " ") return;
-              event.preventDefault();
-              event.stopPropagation();
-              handlers.linkTo(id, port.name);
-            },
-          })}
         >
           <span
             className="absolute -left-[5px] size-2.5 rounded-full border bg-[var(--vt-raised)]"
@@ -124,26 +109,12 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
       {props.outputs.map((port, row) => (
         <div key={`out-${port.name}`} className="absolute right-0 flex w-1/2 items-center justify-end pl-1 pr-3 text-xs text-[var(--vt-text-soft)]" style={{ top: portY(row) - portRow / 2, height: portRow }}>
           <span className={`truncate ${isolated}`}>{port.name}</span>
-          {editable && !picking ? (
-            // A button, so that the keyboard can start a connection where the pointer draws one.
-            <button
-              type="button"
-              data-output-port={port.name}
-              title={words.output(port.name)}
-              aria-label={words.connect(props.name, port.name)}
-              className="absolute -right-[7px] size-3.5 cursor-crosshair rounded-full border border-[var(--vt-border-strong)] bg-[var(--vt-raised)] outline-none hover:border-[var(--vt-accent)] focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)]"
-              onPointerDown={(event) => handlers.link(id, port.name, row, event)}
-              onClick={(event) => event.stopPropagation()}
-              onKeyDown={(event) => {
-                if (event.key !== "Enter" && event.key !== " ") return;
-                event.preventDefault();
-                event.stopPropagation();
-                handlers.keyLink(id, port.name, row);
-              }}
-            />
-          ) : (
-            <span data-output-port={port.name} title={words.output(port.name)} className="absolute -right-[7px] size-3.5 rounded-full border border-[var(--vt-border-strong)] bg-[var(--vt-raised)]" onPointerDown={(event) => handlers.link(id, port.name, row, event)} />
-          )}
+          <span
+            data-output-port={port.name}
+            title={words.output(port.name)}
+            className={`absolute -right-[7px] size-3.5 rounded-full border border-[var(--vt-border-strong)] bg-[var(--vt-raised)] hover:border-[var(--vt-accent)] ${editable && !picking ? "cursor-crosshair" : ""}`}
+            onPointerDown={(event) => handlers.link(id, port.name, row, event)}
+          />
         </div>
       ))}
       {shownStatus && (
@@ -184,5 +155,46 @@ export const StepCard = memo(function StepCard(props: StepCardProps) {
         </button>
       )}
     </div>
+    {/*
+      For the keyboard, beside the card rather than in it, since the card is a
+      button itself: a button over each output handle that begins a
+      connection, and while one is chosen, one over each input that ends it.
+    */}
+    {editable &&
+      !picking &&
+      props.outputs.map((port, row) => (
+        <button
+          key={`connect-${port.name}`}
+          type="button"
+          data-connect-node={id}
+          data-connect-port={port.name}
+          aria-label={words.connect(props.name, port.name)}
+          className={`pointer-events-none absolute z-[2] size-3.5 rounded-full outline-none focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)] ${follows}`}
+          style={{ left: props.x + stepWidth - 7, top: props.y + portY(row) - 7 }}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter" && event.key !== " ") return;
+            event.preventDefault();
+            handlers.keyLink(id, port.name, row);
+          }}
+        />
+      ))}
+    {props.linking &&
+      props.inputs.map((port, row) => (
+        <button
+          key={`to-${port.name}`}
+          type="button"
+          data-link-node={id}
+          aria-label={words.connectTo(props.name, port.name)}
+          className={`absolute z-[2] cursor-pointer rounded outline-none hover:bg-[var(--vt-accent-soft)] focus-visible:bg-[var(--vt-accent-soft)] focus-visible:ring-2 focus-visible:ring-[var(--vt-focus-ring)] ${follows}`}
+          style={{ left: props.x, top: props.y + portY(row) - portRow / 2, width: stepWidth / 2, height: portRow, opacity: 0.6 }}
+          onFocus={() => handlers.aim(id, row)}
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            handlers.linkTo(id, port.name);
+          }}
+        />
+      ))}
+    </>
   );
 });

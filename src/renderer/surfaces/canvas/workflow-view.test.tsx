@@ -215,7 +215,7 @@ describe("the properties", () => {
 });
 
 describe("connecting by the keyboard", () => {
-  it("starts at an output, goes on at the first input of a later step, ends with Enter there in one edge, and says so", async () => {
+  it("starts at an output, goes on at the first input of a later step, ends there in one edge, and says so", async () => {
     const root = rootOf(step("a", 3, { label: "Plan" }), step("b", 4, { label: "Build" }));
     const { batches } = draw(root, { info: withPorts(["a", "b"]) });
     const output = screen.getByRole("button", { name: words.connect("Plan", "out") });
@@ -226,7 +226,8 @@ describe("connecting by the keyboard", () => {
     expect(screen.getByRole("status").textContent).toBe(words.connecting("Plan", "out"));
     // Every input is a place to end it, the step's own too.
     expect(screen.getByRole("button", { name: words.connectTo("Plan", "in") })).toBeTruthy();
-    fireEvent.keyDown(target, { key: "Enter" });
+    // Enter on a button presses it.
+    fireEvent.click(target);
     await settle();
     expect(batches).toEqual([[{ op: "insert", parent: "root", node: { id: "a-to-b", type: "edge", props: { from: { node: "a", port: "out" }, to: { node: "b", port: "in" } } } }]]);
     expect(screen.getByRole("status").textContent).toBe(words.connected("Plan · out", "Build · in"));

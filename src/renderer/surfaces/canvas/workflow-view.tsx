@@ -363,7 +363,7 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
     }
   });
   const threads = useStable((id: string) => picker.onShowThreads(id));
-  const handleOf = (node: string, port: string) => viewport.current?.querySelector<HTMLElement>(`[data-step="${CSS.escape(node)}"] [data-output-port="${CSS.escape(port)}"]`) ?? undefined;
+  const handleOf = (node: string, port: string) => viewport.current?.querySelector<HTMLElement>(`[data-connect-node="${CSS.escape(node)}"][data-connect-port="${CSS.escape(port)}"]`) ?? undefined;
   const stopKeyLink = (refocus: boolean) => {
     const from = keyLink;
     setKeyLink(undefined);
@@ -404,9 +404,9 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
   const linking = keyLink !== undefined;
   useEffect(() => {
     if (!linking) return;
-    const inputs = [...(viewport.current?.querySelectorAll<HTMLElement>('[data-input-port][role="button"]') ?? [])];
+    const inputs = [...(viewport.current?.querySelectorAll<HTMLElement>("[data-link-node]") ?? [])];
     const from = keyLink && handleOf(keyLink.node, keyLink.port);
-    const later = from ? inputs.find((input) => input.dataset.inputNode !== keyLink?.node && from.compareDocumentPosition(input) & Node.DOCUMENT_POSITION_FOLLOWING) : undefined;
+    const later = from ? inputs.find((input) => input.dataset.linkNode !== keyLink?.node && from.compareDocumentPosition(input) & Node.DOCUMENT_POSITION_FOLLOWING) : undefined;
     (later ?? inputs[0])?.focus();
   }, [linking]);
   useEffect(() => {
@@ -504,6 +504,7 @@ export function WorkflowView({ root, rev, commit, editable, picker, info, run }:
       <div
         ref={viewport}
         role="application"
+        data-scrolls-sideways=""
         aria-label={words.canvas}
         tabIndex={-1}
         className={`relative min-h-0 flex-1 overflow-auto outline-none ${picker.picking ? "cursor-crosshair" : "cursor-grab"} ${link || keyLink ? "workflow-linking" : ""}`}
