@@ -64,8 +64,10 @@ export async function benchApp(options: { browserArgs?: string[] } = {}): Promis
 
 /**
  * Asks the main process the cheapest window call (the app's version) again
- * and again from the app's second window, which shows nothing busy: the
- * longest answer is the longest the main process kept every window waiting.
+ * and again from a window. From the app's second window, which shows nothing
+ * busy, the longest answer is the longest the main process kept every window
+ * waiting; from the window at work, it is also how long that page left the
+ * answer unread behind its own work.
  */
 export async function watchCalls(watcher: Page): Promise<() => Promise<number>> {
   await watcher.evaluate(() => {

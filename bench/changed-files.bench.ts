@@ -3,10 +3,13 @@
 // Gemini CLI writing the files one call each (every call's status changing
 // twice), the window in Debian's Chromium and a second window that only
 // watches how long the main process keeps a window call waiting. Printed as
-// ratios to the 5-file turn of the same run: the longest wait of a window
-// call during the turn, the main process's most resident memory above what it
-// held before the turn, the time until the changed-files panel shows the
-// newest file, and the time until its "All files" menu lists every file.
+// ratios to the 5-file turn of the same run: the longest wait of a call of
+// the second window during the turn (the main process's own), the longest of
+// the window the turn runs in (what the person waits: behind the turn's
+// events the page has still to read, too), the main process's most resident
+// memory above what it held before the turn, the time until the
+// changed-files panel shows the newest file, and the time until its "All
+// files" menu lists every file.
 import type { Page } from "playwright-core";
 import { benchApp, residentBytes, watchCalls, watchMemory } from "./app-window";
 import { bench, quick, reach } from "./support";
@@ -15,6 +18,7 @@ const sizes = quick ? [5, 50] : [5, 500];
 
 interface Figures {
   longestCall: number;
+  longestOwnCall: number;
   memory: number;
   panel: number;
   menu: number;
@@ -25,6 +29,7 @@ async function turn(page: Page, watcher: Page, pid: number, files: number): Prom
   await page.getByLabel("Message", { exact: true }).waitFor();
   const before = residentBytes(pid);
   const stopCalls = await watchCalls(watcher);
+  const stopOwnCalls = await watchCalls(page);
   const stopMemory = watchMemory(pid);
   await page.getByLabel("Message", { exact: true }).fill(`many ${files}`);
   await page.getByLabel("Message", { exact: true }).press("Enter");
@@ -46,7 +51,8 @@ async function turn(page: Page, watcher: Page, pid: number, files: number): Prom
   await page.keyboard.press("Escape");
   await panel.getByRole("button", { name: "Close" }).click();
   const longestCall = await stopCalls();
-  return { longestCall, memory: stopMemory() - before, panel: panelTook, menu: menuTook };
+  const longestOwnCall = await stopOwnCalls();
+  return { longestCall, longestOwnCall, memory: stopMemory() - before, panel: panelTook, menu: menuTook };
 }
 
 const { start, cleanUp } = await benchApp();
@@ -65,6 +71,7 @@ await bench(
     const ratio = (name: keyof Figures) => (large[name] / Math.max(1, small[name])).toFixed(2);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
     console.log(`longest window call during the turn: ${few} files ${small.longestCall.toFixed(0)} ms, ${many} files ${large.longestCall.toFixed(0)} ms: ${ratio("longestCall")}×`);
+    console.log(`longest call of the turn's own window: ${few} files ${small.longestOwnCall.toFixed(0)} ms, ${many} files ${large.longestOwnCall.toFixed(0)} ms: ${ratio("longestOwnCall")}×`);
     console.log(`main process's memory above its start, at most: ${few} files ${mb(small.memory)}, ${many} files ${mb(large.memory)}: ${ratio("memory")}×`);
     console.log(`panel showing the newest file: ${few} files ${small.panel} ms, ${many} files ${large.panel} ms: ${ratio("panel")}×`);
     console.log(`"All files" listing every file: ${few} files ${small.menu} ms, ${many} files ${large.menu} ms: ${ratio("menu")}×`);

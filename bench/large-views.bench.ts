@@ -1,9 +1,10 @@
-// Large surface and run views in Debian's Chromium, on the page lab with the
-// browser's own frames: a code surface of 20,000 lines, a diff of 20,000
-// lines once "Show more" is pressed, a chart of 16,000 points, and a run of
-// 1,000 steps opened and then following the run as it goes; each beside a
-// small one (200 lines, 100 points, 10 steps). Prints the longest frame of
-// each and its ratio to the small one's.
+// Large views in Debian's Chromium, on the page lab with the browser's own
+// frames: a code surface of 20,000 lines; a diff of 20,000 lines once "Show
+// more" is pressed, as a diff surface and in a tool card of the
+// conversation; a chart of 16,000 points; a run of 1,000 steps opened and
+// then following the run as it goes; and a document of 200,000 words opened.
+// Each beside a small one of its own. Prints the longest frame of each and
+// its ratio to the small one's.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumExecutable } from "../test/e2e/chromium";
 import { startPageLab, type PageLab } from "../test/e2e/page-lab";
@@ -16,6 +17,33 @@ type Frames = { frames: { start(): void; stop(): number } };
 
 const codeOf = (lines: number) => Array.from({ length: lines }, (_, n) => `export const value${n} = compute(${n}, "row ${n}"); // line ${n}`).join("\n");
 const chartOf = (points: number) => ({ kind: "line", x: "at", series: [{ key: "load", label: "Load" }], rows: Array.from({ length: points }, (_, n) => ({ at: n, load: Math.round(500 + 400 * Math.sin(n / 50)) })) });
+
+const vocabulary = "the plan keeps every caller working while tests build a module cache queue and store".split(" ");
+
+/** A document of about `words` words in paragraphs of 25, a heading every tenth, with inline marks. */
+function documentOf(words: number) {
+  return Array.from({ length: Math.ceil(words / 25) }, (_, n) => {
+    const text = Array.from({ length: 25 }, (_, i) => {
+      const word = vocabulary[(n * 7 + i) % vocabulary.length]!;
+      return i === 3 ? `**${word}**` : i === 9 ? `*${word}*` : i === 15 ? `\`${word}\`` : word;
+    }).join(" ");
+    return { id: `b${n}`, type: "text", rev: 1, props: n % 10 === 0 ? { text, style: "heading2" } : { text } };
+  });
+}
+
+/** A finished edit of a file of `lines` lines, every line changed. */
+function editOf(lines: number) {
+  const oldText = codeOf(lines);
+  return {
+    kind: "tool",
+    id: "call-1",
+    name: "edit",
+    summary: { action: "edit-file", subject: "src/values.ts" },
+    input: { path: "/p/src/values.ts" },
+    status: "done",
+    fileChange: { path: "/p/src/values.ts", kind: "edit", oldText, newText: oldText.replaceAll("compute(", "reckon("), replaceAll: false },
+  };
+}
 
 function runOf(steps: number, events: number) {
   return {
@@ -63,11 +91,11 @@ async function labPage(browser: Browser, lab: PageLab): Promise<Page> {
   return page;
 }
 
-/** The longest frame from `act` until `drawn` holds and a few frames more have passed. */
-async function longestFrame(page: Page, state: string, act: () => Promise<unknown>, drawn: () => boolean): Promise<number> {
+/** The longest frame from `act` until `drawn` (given `arg`) holds and a few frames more have passed. */
+async function longestFrame<A>(page: Page, state: string, act: () => Promise<unknown>, drawn: (arg: A) => boolean, arg?: A): Promise<number> {
   await page.evaluate(() => (window as unknown as Frames).frames.start());
   await act();
-  await reach(state, page.waitForFunction(drawn, undefined, { timeout: 0, polling: "raf" }));
+  await reach(state, page.waitForFunction(drawn as (arg: unknown) => boolean, arg, { timeout: 0, polling: "raf" }));
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
   return page.evaluate(() => (window as unknown as Frames).frames.stop());
 }
@@ -94,6 +122,38 @@ const cases: Case[] = [
       const more = page.getByRole("button", { name: /^Show .* more lines$/ });
       await reach("the diff's button for the rest", more.waitFor({ timeout: 0 }));
       return longestFrame(page, "the rest of the diff drawn", () => more.click(), () => ![...document.querySelectorAll("button")].some((button) => /more lines/.test(button.textContent ?? "")));
+    },
+  },
+  {
+    name: "tool card's diff after showing every line, lines",
+    small: 400,
+    large: 20_000,
+    async measure(page, lines) {
+      // Every line of the file changed: the diff has twice its lines, the first 200 shown at first.
+      await page.evaluate((items) => (window as unknown as Lab).lab.mount("transcript", { id: "bench", items }), [editOf(lines / 2)]);
+      const header = page.getByRole("button", { name: /Edit src\/values\.ts/ });
+      await reach("the tool card drawn", header.waitFor({ timeout: 0 }));
+      await header.click();
+      const more = page.getByRole("button", { name: /^Show .* more lines$/ });
+      await reach("the card's button for the rest of its diff", more.waitFor({ timeout: 0 }));
+      return longestFrame(page, "the rest of the card's diff drawn", () => more.click(), () => ![...document.querySelectorAll("button")].some((button) => /more lines/.test(button.textContent ?? "")));
+    },
+  },
+  {
+    name: "document opened, words",
+    small: 500,
+    large: 200_000,
+    async measure(page, words) {
+      const children = documentOf(words);
+      // Handed over before the clock starts: what is timed is the drawing, to the last block.
+      await page.evaluate((children) => void ((window as unknown as { blocks: unknown }).blocks = children), children);
+      return longestFrame(
+        page,
+        `the document of ${words.toLocaleString("en")} words drawn to its last block`,
+        () => page.evaluate(() => (window as unknown as Lab).lab.mount("document", { children: (window as unknown as { blocks: unknown }).blocks, editable: true })),
+        (last) => document.querySelector(`[data-node="${last}"]`) !== null,
+        `b${children.length - 1}`,
+      );
     },
   },
   {

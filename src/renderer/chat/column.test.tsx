@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { CommandOption, ToolItem, TranscriptItem, TranscriptState } from "@vantrel/core";
+import type { CommandOption, DiffLine, ToolItem, TranscriptItem, TranscriptState } from "@vantrel/core";
 import { emptyTranscript, reduceTranscript } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Composer } from "./composer";
 import { commandChoices, fold, rank, suggestionKeys, triggerAt } from "./suggestions";
-import { DiffLines, Output, commandOf } from "./tool-card";
+import { DiffLines, Output, commandOf, diffLineHeight } from "./tool-card";
 import { groupBySubagent, Item, Working } from "./transcript/transcript";
 
+const boxOf = HTMLElement.prototype.getBoundingClientRect;
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  HTMLElement.prototype.getBoundingClientRect = boxOf;
 });
 
 describe("finding a suggestion trigger", () => {
@@ -116,6 +119,36 @@ describe("tool output and diffs", () => {
       fireEvent.click(more);
       expect(document.querySelectorAll("[data-kind]")).toHaveLength(count);
     }
+  });
+
+  // Every line of a diff as the list drew it when it drew all of them: marker, the words read out, the text.
+  const drawnWhole = (lines: readonly DiffLine[]) => lines.map((line) => `${{ unchanged: " ", added: "+", removed: "-" }[line.kind]}${line.kind === "unchanged" ? "" : `${line.kind}: `}${line.text === "" ? " " : line.text}`);
+
+  it("draws a long diff, once shown whole, as the rows in view of the whole list, the rest kept as their height", () => {
+    const line = fc.record({ kind: fc.constantFrom<DiffLine["kind"]>("unchanged", "added", "removed"), text: fc.constantFrom("", "a", "  b", "const x = 1;") });
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 201, maxLength: 3_000 }), fc.double({ min: 0, max: 1, noNaN: true }), (lines, at) => {
+        cleanup();
+        const { container } = render(<DiffLines lines={lines} />);
+        fireEvent.click(screen.getByRole("button", { name: /^Show \d+ more lines?$/ }));
+        // The list's top so far above the window that the view stands at `at` of its length.
+        const top = -Math.floor(at * lines.length) * diffLineHeight;
+        HTMLElement.prototype.getBoundingClientRect = () => ({ top, bottom: top + lines.length * diffLineHeight, left: 0, right: 800, width: 800, height: lines.length * diffLineHeight, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+        act(() => void document.dispatchEvent(new Event("scroll")));
+        const rows = [...container.querySelectorAll("[data-kind]")].map((row) => row.textContent);
+        const spaces = [...container.querySelectorAll<HTMLElement>(".diff-lines [aria-hidden='true'][style]")].map((space) => parseFloat(space.style.height));
+        const before = container.querySelector<HTMLElement>(".diff-lines > div > div[aria-hidden='true']:first-child")?.style.height;
+        const first = before ? parseFloat(before) / diffLineHeight : 0;
+        expect(rows).toEqual(drawnWhole(lines).slice(first, first + rows.length));
+        expect(spaces.reduce((sum, height) => sum + height, 0) + rows.length * diffLineHeight).toBe(lines.length * diffLineHeight);
+        // The rows in the window's view are among those drawn.
+        const inView = Math.floor(-top / diffLineHeight);
+        expect(first).toBeLessThanOrEqual(Math.min(inView, lines.length - 1));
+        expect(first + rows.length).toBeGreaterThanOrEqual(Math.min(lines.length, inView + Math.floor(window.innerHeight / diffLineHeight)));
+        expect(rows.length).toBeLessThanOrEqual(lines.length <= 400 ? lines.length : 200);
+      }),
+      { numRuns: 30 },
+    );
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { ConversationEvent } from "@vantrel/core";
 import { messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeApi } from "../test-support/fake-api";
-import { ConversationState, keptConversations, type ConversationNotice } from "./conversation-state";
+import { ConversationState, keptConversations, pushedEventsWaitMs, type ConversationNotice } from "./conversation-state";
 import { modelCacheKey, readModelCache } from "./model-cache";
 
 let fake: FakeApi;
@@ -232,6 +232,36 @@ describe("keeping and forgetting records", () => {
     const before = state.current.transcript;
     fake.event("someone-else", user("stray"));
     expect(state.current.transcript).toBe(before);
+  });
+});
+
+describe("telling the view of pushed events", () => {
+  it("folds every pushed event at once and tells the view once for all those of a frame, or at the latest after a short wait", async () => {
+    state = make();
+    await state.open("/p");
+    const key = state.current.key;
+    let told = 0;
+    state.subscribe(() => void (told += 1));
+    fake.event(key, user("one"));
+    for (let n = 0; n < 50; n += 1) fake.event(key, { type: "text.delta", blockId: "t1", text: `w${n} ` });
+    // The record is current before the view is told; the view's snapshot follows at the frame.
+    expect(state.current.transcript.items).toHaveLength(2);
+    expect(told).toBe(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(told).toBe(1);
+    expect(state.getSnapshot().open.transcript.items).toHaveLength(2);
+    // A window that draws no frame (a hidden one) is told after the wait all the same.
+    const frame = window.requestAnimationFrame;
+    window.requestAnimationFrame = () => 0;
+    try {
+      fake.event(key, done());
+      expect(told).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, pushedEventsWaitMs + 10));
+      expect(told).toBe(2);
+      expect(state.getSnapshot().open.transcript.pendingTurns).toBe(0);
+    } finally {
+      window.requestAnimationFrame = frame;
+    }
   });
 });
 

@@ -29,6 +29,12 @@ import { rememberedModels, rememberModels } from "./model-cache";
 export const keptConversations = 20;
 /** The longest a first message waits for the listing that tells which modes its agent keeps. */
 const modesWaitMs = 20_000;
+/**
+ * The longest the view waits to be told of pushed events when no display
+ * frame comes (a hidden window draws none), so the badge and the lists
+ * still follow.
+ */
+export const pushedEventsWaitMs = 50;
 
 export interface ConversationSettings {
   permissionMode: PermissionMode;
@@ -151,6 +157,8 @@ export class ConversationState {
   #snapshot: ConversationSnapshot;
   #warmed = "";
   #unsubscribe: (() => void) | undefined;
+  /** The view is told of the events pushed since its last drawing once, at the next frame. */
+  #told: { frame?: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(options: ConversationStateOptions) {
     this.#options = options;
@@ -163,7 +171,7 @@ export class ConversationState {
 
   /** Subscribes to pushed events and the window's focus, and lists the models once. */
   start(): () => void {
-    const offEvents = this.#options.api.onEvent(({ conversationKey, event }) => this.#fold(conversationKey, event));
+    const offEvents = this.#options.api.onEvent(({ conversationKey, event }) => this.#fold(conversationKey, event, true));
     const onFocus = () => {
       const open = this.current;
       if (open.unseen) this.#change(open.key, (record) => ({ ...record, unseen: false }));
@@ -185,6 +193,7 @@ export class ConversationState {
   dispose(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.#cancelTelling();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -262,14 +271,37 @@ export class ConversationState {
     return record;
   }
 
-  #change(key: string, next: (record: LiveConversation) => LiveConversation): void {
+  #change(key: string, next: (record: LiveConversation) => LiveConversation, soon = false): void {
     const record = this.#kept.get(key);
     if (!record) return;
     this.#kept.set(key, next(record));
-    this.#publish();
+    if (soon) this.#publishSoon();
+    else this.#publish();
+  }
+
+  /**
+   * Tells the view of what changed at the next display frame, once for
+   * every change until then: a turn pushes events far faster than a window
+   * draws, and drawing the window again for each one would keep the page
+   * from reading the next, and the answers to its own calls behind them.
+   * The records themselves are up to date at once.
+   */
+  #publishSoon(): void {
+    if (this.#told) return;
+    const tell = () => this.#publish();
+    this.#told = { timer: setTimeout(tell, pushedEventsWaitMs) };
+    if (typeof requestAnimationFrame === "function") this.#told.frame = requestAnimationFrame(tell);
+  }
+
+  #cancelTelling(): void {
+    if (!this.#told) return;
+    clearTimeout(this.#told.timer);
+    if (this.#told.frame !== undefined) cancelAnimationFrame(this.#told.frame);
+    this.#told = undefined;
   }
 
   #publish(): void {
+    this.#cancelTelling();
     const active: ConversationActivity[] = [];
     for (const record of this.#kept.values()) {
       const activity = activityOf(record);
@@ -293,7 +325,8 @@ export class ConversationState {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #fold(key: string, event: ConversationEvent): void {
+  /** Folds an event into its record; a pushed one is shown with the others of the same frame. */
+  #fold(key: string, event: ConversationEvent, pushed = false): void {
     if (!this.#kept.has(key)) return;
     // The first mode a session reports after one was asked of it tells whether
     // it stands by that mode; known before the event is shown with it.
@@ -307,7 +340,7 @@ export class ConversationState {
         standIns.set(asked, event.permissionMode);
       }
     }
-    this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }));
+    this.#change(key, (record) => ({ ...record, transcript: reduceTranscript(record.transcript, event) }), pushed);
     this.#folded.set(key, (this.#folded.get(key) ?? 0) + 1);
     const record = this.#kept.get(key)!;
     if (event.type === "turn.completed") {

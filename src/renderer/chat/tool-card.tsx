@@ -5,6 +5,7 @@ import { diffFileChange, diffStats, type DiffLine, type FileChange, type ToolIte
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { Icon } from "../ui/icon";
 import { LoadingLines } from "../ui/loading-lines";
+import { useVisibleRows } from "../ui/visible-rows";
 
 export const initialOutputLines = 40;
 export const initialLines = 200;
@@ -56,15 +57,23 @@ const lineStyles: Record<DiffLine["kind"], { marker: string; row: string }> = {
   removed: { marker: "-", row: "bg-[var(--vt-diff-removed-bg)] text-[var(--vt-diff-removed-text)]" },
 };
 
+/** The height of one diff line: the monospace text's line height (leading-5). */
+export const diffLineHeight = 20;
+
 export function DiffLines({ lines }: { lines: readonly DiffLine[] }) {
   const [all, setAll] = useState(false);
   const hidden = all ? 0 : Math.max(0, lines.length - initialLines);
-  const shown = hidden > 0 ? lines.slice(0, initialLines) : lines;
+  // Once every line is shown, a long diff draws the lines in view and a margin around them; the
+  // others keep their height as space, so the card keeps its length and the scroll bar its place.
+  const rows = useVisibleRows<HTMLDivElement>(all ? lines.length : 0, diffLineHeight, { most: initialLines });
+  const first = all ? rows.first : 0;
+  const end = all ? rows.end : Math.min(lines.length, initialLines);
   return (
     <div className="diff-lines">
-      <div className="overflow-x-auto font-mono text-xs leading-5">
-        {shown.map((line, index) => (
-          <div key={index} className={`flex min-w-max whitespace-pre ${lineStyles[line.kind].row}`} data-kind={line.kind}>
+      <div ref={rows.list} className="overflow-x-auto font-mono text-xs leading-5">
+        {rows.before > 0 && <div aria-hidden="true" style={{ height: rows.before }} />}
+        {lines.slice(first, end).map((line, at) => (
+          <div key={first + at} className={`flex min-w-max whitespace-pre ${lineStyles[line.kind].row}`} data-kind={line.kind}>
             <span aria-hidden="true" className="w-5 shrink-0 select-none text-center">
               {lineStyles[line.kind].marker}
             </span>
@@ -72,6 +81,7 @@ export function DiffLines({ lines }: { lines: readonly DiffLine[] }) {
             <span>{line.text === "" ? " " : line.text}</span>
           </div>
         ))}
+        {rows.after > 0 && <div aria-hidden="true" style={{ height: rows.after }} />}
       </div>
       {hidden > 0 && <ShowMore count={hidden} onClick={() => setAll(true)} />}
     </div>

@@ -1,10 +1,8 @@
 // A code surface as numbered, highlighted lines whose ranges are picked for
 // comments, and a proposed diff to accept or reject.
-import { useState } from "react";
 import { diffLines } from "@vantrel/core";
-import { useMessages } from "@vantrel/shared/i18n/react";
 import type { SurfaceAnchor, SurfaceNode } from "@vantrel/surfaces";
-import { DiffLines, initialLines } from "../../chat/tool-card";
+import { DiffLines } from "../../chat/tool-card";
 import { useTokens } from "../../ui/code-block";
 import { CopyButton } from "../../ui/copy-button";
 import { languageOf, languageOfPath } from "../../ui/highlighter";
@@ -104,33 +102,6 @@ export function CodeView({ root, picker, anchors }: { root: SurfaceNode; picker:
 /** The height of one code or diff line: the monospace text's line height (leading-5). */
 const lineHeight = 20;
 
-/**
- * The diff's lines: the first ones and a button for the rest, as in the
- * conversation; once all are shown, only those in view are drawn, in pieces
- * the conversation's diff draws whole.
- */
-function SurfaceDiffLines({ lines }: { lines: ReturnType<typeof diffLines> }) {
-  const m = useMessages().tools;
-  const [all, setAll] = useState(false);
-  const rows = useVisibleRows<HTMLDivElement>(all ? lines.length : 0, lineHeight, { from: initialLines, most: initialLines });
-  if (!all && lines.length > initialLines)
-    return (
-      <div>
-        <DiffLines lines={lines.slice(0, initialLines)} />
-        <button type="button" onClick={() => setAll(true)} className="mt-1 text-xs text-[var(--vt-accent-text)] hover:underline">
-          {m.showMoreLines(lines.length - initialLines)}
-        </button>
-      </div>
-    );
-  return (
-    <div ref={rows.list}>
-      {rows.before > 0 && <div aria-hidden="true" style={{ height: rows.before }} />}
-      <DiffLines lines={rows.end > rows.first ? lines.slice(rows.first, rows.end) : lines} />
-      {rows.after > 0 && <div aria-hidden="true" style={{ height: rows.after }} />}
-    </div>
-  );
-}
-
 export const statusTones: Record<string, string> = { proposed: "info", accepted: "success", rejected: "danger" };
 
 export type DiffStatus = "proposed" | "accepted" | "rejected";
@@ -169,7 +140,7 @@ export function DiffSurfaceView({ root, editable, onStatus }: { root: SurfaceNod
         )}
       </div>
       <div className="overflow-hidden rounded-lg border border-[var(--vt-border)]">
-        {changed ? <SurfaceDiffLines lines={lines} /> : <p className="px-3 py-2 text-sm text-[var(--vt-text-soft)]">{strings.diff.identical}</p>}
+        {changed ? <DiffLines lines={lines} /> : <p className="px-3 py-2 text-sm text-[var(--vt-text-soft)]">{strings.diff.identical}</p>}
       </div>
     </div>
   );

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from "@testing-library/react";
-import type { Surface, SurfaceChange, SurfaceSummary } from "@vantrel/surfaces";
+import type { Surface, SurfaceChange, SurfaceSummary, SurfaceThread } from "@vantrel/surfaces";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeApi } from "../../test-support/fake-api";
-import { useSurfaces } from "./use-surfaces";
+import { keepingSame, useSurfaces } from "./use-surfaces";
 
 afterEach(cleanup);
 
@@ -143,5 +144,28 @@ describe("the open conversation's surfaces", () => {
     act(() => api.push("surfacesChanged", { type: "surface.revised", surfaceId: "s2", rev: 2, kind: "edit", author: { kind: "agent", id: "a" } }));
     await flush();
     expect(view.result.current).toMatchObject({ failure: undefined, loaded: { surface: { id: "s2" } } });
+  });
+});
+
+describe("threads read again", () => {
+  const thread = (id: string, text: string, resolved = false): SurfaceThread => ({ id, anchor: { node: "n1" }, resolved, detached: false, comments: [{ id: `cm_${id}`, threadId: id, author: { kind: "person", id: "user" }, text, createdAt: "", rev: 1 }] });
+
+  it("answer what was read, keeping the record read before of each thread that did not change", () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.record({ id: fc.constantFrom("a", "b", "c", "d", "e"), text: fc.constantFrom("one", "two"), resolved: fc.boolean() }), { selector: (entry) => entry.id }),
+        fc.uniqueArray(fc.record({ id: fc.constantFrom("a", "b", "c", "d", "e"), text: fc.constantFrom("one", "two"), resolved: fc.boolean() }), { selector: (entry) => entry.id }),
+        (earlier, later) => {
+          const before = earlier.map((each) => thread(each.id, each.text, each.resolved));
+          const read = later.map((each) => thread(each.id, each.text, each.resolved));
+          const kept = keepingSame(before, read);
+          expect(kept).toEqual(read);
+          kept.forEach((each, at) => {
+            const old = before.find((entry) => entry.id === each.id);
+            expect(each === old).toBe(old !== undefined && JSON.stringify(old) === JSON.stringify(read[at]));
+          });
+        },
+      ),
+    );
   });
 });

@@ -30,6 +30,19 @@ export interface SurfacesState {
 
 const surfaceOf = (change: SurfaceChange): string => ("surface" in change ? change.surface.id : change.surfaceId);
 
+/**
+ * The threads read again, each one that did not change kept as the record
+ * read before: the comments list draws again only the threads that changed.
+ */
+export function keepingSame(before: readonly SurfaceThread[], read: SurfaceThread[]): SurfaceThread[] {
+  if (before.length === 0) return read;
+  const known = new Map(before.map((thread) => [thread.id, thread]));
+  return read.map((thread) => {
+    const earlier = known.get(thread.id);
+    return earlier !== undefined && JSON.stringify(earlier) === JSON.stringify(thread) ? earlier : thread;
+  });
+}
+
 export function useSurfaces(api: SurfacesApi, conversationId: string | undefined): SurfacesState {
   const [list, setList] = useState<readonly SurfaceSummary[]>([]);
   const [chosen, setChosen] = useState<string | undefined>(undefined);
@@ -88,7 +101,7 @@ export function useSurfaces(api: SurfacesApi, conversationId: string | undefined
         const [surface, threads, revisions] = await Promise.all([api.read(id), api.threads(id), api.history(id)]);
         const canvas = surface.type === "workflow" ? await api.canvas(id) : undefined;
         if (!live) return;
-        setLoaded({ surface, threads, revisions, ...(canvas && { canvas }) });
+        setLoaded((before) => ({ surface, threads: keepingSame(before?.surface.id === id ? before.threads : [], threads), revisions, ...(canvas && { canvas }) }));
         setFailure(undefined);
       } catch (error) {
         // Data read before stay offered; a surface never read shows why instead of loading for ever.

@@ -26,6 +26,34 @@ const textOf = (node: SurfaceNode) => (typeof node.props.text === "string" ? nod
 /** A set of one prop of a block, at the block's revision as shown. */
 const set = (node: SurfaceNode, path: string, value: JsonValue): SurfaceOperation => ({ op: "set", node: node.id, rev: node.rev, path, value });
 
+/** How many blocks a document draws at first; the rest follow a step at a time. */
+export const firstBlocks = 100;
+/** How many more blocks each step draws, between two turns of the page's work. */
+export const blocksPerStep = 200;
+
+/**
+ * How many of a document's `count` blocks to draw: a long document opens
+ * with its first blocks and draws the others a step at a time after, the
+ * page free between steps, so that opening it holds no frame for long; once
+ * all were drawn, all are. `needed` blocks at least are drawn from the
+ * moment they are asked for.
+ */
+export function useDrawnBlocks(count: number, needed = 0): number {
+  const [drawn, setDrawn] = useState(firstBlocks);
+  // A block the person moved to stays drawn, with all before it.
+  if (needed > drawn) setDrawn(needed);
+  useEffect(() => {
+    if (drawn === Infinity) return;
+    if (drawn >= count) {
+      setDrawn(Infinity);
+      return;
+    }
+    const timer = setTimeout(() => setDrawn((before) => before + blocksPerStep), 0);
+    return () => clearTimeout(timer);
+  }, [drawn, count]);
+  return Math.max(drawn, needed);
+}
+
 export function DocumentView({ root, live, editable, picker, remoteImages }: { root: SurfaceNode; live: LiveDocument; editable: boolean; picker: CommentPicker; remoteImages: boolean }) {
   const strings = useSurfaceStrings();
   const [focus, setFocus] = useState<FocusRequest | undefined>(undefined);
@@ -155,11 +183,13 @@ export function DocumentView({ root, live, editable, picker, remoteImages }: { r
     [],
   );
 
+  // A block asked to take the focus is drawn, with those before it, however far the drawing has come.
+  const drawn = useDrawnBlocks(blocks.length, focus ? blocks.findIndex((block) => block.id === focus.node) + 1 : 0);
   let number = 0;
   return (
     <div className="surface-document flex flex-col gap-1 pl-7">
       {blocks.length === 0 && !editable && <p className="text-sm text-[var(--vt-text-faint)]">{strings.document.empty}</p>}
-      {blocks.map((block, index) => {
+      {(drawn < blocks.length ? blocks.slice(0, drawn) : blocks).map((block, index) => {
         number = block.type === "text" && styleOf(block) === "numbered" ? number + 1 : 0;
         return (
           <BlockRow
@@ -180,7 +210,7 @@ export function DocumentView({ root, live, editable, picker, remoteImages }: { r
           />
         );
       })}
-      {writable && (
+      {writable && drawn >= blocks.length && (
         <button type="button" onClick={addBlock} className="mt-1 flex w-fit items-center gap-1.5 rounded-md px-2 py-1 text-sm text-[var(--vt-text-faint)] hover:bg-[var(--vt-hover)] hover:text-[var(--vt-text)]">
           <Icon>
             <path d="M8 3.5v9M3.5 8h9" />

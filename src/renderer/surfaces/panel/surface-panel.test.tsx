@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { messagesFor } from "@vantrel/shared";
 import type { ApplyResult, RevisionSummary, Surface, SurfaceNode, SurfaceThread } from "@vantrel/surfaces";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CommentComposer, RevisionList, subjectOf, ThreadList } from "../threads/threads";
+import { CommentComposer, nodesById, RevisionList, subjectOf, ThreadList } from "../threads/threads";
 import { resultNotice, SurfacePanel, type SurfacePanelProps } from "./surface-panel";
 
 afterEach(() => {
@@ -80,6 +81,36 @@ describe("threads and history", () => {
     expect(screen.getAllByRole("region").map((card) => card.getAttribute("aria-label"))).toEqual(["\u201cSecond\u201d", "\u201cShip the plan\u201d"]);
     fireEvent.click(screen.getByRole("button", { name: "Show resolved (1)" }));
     expect(screen.getAllByRole("region")).toHaveLength(3);
+  });
+
+  it("keeps each thread's box across a new drawing, its buttons calling the handlers of the latest one", async () => {
+    const calls: string[] = [];
+    const handlers = (tag: string) => ({ onSelect: (node: string) => void calls.push(`${tag} select ${node}`), onReply: async (id: string, text: string) => void calls.push(`${tag} reply ${id} ${text}`), onResolve: (id: string) => void calls.push(`${tag} resolve ${id}`) });
+    const a = thread("a", "n1");
+    const b = thread("b", "n2");
+    const view = render(<ThreadList threads={[a, b]} root={root} {...handlers("first")} />);
+    const [first, second] = screen.getAllByRole("region");
+    fireEvent.change(first!.querySelector("textarea")!, { target: { value: "half typed" } });
+    // Drawn again with new handlers and a new record of b alone: a keeps its box as it was, b shows its answer.
+    view.rerender(<ThreadList threads={[a, { ...b, comments: [...b.comments, { ...b.comments[0]!, id: "cm_b2", text: "Answered." }] }]} root={root} {...handlers("second")} />);
+    expect(screen.getAllByRole("region")[0]).toBe(first);
+    expect((first!.querySelector("textarea") as HTMLTextAreaElement).value).toBe("half typed");
+    expect(second!.textContent).toContain("Answered.");
+    fireEvent.click(screen.getByRole("button", { name: "\u201cShip the plan\u201d" }));
+    fireEvent.click(screen.getAllByRole("button", { name: "Resolve" })[0]!);
+    await act(async () => void fireEvent.keyDown(first!.querySelector("textarea")!, { key: "Enter", ctrlKey: true }));
+    expect(calls).toEqual(["second select n1", "second resolve a", "second reply a half typed"]);
+  });
+
+  it("names each thread by the part it points at as the whole tree's search does", () => {
+    const tree = (depth: number, width: number, prefix = "n"): SurfaceNode[] => (depth === 0 ? [] : Array.from({ length: width }, (_, at) => ({ id: `${prefix}${at}`, type: "text", rev: 1, props: { text: `Text ${prefix}${at}` }, children: tree(depth - 1, width, `${prefix}${at}.`) }) as SurfaceNode));
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 1, max: 4 }), fc.array(fc.constantFrom("n0", "n1", "n0.1", "n2.3.0", "gone", "root"), { maxLength: 8 }), (depth, width, nodes) => {
+        const big = { ...root, children: tree(depth, width) } as SurfaceNode;
+        const byId = nodesById(big);
+        for (const node of nodes) expect(subjectOf(thread("t", node), big, byId)).toBe(subjectOf(thread("t", node), big));
+      }),
+    );
   });
 
   it("offers View and Restore below the newest revision, and Revert only on an agent's edit that is not undone", () => {

@@ -1,6 +1,6 @@
 // The surface panel's Comments and History tabs and the box for a new
 // comment. Nothing here calls the page API: the panel hands in its handlers.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { RevisionSummary, SurfaceAuthor, SurfaceNode, SurfaceThread } from "@vantrel/surfaces";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { shortTime } from "../../sidebar/names";
@@ -35,14 +35,30 @@ export function findNode(root: SurfaceNode, id: string): SurfaceNode | undefined
   return undefined;
 }
 
-/** What a thread is about: its quote, else the part it points at, else the part's id. */
-export function subjectOf(thread: Pick<SurfaceThread, "anchor">, root: SurfaceNode): string {
+/** Every node of a tree by its id, the first of an id kept, as `findNode` finds it. */
+export function nodesById(root: SurfaceNode): Map<string, SurfaceNode> {
+  const nodes = new Map<string, SurfaceNode>();
+  const stack = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!nodes.has(node.id)) nodes.set(node.id, node);
+    if (node.children) stack.push(...node.children);
+  }
+  return nodes;
+}
+
+/**
+ * What a thread is about: its quote, else the part it points at, else the
+ * part's id. `nodes` (the tree's `nodesById`) finds the part at once, for a
+ * list of many threads.
+ */
+export function subjectOf(thread: Pick<SurfaceThread, "anchor">, root: SurfaceNode, nodes?: ReadonlyMap<string, SurfaceNode>): string {
   const quote = thread.anchor.quote;
   if (quote !== undefined) {
     const text = quote.replace(/\s+/g, " ").trim();
     return `\u201c${text.length > 80 ? `${text.slice(0, 77)}…` : text}\u201d`;
   }
-  const node = findNode(root, thread.anchor.node);
+  const node = nodes ? nodes.get(thread.anchor.node) : findNode(root, thread.anchor.node);
   return node ? describe(node) : thread.anchor.node;
 }
 
@@ -116,6 +132,12 @@ export function NewComment({ subject, onSubmit, onCancel }: { subject: string; o
   );
 }
 
+interface ThreadActions {
+  onSelect: (node: string) => void;
+  onReply: (thread: string, text: string) => Promise<void>;
+  onResolve: (thread: string, resolved: boolean) => void;
+}
+
 export function ThreadList({
   threads,
   root,
@@ -127,52 +149,31 @@ export function ThreadList({
   threads: readonly SurfaceThread[];
   root: SurfaceNode;
   selected?: string;
-  onSelect: (node: string) => void;
-  onReply: (thread: string, text: string) => Promise<void>;
-  onResolve: (thread: string, resolved: boolean) => void;
-}) {
+} & ThreadActions) {
   const strings = useSurfaceStrings();
   const now = useNow();
   const [showResolved, setShowResolved] = useState(false);
+  const nodes = useMemo(() => nodesById(root), [root]);
+  // Each thread is drawn again only when it or what it shows changed; its buttons reach this drawing's handlers.
+  const latest = useRef<ThreadActions>({ onSelect, onReply, onResolve });
+  latest.current = { onSelect, onReply, onResolve };
+  const actions = useMemo<ThreadActions>(
+    () => ({
+      onSelect: (node) => latest.current.onSelect(node),
+      onReply: (thread, text) => latest.current.onReply(thread, text),
+      onResolve: (thread, resolved) => latest.current.onResolve(thread, resolved),
+    }),
+    [],
+  );
   if (threads.length === 0) return <p className="p-4 text-sm text-[var(--vt-text-faint)]">{strings.comments.none}</p>;
   const open = threads.filter((thread) => !thread.resolved);
   const resolved = threads.filter((thread) => thread.resolved);
   const shown = [...open.filter((thread) => thread.anchor.node === selected), ...open.filter((thread) => thread.anchor.node !== selected), ...(showResolved ? resolved : [])];
   return (
     <div className="flex flex-col gap-3 p-3">
-      {shown.map((thread) => {
-        const subject = subjectOf(thread, root);
-        return (
-          <section
-            key={thread.id}
-            aria-label={subject}
-            className={`flex flex-col gap-2 rounded-lg border p-3 ${thread.anchor.node === selected ? "border-[var(--vt-accent)]" : "border-[var(--vt-border)]"} ${thread.resolved ? "opacity-60" : ""}`}
-          >
-            <header className="flex items-center gap-2">
-              <button type="button" onClick={() => onSelect(thread.anchor.node)} className="min-w-0 flex-1 truncate text-left text-xs font-medium hover:underline">
-                {subject}
-              </button>
-              {thread.resolved && <span className="text-xs text-[var(--vt-text-faint)]">{strings.comments.resolved}</span>}
-              <button type="button" onClick={() => onResolve(thread.id, !thread.resolved)} className="rounded-md px-2 py-0.5 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
-                {thread.resolved ? strings.comments.reopen : strings.comments.resolve}
-              </button>
-            </header>
-            {thread.detached && <p className="text-xs text-[var(--vt-warning)]">{strings.comments.detached}</p>}
-            {thread.comments.map((comment) => (
-              <div key={comment.id} className="flex flex-col gap-0.5">
-                <div className="flex items-baseline gap-2 text-xs">
-                  <span className="font-medium">{authorName(comment.author, strings.comments)}</span>
-                  <span className="text-[var(--vt-text-faint)]">
-                    <Time iso={comment.createdAt} now={now} />
-                  </span>
-                </div>
-                <p className="whitespace-pre-wrap break-words text-sm">{comment.text}</p>
-              </div>
-            ))}
-            {!thread.resolved && <CommentComposer label={strings.comments.reply} placeholder={strings.comments.replyPlaceholder} submit={strings.comments.reply} onSubmit={(text) => onReply(thread.id, text)} />}
-          </section>
-        );
-      })}
+      {shown.map((thread) => (
+        <ThreadCard key={thread.id} thread={thread} subject={subjectOf(thread, root, nodes)} selected={thread.anchor.node === selected} now={now} actions={actions} />
+      ))}
       {resolved.length > 0 && (
         <button type="button" onClick={() => setShowResolved(!showResolved)} className="w-fit rounded-md px-2 py-1 text-xs text-[var(--vt-accent-text)] hover:bg-[var(--vt-hover)]">
           {showResolved ? strings.comments.hideResolved : strings.comments.showResolved(resolved.length)}
@@ -181,6 +182,37 @@ export function ThreadList({
     </div>
   );
 }
+
+/** One thread with its comments and the box for an answer. */
+const ThreadCard = memo(function ThreadCard({ thread, subject, selected, now, actions }: { thread: SurfaceThread; subject: string; selected: boolean; now: number; actions: ThreadActions }) {
+  const strings = useSurfaceStrings();
+  return (
+    <section aria-label={subject} className={`flex flex-col gap-2 rounded-lg border p-3 ${selected ? "border-[var(--vt-accent)]" : "border-[var(--vt-border)]"} ${thread.resolved ? "opacity-60" : ""}`}>
+      <header className="flex items-center gap-2">
+        <button type="button" onClick={() => actions.onSelect(thread.anchor.node)} className="min-w-0 flex-1 truncate text-left text-xs font-medium hover:underline">
+          {subject}
+        </button>
+        {thread.resolved && <span className="text-xs text-[var(--vt-text-faint)]">{strings.comments.resolved}</span>}
+        <button type="button" onClick={() => actions.onResolve(thread.id, !thread.resolved)} className="rounded-md px-2 py-0.5 text-xs text-[var(--vt-text-soft)] hover:bg-[var(--vt-hover)]">
+          {thread.resolved ? strings.comments.reopen : strings.comments.resolve}
+        </button>
+      </header>
+      {thread.detached && <p className="text-xs text-[var(--vt-warning)]">{strings.comments.detached}</p>}
+      {thread.comments.map((comment) => (
+        <div key={comment.id} className="flex flex-col gap-0.5">
+          <div className="flex items-baseline gap-2 text-xs">
+            <span className="font-medium">{authorName(comment.author, strings.comments)}</span>
+            <span className="text-[var(--vt-text-faint)]">
+              <Time iso={comment.createdAt} now={now} />
+            </span>
+          </div>
+          <p className="whitespace-pre-wrap break-words text-sm">{comment.text}</p>
+        </div>
+      ))}
+      {!thread.resolved && <CommentComposer label={strings.comments.reply} placeholder={strings.comments.replyPlaceholder} submit={strings.comments.reply} onSubmit={(text) => actions.onReply(thread.id, text)} />}
+    </section>
+  );
+});
 
 export function RevisionList({
   revisions,
