@@ -33,6 +33,7 @@ import { runGit } from "./repositories";
 import { projectFilesService, type AgentRegistryService, type MainState, type ProvidersService, type Services, type SurfaceHostService } from "./services";
 import { SettingsStore } from "./settings-store";
 import { Drafts } from "./drafts";
+import { isFullDisk } from "./disk-room";
 import { surfaceHandlers } from "./surface-handlers";
 import type { Shell } from "./shell";
 import { SurfaceHost, surfacesSocketPath } from "./surfaces";
@@ -228,7 +229,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
       return undefined;
     } catch (failure) {
       // A full disk frees up without a restart: start-up is tried again until it starts.
-      const full = isDiskFull(failure);
+      const full = isFullDisk(failure, shell.paths.userData);
       const sentence = full ? messagesFor(state.locale).errors.startDiskFull(shell.paths.userData) : startFailure(failure);
       options.onFailure?.(sentence);
       options.printError(sentence);
@@ -238,7 +239,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
           try {
             await startUp(shell, state, windows, options);
           } catch (again) {
-            if (isDiskFull(again)) return false;
+            if (isFullDisk(again, shell.paths.userData)) return false;
             throw again;
           }
           options.onRecovered?.();

@@ -23,6 +23,7 @@ import type { MainState } from "./services";
 import { chosenLocale, supervisorLimits } from "./preference-effects";
 import { WindowConversations, noSurfaceHost } from "./window-conversations";
 import { replaceFile } from "@vantrel/core/replace-file";
+import { isFullDisk } from "./disk-room";
 
 export const appName = "Vantrel";
 
@@ -148,7 +149,7 @@ export class AppWindows {
           return await table[channel](args);
         } catch (failure) {
           // A full disk is worded for the person, with what to do, whichever store or file met it.
-          if (isDiskFull(failure)) throw new Error(messagesFor(this.#state.locale).errors.diskFull);
+          if (isFullDisk(failure, this.#shell.paths.userData)) throw new Error(messagesFor(this.#state.locale).errors.diskFull);
           // A file the system would not let Vantrel write is named, not given as its code.
           const { code, path } = (failure ?? {}) as { code?: unknown; path?: unknown };
           if (typeof path === "string" && (code === "EROFS" || code === "EACCES" || code === "EPERM")) throw new Error(messagesFor(this.#state.locale).errors.cannotWrite(path));

@@ -13,12 +13,18 @@ let agent: SdkAgentHome;
 let project: string;
 eachAgentAndProject("vantrel-e2e-project-", (made, folder) => ((agent = made), (project = folder)));
 
-for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as const) {
+// After an earlier start the stores are there, and SQLite, writing at the last byte, says "disk I/O error".
+for (const [name, freeBytes, earlier] of [["nearly full", 48 * 1024, false], ["full", 0, false], ["full (the stores of an earlier start on it)", 0, true]] as const) {
   test(`on a ${name} disk the window says the disk is full, and the app starts once there is room, without a restart`, async ({ startApp }) => {
     test.skip(!canMount, needsRoot);
     await onSmallDisk("size=4m", async (folder, data) => {
       writeFileSync(join(data, "settings.json"), JSON.stringify({ agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }));
       writeFileSync(join(data, "projects.json"), JSON.stringify({ projects: [project] }));
+      if (earlier) {
+        const before = await startApp({ folder });
+        await expect((await before.window()).getByText(`Working in ${basename(project)}.`)).toBeVisible();
+        expect(await before.quit()).toBe(0);
+      }
       // What is left beyond `freeBytes` is taken, as by another program's files.
       const free = () => {
         const info = statfsSync(data);
@@ -32,7 +38,7 @@ for (const [name, freeBytes] of [["nearly full", 48 * 1024], ["full", 0]] as con
       await expect(page.getByText(sentence, { exact: true }).first()).toBeVisible();
       await expect(page.getByRole("heading", { name: "Vantrel is not ready" })).toBeVisible();
       await expect(page.getByText(/Install one and sign in/)).toHaveCount(0);
-      await screenshots(page, `full-disk-start-${freeBytes}`);
+      await screenshots(page, `full-disk-start-${freeBytes}${earlier ? "-earlier" : ""}`);
       rmSync(join(data, "filler"));
       const started = await app.window(2);
       await expect(started.getByText(`Working in ${basename(project)}.`)).toBeVisible();

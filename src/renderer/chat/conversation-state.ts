@@ -22,6 +22,7 @@ import {
   type TranscriptState,
 } from "@vantrel/core";
 import type { Catalog, DesktopApi, FileSearchResult, ModelGroup } from "@vantrel/shared";
+import { maxTextLength } from "@vantrel/shared";
 import { errorMessage } from "../error-message";
 import { rememberedModels, rememberModels } from "./model-cache";
 
@@ -536,6 +537,11 @@ export class ConversationState {
   /** Sends a message in the open conversation; answers whether it was handed to the session. */
   async send(text: string, attachments?: Attachment[]): Promise<boolean> {
     const record = this.current;
+    // Said in the window's language before anything starts; the text stays in the field.
+    if (text.length > maxTextLength) {
+      this.#report(record.key, new Error(this.#options.messages().conversation.messageTooLong(text.length, maxTextLength)));
+      return false;
+    }
     try {
       await this.#ensureStarted(record);
       await this.#options.api.send(record.key, attachments && attachments.length > 0 ? { text, attachments } : { text });

@@ -148,6 +148,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "app.harnessReady": [["Codex"]],
   "app.workingIn": ["shop"],
   "app.outdated": ["1.2.0", "1.5.0"],
+  "conversation.messageTooLong": [10_485_760, 1_000_000],
   "sidebar.newConversationIn": ["shop"],
   "sidebar.actionsOf": ["shop"],
   "sidebar.showMore": [2],

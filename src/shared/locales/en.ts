@@ -698,6 +698,8 @@ export const en = {
   },
   conversation: {
     openProjectFirst: "Open a project to start a conversation.",
+    messageTooLong: (length: number, most: number) =>
+      `This message is ${length.toLocaleString("en-US")} characters long, more than the ${most.toLocaleString("en-US")} one message can hold, so it was not sent. Shorten it, or save the text as a file in the project and attach that file.`,
     setUpAgentFirst: "Set up a coding agent to start a conversation.",
   },
   dialogs: {

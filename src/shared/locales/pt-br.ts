@@ -723,6 +723,8 @@ export const ptBR = translation({
   },
   conversation: {
     openProjectFirst: "Abra um projeto para começar uma conversa.",
+    messageTooLong: (length: number, most: number) =>
+      `Esta mensagem tem ${length.toLocaleString("pt-BR")} caracteres, mais do que os ${most.toLocaleString("pt-BR")} que cabem numa mensagem, então ela não foi enviada. Encurte-a, ou salve o texto como um arquivo do projeto e anexe esse arquivo.`,
     setUpAgentFirst: "Configure um agente de código para começar uma conversa.",
   },
   dialogs: {
