@@ -136,7 +136,7 @@ export function createShell(options: ShellOptions): Shell {
       env,
     });
   } else if (hostName === "announce") host = new AnnounceHost(print);
-  else host = new UrlHost(print);
+  else host = new UrlHost(print, executable === undefined ? { missing: "chromium" } : hasDisplay ? {} : { missing: "display" });
 
   const graceValue = Number(env.VANTREL_WINDOW_GRACE_MS);
   const windows = new ShellWindows({

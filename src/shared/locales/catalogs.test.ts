@@ -35,7 +35,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 // Sections in catalog order, with their numbers of leaves, of function entries among them, and of groups below them.
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
   ["common", 6, 1, 0],
-  ["app", 20, 3, 0],
+  ["app", 23, 4, 1],
   ["sidebar", 36, 15, 2],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
@@ -56,7 +56,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["update", 14, 4, 0],
   ["report", 7, 0, 0],
   ["palette", 4, 1, 0],
-  ["conversation", 2, 0, 0],
+  ["conversation", 3, 1, 0],
   ["dialogs", 29, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 97 groups below them and 1081 leaves, 1207 key paths in all", () => {
+  it("has 29 sections, 98 groups below them and 1085 leaves, 1212 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(97);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1081);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(690);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(391);
-    expect(entries).toHaveLength(1207);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(98);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1085);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(692);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(393);
+    expect(entries).toHaveLength(1212);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -148,7 +148,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "app.harnessReady": [["Codex"]],
   "app.workingIn": ["shop"],
   "app.outdated": ["1.2.0", "1.5.0"],
-  "conversation.messageTooLong": [10_485_760, 1_000_000],
+  "app.terminal.openAddress": ["http://127.0.0.1:4100/index.html#vantrel=x"],
   "sidebar.newConversationIn": ["shop"],
   "sidebar.actionsOf": ["shop"],
   "sidebar.showMore": [2],
@@ -230,6 +230,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "update.ready": ["1.4.0"],
   "update.failed": ["The feed did not answer."],
   "palette.inProject": ["shop"],
+  "conversation.messageTooLong": [10_485_760, 1_000_000],
   "dialogs.deleteConversationDetail": ["Fix the build", "Codex"],
   "dialogs.removeWorktreeDetail": ["vantrel/work-2"],
   "dialogs.trust.title": ["Claude Code"],

@@ -368,6 +368,11 @@ export const en = {
     openingConversation: "Opening the conversation…",
     starting: "Starting Vantrel",
     checkAgain: "Check again",
+    terminal: {
+      openAddress: (url: string) => `Open this address in your browser to use Vantrel:\n  ${url}`,
+      noChromium: "For an app window of its own, install Chromium (Debian's chromium package) and start Vantrel on a desktop; press Ctrl+C to quit.",
+      noDisplay: "Chromium is installed, but there is no display to open an app window on (DISPLAY and WAYLAND_DISPLAY are not set). Start Vantrel from a desktop session for a window of its own; press Ctrl+C to quit.",
+    },
   },
   sidebar: {
     newConversation: "New conversation",

@@ -367,6 +367,11 @@ export const ptBR = translation({
     openingConversation: "Abrindo a conversa…",
     starting: "Iniciando o Vantrel",
     checkAgain: "Verificar de novo",
+    terminal: {
+      openAddress: (url: string) => `Abra este endereço no navegador para usar o Vantrel:\n  ${url}`,
+      noChromium: "Para ter uma janela própria do app, instale o Chromium (o pacote chromium do Debian) e inicie o Vantrel numa área de trabalho; pressione Ctrl+C para encerrar.",
+      noDisplay: "O Chromium está instalado, mas não há uma tela onde abrir a janela do app (DISPLAY e WAYLAND_DISPLAY não estão definidas). Inicie o Vantrel numa sessão de área de trabalho para ter uma janela própria; pressione Ctrl+C para encerrar.",
+    },
   },
   sidebar: {
     newConversation: "Nova conversa",
