@@ -398,7 +398,13 @@ export class AppWindows {
         dataFolder: shell.paths.userData,
         hasLicenses: shell.packaged,
       }),
-      openDataFolder: () => openPath(shell.paths.userData),
+      // The system's own words ("xdg-open is missing") are for the problem report; the person reads what to do.
+      openDataFolder: async () => {
+        const failure = await shell.open.openPath(shell.paths.userData);
+        if (!failure) return;
+        state.services?.errorLog.record("window", failure);
+        throw new Error(catalog().errors.folderNotOpened(shell.paths.userData));
+      },
       openLicenses: async () => {
         if (shell.packaged) await openPath(join(shell.paths.resources, "licenses"));
       },

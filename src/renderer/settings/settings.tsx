@@ -165,6 +165,7 @@ function AutoUpdateRow({ preferences, change }: { preferences: Preferences; chan
 function AboutTab({ api, preferences, change, update, onReportProblem }: { api: DesktopApi; preferences: Preferences; change: Change; update: UpdateState; onReportProblem(): void }) {
   const m = useMessages();
   const [about, setAbout] = useState<AboutInfo | undefined>();
+  const [notOpened, setNotOpened] = useState<string | undefined>();
   useEffect(() => {
     let current = true;
     api.about().then(
@@ -211,10 +212,21 @@ function AboutTab({ api, preferences, change, update, onReportProblem }: { api: 
             </>
           }
         >
-          <button type="button" className={secondaryButton} onClick={() => void api.openDataFolder()}>
+          <button
+            type="button"
+            className={secondaryButton}
+            onClick={() => {
+              setNotOpened(undefined);
+              api.openDataFolder().then(
+                () => undefined,
+                (error: unknown) => setNotOpened(errorMessage(error)),
+              );
+            }}
+          >
             {a.show}
           </button>
         </Row>
+        {notOpened !== undefined && <Alert>{notOpened}</Alert>}
         <Row label={a.reportProblem} detail={a.reportProblemDetail}>
           <button type="button" className={secondaryButton} onClick={onReportProblem}>
             {a.report}

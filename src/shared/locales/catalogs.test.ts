@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 295, 193, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 84, 64, 3],
+  ["errors", 85, 65, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 98 groups below them and 1085 leaves, 1212 key paths in all", () => {
+  it("has 29 sections, 98 groups below them and 1086 leaves, 1213 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(98);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1085);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1086);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(692);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(393);
-    expect(entries).toHaveLength(1212);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(394);
+    expect(entries).toHaveLength(1213);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -537,6 +537,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.surfaceIssueWords.formatFinding": [{ node: "a", type: "step", path: "/config", finding: "Expected object, found array", findingId: "wrongType", "of.types": '["object"]', "of.found": "array" }],
   "errors.notAFile": ["/usr/bin/codex"],
   "errors.notAFolder": ["/home/me/.codex"],
+  "errors.folderNotOpened": ["/home/me/.config/Vantrel"],
 };
 
 describe("function entries", () => {

@@ -1488,6 +1488,7 @@ export const en = {
     noKeyStore: "This system has no key store to keep your key safe, so it was not saved.",
     notAFile: (path: string) => `There is no file at ${path}.`,
     notAFolder: (path: string) => `There is no folder at ${path}.`,
+    folderNotOpened: (folder: string) => `No file manager opened ${folder}: this system has none that Vantrel can start. Open the folder from your own file manager or a terminal; its path is shown above.`,
     noMailProgram: "No mail program opened. Copy the report and send it from your own mail instead.",
   },
 };

@@ -1519,6 +1519,7 @@ export const ptBR = translation({
       "Este sistema não tem um cofre de chaves para guardar a sua chave com segurança, então ela não foi salva.",
     notAFile: (path: string) => `Não há um arquivo em ${path}.`,
     notAFolder: (path: string) => `Não há uma pasta em ${path}.`,
+    folderNotOpened: (folder: string) => `Nenhum gerenciador de arquivos abriu ${folder}: este sistema não tem nenhum que o Vantrel consiga iniciar. Abra a pasta no seu próprio gerenciador de arquivos ou num terminal; o caminho dela aparece acima.`,
     noMailProgram: "Nenhum programa de e-mail abriu. Copie o relatório e envie-o pelo seu próprio e-mail.",
   },
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { UrlHost } from "./url";
 
 const open = (host: UrlHost, locale: "en" | "pt-BR") =>
-  host.open({ id: 1, url: "http://127.0.0.1:1/index.html", options: { width: 1, height: 1, minWidth: 1, minHeight: 1, title: "Vantrel", args: [localeArgument(locale)] } }, () => undefined);
+  host.open({ id: 1, url: "http://127.0.0.1:1/index.html", options: { width: 1, height: 1, minWidth: 1, minHeight: 1, title: "Vantrel", args: [localeArgument(locale)] } });
 
 describe("the printed address", () => {
   it.each([
