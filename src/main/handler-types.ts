@@ -34,7 +34,7 @@ export interface WindowServices {
   worktreeRoot: string;
   home: string;
   documents: DocumentExport;
-  problemReport(facts: ReportFacts, room?: number): string;
+  problemReport(facts: ReportFacts, room?: number, words?: Catalog["report"]["body"]): string;
   reportMail(text: string, subject: string): string;
 }
 

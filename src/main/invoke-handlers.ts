@@ -238,7 +238,7 @@ function ownHandlers(dependencies: InvokeDependencies, guards: Guards): CheckedH
       const agents = (await d.agents.harnesses()).map((info) => ({ displayName: info.displayName, status: info.status }));
       // The dialog puts its "What happened:" line and two empty lines above the report; together they must still be sent.
       const room = maxReportLength - d.reportMessages().describe.length - 3;
-      return d.problemReport({ ...d.reportFacts(), agents, errors: [...d.errorLog.entries()] }, room);
+      return d.problemReport({ ...d.reportFacts(), agents, errors: [...d.errorLog.entries()] }, room, d.reportMessages().body);
     },
     sendReport: async (text) => {
       // The dialog says the mail program opened only when one did.

@@ -110,6 +110,30 @@ describe("problemReport", () => {
     expect(text.split("\n").slice(2)).toEqual(["", "Agents:", "- none", "", "Recent errors:", "- none"]);
     expect(problemReport({ ...facts, home: "" })).toContain("/Users/ana/project/x");
   });
+
+  it("speaks the app's language in its own words, leaving the errors as they were met", () => {
+    const words = messagesFor("pt-BR").report.body;
+    const agents: ReportFacts["agents"] = [
+      ...facts.agents,
+      { displayName: "Codex", status: { state: "signed-out", version: "0.169.0" } },
+      { displayName: "opencode", status: { state: "outdated", version: "0.9.0", minimumVersion: "1.0.0" } },
+      { displayName: "Qwen", status: { state: "not-installed" } },
+    ];
+    expect(problemReport({ ...facts, agents }, Infinity, words).split("\n").slice(2)).toEqual([
+      "",
+      "Agentes:",
+      "- Claude Code: 2.1.0, pronto",
+      "- Gemini CLI: erro: ~/.gemini/settings.json is not JSON.",
+      "- Codex: 0.169.0, sem login",
+      "- opencode: 0.9.0, precisa da 1.0.0 ou posterior",
+      "- Qwen: não instalado",
+      "",
+      "Erros recentes:",
+      "- 2025-03-01T10:00:00.000Z [agent] Cannot read ~/project/x",
+      "- 2025-03-01T10:05:00.000Z [window] Render failed",
+    ]);
+    expect(problemReport({ ...facts, agents: [], errors: [] }, Infinity, words).split("\n").slice(3)).toEqual(["Agentes:", "- nenhum", "", "Erros recentes:", "- nenhum"]);
+  });
 });
 
 describe("reportMail", () => {

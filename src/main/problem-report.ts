@@ -2,7 +2,7 @@
 // here is written to disk or sent anywhere: the user reads the report, may
 // change it, and sends it from their own mail program.
 import type { ProbeStatus } from "@vantrel/core";
-import { desktopShellName } from "@vantrel/shared";
+import { desktopShellName, messagesFor, type Catalog } from "@vantrel/shared";
 
 /** Entries the log keeps, newest last. */
 export const keptErrors = 50;
@@ -74,43 +74,46 @@ export function systemName(platform: string): string {
   return systemNames[platform] ?? platform;
 }
 
-const statusTexts: { [S in ProbeStatus["state"]]: (status: Extract<ProbeStatus, { state: S }>) => string } = {
-  ready: (status) => `${status.version}, ready`,
-  "signed-out": (status) => `${status.version}, signed out`,
-  outdated: (status) => `${status.version}, needs ${status.minimumVersion}`,
-  "not-installed": () => "not installed",
-  error: (status) => `error: ${status.message}`,
+/** The report's own words, in the app's language: its labels and each agent's state. */
+export type ReportWords = Catalog["report"]["body"];
+
+const statusTexts: { [S in ProbeStatus["state"]]: (status: Extract<ProbeStatus, { state: S }>, words: ReportWords) => string } = {
+  ready: (status, words) => words.ready(status.version),
+  "signed-out": (status, words) => words.signedOut(status.version),
+  outdated: (status, words) => words.outdated(status.version, status.minimumVersion),
+  "not-installed": (_status, words) => words.notInstalled,
+  error: (status, words) => words.failed(status.message),
 };
 
-export function statusText(status: ProbeStatus): string {
-  return (statusTexts[status.state] as (status: ProbeStatus) => string)(status);
+export function statusText(status: ProbeStatus, words: ReportWords = messagesFor("en").report.body): string {
+  return (statusTexts[status.state] as (status: ProbeStatus, words: ReportWords) => string)(status, words);
 }
 
 /**
  * The report the user reads before sending it; the home folder shows as "~".
  * When it would be longer than `room`, the oldest errors are left out until it fits.
  */
-export function problemReport(facts: ReportFacts, room = Infinity): string {
+export function problemReport(facts: ReportFacts, room = Infinity, words: ReportWords = messagesFor("en").report.body): string {
   let errors = facts.errors;
-  let text = composeReport(facts, errors);
+  let text = composeReport(facts, errors, words);
   while (text.length > room && errors.length > 0) {
     errors = errors.slice(1);
-    text = composeReport(facts, errors);
+    text = composeReport(facts, errors, words);
   }
   return text;
 }
 
-function composeReport(facts: ReportFacts, entries: readonly ErrorEntry[]): string {
-  const agents = facts.agents.length ? facts.agents.map((agent) => `- ${agent.displayName}: ${statusText(agent.status)}`) : ["- none"];
-  const errors = entries.length ? entries.map((entry) => `- ${entry.at} [${entry.source}] ${entry.message}`) : ["- none"];
+function composeReport(facts: ReportFacts, entries: readonly ErrorEntry[], words: ReportWords): string {
+  const agents = facts.agents.length ? facts.agents.map((agent) => `- ${agent.displayName}: ${statusText(agent.status, words)}`) : [`- ${words.none}`];
+  const errors = entries.length ? entries.map((entry) => `- ${entry.at} [${entry.source}] ${entry.message}`) : [`- ${words.none}`];
   const text = [
     `Vantrel ${facts.appVersion} (${desktopShellName} ${facts.shellVersion})`,
     `${systemName(facts.platform)} ${facts.systemVersion} (${facts.arch}), ${facts.locale}`,
     "",
-    "Agents:",
+    words.agents,
     ...agents,
     "",
-    "Recent errors:",
+    words.errors,
     ...errors,
   ].join("\n");
   return facts.home === "" ? text : text.replaceAll(facts.home, "~");

@@ -54,7 +54,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["elsewhere", 2, 1, 0],
   ["artifacts", 36, 4, 1],
   ["update", 14, 4, 0],
-  ["report", 7, 0, 0],
+  ["report", 15, 4, 1],
   ["palette", 4, 1, 0],
   ["conversation", 3, 1, 0],
   ["dialogs", 29, 13, 2],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 98 groups below them and 1086 leaves, 1213 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1094 leaves, 1222 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(98);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1086);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(692);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(394);
-    expect(entries).toHaveLength(1213);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1094);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(398);
+    expect(entries).toHaveLength(1222);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -229,6 +229,10 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "update.downloading": ["1.4.0", 40],
   "update.ready": ["1.4.0"],
   "update.failed": ["The feed did not answer."],
+  "report.body.ready": ["2.1.0"],
+  "report.body.signedOut": ["2.1.0"],
+  "report.body.outdated": ["0.9.0", "1.0.0"],
+  "report.body.failed": ["It stopped."],
   "palette.inProject": ["shop"],
   "conversation.messageTooLong": [10_485_760, 1_000_000],
   "dialogs.deleteConversationDetail": ["Fix the build", "Codex"],

@@ -694,6 +694,16 @@ export const en = {
     email: "Email it",
     opened: "Your mail app opened with the report. It goes only when you send it there.",
     close: "Close",
+    body: {
+      agents: "Agents:",
+      errors: "Recent errors:",
+      none: "none",
+      ready: (version: string) => `${version}, ready`,
+      signedOut: (version: string) => `${version}, signed out`,
+      outdated: (version: string, minimumVersion: string) => `${version}, needs ${minimumVersion}`,
+      notInstalled: "not installed",
+      failed: (message: string) => `error: ${message}`,
+    },
   },
   palette: {
     search: "Search conversations",

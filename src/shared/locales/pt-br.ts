@@ -719,6 +719,16 @@ export const ptBR = translation({
     email: "Enviar por e-mail",
     opened: "O seu app de e-mail abriu com o relatório. Ele só vai quando você o enviar de lá.",
     close: "Fechar",
+    body: {
+      agents: "Agentes:",
+      errors: "Erros recentes:",
+      none: "nenhum",
+      ready: (version: string) => `${version}, pronto`,
+      signedOut: (version: string) => `${version}, sem login`,
+      outdated: (version: string, minimumVersion: string) => `${version}, precisa da ${minimumVersion} ou posterior`,
+      notInstalled: "não instalado",
+      failed: (message: string) => `erro: ${message}`,
+    },
   },
   palette: {
     search: "Buscar conversas",
