@@ -116,7 +116,10 @@ async function realFolders(folders: readonly string[]): Promise<string[]> {
   return found.filter((folder): folder is string => folder !== undefined);
 }
 
-async function resolveIn(path: string, folders: readonly string[], places: ProtectedPlaces | undefined): Promise<string | undefined> {
+/** Whether a path lies in one of the app's own places. */
+type Holds = (path: string) => Promise<boolean>;
+
+async function resolveIn(path: string, folders: readonly string[], holds: Holds | undefined): Promise<string | undefined> {
   if (!isAbsolute(path)) return undefined;
   let real: string;
   try {
@@ -125,7 +128,7 @@ async function resolveIn(path: string, folders: readonly string[], places: Prote
     return undefined;
   }
   if (!folders.some((folder) => isInside(real, folder))) return undefined;
-  return places && ((await places.holds(path)) || (await places.holds(real))) ? undefined : real;
+  return holds && ((await holds(path)) || (await holds(real))) ? undefined : real;
 }
 
 export class ProjectFiles {
@@ -151,7 +154,8 @@ export class ProjectFiles {
 
   /** The real path of an absolute `path` that exists inside one of the folders; undefined otherwise. */
   async resolve(path: string): Promise<string | undefined> {
-    return resolveIn(path, await realFolders(this.#projects()), this.#places);
+    const places = this.#places;
+    return resolveIn(path, await realFolders(this.#projects()), places && ((each) => places.holds(each)));
   }
 
   /**
@@ -162,19 +166,21 @@ export class ProjectFiles {
   async info(paths: readonly string[]): Promise<FileInfo[]> {
     const folders = this.#projects();
     const real = await realFolders(folders);
+    // The app's places are resolved once for the whole list, and the links of each folder followed once.
+    const holds = await this.#places?.holder();
     const answers: FileInfo[] = [];
     for (const [index, slice] of inParts(paths, infoSlice).entries()) {
       if (index > 0) await nextTurnOfLoop();
-      answers.push(...(await Promise.all(slice.map((asked) => this.#infoOf(asked, folders, real)))));
+      answers.push(...(await Promise.all(slice.map((asked) => this.#infoOf(asked, folders, real, holds)))));
     }
     return answers;
   }
 
-  async #infoOf(asked: string, folders: readonly string[], real: readonly string[]): Promise<FileInfo> {
+  async #infoOf(asked: string, folders: readonly string[], real: readonly string[], holds: Holds | undefined): Promise<FileInfo> {
     const path = this.#store.currentPath(asked);
     // A file of the app's own is no project's, wherever it lies.
-    if (this.#places && (await this.#places.holds(path))) return { path, state: "outside" };
-    const resolved = await resolveIn(path, real, this.#places);
+    if (holds && (await holds(path))) return { path, state: "outside" };
+    const resolved = await resolveIn(path, real, holds);
     if (resolved === undefined) {
       // A file deleted from a project is missing; a path elsewhere is outside.
       const inProject = isAbsolute(path) && folders.some((folder) => isInside(path, folder));

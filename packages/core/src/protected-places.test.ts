@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dataFolderPlaces, ProtectedPlaces } from "./protected-places";
+import { dataFolderPlaces, linksResolver, ProtectedPlaces, resolveLinks } from "./protected-places";
 
 let base: string;
 let home: string;
@@ -45,5 +46,52 @@ describe("the app's places", () => {
     expect(resolved.inside(home)).toEqual([]);
     expect(resolved.inside(join(data, "Conversations"))).toEqual([]);
     expect(await ProtectedPlaces.none.holds(data)).toBe(false);
+  });
+});
+
+describe("many paths at once", () => {
+  // A small tree of folders, files and links (to folders, to files, to nothing, round in a loop, by
+  // absolute and relative targets), and paths into it spelled every way.
+  const names = ["a", "b", "c", "Conversations"];
+  const entry = fc.record({
+    folder: fc.array(fc.constantFrom(...names), { maxLength: 2 }),
+    name: fc.constantFrom(...names, "x.txt", "y"),
+    kind: fc.constantFrom("folder", "file", "link"),
+    target: fc.array(fc.constantFrom(...names, "..", "x.txt", "y", "missing"), { minLength: 1, maxLength: 3 }),
+    absolute: fc.boolean(),
+  });
+  const asked = fc.array(fc.constantFrom(...names, "..", ".", "x.txt", "y", "missing"), { maxLength: 5 });
+
+  it("answers as each path's own look at the disk does, for a tree of links and folders", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(entry, { maxLength: 14 }), fc.array(asked, { minLength: 1, maxLength: 12 }), async (entries, queries) => {
+        const root = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-links-")));
+        try {
+          for (const each of entries) {
+            const folder = join(root, ...each.folder);
+            const at = join(folder, each.name);
+            try {
+              mkdirSync(folder, { recursive: true });
+              if (each.kind === "folder") mkdirSync(at);
+              else if (each.kind === "file") writeFileSync(at, "x");
+              else symlinkSync(each.absolute ? join(root, ...each.target) : join(...each.target), at);
+            } catch {
+              // A name already taken, or a folder where a file stands: the tree stays as it is.
+            }
+          }
+          const places = new ProtectedPlaces(dataFolderPlaces(join(root, "a")));
+          const links = linksResolver();
+          const holds = await places.holder();
+          for (const query of queries) {
+            const path = join(root, ...query);
+            expect(await links(path)).toBe(await resolveLinks(path));
+            expect(await holds(path)).toBe(await places.holds(path));
+          }
+        } finally {
+          rmSync(root, { recursive: true, force: true });
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

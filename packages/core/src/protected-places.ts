@@ -9,7 +9,7 @@
 // of the data folder where the app makes projects of its own (the chats and
 // the work trees) are no part of them: conversations run there. Node-only.
 import { lstat, readlink } from "node:fs/promises";
-import { isAbsolute, join, parse, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
 
 /** A place the app keeps: a folder or file, and the folders inside it that are not the app's but projects'. */
 export interface ProtectedPlace {
@@ -66,6 +66,36 @@ export async function resolveLinks(absolute: string): Promise<string | undefined
     }
     return current;
   }
+}
+
+/**
+ * `resolveLinks` for many paths at once: each folder's links are followed
+ * once for every path in it, and only a path's last name is looked at on
+ * its own. Each answer is the one `resolveLinks` gives.
+ */
+export function linksResolver(): (absolute: string) => Promise<string | undefined> {
+  const folders = new Map<string, Promise<string | undefined>>();
+  const folderOf = (folder: string) => {
+    let real = folders.get(folder);
+    if (!real) folders.set(folder, (real = resolveLinks(folder)));
+    return real;
+  };
+  return async (absolute) => {
+    const target = resolve(absolute);
+    const folder = dirname(target);
+    if (folder === target) return resolveLinks(target);
+    const real = await folderOf(folder);
+    if (real === undefined) return undefined;
+    const next = join(real, basename(target));
+    let info;
+    try {
+      info = await lstat(next);
+    } catch {
+      // A name that is not there (or a folder that is not): the path stands as it is from there.
+      return next;
+    }
+    return info.isSymbolicLink() ? resolveLinks(next) : next;
+  };
 }
 
 /** Whether `path` is `folder` or lies inside it; both absolute and normalized. */
@@ -150,5 +180,24 @@ export class ProtectedPlaces {
     const target = resolve(path);
     const real = await resolveLinks(target);
     return places.holds(target) || (real !== undefined && places.holds(real));
+  }
+
+  /**
+   * `holds` for many paths in a row (the files a conversation changed): the
+   * places are resolved once, each folder's links followed once, and each
+   * path judged once. For a moment's use: a link changed after it began
+   * may not be seen.
+   */
+  async holder(): Promise<(path: string) => Promise<boolean>> {
+    if (this.#places.length === 0) return async () => false;
+    const places = await this.resolved();
+    const links = linksResolver();
+    const judged = new Map<string, Promise<boolean>>();
+    return (path) => {
+      const target = resolve(path);
+      let held = judged.get(target);
+      if (!held) judged.set(target, (held = links(target).then((real) => places.holds(target) || (real !== undefined && places.holds(real)))));
+      return held;
+    };
   }
 }
