@@ -2,6 +2,7 @@ import { writeFileSync, chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:f
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SDKSessionInfo } from "@anthropic-ai/claude-agent-sdk";
+import type { HarnessSession } from "@vantrel/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeClaudeStandIn, signedIn, type ClaudeStandIn, type StandInBehaviour } from "../test-support/claude-stand-in";
 import { EventLog } from "../test-support/event-log";
@@ -38,6 +39,16 @@ function emptyFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), "vantrel-path-"));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   return folder;
+}
+
+/**
+ * The query a new session started, known by the name it was given ahead:
+ * each start first looks up the project's own settings, so sessions started
+ * together reach their queries in any order.
+ */
+async function queryOf(sdk: ScriptedSdk, session: HarnessSession) {
+  const named = await new EventLog(session.events).waitFor("session.named");
+  return sdk.queryWhere((options) => options.sessionId === named.conversationId);
 }
 
 function info(sessionId: string, lastModified: number, extra: Partial<SDKSessionInfo> = {}): SDKSessionInfo {
@@ -316,11 +327,8 @@ describe("sessions", () => {
   it("names each new session ahead under an id of its own, as Claude Code is told to call it, and no resumed one", async () => {
     const { sdk, harness } = harnessWith({ conversations: [{ info: info("c1", 1), messages: [] }] });
     const sessions = [harness.startSession({ projectPath: project, permissionMode: "ask" }), harness.startSession({ projectPath: project, permissionMode: "ask" })];
-    const names = await Promise.all(sessions.map(async (session, index) => {
-      const named = await new EventLog(session.events).waitFor("session.named");
-      expect((await sdk.queryAt(index)).options.sessionId).toBe(named.conversationId);
-      return named.conversationId;
-    }));
+    const queries = await Promise.all(sessions.map((session) => queryOf(sdk, session)));
+    const names = queries.map((query) => query.options.sessionId);
     expect(names[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(names[0]).not.toBe(names[1]);
     const resumed = harness.startSession({ projectPath: project, permissionMode: "ask", resume: "c1" });
@@ -336,10 +344,11 @@ describe("sessions", () => {
     const first = harness.startSession({ projectPath: project, permissionMode: "ask" });
     providers = [glm];
     const second = harness.startSession({ projectPath: project, permissionMode: "ask", model: "glm/glm-5.1" });
-    await sdk.queryAt(1);
+    const [firstQuery, secondQuery] = await Promise.all([queryOf(sdk, first), queryOf(sdk, second)]);
     expect((await first.listModels()).some((option) => option.id === "glm/glm-5.1")).toBe(false);
     expect((await second.listModels()).some((option) => option.id === "glm/glm-5.1")).toBe(true);
-    expect(sdk.queries[1].options.env).toMatchObject({ ANTHROPIC_BASE_URL: glm.baseUrl });
+    expect(firstQuery.options.env).not.toHaveProperty("ANTHROPIC_BASE_URL");
+    expect(secondQuery.options.env).toMatchObject({ ANTHROPIC_BASE_URL: glm.baseUrl });
     await Promise.all([first.close(), second.close()]);
   });
 
@@ -349,10 +358,10 @@ describe("sessions", () => {
       harness.startSession({ projectPath: project, permissionMode: "ask" }),
       harness.startSession({ projectPath: project, permissionMode: "ask", model: "glm/glm-5.1" }),
     ];
-    await sdk.queryAt(1);
+    const [onGateway, onProvider] = await Promise.all(sessions.map((session) => queryOf(sdk, session)));
     await Promise.all(sessions.map((session) => session.close()));
-    expect(sdk.queries[0].options.env).toMatchObject({ ANTHROPIC_BASE_URL: gateway.baseUrl, ANTHROPIC_AUTH_TOKEN: gatewayKey });
-    expect(sdk.queries[1].options.env).toMatchObject({ ANTHROPIC_BASE_URL: glm.baseUrl, ANTHROPIC_AUTH_TOKEN: glm.apiKey });
+    expect(onGateway.options.env).toMatchObject({ ANTHROPIC_BASE_URL: gateway.baseUrl, ANTHROPIC_AUTH_TOKEN: gatewayKey });
+    expect(onProvider.options.env).toMatchObject({ ANTHROPIC_BASE_URL: glm.baseUrl, ANTHROPIC_AUTH_TOKEN: glm.apiKey });
   });
 
   it("never tells a key in a failure of the session store", async () => {

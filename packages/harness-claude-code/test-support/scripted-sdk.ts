@@ -225,6 +225,18 @@ export class ScriptedSdk implements ClaudeCodeSdk {
     return this.queries[index];
   }
 
+  /**
+   * Resolves with the first query whose options match, once it has been
+   * started: sessions started together may reach their queries in any order.
+   */
+  async queryWhere(matches: (options: Options) => boolean): Promise<ScriptedQuery> {
+    for (;;) {
+      const found = this.queries.find((query) => matches(query.options));
+      if (found) return found;
+      await new Promise<void>((wake) => this.#queryWaiters.push(wake));
+    }
+  }
+
   query(params: { prompt: AsyncIterable<SDKUserMessage>; options: Options }): ClaudeCodeQuery {
     this.calls.push({ method: "query", args: [params.options] });
     if (this.queryFailure) throw this.queryFailure;
