@@ -1660,8 +1660,13 @@ test.describe("a cloned project's own agent settings", () => {
     await expect(question).toContainText(".codex/config.toml");
     await screenshots(page, "trust-codex-question");
 
+    // The answer is kept before the question goes, the composer behind it out of reach until then; once it has
+    // gone, the focus is back in the composer, so that a person who types at once loses none of it.
     await question.getByRole("button", { name: "Don't trust", exact: true }).click();
-    await send(page, "Say hello");
+    await expect(question).toHaveCount(0);
+    await expect(page.getByLabel("Message", { exact: true })).toBeFocused();
+    await page.keyboard.type("Say hello");
+    await page.keyboard.press("Enter");
     await expect(page.getByText("Hello from the loopback model.", { exact: true })).toBeVisible({ timeout: 60_000 });
     expect(marked(marks)).toEqual([]);
 
