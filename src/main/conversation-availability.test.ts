@@ -26,6 +26,15 @@ describe("why a kept conversation cannot be opened", () => {
     expect(unavailableReason(stored, "Codex", where, texts, "/home/ada")).toBe(reason);
   });
 
+  it.each<[string, HarnessWhereabouts, string | undefined]>([
+    ["nothing, its agent's folder not made yet", { status: ready, source: "/home/ada/.codex", gap: { reason: "folder-missing", folder: "/home/ada/.codex/sessions" } }, undefined],
+    ["its agent signed out all the same", { status: { state: "signed-out", version: "1" }, gap: { reason: "folder-missing", folder: "/home/ada/.codex/sessions" } }, "Codex is signed out. Sign in to it to open this conversation."],
+    ["its agent's configuration unread all the same", { status: ready, gap: { reason: "configuration" } }, "Codex cannot read its configuration file. Mend it to open this conversation."],
+    ["made in another settings folder all the same", { status: ready, source: "/home/ada/work", gap: { reason: "folder-missing", folder: "/home/ada/work/sessions" } }, "Made with Codex's settings folder ~/.codex, not the one set now (Settings › Agents)."],
+  ])("held by the app alone: %s", (_, where, reason) => {
+    expect(unavailableReason(row, "Codex", where, texts, "/home/ada", () => true)).toBe(reason);
+  });
+
   it.each([
     ["/home/ada/.claude", "/home/ada", "~/.claude"],
     ["/home/ada", "/home/ada", "~"],

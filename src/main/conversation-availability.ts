@@ -17,8 +17,19 @@ export function shownFolder(folder: string, home: string | undefined): string {
   return inside === "" ? "~" : inside.startsWith("..") || isAbsolute(inside) ? folder : `~${sep}${inside}`;
 }
 
-/** The sentence that says why the conversation cannot be opened, or nothing when it can. */
-export function unavailableReason(row: StoredConversation, agent: string, where: HarnessWhereabouts, texts: Reasons, home?: string): string | undefined {
+/**
+ * The sentence that says why the conversation cannot be opened, or nothing
+ * when it can; `appAlone` tells whether the app alone holds it, its agent
+ * having written nothing of it yet.
+ */
+export function unavailableReason(
+  row: StoredConversation,
+  agent: string,
+  where: HarnessWhereabouts,
+  texts: Reasons,
+  home?: string,
+  appAlone: () => boolean = () => false,
+): string | undefined {
   const { status, source, gap } = where;
   switch (status?.state) {
     case "signed-out":
@@ -36,7 +47,10 @@ export function unavailableReason(row: StoredConversation, agent: string, where:
   if (gap?.reason === "configuration") return texts.configuration(agent);
   // Kept where the agent no longer looks: the agent would not find it, and a message would start another conversation.
   if (row.source !== undefined && source !== undefined && row.source !== source) return texts.otherFolder(agent, shownFolder(row.source, home));
-  if (gap?.reason === "folder-missing") return texts.folderMissing(agent, shownFolder(gap.folder, home));
+  // A conversation its agent holds nothing of yet (the app named it ahead and quit at once) has nothing
+  // in that folder to miss, and a fresh agent has never made the folder: it opens, and its next message
+  // starts it there under its name.
+  if (gap?.reason === "folder-missing" && !appAlone()) return texts.folderMissing(agent, shownFolder(gap.folder, home));
   return undefined;
 }
 
@@ -46,10 +60,11 @@ export function withAvailability(
   agentOf: (harnessId: string) => { displayName: string; where: HarnessWhereabouts } | undefined,
   texts: Reasons,
   home?: string,
+  appAlone?: (row: StoredConversation) => boolean,
 ): StoredConversation[] {
   return rows.map((row) => {
     const agent = agentOf(row.harnessId);
-    const reason = agent && unavailableReason(row, agent.displayName, agent.where, texts, home);
+    const reason = agent && unavailableReason(row, agent.displayName, agent.where, texts, home, () => appAlone?.(row) ?? false);
     return reason === undefined ? row : { ...row, unavailable: reason };
   });
 }

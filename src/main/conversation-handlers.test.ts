@@ -89,6 +89,22 @@ describe("what a listing may remove", () => {
     expect((await rows())[0]).not.toHaveProperty("unavailable");
   });
 
+  it("a fresh agent, its folder never made, keeps and opens a conversation the app named ahead and alone holds, and no other", async () => {
+    await keptConversation();
+    const ahead = { harnessId: "claude-code", id: "n1" };
+    f.store.saveConversations(f.project, "claude-code", [{ id: "n1", title: "Count slowly", updatedAt: at(2) }], { complete: false, source: "/home/ada/.claude" });
+    f.store.saveEvents(ahead, [said, cut]);
+    f.harnesses[0].listedAt = { source: "/home/ada/.claude", gap: { reason: "folder-missing", folder: "/home/ada/.claude/projects" } };
+    f.harnesses[0].listing = [];
+    await f.call("conversations", f.project);
+    expect(f.store.events(ahead)).toEqual([said, cut]);
+    keptWhole();
+    expect((await rows()).map((row) => [row.id, row.unavailable])).toEqual([
+      ["n1", undefined],
+      ["c1", "claude-code agent keeps it in /home/ada/.claude/projects, which is not there now."],
+    ]);
+  });
+
   it("in another settings folder it lists that folder's own conversations, and removes none of the first", async () => {
     await keptConversation();
     f.harnesses[0].listedAt = { source: "/home/ada/other" };

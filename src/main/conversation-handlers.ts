@@ -43,6 +43,7 @@ export function conversationHandlers(
       },
       d.sidebarMessages().unavailable,
       d.home,
+      (row) => d.store.keptOnlyByApp(row),
     );
 
   const checked: CheckedHandlers = {

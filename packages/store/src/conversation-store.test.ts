@@ -125,6 +125,7 @@ describe("saving listings", () => {
     store.saveEvents(ref("started"), [started, user("hi"), cut]);
     store.saveEvents(ref("answered"), [user("hi"), reply("hello"), cut]);
     store.saveEvents(ref("uncut"), [user("hi")]);
+    expect(["ours", "started", "answered", "uncut", "empty"].filter((id) => store.keptOnlyByApp(ref(id)))).toEqual(["ours"]);
     store.saveConversations("/a", "codex", []);
     expect(store.conversations("/a").map((c) => c.id)).toEqual(["ours"]);
     expect(store.events(ref("ours"))).toEqual([user("Sent just before the quit"), cut]);

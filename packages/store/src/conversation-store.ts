@@ -194,7 +194,7 @@ export class ConversationStore {
         const listed = new Set(summaries.map((summary) => summary.id));
         // A conversation of no known source (kept before sources were, or named ahead by the app) is the listing's to judge.
         const stored = this.#statements.idsOfHarnessInSource.all(projectPath, harnessId, source) as string[];
-        for (const id of stored) if (!listed.has(id) && !this.#onlyOurs(harnessId, id)) this.#forget({ harnessId, id });
+        for (const id of stored) if (!listed.has(id) && !this.keptOnlyByApp({ harnessId, id })) this.#forget({ harnessId, id });
       }
       for (const summary of summaries) {
         this.#statements.upsertConversation.run({
@@ -432,8 +432,13 @@ export class ConversationStore {
   }
 
   // Runs inside the caller's transaction.
-  #onlyOurs(harnessId: string, id: string): boolean {
-    const events = this.events({ harnessId, id }) ?? [];
+  /**
+   * Whether the app alone holds the conversation: its saved history is only
+   * the person's messages, cut off, since the app named it ahead and quit
+   * before its agent wrote anything of it.
+   */
+  keptOnlyByApp(ref: ConversationRef): boolean {
+    const events = this.events(ref) ?? [];
     const last = events.at(-1);
     return (
       events.length > 1 &&
