@@ -173,16 +173,28 @@ export function appStarter(browser: Browser): { start: AppStarter; cleanUp(): Pr
   };
 }
 
+/** How long a removal goes on being tried while something still writes into the folder. */
+const removalMs = 10_000;
+
 /**
  * Removes a test's temporary folder. A real agent program may still be writing
  * into its home a while after the app has quit (Claude Code on a busy machine):
- * the removal is tried again for some seconds, and a folder still in use then
- * is left to the system's temporary files rather than failing the test.
+ * the removal is tried again, each time walking the folder anew, until it is
+ * gone or some seconds have passed, and a folder still in use then is left to
+ * the system's temporary files rather than failing the test. (Node's own
+ * retries only try the emptied folder again, never what was written into it
+ * meanwhile, so one late file held them for minutes.)
  */
 export function removeFolder(folder: string): void {
-  try {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
-  } catch {
-    // Still written to: left behind in the temporary folder.
+  const until = Date.now() + removalMs;
+  for (;;) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch {
+      // Still written to: left behind in the temporary folder once the time is up.
+      if (Date.now() >= until) return;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
   }
 }
