@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, lchownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { buildSync } from "esbuild";
 import fc from "fast-check";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -171,11 +172,25 @@ function snapshot(at: string): unknown[] {
   return seen;
 }
 
+/**
+ * The writing program built into one file, in a folder anyone may read: the
+ * person who is not root runs it wherever the checkout lies, a folder of
+ * root's alone included.
+ */
+function buildWriter(): { folder: string; script: string } {
+  const folder = mkdtempSync(join(tmpdir(), "vantrel-plain-or-saved-"));
+  chmodSync(folder, 0o755);
+  const script = join(folder, "plain-or-saved.mjs");
+  buildSync({ entryPoints: [plainOrSaved], outfile: script, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "warning" });
+  chmodSync(script, 0o644);
+  return { folder, script };
+}
+
 /** Writes every world's target the one way, as a person who is not root. */
-function writeAll(how: "plain" | "saved", targets: string[], worldsOf: World[]): string[] {
+function writeAll(writer: { folder: string; script: string }, how: "plain" | "saved", targets: string[], worldsOf: World[]): string[] {
   const input = JSON.stringify({ how, writes: targets.map((target, at) => ({ target, data: Buffer.from(worldsOf[at].data).toString("base64") })) });
   const command = asRoot ? ["setpriv", "--reuid", String(nobody), "--regid", String(nobody), "--clear-groups", process.execPath] : [process.execPath];
-  const output = execFileSync(command[0], [...command.slice(1), "--import", "tsx", plainOrSaved], { input, encoding: "utf8", cwd: fileURLToPath(new URL("../../..", import.meta.url)) });
+  const output = execFileSync(command[0], [...command.slice(1), writer.script], { input, encoding: "utf8", cwd: writer.folder });
   return JSON.parse(output) as string[];
 }
 
@@ -201,13 +216,14 @@ describe("saving over a file keeps a plain write's rules", () => {
     );
     const plainRoot = mkdtempSync(join(tmpdir(), "vantrel-plain-"));
     const savedRoot = mkdtempSync(join(tmpdir(), "vantrel-saved-"));
+    const writer = buildWriter();
     try {
       chmodSync(plainRoot, 0o755);
       chmodSync(savedRoot, 0o755);
       const plainTargets = cases.map((world, at) => (mkdirSync(join(plainRoot, String(at))), lay(join(plainRoot, String(at)), world)));
       const savedTargets = cases.map((world, at) => (mkdirSync(join(savedRoot, String(at))), lay(join(savedRoot, String(at)), world)));
-      const plain = writeAll("plain", plainTargets, cases);
-      const saved = writeAll("saved", savedTargets, cases);
+      const plain = writeAll(writer, "plain", plainTargets, cases);
+      const saved = writeAll(writer, "saved", savedTargets, cases);
       const differ = cases
         .map((world, at) => ({ world: { ...world, earlier: world.earlier.length, data: world.data.length }, plain: plain[at], saved: saved[at], same: JSON.stringify(snapshot(join(plainRoot, String(at)))) === JSON.stringify(snapshot(join(savedRoot, String(at)))) }))
         .filter((each) => each.plain !== each.saved || !each.same);
@@ -218,6 +234,7 @@ describe("saving over a file keeps a plain write's rules", () => {
       execFileSync("chmod", ["-R", "u+rwx", plainRoot, savedRoot]);
       rmSync(plainRoot, { recursive: true, force: true });
       rmSync(savedRoot, { recursive: true, force: true });
+      rmSync(writer.folder, { recursive: true, force: true });
     }
   });
 
