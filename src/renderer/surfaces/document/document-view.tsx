@@ -7,6 +7,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { JsonValue, SurfaceNode, SurfaceOperation } from "@vantrel/surfaces";
 import { CodeBlock } from "../../ui/code-block";
+import { useDrawnInSteps } from "../../ui/drawn-in-steps";
 import { languageOf } from "../../ui/highlighter";
 import { Icon } from "../../ui/icon";
 import { Menu, MenuCheck, MenuItem, MenuRadioGroup, MenuRadioItem, MenuSeparator, MenuTrigger } from "../../ui/menu";
@@ -26,33 +27,10 @@ const textOf = (node: SurfaceNode) => (typeof node.props.text === "string" ? nod
 /** A set of one prop of a block, at the block's revision as shown. */
 const set = (node: SurfaceNode, path: string, value: JsonValue): SurfaceOperation => ({ op: "set", node: node.id, rev: node.rev, path, value });
 
-/** How many blocks a document draws at first; the rest follow a step at a time. */
+/** How many blocks a document draws at first; the rest follow a step at a time, so that a long one opens without holding a frame. */
 export const firstBlocks = 100;
 /** How many more blocks each step draws, between two turns of the page's work. */
 export const blocksPerStep = 200;
-
-/**
- * How many of a document's `count` blocks to draw: a long document opens
- * with its first blocks and draws the others a step at a time after, the
- * page free between steps, so that opening it holds no frame for long; once
- * all were drawn, all are. `needed` blocks at least are drawn from the
- * moment they are asked for.
- */
-export function useDrawnBlocks(count: number, needed = 0): number {
-  const [drawn, setDrawn] = useState(firstBlocks);
-  // A block the person moved to stays drawn, with all before it.
-  if (needed > drawn) setDrawn(needed);
-  useEffect(() => {
-    if (drawn === Infinity) return;
-    if (drawn >= count) {
-      setDrawn(Infinity);
-      return;
-    }
-    const timer = setTimeout(() => setDrawn((before) => before + blocksPerStep), 0);
-    return () => clearTimeout(timer);
-  }, [drawn, count]);
-  return Math.max(drawn, needed);
-}
 
 export function DocumentView({ root, live, editable, picker, remoteImages }: { root: SurfaceNode; live: LiveDocument; editable: boolean; picker: CommentPicker; remoteImages: boolean }) {
   const strings = useSurfaceStrings();
@@ -184,7 +162,7 @@ export function DocumentView({ root, live, editable, picker, remoteImages }: { r
   );
 
   // A block asked to take the focus is drawn, with those before it, however far the drawing has come.
-  const drawn = useDrawnBlocks(blocks.length, focus ? blocks.findIndex((block) => block.id === focus.node) + 1 : 0);
+  const drawn = useDrawnInSteps(blocks.length, firstBlocks, blocksPerStep, focus ? blocks.findIndex((block) => block.id === focus.node) + 1 : 0);
   let number = 0;
   return (
     <div className="surface-document flex flex-col gap-1 pl-7">

@@ -4,7 +4,7 @@ import { messagesFor } from "@vantrel/shared";
 import type { ApplyResult, RevisionSummary, Surface, SurfaceNode, SurfaceThread } from "@vantrel/surfaces";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CommentComposer, nodesById, RevisionList, subjectOf, ThreadList } from "../threads/threads";
+import { CommentComposer, firstThreads, nodesById, RevisionList, subjectOf, ThreadList, threadsPerStep } from "../threads/threads";
 import { resultNotice, SurfacePanel, type SurfacePanelProps } from "./surface-panel";
 
 afterEach(() => {
@@ -100,6 +100,20 @@ describe("threads and history", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "Resolve" })[0]!);
     await act(async () => void fireEvent.keyDown(first!.querySelector("textarea")!, { key: "Enter", ctrlKey: true }));
     expect(calls).toEqual(["second select n1", "second resolve a", "second reply a half typed"]);
+  });
+
+  it("shows a long list's first threads at once and the rest a step at a time, then the resolved ones' button", async () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: firstThreads + threadsPerStep + 5 }, (_, at) => thread(`t${at}`, at % 2 === 0 ? "n1" : "n2", false, `quote ${at}`));
+    render(<ThreadList threads={[...many, thread("r", "n1", true)]} root={root} onSelect={() => {}} onReply={async () => {}} onResolve={() => {}} />);
+    expect(screen.getAllByRole("region")).toHaveLength(firstThreads);
+    expect(screen.queryByRole("button", { name: "Show resolved (1)" })).toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(screen.getAllByRole("region")).toHaveLength(firstThreads + threadsPerStep);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(screen.getAllByRole("region").map((card) => card.getAttribute("aria-label"))).toEqual(many.map((each) => `\u201c${each.anchor.quote}\u201d`));
+    screen.getByRole("button", { name: "Show resolved (1)" });
   });
 
   it("names each thread by the part it points at as the whole tree's search does", () => {

@@ -4,10 +4,15 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "reac
 import type { RevisionSummary, SurfaceAuthor, SurfaceNode, SurfaceThread } from "@vantrel/surfaces";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { shortTime } from "../../sidebar/names";
+import { useDrawnInSteps } from "../../ui/drawn-in-steps";
 import { describe } from "../parts";
 import { useSurfaceStrings } from "../strings";
 
 export const nowInterval = 30_000;
+/** How many threads the list draws at first; the rest follow a step at a time, so that a long list shows without holding a frame. */
+export const firstThreads = 40;
+/** How many more threads each step draws. */
+export const threadsPerStep = 80;
 
 /** The current time, taken when first shown and every 30 seconds after. */
 export function useNow(): number {
@@ -165,16 +170,17 @@ export function ThreadList({
     }),
     [],
   );
-  if (threads.length === 0) return <p className="p-4 text-sm text-[var(--vt-text-faint)]">{strings.comments.none}</p>;
   const open = threads.filter((thread) => !thread.resolved);
   const resolved = threads.filter((thread) => thread.resolved);
   const shown = [...open.filter((thread) => thread.anchor.node === selected), ...open.filter((thread) => thread.anchor.node !== selected), ...(showResolved ? resolved : [])];
+  const drawn = useDrawnInSteps(shown.length, firstThreads, threadsPerStep);
+  if (threads.length === 0) return <p className="p-4 text-sm text-[var(--vt-text-faint)]">{strings.comments.none}</p>;
   return (
     <div className="flex flex-col gap-3 p-3">
-      {shown.map((thread) => (
+      {(drawn < shown.length ? shown.slice(0, drawn) : shown).map((thread) => (
         <ThreadCard key={thread.id} thread={thread} subject={subjectOf(thread, root, nodes)} selected={thread.anchor.node === selected} now={now} actions={actions} />
       ))}
-      {resolved.length > 0 && (
+      {resolved.length > 0 && drawn >= shown.length && (
         <button type="button" onClick={() => setShowResolved(!showResolved)} className="w-fit rounded-md px-2 py-1 text-xs text-[var(--vt-accent-text)] hover:bg-[var(--vt-hover)]">
           {showResolved ? strings.comments.hideResolved : strings.comments.showResolved(resolved.length)}
         </button>
