@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Composer } from "./composer";
 import { commandChoices, fold, rank, suggestionKeys, triggerAt } from "./suggestions";
 import { DiffLines, Output, commandOf, diffLineHeight } from "./tool-card";
-import { groupBySubagent, Item, Working } from "./transcript/transcript";
+import { groupBySubagent, Item, sentNow, Working } from "./transcript/transcript";
 
 const boxOf = HTMLElement.prototype.getBoundingClientRect;
 afterEach(() => {
@@ -94,6 +94,35 @@ describe("grouping by subagent", () => {
       ["u1", 0],
       ["u2", 1],
     ]);
+  });
+});
+
+describe("a message the person just sent", () => {
+  const user = (id: string): TranscriptItem => ({ kind: "user", id, text: id, attachments: [] }) as unknown as TranscriptItem;
+  const text = (id: string, words = "…"): TranscriptItem => ({ kind: "text", id, text: words, streaming: false }) as unknown as TranscriptItem;
+  const before = [user("u1"), text("t1")];
+
+  it.each<[string, TranscriptItem[], boolean]>([
+    ["alone", [...before, user("u2")], true],
+    ["with its answer's first words in the same frame", [...before, user("u2"), text("t2")], true],
+    ["after the answer before it changed in the same frame", [before[0]!, text("t1", "… and the rest"), user("u2"), text("t2")], true],
+    ["the answer growing", [before[0]!, text("t1", "more")], false],
+    ["another history in place of this one", [user("x1"), text("x2"), user("x3")], false],
+    ["two messages at once, as a history read in", [...before, user("u2"), text("t2"), user("u3")], false],
+    ["an answer first", [...before, text("t2"), user("u2")], false],
+  ])("%s", (_, items, sent) => {
+    expect(sentNow(before, items)).toBe(sent);
+  });
+
+  it("is, for one item added, the old rule of a user message after the same last item", () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom("user", "text"), { maxLength: 6 }), fc.constantFrom("user", "text"), (kinds, added) => {
+        const items = kinds.map((kind, at) => (kind === "user" ? user(`i${at}`) : text(`i${at}`)));
+        const next = [...items, added === "user" ? user("new") : text("new")];
+        const old = next.length === items.length + 1 && next.at(-1)?.kind === "user" && (items.length === 0 || next[items.length - 1] === items[items.length - 1]);
+        expect(sentNow(items, next)).toBe(old);
+      }),
+    );
   });
 });
 

@@ -21,6 +21,18 @@ import { ToolCard } from "../tool-card";
 import { Markdown, WritingMarkdown } from "./markdown";
 
 export const followThreshold = 80;
+
+/**
+ * Whether `items` are `before` with a message the person sent added after
+ * them, and perhaps the first of its answer: the new items begin with one
+ * user message and hold no other, after the item that was last.
+ */
+export function sentNow(before: readonly TranscriptItem[], items: readonly TranscriptItem[]): boolean {
+  if (items.length <= before.length || items[before.length]?.kind !== "user") return false;
+  const last = before[before.length - 1];
+  if (last && (items[before.length - 1]?.kind !== last.kind || items[before.length - 1]?.id !== last.id)) return false;
+  return items.slice(before.length + 1).every((item) => item.kind !== "user");
+}
 export const rememberedPlaces = 100;
 export const elapsedAfterSeconds = 3;
 export const silentAfterSeconds = 90;
@@ -697,14 +709,15 @@ export function Transcript({ id, transcript, busy, onStop, onRetry, request, edi
     };
   }, [id]);
 
-  // A message the person just sent brings the view back to the end, to follow its answer.
+  // A message the person just sent brings the view back to the end, to follow its answer: the items
+  // added since the last drawing begin with it (its answer's first words may come in the same frame),
+  // after the items that were there.
   const seen = useRef(transcript.items);
   useLayoutEffect(() => {
     const before = seen.current;
     const items = transcript.items;
     seen.current = items;
-    const last = items[items.length - 1];
-    if (items.length === before.length + 1 && last?.kind === "user" && (before.length === 0 || items[before.length - 1] === before[before.length - 1])) followEnd.current?.();
+    if (sentNow(before, items)) followEnd.current?.();
   }, [transcript.items]);
 
   // A turn cut off says so where it ended; "Stopped" is for one the person stopped.
