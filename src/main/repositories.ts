@@ -12,12 +12,30 @@ import type { WorktreeRecord } from "./project-store";
 /** Why git could not do a job: it is not there, or it ran and failed (or ran too long). */
 export class GitError extends Error {
   readonly kind: "missing" | "failed";
+  /** Set where the app itself knows what the run met. */
+  reason?: GitFailureReason;
 
   constructor(kind: "missing" | "failed", message: string) {
     super(message);
     this.name = "GitError";
     this.kind = kind;
   }
+}
+
+/** What a failed git run met, read from git's own words, where a person can be told what to do about it. */
+export type GitFailureReason = "unreachable" | "refused" | "folderExists" | "changes";
+
+// In the order they are tried: ssh's "could not resolve" comes before git's "could not read from remote".
+const gitReasons: [GitFailureReason, RegExp][] = [
+  ["unreachable", /could not resolve host|could not resolve hostname|temporary failure in name resolution|name or service not known|network is unreachable|connection timed out|connection refused|failed to connect|no route to host/i],
+  ["folderExists", /already exists and is not an empty directory/i],
+  ["changes", /contains modified or untracked files|use --force to delete/i],
+  ["refused", /repository not found|not found|authentication failed|terminal prompts disabled|could not read username|permission denied \(publickey|could not read from remote repository|access denied|does not appear to be a git repository/i],
+];
+
+/** What a git failure met, where its words tell; nothing for another failure. */
+export function gitFailureReason(failure: GitError): GitFailureReason | undefined {
+  return failure.reason ?? gitReasons.find(([, pattern]) => pattern.test(failure.message))?.[0];
 }
 
 /** Runs git with exactly these arguments, in `cwd` when given, and gives its standard output. */
@@ -196,7 +214,7 @@ async function exists(path: string): Promise<boolean> {
 /** Clones the repository into a new folder of `parent` named after it, and gives that folder. */
 export async function cloneRepository(git: GitRunner, address: RepositoryAddress, parent: string): Promise<string> {
   const folder = join(parent, address.name);
-  if (await exists(folder)) throw new GitError("failed", `${folder} already exists`);
+  if (await exists(folder)) throw Object.assign(new GitError("failed", `${folder} already exists`), { reason: "folderExists" as const });
   await mkdir(parent, { recursive: true });
   // "--" ends the options: whatever the address is, git reads it as an address.
   await git(["clone", "--", address.url, folder]);

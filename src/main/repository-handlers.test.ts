@@ -133,11 +133,9 @@ describe("clone repository", () => {
     expect(projects.list()).toEqual([]);
   });
 
-  it("says the folder exists already, in git's words, and lists nothing", async () => {
+  it("says the folder exists already, and what to do, and lists nothing", async () => {
     await mkdir(join(folder, "tool"));
-    await expect(handlers().cloneRepository("owner/tool", folder)).rejects.toThrow(
-      errors.gitFailed(`${join(folder, "tool")} already exists`),
-    );
+    await expect(handlers().cloneRepository("owner/tool", folder)).rejects.toThrow(errors.cloneFolderExists(join(folder, "tool")));
     expect(projects.list()).toEqual([]);
   });
 
@@ -156,15 +154,18 @@ describe("clone repository", () => {
     const { GIT_SSH_COMMAND: _command, GIT_SSH: _program, ...env } = isolatedGitEnv(folder);
     const git = createGitRunner({ env: () => env, timeoutMs: 20_000 });
     await expect(handlers(git).cloneRepository("ssh://git@host.example.invalid/team/repo.git", join(folder, "clones"))).rejects.toThrow(
-      /^Git could not do it: /,
+      errors.cloneRefused("ssh://git@host.example.invalid/team/repo.git"),
     );
     expect(await readFile(log, "utf8")).toMatch(/host\.example\.invalid/);
   });
 
-  it("passes git's refusal on in the catalog's words", async () => {
-    await expect(handlers().cloneRepository(`file://${join(folder, "nowhere", "tool.git")}`, join(folder, "clones"))).rejects.toThrow(
-      /^Git could not do it: .*repository/,
-    );
+  it("says what a refused or unreachable address needs, never git's own words", async () => {
+    const nowhere = `file://${join(folder, "nowhere", "tool.git")}`;
+    await expect(handlers().cloneRepository(nowhere, join(folder, "clones"))).rejects.toThrow(errors.cloneRefused(nowhere));
+    // Nothing listens there: as offline, git cannot connect.
+    await expect(handlers().cloneRepository("https://127.0.0.1:9/team/tool.git", join(folder, "clones"))).rejects.toThrow(errors.cloneUnreachable("127.0.0.1:9"));
+    await expect(handlers().cloneRepository("git@127.0.0.1:team/tool.git", join(folder, "clones"))).rejects.toThrow(/^(Vantrel could not reach 127\.0\.0\.1|git@127\.0\.0\.1:team\/tool\.git could not be cloned)/);
+    expect(projects.list()).toEqual([]);
   });
 });
 
@@ -226,7 +227,7 @@ describe("work trees through the page", () => {
     const calls = handlers();
     const worktree = await calls.addWorktree(repository);
     await writeFile(join(worktree, "draft.txt"), "not yet committed\n");
-    await expect(calls.removeWorktree(worktree)).rejects.toThrow(/^Git could not do it: .*--force/);
+    await expect(calls.removeWorktree(worktree)).rejects.toThrow(errors.worktreeHasChanges("vantrel/work-1"));
     expect(projects.list()).toContain(worktree);
     expect(await present(join(worktree, "draft.txt"))).toBe(true);
   });

@@ -1,7 +1,7 @@
 // The page calls about repositories: what each project folder is, where a
 // clone goes, cloning, and adding and removing work trees. Git's failures
 // reach the page in the catalog's words.
-import { dirname, isAbsolute } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import {
   channels,
   validateArguments,
@@ -16,12 +16,25 @@ import {
   cloneRepository,
   folderIsThere,
   GitError,
+  gitFailureReason,
   isRepository,
   isWorktreeOf,
   parseRepositoryAddress,
   removeWorktree,
+  type GitFailureReason,
   type GitRunner,
 } from "./repositories";
+
+/** The host an address reaches: of a URL, or of git's "user@host:path" form. */
+function hostOf(url: string): string {
+  try {
+    const host = new URL(url).host;
+    if (host !== "") return host;
+  } catch {
+    // git's own short form
+  }
+  return /^[^@/]+@([^:/]+):/.exec(url)?.[1] ?? url;
+}
 
 /** The project store as far as the repository calls use it. */
 export interface RepositoryProjects {
@@ -34,7 +47,7 @@ export interface RepositoryProjects {
 
 export type RepositoryErrors = Pick<
   Catalog["errors"],
-  "notARepository" | "notAGitRepository" | "notAWorktree" | "gitMissing" | "gitFailed"
+  "notARepository" | "notAGitRepository" | "notAWorktree" | "gitMissing" | "gitFailed" | "cloneUnreachable" | "cloneRefused" | "cloneFolderExists" | "worktreeHasChanges"
 >;
 
 export interface RepositoryHandlerDependencies {
@@ -64,13 +77,17 @@ export const notAbsoluteParent = "The folder must be an absolute path.";
 export function repositoryHandlers(dependencies: RepositoryHandlerDependencies): RepositoryHandlers {
   const { projects, git, worktreeRoot, home, project, confirmRemoveWorktree, errors } = dependencies;
 
-  // Git's own failures become the catalog's texts; anything else passes unchanged.
-  const withGit = async <T>(work: () => Promise<T>): Promise<T> => {
+  // Git's own failures become the catalog's texts, saying what to do where git's words tell what it met;
+  // anything else passes unchanged.
+  const withGit = async <T>(work: () => Promise<T>, said: Partial<Record<GitFailureReason, () => string>> = {}): Promise<T> => {
     try {
       return await work();
     } catch (failure) {
       if (!(failure instanceof GitError)) throw failure;
-      throw new Error(failure.kind === "missing" ? errors().gitMissing : errors().gitFailed(failure.message));
+      if (failure.kind === "missing") throw new Error(errors().gitMissing);
+      const reason = gitFailureReason(failure);
+      const sentence = reason === undefined ? undefined : said[reason];
+      throw new Error(sentence ? sentence() : errors().gitFailed(failure.message));
     }
   };
 
@@ -99,7 +116,12 @@ export function repositoryHandlers(dependencies: RepositoryHandlerDependencies):
       const address = parseRepositoryAddress(typed);
       if (!address) throw new Error(errors().notARepository);
       if (!isAbsolute(parent)) throw new TypeError(notAbsoluteParent);
-      const folder = await withGit(() => cloneRepository(git, address, parent));
+      const target = join(parent, address.name);
+      const folder = await withGit(() => cloneRepository(git, address, parent), {
+        unreachable: () => errors().cloneUnreachable(hostOf(address.url)),
+        refused: () => errors().cloneRefused(typed),
+        folderExists: () => errors().cloneFolderExists(target),
+      });
       await projects.add(folder);
       return folder;
     },
@@ -120,7 +142,7 @@ export function repositoryHandlers(dependencies: RepositoryHandlerDependencies):
       const record = projects.worktree(path);
       if (!record) throw new Error(errors().notAWorktree);
       if (!(await confirmRemoveWorktree(record.branch))) return false;
-      await withGit(() => removeWorktree(git, record));
+      await withGit(() => removeWorktree(git, record), { changes: () => errors().worktreeHasChanges(record.branch) });
       await projects.remove(path);
       return true;
     },

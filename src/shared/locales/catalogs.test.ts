@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 295, 193, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 85, 65, 3],
+  ["errors", 89, 69, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1094 leaves, 1222 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1098 leaves, 1226 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1094);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1098);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(398);
-    expect(entries).toHaveLength(1222);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(402);
+    expect(entries).toHaveLength(1226);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -485,6 +485,10 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.workflowChangedOnDisk": [".vantrel/workflows/a.json"],
   "errors.untrustedFolder": ["OpenCode"],
   "errors.gitFailed": ["fatal: not a git repository"],
+  "errors.cloneUnreachable": ["github.com"],
+  "errors.cloneRefused": ["acme/private"],
+  "errors.cloneFolderExists": ["/home/me/code/shop"],
+  "errors.worktreeHasChanges": ["vantrel/work-2"],
   "errors.engineWords.runEnded": [{ run: "r-1", status: "failed" }],
   "errors.engineWords.runBusy": [{ run: "r-1" }],
   "errors.engineWords.noRun": [{ run: "r-1" }],

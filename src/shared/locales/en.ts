@@ -1471,6 +1471,11 @@ export const en = {
     untrustedFolder: (agent: string) => `${agent} is not started in this folder until you trust its own ${agent} settings.`,
     gitMissing: "Git is not installed, or Vantrel cannot find it. Install it and try again.",
     gitFailed: (detail: string) => `Git could not do it: ${detail}`,
+    cloneUnreachable: (host: string) => `Vantrel could not reach ${host}, so nothing was cloned. Check that this computer is online and that the address is right, then try again.`,
+    cloneRefused: (address: string) =>
+      `${address} could not be cloned: it is not there, or it needs a sign-in that git here does not have. Check the address; for a private repository, set up git's sign-in (an ssh key or saved credentials), then try again.`,
+    cloneFolderExists: (folder: string) => `There is already a folder at ${folder}, so the repository was not cloned there. Choose another folder to clone into, or move that one away first.`,
+    worktreeHasChanges: (branch: string) => `The worktree of ${branch} holds changes that are not committed, so it was not removed. Commit them, or discard them, in the worktree first; then remove it.`,
     conversationGone: "The conversation no longer exists.",
     agentsStopped: "The agents stopped unexpectedly. Send your message again to continue.",
     engineStopped: "The workflow engine stopped unexpectedly. Runs that were running can be resumed.",

@@ -1501,6 +1501,11 @@ export const ptBR = translation({
     untrustedFolder: (agent: string) => `O ${agent} não é iniciado nesta pasta enquanto você não confiar nas configurações próprias dela para o ${agent}.`,
     gitMissing: "O Git não está instalado, ou o Vantrel não o encontra. Instale e tente de novo.",
     gitFailed: (detail: string) => `O Git não conseguiu: ${detail}`,
+    cloneUnreachable: (host: string) => `O Vantrel não conseguiu acessar ${host}, então nada foi clonado. Verifique se este computador está conectado e se o endereço está certo, e tente de novo.`,
+    cloneRefused: (address: string) =>
+      `Não foi possível clonar ${address}: ele não existe, ou precisa de um login que o git daqui não tem. Verifique o endereço; para um repositório privado, configure o login do git (uma chave ssh ou credenciais salvas) e tente de novo.`,
+    cloneFolderExists: (folder: string) => `Já existe uma pasta em ${folder}, então o repositório não foi clonado ali. Escolha outra pasta para clonar, ou tire essa pasta de lá antes.`,
+    worktreeHasChanges: (branch: string) => `A worktree de ${branch} tem alterações que não foram commitadas, então ela não foi removida. Faça o commit delas, ou descarte-as, na worktree antes; depois remova-a.`,
     conversationGone: "A conversa não existe mais.",
     agentsStopped: "Os agentes pararam de repente. Envie a mensagem de novo para continuar.",
     engineStopped: "O motor de workflows parou de repente. As execuções em andamento podem ser retomadas.",
