@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 29, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 295, 193, 21],
+  ["workflows", 306, 204, 21],
   ["surfaces", 220, 22, 47],
   ["errors", 89, 69, 3],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1098 leaves, 1226 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1109 leaves, 1237 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1098);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1109);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(402);
-    expect(entries).toHaveLength(1226);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(413);
+    expect(entries).toHaveLength(1237);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -415,6 +415,17 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.gitTooManyFiles": [{ most: "10000" }],
   "workflows.failureWords.commitWithoutBaseline": [{}],
   "workflows.failureWords.commitWithoutMessage": [{}],
+  "workflows.failureWords.workspaceOutside": [{ workspace: "/tmp/elsewhere", folder: "/home/me/shop", machine: "build" }],
+  "workflows.failureWords.projectFolderGone": [{ folder: "/home/me/shop" }],
+  "workflows.failureWords.workspaceGone": [{ workspace: "/home/me/shop/out", machine: "build" }],
+  "workflows.failureWords.machineNotEnrolled": [{ computer: "office" }],
+  "workflows.failureWords.machineBadRelay": [{ computer: "office", relay: "ws://127.0.0.1:9" }],
+  "workflows.failureWords.machineEnrolmentRefused": [{ computer: "office" }],
+  "workflows.failureWords.machineNoAnswer": [{ computer: "office", seconds: "30" }],
+  "workflows.failureWords.machineUnavailable": [{ computer: "office" }],
+  "workflows.failureWords.machineOtherVersion": [{ computer: "office" }],
+  "workflows.failureWords.machineNoWorkspaces": [{ computer: "office" }],
+  "workflows.failureWords.machineNoWorkspace": [{ computer: "office", workspace: "site" }],
   "workflows.checkWords.notGranted": [{}],
   "workflows.checkWords.timedOut": [{ output: "building\n" }],
   "workflows.checkWords.exited": [{ code: "1", output: "2 failed\n" }],

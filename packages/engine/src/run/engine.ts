@@ -18,6 +18,13 @@ class AppendFailed extends Error {
   }
 }
 
+/** The words a failure carries for a window, where it carries well-formed ones (an engine's, a machine's, a node type's). */
+function wordsOf(error: unknown): ProblemWords | undefined {
+  const words = (error as { words?: unknown } | null)?.words as ProblemWords | undefined;
+  if (typeof words?.id !== "string" || typeof words.values !== "object" || words.values === null) return undefined;
+  return Object.values(words.values).every((value) => typeof value === "string") ? words : undefined;
+}
+
 export class EngineError extends Error {
   override readonly name = "EngineError";
 
@@ -468,7 +475,7 @@ export class Execution {
       return run(context);
     })()
       // A node type's own sentence thrown with its words keeps them for the window.
-      .catch((error: unknown): NodeResult => ({ fail: { message: error instanceof Error ? error.message : String(error), ...(error instanceof EngineError && error.words && { words: error.words }) } }))
+      .catch((error: unknown): NodeResult => ({ fail: { message: error instanceof Error ? error.message : String(error), ...(wordsOf(error) && { words: wordsOf(error)! }) } }))
       .then((result) => this.#settleAttempt(step, attempt, result))
       .catch((error: unknown) => this.#crash(error));
   }

@@ -14,6 +14,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Harness } from "@vantrel/core";
 import type { ProtectedPlaces } from "@vantrel/core/protected-places";
 import { saveFile } from "@vantrel/core/replace-file";
+import { worded } from "../worded";
 import type { CapabilitySet } from "@vantrel/workflow";
 import { GlobSet } from "../glob/glob";
 import { killMarked, stepProcessVariable, type StepGroups } from "./step-groups";
@@ -328,8 +329,11 @@ export class LocalMachine implements Machine {
   async ready(): Promise<void> {
     const within = this.#options.within;
     if (within === undefined) return;
-    const outside = new Error(`The machine "${this.id}" works in "${this.#root}", which is outside the project folder "${within}"`);
+    const outside = worded(`The machine "${this.id}" works in "${this.#root}", which is outside the project folder "${within}"`, "workspaceOutside", { machine: this.id, workspace: this.#root, folder: within });
     if (toRelative(resolve(within), this.#root) === undefined) throw outside;
+    // A project folder moved or removed since the run began is no folder outside it: it is gone.
+    if (!(await lstat(within).then(() => true, () => false))) throw worded(`The project folder "${within}" is not there any more`, "projectFolderGone", { folder: within });
+    if (!(await lstat(this.#root).then(() => true, () => false))) throw worded(`The folder "${this.#root}" the machine "${this.id}" works in is not there any more`, "workspaceGone", { machine: this.id, workspace: this.#root });
     try {
       await checkRealPath(within, this.#root);
     } catch {

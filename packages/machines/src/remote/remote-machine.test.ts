@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConversationEvent } from "@vantrel/core";
@@ -250,6 +250,31 @@ describe("the machines of a run", () => {
     expect(new Set(computer.calls.map((each) => each.replyTo)).size).toBe(1);
     expect(computer.calls).toHaveLength(2);
     await machines.close();
+  });
+
+  it("names what a person meets in words a window can say: a bad relay address, a damaged mailbox, a project folder gone", async () => {
+    const { computer } = connect({ hello: () => hello() });
+    const wordsOf = async (work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        return (error as { words?: unknown }).words;
+      }
+      return undefined;
+    };
+    const workflow = { machines: { box: { type: "vantrel/enrolled", config: { computer: "studio" } } } };
+    const named = (entry: Partial<MachineDirectory["machines"][number]>) => ({ ...directory(computer), machines: [{ ...directory(computer).machines[0]!, ...entry }] });
+    const badRelay = new Machines({ workspace: project, relay: (url) => new HttpRelay(url), directory: named({ relay: "ws://127.0.0.1:9" }) });
+    expect(await wordsOf(() => badRelay.machine("box", workflow))).toEqual({ id: "machineBadRelay", values: { computer: "studio", relay: "ws://127.0.0.1:9" } });
+    const badMailbox = new Machines({ workspace: project, relay: (url) => new HttpRelay(url), directory: named({ mailbox: "not a mailbox" }) });
+    expect(await wordsOf(() => badMailbox.machine("box", workflow).ready!())).toEqual({ id: "machineEnrolmentRefused", values: { computer: "box" } });
+    expect(await wordsOf(() => badRelay.machine("none", { machines: { none: { type: "vantrel/enrolled", config: { computer: "attic" } } } }))).toEqual({ id: "machineNotEnrolled", values: { computer: "attic" } });
+    const moved = join(project, "moved-away");
+    mkdirSync(moved);
+    const here = new Machines({ workspace: moved, relay: (url) => new HttpRelay(url) }).machine("here", { machines: { here: { type: "vantrel/local", config: { workspace: "." } } } });
+    rmSync(moved, { recursive: true });
+    expect(await wordsOf(() => here.ready!())).toEqual({ id: "projectFolderGone", values: { folder: moved } });
+    await Promise.all([badRelay.close(), badMailbox.close()]);
   });
 
   it.each([

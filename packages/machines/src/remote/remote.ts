@@ -6,6 +6,8 @@ import { AsyncQueue, type ConversationEvent, type Harness, type HarnessSession, 
 import type { CapabilitySet } from "@vantrel/workflow";
 import { GlobSet } from "../glob/glob";
 import { NoAnswerError, type PeerClient } from "../link/link";
+import { RelayError } from "../relay/relay";
+import { worded, type WordedError } from "../worded";
 import { networkAllows, type CommandResult, type FetchResult, type GrantedCapabilities, type Machine, type StepHandle } from "../local/local";
 import { helloWithinMs, peerProtocol, type HarnessDescriptor, type MachinePolicy, type PeerHello, type UseKind } from "../protocol/protocol";
 
@@ -85,14 +87,22 @@ export class RemoteMachine implements Machine {
     const within = this.#options.answerWithinMs ?? helloWithinMs;
     try {
       const hello = (await this.#options.client.call("hello", null, { silenceMs: within })) as PeerHello;
-      if (hello.protocol !== peerProtocol) throw new Error(`"${hello.name}" runs a Vantrel that speaks another version; update both computers`);
+      if (hello.protocol !== peerProtocol) throw worded(`"${hello.name}" runs a Vantrel that speaks another version; update both computers`, "machineOtherVersion", { computer: hello.name });
       const wanted = this.#options.workspace ?? hello.workspaces[0]?.name;
       const folder = hello.workspaces.find((each) => each.name === wanted);
-      if (!folder) throw new Error(wanted === undefined ? `"${hello.name}" shares no workspace` : `"${hello.name}" has no workspace "${wanted}"`);
+      if (!folder)
+        throw wanted === undefined
+          ? worded(`"${hello.name}" shares no workspace`, "machineNoWorkspaces", { computer: hello.name })
+          : worded(`"${hello.name}" has no workspace "${wanted}"`, "machineNoWorkspace", { computer: hello.name, workspace: wanted });
       this.#ready = { hello, workspace: folder.name, root: folder.path };
     } catch (error) {
-      if (error instanceof NoAnswerError) throw new Error(`The computer "${this.id}" did not answer within ${seconds(within)}; is \`vantrel machine serve\` running on it?`);
-      throw new Error(`The machine "${this.id}" is not available: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof NoAnswerError) throw worded(`The computer "${this.id}" did not answer within ${seconds(within)}; is \`vantrel machine serve\` running on it?`, "machineNoAnswer", { computer: this.id, seconds: String(Math.round(within / 1000)) });
+      const message = `The machine "${this.id}" is not available: ${error instanceof Error ? error.message : String(error)}`;
+      const words = (error as Partial<WordedError>).words;
+      if (words) throw worded(message, words.id, words.values);
+      // The relay refused what the enrolment names: the enrolment itself is wrong, and enrolling again mends it.
+      if (error instanceof RelayError && error.status >= 400 && error.status < 500) throw worded(message, "machineEnrolmentRefused", { computer: this.id });
+      throw worded(message, "machineUnavailable", { computer: this.id });
     }
   }
 

@@ -1,6 +1,7 @@
 // The machine of each node of a run: this computer in a folder of the run's
 // project, or another computer enrolled with this one, one client per
 // computer shared by every machine name on it.
+import { worded } from "../worded";
 import { isAbsolute, resolve } from "node:path";
 import type { Harness } from "@vantrel/core";
 import type { ProtectedPlaces } from "@vantrel/core/protected-places";
@@ -72,10 +73,17 @@ export class Machines {
   #enrolled(id: string, computer: string, workspace: string | undefined): Machine {
     const directory = this.#options.directory;
     const entry = directory?.machines.find((each) => each.id === computer || each.name === computer);
-    if (!directory || !entry) throw new Error(`No computer "${computer}" is enrolled with this one; see vantrel machine invite`);
+    if (!directory || !entry) throw worded(`No computer "${computer}" is enrolled with this one; see vantrel machine invite`, "machineNotEnrolled", { computer });
     let client = this.#clients.get(entry.publicKey);
     if (!client) {
-      client = new PeerClient({ relay: this.#options.relay(entry.relay), self: directory.keys, peer: entry.publicKey, mailbox: entry.mailbox });
+      let relay: Relay;
+      try {
+        relay = this.#options.relay(entry.relay);
+      } catch (error) {
+        // The enrolment names a relay no client can reach: enrolling again, or correcting it, mends it.
+        throw worded(`The machine "${id}" is not available: ${error instanceof Error ? error.message : String(error)}`, "machineBadRelay", { computer: entry.name, relay: entry.relay });
+      }
+      client = new PeerClient({ relay, self: directory.keys, peer: entry.publicKey, mailbox: entry.mailbox });
       this.#clients.set(entry.publicKey, client);
     }
     return new RemoteMachine({ id, client, ...(workspace !== undefined && { workspace }) });
