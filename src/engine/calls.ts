@@ -34,6 +34,8 @@ export async function answerCall(service: WorkflowService, message: CallMessage)
     if (!method) throw new Error(`The engine has no method "${message.method}"`);
     return { kind: "result", id: message.id, value: (await method(service, message)) ?? null };
   } catch (error) {
-    return { kind: "failure", id: message.id, message: error instanceof Error ? error.message : String(error), ...(error instanceof EngineError && error.words && { words: error.words }) };
+    // Words a plugin's or a machine's failure carries go along too, for the window to say.
+    const words = error instanceof EngineError ? error.words : (error as { words?: ProblemWords } | null)?.words;
+    return { kind: "failure", id: message.id, message: error instanceof Error ? error.message : String(error), ...(typeof words?.id === "string" && { words }) };
   }
 }

@@ -69,7 +69,10 @@ export function workflowGroup(services: () => WorkflowServices | undefined): Han
         try {
           return await engine.call(call);
         } catch (failure) {
-          throw worded(failure, dependencies.errors().engineWords);
+          const said = worded(failure, dependencies.errors().engineWords);
+          // What the person reads replaces what a plugin printed; that stays for the problem report.
+          if (said !== failure && failure instanceof Error) dependencies.errorLog.record("window", failure.message);
+          throw said;
         }
       },
       project: guards.project,

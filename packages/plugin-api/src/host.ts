@@ -150,6 +150,7 @@ export class PluginHost {
       if (running.connection.closed && !(error instanceof RpcError) && !(error instanceof PluginError)) {
         throw this.#stopped(await running.exited, running, `while running ${spec.type}`);
       }
+      if (error instanceof PluginError && error.words) throw Object.assign(new Error(error.message), { words: error.words });
       if (error instanceof RpcError || error instanceof PluginError) throw new Error(error.message);
       throw error;
     } finally {
@@ -167,7 +168,9 @@ export class PluginHost {
   #stopped(exit: PluginExit, running: RunningPlugin, moment: string): PluginError {
     const how = exit.code !== null ? ` with exit code ${exit.code}` : exit.signal !== null ? ` by ${exit.signal}` : "";
     const stderr = running.stderr();
-    return new PluginError(`The plugin "${this.#manifest.id}" stopped${how} ${moment}${stderr === "" ? "" : `:\n${stderr}`}`);
+    // What it printed (a stack trace, the paths of this computer) is kept in the message for the problem report; a window says the words.
+    const words = moment === "before it started" ? { id: "pluginCannotStart", values: { plugin: this.#manifest.id } } : { id: "pluginStopped", values: { plugin: this.#manifest.id } };
+    return new PluginError(`The plugin "${this.#manifest.id}" stopped${how} ${moment}${stderr === "" ? "" : `:\n${stderr}`}`, [], words);
   }
 
   async #start(): Promise<NodeTypeSpec[]> {
@@ -183,7 +186,7 @@ export class PluginHost {
         running.connection.request("initialize", { pluginApi, host: { name: "vantrel", version: this.#options.hostVersion } }),
         running.exited.then((exit) => Promise.reject(this.#stopped(exit, running, "before it started"))),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new PluginError(`The plugin "${manifest.id}" did not answer initialize within ${startMs / 1000} seconds`)), startMs);
+          timer = setTimeout(() => reject(new PluginError(`The plugin "${manifest.id}" did not answer initialize within ${startMs / 1000} seconds`, [], { id: "pluginCannotStart", values: { plugin: manifest.id } })), startMs);
         }),
       ]);
       if (!isObject(answer)) throw new Error("not an object");

@@ -42,10 +42,13 @@ export interface PluginManifest {
 /** A plugin that cannot load, with every problem found. */
 export class PluginError extends Error {
   readonly problems: string[];
+  /** What a window says instead of the message (which may hold what the plugin printed), in its own language. */
+  words?: { id: string; values: Record<string, string> };
 
-  constructor(message: string, problems: string[] = []) {
+  constructor(message: string, problems: string[] = [], words?: { id: string; values: Record<string, string> }) {
     super(problems.length > 0 ? `${message}: ${problems[0]}` : message);
     this.name = "PluginError";
     this.problems = problems;
+    if (words) this.words = words;
   }
 }

@@ -77,7 +77,7 @@ export class Checker {
     const used = usedPlugins(this.#raw);
     for (const [plugin, range] of Object.entries(this.#workflow.requires)) {
       const at = pointer("/requires", plugin);
-      if (!used.has(plugin)) this.#add("warning", "requires", at, "No node or machine uses this plugin", { id: "unusedPlugin", values: {} });
+      if (!used.has(plugin)) this.#add("warning", "requires", at, `No node or machine uses the plugin "${plugin}"`, { id: "unusedPlugin", values: { plugin } });
       if (!isVersionRange(range)) {
         this.#add("error", "requires", at, `"${range}" is not a version range`, { id: "notARange", values: { range } });
         continue;

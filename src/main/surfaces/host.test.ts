@@ -352,10 +352,10 @@ describe("workflow files", () => {
     await writeFile(join(folder, file), JSON.stringify({ ...text, requires: { ...text.requires, spare: "^1.0.0" } }));
     const link = await host.openWorkflowFile(folder, file);
     const problem = service.canvas(link.surfaceId).problems.find((each) => each.path === "/requires/spare" && each.severity === "warning")!;
-    expect(problem).toMatchObject({ message: "No node or machine uses this plugin", words: { id: "unusedPlugin", values: {} } });
+    expect(problem).toMatchObject({ message: 'No node or machine uses the plugin "spare"', words: { id: "unusedPlugin", values: { plugin: "spare" } } });
     const id = problem.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["problemWords"];
     expect(messagesFor("en").workflows.problemWords[id](problem.words!.values)).toBe(problem.message);
-    expect(messagesFor("pt-BR").workflows.problemWords[id](problem.words!.values)).toBe("Nenhum nó ou máquina usa este plugin");
+    expect(messagesFor("pt-BR").workflows.problemWords[id](problem.words!.values)).toBe('Nenhum nó ou máquina usa o plugin "spare"');
   });
 
   it("refuses to save over a change made on disk since the file was opened, and writes a file that is gone", async () => {

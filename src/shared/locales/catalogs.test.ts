@@ -60,21 +60,21 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 29, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 306, 204, 21],
+  ["workflows", 308, 206, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 89, 69, 3],
+  ["errors", 90, 70, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1109 leaves, 1237 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1112 leaves, 1240 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1109);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1112);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(413);
-    expect(entries).toHaveLength(1237);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(416);
+    expect(entries).toHaveLength(1240);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -415,6 +415,8 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.gitTooManyFiles": [{ most: "10000" }],
   "workflows.failureWords.commitWithoutBaseline": [{}],
   "workflows.failureWords.commitWithoutMessage": [{}],
+  "workflows.failureWords.pluginStopped": [{ plugin: "fixture" }],
+  "workflows.failureWords.pluginCannotStart": [{ plugin: "fixture" }],
   "workflows.failureWords.workspaceOutside": [{ workspace: "/tmp/elsewhere", folder: "/home/me/shop", machine: "build" }],
   "workflows.failureWords.projectFolderGone": [{ folder: "/home/me/shop" }],
   "workflows.failureWords.workspaceGone": [{ workspace: "/home/me/shop/out", machine: "build" }],
@@ -505,6 +507,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.engineWords.noRun": [{ run: "r-1" }],
   "errors.engineWords.fileCannotRun": [{ file: "w.json", path: "/nodes/a/inputs", problem: "The input port \"task\" needs a value", problemId: "needsValue", "of.port": "task" }],
   "errors.engineWords.pluginMissing": [{ plugin: "acme", version: "1.0.0", hash: "sha256:1" }],
+  "errors.engineWords.pluginCannotStart": [{ plugin: "fixture" }],
   "errors.engineWords.pluginChanged": [{ plugin: "acme", version: "1.0.0", hash: "sha256:1", installed: "1.1.0", installedHash: "sha256:2" }],
   "errors.engineWords.runTaken": [{ run: "r-1" }],
   "errors.engineWords.noInput": [{ name: "task" }],

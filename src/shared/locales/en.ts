@@ -85,7 +85,8 @@ const problemWordsEn = {
   goalPlaceholder: (values: ProblemValues) => `The goal uses {{${values.name}}}, but the mission's inputs are task and context`,
   questionPlaceholder: (values: ProblemValues) => `The question uses {{${values.name}}}, but the pause's only input is context`,
   routeOutputTwice: (values: ProblemValues) => `The output "${values.port}" is used twice`,
-  unusedPlugin: (_values: ProblemValues) => "No node or machine uses this plugin",
+  // Named, since the list shows it apart from the plugin it is about.
+  unusedPlugin: (values: ProblemValues) => (values.plugin ? `No node or machine uses the plugin "${values.plugin}"` : "No node or machine uses this plugin"),
   notARange: (values: ProblemValues) => `"${values.range}" is not a version range`,
   pluginNotInstalled: (values: ProblemValues) => `The plugin "${values.plugin}" is not installed`,
   pluginOutside: (values: ProblemValues) => `The plugin "${values.plugin}" is at version ${values.version}, outside ${values.range}`,
@@ -1006,6 +1007,8 @@ export const en = {
         `More than ${values.most} files here are changed or not tracked by git, too many to tell the run's own changes from yours. Commit them, or name the ones git should ignore in .gitignore, then try again.`,
       commitWithoutBaseline: (_values: ProblemValues) => "The commit has no baseline: connect a baseline node's output to its baseline input",
       commitWithoutMessage: (_values: ProblemValues) => "The commit has no message: its message input is empty",
+      pluginStopped: (values: ProblemValues) => `The plugin "${values.plugin}" stopped while it ran this step. Try the step again; if it stops again, check the plugin's installation or ask its maker.`,
+      pluginCannotStart: (values: ProblemValues) => `The plugin "${values.plugin}" is installed but could not start. Check that its folder in plugins.json is whole and that the programs it needs are installed.`,
       workspaceOutside: (values: ProblemValues) => `The step works in ${values.workspace}, which is outside the project folder ${values.folder}. Give its machine a folder inside the project.`,
       projectFolderGone: (values: ProblemValues) => `The project folder ${values.folder} is not there any more: it was moved or removed. Put it back, or open it where it is now and start the run from there.`,
       workspaceGone: (values: ProblemValues) => `The folder ${values.workspace}, where the step works, is not there any more. Put it back, or give the machine "${values.machine}" a folder that is there.`,
@@ -1496,6 +1499,8 @@ export const en = {
       noRun: (_values: ProblemValues) => "That run no longer exists.",
       fileCannotRun: (values: ProblemValues) => `${values.file} cannot run: ${values.path} ${problemWithin(values, problemWordsEn)}`.trim(),
       pluginMissing: (values: ProblemValues) => `The run was frozen with ${values.plugin} ${values.version} (${values.hash}), but it is not installed`,
+      pluginCannotStart: (values: ProblemValues) =>
+        `The plugin "${values.plugin}" is installed but could not start, so the run did not go on. Check that its folder in plugins.json is whole and that the programs it needs are installed, or remove it from plugins.json. What it printed is in the problem report (Help › Report a Problem…).`,
       pluginChanged: (values: ProblemValues) => `The run was frozen with ${values.plugin} ${values.version} (${values.hash}), but ${values.installed} (${values.installedHash}) is`,
       runTaken: (values: ProblemValues) => `Another process is running ${values.run}`,
       noInput: (values: ProblemValues) => `The workflow has no input "${values.name}"`,
