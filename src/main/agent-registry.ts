@@ -10,6 +10,7 @@ import {
   type Harness,
   type ListingGap,
   type ProbeStatus,
+  type ProblemSaid,
   type ServedHarness,
 } from "@vantrel/core";
 import type { AgentEntry, AgentSettings, HarnessInfo } from "@vantrel/shared";
@@ -46,6 +47,7 @@ export interface AgentRegistryDependencies {
   settings: RegistrySettings;
   /** The latest fatal session error of a harness. */
   problem?: (id: string) => string | undefined;
+  problemSaid?: (id: string) => ProblemSaid | undefined;
 }
 
 /** The record the page lists a harness by. */
@@ -86,6 +88,7 @@ export class AgentRegistry {
   readonly #byId: ReadonlyMap<string, ServedHarness>;
   readonly #settings: RegistrySettings;
   readonly #problem: (id: string) => string | undefined;
+  readonly #problemSaid: (id: string) => ProblemSaid | undefined;
   /** The latest check of each harness; while a check runs, it is the latest. */
   readonly #statuses = new Map<string, Promise<ProbeStatus>>();
   /** The check of each harness that is running now. */
@@ -97,11 +100,12 @@ export class AgentRegistry {
   /** One renamed copy per harness and name, so that callers who keep harnesses by identity see the same one. */
   readonly #renamed = new Map<string, { name: string; harness: Harness }>();
 
-  constructor({ served, settings, problem }: AgentRegistryDependencies) {
+  constructor({ served, settings, problem, problemSaid }: AgentRegistryDependencies) {
     this.#served = served;
     this.#byId = new Map(served.map((entry) => [entry.harness.id, entry]));
     this.#settings = settings;
     this.#problem = problem ?? (() => undefined);
+    this.#problemSaid = problemSaid ?? (() => undefined);
   }
 
   /** The harness of that id, on or off, under the user's name: a conversation always opens on its own harness. */
@@ -177,10 +181,12 @@ export class AgentRegistry {
     return this.#served.map((entry) => {
       const { harness } = entry;
       const problem = this.#problem(harness.id);
+      const said = problem === undefined ? undefined : this.#problemSaid(harness.id);
       const settings = Object.hasOwn(stored, harness.id) ? stored[harness.id] : undefined;
       return {
         id: harness.id,
         ...(problem === undefined ? {} : { problem }),
+        ...(said && { problemSaid: said }),
         displayName: harness.displayName,
         setupUrl: harness.setupUrl,
         builtIn: entry.builtIn,

@@ -300,7 +300,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
   // The drawn folder chooser offers the projects as places, kept in step with every change of the list.
   shell.dialogs.setPlaces(projects.list());
   projects.onChange((list) => shell.dialogs.setPlaces(list));
-  const registry = new AgentRegistry({ served: agents.served, settings, problem: (id) => agents.problem(id) });
+  const registry = new AgentRegistry({ served: agents.served, settings, problem: (id) => agents.problem(id), problemSaid: (id) => agents.problemSaid(id) });
   const projectTrust = new ProjectTrust({ settings, find: (id) => registry.find(id) });
   const models = new ModelCatalog({ harnesses: () => registry.listed(), now: () => Date.now() });
   const providers = new Providers({

@@ -249,8 +249,12 @@ describe("Agents", () => {
       // A failed turn's sentence is the harness's problem too, until a turn succeeds.
       say(2, { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "The key was refused." });
       expect(agents.problem("codex")).toBe("The key was refused.");
+      expect(agents.problemSaid("codex")).toBeUndefined();
       say(2, turn("success"));
       expect(agents.problem("codex")).toBeUndefined();
+      // How the program ended goes along, for the window to say in the person's words instead of what it printed.
+      say(2, { type: "error", message: "Codex stopped with exit code 1: at Object.<anonymous> (/usr/lib/codex/index.js:1:1)", fatal: true, exit: { agent: "Codex", code: 1 } });
+      expect(agents.problemSaid("codex")).toEqual({ exit: { agent: "Codex", code: 1 } });
     });
   });
 

@@ -6,7 +6,7 @@
 // starts a new process, which is given the stored setup before anything else.
 import type { AgentsConfigureMessage, AgentsInbound, AgentsOutbound, AgentsToolMessage, ServedHarness } from "./agents-protocol";
 import { AsyncQueue } from "./async-queue";
-import type { ConversationEvent } from "./events";
+import type { AgentExit, ConversationEvent, ErrorWords, KeyRefusal } from "./events";
 import {
   failureMessage,
   harnessCallMethods,
@@ -60,6 +60,18 @@ interface ProcessRecord {
   setupSent: AgentsConfigureMessage | undefined;
 }
 
+/** How the window says a harness's last problem in the person's words, in place of its English sentence. */
+export interface ProblemSaid {
+  exit?: AgentExit;
+  words?: ErrorWords;
+  anew?: { agent: string };
+  keyRefused?: KeyRefusal;
+}
+
+interface HarnessProblem extends ProblemSaid {
+  message: string;
+}
+
 export class Agents {
   readonly served: ServedHarness[];
   readonly harnesses: Harness[];
@@ -69,7 +81,7 @@ export class Agents {
   readonly #pending = new Map<number, Pending>();
   /** The open sessions: each one's event queue and the harness that runs it. */
   readonly #sessions = new Map<number, OpenSession>();
-  readonly #problems = new Map<string, string>();
+  readonly #problems = new Map<string, HarnessProblem>();
   #process: ProcessRecord | undefined;
   #setupMessage: AgentsConfigureMessage | undefined;
   #nextId = 0;
@@ -147,7 +159,15 @@ export class Agents {
 
   /** The message of the latest fatal error or failed turn of a harness, until one of its turns succeeds. */
   problem(harnessId: string): string | undefined {
-    return this.#problems.get(harnessId);
+    return this.#problems.get(harnessId)?.message;
+  }
+
+  /** What the window says of that problem in the person's words, where the event told which it is. */
+  problemSaid(harnessId: string): ProblemSaid | undefined {
+    const problem = this.#problems.get(harnessId);
+    if (!problem) return undefined;
+    const { message: _message, ...said } = problem;
+    return Object.keys(said).length > 0 ? said : undefined;
   }
 
   dispose(): Promise<void> {
@@ -266,8 +286,10 @@ export class Agents {
   #event(sessionId: number, event: ConversationEvent): void {
     const open = this.#sessions.get(sessionId);
     if (!open) return;
-    if (event.type === "error" && event.fatal) this.#problems.set(open.harnessId, event.message);
-    else if (event.type === "turn.completed" && event.outcome === "error" && event.error) this.#problems.set(open.harnessId, event.error);
+    if (event.type === "error" && event.fatal)
+      this.#problems.set(open.harnessId, { message: event.message, ...(event.exit && { exit: event.exit }), ...(event.words && { words: event.words }), ...(event.anew && { anew: event.anew }) });
+    else if (event.type === "turn.completed" && event.outcome === "error" && event.error)
+      this.#problems.set(open.harnessId, { message: event.error, ...(event.errorWords && { words: event.errorWords }), ...(event.keyRefused && { keyRefused: event.keyRefused }) });
     else if (event.type === "turn.completed" && event.outcome === "success") this.#problems.delete(open.harnessId);
     open.events.push(event);
   }

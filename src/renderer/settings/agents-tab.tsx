@@ -8,6 +8,7 @@ import type { ProbeStatus } from "@vantrel/core";
 import type { AgentEntry, AgentSettings, Catalog, DesktopApi, ProjectTrustEntry } from "@vantrel/shared";
 import { useMessages } from "@vantrel/shared/i18n/react";
 import { errorMessage } from "../error-message";
+import { errorText } from "../chat/transcript/error-text";
 import { Alert, Field, inputClass, primaryButton, secondaryButton, Switch } from "./controls";
 
 export const shownName = (agent: AgentEntry): string => agent.settings.displayName ?? agent.displayName;
@@ -181,7 +182,7 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
                 {agent.problem !== undefined && (
                   <div className="rounded-md bg-[var(--vt-danger-soft)] px-3 py-2 text-xs">
                     <p className="text-[var(--vt-danger)]">{t.lastError}</p>
-                    <p className="break-words">{agent.problem}</p>
+                    <p className="break-words">{errorText(m.transcript, { kind: "error", id: "problem", message: agent.problem, ...agent.problemSaid })}</p>
                   </div>
                 )}
                 {status?.state === "ready" && status.unsandboxed !== undefined && (

@@ -9,6 +9,7 @@ import type {
   ModelOption,
   ProbeStatus,
   ProjectSettings,
+  ProblemSaid,
   ProjectTrustState,
   RewindResult,
 } from "@vantrel/core";
@@ -38,6 +39,8 @@ export interface HarnessInfo {
 export interface AgentEntry {
   id: string;
   problem?: string;
+  /** How the window says that problem in the person's words, where it knows which it is; the English sentence stays for the problem report. */
+  problemSaid?: ProblemSaid;
   /** The harness's own name, not the user's. */
   displayName: string;
   setupUrl: string;
