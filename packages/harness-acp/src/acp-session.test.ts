@@ -236,12 +236,14 @@ describe("starting", () => {
   });
 
   it.each([
-    ["resume", { sessionCapabilities: { resume: {} } }],
-    ["load", { loadSession: true }],
-  ])("starts anew, said once, an agent that no longer has the conversation (%s), and tells it the recap with the first prompt only", async (method, capabilities) => {
+    ["resume", { sessionCapabilities: { resume: {} } }, -32002, "Resource not found: Session old-4 not found"],
+    ["load", { loadSession: true }, -32002, "Resource not found: Session old-4 not found"],
+    // Gemini CLI, once its record of the folder's chats is gone.
+    ["load, as Gemini CLI answers", { loadSession: true }, -32603, "Internal error: No previous sessions found for this project."],
+  ])("starts anew, said once, an agent that no longer has the conversation (%s), and tells it the recap with the first prompt only", async (name, capabilities, code, said) => {
     agents.answer("initialize", () => initializeAnswer(capabilities));
-    agents.answer(`session/${method}`, () => {
-      throw new AgentFailure(-32002, "Resource not found: Session old-4 not found");
+    agents.answer(`session/${name.split(",")[0]}`, () => {
+      throw new AgentFailure(code, said);
     });
     const { session } = open({ resume: "old-4", recap: "What was said: Old question / Old answer" });
     const peer = await agents.nextPeer();

@@ -107,8 +107,17 @@ interface OpenRequest {
 const resourceNotFound = -32002;
 
 /** Whether the agent answered that it has no such session. */
+const internalError = -32603;
+
+/**
+ * Whether the agent no longer has the conversation asked for: "not found" by
+ * the protocol's code, or, as Gemini CLI answers once its record is gone, an
+ * internal error that says no earlier session is found.
+ */
 function lostSession(failure: unknown): boolean {
-  return failure instanceof AgentError && failure.code === resourceNotFound;
+  if (!(failure instanceof AgentError)) return false;
+  if (failure.code === resourceNotFound) return true;
+  return failure.code === internalError && /no previous sessions? (were |was )?found|session not found|no session (with|found)/i.test(failure.message);
 }
 
 /** A conversation's name from its first message: its first line, cut to 80 characters. */
