@@ -130,41 +130,58 @@ describe("what a listing may remove", () => {
 describe("forking", () => {
   const edits = [0, 1, 2, 3, 4].map((position) => ({ position, original: `m${position}`, text: `edited ${position}` }));
 
-  it("before the message at position 3: the edits at 0 to 2 only, and the branch title", async () => {
+  it.each([
+    { name: "before the message at position 3: the edits at 0 to 2 only, and the branch title", before: { messageId: "u3", position: 3 }, positions: [0, 1, 2], title: "Fix the build (branch)" },
+    { name: "a whole copy: every edit, and the copy title", before: undefined, positions: [0, 1, 2, 3, 4], title: "Fix the build (copy)" },
+  ])("$name, given with the copy", async ({ before, positions, title }) => {
     f = await handlerFixture();
     const source = { harnessId: "claude-code", id: "c1" };
     f.store.saveConversations(f.project, "claude-code", [{ id: "c1", title: "Fix the build", updatedAt: at(1) }]);
     for (const edit of edits) f.store.editMessage(source, edit);
-    const copy = await f.call("forkConversation", f.project, source, { messageId: "u3", position: 3 });
+    const copy = await (before ? f.call("forkConversation", f.project, source, before) : f.call("forkConversation", f.project, source));
     expect(copy).toBe("copy-1");
-    expect(f.store.messageEdits({ harnessId: "claude-code", id: "copy-1" }).map((edit) => edit.position)).toEqual([0, 1, 2]);
-    expect(f.harnesses[0].calls).toContainEqual(["renameConversation", f.project, "copy-1", "Fix the build (branch)"]);
-  });
-
-  it("a whole copy takes every edit and the copy title; a failed rename is ignored", async () => {
-    const names: string[] = [];
-    f = await handlerFixture({
-      harnesses: [
-        fakeHarness("claude-code", {
-          renameConversation: async (_folder, _id, title) => {
-            names.push(title);
-            throw new Error("Claude Code cannot rename conversations.");
-          },
-        }),
-      ],
-    });
-    const source = { harnessId: "claude-code", id: "c1" };
-    f.store.saveConversations(f.project, "claude-code", [{ id: "c1", title: "Fix the build", updatedAt: at(1) }]);
-    for (const edit of edits) f.store.editMessage(source, edit);
-    expect(await f.call("forkConversation", f.project, source)).toBe("copy-1");
-    expect(f.store.messageEdits({ harnessId: "claude-code", id: "copy-1" })).toHaveLength(5);
-    expect(names).toEqual(["Fix the build (copy)"]);
+    expect(f.store.messageEdits({ harnessId: "claude-code", id: "copy-1" }).map((edit) => edit.position)).toEqual(positions);
+    expect(f.harnesses[0].calls.filter(([name]) => name === "forkConversation" || name === "renameConversation")).toEqual([["forkConversation", f.project, "c1", before, title]]);
+    // Stored at once, under its title, and nothing left noted.
+    expect(((await f.call("storedConversations", f.project)) as { id: string; title: string }[]).map((entry) => [entry.id, entry.title])).toEqual([
+      ["copy-1", title],
+      ["c1", "Fix the build"],
+    ]);
+    expect(f.store.pendingBranches()).toEqual([]);
   });
 
   it("a conversation without a stored title keeps the harness's name for the copy", async () => {
     f = await handlerFixture();
     await f.call("forkConversation", f.project, { harnessId: "claude-code", id: "c9" });
-    expect(f.harnesses[0].calls.filter(([name]) => name === "renameConversation")).toEqual([]);
+    expect(f.harnesses[0].calls.filter(([name]) => name === "forkConversation")).toEqual([["forkConversation", f.project, "c9", undefined, undefined]]);
+  });
+
+  it("a copy its agent made while the fork failed is finished by the listing that follows", async () => {
+    f = await handlerFixture({
+      harnesses: [
+        fakeHarness("claude-code", {
+          // The agent holds the copy, then fails to let go of it.
+          forkConversation: async () => {
+            f.harnesses[0].listing = [...(f.harnesses[0].listing as []), { id: "copy-1", title: "Fix the build (branch)", updatedAt: at(5) }];
+            throw new Error("thread not loaded");
+          },
+          readConversation: async () => [],
+        }),
+      ],
+    });
+    const source = { harnessId: "claude-code", id: "c1" };
+    f.harnesses[0].listing = [{ id: "c1", title: "Fix the build", updatedAt: at(1) }];
+    await f.call("conversations", f.project);
+    f.store.editMessage(source, { position: 0, original: "m0", text: "edited" });
+    await expect(f.call("forkConversation", f.project, source, { messageId: "u1", position: 1 })).rejects.toThrow("thread not loaded");
+    expect(((await f.call("storedConversations", f.project)) as { id: string }[]).map((entry) => entry.id)).toEqual(["c1"]);
+    const listed = (await f.call("conversations", f.project)) as { id: string; title: string }[];
+    expect(listed.map((entry) => [entry.id, entry.title])).toEqual([
+      ["copy-1", "Fix the build (branch)"],
+      ["c1", "Fix the build"],
+    ]);
+    expect(f.store.messageEdits({ harnessId: "claude-code", id: "copy-1" })).toEqual([{ position: 0, original: "m0", text: "edited" }]);
+    expect(f.store.pendingBranches()).toEqual([]);
   });
 });
 

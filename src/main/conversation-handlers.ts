@@ -36,7 +36,7 @@ export function conversationHandlers(
   /** The stored conversations of the folder whose harness is on, each that cannot be opened now saying why. */
   const stored = (projectPath: string) =>
     withAvailability(
-      d.store.conversations(projectPath).filter((entry) => d.agents.isEnabled(entry.harnessId)),
+      d.branches.shown(projectPath, d.store.conversations(projectPath)).filter((entry) => d.agents.isEnabled(entry.harnessId)),
       (harnessId) => {
         const harness = d.agents.find(harnessId);
         return harness && { displayName: harness.displayName, where: d.agents.whereabouts(harnessId) };
@@ -50,24 +50,31 @@ export function conversationHandlers(
     storedConversations: (path) => stored(guards.project(path)),
     // Run off the main process's thread; a newer search of this window stops the older one.
     searchConversations: async (query) =>
-      (await d.store.searchElsewhere(searchCaller, query)).filter((match) => d.projects.has(match.projectPath) && d.agents.isEnabled(match.harnessId)),
+      d.branches.shownMatches(await d.store.searchElsewhere(searchCaller, query)).filter((match) => d.projects.has(match.projectPath) && d.agents.isEnabled(match.harnessId)),
     conversations: async (path) => {
       const folder = guards.project(path);
       // Each harness saves and tells the page as soon as it has listed, so a
       // fast harness does not wait for a slow one.
       const outcomes = await Promise.all(
         d.agents.listings().map(async (pending): Promise<Outcome> => {
+          const watch = d.branches.listing();
           try {
             const listing = await pending;
             if (!listing) return { kind: "unlisted" };
-            const { conversations, source, gap } = await listing.harness.listConversations(folder);
-            d.agents.noteListing(listing.harness.id, { ...(source !== undefined && { source }), ...(gap !== undefined && { gap }) });
+            const harness = listing.harness;
+            const { conversations, source, gap } = await harness.listConversations(folder);
+            d.agents.noteListing(harness.id, { ...(source !== undefined && { source }), ...(gap !== undefined && { gap }) });
             // Only an agent that could give all it holds forgets, by its listing, what the app keeps of the rest.
-            d.store.saveConversations(folder, listing.harness.id, conversations, { complete: !listing.partial && gap === undefined, ...(source !== undefined && { source }) });
+            const complete = !listing.partial && gap === undefined;
+            // A branch a crash cut short is finished or taken back before the listing is shown.
+            const settled = await d.branches.settle(harness, folder, conversations, complete);
+            d.store.saveConversations(folder, harness.id, settled, { complete, keep: watch.keep(harness.id), ...(source !== undefined && { source }) });
             d.conversationsListed(folder);
             return { kind: "listed" };
           } catch (failure) {
             return { kind: "failed", failure };
+          } finally {
+            watch.end();
           }
         }),
       );
@@ -90,22 +97,16 @@ export function conversationHandlers(
       await harness.renameConversation(folder, ref.id, title);
       d.store.rename(ref, title);
     },
-    forkConversation: async (path, conversation, before) => {
+    forkConversation: (path, conversation, before) => {
       const folder = guards.project(path);
       const { ref, harness } = guards.conversation(conversation);
-      const copyId = await harness.forkConversation(folder, ref.id, before);
-      const copy = { harnessId: ref.harnessId, id: copyId };
-      for (const edit of d.store.messageEdits(ref)) {
-        if (before === undefined || edit.position < before.position) d.store.editMessage(copy, edit);
-      }
       const title = d.store.conversations(folder).find((entry) => entry.harnessId === ref.harnessId && entry.id === ref.id)?.title;
-      if (title) {
-        const texts = d.sidebarMessages();
-        const name = before === undefined ? texts.copyTitle(title) : texts.branchTitle(title);
-        // Without the new name the copy keeps the one its harness gave it.
-        await harness.renameConversation(folder, copyId, name).catch(() => undefined);
-      }
-      return copyId;
+      const texts = d.sidebarMessages();
+      // Named with the copy itself, so that it is never listed under its source's title; without a
+      // title of its source the copy keeps the one its harness gives it. The source's display edits
+      // before the branch point are copied once the agent holds the copy.
+      const name = title ? (before === undefined ? texts.copyTitle(title) : texts.branchTitle(title)) : undefined;
+      return d.branches.fork(harness, folder, ref.id, before, name);
     },
     deleteConversation: async (path, conversation) => {
       const folder = guards.project(path);

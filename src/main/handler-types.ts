@@ -5,6 +5,7 @@ import type { Harness, ConversationRef } from "@vantrel/core";
 import type { ProjectTrust } from "./project-trust";
 import type { ConversationStore } from "@vantrel/store";
 import type { Catalog, ChannelName, Locale, NotificationRequest, PathKind, Preferences, AboutInfo, RequestArguments, RequestChannelKey } from "@vantrel/shared";
+import type { Branches } from "./branches";
 import type { DocumentExport } from "./document-export";
 import type {
   AgentRegistryService,
@@ -45,6 +46,8 @@ export interface InvokeDependencies extends WindowServices {
   projects: ProjectStoreService;
   files: ProjectFilesService;
   store: ConversationStore;
+  /** Branches and copies of conversations, whole or not at all. */
+  branches: Branches;
   models: ModelCatalogService;
   providers: ProvidersService;
   settings: SettingsService;

@@ -38,6 +38,7 @@ import type { ConversationDirectory } from "./window-conversations";
 import type { WorktreeRecord } from "./project-store";
 import type { ProjectTrust } from "./project-trust";
 import type { DraftsService } from "./drafts";
+import type { Branches } from "./branches";
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -187,6 +188,7 @@ export interface Services {
   providers: ProvidersService;
   settings: SettingsService;
   store: ConversationStore;
+  branches: Branches;
   surfaces?: SurfaceHostService;
   supervisor: Supervisor;
   errorLog: ErrorLogService;

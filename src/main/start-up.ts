@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { failureMessage, isDiskFull, Supervisor, type AgentsOutbound, type AgentsSetup, type ConversationEvent } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
 import { ConversationStore, historiesSettled, recapOf, saveSeenHistory } from "@vantrel/store";
+import { Branches } from "./branches";
 import {
   channels,
   messagesFor,
@@ -362,6 +363,7 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     providers,
     settings,
     store,
+    branches: new Branches({ store }),
     supervisor: new Supervisor({
       ...supervisorLimits(preferences),
       recap: (ref) => {

@@ -382,6 +382,7 @@ export class AppWindows {
       projects: services.projects,
       files: services.files,
       store: services.store,
+      branches: services.branches,
       models: services.models,
       providers: services.providers,
       settings: services.settings,

@@ -280,7 +280,12 @@ export interface Harness {
   listConversations(projectPath: string): Promise<ConversationListing>;
   readConversation(projectPath: string, conversationId: string): Promise<ConversationEvent[]>;
   renameConversation(projectPath: string, conversationId: string, title: string): Promise<void>;
-  forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string>;
+  /**
+   * A copy, ending just before `before` (whole without it). With `title` the
+   * copy bears that title from the moment it can be listed, so that no copy
+   * is ever listed under another name.
+   */
+  forkConversation(projectPath: string, conversationId: string, before?: MessageRef, title?: string): Promise<string>;
   deleteConversation(projectPath: string, conversationId: string): Promise<void>;
   listModels(): Promise<ModelOption[]>;
   listCommands(projectPath: string): Promise<CommandOption[]>;

@@ -8,6 +8,7 @@ import { makeClaudeStandIn, signedIn, type ClaudeStandIn, type StandInBehaviour 
 import { EventLog } from "../test-support/event-log";
 import { stored, text } from "../test-support/recordings";
 import { ScriptedSdk, type StoredConversation } from "../test-support/scripted-sdk";
+import { temporaryCopyTitle } from "./fork";
 import { claudeCodeSetupUrl, createClaudeCodeHarness, type ClaudeCodeHarnessOptions } from "./harness";
 import type { ClaudeCodeProvider } from "./providers";
 import { redactedKey } from "./secrets";
@@ -228,11 +229,37 @@ describe("copying conversations", () => {
     const { sdk, harness } = harnessWith({ conversations: [conversation] });
     const copy = await harness.forkConversation(project, "c1", { messageId: "u2", position: 1 });
     const [temporary, result] = sdk.callsOf("forkSession");
-    expect(temporary).toEqual(["c1", { dir: project, upToMessageId: "u2" }]);
+    expect(temporary).toEqual(["c1", { dir: project, upToMessageId: "u2", title: temporaryCopyTitle }]);
     expect(result).toEqual(["copy-1", { dir: project, upToMessageId: "a1", title: "Login work (fork)" }]);
     expect(sdk.callsOf("deleteSession")).toEqual([["copy-1", { dir: project }]]);
     expect([...sdk.conversations.keys()]).toEqual(["c1", copy]);
     expect(sdk.conversations.get(copy)?.messages).toEqual([u1, a1]);
+  });
+
+  it("gives a copy the title it is asked for with it, through a temporary copy too", async () => {
+    const { sdk, harness } = harnessWith({ conversations: [{ info: info("c1", 1), folded: [u1, a1, u2, a2], messages: [u1, a1, u2, a2] }] });
+    const whole = await harness.forkConversation(project, "c1", undefined, "Login work (copy)");
+    const before = await harness.forkConversation(project, "c1", { messageId: "u2", position: 1 }, "Login work (branch)");
+    expect(sdk.callsOf("forkSession").map(([, options]) => (options as { title?: string }).title)).toEqual(["Login work (copy)", "Login work (branch)"]);
+    const compacted = harnessWith({ conversations: [{ info: info("c1", 1), folded: [u1, a1, u2, a2], messages: [summary, u3] }] });
+    const past = await compacted.harness.forkConversation(project, "c1", { messageId: "u2", position: 1 }, "Login work (branch)");
+    expect(compacted.sdk.callsOf("forkSession").map(([, options]) => (options as { title?: string }).title)).toEqual([temporaryCopyTitle, "Login work (branch)"]);
+    const titles = async (made: typeof harness) => new Map((await made.listConversations(project)).conversations.map((entry) => [entry.id, entry.title]));
+    expect([(await titles(harness)).get(whole), (await titles(harness)).get(before), (await titles(compacted.harness)).get(past)]).toEqual(["Login work (copy)", "Login work (branch)", "Login work (branch)"]);
+  });
+
+  it("never lists a temporary copy a crash left behind, and removes one left long ago", async () => {
+    const now = Date.now();
+    const { sdk, harness } = harnessWith({
+      conversations: [
+        { info: info("c1", now - 1_000), messages: [u1, a1] },
+        { info: info("passing", now - 1_000, { customTitle: temporaryCopyTitle }), messages: [u1] },
+        { info: info("left", now - 11 * 60_000, { customTitle: temporaryCopyTitle }), messages: [u1] },
+      ],
+    });
+    expect((await harness.listConversations(project)).conversations.map((entry) => entry.id)).toEqual(["c1"]);
+    expect(sdk.callsOf("deleteSession")).toEqual([["left", { dir: project }]]);
+    expect([...sdk.conversations.keys()]).toEqual(["c1", "passing"]);
   });
 
   it("removes the temporary copy also when nothing comes before the message", async () => {

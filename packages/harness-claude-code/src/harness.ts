@@ -23,7 +23,7 @@ import type {
 import { weighProjectTrust } from "@vantrel/core/project-settings";
 import type { Options, SDKSessionInfo, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { findClaudeCode, notInstalledMessage, probeClaudeCode, updateClaudeCode } from "./executable";
-import { forkBefore } from "./fork";
+import { forkBefore, temporaryCopy } from "./fork";
 import { toCommandOptions, toModelOptions } from "./mappings";
 import { MessageMapper } from "./message-mapper";
 import { gatewayEnv, providerModels, type ClaudeCodeGateway, type ClaudeCodeProvider } from "./providers";
@@ -155,7 +155,13 @@ class ClaudeCodeHarness implements Harness {
   async listConversations(projectPath: string): Promise<ConversationListing> {
     // A work tree keeps conversations of its own; listing them under its
     // repository as well would show them twice.
-    const sessions = await this.#guarded(() => this.#sdk.listSessions({ dir: projectPath, includeWorktrees: false }));
+    const all = await this.#guarded(() => this.#sdk.listSessions({ dir: projectPath, includeWorktrees: false }));
+    const now = Date.now();
+    const sessions = all.filter((session) => temporaryCopy(session, now) === undefined);
+    for (const left of all.filter((session) => temporaryCopy(session, now) === "left")) {
+      // Whatever cannot be removed now is tried again at the next listing.
+      await this.#sdk.deleteSession(left.sessionId, { dir: projectPath }).catch(() => undefined);
+    }
     const source = this.#configFolder();
     // Claude Code makes its settings folder again at any start, but its conversations' folder only with a conversation:
     // without that folder, the conversations are away, not gone.
@@ -178,11 +184,11 @@ class ClaudeCodeHarness implements Harness {
     await this.#guarded(() => this.#sdk.renameSession(conversationId, title, { dir: projectPath }));
   }
 
-  async forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string> {
+  async forkConversation(projectPath: string, conversationId: string, before?: MessageRef, title?: string): Promise<string> {
     return this.#guarded(async () =>
       before
-        ? forkBefore(this.#sdk, projectPath, conversationId, before)
-        : (await this.#sdk.forkSession(conversationId, { dir: projectPath })).sessionId,
+        ? forkBefore(this.#sdk, projectPath, conversationId, before, title)
+        : (await this.#sdk.forkSession(conversationId, { dir: projectPath, ...(title !== undefined && { title }) })).sessionId,
     );
   }
 

@@ -471,6 +471,17 @@ describe("copies and codex-forks.json", () => {
     expect(codex.received("thread/fork")).toEqual([]);
   });
 
+  it.each([
+    { name: "names a copy given a title before it records it", failures: {} as Record<string, string>, title: "Refactor the parser (branch)" },
+    { name: "keeps Codex's name for a copy whose title Codex refuses", failures: { "thread/name/set": "name refused" }, title: "Refactor the parser" },
+  ])("$name", async ({ failures, title }) => {
+    const { codex, folder, make } = setup({ failures });
+    const copy = await make().forkConversation("/a", "src", { messageId: "u2", position: 1 }, "Refactor the parser (branch)");
+    expect(codex.received().map((message) => message.method).filter((method) => method?.startsWith("thread/") && method !== "thread/turns/list")).toEqual(["thread/fork", "thread/name/set", "thread/unsubscribe"]);
+    expect(readFile(folder).forks.map((entry) => entry.thread.name)).toEqual([failures["thread/name/set"] ? null : title]);
+    expect(((await make().listConversations("/a")).conversations).find((entry) => entry.id === copy)?.title).toBe(title);
+  });
+
   it("shows a renamed copy under its new title before Codex lists it", async () => {
     const { folder, make } = setup();
     const made = make();

@@ -141,7 +141,7 @@ class CodexHarness implements Harness {
     await this.#saveForks();
   }
 
-  async forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string> {
+  async forkConversation(projectPath: string, conversationId: string, before?: MessageRef, title?: string): Promise<string> {
     let lastTurnId: string | undefined;
     if (before) {
       const turns = await storedTurns(this.#server, conversationId);
@@ -158,6 +158,12 @@ class CodexHarness implements Harness {
     });
     const thread = isRecord(result) ? result.thread : undefined;
     if (!isForkThread(thread)) throw new Error("Codex did not name the copy it made.");
+    if (title !== undefined) {
+      // Named before it is recorded, so it is never listed under another name.
+      // Should Codex refuse the name, the copy keeps the one Codex gave it.
+      const named = await this.#server.request("thread/name/set", { threadId: thread.id, name: title }).then(() => true, () => false);
+      if (named) thread.name = title;
+    }
     const forks = await this.#forks.get();
     const entry: UnlistedFork = { projectPath, sourceId: conversationId, thread, codexHome: this.#home() };
     forks.set(thread.id, entry);

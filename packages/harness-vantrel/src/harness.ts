@@ -93,8 +93,8 @@ export class VantrelAgentHarness implements Harness {
     return this.#store.rename(projectPath, conversationId, title);
   }
 
-  forkConversation(projectPath: string, conversationId: string, before?: MessageRef): Promise<string> {
-    return this.#store.fork(projectPath, conversationId, before);
+  forkConversation(projectPath: string, conversationId: string, before?: MessageRef, title?: string): Promise<string> {
+    return this.#store.fork(projectPath, conversationId, before, title);
   }
 
   deleteConversation(projectPath: string, conversationId: string): Promise<void> {

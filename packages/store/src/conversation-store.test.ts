@@ -433,6 +433,38 @@ describe("forgetting", () => {
   });
 });
 
+describe("branches being made", () => {
+  const branch = { id: "b1", harnessId: "codex", sourceId: "x", projectPath: "/a", before: { messageId: "u2", position: 2 }, title: "Conversation x (branch)", known: ["x"], startedAt: "2024-01-02T00:00:00.000Z" };
+  beforeEach(() => {
+    store.saveConversations("/a", "codex", [{ ...summary("x", "2024-01-01T00:00:00Z"), gitBranch: "main" }], { source: "/home/ada/.codex" });
+    for (const position of [0, 1, 2, 3]) store.editMessage(ref("x"), { position, original: `m${position}`, text: `edited ${position}` });
+  });
+
+  it("are noted, then finished in one step: the edits before the branch point, the copy stored, nothing left noted", () => {
+    store.beginBranch(branch);
+    store.beginBranch({ ...branch, id: "b2", projectPath: "/b", before: undefined, title: undefined, known: [] });
+    expect(store.pendingBranches("/a")).toEqual([branch]);
+    expect(store.pendingBranches().map((pending) => pending.id)).toEqual(["b1", "b2"]);
+    store.finishBranch("b1", "copy", { title: "Conversation x (branch)", updatedAt: "2024-01-02T00:00:01Z" });
+    expect(store.messageEdits(ref("copy")).map((edit) => edit.position)).toEqual([0, 1]);
+    expect(store.conversations("/a").find((c) => c.id === "copy")).toEqual({ harnessId: "codex", id: "copy", title: "Conversation x (branch)", updatedAt: "2024-01-02T00:00:01Z", gitBranch: "main", source: "/home/ada/.codex" });
+    expect(store.pendingBranches("/a")).toEqual([]);
+    // A branch no longer noted is left as it is.
+    store.finishBranch("b1", "other", { title: "Other", updatedAt: "2024-01-02T00:00:02Z" });
+    expect(store.conversations("/a").map((c) => c.id)).not.toContain("other");
+    store.removeProject("/b");
+    expect(store.pendingBranches()).toEqual([]);
+  });
+
+  it("a finish that fails half-way leaves the branch noted and the copy without edits", () => {
+    store.beginBranch(branch);
+    failWhen("BEFORE INSERT ON conversations WHEN NEW.id = 'copy'");
+    expect(() => store.finishBranch("b1", "copy", { title: "Conversation x (branch)", updatedAt: "2024-01-02T00:00:01Z" })).toThrow("injected failure");
+    expect(store.messageEdits(ref("copy"))).toEqual([]);
+    expect(store.pendingBranches("/a")).toEqual([branch]);
+  });
+});
+
 describe("file renames", () => {
   it("follows a file to its newest name and stops redirecting a name it came back to", () => {
     expect(store.currentPath("/p/a")).toBe("/p/a");

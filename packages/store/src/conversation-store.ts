@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import Sqlite from "better-sqlite3";
 import type { Database, Statement } from "better-sqlite3";
-import type { ConversationEvent, ConversationRef, ConversationSummary } from "@vantrel/core";
+import type { ConversationEvent, ConversationRef, ConversationSummary, MessageRef } from "@vantrel/core";
 import type { ConversationMatch, MessageEdit, Reactions, StoredConversation } from "./records";
 import { conversationMigrations, migrate } from "./schema";
 import { ConversationSearch, SearchStopped } from "./conversation-search";
@@ -31,11 +31,54 @@ export interface SaveListingOptions {
    */
   complete?: boolean;
   /**
+   * Conversations of that harness the listing cannot have known of (branches
+   * the app made after the listing began): a complete listing keeps them.
+   */
+  keep?: ReadonlySet<string>;
+  /**
    * Where the agent keeps the listed conversations (its settings folder):
    * recorded with each of them, and a complete listing forgets only those
    * kept there, never those the agent kept elsewhere.
    */
   source?: string;
+}
+
+/**
+ * A branch the app has begun and not yet finished: noted before the agent
+ * copies the conversation, and gone once the copy is whole (its display edits
+ * copied, saved as a conversation) or taken back.
+ */
+export interface PendingBranch {
+  id: string;
+  harnessId: string;
+  /** The conversation it is copied from. */
+  sourceId: string;
+  projectPath: string;
+  /** The message the copy ends before; absent for a copy of the whole conversation. */
+  before?: MessageRef;
+  /** The title the copy is given with it; absent when the source had none. */
+  title?: string;
+  /** The ids of that agent's conversations in the folder when the branch began: none of them is the copy. */
+  known: string[];
+  startedAt: string;
+}
+
+interface PendingBranchRow {
+  id: string;
+  harness_id: string;
+  source_id: string;
+  project_path: string;
+  before: string | null;
+  title: string | null;
+  known: string;
+  started_at: string;
+}
+
+function pendingBranch(row: PendingBranchRow): PendingBranch {
+  const branch: PendingBranch = { id: row.id, harnessId: row.harness_id, sourceId: row.source_id, projectPath: row.project_path, known: JSON.parse(row.known) as string[], startedAt: row.started_at };
+  if (row.before !== null) branch.before = JSON.parse(row.before) as MessageRef;
+  if (row.title !== null) branch.title = row.title;
+  return branch;
 }
 
 function digestOf(lines: string[]): string {
@@ -194,7 +237,7 @@ export class ConversationStore {
         const listed = new Set(summaries.map((summary) => summary.id));
         // A conversation of no known source (kept before sources were, or named ahead by the app) is the listing's to judge.
         const stored = this.#statements.idsOfHarnessInSource.all(projectPath, harnessId, source) as string[];
-        for (const id of stored) if (!listed.has(id) && !this.keptOnlyByApp({ harnessId, id })) this.#forget({ harnessId, id });
+        for (const id of stored) if (!listed.has(id) && !options.keep?.has(id) && !this.keptOnlyByApp({ harnessId, id })) this.#forget({ harnessId, id });
       }
       for (const summary of summaries) {
         this.#statements.upsertConversation.run({
@@ -395,6 +438,63 @@ export class ConversationStore {
     this.#statements.rename.run(title, ref.harnessId, ref.id);
   }
 
+  /** Notes a branch before its agent is asked to copy the conversation. */
+  beginBranch(branch: PendingBranch): void {
+    this.#statements.beginBranch.run({
+      id: branch.id,
+      harness_id: branch.harnessId,
+      source_id: branch.sourceId,
+      project_path: branch.projectPath,
+      before: branch.before === undefined ? null : JSON.stringify({ messageId: branch.before.messageId, position: branch.before.position }),
+      title: branch.title ?? null,
+      known: JSON.stringify(branch.known),
+      started_at: branch.startedAt,
+    });
+  }
+
+  /** The branches begun and not finished, of one folder or of all, oldest first. */
+  pendingBranches(projectPath?: string): PendingBranch[] {
+    const rows = (projectPath === undefined ? this.#statements.allPendingBranches.all() : this.#statements.pendingBranchesIn.all(projectPath)) as PendingBranchRow[];
+    return rows.map(pendingBranch);
+  }
+
+  /**
+   * Finishes a branch in one transaction, once its agent holds the copy
+   * `copyId`: the source's display edits of the messages before the branch
+   * point (all of them for a whole copy) become the copy's, the copy is
+   * stored as a conversation of the folder with `summary` when given (unless
+   * a listing stored it already), and the branch is no longer pending. A branch
+   * no longer pending (finished or taken back meanwhile) is left as it is.
+   */
+  finishBranch(id: string, copyId: string, summary?: Omit<ConversationSummary, "id">): void {
+    this.#db.transaction(() => {
+      const row = this.#statements.pendingBranch.get(id) as PendingBranchRow | undefined;
+      if (!row) return;
+      const branch = pendingBranch(row);
+      const copy = { harnessId: branch.harnessId, id: copyId };
+      for (const edit of this.messageEdits({ harnessId: branch.harnessId, id: branch.sourceId })) {
+        if (branch.before === undefined || edit.position < branch.before.position) this.editMessage(copy, edit);
+      }
+      const source = this.#statements.conversation.get(branch.harnessId, branch.sourceId) as ConversationRow | undefined;
+      if (summary) this.#statements.insertConversation.run({
+        harness_id: branch.harnessId,
+        id: copyId,
+        project_path: branch.projectPath,
+        title: summary.title,
+        updated_at: summary.updatedAt,
+        created_at: summary.createdAt ?? null,
+        git_branch: summary.gitBranch ?? source?.git_branch ?? null,
+        source: source?.source ?? null,
+      });
+      this.#statements.dropBranch.run(id);
+    })();
+  }
+
+  /** Forgets a pending branch whose copy is gone or was never made. */
+  dropBranch(id: string): void {
+    this.#statements.dropBranch.run(id);
+  }
+
   /** Forgets the conversation with its history, cost, reactions and display edits. */
   remove(ref: ConversationRef): void {
     this.#db.transaction(() => this.#forget(ref))();
@@ -405,6 +505,7 @@ export class ConversationStore {
     this.#db.transaction(() => {
       const refs = this.#statements.refsInProject.all(projectPath) as { harness_id: string; id: string }[];
       for (const row of refs) this.#forget({ harnessId: row.harness_id, id: row.id });
+      this.#statements.dropBranchesIn.run(projectPath);
     })();
   }
 
@@ -486,6 +587,21 @@ function prepare(db: Database) {
          unreadable = excluded.unreadable`,
     ),
     rename: db.prepare("UPDATE conversations SET title = ? WHERE harness_id = ? AND id = ?"),
+    conversation: db.prepare(`SELECT ${conversationColumns} FROM conversations WHERE harness_id = ? AND id = ?`),
+    insertConversation: db.prepare(
+      `INSERT INTO conversations (harness_id, id, project_path, title, updated_at, created_at, git_branch, source)
+       VALUES (:harness_id, :id, :project_path, :title, :updated_at, :created_at, :git_branch, :source)
+       ON CONFLICT (harness_id, id) DO NOTHING`,
+    ),
+    beginBranch: db.prepare(
+      `INSERT INTO pending_branches (id, harness_id, source_id, project_path, before, title, known, started_at)
+       VALUES (:id, :harness_id, :source_id, :project_path, :before, :title, :known, :started_at)`,
+    ),
+    pendingBranch: db.prepare("SELECT * FROM pending_branches WHERE id = ?"),
+    pendingBranchesIn: db.prepare("SELECT * FROM pending_branches WHERE project_path = ? ORDER BY started_at, rowid"),
+    allPendingBranches: db.prepare("SELECT * FROM pending_branches ORDER BY started_at, rowid"),
+    dropBranch: db.prepare("DELETE FROM pending_branches WHERE id = ?"),
+    dropBranchesIn: db.prepare("DELETE FROM pending_branches WHERE project_path = ?"),
     // In this order: the conversation first, then everything kept about it.
     forget: [
       forgetFrom("conversations", "id"),

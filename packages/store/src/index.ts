@@ -5,7 +5,7 @@ export type { LedgerEntry as StoredEntry, LedgerEvent, LedgerStatus, LedgerSumma
 export { fold, passage, passageBefore, passageLength } from "./search";
 export { ConversationStore, defaultSearchLimit } from "./conversation-store";
 export { byDate } from "./rows";
-export type { SaveListingOptions, StoreOptions } from "./conversation-store";
+export type { PendingBranch, SaveListingOptions, StoreOptions } from "./conversation-store";
 export { SearchStopped } from "./conversation-search";
 export { reconcile } from "./reconcile";
 export { historiesSettled, saveSeenHistory, syncConversation, syncConversations, turnFailures, withTurnFailures, type SeenHistory, type TurnFailure } from "./sync";

@@ -42,7 +42,7 @@ describe("opening the conversation store", () => {
         .prepare("SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_index%' ORDER BY name")
         .all();
       expect(tables).toEqual(
-        ["conversations", "costs", "events", "file_renames", "histories", "message_edits", "reactions", "run_conversations"].map((name) => ({ name, strict: 1 })),
+        ["conversations", "costs", "events", "file_renames", "histories", "message_edits", "pending_branches", "reactions", "run_conversations"].map((name) => ({ name, strict: 1 })),
       );
       const index = db.prepare("SELECT name FROM pragma_index_info('conversations_by_project') ORDER BY seqno").pluck().all();
       expect(index).toEqual(["project_path", "updated_at"]);

@@ -67,6 +67,20 @@ export const conversationMigrations: readonly string[] = [
   // the person may point elsewhere), and why the agent's record of it could not be read, as JSON.
   `ALTER TABLE conversations ADD COLUMN source TEXT;
    ALTER TABLE conversations ADD COLUMN unreadable TEXT;`,
+  // A branch being made: noted before the agent copies the conversation, gone
+  // once the app has done its part, so that one a crash cut short is finished
+  // or taken back later rather than listed half made. `known` holds the ids of
+  // the agent's conversations in the folder when it began, as JSON.
+  `CREATE TABLE pending_branches (
+     id TEXT PRIMARY KEY,
+     harness_id TEXT NOT NULL,
+     source_id TEXT NOT NULL,
+     project_path TEXT NOT NULL,
+     before TEXT,
+     title TEXT,
+     known TEXT NOT NULL,
+     started_at TEXT NOT NULL
+   ) STRICT;`,
 ];
 
 /** The run ledger's schema (`runs.db`), one script per version as above. */

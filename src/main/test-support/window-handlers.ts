@@ -33,6 +33,7 @@ import { projectFilesService, type AgentRegistryService, type HarnessListing, ty
 import { SettingsStore } from "../settings-store";
 import { createFakeShell } from "../shell";
 import { WindowConversations } from "../window-conversations";
+import { Branches } from "../branches";
 
 export const en = messagesFor("en");
 
@@ -316,6 +317,7 @@ export async function handlerFixture(options: { harnesses?: FakeHarness[]; confi
     projects,
     files: projectFilesService(files),
     store,
+    branches: new Branches({ store }),
     models: { list: async () => [], forget: () => {} },
     providers,
     settings,

@@ -132,6 +132,9 @@ describe("titles, edits and forks", () => {
     const whole = await store.read(project, await store.fork(project, id));
     expect(whole.filter((record) => record.type === "title")).toEqual([{ type: "title", title: "Named" }]);
     expect(whole.at(-1)).toEqual({ type: "title", title: "Named" });
+    // A title given with the fork is the copy's one title, in its file from the start.
+    const named = await store.read(project, await store.fork(project, id, { messageId: "m2", position: 1 }, "Named (branch)"));
+    expect(named.filter((record) => record.type === "title")).toEqual([{ type: "title", title: "Named (branch)" }]);
   });
 });
 

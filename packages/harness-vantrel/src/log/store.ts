@@ -301,13 +301,15 @@ export class AgentLogStore {
     });
   }
 
-  async fork(projectPath: string, id: string, before?: MessageRef): Promise<string> {
+  /** A copy of the log, ending before `before` when given, titled `title` or else as the source is. */
+  async fork(projectPath: string, id: string, before?: MessageRef, named?: string): Promise<string> {
     const records = await this.read(projectPath, id);
     const created = records[0];
     if (created?.type !== "created") throw new Error(noBeginning);
     const kept = before ? recordsBefore(records, before) : records.slice(1);
     const copy = randomUUID();
-    const title = foldLog(records).title;
+    // Written with the copy, in the same file, so that the copy is never listed under another title.
+    const title = named ?? foldLog(records).title;
     let lines: AgentLogRecord[] = [
       { type: "created", id: copy, projectPath: created.projectPath, createdAt: new Date().toISOString(), forkedFrom: id },
       ...kept
