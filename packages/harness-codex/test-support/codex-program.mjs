@@ -322,10 +322,14 @@ function serve(folder, scenario, log) {
     if (!initialized && message.method !== "initialize") return refuse("Not initialized");
     const failure = scenario.failures?.[message.method];
     if (failure !== undefined) return refuse(failure);
+    // A held request is never answered: before doing its work, or after it (as a Codex killed meanwhile).
+    const held = scenario.holds?.[message.method];
+    if (held === "before") return;
     const handler = methods[message.method];
     if (!handler) return refuse(`unknown method ${message.method}`);
     try {
       const result = handler(message.params ?? {}, respond);
+      if (held === "after") return;
       if (result !== undefined) respond(result);
     } catch (error) {
       refuse(error instanceof Error ? error.message : String(error));

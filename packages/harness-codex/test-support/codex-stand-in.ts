@@ -60,6 +60,8 @@ export interface StandInScenario {
   turns?: Record<string, TurnStep[]>;
   /** Methods the server refuses, with the message it refuses them with. */
   failures?: Record<string, string>;
+  /** Methods the server never answers, doing their work first ("after") or not ("before"). */
+  holds?: Record<string, "before" | "after">;
   textRequestIds?: boolean;
   /** The app server says it could not read the configuration, with these details. */
   configWarning?: string;
