@@ -192,11 +192,14 @@ test.describe("the conversation column", () => {
     await plan.getByRole("button", { name: "Carry out, asking first" }).click();
     await expect(page.getByText(/^plan: /)).toBeVisible({ timeout: 15_000 });
 
-    // A message the main process refuses comes back to the field.
+    // A message longer than one message can hold is refused before it leaves the window, and stays in the field.
     const long = "x".repeat(1_000_001);
     await field.fill(long);
     await field.press("Enter");
-    await expect(page.getByRole("alert")).toHaveText("text must be at most 1,000,000 characters long.", { timeout: 15_000 });
+    await expect(page.getByRole("alert")).toHaveText(
+      "This message is 1,000,001 characters long, more than the 1,000,000 one message can hold, so it was not sent. Shorten it, or save the text as a file in the project and attach that file.",
+      { timeout: 15_000 },
+    );
     await expect.poll(() => field.inputValue().then((value) => value.length)).toBe(long.length);
     expect(await app.quit()).toBe(0);
   });
