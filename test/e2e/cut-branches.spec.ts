@@ -144,29 +144,38 @@ async function branchFromSecondAnswer(page: Page, title: string): Promise<void> 
   await answer.getByRole("button", { name: "Branch from here" }).click();
 }
 
+/** What a whole copy holds: its title's ending, the turns of the source it keeps, and the display edits it takes. */
+interface Whole {
+  ending: string;
+  turns: number;
+  edits: unknown[];
+}
+const branchOfTwo = (edits: unknown[]): Whole => ({ ending: "(branch)", turns: 2, edits });
+
 /**
  * After the restart: the branch listed whole, or not listed; the source as it
  * was. Answers which it was.
  */
-async function listedWholeOrNotAtAll(page: Page, source: Listed, before: Event[], edits: unknown[]): Promise<"whole" | "none"> {
+async function listedWholeOrNotAtAll(page: Page, source: Listed, before: Event[], whole: Whole): Promise<"whole" | "none"> {
+  const title = `${source.title} ${whole.ending}`;
   const listed = await api(page).call<Listed[]>("conversations", project);
   const others = listed.filter((entry) => entry.id !== source.id);
   expect(listed.find((entry) => entry.id === source.id)?.title).toBe(source.title);
   expect(await api(page).call<Event[]>("readConversation", project, { harnessId: source.harnessId, id: source.id })).toEqual(before);
   if (others.length === 0) {
-    await expect(page.getByText(`${source.title} (branch)`)).toHaveCount(0);
+    await expect(page.getByText(title)).toHaveCount(0);
     return "none";
   }
-  expect(others).toEqual([expect.objectContaining({ harnessId: source.harnessId, title: `${source.title} (branch)` })]);
+  expect(others).toEqual([expect.objectContaining({ harnessId: source.harnessId, title })]);
   const branch = others[0]!;
   const events = await api(page).call<Event[]>("readConversation", project, { harnessId: branch.harnessId, id: branch.id });
-  expect(measure(events)).toEqual({ messages: messages.slice(0, 2), answers: answers.slice(0, 2) });
-  expect(await api(page).call("messageEdits", { harnessId: branch.harnessId, id: branch.id })).toEqual(edits);
+  expect(measure(events)).toEqual({ messages: messages.slice(0, whole.turns), answers: answers.slice(0, whole.turns) });
+  expect(await api(page).call("messageEdits", { harnessId: branch.harnessId, id: branch.id })).toEqual(whole.edits);
   // Opened, it shows them, with the source's display edits before the branch point.
-  await page.getByText(`${source.title} (branch)`).first().click({ timeout: 15_000 });
-  await expect(page.locator('[data-item="text"]')).toHaveText(answers.slice(0, 2), { timeout: 15_000 });
-  await expect(page.locator('[data-item="user"]')).toHaveCount(2);
-  for (const edit of edits as { position: number; text: string }[]) await expect(page.locator('[data-item="user"]').nth(edit.position)).toContainText(edit.text);
+  await page.getByText(title).first().click({ timeout: 15_000 });
+  await expect(page.locator('[data-item="text"]')).toHaveText(answers.slice(0, whole.turns), { timeout: 15_000 });
+  await expect(page.locator('[data-item="user"]')).toHaveCount(whole.turns);
+  for (const edit of whole.edits as { position: number; text: string }[]) await expect(page.locator('[data-item="user"]').nth(edit.position)).toContainText(edit.text);
   return "whole";
 }
 
@@ -244,14 +253,14 @@ test.describe("with the built-in agent", () => {
         if (how === "agents") {
           // The app goes on: the listing after the failed branch settles it.
           await killAgents(agents);
-          test.info().annotations.push({ type: "outcome", description: await listedWholeOrNotAtAll(page, source, before, []) });
+          test.info().annotations.push({ type: "outcome", description: await listedWholeOrNotAtAll(page, source, before, branchOfTwo([])) });
           expect(readFileSync(join(logFolder(first), log)).equals(sourceLog)).toBe(true);
         }
         await kill(first);
 
         const again = await startApp({ folder });
         const later = await again.window();
-        test.info().annotations.push({ type: "outcome", description: await listedWholeOrNotAtAll(later, source, before, []) });
+        test.info().annotations.push({ type: "outcome", description: await listedWholeOrNotAtAll(later, source, before, branchOfTwo([])) });
         expect(readFileSync(join(logFolder(again), log)).equals(sourceLog)).toBe(true);
         await screenshots(later, `branch-killed-vantrel-${how}-${points.indexOf(point) + 1}`);
         expect(await again.quit()).toBe(0);
@@ -313,7 +322,7 @@ test.describe("with Codex", () => {
         mended();
         // The app goes on (its Codex ends with the agents process): the listing after the failed branch settles it.
         await killAgents(agentsOf(first));
-        expect(await listedWholeOrNotAtAll(page, source, before, edits.slice(0, 1))).toBe(point.outcome);
+        expect(await listedWholeOrNotAtAll(page, source, before, branchOfTwo(edits.slice(0, 1)))).toBe(point.outcome);
         await kill(first);
       } else {
         await kill(first);
@@ -322,9 +331,58 @@ test.describe("with Codex", () => {
 
       const again = await startApp({ folder, env });
       const later = await again.window();
-      expect(await listedWholeOrNotAtAll(later, source, before, edits.slice(0, 1))).toBe(point.outcome);
+      expect(await listedWholeOrNotAtAll(later, source, before, branchOfTwo(edits.slice(0, 1)))).toBe(point.outcome);
       expect(await api(later).call("messageEdits", { harnessId: "codex", id: "src" })).toEqual(edits);
       await screenshots(later, `branch-killed-codex-${how}-${points.indexOf(point) + 1}`);
+      expect(await again.quit()).toBe(0);
+    });
+  }
+
+  // The other ways a person makes a copy ("Branch from here" is the one above) go through the same guard:
+  // each, cut once Codex has recorded the copy and before the app has done its part, is whole after a restart.
+  const paths: { name: string; make: (page: Page) => Promise<void>; whole: Whole }[] = [
+    {
+      name: "Send in a branch",
+      make: async (page) => {
+        await page.getByText(source.title, { exact: true }).first().click({ timeout: 20_000 });
+        const third = page.locator('[data-item="user"]').nth(2);
+        await expect(third).toContainText(edits[1]!.text, { timeout: 15_000 });
+        await third.hover();
+        await third.getByRole("button", { name: "Edit message" }).click();
+        await page.getByRole("textbox", { name: "Edited message" }).fill("What of the old rows, once moved?");
+        await page.getByRole("button", { name: "Send in a branch" }).click();
+      },
+      whole: branchOfTwo(edits.slice(0, 1)),
+    },
+    {
+      name: "Duplicate",
+      make: async (page) => {
+        await page.getByRole("button", { name: `${source.title} actions` }).click({ timeout: 20_000 });
+        await page.getByRole("menuitem", { name: "Duplicate" }).click();
+      },
+      whole: { ending: "(copy)", turns: 3, edits },
+    },
+  ];
+  for (const path of paths) {
+    test(`a copy made by ${path.name}, killed before the app has done its part, is whole after a restart`, async ({ startApp }) => {
+      codex = makeCodexStandIn({ ...scenario, threads: scenario.threads!.map((thread) => ({ ...thread, cwd: project })), holds: { "thread/unsubscribe": "before" } });
+      const env = { PATH: `${fixturesBin}:${codex.folder}:${process.env.PATH ?? ""}` };
+      mkdirSync(join(folder, "home", ".codex", "sessions"), { recursive: true });
+      const first = await startApp({ folder, projects: { projects: [project] }, env });
+      const page = await first.window();
+      await expect.poll(async () => (await api(page).call<Listed[]>("conversations", project)).map((entry) => entry.id), { timeout: 20_000 }).toEqual(["src"]);
+      for (const edit of edits) await api(page).call("editMessage", { harnessId: "codex", id: "src" }, edit);
+      const before = await api(page).call<Event[]>("readConversation", project, { harnessId: "codex", id: "src" });
+      await path.make(page);
+      await reached(() => codex.received("thread/unsubscribe").length > 0 && recorded(first), () => false);
+      await kill(first);
+
+      codex.script({ ...scenario, threads: scenario.threads!.map((thread) => ({ ...thread, cwd: project })) });
+      const again = await startApp({ folder, env });
+      const later = await again.window();
+      expect(await listedWholeOrNotAtAll(later, source, before, path.whole)).toBe("whole");
+      // The edited message of "Send in a branch" was never sent: the app ended before the copy was there to send it in.
+      expect(codex.received("turn/start")).toEqual([]);
       expect(await again.quit()).toBe(0);
     });
   }
