@@ -1,7 +1,9 @@
 // Workflow steps driven by the real agent programs of the tests, each on a
 // loopback model: Claude Code runs the command a step's grant allows in its
-// own sandbox, which holds the project alone; Codex, which would run an
-// allowed command outside its sandbox, has the run ask a person first.
+// own sandbox, which holds the project alone, and what that sandbox leaves in
+// the project is not committed as the agent's change; Codex, which would run
+// an allowed command outside its sandbox, has the run ask a person first.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +132,67 @@ test.describe("a step driven by a real agent", () => {
     const told = claudeResults();
     expect(told.length).toBeGreaterThan(0);
     expect(told.filter((output) => output.includes(secret) || output.includes(homeSecret))).toEqual([]);
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("Claude Code implementing before a commit: the question and the commit hold the agent's file, not what Claude Code's sandbox keeps in the project", async ({ startApp }) => {
+    test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: project, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: base } }).replace(/\s+$/, "");
+    git("init", "-q", "-b", "main");
+    git("config", "user.name", "Ana Dev");
+    git("config", "user.email", "ana@example.com");
+    writeFileSync(join(project, "README.md"), "# Greeter\n");
+    git("add", "README.md");
+    git("commit", "-q", "-m", "Start");
+    const staging = join(project, ".claude", ".cc-writes");
+    const leftover = join(staging, "settings.local.json.tmp.4242.a1b2c3d4e5f6");
+    let stagingMade = false;
+    server.respond((request) => {
+      const all = JSON.stringify((request.body as { messages?: unknown }).messages ?? []);
+      if (!request.path.startsWith("/v1/messages") || !all.includes("GREET")) return claudeAnswers(request);
+      const results = all.split('"tool_result"').length - 1;
+      if (results === 0) return anthropic(request, { type: "tool_use", id: `toolu_${messages + 1}`, name: "Write", input: { file_path: join(project, "greeting.txt"), content: "hello, Ana\n" } }, "tool_use");
+      // Its first command starts Claude Code's sandbox, which makes its staging folder in the project.
+      if (results === 1) return anthropic(request, { type: "tool_use", id: `toolu_${messages + 1}`, name: "Bash", input: { command: "cat greeting.txt", description: "Check" } }, "tool_use");
+      // What one of Claude Code's own settings writes leaves there when it stops midway.
+      stagingMade ||= existsSync(staging);
+      if (stagingMade && !existsSync(leftover)) writeFileSync(leftover, "{}\n");
+      return anthropic(request, { type: "text", text: "Wrote greeting.txt." }, "end_turn");
+    });
+    const implement = { type: "vantrel/agent", label: "Implement", config: { prompt: "GREET: write greeting.txt.", harness: "claude-code" }, capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true } };
+    const workflow = {
+      $schema: "vantrel.workflow/1",
+      name: "Clean",
+      requires: { vantrel: "^1.1.0" },
+      nodes: {
+        baseline: { type: "vantrel/baseline", label: "Note your changes", capabilities: { command: ["git"] } },
+        implement,
+        commit: { type: "vantrel/commit", label: "Ask, then commit", inputs: { message: { $literal: "Greet Ana" } }, capabilities: { command: ["git"] } },
+      },
+      edges: {
+        noted: { kind: "control", from: { node: "baseline", port: "baseline" }, to: { node: "implement" } },
+        done: { from: { node: "implement", port: "result" }, to: { node: "commit", port: "delivery" } },
+        kept: { from: { node: "baseline", port: "baseline" }, to: { node: "commit", port: "baseline" } },
+      },
+    };
+    writeFileSync(join(project, ".vantrel", "workflows", "clean.json"), `${JSON.stringify(workflow, null, 2)}\n`);
+    // The person's configuration lives outside the home's .config, where the step's git, which is given the home alone, does not look.
+    const xdg = join(base, "xdg");
+    const app = await startApp({
+      settings: { agents: { "claude-code": true, codex: false, vantrel: false }, agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+      projects: { projects: [project] },
+      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", XDG_CONFIG_HOME: xdg },
+    });
+    const page = await runClean(app);
+    const asks = page.getByRole("region", { name: "The run asks" });
+    await expect(asks.getByRole("list", { name: "The commit will hold this file:" }).getByRole("listitem")).toHaveText(["greeting.txt (new)"], { timeout: 90_000 });
+    expect(stagingMade).toBe(true);
+    // Claude Code told git to ignore its folder where this person's git settings are.
+    expect(readFileSync(join(xdg, "git", "ignore"), "utf8")).toContain("**/.claude/.cc-writes/");
+    await asks.getByRole("button", { name: "Commit", exact: true }).click();
+    await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Clean Completed/ })).toBeVisible({ timeout: 30_000 });
+    expect(git("show", "--name-only", "--format=", "HEAD")).toBe("greeting.txt");
+    expect(git("status", "--porcelain", "--untracked-files=all").split("\n").sort()).toEqual(["?? .claude/.cc-writes/settings.local.json.tmp.4242.a1b2c3d4e5f6", "?? .vantrel/workflows/clean.json"]);
     expect(await app.quit()).toBe(0);
   });
 

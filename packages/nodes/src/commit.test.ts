@@ -116,6 +116,24 @@ describe("the baseline and the commit", () => {
     expect(repo.status()).toEqual([" M other/x.js"]);
   });
 
+  it("leave Claude Code's own staging copies out, at any depth, and commit what the run changed beside them in .claude", async () => {
+    const repo = Repo.committed({ "a.txt": "a\n", ".claude/settings.json": "{}\n" });
+    const baseline = await baselineOf(repo.root, repo.home);
+    // What a settings write of Claude Code that stopped midway leaves, where git was never told to ignore it.
+    write(repo.root, {
+      ".claude/.cc-writes/settings.local.json.tmp.4242.a1b2c3d4e5f6": "{}\n",
+      "app/.claude/.cc-writes/.mcp.json.tmp.4242.0f0e0d0c0b0a": "{}\n",
+      ".claude/settings.json": '{ "model": "x" }\n',
+      ".claude/.cc-writes-notes.md": "a file of the agent's own\n",
+      "a.txt": "by the run\n",
+    });
+    const paused = await commitStep(repo.root, repo.home, baseline);
+    expect(pauseOf(paused).question).toContain("The commit will hold these 3 files:\n- .claude/.cc-writes-notes.md (new)\n- .claude/settings.json\n- a.txt\n");
+    await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"));
+    expect(repo.git("show", "--name-only", "--format=", "HEAD").split("\n").sort()).toEqual([".claude/.cc-writes-notes.md", ".claude/settings.json", "a.txt"]);
+    expect(repo.status()).toEqual(["?? .claude/.cc-writes/settings.local.json.tmp.4242.a1b2c3d4e5f6", "?? app/.claude/.cc-writes/.mcp.json.tmp.4242.0f0e0d0c0b0a"]);
+  });
+
   it("ask again when a listed file changed while the run waited, and never add a file that appeared meanwhile", async () => {
     const repo = Repo.committed({ "a.txt": "a\n" });
     const baseline = await baselineOf(repo.root, repo.home);

@@ -13,6 +13,17 @@ import { asText } from "./template";
 
 /** The app's own folder, never noted nor committed. */
 export const appFolder = ".vantrel";
+/**
+ * Claude Code's own staging folder, never noted nor committed. When its
+ * sandbox starts, Claude Code makes `.claude/.cc-writes` in the folder it
+ * works in, writes each of its own settings files there first and renames it
+ * into place, and adds a rule that ignores `.claude/.cc-writes/` at any depth
+ * to the person's global git ignore file. A file in it is such a copy, left
+ * by a write that stopped midway, never the agent's change; where the git
+ * that commits does not read that rule (an ignore file under another
+ * XDG_CONFIG_HOME, or one Claude Code could not write) it would be listed.
+ */
+const claudeStaging = /(?:^|\/)\.claude\/\.cc-writes\//;
 /** More files than this changed or untracked in the workspace are too many to tell a run's own from. */
 export const mostNotedFiles = 10_000;
 /** The answers of the commit question. */
@@ -131,7 +142,7 @@ async function changedFiles(git: Git, where: Repository): Promise<FileState[]> {
     }
   }
   // A folder (another repository inside) is no file of this one.
-  const files = found.filter((each) => each.root.startsWith(where.prefix) && !each.root.endsWith("/"));
+  const files = found.filter((each) => each.root.startsWith(where.prefix) && !each.root.endsWith("/") && !claudeStaging.test(each.root));
   if (files.length > mostNotedFiles) {
     throw refusal(
       `More than ${mostNotedFiles} files here are changed or not tracked by git, too many to tell the run's own changes from yours. Commit them, or name the ones git should ignore in .gitignore, then try again.`,
