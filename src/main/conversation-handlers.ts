@@ -2,7 +2,7 @@
 // lists and histories, listing again at the harnesses, renaming, forking and
 // deleting at the harness, reactions and display edits kept by the app alone,
 // and every operation on a conversation running in this window.
-import { usesProjectSettings } from "@vantrel/core";
+import { failureWords, untrustedRefusal, usesProjectSettings } from "@vantrel/core";
 import { syncConversation } from "@vantrel/store";
 import { vantrelAgentId } from "@vantrel/harness-vantrel";
 import { parseConversationRef, parseMessageRef, parseString } from "@vantrel/shared";
@@ -31,7 +31,20 @@ export function conversationHandlers(
     const harness = d.agents.find(harnessId);
     if (typeof harness?.projectSettings !== "function") return undefined;
     const { state, settings } = await d.projectTrust.info(harnessId, folder);
-    return usesProjectSettings(state) || settings.startsWithout ? undefined : d.errors().untrustedFolder(harness.displayName);
+    if (usesProjectSettings(state) || settings.startsWithout) return undefined;
+    return d.errors().untrustedFolder(untrustedRefusal(harness.displayName, folder, d.projectTrust.answer(harnessId, folder)).words.values);
+  };
+  /**
+   * The same refusal where the harness itself gave it (opening a stored
+   * conversation loads its folder as a start does, and so does a listing of
+   * some agents), said in the person's language under their name for the
+   * agent; any other failure as it is.
+   */
+  const saidHere = (failure: unknown, harnessId: string): unknown => {
+    const words = failureWords(failure);
+    if (words?.id !== "untrustedFolder") return failure;
+    const harness = d.agents.find(harnessId);
+    return new Error(d.errors().untrustedFolder({ ...words.values, ...(harness && { agent: harness.displayName }) }));
   };
   /** The stored conversations of the folder whose harness is on, each that cannot be opened now saying why. */
   const stored = (projectPath: string) =>
@@ -58,10 +71,12 @@ export function conversationHandlers(
       const outcomes = await Promise.all(
         d.agents.listings().map(async (pending): Promise<Outcome> => {
           const watch = d.branches.listing();
+          let harnessId: string | undefined;
           try {
             const listing = await pending;
             if (!listing) return { kind: "unlisted" };
             const harness = listing.harness;
+            harnessId = harness.id;
             const { conversations, source, gap } = await harness.listConversations(folder);
             d.agents.noteListing(harness.id, { ...(source !== undefined && { source }), ...(gap !== undefined && { gap }) });
             // Only an agent that could give all it holds forgets, by its listing, what the app keeps of the rest.
@@ -72,7 +87,7 @@ export function conversationHandlers(
             d.conversationsListed(folder);
             return { kind: "listed" };
           } catch (failure) {
-            return { kind: "failed", failure };
+            return { kind: "failed", failure: harnessId === undefined ? failure : saidHere(failure, harnessId) };
           } finally {
             watch.end();
           }
@@ -86,10 +101,14 @@ export function conversationHandlers(
       guards.project(path);
       return d.store.events(guards.conversation(conversation).ref);
     },
-    readConversation: (path, conversation) => {
+    readConversation: async (path, conversation) => {
       const folder = guards.project(path);
       const { ref, harness } = guards.conversation(conversation);
-      return syncConversation(d.store, harness, folder, ref.id);
+      try {
+        return await syncConversation(d.store, harness, folder, ref.id);
+      } catch (failure) {
+        throw saidHere(failure, ref.harnessId);
+      }
     },
     renameConversation: async (path, conversation, title) => {
       const folder = guards.project(path);

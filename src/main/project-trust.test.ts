@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ProjectSettings } from "@vantrel/core";
+import { untrustedRefusal, WordedError, type ProjectSettings } from "@vantrel/core";
+import { ptBR } from "@vantrel/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { agentsSetup } from "./start-up";
 import { fakeHarness, handlerFixture, type FakeHarness, type HandlerFixture } from "./test-support/window-handlers";
@@ -73,7 +74,9 @@ describe("trusting a project's own agent settings", () => {
     const opencode = f.harnesses[0]!;
     await f.call("warmConversation", { projectPath: f.project, harnessId: "opencode", permissionMode: "ask" });
     expect(opencode.sessions).toHaveLength(0);
-    await expect(f.call("startConversation", start("opencode"))).rejects.toThrow("opencode agent is not started in this folder until you trust its own opencode agent settings.");
+    await expect(f.call("startConversation", start("opencode"))).rejects.toThrow(
+      `opencode agent is not started in ${f.project} until you trust the folder's own opencode agent settings. To trust them, choose “Trust the folder” when Vantrel asks about them as a conversation with opencode agent opens there.`,
+    );
     expect(opencode.sessions).toHaveLength(0);
     // An agent that starts without them is warmed and started as ever.
     await f.call("startConversation", start("claude-code", "k2"));
@@ -82,5 +85,31 @@ describe("trusting a project's own agent settings", () => {
     await f.call("setProjectTrust", f.project, "opencode", true);
     await f.call("startConversation", start("opencode"));
     expect(opencode.sessions).toHaveLength(1);
+  });
+
+  it("says in the window's language why such an agent's conversation does not open, resumed, listed or started, and what to do, under the person's name for the agent", async () => {
+    const plugins: ProjectSettings = { files: ["opencode.json"], programs: [], startsWithout: false };
+    const opencode = reading("opencode", plugins);
+    // As the agents process refuses: its English sentence, with the words it is made of.
+    const refusal = (projectPath: string) => {
+      const { message, words } = untrustedRefusal("OpenCode", projectPath, false);
+      return new WordedError(message, words);
+    };
+    opencode.readConversation = async (projectPath) => {
+      throw refusal(projectPath);
+    };
+    f = await handlerFixture({ harnesses: [opencode] });
+    opencode.listing = refusal(f.project);
+    f.dependencies.errors = () => ptBR.errors;
+    await f.call("setProjectTrust", f.project, "opencode", false);
+    const said = `O opencode agent não é iniciado em ${f.project}, porque você escolheu não confiar nas configurações próprias da pasta para o opencode agent. Para confiar nelas, esqueça essa resposta no opencode agent em Configurações › Agentes e escolha “Confiar na pasta” quando o Vantrel perguntar de novo.`;
+    await expect(f.call("readConversation", f.project, { harnessId: "opencode", id: "c1" })).rejects.toThrow(said);
+    await expect(f.call("conversations", f.project)).rejects.toThrow(said);
+    await expect(f.call("startConversation", start("opencode"))).rejects.toThrow(said);
+    // Any other failure is passed on as it is.
+    opencode.readConversation = async () => {
+      throw new Error("The agent went away.");
+    };
+    await expect(f.call("readConversation", f.project, { harnessId: "opencode", id: "c1" })).rejects.toThrow("The agent went away.");
   });
 });

@@ -236,3 +236,49 @@ test("a step's label too long, a configuration that is no object and a file that
   await expect(refusal).toHaveText("torn.json não é um JSON válido: Esperava uma chave entre aspas (linha 1, coluna 17)");
   await screenshots(page, "outcomes-torn-refused", { restore: "system" });
 });
+
+test("an agent not started in a folder whose own settings are not trusted says so in Portuguese, with where to trust them, when it is sent to and when its conversation is resumed", async ({ startApp }) => {
+  // A cloned project whose Gemini CLI settings start an MCP server, and a Gemini CLI that reads them.
+  mkdirSync(join(project, ".gemini"));
+  writeFileSync(join(project, ".gemini", "settings.json"), JSON.stringify({ mcpServers: { files: { command: "node", args: ["files.js"] } } }));
+  const portuguese = inPortuguese();
+  const app = await startApp({
+    ...portuguese,
+    settings: { ...(portuguese.settings as object), projectTrust: { "gemini-cli": { [project]: true } } },
+    env: { GEMINI_CLI_TRUST_WORKSPACE: "true" },
+  });
+  const page = await app.window();
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const field = page.getByLabel("Mensagem", { exact: true });
+  await field.fill("olá");
+  await field.press("Enter");
+  await expect(page.getByText("You said: olá")).toBeVisible({ timeout: 15_000 });
+  const conversation = page.getByRole("navigation").getByRole("button", { name: /^olá/ }).first();
+  await expect(conversation).toBeVisible();
+
+  // The person forgets the answer in Settings › Agents and is asked again; this time they do not trust the folder.
+  await page.keyboard.press("Control+,");
+  await page.getByRole("button", { name: "Detalhes: Gemini CLI" }).click();
+  await page.getByRole("button", { name: `Esquecer a resposta para ${project}` }).click();
+  await page.keyboard.press("Escape");
+  const question = page.getByRole("dialog", { name: "Confiar nas configurações do Gemini CLI desta pasta?" });
+  await question.getByRole("button", { name: "Não confiar", exact: true }).click();
+  const refused = `O Gemini CLI não é iniciado em ${project}, porque você escolheu não confiar nas configurações próprias da pasta para o Gemini CLI. Para confiar nelas, esqueça essa resposta no Gemini CLI em Configurações › Agentes e escolha “Confiar na pasta” quando o Vantrel perguntar de novo.`;
+  const main = page.locator("main");
+  // Sent to: refused before the agent is started.
+  await field.fill("de novo");
+  await field.press("Enter");
+  await expect(main.getByRole("log").getByText("de novo", { exact: true })).toBeVisible();
+  await expect(main.getByRole("alert")).toHaveText([refused]);
+  await screenshots(page, "untrusted-sent");
+  // Resumed in a window opened afresh: its history is read from the agent, which is not started there either.
+  await page.reload();
+  await conversation.click();
+  await expect(main.getByText("You said: olá")).toBeVisible({ timeout: 15_000 });
+  // The message that could not go, as the conversation keeps it, and then the refusal to read it back.
+  await expect(main.getByRole("alert")).toHaveText([refused, refused]);
+  await expect(main.getByText(/is not started|until you trust/)).toHaveCount(0);
+  await screenshots(page, "untrusted-resumed");
+  // The agent opened nothing in the folder after the first conversation began there.
+  expect(agent.calls().filter((call) => ["session/new", "session/load", "session/resume"].includes(call.method) && call.params.cwd === project).map((call) => call.method)).toEqual(["session/new"]);
+});

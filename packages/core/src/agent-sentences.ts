@@ -3,6 +3,7 @@
 // problem report, and carries the id and values beside it so that the window
 // can say it in the person's language; the English catalog's entries are this
 // table itself. What a provider itself said stays a value, untranslated.
+import type { ErrorWords } from "./events";
 import { fileReasons } from "./harness";
 
 export type SentenceValues = Readonly<Record<string, string>>;
@@ -63,7 +64,21 @@ export const agentSentences = {
   notSaved: (values: SentenceValues) => `Vantrel could not save the conversation: ${writeReason(values)}.`.replace(/\.\.$/, "."),
   folderGone: (values: SentenceValues) =>
     `The folder ${values.folder} is gone: it was removed or moved outside Vantrel. Nothing is written there, and no message goes to the agent until it is back.`,
+  untrustedFolder: (values: SentenceValues) =>
+    values.answered === "no"
+      ? `${values.agent} is not started in ${values.folder}, since you chose not to trust the folder's own ${values.agent} settings. To trust them, forget that answer under ${values.agent} in Settings › Agents, then choose “Trust the folder” when Vantrel asks again.`
+      : `${values.agent} is not started in ${values.folder} until you trust the folder's own ${values.agent} settings. To trust them, choose “Trust the folder” when Vantrel asks about them as a conversation with ${values.agent} opens there.`,
   saidNothing: (values: SentenceValues) => `${values.agent} ended the turn without a word, so your message may not have reached its model. Send it again to try once more.`,
 } satisfies Record<string, (values: SentenceValues) => string>;
 
 export type SentenceId = keyof typeof agentSentences;
+
+/**
+ * The sentence of an agent that is not started in a project whose own
+ * settings the person has not trusted, with what to do, and the words the
+ * window says it in; `answer` is the person's (false: they chose not to).
+ */
+export function untrustedRefusal(displayName: string, projectPath: string, answer: boolean | undefined): { message: string; words: ErrorWords } {
+  const words = { id: "untrustedFolder", values: { agent: displayName, folder: projectPath, answered: answer === false ? "no" : "" } };
+  return { message: agentSentences.untrustedFolder(words.values), words };
+}

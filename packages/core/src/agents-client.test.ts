@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AgentsInbound, AgentsOutbound } from "./agents-protocol";
 import { Agents, type AgentsFork } from "./agents-client";
 import type { ConversationEvent } from "./events";
-import type { HarnessDescriptor } from "./harness";
+import { failureWords, type HarnessDescriptor } from "./harness";
 
 const stopped = "The agents stopped unexpectedly. Send your message again to continue.";
 
@@ -125,6 +125,20 @@ describe("Agents", () => {
       last().say({ kind: "result", id: 0, value: { state: "ready", version: "1.0.0" } });
       await expect(probe).resolves.toEqual({ state: "ready", version: "1.0.0" });
       await expect(rename).rejects.toThrow("Codex cannot rename conversations.");
+    });
+
+    it("keeps the words a refusal came with, and takes none of a shape the window could not read", async () => {
+      const { agents, last } = await started();
+      const [codex] = agents.harnesses;
+      const worded = codex!.readConversation("/project", "c1");
+      const odd = codex!.readConversation("/project", "c2");
+      await flush();
+      const words = { id: "untrustedFolder", values: { agent: "Codex", folder: "/project", answered: "" } };
+      last().say({ kind: "failure", id: 0, message: "Codex is not started in /project.", words });
+      last().say({ kind: "failure", id: 1, message: "Codex is not started in /project.", words: { id: "untrustedFolder", values: { agent: 1 } } } as never);
+      const failures = await Promise.all([worded.catch((failure: unknown) => failure), odd.catch((failure: unknown) => failure)]);
+      expect(failures.map((failure) => (failure as Error).message)).toEqual(["Codex is not started in /project.", "Codex is not started in /project."]);
+      expect(failures.map(failureWords)).toEqual([words, undefined]);
     });
 
     it("puts a long list back together from the parts it came in, and drops the parts of a call that failed", async () => {

@@ -9,7 +9,9 @@ import { AsyncQueue } from "./async-queue";
 import type { AgentExit, ConversationEvent, ErrorWords, KeyRefusal } from "./events";
 import {
   failureMessage,
+  failureWords,
   harnessCallMethods,
+  WordedError,
   type AgentsSetup,
   type AppToolCall,
   type AppToolResult,
@@ -98,7 +100,11 @@ export class Agents {
       const pending = this.#pending.get(message.id);
       if (pending && Array.isArray(message.items)) (pending.parts ??= []).push(...message.items);
     },
-    failure: (message) => this.#settle(message.id, (pending) => pending.reject(new Error(message.message))),
+    failure: (message) =>
+      this.#settle(message.id, (pending) => {
+        const words = failureWords(message);
+        pending.reject(words ? new WordedError(message.message, words) : new Error(message.message));
+      }),
     event: (message) => this.#event(message.sessionId, message.event),
     ended: (message) => this.#ended(message.sessionId),
     tool: (message, from) => void this.#tool(message, from),

@@ -2,7 +2,7 @@
 // messages also travel, wrapped, between the engine process and the main
 // process, which serves its own harness proxies to the engine. Everything here
 // is a plain record that survives a structured-clone process message.
-import type { ConversationEvent } from "./events";
+import type { ConversationEvent, ErrorWords } from "./events";
 import type { AgentsSetup, Harness, HarnessConfigurable, HarnessDescriptor, SessionOptions } from "./harness";
 
 /** Runs one Harness operation; answered by a result or a failure with the same id. */
@@ -83,6 +83,8 @@ export interface AgentsFailureMessage {
   kind: "failure";
   id: number;
   message: string;
+  /** The message's words, where the harness refused in a sentence the window says in its own language. */
+  words?: ErrorWords;
 }
 
 export interface AgentsEventMessage {

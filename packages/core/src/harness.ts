@@ -8,6 +8,7 @@ import type {
   ConversationEvent,
   Delivery,
   EffortLevel,
+  ErrorWords,
   MessageRef,
   ModelOption,
   PermissionDecision,
@@ -386,4 +387,24 @@ export function fileFailureReason(failure: unknown): string {
 /** The message of a failure as it travels between processes. */
 export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A refusal of a harness whose sentence the window says in the person's language by its words. */
+export class WordedError extends Error {
+  constructor(
+    message: string,
+    readonly words: ErrorWords,
+  ) {
+    super(message);
+  }
+}
+
+/** The words a failure carries, also one that came from another process as a plain error with them. */
+export function failureWords(failure: unknown): ErrorWords | undefined {
+  const words = (failure as { words?: unknown } | null)?.words;
+  if (typeof words !== "object" || words === null) return undefined;
+  const { id, values } = words as { id?: unknown; values?: unknown };
+  if (typeof id !== "string" || typeof values !== "object" || values === null || Array.isArray(values)) return undefined;
+  if (!Object.values(values).every((value) => typeof value === "string")) return undefined;
+  return { id, values: { ...(values as Record<string, string>) } };
 }

@@ -191,8 +191,3 @@ export async function weighProjectTrust(
   const state = projectTrustState(answer, settings);
   return { settings, state, uses: usesProjectSettings(state) };
 }
-
-/** The sentence of an agent that is not started in a project whose own settings the person has not trusted. */
-export function untrustedRefusal(displayName: string, projectPath: string): string {
-  return `${displayName} is not started in ${projectPath} until you trust the folder's own ${displayName} settings.`;
-}

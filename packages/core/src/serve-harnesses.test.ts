@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createScriptedHarness, refusedProject, refusedStart } from "../../../test/fixtures/agents/scripted-harness";
 import type { AgentsInbound, AgentsOutbound, ServedHarness } from "./agents-protocol";
 import type { ConversationEvent } from "./events";
-import type { Harness, HarnessSession } from "./harness";
+import { WordedError, type Harness, type HarnessSession } from "./harness";
 import { serveHarnesses } from "./serve-harnesses";
 
 const options = { projectPath: "/project", permissionMode: "ask" } as const;
@@ -65,6 +65,17 @@ describe("serveHarnesses", () => {
     const { send, answer } = serve([entry(createScriptedHarness({ id: "agent", updatable: false }))]);
     send({ kind: "call", id: 1, args: ["/project", "c1", "title"], ...call });
     expect(await answer(1)).toEqual({ kind: "failure", id: 1, message });
+  });
+
+  it("fails a call with the words of a refusal that has them", async () => {
+    const harness = createScriptedHarness({ id: "agent" });
+    const words = { id: "untrustedFolder", values: { agent: "agent", folder: "/project", answered: "no" } };
+    harness.readConversation = async () => {
+      throw new WordedError("agent is not started in /project.", words);
+    };
+    const { send, answer } = serve([entry(harness)]);
+    send({ kind: "call", id: 1, harnessId: "agent", method: "readConversation", args: ["/project", "c1"] });
+    expect(await answer(1)).toEqual({ kind: "failure", id: 1, message: "agent is not started in /project.", words });
   });
 
   it.each([

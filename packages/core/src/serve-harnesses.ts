@@ -14,9 +14,10 @@ import {
 } from "./agents-protocol";
 import { AsyncQueue } from "./async-queue";
 import { inParts } from "./list-parts";
-import type { ConversationEvent } from "./events";
+import type { ConversationEvent, ErrorWords } from "./events";
 import {
   failureMessage,
+  failureWords,
   harnessCallMethods,
   refusals,
   sessionMethods,
@@ -112,7 +113,7 @@ class HarnessHost {
     try {
       value = await operation();
     } catch (failure) {
-      return this.#fail(id, failureMessage(failure));
+      return this.#fail(id, failureMessage(failure), failureWords(failure));
     }
     try {
       if (Array.isArray(value) && value.length > resultPartItems) {
@@ -127,8 +128,8 @@ class HarnessHost {
     }
   }
 
-  #fail(id: number, message: string): void {
-    this.#send({ kind: "failure", id, message });
+  #fail(id: number, message: string, words?: ErrorWords): void {
+    this.#send({ kind: "failure", id, message, ...(words && { words }) });
   }
 
   #start(message: AgentsStartMessage): void {

@@ -823,15 +823,20 @@ describe("a project's own settings that run programs", () => {
   });
 
   it.each([
-    { name: "not asked yet", answer: undefined },
-    { name: "not trusted", answer: false },
-  ])("asks nothing of the agent in the project, neither a session, a read nor a listing, while $name", async ({ answer }) => {
+    { name: "not asked yet", answer: undefined, answered: "", todo: "To trust them, choose “Trust the folder” when Vantrel asks about them as a conversation with OpenCode opens there." },
+    { name: "not trusted", answer: false, answered: "no", todo: "To trust them, forget that answer under OpenCode in Settings › Agents, then choose “Trust the folder” when Vantrel asks again." },
+  ])("asks nothing of the agent in the project, neither a session, a read nor a listing, while $name, and says what to do in words the window knows", async ({ answer, answered, todo }) => {
     const { agents, harness } = await cloned(answer);
-    const refusal = `OpenCode is not started in ${project} until you trust the folder's own OpenCode settings.`;
+    const words = { id: "untrustedFolder", values: { agent: "OpenCode", folder: project, answered } };
     const session = harness.startSession({ projectPath: project, permissionMode: "ask" });
-    expect(await allEvents(session.events)).toEqual([{ type: "error", message: refusal, fatal: true }]);
-    await expect(harness.readConversation(project, "s0")).rejects.toThrow(refusal);
-    await expect(harness.listConversations(project)).rejects.toThrow(refusal);
+    const [ended] = await allEvents(session.events);
+    expect(ended).toEqual({ type: "error", message: expect.stringContaining(todo), fatal: true, words });
+    const refusal = (ended as { message: string }).message;
+    expect(refusal).toMatch(new RegExp(`^OpenCode is not started in ${project}\\b`));
+    // A message after it is refused with the same sentence and words.
+    await expect(session.send({ text: "hi" })).rejects.toMatchObject({ message: refusal, words });
+    await expect(harness.readConversation(project, "s0")).rejects.toMatchObject({ message: refusal, words });
+    await expect(harness.listConversations(project)).rejects.toMatchObject({ message: refusal, words });
     expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method))).not.toContain("session/new");
     expect(agents.peers.flatMap((peer) => peer.messages.map((message) => message.method)).filter((method) => String(method).startsWith("session/"))).toEqual([]);
   });

@@ -7,9 +7,12 @@ import path from "node:path";
 import {
   failureMessage,
   refusals,
+  untrustedRefusal,
   withoutRecap,
+  WordedError,
   type CommandOption,
   type ConversationEvent,
+  type ErrorWords,
   type ConversationListing,
   type ConversationSummary,
   type Harness,
@@ -20,7 +23,7 @@ import {
   type ProjectSettings,
   type SessionOptions,
 } from "@vantrel/core";
-import { untrustedRefusal, weighProjectTrust } from "@vantrel/core/project-settings";
+import { weighProjectTrust } from "@vantrel/core/project-settings";
 import { AcpSession, type SessionConnection } from "./acp-session";
 import type { AcpCatalogEntry } from "./agent-catalog";
 import { AgentConnection } from "./agent-connection";
@@ -145,20 +148,21 @@ export class AcpHarness implements Harness {
    * the project's own settings name, which the person has not trusted. A
    * failure to read them refuses too.
    */
-  async #refusal(projectPath: string): Promise<string | undefined> {
+  async #refusal(projectPath: string): Promise<{ message: string; words: ErrorWords } | undefined> {
     if (!this.projectSettings) return undefined;
+    const answer = this.#options.projectTrust?.(projectPath);
     try {
-      const trust = await weighProjectTrust(this.projectSettings, projectPath, this.#options.projectTrust?.(projectPath));
+      const trust = await weighProjectTrust(this.projectSettings, projectPath, answer);
       if (trust.uses) return undefined;
     } catch {
       // Unread settings are not trusted ones.
     }
-    return untrustedRefusal(this.displayName, projectPath);
+    return untrustedRefusal(this.displayName, projectPath, answer);
   }
 
   async #refuseUntrusted(projectPath: string): Promise<void> {
     const refusal = await this.#refusal(projectPath);
-    if (refusal !== undefined) throw new Error(refusal);
+    if (refusal !== undefined) throw new WordedError(refusal.message, refusal.words);
   }
 
   async listConversations(projectPath: string): Promise<ConversationListing> {

@@ -8,12 +8,14 @@ import {
   AsyncQueue,
   cannotRewindResult,
   refusals,
+  WordedError,
   type AgentExit,
   type Attachment,
   type CommandOption,
   type ContextUsage,
   type ConversationEvent,
   type EffortLevel,
+  type ErrorWords,
   type HarnessSession,
   type McpServerSpec,
   type ModelOption,
@@ -88,8 +90,8 @@ export interface AcpSessionInit {
   /** What a start that must wait for the agent waits on; the clock `now` reads is the one they keep. */
   timers?: Timers;
   newId?: () => string;
-  /** Why the agent must not be started in the project, told before anything reaches it; absent: it may. */
-  refusal?: Promise<string | undefined>;
+  /** Why the agent must not be started in the project, with its words, told before anything reaches it; absent: it may. */
+  refusal?: Promise<{ message: string; words: ErrorWords } | undefined>;
 }
 
 interface Prompt {
@@ -171,8 +173,9 @@ export class AcpSession implements HarnessSession {
   // without asking. A session in a mode of the agent's own in its place (an
   // agent that cannot ask first) still shows what its agent asks after all.
   #chosen: PermissionMode;
-  /** Why the session ended, where it failed. */
+  /** Why the session ended, where it failed, and the words of that sentence where it has them. */
   #ended: string | undefined;
+  #endedWords: ErrorWords | undefined;
   #commands: unknown = [];
   #usage: ContextUsage = { usedTokens: 0, maxTokens: 0, percentage: 0 };
   #cost: number | undefined;
@@ -226,7 +229,7 @@ export class AcpSession implements HarnessSession {
 
   async send(message: OutgoingMessage): Promise<void> {
     // A message that comes after the session failed is refused with the reason it ended.
-    if (this.#closed) throw new Error(this.#ended ?? refusals.sessionClosed);
+    if (this.#closed) throw this.#endedWords && this.#ended !== undefined ? new WordedError(this.#ended, this.#endedWords) : new Error(this.#ended ?? refusals.sessionClosed);
     const attachments = message.attachments ?? [];
     const delivery = message.delivery ?? "queue";
     this.#emit({
@@ -353,10 +356,13 @@ export class AcpSession implements HarnessSession {
 
   // ----- starting -----
 
-  async #begin(refusal: Promise<string | undefined> | undefined): Promise<string | undefined> {
+  async #begin(refusal: Promise<{ message: string; words: ErrorWords } | undefined> | undefined): Promise<string | undefined> {
     try {
       const refused = await refusal;
-      if (refused !== undefined) throw new Error(refused);
+      if (refused !== undefined) {
+        this.#fail(refused.message, undefined, refused.words);
+        return undefined;
+      }
       const agent = await this.#connection.initialized();
       this.#agent = agent;
       if (this.#closed) return undefined;
@@ -717,20 +723,21 @@ export class AcpSession implements HarnessSession {
     this.#fail(message, exit);
   }
 
-  #fail(message: string, exit?: AgentExit): void {
+  #fail(message: string, exit?: AgentExit, words?: ErrorWords): void {
     if (this.#closed) return;
-    void this.#shutdown(message, exit);
+    void this.#shutdown(message, exit, words);
   }
 
-  async #shutdown(fatal?: string, exit?: AgentExit): Promise<void> {
+  async #shutdown(fatal?: string, exit?: AgentExit, words?: ErrorWords): Promise<void> {
     this.#closed = true;
     this.#ended = fatal;
+    this.#endedWords = words;
     this.#queued = [];
     this.#withdraw();
     this.#wake?.();
     if (fatal !== undefined) {
       // A fatal error is the last event: the stream ends right after it.
-      this.#emit({ type: "error", message: fatal, fatal: true, ...(exit && { exit }) });
+      this.#emit({ type: "error", message: fatal, fatal: true, ...(exit && { exit }), ...(words && { words }) });
       this.events.close();
     }
     const sessionId = await this.#start;

@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 39, 30, 1],
+  ["transcript", 40, 31, 1],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1112 leaves, 1240 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1113 leaves, 1241 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1112);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1113);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(416);
-    expect(entries).toHaveLength(1240);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(417);
+    expect(entries).toHaveLength(1241);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -210,6 +210,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "transcript.errorWords.diskFull": [{}],
   "transcript.errorWords.notSaved": [{ code: "EROFS", file: "/data/log.jsonl", reason: "/data/log.jsonl is on a disk that can only be read" }],
   "transcript.errorWords.folderGone": [{ folder: "/home/ana/worktrees/app-1a2b3c4d/work-1" }],
+  "transcript.errorWords.untrustedFolder": [{ agent: "OpenCode", folder: "/home/ana/cloned", answered: "" }],
   "transcript.errorWords.saidNothing": [{ agent: "Cline" }],
   "transcript.agentAnew": ["Copilot CLI"],
   "transcript.agentSignalled": ["Codex", "SIGKILL"],
@@ -496,7 +497,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "errors.storeSetAsideDetail": ["/home/me/.config/Vantrel/vantrel.db.damaged-2027-01-01"],
   "errors.fileExists": ["notes.md"],
   "errors.workflowChangedOnDisk": [".vantrel/workflows/a.json"],
-  "errors.untrustedFolder": ["OpenCode"],
+  "errors.untrustedFolder": [{ agent: "OpenCode", folder: "/home/ana/cloned", answered: "no" }],
   "errors.gitFailed": ["fatal: not a git repository"],
   "errors.cloneUnreachable": ["github.com"],
   "errors.cloneRefused": ["acme/private"],
@@ -825,5 +826,23 @@ describe("entries that choose their words by a value", () => {
   ])("app.harnessReady names %j in each language's list form", (names, english, portuguese) => {
     expect(en.app.harnessReady(names)).toBe(`${english} Open a project folder, or chat without one.`);
     expect(ptBR.app.harnessReady(names)).toBe(`${portuguese} Abra a pasta de um projeto ou converse sem projeto.`);
+  });
+});
+
+describe("an agent not started in a folder whose own settings are not trusted", () => {
+  it.each(catalogsByName)("%s: says where to trust them, in the window's own words for the button and the settings, before any answer and after a no", (_, catalog) => {
+    const values = { agent: "OpenCode", folder: "/home/ana/cloned" };
+    const said = catalog.transcript.errorWords.untrustedFolder;
+    const unasked = said({ ...values, answered: "" });
+    const refused = said({ ...values, answered: "no" });
+    const button = `“${catalog.dialogs.trust.trust}”`;
+    const place = `${catalog.settings.title} › ${catalog.settings.tabs.agents}`;
+    for (const sentence of [unasked, refused]) expect(sentence).toMatch(/^(O )?OpenCode .*\/home\/ana\/cloned.*“.*”/);
+    expect(unasked).toContain(button);
+    expect(unasked).not.toContain(place);
+    expect(refused).toContain(button);
+    expect(refused).toContain(place);
+    // A refusal the main process gives before asking the agent reads the same.
+    expect(catalog.errors.untrustedFolder).toBe(said);
   });
 });

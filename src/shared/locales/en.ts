@@ -1482,7 +1482,7 @@ export const en = {
     notARepository: "That is not a repository address. Use owner/name, or an https or ssh address.",
     notAGitRepository: "The project's folder is not a git repository, so it cannot have worktrees.",
     notAWorktree: "The project is not a worktree Vantrel made.",
-    untrustedFolder: (agent: string) => `${agent} is not started in this folder until you trust its own ${agent} settings.`,
+    untrustedFolder: agentSentences.untrustedFolder,
     gitMissing: "Git is not installed, or Vantrel cannot find it. Install it and try again.",
     gitFailed: (detail: string) => `Git could not do it: ${detail}`,
     cloneUnreachable: (host: string) => `Vantrel could not reach ${host}, so nothing was cloned. Check that this computer is online and that the address is right, then try again.`,

@@ -16,6 +16,14 @@ const kindPt = (kind: string | undefined): string => kindWordsPt[kind ?? ""] ?? 
 /** A count's noun, singular for exactly 1. */
 const countedPt = (count: string | undefined, one: string, many: string): string => `${count} ${count === "1" ? one : many}`;
 
+// An agent not started in a folder whose own settings the person has not
+// trusted, with where to trust them: in the question the window asks, or,
+// after a no, once that answer is forgotten in the settings.
+const untrustedFolderPt = (values: ProblemValues): string =>
+  values.answered === "no"
+    ? `O ${values.agent} não é iniciado em ${values.folder}, porque você escolheu não confiar nas configurações próprias da pasta para o ${values.agent}. Para confiar nelas, esqueça essa resposta no ${values.agent} em Configurações › Agentes e escolha “Confiar na pasta” quando o Vantrel perguntar de novo.`
+    : `O ${values.agent} não é iniciado em ${values.folder} enquanto você não confiar nas configurações próprias da pasta para o ${values.agent}. Para confiar nelas, escolha “Confiar na pasta” quando o Vantrel perguntar sobre elas, ao abrir uma conversa com o ${values.agent} ali.`;
+
 // A run's limits by the names its workflow gives them.
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
@@ -607,6 +615,7 @@ export const ptBR = translation({
       notSaved: (values: ProblemValues) => `O Vantrel não conseguiu salvar a conversa: ${writeReasonPt(values)}.`.replace(/\.\.$/, "."),
       folderGone: (values: ProblemValues) =>
         `A pasta ${values.folder} sumiu: ela foi removida ou movida fora do Vantrel. Nada é gravado nela, e nenhuma mensagem vai para o agente até ela voltar.`,
+      untrustedFolder: untrustedFolderPt,
       saidNothing: (values: ProblemValues) => `${values.agent} encerrou o turno sem dizer nada, então sua mensagem talvez não tenha chegado ao modelo dele. Envie-a de novo para tentar outra vez.`,
     },
     cutOff: "Interrompido quando o Vantrel fechou. Envie uma mensagem para continuar.",
@@ -1511,7 +1520,7 @@ export const ptBR = translation({
     notARepository: "Isso não é o endereço de um repositório. Use dono/nome, ou um endereço https ou ssh.",
     notAGitRepository: "A pasta do projeto não é um repositório git, então não pode ter worktrees.",
     notAWorktree: "O projeto não é uma worktree que o Vantrel criou.",
-    untrustedFolder: (agent: string) => `O ${agent} não é iniciado nesta pasta enquanto você não confiar nas configurações próprias dela para o ${agent}.`,
+    untrustedFolder: untrustedFolderPt,
     gitMissing: "O Git não está instalado, ou o Vantrel não o encontra. Instale e tente de novo.",
     gitFailed: (detail: string) => `O Git não conseguiu: ${detail}`,
     cloneUnreachable: (host: string) => `O Vantrel não conseguiu acessar ${host}, então nada foi clonado. Verifique se este computador está conectado e se o endereço está certo, e tente de novo.`,
