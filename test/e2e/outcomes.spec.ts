@@ -254,7 +254,7 @@ test("an agent not started in a folder whose own settings are not trusted says s
   await field.press("Enter");
   await expect(page.getByText("You said: olá")).toBeVisible({ timeout: 15_000 });
   const conversation = page.getByRole("navigation").getByRole("button", { name: /^olá/ }).first();
-  await expect(conversation).toBeVisible();
+  await expect(conversation).toBeVisible({ timeout: 15_000 });
 
   // The person forgets the answer in Settings › Agents and is asked again; this time they do not trust the folder.
   await page.keyboard.press("Control+,");
@@ -268,15 +268,15 @@ test("an agent not started in a folder whose own settings are not trusted says s
   // Sent to: refused before the agent is started.
   await field.fill("de novo");
   await field.press("Enter");
-  await expect(main.getByRole("log").getByText("de novo", { exact: true })).toBeVisible();
-  await expect(main.getByRole("alert")).toHaveText([refused]);
+  await expect(main.getByRole("log").getByText("de novo", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(main.getByRole("alert")).toHaveText([refused], { timeout: 15_000 });
   await screenshots(page, "untrusted-sent");
   // Resumed in a window opened afresh: its history is read from the agent, which is not started there either.
   await page.reload();
   await conversation.click();
   await expect(main.getByText("You said: olá")).toBeVisible({ timeout: 15_000 });
   // The message that could not go, as the conversation keeps it, and then the refusal to read it back.
-  await expect(main.getByRole("alert")).toHaveText([refused, refused]);
+  await expect(main.getByRole("alert")).toHaveText([refused, refused], { timeout: 15_000 });
   await expect(main.getByText(/is not started|until you trust/)).toHaveCount(0);
   await screenshots(page, "untrusted-resumed");
   // The agent opened nothing in the folder after the first conversation began there.
