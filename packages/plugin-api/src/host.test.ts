@@ -113,17 +113,34 @@ describe("loading a plugin", () => {
   });
 });
 
+/**
+ * Resolves once the plugin's program that crashed after its answer is gone:
+ * reaped by this process, so its host has seen it end, and a step sent before
+ * that would have met it still ending.
+ */
+async function crashed(pid: number): Promise<void> {
+  const gone = () => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  await expect.poll(gone, { timeout: 10_000 }).toBe(true);
+}
+
 describe("running steps", () => {
   it("starts a crashed plugin again for the next step, counting call ids on, and refuses other types after a restart", async () => {
     const { plugin } = await load("crash-after-run");
-    const first = (await run(plugin, {}).result) as { outputs: { call: string } };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const second = (await run(plugin, {}).result) as { outputs: { call: string } };
+    const first = (await run(plugin, {}).result) as { outputs: { call: string; pid: number } };
+    await crashed(first.outputs.pid);
+    const second = (await run(plugin, {}).result) as { outputs: { call: string; pid: number } };
     expect([first.outputs.call, second.outputs.call]).toEqual(["c1", "c2"]);
+    expect(second.outputs.pid).not.toBe(first.outputs.pid);
 
     const changing = await load("changing", join(mkdtempSync(join(tmpdir(), "vantrel-marker-")), "started"));
-    await run(changing.plugin, {}).result;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await crashed(((await run(changing.plugin, {}).result) as { outputs: { pid: number } }).outputs.pid);
     await expect(run(changing.plugin, {}).result).rejects.toThrow('The plugin "fixture" declared other node types when it started again');
   });
 
