@@ -8,7 +8,7 @@ import { assistant, editTurn, init, messageStart, result, text, textDelta, toolR
 import { ScriptedSdk, type QueryAnswers } from "../test-support/scripted-sdk";
 import type { ClaudeCodeProvider } from "./providers";
 import { redactedKey } from "./secrets";
-import { ClaudeCodeSession, claudeCodeHostServers, type ClaudeCodeSessionOptions } from "./session";
+import { ClaudeCodeSession, claudeCodeHostServers, exitOf, type ClaudeCodeSessionOptions } from "./session";
 
 const project = "/work/project";
 const executable = "/usr/local/bin/claude";
@@ -686,5 +686,15 @@ describe("claudeCodeHostServers", () => {
     },
   ])("$servers", ({ servers, options }) => {
     expect(claudeCodeHostServers(servers)).toEqual(options);
+  });
+});
+
+describe("how the program ended", () => {
+  it.each([
+    ["Claude Code process exited with code 1\nat Object.<anonymous> (/usr/lib/node_modules/claude/cli.js:1:9)", { agent: "Claude Code", code: 1 }],
+    ["Claude Code process terminated by signal SIGKILL", { agent: "Claude Code", signal: "SIGKILL" }],
+    ["401 Unauthorized", undefined],
+  ])("is read from the SDK's sentence: %s", (said, exit) => {
+    expect(exitOf(new Error(said))).toEqual(exit);
   });
 });

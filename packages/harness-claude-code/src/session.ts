@@ -7,6 +7,7 @@ import { randomUUID, type UUID } from "node:crypto";
 import { AsyncQueue, refusals } from "@vantrel/core";
 import { folderGone, folderPresent } from "@vantrel/core/gone-folders";
 import type {
+  AgentExit,
   AskedQuestion,
   CommandOption,
   ContextUsage,
@@ -250,7 +251,8 @@ export class ClaudeCodeSession implements HarnessSession {
 
   async #fail(failure: unknown): Promise<void> {
     if (this.#closed) return;
-    this.#push({ type: "error", message: failureText(failure), fatal: true });
+    const exit = exitOf(failure);
+    this.#push({ type: "error", message: failureText(failure), fatal: true, ...(exit && { exit }) });
     await this.close();
   }
 
@@ -515,6 +517,19 @@ async function recorded(sdk: ClaudeCodeSdk, conversationId: string, projectPath:
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * How the program ended, where the SDK's sentence says ("Claude Code process
+ * exited with code 1", "… terminated by signal SIGKILL"): the window says that
+ * in the person's words, and what the program printed stays for the problem report.
+ */
+export function exitOf(failure: unknown): AgentExit | undefined {
+  const text = failureText(failure);
+  const code = /Claude Code process exited with code (\d+)/.exec(text)?.[1];
+  if (code !== undefined) return { agent: "Claude Code", code: Number(code) };
+  const signal = /Claude Code process terminated by signal (\w+)/.exec(text)?.[1];
+  return signal !== undefined ? { agent: "Claude Code", signal } : undefined;
 }
 
 // The usage request is experimental: any failure of it, or an answer of
