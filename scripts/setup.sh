@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the Debian packages the app and its tests
-# use (Chromium, Xvfb, poppler's PDF tools, git, ripgrep, file, bubblewrap, socat, zsh,
+# use (Chromium, Xvfb, xdotool, poppler's PDF tools, git, ripgrep, file, bubblewrap, socat, zsh,
 # a colour emoji font) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -8,6 +8,8 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb xauth)
+# Keys pressed at the display, as a person presses them, for the test of the real app window's keys.
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v git >/dev/null 2>&1 || missing+=(git)
 # The reading programs the built-in agent's tests run for real.

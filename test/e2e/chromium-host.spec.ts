@@ -27,3 +27,63 @@ test("a Chromium app window calls the main process, and quitting closes the brow
   expect(await app.quit()).toBe(0);
   await expect.poll(() => browsersOf(profile)).toEqual([]);
 });
+
+/** Whether xdotool is there to press keys as a person does: a browser takes its own keys only from the display, never from a script. */
+function hasXdotool(): boolean {
+  try {
+    execFileSync("xdotool", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("in a real app window Ctrl+W does not close the app, and Ctrl+Q quits it, keeping what was typed", async ({ startApp }) => {
+  test.skip(!process.env.DISPLAY, "needs a display: run under xvfb-run -a");
+  test.skip(!hasXdotool(), "needs xdotool to press keys at the display");
+  const { mkdtempSync, readFileSync, realpathSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { SdkAgentHome } = await import("../../packages/harness-acp/test-support/sdk-agents");
+  const agent = new SdkAgentHome();
+  const project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-real-keys-")));
+  try {
+    const app = await startApp({
+      settings: { agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } },
+      projects: { projects: [project] },
+      env: { VANTREL_WINDOWS: "chromium", DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY },
+    });
+    const key = (chord: string) => execFileSync("xdotool", ["key", "--clearmodifiers", chord]);
+    const drafts = () => {
+      try {
+        return Object.values((JSON.parse(readFileSync(join(app.userData, "drafts.json"), "utf8")) as { drafts: Record<string, string> }).drafts);
+      } catch {
+        return [];
+      }
+    };
+    // Typed into the new conversation's field once the window is up: kept as it is typed.
+    await expect
+      .poll(() => {
+        // Without a window manager the one window has the keyboard once it is mapped.
+        execFileSync("xdotool", ["search", "--sync", "--class", "Vantrel"], { timeout: 20_000 });
+        execFileSync("xdotool", ["type", "--delay", "20", "x"]);
+        return drafts().some((text) => text.startsWith("x"));
+      }, { timeout: 25_000 })
+      .toBe(true);
+    key("ctrl+w");
+    // Asked, not closed: the question is cancelled, and the same field takes more of the draft.
+    key("Escape");
+    await expect
+      .poll(() => {
+        execFileSync("xdotool", ["type", "--delay", "20", "y"]);
+        return drafts().some((text) => /^x+y/.test(text));
+      }, { timeout: 15_000 })
+      .toBe(true);
+    expect(app.process.exitCode).toBeNull();
+    key("ctrl+q");
+    expect(await app.exited).toBe(0);
+    expect(drafts().some((text) => /^x+y+$/.test(text))).toBe(true);
+  } finally {
+    agent.remove();
+    rmSync(project, { recursive: true, force: true });
+  }
+});
