@@ -3,6 +3,9 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { expect, shellDemo, test } from "./fixtures";
 
+// One display for the file: keys pressed at it go to whichever window has it, so one window at a time.
+test.describe.configure({ mode: "serial" });
+
 /** Processes whose command line names this browser profile: the app's Chromium and its helpers. */
 function browsersOf(profile: string): string[] {
   const listing = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
@@ -64,7 +67,11 @@ test("in a real app window Ctrl+W does not close the app, and Ctrl+Q quits it, k
     await expect
       .poll(() => {
         // Without a window manager the one window has the keyboard once it is mapped.
-        execFileSync("xdotool", ["search", "--sync", "--class", "Vantrel"], { timeout: 20_000 });
+        try {
+          execFileSync("xdotool", ["search", "--sync", "--class", "Vantrel"], { timeout: 20_000, stdio: "ignore" });
+        } catch {
+          return false;
+        }
         execFileSync("xdotool", ["type", "--delay", "20", "x"]);
         return drafts().some((text) => text.startsWith("x"));
       }, { timeout: 25_000 })
