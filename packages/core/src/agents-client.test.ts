@@ -269,6 +269,9 @@ describe("Agents", () => {
       // How the program ended goes along, for the window to say in the person's words instead of what it printed.
       say(2, { type: "error", message: "Codex stopped with exit code 1: at Object.<anonymous> (/usr/lib/codex/index.js:1:1)", fatal: true, exit: { agent: "Codex", code: 1 } });
       expect(agents.problemSaid("codex")).toEqual({ exit: { agent: "Codex", code: 1 } });
+      // What an agent coloured for a terminal reaches the window and the report as words.
+      say(2, { type: "turn.completed", outcome: "error", durationMs: 1, usage: { inputTokens: 0, outputTokens: 0 }, error: "\u001b[31mError:\u001b[39m quota \u001b[1mexceeded\u001b[22m\u001b]8;;https://x.test\u0007 here\u001b]8;;\u0007" });
+      expect(agents.problem("codex")).toBe("Error: quota exceeded here");
     });
   });
 

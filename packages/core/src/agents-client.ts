@@ -5,6 +5,7 @@
 // The proxies outlive the process: after an unexpected stop, the next message
 // starts a new process, which is given the stored setup before anything else.
 import type { AgentsConfigureMessage, AgentsInbound, AgentsOutbound, AgentsToolMessage, ServedHarness } from "./agents-protocol";
+import stripAnsi from "strip-ansi";
 import { AsyncQueue } from "./async-queue";
 import type { AgentExit, ConversationEvent, ErrorWords, KeyRefusal } from "./events";
 import {
@@ -60,6 +61,17 @@ interface ProcessRecord {
   descriptors: Promise<HarnessDescriptor[]>;
   /** The setup message this process was given, so it is not posted twice. */
   setupSent: AgentsConfigureMessage | undefined;
+}
+
+/**
+ * An agent's failure as words: colours and cursor moves it wrote for a
+ * terminal are taken out of its sentence, which a window shows and the
+ * problem report keeps.
+ */
+function withoutTerminalEscapes(event: ConversationEvent): ConversationEvent {
+  if (event.type === "error" && event.message.includes("\u001b")) return { ...event, message: stripAnsi(event.message) };
+  if (event.type === "turn.completed" && event.error?.includes("\u001b")) return { ...event, error: stripAnsi(event.error) };
+  return event;
 }
 
 /** How the window says a harness's last problem in the person's words, in place of its English sentence. */
@@ -289,9 +301,10 @@ export class Agents {
     settle(pending);
   }
 
-  #event(sessionId: number, event: ConversationEvent): void {
+  #event(sessionId: number, given: ConversationEvent): void {
     const open = this.#sessions.get(sessionId);
     if (!open) return;
+    const event = withoutTerminalEscapes(given);
     if (event.type === "error" && event.fatal)
       this.#problems.set(open.harnessId, { message: event.message, ...(event.exit && { exit: event.exit }), ...(event.words && { words: event.words }), ...(event.anew && { anew: event.anew }) });
     else if (event.type === "turn.completed" && event.outcome === "error" && event.error)
