@@ -231,7 +231,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     } catch (failure) {
       // A full disk frees up without a restart: start-up is tried again until it starts.
       const full = isFullDisk(failure, shell.paths.userData);
-      const sentence = full ? messagesFor(state.locale).errors.startDiskFull(shell.paths.userData) : startFailure(failure);
+      const sentence = full ? messagesFor(state.locale).errors.startDiskFull(shell.paths.userData) : startFailure(failure, messagesFor(state.locale).errors.startFailed);
       options.onFailure?.(sentence);
       options.printError(sentence);
       const retry = {
@@ -255,9 +255,8 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
 }
 
 /** A start-up failure as the one sentence the user reads. */
-export function startFailure(failure: unknown): string {
-  const message = failureMessage(failure);
-  return `Vantrel could not start: ${message}`;
+export function startFailure(failure: unknown, words: (detail: string) => string = messagesFor("en").errors.startFailed): string {
+  return words(failureMessage(failure));
 }
 
 async function startUp(shell: Shell, state: MainState, windows: AppWindows, options: StartApplicationOptions): Promise<void> {

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 308, 206, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 90, 70, 3],
+  ["errors", 91, 71, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1113 leaves, 1241 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1114 leaves, 1242 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1113);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1114);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(417);
-    expect(entries).toHaveLength(1241);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(418);
+    expect(entries).toHaveLength(1242);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -491,6 +491,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.comments.count": [2],
   "surfaces.history.by": ["You"],
   "surfaces.history.nodes": [2],
+  "errors.startFailed": ["settings.json is not JSON"],
   "errors.startDiskFull": ["/home/me/.config/Vantrel"],
   "errors.cannotWrite": ["/home/me/.config/Vantrel/settings.json"],
   "errors.storeSetAside": ["vantrel.db"],
