@@ -35,6 +35,7 @@ import { projectFilesService, type AgentRegistryService, type MainState, type Pr
 import { SettingsStore } from "./settings-store";
 import { Drafts } from "./drafts";
 import { isFullDisk } from "./disk-room";
+import { installedPluginIds } from "./installed-plugins";
 import { surfaceHandlers } from "./surface-handlers";
 import type { Shell } from "./shell";
 import { SurfaceHost, surfacesSocketPath } from "./surfaces";
@@ -317,6 +318,8 @@ async function startUp(shell: Shell, state: MainState, windows: AppWindows, opti
     [builtinPlugin(shell.appVersion)],
     (error) => errorLog.record("surfaces", failureMessage(error)),
     (path) => setAside.push({ file: "surfaces.sqlite", path }),
+    // A workflow requiring a plugin installed here is not told it is missing; its steps are read when a run starts it.
+    installedPluginIds(join(userData, "plugins.json")),
   );
   const surfaces = new SurfaceHost({
     service: surfaceService,

@@ -196,9 +196,16 @@ test("in Portuguese, a step on a computer whose enrolment is wrong, and a plugin
   expect(await foreignWords(page.locator("body"), english)).toEqual([]);
 
   await workflows.getByRole("button", { name: /^Com plugin/ }).click();
+  // Installed here, the plugin is not said to be missing, though the canvas cannot read its steps before a run starts it.
+  // What is left is the one true finding, which names the plugin it is about.
+  const summary = page.getByRole("button", { name: pt.surfaces.workflow.problems(0, 1), exact: true });
+  await summary.click();
+  await expect(page.getByText(pt.workflows.problemWords.unusedPlugin({ plugin: "vantrel" }))).toBeVisible();
+  await expect(page.getByText(pt.workflows.problemWords.pluginNotInstalled({ plugin: "quebrado" }))).toHaveCount(0);
   await page.getByRole("button", { name: "Executar", exact: true }).click();
   const cannotStart = pt.errors.engineWords.pluginCannotStart({ plugin: "quebrado" });
   await expect(page.getByText(cannotStart).first()).toBeVisible({ timeout: 15_000 });
+  await page.getByText(cannotStart).first().scrollIntoViewIfNeeded();
   await screenshots(page, "pt-failures-plugin");
   expect(await foreignWords(page.locator("body"), english)).toEqual([]);
   rmSync(plugin, { recursive: true, force: true });

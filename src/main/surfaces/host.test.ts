@@ -1,3 +1,4 @@
+import { installedPluginIds } from "../installed-plugins";
 import { expectSavedAsPlainWrites, laySaveCases, savedNames } from "@vantrel/core/save-cases";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -356,6 +357,30 @@ describe("workflow files", () => {
     const id = problem.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["problemWords"];
     expect(messagesFor("en").workflows.problemWords[id](problem.words!.values)).toBe(problem.message);
     expect(messagesFor("pt-BR").workflows.problemWords[id](problem.words!.values)).toBe('Nenhum nó ou máquina usa o plugin "spare"');
+  });
+
+  it("tells no workflow that a plugin installed here is missing, whose steps are read when a run starts it; one not installed still is", async () => {
+    const plugin = join(folder, "spare-plugin");
+    await mkdir(plugin, { recursive: true });
+    await writeFile(join(plugin, "vantrel-plugin.json"), JSON.stringify({ pluginApi: 1, id: "spare", version: "1.0.0", title: "Spare", run: { command: ["node", "plugin.mjs"] } }));
+    const list = join(folder, "plugins.json");
+    await writeFile(list, JSON.stringify({ plugins: [{ folder: plugin }, { folder: join(folder, "no-such-plugin") }] }));
+    service = SurfaceHost.openService(join(folder, "installed.sqlite"), [builtinPlugin("test")], undefined, undefined, installedPluginIds(list));
+    host = new SurfaceHost({ service, socketPath: join(folder, "s.sock"), bridge, inProcess: ["vantrel"] });
+    await host.listen();
+    await mkdir(join(folder, ".vantrel/workflows"), { recursive: true });
+    const file = ".vantrel/workflows/plugins.json";
+    const text = JSON.parse(workflow("Plugins")) as { requires: Record<string, string>; nodes: Record<string, unknown> };
+    await writeFile(join(folder, file), JSON.stringify({ ...text, requires: { ...text.requires, spare: "^1.0.0", absent: "^1.0.0" }, nodes: { ...text.nodes, one: { type: "spare/echo" }, two: { type: "spare/echo" } } }));
+    const link = await host.openWorkflowFile(folder, file);
+    const missing = (id: string) => service.canvas(link.surfaceId).problems.filter((each) => each.words?.id === "pluginNotInstalled" && each.words.values.plugin === id);
+    expect([missing("spare"), missing("absent").length]).toEqual([[], 1]);
+    expect(service.problems(link.surfaceId).filter((each) => each.words?.id === "pluginNotInstalled").map((each) => each.words!.values.plugin)).toEqual(["absent"]);
+    // Taken off the list, it is missing again.
+    await writeFile(list, JSON.stringify({ plugins: [] }));
+    const { utimesSync } = await import("node:fs");
+    utimesSync(list, new Date(), new Date(Date.now() + 5_000));
+    expect(missing("spare")).toHaveLength(1);
   });
 
   it("refuses to save over a change made on disk since the file was opened, and writes a file that is gone", async () => {

@@ -140,10 +140,16 @@ export class SurfaceHost {
   #server: Server | undefined;
 
   /** The surface service over its store; a damaged store is set aside (`setAside` hears where) and a new one opened. */
-  static openService(file: string, plugins: readonly PluginRecord[] = [], onListenerError?: (error: unknown) => void, setAside?: (path: string) => void): SurfaceService {
+  static openService(
+    file: string,
+    plugins: readonly PluginRecord[] = [],
+    onListenerError?: (error: unknown) => void,
+    setAside?: (path: string) => void,
+    installedPlugins?: () => readonly string[],
+  ): SurfaceService {
     const opened = openSettingAside(file, () => SqliteSurfaceRepository.open(file));
     if (opened.setAside) setAside?.(opened.setAside);
-    return new SurfaceService({ repository: opened.value, workflowPlugins: () => plugins, ...(onListenerError && { onListenerError }) });
+    return new SurfaceService({ repository: opened.value, workflowPlugins: () => plugins, ...(onListenerError && { onListenerError }), ...(installedPlugins && { installedPlugins }) });
   }
 
   constructor(options: SurfaceHostOptions) {

@@ -24,6 +24,12 @@ export interface SurfaceServiceOptions {
   newSurfaceId?: () => string;
   newCommentId?: (kind: "thread" | "comment") => string;
   workflowPlugins?: () => readonly PluginRecord[];
+  /**
+   * The ids of plugins installed on this computer beside those: their steps
+   * are read only when a run starts them, so a workflow that requires one is
+   * not told it is missing.
+   */
+  installedPlugins?: () => readonly string[];
   /** Where a listener's failure is reported, once the operation has returned. */
   onListenerError?: (error: unknown) => void;
 }
@@ -134,6 +140,7 @@ export class SurfaceService {
   readonly #newSurfaceId: () => string;
   readonly #newCommentId: (kind: "thread" | "comment") => string;
   readonly #plugins: () => readonly PluginRecord[];
+  readonly #installed: () => readonly string[];
   readonly #onListenerError: (error: unknown) => void;
   readonly #listeners = new Set<(change: SurfaceChange) => void>();
   /** The nodes each open agent turn changed, by surface, in the order first noted. */
@@ -145,6 +152,7 @@ export class SurfaceService {
     this.#newSurfaceId = options.newSurfaceId ?? (() => `srf_${randomHex()}`);
     this.#newCommentId = options.newCommentId ?? ((kind) => `${kind === "thread" ? "th" : "cm"}_${randomHex()}`);
     this.#plugins = options.workflowPlugins ?? (() => []);
+    this.#installed = options.installedPlugins ?? (() => []);
     this.#onListenerError = options.onListenerError ?? (() => undefined);
   }
 
@@ -476,7 +484,14 @@ export class SurfaceService {
   problems(id: unknown, rev?: unknown): WorkflowProblem[] {
     const surface = this.#findWorkflow(id);
     const root = rev === undefined ? surface.root : this.read(surface.id, rev).root;
-    return workflowProblems(root, this.#plugins());
+    return this.#known(workflowProblems(root, this.#plugins()));
+  }
+
+  /** The findings less those that only say an installed plugin, whose steps are read when it runs, is missing. */
+  #known(problems: WorkflowProblem[]): WorkflowProblem[] {
+    const installed = new Set(this.#installed());
+    if (installed.size === 0) return problems;
+    return problems.filter((problem) => !(problem.words?.id === "pluginNotInstalled" && installed.has(problem.words.values.plugin ?? "")));
   }
 
   canvas(id: unknown): CanvasInfo {
@@ -484,7 +499,8 @@ export class SurfaceService {
     const noted = new Set<string>();
     for (const surfaces of this.#turns.values()) for (const node of surfaces.get(surface.id) ?? []) noted.add(node);
     const writing = [...walk(surface.root)].filter((node) => node.id !== rootId && noted.has(node.id)).map((node) => node.id);
-    return canvasInfo(surface.root, this.#plugins(), writing);
+    const info = canvasInfo(surface.root, this.#plugins(), writing);
+    return { ...info, problems: this.#known(info.problems) };
   }
 
   workflowTypes(): NodeTypeInfo[] {
