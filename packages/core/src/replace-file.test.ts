@@ -188,10 +188,15 @@ function buildWriter(): { folder: string; script: string } {
 
 /** Writes every world's target the one way, as a person who is not root. */
 function writeAll(writer: { folder: string; script: string }, how: "plain" | "saved", targets: string[], worldsOf: World[]): string[] {
+  return writeAllNaming(writer, how, targets, worldsOf).answers;
+}
+
+/** As `writeAll`, with the path each refusal names. */
+function writeAllNaming(writer: { folder: string; script: string }, how: "plain" | "saved", targets: string[], worldsOf: World[]): { answers: string[]; paths: (string | null)[] } {
   const input = JSON.stringify({ how, writes: targets.map((target, at) => ({ target, data: Buffer.from(worldsOf[at].data).toString("base64") })) });
   const command = asRoot ? ["setpriv", "--reuid", String(nobody), "--regid", String(nobody), "--clear-groups", process.execPath] : [process.execPath];
   const output = execFileSync(command[0], [...command.slice(1), writer.script], { input, encoding: "utf8", cwd: writer.folder });
-  return JSON.parse(output) as string[];
+  return JSON.parse(output) as { answers: string[]; paths: (string | null)[] };
 }
 
 describe("saving over a file keeps a plain write's rules", () => {
@@ -234,6 +239,22 @@ describe("saving over a file keeps a plain write's rules", () => {
       execFileSync("chmod", ["-R", "u+rwx", plainRoot, savedRoot]);
       rmSync(plainRoot, { recursive: true, force: true });
       rmSync(savedRoot, { recursive: true, force: true });
+      rmSync(writer.folder, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(asRoot && !canSwitch)("refused in a folder that takes no new file, names the file saved, as a plain write does, not its sibling", () => {
+    const at = mkdtempSync(join(tmpdir(), "vantrel-locked-"));
+    const writer = buildWriter();
+    try {
+      chmodSync(at, 0o755);
+      const world: World = { folderMode: 0o555, folderOwned: true, kind: "none", fileMode: 0o644, fileOwned: true, earlier: new Uint8Array(), data: Buffer.from("x") };
+      const target = lay(at, world);
+      expect(writeAllNaming(writer, "saved", [target], [world])).toEqual({ answers: ["EACCES"], paths: [target] });
+      expect(writeAllNaming(writer, "plain", [target], [world])).toEqual({ answers: ["EACCES"], paths: [target] });
+    } finally {
+      execFileSync("chmod", ["-R", "u+rwx", at]);
+      rmSync(at, { recursive: true, force: true });
       rmSync(writer.folder, { recursive: true, force: true });
     }
   });

@@ -194,6 +194,8 @@ export async function replaceFile(target: string, write: (path: string) => Promi
     sibling = await open(temporary, "wx", 0o666);
   } catch (failure) {
     if (earlier && folderRefuses(failure)) return inPlace();
+    // Said of the file the person saves, as a plain write would say it, not of the sibling.
+    if (failure instanceof Error && "path" in failure) Object.assign(failure, { path: file });
     throw failure;
   }
   let keepsOwner = true;

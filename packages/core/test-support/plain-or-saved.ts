@@ -12,13 +12,17 @@ interface Job {
 
 const job = JSON.parse(readFileSync(0, "utf8")) as Job;
 const answers: string[] = [];
+/** The path each refusal names, where it names one. */
+const paths: (string | null)[] = [];
 for (const { target, data } of job.writes) {
   const bytes = Buffer.from(data, "base64");
   try {
     await (job.how === "plain" ? writeFile(target, bytes) : saveFile(target, bytes));
     answers.push("ok");
+    paths.push(null);
   } catch (failure) {
     answers.push((failure as NodeJS.ErrnoException).code ?? String(failure));
+    paths.push((failure as NodeJS.ErrnoException).path ?? null);
   }
 }
-process.stdout.write(`${JSON.stringify(answers)}\n`);
+process.stdout.write(`${JSON.stringify({ answers, paths })}\n`);
