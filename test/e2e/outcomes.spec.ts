@@ -263,6 +263,8 @@ test("an agent not started in a folder whose own settings are not trusted says s
   await page.keyboard.press("Escape");
   const question = page.getByRole("dialog", { name: "Confiar nas configurações do Gemini CLI desta pasta?" });
   await question.getByRole("button", { name: "Não confiar", exact: true }).click();
+  // The composer behind the question takes nothing until the answer is kept and the question has gone.
+  await expect(question).toHaveCount(0);
   const refused = `O Gemini CLI não é iniciado em ${project}, porque você escolheu não confiar nas configurações próprias da pasta para o Gemini CLI. Para confiar nelas, esqueça essa resposta no Gemini CLI em Configurações › Agentes e escolha “Confiar na pasta” quando o Vantrel perguntar de novo.`;
   const main = page.locator("main");
   // Sent to: refused before the agent is started.
