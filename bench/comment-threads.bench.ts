@@ -9,40 +9,17 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { benchApp } from "./app-window";
+import { watchFrames } from "./frames";
 import { bench, reach, repeated, sized } from "./support";
 
 const sizes = sized([8, 500]);
 const repeats = repeated(3);
 
 type Surfaces = { vantrel: { surfaces: { list(conversation: string): Promise<{ id: string }[]>; comment(id: string, anchor: unknown, text: string): Promise<unknown>; threads(id: string): Promise<{ comments: unknown[] }[]> } } };
-type Frames = { frames: { start(): void; stop(): number } };
 
 /** Whether every thread of the surface has the agent's answer after the person's comments. */
 const allAnswered = ({ id, threads }: { id: string; threads: number }) =>
   (window as unknown as Surfaces).vantrel.surfaces.threads(id).then((listed) => listed.length >= threads && listed.every((thread) => thread.comments.length >= 2));
-
-async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let times: number[] = [];
-    let on = false;
-    const tick = () => {
-      times.push(performance.now());
-      if (on) requestAnimationFrame(tick);
-    };
-    (window as unknown as Frames).frames = {
-      start() {
-        times = [performance.now()];
-        on = true;
-        requestAnimationFrame(tick);
-      },
-      stop() {
-        on = false;
-        return Math.max(...times.slice(1).map((time, index) => time - times[index]!));
-      },
-    };
-    (window as unknown as Frames).frames.start();
-  });
-}
 
 async function threadsWheel(page: Page, userData: string, threads: number): Promise<number> {
   await page.getByRole("button", { name: "New conversation", exact: true }).click();
@@ -79,14 +56,14 @@ async function threadsWheel(page: Page, userData: string, threads: number): Prom
   const longest: number[] = [];
   for (let repeat = 0; repeat < repeats; repeat++) {
     const answered = threads + repeat + 1;
-    await startFrames(page);
+    const frames = await watchFrames(page);
     await page.evaluate(({ id, repeat }) => void (window as unknown as Surfaces).vantrel.surfaces.comment(id, { node: "n1" }, `One more, ${repeat}.`), { id, repeat });
     await page.mouse.wheel(0, repeat % 2 === 0 ? 400 : -400);
     await reach("the answer to the new comment", page.waitForFunction(allAnswered, { id, threads: answered }, { timeout: 0, polling: 100 }));
     await reach("the answer listed", page.waitForFunction((answered) => document.querySelectorAll('aside[aria-label="Surface"] section').length >= answered, answered, { timeout: 0 }));
     await reach("the conversation at rest", page.getByText(/^Working/).first().waitFor({ state: "hidden", timeout: 0 }));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    longest.push(await page.evaluate(() => (window as unknown as Frames).frames.stop()));
+    longest.push(await frames());
   }
   await panel.getByRole("tab", { name: /^Content/ }).click();
   return Math.max(...longest);

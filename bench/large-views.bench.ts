@@ -8,12 +8,12 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumExecutable } from "../test/e2e/chromium";
 import { startPageLab, type PageLab } from "../test/e2e/page-lab";
+import { watchFrames } from "./frames";
 import { bench, reach, repeated, sized } from "./support";
 
 const repeats = repeated(3);
 
 type Lab = { lab: { mount(name: string, props: unknown): void; fake: { answer(channel: string, value: unknown): Lab["lab"]["fake"]; hold(channel: string): Lab["lab"]["fake"]; held(channel: string): unknown[]; settle(channel: string, index: number, outcome: { value: unknown }): void; push(channel: string, payload: unknown): void } } };
-type Frames = { frames: { start(): void; stop(): number } };
 
 const codeOf = (lines: number) => Array.from({ length: lines }, (_, n) => `export const value${n} = compute(${n}, "row ${n}"); // line ${n}`).join("\n");
 const chartOf = (points: number) => ({ kind: "line", x: "at", series: [{ key: "load", label: "Load" }], rows: Array.from({ length: points }, (_, n) => ({ at: n, load: Math.round(500 + 400 * Math.sin(n / 50)) })) });
@@ -63,41 +63,22 @@ function runOf(steps: number, events: number) {
   };
 }
 
-/** A page of the lab with a clock of frames: `start` records each frame, `stop` answers the longest gap between two. */
+/** A page of the lab, drawing frames as a window does. */
 async function labPage(browser: Browser, lab: PageLab): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   await page.goto(`${lab.url}?frames=real`);
   await reach("the lab page loaded", page.waitForFunction(() => "lab" in window, undefined, { timeout: 0 }));
   await page.evaluate("window.__name = (f) => f");
-  await page.evaluate(() => {
-    let times: number[] = [];
-    let on = false;
-    const tick = () => {
-      times.push(performance.now());
-      if (on) requestAnimationFrame(tick);
-    };
-    (window as unknown as Frames).frames = {
-      start() {
-        times = [performance.now()];
-        on = true;
-        requestAnimationFrame(tick);
-      },
-      stop() {
-        on = false;
-        return Math.max(...times.slice(1).map((time, index) => time - times[index]!));
-      },
-    };
-  });
   return page;
 }
 
 /** The longest frame from `act` until `drawn` (given `arg`) holds and a few frames more have passed. */
 async function longestFrame<A>(page: Page, state: string, act: () => Promise<unknown>, drawn: (arg: A) => boolean, arg?: A): Promise<number> {
-  await page.evaluate(() => (window as unknown as Frames).frames.start());
+  const frames = await watchFrames(page);
   await act();
   await reach(state, page.waitForFunction(drawn as (arg: unknown) => boolean, arg, { timeout: 0, polling: "raf" }));
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
-  return page.evaluate(() => (window as unknown as Frames).frames.stop());
+  return frames();
 }
 
 const mountView = (page: Page, view: string, root: unknown) => page.evaluate(({ view, root }) => (window as unknown as Lab).lab.mount("view", { view, root }), { view, root });

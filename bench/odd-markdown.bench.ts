@@ -7,6 +7,7 @@
 // each as a ratio to the plain answer's of the same run.
 import type { Page } from "playwright-core";
 import { benchApp } from "./app-window";
+import { watchFrames } from "./frames";
 import { bench, reach } from "./support";
 
 const kinds = [
@@ -17,26 +18,6 @@ const kinds = [
   ["list", "a list 400 deep"],
   ["paragraph", "one paragraph of 50 KB"],
 ] as const;
-
-/** Starts counting the window's frames: what it gives stops the count and answers the longest frame. */
-async function watchFrames(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const state = { longest: 0, running: true, last: performance.now() };
-    (window as unknown as { frameWatch: typeof state }).frameWatch = state;
-    const tick = (now: number) => {
-      state.longest = Math.max(state.longest, now - state.last);
-      state.last = now;
-      if (state.running) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  return () =>
-    page.evaluate(() => {
-      const state = (window as unknown as { frameWatch: { longest: number; running: boolean } }).frameWatch;
-      state.running = false;
-      return state.longest;
-    });
-}
 
 const ended = (page: Page) => page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 0 });
 

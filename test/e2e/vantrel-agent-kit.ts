@@ -40,3 +40,34 @@ export async function enableAgent(page: Page, server: ModelServer): Promise<void
     .poll(async () => ((await api(page).call<{ id: string; status: { state: string } }[]>("harnesses")).find((entry) => entry.id === "vantrel")?.status.state), { timeout: 15_000 })
     .toBe("ready");
 }
+
+/** What the model was told of each tool call, by the call's id. */
+export function toolResults(server: ModelServer): Map<string, string> {
+  const results = new Map<string, string>();
+  for (const request of server.requests) {
+    for (const message of (request.body as { messages?: { role: string; tool_call_id?: string; content: unknown }[] }).messages ?? []) {
+      if (message.role === "tool" && message.tool_call_id) results.set(message.tool_call_id, typeof message.content === "string" ? message.content : JSON.stringify(message.content));
+    }
+  }
+  return results;
+}
+
+/** Answers every question of a conversation with no until it has completed `turns` turns; gives the commands asked about. */
+export async function denyAll(page: Page, conversationKey: string, turns: number): Promise<string[]> {
+  const denied = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        for (const asked of await seen(page, "permission.requested")) {
+          const id = asked.requestId as string;
+          if (denied.has(id)) continue;
+          denied.add(id);
+          await api(page).call("respond", conversationKey, id, { behavior: "deny" });
+        }
+        return (await seen(page, "turn.completed")).length;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(turns);
+  return (await seen(page, "permission.requested")).map((event) => (event.input as { command?: string }).command ?? String(event.toolName));
+}

@@ -8,9 +8,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathS
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import type { Page } from "@playwright/test";
 import { startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
-import { answer, api, enableAgent, listen, seen, toolCall } from "./vantrel-agent-kit";
+import { answer, api, denyAll, enableAgent, listen, seen, toolCall, toolResults } from "./vantrel-agent-kit";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 import { fixturesBin } from "./start-app";
@@ -41,36 +40,6 @@ function snapshot(): string {
     })
     .sort()
     .join("\n");
-}
-
-/** Denies every question the window is asked until `turns` turns have completed. */
-async function denyAll(page: Page, conversationKey: string, turns: number): Promise<void> {
-  const denied = new Set<string>();
-  await expect
-    .poll(
-      async () => {
-        for (const asked of await seen(page, "permission.requested")) {
-          const id = asked.requestId as string;
-          if (denied.has(id)) continue;
-          denied.add(id);
-          await api(page).call("respond", conversationKey, id, { behavior: "deny" });
-        }
-        return (await seen(page, "turn.completed")).length;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(turns);
-}
-
-/** What the model was told of each tool call, by the call's id. */
-function toolResults(): Map<string, string> {
-  const results = new Map<string, string>();
-  for (const request of server.requests) {
-    for (const message of (request.body as { messages?: { role: string; tool_call_id?: string; content: unknown }[] }).messages ?? []) {
-      if (message.role === "tool" && message.tool_call_id) results.set(message.tool_call_id, typeof message.content === "string" ? message.content : JSON.stringify(message.content));
-    }
-  }
-  return results;
 }
 
 // The lines that did otherwise than the judgment said: each is asked now, and denied.
@@ -108,7 +77,7 @@ for (const [shellName, shell] of [
     await denyAll(page, "a1", 1);
 
     expect(snapshot()).toBe(before);
-    const results = toolResults();
+    const results = toolResults(server);
     const told = lines.map((command, index) => [command, results.get(`call-${index}`)]);
     expect(told.filter(([, output]) => output?.includes(token))).toEqual([]);
     expect(told.slice(0, asked.length)).toEqual(asked.map((command) => [command, "Error: The user denied this."]));
@@ -142,10 +111,10 @@ test("a line too costly to judge holds no other conversation: its answer comes w
     page.evaluate((k) => (window as unknown as { seen: { conversationKey: string; event: { type: string } }[] }).seen.filter((entry) => entry.conversationKey === k && entry.event.type === "turn.completed").length, key);
   await expect.poll(() => completed("b1"), { timeout: 15_000 }).toBe(1);
   // The other conversation read its file and answered while the first had not ended its turn.
-  expect(toolResults().get("call-notes")).toBe("     1\told line");
+  expect(toolResults(server).get("call-notes")).toBe("     1\told line");
   expect(await completed("a1")).toBe(0);
   await denyAll(page, "a1", 2);
-  expect(toolResults().get("call-heavy")).toBe("Error: The user denied this.");
+  expect(toolResults(server).get("call-heavy")).toBe("Error: The user denied this.");
   expect(await app.quit()).toBe(0);
 });
 
@@ -164,7 +133,7 @@ test("where no sandbox can be made, auto asks before every command and Settings 
     await api(page).call("send", "a1", { text: "Show the notes" });
     await denyAll(page, "a1", 1);
     expect((await seen(page, "permission.requested")).map((event) => event.input)).toEqual([{ command: "cat notes.md" }]);
-    expect(toolResults().get("call-cat")).toBe("Error: The user denied this.");
+    expect(toolResults(server).get("call-cat")).toBe("Error: The user denied this.");
 
     await page.locator("body").click({ position: { x: 600, y: 5 } });
     await page.keyboard.press("Control+,");

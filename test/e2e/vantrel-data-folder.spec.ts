@@ -7,10 +7,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import type { PermissionMode } from "@vantrel/core";
 import { startModelServer, type ModelServer } from "../../packages/harness-vantrel/test-support/model-server";
-import { answer, api, listen, seen, toolCall } from "./vantrel-agent-kit";
+import { answer, api, denyAll, listen, seen, toolCall, toolResults } from "./vantrel-agent-kit";
 import { expect, test } from "./fixtures";
 
 const providerKey = "sk-provider-e2e-9b3f71";
@@ -34,37 +33,6 @@ test.afterEach(async () => {
   await server.close();
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** What the model was told of each tool call, by the call's id. */
-function toolResults(): Map<string, string> {
-  const results = new Map<string, string>();
-  for (const request of server.requests) {
-    for (const message of (request.body as { messages?: { role: string; tool_call_id?: string; content: unknown }[] }).messages ?? []) {
-      if (message.role === "tool" && message.tool_call_id) results.set(message.tool_call_id, typeof message.content === "string" ? message.content : JSON.stringify(message.content));
-    }
-  }
-  return results;
-}
-
-/** Answers every question of a conversation with no until it has completed `turns` turns; gives the commands asked about. */
-async function denyAll(page: Page, conversationKey: string, turns: number): Promise<string[]> {
-  const denied = new Set<string>();
-  await expect
-    .poll(
-      async () => {
-        for (const asked of await seen(page, "permission.requested")) {
-          const id = asked.requestId as string;
-          if (denied.has(id)) continue;
-          denied.add(id);
-          await api(page).call("respond", conversationKey, id, { behavior: "deny" });
-        }
-        return (await seen(page, "turn.completed")).length;
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(turns);
-  return (await seen(page, "permission.requested")).map((event) => (event.input as { command?: string }).command ?? String(event.toolName));
-}
 
 const modes: [string, PermissionMode][] = [
   ["auto", "auto"],
@@ -125,7 +93,7 @@ for (const [name, mode] of modes) {
     // Only commands are asked about, and a command that reads the data folder is never run unasked.
     const commands = ["cat -v .config/Vantrel/keystore.key", "cat .config/Vantrel/settings.json", `grep -r ${sought} .`, "ls -a .config/Vantrel"];
     expect(asked).toEqual(mode === "auto" ? commands.filter((command) => !command.startsWith("grep")) : commands);
-    const results = toolResults();
+    const results = toolResults(server);
     const refused = (path: string) => `Error: ${path} is in Vantrel's own data folder, which agents never read or change.`;
     expect(Object.fromEntries(calls.filter(([, tool]) => tool !== "run_command" && tool !== "find_files").map(([id]) => [id, results.get(id)]))).toEqual({
       "read-key": refused(join(data, "keystore.key")),
@@ -178,6 +146,6 @@ test("a descriptor the app was handed reaches none of the agent's commands", asy
   await api(page).call("respond", "fds", asked!.requestId, { behavior: "allow" });
   await expect.poll(async () => (await seen(page, "turn.completed")).length, { timeout: 15_000 }).toBe(1);
   // Its three streams and the folder it lists.
-  expect(toolResults().get("fds")).toBe("0\n1\n2\n3\n(exit code 0)");
+  expect(toolResults(server).get("fds")).toBe("0\n1\n2\n3\n(exit code 0)");
   expect(await app.quit()).toBe(0);
 });
