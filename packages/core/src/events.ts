@@ -241,6 +241,12 @@ export interface PermissionRequestedEvent {
   input: unknown;
   canRemember: boolean;
   fileChange?: FileChange;
+  /**
+   * Every file the request would change, absolute, where that is more than
+   * `fileChange` names: each file of a patch of several, a moved file's old
+   * and new paths. An allowed request changes all of them at once.
+   */
+  changedPaths?: string[];
 }
 
 export interface QuestionAskedEvent {

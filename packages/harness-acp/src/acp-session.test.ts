@@ -589,6 +589,22 @@ describe("permission requests", () => {
     return { session, request, agentAnswers };
   }
 
+  it("names every file of an edit of several in its one request: each diff's file and each location", async () => {
+    const toolCall = {
+      toolCallId: "call",
+      kind: "edit",
+      title: "Edit",
+      content: [
+        { type: "diff", path: path.join(projectPath, "a.txt"), oldText: "a", newText: "b" },
+        { type: "diff", path: path.join(projectPath, ".git", "config"), oldText: null, newText: "[core]\n" },
+      ],
+      locations: [{ path: path.join(projectPath, "a.txt") }, { path: path.join(projectPath, ".git", "hooks", "pre-commit") }],
+    };
+    const { request, session } = await asked([{ optionId: "yes", kind: "allow_once" }], toolCall);
+    expect(request).toMatchObject({ summary: { action: "edit-file", subject: "a.txt" }, changedPaths: [path.join(projectPath, "a.txt"), path.join(projectPath, ".git", "config"), path.join(projectPath, ".git", "hooks", "pre-commit")] });
+    await session.close();
+  });
+
   it("asks the user with the call's card, and sends a denial's reason as the next message", async () => {
     const { session, request, agentAnswers } = await asked([{ optionId: "no", kind: "reject_always", name: "Never" }]);
     expect(request).toEqual({

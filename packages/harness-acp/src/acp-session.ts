@@ -601,6 +601,9 @@ export class AcpSession implements HarnessSession {
       }
       this.#pending.set(requestId, { kind: "permission", options, answer: resolve });
       const rawInput = toolCall.rawInput;
+      const changed = toolCallId !== undefined ? this.#mapper.changedPaths(toolCallId) : [];
+      // The one file the card names already (its change, else its first location) needs no list.
+      const shown = card?.fileChange ? path.resolve(this.#options.projectPath, card.fileChange.path) : changed.length === 1 ? changed[0] : undefined;
       this.#emit({
         type: "permission.requested",
         requestId,
@@ -610,6 +613,8 @@ export class AcpSession implements HarnessSession {
         input: card?.input ?? (rawInput === undefined || rawInput === null ? {} : rawInput),
         canRemember: options.some((option) => option.kind === "allow_always"),
         ...(card?.fileChange ? { fileChange: card.fileChange } : {}),
+        // The card shows the call's first file; the answer covers all of them.
+        ...(changed.some((file) => file !== shown) ? { changedPaths: changed } : {}),
       });
     });
   }

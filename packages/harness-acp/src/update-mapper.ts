@@ -121,6 +121,22 @@ export class UpdateMapper {
     return tracked ? shownTools(tracked.call, this.#projectPath)[0] : undefined;
   }
 
+  /**
+   * Every file a tracked call names, absolute: the file of each of its
+   * changes and each of its locations. A permission the agent asks covers
+   * the whole call, whose first card alone is shown.
+   */
+  changedPaths(toolCallId: string): string[] {
+    const tracked = this.#tracked.get(toolCallId);
+    if (!tracked) return [];
+    const changed = shownTools(tracked.call, this.#projectPath).flatMap((card) => (card.fileChange ? [card.fileChange.path] : []));
+    const located = asList(tracked.call.locations).flatMap((location) => {
+      const file = stringField(location, "path");
+      return file === undefined || file === "" ? [] : [file];
+    });
+    return [...new Set([...changed, ...located].map((file) => path.resolve(this.#projectPath, file)))];
+  }
+
   /** Ends what a turn, or a replayed history, left open. */
   finish(): ConversationEvent[] {
     const events = this.#closeBlock();

@@ -38,6 +38,18 @@ export const readableSystemPaths: readonly string[] = [
   "/etc/hosts",
 ];
 
+/**
+ * The rules that keep Claude Code's own file tools (Write, Edit and
+ * NotebookEdit, which its Edit rules cover) out of every repository folder
+ * whatever the step's grant says, before the step's answer is asked: any
+ * ".git" at any depth of the project, and the folders the project's ".git"
+ * file names (a work tree's). Claude Code adds the same paths to what its
+ * sandbox keeps from being written.
+ */
+export function stepDenyRules(gitFolders: readonly string[]): string[] {
+  return ["Edit(**/.git)", "Edit(**/.git/**)", ...gitFolders.map((folder) => `Edit(/${folder.replaceAll("\\", "/")}/**)`)];
+}
+
 export function stepSandbox(projectPath: string, sandbox: WorkspaceSandbox): SandboxSettings {
   return {
     enabled: true,

@@ -1,5 +1,5 @@
 import type { PermissionUpdate, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -123,8 +123,23 @@ describe("starting a session", () => {
     });
     expect(query.options.sandbox?.filesystem?.allowRead?.[0]).toBe(project);
     expect(query.options.sandbox?.filesystem?.allowRead).not.toContain("/home/ada");
+    // Its file tools are kept out of every .git by rules of their own, before the step is asked.
+    expect(query.options.settings).toEqual({ permissions: { deny: ["Edit(**/.git)", "Edit(**/.git/**)"] } });
     // A person's own conversation keeps Claude Code's own settings.
     expect((await start()).query.options).not.toHaveProperty("sandbox");
+    expect((await start()).query.options).not.toHaveProperty("settings");
+  });
+
+  it("keeps a step's file tools out of the repository folder a work tree's .git file names, and its common folder", async () => {
+    const base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-claude-tree-")));
+    const tree = join(base, "tree");
+    mkdirSync(join(base, "repo", ".git", "worktrees", "tree"), { recursive: true });
+    mkdirSync(tree);
+    writeFileSync(join(tree, ".git"), `gitdir: ${join(base, "repo", ".git", "worktrees", "tree")}\n`);
+    writeFileSync(join(base, "repo", ".git", "worktrees", "tree", "commondir"), "../..\n");
+    const { query } = await start({ projectPath: tree, sandbox: { network: [] } });
+    expect(query.options.settings).toEqual({ permissions: { deny: ["Edit(**/.git)", "Edit(**/.git/**)", `Edit(/${join(base, "repo", ".git", "worktrees", "tree")}/**)`, `Edit(/${join(base, "repo", ".git")}/**)`] } });
+    rmSync(base, { recursive: true });
   });
 
   it("names a new conversation ahead, and starts one named ahead that Claude Code never wrote under its name", async () => {

@@ -6,6 +6,7 @@
 import { randomUUID, type UUID } from "node:crypto";
 import { AsyncQueue, refusals } from "@vantrel/core";
 import { folderGone, folderPresent } from "@vantrel/core/gone-folders";
+import { namedGitFolders } from "@vantrel/core/git-folders";
 import type {
   AgentExit,
   AskedQuestion,
@@ -42,7 +43,7 @@ import { providerEnv, providerModels, resolveProviderModel, shownModel, type Cla
 import type { ClaudeCodeQuery, ClaudeCodeSdk } from "./sdk";
 import { SecretRedactor } from "./secrets";
 import type { Environment } from "./system";
-import { stepSandbox } from "./sandbox";
+import { stepDenyRules, stepSandbox } from "./sandbox";
 
 /** The tool whose permission check carries Claude Code's questions. */
 export const questionTool = "AskUserQuestion";
@@ -190,6 +191,8 @@ export class ClaudeCodeSession implements HarnessSession {
       return undefined;
     }
     const trusted = await (options.projectSettings ?? false);
+    // A step's agent: its file tools are kept out of the repository's folders by rules of their own too.
+    const gitFolders = options.sandbox ? await namedGitFolders(options.projectPath) : [];
     if (this.#closed) return undefined;
     const sdkOptions: Options = {
       cwd: options.projectPath,
@@ -202,7 +205,7 @@ export class ClaudeCodeSession implements HarnessSession {
       canUseTool: this.#canUseTool,
       hooks: { Stop: [{ hooks: [this.#stopHook] }], PreToolUse: [{ hooks: [this.#goneHook] }] },
       ...claudeCodeHostServers(options.mcpServers),
-      ...(options.sandbox && { sandbox: stepSandbox(options.projectPath, options.sandbox) }),
+      ...(options.sandbox && { sandbox: stepSandbox(options.projectPath, options.sandbox), settings: { permissions: { deny: stepDenyRules(gitFolders) } } }),
     };
     if (options.resume !== undefined) {
       // A conversation named ahead whose first message came before Claude Code

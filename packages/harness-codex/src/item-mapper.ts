@@ -89,6 +89,21 @@ export function toFileChange(change: unknown, projectPath: string): FileChange |
   }
 }
 
+/**
+ * Every file a "fileChange" item changes, absolute: each change's path and,
+ * for a file moved, the path it moves to. Codex asks once for the whole
+ * item, so an answer allows every one of them.
+ */
+export function changedPaths(item: CodexItem, projectPath: string): string[] {
+  const paths = listOf(item.changes)
+    .filter(isRecord)
+    .flatMap((change) => {
+      const moved = isRecord(change.kind) && typeof change.kind.move_path === "string" && change.kind.move_path !== "" ? [change.kind.move_path] : [];
+      return [...(typeof change.path === "string" ? [change.path] : []), ...moved];
+    });
+  return [...new Set(paths.map((path) => resolve(projectPath, path)))];
+}
+
 type CardMaker = (item: CodexItem, projectPath: string) => ToolCall[];
 
 const cardMakers: Record<string, CardMaker> = {

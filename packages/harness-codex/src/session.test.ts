@@ -484,6 +484,16 @@ describe("approvals", () => {
     ]);
   });
 
+  it("names every file of a patch of several in its one request, a moved file's new path too", async () => {
+    const opened = await running();
+    await turn(opened, "change them");
+    const several = { ...patch, changes: [patch.changes[0], { path: "/p/.git/config", kind: { type: "update", move_path: null }, diff: "@@ -1 +1 @@\n-a\n+b\n" }, { path: "old.txt", kind: { type: "update", move_path: "sub/new.txt" }, diff: "" }] };
+    opened.server.notify("item/started", { item: several });
+    void opened.server.ask("item/fileChange/requestApproval", { itemId: "f1" });
+    await settle();
+    expect(ofType(opened.events, "permission.requested")).toMatchObject([{ summary: { action: "write-file", subject: "a.txt" }, changedPaths: ["/p/a.txt", "/p/.git/config", "/p/old.txt", "/p/sub/new.txt"] }]);
+  });
+
   it("accepts the file changes of a running turn on its own once the mode accepts edits", async () => {
     const opened = await running({ projectPath: there });
     await turn(opened, "write it");

@@ -28,7 +28,7 @@ import type {
   SessionOptions,
 } from "@vantrel/core";
 import type { CodexServer, ThreadListener } from "./app-server";
-import { ItemMapper, toolCalls } from "./item-mapper";
+import { changedPaths, ItemMapper, toolCalls } from "./item-mapper";
 import { collaborationMode, compactCommand, listSkills, modeSettings, skillInput, stepSandboxPolicy, toCommandOptions, toEffortLevel, toPlanUsage } from "./mappings";
 import { asItem, asTurn, isRecord, listOf, textInput, textOf, type CodexItem, type CodexSkill, type JsonObject, type TurnInput } from "./records";
 import { trustConfig } from "./project-settings";
@@ -402,6 +402,8 @@ export class CodexSession implements HarnessSession {
       if (modeSettings(this.#mode).acceptsEdits && !asksForRoot) return folderPresent(this.#options.projectPath).then((there) => ({ decision: there ? "accept" : "decline" }));
       const itemId = textOf(params.itemId);
       const card = this.#cardOf(itemId);
+      const item = this.#items.get(itemId);
+      const paths = item ? changedPaths(item, this.#options.projectPath) : [];
       return this.#ask("permission", id, {
         type: "permission.requested",
         requestId: "",
@@ -411,6 +413,8 @@ export class CodexSession implements HarnessSession {
         input: card?.input ?? {},
         canRemember: true,
         ...(card?.fileChange && { fileChange: card.fileChange }),
+        // The card shows the first file; the answer covers the whole patch.
+        ...(paths.some((path) => path !== card?.fileChange?.path) && { changedPaths: paths }),
       });
     },
     "item/tool/requestUserInput": (params, id) => {

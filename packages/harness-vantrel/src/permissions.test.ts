@@ -21,6 +21,7 @@ beforeEach(() => {
   symlinkSync(join(outside, "not-yet"), join(project, "dangling"));
   symlinkSync(join(project, "loop-b"), join(project, "loop-a"));
   symlinkSync(join(project, "loop-a"), join(project, "loop-b"));
+  symlinkSync(join(project, "src", "deep", ".GIT"), join(project, "git-link"));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -69,6 +70,7 @@ describe("the project folder", () => {
     ["the project folder", ".", (t: string) => `${t} is the project folder itself.`],
     ["a .GIT folder at any depth", "src/deep/.GIT/config", (t: string) => `${t} is inside a .git folder, which Vantrel never changes.`],
     ["a file named .git", ".git", (t: string) => `${t} is inside a .git folder, which Vantrel never changes.`],
+    ["a .git folder through a link named otherwise", "git-link/hooks/pre-commit", (t: string) => `${t} is inside a .git folder, which Vantrel never changes.`],
     ["a link out", "out/secret", (t: string) => `${t} is outside the project folder, where Vantrel never writes.`],
     ["a link to a missing target", "dangling", (t: string) => `${t} is outside the project folder, where Vantrel never writes.`],
   ])("refuses to write %s", async (_, target, message) => {

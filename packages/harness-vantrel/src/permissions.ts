@@ -1,8 +1,10 @@
 // Where the built-in agent may read and write without asking: the project
-// folder with its links resolved, never a .git folder, and never one of the
-// app's own places, in any mode.
+// folder with its links resolved, never a repository's .git folder (nor the
+// one a work tree's .git file names), and never one of the app's own places,
+// in any mode.
 import { realpath, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
+import { inGitFolder } from "@vantrel/core/git-folders";
 import { resolveLinks, type ProtectedPlaces } from "@vantrel/core/protected-places";
 
 export { resolveLinks };
@@ -62,6 +64,7 @@ export async function writeRefusal(projectPath: string, target: string, places?:
   if (path === "") return `${target} is the project folder itself.`;
   const own = await protectedRefusal(places, target);
   if (own !== undefined) return own;
-  if (path.split(sep).some((part) => part.toLowerCase() === ".git")) return `${target} is inside a .git folder, which Vantrel never changes.`;
+  // A hook or setting written there would run at the next git command, outside any sandbox.
+  if (await inGitFolder(projectPath, target)) return `${target} is inside a .git folder, which Vantrel never changes.`;
   return undefined;
 }

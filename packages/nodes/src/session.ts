@@ -2,6 +2,7 @@
 // raises is decided by the step's grants, never put to a person, so a
 // workflow gains nothing through its agent.
 import type { ConversationEvent, EffortLevel, Harness, PermissionDecision } from "@vantrel/core";
+import { inGitFolder } from "@vantrel/core/git-folders";
 import { EngineError, type StepContext } from "@vantrel/engine";
 import { RemoteHarness, type GrantedCapabilities } from "@vantrel/machines";
 import { asText } from "./template";
@@ -57,6 +58,46 @@ function relativeTo(workspace: string, path: string): string {
   return forward.startsWith(base) ? forward.slice(base.length) : forward;
 }
 
+/**
+ * The files a patch's own text names: the old and new file of each unified
+ * diff's headers and renames, and each file of the apply_patch grammar. A
+ * request that carries a patch changes what its text says, whatever path its
+ * card shows.
+ */
+export function patchPaths(diff: string): string[] {
+  const found: string[] = [];
+  // The lines a unified diff's hunk counts are content, whatever they begin with.
+  let left = { old: 0, new: 0 };
+  for (const line of diff.split(/\r?\n/)) {
+    if (left.old > 0 || left.new > 0) {
+      if (line.startsWith("-")) left.old -= 1;
+      else if (line.startsWith("+")) left.new -= 1;
+      else if (!line.startsWith("\\")) left = { old: left.old - 1, new: left.new - 1 };
+      continue;
+    }
+    const hunk = /^@@ -\d+(?:,(\d+))? \+\d+(?:,(\d+))? @@/.exec(line);
+    if (hunk) {
+      left = { old: Number(hunk[1] ?? 1), new: Number(hunk[2] ?? 1) };
+      continue;
+    }
+    const header = /^(?:---|\+\+\+) (.+)$/.exec(line)?.[1]?.split("\t")[0];
+    if (header !== undefined && header !== "/dev/null") found.push(header.replace(/^[ab]\//, ""));
+    const git = /^diff --git a\/(.+) b\/(.+)$/.exec(line);
+    if (git) found.push(git[1]!, git[2]!);
+    const moved = /^(?:rename|copy) (?:from|to) (.+)$/.exec(line)?.[1] ?? /^\*\*\* (?:Add File|Update File|Delete File|Move to): (.+)$/.exec(line)?.[1];
+    if (moved !== undefined) found.push(moved);
+  }
+  return found.map((path) => path.trim()).filter((path) => path !== "");
+}
+
+/** Every file an edit or write request would change: its file change's (else its subject), the others it names, and those its patch's text names. */
+function writtenPaths(request: PermissionRequest): string[] {
+  const change = request.fileChange;
+  const paths = [change?.path ?? request.summary.subject ?? "", ...(request.changedPaths ?? [])];
+  if (change?.kind === "patch") paths.push(...patchPaths(change.diff));
+  return [...new Set(paths)];
+}
+
 /** A command that is one program run: one whole line without shell operators. */
 const simpleRun = (command: string) => !command.includes("\n") && !command.endsWith("…") && !/[;&|<>()$`]/.test(command);
 
@@ -102,8 +143,15 @@ export function approvalPolicy(capabilities: GrantedCapabilities, workspace: str
       case "edit-file":
       case "write-file": {
         if (readOnly || !files) return false;
-        const changed = request.fileChange && "path" in request.fileChange ? (request.fileChange as { path: string }).path : subject;
-        return files.reaches(relativeTo(workspace, changed), "write");
+        const paths = writtenPaths(request);
+        // A request that names no file could change any; each file it names must be granted.
+        if (paths.includes("")) return false;
+        for (const path of paths) {
+          if (!(await files.reaches(relativeTo(workspace, path), "write"))) return false;
+          // Never a repository's own folder, whatever the patterns: git runs what is written there, outside any sandbox.
+          if (await inGitFolder(workspace, path)) return false;
+        }
+        return true;
       }
       case "run-command": {
         if (readOnly || !capabilities.command) return false;
