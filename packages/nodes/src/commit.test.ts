@@ -57,8 +57,8 @@ class Repo {
   }
 }
 
-function step(workspace: string, home: string, extra: Partial<StepContext> = {}, capabilities: CapabilitySet = { command: ["git"] }): StepContext {
-  const machine = new LocalMachine({ workspace, env: { PATH: process.env.PATH!, HOME: home } });
+function step(workspace: string, home: string, extra: Partial<StepContext> = {}, capabilities: CapabilitySet = { command: ["git"] }, hostEnv: Record<string, string> = {}): StepContext {
+  const machine = new LocalMachine({ workspace, env: { PATH: process.env.PATH!, HOME: home }, hostEnv });
   const signal = new AbortController().signal;
   return { runId: "r", node: "n", iteration: 0, attempt: 1, idempotencyKey: "k", config: {}, inputs: {}, capabilities: machine.grant(capabilities, { runId: "r", step: "n", signal }), signal, progress: () => undefined, ...extra };
 }
@@ -195,6 +195,23 @@ describe("the baseline and the commit", () => {
     const signal = new AbortController().signal;
     expect(await refusalOf(runBaseline({ ...step(repo.root, repo.home), capabilities: missing.grant({ command: ["git"] }, { runId: "r", step: "n", signal }) }))).toBe("gitMissing");
     expect(await runBaseline(step(repo.root, repo.home, {}, {}))).toEqual({ request: { capabilities: { command: ["git"] }, reason: "The node wants to run git" } });
+  });
+
+  it("find the person's identity where their terminal's git does: in the settings folder XDG_CONFIG_HOME names, or the file GIT_CONFIG_GLOBAL names", async () => {
+    const repo = Repo.committed({ "a.txt": "a\n" }, homeWith(false));
+    const xdg = made();
+    write(xdg, { "git/config": "[user]\n\tname = Ana Xdg\n\temail = ana@xdg.example\n" });
+    const global = join(made(), "gitconfig");
+    writeFileSync(global, "[user]\n\tname = Ana Global\n\temail = ana@global.example\n");
+    expect(await refusalOf(runBaseline(step(repo.root, repo.home)))).toBe("gitNoIdentity");
+    for (const [hostEnv, author] of [[{ XDG_CONFIG_HOME: xdg }, "Ana Xdg <ana@xdg.example>"], [{ GIT_CONFIG_GLOBAL: global }, "Ana Global <ana@global.example>"]] as const) {
+      const baseline = ((await runBaseline(step(repo.root, repo.home, {}, undefined, hostEnv))) as { outputs: { baseline: Json } }).outputs.baseline;
+      write(repo.root, { "a.txt": `by ${author}\n` });
+      const inputs = { baseline, delivery: "the change", message: "Greet" };
+      const paused = await runCommit(step(repo.root, repo.home, { inputs }, undefined, hostEnv));
+      await runCommit(step(repo.root, repo.home, { inputs, ...answered(paused, "Commit") }, undefined, hostEnv));
+      expect(repo.git("log", "-1", "--format=%an <%ae>")).toBe(author);
+    }
   });
 
   it("refuse a workspace with more changed or untracked files than it can tell apart", async () => {

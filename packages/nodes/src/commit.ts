@@ -57,7 +57,8 @@ function gitOf(context: StepContext): Git | undefined {
   if (!command || !command.allows("git")) return undefined;
   return async (args, extra = {}) => {
     try {
-      return await command.run({ program: "git", args, ...(extra.stdin !== undefined && { stdin: extra.stdin }), ...(extra.env && { env: extra.env }) });
+      // Git finds the person's settings and identity as their terminal's does, wherever they keep them.
+      return await command.run({ program: "git", args, gitSettings: true, ...(extra.stdin !== undefined && { stdin: extra.stdin }), ...(extra.env && { env: extra.env }) });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       if (code === "ENOENT" || /\bENOENT\b/.test(error instanceof Error ? error.message : String(error))) throw refusal("Git is not installed, or Vantrel cannot find it. Install it, then try again.", "gitMissing");

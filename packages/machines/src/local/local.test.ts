@@ -124,6 +124,16 @@ describe("commands", () => {
     expect(redact("a s3cr3t b abc", [["token", "s3cr3t"], ["other", "abc"], ["empty", ""]])).toBe("a [secret token] b [secret other]");
   });
 
+  it("gives git, where asked, the variables it finds the person's settings and identity by, and nothing else of the engine's", async () => {
+    const hostEnv = { XDG_CONFIG_HOME: "/elsewhere/config", GIT_CONFIG_GLOBAL: "/elsewhere/gitconfig", GIT_AUTHOR_NAME: "Ana", EMAIL: "ana@example.com", GIT_CONFIG_COUNT: "2", GIT_CONFIG_KEY_0: "user.name", GIT_CONFIG_VALUE_0: "Ana", GIT_CONFIG_KEY_1: "core.pager", GIT_CONFIG_VALUE_1: "cat", GIT_CONFIG_KEY_2: "uncounted", GIT_DIR: "/other/.git", GIT_WORK_TREE: "/other", DATABASE_URL: "postgres://u:pw@h/db" };
+    const command = machine({ hostEnv }).grant({ command: [node] }, step()).command!;
+    const shown = "console.log(JSON.stringify(Object.keys(process.env).filter((k) => k !== 'PATH' && !k.startsWith('VANTREL_')).sort()))";
+    const asked = await command.run({ program: node, args: ["-e", shown], gitSettings: true, env: { LC_ALL: "C" } });
+    expect(JSON.parse(asked.stdout)).toEqual(["EMAIL", "GIT_AUTHOR_NAME", "GIT_CONFIG_COUNT", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_KEY_0", "GIT_CONFIG_KEY_1", "GIT_CONFIG_VALUE_0", "GIT_CONFIG_VALUE_1", "LC_ALL", "XDG_CONFIG_HOME"]);
+    // Any other program, git's own run without asking, gets none of them.
+    expect(JSON.parse((await command.run({ program: node, args: ["-e", shown] })).stdout)).toEqual([]);
+  });
+
   it("passes exactly the output limit and fails one byte more", async () => {
     const command = machine({ maxOutputBytes: 10_485_760 }).grant({ command: true }, step()).command!;
     const print = (n: number) => command.run({ program: node, args: ["-e", `process.stdout.write("a".repeat(${n - 10})); process.stderr.write("b".repeat(10))`] });

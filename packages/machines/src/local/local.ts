@@ -33,6 +33,12 @@ export interface CommandRequest {
   secretEnv?: Record<string, string>;
   stdin?: string;
   timeoutMs?: number;
+  /**
+   * For git: the variables with which git finds the person's own settings
+   * and identity on the computer that runs it (`gitSettingsEnvironment`)
+   * join the program's environment, as their terminal's git would have them.
+   */
+  gitSettings?: boolean;
 }
 
 export interface CommandResult {
@@ -107,6 +113,8 @@ export interface LocalMachineOptions {
   groups?: StepGroups;
   /** The app's own places, which no grant reaches. */
   protectedPlaces?: ProtectedPlaces;
+  /** The environment git's setting variables are read from; the engine's own when absent. */
+  hostEnv?: Record<string, string | undefined>;
 }
 
 export const defaultTimeoutMs = 600_000;
@@ -123,6 +131,34 @@ export function inheritedEnvironment(): Record<string, string> {
   for (const name of inherited) {
     const value = process.env[name];
     if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
+/**
+ * Where git looks for the person's settings and who they are, besides the
+ * home: the settings folder of the desktop (XDG_CONFIG_HOME, which holds
+ * git/config and git/ignore), settings files named elsewhere, settings given
+ * in the environment itself, and the identity variables.
+ */
+const gitSettingVariables = ["XDG_CONFIG_HOME", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_SYSTEM", "GIT_CONFIG_NOSYSTEM", "GIT_AUTHOR_NAME", "GIT_AUTHOR_EMAIL", "GIT_COMMITTER_NAME", "GIT_COMMITTER_EMAIL", "EMAIL"];
+
+/** The variables of `source` that git reads its settings and identity from, and no other: GIT_CONFIG_COUNT with each key and value it counts. */
+export function gitSettingsEnvironment(source: Record<string, string | undefined> = process.env): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of gitSettingVariables) {
+    const value = source[name];
+    if (value !== undefined) env[name] = value;
+  }
+  const count = source.GIT_CONFIG_COUNT;
+  if (count !== undefined && /^\d{1,4}$/.test(count)) {
+    env.GIT_CONFIG_COUNT = count;
+    for (let index = 0; index < Number(count); index += 1) {
+      for (const name of [`GIT_CONFIG_KEY_${index}`, `GIT_CONFIG_VALUE_${index}`]) {
+        const value = source[name];
+        if (value !== undefined) env[name] = value;
+      }
+    }
   }
   return env;
 }
@@ -444,7 +480,7 @@ export class LocalMachine implements Machine {
     const cwd = resolve(this.#root, request.cwd ?? ".");
     if (toRelative(this.#root, cwd) === undefined) throw new Error(`The command must run inside the workspace, not "${request.cwd}"`);
     await checkRealPath(this.#root, cwd);
-    const env = { ...(this.#options.env ?? inheritedEnvironment()), ...(request.env ?? {}) };
+    const env = { ...(this.#options.env ?? inheritedEnvironment()), ...(request.gitSettings === true ? gitSettingsEnvironment(this.#options.hostEnv) : {}), ...(request.env ?? {}) };
     for (const [key, , value] of secrets) env[key] = value;
     const groups = this.#options.groups;
     // What an earlier attempt of this step left running (the engine died under it) ends first.

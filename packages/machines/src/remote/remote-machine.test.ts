@@ -87,7 +87,8 @@ describe("a machine on another computer", () => {
     const granted = machine.grant({ command: true, files: { read: ["src/**"] }, secrets: ["TOKEN"] }, step());
     expect([granted.command!.allows("git"), granted.command!.allows("make"), granted.files!.allows("/srv/main/src/a.ts", "read"), granted.files!.allows("/srv/other/a.ts", "read"), granted.secrets]).toEqual([true, false, true, false, { names: ["TOKEN"] }]);
     expect(await granted.files!.read("src/a.ts")).toBe("text");
-    await granted.command!.run({ program: "git", args: ["status"] });
+    // What this computer's git would read its settings by stays here: the request travels as the wire has it.
+    await granted.command!.run({ program: "git", args: ["status"], gitSettings: true });
     expect(uses).toEqual([
       { workspace: "main", capabilities: { command: ["git"], files: { read: ["src/**"] }, secrets: ["TOKEN"] }, runId: "r1", step: "a#0", use: "files", method: "read", args: ["src/a.ts"] },
       { workspace: "main", capabilities: { command: ["git"], files: { read: ["src/**"] }, secrets: ["TOKEN"] }, runId: "r1", step: "a#0", use: "command", method: "run", args: [{ program: "git", args: ["status"] }] },

@@ -135,7 +135,8 @@ export class RemoteMachine implements Machine {
     }
     const command = capabilities.command;
     if (command === true || Array.isArray(command)) {
-      granted.command = { any: command === true, allows: (program) => command === true || command.includes(program), run: async (request) => (await use("command", "run", [request])) as CommandResult };
+      // The other computer's git finds its own person's settings there: this one's variables are no help to it.
+      granted.command = { any: command === true, allows: (program) => command === true || command.includes(program), run: async ({ gitSettings: _own, ...request }) => (await use("command", "run", [request])) as CommandResult };
     }
     if (capabilities.network) {
       const rules = capabilities.network;
