@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Harness } from "@vantrel/core";
@@ -214,15 +214,26 @@ describe("the commit's own sentences", () => {
     const repo = folderOf();
     git(repo, "init", "-q", "-b", "main");
     git(repo, "config", "user.useConfigOnly", "true");
-    for (const [name, text] of Object.entries(files)) writeFileSync(join(repo, name), text);
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(repo, name, ".."), { recursive: true });
+      writeFileSync(join(repo, name), text);
+    }
     git(repo, "add", ".");
     git(repo, "commit", "-q", "-m", "Start");
     return repo;
   }
   const on = (workspace: string, machineEnv: Record<string, string>, extra: Partial<StepContext> = {}): StepContext => {
     const signal = new AbortController().signal;
-    const machine = new LocalMachine({ workspace, env: machineEnv });
+    const machine = new LocalMachine({ workspace, env: machineEnv, hostEnv: {} });
     return { runId: "r1", node: "n", iteration: 0, attempt: 1, idempotencyKey: "k", config: {}, inputs: {}, capabilities: machine.grant({ command: ["git"] }, { runId: "r1", step: "n", signal }), progress: () => undefined, signal, ...extra };
+  };
+  /** A repository with the given files (a team.gitconfig included from its settings), and its baseline. */
+  const noted = async (files: string[] = ["a.txt"]): Promise<[string, Record<string, string>, Json]> => {
+    const repo = repository(Object.fromEntries(files.map((file) => [file, "a\n"])));
+    if (files.includes("team.gitconfig")) git(repo, "config", "include.path", "../team.gitconfig");
+    const machineEnv = env(named);
+    const at = files[0]!.includes("/") ? join(repo, files[0]!.split("/")[0]!) : repo;
+    return [repo, machineEnv, ((await runBaseline(on(at, machineEnv))) as { outputs: { baseline: Json } }).outputs.baseline];
   };
   const busy = () => {
     const repo = repository();
@@ -242,12 +253,31 @@ describe("the commit's own sentences", () => {
     ["a merge under way", () => runBaseline(on(busy(), env(named))), "Um merge está em andamento neste repositório, e o git só faz o commit dele inteiro. Termine-o ou cancele-o, e tente de novo."],
     ["too many files to tell apart", () => runBaseline(on(crowded(), env(named))), `Mais de ${mostNotedFiles} arquivos aqui estão mudados ou fora do controle do git, demais para separar as mudanças da execução das suas. Faça o commit deles, ou ponha no .gitignore os que o git deve ignorar, e tente de novo.`],
     ["a commit without a baseline", () => runCommit(on(repository(), env(named))), "O commit não tem linha de base: ligue a saída de um nó de linha de base à entrada baseline dele"],
-    ["a commit without a message", () => runCommit(on(repository(), env(named), { inputs: { baseline: { files: {} }, delivery: "d", message: " " } })), "O commit não tem mensagem: a entrada message dele está vazia"],
+    ["a commit without a message", async () => {
+      const [repo, machineEnv, baseline] = await noted();
+      return runCommit(on(repo, machineEnv, { inputs: { baseline, delivery: "d", message: " " } }));
+    }, "O commit não tem mensagem: a entrada message dele está vazia"],
+    ["git's settings changed while the run worked", async () => {
+      const [repo, machineEnv, baseline] = await noted(["team.gitconfig"]);
+      writeFileSync(join(repo, "team.gitconfig"), "[core]\n\tpager = cat\n");
+      return runCommit(on(repo, machineEnv, { inputs: { baseline, delivery: "d", message: "m" } }));
+    }, "As configurações do git mudaram enquanto a execução trabalhava (team.gitconfig), e uma configuração pode fazer o git rodar um programa, então nada entrou num commit. Examine a mudança, e depois faça o commit você mesmo ou rode o workflow de novo."],
   ])("names %s by words whose English sentence is the ledger's", async (_case, run, portuguese) => {
     const failure = await failureOf(run());
     const id = failure.words!.id as keyof ReturnType<typeof messagesFor>["workflows"]["failureWords"];
     expect(messagesFor("en").workflows.failureWords[id](failure.words!.values)).toBe(failure.message);
     expect(messagesFor("pt-BR").workflows.failureWords[id](failure.words!.values)).toBe(portuguese);
+  });
+
+  it("names another repository found where the run began in one by words whose English sentence is the ledger's", async () => {
+    const [repo, machineEnv, baseline] = await noted(["app/a.txt"]);
+    git(join(repo, "app"), "init", "-q");
+    const failure = await failureOf(runCommit(on(join(repo, "app"), machineEnv, { inputs: { baseline, delivery: "d", message: "m" } })));
+    expect(messagesFor("en").workflows.failureWords.gitOtherRepository(failure.words!.values)).toBe(failure.message);
+    const [now, before] = [join(realpathSync(repo), "app", ".git"), join(realpathSync(repo), ".git")];
+    expect(messagesFor("pt-BR").workflows.failureWords.gitOtherRepository(failure.words!.values)).toBe(
+      `O git agora encontra aqui outro repositório, não o do começo da execução (${now}, não ${before}), então nada entrou num commit. Algo o criou no espaço de trabalho enquanto a execução trabalhava: examine-o antes de rodar o git ali.`,
+    );
   });
 
   it("words its question, its answers' buttons and what it did, the English sentences the ledger's", async () => {
@@ -264,8 +294,10 @@ describe("the commit's own sentences", () => {
     const { pauseWords, pauseOptions, commitWords } = messagesFor("en").workflows;
     for (const [how, branch, again] of told) {
       for (const listed of [files, files.slice(0, 1)]) {
-        const asked = commitQuestion(listed, how, branch, again);
-        expect(pauseWords.commitQuestion(asked.words.values)).toBe(asked.question);
+        for (const hooks of [undefined, { changed: [".husky/pre-commit", ".git/hooks/post-commit"] }, { unchecked: ".git/hooks" }]) {
+          const asked = commitQuestion(listed, how, branch, again, hooks);
+          expect(pauseWords.commitQuestion(asked.words.values)).toBe(asked.question);
+        }
       }
     }
     expect(commitAnswers.map((answer) => messagesFor("pt-BR").workflows.pauseOptions.commitQuestion[answer as keyof typeof pauseOptions.commitQuestion])).toEqual(["Fazer o commit", "Segurar"]);

@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NodeResult, StepContext } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
 import type { CapabilitySet, Json } from "@vantrel/workflow";
 import { afterEach, describe, expect, it } from "vitest";
-import { commitQuestion, mostNotedFiles, passedThrough, runBaseline, runCommit } from "./commit";
+import { commitQuestion, mostHookFiles, mostNotedFiles, passedThrough, runBaseline, runCommit } from "./commit";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -220,6 +220,97 @@ describe("the baseline and the commit", () => {
     expect(await refusalOf(runBaseline(step(repo.root, repo.home)))).toBe("gitTooManyFiles");
     rmSync(join(repo.root, "f0"));
     expect(Object.keys(((await baselineOf(repo.root, repo.home)) as { files: object }).files)).toHaveLength(mostNotedFiles);
+  });
+});
+
+describe("what git runs at the commit", () => {
+  /** A hook that notes in the marks folder, outside the workspace, that it ran. */
+  const noting = (marks: string, name: string) => `#!/bin/sh\necho ran >> "${join(marks, name)}"\n`;
+  const ran = (marks: string) => readdirSync(marks).sort();
+  const executable = (path: string) => chmodSync(path, 0o755);
+
+  it("runs the person's own hooks, and none of a hooks folder the run changed, saying so in the question", async () => {
+    const marks = made();
+    const own = Repo.committed({ "a.txt": "a\n" });
+    write(own.root, { ".git/hooks/pre-commit": noting(marks, "own") });
+    executable(join(own.root, ".git", "hooks", "pre-commit"));
+    const ownBaseline = await baselineOf(own.root, own.home);
+    write(own.root, { "a.txt": "by the run\n" });
+    const asked = await commitStep(own.root, own.home, ownBaseline);
+    expect(pauseOf(asked).question).not.toContain("hooks");
+    await commitStep(own.root, own.home, ownBaseline, answered(asked, "Commit"));
+    expect([ran(marks), own.git("rev-list", "--count", "HEAD")]).toEqual([["own"], "2"]);
+
+    // Hooks kept in the work tree as husky keeps them: stubs in .husky/_ (ignored by git) that run the scripts of .husky.
+    const kept = Repo.committed({ "a.txt": "a\n", ".husky/pre-commit": noting(marks, "husky"), ".husky/commit-msg": "#!/bin/sh\n" });
+    write(kept.root, { ".husky/_/.gitignore": "*\n", ".husky/_/h": `#!/bin/sh\nsh -e "$(dirname "$(dirname "$0")")/$(basename "$0")"\n`, ".husky/_/pre-commit": '#!/bin/sh\n. "$(dirname "$0")/h"\n', ".husky/_/commit-msg": "#!/bin/sh\n" });
+    for (const name of ["h", "pre-commit"]) executable(join(kept.root, ".husky", "_", name));
+    kept.git("config", "core.hooksPath", ".husky/_");
+    const cases: [string, () => void, string[]][] = [
+      ["a script of the folder above the stubs", () => write(kept.root, { ".husky/pre-commit": noting(marks, "agent") }), [".husky/pre-commit"]],
+      ["a stub git ignores", () => write(kept.root, { ".husky/_/pre-commit": `#!/bin/sh\necho ran >> "${join(marks, "agent")}"\n` }), [".husky/_/pre-commit"]],
+      ["a hook made runnable", () => executable(join(kept.root, ".husky", "_", "commit-msg")), [".husky/_/commit-msg"]],
+    ];
+    const unchanged = await baselineOf(kept.root, kept.home);
+    write(kept.root, { "a.txt": "first\n" });
+    await commitStep(kept.root, kept.home, unchanged, answered(await commitStep(kept.root, kept.home, unchanged), "Commit"));
+    expect(ran(marks)).toEqual(["husky", "own"]);
+    for (const [what, change, named] of cases) {
+      const baseline = await baselineOf(kept.root, kept.home);
+      change();
+      write(kept.root, { "a.txt": `${what}\n` });
+      const paused = await commitStep(kept.root, kept.home, baseline);
+      expect([what, pauseOf(paused).question]).toEqual([what, expect.stringContaining(`Git's hooks changed while the run worked (${named.join(", ")}), so the commit runs none of them.`)]);
+      expect(pauseOf(paused).words.values.hooks).toBe(JSON.stringify(named));
+      await commitStep(kept.root, kept.home, baseline, answered(paused, "Commit"));
+      expect([what, kept.git("show", "HEAD:a.txt"), ran(marks)]).toEqual([what, what, ["husky", "own"]]);
+    }
+  });
+
+  it("asks again when whether the hooks run changed after the question, and runs none of a folder too large to check", async () => {
+    const marks = made();
+    const repo = Repo.committed({ "a.txt": "a\n" });
+    write(repo.root, { ".git/hooks/pre-commit": noting(marks, "own") });
+    executable(join(repo.root, ".git", "hooks", "pre-commit"));
+    const baseline = await baselineOf(repo.root, repo.home);
+    write(repo.root, { "a.txt": "b\n" });
+    const paused = await commitStep(repo.root, repo.home, baseline);
+    write(repo.root, { ".git/hooks/post-commit": noting(marks, "later") });
+    const again = await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"));
+    expect(pauseOf(again).words.values).toMatchObject({ again: "yes", hooks: JSON.stringify([".git/hooks/post-commit"]) });
+    for (let index = 0; index < mostHookFiles; index += 1) writeFileSync(join(repo.root, ".git", "hooks", `extra-${index}`), "");
+    const many = await baselineOf(repo.root, repo.home);
+    write(repo.root, { "a.txt": "c\n" });
+    const asked = await commitStep(repo.root, repo.home, many);
+    expect(pauseOf(asked).question).toContain("Git's hooks in .git/hooks are too many to check for changes, so the commit runs none of them.");
+    await commitStep(repo.root, repo.home, many, answered(asked, "Commit"));
+    expect([ran(marks), repo.git("rev-list", "--count", "HEAD")]).toEqual([[], "2"]);
+  });
+
+  it("refuses, before git reads the work tree, where its settings or the repository it finds changed since the baseline", async () => {
+    const marks = made();
+    const monitor = join(made(), "monitor");
+    writeFileSync(monitor, noting(marks, "monitor"));
+    executable(monitor);
+    // Settings the person includes from a file of the work tree, where the agent may write.
+    const shared = Repo.committed({ "a.txt": "a\n", "team.gitconfig": "[alias]\n\tst = status\n" });
+    shared.git("config", "include.path", "../team.gitconfig");
+    const baseline = await baselineOf(shared.root, shared.home);
+    write(shared.root, { "team.gitconfig": `[core]\n\tfsmonitor = ${monitor}\n`, "a.txt": "b\n" });
+    expect(await refusalOf(commitStep(shared.root, shared.home, baseline))).toBe("gitSettingsChanged");
+    await expect(commitStep(shared.root, shared.home, baseline)).rejects.toThrow("Git's settings changed while the run worked (team.gitconfig), and a setting can make git run a program, so nothing is committed.");
+
+    // A repository made in a workspace that is a folder of a larger one, with settings of its own.
+    const larger = Repo.committed({ "app/main.js": "1\n" });
+    const workspace = join(larger.root, "app");
+    const before = await baselineOf(workspace, larger.home);
+    execFileSync("git", ["init", "-q", workspace]);
+    execFileSync("git", ["-C", workspace, "config", "core.fsmonitor", monitor]);
+    write(larger.root, { "app/main.js": "2\n" });
+    expect(await refusalOf(commitStep(workspace, larger.home, before))).toBe("gitOtherRepository");
+    expect(ran(marks)).toEqual([]);
+    // A note that is no baseline's is refused as none.
+    expect(await refusalOf(commitStep(workspace, larger.home, { files: {} }))).toBe("commitWithoutBaseline");
   });
 });
 

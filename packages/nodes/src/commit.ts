@@ -4,7 +4,13 @@
 // that git can commit there, so a run that could never commit stops before
 // any work. The commit node works out what changed since, asks a person with
 // those files listed and what the delivery passed, and commits exactly them,
-// leaving the person's own changes where they were and unstaged.
+// leaving the person's own changes where they were and unstaged. Git runs
+// programs its settings and hooks name, outside any sandbox, so the commit
+// runs git only where those are as the baseline found them before the run's
+// agents worked: the person's own hooks run, hooks that changed meanwhile
+// (the agent's, perhaps) do not, and the question says so.
+import { createHash, randomBytes } from "node:crypto";
+import { posix } from "node:path";
 import { EngineError, type NodeResult, type StepContext } from "@vantrel/engine";
 import type { CommandResult } from "@vantrel/machines";
 import { isJsonObject, setMember, type Json } from "@vantrel/workflow";
@@ -36,7 +42,7 @@ const refusal = (message: string, id: string, values: Values = {}) => new Engine
 
 /** Git's own failure of one command, with the last lines it said. */
 function gitFailed(args: readonly string[], result: CommandResult): EngineError {
-  const program = `git ${args[0] ?? ""}`;
+  const program = `git ${(args[0] === "-c" ? args[2] : args[0]) ?? ""}`;
   if (result.timedOut) return refusal(`${program} did not finish in time`, "commandTimedOut", { program });
   const said = lastLines(result.stderr.trim() === "" ? result.stdout : result.stderr);
   const code = String(result.exitCode);
@@ -85,14 +91,22 @@ interface Repository {
   prefix: string;
   /** The branch checked out, "" when none is. */
   branch: string;
+  /** The folder git keeps the repository in, and the one it runs hooks from. */
+  gitDir: string;
+  hooks: string;
 }
+
+const absoluteGitPath = /^(?:\/|[A-Za-z]:[\\/])/;
+/** A path git printed relative to the workspace, made absolute. */
+const fromWorkspace = (top: string, prefix: string, path: string) => posix.normalize(absoluteGitPath.test(path) ? path : `${top}/${prefix}${path}`);
+const isWithin = (path: string, folder: string) => path === folder || path.startsWith(folder.endsWith("/") ? folder : `${folder}/`);
 
 /** Checks that git can commit in the workspace: a repository, an identity, no merge half done. */
 async function readyToCommit(git: Git): Promise<Repository> {
-  const found = await git(["rev-parse", "--is-inside-work-tree", "--show-toplevel", "--show-prefix"], { env: reading });
+  const found = await git(["rev-parse", "--is-inside-work-tree", "--show-toplevel", "--show-prefix", "--absolute-git-dir", "--git-path", "hooks"], { env: reading });
   if (found.exitCode !== 0 && /not a git repository/i.test(found.stderr)) throw notRepository();
   if (found.timedOut || found.exitCode !== 0) throw gitFailed(["rev-parse"], found);
-  const [inside, top = "", prefix = ""] = found.stdout.split("\n");
+  const [inside, top = "", prefix = "", gitDir = "", hooks = ""] = found.stdout.split("\n");
   if (inside !== "true") throw notRepository();
   const [author, committer, ...busy] = await Promise.all([
     git(["var", "GIT_AUTHOR_IDENT"], { env: reading }),
@@ -106,7 +120,136 @@ async function readyToCommit(git: Git): Promise<Repository> {
     throw refusal(`A ${what} is under way in this repository, and git commits it only whole. Finish or abort it, then try again.`, "gitBusy", { what });
   }
   const branch = await git(["symbolic-ref", "-q", "--short", "HEAD"], { env: reading });
-  return { top, prefix, branch: branch.exitCode === 0 ? branch.stdout.trim() : "" };
+  return { top, prefix, branch: branch.exitCode === 0 ? branch.stdout.trim() : "", gitDir, hooks: fromWorkspace(top, prefix, hooks) };
+}
+
+/**
+ * What git reads that can make it run a program, as the baseline found it
+ * before the run's work: which repository git finds in the workspace, every
+ * settings file it reads (a setting names programs: core.fsmonitor, filter
+ * drivers, core.hooksPath), and its hooks. A step's agent never writes into
+ * a repository's folder, but the workspace is its to write, and a repository
+ * made there, a settings file included from it or a hooks folder kept in it
+ * (husky's .husky) would have the commit run what the agent wrote, outside
+ * any sandbox.
+ */
+interface Guard {
+  gitDir: string;
+  top: string;
+  /** Each settings file git reads, by its path, with its content's id. */
+  settings: { [path: string]: string };
+  hooks: Hooks;
+}
+
+interface Hooks {
+  folder: string;
+  /**
+   * Each file of the hooks folder (and, for a folder of the work tree inside
+   * another, the files of that one: husky's hooks in .husky/_ run the scripts
+   * of .husky) by its path, with a digest of its mode, its content and, for a
+   * link, what it leads to. Absent when there were too many to look at.
+   */
+  files?: { [path: string]: string };
+}
+
+/** More files than this in git's hooks folder are not looked at one by one: the hooks are then not run. */
+export const mostHookFiles = 200;
+
+async function settingsOf(git: Git, where: Repository): Promise<Guard["settings"]> {
+  const listed = await succeeded(git, ["config", "--list", "--show-origin", "-z"], { env: reading });
+  // Origins git names relative to the repository's top.
+  const files = [...new Set(listed.split("\0").filter((entry) => entry.startsWith("file:")).map((entry) => fromWorkspace(where.top, "", entry.slice("file:".length))))].sort();
+  if (files.length === 0) return {};
+  const ids = (await succeeded(git, ["hash-object", "--no-filters", "--stdin-paths"], { stdin: `${files.map(pathLine).join("\n")}\n`, env: reading })).split("\n");
+  return Object.fromEntries(files.map((file, index) => [file, (ids[index] ?? "").trim()]));
+}
+
+/** The files of a folder git runs hooks from, as git itself lists and sees them; nothing when the folder is not there, undefined when it cannot be listed. */
+async function filesIn(git: Git, where: Repository, folder: string, direct: boolean): Promise<string[] | undefined> {
+  // An index that is not there: every file of the folder counts, none is taken for one of the repository's.
+  const env = { ...reading, GIT_INDEX_FILE: `${where.gitDir}/vantrel-no-index-${randomBytes(8).toString("hex")}` };
+  const listed = await git(["-C", folder, `--git-dir=${where.gitDir}`, `--work-tree=${folder}`, "ls-files", "-z", "--others", ...(direct ? ["--directory"] : [])], { env });
+  if (listed.exitCode !== 0) return /cannot change to|No such file or directory/i.test(listed.stderr) ? [] : undefined;
+  return listed.stdout.split("\0").filter((entry) => entry !== "" && !entry.endsWith("/") && !(direct && entry.includes("/")));
+}
+
+/** A digest of one file as git would run it: mode, content id, content, and for a link the content it leads to. */
+async function hookDigest(git: Git, where: Repository, folder: string, entry: string): Promise<string> {
+  const at = ["-C", folder, `--git-dir=${where.gitDir}`];
+  const shown = await git([...at, "diff", "--no-index", "--no-color", "--no-ext-diff", "--no-textconv", "--full-index", "--", "/dev/null", entry], { env: reading });
+  let seen = shown.exitCode === 0 || shown.exitCode === 1 ? shown.stdout : `?${shown.stderr}`;
+  if (/^new file mode 120000$/m.test(seen)) {
+    const followed = await git([...at, "hash-object", "--no-filters", "--", entry], { env: reading });
+    seen += `\n${followed.exitCode === 0 ? followed.stdout.trim() : "-"}`;
+  }
+  return createHash("sha256").update(seen).digest("hex").slice(0, 16);
+}
+
+async function hooksOf(git: Git, where: Repository): Promise<Hooks> {
+  const folders: [string, boolean][] = [[where.hooks, false]];
+  const above = posix.dirname(where.hooks);
+  if (isWithin(where.hooks, where.top) && above !== where.top && isWithin(above, where.top)) folders.push([above, true]);
+  const found: [string, string][] = [];
+  for (const [folder, direct] of folders) {
+    const entries = await filesIn(git, where, folder, direct);
+    if (entries === undefined) return { folder: where.hooks };
+    found.push(...entries.map((entry): [string, string] => [folder, entry]));
+    if (found.length > mostHookFiles) return { folder: where.hooks };
+  }
+  const files: { [path: string]: string } = {};
+  // A few at a time: each is a program started.
+  for (let at = 0; at < found.length; at += 8) {
+    const digests = await Promise.all(found.slice(at, at + 8).map(([folder, entry]) => hookDigest(git, where, folder, entry)));
+    digests.forEach((digest, index) => {
+      const [folder, entry] = found[at + index]!;
+      files[posix.join(folder, entry)] = digest;
+    });
+  }
+  return { folder: where.hooks, files };
+}
+
+async function guardOf(git: Git, where: Repository): Promise<Guard> {
+  const [settings, hooks] = await Promise.all([settingsOf(git, where), hooksOf(git, where)]);
+  return { gitDir: where.gitDir, top: where.top, settings, hooks };
+}
+
+/** A path as the person reads it in the workspace, or whole where it lies outside. */
+function shownPath(where: Repository, path: string): string {
+  const workspace = `${where.top}/${where.prefix}`;
+  return path.startsWith(workspace) ? path.slice(workspace.length) : path;
+}
+
+/**
+ * Refuses to run git where what can make it run a program changed since the
+ * baseline: another repository found in the workspace, or a settings file
+ * changed, added or gone. Runs nothing but git's own reading.
+ */
+async function unchangedSettings(git: Git, noted: Guard, where: Repository): Promise<void> {
+  if (where.gitDir !== noted.gitDir || where.top !== noted.top) {
+    throw refusal(
+      `Git now finds another repository here than when the run began (${where.gitDir}, not ${noted.gitDir}), so nothing is committed. Something made it in the workspace while the run worked: look at it before you run git there.`,
+      "gitOtherRepository",
+      { before: noted.gitDir, now: where.gitDir },
+    );
+  }
+  const now = await settingsOf(git, where);
+  const changed = [...new Set([...Object.keys(now), ...Object.keys(noted.settings)])].filter((file) => now[file] !== noted.settings[file]).sort();
+  if (changed.length > 0) {
+    const shown = changed.map((file) => shownPath(where, file));
+    throw refusal(
+      `Git's settings changed while the run worked (${shown.join(", ")}), and a setting can make git run a program, so nothing is committed. Look at the change, then commit yourself or run the workflow again.`,
+      "gitSettingsChanged",
+      { files: JSON.stringify(shown) },
+    );
+  }
+}
+
+/** The hook files that differ from the baseline's, shown as the person reads them; "unchecked" when either could not look at them all. */
+function changedHooks(noted: Hooks, now: Hooks, where: Repository): string[] | "unchecked" {
+  if (noted.files === undefined || now.files === undefined) return "unchecked";
+  const before = noted.folder === now.folder ? noted.files : {};
+  const after = now.files;
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((file) => before[file] !== after[file]).sort().map((file) => shownPath(where, file));
 }
 
 /** One changed file of the workspace: its path there, and its content as git would hash it, or its absence. */
@@ -173,10 +316,12 @@ function unchanged(noted: string, now: string): boolean {
 export async function runBaseline(context: StepContext): Promise<NodeResult> {
   const git = gitOf(context);
   if (!git) return askForGit;
-  const files = await changedFiles(git, await readyToCommit(git));
+  const where = await readyToCommit(git);
+  const guard = await guardOf(git, where);
+  const files = await changedFiles(git, where);
   const noted: { [path: string]: Json } = {};
   for (const file of files) setMember(noted, file.path, file.state);
-  return { outputs: { baseline: { files: noted } } };
+  return { outputs: { baseline: { files: noted, git: guard as unknown as Json } } };
 }
 
 /** One file the run changed, as the commit question lists it. */
@@ -203,9 +348,19 @@ function runChanges(baseline: Map<string, string>, files: readonly FileState[]):
   return changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-function readBaseline(value: Json | undefined): Map<string, string> | undefined {
-  if (!isJsonObject(value) || !isJsonObject(value.files)) return undefined;
-  return new Map(Object.entries(value.files).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+const textsOf = (value: Json | undefined): { [key: string]: string } | undefined =>
+  isJsonObject(value) ? Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string")) : undefined;
+
+/** A baseline node's note: the files changed before the run, and what git read then. Nothing for anything else. */
+function readBaseline(value: Json | undefined): { files: Map<string, string>; guard: Guard } | undefined {
+  if (!isJsonObject(value) || !isJsonObject(value.files) || !isJsonObject(value.git)) return undefined;
+  const { gitDir, top, settings, hooks } = value.git;
+  if (typeof gitDir !== "string" || typeof top !== "string" || !isJsonObject(hooks) || typeof hooks.folder !== "string") return undefined;
+  const hookFiles = textsOf(hooks.files);
+  return {
+    files: new Map(Object.entries(textsOf(value.files)!)),
+    guard: { gitDir, top, settings: textsOf(settings) ?? {}, hooks: { folder: hooks.folder, ...(hookFiles && { files: hookFiles }) } },
+  };
 }
 
 function readAgreed(state: Json | undefined): RunChange[] | undefined {
@@ -244,18 +399,35 @@ export function passedThrough(delivery: Json | undefined): { tests: Told; review
 const testsSaid: Record<Told, string> = { passed: "The tests passed.", accepted: "The tests failed, and you accepted the change as it is.", none: "No tests ran; the workflow has none." };
 const reviewSaid: Record<Told, string> = { passed: "The review passed.", accepted: "The review did not pass, and you accepted the change as it is.", none: "No review ran." };
 
+/** Why the commit runs none of git's hooks: the hook files that changed since the baseline, or a folder of too many to check. */
+export type SkippedHooks = { changed: string[] } | { unchecked: string };
+
 /** The commit question, with its words for a window to ask it in its own language. */
-export function commitQuestion(changes: readonly RunChange[], told: { tests: Told; review: Told }, branch: string, again: boolean): { question: string; words: { id: string; values: Values } } {
+export function commitQuestion(changes: readonly RunChange[], told: { tests: Told; review: Told }, branch: string, again: boolean, hooks?: SkippedHooks): { question: string; words: { id: string; values: Values } } {
   const count = changes.length;
   const lines = changes.map((each) => `- ${each.path}${each.kind === "added" ? " (new)" : each.kind === "deleted" ? " (deleted)" : ""}${each.both ? " — you had changed it before the run too; your changes to it go in as well" : ""}`);
   const where = branch === "" ? `No branch is checked out. Commit ${count === 1 ? "it" : "them"} all the same?` : `Commit ${count === 1 ? "it" : "them"} on the branch ${branch}?`;
+  const skipped =
+    hooks === undefined
+      ? []
+      : "changed" in hooks
+        ? [`Git's hooks changed while the run worked (${hooks.changed.join(", ")}), so the commit runs none of them. Look at them before you commit again yourself.`]
+        : [`Git's hooks in ${hooks.unchecked} are too many to check for changes, so the commit runs none of them.`];
   const question = [
     ...(again ? ["Files changed while the run waited for you, so here is what the commit would hold now."] : []),
     `${testsSaid[told.tests]} ${reviewSaid[told.review]}`,
     `The commit will hold ${count === 1 ? "this file" : `these ${count} files`}:\n${lines.join("\n")}`,
+    ...skipped,
     where,
   ].join("\n\n");
-  const values: Values = { tests: told.tests, review: told.review, count: String(count), branch, again: again ? "yes" : "" };
+  const values: Values = {
+    tests: told.tests,
+    review: told.review,
+    count: String(count),
+    branch,
+    again: again ? "yes" : "",
+    ...(hooks !== undefined && ("changed" in hooks ? { hooks: JSON.stringify(hooks.changed) } : { hooksFolder: hooks.unchecked })),
+  };
   changes.forEach((each, index) => {
     values[`${index}.path`] = each.path;
     values[`${index}.kind`] = each.kind;
@@ -276,24 +448,31 @@ export async function runCommit(context: StepContext): Promise<NodeResult> {
   const answer = context.answer;
   if (answer === "Hold") return { outputs: { held: { files: (readAgreed(context.state) ?? []).map((each) => each.path) }, answer, note: said("You held the change, so nothing was committed.", "changeHeld") } };
   const where = await readyToCommit(git);
-  const changes = runChanges(baseline, await changedFiles(git, where));
+  // Before git reads the work tree (a status runs the settings' programs), what makes it run one is as the baseline found it.
+  await unchangedSettings(git, baseline.guard, where);
+  const changedHookFiles = changedHooks(baseline.guard.hooks, await hooksOf(git, where), where);
+  const skipped: SkippedHooks | undefined = changedHookFiles === "unchecked" ? { unchecked: shownPath(where, where.hooks) } : changedHookFiles.length > 0 ? { changed: changedHookFiles } : undefined;
+  const changes = runChanges(baseline.files, await changedFiles(git, where));
   const message = asText(context.inputs.message);
   if (message.trim() === "") throw refusal("The commit has no message: its message input is empty", "commitWithoutMessage");
   const ask = (again: boolean): NodeResult => {
     if (changes.length === 0) return nothingToCommit();
-    const { question, words } = commitQuestion(changes, passedThrough(context.inputs.delivery), where.branch, again);
-    return { pause: { question, options: [...commitAnswers], words }, state: { files: changes as unknown as Json[] } };
+    const { question, words } = commitQuestion(changes, passedThrough(context.inputs.delivery), where.branch, again, skipped);
+    return { pause: { question, options: [...commitAnswers], words }, state: { files: changes as unknown as Json[], hooksSkipped: skipped !== undefined } };
   };
   if (answer === undefined) return ask(false);
 
-  // Only what the person saw is committed: a file that changed since it was asked is asked again.
+  // Only what the person saw is committed: a file that changed since it was asked is asked again, as is a change of whether the hooks run.
   const agreed = readAgreed(context.state) ?? [];
   const now = new Map(changes.map((each) => [each.path, each]));
-  if (agreed.length === 0 || agreed.some((each) => now.get(each.path)?.state !== each.state)) return ask(true);
+  const toldSkipped = isJsonObject(context.state) && context.state.hooksSkipped === true;
+  if (agreed.length === 0 || agreed.some((each) => now.get(each.path)?.state !== each.state) || toldSkipped !== (skipped !== undefined)) return ask(true);
   const paths = `${agreed.map((each) => each.path).join("\0")}\0`;
   const untracked = agreed.filter((each) => !now.get(each.path)!.tracked);
-  if (untracked.length > 0) await succeeded(git, ["add", "--intent-to-add", "--pathspec-from-file=-", "--pathspec-file-nul"], { stdin: `${untracked.map((each) => each.path).join("\0")}\0`, env: literal });
-  await succeeded(git, ["commit", "--only", "--quiet", "-m", message, "--pathspec-from-file=-", "--pathspec-file-nul"], { stdin: paths, env: literal });
+  // Hooks that are not as the run found them may be the agent's: git looks for them where nothing is.
+  const hooksOff = skipped ? ["-c", "core.hooksPath=/dev/null"] : [];
+  if (untracked.length > 0) await succeeded(git, [...hooksOff, "add", "--intent-to-add", "--pathspec-from-file=-", "--pathspec-file-nul"], { stdin: `${untracked.map((each) => each.path).join("\0")}\0`, env: literal });
+  await succeeded(git, [...hooksOff, "commit", "--only", "--quiet", "-m", message, "--pathspec-from-file=-", "--pathspec-file-nul"], { stdin: paths, env: literal });
   const commit = (await succeeded(git, ["rev-parse", "HEAD"], { env: reading })).trim();
   const short = commit.slice(0, 7);
   const files = agreed.map((each) => each.path);

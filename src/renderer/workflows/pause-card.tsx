@@ -146,7 +146,8 @@ const fileValues = (values: Record<string, string>, index: number): Record<strin
 /**
  * The commit question laid out: how the change came through its tests and
  * review, the files the commit will hold as a list (a file the person had
- * changed too marked as such), and where the commit goes.
+ * changed too marked as such), that git's hooks will not run where they
+ * changed while the run worked, and where the commit goes.
  */
 export function CommitQuestion({ values, m }: { values: Record<string, string>; m: Words }) {
   const ask = m.commitAsk;
@@ -170,6 +171,7 @@ export function CommitQuestion({ values, m }: { values: Record<string, string>; 
           ))}
         </ul>
       </div>
+      {(values.hooks !== undefined || values.hooksFolder !== undefined) && <p className="text-[var(--vt-warning)]">{ask.hooks(values)}</p>}
       <p>{ask.where(values)}</p>
     </div>
   );

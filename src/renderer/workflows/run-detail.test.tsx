@@ -131,7 +131,7 @@ it("shows a rejected round in the rejected colour, not as a green done, a passed
 it("asks the commit question with the files it will hold as a list, in the window's language, and answers with the wire's words", async () => {
   const answered: unknown[] = [];
   const api = { answer: async (_run: string, _pause: string, answer: unknown) => void answered.push(answer) } as unknown as WorkflowsApi;
-  const values = { tests: "accepted", review: "passed", count: "2", branch: "main", again: "", "0.path": "greeting.txt", "0.kind": "modified", "0.both": "", "1.path": "README.md", "1.kind": "modified", "1.both": "yes" };
+  const values = { tests: "accepted", review: "passed", count: "2", branch: "main", again: "", "0.path": "greeting.txt", "0.kind": "modified", "0.both": "", "1.path": "README.md", "1.kind": "modified", "1.both": "yes", hooks: '[".husky/pre-commit"]' };
   const request = { kind: "question" as const, question: "The tests failed, …", options: ["Commit", "Hold"], words: { id: "commitQuestion", values } };
   render(
     <LocaleContext.Provider value="pt-BR">
@@ -142,7 +142,8 @@ it("asks the commit question with the files it will hold as a list, in the windo
   expect(card.textContent).toContain("Os testes falharam, e você aceitou a mudança como está. A revisão passou.");
   const files = [...screen.getByRole("list", { name: "O commit vai ter estes 2 arquivos:" }).querySelectorAll("li")].map((item) => item.textContent);
   expect(files).toEqual(["greeting.txt", "README.md — você também tinha mudado este arquivo antes da execução; as suas mudanças nele entram junto"]);
-  expect(card.textContent).toContain("Fazer o commit deles no branch main?");
+  // Hooks that changed while the run worked are named, before where the commit goes.
+  expect(card.textContent).toContain("Os hooks do git mudaram enquanto a execução trabalhava (.husky/pre-commit), então o commit não roda nenhum deles. Examine-os antes de fazer um commit você mesmo.Fazer o commit deles no branch main?");
   const buttons = [...card.querySelectorAll("button")];
   expect(buttons.map((button) => button.textContent)).toEqual(["Fazer o commit", "Segurar"]);
   buttons[0]!.click();

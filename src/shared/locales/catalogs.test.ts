@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 29, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 308, 206, 21],
+  ["workflows", 311, 209, 21],
   ["surfaces", 220, 22, 47],
   ["errors", 91, 71, 3],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1114 leaves, 1242 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1117 leaves, 1245 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1114);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1117);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(418);
-    expect(entries).toHaveLength(1242);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(421);
+    expect(entries).toHaveLength(1245);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -414,6 +414,8 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.gitNoIdentity": [{}],
   "workflows.failureWords.gitBusy": [{ what: "merge" }],
   "workflows.failureWords.gitTooManyFiles": [{ most: "10000" }],
+  "workflows.failureWords.gitOtherRepository": [{ before: "/home/me/shop/.git", now: "/home/me/shop/app/.git" }],
+  "workflows.failureWords.gitSettingsChanged": [{ files: '["team.gitconfig"]' }],
   "workflows.failureWords.commitWithoutBaseline": [{}],
   "workflows.failureWords.commitWithoutMessage": [{}],
   "workflows.failureWords.pluginStopped": [{ plugin: "fixture" }],
@@ -450,6 +452,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.commitAsk.told": [{ tests: "passed", review: "accepted" }],
   "workflows.commitAsk.holds": [{ count: "3" }],
   "workflows.commitAsk.where": [{ count: "3", branch: "main" }],
+  "workflows.commitAsk.hooks": [{ hooks: '[".husky/pre-commit"]' }],
   "workflows.commitWords.committed": [{ count: "2", commit: "1a2b3c4" }],
   "workflows.commitWords.changeHeld": [{}],
   "workflows.commitWords.nothingToCommit": [{}],

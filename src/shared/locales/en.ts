@@ -262,6 +262,11 @@ const commitAskEn = {
   deleted: "(deleted)",
   both: "you had changed it before the run too; your changes to it go in as well",
   where: (values: ProblemValues) => (values.branch ? `Commit ${values.count === "1" ? "it" : "them"} on the branch ${values.branch}?` : `No branch is checked out. Commit ${values.count === "1" ? "it" : "them"} all the same?`),
+  // Why the commit runs none of git's hooks, when it does not: hooks that changed while the run worked, or too many to check.
+  hooks: (values: ProblemValues) =>
+    values.hooksFolder !== undefined
+      ? `Git's hooks in ${values.hooksFolder} are too many to check for changes, so the commit runs none of them.`
+      : `Git's hooks changed while the run worked (${textList(values.hooks).join(", ")}), so the commit runs none of them. Look at them before you commit again yourself.`,
 };
 
 /** One file of the commit question's list, as its line reads. */
@@ -271,7 +276,8 @@ export function commitFileLine(file: ProblemValues, ask: { added: string; delete
 
 /** The commit question whole, its parts joined as the ledger's English sentence joins them. */
 export function commitQuestionOf(values: ProblemValues, ask: typeof commitAskEn): string {
-  return [...(values.again === "yes" ? [ask.again] : []), ask.told(values), `${ask.holds(values)}${linesOf(values, (file) => commitFileLine(file, ask))}`, ask.where(values)].join("\n\n");
+  const hooks = values.hooks !== undefined || values.hooksFolder !== undefined ? [ask.hooks(values)] : [];
+  return [...(values.again === "yes" ? [ask.again] : []), ask.told(values), `${ask.holds(values)}${linesOf(values, (file) => commitFileLine(file, ask))}`, ...hooks, ask.where(values)].join("\n\n");
 }
 const commitQuestionEn = (values: ProblemValues) => commitQuestionOf(values, commitAskEn);
 
@@ -1005,6 +1011,10 @@ export const en = {
       gitBusy: (values: ProblemValues) => `A ${values.what} is under way in this repository, and git commits it only whole. Finish or abort it, then try again.`,
       gitTooManyFiles: (values: ProblemValues) =>
         `More than ${values.most} files here are changed or not tracked by git, too many to tell the run's own changes from yours. Commit them, or name the ones git should ignore in .gitignore, then try again.`,
+      gitOtherRepository: (values: ProblemValues) =>
+        `Git now finds another repository here than when the run began (${values.now}, not ${values.before}), so nothing is committed. Something made it in the workspace while the run worked: look at it before you run git there.`,
+      gitSettingsChanged: (values: ProblemValues) =>
+        `Git's settings changed while the run worked (${textList(values.files).join(", ")}), and a setting can make git run a program, so nothing is committed. Look at the change, then commit yourself or run the workflow again.`,
       commitWithoutBaseline: (_values: ProblemValues) => "The commit has no baseline: connect a baseline node's output to its baseline input",
       commitWithoutMessage: (_values: ProblemValues) => "The commit has no message: its message input is empty",
       pluginStopped: (values: ProblemValues) => `The plugin "${values.plugin}" stopped while it ran this step. Try the step again; if it stops again, check the plugin's installation or ask its maker.`,

@@ -49,6 +49,10 @@ const commitAskPt = {
   deleted: "(apagado)",
   both: "você também tinha mudado este arquivo antes da execução; as suas mudanças nele entram junto",
   where: (values: ProblemValues) => (values.branch ? `Fazer o commit ${values.count === "1" ? "dele" : "deles"} no branch ${values.branch}?` : `Nenhum branch está em uso. Fazer o commit ${values.count === "1" ? "dele" : "deles"} assim mesmo?`),
+  hooks: (values: ProblemValues) =>
+    values.hooksFolder !== undefined
+      ? `Os hooks do git em ${values.hooksFolder} são demais para conferir se mudaram, então o commit não roda nenhum deles.`
+      : `Os hooks do git mudaram enquanto a execução trabalhava (${textList(values.hooks).join(", ")}), então o commit não roda nenhum deles. Examine-os antes de fazer um commit você mesmo.`,
 };
 const commitQuestionPt = (values: ProblemValues) => commitQuestionOf(values, commitAskPt);
 
@@ -1043,6 +1047,10 @@ export const ptBR = translation({
       gitBusy: (values: ProblemValues) => `${values.what === "cherry-pick" ? "Um cherry-pick" : values.what === "revert" ? "Um revert" : "Um merge"} está em andamento neste repositório, e o git só faz o commit dele inteiro. Termine-o ou cancele-o, e tente de novo.`,
       gitTooManyFiles: (values: ProblemValues) =>
         `Mais de ${values.most} arquivos aqui estão mudados ou fora do controle do git, demais para separar as mudanças da execução das suas. Faça o commit deles, ou ponha no .gitignore os que o git deve ignorar, e tente de novo.`,
+      gitOtherRepository: (values: ProblemValues) =>
+        `O git agora encontra aqui outro repositório, não o do começo da execução (${values.now}, não ${values.before}), então nada entrou num commit. Algo o criou no espaço de trabalho enquanto a execução trabalhava: examine-o antes de rodar o git ali.`,
+      gitSettingsChanged: (values: ProblemValues) =>
+        `As configurações do git mudaram enquanto a execução trabalhava (${textList(values.files).join(", ")}), e uma configuração pode fazer o git rodar um programa, então nada entrou num commit. Examine a mudança, e depois faça o commit você mesmo ou rode o workflow de novo.`,
       commitWithoutBaseline: (_values: ProblemValues) => "O commit não tem linha de base: ligue a saída de um nó de linha de base à entrada baseline dele",
       commitWithoutMessage: (_values: ProblemValues) => "O commit não tem mensagem: a entrada message dele está vazia",
       pluginStopped: (values: ProblemValues) => `O plugin "${values.plugin}" parou enquanto rodava este passo. Tente o passo de novo; se ele parar outra vez, verifique a instalação do plugin ou fale com quem o fez.`,
