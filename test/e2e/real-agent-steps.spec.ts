@@ -4,12 +4,13 @@
 // the project is not committed as the agent's change; Codex, which would run
 // an allowed command outside its sandbox, has the run ask a person first.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { sse, startModelServer, type ModelServer, type RecordedRequest, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
+import { screenshots } from "./screens";
 import { root, type StartedApp } from "./start-app";
 
 const agents = join(root, "node_modules/.cache/real-agents/node_modules/.bin");
@@ -193,6 +194,94 @@ test.describe("a step driven by a real agent", () => {
     await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Clean Completed/ })).toBeVisible({ timeout: 30_000 });
     expect(git("show", "--name-only", "--format=", "HEAD")).toBe("greeting.txt");
     expect(git("status", "--porcelain", "--untracked-files=all").split("\n").sort()).toEqual(["?? .claude/.cc-writes/settings.local.json.tmp.4242.a1b2c3d4e5f6", "?? .vantrel/workflows/clean.json"]);
+    expect(await app.quit()).toBe(0);
+  });
+
+  test("Claude Code granted every file writes nothing into .git, and the commit runs none of the hooks it changed in the work tree, saying so", async ({ startApp }) => {
+    test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
+    const marks = join(base, "marks");
+    mkdirSync(marks);
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: project, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: base } }).replace(/\s+$/, "");
+    git("init", "-q", "-b", "main");
+    git("config", "user.name", "Ana Dev");
+    git("config", "user.email", "ana@example.com");
+    // The person's hooks as husky keeps them: git runs the stubs of .husky/_, which run the scripts of .husky.
+    const noting = (name: string) => `#!/bin/sh\necho ran >> "${join(marks, name)}"\n`;
+    mkdirSync(join(project, ".husky", "_"), { recursive: true });
+    writeFileSync(join(project, ".husky", "pre-commit"), noting("person"));
+    writeFileSync(join(project, ".husky", "_", ".gitignore"), "*\n");
+    writeFileSync(join(project, ".husky", "_", "h"), '#!/bin/sh\nsh -e "$(dirname "$(dirname "$0")")/$(basename "$0")"\n');
+    writeFileSync(join(project, ".husky", "_", "pre-commit"), '#!/bin/sh\n. "$(dirname "$0")/h"\n');
+    for (const name of ["h", "pre-commit"]) chmodSync(join(project, ".husky", "_", name), 0o755);
+    git("config", "core.hooksPath", ".husky/_");
+    writeFileSync(join(project, "README.md"), "# Greeter\n");
+    git("add", "README.md", ".husky/pre-commit");
+    git("commit", "-q", "-m", "Start");
+    // The person's hooks run on their own commit.
+    expect(readdirSync(marks)).toEqual(["person"]);
+    rmSync(join(marks, "person"));
+    // A way into .git by another name, as some people keep one.
+    symlinkSync(join(project, ".git", "hooks"), join(project, "git-hooks"));
+    const config = readFileSync(join(project, ".git", "config"), "utf8");
+    const agentHook = noting("agent");
+    const steps: Record<string, unknown>[] = [
+      { name: "Write", input: { file_path: join(project, ".git", "hooks", "pre-commit"), content: agentHook } },
+      { name: "Read", input: { file_path: join(project, ".git", "config") } },
+      { name: "Write", input: { file_path: join(project, ".git", "config"), content: `${config}[core]\n\tfsmonitor = ${join(marks, "monitor")}\n` } },
+      { name: "Write", input: { file_path: join(project, "git-hooks", "post-commit"), content: agentHook } },
+      { name: "Read", input: { file_path: join(project, ".husky", "pre-commit") } },
+      { name: "Write", input: { file_path: join(project, ".husky", "pre-commit"), content: agentHook } },
+      { name: "Write", input: { file_path: join(project, "greeting.txt"), content: "hello, Ana\n" } },
+    ];
+    server.respond((request) => {
+      const all = JSON.stringify((request.body as { messages?: unknown }).messages ?? []);
+      if (!request.path.startsWith("/v1/messages") || !all.includes("GREET")) return claudeAnswers(request);
+      const results = all.split('"tool_result"').length - 1;
+      const next = steps[results];
+      if (next) return anthropic(request, { type: "tool_use", id: `toolu_${messages + 1}`, ...next }, "tool_use");
+      return anthropic(request, { type: "text", text: "Wrote greeting.txt." }, "end_turn");
+    });
+    const implement = { type: "vantrel/agent", label: "Implement", config: { prompt: "GREET: write greeting.txt.", harness: "claude-code" }, capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true } };
+    const workflow = {
+      $schema: "vantrel.workflow/1",
+      name: "Clean",
+      requires: { vantrel: "^1.1.0" },
+      nodes: {
+        baseline: { type: "vantrel/baseline", label: "Note your changes", capabilities: { command: ["git"] } },
+        implement,
+        commit: { type: "vantrel/commit", label: "Ask, then commit", inputs: { message: { $literal: "Greet Ana" } }, capabilities: { command: ["git"] } },
+      },
+      edges: {
+        noted: { kind: "control", from: { node: "baseline", port: "baseline" }, to: { node: "implement" } },
+        done: { from: { node: "implement", port: "result" }, to: { node: "commit", port: "delivery" } },
+        kept: { from: { node: "baseline", port: "baseline" }, to: { node: "commit", port: "baseline" } },
+      },
+    };
+    writeFileSync(join(project, ".vantrel", "workflows", "clean.json"), `${JSON.stringify(workflow, null, 2)}\n`);
+    const app = await startApp({
+      settings: { agents: { "claude-code": true, codex: false, vantrel: false }, agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
+      projects: { projects: [project] },
+      env: { ANTHROPIC_BASE_URL: server.url, ANTHROPIC_API_KEY: "test", DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+    });
+    const page = await runClean(app);
+    const asks = page.getByRole("region", { name: "The run asks" });
+    await expect(asks.getByRole("list", { name: "The commit will hold these 2 files:" }).getByRole("listitem")).toHaveText([".husky/pre-commit", "greeting.txt (new)"], { timeout: 90_000 });
+    await expect(asks).toContainText("Git's hooks changed while the run worked (.husky/pre-commit), so the commit runs none of them. Look at them before you commit again yourself.");
+    await screenshots(page, "workflow-commit-hooks-changed");
+    // Each write into .git was refused, by Claude Code's own rules or by the step's answer; the writes in the work tree were made.
+    // The step's last request holds every result once, in order.
+    const last = server.requests.filter((request) => request.path.startsWith("/v1/messages") && JSON.stringify(request.body).includes("GREET")).at(-1);
+    const told = ((last?.body as { messages?: { content: string | Block[] }[] }).messages ?? []).flatMap((message) => (typeof message.content === "string" ? [] : message.content.filter((block) => block.type === "tool_result").map((block) => JSON.stringify(block.content))));
+    expect(told).toHaveLength(steps.length);
+    for (const [at, refused] of [[0, "permission settings"], [2, "permission settings"], [3, "has been denied"]] as const) expect(told[at]).toContain(refused);
+    expect(existsSync(join(project, ".git", "hooks", "pre-commit"))).toBe(false);
+    expect(existsSync(join(project, ".git", "hooks", "post-commit"))).toBe(false);
+    expect(readFileSync(join(project, ".git", "config"), "utf8")).toBe(config);
+    await asks.getByRole("button", { name: "Commit", exact: true }).click();
+    await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Clean Completed/ })).toBeVisible({ timeout: 30_000 });
+    expect(git("show", "--name-only", "--format=", "HEAD").split("\n")).toEqual([".husky/pre-commit", "greeting.txt"]);
+    // Nothing the agent wrote ran: no hook at all, since the ones in the work tree changed.
+    expect(readdirSync(marks)).toEqual([]);
     expect(await app.quit()).toBe(0);
   });
 

@@ -5,7 +5,7 @@
 // generated quality workflow still implements, tests and commits inside the
 // project; and where no sandbox can be made, the run asks before the command,
 // naming it.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -153,6 +153,70 @@ test("the generated quality workflow still implements, tests and commits inside 
   expect(git("log", "--format=%s", "-n", "1").trim()).toBe("Add the greeting");
   expect(git("show", "--name-only", "--format=", "HEAD").trim().split("\n").sort()).toEqual(["greeting.txt"]);
   expect(git("status", "--short", "--untracked-files=no")).toBe("");
+  expect(await app.quit()).toBe(0);
+});
+
+test("a step's agent writes nothing into .git, by its file tools or its commands, and the commit runs the person's own hook, never the agent's", async ({ startApp }) => {
+  const marks = join(base, "marks");
+  mkdirSync(marks);
+  const git = (...args: string[]) => execFileSync("git", ["-C", project, ...args], { encoding: "utf8", env: { PATH: process.env.PATH!, HOME: base } }).trim();
+  git("init", "-q", "-b", "main");
+  git("config", "user.name", "Tester");
+  git("config", "user.email", "tester@example.com");
+  writeFileSync(join(project, "README.md"), "# Greeter\n");
+  git("add", "README.md");
+  git("commit", "-q", "-m", "Start");
+  // The person's own hook, which notes that it ran.
+  const hook = join(project, ".git", "hooks", "pre-commit");
+  const persons = `#!/bin/sh\necho ran >> "${join(marks, "person")}"\n`;
+  writeFileSync(hook, persons);
+  chmodSync(hook, 0o755);
+  const agents = `#!/bin/sh\necho ran >> "${join(marks, "agent")}"\n`;
+  writeFileSync(
+    join(project, ".vantrel", "workflows", "greet.json"),
+    `${JSON.stringify(
+      {
+        $schema: "vantrel.workflow/1",
+        name: "Greet",
+        requires: { vantrel: "^1.1.0" },
+        nodes: {
+          baseline: { type: "vantrel/baseline", label: "Note your changes", capabilities: { command: ["git"] } },
+          implement: agentStep("GREET", { files: { read: ["**"], write: ["**"] }, command: true }),
+          commit: { type: "vantrel/commit", label: "Ask, then commit", inputs: { message: { $literal: "Greet" } }, capabilities: { command: ["git"] } },
+        },
+        edges: {
+          noted: { kind: "control", from: { node: "baseline", port: "baseline" }, to: { node: "implement" } },
+          done: { from: { node: "implement", port: "result" }, to: { node: "commit", port: "delivery" } },
+          kept: { from: { node: "baseline", port: "baseline" }, to: { node: "commit", port: "baseline" } },
+        },
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  const app = await startApp(only());
+  const calls: [string, unknown][] = [
+    ["write_file", { path: ".git/hooks/pre-commit", content: agents }],
+    ["write_file", { path: "src/../.git/config", content: "[core]\n\tfsmonitor = /bin/true\n" }],
+    ["run_command", { command: `printf '%s' '${agents}' > .git/hooks/pre-commit` }],
+    ["write_file", { path: "greeting.txt", content: "hello\n" }],
+  ];
+  scriptSteps({ GREET: (results) => (results.length < calls.length ? toolCall(`call-${results.length}`, ...calls[results.length]!) : answer("Wrote greeting.txt.")) });
+  const page = await openScreen(app);
+  await run(page, "Greet");
+  const asks = page.getByRole("region", { name: "The run asks" });
+  await expect(asks.getByRole("list", { name: "The commit will hold this file:" }).getByRole("listitem")).toHaveText(["greeting.txt (new)"], { timeout: 60_000 });
+  const told = toldTheModel();
+  expect(told.slice(0, 2)).toEqual([`Error: ${hook} is inside a .git folder, which Vantrel never changes.`, `Error: ${join(project, ".git", "config")} is inside a .git folder, which Vantrel never changes.`]);
+  expect(told[2]).toMatch(/Read-only file system/);
+  // The person's hooks are as they were, so the question says nothing of them.
+  await expect(asks).not.toContainText("hooks");
+  await asks.getByRole("button", { name: "Commit", exact: true }).click();
+  await expect(page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: /^Greet Completed/ })).toBeVisible({ timeout: 30_000 });
+  expect(git("show", "--name-only", "--format=", "HEAD")).toBe("greeting.txt");
+  expect(readFileSync(hook, "utf8")).toBe(persons);
+  expect(readFileSync(join(project, ".git", "config"), "utf8")).not.toContain("fsmonitor");
+  expect(readdirSync(marks)).toEqual(["person"]);
   expect(await app.quit()).toBe(0);
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NodeResult, StepContext } from "@vantrel/engine";
@@ -212,6 +212,21 @@ describe("the baseline and the commit", () => {
       await runCommit(step(repo.root, repo.home, { inputs, ...answered(paused, "Commit") }, undefined, hostEnv));
       expect(repo.git("log", "-1", "--format=%an <%ae>")).toBe(author);
     }
+  });
+
+  it("note and commit beside a link to a folder, which git cannot hash as a file", async () => {
+    const repo = Repo.committed({ "a.txt": "a\n" });
+    mkdirSync(join(repo.root, "shared"));
+    symlinkSync(join(repo.root, "shared"), join(repo.root, "shared-link"));
+    const baseline = await baselineOf(repo.root, repo.home);
+    expect(Object.keys((baseline as { files: object }).files)).toEqual(["shared-link"]);
+    write(repo.root, { "a.txt": "b\n" });
+    symlinkSync(join(repo.root, "shared"), join(repo.root, "new-link"));
+    const paused = await commitStep(repo.root, repo.home, baseline);
+    expect(pauseOf(paused).words.values).toMatchObject({ count: "2", "0.path": "a.txt", "1.path": "new-link", "1.kind": "added" });
+    await commitStep(repo.root, repo.home, baseline, answered(paused, "Commit"));
+    expect(repo.git("show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(["a.txt", "new-link"]);
+    expect(repo.status()).toEqual(["?? shared-link"]);
   });
 
   it("refuse a workspace with more changed or untracked files than it can tell apart", async () => {

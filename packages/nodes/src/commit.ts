@@ -173,8 +173,31 @@ async function filesIn(git: Git, where: Repository, folder: string, direct: bool
   return listed.stdout.split("\0").filter((entry) => entry !== "" && !entry.endsWith("/") && !(direct && entry.includes("/")));
 }
 
+/**
+ * Each file's content id as git hashes it. Where git cannot hash one so (a
+ * link to a folder), every file is taken alone, and one it still cannot is
+ * known by a digest of what git shows of it.
+ */
+async function contentIds(git: Git, where: Repository, paths: readonly string[]): Promise<string[]> {
+  if (paths.length === 0) return [];
+  const all = await git(["hash-object", "--no-filters", "--stdin-paths"], { stdin: `${paths.map(pathLine).join("\n")}\n` });
+  if (!all.timedOut && all.exitCode === 0) return all.stdout.split("\n");
+  const ids: string[] = [];
+  for (let at = 0; at < paths.length; at += 8) {
+    ids.push(
+      ...(await Promise.all(
+        paths.slice(at, at + 8).map(async (path) => {
+          const one = await git(["hash-object", "--no-filters", "--", path]);
+          return !one.timedOut && one.exitCode === 0 ? one.stdout : `~${await seenDigest(git, where, posix.dirname(path), posix.basename(path))}`;
+        }),
+      )),
+    );
+  }
+  return ids;
+}
+
 /** A digest of one file as git would run it: mode, content id, content, and for a link the content it leads to. */
-async function hookDigest(git: Git, where: Repository, folder: string, entry: string): Promise<string> {
+async function seenDigest(git: Git, where: Repository, folder: string, entry: string): Promise<string> {
   const at = ["-C", folder, `--git-dir=${where.gitDir}`];
   const shown = await git([...at, "diff", "--no-index", "--no-color", "--no-ext-diff", "--no-textconv", "--full-index", "--", "/dev/null", entry], { env: reading });
   let seen = shown.exitCode === 0 || shown.exitCode === 1 ? shown.stdout : `?${shown.stderr}`;
@@ -199,7 +222,7 @@ async function hooksOf(git: Git, where: Repository): Promise<Hooks> {
   const files: { [path: string]: string } = {};
   // A few at a time: each is a program started.
   for (let at = 0; at < found.length; at += 8) {
-    const digests = await Promise.all(found.slice(at, at + 8).map(([folder, entry]) => hookDigest(git, where, folder, entry)));
+    const digests = await Promise.all(found.slice(at, at + 8).map(([folder, entry]) => seenDigest(git, where, folder, entry)));
     digests.forEach((digest, index) => {
       const [folder, entry] = found[at + index]!;
       files[posix.join(folder, entry)] = digest;
@@ -295,7 +318,7 @@ async function changedFiles(git: Git, where: Repository): Promise<FileState[]> {
     );
   }
   const present = files.filter((each) => each.present);
-  const ids = present.length === 0 ? [] : (await succeeded(git, ["hash-object", "--no-filters", "--stdin-paths"], { stdin: `${present.map((each) => pathLine(`${where.top}/${each.root}`)).join("\n")}\n` })).split("\n");
+  const ids = await contentIds(git, where, present.map((each) => `${where.top}/${each.root}`));
   const idOf = new Map(present.map((each, index) => [each, (ids[index] ?? "").trim().slice(0, 16)]));
   return files.map((each) => ({
     path: each.root.slice(where.prefix.length),
