@@ -434,7 +434,8 @@ class SessionProxy implements HarnessSession {
     } catch (failure) {
       // A session that has ended tells nothing more: its caller hears the failure itself.
       if (this.events.closed) throw failure;
-      this.events.push({ type: "error", message: failureMessage(failure), fatal: false });
+      const words = failureWords(failure);
+      this.events.push({ type: "error", message: failureMessage(failure), fatal: false, ...(words && { words }) });
     }
   }
 

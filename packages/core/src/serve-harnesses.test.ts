@@ -3,7 +3,8 @@ import { createScriptedHarness, refusedProject, refusedStart } from "../../../te
 import type { AgentsInbound, AgentsOutbound, ServedHarness } from "./agents-protocol";
 import type { ConversationEvent } from "./events";
 import { WordedError, type Harness, type HarnessSession } from "./harness";
-import { serveHarnesses } from "./serve-harnesses";
+import { keptEndings, serveHarnesses } from "./serve-harnesses";
+import { AsyncQueue } from "./async-queue";
 
 const options = { projectPath: "/project", permissionMode: "ask" } as const;
 
@@ -127,11 +128,42 @@ describe("serveHarnesses", () => {
     send({ kind: "start", sessionId: 2, harnessId: "agent", options });
     send({ kind: "session", id: 3, sessionId: 2, method: "send", args: [{ text: "fail" }] });
     await untilEnded(2);
+    // Ended by its agent's fatal error: a call that comes after is refused with that reason.
     send({ kind: "session", id: 4, sessionId: 2, method: "send", args: [{ text: "again" }] });
-    expect(await answer(4)).toEqual({ kind: "failure", id: 4, message: "The session is closed." });
+    expect(await answer(4)).toEqual({ kind: "failure", id: 4, message: "The scripted agent failed." });
     send({ kind: "start", sessionId: 5, harnessId: "agent", options });
     send({ kind: "session", id: 6, sessionId: 5, method: "events", args: [] });
     expect(await answer(6)).toEqual({ kind: "failure", id: 6, message: "agent has no events." });
+  });
+
+  it("refuses a call that reaches a session after its end with the words of its fatal error, for the last sessions that ended so", async () => {
+    const harness = createScriptedHarness({ id: "agent" });
+    const words = { id: "folderGone", values: { folder: "/project" } };
+    harness.startSession = (started) => {
+      const events = new AsyncQueue<ConversationEvent>();
+      const message = started.projectPath === "/closed" ? undefined : `The agent stopped in ${started.projectPath}.`;
+      if (message !== undefined) events.push({ type: "error", message, fatal: true, ...(started.projectPath === "/project" && { words }) });
+      events.close();
+      return { events } as unknown as HarnessSession;
+    };
+    const { send, answer, untilEnded } = serve([entry(harness)]);
+    const ended = async (sessionId: number, projectPath: string) => {
+      send({ kind: "start", sessionId, harnessId: "agent", options: { ...options, projectPath } });
+      await untilEnded(sessionId);
+    };
+    await ended(1, "/project");
+    await ended(2, "/closed");
+    send({ kind: "session", id: 10, sessionId: 1, method: "send", args: [{ text: "hello" }] });
+    send({ kind: "session", id: 11, sessionId: 2, method: "send", args: [{ text: "hello" }] });
+    expect(await answer(10)).toEqual({ kind: "failure", id: 10, message: "The agent stopped in /project.", words });
+    expect(await answer(11)).toEqual({ kind: "failure", id: 11, message: "The session is closed." });
+    // Past the bound, the first to end has forgotten why.
+    for (let at = 0; at < keptEndings; at++) send({ kind: "start", sessionId: 100 + at, harnessId: "agent", options: { ...options, projectPath: `/p${at}` } });
+    await untilEnded(99 + keptEndings);
+    send({ kind: "session", id: 12, sessionId: 1, method: "send", args: [{ text: "hello" }] });
+    send({ kind: "session", id: 13, sessionId: 100, method: "send", args: [{ text: "hello" }] });
+    expect(await answer(12)).toEqual({ kind: "failure", id: 12, message: "The session is closed." });
+    expect(await answer(13)).toEqual({ kind: "failure", id: 13, message: "The agent stopped in /p0." });
   });
 
   it.each([

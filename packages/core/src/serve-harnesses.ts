@@ -36,6 +36,9 @@ interface RunningSession {
   harness: Harness;
 }
 
+/** How many ended sessions keep the reason they ended, for the calls that still come to them. */
+export const keptEndings = 100;
+
 // Only the contract's operations may be named by a message: a method name is
 // outside input, and must never reach `startSession`, a constructor or any
 // other property an object happens to have.
@@ -61,6 +64,12 @@ class HarnessHost {
   readonly #reply: HarnessServerReply;
   readonly #configure: HarnessServerConfigure | undefined;
   readonly #sessions = new Map<number, RunningSession>();
+  /**
+   * Why each of the last sessions ended, where it ended with a fatal error:
+   * a call that reaches one after its end (sent before the end was heard) is
+   * refused with that reason, in its words, not with a bare "closed".
+   */
+  readonly #endings = new Map<number, { message: string; words?: ErrorWords }>();
   readonly #retired = new Set<Harness>();
 
   readonly #handlers: { [K in AgentsInbound["kind"]]: (message: Extract<AgentsInbound, { kind: K }>) => void } = {
@@ -101,7 +110,10 @@ class HarnessHost {
 
   async #session(message: AgentsSessionMessage): Promise<void> {
     const running = this.#sessions.get(message.sessionId);
-    if (!running) return this.#fail(message.id, refusals.sessionClosed);
+    if (!running) {
+      const ending = this.#endings.get(message.sessionId);
+      return ending ? this.#fail(message.id, ending.message, ending.words) : this.#fail(message.id, refusals.sessionClosed);
+    }
     const { session, harness } = running;
     const operation = sessionCallable.has(message.method) ? (session as unknown as Record<string, unknown>)[message.method] : undefined;
     if (typeof operation !== "function") return this.#fail(message.id, `${harness.id} has no ${message.method}.`);
@@ -149,22 +161,39 @@ class HarnessHost {
 
   #endAtStart(sessionId: number, message: string): void {
     this.#send({ kind: "event", sessionId, event: { type: "error", message, fatal: true } });
+    this.#noteEnding(sessionId, { message });
     this.#send({ kind: "ended", sessionId });
   }
 
+  #noteEnding(sessionId: number, ending: { message: string; words?: ErrorWords }): void {
+    this.#endings.delete(sessionId);
+    this.#endings.set(sessionId, ending);
+    for (const oldest of this.#endings.keys()) {
+      if (this.#endings.size <= keptEndings) break;
+      this.#endings.delete(oldest);
+    }
+  }
+
   async #forward(sessionId: number, running: RunningSession): Promise<void> {
+    let fatal: { message: string; words?: ErrorWords } | undefined;
     try {
       const events: AsyncIterable<ConversationEvent> = running.session.events;
       // What a harness's queue holds behind an event goes out with it, not a turn of the loop each.
       const queued = events instanceof AsyncQueue ? () => events.takeQueued() : () => [];
-      for await (const event of events) {
+      const sent = (event: ConversationEvent) => {
+        if (event.type === "error" && event.fatal) fatal = { message: event.message, ...(event.words && { words: event.words }) };
         this.#send({ kind: "event", sessionId, event });
-        for (const next of queued()) this.#send({ kind: "event", sessionId, event: next });
+      };
+      for await (const event of events) {
+        sent(event);
+        for (const next of queued()) sent(next);
       }
     } catch (failure) {
       const event: ConversationEvent = { type: "error", message: failureMessage(failure), fatal: true };
+      fatal = { message: event.message };
       this.#send({ kind: "event", sessionId, event });
     }
+    if (fatal) this.#noteEnding(sessionId, fatal);
     if (this.#sessions.get(sessionId) === running) this.#sessions.delete(sessionId);
     if (this.#retired.has(running.harness) && !this.#inUse(running.harness)) this.#dispose(running.harness);
     this.#send({ kind: "ended", sessionId });
