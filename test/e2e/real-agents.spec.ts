@@ -888,7 +888,10 @@ test.describe("Claude Code", () => {
     await page.getByRole("menuitemradio", { name: /^Accept edits/ }).click();
     await expect(page.getByRole("button", { name: "Permission mode: Accept edits" })).toBeVisible({ timeout: 30_000 });
     await send(page, "Write the notes");
-    await expect(log.getByText("The notes stay as they were.", { exact: true })).toBeVisible({ timeout: 60_000 });
+    // The write is refused, and the turn ends: answered, or stopped first where the folder's watch saw it
+    // gone while the turn, which asks nothing, still ran (as it may on a busy machine).
+    await expect(log.getByRole("button", { name: /^Failed Write notes\/new\.md/ })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole("button", { name: "Stop", exact: true })).toHaveCount(0, { timeout: 60_000 });
     await expect(gone(second).first()).toBeVisible({ timeout: 15_000 });
     expect(existsSync(second)).toBe(false);
     expect(await app.quit()).toBe(0);
@@ -1317,6 +1320,10 @@ test.describe("GitHub Copilot CLI", () => {
     for (const pid of copilots) process.kill(pid, "SIGKILL");
     const log = page.getByRole("log");
     await expect(log.getByText(/^GitHub Copilot CLI ended unexpectedly: its program was stopped by the signal SIGKILL\./)).toBeVisible({ timeout: 30_000 });
+    // Copilot CLI writes the conversation at its own pace, and on a busy machine it may have written it before
+    // the kill: what it wrote goes, so that it no longer has the conversation, as when the kill comes first.
+    const sessions = join(app.home, ".copilot", "session-state");
+    for (const entry of existsSync(sessions) ? readdirSync(sessions) : []) rmSync(join(sessions, entry), { recursive: true, force: true });
     await screenshots(page, "real-copilot-killed");
 
     const before = server.requests.length;
