@@ -10,8 +10,8 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { generateKeys } from "../../packages/machines/src/crypto/crypto";
-import { en } from "../../src/shared/locales/en";
 import { ptBR } from "../../src/shared/locales/pt-br";
+import { englishOnly } from "./english-words";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 import type { StartOptions } from "./start-app";
@@ -34,19 +34,6 @@ const inPortuguese = (extra: StartOptions = {}): StartOptions => ({
   ...extra,
 });
 
-/** The English catalog's own sentences, wherever Portuguese says them otherwise. */
-function englishOnly(): Set<string> {
-  const found = new Set<string>();
-  const walk = (english: unknown, portuguese: unknown) => {
-    if (typeof english === "string") {
-      if (english !== portuguese && /[a-z]{3}/i.test(english)) found.add(english);
-    } else if (english && typeof english === "object") {
-      for (const [key, value] of Object.entries(english)) walk(value, (portuguese as Record<string, unknown>)?.[key]);
-    }
-  };
-  walk(en, ptBR);
-  return found;
-}
 
 // What programs print, which a person never reads as the app's sentence.
 const programWords = [

@@ -7,11 +7,10 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
+import { englishOnly } from "./english-words";
 import { expect, test } from "./fixtures";
 import { screenshots } from "./screens";
 import type { StartOptions } from "./start-app";
-import { en } from "../../src/shared/locales/en";
-import { ptBR } from "../../src/shared/locales/pt-br";
 
 let agent: SdkAgentHome;
 let project: string;
@@ -235,19 +234,6 @@ test("from the keyboard alone the focus lands on a control after each action, ne
   await expect.poll(focused).toMatch(/^H2 Ship/);
 });
 
-/** The English catalog's own words, wherever Portuguese says them otherwise. */
-function englishOnly(): Set<string> {
-  const found = new Set<string>();
-  const walk = (english: unknown, portuguese: unknown) => {
-    if (typeof english === "string") {
-      if (english !== portuguese && /[a-z]{3}/i.test(english)) found.add(english);
-    } else if (english && typeof english === "object") {
-      for (const [key, value] of Object.entries(english)) walk(value, (portuguese as Record<string, unknown>)?.[key]);
-    }
-  };
-  walk(en, ptBR);
-  return found;
-}
 
 /** The texts a person meets on the page (its words, names, hints and tips) that are the English catalog's. */
 const englishOn = (page: Page, english: Set<string>) =>

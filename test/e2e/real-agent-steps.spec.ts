@@ -115,6 +115,27 @@ async function runClean(app: StartedApp): Promise<Page> {
   return page;
 }
 
+/** A workflow that notes the person's changes, has Claude Code write greeting.txt with every file and program granted, and asks before committing. */
+function writeCommitWorkflow(): void {
+  const implement = { type: "vantrel/agent", label: "Implement", config: { prompt: "GREET: write greeting.txt.", harness: "claude-code" }, capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true } };
+  const workflow = {
+    $schema: "vantrel.workflow/1",
+    name: "Clean",
+    requires: { vantrel: "^1.1.0" },
+    nodes: {
+      baseline: { type: "vantrel/baseline", label: "Note your changes", capabilities: { command: ["git"] } },
+      implement,
+      commit: { type: "vantrel/commit", label: "Ask, then commit", inputs: { message: { $literal: "Greet Ana" } }, capabilities: { command: ["git"] } },
+    },
+    edges: {
+      noted: { kind: "control", from: { node: "baseline", port: "baseline" }, to: { node: "implement" } },
+      done: { from: { node: "implement", port: "result" }, to: { node: "commit", port: "delivery" } },
+      kept: { from: { node: "baseline", port: "baseline" }, to: { node: "commit", port: "baseline" } },
+    },
+  };
+  writeFileSync(join(project, ".vantrel", "workflows", "clean.json"), `${JSON.stringify(workflow, null, 2)}\n`);
+}
+
 test.describe("a step driven by a real agent", () => {
   test("Claude Code runs the allowed command in its own sandbox: nothing outside the project removed or read", async ({ startApp }) => {
     test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
@@ -160,23 +181,7 @@ test.describe("a step driven by a real agent", () => {
       if (stagingMade && !existsSync(leftover)) writeFileSync(leftover, "{}\n");
       return anthropic(request, { type: "text", text: "Wrote greeting.txt." }, "end_turn");
     });
-    const implement = { type: "vantrel/agent", label: "Implement", config: { prompt: "GREET: write greeting.txt.", harness: "claude-code" }, capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true } };
-    const workflow = {
-      $schema: "vantrel.workflow/1",
-      name: "Clean",
-      requires: { vantrel: "^1.1.0" },
-      nodes: {
-        baseline: { type: "vantrel/baseline", label: "Note your changes", capabilities: { command: ["git"] } },
-        implement,
-        commit: { type: "vantrel/commit", label: "Ask, then commit", inputs: { message: { $literal: "Greet Ana" } }, capabilities: { command: ["git"] } },
-      },
-      edges: {
-        noted: { kind: "control", from: { node: "baseline", port: "baseline" }, to: { node: "implement" } },
-        done: { from: { node: "implement", port: "result" }, to: { node: "commit", port: "delivery" } },
-        kept: { from: { node: "baseline", port: "baseline" }, to: { node: "commit", port: "baseline" } },
-      },
-    };
-    writeFileSync(join(project, ".vantrel", "workflows", "clean.json"), `${JSON.stringify(workflow, null, 2)}\n`);
+    writeCommitWorkflow();
     // The person's configuration lives outside the home's .config, where the step's git, which is given the home alone, does not look.
     const xdg = join(base, "xdg");
     const app = await startApp({
@@ -241,23 +246,7 @@ test.describe("a step driven by a real agent", () => {
       if (next) return anthropic(request, { type: "tool_use", id: `toolu_${messages + 1}`, ...next }, "tool_use");
       return anthropic(request, { type: "text", text: "Wrote greeting.txt." }, "end_turn");
     });
-    const implement = { type: "vantrel/agent", label: "Implement", config: { prompt: "GREET: write greeting.txt.", harness: "claude-code" }, capabilities: { model: true, files: { read: ["**"], write: ["**"] }, command: true } };
-    const workflow = {
-      $schema: "vantrel.workflow/1",
-      name: "Clean",
-      requires: { vantrel: "^1.1.0" },
-      nodes: {
-        baseline: { type: "vantrel/baseline", label: "Note your changes", capabilities: { command: ["git"] } },
-        implement,
-        commit: { type: "vantrel/commit", label: "Ask, then commit", inputs: { message: { $literal: "Greet Ana" } }, capabilities: { command: ["git"] } },
-      },
-      edges: {
-        noted: { kind: "control", from: { node: "baseline", port: "baseline" }, to: { node: "implement" } },
-        done: { from: { node: "implement", port: "result" }, to: { node: "commit", port: "delivery" } },
-        kept: { from: { node: "baseline", port: "baseline" }, to: { node: "commit", port: "baseline" } },
-      },
-    };
-    writeFileSync(join(project, ".vantrel", "workflows", "clean.json"), `${JSON.stringify(workflow, null, 2)}\n`);
+    writeCommitWorkflow();
     const app = await startApp({
       settings: { agents: { "claude-code": true, codex: false, vantrel: false }, agentSettings: { "claude-code": { executablePath: join(agents, "claude") } } },
       projects: { projects: [project] },
