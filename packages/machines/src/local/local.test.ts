@@ -125,11 +125,11 @@ describe("commands", () => {
   });
 
   it("gives git, where asked, the variables it finds the person's settings and identity by, and nothing else of the engine's", async () => {
-    const hostEnv = { XDG_CONFIG_HOME: "/elsewhere/config", GIT_CONFIG_GLOBAL: "/elsewhere/gitconfig", GIT_AUTHOR_NAME: "Ana", EMAIL: "ana@example.com", GIT_CONFIG_COUNT: "2", GIT_CONFIG_KEY_0: "user.name", GIT_CONFIG_VALUE_0: "Ana", GIT_CONFIG_KEY_1: "core.pager", GIT_CONFIG_VALUE_1: "cat", GIT_CONFIG_KEY_2: "uncounted", GIT_DIR: "/other/.git", GIT_WORK_TREE: "/other", DATABASE_URL: "postgres://u:pw@h/db" };
+    const hostEnv = { XDG_CONFIG_HOME: "/elsewhere/config", GIT_CONFIG_GLOBAL: "/elsewhere/gitconfig", GIT_AUTHOR_NAME: "Ana", EMAIL: "ana@example.com", GIT_CONFIG_COUNT: "2", GIT_CONFIG_KEY_0: "user.name", GIT_CONFIG_VALUE_0: "Ana", GIT_CONFIG_KEY_1: "core.pager", GIT_CONFIG_VALUE_1: "cat", GIT_CONFIG_KEY_2: "uncounted", GIT_DIR: "/other/.git", GIT_WORK_TREE: "/other", SSH_AUTH_SOCK: "/run/user/1000/ssh-agent", GNUPGHOME: "/elsewhere/gnupg", DATABASE_URL: "postgres://u:pw@h/db" };
     const command = machine({ hostEnv }).grant({ command: [node] }, step()).command!;
     const shown = "console.log(JSON.stringify(Object.keys(process.env).filter((k) => k !== 'PATH' && !k.startsWith('VANTREL_')).sort()))";
     const asked = await command.run({ program: node, args: ["-e", shown], gitSettings: true, env: { LC_ALL: "C" } });
-    expect(JSON.parse(asked.stdout)).toEqual(["EMAIL", "GIT_AUTHOR_NAME", "GIT_CONFIG_COUNT", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_KEY_0", "GIT_CONFIG_KEY_1", "GIT_CONFIG_VALUE_0", "GIT_CONFIG_VALUE_1", "LC_ALL", "XDG_CONFIG_HOME"]);
+    expect(JSON.parse(asked.stdout)).toEqual(["EMAIL", "GIT_AUTHOR_NAME", "GIT_CONFIG_COUNT", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_KEY_0", "GIT_CONFIG_KEY_1", "GIT_CONFIG_VALUE_0", "GIT_CONFIG_VALUE_1", "GNUPGHOME", "LC_ALL", "SSH_AUTH_SOCK", "XDG_CONFIG_HOME"]);
     // Any other program, git's own run without asking, gets none of them.
     expect(JSON.parse((await command.run({ program: node, args: ["-e", shown] })).stdout)).toEqual([]);
   });

@@ -139,9 +139,11 @@ export function inheritedEnvironment(): Record<string, string> {
  * Where git looks for the person's settings and who they are, besides the
  * home: the settings folder of the desktop (XDG_CONFIG_HOME, which holds
  * git/config and git/ignore), settings files named elsewhere, settings given
- * in the environment itself, and the identity variables.
+ * in the environment itself, the identity variables, and where the keys that
+ * sign a commit are found (the ssh agent's socket, GnuPG's folder), so a
+ * person who signs every commit has the run's commit signed too.
  */
-const gitSettingVariables = ["XDG_CONFIG_HOME", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_SYSTEM", "GIT_CONFIG_NOSYSTEM", "GIT_AUTHOR_NAME", "GIT_AUTHOR_EMAIL", "GIT_COMMITTER_NAME", "GIT_COMMITTER_EMAIL", "EMAIL"];
+const gitSettingVariables = ["XDG_CONFIG_HOME", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_SYSTEM", "GIT_CONFIG_NOSYSTEM", "GIT_AUTHOR_NAME", "GIT_AUTHOR_EMAIL", "GIT_COMMITTER_NAME", "GIT_COMMITTER_EMAIL", "EMAIL", "SSH_AUTH_SOCK", "GNUPGHOME"];
 
 /** The variables of `source` that git reads its settings and identity from, and no other: GIT_CONFIG_COUNT with each key and value it counts. */
 export function gitSettingsEnvironment(source: Record<string, string | undefined> = process.env): Record<string, string> {
