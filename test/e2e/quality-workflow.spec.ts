@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { expect, test } from "./fixtures";
-import { screenshots } from "./screens";
+import { openWorkflows as openScreen, screenshots } from "./screens";
 import type { StartedApp, StartOptions } from "./start-app";
 
 let project: string;
@@ -55,12 +55,6 @@ const testsThat = (pass: boolean): Record<string, string> => ({
   "check.js": pass ? 'console.log("1 passed");\n' : 'console.error("add(2, 3) gave -1");\nprocess.exit(1);\n',
 });
 
-async function openScreen(app: StartedApp): Promise<Page> {
-  const page = await app.window();
-  await page.setViewportSize({ width: 1400, height: 1000 });
-  await page.getByRole("button", { name: "Workflows", exact: true }).click();
-  return page;
-}
 const main = (page: Page) => page.locator("main");
 
 /** Adds the quality workflow and runs it with the task. */

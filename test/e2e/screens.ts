@@ -2,6 +2,7 @@
 // is left in the light theme, or in the system's when `restore` says so.
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import type { StartedApp } from "./start-app";
 
 export async function screenshots(page: Page, name: string, options: { fullPage?: boolean; restore?: "light" | "system" } = {}): Promise<void> {
   for (const theme of ["light", "dark"]) {
@@ -18,4 +19,12 @@ export async function forcedScreenshots(page: Page, name: string, options: { ful
     await page.emulateMedia({ forcedColors: "active", colorScheme: scheme });
     await page.screenshot({ path: join("test-results", "screens", `${name}-forced-${scheme}.png`), fullPage: options.fullPage ?? false });
   }
+}
+
+/** The app's window at a size that shows a run's detail beside its canvas, on the workflows screen. */
+export async function openWorkflows(app: StartedApp): Promise<Page> {
+  const page = await app.window();
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await page.getByRole("button", { name: "Workflows", exact: true }).click();
+  return page;
 }

@@ -10,7 +10,7 @@ import { openInChooser } from "./chooser";
 import { expect, test } from "./fixtures";
 import { canMount, needsRoot, onSmallDisk } from "./small-disk";
 import type { StartedApp, StartOptions } from "./start-app";
-import { forcedScreenshots, screenshots } from "./screens";
+import { forcedScreenshots, openWorkflows as openScreen, screenshots } from "./screens";
 
 let project: string;
 let elsewhere: string;
@@ -56,12 +56,6 @@ function shipWorkflow(marker: string): string {
 }
 
 
-async function openScreen(app: StartedApp): Promise<Page> {
-  const page = await app.window();
-  await page.setViewportSize({ width: 1400, height: 1000 });
-  await page.getByRole("button", { name: "Workflows", exact: true }).click();
-  return page;
-}
 
 const main = (page: Page) => page.locator("main");
 const runItem = (page: Page, status: string) => page.getByRole("navigation", { name: "Workflows" }).getByRole("button", { name: new RegExp(`^Ship ${status}`) });
