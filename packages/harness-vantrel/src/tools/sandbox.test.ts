@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCommand } from "./command";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
-import { appMarkVariables, BubblewrapSandbox, hidingArguments, sandboxVariables, type SandboxScope } from "./sandbox";
+import { appMarkVariables, BubblewrapSandbox, hidingArguments, readingScope, sandboxVariables, type SandboxScope } from "./sandbox";
 
 let base: string;
 let project: string;
@@ -188,6 +188,54 @@ describe("a workflow step's command in the sandbox", () => {
     expect(outcome.output).not.toContain(token);
     expect(outcome.output).not.toContain("node_modules");
     expect(outcome.output).not.toContain("debug.log");
+  });
+});
+
+describe("a project that is a work tree of a repository elsewhere", () => {
+  let repository: string;
+  let tree: string;
+  const git = (cwd: string, ...args: string[]) => {
+    const done = spawnSync("git", ["-c", "user.name=Ana", "-c", "user.email=ana@example.com", ...args], { cwd, encoding: "utf8", env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: "1" } });
+    if (done.status !== 0) throw new Error(done.stderr);
+    return done.stdout;
+  };
+  beforeEach(() => {
+    repository = join(base, "repository");
+    tree = join(base, "tree");
+    mkdirSync(repository);
+    git(repository, "init", "-q", "-b", "main");
+    writeFileSync(join(repository, "README.md"), "hello\n");
+    git(repository, "add", "README.md");
+    git(repository, "commit", "-q", "-m", "First");
+    git(repository, "worktree", "add", "-q", "-b", "side", tree);
+    // The person's unfinished work in the main checkout is none of the tree's.
+    writeFileSync(join(repository, "notes.local.md"), `${token}\n`);
+    writeFileSync(join(tree, "README.md"), "hello again\n");
+  });
+
+  it.each([
+    ["a reading", readingScope],
+    ["a workflow step's", stepScope],
+  ])("lets git find the repository in %s sandbox, read-only, and nothing of the main checkout", async (_name, scope) => {
+    const refs = git(repository, "for-each-ref");
+    const outcome = await inStep(`git status --short; git log --format=%s; git branch made 2>&1 || echo refused; cat ${join(repository, "notes.local.md")}`, { projectPath: tree, scope });
+    expect(outcome.output).toMatch(/^ M README\.md\nFirst\n/);
+    expect(outcome.output).toContain("refused");
+    expect(outcome.output).not.toContain(token);
+    expect(git(repository, "for-each-ref")).toBe(refs);
+  });
+
+  it("lets nothing in for a .git file that names a folder not made for this project", async () => {
+    const forged = join(base, "forged");
+    mkdirSync(forged);
+    // One names the person's keys; the other a real work tree's folder that names another tree back.
+    for (const gitdir of [join(home, ".ssh"), join(repository, ".git", "worktrees", "tree")]) {
+      writeFileSync(join(forged, ".git"), `gitdir: ${gitdir}\n`);
+      const outcome = await inStep(`cat ${join(home, ".ssh", "id_ed25519")} ${join(repository, ".git", "config")}; git status 2>&1`, { projectPath: forged, scope: readingScope });
+      expect(outcome.output).not.toContain(token);
+      expect(outcome.output).not.toContain("[core]");
+      expect(outcome.output).toMatch(/not a git repository/);
+    }
   });
 });
 

@@ -2,8 +2,9 @@
 // command line is a guess about what every program and every shell will do
 // with it; this is the guarantee behind it. On Linux a command runs under
 // bubblewrap: the project read-only at its real path and as the working
-// folder, the system's program folders read-only, of /etc only what programs
-// need to start and to name users and times, a private /tmp, no network, no
+// folder (a work tree with its repository's .git, read-only), the system's
+// program folders read-only, of /etc only what programs need to start and
+// to name users and times, a private /tmp, no network, no
 // capabilities, a session of its own, and nothing else of the person's — no
 // home, no other projects, no keys, none of the app's own places even where
 // the project holds them, and of the environment only a short list of named
@@ -12,7 +13,7 @@
 // making with the project writable (its .git still read-only) and the
 // network let in where the step may reach it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { UnsandboxedReason } from "@vantrel/core";
 import { agentProcessVariable, appProcessVariable } from "@vantrel/core/agent-marks";
@@ -191,6 +192,44 @@ export function enclosingIgnoreArguments(realProject: string): string[] {
   return args;
 }
 
+const readText = (path: string): string | undefined => {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
+  }
+};
+const realOf = (path: string): string | undefined => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * A project that is a work tree of a repository elsewhere keeps its history
+ * outside: its .git is a file naming the work tree's own folder in that
+ * repository's .git. Both folders are let in read-only, so git finds the
+ * repository inside as outside — and only when they are what git made them:
+ * the work tree's folder lies in the repository's `worktrees` and names this
+ * project's .git back. A .git file of a cloned project can name any folder
+ * at all; one that does not name this project back lets nothing in.
+ */
+export function workTreeGitArguments(realProject: string): string[] {
+  const marker = join(realProject, ".git");
+  if (!isPlainFile(marker)) return [];
+  const named = /^gitdir: (.+?)\r?\n?$/.exec(readText(marker) ?? "")?.[1];
+  if (named === undefined) return [];
+  const gitFolder = realOf(resolve(realProject, named));
+  if (gitFolder === undefined) return [];
+  const back = readText(join(gitFolder, "gitdir"))?.trim();
+  if (back === undefined || realOf(back) !== realpathSync(marker)) return [];
+  const common = realOf(resolve(gitFolder, readText(join(gitFolder, "commondir"))?.trim() ?? ".."));
+  if (common === undefined || dirname(gitFolder) !== join(common, "worktrees")) return [];
+  return ["--ro-bind", common, common];
+}
+
 /**
  * The project at its real path, read-only or writable, and at the path it was
  * named by when that differs, so that the paths it was named by lead to it. A
@@ -230,7 +269,7 @@ export function sandboxArguments(projectPath: string | undefined, shell: string,
   if (projectPath !== undefined) {
     const named = resolve(projectPath);
     const real = realpathSync(named);
-    args.push(...enclosingIgnoreArguments(real), ...projectArguments(real, named, scope));
+    args.push(...enclosingIgnoreArguments(real), ...workTreeGitArguments(real), ...projectArguments(real, named, scope));
     if (hidden) args.push(...hidingArguments(hidden.inside(real), real, named));
     args.push("--chdir", real);
   }
