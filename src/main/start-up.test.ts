@@ -4,11 +4,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { ConversationEvent, HarnessDescriptor } from "@vantrel/core";
 import { ConversationStore, saveSeenHistory, syncConversation } from "@vantrel/store";
-import { channels, defaultPreferences } from "@vantrel/shared";
+import { channels, defaultPreferences, messagesFor } from "@vantrel/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Services } from "./services";
 import { createFakeShell, type FakeShell } from "./shell";
-import { agentsSetup, chosenLocale, closeServices, startApplication, supervisorLimits, type StartApplicationOptions } from "./start-up";
+import { agentsSetup, chosenLocale, closeServices, startApplication, startFailure, supervisorLimits, type StartApplicationOptions } from "./start-up";
 
 describe("the locale and the limits", () => {
   it.each([
@@ -24,6 +24,26 @@ describe("the locale and the limits", () => {
 
   it("idle minutes become milliseconds", () => {
     expect(supervisorLimits({ maxSessions: 3, idleMinutes: 10 })).toEqual({ maxSessions: 3, idleTimeoutMs: 600_000 });
+  });
+});
+
+describe("a start-up failure in words", () => {
+  // As the file system gives them: a code, the path it met and its own message.
+  const met = (code: string, path?: string) => Object.assign(new Error(`${code}: denied, open '${path}'`), { code, ...(path !== undefined && { path }) });
+  const file = "/home/ana/.config/Vantrel/settings.json";
+
+  it.each([
+    ["EACCES", file, "Vantrel could not start: it could not write /home/ana/.config/Vantrel/settings.json, which is read-only or not yours to change. Check who owns it and its folder, then start Vantrel again."],
+    ["EROFS", file, "Vantrel could not start: it could not write /home/ana/.config/Vantrel/settings.json, which is read-only or not yours to change. Check who owns it and its folder, then start Vantrel again."],
+    ["EPERM", file, "Vantrel could not start: it could not write /home/ana/.config/Vantrel/settings.json, which is read-only or not yours to change. Check who owns it and its folder, then start Vantrel again."],
+    ["EACCES", undefined, "Vantrel could not start: EACCES: denied, open 'undefined'"],
+    ["EISDIR", file, `Vantrel could not start: EISDIR: denied, open '${file}'`],
+  ])("%s at %s", (code, path, sentence) => {
+    expect(startFailure(met(code, path))).toBe(sentence);
+  });
+
+  it("is said in the window's language", () => {
+    expect(startFailure(met("EACCES", file), messagesFor("pt-BR").errors)).toMatch(/^O Vantrel não pôde iniciar: não pôde gravar \/home\/ana\/.config\/Vantrel\/settings.json,/);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   messagesFor,
   setFileBase,
   vantrelAgentId,
+  type Catalog,
 } from "@vantrel/shared";
 import { builtinPlugin } from "@vantrel/nodes";
 import { AgentRegistry } from "./agent-registry";
@@ -232,7 +233,7 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
     } catch (failure) {
       // A full disk frees up without a restart: start-up is tried again until it starts.
       const full = isFullDisk(failure, shell.paths.userData);
-      const sentence = full ? messagesFor(state.locale).errors.startDiskFull(shell.paths.userData) : startFailure(failure, messagesFor(state.locale).errors.startFailed);
+      const sentence = full ? messagesFor(state.locale).errors.startDiskFull(shell.paths.userData) : startFailure(failure, messagesFor(state.locale).errors);
       options.onFailure?.(sentence);
       options.printError(sentence);
       const retry = {
@@ -255,9 +256,11 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
   return { state, windows, started };
 }
 
-/** A start-up failure as the one sentence the user reads. */
-export function startFailure(failure: unknown, words: (detail: string) => string = messagesFor("en").errors.startFailed): string {
-  return words(failureMessage(failure));
+/** A start-up failure as the one sentence the user reads: a file the system would not let Vantrel write is named, not given as its code. */
+export function startFailure(failure: unknown, words: Pick<Catalog["errors"], "startFailed" | "startCannotWrite"> = messagesFor("en").errors): string {
+  const { code, path } = (failure ?? {}) as { code?: unknown; path?: unknown };
+  if (typeof path === "string" && (code === "EROFS" || code === "EACCES" || code === "EPERM")) return words.startCannotWrite(path);
+  return words.startFailed(failureMessage(failure));
 }
 
 async function startUp(shell: Shell, state: MainState, windows: AppWindows, options: StartApplicationOptions): Promise<void> {

@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 311, 209, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 91, 71, 3],
+  ["errors", 92, 72, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1117 leaves, 1245 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1118 leaves, 1246 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1117);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1118);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(421);
-    expect(entries).toHaveLength(1245);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(422);
+    expect(entries).toHaveLength(1246);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -495,6 +495,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "surfaces.history.by": ["You"],
   "surfaces.history.nodes": [2],
   "errors.startFailed": ["settings.json is not JSON"],
+  "errors.startCannotWrite": ["/home/me/.config/Vantrel/settings.json"],
   "errors.startDiskFull": ["/home/me/.config/Vantrel"],
   "errors.cannotWrite": ["/home/me/.config/Vantrel/settings.json"],
   "errors.storeSetAside": ["vantrel.db"],
