@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { NewerSchemaError } from "@vantrel/core/newer-schema";
 import type { ConversationEvent, HarnessDescriptor } from "@vantrel/core";
 import { ConversationStore, saveSeenHistory, syncConversation } from "@vantrel/store";
 import { channels, defaultPreferences, messagesFor } from "@vantrel/shared";
@@ -44,6 +45,7 @@ describe("a start-up failure in words", () => {
 
   it("is said in the window's language", () => {
     expect(startFailure(met("EACCES", file), messagesFor("pt-BR").errors)).toMatch(/^O Vantrel não pôde iniciar: não pôde gravar \/home\/ana\/.config\/Vantrel\/settings.json,/);
+    expect(startFailure(new NewerSchemaError("surfaces database", 7), messagesFor("pt-BR").errors)).toBe(messagesFor("pt-BR").errors.startNewerStore);
   });
 });
 
@@ -294,7 +296,7 @@ describe("starting on the shell", () => {
     const failed = vi.fn();
     const app = await startApplication(shell, options({ onFailure: failed }));
     await agentsReady();
-    const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 99).";
+    const sentence = "Vantrel could not start: its data was written by a newer version of Vantrel, which this one cannot read. Start the newer version instead; nothing was changed.";
     expect(await app!.started).toBe(sentence);
     expect(failed).toHaveBeenCalledWith(sentence);
     expect(errors).toEqual([sentence]);

@@ -4,6 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { failureMessage, isDiskFull, Supervisor, type AgentsOutbound, type AgentsSetup, type ConversationEvent } from "@vantrel/core";
 import { kestruneCloudModels, kestruneCloudProvider } from "@vantrel/harness-vantrel";
+import { NewerSchemaError } from "@vantrel/core/newer-schema";
 import { ConversationStore, historiesSettled, recapOf, saveSeenHistory } from "@vantrel/store";
 import { Branches } from "./branches";
 import {
@@ -256,10 +257,11 @@ export async function startApplication(shell: Shell, options: StartApplicationOp
   return { state, windows, started };
 }
 
-/** A start-up failure as the one sentence the user reads: a file the system would not let Vantrel write is named, not given as its code. */
-export function startFailure(failure: unknown, words: Pick<Catalog["errors"], "startFailed" | "startCannotWrite"> = messagesFor("en").errors): string {
+/** A start-up failure as the one sentence the user reads: a file the system would not let Vantrel write is named, not given as its code, and a store of a newer build is said as such. */
+export function startFailure(failure: unknown, words: Pick<Catalog["errors"], "startFailed" | "startCannotWrite" | "startNewerStore"> = messagesFor("en").errors): string {
   const { code, path } = (failure ?? {}) as { code?: unknown; path?: unknown };
   if (typeof path === "string" && (code === "EROFS" || code === "EACCES" || code === "EPERM")) return words.startCannotWrite(path);
+  if (failure instanceof NewerSchemaError) return words.startNewerStore;
   return words.startFailed(failureMessage(failure));
 }
 

@@ -187,7 +187,7 @@ test.describe("the running app", () => {
     db.close();
     try {
       const app = await startApp(withAgent({ folder }));
-      const sentence = "Vantrel could not start: The conversation store was written by a newer version of Vantrel (schema 99).";
+      const sentence = "Vantrel could not start: its data was written by a newer version of Vantrel, which this one cannot read. Start the newer version instead; nothing was changed.";
       const page = await app.window();
       // Listing the agents fails with the start-up sentence: the window says it, with no guide to installing an agent.
       await expect(page.getByRole("heading", { name: "Vantrel is not ready" })).toBeVisible();

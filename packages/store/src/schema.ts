@@ -1,5 +1,6 @@
 // The conversation store's tables, and the routine that brings any of the
 // application's SQLite files up to the schema this build writes.
+import { NewerSchemaError } from "@vantrel/core/newer-schema";
 import type { Database } from "better-sqlite3";
 
 /**
@@ -125,7 +126,7 @@ export function schemaVersion(database: Database): number {
 export function migrate(database: Database, migrations: readonly string[], what: string): void {
   const version = schemaVersion(database);
   if (version > migrations.length) {
-    throw new Error(`The ${what} was written by a newer version of Vantrel (schema ${version}).`);
+    throw new NewerSchemaError(what, version);
   }
   for (let position = version; position < migrations.length; position++) {
     database.exec("BEGIN");

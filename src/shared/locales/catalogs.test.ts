@@ -62,19 +62,19 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["menu", 39, 3, 0],
   ["workflows", 311, 209, 21],
   ["surfaces", 220, 22, 47],
-  ["errors", 92, 72, 3],
+  ["errors", 93, 72, 3],
 ];
 
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1118 leaves, 1246 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1119 leaves, 1247 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1118);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(696);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1119);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(697);
     expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(422);
-    expect(entries).toHaveLength(1246);
+    expect(entries).toHaveLength(1247);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {

@@ -1474,6 +1474,7 @@ export const en = {
   errors: {
     startFailed: (detail: string) => `Vantrel could not start: ${detail}`,
     startCannotWrite: (path: string) => `Vantrel could not start: it could not write ${path}, which is read-only or not yours to change. Check who owns it and its folder, then start Vantrel again.`,
+    startNewerStore: "Vantrel could not start: its data was written by a newer version of Vantrel, which this one cannot read. Start the newer version instead; nothing was changed.",
     startDiskFull: (folder: string) => `Vantrel could not start: the disk that holds ${folder} is full. Free some space there; Vantrel starts by itself once there is room.`,
     cannotWrite: (path: string) => `Vantrel could not write ${path}: it is read-only, or not yours to change. Check who owns it and its folder, then try again.`,
     diskFull: "The disk is full, so Vantrel could not save this. Free some space, then try again; nothing already saved was lost.",

@@ -1510,6 +1510,7 @@ export const ptBR = translation({
   errors: {
     startFailed: (detail: string) => `O Vantrel não pôde iniciar: ${detail}`,
     startCannotWrite: (path: string) => `O Vantrel não pôde iniciar: não pôde gravar ${path}, que é somente leitura ou não é seu para alterar. Verifique quem é dono dele e da pasta, e inicie o Vantrel de novo.`,
+    startNewerStore: "O Vantrel não pôde iniciar: seus dados foram gravados por uma versão mais nova do Vantrel, que esta não sabe ler. Inicie a versão mais nova; nada foi alterado.",
     startDiskFull: (folder: string) => `O Vantrel não pôde iniciar: o disco que guarda ${folder} está cheio. Libere espaço nele; o Vantrel inicia sozinho assim que houver lugar.`,
     cannotWrite: (path: string) => `O Vantrel não pôde gravar ${path}: é somente leitura, ou não é seu para alterar. Verifique quem é dono dele e da pasta, e tente de novo.`,
     diskFull: "O disco está cheio, então o Vantrel não pôde salvar isto. Libere espaço e tente de novo; nada do que já estava salvo se perdeu.",

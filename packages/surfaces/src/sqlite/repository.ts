@@ -6,6 +6,7 @@ import type { Database } from "better-sqlite3";
 import type { SurfaceAnchor, SurfaceComment } from "../anchors/anchors";
 import type { Surface, SurfaceAuthor, SurfaceCapability, SurfaceScope, SurfaceSummary } from "../model/records";
 import type { RevisionKind, SurfaceRevision } from "../ops/records";
+import { NewerSchemaError } from "@vantrel/core/newer-schema";
 import { makeDatabasePrivate } from "@vantrel/core/private-file";
 
 export interface StoredRevision extends SurfaceRevision {
@@ -52,7 +53,7 @@ const migrations: string[][] = [
 
 export function migrateSurfaceDatabase(db: Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > migrations.length) throw new Error(`The surfaces database was written by a newer version of Vantrel (schema ${version}).`);
+  if (version > migrations.length) throw new NewerSchemaError("surfaces database", version);
   for (let index = version; index < migrations.length; index++) {
     db.transaction(() => {
       for (const statement of migrations[index]!) db.exec(statement);
@@ -107,7 +108,7 @@ export class SqliteSurfaceRepository {
     try {
       // A database of a newer schema is refused before anything is written to it.
       const version = db.pragma("user_version", { simple: true }) as number;
-      if (version > migrations.length) throw new Error(`The surfaces database was written by a newer version of Vantrel (schema ${version}).`);
+      if (version > migrations.length) throw new NewerSchemaError("surfaces database", version);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       migrateSurfaceDatabase(db);
