@@ -329,12 +329,27 @@ export interface TurnCompletedEvent {
   cutOff?: true;
 }
 
-/** How an agent's own program ended under a session: its exit code, or the signal that ended it. */
+/**
+ * Why an agent's program could not be started at all: no file at its path, a
+ * file the system does not let run, or another refusal of the system.
+ */
+export type StartFailureReason = "not-found" | "not-allowed" | "other";
+export const startFailureReasons: readonly StartFailureReason[] = ["not-found", "not-allowed", "other"];
+
+/** An agent's program that never ran: why, and the program as it was asked to start. */
+export interface StartFailure {
+  reason: StartFailureReason;
+  program: string;
+}
+
+/** How an agent's own program ended under a session: its exit code, the signal that ended it, or why it never started. */
 export interface AgentExit {
   /** The agent's display name. */
   agent: string;
   code?: number;
   signal?: string;
+  /** Set when the program could not be started; code and signal are then absent. */
+  notStarted?: StartFailure;
 }
 
 export interface ErrorEvent {

@@ -2,6 +2,7 @@
 // behind the agents process's messages.
 import type { AsyncQueue } from "./async-queue";
 import type {
+  AgentExit,
   Attachment,
   CommandOption,
   ContextUsage,
@@ -387,6 +388,21 @@ export function fileFailureReason(failure: unknown): string {
 /** The message of a failure as it travels between processes. */
 export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A failure that is the end of the agent's program, with how it ended for the window to say. */
+export class AgentEndedError extends Error {
+  constructor(
+    message: string,
+    readonly exit: AgentExit,
+  ) {
+    super(message);
+  }
+}
+
+/** How the agent's program ended, where the failure is that end. */
+export function exitOfFailure(failure: unknown): AgentExit | undefined {
+  return failure instanceof AgentEndedError ? failure.exit : undefined;
 }
 
 /** A refusal of a harness whose sentence the window says in the person's language by its words. */

@@ -1,7 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { StartFailureReason } from "./events";
 import { endLineProcesses, type LineProcess, type ProcessEnd, programSystem, runFailure, runProgram, type RunResult, spawnLineProcess, stoppedSentence } from "./process";
 
 const node = process.execPath;
@@ -177,6 +178,30 @@ describe("spawnLineProcess", () => {
     expect(details).toHaveLength(2);
     expect(details[0]).toMatch(/ENOENT/);
     expect(details[1]).toBe(`late: ${details[0]}`);
+  });
+
+  describe("a program that cannot be started", () => {
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-not-started-"));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const file = (name: string, text: string, mode: number): string => {
+      const path = join(folder, name);
+      writeFileSync(path, text, { mode });
+      return path;
+    };
+    const cases: [string, () => string, StartFailureReason][] = [
+      ["no file at its path", () => join(folder, "gone"), "not-found"],
+      ["a path through a file", () => join(file("plain", "", 0o644), "agent"), "not-found"],
+      ["a file without the right to run", () => file("wrapper", "#!/bin/sh\necho hi\n", 0o644), "not-allowed"],
+      ["a folder", () => folder, "not-allowed"],
+      ["a script whose interpreter is gone", () => file("orphan", "#!/no/such/interpreter\n", 0o755), "other"],
+    ];
+    it.each(cases)("tells %s why, naming the program, beside the system's words", async (_case, path, reason) => {
+      const program = path();
+      const child = spawnLineProcess(program, [], {});
+      const [detail, end] = await new Promise<[string, ProcessEnd]>((resolve) => child.onExit((...args) => resolve(args)));
+      expect(end).toEqual({ notStarted: { reason, program } });
+      expect(detail).toContain(program);
+    });
   });
 
   it("ends a child that is killed, and tells its end once", async () => {

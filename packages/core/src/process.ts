@@ -1,9 +1,10 @@
 // How the harnesses run the agents' programs: a short run that is asked
 // something (a version, an update) and answers once, and a long-lived child
 // that speaks lines on its standard streams. Node-only; the page never loads it.
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import stripAnsi from "strip-ansi";
+import type { StartFailure, StartFailureReason } from "./events";
 import { programIdentity } from "./marked-processes";
 
 /** An environment as a child process is given it. */
@@ -104,10 +105,37 @@ export const keptErrorLines = 5;
 /** How long a killed child has to end before it is killed without a chance to clean up. */
 const killGraceMs = 5_000;
 
-/** How a child ended: its exit code, or the signal that ended it; neither when it never started. */
+/** How a child ended: its exit code, or the signal that ended it; neither when it never started, and then why. */
 export interface ProcessEnd {
   code?: number;
   signal?: string;
+  notStarted?: StartFailure;
+}
+
+/** The system's codes of a start refused because of the program's file itself. */
+const startFailureCodes: Readonly<Record<string, StartFailureReason>> = {
+  ENOENT: "not-found",
+  ENOTDIR: "not-found",
+  EACCES: "not-allowed",
+  EPERM: "not-allowed",
+};
+
+/**
+ * Why `program` could not be started, from the system's code. A file that is
+ * there but still "not found" is a script whose interpreter is missing: its
+ * own path is then no help to the person, so that reads as another reason.
+ */
+export function startFailureOf(program: string, code: unknown, isFile: (path: string) => boolean = existingFile): StartFailure {
+  const reason = typeof code === "string" && Object.hasOwn(startFailureCodes, code) ? startFailureCodes[code]! : "other";
+  return { reason: reason === "not-found" && isFile(program) ? "other" : reason, program };
+}
+
+function existingFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -183,9 +211,48 @@ export function endLineProcesses(graceMs: number = killGraceMs): Promise<void> {
   return Promise.race([Promise.all(ended).then(() => undefined), grace]).finally(() => clearTimeout(timer));
 }
 
-/** Starts a program with piped standard streams, without a shell or a console window. */
+/**
+ * Starts a program with piped standard streams, without a shell or a console
+ * window. Never throws: a program that cannot be started is told by `onExit`.
+ */
 export function spawnLineProcess(executable: string, args: readonly string[], env: Environment): LineProcess {
-  const child = spawn(executable, [...args], { env: { ...env }, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(executable, [...args], { env: { ...env }, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  } catch (failure) {
+    // The system refuses some starts at once (a path through a file) rather than by an error event.
+    return notStartedProcess(`${failureText(failure)} ${executable}`, startFailureOf(executable, (failure as NodeJS.ErrnoException).code));
+  }
+  return lineProcessOf(child as ChildProcessWithoutNullStreams, executable);
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * A child that never ran: it drops what is written to it and tells its end
+ * once to every listener, after the caller's own start, as a child that the
+ * system refused later would.
+ */
+function notStartedProcess(detail: string, notStarted: StartFailure): LineProcess {
+  let listeners: ((detail: string, end: ProcessEnd) => void)[] | undefined = [];
+  setImmediate(() => {
+    for (const listener of listeners ?? []) listener(detail, { notStarted });
+    listeners = undefined;
+  });
+  return {
+    write() {},
+    onLine() {},
+    onExit(listener) {
+      if (listeners) listeners.push(listener);
+      else listener(detail, { notStarted });
+    },
+    kill() {},
+  };
+}
+
+function lineProcessOf(child: ChildProcessWithoutNullStreams, executable: string): LineProcess {
   running.add(child);
   child.once("exit", () => running.delete(child));
   const lineListeners: ((line: string) => void)[] = [];
@@ -195,6 +262,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
   let exitDetail = "";
   let exitEnd: ProcessEnd = {};
   let startFailure = "";
+  let notStarted: StartFailure | undefined;
 
   const emitLine = (line: string): void => {
     for (const listener of lineListeners) listener(line);
@@ -242,7 +310,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
     keepErrorLine(partialError);
     partialError = "";
     exitDetail = errorLines.length > 0 ? errorLines.join("\n") : startFailure;
-    exitEnd = typeof signal === "string" ? { signal } : typeof code === "number" ? { code } : {};
+    exitEnd = typeof signal === "string" ? { signal } : typeof code === "number" ? { code } : notStarted !== undefined ? { notStarted } : {};
     for (const listener of exitListeners.splice(0)) listener(exitDetail, exitEnd);
   };
   child.on("error", (failure) => {
@@ -250,6 +318,7 @@ export function spawnLineProcess(executable: string, args: readonly string[], en
     // only the first means the child is gone.
     if (child.pid === undefined) {
       startFailure = failure.message;
+      notStarted = startFailureOf(executable, (failure as NodeJS.ErrnoException).code);
       finish();
     }
   });

@@ -1,5 +1,5 @@
 import type { ConversationEvent, PermissionMode, SessionOptions } from "@vantrel/core";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +10,8 @@ import { AgentConnection } from "./agent-connection";
 
 // The project's folder is there: what a mode allows unasked is allowed only where it is.
 const projectPath = mkdtempSync(path.join(os.tmpdir(), "vantrel-acp-session-"));
+const notRunnable = path.join(projectPath, "agent");
+writeFileSync(notRunnable, "#!/bin/sh\n", { mode: 0o644 });
 afterAll(() => rmSync(projectPath, { recursive: true, force: true }));
 
 const fullOptions = () => [
@@ -951,6 +953,16 @@ describe("bad input from the agent", () => {
 });
 
 describe("the end of the agent's process", () => {
+  it.each([
+    ["no file at its path", () => path.join(projectPath, "gone", "agent"), "not-found"],
+    ["a file without the right to run", () => notRunnable, "not-allowed"],
+  ] as const)("ends a session whose program could not start with why, for %s", async (_case, where, reason) => {
+    const program = where();
+    connection = new AgentConnection({ displayName: "Line Agent", executable: () => program, args: [], env: {}, clientVersion: "0.1.0" });
+    const events = await allEvents(open().session.events);
+    expect(events).toEqual([{ type: "error", message: expect.stringContaining(program), fatal: true, exit: { agent: "Line Agent", notStarted: { reason, program } } }]);
+  });
+
   it("ends every session on it with one fatal error and starts no process to say goodbye", async () => {
     agents.answer("session/prompt", () => noAnswer);
     const first = open();

@@ -7,6 +7,7 @@ import {
   agentSentences,
   AsyncQueue,
   cannotRewindResult,
+  exitOfFailure,
   refusals,
   WordedError,
   type AgentExit,
@@ -433,7 +434,7 @@ export class AcpSession implements HarnessSession {
       if (effort !== undefined) this.#emit({ type: "effort.changed", effort });
       return sessionId;
     } catch (failure) {
-      this.#fail(explain(failure, this.#name));
+      this.#fail(explain(failure, this.#name), exitOfFailure(failure));
       return undefined;
     }
   }

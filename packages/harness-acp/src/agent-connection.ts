@@ -1,7 +1,7 @@
 // The one agent process that every conversation and every harness call of
 // one agent shares: JSON-RPC 2.0 over the child's standard streams, one
 // message per line.
-import { failureMessage, type AgentExit } from "@vantrel/core";
+import { AgentEndedError, failureMessage, type AgentExit } from "@vantrel/core";
 import { stoppedSentence } from "@vantrel/core/process";
 import { spawnAgentProcess, type AgentProcess, type SpawnAgent } from "./agent-process";
 import { asRecord, isRecord, type JsonRecord } from "./records";
@@ -255,7 +255,8 @@ export class AgentConnection {
     // A process the app ended itself is no death of the agent's.
     child.onExit((detail, end) => {
       if (link.closing) return this.#end(link, stoppedSentence(name, detail));
-      this.#end(link, stoppedSentence(name, detail, end), end.code !== undefined || end.signal !== undefined ? { agent: name, ...end } : undefined);
+      const ended = end.code !== undefined || end.signal !== undefined || end.notStarted !== undefined;
+      this.#end(link, stoppedSentence(name, detail, end), ended ? { agent: name, ...end } : undefined);
     });
 
     try {
@@ -365,7 +366,7 @@ export class AgentConnection {
     if (this.#link === link) this.#link = undefined;
     const waiting = [...link.pending.values()];
     link.pending.clear();
-    for (const waiter of waiting) waiter.reject(new Error(message));
+    for (const waiter of waiting) waiter.reject(exit ? new AgentEndedError(message, exit) : new Error(message));
     const told: SessionListener[] = [];
     for (const [sessionId, entry] of this.#listeners) {
       if (entry.generation !== link.generation) continue;

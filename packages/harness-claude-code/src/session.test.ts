@@ -2,11 +2,12 @@ import type { PermissionUpdate, SDKUserMessage } from "@anthropic-ai/claude-agen
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { EventLog } from "../test-support/event-log";
 import { assistant, editTurn, init, messageStart, result, text, textDelta, toolResult, toolUse } from "../test-support/recordings";
 import { ScriptedSdk, type QueryAnswers } from "../test-support/scripted-sdk";
 import type { ClaudeCodeProvider } from "./providers";
+import { claudeAgentSdk } from "./sdk";
 import { redactedKey } from "./secrets";
 import { ClaudeCodeSession, claudeCodeHostServers, exitOf, type ClaudeCodeSessionOptions } from "./session";
 
@@ -710,6 +711,23 @@ describe("how the program ended", () => {
     ["Claude Code process terminated by signal SIGKILL", { agent: "Claude Code", signal: "SIGKILL" }],
     ["401 Unauthorized", undefined],
   ])("is read from the SDK's sentence: %s", (said, exit) => {
-    expect(exitOf(new Error(said))).toEqual(exit);
+    expect(exitOf(new Error(said), executable)).toEqual(exit);
+  });
+
+  describe("by the SDK itself, when the program could not start", () => {
+    const folder = mkdtempSync(join(tmpdir(), "vantrel-claude-not-started-"));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const notRunnable = join(folder, "claude");
+    writeFileSync(notRunnable, "#!/bin/sh\n", { mode: 0o644 });
+    it.each([
+      ["no file at its path", join(folder, "gone", "claude"), "not-found"],
+      ["a file without the right to run", notRunnable, "not-allowed"],
+    ] as const)("says why for %s", async (_case, program, reason) => {
+      const session = new ClaudeCodeSession({ projectPath: folder, permissionMode: "ask", sdk: claudeAgentSdk, executable: Promise.resolve(program), env: { PATH: "/usr/bin", HOME: folder }, providers: [] });
+      await session.send({ text: "hello" });
+      const log = new EventLog(session.events);
+      await log.done;
+      expect(log.events.find((event) => event.type === "error")).toEqual({ type: "error", message: expect.stringContaining(program), fatal: true, exit: { agent: "Claude Code", notStarted: { reason, program } } });
+    });
   });
 });

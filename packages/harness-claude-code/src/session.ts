@@ -7,6 +7,7 @@ import { randomUUID, type UUID } from "node:crypto";
 import { AsyncQueue, refusals } from "@vantrel/core";
 import { folderGone, folderPresent } from "@vantrel/core/gone-folders";
 import { namedGitFolders } from "@vantrel/core/git-folders";
+import { startFailureOf } from "@vantrel/core/process";
 import type {
   AgentExit,
   AskedQuestion,
@@ -162,6 +163,8 @@ export class ClaudeCodeSession implements HarnessSession {
   #turnsInFlight = 0;
   #effort: EffortLevel | undefined;
   #closed = false;
+  /** The program the SDK was asked to start, for the window to name when it could not. */
+  #program = "";
 
   constructor(options: ClaudeCodeSessionOptions) {
     this.#projectPath = options.projectPath;
@@ -190,6 +193,7 @@ export class ClaudeCodeSession implements HarnessSession {
       this.#failBeforeQuery(new Error(notInstalledMessage));
       return undefined;
     }
+    this.#program = executable;
     const trusted = await (options.projectSettings ?? false);
     // A step's agent: its file tools are kept out of the repository's folders by rules of their own too.
     const gitFolders = options.sandbox ? await namedGitFolders(options.projectPath) : [];
@@ -254,7 +258,7 @@ export class ClaudeCodeSession implements HarnessSession {
 
   async #fail(failure: unknown): Promise<void> {
     if (this.#closed) return;
-    const exit = exitOf(failure);
+    const exit = exitOf(failure, this.#program);
     this.#push({ type: "error", message: failureText(failure), fatal: true, ...(exit && { exit }) });
     await this.close();
   }
@@ -522,12 +526,19 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** How the SDK names a start of the program that the system refused. */
+const notStartedClasses: ReadonlySet<string> = new Set(["executable_not_found", "executable_launch_failed", "spawn_failed"]);
+
 /**
- * How the program ended, where the SDK's sentence says ("Claude Code process
- * exited with code 1", "… terminated by signal SIGKILL"): the window says that
- * in the person's words, and what the program printed stays for the problem report.
+ * How the program ended, where the SDK says: its sentence ("Claude Code
+ * process exited with code 1", "… terminated by signal SIGKILL"), or its
+ * mark of a start the system refused, with the system's code. The window
+ * says that in the person's words; what the program printed stays for the
+ * problem report.
  */
-export function exitOf(failure: unknown): AgentExit | undefined {
+export function exitOf(failure: unknown, program: string): AgentExit | undefined {
+  const { errorClass, code: systemCode } = (typeof failure === "object" && failure !== null ? failure : {}) as { errorClass?: unknown; code?: unknown };
+  if (typeof errorClass === "string" && notStartedClasses.has(errorClass)) return { agent: "Claude Code", notStarted: startFailureOf(program, systemCode) };
   const text = failureText(failure);
   const code = /Claude Code process exited with code (\d+)/.exec(text)?.[1];
   if (code !== undefined) return { agent: "Claude Code", code: Number(code) };

@@ -3,7 +3,7 @@
 // one per line, without the JSON-RPC version member. Requests of many callers
 // interleave and are matched to their responses by id; notifications and
 // server requests are routed to the listener of the thread they name.
-import { failureMessage as messageOf, type AgentExit } from "@vantrel/core";
+import { AgentEndedError, failureMessage as messageOf, type AgentExit } from "@vantrel/core";
 import { spawnLineProcess, stoppedSentence, type LineProcess, type ProcessEnd } from "@vantrel/core/process";
 import { notInstalledMessage } from "./executable";
 import { isRecord, type JsonObject } from "./records";
@@ -239,11 +239,11 @@ export class AppServer implements CodexServer {
     // A server the app ended itself is no death of the agent's.
     const how = connection.ended ? {} : end;
     const message = stoppedMessage(detail, how);
-    const exit: AgentExit | undefined = how.code !== undefined || how.signal !== undefined ? { agent: "Codex", ...how } : undefined;
+    const exit: AgentExit | undefined = how.code !== undefined || how.signal !== undefined || how.notStarted !== undefined ? { agent: "Codex", ...how } : undefined;
     connection.stopped = message;
     const waiting = [...connection.pending.values()];
     connection.pending.clear();
-    for (const waiter of waiting) waiter.reject(new Error(message));
+    for (const waiter of waiting) waiter.reject(exit ? new AgentEndedError(message, exit) : new Error(message));
     if (this.#current?.connection === connection) this.#current = undefined;
     const listeners = [...this.#subscriptions.values()];
     this.#subscriptions.clear();

@@ -1,15 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { ConversationEvent, ModelOption, SessionOptions } from "@vantrel/core";
 import { ScriptedServer } from "../test-support/scripted-server";
+import { AppServer } from "./app-server";
 import { CodexSession, codexHostServers, type CodexSessionOptions } from "./session";
 
 const sentAt = "2026-01-02T03:04:05.000Z";
 // A project folder that is there, for what Codex may change unasked.
 const there = mkdtempSync(join(tmpdir(), "vantrel-codex-session-"));
 afterAll(() => rmSync(there, { recursive: true, force: true }));
+const notRunnable = join(there, "codex");
+writeFileSync(notRunnable, "#!/bin/sh\n", { mode: 0o644 });
 const workspaceWrite = { type: "workspaceWrite", writableRoots: [], networkAccess: false, excludeTmpdirEnvVar: false, excludeSlashTmp: false };
 const models: ModelOption[] = [{ id: "gpt-5.4", label: "GPT-5.4", description: "", defaultEffort: "high" }];
 
@@ -67,6 +70,17 @@ function completeTurn(opened: Opened, status = "completed", turnId = "turn-1"): 
 }
 
 describe("starting the thread", () => {
+  it.each([
+    ["no file at its path", () => join(there, "gone", "codex"), "not-found"],
+    ["a file without the right to run", () => notRunnable, "not-allowed"],
+  ] as const)("ends with why its program could not start, for %s", async (_case, path, reason) => {
+    const program = path();
+    const session = new CodexSession({ projectPath: there, permissionMode: "ask", server: new AppServer({ executable: () => program, env: {}, clientVersion: "1.0.0" }), listModels: async () => models });
+    const events: ConversationEvent[] = [];
+    for await (const event of session.events) events.push(event);
+    expect(events).toEqual([{ type: "error", message: expect.stringContaining(program), fatal: true, exit: { agent: "Codex", notStarted: { reason, program } } }]);
+  });
+
   it("starts a thread in the project with the mode's policies and the host's tool servers", async () => {
     const { server, events } = await running({
       permissionMode: "plan",

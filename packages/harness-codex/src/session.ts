@@ -5,7 +5,7 @@
 // otherwise, its questions are passed on, and the plan of a plan-mode turn is
 // offered for approval once the turn has ended.
 import { randomUUID } from "node:crypto";
-import { AsyncQueue, cannotRewindResult, failureMessage as messageOf, refusals } from "@vantrel/core";
+import { AsyncQueue, cannotRewindResult, exitOfFailure, failureMessage as messageOf, refusals } from "@vantrel/core";
 import { folderPresent } from "@vantrel/core/gone-folders";
 import type {
   AgentExit,
@@ -169,7 +169,7 @@ export class CodexSession implements HarnessSession {
       if (shown) this.#emit({ type: "effort.changed", effort: shown });
       return threadId;
     } catch (failure) {
-      this.#fail(messageOf(failure));
+      this.#fail(messageOf(failure), exitOfFailure(failure));
       return undefined;
     }
   }

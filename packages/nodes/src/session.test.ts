@@ -65,6 +65,13 @@ describe("one agent turn", () => {
     expect(outcome).toEqual(expected);
   });
 
+  it("fails with why the agent's program could not start, in words a window says", async () => {
+    const exit = { agent: "Codex", notStarted: { reason: "not-found" as const, program: "/opt/codex" } };
+    const harness = new ScriptedHarness("scripted", { events: [{ type: "error", message: "Codex stopped: spawn /opt/codex ENOENT", fatal: true, exit }] });
+    const failure = await runTurn({ harness, prompt: "Do it", readOnly: false, context: stepContext(workspace, { model: true }, { harnesses: [harness] }) }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "Codex stopped: spawn /opt/codex ENOENT", words: { id: "agentNotStarted", values: { agent: "Codex", reason: "not-found", program: "/opt/codex" } } });
+  });
+
   it("starts the session with only what the request gives, and sends the prompt alone", async () => {
     const { session } = await turn({ events: [done()] });
     expect(session.options).toEqual({ projectPath: workspace, permissionMode: "ask", sandbox: { network: [] } });

@@ -271,8 +271,13 @@ export async function runTurn(request: TurnRequest): Promise<TurnResult> {
           settle(session.respond(event.requestId, { behavior: "deny", message: nobodyToAsk }));
           break;
         case "error":
-          if (event.fatal) throw new Error(event.message);
-          break;
+          if (!event.fatal) break;
+          // A program that never started is said in the window's words, naming it; the agent's other errors as it gave them.
+          if (event.exit?.notStarted !== undefined) {
+            const { reason, program } = event.exit.notStarted;
+            throw new EngineError(event.message, { id: "agentNotStarted", values: { agent: event.exit.agent, reason, program } });
+          }
+          throw new Error(event.message);
         case "turn.completed": {
           if (held !== undefined) return { text, model: usedModel, conversationId, tokens: event.usage.inputTokens + event.usage.outputTokens, ...(event.sessionCostUsd !== undefined && { costUsd: event.sessionCostUsd }), held };
           // The agent's own error is said as it gave it; only the step's own sentences have words.

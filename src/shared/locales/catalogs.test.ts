@@ -48,7 +48,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["projectMenu", 3, 1, 0],
   ["modes", 9, 1, 4],
   ["models", 15, 2, 1],
-  ["transcript", 40, 31, 1],
+  ["transcript", 41, 32, 1],
   ["tools", 8, 2, 1],
   ["requests", 14, 0, 0],
   ["elsewhere", 2, 1, 0],
@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 29, 13, 2],
   ["settings", 117, 11, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 311, 209, 21],
+  ["workflows", 312, 210, 21],
   ["surfaces", 220, 22, 47],
   ["errors", 93, 72, 3],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1119 leaves, 1247 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1121 leaves, 1249 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1119);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1121);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(697);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(422);
-    expect(entries).toHaveLength(1247);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(424);
+    expect(entries).toHaveLength(1249);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -215,6 +215,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "transcript.agentAnew": ["Copilot CLI"],
   "transcript.agentSignalled": ["Codex", "SIGKILL"],
   "transcript.agentExited": ["Cline", 1],
+  "transcript.agentNotStarted": ["Codex", "not-found", "/opt/codex"],
   "transcript.waitingForAgent": ["Gemini CLI", 42],
   "transcript.yesterdayAt": ["23:59"],
   "transcript.surfaceComment": ["Plan"],
@@ -406,6 +407,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.failureWords.agentStopped": [{}],
   "workflows.failureWords.turnFailed": [{}],
   "workflows.failureWords.sessionEnded": [{}],
+  "workflows.failureWords.agentNotStarted": [{ agent: "Codex", reason: "not-allowed", program: "/opt/codex" }],
   "workflows.failureWords.commandNotJson": [{ program: "jq", said: "Unexpected end of input" }],
   "workflows.failureWords.routeFailed": [{ port: "big", said: "There is no value round" }],
   "workflows.failureWords.routeNotBoolean": [{ port: "big" }],
@@ -757,6 +759,7 @@ describe("entries that choose their words by a value", () => {
     ["transcript.errorWords.mcpStopped", [{ server: "docs", how: "exit", detail: "3", output: "config file missing" }], "The MCP server docs stopped (exit code 3): config file missing", "O servidor MCP docs parou (código de saída 3): config file missing"],
     ["transcript.errorWords.endedEarly", [{ reason: "terminated" }], "The model provider ended the response early: terminated", "O provedor de modelos encerrou a resposta antes do fim: terminated"],
     ["workflows.problemWords.needsValue", [{ port: "delivery" }], 'The input port "delivery" needs a value: bind one in "inputs" or connect an edge', 'A porta de entrada "delivery" precisa de um valor: vincule um em "inputs" ou conecte uma aresta'],
+    ["workflows.failureWords.agentNotStarted", [{ agent: "Codex", reason: "not-found", program: "/opt/codex" }], "Codex could not start: its program /opt/codex was not found. Check its executable in Settings › Agents, then try the step again.", "Codex não pôde iniciar: o programa dele, /opt/codex, não foi encontrado. Confira o executável dele em Configurações › Agentes e tente o passo de novo."],
     ["workflows.failureWords.limitReached", [{ limit: "timeSeconds" }], "The run reached its time limit", "A execução atingiu o limite de tempo"],
     ["workflows.failureWords.limitStopped", [{ limit: "costUsd" }], "A person stopped the run at its cost limit", "Uma pessoa parou a execução no limite de custo"],
     ["workflows.failureWords.commandExited", [{ program: "node", code: "3", said: "" }], "node exited with 3", "node saiu com 3"],

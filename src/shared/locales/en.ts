@@ -15,6 +15,14 @@ export type ProblemValues = Readonly<Record<string, string>>;
 const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
 
 // A condition's errors, by the words the expression reader names them with.
+// Why an agent's program could not be started, as the window says it: in a conversation and in a workflow step.
+const notStartedHowEn: Readonly<Record<string, (program: string) => string>> = {
+  "not-found": (program) => `: its program ${program} was not found`,
+  "not-allowed": (program) => `: its program ${program} is not allowed to run`,
+};
+const notStartedEn = (agent: string, reason: string, program: string): string =>
+  `${agent} could not start${Object.hasOwn(notStartedHowEn, reason) ? notStartedHowEn[reason]!(program) : ` its program ${program}`}. Check its executable in Settings › Agents`;
+
 const conditionWordsEn = {
   quoteNotClosed: (_values: ProblemValues) => "The text in quotes is not closed",
   badEscape: (_values: ProblemValues) => "Invalid escape in the text",
@@ -596,6 +604,7 @@ export const en = {
     agentAnew: (agent: string) => `${agent} no longer had this conversation, so it goes on in a new one that is told what was said so far.`,
     agentSignalled: (agent: string, signal: string) => `${agent} ended unexpectedly: its program was stopped by the signal ${signal}. Send a message to start it again.`,
     agentExited: (agent: string, code: number) => `${agent} ended unexpectedly: its program exited with code ${code}. Send a message to start it again.`,
+    agentNotStarted: (agent: string, reason: string, program: string) => `${notStartedEn(agent, reason, program)}, then send your message again.`,
     waitingForAgent: (agent: string, seconds: number) =>
       `Your message is kept and goes to ${agent} in ${elapsed(seconds)}: opening this conversation again within the minute it began would wipe ${agent}’s own record of it.`,
     thinking: "Thinking",
@@ -1001,6 +1010,7 @@ export const en = {
       agentStopped: (_values: ProblemValues) => "The agent was stopped",
       turnFailed: (_values: ProblemValues) => "The agent's turn failed",
       sessionEnded: (_values: ProblemValues) => "The agent's session ended before its turn finished",
+      agentNotStarted: (values: ProblemValues) => `${notStartedEn(values.agent ?? "", values.reason ?? "", values.program ?? "")}, then try the step again.`,
       commandNotJson: (values: ProblemValues) => `${values.program} did not print JSON: ${problemWithin(values, jsonWordsEn, "said")}`,
       routeFailed: (values: ProblemValues) => `The route "${values.port}": ${problemWithin(values, conditionWordsEn, "said")}`,
       routeNotBoolean: (values: ProblemValues) => `The route "${values.port}" gave a value that is not true or false`,

@@ -25,6 +25,14 @@ const untrustedFolderPt = (values: ProblemValues): string =>
     : `O ${values.agent} não é iniciado em ${values.folder} enquanto você não confiar nas configurações próprias da pasta para o ${values.agent}. Para confiar nelas, escolha “Confiar na pasta” quando o Vantrel perguntar sobre elas, ao abrir uma conversa com o ${values.agent} ali.`;
 
 // A run's limits by the names its workflow gives them.
+// Por que o programa de um agente não pôde ser iniciado, como a janela diz: numa conversa e num passo de workflow.
+const notStartedHowPt: Readonly<Record<string, (program: string) => string>> = {
+  "not-found": (program) => `: o programa dele, ${program}, não foi encontrado`,
+  "not-allowed": (program) => `: o programa dele, ${program}, não tem permissão para ser executado`,
+};
+const notStartedPt = (agent: string, reason: string, program: string): string =>
+  `${agent} não pôde iniciar${Object.hasOwn(notStartedHowPt, reason) ? notStartedHowPt[reason]!(program) : ` o programa dele, ${program}`}. Confira o executável dele em Configurações › Agentes`;
+
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
 // Why a check failed, by the words the checks name it with.
@@ -626,6 +634,7 @@ export const ptBR = translation({
     agentAnew: (agent: string) => `${agent} não tinha mais esta conversa, então ela continua em uma nova, que recebe o que foi dito até aqui.`,
     agentSignalled: (agent: string, signal: string) => `${agent} terminou inesperadamente: o programa foi parado pelo sinal ${signal}. Envie uma mensagem para iniciá-lo de novo.`,
     agentExited: (agent: string, code: number) => `${agent} terminou inesperadamente: o programa saiu com o código ${code}. Envie uma mensagem para iniciá-lo de novo.`,
+    agentNotStarted: (agent: string, reason: string, program: string) => `${notStartedPt(agent, reason, program)} e envie sua mensagem de novo.`,
     waitingForAgent: (agent: string, seconds: number) =>
       `Sua mensagem está guardada e vai para ${agent} em ${elapsed(seconds)}: abrir esta conversa de novo no minuto em que ela começou apagaria o registro que ${agent} guarda dela.`,
     thinking: "Pensando",
@@ -1037,6 +1046,7 @@ export const ptBR = translation({
       agentStopped: (_values: ProblemValues) => "O agente foi parado",
       turnFailed: (_values: ProblemValues) => "O turno do agente falhou",
       sessionEnded: (_values: ProblemValues) => "A sessão do agente terminou antes do fim do turno",
+      agentNotStarted: (values: ProblemValues) => `${notStartedPt(values.agent ?? "", values.reason ?? "", values.program ?? "")} e tente o passo de novo.`,
       commandNotJson: (values: ProblemValues) => `${values.program} não imprimiu JSON: ${problemWithin(values, jsonWordsPt, "said")}`,
       routeFailed: (values: ProblemValues) => `A rota "${values.port}": ${problemWithin(values, conditionWordsPt, "said")}`,
       routeNotBoolean: (values: ProblemValues) => `A rota "${values.port}" deu um valor que não é verdadeiro nem falso`,

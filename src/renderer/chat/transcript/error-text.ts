@@ -1,4 +1,4 @@
-import type { AgentExit, ErrorItem } from "@vantrel/core";
+import type { AgentExit, ErrorItem, StartFailure } from "@vantrel/core";
 import type { Catalog } from "@vantrel/shared";
 
 type Words = Catalog["transcript"];
@@ -16,6 +16,9 @@ export function errorText(m: Words, item: ErrorItem): string {
 
 /** How an agent's program ended, in the person's words; what it wrote last stays in the problem report. */
 function agentEnded(m: Words, exit: AgentExit): string {
+  // A stored record is read as it stands: one without a program named is read as before.
+  const notStarted: Partial<StartFailure> | undefined = exit.notStarted;
+  if (typeof notStarted?.program === "string") return m.agentNotStarted(exit.agent, String(notStarted.reason), notStarted.program);
   if (exit.signal !== undefined) return m.agentSignalled(exit.agent, exit.signal);
   if (exit.code !== undefined) return m.agentExited(exit.agent, exit.code);
   return m.turnFailed;
