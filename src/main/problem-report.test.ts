@@ -39,6 +39,9 @@ describe("statusText", () => {
     [{ state: "outdated", version: "1.2.0", minimumVersion: "1.3.0" }, "1.2.0, needs 1.3.0"],
     [{ state: "not-installed" }, "not installed"],
     [{ state: "error", message: "The probe timed out." }, "error: The probe timed out."],
+    [{ state: "error", message: "codex --version did not finish: spawn /opt/codex ENOENT", notStarted: { reason: "not-found", program: "/opt/codex" } }, "cannot start: its program /opt/codex was not found"],
+    [{ state: "error", message: "gemini --version did not finish: spawn /bin/gemini EACCES", notStarted: { reason: "not-allowed", program: "/bin/gemini" } }, "cannot start: its program /bin/gemini is not allowed to run"],
+    [{ state: "error", message: "claude --version did not finish: spawn /bin/claude E2BIG", notStarted: { reason: "other", program: "/bin/claude" } }, "cannot start: its program /bin/claude could not be started"],
   ])("%j gives %s", (status, text) => {
     expect(statusText(status)).toBe(text);
   });
@@ -118,6 +121,7 @@ describe("problemReport", () => {
       { displayName: "Codex", status: { state: "signed-out", version: "0.169.0" } },
       { displayName: "opencode", status: { state: "outdated", version: "0.9.0", minimumVersion: "1.0.0" } },
       { displayName: "Qwen", status: { state: "not-installed" } },
+      { displayName: "Kimi", status: { state: "error", message: "kimi --version did not finish: spawn /opt/kimi ENOENT", notStarted: { reason: "not-found", program: "/opt/kimi" } } },
     ];
     expect(problemReport({ ...facts, agents }, Infinity, words).split("\n").slice(2)).toEqual([
       "",
@@ -127,6 +131,7 @@ describe("problemReport", () => {
       "- Codex: 0.169.0, sem login",
       "- opencode: 0.9.0, precisa da 1.0.0 ou posterior",
       "- Qwen: não instalado",
+      "- Kimi: não inicia: o programa dele, /opt/kimi, não foi encontrado",
       "",
       "Erros recentes:",
       "- 2025-03-01T10:00:00.000Z [agent] Cannot read ~/project/x",

@@ -82,7 +82,8 @@ const statusTexts: { [S in ProbeStatus["state"]]: (status: Extract<ProbeStatus, 
   "signed-out": (status, words) => words.signedOut(status.version),
   outdated: (status, words) => words.outdated(status.version, status.minimumVersion),
   "not-installed": (_status, words) => words.notInstalled,
-  error: (status, words) => words.failed(status.message),
+  // What the system said of a program it would not start stays in the errors below.
+  error: (status, words) => (status.notStarted ? words.programNotStarted(status.notStarted.reason, status.notStarted.program) : words.failed(status.message)),
 };
 
 export function statusText(status: ProbeStatus, words: ReportWords = messagesFor("en").report.body): string {

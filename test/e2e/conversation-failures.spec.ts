@@ -226,7 +226,7 @@ test("an agent that fails its turn, dies, or loses its agents process answers th
     rmSync(join(bin, "gemini"));
     await send(page, "is anyone there");
     // The start that cannot happen says why (the crashed session's own end may still be told around it).
-    await expect(failures(page).last()).toContainText(/Gemini CLI stopped: .*spawn/, { timeout: 15_000 });
+    await expect(failures(page).last()).toContainText(`Gemini CLI could not start: its program ${join(bin, "gemini")} was not found.`, { timeout: 15_000 });
     // The message is kept in sight: in the transcript with the reason after it, or, when the start
     // failed before the message was handed over, back in the composer.
     const kept = async () => {

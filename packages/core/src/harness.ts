@@ -16,6 +16,7 @@ import type {
   PermissionMode,
   QuestionAnswer,
   RewindResult,
+  StartFailure,
 } from "./events";
 
 export interface McpServerSpec {
@@ -135,7 +136,7 @@ export type ProbeStatus =
   | { state: "ready"; version: string; features?: HarnessFeatures; unsandboxed?: UnsandboxedReason }
   | { state: "signed-out"; version: string }
   | { state: "outdated"; version: string; minimumVersion: string }
-  | { state: "error"; message: string };
+  | { state: "error"; message: string; /** Set when the agent's program could not be started at all. */ notStarted?: StartFailure };
 
 /** A feature counts as available unless a ready status says it is not. */
 export function hasFeature(status: ProbeStatus | undefined, feature: keyof HarnessFeatures): boolean {

@@ -3,10 +3,17 @@ import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { StartFailureReason } from "./events";
-import { endLineProcesses, type LineProcess, type ProcessEnd, programSystem, runFailure, runProgram, type RunResult, spawnLineProcess, stoppedSentence } from "./process";
+import { endLineProcesses, failedProbe, type LineProcess, type ProcessEnd, programSystem, runFailure, runProgram, type RunResult, spawnLineProcess, stoppedSentence } from "./process";
 
 const node = process.execPath;
 const missing = join(tmpdir(), "no-such-program-of-vantrel");
+const scratch = mkdtempSync(join(tmpdir(), "vantrel-process-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+function notRunnable(): string {
+  const path = join(scratch, "wrapper");
+  writeFileSync(path, "#!/bin/sh\n", { mode: 0o644 });
+  return path;
+}
 
 describe("runProgram", () => {
   it.each<[string, string[], Record<string, string>, number, RunResult | ((run: RunResult) => void)]>([
@@ -62,10 +69,14 @@ describe("runProgram", () => {
     else expect(run).toEqual(expected);
   });
 
-  it("answers a program that cannot be started without an exit code, saying why", async () => {
-    const run = await runProgram(missing, ["--version"], 5_000, {});
-    expect(run.exitCode).toBeUndefined();
-    expect(run.stderr).toMatch(/ENOENT/);
+  it.each([
+    ["missing", () => missing, "not-found", /ENOENT/],
+    ["not allowed to run", () => notRunnable(), "not-allowed", /EACCES/],
+  ] as const)("answers a program that cannot be started (%s) without an exit code, saying why", async (_case, path, reason, said) => {
+    const program = path();
+    const run = await runProgram(program, ["--version"], 5_000, {});
+    expect(run).toEqual({ stdout: "", stderr: expect.stringMatching(said), notStarted: { reason, program } });
+    expect(failedProbe("gemini --version did not finish", run)).toEqual({ state: "error", message: "gemini --version did not finish", notStarted: { reason, program } });
   });
 
   it("keeps what the program printed on standard error over why it was stopped", async () => {

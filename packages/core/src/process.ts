@@ -5,6 +5,7 @@ import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child
 import { readFileSync, statSync } from "node:fs";
 import stripAnsi from "strip-ansi";
 import type { StartFailure, StartFailureReason } from "./events";
+import type { ProbeStatus } from "./harness";
 import { programIdentity } from "./marked-processes";
 
 /** An environment as a child process is given it. */
@@ -15,6 +16,8 @@ export interface RunResult {
   exitCode?: number;
   stdout: string;
   stderr: string;
+  /** Set when the program could not be started at all. */
+  notStarted?: StartFailure;
 }
 
 /** The most output a short run may print before it is stopped. */
@@ -42,13 +45,24 @@ export function runProgram(file: string, args: readonly string[], timeoutMs: num
           if (typeof code === "number" && !(error as { killed?: boolean }).killed) {
             return resolve({ exitCode: code, stdout: out, stderr: err });
           }
-          resolve({ stdout: out, stderr: err !== "" ? err : error.message });
+          resolve({ stdout: out, stderr: err !== "" ? err : error.message, ...startFailureIn(file, error) });
         },
       );
     } catch (failure) {
-      resolve({ stdout: "", stderr: failure instanceof Error ? failure.message : String(failure) });
+      resolve({ stdout: "", stderr: failure instanceof Error ? failure.message : String(failure), ...startFailureIn(file, failure) });
     }
   });
+}
+
+/** Why `file` could not be started, where the failure is the system's refusal of its start. */
+function startFailureIn(file: string, failure: unknown): { notStarted?: StartFailure } {
+  const { syscall, code } = (failure ?? {}) as { syscall?: unknown; code?: unknown };
+  return typeof syscall === "string" && syscall.startsWith("spawn") ? { notStarted: startFailureOf(file, code) } : {};
+}
+
+/** The state of an agent whose check by a run of its program failed: the sentence, and why its program never ran where it did not. */
+export function failedProbe(message: string, run: RunResult): ProbeStatus {
+  return { state: "error", message, ...(run.notStarted && { notStarted: run.notStarted }) };
 }
 
 /** The sentence that tells how a run of `<program> <command>` failed, with what it printed last. */

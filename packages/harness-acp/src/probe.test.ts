@@ -114,9 +114,11 @@ describe("nodeEnvironment.run", () => {
   });
 
   it("has no exit code when the program cannot start or does not finish in time", async () => {
-    const missing = await nodeEnvironment().run(path.join(os.tmpdir(), "no-such-agent-program"), [], 5_000);
+    const program = path.join(os.tmpdir(), "no-such-agent-program");
+    const missing = await nodeEnvironment().run(program, [], 5_000);
     expect(missing.exitCode).toBeUndefined();
     expect(missing.stderr).toMatch(/ENOENT/);
+    expect(await probeAgent(nodeEnvironment(), program)).toEqual({ state: "error", message: expect.stringMatching(/^no-such-agent-program --version did not finish: .*ENOENT/), notStarted: { reason: "not-found", program } });
     const slow = await nodeEnvironment().run(script("setTimeout(() => {}, 10_000);"), [], 200);
     expect(slow.exitCode).toBeUndefined();
     expect(slow.stderr).not.toBe("");

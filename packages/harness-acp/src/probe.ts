@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { failureMessage, type HarnessFeatures, type ProbeStatus } from "@vantrel/core";
-import { runFailure, runProgram, type RunResult } from "@vantrel/core/process";
+import { failedProbe, runFailure, runProgram, type RunResult } from "@vantrel/core/process";
 import { AgentError, authenticationRequired, type AgentConnection } from "./agent-connection";
 import { hasCapability, type JsonRecord } from "./records";
 import { systemTimers, withinTime, type Timers } from "./timers";
@@ -74,7 +74,7 @@ export async function probeAgent(system: SystemFacade, executable: string | unde
     const run = await system.run(executable, ["--version"], probeTimeoutMs);
     const version = versionPattern.exec(run.stdout)?.[0];
     if (run.exitCode === 0 && version !== undefined) return { state: "ready", version };
-    return { state: "error", message: runFailure(pathRules(system.platform).basename(executable), "--version", run) };
+    return failedProbe(runFailure(pathRules(system.platform).basename(executable), "--version", run), run);
   } catch (failure) {
     return { state: "error", message: failureMessage(failure) };
   }

@@ -213,7 +213,7 @@ describe("probeClaudeCode", () => {
   it("tells a program that cannot start", async () => {
     const system = createSystem({ env: () => ({}) });
     const status = await probeClaudeCode(system, "/nonexistent/claude");
-    expect(status.state === "error" && status.message).toMatch(/^claude --version did not finish: .*ENOENT/);
+    expect(status).toEqual({ state: "error", message: expect.stringMatching(/^claude --version did not finish: .*ENOENT/), notStarted: { reason: "not-found", program: "/nonexistent/claude" } });
   });
 });
 

@@ -2,7 +2,7 @@
 // update itself. Everything here goes through the system facade.
 import { posix, win32 } from "node:path";
 import type { ProbeStatus } from "@vantrel/core";
-import { runFailure } from "@vantrel/core/process";
+import { failedProbe, runFailure } from "@vantrel/core/process";
 import type { ClaudeCodeSystem, RunResult } from "./system";
 
 /** Time-out of each of the two probe runs. */
@@ -57,7 +57,7 @@ export async function probeClaudeCode(system: ClaudeCodeSystem, executable: stri
     if (!executable) return { state: "not-installed" };
     const versionRun = await system.run(executable, ["--version"], probeTimeoutMs);
     const version = versionRun.exitCode === 0 ? versionPattern.exec(versionRun.stdout)?.[0] : undefined;
-    if (version === undefined) return { state: "error", message: failureMessage("--version", versionRun) };
+    if (version === undefined) return failedProbe(failureMessage("--version", versionRun), versionRun);
     // The exit code of the status run is not looked at: only what it printed counts.
     const authRun = await system.run(executable, ["auth", "status", "--json"], probeTimeoutMs);
     const loggedIn = parseLoggedIn(authRun.stdout);

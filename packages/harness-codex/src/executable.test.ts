@@ -160,10 +160,9 @@ describe("probeCodex", () => {
     expect(await probeCodex(broken, "/bin/codex")).toEqual({ state: "error", message: "The disk went away." });
   });
 
-  it("reports a program that cannot be started as a run that did not finish", async () => {
+  it("reports a program that cannot be started as a run that did not finish, and why it never ran", async () => {
     const status = await probeCodex(createSystem({ env: {} }), "/nowhere/codex");
-    expect(status.state).toBe("error");
-    expect(status.state === "error" && status.message).toMatch(/^codex --version did not finish: .*ENOENT/);
+    expect(status).toEqual({ state: "error", message: expect.stringMatching(/^codex --version did not finish: .*ENOENT/), notStarted: { reason: "not-found", program: "/nowhere/codex" } });
   });
 
   it("gives the programs the harness's environment", async () => {

@@ -2,7 +2,7 @@
 // itself. Everything here goes through the system facade.
 import { posix, win32 } from "node:path";
 import type { HarnessFeatures, ProbeStatus } from "@vantrel/core";
-import { runFailure } from "@vantrel/core/process";
+import { failedProbe, runFailure } from "@vantrel/core/process";
 import type { CodexSystem, RunResult } from "./system";
 
 /** The oldest Codex whose app-server protocol this harness is written against. */
@@ -75,7 +75,7 @@ export async function probeCodex(system: CodexSystem, executable: string | undef
     if (!executable) return { state: "not-installed" };
     const versionRun = await system.run(executable, ["--version"], probeTimeoutMs);
     const version = versionRun.exitCode === 0 ? versionPattern.exec(versionRun.stdout)?.[0] : undefined;
-    if (version === undefined) return { state: "error", message: failureMessage("--version", versionRun) };
+    if (version === undefined) return failedProbe(failureMessage("--version", versionRun), versionRun);
     if (compareVersions(version, minimumVersion) < 0) return { state: "outdated", version, minimumVersion };
     const loginRun = await system.run(executable, ["login", "status"], probeTimeoutMs);
     // A configuration Codex cannot read makes it say it is signed out; it is a fault of the file, told as such.

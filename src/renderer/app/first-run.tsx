@@ -17,7 +17,7 @@ export function setupStep(harnessId: string, status: ProbeStatus, words: Catalog
     case "outdated":
       return { state: words.outdated(status.version, status.minimumVersion), guide: words.howToUpdate };
     case "error":
-      return { state: status.message };
+      return { state: status.notStarted ? words.programNotStarted(status.notStarted.reason, status.notStarted.program) : status.message };
     case "ready":
       return { state: "" };
   }

@@ -38,6 +38,7 @@ describe("setup steps", () => {
     ["codex", { state: "outdated", version: "1.2.0", minimumVersion: "1.5.0" }, { state: "Version 1.2.0; needs 1.5.0 or later", guide: "How to update" }],
     ["codex", { state: "not-installed" }, { state: "Not installed", guide: "How to install" }],
     ["codex", { state: "error", message: "It broke." }, { state: "It broke." }],
+    ["codex", { state: "error", message: "codex --version did not finish: spawn /opt/codex ENOENT", notStarted: { reason: "not-found", program: "/opt/codex" } }, { state: "Its program /opt/codex was not found" }],
   ])("%s %j", (id, status, step) => {
     expect(setupStep(id, status, en.app)).toEqual(step);
   });

@@ -26,7 +26,7 @@ export function agentState(agent: AgentEntry, status: ProbeStatus | undefined, m
     case "outdated":
       return m.outdated(status.version, status.minimumVersion);
     case "error":
-      return status.message;
+      return status.notStarted ? m.programNotStarted(status.notStarted.reason, status.notStarted.program) : status.message;
   }
 }
 
@@ -159,7 +159,8 @@ export function AgentsTab({ api, onChange }: { api: DesktopApi; onChange(): void
                       {name}
                       {!agent.builtIn && !agent.featured && <span className="rounded bg-[var(--vt-muted)] px-1.5 py-0.5 text-[0.65rem] font-medium text-[var(--vt-text-soft)]">{t.experimental}</span>}
                     </div>
-                    <div className="truncate text-xs text-[var(--vt-text-soft)]" data-agent-state="">
+                    {/* Why an agent cannot start is read whole; a version fits on one line. */}
+                    <div className={`${status?.state === "error" ? "break-words" : "truncate"} text-xs text-[var(--vt-text-soft)]`} data-agent-state="">
                       {agentState(agent, status, t)}
                       {mark?.id === agent.id && mark.kind === "updated" && ` · ${t.upToDate}`}
                     </div>

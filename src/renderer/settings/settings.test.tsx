@@ -11,6 +11,7 @@ import { defaultModelChoices, DefaultModel, modelList, VantrelProviderForm } fro
 
 afterEach(cleanup);
 const en = messagesFor("en");
+const ptBR = messagesFor("pt-BR");
 
 describe("the words and choices of settings", () => {
   it.each<[UpdateState, string]>([
@@ -44,6 +45,16 @@ describe("the words and choices of settings", () => {
     [{ configFolder: "~/.claude" }, "Signed out"],
   ])("a signed-out agent configured by %j reads %s", (configurable, text) => {
     expect(agentState(agent(configurable), { state: "signed-out", version: "1" }, en.settings.agents)).toBe(text);
+  });
+
+  it.each([
+    [en, "not-allowed", "Its program /bin/gemini is not allowed to run"],
+    [ptBR, "not-allowed", "O programa dele, /bin/gemini, não tem permissão para ser executado"],
+    [ptBR, "not-found", "O programa dele, /bin/gemini, não foi encontrado"],
+    [ptBR, "other", "O programa dele, /bin/gemini, não pôde ser iniciado"],
+  ] as const)("an agent whose program cannot start reads why, not the system's words (%#)", (m, reason, text) => {
+    const status = { state: "error", message: "gemini --version did not finish: spawn /bin/gemini EACCES", notStarted: { reason, program: "/bin/gemini" } } as const;
+    expect(agentState(agent({ args: [] }), status, m.settings.agents)).toBe(text);
   });
 
   it("keeps only what was typed in the start settings", () => {

@@ -35,7 +35,7 @@ const catalogsByName: Array<[string, Catalog]> = [
 // Sections in catalog order, with their numbers of leaves, of function entries among them, and of groups below them.
 const sections: Array<[section: string, leaves: number, functions: number, groups: number]> = [
   ["common", 6, 1, 0],
-  ["app", 23, 4, 1],
+  ["app", 24, 5, 1],
   ["sidebar", 36, 15, 2],
   ["clone", 10, 0, 0],
   ["time", 5, 4, 0],
@@ -54,11 +54,11 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["elsewhere", 2, 1, 0],
   ["artifacts", 36, 4, 1],
   ["update", 14, 4, 0],
-  ["report", 15, 4, 1],
+  ["report", 16, 5, 1],
   ["palette", 4, 1, 0],
   ["conversation", 3, 1, 0],
   ["dialogs", 29, 13, 2],
-  ["settings", 117, 11, 12],
+  ["settings", 118, 12, 12],
   ["menu", 39, 3, 0],
   ["workflows", 312, 210, 21],
   ["surfaces", 220, 22, 47],
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1121 leaves, 1249 key paths in all", () => {
+  it("has 29 sections, 99 groups below them and 1124 leaves, 1252 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
     expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1121);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1124);
     expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(697);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(424);
-    expect(entries).toHaveLength(1249);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(427);
+    expect(entries).toHaveLength(1252);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -147,6 +147,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "common.code": ["ts"],
   "app.harnessReady": [["Codex"]],
   "app.workingIn": ["shop"],
+  "app.programNotStarted": ["not-found", "/opt/codex"],
   "app.outdated": ["1.2.0", "1.5.0"],
   "app.terminal.openAddress": ["http://127.0.0.1:4100/index.html#vantrel=x"],
   "sidebar.newConversationIn": ["shop"],
@@ -235,6 +236,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "report.body.signedOut": ["2.1.0"],
   "report.body.outdated": ["0.9.0", "1.0.0"],
   "report.body.failed": ["It stopped."],
+  "report.body.programNotStarted": ["other", "/opt/codex"],
   "palette.inProject": ["shop"],
   "conversation.messageTooLong": [10_485_760, 1_000_000],
   "dialogs.deleteConversationDetail": ["Fix the build", "Codex"],
@@ -251,6 +253,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "dialogs.trust.startsWithout": ["Claude Code"],
   "dialogs.trust.notStartedWithout": ["OpenCode"],
   "settings.agents.ready": ["1.4.0"],
+  "settings.agents.programNotStarted": ["not-allowed", "/opt/codex"],
   "settings.agents.outdated": ["1.2.0", "1.5.0"],
   "settings.agents.update": ["Codex"],
   "settings.agents.updateFailed": ["Codex", "npm failed."],

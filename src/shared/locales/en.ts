@@ -15,13 +15,16 @@ export type ProblemValues = Readonly<Record<string, string>>;
 const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
 
 // A condition's errors, by the words the expression reader names them with.
-// Why an agent's program could not be started, as the window says it: in a conversation and in a workflow step.
+// Why an agent's program could not be started, as the window says it: in a conversation, in a workflow step and beside the agent's name.
 const notStartedHowEn: Readonly<Record<string, (program: string) => string>> = {
-  "not-found": (program) => `: its program ${program} was not found`,
-  "not-allowed": (program) => `: its program ${program} is not allowed to run`,
+  "not-found": (program) => `its program ${program} was not found`,
+  "not-allowed": (program) => `its program ${program} is not allowed to run`,
 };
 const notStartedEn = (agent: string, reason: string, program: string): string =>
-  `${agent} could not start${Object.hasOwn(notStartedHowEn, reason) ? notStartedHowEn[reason]!(program) : ` its program ${program}`}. Check its executable in Settings › Agents`;
+  `${agent} could not start${Object.hasOwn(notStartedHowEn, reason) ? `: ${notStartedHowEn[reason]!(program)}` : ` its program ${program}`}. Check its executable in Settings › Agents`;
+const programNotStartedEn = (reason: string, program: string): string =>
+  Object.hasOwn(notStartedHowEn, reason) ? notStartedHowEn[reason]!(program) : `its program ${program} could not be started`;
+const capitalEn = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 const conditionWordsEn = {
   quoteNotClosed: (_values: ProblemValues) => "The text in quotes is not closed",
@@ -373,6 +376,7 @@ export const en = {
     setUpDetail:
       "Vantrel works through the coding agents on your computer, with your own sign-in. Install one and sign in, then check again.",
     notInstalled: "Not installed",
+    programNotStarted: (reason: string, program: string) => capitalEn(programNotStartedEn(reason, program)),
     howToInstall: "How to install",
     signedOut: "Signed out",
     howToSignIn: "How to sign in",
@@ -719,6 +723,7 @@ export const en = {
       outdated: (version: string, minimumVersion: string) => `${version}, needs ${minimumVersion}`,
       notInstalled: "not installed",
       failed: (message: string) => `error: ${message}`,
+      programNotStarted: (reason: string, program: string) => `cannot start: ${programNotStartedEn(reason, program)}`,
     },
   },
   palette: {
@@ -787,6 +792,7 @@ export const en = {
       checking: "Checking…",
       ready: (version: string) => `Version ${version}`,
       notInstalled: "Not installed",
+      programNotStarted: (reason: string, program: string) => capitalEn(programNotStartedEn(reason, program)),
       signedOut: "Signed out",
       needsProvider: "Needs a provider",
       outdated: (version: string, minimumVersion: string) => `Version ${version}; needs ${minimumVersion} or later`,

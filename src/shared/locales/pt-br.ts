@@ -25,13 +25,16 @@ const untrustedFolderPt = (values: ProblemValues): string =>
     : `O ${values.agent} não é iniciado em ${values.folder} enquanto você não confiar nas configurações próprias da pasta para o ${values.agent}. Para confiar nelas, escolha “Confiar na pasta” quando o Vantrel perguntar sobre elas, ao abrir uma conversa com o ${values.agent} ali.`;
 
 // A run's limits by the names its workflow gives them.
-// Por que o programa de um agente não pôde ser iniciado, como a janela diz: numa conversa e num passo de workflow.
+// Por que o programa de um agente não pôde ser iniciado, como a janela diz: numa conversa, num passo de workflow e ao lado do nome do agente.
 const notStartedHowPt: Readonly<Record<string, (program: string) => string>> = {
-  "not-found": (program) => `: o programa dele, ${program}, não foi encontrado`,
-  "not-allowed": (program) => `: o programa dele, ${program}, não tem permissão para ser executado`,
+  "not-found": (program) => `o programa dele, ${program}, não foi encontrado`,
+  "not-allowed": (program) => `o programa dele, ${program}, não tem permissão para ser executado`,
 };
 const notStartedPt = (agent: string, reason: string, program: string): string =>
-  `${agent} não pôde iniciar${Object.hasOwn(notStartedHowPt, reason) ? notStartedHowPt[reason]!(program) : ` o programa dele, ${program}`}. Confira o executável dele em Configurações › Agentes`;
+  `${agent} não pôde iniciar${Object.hasOwn(notStartedHowPt, reason) ? `: ${notStartedHowPt[reason]!(program)}` : ` o programa dele, ${program}`}. Confira o executável dele em Configurações › Agentes`;
+const programNotStartedPt = (reason: string, program: string): string =>
+  Object.hasOwn(notStartedHowPt, reason) ? notStartedHowPt[reason]!(program) : `o programa dele, ${program}, não pôde ser iniciado`;
+const capitalPt = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
@@ -376,6 +379,7 @@ export const ptBR = translation({
     setUpDetail:
       "O Vantrel trabalha com os agentes de código do seu computador, com o seu próprio login. Instale um e faça login, depois verifique de novo.",
     notInstalled: "Não instalado",
+    programNotStarted: (reason: string, program: string) => capitalPt(programNotStartedPt(reason, program)),
     howToInstall: "Como instalar",
     signedOut: "Sem login",
     howToSignIn: "Como fazer login",
@@ -750,6 +754,7 @@ export const ptBR = translation({
       outdated: (version: string, minimumVersion: string) => `${version}, precisa da ${minimumVersion} ou posterior`,
       notInstalled: "não instalado",
       failed: (message: string) => `erro: ${message}`,
+      programNotStarted: (reason: string, program: string) => `não inicia: ${programNotStartedPt(reason, program)}`,
     },
   },
   palette: {
@@ -819,6 +824,7 @@ export const ptBR = translation({
       checking: "Verificando…",
       ready: (version: string) => `Versão ${version}`,
       notInstalled: "Não instalado",
+      programNotStarted: (reason: string, program: string) => capitalPt(programNotStartedPt(reason, program)),
       signedOut: "Sem login",
       needsProvider: "Precisa de um provedor",
       outdated: (version: string, minimumVersion: string) =>
