@@ -15,6 +15,7 @@ const kinds = [
   ["quote", "a quote 3,000 deep"],
   ["stars", "*×20,000 a *×20,000"],
   ["brackets", "50,000 ["],
+  ["closers", "60,000 ]"],
   ["list", "a list 400 deep"],
   ["paragraph", "one paragraph of 50 KB"],
 ] as const;

@@ -1,8 +1,9 @@
 // Content of odd shapes and sizes in the real window: the real main process,
 // its agents process and the SDK-built test agent as Gemini CLI. Answers, a
-// plan and a changed file that nest thousands of levels deep leave the rest of
-// the window drawn, also when the conversation is opened again; a menu of 500
-// changed files reaches its last item by keys and by wheel.
+// plan and a changed file that nest thousands of levels deep, or crowd a
+// paragraph with tens of thousands of marks, leave the rest of the window
+// drawn, also when the conversation is opened again; a menu of 500 changed
+// files reaches its last item by keys and by wheel.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -37,6 +38,7 @@ const odd = [
   ["quote", ">".repeat(3000)],
   ["stars", "*".repeat(20_000)],
   ["brackets", "[".repeat(50_000)],
+  ["closers", "]".repeat(60_000)],
   ["list", "- level 399"],
 ] as const;
 

@@ -169,6 +169,8 @@ function oddMarkdown(kind) {
       return `${"*".repeat(20000)}a${"*".repeat(20000)}`;
     case "brackets":
       return "[".repeat(50000);
+    case "closers":
+      return "]".repeat(60000);
     case "list":
       return Array.from({ length: 400 }, (_, i) => `${" ".repeat(i * 2)}- level ${i}`).join("\n");
     case "fixed":

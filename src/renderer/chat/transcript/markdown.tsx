@@ -69,7 +69,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({ text, fade, clock }: 
   );
   return (
     <ClockContext.Provider value={clock}>
-      {/* Only the blocks that nest too deep lose their marks; the rest of the text reads as written. */}
+      {/* Only the blocks that nest too deep, or crowd too many marks, lose their marks; the rest of the text reads as written. */}
       {!nestsTooDeep(text) ? parsed(text) : markdownBlocks(text).map((block, index) => (nestsTooDeep(block) ? <PlainBlock key={index} text={block} /> : <Fragment key={index}>{parsed(block)}</Fragment>))}
     </ClockContext.Provider>
   );

@@ -55,6 +55,16 @@ describe("finding text that nests too deep to draw as Markdown", () => {
     ["open brackets across the lines of one paragraph", "[a\n".repeat(40), true],
     ["images nested in images", "![".repeat(40) + "a" + "](u)".repeat(40), true],
     ["footnotes nested on one line", "[^a]: ".repeat(40) + "a", true],
+    // Crowded paragraphs that nest nowhere, each taking the parser one to ten seconds at 60 KB.
+    ["a paragraph of closing brackets", "]".repeat(60_000), true],
+    ["closing marks after words", "a** ".repeat(15_000), true],
+    ["stars between letters", "*a".repeat(30_000), true],
+    ["strike-through closed after words", "a~~ ".repeat(15_000), true],
+    ["a cell crowded with marks", "| a | b |\n|---|---|\n| " + "a** ".repeat(3_000) + "| b |", true],
+    ["as many marks as a paragraph is drawn with", "a** ".repeat(2_000), false],
+    ["the same marks in paragraphs of their own", ("a** ".repeat(1_000) + "\n\n").repeat(20), false],
+    ["a long list, bold and a link in each item", "- **Fixed**: see [issue](https://example.com/1).\n".repeat(3_000), false],
+    ["closing brackets in fenced code", "```\n" + "]".repeat(60_000) + "\n```", false],
   ])("%s", (_, text, deep) => {
     expect(nestsTooDeep(text)).toBe(deep);
   });
@@ -163,6 +173,7 @@ describe("drawing text that nests too deep", () => {
     ["a quote 3,000 deep", ">".repeat(3000) + " a"],
     ["stars around a letter", "*".repeat(20_000) + "a" + "*".repeat(20_000)],
     ["a list 400 deep", nestedList(400)],
+    ["a paragraph of closing brackets", "]".repeat(60_000)],
   ])("shows %s as it stands and the rest of the answer as Markdown", (_, deep) => {
     const { container } = render(<Markdown text={`# Before\n\n${deep}\n\nafter **bold**`} />);
     expect(container.querySelector("h1")?.textContent).toBe("Before");

@@ -2,8 +2,10 @@
 // on the depth of a parsed tree. Any agent, or a project file it quotes, can
 // hand the page a quote thousands of levels deep or tens of thousands of
 // emphasis marks: the parser takes seconds on such text and the tree it makes
-// overflows the stack of everything that walks it. Text that nests deeper
-// than a person would ever write is shown as it stands instead.
+// overflows the stack of everything that walks it; a paragraph crowded with
+// marks it never nests takes as long. Text that nests deeper, or crowds more
+// marks into a paragraph, than a person would ever write is shown as it
+// stands instead.
 //
 // The count follows the parser's own rules where they decide what can nest:
 // a mark opens or closes by the characters around it, a closing mark takes
@@ -16,18 +18,31 @@
 /** The most levels of quotes, list items and footnotes, emphasis, strike-through and link brackets drawn as Markdown. */
 export const deepestNesting = 32;
 
+/**
+ * The most runs of emphasis marks, strike-through marks and link brackets in
+ * one paragraph, heading or cell drawn as Markdown. The parser matches each
+ * closing run against those before it, so that text crowded with them takes
+ * time that grows with the square of their number: a paragraph of 60,000
+ * closing brackets takes seconds, though it nests nowhere. A person's own
+ * paragraphs hold a few dozen.
+ */
+export const mostMarkRuns = 2_000;
+
 /** How deep a text nests: at its deepest point, the containers around it and the marks open there. */
 export function nestingOf(text: string, stopAbove = Number.POSITIVE_INFINITY): number {
-  return new NestingCount(text, stopAbove).deepest();
+  return new NestingCount(text, stopAbove, Number.POSITIVE_INFINITY).deepest();
 }
 
 /**
- * Whether a text nests deeper than `limit` anywhere outside fenced code:
- * quotes, list items and footnotes opened on a line, or emphasis marks and
- * link brackets opened and not yet closed within a paragraph.
+ * Whether a text is past what is drawn as Markdown anywhere outside fenced
+ * code: nested deeper than `limit` (quotes, list items and footnotes opened
+ * on a line, or emphasis marks and link brackets opened and not yet closed
+ * within a paragraph), or with more than `mostMarkRuns` runs of marks and
+ * brackets in one paragraph.
  */
 export function nestsTooDeep(text: string, limit = deepestNesting): boolean {
-  return nestingOf(text, limit) > limit;
+  const count = new NestingCount(text, limit, mostMarkRuns);
+  return count.deepest() > limit || count.crowded;
 }
 
 // Characters as the parser tells them apart around a mark: white space, punctuation or symbols, and the rest.
@@ -277,6 +292,8 @@ class Inline {
   labels: { at: number; image: boolean; active: boolean }[] = [];
   /** Marks and brackets open now: the levels they may still nest. */
   open = 0;
+  /** Runs of marks and brackets met so far, open or closing. */
+  runs = 0;
   /** Marks below this are never matched again: a block may have ended there. */
   floor = 0;
   /**
@@ -365,10 +382,13 @@ class NestingCount {
   private inline = new Inline();
   private paragraph: Paragraph | undefined;
   private base = 0;
+  /** Some paragraph, heading or cell holds more runs of marks and brackets than `mostRuns`. */
+  crowded = false;
 
   constructor(
     text: string,
     private readonly stopAbove: number,
+    private readonly mostRuns: number,
   ) {
     this.lines = text.split(/\r\n|\r|\n/);
     this.tables = this.lines.some(mayBeDelimiterRow);
@@ -377,7 +397,12 @@ class NestingCount {
   }
 
   private get done(): boolean {
-    return this.best > this.stopAbove;
+    return this.best > this.stopAbove || this.crowded;
+  }
+
+  /** Counts one run of marks or a bracket of the paragraph being scanned. */
+  private run(): void {
+    if (++this.inline.runs > this.mostRuns) this.crowded = true;
   }
 
   private reach(levels: number): void {
@@ -561,6 +586,7 @@ class NestingCount {
         continue;
       }
       if (char === "[") {
+        this.run();
         inline.labels.push({ at: inline.marks.length, image: text[at - 1] === "!" && at > from, active: true });
         inline.open++;
         check();
@@ -568,6 +594,7 @@ class NestingCount {
         continue;
       }
       if (char === "]") {
+        this.run();
         this.closeLabel(text, at, to, ignoring);
         const next = text[at + 1];
         if (next === "(" && !inline.unsure) {
@@ -589,6 +616,7 @@ class NestingCount {
       if (char === "*" || char === "_") {
         let end = at;
         while (end < to && text[end] === char) end++;
+        this.run();
         this.emphasis(char, at === from ? undefined : text[at - 1], end === to ? undefined : text[end], end - at, ignoring);
         check();
         at = end;
@@ -597,6 +625,7 @@ class NestingCount {
       if (char === "~") {
         let end = at;
         while (end < to && text[end] === "~") end++;
+        this.run();
         if (end - at <= 2) this.strike(at === from ? undefined : text[at - 1], end === to ? undefined : text[end], end - at, ignoring);
         check();
         at = end;
