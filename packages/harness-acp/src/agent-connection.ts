@@ -366,7 +366,8 @@ export class AgentConnection {
     if (this.#link === link) this.#link = undefined;
     const waiting = [...link.pending.values()];
     link.pending.clear();
-    for (const waiter of waiting) waiter.reject(exit ? new AgentEndedError(message, exit) : new Error(message));
+    // A start the system refused is said in the person's words by whoever waited on it.
+    for (const waiter of waiting) waiter.reject(exit?.notStarted ? new AgentEndedError(message, exit) : new Error(message));
     const told: SessionListener[] = [];
     for (const [sessionId, entry] of this.#listeners) {
       if (entry.generation !== link.generation) continue;

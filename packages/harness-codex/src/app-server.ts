@@ -243,7 +243,8 @@ export class AppServer implements CodexServer {
     connection.stopped = message;
     const waiting = [...connection.pending.values()];
     connection.pending.clear();
-    for (const waiter of waiting) waiter.reject(exit ? new AgentEndedError(message, exit) : new Error(message));
+    // A start the system refused is said in the person's words by whoever waited on it.
+    for (const waiter of waiting) waiter.reject(exit?.notStarted ? new AgentEndedError(message, exit) : new Error(message));
     if (this.#current?.connection === connection) this.#current = undefined;
     const listeners = [...this.#subscriptions.values()];
     this.#subscriptions.clear();

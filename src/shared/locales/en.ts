@@ -14,7 +14,6 @@ export type ProblemValues = Readonly<Record<string, string>>;
 // A run's limits by the names its workflow gives them.
 const limitWordsEn: Readonly<Record<string, string>> = { timeSeconds: "time", tokens: "token", costUsd: "cost", activations: "activation" };
 
-// A condition's errors, by the words the expression reader names them with.
 // Why an agent's program could not be started, as the window says it: in a conversation, in a workflow step and beside the agent's name.
 const notStartedHowEn: Readonly<Record<string, (program: string) => string>> = {
   "not-found": (program) => `its program ${program} was not found`,
@@ -26,6 +25,7 @@ const programNotStartedEn = (reason: string, program: string): string =>
   Object.hasOwn(notStartedHowEn, reason) ? notStartedHowEn[reason]!(program) : `its program ${program} could not be started`;
 const capitalEn = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
+// A condition's errors, by the words the expression reader names them with.
 const conditionWordsEn = {
   quoteNotClosed: (_values: ProblemValues) => "The text in quotes is not closed",
   badEscape: (_values: ProblemValues) => "Invalid escape in the text",

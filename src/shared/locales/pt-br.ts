@@ -24,8 +24,7 @@ const untrustedFolderPt = (values: ProblemValues): string =>
     ? `O ${values.agent} não é iniciado em ${values.folder}, porque você escolheu não confiar nas configurações próprias da pasta para o ${values.agent}. Para confiar nelas, esqueça essa resposta no ${values.agent} em Configurações › Agentes e escolha “Confiar na pasta” quando o Vantrel perguntar de novo.`
     : `O ${values.agent} não é iniciado em ${values.folder} enquanto você não confiar nas configurações próprias da pasta para o ${values.agent}. Para confiar nelas, escolha “Confiar na pasta” quando o Vantrel perguntar sobre elas, ao abrir uma conversa com o ${values.agent} ali.`;
 
-// A run's limits by the names its workflow gives them.
-// Por que o programa de um agente não pôde ser iniciado, como a janela diz: numa conversa, num passo de workflow e ao lado do nome do agente.
+// Why an agent's program could not be started, as the window says it: in a conversation, in a workflow step and beside the agent's name.
 const notStartedHowPt: Readonly<Record<string, (program: string) => string>> = {
   "not-found": (program) => `o programa dele, ${program}, não foi encontrado`,
   "not-allowed": (program) => `o programa dele, ${program}, não tem permissão para ser executado`,
@@ -36,6 +35,7 @@ const programNotStartedPt = (reason: string, program: string): string =>
   Object.hasOwn(notStartedHowPt, reason) ? notStartedHowPt[reason]!(program) : `o programa dele, ${program}, não pôde ser iniciado`;
 const capitalPt = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
+// A run's limits by the names its workflow gives them.
 const limitWordsPt: Readonly<Record<string, string>> = { timeSeconds: "tempo", tokens: "tokens", costUsd: "custo", activations: "ativações" };
 
 // Why a check failed, by the words the checks name it with.
