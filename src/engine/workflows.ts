@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { isDiskFull, type Harness } from "@vantrel/core";
 import { JsonFile } from "@vantrel/core/json-file";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
+import { BubblewrapSandbox, type ProgramSandbox } from "@vantrel/core/sandbox";
 import { Engine, EngineError, Registry, RunState, stepKey, type Execution, type LedgerEntry, type RunEvent, type RunStatus } from "@vantrel/engine";
 import { openSettingAside } from "@vantrel/core/damaged-file";
 import { endOrphanedPrograms, HttpRelay, Machines, openDirectory, StepGroups, type SecretStore } from "@vantrel/machines";
@@ -32,6 +33,8 @@ export interface WorkflowServiceOptions {
   env: Record<string, string | undefined>;
   harnesses(): Harness[];
   changed(runId: string, folder: string): void;
+  /** The sandbox the checks that ask for one run in; bubblewrap's, probed once, by default. */
+  sandbox?: ProgramSandbox;
 }
 
 const workflowsFolder = ".vantrel/workflows";
@@ -206,11 +209,13 @@ export class WorkflowService {
   readonly #groups: StepGroups;
   /** The app's data folder, which no step's files reach even in a workspace that holds it. */
   readonly #places: ProtectedPlaces;
+  readonly #sandbox: ProgramSandbox;
 
   constructor(options: WorkflowServiceOptions) {
     this.#options = options;
     this.#groups = new StepGroups(join(options.dataFolder, "step-groups"));
     this.#places = new ProtectedPlaces(dataFolderPlaces(options.dataFolder));
+    this.#sandbox = options.sandbox ?? new BubblewrapSandbox({ env: options.env });
     // A program an earlier engine process left running ends before this one resumes any run.
     endOrphanedPrograms(join(options.dataFolder, "step-groups"));
     // A damaged ledger is set aside and a new one begun; one that cannot be opened at all fails here, with its file named.
@@ -436,7 +441,7 @@ export class WorkflowService {
   }
 
   #bareEngine(): { engine: Engine; dispose: () => Promise<void> } {
-    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url), groups: this.#groups, protectedPlaces: this.#places });
+    const machines = new Machines({ workspace: "/", relay: (url) => new HttpRelay(url), groups: this.#groups, protectedPlaces: this.#places, sandbox: this.#sandbox });
     return {
       engine: new Engine({ ledger: this.#ledger, registry: new Registry([builtinPlugin(this.#options.version)]), machine: (name, workflow) => machines.machine(name, workflow), holder: this.#holder, holderGone, newRunId }),
       dispose: () => machines.close(),
@@ -461,6 +466,7 @@ export class WorkflowService {
         relay: (url) => new HttpRelay(url),
         groups: this.#groups,
         protectedPlaces: this.#places,
+        sandbox: this.#sandbox,
         ...(computer !== undefined && { defaultComputer: computer }),
       });
       const engine = new Engine({

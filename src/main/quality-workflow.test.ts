@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ProgramSandbox } from "@vantrel/core/sandbox";
 import { Engine, Registry, type RunOutcome } from "@vantrel/engine";
 import { LocalMachine } from "@vantrel/machines";
 import { builtinPlugin } from "@vantrel/nodes";
@@ -16,6 +17,8 @@ const folder = (files: Record<string, string>) => {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(path, name), text);
   return path;
 };
+/** A sandbox that can always be made and starts the program as it is. */
+const asTheyAre: ProgramSandbox = { unavailable: async () => undefined, wrap: (program, args, { env }) => ({ program, args: [...args], env: env as Record<string, string> }) };
 const scripts = (test: string) => JSON.stringify({ scripts: { test } });
 const npmDefault = 'echo "Error: no test specified" && exit 1';
 
@@ -57,7 +60,7 @@ describe("the generated quality workflow", () => {
     expect(Object.values(without.layout!.nodes!).map(({ x, y }) => [x, y])).toEqual([[0, 0], [300, 0], [600, 0], [0, 220]]);
     expect([Object.keys(without.nodes).length, Object.keys(without.edges!).length, without.edges!.checked!.from]).toEqual([4, 7, { node: "implement", port: "result" }]);
     expect(without.nodes.review!.config).toMatchObject({ evaluator: { harness: "claude-code" } });
-    expect(withTests.nodes.tests).toEqual({ type: "vantrel/gate", label: "Run the tests", config: { checks: [{ name: "Tests", program: "npm", args: ["test"], timeoutSeconds: 1800 }] }, capabilities: { command: ["npm"] } });
+    expect(withTests.nodes.tests).toEqual({ type: "vantrel/gate", label: "Run the tests", config: { checks: [{ name: "Tests", program: "npm", args: ["test"], timeoutSeconds: 1800, sandbox: true }] }, capabilities: { command: ["npm"] } });
     expect(withTests.requires).toEqual({ vantrel: "^1.1.0" });
     // The description says who reviews, and whether any tests run.
     expect(withTests.description).toBe("claude-code implements a task. The project's tests and a review by codex check it. Once you agree, the files the run changed are committed, and nothing else.");
@@ -78,7 +81,13 @@ describe("a quality run in a git repository", () => {
     for (const ledger of ledgers.splice(0)) ledger.close();
   });
 
-  function setUp(testOutcomes: ("pass" | "fail")[] | undefined, producerRounds: number, reviews: ("passed" | "rejected" | "no verdict")[], workflowOf: (tests: TestCommand | undefined) => Workflow = (tests) => qualityWorkflow({ producer: "claude-code", reviewer: "codex", ...(tests && { tests }) })) {
+  function setUp(
+    testOutcomes: ("pass" | "fail")[] | undefined,
+    producerRounds: number,
+    reviews: ("passed" | "rejected" | "no verdict")[],
+    workflowOf: (tests: TestCommand | undefined) => Workflow = (tests) => qualityWorkflow({ producer: "claude-code", reviewer: "codex", ...(tests && { tests }) }),
+    sandbox: ProgramSandbox = asTheyAre,
+  ) {
     const repo = folder({ "greeting.txt": "hello\n", "README.md": "# Greeter\n" });
     git(repo, "init", "-q", "-b", "main");
     git(repo, "config", "user.email", "dev@example.com");
@@ -111,7 +120,8 @@ describe("a quality run in a git repository", () => {
     const engine = new Engine({
       ledger,
       registry: new Registry([builtinPlugin("test")]),
-      machine: () => new LocalMachine({ workspace: repo, env: { PATH: process.env.PATH!, HOME: home }, harness: (id) => (id === undefined ? producer : harnesses.find((each) => each.id === id)) }),
+      // The loop is what these cases follow: the tests' sandbox runs them as they are, keeping their count beside the repository.
+      machine: () => new LocalMachine({ workspace: repo, env: { PATH: process.env.PATH!, HOME: home }, sandbox, harness: (id) => (id === undefined ? producer : harnesses.find((each) => each.id === id)) }),
       holder: "test",
       newRunId: () => `run-${++ids}`,
     });
@@ -156,6 +166,18 @@ describe("a quality run in a git repository", () => {
     const untested = setUp(undefined, 1, ["passed"]);
     const waiting = await untested.engine.start(untested.workflow, { task: "Greet" }).outcome;
     expect(question(waiting)).toMatch(/^No tests ran; the workflow has none\. The review passed\.\n\n/);
+  });
+
+  it("asks before the tests where no sandbox can be made, a refusal going back to the agent as a failed round", async () => {
+    const refusing: ProgramSandbox = { ...asTheyAre, unavailable: async () => "no-bubblewrap" };
+    const { engine, workflow, producer } = setUp(["pass"], 2, ["passed"], undefined, refusing);
+    const asked = await engine.start(workflow, { task: "Greet" }).outcome;
+    expect(asked).toMatchObject({ status: "waiting", pauses: [{ id: "tests#0", request: { kind: "question", options: ["Run it", "Don't run it"], words: { id: "heldCheck", values: { command: expect.stringMatching(/^sh \S+run-tests\.sh$/) } } } }] });
+    const again = await engine.answer("run-1", "tests#0", "Don't run it").outcome;
+    expect(producer.sessions[1]!.sent[0]!.text).toContain('The check "Tests" failed:\nA person did not let it run outside a sandbox, where it could reach everything they can.');
+    expect(again).toMatchObject({ status: "waiting", pauses: [{ id: "tests#1" }] });
+    const waiting = await engine.answer("run-1", "tests#1", "Run it").outcome;
+    expect(question(waiting)).toMatch(/^The tests passed\. The review passed\./);
   });
 
   it("stops before any work where git cannot commit, and a commit that failed is tried again once put right, without the work again", async () => {

@@ -82,7 +82,8 @@ export function qualityWorkflow(
       tests: {
         type: "vantrel/gate",
         label: words.runTests,
-        config: { checks: [{ name: words.tests, program: tests.program, args: [...tests.args], timeoutSeconds: 1800 }] },
+        // The tests are the agent's to write: they run in the sandbox its own commands get, never outside it unasked.
+        config: { checks: [{ name: words.tests, program: tests.program, args: [...tests.args], timeoutSeconds: 1800, sandbox: true }] },
         capabilities: { command: [tests.program] },
       },
     }),

@@ -4,8 +4,8 @@
 import type { EffortLevel } from "@vantrel/core";
 import type { NodeResult, StepContext, StepUsage } from "@vantrel/engine";
 import { isJsonObject, wordsWithin, type Json, type ProblemWords } from "@vantrel/workflow";
-import { runChecks, tail, type CheckEvidence } from "./checks";
-import { runTurn } from "./session";
+import { heldCheck, runChecks, tail, type CheckEvidence, type OutsideAnswers } from "./checks";
+import { runIt, dontRunIt, runTurn } from "./session";
 import { asText } from "./template";
 
 export const verdicts = ["passed", "rejected", "notApplicable", "unknown"] as const;
@@ -117,11 +117,35 @@ async function evaluate(context: StepContext, criteria: string, delivery: Json, 
   };
 }
 
+/** The pause that asks a person about a check that would run outside any sandbox, naming its command. */
+export function heldCheckPause(command: string): { question: string; options: string[]; words: { id: string; values: Record<string, string> } } {
+  return {
+    question: `The gate wants to run a check outside any sandbox, since none can be made here, where it can reach everything you can:\n\n${command}\n\nLet it run?`,
+    options: [runIt, dontRunIt],
+    words: { id: "heldCheck", values: { command } },
+  };
+}
+
+/** The state a gate keeps while a person decides on a check: which one is asked about, and the answers so far. */
+function readHeldChecks(state: Json | undefined): { asking: number; answers: OutsideAnswers } | undefined {
+  const held = isJsonObject(state) ? state.heldCheck : undefined;
+  if (!isJsonObject(held) || typeof held.asking !== "number") return undefined;
+  const answers: Record<string, "run" | "refused"> = {};
+  if (isJsonObject(held.answers)) for (const [index, answer] of Object.entries(held.answers)) if (answer === "run" || answer === "refused") answers[index] = answer;
+  return { asking: held.asking, answers };
+}
+
 export async function runGate(context: StepContext): Promise<NodeResult> {
   const delivery = Object.hasOwn(context.inputs, "delivery") ? context.inputs.delivery! : null;
-  if (context.answer !== undefined) return afterEscalation(context.answer, delivery, context.config);
+  const held = readHeldChecks(context.state);
+  // The escalation keeps no state: an answer without a held check is the person's word on the delivery.
+  if (context.answer !== undefined && held === undefined) return afterEscalation(context.answer, delivery, context.config);
   const config = context.config;
-  const evidence = await runChecks(context, config.checks, { delivery });
+  const answers: OutsideAnswers = held ? { ...held.answers, [String(held.asking)]: context.answer === runIt ? "run" : "refused" } : {};
+  // Every check that cannot have its sandbox is put to a person before any check runs.
+  const waiting = await heldCheck(context, config.checks, { delivery }, answers);
+  if (waiting) return { pause: heldCheckPause(waiting.command), state: { heldCheck: { asking: waiting.index, answers: { ...answers } } } };
+  const evidence = await runChecks(context, config.checks, { delivery }, answers);
   const failed = evidence.filter((each) => !each.ok);
   let judgment: Judgment;
   if (failed.length > 0)

@@ -60,7 +60,7 @@ const sections: Array<[section: string, leaves: number, functions: number, group
   ["dialogs", 29, 13, 2],
   ["settings", 118, 12, 12],
   ["menu", 39, 3, 0],
-  ["workflows", 312, 210, 21],
+  ["workflows", 317, 213, 22],
   ["surfaces", 220, 22, 47],
   ["errors", 93, 72, 3],
 ];
@@ -68,13 +68,13 @@ const sections: Array<[section: string, leaves: number, functions: number, group
 describe("catalog shape", () => {
   const entries = entriesOf(en);
 
-  it("has 29 sections, 99 groups below them and 1124 leaves, 1252 key paths in all", () => {
+  it("has 29 sections, 100 groups below them and 1129 leaves, 1258 key paths in all", () => {
     expect(Object.keys(en)).toEqual(sections.map(([section]) => section));
-    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(99);
-    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1124);
-    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(697);
-    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(427);
-    expect(entries).toHaveLength(1252);
+    expect(entries.filter((entry) => entry.kind === "group" && entry.depth > 1)).toHaveLength(100);
+    expect(entries.filter((entry) => entry.kind !== "group")).toHaveLength(1129);
+    expect(entries.filter((entry) => entry.kind === "text")).toHaveLength(699);
+    expect(entries.filter((entry) => entry.kind === "function")).toHaveLength(430);
+    expect(entries).toHaveLength(1258);
   });
 
   it.each(sections)("section %s has %i leaves, %i of them functions, and %i groups", (section, leaves, functions, groups) => {
@@ -440,6 +440,8 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.checkWords.timedOut": [{ output: "building\n" }],
   "workflows.checkWords.exited": [{ code: "1", output: "2 failed\n" }],
   "workflows.checkWords.couldNotRun": [{ said: "spawn npm ENOENT" }],
+  "workflows.checkWords.notLetOutside": [{}],
+  "workflows.checkWords.noSandbox": [{}],
   "workflows.gateWords.noEvaluator": [{}],
   "workflows.gateWords.noVerdict": [{ said: "I cannot tell." }],
   "workflows.gateWords.checkFailed": [{ check: "Unit", detail: "It exited with 1." }],
@@ -453,6 +455,7 @@ const samples: { [Path in FunctionPaths<Catalog>]: ArgumentsAt<Path> } = {
   "workflows.pauseWords.loopStagnant": [{ edge: "back", times: "2" }],
   "workflows.pauseWords.missionCycles": [{ allowed: "5", budget: "5", last: "Wrote the parser." }],
   "workflows.pauseWords.heldCommand": [{ command: "rm -f ../victim.txt" }],
+  "workflows.pauseWords.heldCheck": [{ command: "make test" }],
   "workflows.pauseWords.commitQuestion": [{ tests: "accepted", review: "passed", count: "2", branch: "main", again: "", "0.path": "src/add.js", "0.kind": "modified", "0.both": "", "1.path": "README.md", "1.kind": "modified", "1.both": "yes" }],
   "workflows.commitAsk.told": [{ tests: "passed", review: "accepted" }],
   "workflows.commitAsk.holds": [{ count: "3" }],

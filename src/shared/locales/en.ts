@@ -197,6 +197,8 @@ const checkWordsEn = {
   timedOut: (values: ProblemValues) => `It did not finish in time.\n${values.output}`,
   exited: (values: ProblemValues) => `It exited with ${values.code}.\n${values.output}`,
   couldNotRun: (values: ProblemValues) => `It could not run: ${values.said}`,
+  notLetOutside: (_values: ProblemValues) => "A person did not let it run outside a sandbox, where it could reach everything they can.",
+  noSandbox: (_values: ProblemValues) => "No sandbox can be made for it here, and no person let it run outside one.",
 };
 
 // What is wrong with one part of a surface's document, after the part's place.
@@ -1056,6 +1058,7 @@ export const en = {
       loopStagnant: (values: ProblemValues) => `The loop through "${values.edge}" delivered the same value ${values.times} times in a row. Allow more rounds?`,
       missionCycles: (values: ProblemValues) => `The mission used its ${values.allowed} cycles. ${values.last !== undefined ? `The last one:\n\n${values.last}\n\n` : ""}Go on for ${values.budget} more, or stop it?`,
       heldCommand: (values: ProblemValues) => `The agent wants to run a command outside any sandbox, where it can reach everything you can:\n\n${values.command}\n\nLet it run?`,
+      heldCheck: (values: ProblemValues) => `The gate wants to run a check outside any sandbox, since none can be made here, where it can reach everything you can:\n\n${values.command}\n\nLet it run?`,
       commitQuestion: commitQuestionEn,
     },
     commitAsk: commitAskEn,
@@ -1070,6 +1073,7 @@ export const en = {
       escalation: { accept: "Accept", retry: "Try again", reject: "Reject" },
       missionCycles: { "Go on": "Go on", Stop: "Stop" },
       heldCommand: { "Run it": "Run it", "Don't run it": "Don't run it" },
+      heldCheck: { "Run it": "Run it", "Don't run it": "Don't run it" },
       commitQuestion: { Commit: "Commit", Hold: "Hold" },
     },
     qualityFile: {

@@ -44,6 +44,8 @@ const checkWordsPt = {
   timedOut: (values: ProblemValues) => `Não terminou a tempo.\n${values.output}`,
   exited: (values: ProblemValues) => `Saiu com ${values.code}.\n${values.output}`,
   couldNotRun: (values: ProblemValues) => `Não pôde rodar: ${values.said}`,
+  notLetOutside: (_values: ProblemValues) => "Uma pessoa não deixou que rodasse fora de uma sandbox, onde alcançaria tudo o que ela alcança.",
+  noSandbox: (_values: ProblemValues) => "Não é possível criar uma sandbox para ela aqui, e ninguém deixou que rodasse fora de uma.",
 };
 
 const checkFailedPt = (values: ProblemValues) => `A verificação "${values.check}" falhou:\n${problemWithin(values, checkWordsPt, "detail")}`;
@@ -1092,6 +1094,7 @@ export const ptBR = translation({
       loopStagnant: (values: ProblemValues) => `O laço pela aresta "${values.edge}" entregou o mesmo valor ${values.times} vezes seguidas. Permitir mais rodadas?`,
       missionCycles: (values: ProblemValues) => `A missão usou ${values.allowed === "1" ? "o seu 1 ciclo" : `os seus ${values.allowed} ciclos`}. ${values.last !== undefined ? `O último:\n\n${values.last}\n\n` : ""}Continuar por mais ${values.budget}, ou parar?`,
       heldCommand: (values: ProblemValues) => `O agente quer executar um comando fora de qualquer sandbox, onde ele alcança tudo o que você alcança:\n\n${values.command}\n\nDeixar executar?`,
+      heldCheck: (values: ProblemValues) => `O gate quer rodar uma verificação fora de qualquer sandbox, já que não é possível criar uma aqui, onde ela alcança tudo o que você alcança:\n\n${values.command}\n\nDeixar rodar?`,
       commitQuestion: commitQuestionPt,
     },
     commitAsk: commitAskPt,
@@ -1104,6 +1107,7 @@ export const ptBR = translation({
       escalation: { accept: "Aceitar", retry: "Tentar de novo", reject: "Rejeitar" },
       missionCycles: { "Go on": "Continuar", Stop: "Parar" },
       heldCommand: { "Run it": "Executar", "Don't run it": "Não executar" },
+      heldCheck: { "Run it": "Rodar", "Don't run it": "Não rodar" },
       commitQuestion: { Commit: "Fazer o commit", Hold: "Segurar" },
     },
     qualityFile: {

@@ -13,6 +13,7 @@ import { request as httpsRequest } from "node:https";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Harness } from "@vantrel/core";
 import type { ProtectedPlaces } from "@vantrel/core/protected-places";
+import type { ProgramSandbox } from "@vantrel/core/sandbox";
 import { saveFile } from "@vantrel/core/replace-file";
 import { worded } from "../worded";
 import type { CapabilitySet } from "@vantrel/workflow";
@@ -39,6 +40,13 @@ export interface CommandRequest {
    * join the program's environment, as their terminal's git would have them.
    */
   gitSettings?: boolean;
+  /**
+   * Run it in the machine's sandbox: the workspace writable but for its
+   * .git, nothing else of the person's, the app's places hidden, only the
+   * listed variables, the network only where the step may reach it. Where no
+   * sandbox can be made the run refuses, starting nothing.
+   */
+  sandbox?: boolean;
 }
 
 export interface CommandResult {
@@ -80,7 +88,13 @@ export interface GrantedCapabilities {
     reaches(path: string, access: "read" | "write"): Promise<boolean>;
   };
   /** `any` when every program is granted, not a list of them. */
-  command?: { any: boolean; allows(program: string): boolean; run(request: CommandRequest): Promise<CommandResult> };
+  command?: {
+    any: boolean;
+    allows(program: string): boolean;
+    run(request: CommandRequest): Promise<CommandResult>;
+    /** Whether a request may ask for the sandbox and have it; absent where none is made (another computer). */
+    sandboxed?(): Promise<boolean>;
+  };
   /** `hosts`: the hosts the rules name, as written. */
   network?: { hosts: string[]; allows(url: string, method?: string): boolean; fetch(request: FetchRequest): Promise<FetchResult> };
   secrets?: { names: string[] };
@@ -115,6 +129,8 @@ export interface LocalMachineOptions {
   protectedPlaces?: ProtectedPlaces;
   /** The environment git's setting variables are read from; the engine's own when absent. */
   hostEnv?: Record<string, string | undefined>;
+  /** The sandbox a request that asks for one runs in; without it such a request is refused. */
+  sandbox?: ProgramSandbox;
 }
 
 export const defaultTimeoutMs = 600_000;
@@ -386,7 +402,8 @@ export class LocalMachine implements Machine {
     const command = capabilities.command;
     if (command === true || Array.isArray(command)) {
       const permits = (program: string) => command === true || command.includes(program);
-      granted.command = { any: command === true, allows: permits, run: (request) => this.#run(request, permits, declared, step) };
+      const network = (capabilities.network ?? []).length > 0;
+      granted.command = { any: command === true, allows: permits, run: (request) => this.#run(request, permits, declared, step, network), sandboxed: () => this.#sandboxed() };
     }
     if (capabilities.network) {
       const rules = capabilities.network;
@@ -476,19 +493,41 @@ export class LocalMachine implements Machine {
     return values;
   }
 
-  async #run(request: CommandRequest, permits: (program: string) => boolean, declared: readonly string[], step: StepHandle): Promise<CommandResult> {
+  async #sandboxed(): Promise<boolean> {
+    const sandbox = this.#options.sandbox;
+    return sandbox !== undefined && (await sandbox.unavailable()) === undefined;
+  }
+
+  async #run(request: CommandRequest, permits: (program: string) => boolean, declared: readonly string[], step: StepHandle, network: boolean): Promise<CommandResult> {
     if (!permits(request.program)) throw new Error(`The node may not run "${request.program}"`);
     const secrets = await this.#secretValues(request.secretEnv, declared);
     const cwd = resolve(this.#root, request.cwd ?? ".");
     if (toRelative(this.#root, cwd) === undefined) throw new Error(`The command must run inside the workspace, not "${request.cwd}"`);
     await checkRealPath(this.#root, cwd);
-    const env = { ...(this.#options.env ?? inheritedEnvironment()), ...(request.gitSettings === true ? gitSettingsEnvironment(this.#options.hostEnv) : {}), ...(request.env ?? {}) };
+    const base = this.#options.env ?? inheritedEnvironment();
+    let env: Record<string, string> = { ...base, ...(request.gitSettings === true ? gitSettingsEnvironment(this.#options.hostEnv) : {}), ...(request.env ?? {}) };
+    let started: CommandRequest = request;
+    if (request.sandbox === true) {
+      const sandbox = this.#options.sandbox;
+      if (sandbox === undefined || !(await this.#sandboxed())) throw new Error(`No sandbox can be made on this computer, so "${request.program}" did not run`);
+      // Of the machine's variables only the listed ones go in; what the request sets goes in as it is.
+      const wrapped = sandbox.wrap(request.program, request.args ?? [], {
+        projectPath: this.#root,
+        cwd,
+        env: base,
+        scope: { writable: true, network },
+        marks: [stepProcessVariable],
+        ...(this.#options.protectedPlaces && { hidden: await this.#options.protectedPlaces.resolved() }),
+      });
+      env = { ...wrapped.env, ...(request.env ?? {}) };
+      started = { ...request, program: wrapped.program, args: wrapped.args };
+    }
     for (const [key, , value] of secrets) env[key] = value;
     const groups = this.#options.groups;
     // What an earlier attempt of this step left running (the engine died under it) ends first.
     await groups?.reap(step.runId, step.step);
     let noted: string | undefined;
-    const result = await runProcess(request, cwd, env, this.#options.maxOutputBytes ?? defaultMaxOutputBytes, step.signal, {
+    const result = await runProcess(started, cwd, env, this.#options.maxOutputBytes ?? defaultMaxOutputBytes, step.signal, {
       launching: (mark) => {
         noted = groups?.launching(step.runId, step.step, mark);
       },

@@ -136,7 +136,15 @@ export class RemoteMachine implements Machine {
     const command = capabilities.command;
     if (command === true || Array.isArray(command)) {
       // The other computer's git finds its own person's settings there: this one's variables are no help to it.
-      granted.command = { any: command === true, allows: (program) => command === true || command.includes(program), run: async ({ gitSettings: _own, ...request }) => (await use("command", "run", [request])) as CommandResult };
+      granted.command = {
+        any: command === true,
+        allows: (program) => command === true || command.includes(program),
+        run: async ({ gitSettings: _own, sandbox, ...request }) => {
+          // This computer cannot see what the other one's programs reach, so a request for a sandbox starts nothing there.
+          if (sandbox === true) throw new Error(`No sandbox can be made on another computer, so "${request.program}" did not run`);
+          return (await use("command", "run", [request])) as CommandResult;
+        },
+      };
     }
     if (capabilities.network) {
       const rules = capabilities.network;

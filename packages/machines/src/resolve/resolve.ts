@@ -5,6 +5,7 @@ import { worded } from "../worded";
 import { isAbsolute, resolve } from "node:path";
 import type { Harness } from "@vantrel/core";
 import type { ProtectedPlaces } from "@vantrel/core/protected-places";
+import type { ProgramSandbox } from "@vantrel/core/sandbox";
 import type { Workflow } from "@vantrel/workflow";
 import type { MachineDirectory } from "../enroll/enroll";
 import { PeerClient, type Relay } from "../link/link";
@@ -23,6 +24,8 @@ export interface MachinesOptions {
   groups?: StepGroups;
   /** The app's own places on this computer, which no step reaches. */
   protectedPlaces?: ProtectedPlaces;
+  /** The sandbox programs of this computer run in when a step asks for one. */
+  sandbox?: ProgramSandbox;
 }
 
 type Declaration = { type?: unknown; config?: { computer?: unknown; workspace?: unknown } };
@@ -67,6 +70,7 @@ export class Machines {
       ...(options.harness && { harness: options.harness }),
       ...(options.groups && { groups: options.groups }),
       ...(options.protectedPlaces && { protectedPlaces: options.protectedPlaces }),
+      ...(options.sandbox && { sandbox: options.sandbox }),
     });
   }
 
