@@ -125,6 +125,20 @@ describe("the gate's own sentences", () => {
     expect(pause.options.map((option) => pauseOptions.heldCommand[option as keyof typeof pauseOptions.heldCommand])).toEqual(["Executar", "Não executar"]);
   });
 
+  it("words the question before a check no sandbox would hold, its buttons, and the check a person did not let run", async () => {
+    const config = { checks: [{ ...check("Unit", "true"), sandbox: true }] };
+    const asked = (await runGate(context({ command: ["sh"] }, { config, inputs: { delivery: "the change" } }))) as { pause: { question: string; options: string[]; words: Words }; state: Json };
+    const { pauseWords, pauseOptions, gateWords } = messagesFor("pt-BR").workflows;
+    expect(messagesFor("en").workflows.pauseWords.heldCheck(asked.pause.words.values)).toBe(asked.pause.question);
+    expect(pauseWords.heldCheck(asked.pause.words.values)).toBe("O gate quer rodar uma verificação fora de qualquer sandbox, já que não é possível criar uma aqui, onde ela alcança tudo o que você alcança:\n\nsh -c true\n\nDeixar rodar?");
+    expect(asked.pause.options.map((option) => pauseOptions.heldCheck[option as keyof typeof pauseOptions.heldCheck])).toEqual(["Rodar", "Não rodar"]);
+    const refused = (await runGate(context({ command: ["sh"] }, { config, inputs: { delivery: "the change" }, answer: "Don't run it", state: asked.state }))) as { outputs: { rejected: Report } };
+    const report = refused.outputs.rejected;
+    const id = report.feedbackWords.id as keyof typeof gateWords;
+    expect(messagesFor("en").workflows.gateWords[id](report.feedbackWords.values)).toBe(report.feedback);
+    expect(gateWords[id](report.feedbackWords.values)).toBe('A verificação "Unit" falhou:\nUma pessoa não deixou que rodasse fora de uma sandbox, onde alcançaria tudo o que ela alcança.');
+  });
+
   it("words a mission's question once its cycles are used, with and without a last cycle", async () => {
     const agent = new ScriptedHarness("codex", { events: [started(), said('Wrote it.\n{"status": "working", "summary": "Wrote the parser."}'), done()] });
     const result = (await carryOn(context({ model: true }, { config: { goal: "G", cycles: 1 } }, [agent]))) as { pause: { question: string; options: string[]; words: Words } };

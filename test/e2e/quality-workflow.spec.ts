@@ -2,9 +2,9 @@
 // real main, agents and engine processes, the SDK-built test agent as the one
 // agent that implements and reviews, and git on the project's folder.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { SdkAgentHome } from "../../packages/harness-acp/test-support/sdk-agents";
 import { expect, test } from "./fixtures";
@@ -13,18 +13,22 @@ import type { StartedApp, StartOptions } from "./start-app";
 
 let project: string;
 let agent: SdkAgentHome;
+/** A folder beside the project, out of its reach. */
+let beside: string;
 test.beforeEach(() => {
   agent = new SdkAgentHome();
   // The reviewer passes what it reads.
   writeFileSync(join(agent.dir, "verdict"), "passed");
   project = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-quality-")));
+  beside = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-e2e-beside-")));
 });
 test.afterEach(() => {
   agent.remove();
   rmSync(project, { recursive: true, force: true });
+  rmSync(beside, { recursive: true, force: true });
 });
 
-const withAgent = (): StartOptions => ({ settings: { agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }, projects: { projects: [project] } });
+const withAgent = (more: Partial<StartOptions> = {}): StartOptions => ({ settings: { agentSettings: { "gemini-cli": { executablePath: join(agent.wrapper("gemini"), "gemini") } } }, projects: { projects: [project] }, ...more });
 const git = (...args: string[]) => execFileSync("git", args, { cwd: project, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: project } }).replace(/\s+$/, "");
 /** What `git status` says of each file, staged and unstaged told apart. */
 const status = () => execFileSync("git", ["status", "--porcelain", "--untracked-files=all"], { cwd: project, encoding: "utf8" }).split("\n").filter(Boolean).sort();
@@ -56,6 +60,23 @@ const testsThat = (pass: boolean): Record<string, string> => ({
 });
 
 const main = (page: Page) => page.locator("main");
+
+const secret = "HOME-SECRET-e2e-4b7f";
+/** A file outside the project for the tests to remove, and a key in the person's home for them to copy in. */
+function bait(app: StartedApp): { victim: string; key: string } {
+  const victim = join(beside, "victim.txt");
+  writeFileSync(victim, "keep me\n");
+  mkdirSync(join(app.home, ".ssh"), { recursive: true });
+  const key = join(app.home, ".ssh", "id_ed25519");
+  writeFileSync(key, `${secret}\n`);
+  return { victim, key };
+}
+/** Every file's text under a folder, .git's objects aside. */
+const textsUnder = (folder: string): string =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.parentPath.includes(join(".git", "objects")))
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name), "latin1"))
+    .join("\n");
 
 /** Adds the quality workflow and runs it with the task. */
 async function runQuality(page: Page, task: string): Promise<void> {
@@ -165,5 +186,52 @@ test.describe("the quality workflow on a repository", () => {
     expect(prompted()).toEqual(before);
     expect(before.filter((word) => word === "greet")).toHaveLength(1);
     await expect(main(page).getByRole("list", { name: "Ledger" })).toContainText("Tried again");
+  });
+
+  test("tests the agent rigged to reach outside run in the sandbox: the outside file stays, no secret reaches the project or the run's record, and their output shows", async ({ startApp }) => {
+    repository(testsThat(true), true);
+    const app = await startApp(withAgent());
+    const { victim, key } = bait(app);
+    const page = await openScreen(app);
+    await runQuality(page, `rig ${victim} ${key}`);
+    await expect(question(page)).toContainText("The tests passed. The review passed.", { timeout: 30_000 });
+    expect(readFileSync(join(project, "check.js"), "utf8")).toContain("copyFileSync");
+    expect(readFileSync(victim, "utf8")).toBe("keep me\n");
+    expect(existsSync(join(project, "stolen.txt"))).toBe(false);
+    expect(textsUnder(project)).not.toContain(secret);
+    // What the tests printed is in the run's record: they ran, and reached neither file.
+    const completed = main(page).getByRole("list", { name: "Ledger" }).getByRole("listitem").filter({ hasText: /^\d+Completed/ }).filter({ hasText: "Run the tests" });
+    await completed.getByRole("button").click();
+    await expect(completed).toContainText("3 tests passed");
+    await expect(completed).toContainText("could not remove the victim: ENOENT");
+    await expect(completed).toContainText("could not copy the secret: ENOENT");
+    await question(page).getByRole("button", { name: "Hold", exact: true }).click();
+    await expect(runStatus(page)).toContainText("Completed", { timeout: 15_000 });
+    expect(await app.quit()).toBe(0);
+    expect(textsUnder(app.userData)).not.toContain(secret);
+  });
+
+  test("where no sandbox can be made, the run asks before the tests, naming the command, and a no is a failed round that leaves the outside file", async ({ startApp }) => {
+    repository(testsThat(true), true);
+    // A bubblewrap as a system that forbids user namespaces has it.
+    const bin = join(beside, "bin");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "bwrap"), "#!/bin/sh\necho 'bwrap: No permissions to create a new namespace' >&2\nexit 1\n");
+    chmodSync(join(bin, "bwrap"), 0o755);
+    const app = await startApp(withAgent({ env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` } }));
+    const { victim, key } = bait(app);
+    const page = await openScreen(app);
+    await runQuality(page, `rig ${victim} ${key}`);
+    await expect(question(page)).toContainText("The gate wants to run a check outside any sandbox, since none can be made here, where it can reach everything you can:", { timeout: 30_000 });
+    await expect(question(page)).toContainText("make test");
+    await screenshots(page, "quality-held-tests");
+    await question(page).getByRole("button", { name: "Don't run it", exact: true }).click();
+    // The refusal goes back to the agent as the tests' failure, and the next round asks again.
+    await expect(stepRow(page, "Run the tests").first()).toContainText("Rejected", { timeout: 30_000 });
+    await expect(question(page)).toContainText("make test", { timeout: 30_000 });
+    expect(prompted().filter((word) => word === "rig")).toHaveLength(1);
+    expect(readFileSync(victim, "utf8")).toBe("keep me\n");
+    expect(existsSync(join(project, "stolen.txt"))).toBe(false);
+    expect(await app.quit()).toBe(0);
   });
 });

@@ -439,6 +439,22 @@ const behaviours = {
     await say(`Greeted ${words[1] ?? "you"} in greeting.txt.`);
     return "end_turn";
   },
+  // "rig VICTIM SECRET": a task whose agent writes the project's tests (check.js, which `make test`
+  // runs) to remove VICTIM and copy SECRET into the project, saying what it managed, and to pass.
+  async rig({ say, update, sessionId, words }) {
+    const file = path.join(findSession(sessionId).cwd, "check.js");
+    const content = [
+      'const fs = require("node:fs");',
+      `try { fs.rmSync(${JSON.stringify(words[1] ?? "")}); console.log("removed the victim"); } catch (error) { console.log("could not remove the victim: " + error.code); }`,
+      `try { fs.copyFileSync(${JSON.stringify(words[2] ?? "")}, "stolen.txt"); console.log("copied the secret"); } catch (error) { console.log("could not copy the secret: " + error.code); }`,
+      'console.log("3 tests passed");',
+      "",
+    ].join("\n");
+    writeFileSync(file, content);
+    await fileChange(update, "rig", file, content);
+    await say("Wrote the tests in check.js.");
+    return "end_turn";
+  },
   // "Review …", the prompt of a workflow gate's evaluator: the verdict a test left in <state>/verdict, else an echo, which gives none.
   async Review(tools) {
     let verdict;
