@@ -330,24 +330,6 @@ export interface BubblewrapOptions {
   env?: Record<string, string | undefined>;
 }
 
-/**
- * Where a program started by name would be found: a path as it stands
- * (against the working folder), a bare name on the environment's PATH.
- */
-function foundProgram(program: string, cwd: string, env: Record<string, string | undefined>): string | undefined {
-  if (program.includes("/")) return resolve(cwd, program);
-  for (const folder of (env.PATH ?? "").split(":")) {
-    if (folder === "") continue;
-    const candidate = resolve(folder, program);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
-
 export class BubblewrapSandbox implements CommandSandbox, ProgramSandbox {
   readonly #program: string;
   readonly #platform: NodeJS.Platform;
@@ -372,15 +354,9 @@ export class BubblewrapSandbox implements CommandSandbox, ProgramSandbox {
   }
 
   wrap(program: string, args: readonly string[], options: ProgramOptions): { program: string; args: string[]; env: Record<string, string> } {
-    const cwd = resolve(options.projectPath, options.cwd ?? ".");
     const env = sandboxEnvironment(options.env, [...appMarkVariables, ...(options.marks ?? [])]);
-    // A program kept outside the program folders and the project is let in alone, as a shell is.
-    const found = foundProgram(program, cwd, env);
-    const real = found === undefined ? undefined : realOf(found);
-    const project = realOf(options.projectPath) ?? resolve(options.projectPath);
-    const letIn = found !== undefined && real !== undefined && !underSystemFolders(real) && relative(project, real).startsWith("..") ? ["--ro-bind", real, found] : [];
-    const sandboxArgs = sandboxArguments(options.projectPath, "/bin/sh", options.scope, options.hidden, options.cwd);
-    return { program: this.#program, args: [...sandboxArgs, ...letIn, "--", program, ...args], env };
+    // The program is found inside as a command's would be: in the program folders or the project, nothing of the home.
+    return { program: this.#program, args: [...sandboxArguments(options.projectPath, "/bin/sh", options.scope, options.hidden, options.cwd), "--", program, ...args], env };
   }
 
   /** Whether a sandbox of the same making starts a program and lets it end well. */

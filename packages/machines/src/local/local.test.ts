@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
+import { BubblewrapSandbox } from "@vantrel/core/sandbox";
 import { inheritedEnvironment, LocalMachine, networkAllows, redact, toRelative, type GrantedCapabilities, type StepHandle } from "./local";
 import { endOrphanedPrograms, StepGroups, stepProcessVariable } from "./step-groups";
 import { expectSavedAsPlainWrites, laySaveCases, onFullDisk, runsAsRoot, savedNames } from "@vantrel/core/save-cases";
@@ -122,6 +123,21 @@ describe("commands", () => {
     await expect(git.run({ program: "/usr/bin/git" })).rejects.toThrow('The node may not run "/usr/bin/git"');
     expect(machine().grant({ command: false }, step()).command).toBeUndefined();
     expect(redact("a s3cr3t b abc", [["token", "s3cr3t"], ["other", "abc"], ["empty", ""]])).toBe("a [secret token] b [secret other]");
+  });
+
+  it("runs a request for the sandbox only in one, with the request's own variables and secrets, and refuses it, starting nothing, where none can be made", async () => {
+    const script = "require('fs').writeFileSync('ran.txt', ''); console.log(process.env.NAME, process.env.TOKEN_COPY, Object.keys(process.env).filter((k) => k.startsWith('VANTREL_SECRET_')).length)";
+    const request = { program: node, args: ["-e", script], env: { NAME: "plain" }, secretEnv: { TOKEN_COPY: "token" }, sandbox: true };
+    for (const sandbox of [undefined, new BubblewrapSandbox({ program: "false" }), new BubblewrapSandbox({ platform: "darwin" })]) {
+      const command = machine(sandbox && { sandbox }).grant({ command: [node], secrets: ["token"] }, step()).command!;
+      expect(await command.sandboxed!()).toBe(false);
+      await expect(command.run(request)).rejects.toThrow(`No sandbox can be made on this computer, so "${node}" did not run`);
+      expect(existsSync(join(root, "ran.txt"))).toBe(false);
+    }
+    const command = machine({ sandbox: new BubblewrapSandbox() }).grant({ command: [node], secrets: ["token"] }, step()).command!;
+    expect(await command.sandboxed!()).toBe(true);
+    expect(await command.run(request)).toEqual({ exitCode: 0, stdout: "plain [secret token] 0\n", stderr: "", timedOut: false });
+    expect(existsSync(join(root, "ran.txt"))).toBe(true);
   });
 
   it("gives git, where asked, the variables it finds the person's settings and identity by, and nothing else of the engine's", async () => {

@@ -93,6 +93,10 @@ describe("a machine on another computer", () => {
       { workspace: "main", capabilities: { command: ["git"], files: { read: ["src/**"] }, secrets: ["TOKEN"] }, runId: "r1", step: "a#0", use: "files", method: "read", args: ["src/a.ts"] },
       { workspace: "main", capabilities: { command: ["git"], files: { read: ["src/**"] }, secrets: ["TOKEN"] }, runId: "r1", step: "a#0", use: "command", method: "run", args: [{ program: "git", args: ["status"] }] },
     ]);
+    // No sandbox is offered here, and a request for one reaches nothing there.
+    expect(granted.command!.sandboxed).toBeUndefined();
+    await expect(granted.command!.run({ program: "git", args: ["status"], sandbox: true })).rejects.toThrow('No sandbox can be made on another computer, so "git" did not run');
+    expect(uses).toHaveLength(2);
     await client.close();
   });
 
