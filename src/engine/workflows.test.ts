@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Json } from "@vantrel/workflow";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { messagesFor } from "@vantrel/shared";
-import { afterEscalation } from "@vantrel/nodes";
+import { afterEscalation, builtinPluginVersion } from "@vantrel/nodes";
 import { endedUndecided, environmentSecrets, runStepRows, WorkflowService } from "./workflows";
 
 const services: WorkflowService[] = [];
@@ -330,7 +330,7 @@ describe("a file's problems", () => {
   const file = (extra: Record<string, Json>, nodes: Record<string, Json> = { s: command("true") }) => JSON.stringify({ $schema: "vantrel.workflow/1", name: "Test", requires: { vantrel: "^1.0.0" }, nodes, ...extra });
   it.each([
     ["a range that is none", file({ requires: { vantrel: "soon" } }), "notARange", '"soon" não é um intervalo de versões'],
-    ["a version outside the range", file({ requires: { vantrel: "^9.0.0" } }), "pluginOutside", 'O plugin "vantrel" está na versão 1.1.0, fora de ^9.0.0'],
+    ["a version outside the range", file({ requires: { vantrel: "^9.0.0" } }), "pluginOutside", `O plugin "vantrel" está na versão ${builtinPluginVersion}, fora de ^9.0.0`],
     ["a type named badly", file({}, { s: { type: "nothing" } }), "notATypeName", '"nothing" não é um nome de tipo de nó como plugin/nome'],
     ["a type of an unlisted plugin", file({}, { s: { type: "acme/x" } }), "typeNotRequired", 'O tipo de nó "acme/x" vem de "acme", que "requires" não lista'],
     ["an unknown node type", file({}, { s: { type: "vantrel/nothing" } }), "noNodeType", 'O plugin "vantrel" não tem o tipo de nó "vantrel/nothing"'],

@@ -29,7 +29,7 @@ export * from "./router";
 export type RunnableType = NodeTypeSpec & { run?: RunNode };
 
 export const builtinPluginId = "vantrel";
-export const builtinPluginVersion = "1.1.0";
+export const builtinPluginVersion = "1.2.0";
 
 const text = (description?: string, minLength?: number): Json => ({ type: "string", ...(minLength !== undefined && { minLength }), ...(description !== undefined && { description }) });
 const closed = (properties: Record<string, Json>, required: string[] = []): Json => ({ type: "object", additionalProperties: false, ...(required.length > 0 && { required }), properties });

@@ -109,7 +109,7 @@ describe("the built-in plugin", () => {
   it("passes the registry, in the types' order, with schemas the checker takes", () => {
     const plugin = builtinPlugin("1.2.3");
     const registry = new Registry([plugin]);
-    expect(registry.plugins.map((each) => [each.id, each.version, each.hash])).toEqual([["vantrel", "1.1.0", "builtin:1.2.3"]]);
+    expect(registry.plugins.map((each) => [each.id, each.version, each.hash])).toEqual([["vantrel", "1.2.0", "builtin:1.2.3"]]);
     expect(plugin.nodeTypes.map((each) => each.type)).toEqual(["vantrel/agent", "vantrel/command", "vantrel/gate", "vantrel/mission", "vantrel/pause", "vantrel/router", "vantrel/baseline", "vantrel/commit"]);
     expect(plugin.machineTypes?.map((each) => each.type)).toEqual(["vantrel/local", "vantrel/enrolled"]);
     for (const type of [...plugin.nodeTypes, ...(plugin.machineTypes ?? [])]) expect([type.type, checkSchema(type.config)]).toEqual([type.type, []]);
