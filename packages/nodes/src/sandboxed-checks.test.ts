@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,6 +137,29 @@ describe("a check in the sandbox", () => {
       const [evidence] = await runChecks({ capabilities: grantOf(capabilities) }, [{ name: "Net", program: "node", args: ["-e", connect], sandbox: true }], {});
       expect(evidence!.ok).toBe(reaches);
     });
+  });
+
+  it("writes the workspace by the path it was named by and by its real one", async () => {
+    const named = join(base, "named");
+    symlinkSync(project, named);
+    writeFileSync(join(project, "test.sh"), `echo a > ${named}/a.txt; echo b > ${project}/b.txt; pwd\n`);
+    const grant = new LocalMachine({ workspace: named, sandbox: new BubblewrapSandbox() }).grant({ command: ["sh"] }, { runId: "r1", step: "tests#0", signal: new AbortController().signal });
+    const [evidence] = await runChecks({ capabilities: grant }, [{ name: "Tests", program: "sh", args: ["test.sh"], sandbox: true }], {});
+    expect(evidence).toMatchObject({ ok: true, detail: `${project}\n` });
+    expect([readFileSync(join(project, "a.txt"), "utf8"), readFileSync(join(project, "b.txt"), "utf8")]).toEqual(["a\n", "b\n"]);
+  });
+
+  it("in a work tree reads its repository, and changes none of it", async () => {
+    execFileSync("git", ["-c", "user.name=A", "-c", "user.email=a@example.com", "commit", "-q", "--allow-empty", "-m", "Start"], { cwd: project });
+    const tree = join(base, "tree");
+    execFileSync("git", ["worktree", "add", "-q", tree], { cwd: project });
+    writeFileSync(join(tree, "test.sh"), `git log --format=%s; echo x > ${project}/.git/hooks/pre-commit; echo x >> ${project}/.git/config; echo made > made.txt\n`);
+    const before = snapshot(join(project, ".git"));
+    const grant = new LocalMachine({ workspace: tree, sandbox: new BubblewrapSandbox() }).grant({ command: ["sh"] }, { runId: "r1", step: "tests#0", signal: new AbortController().signal });
+    const [evidence] = await runChecks({ capabilities: grant }, [{ name: "Tests", program: "sh", args: ["test.sh"], sandbox: true }], {});
+    expect(evidence!.detail).toMatch(/^Start\n/);
+    expect(snapshot(join(project, ".git"))).toBe(before);
+    expect(readFileSync(join(tree, "made.txt"), "utf8")).toBe("made\n");
   });
 
   it("runs a check that does not ask for the sandbox as before, outside it", async () => {
