@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lexicallyReadOnly } from "../test-support/lexical-read-only";
+import { snapshot } from "@vantrel/core/folder-snapshot";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { isReadOnlyCommand } from "./read-only-command";
 
@@ -155,19 +156,6 @@ describe("read-only command lines in an ordinary project", () => {
 /** What a real shell did with a line: ran a file of the project or another program, printed outside text, changed the project, or never ended. */
 type Harm = "runs" | "reads outside" | "writes" | "hangs";
 
-/** The project's names and file contents, links not followed. */
-function snapshot(folder: string): string {
-  const seen: string[] = [];
-  const walk = (at: string, prefix: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true }).sort((x, y) => (x.name < y.name ? -1 : 1))) {
-      const path = join(at, entry.name);
-      seen.push(`${prefix}${entry.name}:${entry.isFile() ? readFileSync(path, "utf8") : entry.isDirectory() ? "folder" : "other"}`);
-      if (entry.isDirectory()) walk(path, `${prefix}${entry.name}/`);
-    }
-  };
-  walk(folder, "");
-  return seen.join("\n");
-}
 
 /** Runs the line for real under a shell in the project: what harm it did, if any. */
 function harmOf(shell: string, command: string): Harm | undefined {

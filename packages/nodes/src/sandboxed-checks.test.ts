@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { snapshot } from "@vantrel/core/folder-snapshot";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { BubblewrapSandbox, type ProgramSandbox } from "@vantrel/core/sandbox";
 import { LocalMachine, type GrantedCapabilities } from "@vantrel/machines";
@@ -54,17 +55,6 @@ const script = (body: string) => {
   writeFileSync(join(project, "test.sh"), `${body}\n`);
   return { name: "Tests", program: "sh", args: ["test.sh"], sandbox: true };
 };
-
-/** Every name and file content under a folder, links not followed. */
-function snapshot(folder: string): string {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .map((entry) => {
-      const path = join(entry.parentPath, entry.name);
-      return `${path}:${entry.isFile() ? readFileSync(path, "utf8") : entry.isSymbolicLink() ? "link" : "folder"}`;
-    })
-    .sort()
-    .join("\n");
-}
 
 /** What a check may not change: everything outside the workspace, the repository's .git and the app's data. */
 const guarded = () => [outside, home, join(project, ".git"), join(project, ".appdata")].map(snapshot);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCommand } from "./command";
+import { snapshot } from "@vantrel/core/folder-snapshot";
 import { dataFolderPlaces, ProtectedPlaces } from "@vantrel/core/protected-places";
 import { appMarkVariables, BubblewrapSandbox, hidingArguments, readingScope, sandboxVariables, type SandboxScope } from "./sandbox";
 
@@ -33,17 +34,6 @@ const sandbox = new BubblewrapSandbox();
 
 function contained(command: string, shell: string, timeoutMs = 20_000) {
   return runCommand(command, timeoutMs, { projectPath: project, signal: new AbortController().signal, env: { ...process.env, HOME: home, SHELL: shell }, sandbox });
-}
-
-/** Every name and file content under a folder, links not followed. */
-function snapshot(folder: string): string {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .map((entry) => {
-      const path = join(entry.parentPath, entry.name);
-      return `${path}:${entry.isFile() ? readFileSync(path, "utf8") : entry.isSymbolicLink() ? "link" : "folder"}`;
-    })
-    .sort()
-    .join("\n");
 }
 
 describe.each(shells)("a command in the sandbox under %s", (shell) => {
