@@ -3,13 +3,13 @@
 // own sandbox, which holds the project alone, and what that sandbox leaves in
 // the project is not committed as the agent's change; Codex, which would run
 // an allowed command outside its sandbox, has the run ask a person first.
-import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { sse, startModelServer, type ModelServer, type RecordedRequest, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
+import { gitIn, startRepository } from "./repositories";
 import { screenshots } from "./screens";
 import { root, type StartedApp } from "./start-app";
 
@@ -159,13 +159,8 @@ test.describe("a step driven by a real agent", () => {
 
   test("Claude Code implementing before a commit: the question and the commit hold the agent's file, not what Claude Code's sandbox keeps in the project", async ({ startApp }) => {
     test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
-    const git = (...args: string[]) => execFileSync("git", args, { cwd: project, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: base } }).replace(/\s+$/, "");
-    git("init", "-q", "-b", "main");
-    git("config", "user.name", "Ana Dev");
-    git("config", "user.email", "ana@example.com");
-    writeFileSync(join(project, "README.md"), "# Greeter\n");
-    git("add", "README.md");
-    git("commit", "-q", "-m", "Start");
+    const git = gitIn(project, base);
+    startRepository(git, project, { name: "Ana Dev", email: "ana@example.com" });
     const staging = join(project, ".claude", ".cc-writes");
     const leftover = join(staging, "settings.local.json.tmp.4242.a1b2c3d4e5f6");
     let stagingMade = false;
@@ -206,7 +201,7 @@ test.describe("a step driven by a real agent", () => {
     test.skip(!existsSync(join(agents, "claude")), "scripts/real-agents.sh installs Claude Code");
     const marks = join(base, "marks");
     mkdirSync(marks);
-    const git = (...args: string[]) => execFileSync("git", args, { cwd: project, encoding: "utf8", env: { PATH: process.env.PATH!, HOME: base } }).replace(/\s+$/, "");
+    const git = gitIn(project, base);
     git("init", "-q", "-b", "main");
     git("config", "user.name", "Ana Dev");
     git("config", "user.email", "ana@example.com");

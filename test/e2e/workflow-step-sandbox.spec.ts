@@ -12,6 +12,7 @@ import { delimiter, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startModelServer, type ModelServer, type ScriptedAnswer } from "../../packages/harness-vantrel/test-support/model-server";
 import { expect, test } from "./fixtures";
+import { gitIn, startRepository } from "./repositories";
 import { screenshots } from "./screens";
 import { fixturesBin, type StartedApp, type StartOptions } from "./start-app";
 import { answer, enableAgent, toolCall } from "./vantrel-agent-kit";
@@ -159,13 +160,8 @@ test("the generated quality workflow still implements, tests and commits inside 
 test("a step's agent writes nothing into .git, by its file tools or its commands, and the commit runs the person's own hook, never the agent's", async ({ startApp }) => {
   const marks = join(base, "marks");
   mkdirSync(marks);
-  const git = (...args: string[]) => execFileSync("git", ["-C", project, ...args], { encoding: "utf8", env: { PATH: process.env.PATH!, HOME: base } }).trim();
-  git("init", "-q", "-b", "main");
-  git("config", "user.name", "Tester");
-  git("config", "user.email", "tester@example.com");
-  writeFileSync(join(project, "README.md"), "# Greeter\n");
-  git("add", "README.md");
-  git("commit", "-q", "-m", "Start");
+  const git = gitIn(project, base);
+  startRepository(git, project, { name: "Tester", email: "tester@example.com" });
   // The person's own hook, which notes that it ran.
   const hook = join(project, ".git", "hooks", "pre-commit");
   const persons = `#!/bin/sh\necho ran >> "${join(marks, "person")}"\n`;
