@@ -6,7 +6,7 @@ import remarkParse from "remark-parse";
 import { unified } from "unified";
 import { afterEach, describe, expect, it } from "vitest";
 import { Markdown } from "./markdown";
-import { boundDepth, deepestNesting, nestingOf, nestsTooDeep, plainTextOf, type SyntaxNode } from "./nesting";
+import { boundDepth, deepestNesting, mostMarkRuns, nestingOf, nestsTooDeep, plainTextOf, type SyntaxNode } from "./nesting";
 
 afterEach(cleanup);
 
@@ -152,6 +152,25 @@ describe("finding text that nests too deep to draw as Markdown", () => {
         if (parsed > deepestNesting) expect(nestsTooDeep(text)).toBe(true);
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe("finding paragraphs crowded with marks", () => {
+  it("takes a text past the bound exactly where one of its paragraphs holds more runs than it, and is the depth check elsewhere", () => {
+    // Pieces of a paragraph with the runs of marks and brackets each holds.
+    const piece = fc.constantFrom(["a** ", 1], ["**b** ", 2], ["[c] ", 2], ["a~~ ", 1], ["word ", 0], ["`*x*` ", 0]) as fc.Arbitrary<[string, number]>;
+    const paragraph = fc.tuple(piece, fc.integer({ min: 0, max: 1_200 }), piece, fc.integer({ min: 0, max: 1_200 })).map(([first, times, second, more]) => ({
+      text: first[0].repeat(times) + second[0].repeat(more),
+      runs: first[1] * times + second[1] * more,
+    }));
+    fc.assert(
+      fc.property(fc.array(paragraph, { minLength: 1, maxLength: 3 }), (paragraphs) => {
+        const text = paragraphs.map((each) => each.text).join("\n\n");
+        const deep = nestingOf(text, deepestNesting) > deepestNesting;
+        expect(nestsTooDeep(text)).toBe(deep || paragraphs.some((each) => each.runs > mostMarkRuns));
+      }),
+      { numRuns: 300 },
     );
   });
 });
